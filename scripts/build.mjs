@@ -1,0 +1,35 @@
+#!/usr/bin/env node
+// Builds the pages: each classic script under src/renderer compiles to its own .js in
+// build/renderer; html, css, images and assets are copied beside them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve, relative, dirname } from 'node:path';
+import { createRequire } from 'node:module';
+
+const root = resolve(import.meta.dirname, '..');
+const src = join(root, 'src/renderer');
+const out = join(root, 'build/renderer');
+const require = createRequire(import.meta.url);
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const tsc = require.resolve('typescript/bin/tsc');
+const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.renderer.json')], { stdio: 'inherit' });
+if (r.status !== 0) {
+  console.error('[build] page scripts failed to compile');
+  process.exit(r.status ?? 1);
+}
+
+function copyAssets(dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) copyAssets(p);
+    else if (!name.endsWith('.ts')) {
+      const dest = join(out, relative(src, p));
+      mkdirSync(dirname(dest), { recursive: true });
+      cpSync(p, dest);
+    }
+  }
+}
+copyAssets(src);

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Makes a fresh machine ready for `npm test` (--test) or `npm run demo` (--demo):
+// installs the locked npm packages when they are missing or stale, and the Debian
+// packages the app and the tests use when they are missing and we may install them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const forTests = process.argv.includes('--test');
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) {
+    console.error(`[setup] ${cmd} ${args.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+// Debian packages: the browser engine always; the display, window manager, bus and
+// PDF tools only for the tests.
+const wanted = [['chromium', process.env.QUELMO_CHROMIUM ? null : 'chromium']];
+if (forTests) {
+  wanted.push(['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['xdotool', 'xdotool'], ['dbus-daemon', 'dbus'],
+    ['dbus-launch', 'dbus-x11'], ['zenity', 'zenity'], ['pdftoppm', 'poppler-utils']);
+}
+const missing = wanted.filter(([cmd, pkg]) => pkg && !has(cmd)).map(([, pkg]) => pkg);
+if (missing.length) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && has('apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing, 'fonts-dejavu-core'], { stdio: 'inherit', env });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  } else {
+    console.error(`[setup] missing system packages: ${missing.join(' ')}`);
+    console.error(`[setup] install them with: sudo apt-get install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+}
+
+// npm packages: install from the lock file when node_modules is absent or older than it.
+const marker = join(root, 'node_modules/.package-lock.json');
+const lock = join(root, 'package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  run('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts=false']);
+}

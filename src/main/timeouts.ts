@@ -1,0 +1,13 @@
+// Every request the main process makes has a time-out; they live here so tests can shrink them.
+// Values are milliseconds. Mutate through `setTimeouts` only.
+export const timeouts = {
+  /** ordinary portal requests (login, pulls, pushes, feeds) */
+  portalRequest: 30_000,
+} as Record<string, number>;
+
+export function setTimeouts(overrides: Record<string, number>): void {
+  for (const [k, v] of Object.entries(overrides)) {
+    if (!Number.isFinite(v) || v <= 0) throw new Error(`bad time-out ${k}`);
+    timeouts[k] = v;
+  }
+}
