@@ -6,14 +6,8 @@ import { handle } from './registry.ts';
 
 export function registerMapKeyHandlers(): void {
   handle('config:getGoogleMapsKey', async () => {
-    let session = null;
     try {
-      session = loadSession();
-    } catch {
-      session = null;
-    }
-    try {
-      return await getGoogleMapsKey(getDatabase(), session);
+      return await getGoogleMapsKey(getDatabase(), loadSession());
     } catch {
       return '';
     }

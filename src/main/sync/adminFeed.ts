@@ -1,6 +1,6 @@
 // The administrative settings feed, the map key (with its local cache) and address geocoding.
 import type { Database } from 'better-sqlite3';
-import { portalFetch, PortalUnreachable, type PortalAnswer, type PortalRequest } from './portal.ts';
+import { portalFetch, type PortalAnswer, type PortalRequest } from './portal.ts';
 import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from '../timeouts.ts';
 
@@ -8,13 +8,8 @@ type Db = Database;
 
 export const MAP_KEY_CACHE = 'google_maps_api_key_global_cache';
 
-async function request(endpoint: string, req: PortalRequest): Promise<PortalAnswer> {
-  try {
-    return await portalFetch(endpoint, { timeoutMs: timeouts.portalRequest, ...req });
-  } catch (err) {
-    if (err instanceof PortalUnreachable) throw new Error(err.message);
-    throw err;
-  }
+function request(endpoint: string, req: PortalRequest): Promise<PortalAnswer> {
+  return portalFetch(endpoint, { timeoutMs: timeouts.portalRequest, ...req });
 }
 
 /** Reads an answer where only `success: false` marks a refusal. */

@@ -2,7 +2,7 @@
 // order within each entity type, and settles every confirmed or finally refused entry in the
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
-import { portalFetch, PortalUnreachable } from './portal.ts';
+import { portalFetch } from './portal.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
@@ -133,13 +133,8 @@ export async function pushEntry(token: string, entry: OutboxEntry): Promise<Reco
   if (!endpoint) throw new Error(`Sem endpoint de push para "${entry.entity_type}".`);
   const body = wireBody(payload);
   const method = entry.operation === 'delete' && (entry.entity_type === 'usuario' || entry.entity_type === 'demanda') ? 'DELETE' : 'POST';
-  let answer;
-  try {
-    answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
-  } catch (err) {
-    if (err instanceof PortalUnreachable) throw new Error(err.message);
-    throw err;
-  }
+  // An unreachable server (PortalUnreachable) is a retryable failure with the client's text.
+  const answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(INVALID_PUSH_ANSWER);
   if (answer.status >= 200 && answer.status <= 299 && answer.body.success === true) return answer.body;
   const message = answer.message ?? DEFAULT_PUSH_FAILURE;

@@ -2,7 +2,7 @@
 // page. Table and column names only ever come from the fixed lists below or from the
 // local schema; every value is bound.
 import type { Database, Statement } from 'better-sqlite3';
-import { portalFetch, PortalUnreachable } from './portal.ts';
+import { portalFetch } from './portal.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from '../timeouts.ts';
 
@@ -116,13 +116,8 @@ export async function fetchPage(token: string, table: string, since: string, off
   assertKnownTable(table);
   const query: Record<string, string | number> = { table, offset };
   if (since) query.since = since;
-  let answer;
-  try {
-    answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
-  } catch (err) {
-    if (err instanceof PortalUnreachable) throw new Error(err.message);
-    throw err;
-  }
+  // An unreachable server fails with the client's own text (PortalUnreachable).
+  const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
   if (answer.status < 200 || answer.status > 299 || body.success !== true) {
@@ -295,7 +290,7 @@ export async function syncTable(
   report(0, false);
   const collected: Row[] = [];
   let total = 0;
-  let lastServerTime = '';
+  let lastServerTime: string;
   let offset = 0;
   while (true) {
     const page = await fetchPage(token, table, since, offset);
