@@ -1,6 +1,9 @@
 // Shared set-up of the sync tests: a temp database, outbox rows as the writers queue them, and
 // the development portal on loopback with the app pointed at it.
+import type { TestContext } from 'node:test';
 import type { Db } from '../../../src/main/db/connection.ts';
+import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { startDevPortal, type DevPortal, type DevPortalOptions, type LoggedRequest } from '../../../tools/devPortal/index.ts';
 import type { OutboxEntry } from '../../../src/main/sync/outbox.ts';
 
 export { tempDb, tempDir } from '../db/tempDb.ts';
@@ -27,4 +30,20 @@ export function demanda(id: number, extra: Record<string, unknown> = {}): Record
 
 export function history(id: number, demandaId: number): Record<string, unknown> {
   return { id, demanda_id: demandaId, acao: 'x', data_acao: '2026-01-01 00:00:00', local_dirty: id < 0 ? 1 : 0 };
+}
+
+/** The development portal on loopback, the app pointed at it, and an administrator's token. */
+export async function devPortal(t: TestContext, options: DevPortalOptions = {}): Promise<{ portal: DevPortal; token: string }> {
+  const portal = await startDevPortal(options);
+  setApiBaseUrl(portal.url);
+  t.after(async () => {
+    setApiBaseUrl(null);
+    await portal.stop();
+  });
+  return { portal, token: portal.state.issueToken(1) };
+}
+
+/** The requests made to one endpoint, oldest first. */
+export function requests(portal: DevPortal, endpoint: string): LoggedRequest[] {
+  return portal.log.filter((r) => r.endpoint === endpoint);
 }
