@@ -12,6 +12,8 @@ export interface PortalRequest {
   body?: unknown;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** extra request headers */
+  headers?: Record<string, string>;
 }
 
 export interface PortalAnswer {
@@ -44,6 +46,7 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(req.body);
   }
+  if (req.headers) Object.assign(headers, req.headers);
   const timeout = AbortSignal.timeout(req.timeoutMs ?? timeouts.portalRequest);
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   let res: Response;
