@@ -390,7 +390,7 @@ export function escapeLike(text: string): string {
 export function getLogradouroSuggestions(db: Db, term: string): LogradouroSuggestion[] {
   return db
     .prepare(
-      `SELECT id, nome, bairro, cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
+      `SELECT id, nome, bairro, COALESCE(cep, '') AS cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
     )
     .all(`%${escapeLike(term)}%`) as LogradouroSuggestion[];
 }

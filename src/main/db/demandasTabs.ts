@@ -46,6 +46,13 @@ export interface ActingUser {
   userRole: string;
 }
 
+/** The acting user of a session's user record (`id`, `role`), or null when it has none. */
+export function actingUserOf(user: { id?: unknown; role?: unknown } | null | undefined): ActingUser | null {
+  if (!user || typeof user.role !== 'string') return null;
+  const id = toDemandaId(user.id);
+  return id === null ? null : { userId: id, userRole: user.role };
+}
+
 export interface TabDescriptor {
   key: TabKey;
   label: string;
@@ -72,7 +79,8 @@ const ADDRESS_NOT_EXCLUDED = `NOT EXISTS (SELECT 1 FROM logradouros_gerencia_exc
 const INSIDE_UNIT = `(d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)`;
 
 // Tandel calls the server routed to no drainage destination and nobody holds.
-const UNROUTED_TANDEL = `(d.tipo = 'Tandel' AND d.destino_drenagem = 'nenhum' AND d.atribuido_a_id IS NULL)`;
+// A NULL destination counts as empty text, so that the NOT below never meets a NULL.
+const UNROUTED_TANDEL = `(d.tipo = 'Tandel' AND COALESCE(d.destino_drenagem, '') = 'nenhum' AND d.atribuido_a_id IS NULL)`;
 
 const TAB_CONDITIONS: Record<DemandaTabKey, { sql: string; insideCut: boolean }> = {
   criadas_por_mim: {
