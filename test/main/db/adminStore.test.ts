@@ -10,7 +10,7 @@ import {
   listUsuarios,
 } from '../../../src/main/db/adminStore.ts';
 import { setLocalSetting } from '../../../src/main/db/localSettings.ts';
-import { testProtectedStorage } from '../session/testStorage.ts';
+import { testProtectedStorage } from '../session/helpers.ts';
 import { tempDb } from './tempDb.ts';
 import { insert } from './demandasFixture.ts';
 
