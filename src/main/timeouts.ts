@@ -3,6 +3,14 @@
 export const timeouts = {
   /** ordinary portal requests (login, pulls, pushes, feeds) */
   portalRequest: 30_000,
+  /** the login; past it the server counts as unreachable and the offline login is tried */
+  login: 30_000,
+  /** the public team list */
+  equipePublico: 30_000,
+  /** one team photo download */
+  equipeFoto: 30_000,
+  /** a maintenance tool of the server, which may run long */
+  maintenance: 300_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

@@ -12,6 +12,8 @@ export interface PortalRequest {
   body?: unknown;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** extra request headers */
+  headers?: Record<string, string>;
 }
 
 export interface PortalAnswer {
@@ -22,6 +24,8 @@ export interface PortalAnswer {
   body: Record<string, unknown> | null;
   /** the server's `message` when it gave one */
   message: string | null;
+  /** why the body is not a JSON record (the parser's text), or null when it is one */
+  unreadable: string | null;
 }
 
 /** The server could not be reached (network failure, time-out, reset). */
@@ -42,6 +46,7 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(req.body);
   }
+  if (req.headers) Object.assign(headers, req.headers);
   const timeout = AbortSignal.timeout(req.timeoutMs ?? timeouts.portalRequest);
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   let res: Response;
@@ -50,17 +55,69 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     res = await fetch(endpointUrl(endpoint, req.query), { method: req.method ?? 'GET', headers, body: payload, signal });
     text = await res.text();
   } catch (err) {
-    const timedOut = timeout.aborted;
-    throw new PortalUnreachable(timedOut ? 'time-out' : (err as Error).message || 'network failure', timedOut);
+    throw unreachable(err, timeout);
   }
   let body: Record<string, unknown> | null = null;
+  let unreadable: string | null = null;
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-  } catch {
-    body = null;
+    else unreadable = 'a resposta não é um registro JSON';
+  } catch (err) {
+    unreadable = (err as Error).message;
   }
   const message = body && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null;
-  const ok = res.status >= 200 && res.status < 300 && body !== null && body.success === true;
-  return { status: res.status, ok, body, message };
+  const ok = isSuccessStatus(res.status) && body !== null && body.success === true;
+  return { status: res.status, ok, body, message, unreadable };
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+// fetch reports every network failure as "fetch failed"; the cause says what happened.
+function unreachable(err: unknown, timeout: AbortSignal): PortalUnreachable {
+  if (timeout.aborted) return new PortalUnreachable('time-out', true);
+  const e = err as Error & { cause?: { message?: unknown } };
+  const cause = e.cause && typeof e.cause.message === 'string' && e.cause.message ? e.cause.message : '';
+  return new PortalUnreachable(cause || e.message || 'network failure', false);
+}
+
+export interface Download {
+  status: number;
+  /** the body, or null when the status was not a success, there was no body or it passed `maxBytes` */
+  bytes: Buffer | null;
+  /** the transfer was cut off because the body passed `maxBytes` */
+  tooLarge: boolean;
+}
+
+/**
+ * GET of a public file on the portal's host (no token), read as a stream and cancelled as soon
+ * as it passes `maxBytes`; a declared length is not trusted. Throws `PortalUnreachable`.
+ */
+export async function portalDownload(url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<Download> {
+  const timeout = AbortSignal.timeout(opts.timeoutMs);
+  try {
+    const res = await fetch(url, { signal: timeout });
+    if (!isSuccessStatus(res.status) || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      return { status: res.status, bytes: null, tooLarge: false };
+    }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    while (true) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > opts.maxBytes) {
+        await reader.cancel().catch(() => {});
+        return { status: res.status, bytes: null, tooLarge: true };
+      }
+      chunks.push(value);
+    }
+    return { status: res.status, bytes: Buffer.concat(chunks, total), tooLarge: false };
+  } catch (err) {
+    throw unreachable(err, timeout);
+  }
 }

@@ -1,0 +1,52 @@
+// The one SQLite connection of the process: opened on first use, prepared, schema applied,
+// upgrade steps run, then kept for the life of the process.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { appDataDir } from '../platform/paths.ts';
+import { applySchema } from './schema.ts';
+import { normalizeSearchText } from './search.ts';
+import { runMigrations } from './upgrades.ts';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'quelmo.sqlite';
+
+let current: Db | null = null;
+
+/** Opens and prepares the database file in `dir` (a new connection, not the shared one). */
+export function openDatabaseAt(dir: string): Db {
+  const db = new Database(join(dir, DATABASE_FILE));
+  try {
+    db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    applySchema(db);
+    runMigrations(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** The shared connection; the first call opens it in the app-data folder and raises any failure. */
+export function getDatabase(): Db {
+  if (!current) current = openDatabaseAt(appDataDir());
+  return current;
+}
+
+/** Closes the shared connection; the next `getDatabase` opens again (tests, the app-data folder changing). */
+export function closeDatabase(): void {
+  if (current) {
+    current.close();
+    current = null;
+  }
+}
+
+/**
+ * Runs `work` as one transaction; inside another one it becomes a savepoint, rolled back alone
+ * when it throws. The error passes on to the caller.
+ */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work)();
+}

@@ -1,0 +1,66 @@
+// The unit's area and the inside-unit flag of demands (`dentro_gerencia_ostrel`): 1 inside,
+// 0 outside, NULL without usable coordinates or while no area is stored.
+import type { Db } from './connection.ts';
+import { deployment } from '../config.ts';
+import { coordinate } from '../geo/numbers.ts';
+import { pointInMultiPolygon } from '../geo/pointInPolygon.ts';
+import { parseMultiPolygonWkt, type MultiPolygon } from '../geo/wkt.ts';
+
+export { parseMultiPolygonWkt, pointInMultiPolygon };
+export type { MultiPolygon };
+
+/** The unit polygon from the local `geometries`, or null when the row or its WKT is missing. */
+export function getGerenciaOstrelPolygon(db: Db): MultiPolygon | null {
+  const row = db.prepare('SELECT wkt FROM geometries WHERE id = ?').get(deployment().gerenciaOstrelId) as
+    | { wkt: unknown }
+    | undefined;
+  if (!row || typeof row.wkt !== 'string' || row.wkt.trim() === '') return null;
+  return parseMultiPolygonWkt(row.wkt);
+}
+
+/** 1 / 0 against the polygon; null without a polygon or without both coordinates as numbers. */
+export function classifyDentroGerencia(
+  latitude: unknown,
+  longitude: unknown,
+  polygon: MultiPolygon | null,
+): 0 | 1 | null {
+  if (!polygon) return null;
+  const lat = coordinate(latitude);
+  const lng = coordinate(longitude);
+  if (lat === null || lng === null) return null;
+  return pointInMultiPolygon([lng, lat], polygon) ? 1 : 0;
+}
+
+/** Row transform for pulled pages of `demandas`: classifies every row again (in place). */
+export function markDentroGerenciaOstrel<T extends Record<string, unknown>>(
+  rows: T[],
+  polygon: MultiPolygon | null,
+): (T & { dentro_gerencia_ostrel: 0 | 1 | null })[] {
+  for (const row of rows) {
+    (row as Record<string, unknown>).dentro_gerencia_ostrel = classifyDentroGerencia(row.latitude, row.longitude, polygon);
+  }
+  return rows as (T & { dentro_gerencia_ostrel: 0 | 1 | null })[];
+}
+
+/** Classifies the stored demands whose flag is NULL; returns how many it set. */
+export function backfillDentroGerenciaOstrel(db: Db, polygon: MultiPolygon | null): number {
+  if (!polygon) return 0;
+  const pending = db
+    .prepare(
+      `SELECT id, latitude, longitude FROM demandas
+        WHERE dentro_gerencia_ostrel IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL`,
+    )
+    .all() as { id: number; latitude: unknown; longitude: unknown }[];
+  if (pending.length === 0) return 0;
+  const update = db.prepare('UPDATE demandas SET dentro_gerencia_ostrel = ? WHERE id = ?');
+  let set = 0;
+  db.transaction(() => {
+    for (const d of pending) {
+      const flag = classifyDentroGerencia(d.latitude, d.longitude, polygon);
+      if (flag === null) continue; // stored text that is no number stays unclassified
+      update.run(flag, d.id);
+      set++;
+    }
+  })();
+  return set;
+}

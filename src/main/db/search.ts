@@ -1,0 +1,15 @@
+// Accent- and case-insensitive folding of texts for search. SQL statements reach the same
+// folding through the deterministic function `normalize_search` registered on the connection.
+
+const MARKS = /\p{M}/gu;
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
+
+export function normalizeSearchText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .replace(NOT_LETTER_OR_DIGIT, ' ')
+    .trim();
+}

@@ -1,0 +1,78 @@
+// Idempotent upgrade steps run after the schema at every open. There is no version number:
+// each step detects by itself whether it still has work to do. Only step 4 is one transaction.
+import type { Db } from './connection.ts';
+import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
+
+export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
+export const MARKER_MULTIPOLYGON = '_fix_dentro_gerencia_ostrel_multipolygon_2026_10_20';
+export const SEEDED_SYSTEM_CONFIGS = ['auto_atribuir_drenagem', 'exibir_vistoria_rotina', 'maintenance_mode'] as const;
+
+function columns(db: Db, table: string): Set<string> {
+  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** Table and column names come from the fixed calls below, never from outside. */
+function addColumnIfMissing(db: Db, table: string, column: string, definition: string): void {
+  if (!columns(db, table).has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+function hasMarker(db: Db, name: string): boolean {
+  return db.prepare('SELECT 1 FROM sync_state WHERE table_name = ?').get(name) !== undefined;
+}
+
+function writeMarker(db: Db, name: string): void {
+  db.prepare("INSERT OR REPLACE INTO sync_state (table_name, last_synced_at) VALUES (?, '')").run(name);
+}
+
+export function runMigrations(db: Db): void {
+  // 1. obsolete cache of standard answers, replaced by the catalogue cache
+  db.exec('DROP TABLE IF EXISTS ondra_respostas_padrao_cache');
+
+  // 2. inside-unit flag and drainage routing on demands
+  addColumnIfMissing(db, 'demandas', 'dentro_gerencia_ostrel', 'INTEGER');
+  addColumnIfMissing(db, 'demandas', 'destino_drenagem', 'TEXT');
+
+  // 3. clear every stored flag once; the next sync's backfill fills them
+  if (!hasMarker(db, MARKER_FLAGS_CLEARED)) {
+    db.exec('UPDATE demandas SET dentro_gerencia_ostrel = NULL');
+    writeMarker(db, MARKER_FLAGS_CLEARED);
+  }
+
+  // 4. classify again against the stored area (parts of a multipolygon are separate polygons)
+  if (!hasMarker(db, MARKER_MULTIPOLYGON)) {
+    db.transaction(() => {
+      db.exec('UPDATE demandas SET dentro_gerencia_ostrel = NULL');
+      backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db));
+      writeMarker(db, MARKER_MULTIPOLYGON);
+    })();
+  }
+
+  // 5. dirty marks on subjects and history
+  addColumnIfMissing(db, 'assuntos', 'local_dirty', 'INTEGER NOT NULL DEFAULT 0');
+  addColumnIfMissing(db, 'demandas_historico', 'local_dirty', 'INTEGER NOT NULL DEFAULT 0');
+
+  // 6. shared settings the screens expect; an existing value is never changed
+  const seed = db.prepare("INSERT INTO system_configs (chave, valor) VALUES (?, '0') ON CONFLICT (chave) DO NOTHING");
+  for (const chave of SEEDED_SYSTEM_CONFIGS) seed.run(chave);
+
+  // 7. legacy geocoding exceptions table, copied while it exists (older ones had no local_dirty)
+  if (tableExists(db, 'geocoding_exceptions')) {
+    const dirty = columns(db, 'geocoding_exceptions').has('local_dirty') ? 'COALESCE(local_dirty, 0)' : '0';
+    db.exec(
+      `INSERT INTO logradouros_geocoding_excecoes (logradouro_id, local_dirty)
+         SELECT logradouro_id, ${dirty} FROM geocoding_exceptions
+          WHERE logradouro_id IS NOT NULL
+       ON CONFLICT (logradouro_id) DO NOTHING`,
+    );
+  }
+
+  // 8. columns of later module versions
+  addColumnIfMissing(db, 'logradouros_gerencia_excecoes', 'local_dirty', 'INTEGER NOT NULL DEFAULT 0');
+  addColumnIfMissing(db, 'not_tipos', 'qr_blob', 'BLOB');
+  addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
+}

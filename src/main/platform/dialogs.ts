@@ -1,0 +1,163 @@
+// The save dialog: the desktop portal's file chooser, else zenity, else a fresh file in the
+// user's Downloads folder (the caller tells the user where it went).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { call, onSignal, sessionBus, uniqueName, Variant } from './dbus.ts';
+import type { MessageBus } from './dbus.ts';
+
+export interface FileFilter {
+  /** shown to the user, e.g. "Documento PDF" */
+  name: string;
+  /** without the dot, e.g. ["pdf"] */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  /** the file name proposed to the user (a bare name; any folder part is dropped) */
+  defaultName: string;
+  filters?: FileFilter[];
+  title?: string;
+  /** defaults to the session bus; null skips the portal */
+  bus?: MessageBus | null;
+  /** defaults to `zenity` on PATH; null skips it */
+  zenity?: string | null;
+  /** defaults to the user's Downloads folder */
+  downloadsDir?: string;
+}
+
+export type SaveDialogResult =
+  | { canceled: true }
+  /** `via` "downloads": no dialog could be shown; the file was created empty under that name */
+  | { canceled: false; filePath: string; via: 'portal' | 'zenity' | 'downloads' };
+
+/** A name that cannot leave the chosen folder. */
+export function safeFileName(name: string): string {
+  const printable = [...String(name)].filter((c) => c.charCodeAt(0) >= 0x20).join('');
+  const base = printable.split(/[/\\]/).pop()!.trim();
+  return base === '' || base === '.' || base === '..' ? 'arquivo' : base;
+}
+
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+
+/** Answers the result, or null when no portal file chooser is there. */
+async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+  const token = `quelmo${randomBytes(8).toString('hex')}`;
+  const expected = `${PORTAL_PATH}/request/${uniqueName(bus).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+  const seen: { path: string; sender: string; body: unknown[] }[] = [];
+  let wake: () => void = () => {};
+  const stop = await onSignal(bus, { interface: 'org.freedesktop.portal.Request', member: 'Response' }, (body, msg) => {
+    seen.push({ path: msg.path, sender: msg.sender, body });
+    wake();
+  });
+  try {
+    const portalFilters = filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
+    const options: Record<string, InstanceType<typeof Variant>> = {
+      handle_token: new Variant('s', token),
+      current_name: new Variant('s', name),
+    };
+    if (portalFilters.length) {
+      options.filters = new Variant('a(sa(us))', portalFilters);
+      options.current_filter = new Variant('(sa(us))', portalFilters[0]);
+    }
+    let reply;
+    try {
+      reply = await call(bus, {
+        destination: PORTAL, path: PORTAL_PATH, interface: 'org.freedesktop.portal.FileChooser',
+        member: 'SaveFile', signature: 'ssa{sv}', body: ['', title, options],
+      });
+    } catch {
+      return null;
+    }
+    const handle = String(reply.body[0]);
+    // Only the portal that took the request may answer it.
+    const mine = () => seen.find((s) => s.sender === reply.sender && (s.path === handle || s.path === expected));
+    let answer = mine();
+    while (!answer) {
+      await new Promise<void>((r) => (wake = r));
+      answer = mine();
+    }
+    const [code, results] = answer.body as [number, Record<string, { value: unknown }>];
+    if (code !== 0) return { canceled: true };
+    const uri = (results?.uris?.value as string[] | undefined)?.[0];
+    if (!uri || !uri.startsWith('file:')) return { canceled: true };
+    return { canceled: false, filePath: fileURLToPath(uri), via: 'portal' };
+  } finally {
+    stop();
+  }
+}
+
+/** Answers the result, or null when zenity cannot run (missing, no display). */
+function zenitySave(cmd: string, path: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve(null);
+  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${path}`];
+  for (const f of filters) args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return new Promise((resolve) => {
+    let out = '';
+    let err = '';
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', () => resolve(null));
+    child.on('close', (code) => {
+      const chosen = out.replace(/\r?\n$/, '');
+      if (code === 0 && chosen) resolve({ canceled: false, filePath: chosen, via: 'zenity' });
+      else if (code === 1 && !/cannot open display/i.test(err)) resolve({ canceled: true });
+      else resolve(null);
+    });
+  });
+}
+
+/** The user's Downloads folder as the desktop names it. */
+export function downloadsFolder(): string {
+  const home = homedir();
+  try {
+    const conf = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(conf);
+    if (m) {
+      const dir = m[1].replace(/^\$HOME/, home);
+      if (dir.startsWith('/') && dir !== home) return dir;
+    }
+  } catch {
+    /* no user-dirs file */
+  }
+  return join(home, 'Downloads');
+}
+
+/** Creates a new empty file in `dir` named like `name`, never replacing one: "x.pdf", "x (1).pdf", ... */
+export function reserveFreshFile(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; ; n++) {
+    const path = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      closeSync(openSync(path, 'wx', 0o644));
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/**
+ * Asks where to save. The portal and zenity confirm an overwrite themselves; the Downloads
+ * fallback never overwrites.
+ */
+export async function showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialogResult> {
+  const name = safeFileName(opts.defaultName);
+  const filters = opts.filters ?? [];
+  const title = opts.title ?? 'Salvar arquivo';
+  const downloads = opts.downloadsDir ?? downloadsFolder();
+  const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
+  const viaPortal = bus ? await portalSave(bus, name, filters, title) : null;
+  if (viaPortal) return viaPortal;
+  const zenity = opts.zenity === undefined ? 'zenity' : opts.zenity;
+  const viaZenity = zenity ? await zenitySave(zenity, join(downloads, name), filters, title) : null;
+  if (viaZenity) return viaZenity;
+  return { canceled: false, filePath: reserveFreshFile(downloads, name), via: 'downloads' };
+}

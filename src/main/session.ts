@@ -1,0 +1,154 @@
+// The session of the logged-in user and the credentials remembered for offline login, each a
+// small file in the app-data folder. Nothing is cached in memory: every read goes to the
+// file, so a login, logout or expiry seen by one handler holds for the next request at once.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { appDataDir } from './platform/paths.ts';
+import { getProtectedStorage } from './platform/protectedStorage.ts';
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  role: string;
+  [key: string]: unknown;
+}
+
+export interface SessionRecord {
+  token: string;
+  user: SessionUser;
+  offline?: boolean;
+}
+
+export interface CredentialsRecord {
+  email: string;
+  senha: string;
+  user: SessionUser;
+  token: string;
+}
+
+export const SESSION_FILE = 'session.bin';
+export const CREDENTIALS_FILE = 'credentials.bin';
+
+const MAGIC = Buffer.from('QLM1', 'ascii');
+const FLAG_PLAIN = 0;
+const FLAG_PROTECTED = 1;
+
+function filePath(name: string): string {
+  return join(appDataDir(), name);
+}
+
+// Temp file beside the target (same file system), created exclusively with 0600, then renamed
+// over the target, so a reader sees the old or the new file and never half of one.
+function writeAtomically(path: string, data: Buffer): void {
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    try {
+      writeSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // already gone
+    }
+    throw err;
+  }
+}
+
+function writeRecord(name: string, record: unknown, requireProtection: boolean): void {
+  const json = JSON.stringify(record);
+  const storage = getProtectedStorage();
+  const isProtected = storage.isEncryptionAvailable();
+  if (!isProtected && requireProtection) throw new Error('protected storage unavailable');
+  const payload = isProtected ? storage.encryptString(json) : Buffer.from(json, 'utf8');
+  writeAtomically(filePath(name), Buffer.concat([MAGIC, Buffer.from([isProtected ? FLAG_PROTECTED : FLAG_PLAIN]), payload]));
+}
+
+function decrypt(data: Buffer): string {
+  return getProtectedStorage().decryptString(data);
+}
+
+/** The record in a file, or null when there is none or it cannot be read. */
+function readRecord(name: string): unknown {
+  let raw: Buffer;
+  try {
+    raw = readFileSync(filePath(name));
+  } catch {
+    return null;
+  }
+  try {
+    let text: string;
+    if (raw.length >= MAGIC.length && raw.subarray(0, MAGIC.length).equals(MAGIC)) {
+      const payload = raw.subarray(MAGIC.length + 1);
+      // any flag but 1 counts as plain text
+      text = raw[MAGIC.length] === FLAG_PROTECTED ? decrypt(payload) : payload.toString('utf8');
+    } else {
+      // files of earlier versions: the whole file encrypted, or plain JSON
+      try {
+        text = decrypt(raw);
+      } catch {
+        text = raw.toString('utf8');
+      }
+    }
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function removeFile(name: string): void {
+  try {
+    unlinkSync(filePath(name));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Writes the session, protected when the OS storage is available, else as plain text. Throws on failure. */
+export function saveSession(session: SessionRecord): void {
+  writeRecord(SESSION_FILE, session, false);
+}
+
+/** The stored session; one without a text `token` and a `user` record counts as absent. */
+export function loadSession(): SessionRecord | null {
+  const rec = readRecord(SESSION_FILE);
+  if (!isObject(rec) || typeof rec.token !== 'string' || !isObject(rec.user)) return null;
+  return rec as unknown as SessionRecord;
+}
+
+export function clearSession(): void {
+  removeFile(SESSION_FILE);
+}
+
+/**
+ * Remembers the credentials, only ever in protected form. True when the file was written and
+ * reads back with the same e-mail and password; false when protected storage is unavailable.
+ * A failed write or encryption throws.
+ */
+export function saveCredentials(credentials: CredentialsRecord): boolean {
+  if (!getProtectedStorage().isEncryptionAvailable()) return false;
+  writeRecord(CREDENTIALS_FILE, credentials, true);
+  const back = loadCredentials();
+  return back !== null && back.email === credentials.email && back.senha === credentials.senha;
+}
+
+/** The remembered credentials; a record without a text e-mail and password counts as absent. */
+export function loadCredentials(): CredentialsRecord | null {
+  const rec = readRecord(CREDENTIALS_FILE);
+  if (!isObject(rec) || typeof rec.email !== 'string' || typeof rec.senha !== 'string') return null;
+  return rec as unknown as CredentialsRecord;
+}
+
+export function clearCredentials(): void {
+  removeFile(CREDENTIALS_FILE);
+}

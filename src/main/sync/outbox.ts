@@ -1,0 +1,235 @@
+// Outbox drain: pushes queued local changes in the order they were written, keeping that
+// order within each entity type, and settles every confirmed or finally refused entry in the
+// same transaction that deletes it. One pass runs at a time.
+import type { Database } from 'better-sqlite3';
+import { portalFetch } from './portal.ts';
+import { pushUrl } from './documentacaoPush.ts';
+import { settleConfirmation, settleRefusal } from './settle.ts';
+import { getProtectedStorage } from '../platform/protectedStorage.ts';
+import { timeouts } from '../timeouts.ts';
+
+type Db = Database;
+
+export interface OutboxEntry {
+  id: number;
+  entity_type: string;
+  entity_local_id: number | null;
+  operation: string;
+  payload: string;
+  created_at?: string;
+  attempts?: number;
+  last_error?: string | null;
+}
+
+export interface RejectedEntry {
+  outboxId: number;
+  entityType: string;
+  entityLocalId: number | null;
+  message: string;
+  payload: Record<string, unknown> | null;
+}
+
+export interface DrainResult {
+  sent: number;
+  rejected: RejectedEntry[];
+}
+
+/** A final refusal: the entry is dropped. */
+export class PushRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushRejectedError';
+  }
+}
+
+/**
+ * The server refused the token. Never final: queued work must outlive an expired session, so
+ * the entry stays and the pass ends (every later push would be refused the same way).
+ */
+export class PushUnauthorizedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushUnauthorizedError';
+  }
+}
+
+export const DEFAULT_PUSH_FAILURE = 'Falha ao enviar mudança offline.';
+export const INVALID_PUSH_ANSWER = 'Resposta inválida do servidor ao enviar mudança offline.';
+export const PROTECTED_PASSWORD_LOST = 'Não foi possível recuperar a senha protegida desta alteração.';
+
+const ENDPOINTS: Readonly<Record<string, string>> = {
+  vistoria: 'push_vistoria.php',
+  demanda: 'push_demanda.php',
+  usuario: 'usuarios.php',
+  usuario_status: 'usuarios.php?action=toggle_status',
+  system_config: 'configuracoes.php',
+  role_permissions: 'configuracoes.php',
+  geocoding_exception: 'configuracoes.php',
+  gerencia_exception: 'gerencia_exception.php',
+  assunto: 'assuntos.php',
+  user_module: 'user_modules.php',
+  af_solicitante: 'mapa_afundamentos.php?entity=solicitante',
+  af_demanda: 'mapa_afundamentos.php?entity=demanda',
+  af_poligono: 'mapa_afundamentos.php?entity=poligono',
+  not_notificacao: 'notificacoes.php?entity=notificacao',
+  not_tipo: 'notificacoes.php?entity=tipo',
+};
+
+const ADMIN_ACTION_ENDPOINTS: Readonly<Record<string, string>> = {
+  assign: 'atribuir.php',
+  unassign: 'desatribuir.php',
+  mark_as_answered: 'demandas.php?action=mark_as_answered',
+  group: 'agrupar_demandas.php',
+  ungroup: 'desagrupar_demandas.php',
+};
+
+function own(map: Readonly<Record<string, string>>, key: unknown): string | undefined {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function parsePayload(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for the entries whose refusal is final. */
+export function shouldDiscardOnRejection(entry: Pick<OutboxEntry, 'entity_type' | 'operation'>): boolean {
+  if (entry.entity_type === 'demanda_admin_acao') return true;
+  return entry.operation === 'delete' && ['demanda', 'not_notificacao', 'not_tipo'].includes(entry.entity_type);
+}
+
+function endpointOf(entry: OutboxEntry, payload: Record<string, unknown>): string | undefined {
+  if (entry.entity_type === 'demanda_admin_acao') return own(ADMIN_ACTION_ENDPOINTS, payload.acao);
+  return own(ENDPOINTS, entry.entity_type) ?? pushUrl(entry.entity_type) ?? undefined;
+}
+
+/** The body that goes on the wire: desktop-only keys removed, a protected password restored. */
+function wireBody(payload: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(payload)) if (!k.startsWith('local_')) body[k] = v;
+  if (Object.prototype.hasOwnProperty.call(payload, 'local_senha_protegida')) {
+    const sealed = payload.local_senha_protegida;
+    let senha: string;
+    try {
+      if (typeof sealed !== 'string' || sealed === '') throw new Error('empty');
+      senha = getProtectedStorage().decryptString(Buffer.from(sealed, 'base64'));
+    } catch {
+      throw new Error(PROTECTED_PASSWORD_LOST);
+    }
+    body.senha = senha;
+  }
+  return body;
+}
+
+/** Sends one entry; returns the push answer or fails (final refusal or retryable error). */
+export async function pushEntry(token: string, entry: OutboxEntry): Promise<Record<string, unknown>> {
+  const payload = parsePayload(entry.payload);
+  if (payload === null) throw new Error('Conteúdo inválido na alteração pendente.');
+  const endpoint = endpointOf(entry, payload);
+  if (!endpoint) throw new Error(`Sem endpoint de push para "${entry.entity_type}".`);
+  const body = wireBody(payload);
+  const method = entry.operation === 'delete' && (entry.entity_type === 'usuario' || entry.entity_type === 'demanda') ? 'DELETE' : 'POST';
+  // An unreachable server (PortalUnreachable) is a retryable failure with the client's text.
+  const answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
+  if (answer.body === null) throw new Error(INVALID_PUSH_ANSWER);
+  if (answer.status >= 200 && answer.status <= 299 && answer.body.success === true) return answer.body;
+  const message = answer.message ?? DEFAULT_PUSH_FAILURE;
+  if (answer.status === 401) throw new PushUnauthorizedError(message);
+  const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
+  if (grouping && (answer.status >= 500 || answer.status === 408 || answer.status === 429)) throw new Error(message);
+  if (shouldDiscardOnRejection(entry)) throw new PushRejectedError(message);
+  throw new Error(message);
+}
+
+type Settled = 'settled' | 'gone' | 'changed';
+
+/**
+ * Runs a settlement and the entry's deletion in one transaction, after making sure the entry
+ * is still the one that was pushed: a writer may have dropped it, or folded a later edit
+ * into it while it was on its way (then it stays queued and the new payload goes next).
+ */
+function settleInTransaction(db: Db, entry: OutboxEntry, settle: () => void): Settled {
+  return db.transaction((): Settled => {
+    const current = db.prepare('SELECT payload FROM outbox WHERE id = ?').get(entry.id) as { payload: string } | undefined;
+    if (!current) return 'gone';
+    if (current.payload !== entry.payload) return 'changed';
+    settle();
+    db.prepare('DELETE FROM outbox WHERE id = ?').run(entry.id);
+    return 'settled';
+  })();
+}
+
+function recordFailure(db: Db, entry: OutboxEntry, message: string): void {
+  // Matching the payload keeps a folded entry's fresh attempt count.
+  db.prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ? AND payload = ?').run(message, entry.id, entry.payload);
+}
+
+/** A drain that failed on a local write carries what the pass had done before it. */
+export class DrainError extends Error {
+  readonly partial: DrainResult;
+  constructor(cause: Error, partial: DrainResult) {
+    super(cause.message, { cause });
+    this.name = 'DrainError';
+    this.partial = partial;
+  }
+}
+
+async function drainPass(db: Db, token: string): Promise<DrainResult> {
+  const result: DrainResult = { sent: 0, rejected: [] };
+  const ids = db.prepare('SELECT id FROM outbox ORDER BY id').pluck().all() as number[];
+  const readEntry = db.prepare('SELECT id, entity_type, entity_local_id, operation, payload FROM outbox WHERE id = ?');
+  const blocked = new Set<string>();
+  try {
+    for (const id of ids) {
+      // Read at push time: an earlier settlement may have moved a reference in this payload.
+      const entry = readEntry.get(id) as OutboxEntry | undefined;
+      if (!entry || blocked.has(entry.entity_type)) continue;
+      let answer: Record<string, unknown>;
+      try {
+        answer = await pushEntry(token, entry);
+      } catch (err) {
+        const message = (err as Error).message || DEFAULT_PUSH_FAILURE;
+        if (err instanceof PushRejectedError) {
+          const payload = parsePayload(entry.payload) ?? {};
+          const outcome = settleInTransaction(db, entry, () => settleRefusal(db, entry, payload));
+          if (outcome === 'settled') {
+            result.rejected.push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload });
+            console.error(`[outbox] envio recusado em definitivo: ${entry.entity_type} #${entry.id}: ${message}`);
+          } else if (outcome === 'changed') {
+            blocked.add(entry.entity_type);
+          }
+          continue;
+        }
+        recordFailure(db, entry, message);
+        if (err instanceof PushUnauthorizedError) break;
+        blocked.add(entry.entity_type);
+        continue;
+      }
+      const payload = parsePayload(entry.payload) ?? {};
+      const outcome = settleInTransaction(db, entry, () => settleConfirmation(db, entry, payload, answer));
+      if (outcome === 'changed') blocked.add(entry.entity_type);
+      else result.sent++;
+    }
+  } catch (err) {
+    throw new DrainError(err as Error, result);
+  }
+  return result;
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
+ * every one asked before) and then makes its own pass. Without a token (an offline login)
+ * nothing is sent.
+ */
+export function drainOutbox(db: Db, token: string | null | undefined): Promise<DrainResult> {
+  if (!token) return Promise.resolve({ sent: 0, rejected: [] });
+  const pass = tail.then(() => drainPass(db, token));
+  tail = pass.catch(() => undefined);
+  return pass;
+}

@@ -1,0 +1,322 @@
+// Table pull: copies one replicated table of the portal into the local database, page by
+// page. Table and column names only ever come from the fixed lists below or from the
+// local schema; every value is bound.
+import type { Database, Statement } from 'better-sqlite3';
+import { portalFetch } from './portal.ts';
+import { setLocalSetting } from '../db/localSettings.ts';
+import { timeouts } from '../timeouts.ts';
+
+type Db = Database;
+export type Row = Record<string, unknown>;
+
+/** Small, seldom changed tables, pulled whole at every run, in this order. */
+export const REFERENCE_TABLES = [
+  'assuntos',
+  'servicos',
+  'assuntos_servicos',
+  'role_tabs',
+  'logradouros',
+  'logradouros_gerencia_excecoes',
+  'geometries',
+  'equipe',
+  'user_modules',
+] as const;
+
+/** Pulled whole right after the reference tables; a server without it must not stop a run. */
+export const GEOCODING_EXCEPTIONS_TABLE = 'logradouros_geocoding_excecoes';
+
+/** The central tables, pulled incrementally. */
+export const SYNCED_TABLES = ['demandas', 'vistorias', 'usuarios', 'fotos_vistoria', 'demandas_historico'] as const;
+
+/** The sinkhole map's tables, pulled incrementally; their failure is tolerated by a run. */
+export const OPTIONAL_SYNCED_TABLES = ['af_solicitantes', 'af_demandas', 'af_poligonos'] as const;
+
+export const PK_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  assuntos: ['id'],
+  servicos: ['id'],
+  assuntos_servicos: ['assunto_id', 'servico_id'],
+  role_tabs: ['role_name', 'tab_key'],
+  logradouros: ['id'],
+  logradouros_gerencia_excecoes: ['id'],
+  geometries: ['id'],
+  equipe: ['id'],
+  user_modules: ['user_id', 'module_key'],
+  logradouros_geocoding_excecoes: ['logradouro_id'],
+  demandas: ['id'],
+  vistorias: ['id'],
+  usuarios: ['id'],
+  fotos_vistoria: ['id'],
+  demandas_historico: ['id'],
+  af_solicitantes: ['id'],
+  af_demandas: ['id'],
+  af_poligonos: ['id'],
+};
+
+/** Tables whose local content is replaced as a whole after a complete pull. */
+export const SNAPSHOT_TABLES: ReadonlySet<string> = new Set([
+  'assuntos_servicos',
+  'role_tabs',
+  'logradouros_gerencia_excecoes',
+  'user_modules',
+  'logradouros_geocoding_excecoes',
+]);
+
+/** Server keys stored under another local column name. */
+export const COLUMN_RENAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  demandas: { sync_status: 'server_sync_status' },
+};
+
+export interface PullPage {
+  success: true;
+  rows: Row[];
+  deletes: unknown[];
+  server_time?: unknown;
+  has_more?: unknown;
+  next_offset?: unknown;
+  message?: unknown;
+}
+
+export interface SyncProgress {
+  step: number;
+  totalSteps: number;
+  table: string;
+  rowsSoFar: number;
+  done: boolean;
+}
+
+export interface StepInfo {
+  step: number;
+  totalSteps: number;
+}
+
+export type RowTransform = (rows: Row[]) => void;
+
+function assertKnownTable(table: string): readonly string[] {
+  const pk = Object.prototype.hasOwnProperty.call(PK_COLUMNS, table) ? PK_COLUMNS[table] : undefined;
+  if (!pk) throw new Error(`Tabela desconhecida para sincronizar: "${table}".`);
+  return pk;
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Accepts a JSON integer or a text of decimal digits; anything else is absent. */
+function strictNonNegativeInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^[0-9]+$/.test(v)) {
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** Asks for one page of a table. */
+export async function fetchPage(token: string, table: string, since: string, offset: number): Promise<PullPage> {
+  assertKnownTable(table);
+  const query: Record<string, string | number> = { table, offset };
+  if (since) query.since = since;
+  // An unreachable server fails with the client's own text (PortalUnreachable).
+  const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
+  const body = answer.body;
+  if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
+  if (answer.status < 200 || answer.status > 299 || body.success !== true) {
+    throw new Error(answer.message ?? `Erro ao sincronizar "${table}".`);
+  }
+  // A page that breaks the paging contract must fail the pull: taking it would either
+  // replace a snapshot with nothing or ask for the same page for ever.
+  if (!Array.isArray(body.rows) || (body.deletes !== undefined && body.deletes !== null && !Array.isArray(body.deletes))) {
+    throw new Error(`Resposta incompleta do servidor ao sincronizar "${table}".`);
+  }
+  if (body.has_more === true) {
+    const next = strictNonNegativeInt(body.next_offset);
+    if (next === null || next <= offset) throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
+  }
+  return { ...body, success: true, rows: body.rows as Row[], deletes: Array.isArray(body.deletes) ? body.deletes : [] };
+}
+
+// Prepared statements and column lists, per connection.
+interface TableCache {
+  columns: Set<string>;
+  upserts: Map<string, UpsertPlan>;
+  deletes: Map<string, Statement>;
+}
+interface UpsertPlan {
+  keys: string[];
+  /** positions of the key columns in `keys` */
+  pkIdx: number[];
+  stmt: Statement;
+}
+const caches = new WeakMap<Db, Map<string, TableCache>>();
+
+function tableCache(db: Db, table: string): TableCache {
+  let perDb = caches.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    caches.set(db, perDb);
+  }
+  let c = perDb.get(table);
+  if (!c) {
+    const info = db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as Array<{ name: string }>;
+    if (info.length === 0) throw new Error(`Tabela local ausente: "${table}".`);
+    c = { columns: new Set(info.map((r) => r.name)), upserts: new Map(), deletes: new Map() };
+    perDb.set(table, c);
+  }
+  return c;
+}
+
+function sqlValue(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint') return v;
+  return JSON.stringify(v);
+}
+
+function upsertPlan(db: Db, table: string, cache: TableCache, rawKeys: string[], pkCols: readonly string[], renames: Readonly<Record<string, string>>): UpsertPlan {
+  const sig = rawKeys.join('\u0000');
+  const known = cache.upserts.get(sig);
+  if (known) return known;
+  const cols = rawKeys.map((k) => renames[k] ?? k);
+  const seen = new Set<string>();
+  for (const col of cols) {
+    if (!cache.columns.has(col)) throw new Error(`Coluna desconhecida "${col}" recebida para "${table}".`);
+    if (seen.has(col)) throw new Error(`Coluna repetida "${col}" recebida para "${table}".`);
+    seen.add(col);
+  }
+  for (const pk of pkCols) {
+    if (!seen.has(pk)) throw new Error(`Linha sem a chave "${pk}" recebida para "${table}".`);
+  }
+  const nonKey = cols.filter((c) => !pkCols.includes(c));
+  const conflict = nonKey.length
+    ? `DO UPDATE SET ${nonKey.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
+    : 'DO NOTHING';
+  const sql =
+    `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT (${pkCols.map(quoteIdent).join(', ')}) ${conflict}`;
+  const plan = { keys: rawKeys, pkIdx: pkCols.map((pk) => cols.indexOf(pk)), stmt: db.prepare(sql) };
+  cache.upserts.set(sig, plan);
+  return plan;
+}
+
+/**
+ * Writes a batch of server rows in one transaction. Each row is written with the columns it
+ * carries, so rows of one page may differ; columns a row lacks keep their local values.
+ */
+export function upsertRows(
+  db: Db,
+  table: string,
+  rows: Row[],
+  pkCols: readonly string[] = assertKnownTable(table),
+  columnRenames: Readonly<Record<string, string>> = COLUMN_RENAMES[table] ?? {},
+): void {
+  assertKnownTable(table);
+  if (rows.length === 0) return;
+  const cache = tableCache(db, table);
+  for (const pk of pkCols) if (!cache.columns.has(pk)) throw new Error(`Coluna de chave desconhecida "${pk}" em "${table}".`);
+  db.transaction(() => {
+    for (const row of rows) {
+      if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+        throw new Error(`Linha inválida recebida para "${table}".`);
+      }
+      const plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
+      const values = new Array<unknown>(plan.keys.length);
+      for (let i = 0; i < plan.keys.length; i++) values[i] = sqlValue(row[plan.keys[i]]);
+      for (const i of plan.pkIdx) {
+        if (values[i] === null) throw new Error(`Linha sem a chave "${pkCols[plan.pkIdx.indexOf(i)]}" recebida para "${table}".`);
+      }
+      plan.stmt.run(values);
+    }
+  })();
+}
+
+/** Deletes the rows whose key column equals one of `ids`, in one transaction. */
+export function deleteRows(db: Db, table: string, ids: unknown[], pkCol: string): void {
+  assertKnownTable(table);
+  if (ids.length === 0) return;
+  const cache = tableCache(db, table);
+  if (!cache.columns.has(pkCol)) throw new Error(`Coluna de chave desconhecida "${pkCol}" em "${table}".`);
+  let stmt = cache.deletes.get(pkCol);
+  if (!stmt) {
+    stmt = db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE ${quoteIdent(pkCol)} = ?`);
+    cache.deletes.set(pkCol, stmt);
+  }
+  const del = stmt;
+  db.transaction(() => {
+    for (const id of ids) {
+      if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`Chave inválida recebida para excluir em "${table}".`);
+      del.run(id);
+    }
+  })();
+}
+
+/** The table's pull cursor, empty when there is none. */
+export function getSyncState(db: Db, table: string): string {
+  const row = db.prepare('SELECT last_synced_at FROM sync_state WHERE table_name = ?').get(table) as
+    | { last_synced_at: string | null }
+    | undefined;
+  return row?.last_synced_at ?? '';
+}
+
+export function setSyncState(db: Db, table: string, timestamp: string): void {
+  db.prepare('INSERT OR REPLACE INTO sync_state (table_name, last_synced_at) VALUES (?, ?)').run(table, timestamp);
+}
+
+function cursorText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/**
+ * Pulls one table completely and returns the number of rows received. On any failure the
+ * cursor stays, a snapshot table stays as it was, and no `done` record is reported.
+ */
+export async function syncTable(
+  db: Db,
+  token: string,
+  table: string,
+  isReference: boolean,
+  rowTransform?: RowTransform | null,
+  onProgress?: ((p: SyncProgress) => void) | null,
+  stepInfo?: StepInfo | null,
+): Promise<number> {
+  const pkCols = assertKnownTable(table);
+  const renames = COLUMN_RENAMES[table] ?? {};
+  const snapshot = SNAPSHOT_TABLES.has(table);
+  const since = isReference ? '' : getSyncState(db, table);
+  const report = (rowsSoFar: number, done: boolean) =>
+    onProgress?.({ step: stepInfo?.step ?? 0, totalSteps: stepInfo?.totalSteps ?? 0, table, rowsSoFar, done });
+
+  report(0, false);
+  const collected: Row[] = [];
+  let total = 0;
+  let lastServerTime: string;
+  let offset = 0;
+  while (true) {
+    const page = await fetchPage(token, table, since, offset);
+    if (rowTransform) rowTransform(page.rows);
+    if (snapshot) {
+      for (const r of page.rows) collected.push(r);
+    } else {
+      db.transaction(() => {
+        upsertRows(db, table, page.rows, pkCols, renames);
+        if (page.deletes.length) deleteRows(db, table, page.deletes, pkCols[0]);
+      })();
+    }
+    total += page.rows.length;
+    lastServerTime = cursorText(page.server_time);
+    report(total, false);
+    if (page.has_more !== true) break;
+    offset = strictNonNegativeInt(page.next_offset) as number;
+  }
+  if (snapshot) {
+    db.transaction(() => {
+      db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
+      upsertRows(db, table, collected, pkCols, renames);
+      if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
+    })();
+  }
+  if (!isReference && lastServerTime !== '') setSyncState(db, table, lastServerTime);
+  report(total, true);
+  return total;
+}

@@ -1,0 +1,172 @@
+// One sync run: push the outbox, fetch the module feeds, pull every replicated table, write
+// back the intents still queued, classify the demands. Never throws: every outcome is a
+// sync result record.
+import type { Database } from 'better-sqlite3';
+import { getDatabase } from '../db/connection.ts';
+import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { loadSession } from '../session.ts';
+import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
+import { DrainError, drainOutbox, type RejectedEntry } from './outbox.ts';
+import {
+  GEOCODING_EXCEPTIONS_TABLE,
+  OPTIONAL_SYNCED_TABLES,
+  REFERENCE_TABLES,
+  SYNCED_TABLES,
+  syncTable,
+  type Row,
+  type SyncProgress,
+} from './pull.ts';
+import { reapplyPendingAdminChanges } from './reapply.ts';
+
+type Db = Database;
+
+export const TOTAL_STEPS = 20;
+
+export interface SyncResult {
+  success: boolean;
+  summary?: Record<string, number>;
+  rejeitados?: RejectedEntry[];
+  message?: string;
+}
+
+/** A module feed that answers how many records it received. */
+export type ModuleFeed = (db: Db, token: string) => Promise<number>;
+export type ModuleFeedName = 'notificacoes' | 'documentacao';
+
+// The notice and documentation feeds plug in here when their modules are wired; an absent
+// feed counts 0. The re-application of pending intents can be swapped the same way.
+const feeds: Partial<Record<ModuleFeedName, ModuleFeed>> = {};
+let reapply: (db: Db) => void = reapplyPendingAdminChanges;
+
+export function setModuleFeed(name: ModuleFeedName, feed: ModuleFeed | null): void {
+  if (feed) feeds[name] = feed;
+  else delete feeds[name];
+}
+
+export function setReapplier(fn: ((db: Db) => void) | null): void {
+  reapply = fn ?? reapplyPendingAdminChanges;
+}
+
+/** The 24 summary keys, in order, each starting at 0. */
+export function emptySummary(): Record<string, number> {
+  const summary: Record<string, number> = { enviados: 0, configuracoes: 0, google_maps_config: 0, notificacoes: 0, documentacao: 0 };
+  for (const t of [...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE, ...SYNCED_TABLES, ...OPTIONAL_SYNCED_TABLES]) summary[t] = 0;
+  summary.dentro_gerencia_ostrel_backfill = 0;
+  return summary;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
+  let session: { token?: unknown } | null;
+  try {
+    session = loadSession();
+  } catch {
+    session = null;
+  }
+  if (!session) return { success: false, message: 'Não autenticado.' };
+  const token = typeof session.token === 'string' ? session.token : '';
+
+  const summary = emptySummary();
+  let rejeitados: RejectedEntry[] = [];
+  const report = (p: SyncProgress): void => {
+    try {
+      onProgress?.(p);
+    } catch (err) {
+      console.error(`[sync] progresso não entregue: ${errorText(err)}`);
+    }
+  };
+  const progress = (step: number, table: string, rowsSoFar: number, done: boolean) =>
+    report({ step, totalSteps: TOTAL_STEPS, table, rowsSoFar, done });
+  const pull = async (step: number, table: string, isReference: boolean, transform?: (rows: Row[]) => void) => {
+    summary[table] = await syncTable(db as Db, token, table, isReference, transform ?? null, report, { step, totalSteps: TOTAL_STEPS });
+  };
+
+  let db: Db | null = null;
+  try {
+    db = getDatabase();
+
+    progress(1, 'outbox', 0, false);
+    try {
+      const drained = await drainOutbox(db, token);
+      summary.enviados = drained.sent;
+      rejeitados = drained.rejected;
+    } catch (err) {
+      // Entries refused before the failure are already gone: they must still be reported.
+      if (err instanceof DrainError) {
+        summary.enviados = err.partial.sent;
+        rejeitados = err.partial.rejected;
+      }
+      throw err;
+    }
+    progress(1, 'outbox', summary.enviados, true);
+
+    try {
+      await pullAdminSettings(db, token);
+      summary.configuracoes = 1;
+    } catch {
+      summary.configuracoes = 0;
+    }
+    try {
+      await requestGoogleMapsConfig(db, token);
+      summary.google_maps_config = 1;
+    } catch {
+      summary.google_maps_config = 0;
+    }
+    for (const name of ['notificacoes', 'documentacao'] as const) {
+      const feed = feeds[name];
+      if (!feed) continue;
+      try {
+        const n = await feed(db, token);
+        summary[name] = Number.isSafeInteger(n) && n > 0 ? n : 0;
+      } catch (err) {
+        summary[name] = 0;
+        console.error(`[${name}] sync falhou: ${errorText(err)}`);
+      }
+    }
+
+    let step = 2;
+    for (const table of REFERENCE_TABLES) await pull(step++, table, true);
+    try {
+      await pull(step, GEOCODING_EXCEPTIONS_TABLE, true);
+    } catch {
+      // an older server does not publish this table yet
+      summary[GEOCODING_EXCEPTIONS_TABLE] = 0;
+    }
+    step++;
+
+    const polygon = getGerenciaOstrelPolygon(db);
+    for (const table of SYNCED_TABLES) {
+      await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
+    }
+    for (const table of OPTIONAL_SYNCED_TABLES) {
+      try {
+        await pull(step, table, false);
+      } catch {
+        // a server without the sinkhole map must not stop the run
+        summary[table] = 0;
+      }
+      step++;
+    }
+
+    reapply(db);
+
+    progress(TOTAL_STEPS, 'backfill', 0, false);
+    summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
+    progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
+
+    return { success: true, summary, rejeitados };
+  } catch (err) {
+    // Snapshots already replaced in this run must not prevail over intents still queued.
+    if (db) {
+      try {
+        reapply(db);
+      } catch {
+        // the run already failed; its first error is the one reported
+      }
+    }
+    return { success: false, message: errorText(err), rejeitados };
+  }
+}

@@ -1,0 +1,262 @@
+// Settlement of pushed outbox entries: brings the local rows that stood for a change into
+// line once the server has confirmed it, or undoes what a final refusal leaves behind.
+// Always called inside the drain's transaction that then deletes the entry.
+import type { Database } from 'better-sqlite3';
+import type { OutboxEntry } from './outbox.ts';
+import { confirmDocumentacaoPush } from './documentacaoPush.ts';
+
+type Db = Database;
+type Payload = Record<string, unknown>;
+
+function int(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+function isProvisional(v: unknown): v is number {
+  const n = int(v);
+  return n !== null && n < 0;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function intList(v: unknown): number[] {
+  return Array.isArray(v) ? v.map(int).filter((n): n is number => n !== null) : [];
+}
+
+/** Settles a confirmed entry. */
+export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  const localId = int(entry.entity_local_id);
+  const op = entry.operation;
+  switch (entry.entity_type) {
+    case 'vistoria':
+      if (localId !== null) {
+        db.prepare('DELETE FROM fotos_vistoria WHERE vistoria_id = ?').run(localId);
+        db.prepare('DELETE FROM vistorias WHERE id = ?').run(localId);
+      }
+      return;
+    case 'demanda':
+      if (localId !== null) db.prepare('DELETE FROM demandas WHERE id = ?').run(localId);
+      return;
+    case 'demanda_admin_acao':
+      cleanupDemandaAdminAcao(db, entry, payload, { markSynced: true });
+      return;
+    case 'usuario':
+      if (op === 'create' && isProvisional(localId)) db.prepare('DELETE FROM usuarios WHERE id = ?').run(localId);
+      return;
+    case 'assunto':
+      if (op === 'create' && isProvisional(localId)) {
+        db.prepare('DELETE FROM assuntos_servicos WHERE assunto_id = ?').run(localId);
+        db.prepare('DELETE FROM assuntos WHERE id = ?').run(localId);
+      } else if (op === 'update' && localId !== null) {
+        db.prepare('UPDATE assuntos SET local_dirty = 0 WHERE id = ?').run(localId);
+      }
+      return;
+    case 'system_config': {
+      const chave = text(payload.config_chave);
+      if (chave !== null) db.prepare('UPDATE system_configs SET local_dirty = 0 WHERE chave = ?').run(chave);
+      return;
+    }
+    case 'geocoding_exception': {
+      const street = int(payload.logradouro_id) ?? localId;
+      if (op !== 'delete' && street !== null) {
+        db.prepare('UPDATE logradouros_geocoding_excecoes SET local_dirty = 0 WHERE logradouro_id = ?').run(street);
+      }
+      return;
+    }
+    case 'gerencia_exception':
+      if (isProvisional(localId)) db.prepare('DELETE FROM logradouros_gerencia_excecoes WHERE id = ?').run(localId);
+      return;
+    case 'user_module': {
+      const userId = int(payload.user_id);
+      const key = text(payload.module_key);
+      if (op !== 'delete' && userId !== null && key !== null) {
+        db.prepare('UPDATE user_modules SET local_dirty = 0 WHERE user_id = ? AND module_key = ?').run(userId, key);
+      }
+      return;
+    }
+    case 'not_tipo':
+      settleNotTipo(db, entry, payload, answer);
+      return;
+    case 'not_notificacao':
+      settleNotNotificacao(db, entry, payload, answer);
+      return;
+    case 'af_solicitante':
+      settleAfSolicitante(db, entry, payload, answer);
+      return;
+    case 'af_demanda':
+      settleAfRow(db, 'af_demandas', entry, payload);
+      return;
+    case 'af_poligono':
+      settleAfRow(db, 'af_poligonos', entry, payload);
+      return;
+    default:
+      if (entry.entity_type.startsWith('doc_')) confirmDocumentacaoPush(db, entry, payload, answer);
+  }
+}
+
+/** Settles a final refusal; only administrative demand actions have anything to undo. */
+export function settleRefusal(db: Db, entry: OutboxEntry, payload: Payload): void {
+  if (entry.entity_type === 'demanda_admin_acao') cleanupDemandaAdminAcao(db, entry, payload, { markSynced: false });
+}
+
+/**
+ * The id of the row an entry speaks for: found by its sync key where the payload has one
+ * (ids of provisional rows move when they are re-keyed), else by `entity_local_id`.
+ */
+function rowId(db: Db, table: 'not_tipos' | 'not_notificacoes' | 'af_solicitantes' | 'af_demandas' | 'af_poligonos', uuid: string | null, localId: number | null): number | null {
+  if (uuid !== null) {
+    const row = db.prepare(`SELECT id FROM ${table} WHERE sync_uuid = ?`).get(uuid) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+  return localId;
+}
+
+function serverId(answer: Payload): number | null {
+  const id = int(answer.id);
+  return id !== null && id > 0 ? id : null;
+}
+
+/**
+ * Moves a provisional row to the id the server gave it, with every reference to it. Foreign
+ * keys are checked at commit, so the order of the moves does not matter whatever the
+ * constraint's update action is.
+ */
+function rekey(
+  db: Db,
+  table: 'not_tipos' | 'not_notificacoes' | 'af_solicitantes',
+  fromId: number,
+  toId: number,
+  set: Record<string, unknown>,
+  refs: Array<[string, string]>,
+): void {
+  if (fromId === toId) return;
+  db.pragma('defer_foreign_keys = ON');
+  // A row already holding the server's id gives way to the moved row; references to it
+  // then point to the moved row, which stands for the same record.
+  db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(toId);
+  const cols = Object.keys(set);
+  db.prepare(`UPDATE ${table} SET id = ?${cols.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`).run(
+    toId,
+    ...cols.map((c) => set[c]),
+    fromId,
+  );
+  for (const [refTable, col] of refs) db.prepare(`UPDATE ${refTable} SET ${col} = ? WHERE ${col} = ?`).run(toId, fromId);
+}
+
+function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  const id = rowId(db, 'not_tipos', text(payload.sync_uuid), int(entry.entity_local_id));
+  if (entry.operation === 'delete') {
+    // A type the feed brought back while notices use it stays: deleting it would break them.
+    const target = id ?? int(entry.entity_local_id);
+    if (target !== null) {
+      db.prepare('DELETE FROM not_tipos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM not_notificacoes WHERE id_tipo = ?)').run(target, target);
+    }
+    return;
+  }
+  const newId = serverId(answer);
+  const fromId = id ?? int(entry.entity_local_id);
+  if (fromId !== null && isProvisional(fromId) && newId !== null) {
+    rekey(db, 'not_tipos', fromId, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
+    db.prepare(
+      `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
+        WHERE entity_type = 'not_notificacao' AND id <> ? AND json_valid(payload)
+          AND json_extract(payload, '$.id_tipo') = ?`,
+    ).run(newId, entry.id, fromId);
+    return;
+  }
+  if (id !== null) db.prepare('UPDATE not_tipos SET local_dirty = 0 WHERE id = ?').run(id);
+}
+
+function settleNotNotificacao(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  if (entry.operation === 'delete') return;
+  const id = rowId(db, 'not_notificacoes', text(payload.sync_uuid), int(entry.entity_local_id));
+  if (id === null) return;
+  const newId = serverId(answer);
+  if (entry.operation === 'create' && isProvisional(id) && newId !== null) {
+    const numero = answer.numero_documento;
+    const numeroText = typeof numero === 'string' || typeof numero === 'number' ? String(numero) : null;
+    rekey(db, 'not_notificacoes', id, newId, { local_dirty: 0, numero_documento: numeroText }, []);
+    return;
+  }
+  db.prepare('UPDATE not_notificacoes SET local_dirty = 0 WHERE id = ?').run(id);
+}
+
+function settleAfSolicitante(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  const id = rowId(db, 'af_solicitantes', text(payload.syncUuid), int(entry.entity_local_id));
+  if (id === null) return;
+  const newId = serverId(answer);
+  if (entry.operation === 'create' && isProvisional(id) && newId !== null) {
+    rekey(db, 'af_solicitantes', id, newId, { local_dirty: 0, synced_at: db.prepare("SELECT datetime('now') AS t").pluck().get() }, [
+      ['af_demandas', 'solicitante_id'],
+      ['af_poligonos', 'solicitante_id'],
+    ]);
+    return;
+  }
+  db.prepare("UPDATE af_solicitantes SET local_dirty = 0, synced_at = datetime('now') WHERE id = ?").run(id);
+}
+
+function settleAfRow(db: Db, table: 'af_demandas' | 'af_poligonos', entry: OutboxEntry, payload: Payload): void {
+  const id = rowId(db, table, text(payload.syncUuid), int(entry.entity_local_id));
+  if (id === null) return;
+  if (entry.operation === 'create' && isProvisional(id)) {
+    // The server's row, under its real id, arrives with the next pull.
+    db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
+    return;
+  }
+  db.prepare(`UPDATE ${table} SET local_dirty = 0, synced_at = datetime('now') WHERE id = ?`).run(id);
+}
+
+/**
+ * Settles an administrative demand action: after a confirmation the demands are marked synced;
+ * after a final refusal a grouping change is put back as it was recorded. Either way the
+ * action's provisional history rows go (only negative ids of the demands concerned).
+ */
+export function cleanupDemandaAdminAcao(db: Db, entry: OutboxEntry, payload: Payload, { markSynced }: { markSynced: boolean }): void {
+  const acao = payload.acao;
+  const clean = db.prepare(
+    markSynced
+      ? "UPDATE demandas SET local_dirty = 0, synced_at = datetime('now') WHERE id = ?"
+      : 'UPDATE demandas SET local_dirty = 0 WHERE id = ?',
+  );
+  const dropHistory = db.prepare('DELETE FROM demandas_historico WHERE id = ? AND id < 0 AND demanda_id = ?');
+  if (acao === 'assign' || acao === 'unassign') {
+    const demandaId = int(payload.demanda_id);
+    if (demandaId === null) return;
+    clean.run(demandaId);
+    const histId = int(entry.entity_local_id);
+    if (histId !== null) dropHistory.run(histId, demandaId);
+    return;
+  }
+  if (acao === 'mark_as_answered') {
+    const demandaId = int(payload.demanda_id);
+    if (demandaId === null) return;
+    const ids = [demandaId, ...(db.prepare('SELECT id FROM demandas WHERE master_demanda_id = ?').pluck().all(demandaId) as number[])];
+    const dropAll = db.prepare('DELETE FROM demandas_historico WHERE demanda_id = ? AND id < 0');
+    for (const id of ids) {
+      clean.run(id);
+      dropAll.run(id);
+    }
+    return;
+  }
+  if (acao === 'group' || acao === 'ungroup') {
+    const before = Array.isArray(payload.local_before) ? payload.local_before : [];
+    const restore = db.prepare('UPDATE demandas SET status_sistema = ?, master_demanda_id = ?, local_dirty = ? WHERE id = ?');
+    for (const item of before) {
+      if (item === null || typeof item !== 'object') continue;
+      const rec = item as Payload;
+      const id = int(rec.id);
+      if (id === null) continue;
+      if (markSynced) clean.run(id);
+      else restore.run(rec.status_sistema, int(rec.master_demanda_id), int(rec.local_dirty) ?? 0, id);
+    }
+    const demandIds = [int(payload.master_id), ...intList(payload.child_ids)].filter((n): n is number => n !== null);
+    const dropOfGroup = db.prepare(
+      `DELETE FROM demandas_historico WHERE id = ? AND id < 0 AND demanda_id IN (${demandIds.map(() => '?').join(', ') || 'NULL'})`,
+    );
+    for (const histId of intList(payload.local_history_ids)) {
+      if (histId < 0) dropOfGroup.run(histId, ...demandIds);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { normalizeSearchText } from '../../../src/main/db/search.ts';
+import { tempDb } from './tempDb.ts';
+
+const CASES: [unknown, string][] = [
+  ['  Ação -- Já!  ', 'acao ja'],
+  ['Rua Dr. João, 1.234 - Bl. B', 'rua dr joao 1 234 bl b'],
+  ['ÇÃO', 'cao'],
+  ['Nº 12', 'nº 12'],
+  ['1ª Vara', '1ª vara'],
+  ['Ñandú  über\tSTRASSE', 'nandu uber strasse'],
+  ['a_b/c\\d', 'a b c d'],
+  ['--', ''],
+  ['', ''],
+  [null, ''],
+  [undefined, ''],
+  [15, '15'],
+];
+
+test('folding removes accents and case and turns every run of other characters into one blank', () => {
+  for (const [input, folded] of CASES) assert.equal(normalizeSearchText(input), folded, String(input));
+});
+
+test('the SQL function folds the same way and gives the empty text for NULL', (t) => {
+  const db = tempDb(t);
+  const fold = db.prepare('SELECT normalize_search(?)').pluck();
+  for (const [input, folded] of CASES) {
+    if (input !== undefined) assert.equal(fold.get(input), folded, String(input));
+  }
+  db.exec("INSERT INTO demandas (id, protocolo, tipo) VALUES (1, 'P1', 'Tandel')");
+  const matches = db
+    .prepare("SELECT COUNT(*) FROM demandas WHERE instr(normalize_search(descricao) || ' ' || normalize_search(referencia), ?) > 0")
+    .pluck();
+  assert.equal(matches.get('buraco'), 0);
+});

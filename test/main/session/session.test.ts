@@ -1,0 +1,151 @@
+import { test, beforeEach, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { setProtectedStorage, getProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
+import {
+  saveSession,
+  loadSession,
+  clearSession,
+  saveCredentials,
+  loadCredentials,
+  clearCredentials,
+  SESSION_FILE,
+  CREDENTIALS_FILE,
+} from '../../../src/main/session.ts';
+import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { deployment } from '../../../src/main/config.ts';
+import { testProtectedStorage } from './helpers.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'quelmo-session-'));
+let dir = '';
+let n = 0;
+const user = { id: 7, name: 'Ana', role: 'Fiscal' };
+const session = { token: 'a.b.c', user };
+const creds = { email: 'ana@x.br', senha: 'Segredo1', user, token: 'a.b.c' };
+
+beforeEach(() => {
+  dir = join(root, String(n++));
+  setAppDataDir(dir);
+  setProtectedStorage(testProtectedStorage());
+});
+after(() => {
+  setAppDataDir(null);
+  setProtectedStorage(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const file = (name: string) => join(dir, name);
+const write = (name: string, data: Buffer | string) => {
+  loadSession(); // creates the folder
+  writeFileSync(file(name), data);
+};
+
+test('records round-trip: flag 1 encrypted when protected storage is available, flag 0 plain otherwise', () => {
+  saveSession(session);
+  let raw = readFileSync(file(SESSION_FILE));
+  assert.equal(raw.subarray(0, 5).toString('latin1'), 'QLM1\x01');
+  assert.ok(!raw.includes(Buffer.from('Ana')), 'encrypted payload holds no plain text');
+  assert.deepEqual(loadSession(), session);
+  assert.equal(saveCredentials(creds), true);
+  assert.deepEqual(loadCredentials(), creds);
+
+  setProtectedStorage(null);
+  saveSession({ ...session, offline: true });
+  raw = readFileSync(file(SESSION_FILE));
+  assert.equal(raw.subarray(0, 5).toString('latin1'), 'QLM1\x00');
+  assert.deepEqual(JSON.parse(raw.subarray(5).toString('utf8')), { ...session, offline: true });
+  assert.deepEqual(loadSession(), { ...session, offline: true });
+});
+
+test('files are written with mode 0600 through a temp file, replacing a looser earlier file', () => {
+  write(SESSION_FILE, 'old');
+  chmodSync(file(SESSION_FILE), 0o644);
+  saveSession(session);
+  assert.equal(statSync(file(SESSION_FILE)).mode & 0o777, 0o600);
+  assert.equal(saveCredentials(creds), true);
+  assert.equal(statSync(file(CREDENTIALS_FILE)).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir).sort(), [CREDENTIALS_FILE, SESSION_FILE]);
+});
+
+test('reading: legacy files, odd flags and broken files', () => {
+  const enc = (s: string) => getProtectedStorage().encryptString(s);
+  const json = JSON.stringify(session);
+  const good = Buffer.concat([Buffer.from('QLM1\x01', 'latin1'), enc(json)]);
+  const cases: Array<[string, Buffer | string, unknown]> = [
+    ['legacy plain JSON', json, session],
+    ['legacy whole-file encrypted', enc(json), session],
+    ['flag 2 counts as plain', Buffer.concat([Buffer.from('QLM1\x02', 'latin1'), Buffer.from(json)]), session],
+    ['only the magic', 'QLM1', null],
+    ['magic and flag, no payload', 'QLM1\x00', null],
+    ['truncated encrypted payload', good.subarray(0, good.length - 3), null],
+    ['plain text that is not JSON', 'QLM1\x00{"token":', null],
+    ['token not a text', JSON.stringify({ token: 5, user }), null],
+    ['user not a record', JSON.stringify({ token: 'x', user: 'Ana' }), null],
+    ['empty token is a session', JSON.stringify({ token: '', user, offline: true }), { token: '', user, offline: true }],
+  ];
+  for (const [name, data, expected] of cases) {
+    write(SESSION_FILE, data);
+    assert.deepEqual(loadSession(), expected, name);
+    assert.ok(statSync(file(SESSION_FILE)).isFile(), `${name}: file left in place`);
+  }
+  // flag 1 without protected storage cannot be read
+  write(SESSION_FILE, good);
+  setProtectedStorage(null);
+  assert.equal(loadSession(), null);
+  // an earlier version's plain credentials file is read when decryption refuses it
+  write(CREDENTIALS_FILE, JSON.stringify(creds));
+  assert.deepEqual(loadCredentials(), creds);
+});
+
+test('credentials are never stored unprotected', () => {
+  setProtectedStorage(null);
+  assert.equal(saveCredentials(creds), false);
+  assert.equal(loadCredentials(), null);
+  assert.throws(() => statSync(file(CREDENTIALS_FILE)), { code: 'ENOENT' });
+});
+
+test('saveCredentials answers false when the file does not read back the same', () => {
+  const real = testProtectedStorage();
+  setProtectedStorage({ ...real, decryptString: (d) => real.decryptString(d).replace('Segredo1', 'segredo1') });
+  assert.equal(saveCredentials(creds), false);
+});
+
+test('clearing: absent files are fine; a failed write or delete raises', () => {
+  clearSession();
+  clearCredentials();
+  saveSession(session);
+  saveCredentials(creds);
+  clearSession();
+  assert.equal(loadSession(), null);
+  assert.deepEqual(loadCredentials(), creds, 'logout-style clear leaves the credentials');
+  clearCredentials();
+  assert.equal(loadCredentials(), null);
+
+  const blocker = join(root, `file-${n}`);
+  writeFileSync(blocker, '');
+  setAppDataDir(join(blocker, 'sub'));
+  assert.throws(() => saveSession(session));
+  assert.equal(loadSession(), null);
+});
+
+test('server base address: QUELMO_API_URL when set and not empty, else the built-in one', () => {
+  const saved = process.env.QUELMO_API_URL;
+  try {
+    for (const [env, expected] of [
+      ['', deployment().apiBaseUrl],
+      ['http://127.0.0.1:9/api', 'http://127.0.0.1:9/api'],
+    ] as const) {
+      process.env.QUELMO_API_URL = env;
+      setApiBaseUrl(null);
+      assert.equal(getApiBaseUrl(), expected);
+    }
+    assert.match(deployment().apiBaseUrl, /^https:\/\/[^/]+\/quelmo\/sync-desktop$/);
+  } finally {
+    if (saved === undefined) delete process.env.QUELMO_API_URL;
+    else process.env.QUELMO_API_URL = saved;
+    setApiBaseUrl(null);
+  }
+});
