@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// (page code runs inside page.evaluate callbacks, so the tests see the page types too)
 // Page-test harness: one headless Chromium per test file, each test in a fresh context that
 // loads the built main page from a made-up https origin with a scripted fake bridge. No
 // request leaves the machine: anything outside the app origin is refused unless a test
