@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { drainOutbox, DrainError, PROTECTED_PASSWORD_LOST } from '../../../src/main/sync/outbox.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
-import { testProtectedStorage } from '../session/testStorage.ts';
+import { testProtectedStorage } from '../session/helpers.ts';
 import { demanda, devPortal, history, insert, outboxRows, queue, requests, tempDb } from './helpers.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 
