@@ -100,7 +100,7 @@ test('new assignments of the user are announced once per successful run, never o
   login();
   assignOnServer(portal, String(DESPACHADOR));
   assert.equal((await pageRun()).success, true);
-  assert.deepEqual(shown, []); // demands had never been pulled here
+  assert.equal(shown.length, 0); // demands had never been pulled here
 
   portal.state.put('logradouros', { id: 777, nome: 'Rua das Flores', bairro: 'Centro', cep: null, latitude: null, longitude: null });
   const personal = assignOnServer(portal, String(DESPACHADOR), { logradouro_id: 777, numero: '12', assunto: 'Poda' });
@@ -122,7 +122,7 @@ test('new assignments of the user are announced once per successful run, never o
   assignOnServer(portal, String(DESPACHADOR));
   portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, status: 500, json: { success: false } });
   assert.equal((await pageRun()).success, false);
-  assert.deepEqual(shown, []);
+  assert.equal(shown.length, 0);
   portal.faults.clear();
   clearSession();
   assert.equal(getDatabase().prepare("SELECT COUNT(*) FROM demandas WHERE atribuido_a_id = '4'").pluck().get(), 3);

@@ -29,7 +29,7 @@ test('re-pulls one table; around demandas it announces new assignments of the se
   assign(800_001, '5');
   await refreshTable(db, token, 'demandas'); // the first pull of demandas announces nothing
   assert.notEqual(getSyncState(db, 'demandas'), '');
-  assert.deepEqual(shown, []);
+  assert.equal(shown.length, 0);
 
   // An assignment already made here is in the snapshot: not announced again.
   db.prepare("UPDATE demandas SET atribuido_a_id = 'FISCAL_GERAL', status_sistema = 'Atribuida' WHERE id = (SELECT MIN(id) FROM demandas WHERE status_sistema = 'Pendente')").run();
