@@ -25,6 +25,7 @@ class FakeFileChooser extends dbus.interface.Interface {
     const token = String(options.handle_token.value);
     const handle = `/org/freedesktop/portal/desktop/request/${this.requester}/${token}`;
     const { code, uri, impostor } = this.answer;
+    if (code < 0) return handle;
     setImmediate(async () => {
       const results = uri ? { uris: new dbus.Variant('as', [uri]) } : {};
       if (impostor) {
@@ -77,6 +78,19 @@ test('the portal file chooser is asked with the name and the PDF filter, and its
   assert.deepEqual(readdirSync(dir), [], 'the portal path writes nothing itself');
   await flush(client, portalConn);
   await portalConn.releaseName('org.freedesktop.portal.Desktop');
+});
+
+test('a portal that dies with its dialog open hands over to the fallbacks', async () => {
+  const portalConn = await bus.connect();
+  const chooser = new FakeFileChooser(portalConn);
+  chooser.answer = { code: -1 };
+  portalConn.export('/org/freedesktop/portal/desktop', chooser);
+  await portalConn.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  const downloads = join(dir, 'after-crash');
+  const pending = showSaveDialog({ defaultName: 'a.pdf', filters: PDF, bus: await bus.connect(), zenity: null, downloadsDir: downloads });
+  await waitFor(() => chooser.calls.length === 1, 'the portal call');
+  portalConn.disconnect();
+  assert.deepEqual(await pending, { canceled: false, filePath: join(downloads, 'a.pdf'), via: 'downloads' });
 });
 
 test('without a portal, zenity is asked with overwrite confirmation; it failing to show falls back further', async (t) => {
