@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
@@ -173,6 +173,21 @@ test('a session that cannot be written after the server accepted is a failed log
   assert.deepEqual(await login(ANA.email, ANA.senha, true), { success: false, message: MSG_SESSION_NOT_SAVED });
   setApiBaseUrl(DOWN);
   assert.deepEqual(await login(ANA.email, ANA.senha, true), { success: false, message: MSG_UNREACHABLE });
+});
+
+test('a failure to update the remembered credentials is logged without secrets and the login still succeeds', async (t) => {
+  const lines: string[] = [];
+  t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
+  t.mock.method(console, 'log', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
+  mkdirSync(join(dir, CREDENTIALS_FILE), { recursive: true }); // neither replaceable nor deletable as a file
+  const remember = await login(ANA.email, ANA.senha, true);
+  assert.deepEqual([remember?.success, remember?.offline, remember?.credentialsSaved], [true, false, false]);
+  const forget = await login(ANA.email, ANA.senha, false);
+  assert.deepEqual([forget?.success, forget?.credentialsSaved], [true, true]);
+  assert.equal(lines.length, 2);
+  for (const line of lines) assert.match(line, /^Não foi possível atualizar as credenciais lembradas: /);
+  const token = loadSession()?.token ?? '';
+  for (const line of lines) assert.ok(!line.includes(ANA.senha) && !line.includes(token.split('.')[2]), line);
 });
 
 test('getSession: expiry of the token, unreadable tokens, offline sessions without a token', async () => {
