@@ -2,7 +2,7 @@
 // Builds the pages: each classic script under src/renderer compiles to its own .js in
 // build/renderer; html, css, images and assets are copied beside them.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, relative, dirname } from 'node:path';
 import { createRequire } from 'node:module';
 
@@ -33,3 +33,14 @@ function copyAssets(dir) {
   }
 }
 copyAssets(src);
+
+// The deployment settings the pages read (team photos, map area, the portal's other systems),
+// as a classic script loaded before the page scripts.
+const deployment = JSON.parse(readFileSync(join(root, 'config/deployment.json'), 'utf8'));
+const pageSettings = {
+  teamPhotosBaseUrl: deployment.teamPhotosBaseUrl,
+  mapCenter: deployment.mapCenter,
+  municipalityBounds: deployment.municipalityBounds,
+  otherPortalModules: deployment.otherPortalModules,
+};
+writeFileSync(join(out, 'page-settings.js'), `var PAGE_SETTINGS = ${JSON.stringify(pageSettings)};\n`);

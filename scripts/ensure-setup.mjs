@@ -3,7 +3,7 @@
 // installs the locked npm packages when they are missing or stale, and the Debian
 // packages the app and the tests use when they are missing and we may install them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -43,9 +43,36 @@ if (missing.length) {
   }
 }
 
-// npm packages: install from the lock file when node_modules is absent or older than it.
-const marker = join(root, 'node_modules/.package-lock.json');
+// npm packages: install from the lock file when what is installed differs from it. The check
+// compares contents, not file times: a fresh checkout or worktree has a newer lock file than
+// an installation that matches it.
+const modules = join(root, 'node_modules');
+const marker = join(modules, '.package-lock.json');
 const lock = join(root, 'package-lock.json');
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+
+function installedMatchesLock() {
+  if (!existsSync(marker)) return false;
+  try {
+    const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    return Object.entries(wanted).every(([path, pkg]) => {
+      if (path === '' || pkg.link) return true;
+      const have = installed[path];
+      // optional packages for other platforms are never installed
+      return have ? have.version === pkg.version : Boolean(pkg.optional);
+    });
+  } catch {
+    return false;
+  }
+}
+
+if (!installedMatchesLock()) {
+  // A linked node_modules (a git worktree sharing another checkout's) belongs to that checkout:
+  // `npm ci` would empty it under everyone using it.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error('[setup] node_modules is a link to another checkout and differs from package-lock.json;');
+    console.error('[setup] run `npm ci` in that checkout, or replace the link with a folder of its own.');
+    process.exit(1);
+  }
   run('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts=false']);
 }

@@ -9,6 +9,8 @@ export const timeouts = {
   equipePublico: 30_000,
   /** one team photo download */
   equipeFoto: 30_000,
+  /** a maintenance tool of the server, which may run long */
+  maintenance: 300_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

@@ -12,7 +12,7 @@ const ALLOWED: Record<string, string[]> = {
   'geo/': ['geo/'],
   'db/': ['db/', 'geo/', ...LEAVES],
   'platform/': ['platform/', ...LEAVES],
-  'sync/': ['sync/', 'db/', 'geo/', 'platform/', 'session.ts', 'serverAddress.ts', ...LEAVES],
+  'sync/': ['sync/', 'db/', 'geo/', 'platform/', 'session.ts', 'serverAddress.ts', 'assignmentNotifications.ts', ...LEAVES],
 };
 
 function files(dir: string): string[] {

@@ -17,7 +17,7 @@ import {
 } from '../../../src/main/session.ts';
 import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/serverAddress.ts';
 import { deployment } from '../../../src/main/config.ts';
-import { testProtectedStorage } from './testStorage.ts';
+import { testProtectedStorage } from './helpers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-session-'));
 let dir = '';

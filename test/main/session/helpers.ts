@@ -21,3 +21,13 @@ export function testProtectedStorage(): ProtectedStorage {
     },
   };
 }
+
+/** The address of a loopback port that nothing listens on: requests to it are refused at once. */
+export async function closedPortUrl(): Promise<string> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

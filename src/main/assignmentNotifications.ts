@@ -1,0 +1,131 @@
+// Desktop notifications: one per demand a pull newly brings into the user's "Atribuídas a Mim"
+// tab, and one per finished Ondra answer. A click brings the main window forward.
+import type { Db } from './db/connection.ts';
+import { buildTabFilter, type ActingUser } from './db/demandasTabs.ts';
+import { focusMainWindow, getNotifier, type NotificationRequest } from './platform/notifications.ts';
+
+/** The demands of the user's "Atribuídas a Mim" tab before a pull. */
+export interface AssignmentSnapshot {
+  ids: Set<number>;
+  /** announcements made up to the moment the snapshot was taken */
+  seq: number;
+}
+
+// A re-pull may overlap a sync run, each with its own snapshot; a demand announced by one of
+// them after the other's snapshot was taken is not announced twice.
+let announcementSeq = 0;
+const announcedAt = new Map<string, number>();
+const ANNOUNCED_KEPT = 1000;
+
+function assignedIds(db: Db, user: ActingUser): Set<number> {
+  const filter = buildTabFilter('minhas_atribuidas', user)!;
+  const rows = db.prepare(`SELECT d.id FROM demandas d WHERE ${filter.sql}`).all(filter.params) as { id: number }[];
+  return new Set(rows.map((r) => r.id));
+}
+
+function demandasEverPulled(db: Db): boolean {
+  const row = db.prepare("SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'").get() as
+    | { last_synced_at: string | null }
+    | undefined;
+  return !!row?.last_synced_at;
+}
+
+export function snapshotBeforeSync(db: Db, user: ActingUser | null): AssignmentSnapshot | null {
+  // The first pull on an installation brings every assignment at once; none of them is news.
+  if (!user || !demandasEverPulled(db)) return null;
+  return { ids: assignedIds(db, user), seq: announcementSeq };
+}
+
+interface AnnouncedDemanda {
+  id: number;
+  protocolo: string;
+  tipo: string | null;
+  assunto: string | null;
+  numero: string | null;
+  logradouro_nome: string | null;
+  logradouro_bairro: string | null;
+}
+
+const nonEmpty = (v: unknown): v is string | number => v !== null && v !== undefined && String(v) !== '';
+
+export function assignmentNotificationText(d: AnnouncedDemanda): { title: string; body: string } {
+  const first = [d.tipo, d.assunto].filter(nonEmpty).join(' — ');
+  let address = '';
+  if (nonEmpty(d.logradouro_nome)) {
+    address = d.logradouro_nome;
+    if (nonEmpty(d.numero)) address += `, ${d.numero}`;
+    if (nonEmpty(d.logradouro_bairro)) address += ` — ${d.logradouro_bairro}`;
+  }
+  const body = [first, address].filter((l) => l !== '').join('\n');
+  return { title: `Nova demanda atribuída a você: ${d.protocolo}`, body: body || 'Clique para ver os detalhes.' };
+}
+
+function show(n: NotificationRequest): void {
+  getNotifier()
+    .show(n)
+    .catch((err: unknown) => console.error(`[notificacoes] notificação não exibida: ${(err as Error)?.message ?? err}`));
+}
+
+const onClick = () => {
+  focusMainWindow().catch((err: unknown) => console.error(`[notificacoes] janela não trazida à frente: ${(err as Error)?.message ?? err}`));
+};
+
+export function notifyAfterSync(db: Db, user: ActingUser | null, snapshot: AssignmentSnapshot | null): void {
+  if (!snapshot || !user) return;
+  const fresh = [...assignedIds(db, user)].filter((id) => {
+    if (snapshot.ids.has(id)) return false;
+    const at = announcedAt.get(`${user.userId}:${id}`);
+    return at === undefined || at <= snapshot.seq;
+  });
+  if (fresh.length === 0 || !getNotifier().isSupported()) return;
+  const rows = db
+    .prepare(
+      `SELECT d.id, d.protocolo, d.tipo, d.assunto, d.numero, l.nome AS logradouro_nome, l.bairro AS logradouro_bairro
+       FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,
+    )
+    .all(JSON.stringify(fresh)) as AnnouncedDemanda[];
+  for (const d of rows) {
+    const key = `${user.userId}:${d.id}`;
+    announcedAt.delete(key);
+    announcedAt.set(key, ++announcementSeq);
+    if (announcedAt.size > ANNOUNCED_KEPT) announcedAt.delete(announcedAt.keys().next().value as string);
+    show({ ...assignmentNotificationText(d), onClick });
+  }
+}
+
+/** A finished answer of the Ondra queue, the fields a notification shows. */
+export interface OndraEnvioEvent {
+  protocolo?: string;
+  resultado: 'concluido' | 'verificar' | 'falhou';
+  statusAtual?: string | null;
+  repetida?: boolean;
+  message?: string | null;
+}
+
+const ONDRA_TITLES: Record<OndraEnvioEvent['resultado'], string> = {
+  concluido: 'Resposta registrada no Ondra',
+  verificar: 'Resposta ao Ondra sem confirmação',
+  falhou: 'Resposta não registrada no Ondra',
+};
+
+// The body never repeats the answer's texts: the notification stays in the system's list.
+export function ondraNotificationText(e: OndraEnvioEvent): { title: string; body: string } {
+  const title = `${ONDRA_TITLES[e.resultado]}: chamado ${e.protocolo ?? ''}`;
+  let body: string;
+  if (e.resultado === 'concluido') {
+    body = e.repetida === true ? 'Esta resposta já estava registrada; nenhum novo envio foi feito.' : 'Andamento registrado.';
+    if (nonEmpty(e.statusAtual)) body += ` Status atual: ${e.statusAtual}.`;
+  } else {
+    const hint = e.resultado === 'verificar' ? 'Abra a demanda para conferir.' : 'Abra a demanda para responder de novo.';
+    body = nonEmpty(e.message) ? `${e.message} ${hint}` : hint;
+  }
+  return { title, body };
+}
+
+export function notifyOndraEnvio(event: OndraEnvioEvent): void {
+  if (!getNotifier().isSupported() || !(event.resultado in ONDRA_TITLES)) return;
+  show({ ...ondraNotificationText(event), onClick });
+}
+
+export { focusMainWindow };

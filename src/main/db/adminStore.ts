@@ -1,0 +1,156 @@
+// Local reads behind the administration screens, and the one writer that queues
+// administrative changes in the outbox (called inside the caller's transaction).
+import type { Db } from './connection.ts';
+import { getLocalSetting } from './localSettings.ts';
+
+export const ROLES = ['Administrador', 'Moderador', 'Gerente', 'Despachador', 'Fiscal', 'Conjugado'] as const;
+
+export interface UsuarioRow {
+  id: number;
+  nome: string;
+  login: string;
+  role: string;
+  ativo: number;
+}
+
+export interface ServicoOption {
+  id: number;
+  nome: string;
+}
+
+export interface AssuntoOption {
+  id: number;
+  nome: string;
+  ativo: number;
+  servicos: ServicoOption[];
+}
+
+export interface AdminSettingsSnapshot {
+  role_permissions: Record<string, string[]>;
+  system_configs: Record<string, string>;
+  geocoding_exceptions: { id: number; nome: string; bairro: string; is_exception: 0 | 1 }[];
+}
+
+export function listUsuarios(db: Db): UsuarioRow[] {
+  return db.prepare('SELECT id, nome, login, role, ativo FROM usuarios ORDER BY nome').all() as UsuarioRow[];
+}
+
+export function listServicos(db: Db): ServicoOption[] {
+  return db.prepare('SELECT id, nome FROM servicos ORDER BY nome').all() as ServicoOption[];
+}
+
+/** Active subjects by name, each with its linked services that exist, by name. */
+export function listAssuntos(db: Db): AssuntoOption[] {
+  const assuntos = db.prepare('SELECT id, nome, ativo FROM assuntos WHERE ativo = 1 ORDER BY nome').all() as Omit<
+    AssuntoOption,
+    'servicos'
+  >[];
+  const links = db
+    .prepare(
+      `SELECT a.assunto_id, s.id, s.nome FROM assuntos_servicos a JOIN servicos s ON s.id = a.servico_id
+       ORDER BY s.nome`,
+    )
+    .all() as { assunto_id: number; id: number; nome: string }[];
+  const byAssunto = new Map<number, ServicoOption[]>();
+  for (const l of links) {
+    const list = byAssunto.get(l.assunto_id) ?? [];
+    list.push({ id: l.id, nome: l.nome });
+    byAssunto.set(l.assunto_id, list);
+  }
+  return assuntos.map((a) => ({ ...a, servicos: byAssunto.get(a.id) ?? [] }));
+}
+
+export function getConfiguracoes(db: Db): AdminSettingsSnapshot {
+  const role_permissions: Record<string, string[]> = {};
+  for (const role of ROLES) role_permissions[role] = [];
+  const tabs = db.prepare('SELECT role_name, tab_key FROM role_tabs ORDER BY role_name, tab_key').all() as {
+    role_name: string;
+    tab_key: string;
+  }[];
+  for (const t of tabs) (role_permissions[t.role_name] ??= []).push(t.tab_key);
+
+  const system_configs: Record<string, string> = {};
+  for (const c of db.prepare('SELECT chave, valor FROM system_configs').all() as { chave: string; valor: string }[]) {
+    system_configs[c.chave] = c.valor;
+  }
+
+  const geocoding_exceptions = db
+    .prepare(
+      `SELECT l.id, l.nome, l.bairro,
+         CASE WHEN EXISTS (SELECT 1 FROM logradouros_geocoding_excecoes g WHERE g.logradouro_id = l.id) THEN 1 ELSE 0 END
+           AS is_exception
+       FROM logradouros l ORDER BY l.nome, l.bairro`,
+    )
+    .all() as AdminSettingsSnapshot['geocoding_exceptions'];
+  return { role_permissions, system_configs, geocoding_exceptions };
+}
+
+/** What the writer needs of the operating system's protected storage. */
+export interface PasswordSealer {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+}
+
+export type AdminEntityType =
+  | 'usuario'
+  | 'usuario_status'
+  | 'system_config'
+  | 'role_permissions'
+  | 'geocoding_exception'
+  | 'assunto'
+  | 'user_module';
+
+/**
+ * Queues one administrative change. A payload holding `senha` keeps the password only in
+ * protected form (`local_senha_protegida`) when the storage is available; the caller hands the
+ * storage in, so that a password is never queued without that choice being made.
+ */
+export function enqueueAdminChange(
+  db: Db,
+  entityType: AdminEntityType,
+  entityLocalId: number | null,
+  operation: 'create' | 'update' | 'delete',
+  payload: Record<string, unknown>,
+  sealer?: PasswordSealer | null,
+): void {
+  let stored = payload;
+  if (Object.prototype.hasOwnProperty.call(payload, 'senha')) {
+    if (sealer === undefined) throw new Error('enqueueAdminChange: a password needs the protected storage');
+    if (sealer?.isEncryptionAvailable()) {
+      const { senha, ...rest } = payload;
+      stored = { ...rest, local_senha_protegida: sealer.encryptString(String(senha)).toString('base64') };
+    }
+  }
+  db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)').run(
+    entityType,
+    entityLocalId,
+    operation,
+    JSON.stringify(stored),
+  );
+}
+
+export function getUserModuleKeys(db: Db, userId: number): string[] {
+  const rows = db.prepare('SELECT module_key FROM user_modules WHERE user_id = ? ORDER BY module_key').all(userId) as {
+    module_key: string;
+  }[];
+  return rows.map((r) => r.module_key);
+}
+
+export function listUsersWithModules(db: Db): (UsuarioRow & { moduleKeys: string[] })[] {
+  const keys = new Map<number, string[]>();
+  for (const r of db.prepare('SELECT user_id, module_key FROM user_modules ORDER BY module_key').all() as {
+    user_id: number;
+    module_key: string;
+  }[]) {
+    const list = keys.get(r.user_id) ?? [];
+    list.push(r.module_key);
+    keys.set(r.user_id, list);
+  }
+  return listUsuarios(db).map((u) => ({ ...u, moduleKeys: keys.get(u.id) ?? [] }));
+}
+
+/** True once `user_modules` has been pulled completely on this installation. */
+export function hasUserModulesSynced(db: Db): boolean {
+  const v = getLocalSetting(db, 'user_modules_synced_at');
+  return v !== null && v !== '';
+}

@@ -1,0 +1,396 @@
+// The demand list of the workspace (one page of a tab, with filters, folded search and the
+// tab's order) and the other local demand reads: map points, detail, similar and grouped
+// demands, and the choices of the filters and of the new-demand form.
+import type { Db } from './connection.ts';
+import { normalizeSearchText } from './search.ts';
+import { refreshSearchIndex, searchCondition, type SearchScope } from './demandasSearch.ts';
+import {
+  buildTabFilter,
+  DEMANDA_TAB_KEYS,
+  toDemandaId,
+  type ActingUser,
+  type DemandaTabKey,
+  type TabFilter,
+} from './demandasTabs.ts';
+
+export const PRIORIDADE_VALUES = ['Baixa', 'Normal', 'Alta', 'Urgente'] as const;
+export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
+export const MAP_IDS_LIMIT = 200;
+const MAX_PAGE_SIZE = 200;
+
+export interface DemandaListParams {
+  page: number;
+  pageSize: number;
+  tabKey: DemandaTabKey;
+  prioridade: string;
+  busca: string;
+  escopoBusca: SearchScope;
+  atribuidoA: string;
+  subtipo: string;
+  sortBy: (typeof SORT_COLUMNS)[number];
+  sortDir: 'asc' | 'desc';
+}
+
+export interface DemandaListItem {
+  id: number;
+  protocolo: string;
+  tipo: string;
+  assunto: string | null;
+  numero: string | null;
+  complemento: string | null;
+  referencia: string | null;
+  status_sistema: string;
+  prioridade: string;
+  data_inicio: string | null;
+  data_sla: string | null;
+  data_fim: string | null;
+  observacao_gestao: string | null;
+  criado_por_id: number | null;
+  servico_nome: string | null;
+  logradouro_nome: string | null;
+  logradouro_bairro: string | null;
+  atribuido_a_nome: string | null;
+  is_new: 0 | 1;
+  duplicadas_count: number;
+  agrupados_count: number;
+  observacao_vistoria: string | null;
+  data_vistoria: string | null;
+}
+
+function trimmedText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
+}
+
+export function normalizeListParams(raw?: unknown): DemandaListParams {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const page = Number.isInteger(r.page) && (r.page as number) > 0 ? (r.page as number) : 1;
+  const pageSize = Number.isInteger(r.pageSize) ? Math.min(MAX_PAGE_SIZE, Math.max(1, r.pageSize as number)) : 50;
+  return {
+    page,
+    pageSize,
+    tabKey: oneOf(r.tabKey, DEMANDA_TAB_KEYS, 'criadas_por_mim'),
+    prioridade: (PRIORIDADE_VALUES as readonly unknown[]).includes(r.prioridade) ? (r.prioridade as string) : '',
+    busca: trimmedText(r.busca),
+    escopoBusca: r.escopoBusca === 'endereco' ? 'endereco' : 'tudo',
+    atribuidoA: trimmedText(r.atribuidoA),
+    subtipo: trimmedText(r.subtipo),
+    sortBy: oneOf(r.sortBy, SORT_COLUMNS, 'data_sla'),
+    sortDir: r.sortDir === 'desc' ? 'desc' : 'asc',
+  };
+}
+
+/** The distinct folded terms of a search text, in the order typed. */
+export function searchTerms(busca: string): string[] {
+  const folded = normalizeSearchText(busca);
+  return folded === '' ? [] : [...new Set(folded.split(' '))];
+}
+
+export interface ListWhere {
+  params: DemandaListParams;
+  /** condition over `demandas d` */
+  where: string;
+  values: Record<string, string | number>;
+  /** the folded search terms (empty without a search) */
+  terms: string[];
+}
+
+export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
+  const params = normalizeListParams(raw);
+  const hasSearch = params.busca !== '';
+  const tab = buildTabFilter(params.tabKey, user, { hasSearch }) as TabFilter;
+  const parts = [tab.sql];
+  const values: Record<string, string | number> = { ...tab.params, mk_user: user.userId, mk_tab: params.tabKey };
+  if (params.prioridade) {
+    parts.push('d.prioridade = @f_prioridade');
+    values.f_prioridade = params.prioridade;
+  }
+  const terms = hasSearch ? searchTerms(params.busca) : [];
+  if (hasSearch) {
+    if (terms.length === 0) {
+      parts.push('0'); // a search that folds to nothing finds nothing
+    } else {
+      const cond = searchCondition(params.escopoBusca, terms);
+      parts.push(cond.sql);
+      Object.assign(values, cond.params);
+    }
+  }
+  if (params.atribuidoA) {
+    parts.push('d.atribuido_a_id = @f_atribuido');
+    values.f_atribuido = params.atribuidoA;
+  }
+  if (params.subtipo) {
+    parts.push('d.assunto = @f_subtipo');
+    values.f_subtipo = params.subtipo;
+  }
+  return { params, where: parts.map((p) => `(${p})`).join(' AND '), values, terms };
+}
+
+const ANSWERED = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
+  OR EXISTS (SELECT 1 FROM vistorias av WHERE av.demanda_id = d.id AND av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
+
+const PRIORITY_RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
+
+const LATEST_VISTORIA_DATE = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
+
+type SortKey = [expr: string, dir: 'ASC' | 'DESC'];
+
+// Every order ends with `id DESC`, so pages never overlap or skip rows.
+function orderKeys(p: DemandaListParams): SortKey[] {
+  if (p.sortBy !== 'data_sla' || p.sortDir !== 'asc') {
+    const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
+    return [
+      [`${col} IS NULL`, 'ASC'],
+      [col, p.sortDir === 'desc' ? 'DESC' : 'ASC'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  if (p.tabKey === 'executadas') {
+    return [
+      ['d.data_fim IS NULL', 'ASC'],
+      ['d.data_fim', 'DESC'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  if (p.tabKey === 'revisao') {
+    return [
+      [`${LATEST_VISTORIA_DATE} IS NULL`, 'ASC'],
+      [LATEST_VISTORIA_DATE, 'DESC'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  return [
+    [
+      `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0 WHEN ${ANSWERED} THEN 1 ELSE 2 END`,
+      'ASC',
+    ],
+    ['d.data_sla', 'ASC'],
+    [PRIORITY_RANK, 'ASC'],
+    ['d.data_inicio', 'DESC'],
+    ['d.id', 'DESC'],
+  ];
+}
+
+/** Assignee name: the local user whose id is the assignee text, else the text itself. */
+const ASSIGNEE_JOIN = `LEFT JOIN usuarios au
+  ON CAST(CAST(d.atribuido_a_id AS INTEGER) AS TEXT) = d.atribuido_a_id AND au.id = CAST(d.atribuido_a_id AS INTEGER)`;
+const ASSIGNEE_NAME = `CASE WHEN d.atribuido_a_id IS NULL THEN NULL ELSE COALESCE(au.nome, d.atribuido_a_id) END`;
+
+const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.complemento, d.referencia, d.status_sistema,
+  d.prioridade, d.data_inicio, d.data_sla, d.data_fim, d.observacao_gestao, d.criado_por_id,
+  s.nome AS servico_nome, l.nome AS logradouro_nome, l.bairro AS logradouro_bairro,
+  ${ASSIGNEE_NAME} AS atribuido_a_nome,
+  CASE WHEN mk.lida = 0 THEN 1 ELSE 0 END AS is_new,
+  CASE WHEN d.assunto IS NULL OR d.assunto = '' OR d.logradouro_id IS NULL THEN 0 ELSE (
+    SELECT COUNT(*) FROM demandas x WHERE x.assunto = d.assunto AND x.logradouro_id = d.logradouro_id AND x.id <> d.id
+      AND x.status_sistema NOT IN ('Agrupada', 'Executada')
+      AND (x.dentro_gerencia_ostrel IS NULL OR x.dentro_gerencia_ostrel <> 0)) END AS duplicadas_count,
+  (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
+  iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
+
+export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
+  const lw = buildListWhere(raw, user);
+  if (lw.terms.length > 0) refreshSearchIndex(db);
+  const values = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM demandas d WHERE ${lw.where}`).get(values) as { n: number }).n;
+  const { page, pageSize } = lw.params;
+  const offset = (page - 1) * pageSize;
+  if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
+  const keys = orderKeys(lw.params);
+  const inner = `SELECT d.id AS pid, ${keys.map(([e], i) => `${e} AS k${i}`).join(', ')}
+    FROM demandas d WHERE ${lw.where}
+    ORDER BY ${keys.map(([, dir], i) => `k${i} ${dir}`).join(', ')} LIMIT @o_limit OFFSET @o_offset`;
+  const items = db
+    .prepare(
+      `SELECT ${LIST_COLUMNS}
+       FROM (${inner}) p JOIN demandas d ON d.id = p.pid
+       LEFT JOIN servicos s ON s.id = d.servico_id
+       LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       ${ASSIGNEE_JOIN}
+       LEFT JOIN tab_demandas_vistas mk ON mk.user_id = @mk_user AND mk.tab_key = @mk_tab AND mk.demanda_id = d.id
+       LEFT JOIN vistorias iv ON iv.id = (SELECT MAX(v.id) FROM vistorias v WHERE v.demanda_id = d.id)
+       ORDER BY ${keys.map(([, dir], i) => `p.k${i} ${dir}`).join(', ')}`,
+    )
+    .all({ ...values, o_limit: pageSize, o_offset: offset }) as DemandaListItem[];
+  return { items, total };
+}
+
+// ---- map lookup, detail, groups, options ----
+
+export interface MapPoint {
+  id: number;
+  protocolo: string;
+  tipo: string;
+  assunto: string | null;
+  numero: string | null;
+  prioridade: string;
+  data_sla: string | null;
+  latitude: number;
+  longitude: number;
+  logradouro_nome: string | null;
+  logradouro_bairro: string | null;
+}
+
+export function listDemandasForMap(
+  db: Db,
+  ids: readonly unknown[],
+  tabKey: unknown,
+  user: ActingUser,
+  busca: unknown = '',
+): MapPoint[] {
+  const wanted: number[] = [];
+  const seen = new Set<number>();
+  for (const raw of ids) {
+    const id = toDemandaId(raw);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    wanted.push(id);
+    if (wanted.length === MAP_IDS_LIMIT) break;
+  }
+  if (wanted.length === 0) return [];
+  const hasSearch = typeof busca === 'string' && busca.trim() !== '';
+  const filter = buildTabFilter(tabKey, user, { hasSearch });
+  if (!filter) return [];
+  return db
+    .prepare(
+      `SELECT d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.prioridade, d.data_sla, d.latitude, d.longitude,
+         l.nome AS logradouro_nome, l.bairro AS logradouro_bairro
+       FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.id IN (SELECT value FROM json_each(@m_ids)) AND d.latitude IS NOT NULL AND d.longitude IS NOT NULL
+         AND ${filter.sql}`,
+    )
+    .all({ ...filter.params, m_ids: JSON.stringify(wanted) }) as MapPoint[];
+}
+
+export interface DemandaDetail {
+  id: number;
+  protocolo: string;
+  tipo: string;
+  assunto: string | null;
+  descricao: string | null;
+  numero: string | null;
+  complemento: string | null;
+  referencia: string | null;
+  status_sistema: string;
+  prioridade: string;
+  servico_id: number | null;
+  logradouro_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  observacao_gestao: string | null;
+  atribuido_a_id: string | null;
+  data_inicio: string | null;
+  data_sla: string | null;
+  id_chamado_origem: string | null;
+  status: string | null;
+  servico_nome: string | null;
+  logradouro_nome: string | null;
+  logradouro_bairro: string | null;
+  atribuido_a_nome: string | null;
+}
+
+export function getDemandaById(db: Db, id: unknown): DemandaDetail | undefined {
+  const demandaId = toDemandaId(id);
+  if (demandaId === null) return undefined;
+  return db
+    .prepare(
+      `SELECT d.id, d.protocolo, d.tipo, d.assunto, d.descricao, d.numero, d.complemento, d.referencia, d.status_sistema,
+         d.prioridade, d.servico_id, d.logradouro_id, d.latitude, d.longitude, d.observacao_gestao, d.atribuido_a_id,
+         d.data_inicio, d.data_sla, d.id_chamado_origem, d.status,
+         s.nome AS servico_nome, l.nome AS logradouro_nome, l.bairro AS logradouro_bairro,
+         ${ASSIGNEE_NAME} AS atribuido_a_nome
+       FROM demandas d
+       LEFT JOIN servicos s ON s.id = d.servico_id
+       LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       ${ASSIGNEE_JOIN}
+       WHERE d.id = ?`,
+    )
+    .get(demandaId) as DemandaDetail | undefined;
+}
+
+export interface GroupMember {
+  id: number;
+  protocolo: string;
+  descricao: string | null;
+  status_sistema: string;
+  logradouro_nome: string | null;
+  numero: string | null;
+  logradouro_bairro: string | null;
+}
+
+const MEMBER_COLUMNS = `d.id, d.protocolo, d.descricao, d.status_sistema, l.nome AS logradouro_nome, d.numero,
+  l.bairro AS logradouro_bairro`;
+
+/** Candidates to group with a demand: same subject and known street, not executed or grouped. */
+export function getSimilarDemands(db: Db, demandaId: unknown, includeOutsideArea: unknown = false): GroupMember[] {
+  const id = toDemandaId(demandaId);
+  if (id === null) return [];
+  const base = db.prepare('SELECT assunto, logradouro_id FROM demandas WHERE id = ?').get(id) as
+    | { assunto: string | null; logradouro_id: number | null }
+    | undefined;
+  if (!base || base.assunto === null || base.assunto === '' || base.logradouro_id === null) return [];
+  const insideCut = includeOutsideArea === true ? '' : 'AND (d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)';
+  return db
+    .prepare(
+      `SELECT ${MEMBER_COLUMNS} FROM demandas d JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.assunto = ? AND d.logradouro_id = ? AND d.status_sistema NOT IN ('Executada', 'Agrupada') ${insideCut}
+       ORDER BY d.data_inicio DESC`,
+    )
+    .all(base.assunto, base.logradouro_id) as GroupMember[];
+}
+
+export function getGroupedDemands(db: Db, masterId: unknown): GroupMember[] {
+  const id = toDemandaId(masterId);
+  if (id === null) return [];
+  return db
+    .prepare(
+      `SELECT ${MEMBER_COLUMNS} FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.master_demanda_id = ? ORDER BY d.id`,
+    )
+    .all(id) as GroupMember[];
+}
+
+export function getAtribuiveisOptions(db: Db): { usuarios: { id: number; nome: string }[]; funcoes: string[] } {
+  const usuarios = db.prepare('SELECT id, nome FROM usuarios WHERE ativo = 1 ORDER BY nome').all() as {
+    id: number;
+    nome: string;
+  }[];
+  const funcoes = (db.prepare('SELECT DISTINCT role FROM usuarios ORDER BY role').all() as { role: string }[]).map(
+    (r) => r.role,
+  );
+  return { usuarios, funcoes };
+}
+
+/** The distinct subjects of the demands matching a tab filter. */
+export function getSubtipoOptions(db: Db, filter: TabFilter): string[] {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT d.assunto AS assunto FROM demandas d
+       WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`,
+    )
+    .all(filter.params) as { assunto: string }[];
+  return rows.map((r) => r.assunto);
+}
+
+export interface LogradouroSuggestion {
+  id: number;
+  nome: string;
+  bairro: string;
+  cep: string | null;
+}
+
+/** Escapes LIKE wildcards so a typed `%` or `_` matches itself. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export function getLogradouroSuggestions(db: Db, term: string): LogradouroSuggestion[] {
+  return db
+    .prepare(
+      `SELECT id, nome, bairro, COALESCE(cep, '') AS cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
+    )
+    .all(`%${escapeLike(term)}%`) as LogradouroSuggestion[];
+}

@@ -1,0 +1,247 @@
+// Demand tabs: their keys and labels, the filter each list tab applies over `demandas`, the
+// role grants, the counts and the per-user unread marks. Nothing here leaves the installation.
+import type { Db } from './connection.ts';
+
+export const TAB_ORDER = [
+  'criadas_por_mim',
+  'pendentes',
+  'atribuidas',
+  'minhas_atribuidas',
+  'revisao',
+  'rotina_fiscal',
+  'executadas',
+  'desempenho',
+  'estatisticas',
+  'configuracoes',
+] as const;
+export type TabKey = (typeof TAB_ORDER)[number];
+
+export const TAB_LABELS: Record<TabKey, string> = {
+  criadas_por_mim: 'Demandas Criadas',
+  pendentes: 'Demandas Pendentes',
+  atribuidas: 'Demandas Atribuídas',
+  minhas_atribuidas: 'Atribuídas a Mim',
+  revisao: 'Vistorias Concluídas (Revisão)',
+  rotina_fiscal: 'Vistorias dos Fiscais',
+  executadas: 'Demandas Executadas',
+  desempenho: 'Desempenho',
+  estatisticas: 'Estatísticas',
+  configuracoes: 'Configurações',
+};
+
+export const DEMANDA_TAB_KEYS = [
+  'criadas_por_mim',
+  'pendentes',
+  'atribuidas',
+  'minhas_atribuidas',
+  'revisao',
+  'rotina_fiscal',
+  'executadas',
+] as const;
+export type DemandaTabKey = (typeof DEMANDA_TAB_KEYS)[number];
+
+/** The user a request acts for, built from the session at every request. */
+export interface ActingUser {
+  userId: number;
+  userRole: string;
+}
+
+/** The acting user of a session's user record (`id`, `role`), or null when it has none. */
+export function actingUserOf(user: { id?: unknown; role?: unknown } | null | undefined): ActingUser | null {
+  if (!user || typeof user.role !== 'string') return null;
+  const id = toDemandaId(user.id);
+  return id === null ? null : { userId: id, userRole: user.role };
+}
+
+export interface TabDescriptor {
+  key: TabKey;
+  label: string;
+  hasList: boolean;
+}
+
+/**
+ * A condition over `demandas d` with the named parameters it uses. Parameter names carry the
+ * `tf_` prefix so callers can add their own beside them.
+ */
+export interface TabFilter {
+  sql: string;
+  params: Record<string, string | number>;
+}
+
+export function isDemandaTabKey(key: unknown): key is DemandaTabKey {
+  return typeof key === 'string' && (DEMANDA_TAB_KEYS as readonly string[]).includes(key);
+}
+
+const ADDRESS_NOT_EXCLUDED = `NOT EXISTS (SELECT 1 FROM logradouros_gerencia_excecoes ex
+  WHERE ex.logradouro_id = d.logradouro_id AND (ex.numero IS NULL OR ex.numero = d.numero))`;
+
+// Unclassified demands (NULL) count as inside the unit.
+const INSIDE_UNIT = `(d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)`;
+
+// Tandel calls the server routed to no drainage destination and nobody holds.
+// A NULL destination counts as empty text, so that the NOT below never meets a NULL.
+const UNROUTED_TANDEL = `(d.tipo = 'Tandel' AND COALESCE(d.destino_drenagem, '') = 'nenhum' AND d.atribuido_a_id IS NULL)`;
+
+const TAB_CONDITIONS: Record<DemandaTabKey, { sql: string; insideCut: boolean }> = {
+  criadas_por_mim: {
+    sql: `d.status_sistema = 'Pendente' AND (d.criado_por_id = @tf_user_id OR ${UNROUTED_TANDEL})`,
+    insideCut: false,
+  },
+  pendentes: { sql: `d.status_sistema = 'Pendente' AND NOT ${UNROUTED_TANDEL}`, insideCut: true },
+  atribuidas: { sql: `d.status_sistema = 'Atribuida'`, insideCut: false },
+  minhas_atribuidas: { sql: '', insideCut: false }, // depends on the role, built below
+  revisao: { sql: `d.status_sistema = 'Revisao'`, insideCut: true },
+  rotina_fiscal: {
+    sql: `d.tipo = 'Vistoria Rotina' AND d.status_sistema IN ('Revisao', 'Executada')`,
+    insideCut: true,
+  },
+  executadas: { sql: `d.status_sistema = 'Executada'`, insideCut: true },
+};
+
+export function buildTabFilter(
+  tabKey: unknown,
+  user: ActingUser,
+  options: { hasSearch?: boolean } = {},
+): TabFilter | undefined {
+  if (!isDemandaTabKey(tabKey)) return undefined;
+  const def = TAB_CONDITIONS[tabKey];
+  const params: Record<string, string | number> = {};
+  let sql = def.sql;
+  if (tabKey === 'criadas_por_mim') params.tf_user_id = user.userId;
+  if (tabKey === 'minhas_atribuidas') {
+    const queues = user.userRole === 'Fiscal' ? `@tf_user_text, @tf_role, 'FISCAL_GERAL'` : `@tf_user_text, @tf_role`;
+    sql = `d.status_sistema = 'Atribuida' AND d.atribuido_a_id IN (${queues})`;
+    params.tf_user_text = String(user.userId);
+    params.tf_role = user.userRole;
+  }
+  const parts = [sql, ADDRESS_NOT_EXCLUDED];
+  if (def.insideCut && !options.hasSearch) parts.push(INSIDE_UNIT);
+  return { sql: parts.map((p) => `(${p})`).join(' AND '), params };
+}
+
+const MARKING_ROLES = ['Administrador', 'Moderador'];
+
+// True when the demand's latest assignment or forwarding entry was written by an
+// Administrador or Moderador (their own assignments are not news to them).
+const ASSIGNED_LAST_BY_MANAGER = `EXISTS (SELECT 1 FROM usuarios au
+  WHERE au.role IN ('Administrador', 'Moderador') AND au.id = (
+    SELECT h.user_id FROM demandas_historico h
+    WHERE h.demanda_id = d.id
+      AND (lower(h.acao) LIKE 'demanda %atribu%' OR lower(h.acao) LIKE 'demanda %encaminh%')
+    ORDER BY h.data_acao DESC, h.id DESC LIMIT 1))`;
+
+/** The filter whose demands get unread marks in a list tab. */
+export function buildNotificationFilter(tabKey: unknown, user: ActingUser): TabFilter | undefined {
+  const filter = buildTabFilter(tabKey, user);
+  if (!filter || tabKey !== 'atribuidas') return filter;
+  if (!MARKING_ROLES.includes(user.userRole)) return { sql: '0', params: {} };
+  return { sql: `${filter.sql} AND NOT ${ASSIGNED_LAST_BY_MANAGER}`, params: filter.params };
+}
+
+function grantedKeys(db: Db, role: string): Set<string> {
+  const rows = db.prepare('SELECT tab_key FROM role_tabs WHERE role_name = ?').all(role) as { tab_key: string }[];
+  return new Set(rows.map((r) => r.tab_key));
+}
+
+export function getAllowedTabs(db: Db, role: string): TabDescriptor[] {
+  const granted = grantedKeys(db, role);
+  return TAB_ORDER.filter((k) => granted.has(k)).map((key) => ({
+    key,
+    label: TAB_LABELS[key],
+    hasList: isDemandaTabKey(key),
+  }));
+}
+
+export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): boolean {
+  if (typeof tabKey !== 'string') return false;
+  return db.prepare('SELECT 1 FROM role_tabs WHERE role_name = ? AND tab_key = ?').get(role, tabKey) !== undefined;
+}
+
+export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const key of tabKeys) {
+    const filter = buildTabFilter(key, user);
+    counts[key] = filter
+      ? (db.prepare(`SELECT COUNT(*) AS n FROM demandas d WHERE ${filter.sql}`).get(filter.params) as { n: number }).n
+      : 0;
+  }
+  return counts;
+}
+
+export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingUser): void {
+  const filter = buildNotificationFilter(tabKey, user);
+  if (!filter) return;
+  const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };
+  const initialised =
+    db.prepare('SELECT 1 FROM tab_demandas_inicializadas WHERE user_id = @mk_user AND tab_key = @mk_tab').get(params) !==
+    undefined;
+  const insertMarks = (lida: 0 | 1) =>
+    db
+      .prepare(
+        `INSERT INTO tab_demandas_vistas (user_id, tab_key, demanda_id, lida)
+         SELECT @mk_user, @mk_tab, d.id, ${lida} FROM demandas d
+         WHERE ${filter.sql} AND NOT EXISTS (SELECT 1 FROM tab_demandas_vistas v
+           WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id = d.id)`,
+      )
+      .run(params);
+  db.transaction(() => {
+    if (!initialised) {
+      // First visit of the tab: everything it lists counts as seen.
+      insertMarks(1);
+      db.prepare('INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(
+        params,
+      );
+      return;
+    }
+    db.prepare(
+      `DELETE FROM tab_demandas_vistas WHERE user_id = @mk_user AND tab_key = @mk_tab
+       AND NOT EXISTS (SELECT 1 FROM demandas d WHERE d.id = tab_demandas_vistas.demanda_id AND ${filter.sql})`,
+    ).run(params);
+    insertMarks(0);
+  })();
+}
+
+export function getTabUnreadCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
+  const counts: Record<string, number> = {};
+  const count = db.prepare('SELECT COUNT(*) AS n FROM tab_demandas_vistas WHERE user_id = ? AND tab_key = ? AND lida = 0');
+  for (const key of tabKeys) {
+    if (!isDemandaTabKey(key)) {
+      counts[key] = 0;
+      continue;
+    }
+    reconcileTabNotifications(db, key, user);
+    counts[key] = (count.get(user.userId, key) as { n: number }).n;
+  }
+  return counts;
+}
+
+export function markTabDemandaRead(db: Db, tabKey: unknown, demandaId: unknown, user: ActingUser): void {
+  markTabDemandasRead(db, tabKey, [demandaId], user);
+}
+
+/** Marks the given demands read; answers how many marks went from unread to read. */
+export function markTabDemandasRead(db: Db, tabKey: unknown, demandaIds: readonly unknown[], user: ActingUser): number {
+  if (!isDemandaTabKey(tabKey)) return 0;
+  reconcileTabNotifications(db, tabKey, user);
+  const mark = db.prepare(
+    'UPDATE tab_demandas_vistas SET lida = 1 WHERE user_id = ? AND tab_key = ? AND demanda_id = ? AND lida = 0',
+  );
+  return db.transaction(() => {
+    let changed = 0;
+    for (const raw of demandaIds) {
+      const id = toDemandaId(raw);
+      if (id !== null) changed += mark.run(user.userId, tabKey, id).changes;
+    }
+    return changed;
+  })();
+}
+
+/** A demand id given by a page: an integer, or the decimal text of one. */
+export function toDemandaId(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : null;
+  if (typeof raw === 'string' && /^-?[0-9]+$/.test(raw.trim())) {
+    const n = Number(raw.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}

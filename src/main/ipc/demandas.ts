@@ -1,0 +1,138 @@
+// Demand workspace reads: the tab bar, a tab's page, the map lookup, a demand's detail, the
+// filter and form choices, and the read marks. All local; none waits for the network.
+// The queued actions of the group are registered by `demandasActions.ts`.
+import { getDatabase, type Db } from '../db/connection.ts';
+import { listAssuntos, listServicos } from '../db/adminStore.ts';
+import {
+  getAtribuiveisOptions,
+  getDemandaById,
+  getGroupedDemands,
+  getLogradouroSuggestions,
+  getSubtipoOptions,
+  listDemandas,
+  listDemandasForMap,
+  normalizeListParams,
+} from '../db/demandas.ts';
+import {
+  actingUserOf,
+  buildTabFilter,
+  getAllowedTabs,
+  getTabCounts,
+  getTabUnreadCounts,
+  isDemandaTabKey,
+  isTabAllowedForRole,
+  markTabDemandaRead,
+  reconcileTabNotifications,
+  type ActingUser,
+} from '../db/demandasTabs.ts';
+import { loadSession } from '../session.ts';
+import { handle } from './registry.ts';
+
+export const NOT_AUTHENTICATED = 'Não autenticado.';
+export const TAB_NOT_ALLOWED = 'Seu perfil não tem acesso a esta aba.';
+export const INVALID_PARAMETER = 'Parâmetro inválido.';
+
+type Answer = { success: boolean; message?: string; [field: string]: unknown };
+
+/** The acting user of the stored session, read afresh at every request. */
+export function sessionActingUser(): ActingUser | null {
+  try {
+    return actingUserOf(loadSession()?.user);
+  } catch {
+    return null;
+  }
+}
+
+function record(arg: unknown): Record<string, unknown> {
+  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+/**
+ * A read handler: no session answers "Não autenticado."; any failure of the local read answers
+ * the channel's own message (and leaves one line on the console).
+ */
+function read(channel: string, failure: string, body: (db: Db, user: ActingUser, arg: unknown) => Answer): void {
+  handle(channel, (_event, arg) => {
+    const user = sessionActingUser();
+    if (!user) return { success: false, message: NOT_AUTHENTICATED };
+    try {
+      return body(getDatabase(), user, arg);
+    } catch (err) {
+      console.error(`[demandas] ${channel} falhou: ${(err as Error)?.message ?? err}`);
+      return { success: false, message: failure };
+    }
+  });
+}
+
+export function registerDemandasHandlers(): void {
+  read('demandas:list', 'Não foi possível carregar as demandas.', (db, user, arg) => {
+    const params = normalizeListParams(arg);
+    if (!isTabAllowedForRole(db, user.userRole, params.tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
+    reconcileTabNotifications(db, params.tabKey, user);
+    const { items, total } = listDemandas(db, arg, user);
+    return {
+      success: true,
+      items,
+      page: params.page,
+      pageSize: params.pageSize,
+      total,
+      totalPages: Math.max(1, Math.ceil(total / params.pageSize)),
+    };
+  });
+
+  read('demandas:listForMap', 'Não foi possível carregar as demandas para o mapa.', (db, user, arg) => {
+    const { ids, tabKey, busca } = record(arg);
+    if (!Array.isArray(ids)) return { success: false, message: INVALID_PARAMETER };
+    if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
+    return { success: true, items: listDemandasForMap(db, ids, tabKey, user, typeof busca === 'string' ? busca : '') };
+  });
+
+  read('demandas:get', 'Não foi possível carregar a demanda.', (db, _user, id) => {
+    const demanda = getDemandaById(db, id);
+    if (!demanda) return { success: false, message: 'Demanda não encontrada.' };
+    const agrupadas_descricoes = getGroupedDemands(db, demanda.id).map((g) => g.descricao);
+    return { success: true, demanda: { ...demanda, agrupadas_descricoes } };
+  });
+
+  read('demandas:atribuiveis', 'Não foi possível carregar usuários/funções.', (db) => ({
+    success: true,
+    ...getAtribuiveisOptions(db),
+  }));
+
+  read('demandas:subtipos', 'Não foi possível carregar os subtipos.', (db, user, arg) => {
+    const { tabKey } = record(arg);
+    if (!isDemandaTabKey(tabKey)) return { success: false, message: 'Aba inválida.' };
+    if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
+    return { success: true, subtipos: getSubtipoOptions(db, buildTabFilter(tabKey, user)!) };
+  });
+
+  read('demandas:tabs', 'Não foi possível carregar as guias.', (db, user) => {
+    const tabs = getAllowedTabs(db, user.userRole);
+    const keys = tabs.map((t) => t.key);
+    return {
+      success: true,
+      tabs,
+      counts: getTabCounts(db, keys, user),
+      unreadCounts: getTabUnreadCounts(db, keys, user),
+    };
+  });
+
+  // The tab's access is not examined: a mark is the user's own bookkeeping.
+  read('demandas:markAsRead', 'Não foi possível atualizar a leitura da demanda.', (db, user, arg) => {
+    const { tabKey, demandaId } = record(arg);
+    markTabDemandaRead(db, tabKey, demandaId, user);
+    return { success: true };
+  });
+
+  read('demandas:logradourosBusca', 'Não foi possível buscar logradouros.', (db, _user, text) => {
+    const term = typeof text === 'string' ? text.trim() : '';
+    if ([...term].length < 2) return { success: true, logradouros: [] };
+    return { success: true, logradouros: getLogradouroSuggestions(db, term) };
+  });
+
+  read('demandas:assuntoServicoOptions', 'Não foi possível carregar assuntos/serviços.', (db) => ({
+    success: true,
+    assuntos: listAssuntos(db),
+    servicos: listServicos(db),
+  }));
+}

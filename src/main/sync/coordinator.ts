@@ -1,0 +1,99 @@
+// One sync run at a time, whoever asks (a page, the 5-minute timer, the tray), with the
+// new-assignment notifications raised once per successful run.
+import { getDatabase } from '../db/connection.ts';
+import { actingUserOf, type ActingUser } from '../db/demandasTabs.ts';
+import { loadSession } from '../session.ts';
+import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from '../assignmentNotifications.ts';
+import type { SyncProgress } from './pull.ts';
+import { runSync, type SyncResult } from './run.ts';
+
+export const AUTO_SYNC_INTERVAL_MS = 300_000;
+
+let syncInFlight: Promise<SyncResult> | null = null;
+let autoSyncListener: (result: SyncResult) => void = () => {};
+
+export function isSyncInFlight(): boolean {
+  return syncInFlight !== null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+function sessionUser(): ActingUser | null {
+  return actingUserOf(loadSession()?.user);
+}
+
+async function runAndNotify(
+  onProgress: ((p: SyncProgress) => void) | undefined,
+  user: ActingUser | null,
+  snapshot: AssignmentSnapshot | null,
+): Promise<SyncResult> {
+  try {
+    const result = await runSync(onProgress);
+    if (result.success) {
+      try {
+        notifyAfterSync(getDatabase(), user, snapshot);
+      } catch (err) {
+        console.error(`[notificacoes] verificação de atribuições falhou: ${errorText(err)}`);
+      }
+    }
+    return result;
+  } finally {
+    syncInFlight = null;
+  }
+}
+
+/**
+ * Starts a sync run, or joins the one in progress (then this caller gets no progress). The
+ * check and the start happen without a pause, so two callers never both start a run.
+ */
+export function runCoordinatedSync(onProgress?: (p: SyncProgress) => void): Promise<SyncResult> {
+  if (syncInFlight) return syncInFlight;
+  let user: ActingUser | null = null;
+  let snapshot: AssignmentSnapshot | null = null;
+  try {
+    user = sessionUser();
+    snapshot = snapshotBeforeSync(getDatabase(), user);
+  } catch (err) {
+    // The run itself reports a database that cannot be read; only the notifications are lost.
+    console.error(`[notificacoes] retrato das atribuições falhou: ${errorText(err)}`);
+  }
+  const run = runAndNotify(onProgress, user, snapshot);
+  syncInFlight = run;
+  return run;
+}
+
+/** The handler side tells where an automatic run's result goes (every window). */
+export function setAutoSyncListener(listener: ((result: SyncResult) => void) | null): void {
+  autoSyncListener = listener ?? (() => {});
+}
+
+/** The timer's and the tray's run: skipped without a session or while a run is in progress. */
+export async function runAutomaticSync(): Promise<void> {
+  if (syncInFlight) return;
+  let hasSession: boolean;
+  try {
+    hasSession = loadSession() !== null;
+  } catch {
+    hasSession = false;
+  }
+  if (!hasSession) return;
+  let result: SyncResult;
+  try {
+    result = await runCoordinatedSync();
+  } catch (err) {
+    console.error(`[sync] sincronização automática falhou: ${errorText(err)}`);
+    result = { success: false, message: errorText(err) };
+  }
+  autoSyncListener(result);
+}
+
+/** Starts the automatic sync timer; the first run comes one full period after the start. */
+export function startAutomaticSyncTimer(intervalMs: number = AUTO_SYNC_INTERVAL_MS): { stop(): void } {
+  const timer = setInterval(() => {
+    void runAutomaticSync();
+  }, intervalMs);
+  timer.unref?.();
+  return { stop: () => clearInterval(timer) };
+}

@@ -1,0 +1,81 @@
+// Two small server clients of the request handlers: the single-table re-pull after a confirmed
+// push (with the new-assignment check around `demandas`), and the maintenance tools.
+import type { Db } from '../db/connection.ts';
+import { actingUserOf } from '../db/demandasTabs.ts';
+import { endpointUrl } from '../serverAddress.ts';
+import { loadSession } from '../session.ts';
+import { timeouts } from '../timeouts.ts';
+import { notifyAfterSync, snapshotBeforeSync } from '../assignmentNotifications.ts';
+import { PortalUnreachable, isSuccessStatus } from './portal.ts';
+import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
+
+const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
+
+/**
+ * Pulls one table once, without row transform, progress or re-application of pending intents;
+ * fails with the pull's error. Around `demandas` it raises the new-assignment notifications.
+ */
+export async function refreshTable(db: Db, token: string, table: string): Promise<void> {
+  const isReference = WHOLE_TABLES.has(table);
+  if (table !== 'demandas') {
+    await syncTable(db, token, table, isReference);
+    return;
+  }
+  const user = actingUserOf(loadSession()?.user);
+  const snapshot = snapshotBeforeSync(db, user);
+  await syncTable(db, token, table, isReference);
+  notifyAfterSync(db, user, snapshot);
+}
+
+export type MaintenanceAction = 'fix_addresses' | 'sync2';
+
+export const MAINTENANCE_FAILED = 'Falha ao executar a ferramenta de manutenção.';
+
+/** The tool's HTML report as plain text. */
+export function htmlReportToText(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\s*\/\s*(?:div|p|tr|h[1-6]|li|hr)>/gi, '\n')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#0?39;/g, "'")
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** Runs a maintenance tool on the server; answers its report or fails with it. */
+export async function maintenanceRequest(
+  token: string,
+  action: MaintenanceAction,
+  options: { year?: number } = {},
+): Promise<string> {
+  const query: Record<string, string> = { action };
+  if (options.year !== undefined) query.year = String(options.year);
+  // The tools may run long: their own, generous time-out.
+  const timeout = AbortSignal.timeout(timeouts.maintenance);
+  let status: number;
+  let html: string;
+  try {
+    const res = await fetch(endpointUrl('maintenance.php', query), {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${token}` },
+      signal: timeout,
+    });
+    status = res.status;
+    html = await res.text();
+  } catch (err) {
+    if (timeout.aborted) throw new PortalUnreachable('time-out', true);
+    const e = err as Error & { cause?: { message?: string } };
+    throw new PortalUnreachable(e.cause?.message || e.message || 'network failure', false);
+  }
+  const text = htmlReportToText(html);
+  if (!isSuccessStatus(status)) throw new Error(text || MAINTENANCE_FAILED);
+  return text;
+}

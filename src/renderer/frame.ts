@@ -1,0 +1,112 @@
+// Page-wide state and helpers shared by every screen script. Loaded first: later scripts
+// use these names only inside functions that run once the whole page has loaded.
+
+/** The signed-in user; null while the landing is shown. Written only by the show functions. */
+// eslint-disable-next-line prefer-const -- the show functions of other scripts write it
+let currentUser: PageUser | null = null;
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text safe to put into markup, attributes included; null and undefined give ''. */
+function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+/**
+ * The answer of a bridge request, or null when the request itself failed (the bridge or a
+ * handler rejected): the page treats that like a failed answer.
+ */
+async function askBridge<T>(request: () => unknown): Promise<T | null> {
+  try {
+    return ((await request()) ?? null) as T | null;
+  } catch {
+    return null;
+  }
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`page element #${id} is missing`);
+  return el as T;
+}
+
+/**
+ * Shows the view with this id and hides every other element of class `view` in the view
+ * area. A later screen adds its view to the markup and calls this from its show function.
+ */
+function showOnlyView(id: string): void {
+  for (const view of document.querySelectorAll<HTMLElement>('#view-area > .view')) {
+    view.hidden = view.id !== id;
+  }
+}
+
+function isViewShown(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.hidden;
+}
+
+/**
+ * A function another screen's script defines, or null while that script is not on the page.
+ * Top-level function declarations of classic scripts live on the global object.
+ */
+function pageFunction(name: string): ((...args: unknown[]) => unknown) | null {
+  const fn = (globalThis as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
+}
+
+type SignOutHandler = () => void;
+const signOutHandlers: SignOutHandler[] = [];
+
+/**
+ * Registers what a screen clears when the user signs out (rows, counts, caches), so the
+ * next user never sees anything of the previous session. Run by `showLanding`.
+ */
+function onSignOut(handler: SignOutHandler): void {
+  signOutHandlers.push(handler);
+}
+
+function runSignOutHandlers(): void {
+  for (const handler of signOutHandlers) {
+    try {
+      handler();
+    } catch (err) {
+      console.error('[pagina] limpeza ao sair falhou:', err);
+    }
+  }
+}
+
+/** Whole number with a full stop between groups of three digits (1.234.567). */
+function formatCount(value: number): string {
+  const n = Math.round(Number(value));
+  if (!Number.isFinite(n)) return '0';
+  const sign = n < 0 ? '-' : '';
+  return sign + String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** Local time of day as HH:MM:SS. */
+function formatClock(date: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+type StatusIconState = '' | 'syncing' | 'success' | 'error';
+
+const STATUS_ICON_TEXT: Record<StatusIconState, string> = { '': '', syncing: '', success: '✓', error: '!' };
+
+/** Status icon of a toast card or of the sync details (attribute `data-state`). */
+function setStatusIcon(icon: HTMLElement, state: StatusIconState): void {
+  icon.textContent = STATUS_ICON_TEXT[state];
+  if (state) icon.dataset.state = state;
+  else delete icon.dataset.state;
+}
+
+function statusIconState(icon: HTMLElement): StatusIconState {
+  return (icon.dataset.state ?? '') as StatusIconState;
+}

@@ -1,0 +1,90 @@
+// The login dialog (online and offline login, remembered credentials) and logout.
+
+const LOGIN_FAILED_TEXT = 'Não foi possível concluir o acesso agora. Tente novamente.';
+
+let loginInFlight = false;
+let logoutInFlight = false;
+
+function openLoginModal(): void {
+  byId('login-modal').hidden = false;
+  byId('login-error').hidden = true;
+  byId<HTMLInputElement>('email').focus();
+}
+
+function closeLoginModal(): void {
+  byId('login-modal').hidden = true;
+}
+
+function resetLoginForm(): void {
+  byId<HTMLInputElement>('email').value = '';
+  byId<HTMLInputElement>('senha').value = '';
+  byId<HTMLInputElement>('lembrar-senha').checked = false;
+  byId('login-error').hidden = true;
+}
+
+function setLoginBusy(busy: boolean): void {
+  const submit = byId<HTMLButtonElement>('login-submit');
+  submit.disabled = busy;
+  submit.textContent = busy ? 'Entrando...' : 'Entrar';
+}
+
+function showLoginError(message: string): void {
+  const error = byId('login-error');
+  error.textContent = message;
+  error.hidden = false;
+}
+
+async function submitLogin(): Promise<void> {
+  if (loginInFlight) return;
+  loginInFlight = true;
+  byId('login-error').hidden = true;
+  setLoginBusy(true);
+  const email = byId<HTMLInputElement>('email').value.trim();
+  const senha = byId<HTMLInputElement>('senha').value;
+  const lembrar = byId<HTMLInputElement>('lembrar-senha').checked;
+  const answer = await askBridge<LoginAnswer>(() => quelmo.auth.login(email, senha, lembrar));
+  setLoginBusy(false);
+  loginInFlight = false;
+  if (!answer?.success || !answer.user) {
+    showLoginError(answer && typeof answer.message === 'string' && answer.message ? answer.message : LOGIN_FAILED_TEXT);
+    return;
+  }
+  closeLoginModal();
+  await refreshMyModuleAccess();
+  showPortal(answer.user);
+  if (answer.offline === true) {
+    showOfflineNotice();
+  } else if (lembrar && answer.credentialsSaved === false) {
+    showActionNotice('Login concluído, mas não foi possível salvar as credenciais neste computador.');
+  }
+}
+
+async function logout(): Promise<void> {
+  if (logoutInFlight) return;
+  logoutInFlight = true;
+  // The landing is shown whatever the answer.
+  await askBridge(() => quelmo.auth.logout());
+  logoutInFlight = false;
+  showLanding();
+}
+
+function initLogin(): void {
+  byId('acesso-portal-btn').addEventListener('click', openLoginModal);
+  byId('login-modal-close').addEventListener('click', closeLoginModal);
+  const overlay = byId('login-modal');
+  // Only a click that starts and ends on the dimmed area closes it (not a drag out of a field).
+  let pressedOnOverlay = false;
+  overlay.addEventListener('mousedown', (event) => {
+    pressedOnOverlay = event.target === overlay;
+  });
+  overlay.addEventListener('click', (event) => {
+    if (pressedOnOverlay && event.target === overlay) closeLoginModal();
+    pressedOnOverlay = false;
+  });
+  byId('login-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitLogin();
+  });
+  byId('portal-logout-button').addEventListener('click', () => void logout());
+  byId('logout-button').addEventListener('click', () => void logout());
+}

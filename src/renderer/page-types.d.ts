@@ -1,0 +1,77 @@
+// Records the page reads from bridge answers and events, as far as the page relies on them.
+
+interface PageUser {
+  id: number;
+  name: string;
+  role: string;
+}
+
+interface SessionAnswer {
+  loggedIn: boolean;
+  user?: PageUser;
+  offline?: boolean;
+  expired?: boolean;
+}
+
+interface LoginAnswer {
+  success: boolean;
+  user?: PageUser;
+  offline?: boolean;
+  credentialsSaved?: boolean;
+  message?: string;
+}
+
+interface SavedCredentials {
+  email?: string;
+  senha?: string;
+}
+
+interface ModulesMineAnswer {
+  success: boolean;
+  hasSynced?: boolean;
+  moduleKeys?: string[];
+}
+
+interface EquipeMember {
+  id: number;
+  nome: string | null;
+  cargo: string | null;
+  bio: string | null;
+  ordem: number | null;
+  foto_base64: string | null;
+}
+
+interface EquipeListAnswer {
+  success: boolean;
+  equipe?: EquipeMember[];
+}
+
+interface UserPhotoAnswer {
+  success: boolean;
+  foto?: string | null;
+}
+
+interface SyncProgressRecord {
+  step: number;
+  totalSteps: number;
+  table: string;
+  rowsSoFar: number;
+  done: boolean;
+}
+
+interface SyncResultRecord {
+  success: boolean;
+  summary?: Record<string, number>;
+  rejeitados?: unknown[];
+  message?: string;
+}
+
+/** Deployment settings the page needs, written beside the pages by the build. */
+interface PageSettings {
+  teamPhotosBaseUrl: string;
+  mapCenter: { lat: number; lng: number };
+  municipalityBounds: { north: number; south: number; east: number; west: number };
+  otherPortalModules: { key: string; nome: string }[];
+}
+
+declare var PAGE_SETTINGS: PageSettings | undefined;

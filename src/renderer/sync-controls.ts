@@ -1,0 +1,260 @@
+// Sync controls in the header: the manual run with its progress, the details pop-over with
+// the summary of the last result, automatic results, refused changes and the offline notice.
+
+const SYNC_STEP_LABELS: Record<string, string> = {
+  outbox: 'Enviando alterações locais',
+  enviados: 'Alterações locais enviadas',
+  configuracoes: 'Configurações',
+  assuntos: 'Assuntos',
+  servicos: 'Serviços',
+  assuntos_servicos: 'Assuntos x Serviços',
+  role_tabs: 'Permissões por perfil',
+  logradouros: 'Logradouros',
+  logradouros_gerencia_excecoes: 'Exceções geográficas',
+  logradouros_geocoding_excecoes: 'Exceções de geocodificação',
+  geometries: 'Área da Gerência Ostrel',
+  equipe: 'Equipe da Gerência',
+  demandas: 'Demandas',
+  vistorias: 'Vistorias',
+  usuarios: 'Usuários',
+  fotos_vistoria: 'Fotos de vistoria',
+  demandas_historico: 'Histórico de demandas',
+  af_solicitantes: 'Solicitantes (Afundamentos)',
+  af_demandas: 'Demandas (Afundamentos)',
+  af_poligonos: 'Polígonos (Afundamentos)',
+  backfill: 'Calculando recorte geográfico',
+  dentro_gerencia_ostrel_backfill: 'Recorte geográfico',
+};
+
+const SYNC_STATUS_INITIAL = 'Nenhuma sincronização ainda.';
+const SYNC_OFFLINE_TEXT = 'Modo offline — usando os dados locais da última sincronização.';
+const SYNC_NO_ANSWER_TEXT = 'o aplicativo não respondeu ao pedido.';
+
+/** True while this page's own manual run is in flight. */
+let syncing = false;
+
+/** Raised at every sign-out: a run that answers after it belongs to the previous session. */
+let syncSessionEpoch = 0;
+
+/** The demand workspace's reload started by the latest after-sync refresh, while it runs. */
+let workspaceSyncReload: Promise<unknown> | null = null;
+
+function syncStepLabel(key: string): string {
+  return Object.prototype.hasOwnProperty.call(SYNC_STEP_LABELS, key) ? SYNC_STEP_LABELS[key] : key;
+}
+
+function setSyncStatus(text: string): void {
+  byId('sync-status').textContent = text;
+}
+
+function setSyncProgressVisible(visible: boolean): void {
+  byId('sync-progress').hidden = !visible;
+  byId('sync-button-progress').hidden = !visible;
+}
+
+function setSyncProgress(percent: number, label: string): void {
+  byId('sync-progress-fill').style.width = `${percent}%`;
+  byId('sync-button-progress-fill').style.width = `${percent}%`;
+  byId('sync-progress-label').textContent = label;
+}
+
+/** Percentage of a progress record: a step counts half when it starts and whole when it ends. */
+function syncProgressPercent(record: SyncProgressRecord): number | null {
+  const step = Number(record.step);
+  const total = Number(record.totalSteps);
+  if (!Number.isInteger(step) || !Number.isInteger(total) || total <= 0 || step < 1) return null;
+  // In halves of a step, so the rounding (halves up) stays exact.
+  const halves = (step - 1) * 2 + (record.done ? 2 : 1);
+  const percent = Math.floor((halves * 100 + total) / (2 * total));
+  return Math.min(100, Math.max(0, percent));
+}
+
+function handleSyncProgress(record: SyncProgressRecord | undefined): void {
+  if (!record || typeof record !== 'object') return;
+  const percent = syncProgressPercent(record);
+  if (percent === null) return;
+  const label = syncStepLabel(String(record.table ?? ''));
+  const rows = Number(record.rowsSoFar);
+  const text = Number.isFinite(rows) && rows > 0 ? `${label}... (${formatCount(rows)} registros)` : `${label}...`;
+  setSyncProgress(percent, text);
+}
+
+function clearSyncSummary(): void {
+  byId('sync-summary').replaceChildren();
+}
+
+function renderSyncSummary(summary: Record<string, unknown> | undefined, prefix: string): void {
+  const entries: [string, number][] = [];
+  if (summary && typeof summary === 'object') {
+    for (const [key, value] of Object.entries(summary)) {
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) entries.push([key, value]);
+    }
+  }
+  const total = entries.reduce((sum, [, n]) => sum + n, 0);
+  if (total > 0) {
+    const plural = total === 1 ? '' : 's';
+    setSyncStatus(`${prefix} — ${formatCount(total)} registro${plural} atualizado${plural}`);
+  } else {
+    setSyncStatus(`${prefix} — nenhuma alteração`);
+  }
+  // Array sort is stable: equal numbers keep the summary's own order.
+  entries.sort((a, b) => b[1] - a[1]);
+  const chips = entries.map(([key, n]) => {
+    const chip = document.createElement('span');
+    chip.className = 'sync-chip';
+    chip.dataset.key = key;
+    const count = document.createElement('strong');
+    count.textContent = formatCount(n);
+    chip.append(`${syncStepLabel(key)}: `, count);
+    return chip;
+  });
+  byId('sync-summary').replaceChildren(...chips);
+}
+
+function refreshSyncIndicator(): void {
+  const status = byId('sync-status').textContent ?? '';
+  const needsAttention = statusIconState(byId('sync-banner-icon')) === 'error';
+  const button = byId('sync-details-button');
+  byId('sync-details-icon').textContent = needsAttention ? '!' : 'ⓘ';
+  button.classList.toggle('sync-details-attention', needsAttention);
+  button.title = needsAttention ? 'Sincronização requer atenção' : 'Detalhes da sincronização';
+  button.setAttribute(
+    'aria-label',
+    needsAttention ? `Sincronização: atenção. ${status}` : `Detalhes da sincronização. ${status}`,
+  );
+}
+
+function showSyncSuccess(result: SyncResultRecord, prefix: string): void {
+  renderSyncSummary(result.summary, prefix);
+  setStatusIcon(byId('sync-banner-icon'), 'success');
+  refreshSyncIndicator();
+  notifySyncRefresh();
+  notifySyncRejeitados(result.rejeitados);
+}
+
+function showSyncFailure(text: string): void {
+  clearSyncSummary();
+  setSyncStatus(text);
+  setStatusIcon(byId('sync-banner-icon'), 'error');
+  refreshSyncIndicator();
+}
+
+function resultMessage(result: SyncResultRecord | null): string {
+  return result && typeof result.message === 'string' && result.message ? result.message : SYNC_NO_ANSWER_TEXT;
+}
+
+async function performSync(): Promise<void> {
+  if (syncing) return;
+  syncing = true;
+  const epoch = syncSessionEpoch;
+  const button = byId<HTMLButtonElement>('sync-button');
+  button.disabled = true;
+  byId('sync-button-label').textContent = 'Sincronizando...';
+  setSyncStatus('Sincronizando dados...');
+  clearSyncSummary();
+  setStatusIcon(byId('sync-banner-icon'), 'syncing');
+  setSyncProgress(0, '');
+  setSyncProgressVisible(true);
+  refreshSyncIndicator();
+
+  const result = await askBridge<SyncResultRecord>(() => quelmo.sync.run());
+  button.disabled = false;
+  byId('sync-button-label').textContent = 'Sincronizar';
+  setSyncProgressVisible(false);
+  syncing = false;
+  // The user signed out meanwhile: nothing of that session goes back on screen.
+  if (epoch !== syncSessionEpoch) return;
+  if (result?.success) {
+    showSyncSuccess(result, `Sincronizado às ${formatClock()}`);
+  } else {
+    showSyncFailure(`Falha na sincronização: ${resultMessage(result)}`);
+  }
+}
+
+function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
+  if (currentUser === null || !result || typeof result !== 'object') return;
+  if (result.success) {
+    showSyncSuccess(result, `Sincronização automática às ${formatClock()}`);
+  } else {
+    showSyncFailure(`Falha na sincronização automática: ${resultMessage(result)}`);
+  }
+}
+
+/**
+ * Announces changes the server refused for good on the demand list's status line, once the
+ * workspace's after-sync reload (which hides that line when it starts) has ended.
+ */
+function notifySyncRejeitados(rejeitados: unknown): void {
+  if (!Array.isArray(rejeitados) || rejeitados.length === 0) return;
+  const text = `${rejeitados.length} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
+  const write = () => {
+    const line = document.getElementById('demandas-status');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = false;
+  };
+  const reload = isViewShown('app-view') ? workspaceSyncReload : null;
+  if (reload) reload.then(write, write);
+  else write();
+}
+
+/** The demand workspace's after-sync handler: reload its tabs and list while it is shown. */
+function refreshWorkspaceAfterSync(): void {
+  workspaceSyncReload = null;
+  if (!isViewShown('app-view')) return;
+  const loadTabs = pageFunction('loadTabs');
+  if (!loadTabs) return;
+  const reload = Promise.resolve().then(() => loadTabs());
+  workspaceSyncReload = reload;
+  reload
+    .catch((err: unknown) => console.error('[sync] recarregar demandas falhou:', err))
+    .finally(() => {
+      if (workspaceSyncReload === reload) workspaceSyncReload = null;
+    });
+}
+
+function showOfflineNotice(): void {
+  clearSyncSummary();
+  setSyncStatus(SYNC_OFFLINE_TEXT);
+  setStatusIcon(byId('sync-banner-icon'), 'error');
+  refreshSyncIndicator();
+}
+
+function openSyncBanner(): void {
+  byId('sync-banner').hidden = false;
+  byId('sync-details-button').setAttribute('aria-expanded', 'true');
+}
+
+function closeSyncBanner(): void {
+  byId('sync-banner').hidden = true;
+  byId('sync-details-button').setAttribute('aria-expanded', 'false');
+}
+
+/** At sign-out the details of the previous session's syncs leave the screen. */
+function clearSyncDetailsForSignOut(): void {
+  syncSessionEpoch++;
+  clearSyncSummary();
+  setSyncStatus(SYNC_STATUS_INITIAL);
+  setStatusIcon(byId('sync-banner-icon'), '');
+  refreshSyncIndicator();
+}
+
+function initSyncControls(): void {
+  byId('sync-button').addEventListener('click', () => void performSync());
+  const banner = byId('sync-banner');
+  const detailsButton = byId('sync-details-button');
+  detailsButton.addEventListener('click', () => {
+    if (banner.hidden) openSyncBanner();
+    else closeSyncBanner();
+  });
+  byId('sync-banner-close').addEventListener('click', closeSyncBanner);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !banner.hidden) closeSyncBanner();
+  });
+  document.addEventListener('mousedown', (event) => {
+    const target = event.target as Node | null;
+    if (banner.hidden || !target) return;
+    if (banner.contains(target) || detailsButton.contains(target)) return;
+    closeSyncBanner();
+  });
+}

@@ -1,0 +1,174 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  buildTabFilter,
+  getAllowedTabs,
+  getTabCounts,
+  getTabUnreadCounts,
+  isTabAllowedForRole,
+  markTabDemandaRead,
+  markTabDemandasRead,
+  type ActingUser,
+} from '../../../src/main/db/demandasTabs.ts';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { tempDb } from './tempDb.ts';
+import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
+
+const DESPACHADOR: ActingUser = { userId: 7, userRole: 'Despachador' };
+const FISCAL: ActingUser = { userId: 8, userRole: 'Fiscal' };
+
+function seedTabs(db: Db): void {
+  insert(db, 'logradouros', [
+    { id: 1, nome: 'Rua A', bairro: 'Centro' },
+    { id: 2, nome: 'Rua B', bairro: 'Centro' },
+    { id: 3, nome: 'Rua C', bairro: 'Centro' },
+  ]);
+  insert(db, 'logradouros_gerencia_excecoes', [
+    { id: 1, logradouro_id: 2, numero: null }, // the whole street
+    { id: -1, logradouro_id: 3, numero: '12', local_dirty: 1 }, // provisional rows count too
+  ]);
+  const tandel = { tipo: 'Tandel' };
+  insert(db, 'demandas', [
+    demanda(1, { criado_por_id: 7, logradouro_id: 1 }),
+    demanda(2, { ...tandel, destino_drenagem: 'nenhum' }),
+    demanda(3, { ...tandel, destino_drenagem: null }),
+    demanda(4, { ...tandel, destino_drenagem: 'nenhum', atribuido_a_id: '' }), // empty text is not unassigned
+    demanda(5, { dentro_gerencia_ostrel: 0 }),
+    demanda(6, { dentro_gerencia_ostrel: null }),
+    demanda(7, { logradouro_id: 2, numero: '5' }),
+    demanda(8, { logradouro_id: 3, numero: '12' }),
+    demanda(9, { logradouro_id: 3, numero: '12A' }),
+    demanda(10, { logradouro_id: 3, numero: ' 12' }),
+    demanda(11, { status_sistema: 'Atribuida', atribuido_a_id: '7' }),
+    demanda(12, { status_sistema: 'Atribuida', atribuido_a_id: 'Despachador' }),
+    demanda(13, { status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL' }),
+    demanda(14, { status_sistema: 'Atribuida', atribuido_a_id: 'Fiscal' }),
+    demanda(15, { status_sistema: 'Atribuida', atribuido_a_id: '8', dentro_gerencia_ostrel: 0 }),
+    demanda(16, { status_sistema: 'Revisao', tipo: 'Vistoria Rotina', dentro_gerencia_ostrel: 1 }),
+    demanda(17, { status_sistema: 'Revisao', dentro_gerencia_ostrel: 0 }),
+    demanda(18, { status_sistema: 'Executada', tipo: 'Vistoria Rotina' }),
+    demanda(19, { status_sistema: 'Executada', dentro_gerencia_ostrel: 0 }),
+    demanda(20, { status_sistema: 'Agrupada' }),
+    demanda(21, { criado_por_id: 7, dentro_gerencia_ostrel: 0 }),
+    demanda(22, { status_sistema: 'Atribuida', atribuido_a_id: '7', logradouro_id: 2 }),
+  ]);
+}
+
+function tabIds(db: Db, tab: string, user: ActingUser, hasSearch = false): number[] {
+  const f = buildTabFilter(tab, user, { hasSearch })!;
+  return ids(db.prepare(`SELECT d.id FROM demandas d WHERE ${f.sql}`).all(f.params) as { id: number }[]);
+}
+
+test('each list tab filters by status, role, address exclusions and the inside-unit cut', (t) => {
+  const db = tempDb(t);
+  seedTabs(db);
+  const cases: [tab: string, user: ActingUser, hasSearch: boolean, expected: number[]][] = [
+    ['criadas_por_mim', DESPACHADOR, false, [1, 2, 21]],
+    ['criadas_por_mim', FISCAL, false, [2]],
+    ['pendentes', DESPACHADOR, false, [1, 3, 4, 6, 9, 10]],
+    ['pendentes', FISCAL, true, [1, 3, 4, 5, 6, 9, 10, 21]],
+    ['atribuidas', FISCAL, false, [11, 12, 13, 14, 15]],
+    ['minhas_atribuidas', DESPACHADOR, false, [11, 12]],
+    ['minhas_atribuidas', FISCAL, false, [13, 14, 15]],
+    ['revisao', DESPACHADOR, false, [16]],
+    ['revisao', DESPACHADOR, true, [16, 17]],
+    ['rotina_fiscal', DESPACHADOR, false, [16, 18]],
+    ['executadas', DESPACHADOR, false, [18]],
+    ['executadas', DESPACHADOR, true, [18, 19]],
+  ];
+  for (const [tab, user, hasSearch, expected] of cases) {
+    assert.deepEqual(tabIds(db, tab, user, hasSearch), expected, `${tab} ${user.userRole} search=${hasSearch}`);
+  }
+  assert.equal(buildTabFilter('desempenho', DESPACHADOR), undefined);
+  assert.deepEqual(getTabCounts(db, ['pendentes', 'minhas_atribuidas', 'desempenho'], FISCAL), {
+    pendentes: 6,
+    minhas_atribuidas: 3,
+    desempenho: 0,
+  });
+});
+
+test('tabs granted to a role come in the fixed order, without keys that are not tabs', (t) => {
+  const db = tempDb(t);
+  insert(db, 'role_tabs', ['configuracoes', 'responder_chamados', 'pendentes', 'criadas_por_mim', 'desempenho'].map(
+    (tab_key) => ({ role_name: 'Gerente', tab_key }),
+  ));
+  assert.deepEqual(getAllowedTabs(db, 'Gerente'), [
+    { key: 'criadas_por_mim', label: 'Demandas Criadas', hasList: true },
+    { key: 'pendentes', label: 'Demandas Pendentes', hasList: true },
+    { key: 'desempenho', label: 'Desempenho', hasList: false },
+    { key: 'configuracoes', label: 'Configurações', hasList: false },
+  ]);
+  assert.deepEqual(getAllowedTabs(db, 'Administrador'), []);
+  assert.equal(isTabAllowedForRole(db, 'Gerente', 'pendentes'), true);
+  assert.equal(isTabAllowedForRole(db, 'Gerente', 'atribuidas'), false);
+  assert.equal(isTabAllowedForRole(db, 'Administrador', 'pendentes'), false);
+  assert.equal(ALL_TABS.length, 10);
+});
+
+test('unread marks: the first visit reads everything, later arrivals are new until marked read', (t) => {
+  const db = tempDb(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  insert(db, 'demandas', Array.from({ length: 40 }, (_, i) => demanda(i + 1)));
+  const unread = (user = admin) => getTabUnreadCounts(db, ['pendentes', 'configuracoes'], user);
+  const marks = () => db.prepare("SELECT demanda_id, lida FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'pendentes' ORDER BY demanda_id").all() as { demanda_id: number; lida: number }[];
+
+  assert.deepEqual(unread(), { pendentes: 0, configuracoes: 0 });
+  assert.equal(marks().length, 40);
+  assert.ok(marks().every((m) => m.lida === 1));
+
+  insert(db, 'demandas', [demanda(41), demanda(42)]);
+  assert.deepEqual(unread(), { pendentes: 2, configuracoes: 0 });
+  // Another user's first visit is their own: nothing is new to them.
+  assert.equal(unread({ userId: 2, userRole: 'Moderador' }).pendentes, 0);
+
+  assert.equal(markTabDemandasRead(db, 'pendentes', [41, 41, '41', 'x', 3], admin), 1);
+  markTabDemandaRead(db, 'pendentes', 42, admin);
+  assert.equal(unread().pendentes, 0);
+
+  // Leaving the tab drops the mark; coming back makes the demand new again.
+  db.prepare("UPDATE demandas SET status_sistema = 'Executada' WHERE id = 5").run();
+  unread();
+  assert.equal(marks().some((m) => m.demanda_id === 5), false);
+  db.prepare("UPDATE demandas SET status_sistema = 'Pendente' WHERE id = 5").run();
+  assert.equal(unread().pendentes, 1);
+
+  assert.equal(markTabDemandasRead(db, 'desempenho', [5], admin), 0);
+  assert.equal(unread().pendentes, 1);
+});
+
+test('atribuidas marks only for Administrador and Moderador, not for what a manager assigned last', (t) => {
+  const db = tempDb(t);
+  insert(db, 'usuarios', [
+    { id: 1, nome: 'Ana', login: 'ana', role: 'Administrador' },
+    { id: 2, nome: 'Mia', login: 'mia', role: 'Moderador' },
+    { id: 3, nome: 'Davi', login: 'davi', role: 'Despachador' },
+    { id: 4, nome: 'Gil', login: 'gil', role: 'Gerente' },
+  ]);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const gerente: ActingUser = { userId: 4, userRole: 'Gerente' };
+  getTabUnreadCounts(db, ['atribuidas'], admin); // first visit while the tab is empty
+  getTabUnreadCounts(db, ['atribuidas'], gerente);
+
+  insert(db, 'demandas', [100, 101, 102, 103, 104, 105, 106, 107].map((id) => demanda(id, { status_sistema: 'Atribuida', atribuido_a_id: '3' })));
+  const h = (id: number, demanda_id: number, user_id: number | null, acao: string, data_acao: string) => ({ id, demanda_id, user_id, acao, data_acao });
+  insert(db, 'demandas_historico', [
+    h(1, 100, 3, 'Demanda Atribuída', '2026-03-01 10:00:00'),
+    h(2, 101, 2, 'Demanda Reatribuída (Revisão)', '2026-03-01 10:00:00'),
+    h(3, 102, 3, 'Demanda Atribuída', '2026-03-01 10:00:00'),
+    h(4, 102, 1, 'Demanda Atribuída', '2026-03-02 10:00:00'),
+    h(10, 103, 1, 'Demanda Atribuída', '2026-03-03 10:00:00'),
+    h(11, 103, 3, 'Demanda Atribuída', '2026-03-03 10:00:00'), // same time: the greater id is the latest
+    h(5, 105, 999, 'Demanda Atribuída', '2026-03-01 10:00:00'), // author unknown here
+    h(6, 106, 3, 'DEMANDA ATRIBUÍDA', '2026-03-01 10:00:00'),
+    h(7, 106, 1, 'Comentário', '2026-03-05 10:00:00'), // not an assignment entry
+    h(8, 107, 2, 'Demanda encaminhada ao órgão', '2026-03-01 10:00:00'),
+  ]);
+
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], admin), { atribuidas: 5 });
+  const marked = db.prepare("SELECT demanda_id FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'atribuidas' ORDER BY demanda_id").all();
+  assert.deepEqual(marked.map((m) => (m as { demanda_id: number }).demanda_id), [100, 103, 104, 105, 106]);
+
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], gerente), { atribuidas: 0 });
+  assert.deepEqual(getTabCounts(db, ['atribuidas'], gerente), { atribuidas: 8 });
+  assert.equal((db.prepare('SELECT COUNT(*) AS n FROM tab_demandas_vistas WHERE user_id = 4').get() as { n: number }).n, 0);
+});

@@ -1,0 +1,49 @@
+// Shared set-up of the sync tests: a temp database, outbox rows as the writers queue them, and
+// the development portal on loopback with the app pointed at it.
+import type { TestContext } from 'node:test';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { startDevPortal, type DevPortal, type DevPortalOptions, type LoggedRequest } from '../../../tools/devPortal/index.ts';
+import type { OutboxEntry } from '../../../src/main/sync/outbox.ts';
+
+export { tempDb, tempDir } from '../db/tempDb.ts';
+
+export function queue(db: Db, entityType: string, entityLocalId: number | null, operation: string, payload: Record<string, unknown>): OutboxEntry {
+  const info = db
+    .prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)')
+    .run(entityType, entityLocalId, operation, JSON.stringify(payload));
+  return db.prepare('SELECT * FROM outbox WHERE id = ?').get(info.lastInsertRowid) as OutboxEntry;
+}
+
+export function outboxRows(db: Db): OutboxEntry[] {
+  return db.prepare('SELECT * FROM outbox ORDER BY id').all() as OutboxEntry[];
+}
+
+export function insert(db: Db, table: string, row: Record<string, unknown>): void {
+  const cols = Object.keys(row);
+  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]));
+}
+
+export function demanda(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, protocolo: `P-${id}`, tipo: 'Tandel', ...extra };
+}
+
+export function history(id: number, demandaId: number): Record<string, unknown> {
+  return { id, demanda_id: demandaId, acao: 'x', data_acao: '2026-01-01 00:00:00', local_dirty: id < 0 ? 1 : 0 };
+}
+
+/** The development portal on loopback, the app pointed at it, and an administrator's token. */
+export async function devPortal(t: TestContext, options: DevPortalOptions = {}): Promise<{ portal: DevPortal; token: string }> {
+  const portal = await startDevPortal(options);
+  setApiBaseUrl(portal.url);
+  t.after(async () => {
+    setApiBaseUrl(null);
+    await portal.stop();
+  });
+  return { portal, token: portal.state.issueToken(1) };
+}
+
+/** The requests made to one endpoint, oldest first. */
+export function requests(portal: DevPortal, endpoint: string): LoggedRequest[] {
+  return portal.log.filter((r) => r.endpoint === endpoint);
+}

@@ -1,0 +1,128 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
+import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
+import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { demanda, devPortal, insert, requests, tempDb } from './helpers.ts';
+
+const count = (db: ReturnType<typeof tempDb>, table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+
+test('incremental pull pages through the table, stores the cursor and sends it back', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const total = portal.state.rows('demandas').length;
+  assert.ok(total > 50, 'the seed spans three pages');
+
+  const progress: SyncProgress[] = [];
+  assert.equal(await syncTable(db, token, 'demandas', false, null, (p) => progress.push(p), { step: 12, totalSteps: 20 }), total);
+  assert.equal(count(db, 'demandas'), total);
+  const first = requests(portal, 'sync.php');
+  assert.deepEqual(first.map((r) => [r.query.offset, r.query.since]), [['0', undefined], ['25', undefined], ['50', undefined]]);
+  assert.equal(first[0].headers.authorization, `Bearer ${token}`);
+  assert.deepEqual(progress.map((p) => [p.step, p.totalSteps, p.table, p.rowsSoFar, p.done]), [
+    [12, 20, 'demandas', 0, false],
+    [12, 20, 'demandas', 25, false],
+    [12, 20, 'demandas', 50, false],
+    [12, 20, 'demandas', total, false],
+    [12, 20, 'demandas', total, true],
+  ]);
+  const cursor = getSyncState(db, 'demandas');
+  assert.notEqual(cursor, '');
+
+  const [changed, removed] = portal.state.rows('demandas');
+  portal.state.put('demandas', { id: changed.id, descricao: 'mudou no servidor', sync_status: 'enviado' });
+  portal.state.remove('demandas', removed.id);
+  portal.log.length = 0;
+  assert.equal(await syncTable(db, token, 'demandas', false), 1);
+  assert.equal(requests(portal, 'sync.php')[0].query.since, cursor);
+  assert.deepEqual(db.prepare('SELECT descricao, server_sync_status FROM demandas WHERE id = ?').get(changed.id), {
+    descricao: 'mudou no servidor',
+    server_sync_status: 'enviado',
+  });
+  assert.equal(db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(removed.id), undefined);
+  assert.notEqual(getSyncState(db, 'demandas'), cursor);
+});
+
+test('a failure part-way leaves snapshots as they were and the cursor where it was', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t, { pageSize: 10 });
+  insert(db, 'role_tabs', { role_name: 'Fiscal', tab_key: 'local' });
+  const progress: SyncProgress[] = [];
+
+  for (const table of ['role_tabs', 'demandas']) {
+    portal.faults.add({ endpoint: 'sync.php', match: { table, offset: '20' }, times: 1, status: 500, json: { success: false, message: 'Falhou no meio.' } });
+    await assert.rejects(syncTable(db, token, table, table === 'role_tabs', null, (p) => progress.push(p)), { message: 'Falhou no meio.' });
+  }
+  assert.deepEqual(db.prepare('SELECT role_name, tab_key FROM role_tabs').all(), [{ role_name: 'Fiscal', tab_key: 'local' }]);
+  assert.equal(count(db, 'demandas'), 20);
+  assert.equal(getSyncState(db, 'demandas'), '');
+  assert.equal(progress.filter((p) => p.done).length, 0);
+
+  // complete: exactly the server's pairs
+  await syncTable(db, token, 'role_tabs', true);
+  assert.equal(count(db, 'role_tabs'), portal.state.rows('role_tabs').length);
+  assert.equal(db.prepare("SELECT 1 FROM role_tabs WHERE tab_key = 'local'").get(), undefined);
+});
+
+test('a complete snapshot with no rows empties the table; module access is then marked as pulled', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  insert(db, 'user_modules', { user_id: 3, module_key: 'quelmo', local_dirty: 1 });
+  for (const r of portal.state.rows('user_modules')) portal.state.remove('user_modules', r);
+  assert.equal(portal.state.rows('user_modules').length, 0);
+  assert.equal(await syncTable(db, token, 'user_modules', true), 0);
+  assert.equal(count(db, 'user_modules'), 0);
+  assert.match(getLocalSetting(db, 'user_modules_synced_at') ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.deepEqual(requests(portal, 'sync.php').map((r) => r.query.since), [undefined]);
+});
+
+test('deletes follow the upserts of their page; an empty server time keeps the cursor', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  insert(db, 'demandas', demanda(7));
+  setSyncState(db, 'demandas', 'T1');
+  portal.faults.add({
+    endpoint: 'sync.php',
+    times: 1,
+    status: 200,
+    json: { success: true, rows: [demanda(900), demanda(901)], deletes: [900, 7], server_time: '', has_more: false },
+  });
+  assert.equal(await syncTable(db, token, 'demandas', false), 2);
+  assert.deepEqual(db.prepare('SELECT id FROM demandas').all(), [{ id: 901 }]);
+  assert.equal(getSyncState(db, 'demandas'), 'T1');
+  assert.equal(requests(portal, 'sync.php')[0].query.since, 'T1');
+});
+
+test('refused, unreadable and broken pages fail the pull with their message', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const saved = timeouts.portalRequest;
+  t.after(() => setTimeouts({ portalRequest: saved }));
+  setTimeouts({ portalRequest: 500 });
+  const page = (extra: Record<string, unknown>) => ({ status: 200, json: { success: true, rows: [], deletes: [], server_time: 'x', ...extra } });
+  const cases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+    ['html error page', { html: '<h1>Erro</h1>' }, 'Resposta inválida do servidor ao sincronizar "assuntos".'],
+    ['refusal without message', { refuse: null }, 'Erro ao sincronizar "assuntos".'],
+    ['refusal with message', { refuse: 'Token expirado.', status: 401 }, 'Token expirado.'],
+    ['error status with success true', { status: 503, json: { success: true, rows: [] } }, 'Erro ao sincronizar "assuntos".'],
+    ['no rows', { status: 200, json: { success: true, deletes: [] } }, 'Resposta incompleta do servidor ao sincronizar "assuntos".'],
+    ['more without next offset', page({ has_more: true }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
+    ['next offset not moving', page({ has_more: true, next_offset: 0 }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
+    ['connection reset', { reset: true }, /./],
+    ['no answer', { hang: true }, 'time-out'],
+  ];
+  for (const [name, fault, message] of cases) {
+    const f = portal.faults.add({ endpoint: 'sync.php', times: 1, ...fault });
+    await assert.rejects(syncTable(db, token, 'assuntos', true), (err: Error) => {
+      if (typeof message === 'string') assert.equal(err.message, message, name);
+      else assert.match(err.message, message, name);
+      return true;
+    });
+    assert.equal(f.hits, 1, name);
+  }
+  assert.equal(count(db, 'assuntos'), 0);
+
+  portal.state.unavailableTables.add('logradouros_geocoding_excecoes');
+  await assert.rejects(syncTable(db, token, 'logradouros_geocoding_excecoes', true), /Tabela não suportada/);
+  await assert.rejects(syncTable(db, token, 'sqlite_master', true), /Tabela desconhecida/);
+});

@@ -1,0 +1,167 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import type { Held } from './fakeBridge.ts';
+import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, visibleViews, withSession } from './harness.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser.close());
+
+describe('page start-up', () => {
+  test('only the landing shows until the session answer; events are subscribed in order', async () => {
+    const o = await openPage(browser, {
+      answers: NO_SESSION,
+      beforeLoad: (_page, bridge) => {
+        bridge.hold('auth.getSession');
+      },
+    });
+    const held = await o.bridge.waitForCall('auth.getSession');
+    assert.deepEqual(held, []);
+    assert.deepEqual(await visibleViews(o.page), ['landing-view']);
+    assert.equal(await o.page.isHidden('#shell-header'), true);
+    assert.deepEqual(
+      o.bridge.calls.filter((c) => c.fn.split('.').pop()!.startsWith('on')).map((c) => c.fn),
+      [
+        'equipe.onUpdated',
+        'sync.onProgress',
+        'update.onAvailable',
+        'update.onProgress',
+        'update.onPending',
+        'update.onError',
+        'sync.onAutoComplete',
+      ],
+    );
+    await o.close();
+  });
+
+  test('an expired or absent session shows the landing and never asks for module access or a sync', async () => {
+    for (const session of [{ loggedIn: false, expired: true }, { loggedIn: false }]) {
+      const o = await openPage(browser, { answers: { ...NO_SESSION, 'auth.getSession': session } });
+      await o.bridge.waitForCall('equipe.list', 2);
+      await o.page.waitForSelector('#equipe-gallery >> text=Carregando equipe...');
+      assert.deepEqual(await visibleViews(o.page), ['landing-view']);
+      assert.equal(await o.page.isHidden('#shell-header'), true);
+      assert.equal(o.bridge.callsOf('modules.mine').length, 0);
+      assert.equal(o.bridge.callsOf('sync.run').length, 0);
+      assert.equal(o.bridge.callsOf('auth.getSavedCredentials').length, 1);
+      await o.close();
+    }
+  });
+
+  test('a restored session loads module access before the portal; an offline one shows the notice without a sync', async () => {
+    for (const offline of [false, true]) {
+      let held!: Held;
+      const o = await openPage(browser, {
+        answers: withSession(ADMIN_USER, { hasSynced: true, moduleKeys: [] }, offline),
+        beforeLoad: (_page, bridge) => {
+          held = bridge.hold('modules.mine');
+        },
+      });
+      await held.called;
+      assert.deepEqual(await visibleViews(o.page), ['landing-view']);
+      held.resolve({ success: true, hasSynced: true, moduleKeys: [] });
+      await o.page.waitForSelector('#portal-view:not([hidden])');
+      assert.equal(await o.page.textContent('#portal-welcome-name'), 'Ana Souza');
+      assert.equal(await o.page.isVisible('#shell-header'), true);
+      const status = await o.page.textContent('#sync-status');
+      if (offline) {
+        assert.equal(status, 'Modo offline — usando os dados locais da última sincronização.');
+        assert.equal(await o.page.getAttribute('#sync-banner-icon', 'data-state'), 'error');
+        assert.equal(await o.page.getAttribute('#sync-details-button', 'title'), 'Sincronização requer atenção');
+      } else {
+        assert.equal(status, 'Nenhuma sincronização ainda.');
+      }
+      assert.equal(o.bridge.callsOf('sync.run').length, 0);
+      assert.equal(o.bridge.callsOf('equipe.list').length, 0);
+      await o.close();
+    }
+  });
+});
+
+describe('views', () => {
+  test('every show function leaves exactly its own view; the header stays on all but the landing', async () => {
+    const o = await openPage(browser, { answers: withSession(ADMIN_USER) });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    const steps: [string, string][] = [
+      ['#portal-header-systems [data-system="quelmo"]', 'app-view'],
+      ['#portal-header-systems [data-system="notificacao"]', 'notificacoes-view'],
+      ['#portal-header-systems [data-system="documentacao"]', 'documentacao-view'],
+      ['#portal-header-systems [data-system="mapa_afundamentos"]', 'afundamentos-view'],
+      ['#admin-header-btn', 'admin-view'],
+      ['#portal-header-brand-btn', 'portal-view'],
+      ['#portal-cards [data-system="quelmo"]', 'app-view'],
+      ['#sidebar-brand-btn', 'portal-view'],
+      ['#portal-cards [data-system="administracao"]', 'admin-view'],
+    ];
+    for (const [control, view] of steps) {
+      await o.page.click(control);
+      assert.deepEqual(await visibleViews(o.page), [view], `after ${control}`);
+      assert.equal(await o.page.isVisible('#shell-header'), true, `header after ${control}`);
+    }
+    await o.page.click('#portal-logout-button');
+    await o.page.waitForSelector('#landing-view:not([hidden])');
+    assert.deepEqual(await visibleViews(o.page), ['landing-view']);
+    assert.equal(await o.page.isHidden('#shell-header'), true);
+    assert.deepEqual(o.errors, []);
+    await o.close();
+  });
+
+  test('escapeHtml turns the five special characters into entities and null into nothing', async () => {
+    const o = await openPage(browser, { answers: NO_SESSION });
+    const cases: [unknown, string][] = [
+      [null, ''],
+      [undefined, ''],
+      [`<a href="x" title='y'>R&D</a>`, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;R&amp;D&lt;/a&gt;'],
+      ['sem especiais: ção', 'sem especiais: ção'],
+      [42, '42'],
+    ];
+    for (const [input, expected] of cases) {
+      const out = await o.page.evaluate((v) => (globalThis as unknown as { escapeHtml(x: unknown): string }).escapeHtml(v), input);
+      assert.equal(out, expected);
+    }
+    await o.close();
+  });
+
+  test('an action toast shown while a dialog is open stays under the dialog', async () => {
+    const o = await openPage(browser, { answers: withSession(ADMIN_USER) });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await o.page.evaluate(() => {
+      const dialog = document.createElement('div');
+      dialog.className = 'modal-overlay modal-overlay-nosidebar';
+      dialog.id = 'test-dialog';
+      document.body.append(dialog);
+      (globalThis as unknown as { showActionNotice(m: string): void }).showActionNotice('Aviso de teste');
+    });
+    await o.page.waitForSelector('#action-banner.toast-visible');
+    const box = (await o.page.locator('#action-banner').boundingBox())!;
+    const topmost = await o.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.id,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    assert.equal(topmost, 'test-dialog');
+    await o.close();
+  });
+});
+
+describe('markup', () => {
+  test('the page carries its content policy and no inline script or handler attribute', async () => {
+    const html = await readFile(new URL('../../src/renderer/index.html', import.meta.url), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directives = Object.fromEntries(
+      policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]),
+    );
+    assert.deepEqual(directives['default-src'], ["'self'"]);
+    assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'blob:', 'https:']);
+    assert.deepEqual(directives['style-src'], ["'self'", "'unsafe-inline'"]);
+    assert.ok(!directives['script-src'].includes("'unsafe-inline'"));
+    assert.equal(directives['script-src'][0], "'self'");
+    assert.equal(directives['connect-src'][0], "'self'");
+    assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/);
+    assert.doesNotMatch(html, /\son[a-z]+\s*=/i);
+    assert.match(html, /<script src="index\.js"><\/script>\s*<\/body>/, 'the page controller loads last');
+  });
+});

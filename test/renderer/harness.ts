@@ -1,0 +1,132 @@
+/// <reference lib="dom" />
+// (page code runs inside page.evaluate callbacks, so the tests see the page types too)
+// Page-test harness: one headless Chromium per test file, each test in a fresh context that
+// loads the built main page from a made-up https origin with a scripted fake bridge. No
+// request leaves the machine: anything outside the app origin is refused unless a test
+// routes it.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import { FakeBridge, type Answer } from './fakeBridge.ts';
+
+export const APP_ORIGIN = 'https://app.quelmo.invalid';
+const BUILD_DIR = resolve(import.meta.dirname, '../../build/renderer');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.QUELMO_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export interface OpenPageOptions {
+  /** scripted answers by function path; see FakeBridge */
+  answers?: Record<string, Answer | object | null>;
+  viewport?: { width: number; height: number };
+  /** install the fake clock before the page loads (timers, Date) */
+  clock?: boolean;
+  /** called with the page before it navigates, e.g. to hold calls or add routes */
+  beforeLoad?: (page: Page, bridge: FakeBridge) => void | Promise<void>;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  bridge: FakeBridge;
+  /** uncaught page errors and console errors seen so far */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function serveBuilt(path: string): Promise<{ status: number; body: Buffer | string; contentType: string }> {
+  const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '') || 'index.html';
+  const file = join(BUILD_DIR, rel);
+  if (!file.startsWith(BUILD_DIR)) return { status: 403, body: '', contentType: 'text/plain' };
+  try {
+    return { status: 200, body: await readFile(file), contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' };
+  } catch {
+    return { status: 404, body: 'not found', contentType: 'text/plain' };
+  }
+}
+
+/** Opens the main page with a fake bridge; the page's start-up runs against the answers given. */
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1366, height: 768 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  await context.route('**/*', (route) => route.abort('blockedbyclient'));
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const { status, body, contentType } = await serveBuilt(new URL(route.request().url()).pathname);
+    await route.fulfill({ status, body, contentType });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  if (options.clock) await page.clock.install();
+  const bridge = await FakeBridge.install(page, options.answers ?? {});
+  await options.beforeLoad?.(page, bridge);
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  return { context, page, bridge, errors, close: () => context.close() };
+}
+
+/** Answers of a page start without a session: an empty gallery, nothing remembered, offline. */
+export const NO_SESSION: Record<string, object | null> = {
+  'auth.getSession': { loggedIn: false },
+  'auth.getSavedCredentials': null,
+  'equipe.list': { success: true, equipe: [] },
+  'equipe.syncPublico': { success: false, message: 'fetch failed' },
+};
+
+export const ADMIN_USER = { id: 1, name: 'Ana Souza', role: 'Administrador' };
+export const FISCAL_USER = { id: 7, name: 'joão da silva pereira', role: 'Fiscal' };
+
+/** Answers of a page start with a restored session of `user`. */
+export function withSession(
+  user: { id: number; name: string; role: string },
+  modules: { hasSynced: boolean; moduleKeys: string[] } = { hasSynced: true, moduleKeys: [] },
+  offline = false,
+): Record<string, object | null> {
+  return {
+    ...NO_SESSION,
+    'auth.getSession': { loggedIn: true, user, offline },
+    'modules.mine': { success: true, ...modules },
+    'auth.getUserPhoto': { success: true, foto: null },
+    'sync.run': { success: true, summary: {}, rejeitados: [] },
+  };
+}
+
+/** Ids of the views currently shown. */
+export async function visibleViews(page: Page): Promise<string[]> {
+  return page.$$eval('#view-area > .view', (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
+}
+
+/** Calls a global function of the page's scripts with JSON-like arguments. */
+export function callPage<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, list]) => (globalThis as unknown as Record<string, (...a: unknown[]) => T>)[fn](...list),
+    [name, args] as const,
+  );
+}
