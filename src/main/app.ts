@@ -5,8 +5,12 @@ import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
+import { registerAuthHandlers } from './ipc/auth.ts';
+import { registerDemandasHandlers } from './ipc/demandas.ts';
+import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
-import { clearHandlers, setBroadcaster } from './ipc/registry.ts';
+import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
+import { registerSyncHandlers } from './ipc/sync.ts';
 import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
@@ -18,6 +22,8 @@ import type { InstanceLock } from './platform/singleInstance.ts';
 import { createTray as createTrayIcon } from './platform/tray.ts';
 import type { Tray } from './platform/tray.ts';
 import { AppWindow, allWindows } from './platform/window.ts';
+import { runAutomaticSync, startAutomaticSyncTimer } from './sync/coordinator.ts';
+import { syncEquipePublica } from './sync/equipe.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
 export interface Periods {
@@ -52,16 +58,36 @@ export class AlreadyRunningError extends Error {
 }
 
 /**
- * The handler groups, in the order of the start-up. The root channels come first
- * (`app:getVersion`, `sync:run`, `config:getGoogleMapsKey`, `system:openExternal`), then the
- * groups: auth, demandas, vistorias, admin, equipe, afundamentos, notificacoes, documentacao,
- * ondra. A group is listed here when its module exists; until then its channels reject.
+ * The handler groups, in the order of the start-up: the root channels (`app:getVersion`,
+ * `sync:run`, `config:getGoogleMapsKey`, `system:openExternal`), then auth, demandas,
+ * vistorias, admin, equipe, afundamentos, notificacoes, documentacao and ondra. A group takes
+ * its place here when its module exists; until then its channels reject.
  */
 const HANDLER_GROUPS: Array<() => void> = [
   registerAppHandlers,
+  registerSyncHandlers,
   registerMapKeyHandlers,
   registerSystemHandlers,
+  registerAuthHandlers,
+  registerDemandasHandlers,
+  // registerVistoriasHandlers
+  // registerAdminHandlers
+  registerEquipeHandlers,
+  // registerAfundamentosHandlers
+  // registerNotificacoesHandlers
+  // registerDocumentacaoHandlers
+  // registerOndraHandlers (also works the Ondra answer queue)
 ];
+
+/** The public team gallery at start: no session needed, nobody waits for it. */
+async function runPublicEquipeSync(): Promise<void> {
+  try {
+    const count = await syncEquipePublica(getDatabase());
+    broadcast('equipe:updated', { count });
+  } catch (err) {
+    console.error(`[equipe-publico] sync de boot falhou: ${(err as Error).message}`);
+  }
+}
 
 export interface RunningApp {
   readonly config: AppConfig;
@@ -83,7 +109,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   let shell: Shell | null = null;
   let resolveQuit!: () => void;
   const quitDone = new Promise<void>((resolve) => (resolveQuit = resolve));
-  const timers: NodeJS.Timeout[] = [];
+  const stops: Array<() => void> = [];
   let mainReady: Promise<void> | null = null;
   const iconPath = join(config.pagesDir, 'icon.png');
 
@@ -99,7 +125,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   const quit = async (): Promise<void> => {
     if (isQuitting) return quitDone;
     isQuitting = true;
-    for (const t of timers) clearInterval(t);
+    for (const stop of stops) stop();
     try {
       for (const w of allWindows()) await w.close();
       await tray?.destroy().catch(() => {});
@@ -197,8 +223,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       onActivate: () => void focusMainWindow(),
       menu: [
         { label: 'Abrir Quelmo', onClick: () => void focusMainWindow() },
-        // "Sincronizar agora" runs the automatic sync once the coordinated sync exists.
-        { label: 'Sincronizar agora', onClick: () => {} },
+        { label: 'Sincronizar agora', onClick: () => void runAutomaticSync() },
         { separator: true },
         { label: 'Sair', onClick: () => void quit() },
       ],
@@ -213,8 +238,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     const splash = await createSplashWindow();
     await createWindow(splash, Date.now());
     tray = await createTray();
-    // 8-10. The automatic sync timer, update checks and the public team sync are started here
-    // by the modules that provide them.
+    // 8. The automatic sync; its first run comes one full period after the start.
+    const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
+    stops.push(() => autoSync.stop());
+    // 9. Update checks start here once the updater exists.
+    // 10. The public team gallery, without waiting.
+    void runPublicEquipeSync();
   } catch (err) {
     await quit();
     throw err;

@@ -15,6 +15,8 @@ import type { AppWindow } from '../../../src/main/platform/window.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const FIXTURE = join(ROOT, 'test/fixtures/shell/pages');
+// Nothing listens there: the start-up's public team sync fails at once, as offline.
+const NO_SERVER = 'http://127.0.0.1:9/quelmo';
 
 let dir: string;
 let busPid = 0;
@@ -104,7 +106,7 @@ after(() => {
 test('start-up, splash timing, bridge, links, close-hides, second launch and "Sair"', async () => {
   const dataDir = join(dir, 'data-a');
   const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-a', 1000) };
-  const app = await start({ dataDir, headless: true, env });
+  const app = await start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
   const { main, shown, splashClosed } = timeline(app);
 
   // The splash shows the version; the main window waits for it.
@@ -143,7 +145,7 @@ test('start-up, splash timing, bridge, links, close-hides, second launch and "Sa
   // A second launch for the same folder starts nothing and brings the running one forward.
   await page.close({ runBeforeUnload: true });
   await until('the window to hide', () => !main.isVisible());
-  await assert.rejects(start({ dataDir, headless: true, env }), AlreadyRunningError);
+  await assert.rejects(start({ dataDir, headless: true, env, apiUrl: NO_SERVER }), AlreadyRunningError);
   await until('the window to come forward', () => main.isVisible());
   assert.equal(app.windows().filter((w) => w.kind === 'main').length, 1);
 
@@ -157,7 +159,7 @@ test('start-up, splash timing, bridge, links, close-hides, second launch and "Sa
 });
 
 test('a main page ready after 4 s is shown at once; quit() closes everything', async () => {
-  const app = await start({ dataDir: join(dir, 'data-b'), headless: true, env: { QUELMO_PAGES_DIR: pagesWithDelay('pages-b', 4000) } });
+  const app = await start({ dataDir: join(dir, 'data-b'), headless: true, apiUrl: NO_SERVER, env: { QUELMO_PAGES_DIR: pagesWithDelay('pages-b', 4000) } });
   const { main, shown, splashClosed } = timeline(app);
   const shownAt = await shown;
   const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
