@@ -9,6 +9,7 @@ import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
+import { registerOndraHandlers } from './ipc/ondra.ts';
 import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
 import { registerSyncHandlers } from './ipc/sync.ts';
 import { Shell, appUrl } from './platform/browser.ts';
@@ -63,7 +64,7 @@ export class AlreadyRunningError extends Error {
  * vistorias, admin, equipe, afundamentos, notificacoes, documentacao and ondra. A group takes
  * its place here when its module exists; until then its channels reject.
  */
-const HANDLER_GROUPS: Array<() => void> = [
+const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAppHandlers,
   registerSyncHandlers,
   registerMapKeyHandlers,
@@ -76,7 +77,7 @@ const HANDLER_GROUPS: Array<() => void> = [
   // registerAfundamentosHandlers
   // registerNotificacoesHandlers
   // registerDocumentacaoHandlers
-  // registerOndraHandlers (also works the Ondra answer queue)
+  registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];
 
 /** The public team gallery at start: no session needed, nobody waits for it. */
@@ -147,7 +148,10 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.
-    for (const register of HANDLER_GROUPS) register();
+    for (const register of HANDLER_GROUPS) {
+      const running = register();
+      if (running) stops.push(() => running.stop());
+    }
   } catch (err) {
     clearHandlers();
     closeDatabase();
