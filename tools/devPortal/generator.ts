@@ -136,6 +136,7 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
   const servicos = base.servicos.map((s) => s.id as number);
   const assuntos = base.assuntos.filter((a) => a.ativo === 1).map((a) => a.nome);
   const demandas: Row[] = [];
+  const masters: number[] = [];
   for (let i = 1; i <= size.demandas; i++) {
     const street = streets.length ? pick(streets) : null;
     const tipo = TIPOS[i % TIPOS.length];
@@ -148,8 +149,7 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
     }
     let master: number | null = null;
     if (status_sistema === 'Agrupada') {
-      const masters = demandas.filter((d) => d.status_sistema !== 'Agrupada');
-      if (masters.length) master = pick(masters).id as number;
+      if (masters.length) master = pick(masters);
       else status_sistema = 'Pendente';
     }
     const executada = status_sistema === 'Executada';
@@ -184,6 +184,7 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
       sync_status: tandel ? pick(['sincronizado', 'pendente']) : null,
     };
     demandas.push(row);
+    if (status_sistema !== 'Agrupada') masters.push(i);
     state.put('demandas', row);
   }
 

@@ -5,7 +5,7 @@ import { Refusal, requireMethod, requireRole, ok, type Answer, type Ctx } from '
 import type { PortalState } from '../state.ts';
 import type { Row } from '../table.ts';
 import { PRIORIDADES } from '../schema.ts';
-import { int, reqInt, num, text, optText, oneOf, list, intList, noLocalKeys } from '../validate.ts';
+import { int, reqInt, num, text, optText, oneOf, list, intList, noLocalKeys, BASE64_RE } from '../validate.ts';
 
 const ASSIGN_ROLES = ['Administrador', 'Moderador', 'Despachador', 'Conjugado', 'Gerente'];
 const ANSWER_ROLES = ['Despachador', 'Administrador'];
@@ -29,7 +29,7 @@ function photoBase64(value: unknown, key: string): string {
   if (typeof value !== 'string' || value === '') throw new Refusal(400, `Campo ${key} deve listar fotos em base64.`);
   const m = /^data:image\/(jpeg|jpg|png|webp);base64,(.*)$/s.exec(value);
   const b64 = m ? m[2] : value;
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || Buffer.from(b64, 'base64').length === 0) throw new Refusal(400, `Foto inválida em ${key}.`);
+  if (!BASE64_RE.test(b64) || Buffer.from(b64, 'base64').length === 0) throw new Refusal(400, `Foto inválida em ${key}.`);
   return b64;
 }
 

@@ -4,7 +4,7 @@
 import { Refusal, requireMethod, requireModule, ok, type Answer, type Ctx } from '../http.ts';
 import type { Row, Table } from '../table.ts';
 import type { PortalState } from '../state.ts';
-import { uuid, noLocalKeys } from '../validate.ts';
+import { uuid, noLocalKeys, BASE64_RE } from '../validate.ts';
 
 type DocKind = keyof PortalState['doc'];
 
@@ -147,7 +147,7 @@ function pushRecord(ctx: Ctx, kind: string, body: Record<string, unknown>): Answ
   if (kind === 'darm') {
     const pdf = body.pdf_base64;
     if (pdf !== undefined && pdf !== null) {
-      const bytes = typeof pdf === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(pdf) ? Buffer.from(pdf, 'base64') : null;
+      const bytes = typeof pdf === 'string' && BASE64_RE.test(pdf) ? Buffer.from(pdf, 'base64') : null;
       if (!bytes || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Refusal(400, 'Campo pdf_base64 deve conter um PDF.');
       ctx.state.darmPdfs.set(String(fields.sync_uuid), bytes);
     }

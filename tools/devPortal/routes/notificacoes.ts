@@ -3,7 +3,7 @@
 import QRCode from 'qrcode';
 import { Refusal, requireMethod, requireModule, ok, type Answer, type Ctx } from '../http.ts';
 import type { Row, Table } from '../table.ts';
-import { int, reqInt, text, optText, oneOf, uuid, noLocalKeys } from '../validate.ts';
+import { int, reqInt, text, optText, oneOf, uuid, noLocalKeys, BASE64_RE } from '../validate.ts';
 import { loadDeployment } from '../../../src/main/config.ts';
 
 const STATUS = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
@@ -22,6 +22,19 @@ function removedSet(ctx: Ctx): Set<string> {
   let s = removed.get(ctx.state);
   if (!s) removed.set(ctx.state, (s = new Set()));
   return s;
+}
+
+/** Deletes by sync key; a repeat of a delete already done is answered as done. */
+function removeOnce(ctx: Ctx, t: Table, syncUuid: string, notFound: string, guard?: (row: Row) => void): Answer {
+  const existing = byUuid(t, syncUuid);
+  if (!existing) {
+    if (removedSet(ctx).has(syncUuid)) return ok();
+    throw new Refusal(404, notFound);
+  }
+  guard?.(existing);
+  t.remove(existing.id);
+  removedSet(ctx).add(syncUuid);
+  return ok();
 }
 
 async function qrFor(token: string | null): Promise<string> {
@@ -49,7 +62,7 @@ async function feed(ctx: Ctx): Promise<Answer> {
 function base64OrNull(body: Record<string, unknown>, key: string): string | null {
   const v = body[key];
   if (v === null || v === undefined || v === '') return null;
-  if (typeof v !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(v)) throw new Refusal(400, `Campo ${key} deve ser base64.`);
+  if (typeof v !== 'string' || !BASE64_RE.test(v)) throw new Refusal(400, `Campo ${key} deve ser base64.`);
   return v;
 }
 
@@ -57,16 +70,11 @@ function pushTipo(ctx: Ctx, body: Record<string, unknown>, syncUuid: string): An
   const t = ctx.state.notTipos;
   const existing = byUuid(t, syncUuid);
   if (body.operation === 'delete') {
-    if (!existing) {
-      if (removedSet(ctx).has(syncUuid)) return ok();
-      throw new Refusal(404, 'Modelo não encontrado.');
-    }
-    if (ctx.state.notNotificacoes.find((n) => n.id_tipo === existing.id)) {
-      throw new Refusal(409, 'Este modelo já é usado por uma notificação e não pode ser excluído.');
-    }
-    t.remove(existing.id);
-    removedSet(ctx).add(syncUuid);
-    return ok();
+    return removeOnce(ctx, t, syncUuid, 'Modelo não encontrado.', (row) => {
+      if (ctx.state.notNotificacoes.find((n) => n.id_tipo === row.id)) {
+        throw new Refusal(409, 'Este modelo já é usado por uma notificação e não pode ser excluído.');
+      }
+    });
   }
   const token = optText(body, 'token_pdf', 64);
   if (token !== null && !/^[0-9a-f]{32}$/.test(token)) throw new Refusal(400, 'Campo token_pdf inválido.');
@@ -93,15 +101,7 @@ function pushTipo(ctx: Ctx, body: Record<string, unknown>, syncUuid: string): An
 function pushNotificacao(ctx: Ctx, body: Record<string, unknown>, syncUuid: string): Answer {
   const t = ctx.state.notNotificacoes;
   const existing = byUuid(t, syncUuid);
-  if (body.operation === 'delete') {
-    if (!existing) {
-      if (removedSet(ctx).has(syncUuid)) return ok();
-      throw new Refusal(404, 'Notificação não encontrada.');
-    }
-    t.remove(existing.id);
-    removedSet(ctx).add(syncUuid);
-    return ok();
-  }
+  if (body.operation === 'delete') return removeOnce(ctx, t, syncUuid, 'Notificação não encontrada.');
   if (!('id_tipo' in body) && 'status' in body) {
     if (!existing) throw new Refusal(404, 'Notificação não encontrada.');
     t.put({ id: existing.id, status: oneOf(body, 'status', STATUS) });
