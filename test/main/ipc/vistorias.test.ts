@@ -50,7 +50,8 @@ const inspection = (extra: Result = {}): Result => ({
 });
 const queued = (db: Db) => db.prepare('SELECT entity_type, entity_local_id, attempts FROM outbox ORDER BY id').all() as Result[];
 const status = (db: Db, id: number) => db.prepare('SELECT status_sistema FROM demandas WHERE id = ?').pluck().get(id);
-const pushes = (app: App, endpoint: string) => app.portal.log.filter((r) => r.endpoint === endpoint && r.method === 'POST');
+const pushes = (app: App, endpoint: string) =>
+  app.portal.log.filter((r) => r.endpoint === endpoint && r.method === 'POST').map((r) => ({ ...r, body: r.body as Result }));
 const pulls = (app: App) => app.portal.log.filter((r) => r.endpoint === 'sync.php').map((r) => r.query.table);
 
 test('signed out, every channel answers "Não autenticado." and nothing is queued', async (t) => {

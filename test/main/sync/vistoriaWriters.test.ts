@@ -23,7 +23,7 @@ function request(extra: Partial<VistoriaRequest> = {}): VistoriaRequest {
   };
 }
 
-const count = (db: Db, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+const count = (db: Db, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 test('an inspection writes its row, its photos in order and one entry whose payload the server reads', (t) => {
   const db = tempDb(t);
@@ -109,7 +109,7 @@ test('outside-unit marks: preconditions in order, trimmed values, and what an ea
     [6, 'numero', 'A demanda não possui número cadastrado.'],
   ];
   for (const [id, scope, message] of refused) assert.throws(() => mark(id, scope), { message }, `${id} ${scope}`);
-  assert.equal(count(db, 'logradouros_gerencia_excecoes') + (count(db, 'outbox') as number), 0);
+  assert.equal(count(db, 'logradouros_gerencia_excecoes') + count(db, 'outbox'), 0);
 
   assert.deepEqual(mark(1, 'numero', { gerenciaCorreta: '   ', observacao: '  divisa com a GC Norte ' }), { id: -1, alreadyExists: false });
   assert.deepEqual(mark(2, 'numero'), { id: -1, alreadyExists: true });
