@@ -26,6 +26,8 @@ export async function connectBus(address?: string): Promise<MessageBus | null> {
   } catch {
     return null;
   }
+  // A broken connection must not crash the process; calls on it fail or time out.
+  bus.on('error', () => {});
   const ready = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), dbusTimeouts.connect);
     bus.once('connect', () => {
@@ -37,8 +39,6 @@ export async function connectBus(address?: string): Promise<MessageBus | null> {
       resolve(false);
     });
   });
-  // A broken connection later must not crash the process; calls on it fail or time out.
-  bus.on('error', () => {});
   if (!ready) {
     try {
       bus.disconnect();

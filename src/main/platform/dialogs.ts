@@ -50,10 +50,21 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
   const expected = `${PORTAL_PATH}/request/${uniqueName(bus).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
   const seen: { path: string; sender: string; body: unknown[] }[] = [];
   let wake: () => void = () => {};
-  const stop = await onSignal(bus, { interface: 'org.freedesktop.portal.Request', member: 'Response' }, (body, msg) => {
+  const stopResponse = await onSignal(bus, { interface: 'org.freedesktop.portal.Request', member: 'Response' }, (body, msg) => {
     seen.push({ path: msg.path, sender: msg.sender, body });
     wake();
   });
+  // A portal that dies with its dialog open would otherwise leave us waiting for ever.
+  const vanished = new Set<string>();
+  const stopOwner = await onSignal(bus, { interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', sender: 'org.freedesktop.DBus' }, ([name, old]) => {
+    if (name !== PORTAL) return;
+    vanished.add(String(old));
+    wake();
+  });
+  const stop = () => {
+    stopResponse();
+    stopOwner();
+  };
   try {
     const portalFilters = filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
     const options: Record<string, InstanceType<typeof Variant>> = {
@@ -78,6 +89,7 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
     const mine = () => seen.find((s) => s.sender === reply.sender && (s.path === handle || s.path === expected));
     let answer = mine();
     while (!answer) {
+      if (vanished.has(reply.sender)) return null;
       await new Promise<void>((r) => (wake = r));
       answer = mine();
     }

@@ -161,8 +161,8 @@ DbusMenu.configureMembers({
 
 let instance = 0;
 
-function noTray(): null {
-  console.error('[tray] sem bandeja do sistema (StatusNotifierWatcher); seguindo sem ícone');
+function noTray(why = 'sem bandeja do sistema (StatusNotifierWatcher)'): null {
+  console.error(`[tray] ${why}; seguindo sem ícone`);
   return null;
 }
 
@@ -173,9 +173,14 @@ function noTray(): null {
 export async function createTray(options: TrayOptions): Promise<Tray | null> {
   const bus = options.bus === undefined ? await sessionBus() : options.bus;
   if (!bus) return noTray();
-  const { width, height, argb } = await iconPixels(await readFile(options.iconPath), options.size ?? 32);
+  let icon: { width: number; height: number; argb: Buffer };
+  try {
+    icon = await iconPixels(await readFile(options.iconPath), options.size ?? 32);
+  } catch (err) {
+    return noTray(`ícone ilegível: ${(err as Error).message}`);
+  }
   const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++instance}`;
-  const item = new StatusNotifierItem(options.tooltip, [width, height, argb], options.onActivate);
+  const item = new StatusNotifierItem(options.tooltip, [icon.width, icon.height, icon.argb], options.onActivate);
   const menu = new DbusMenu(options.menu);
 
   const register = () => call(bus, {

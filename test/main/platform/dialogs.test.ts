@@ -1,10 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { flush, startPrivateBus } from './privateBus.ts';
+import { flush, startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
 import { safeFileName, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
@@ -24,6 +25,7 @@ class FakeFileChooser extends dbus.interface.Interface {
     const token = String(options.handle_token.value);
     const handle = `/org/freedesktop/portal/desktop/request/${this.requester}/${token}`;
     const { code, uri, impostor } = this.answer;
+    if (code < 0) return handle;
     setImmediate(async () => {
       const results = uri ? { uris: new dbus.Variant('as', [uri]) } : {};
       if (impostor) {
@@ -78,14 +80,31 @@ test('the portal file chooser is asked with the name and the PDF filter, and its
   await portalConn.releaseName('org.freedesktop.portal.Desktop');
 });
 
-test('without a portal, zenity is asked with overwrite confirmation; it failing to show falls back further', async () => {
+test('a portal that dies with its dialog open hands over to the fallbacks', async () => {
+  const portalConn = await bus.connect();
+  const chooser = new FakeFileChooser(portalConn);
+  chooser.answer = { code: -1 };
+  portalConn.export('/org/freedesktop/portal/desktop', chooser);
+  await portalConn.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  const downloads = join(dir, 'after-crash');
+  const pending = showSaveDialog({ defaultName: 'a.pdf', filters: PDF, bus: await bus.connect(), zenity: null, downloadsDir: downloads });
+  await waitFor(() => chooser.calls.length === 1, 'the portal call');
+  portalConn.disconnect();
+  assert.deepEqual(await pending, { canceled: false, filePath: join(downloads, 'a.pdf'), via: 'downloads' });
+});
+
+test('without a portal, zenity is asked with overwrite confirmation; it failing to show falls back further', async (t) => {
   // A stand-in zenity: records its arguments and behaves as the test says.
   const fake = join(dir, 'zenity');
   const argsFile = join(dir, 'zenity-args');
   writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\n. "${dir}/zenity-behaviour"\n`);
   chmodSync(fake, 0o755);
   const downloads = join(dir, 'zenity-downloads');
+  const display = process.env.DISPLAY;
   process.env.DISPLAY ??= ':99';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+  });
   const cases: { behaviour: string; expect: unknown }[] = [
     { behaviour: 'echo "/home/u/Área/guia.pdf"; exit 0', expect: { canceled: false, filePath: '/home/u/Área/guia.pdf', via: 'zenity' } },
     { behaviour: 'exit 1', expect: { canceled: true } },
@@ -117,4 +136,32 @@ test('the Downloads fallback never overwrites and keeps the name inside the fold
   assert.equal(await save('../../etc/passwd'), join(downloads, 'passwd'));
   assert.ok(!existsSync(join(dir, 'etc')));
   assert.deepEqual(['a/b.pdf', 'x\\y.pdf', '..', '', 'nome\n.pdf'].map(safeFileName), ['b.pdf', 'y.pdf', 'arquivo', 'arquivo', 'nome.pdf']);
+});
+
+test('real zenity: a new name is answered, an existing one is not taken without confirmation', async (t) => {
+  const hasTools = ['zenity', 'xdotool'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
+  if (!hasTools || !process.env.DISPLAY) return t.skip('needs zenity, xdotool and a display');
+  const folder = join(dir, 'real-zenity');
+  mkdirSync(folder);
+  const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+  const chooser = async (title: string) => waitFor(() => xdo('search', '--onlyvisible', '--name', `^${title}$`)[0], `the "${title}" dialog`, 20_000);
+  const press = (win: string, key: string) => xdo('windowfocus', '--sync', win, 'key', '--window', win, key);
+
+  const fresh = showSaveDialog({ defaultName: 'novo.pdf', filters: PDF, title: 'Quelmo zenity 1', bus: null, downloadsDir: folder });
+  press(await chooser('Quelmo zenity 1'), 'Return');
+  assert.deepEqual(await fresh, { canceled: false, filePath: join(folder, 'novo.pdf'), via: 'zenity' });
+
+  writeFileSync(join(folder, 'existente.pdf'), 'keep');
+  let settled: unknown = null;
+  const existing = showSaveDialog({ defaultName: 'existente.pdf', filters: PDF, title: 'Quelmo zenity 2', bus: null, downloadsDir: folder }).then((r) => (settled = r));
+  const win = await chooser('Quelmo zenity 2');
+  const before = xdo('search', '--onlyvisible', '--name', '').length;
+  press(win, 'Return');
+  // The overwrite question opens instead of an answer; declining it leaves the dialog to cancel.
+  await waitFor(() => xdo('search', '--onlyvisible', '--name', '').length > before, 'the overwrite question', 20_000);
+  assert.equal(settled, null);
+  await waitFor(() => settled ?? (press(win, 'Escape'), null), 'the dialog to close', 20_000);
+  await existing;
+  assert.deepEqual(settled, { canceled: true });
+  assert.equal(readFileSync(join(folder, 'existente.pdf'), 'utf8'), 'keep');
 });
