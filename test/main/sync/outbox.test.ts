@@ -167,10 +167,11 @@ test('drains asked for while one runs each make their own pass, in order', async
   const second = drainOutbox(db, token).then((r) => (finished.push(2), r));
   queue(db, 'system_config', null, 'update', cfg('1'));
   const third = drainOutbox(db, token).then((r) => (finished.push(3), r));
+  // the first pass took the outbox as it was when asked; the second, the rest once it began
   assert.deepEqual(await Promise.all([first, second, third]), [
     { sent: 1, rejected: [] },
-    { sent: 1, rejected: [] },
-    { sent: 1, rejected: [] },
+    { sent: 2, rejected: [] },
+    { sent: 0, rejected: [] },
   ]);
   assert.deepEqual(finished, [1, 2, 3]);
   assert.deepEqual(requests(portal, 'configuracoes.php').map((r) => (r.body as { config_valor: string }).config_valor), ['1', '0', '1']);
