@@ -143,7 +143,7 @@ test('deletes go as DELETE with their body; desktop-only keys never reach the se
   assert.equal(portal.state.row('usuarios', 8), undefined);
 });
 
-test('a protected password that cannot be read keeps its entry queued and is never sent', async (t) => {
+test('entries that cannot be sent stay queued with their reason: lost protected password, no endpoint', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   setProtectedStorage(testProtectedStorage());
@@ -153,6 +153,13 @@ test('a protected password that cannot be read keeps its entry queued and is nev
   assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] });
   assert.deepEqual(entry(db, e.id), { attempts: 1, last_error: PROTECTED_PASSWORD_LOST });
   assert.equal(requests(portal, 'usuarios.php').length, 0);
+
+  const unknownType = queue(db, 'desconhecido', null, 'update', {});
+  const unknownAction = queue(db, 'demanda_admin_acao', -1, 'update', { acao: 'apagar', demanda_id: 1 });
+  await drainOutbox(db, token);
+  assert.deepEqual(entry(db, unknownType.id), { attempts: 1, last_error: 'Sem endpoint de push para "desconhecido".' });
+  assert.deepEqual(entry(db, unknownAction.id), { attempts: 1, last_error: 'Sem endpoint de push para "demanda_admin_acao".' });
+  assert.equal(portal.log.length, 0);
 });
 
 test('drains asked for while one runs each make their own pass, in order', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession, type SessionRecord } from '../../../src/main/session.ts';
-import { runSync, setModuleFeed, setReapplier, emptySummary } from '../../../src/main/sync/run.ts';
+import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import { demanda, devPortal, insert, queue, requests, tempDir } from './helpers.ts';
 
@@ -17,7 +17,6 @@ function appFolder(t: TestContext, session: SessionRecord | null) {
     setAppDataDir(null);
     setModuleFeed('notificacoes', null);
     setModuleFeed('documentacao', null);
-    setReapplier(null);
   });
   if (session) saveSession(session);
   return getDatabase();
@@ -83,10 +82,11 @@ test('tolerated steps count 0 and keep their numbers', async (t) => {
 test('a failure of a required table ends the run, still re-applies and returns the refusals', async (t) => {
   const { portal, token } = await devPortal(t);
   const db = appFolder(t, { token, user: USER });
-  let reapplied = 0;
-  setReapplier(() => reapplied++);
   insert(db, 'demandas', demanda(-5));
   for (const id of [1, 2]) queue(db, 'demanda_admin_acao', -id, 'update', { acao: 'mark_as_answered', demanda_id: id });
+  // a permission change that stays queued: the snapshot of role_tabs must not prevail over it
+  queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: ['rotina_fiscal'] });
+  portal.faults.add({ endpoint: 'configuracoes.php', method: 'POST', status: 503, json: { success: false, message: 'Indisponível.' } });
   portal.faults.add({ endpoint: 'demandas.php', times: 2, status: 409, json: { success: false, message: 'Já respondida.' } });
   portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, refuse: null });
 
@@ -94,7 +94,9 @@ test('a failure of a required table ends the run, still re-applies and returns t
   assert.equal(result.success, false);
   assert.equal(result.message, 'Erro ao sincronizar "vistorias".');
   assert.deepEqual(result.rejeitados!.map((r) => [r.entityLocalId, r.message]), [[-1, 'Já respondida.'], [-2, 'Já respondida.']]);
-  assert.equal(reapplied, 1);
+  assert.deepEqual(db.prepare("SELECT tab_key FROM role_tabs WHERE role_name = 'Fiscal'").all(), [{ tab_key: 'rotina_fiscal' }]);
+  assert.ok((db.prepare("SELECT count(*) FROM role_tabs WHERE role_name <> 'Fiscal'").pluck().get() as number) > 0);
+  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE id < 0').all(), [{ id: -5 }]);
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE id > 0').pluck().get(), portal.state.rows('demandas').length);
   assert.equal(requests(portal, 'sync.php').filter((r) => String(r.query.table).startsWith('af_')).length, 0);
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel IS NOT NULL').pluck().get(), portal.state.rows('demandas').filter((d) => d.latitude !== null).length);
