@@ -12,6 +12,7 @@ import { registerMapKeyHandlers } from './ipc/mapKey.ts';
 import { registerOndraHandlers } from './ipc/ondra.ts';
 import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
 import { registerSyncHandlers } from './ipc/sync.ts';
+import { registerVistoriasHandlers } from './ipc/vistorias.ts';
 import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
@@ -71,7 +72,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerSystemHandlers,
   registerAuthHandlers,
   registerDemandasHandlers,
-  // registerVistoriasHandlers
+  registerVistoriasHandlers,
   // registerAdminHandlers
   registerEquipeHandlers,
   // registerAfundamentosHandlers
