@@ -11,6 +11,10 @@ export const timeouts = {
   equipeFoto: 30_000,
   /** a maintenance tool of the server, which may run long */
   maintenance: 300_000,
+  /** an answer's registration or state request to the Ondra wrapper */
+  ondraRegistration: 30_000,
+  /** the Ondra catalogue, which the wrapper may take long to gather */
+  ondraQuery: 135_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

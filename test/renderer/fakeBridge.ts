@@ -6,67 +6,20 @@
 // ('sync:progress').
 import type { Page } from 'playwright-core';
 
+import { BRIDGE_TABLE } from '../../src/main/bridge/table.ts';
+
 type Kind = 'r' | 's';
 type Shape = { [name: string]: Kind | Shape };
 
-/** The bridge object's functions: requests ('r') and subscriptions ('s'). */
-export const BRIDGE_SHAPE: Shape = {
-  getVersion: 'r',
-  auth: { login: 'r', logout: 'r', getSession: 'r', getSavedCredentials: 'r', getUserPhoto: 'r' },
-  sync: { run: 'r', onProgress: 's', onAutoComplete: 's' },
-  demandas: {
-    list: 'r', listForMap: 'r', get: 'r', tabs: 'r', atribuiveis: 'r', markAsAnswered: 'r', markAsRead: 'r',
-    assign: 'r', assignBulk: 'r', markAsReadBulk: 'r', unassign: 'r', unassignBulk: 'r', excluir: 'r',
-    subtipos: 'r', groupInfo: 'r', agrupar: 'r', desagrupar: 'r', logradourosBusca: 'r',
-    assuntoServicoOptions: 'r', criarAvulsa: 'r',
-  },
-  ondra: { permissao: 'r', opcoes: 'r', respostasPadrao: 'r', registrar: 'r', liberar: 'r', onFilaAtualizada: 's' },
-  vistorias: {
-    get: 'r', lastChecklist: 'r', historicoLogradouro: 'r', demandaHistorico: 'r', servicos: 'r', create: 'r',
-    geocode: 'r', gerenciaPolygon: 'r', markOutsideGerencia: 'r',
-  },
-  modules: { mine: 'r' },
-  afundamentos: {
-    solicitantes: { list: 'r', save: 'r' },
-    demandas: { list: 'r', save: 'r', delete: 'r' },
-    poligonos: { list: 'r', save: 'r', delete: 'r' },
-    dashboard: 'r',
-  },
-  notificacoes: {
-    list: 'r', tipos: 'r', save: 'r', setStatus: 'r', delete: 'r', saveTipo: 'r', deleteTipo: 'r',
-    protocolo: 'r', viewPdf: 'r', downloadPdf: 'r', exportPdf: 'r',
-  },
-  documentacao: {
-    resumo: 'r', processos: 'r', processo: 'r', saveProcesso: 'r', setEtapa: 'r', documentos: 'r', emitir: 'r',
-    cancelar: 'r', viewPdf: 'r', downloadPdf: 'r', exportPdf: 'r', procedimentos: 'r', saveProcedimento: 'r',
-    modelos: 'r', saveModelo: 'r', configuracoes: 'r', saveConfiguracoes: 'r', onAtualizado: 's',
-    darm: {
-      sugestao: 'r', emitir: 'r', confirmar: 'r', abandonar: 'r', cancelar: 'r', viewPdf: 'r', downloadPdf: 'r',
-      onCapturado: 's',
-    },
-  },
-  equipe: { list: 'r', syncPublico: 'r', onUpdated: 's' },
-  config: { getGoogleMapsKey: 'r' },
-  system: { openExternal: 'r' },
-  update: { onChecking: 's', onAvailable: 's', onProgress: 's', onPending: 's', onError: 's' },
-  admin: {
-    usuarios: { list: 'r', create: 'r', update: 'r', toggleStatus: 'r', delete: 'r' },
-    config: { get: 'r', update: 'r' },
-    permissions: { update: 'r' },
-    geocoding: { update: 'r' },
-    assuntos: { list: 'r', save: 'r' },
-    userModules: { list: 'r', toggle: 'r' },
-    maintenance: { run: 'r' },
-    localSettings: { getGoogleMapsKeyStatus: 'r', setGoogleMapsKey: 'r', clearGoogleMapsKey: 'r' },
-  },
-};
-
-/** The event channel a subscription listens to ('sync.onProgress' → 'sync:progress'). */
-export function eventChannel(path: string): string {
-  if (path === 'documentacao.darm.onCapturado') return 'documentacao:darm-capturado';
-  const parts = path.split('.');
-  const name = parts.pop()!.slice(2);
-  return [...parts, name[0].toLowerCase() + name.slice(1)].join(':');
+/** The bridge object's functions, from the bridge table: requests ('r') and subscriptions ('s'). */
+export const BRIDGE_SHAPE: Shape = {};
+/** Subscription path ('sync.onProgress') to its event channel ('sync:progress'). */
+const SUBSCRIPTIONS: Record<string, string> = {};
+for (const fn of BRIDGE_TABLE) {
+  let node = BRIDGE_SHAPE;
+  for (const part of fn.path.slice(0, -1)) node = (node[part] ??= {}) as Shape;
+  node[fn.path[fn.path.length - 1]] = fn.kind === 'request' ? 'r' : 's';
+  if (fn.kind === 'event') SUBSCRIPTIONS[fn.path.join('.')] = fn.channel;
 }
 
 export type Answer = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -121,17 +74,6 @@ function pageSide({ shape, channels, call, emit }: { shape: Shape; channels: Rec
     },
   });
 }
-
-function subscriptionPaths(node: Shape, prefix = '', out: Record<string, string> = {}): Record<string, string> {
-  for (const [name, kind] of Object.entries(node)) {
-    const path = prefix ? `${prefix}.${name}` : name;
-    if (typeof kind === 'object') subscriptionPaths(kind, path, out);
-    else if (kind === 's') out[path] = eventChannel(path);
-  }
-  return out;
-}
-
-const SUBSCRIPTIONS = subscriptionPaths(BRIDGE_SHAPE);
 
 export class FakeBridge {
   readonly calls: Call[] = [];

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // (page code runs inside page.evaluate callbacks, so the tests see the page types too)
 // Page-test harness: one headless Chromium per test file, each test in a fresh context that
 // loads the built main page from a made-up https origin with a scripted fake bridge. No
@@ -41,10 +42,10 @@ export interface OpenPageOptions {
   /** scripted answers by function path; see FakeBridge */
   answers?: Record<string, Answer | object | null>;
   viewport?: { width: number; height: number };
-  /** install the fake clock before the page loads (timers, Date) */
+  /** install the fake clock before the page loads (timers, Date); paused once the page has loaded */
   clock?: boolean;
   /** called with the page before it navigates, e.g. to hold calls or add routes */
-  beforeLoad?: (page: Page, bridge: FakeBridge) => void | Promise<void>;
+  beforeLoad?: (page: Page, bridge: FakeBridge) => unknown;
 }
 
 export interface OpenedPage {
@@ -89,6 +90,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const bridge = await FakeBridge.install(page, options.answers ?? {});
   await options.beforeLoad?.(page, bridge);
   await page.goto(`${APP_ORIGIN}/index.html`);
+  if (options.clock) {
+    // From here on the page's time moves only when the test runs the clock.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+  }
   return { context, page, bridge, errors, close: () => context.close() };
 }
 
@@ -129,4 +135,13 @@ export function callPage<T = unknown>(page: Page, name: string, ...args: unknown
     ([fn, list]) => (globalThis as unknown as Record<string, (...a: unknown[]) => T>)[fn](...list),
     [name, args] as const,
   );
+}
+
+/** Waits for a Node-side condition (a request seen by a route, a call recorded). */
+export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { PortalState } from './state.ts';
 import type { Row } from './table.ts';
 import { STATUS_SISTEMA, PRIORIDADES } from './schema.ts';
+import { seedModules } from './modulesSeed.ts';
 
 export interface DataSize {
   logradouros: number;
@@ -96,6 +97,8 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
   }
   for (const [k, v] of Object.entries(base.system_configs)) state.systemConfigs.set(k, v);
   state.ondra.catalogo = structuredClone(base.ondra);
+  state.mapsKey = 'demo-maps-key';
+  seedModules(state);
 
   const fiscais = base.usuarios.filter((u) => u.role === 'Fiscal' && u.ativo === 1).map((u) => u.id);
   const criadores = base.usuarios.filter((u) => ['Administrador', 'Moderador', 'Gerente'].includes(u.role)).map((u) => u.id);
@@ -133,6 +136,7 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
   const servicos = base.servicos.map((s) => s.id as number);
   const assuntos = base.assuntos.filter((a) => a.ativo === 1).map((a) => a.nome);
   const demandas: Row[] = [];
+  const masters: number[] = [];
   for (let i = 1; i <= size.demandas; i++) {
     const street = streets.length ? pick(streets) : null;
     const tipo = TIPOS[i % TIPOS.length];
@@ -145,8 +149,7 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
     }
     let master: number | null = null;
     if (status_sistema === 'Agrupada') {
-      const masters = demandas.filter((d) => d.status_sistema !== 'Agrupada');
-      if (masters.length) master = pick(masters).id as number;
+      if (masters.length) master = pick(masters);
       else status_sistema = 'Pendente';
     }
     const executada = status_sistema === 'Executada';
@@ -174,13 +177,14 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
       latitude: hasCoords ? Number(((street.latitude as number) + (rnd() - 0.5) * 0.002).toFixed(6)) : null,
       longitude: hasCoords ? Number(((street.longitude as number) + (rnd() - 0.5) * 0.002).toFixed(6)) : null,
       criado_por_id: tandel ? null : pick(criadores),
-      destino_drenagem: chance(0.1) ? 'drenagem' : 'nenhum',
+      destino_drenagem: tandel && chance(0.15) ? pick(['Despachador', 'Moderador']) : 'nenhum',
       observacao_gestao: atribuido ? 'Verificar no local.' : null,
       atribuido_a_id: atribuido,
       master_demanda_id: master,
       sync_status: tandel ? pick(['sincronizado', 'pendente']) : null,
     };
     demandas.push(row);
+    if (status_sistema !== 'Agrupada') masters.push(i);
     state.put('demandas', row);
   }
 

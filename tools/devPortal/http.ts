@@ -187,3 +187,11 @@ export const ok = (fields: Record<string, unknown> = {}): Answer => ({ json: { s
 export function htmlPage(title: string, body: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 }
+
+/** The user, when an `Administrador` or granted the portal system `moduleKey`. */
+export function requireModule(ctx: Ctx, moduleKey: string): Row {
+  const user = ctx.user();
+  if (user.role === 'Administrador') return user;
+  if (!ctx.state.row('user_modules', { user_id: user.id, module_key: moduleKey })) throw new Refusal(403, 'Sem acesso a este módulo.');
+  return user;
+}

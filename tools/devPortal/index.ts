@@ -148,12 +148,6 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       if (!(err instanceof Refusal)) throw err;
       answer = { status: err.status, json: { success: false, message: err.message, ...err.extra } };
     }
-    if (answer.status === -1) {
-      // an answer scripted to never come
-      hanging.add(res);
-      res.on('close', () => hanging.delete(res));
-      return;
-    }
     entry.status = send(res, answer);
   }
 

@@ -32,6 +32,8 @@ export interface OndraRegistration {
   /** state requests answered so far */
   polls: number;
   concluded: boolean;
+  /** the wrapper answered `desconhecida`: the next registration with this key starts it again */
+  lost: boolean;
   statusAtual: string;
   statusEspecifico: string;
   plan: OndraPlan;

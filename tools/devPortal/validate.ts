@@ -80,6 +80,9 @@ export function intList(body: Body, key: string, opts: { nonEmpty?: boolean } = 
   return v as number[];
 }
 
+/** Standard base64 text (no data-URL prefix, no blanks). */
+export const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
+
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function uuid(body: Body, key: string): string {

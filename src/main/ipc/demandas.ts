@@ -26,6 +26,7 @@ import {
   type ActingUser,
 } from '../db/demandasTabs.ts';
 import { loadSession } from '../session.ts';
+import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { handle } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -135,4 +136,6 @@ export function registerDemandasHandlers(): void {
     assuntos: listAssuntos(db),
     servicos: listServicos(db),
   }));
+
+  registerDemandasActionHandlers();
 }

@@ -220,7 +220,8 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
   return result;
 }
 
-let tail: Promise<unknown> = Promise.resolve();
+// The end of the last pass asked for, or null when none is running or waiting.
+let tail: Promise<void> | null = null;
 
 /**
  * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
@@ -229,7 +230,15 @@ let tail: Promise<unknown> = Promise.resolve();
  */
 export function drainOutbox(db: Db, token: string | null | undefined): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
-  const pass = tail.then(() => drainPass(db, token));
-  tail = pass.catch(() => undefined);
+  // With no pass running, this one starts at once: its list is the outbox as the caller left it.
+  const pass = tail === null ? drainPass(db, token) : tail.then(() => drainPass(db, token));
+  const ended = pass.then(
+    () => undefined,
+    () => undefined,
+  );
+  tail = ended;
+  void ended.then(() => {
+    if (tail === ended) tail = null;
+  });
   return pass;
 }

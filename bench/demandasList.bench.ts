@@ -2,7 +2,7 @@
 // 20k inspections, 100k history rows, 5k streets). Goal: median under 25 ms and worst under
 // 100 ms per call for every case.
 //
-//   node --import tsx bench/demandasList.ts [iterations]
+//   npm run bench:demandas -- [iterations]
 //
 // Each case is called once to warm up (the first search of a state in a process folds its
 // demands, the first visit of a tab records its marks; both are printed apart), then

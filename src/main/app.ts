@@ -1,0 +1,279 @@
+// Start-up of the main process: the database, the request handlers, the splash, the main
+// window, the tray and the periodic work; and the rules of closing and quitting.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { bridgeSetup } from './bridge/index.ts';
+import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
+import { registerAuthHandlers } from './ipc/auth.ts';
+import { registerDemandasHandlers } from './ipc/demandas.ts';
+import { registerEquipeHandlers } from './ipc/equipe.ts';
+import { registerMapKeyHandlers } from './ipc/mapKey.ts';
+import { registerOndraHandlers } from './ipc/ondra.ts';
+import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
+import { registerSyncHandlers } from './ipc/sync.ts';
+import { registerVistoriasHandlers } from './ipc/vistorias.ts';
+import { Shell, appUrl } from './platform/browser.ts';
+import { closeSessionBus } from './platform/dbus.ts';
+import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
+import { openExternal } from './platform/openExternal.ts';
+import { appVersion } from './platform/platformInfo.ts';
+import { initProtectedStorage } from './platform/protectedStorage.ts';
+import { acquireSingleInstance } from './platform/singleInstance.ts';
+import type { InstanceLock } from './platform/singleInstance.ts';
+import { createTray as createTrayIcon } from './platform/tray.ts';
+import type { Tray } from './platform/tray.ts';
+import { AppWindow, allWindows } from './platform/window.ts';
+import { runAutomaticSync, startAutomaticSyncTimer } from './sync/coordinator.ts';
+import { syncEquipePublica } from './sync/equipe.ts';
+
+/** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
+export interface Periods {
+  /** AUTO_SYNC_INTERVAL_MS: the automatic sync */
+  autoSync: number;
+  /** SPLASH_DURATION_MS: least time between creating the main window and showing it */
+  splash: number;
+}
+
+export const DEFAULT_PERIODS: Periods = { autoSync: 300_000, splash: 3_000 };
+
+export const SPLASH_SIZE = 360;
+export const MAIN_WIDTH = 1920;
+export const MAIN_HEIGHT = 1080;
+export const TRAY_ICON_SIZE = 32;
+
+export interface AppConfig {
+  dataDir: string;
+  /** the built pages, served at the app origin */
+  pagesDir: string;
+  headless: boolean;
+  chromiumPath?: string;
+  periods: Periods;
+}
+
+/** Another copy of the application runs for this data folder; it has been brought forward. */
+export class AlreadyRunningError extends Error {
+  constructor() {
+    super('Quelmo Desktop já está em execução');
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+/**
+ * The handler groups, in the order of the start-up: the root channels (`app:getVersion`,
+ * `sync:run`, `config:getGoogleMapsKey`, `system:openExternal`), then auth, demandas,
+ * vistorias, admin, equipe, afundamentos, notificacoes, documentacao and ondra. A group takes
+ * its place here when its module exists; until then its channels reject.
+ */
+const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
+  registerAppHandlers,
+  registerSyncHandlers,
+  registerMapKeyHandlers,
+  registerSystemHandlers,
+  registerAuthHandlers,
+  registerDemandasHandlers,
+  registerVistoriasHandlers,
+  // registerAdminHandlers
+  registerEquipeHandlers,
+  // registerAfundamentosHandlers
+  // registerNotificacoesHandlers
+  // registerDocumentacaoHandlers
+  registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
+];
+
+/** The public team gallery at start: no session needed, nobody waits for it. */
+async function runPublicEquipeSync(): Promise<void> {
+  try {
+    const count = await syncEquipePublica(getDatabase());
+    broadcast('equipe:updated', { count });
+  } catch (err) {
+    console.error(`[equipe-publico] sync de boot falhou: ${(err as Error).message}`);
+  }
+}
+
+export interface RunningApp {
+  readonly config: AppConfig;
+  mainWindow(): AppWindow | null;
+  /** the main window's page once its bridge is there and the page has loaded */
+  mainPage(): Promise<Page>;
+  windows(): AppWindow[];
+  isQuitting(): boolean;
+  quit(): Promise<void>;
+  /** settles when the application has quit */
+  whenQuit(): Promise<void>;
+}
+
+export async function startApp(config: AppConfig): Promise<RunningApp> {
+  let isQuitting = false;
+  let main: AppWindow | null = null;
+  let tray: Tray | null = null;
+  let lock: InstanceLock | null = null;
+  let shell: Shell | null = null;
+  let resolveQuit!: () => void;
+  const quitDone = new Promise<void>((resolve) => (resolveQuit = resolve));
+  const stops: Array<() => void> = [];
+  let mainReady: Promise<void> | null = null;
+  const iconPath = join(config.pagesDir, 'icon.png');
+
+  const activate = () => {
+    if (isQuitting) return;
+    if (main && !main.isClosed()) void focusMainWindow();
+    else void createWindow(null, Date.now() - config.periods.splash);
+  };
+
+  lock = await acquireSingleInstance(config.dataDir, activate);
+  if (!lock) throw new AlreadyRunningError();
+
+  const quit = async (): Promise<void> => {
+    if (isQuitting) return quitDone;
+    isQuitting = true;
+    for (const stop of stops) stop();
+    try {
+      for (const w of allWindows()) await w.close();
+      await tray?.destroy().catch(() => {});
+      await shell?.close();
+    } finally {
+      setMainWindowProvider(null);
+      clearHandlers();
+      closeDatabase();
+      await closeSessionBus().catch(() => {});
+      await lock?.release();
+      resolveQuit();
+    }
+  };
+
+  try {
+    // 1. No application menu exists in this shell: nothing to remove.
+    // 2. The database, before any handler can touch it.
+    getDatabase();
+    await initProtectedStorage();
+    await initNotifications({ iconPath });
+    // 3-4. Root channels and handler groups.
+    for (const register of HANDLER_GROUPS) {
+      const running = register();
+      if (running) stops.push(() => running.stop());
+    }
+  } catch (err) {
+    clearHandlers();
+    closeDatabase();
+    await closeSessionBus().catch(() => {});
+    await lock.release();
+    throw err;
+  }
+
+  shell = new Shell({
+    profileDir: join(config.dataDir, 'chromium-profile'),
+    pagesDir: config.pagesDir,
+    headless: config.headless,
+    executablePath: config.chromiumPath,
+    onExternalLink: (url) => void openExternal(url),
+  });
+  setBroadcaster((channel, payload) => main?.send(channel, payload));
+  setMainWindowProvider(() => main);
+
+  async function createSplashWindow(): Promise<AppWindow> {
+    const splash = await AppWindow.create(shell!, {
+      kind: 'splash',
+      width: SPLASH_SIZE,
+      height: SPLASH_SIZE,
+      center: true,
+      show: false,
+    });
+    splash.once('ready', () => {
+      void splash.evaluate(`document.getElementById('version').textContent = ${JSON.stringify(`v${appVersion()}`)}`).catch(() => {});
+      void splash.show();
+    });
+    void splash.load(appUrl('splash.html')).catch(() => {});
+    return splash;
+  }
+
+  async function createWindow(splash: AppWindow | null, splashStartedAt: number): Promise<AppWindow> {
+    const win = await AppWindow.create(
+      shell!,
+      {
+        kind: 'main',
+        width: MAIN_WIDTH,
+        height: MAIN_HEIGHT,
+        show: false,
+        guardClose: true,
+        persistent: true,
+        aspectRatio: MAIN_WIDTH / MAIN_HEIGHT,
+      },
+      bridgeSetup,
+    );
+    main = win;
+    // Without a tray nothing else could quit the app: the close button does.
+    win.onCloseRequested = () => (isQuitting || !tray ? 'close' : 'hide');
+    win.once('closed', () => void quit());
+    mainReady = new Promise<void>((resolve) => {
+      win.once('ready', () => {
+        resolve();
+        const wait = Math.max(0, config.periods.splash - (Date.now() - splashStartedAt));
+        setTimeout(async () => {
+          await win.maximize();
+          await win.show();
+          if (splash && !splash.isClosed()) await splash.close();
+        }, wait);
+      });
+    });
+    win.load(appUrl('index.html')).catch((err: Error) => console.error(`[app] página principal não carregou: ${err.message}`));
+    return win;
+  }
+
+  async function createTray(): Promise<Tray | null> {
+    return createTrayIcon({
+      iconPath,
+      size: TRAY_ICON_SIZE,
+      tooltip: 'Quelmo Desktop',
+      onActivate: () => void focusMainWindow(),
+      menu: [
+        { label: 'Abrir Quelmo', onClick: () => void focusMainWindow() },
+        { label: 'Sincronizar agora', onClick: () => void runAutomaticSync() },
+        { separator: true },
+        { label: 'Sair', onClick: () => void quit() },
+      ],
+    }).catch((err: Error) => {
+      console.error(`[tray] não foi possível criar o ícone: ${err.message}`);
+      return null;
+    });
+  }
+
+  try {
+    // 5-7. Splash, main window, tray.
+    const splash = await createSplashWindow();
+    await createWindow(splash, Date.now());
+    tray = await createTray();
+    // 8. The automatic sync; its first run comes one full period after the start.
+    const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
+    stops.push(() => autoSync.stop());
+    // 9. Update checks start here once the updater exists.
+    // 10. The public team gallery, without waiting.
+    void runPublicEquipeSync();
+  } catch (err) {
+    await quit();
+    throw err;
+  }
+
+  const onSignal = () => void quit();
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
+  void quitDone.then(() => {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+  });
+
+  return {
+    config,
+    mainWindow: () => main,
+    mainPage: async () => {
+      await mainReady;
+      const page = main?.page();
+      if (!page) throw new Error('the main window has no page');
+      return page;
+    },
+    windows: () => allWindows(),
+    isQuitting: () => isQuitting,
+    quit,
+    whenQuit: () => quitDone,
+  };
+}

@@ -1,0 +1,235 @@
+// The one declarative list of the bridge: every function of the page's `quelmo` object, its
+// channel and how its arguments travel. The page-side script, the main-side allow-list and the
+// page typings all come from this list.
+
+export interface BridgeParam {
+  name: string;
+  /** the value sent when the page leaves the argument out */
+  default?: unknown;
+  hasDefault: boolean;
+}
+
+export interface BridgeRequest {
+  kind: 'request';
+  /** namespace, group and name; the root `getVersion` has no namespace */
+  path: string[];
+  channel: string;
+  params: BridgeParam[];
+  /** none: no argument; value: the one argument as is; record: {param: value, ...}; values: one after the other */
+  send: 'none' | 'value' | 'record' | 'values';
+  /** fixed fields added to the record */
+  extra?: Record<string, unknown>;
+  /** answer type in the page typings */
+  returns: string;
+}
+
+export interface BridgeEvent {
+  kind: 'event';
+  path: string[];
+  channel: string;
+  /** payload type in the page typings; null for an event that carries nothing */
+  payload: string | null;
+}
+
+export type BridgeFunction = BridgeRequest | BridgeEvent;
+
+interface RequestSpec {
+  channel?: string;
+  send?: 'record' | 'values';
+  extra?: Record<string, unknown>;
+  returns?: string;
+}
+
+interface EventSpec {
+  channel?: string;
+  payload?: string | null;
+}
+
+type Row = [path: string, params: string, spec?: RequestSpec] | [path: string, event: 'event', spec?: EventSpec];
+
+const RESULT = 'Promise<BridgeResult>';
+
+// Request: 'namespace[.group].name', the parameter names (`name=json` gives a default).
+// Event: 'namespace[.group].onName', 'event'.
+const ROWS: Row[] = [
+  ['getVersion', '', { channel: 'app:getVersion', returns: 'Promise<string>' }],
+
+  ['auth.login', 'email senha lembrar'],
+  ['auth.logout', ''],
+  ['auth.getSession', '', { returns: 'Promise<BridgeSessionState>' }],
+  ['auth.getSavedCredentials', '', { returns: 'Promise<BridgeSavedCredentials | null | undefined>' }],
+  ['auth.getUserPhoto', ''],
+
+  ['sync.run', ''],
+  ['sync.onProgress', 'event', { payload: 'BridgeSyncProgress' }],
+  ['sync.onAutoComplete', 'event', { payload: 'BridgeResult' }],
+
+  ['demandas.list', 'params'],
+  ['demandas.listForMap', 'ids tabKey busca=""'],
+  ['demandas.get', 'demandaId'],
+  ['demandas.tabs', ''],
+  ['demandas.atribuiveis', ''],
+  ['demandas.markAsAnswered', 'demandaId'],
+  ['demandas.markAsRead', 'tabKey demandaId'],
+  ['demandas.assign', 'params'],
+  ['demandas.assignBulk', 'params'],
+  ['demandas.markAsReadBulk', 'tabKey demandaIds'],
+  ['demandas.unassign', 'demandaId'],
+  ['demandas.unassignBulk', 'demandaIds', { send: 'record' }],
+  ['demandas.excluir', 'demandaId'],
+  ['demandas.subtipos', 'params'],
+  ['demandas.groupInfo', 'demandaId includeOutsideArea=false', { send: 'values' }],
+  ['demandas.agrupar', 'params'],
+  ['demandas.desagrupar', 'masterId childIds'],
+  ['demandas.logradourosBusca', 'term'],
+  ['demandas.assuntoServicoOptions', ''],
+  ['demandas.criarAvulsa', 'params'],
+
+  ['ondra.permissao', ''],
+  ['ondra.opcoes', 'demandaId'],
+  ['ondra.respostasPadrao', 'demandaId'],
+  ['ondra.registrar', 'params'],
+  ['ondra.liberar', 'demandaId'],
+  ['ondra.onFilaAtualizada', 'event', { payload: 'BridgeRecord' }],
+
+  ['vistorias.get', 'params'],
+  ['vistorias.lastChecklist', 'params'],
+  ['vistorias.historicoLogradouro', 'params'],
+  ['vistorias.demandaHistorico', 'demandaId'],
+  ['vistorias.servicos', ''],
+  ['vistorias.create', 'params'],
+  ['vistorias.geocode', 'address'],
+  ['vistorias.gerenciaPolygon', ''],
+  ['vistorias.markOutsideGerencia', 'params'],
+
+  ['modules.mine', ''],
+
+  ['afundamentos.solicitantes.list', ''],
+  ['afundamentos.solicitantes.save', 'params'],
+  ['afundamentos.demandas.list', 'filters'],
+  ['afundamentos.demandas.save', 'params'],
+  ['afundamentos.demandas.delete', 'id', { send: 'record' }],
+  ['afundamentos.poligonos.list', ''],
+  ['afundamentos.poligonos.save', 'params'],
+  ['afundamentos.poligonos.delete', 'id', { send: 'record' }],
+  ['afundamentos.dashboard', 'filters'],
+
+  ['notificacoes.list', 'filters'],
+  ['notificacoes.tipos', 'params'],
+  ['notificacoes.save', 'data'],
+  ['notificacoes.setStatus', 'id status', { channel: 'notificacoes:status' }],
+  ['notificacoes.delete', 'id', { send: 'record' }],
+  ['notificacoes.saveTipo', 'data', { channel: 'notificacoes:tipo:save' }],
+  ['notificacoes.deleteTipo', 'id', { channel: 'notificacoes:tipo:delete', send: 'record' }],
+  ['notificacoes.protocolo', 'protocolo', { send: 'record' }],
+  ['notificacoes.viewPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'view' } }],
+  ['notificacoes.downloadPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'download' } }],
+  ['notificacoes.exportPdf', 'id validateOnly=false', { channel: 'notificacoes:pdf', extra: { action: 'download' } }],
+
+  ['documentacao.resumo', ''],
+  ['documentacao.processos', 'filters'],
+  ['documentacao.processo', 'syncUuid', { send: 'record' }],
+  ['documentacao.saveProcesso', 'data', { channel: 'documentacao:processo:save' }],
+  ['documentacao.setEtapa', 'data', { channel: 'documentacao:etapa' }],
+  ['documentacao.documentos', 'filters'],
+  ['documentacao.emitir', 'processoUuid modeloUuid'],
+  ['documentacao.cancelar', 'syncUuid', { send: 'record' }],
+  ['documentacao.viewPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'view' } }],
+  ['documentacao.downloadPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'download' } }],
+  ['documentacao.exportPdf', 'syncUuid validateOnly=false', { channel: 'documentacao:pdf', extra: { action: 'download' } }],
+  ['documentacao.procedimentos', 'params'],
+  ['documentacao.saveProcedimento', 'data', { channel: 'documentacao:procedimento:save' }],
+  ['documentacao.modelos', 'params'],
+  ['documentacao.saveModelo', 'data', { channel: 'documentacao:modelo:save' }],
+  ['documentacao.configuracoes', ''],
+  ['documentacao.saveConfiguracoes', 'values', { channel: 'documentacao:configuracoes:save', send: 'record' }],
+  ['documentacao.onAtualizado', 'event', { payload: null }],
+  ['documentacao.darm.sugestao', 'processoUuid', { send: 'record' }],
+  ['documentacao.darm.emitir', 'processoUuid dados automatico=true'],
+  ['documentacao.darm.confirmar', 'emissaoId captcha opcao'],
+  ['documentacao.darm.abandonar', 'emissaoId', { send: 'record' }],
+  ['documentacao.darm.cancelar', 'syncUuid', { send: 'record' }],
+  ['documentacao.darm.viewPdf', 'syncUuid', { channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'view' } }],
+  ['documentacao.darm.downloadPdf', 'syncUuid', { channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'download' } }],
+  ['documentacao.darm.onCapturado', 'event', { channel: 'documentacao:darm-capturado', payload: 'BridgeRecord' }],
+
+  ['equipe.list', ''],
+  ['equipe.syncPublico', ''],
+  ['equipe.onUpdated', 'event', { payload: 'BridgeRecord' }],
+
+  ['config.getGoogleMapsKey', '', { returns: 'Promise<string>' }],
+
+  ['system.openExternal', 'url', { returns: 'Promise<void>' }],
+
+  ['update.onChecking', 'event', { payload: null }],
+  ['update.onAvailable', 'event', { payload: 'BridgeRecord' }],
+  ['update.onProgress', 'event', { payload: 'BridgeRecord' }],
+  ['update.onPending', 'event', { payload: null }],
+  ['update.onError', 'event', { payload: 'BridgeRecord' }],
+
+  ['admin.usuarios.list', ''],
+  ['admin.usuarios.create', 'params'],
+  ['admin.usuarios.update', 'params'],
+  ['admin.usuarios.toggleStatus', 'id'],
+  ['admin.usuarios.delete', 'id'],
+  ['admin.config.get', ''],
+  ['admin.config.update', 'params'],
+  ['admin.permissions.update', 'params'],
+  ['admin.geocoding.update', 'params'],
+  ['admin.assuntos.list', ''],
+  ['admin.assuntos.save', 'params'],
+  ['admin.userModules.list', ''],
+  ['admin.userModules.toggle', 'params'],
+  ['admin.maintenance.run', 'params'],
+  ['admin.localSettings.getGoogleMapsKeyStatus', ''],
+  ['admin.localSettings.setGoogleMapsKey', 'key'],
+  ['admin.localSettings.clearGoogleMapsKey', ''],
+];
+
+function parseParams(text: string): BridgeParam[] {
+  return text.split(/\s+/).filter(Boolean).map((word) => {
+    const eq = word.indexOf('=');
+    if (eq < 0) return { name: word, hasDefault: false };
+    return { name: word.slice(0, eq), default: JSON.parse(word.slice(eq + 1)), hasDefault: true };
+  });
+}
+
+function build(row: Row): BridgeFunction {
+  const path = row[0].split('.');
+  const name = path[path.length - 1];
+  if (row[1] === 'event') {
+    const spec = (row[2] ?? {}) as EventSpec;
+    if (!/^on[A-Z]/.test(name)) throw new Error(`bridge: event ${row[0]} must be named on…`);
+    const event = name[2].toLowerCase() + name.slice(3);
+    return {
+      kind: 'event',
+      path,
+      channel: spec.channel ?? [...path.slice(0, -1), event].join(':'),
+      payload: spec.payload === undefined ? 'BridgeRecord' : spec.payload,
+    };
+  }
+  const spec = (row[2] ?? {}) as RequestSpec;
+  const params = parseParams(row[1]);
+  const send = params.length === 0 ? 'none' : spec.send ?? (params.length === 1 ? 'value' : 'record');
+  return {
+    kind: 'request',
+    path,
+    channel: spec.channel ?? path.join(':'),
+    params,
+    send,
+    ...(spec.extra ? { extra: spec.extra } : {}),
+    returns: spec.returns ?? RESULT,
+  };
+}
+
+export const BRIDGE_TABLE: readonly BridgeFunction[] = Object.freeze(ROWS.map(build));
+
+/** The request channels the main side accepts from the page. */
+export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(
+  BRIDGE_TABLE.filter((f) => f.kind === 'request').map((f) => f.channel),
+);
+
+/** The event channels the main side may push to the page. */
+export const EVENT_CHANNELS: ReadonlySet<string> = new Set(
+  BRIDGE_TABLE.filter((f) => f.kind === 'event').map((f) => f.channel),
+);

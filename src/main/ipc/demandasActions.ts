@@ -1,0 +1,383 @@
+// Demand handlers that change demands: the single actions pushed at once (assign, unassign,
+// mark as answered), their bulk forms, grouping and ungrouping (queued, pushed by the next
+// drain), the bulk read mark and the group read, and stand-alone demands (create, delete).
+// Every change is written locally first; the answer says whether the server has it yet.
+import { getDatabase, type Db } from '../db/connection.ts';
+import { getGroupedDemands, getSimilarDemands } from '../db/demandas.ts';
+import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
+import { loadSession, type SessionRecord } from '../session.ts';
+import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
+import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
+import { drainOutbox } from '../sync/outbox.ts';
+import { refreshTable } from '../sync/repull.ts';
+import { handle } from './registry.ts';
+
+export const NOT_AUTHENTICATED = 'Não autenticado.';
+export const ADMIN_ONLY = 'Acesso restrito a Administrador.';
+export const STILL_QUEUED = 'Sem conexão com o servidor. O envio ficou pendente.';
+
+export const ASSIGN_ROLES: readonly string[] = ['Administrador', 'Moderador', 'Despachador', 'Conjugado', 'Gerente'];
+export const MARK_AS_ANSWERED_ROLES: readonly string[] = ['Despachador', 'Administrador'];
+export const CRIAR_DEMANDA_ROLES: readonly string[] = ['Administrador', 'Moderador', 'Gerente'];
+export const TIPOS_COM_PROTOCOLO_MANUAL: readonly string[] = ['Ouvidoria', 'Processo', 'Tandel'];
+
+const NO_ASSIGN_RIGHT = 'Seu perfil não tem permissão para atribuir demandas.';
+
+export type Answer = { success: boolean; message?: string; [field: string]: unknown };
+
+export type QueuedActionAnswer = {
+  success: true;
+  synced: boolean;
+  rejected?: boolean;
+  message?: string;
+  localRefreshPending?: boolean;
+};
+
+export interface BulkItem {
+  demandaId: unknown;
+  outboxId: number | null;
+  error?: string;
+}
+
+export interface BulkRecord {
+  demandaId: unknown;
+  success: boolean;
+  synced: boolean;
+  rejected?: boolean;
+  message?: string;
+}
+
+export type BulkResult = {
+  success: true;
+  succeeded: number;
+  failed: number;
+  pendentes: number;
+  rejeitados: number;
+  results: BulkRecord[];
+};
+
+interface Signed {
+  session: SessionRecord;
+  actor: Actor;
+  role: string;
+}
+
+/** The stored session with an acting user, read afresh at every request; null without one. */
+function signedIn(): Signed | null {
+  let session: SessionRecord | null;
+  try {
+    session = loadSession();
+  } catch {
+    return null;
+  }
+  const user = session?.user;
+  const id = toDemandaId(user?.id);
+  if (!session || !user || id === null || typeof user.role !== 'string') return null;
+  return { session, role: user.role, actor: { actorId: id, actorNome: typeof user.name === 'string' ? user.name : '' } };
+}
+
+function record(arg: unknown): Record<string, unknown> {
+  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** A value the page gave: not absent, not blank, not zero. */
+function given(v: unknown): boolean {
+  if (v === undefined || v === null || v === 0 || v === false) return false;
+  if (typeof v === 'string') return v.trim() !== '';
+  return true;
+}
+
+/** An id as the writers take it: the page's integer or its decimal text, else as received. */
+function idArg(v: unknown): number {
+  return (toDemandaId(v) ?? v) as number;
+}
+
+/** The assignee key: a user's id as text, or a role or queue name. */
+function assigneeArg(v: unknown): string {
+  return typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+}
+
+function textArg(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function lastErrorOf(db: Db, outboxId: number): { last_error: string | null } | undefined {
+  return db.prepare('SELECT last_error FROM outbox WHERE id = ?').get(outboxId) as { last_error: string | null } | undefined;
+}
+
+/** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */
+async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
+  try {
+    for (const table of tables) await refreshTable(db, token, table);
+    return true;
+  } catch (err) {
+    console.error(`[demandas] atualização local após envio falhou: ${errorText(err)}`);
+    return false;
+  }
+}
+
+/**
+ * Pushes the outbox right after a demand action was queued and turns what became of the
+ * action's entry into the answer: confirmed, refused for good, or still queued.
+ */
+export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
+  const token = session.token;
+  // Single-flight: the pass waited for always includes the entry just queued.
+  const drained = await drainOutbox(db, token);
+  const refused = drained.rejected.find((r) => r.outboxId === outboxId);
+  if (refused) {
+    await refresh(db, token, ['demandas']);
+    return { success: true, synced: false, rejected: true, message: refused.message };
+  }
+  const pending = lastErrorOf(db, outboxId);
+  if (pending) return { success: true, synced: false, rejected: false, message: pending.last_error || STILL_QUEUED };
+  const pulled = await refresh(db, token, ['demandas', 'demandas_historico']);
+  return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
+}
+
+/** One drain and one re-pull for a whole selection; then one record per requested id. */
+export async function drainBulkQueue(db: Db, session: SessionRecord, items: readonly BulkItem[]): Promise<BulkResult> {
+  const rejected = new Map<number, string>();
+  if (items.some((i) => i.outboxId !== null)) {
+    const drained = await drainOutbox(db, session.token);
+    for (const r of drained.rejected) rejected.set(r.outboxId, r.message);
+    await refresh(db, session.token, ['demandas', 'demandas_historico']);
+  }
+  const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
+  for (const item of items) {
+    const { demandaId, outboxId } = item;
+    if (outboxId === null) {
+      result.failed++;
+      result.results.push({ demandaId, success: false, synced: false, rejected: false, message: item.error ?? '' });
+    } else if (rejected.has(outboxId)) {
+      result.rejeitados++;
+      result.results.push({ demandaId, success: true, synced: false, rejected: true, message: rejected.get(outboxId) });
+    } else {
+      const pending = lastErrorOf(db, outboxId);
+      if (pending) {
+        result.pendentes++;
+        result.results.push({ demandaId, success: true, synced: false, rejected: false, message: pending.last_error || STILL_QUEUED });
+      } else {
+        result.succeeded++;
+        result.results.push({ demandaId, success: true, synced: true });
+      }
+    }
+  }
+  return result;
+}
+
+/** A single action: write it, push it at once, answer what became of it. */
+async function singleAction(signed: Signed, write: (db: Db) => ActionReceipt): Promise<Answer> {
+  try {
+    const db = getDatabase();
+    const { outboxId } = write(db);
+    return await resolveAdminAcaoResult(db, signed.session, outboxId);
+  } catch (err) {
+    return { success: false, message: errorText(err) };
+  }
+}
+
+async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: number) => ActionReceipt): Promise<Answer> {
+  try {
+    const db = getDatabase();
+    const items: BulkItem[] = ids.map((raw) => {
+      try {
+        return { demandaId: raw, outboxId: write(db, idArg(raw)).outboxId };
+      } catch (err) {
+        return { demandaId: raw, outboxId: null, error: errorText(err) };
+      }
+    });
+    return await drainBulkQueue(db, signed.session, items);
+  } catch (err) {
+    return { success: false, message: errorText(err) };
+  }
+}
+
+/** Registers the session check and, when `roles` is given, the role check around `body`. */
+function action(
+  channel: string,
+  roles: readonly string[] | null,
+  refusal: string,
+  body: (signed: Signed, ...args: unknown[]) => Answer | Promise<Answer>,
+): void {
+  handle(channel, (_event, ...args) => {
+    const signed = signedIn();
+    if (!signed) return { success: false, message: NOT_AUTHENTICATED };
+    if (roles && !roles.includes(signed.role)) return { success: false, message: refusal };
+    return body(signed, ...args);
+  });
+}
+
+const ADMIN: readonly string[] = ['Administrador'];
+
+function registerSingleActions(): void {
+  action('demandas:assign', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
+    const { demandaId, atribuirPara, atribuirParaNome, observacaoGestao } = record(arg);
+    if (!given(demandaId) || !given(atribuirPara)) return { success: false, message: 'Selecione um responsável.' };
+    return singleAction(signed, (db) =>
+      queueAssign(db, {
+        demandaId: idArg(demandaId),
+        atribuirPara: assigneeArg(atribuirPara),
+        atribuirParaNome: textArg(atribuirParaNome),
+        observacaoGestao: typeof observacaoGestao === 'string' ? observacaoGestao : null,
+        ...signed.actor,
+      }),
+    );
+  });
+  action('demandas:unassign', ADMIN, ADMIN_ONLY, (signed, id) =>
+    singleAction(signed, (db) => queueUnassign(db, { demandaId: idArg(id), ...signed.actor })),
+  );
+  action('demandas:markAsAnswered', MARK_AS_ANSWERED_ROLES, 'Só Despachador ou Administrador pode marcar como respondida.', (signed, id) =>
+    singleAction(signed, (db) => queueMarkAsAnswered(db, { demandaId: idArg(id), ...signed.actor })),
+  );
+}
+
+function registerBulkAndGrouping(): void {
+  action('demandas:assignBulk', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
+    const { demandaIds, atribuirPara, atribuirParaNome } = record(arg);
+    if (!Array.isArray(demandaIds) || demandaIds.length === 0 || !given(atribuirPara)) {
+      return { success: false, message: 'Selecione ao menos uma demanda e um responsável.' };
+    }
+    const para = assigneeArg(atribuirPara);
+    const nome = textArg(atribuirParaNome);
+    // No note in bulk: every demand reads "Demanda Atribuída" and loses an earlier note.
+    return bulkAction(signed, demandaIds, (db, demandaId) => queueAssign(db, { demandaId, atribuirPara: para, atribuirParaNome: nome, ...signed.actor }));
+  });
+  action('demandas:unassignBulk', ADMIN, ADMIN_ONLY, (signed, arg) => {
+    const { demandaIds } = record(arg);
+    if (!Array.isArray(demandaIds) || demandaIds.length === 0) return { success: false, message: 'Selecione ao menos uma demanda.' };
+    return bulkAction(signed, demandaIds, (db, demandaId) => queueUnassign(db, { demandaId, ...signed.actor }));
+  });
+
+  action('demandas:markAsReadBulk', null, '', (signed, arg) => {
+    const { tabKey, demandaIds } = record(arg);
+    if (!Array.isArray(demandaIds)) return { success: false, message: 'Parâmetro inválido.' };
+    try {
+      const user = { userId: signed.actor.actorId, userRole: signed.role };
+      return { success: true, marcadas: markTabDemandasRead(getDatabase(), tabKey, demandaIds, user) };
+    } catch (err) {
+      console.error(`[demandas] demandas:markAsReadBulk falhou: ${errorText(err)}`);
+      return { success: false, message: 'Não foi possível atualizar a leitura das demandas.' };
+    }
+  });
+  action('demandas:groupInfo', null, '', (_signed, demandaId, includeOutsideArea) => {
+    try {
+      const db = getDatabase();
+      return { success: true, similar: getSimilarDemands(db, demandaId, includeOutsideArea === true), grouped: getGroupedDemands(db, demandaId) };
+    } catch (err) {
+      console.error(`[demandas] demandas:groupInfo falhou: ${errorText(err)}`);
+      return { success: false, message: 'Não foi possível carregar demandas para agrupamento.' };
+    }
+  });
+
+  action('demandas:agrupar', ADMIN, ADMIN_ONLY, (signed, arg) => {
+    const { masterId, childIds } = record(arg);
+    if (!given(masterId) || !Array.isArray(childIds) || childIds.length === 0) {
+      return { success: false, message: 'Selecione ao menos uma demanda para agrupar.' };
+    }
+    try {
+      queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: childIds.map(idArg), ...signed.actor });
+    } catch (err) {
+      return { success: false, message: errorText(err) };
+    }
+    return { success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' };
+  });
+  action('demandas:desagrupar', ADMIN, ADMIN_ONLY, (signed, arg) => {
+    const { masterId, childIds } = record(arg);
+    const named = Array.isArray(childIds) && childIds.length > 0;
+    try {
+      queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: named ? childIds.map(idArg) : undefined, ungroup: true, ...signed.actor });
+    } catch (err) {
+      return { success: false, message: errorText(err) };
+    }
+    return {
+      success: true,
+      synced: false,
+      message: named
+        ? 'Demanda(s) desagrupada(s) neste dispositivo. Aguardando sincronização.'
+        : 'Demandas desagrupadas neste dispositivo. Aguardando sincronização.',
+    };
+  });
+}
+
+/** Optional texts of the new-demand form: absent stays absent, anything else goes as text. */
+function optionalText(v: unknown): string | null {
+  return v === undefined || v === null ? null : textArg(v);
+}
+
+function registerAvulsa(): void {
+  action('demandas:criarAvulsa', CRIAR_DEMANDA_ROLES, 'Seu perfil não tem permissão para criar demandas.', async (signed, arg) => {
+    const d = record(arg);
+    const servicoId = toDemandaId(d.servicoId);
+    const required = [d.tipo, d.assunto, d.logradouro, d.bairro, d.descricao, d.prioridade];
+    if (!required.every((v) => typeof v === 'string' && given(v)) || servicoId === null || servicoId === 0) {
+      return { success: false, message: 'Preencha todos os campos obrigatórios.' };
+    }
+    const tipo = d.tipo as string;
+    if (TIPOS_COM_PROTOCOLO_MANUAL.includes(tipo) && !given(d.protocoloManual)) {
+      return { success: false, message: 'Informe o protocolo manual para este tipo de demanda.' };
+    }
+    try {
+      const db = getDatabase();
+      const demandaId = queueDemanda(db, {
+        tipo,
+        assunto: d.assunto as string,
+        servicoId,
+        prioridade: d.prioridade as string,
+        logradouro: d.logradouro as string,
+        numero: optionalText(d.numero),
+        bairro: d.bairro as string,
+        cep: optionalText(d.cep),
+        complemento: optionalText(d.complemento),
+        referencia: optionalText(d.referencia),
+        descricao: d.descricao as string,
+        protocoloManual: optionalText(d.protocoloManual),
+        fotosData: Array.isArray(d.fotosData) ? d.fotosData : null,
+        // The creator is the session's user, never one the page names.
+        criadoPorId: signed.actor.actorId,
+      });
+      await drainOutbox(db, signed.session.token);
+      const pending = db
+        .prepare("SELECT last_error FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")
+        .get(demandaId) as { last_error: string | null } | undefined;
+      if (pending) return { success: true, demandaId, synced: false, message: pending.last_error || STILL_QUEUED };
+      const pulled = await refresh(db, signed.session.token, ['demandas']);
+      return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
+    } catch (err) {
+      console.error(`[demandas] criação de demanda falhou: ${errorText(err)}`);
+      return { success: false, message: 'Não foi possível criar a demanda.' };
+    }
+  });
+
+  action('demandas:excluir', null, '', async (signed, rawId) => {
+    try {
+      const db = getDatabase();
+      const demandaId = idArg(rawId);
+      const row = (typeof demandaId === 'number' ? db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(demandaId) : undefined) as
+        | { criado_por_id: unknown }
+        | undefined;
+      if (!row) return { success: false, message: 'Demanda não encontrada.' };
+      // The creator's id may have been stored as text or as an integer.
+      const isCreator = toDemandaId(row.criado_por_id) === signed.actor.actorId;
+      if (signed.role !== 'Administrador' && !isCreator) {
+        return { success: false, message: 'Acesso negado. Você não tem permissão para excluir esta demanda.' };
+      }
+      const { outboxId } = queueDeleteDemanda(db, { demandaId });
+      if (outboxId === null) return { success: true, synced: true };
+      return await resolveAdminAcaoResult(db, signed.session, outboxId);
+    } catch (err) {
+      return { success: false, message: errorText(err) };
+    }
+  });
+}
+
+/** The demand group's channels that change demands; called by `registerDemandasHandlers`. */
+export function registerDemandasActionHandlers(): void {
+  registerSingleActions();
+  registerBulkAndGrouping();
+  registerAvulsa();
+}

@@ -1,0 +1,252 @@
+// Inspection handlers: the local reads of the inspection dialog, recording an inspection and
+// marking an address outside the unit (both queued, pushed at once, then re-pulled), the
+// geocoder relay of the maps and the unit polygon. Any signed-in user may use them, except
+// the outside-unit mark. Expected failures are answered in the record, never thrown.
+import { getDatabase, type Db } from '../db/connection.ts';
+import { getGerenciaOstrelPolygon } from '../db/gerencia.ts';
+import {
+  getDemandaHistorico,
+  getHistoricoLogradouro,
+  getLastVistoriaChecklist,
+  getVistoriaDetails,
+  listServicos,
+} from '../db/vistoriasRead.ts';
+import { coordinate } from '../geo/numbers.ts';
+import { loadSession, type SessionRecord } from '../session.ts';
+import { geocodeAddress } from '../sync/adminFeed.ts';
+import { drainOutbox } from '../sync/outbox.ts';
+import { refreshTable } from '../sync/repull.ts';
+import { ALCANCE_INVALIDO, SEM_LOGRADOURO, SEM_NUMERO, queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
+import { handle } from './registry.ts';
+
+export const NOT_AUTHENTICATED = 'Não autenticado.';
+export const STILL_QUEUED = 'Sem conexão com o servidor. O envio ficou pendente.';
+export const VISTORIA_FAILED = 'Não foi possível registrar a vistoria.';
+export const PROVISIONAL_DEMANDA = 'Sincronize o aplicativo antes de registrar a vistoria desta demanda.';
+export const MARK_FAILED = 'Não foi possível marcar o endereço.';
+export const EXCEPTION_ROLES: readonly string[] = ['Administrador', 'Moderador'];
+const POLYGON_MISSING = 'Geometria da Gerência Ostrel ainda não sincronizada.';
+
+/** The writer's own texts that reach the user; anything else is told with the fixed text. */
+const EXCEPTION_TEXTS: ReadonlySet<string> = new Set([SEM_LOGRADOURO, ALCANCE_INVALIDO, SEM_NUMERO]);
+
+type Answer = { success: boolean; message?: string; [field: string]: unknown };
+
+class InvalidInput extends Error {}
+
+function currentSession(): (SessionRecord & { userId: number }) | null {
+  let session: SessionRecord | null;
+  try {
+    session = loadSession();
+  } catch {
+    return null;
+  }
+  const id = session?.user?.id;
+  if (!session || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return { ...session, userId: id };
+}
+
+function record(arg: unknown): Record<string, unknown> {
+  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+/** A whole number as the page sends it (number or decimal text); absent gives null. */
+function optionalInt(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?[0-9]+$/.test(v.trim()) && Number.isSafeInteger(Number(v.trim()))) return Number(v.trim());
+  throw new InvalidInput('not a whole number');
+}
+
+function requiredInt(v: unknown): number {
+  const n = optionalInt(v);
+  if (n === null) throw new InvalidInput('missing id');
+  return n;
+}
+
+function optionalText(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  throw new InvalidInput('not a text');
+}
+
+/** A coordinate the server can take, else none: an unusable stored value must not block the queue. */
+function coordinateOrNull(v: unknown, limit: number): number | null {
+  const n = coordinate(v);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * The page's inspection record as the writer takes it. What the server could never accept is
+ * refused here: inspections are retried forever, so one bad entry would hold back every later one.
+ */
+function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
+  const r = record(arg);
+  const demandaId = requiredInt(r.demandaId);
+  const servicoId = optionalInt(r.servicoId);
+  if (servicoId !== null && servicoId <= 0) throw new InvalidInput('servicoId');
+  const checklist = r.checklist ?? {};
+  if (typeof checklist !== 'object' || Array.isArray(checklist)) throw new InvalidInput('checklist');
+  const fotos = r.fotosData ?? [];
+  if (!Array.isArray(fotos) || fotos.some((f) => typeof f !== 'string' || f === '')) throw new InvalidInput('fotosData');
+  return {
+    demandaId,
+    logradouroId: optionalInt(r.logradouroId),
+    fiscalId,
+    servicoId,
+    observacoes: optionalText(r.observacoes),
+    checklist,
+    fotosData: fotos as string[],
+    especial: optionalText(r.especial),
+    orgaoNome: optionalText(r.orgaoNome),
+    latitude: coordinateOrNull(r.latitude, 90),
+    longitude: coordinateOrNull(r.longitude, 180),
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** Re-pulls the tables in order, stopping at the first failure; answers whether all came. */
+async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
+  try {
+    for (const table of tables) await refreshTable(db, token, table);
+    return true;
+  } catch (err) {
+    console.error(`[vistorias] atualização local após envio falhou: ${errorText(err)}`);
+    return false;
+  }
+}
+
+/**
+ * Pushes the outbox and tells what became of the entry just queued: still queued (with why),
+ * or confirmed and then re-pulled. These entries are never refused for good. A drain that
+ * broke on a local write still leaves the entry queued or settled, so the outbox says which:
+ * answering a failure would lead the user to record the change twice.
+ */
+async function pushQueued(db: Db, session: SessionRecord, entityType: string, localId: number, tables: readonly string[]): Promise<Answer> {
+  try {
+    await drainOutbox(db, session.token);
+  } catch (err) {
+    console.error(`[vistorias] envio de ${entityType} falhou: ${errorText(err)}`);
+  }
+  const pending = db
+    .prepare('SELECT last_error FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
+    .get(entityType, localId) as { last_error: string | null } | undefined;
+  if (pending) return { success: true, synced: false, message: pending.last_error || STILL_QUEUED };
+  const pulled = await refresh(db, session.token, tables);
+  return { success: true, synced: true, localRefreshPending: !pulled };
+}
+
+/** A local read: no session answers "Não autenticado."; any failure the channel's own text. */
+function read(channel: string, failure: string, body: (db: Db, arg: unknown) => Answer): void {
+  handle(channel, (_event, arg) => {
+    if (!currentSession()) return { success: false, message: NOT_AUTHENTICATED };
+    try {
+      return body(getDatabase(), arg);
+    } catch (err) {
+      console.error(`[vistorias] ${channel} falhou: ${errorText(err)}`);
+      return { success: false, message: failure };
+    }
+  });
+}
+
+function registerReads(): void {
+  read('vistorias:get', 'Não foi possível carregar a vistoria.', (db, arg) => {
+    const { demandaId, vistoriaId } = record(arg);
+    return { success: true, vistoria: getVistoriaDetails(db, requiredInt(demandaId), optionalInt(vistoriaId)) ?? null };
+  });
+  read('vistorias:lastChecklist', 'Não foi possível carregar o checklist anterior.', (db, arg) => {
+    const { logradouroId, excludeDemandaId } = record(arg);
+    return { success: true, checklist: getLastVistoriaChecklist(db, requiredInt(logradouroId), optionalInt(excludeDemandaId)) ?? null };
+  });
+  read('vistorias:historicoLogradouro', 'Não foi possível carregar as ocorrências do logradouro.', (db, arg) => {
+    const { logradouroId, excludeDemandaId } = record(arg);
+    return { success: true, historico: getHistoricoLogradouro(db, requiredInt(logradouroId), optionalInt(excludeDemandaId)) };
+  });
+  read('vistorias:demandaHistorico', 'Não foi possível carregar o histórico da demanda.', (db, id) => ({
+    success: true,
+    historico: getDemandaHistorico(db, requiredInt(id)),
+  }));
+  read('vistorias:servicos', 'Não foi possível carregar os serviços.', (db) => ({ success: true, servicos: listServicos(db) }));
+  read('vistorias:gerenciaPolygon', POLYGON_MISSING, (db) => {
+    const polygons = getGerenciaOstrelPolygon(db);
+    return polygons ? { success: true, polygons } : { success: false, message: POLYGON_MISSING };
+  });
+}
+
+export function registerVistoriasHandlers(): void {
+  registerReads();
+
+  handle('vistorias:create', async (_event, arg) => {
+    const session = currentSession();
+    if (!session) return { success: false, message: NOT_AUTHENTICATED };
+    let req: VistoriaRequest;
+    let localId: number;
+    let db: Db;
+    try {
+      // The page's inspector is never trusted: the inspection is the session user's.
+      req = vistoriaRequest(arg, session.userId);
+      // The server could never take an inspection of a demand it has not received yet.
+      if (req.demandaId < 0) return { success: false, message: PROVISIONAL_DEMANDA };
+      if (req.demandaId === 0) throw new InvalidInput('demandaId');
+      db = getDatabase();
+      localId = queueVistoria(db, req);
+    } catch (err) {
+      console.error(`[vistorias] registro da vistoria falhou: ${errorText(err)}`);
+      return { success: false, message: VISTORIA_FAILED };
+    }
+    try {
+      const answer = await pushQueued(db, session, 'vistoria', localId, ['demandas', 'vistorias', 'fotos_vistoria']);
+      return { ...answer, vistoriaId: localId };
+    } catch (err) {
+      console.error(`[vistorias] registro da vistoria falhou: ${errorText(err)}`);
+      return { success: false, message: VISTORIA_FAILED };
+    }
+  });
+
+  handle('vistorias:markOutsideGerencia', async (_event, arg) => {
+    const session = currentSession();
+    if (!session) return { success: false, message: NOT_AUTHENTICATED };
+    if (!EXCEPTION_ROLES.includes(session.user.role)) return { success: false, message: 'Acesso restrito a Administrador e Moderador.' };
+    const { demandaId, scope, gerenciaCorreta, observacao } = record(arg);
+    try {
+      const db = getDatabase();
+      const written = queueGerenciaException(db, {
+        demandaId: optionalIntOrRaw(demandaId),
+        scope,
+        gerenciaCorreta,
+        observacao,
+        criadoPorId: session.userId,
+      });
+      if (written.alreadyExists) return { success: true, alreadyExists: true, synced: true };
+      return await pushQueued(db, session, 'gerencia_exception', written.id, ['logradouros_gerencia_excecoes']);
+    } catch (err) {
+      const text = errorText(err);
+      if (EXCEPTION_TEXTS.has(text)) return { success: false, message: text };
+      console.error(`[vistorias] marcação fora da gerência falhou: ${text}`);
+      return { success: false, message: MARK_FAILED };
+    }
+  });
+
+  handle('vistorias:geocode', async (_event, address) => {
+    const session = currentSession();
+    if (!session) return { success: false, message: NOT_AUTHENTICATED };
+    try {
+      const result = await geocodeAddress(session.token, typeof address === 'string' ? address : '');
+      return { success: true, ...result };
+    } catch (err) {
+      return { success: false, message: errorText(err) };
+    }
+  });
+}
+
+/** The demand id as a number when it reads as one; else as received, which finds no demand. */
+function optionalIntOrRaw(v: unknown): unknown {
+  try {
+    return optionalInt(v);
+  } catch {
+    return v;
+  }
+}

@@ -1,0 +1,91 @@
+// Entry of the main process. `start(options)` is also the harness that journeys and acceptance
+// checks drive: they reach the app only through the handle and the bridge.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { AlreadyRunningError, DEFAULT_PERIODS, startApp } from './app.ts';
+import type { Periods } from './app.ts';
+import { loadDeployment, setDeployment } from './config.ts';
+import { defaultPagesDir } from './platform/browser.ts';
+import { appDataDir, setAppDataDir } from './platform/paths.ts';
+import { appRoot } from './platform/platformInfo.ts';
+import type { AppWindow } from './platform/window.ts';
+import { setApiBaseUrl } from './serverAddress.ts';
+
+export interface StartOptions {
+  /** the app-data folder (default `QUELMO_DATA_DIR`, else `$XDG_DATA_HOME/quelmo-desktop`) */
+  dataDir?: string;
+  /** the server's base address (default `QUELMO_API_URL`, else the deployment's) */
+  apiUrl?: string;
+  /** run the browser engine headless (default `QUELMO_HEADLESS=1`) */
+  headless?: boolean;
+  /** the Chromium executable (default `QUELMO_CHROMIUM`, else `chromium` on PATH) */
+  chromiumPath?: string;
+  /** environment variables of this run over the process's, e.g. the deployment's `QUELMO_*` overrides */
+  env?: Record<string, string | undefined>;
+  /** shorter periods for tests: `autoSync`, `splash` (milliseconds) */
+  timers?: Partial<Periods>;
+}
+
+export interface AppHandle {
+  /** the Playwright page of the main window once its bridge is ready */
+  mainPage(): Promise<Page>;
+  /** the app's open windows (splash, main, ...) */
+  windows(): AppWindow[];
+  /** a real quit, as the tray's "Sair" */
+  quit(): Promise<void>;
+  /** settles once the app has quit, whoever asked (the tray, a signal, `quit()`) */
+  whenQuit(): Promise<void>;
+}
+
+export { AlreadyRunningError };
+
+function checkPeriods(timers: Partial<Periods> | undefined): Periods {
+  const periods = { ...DEFAULT_PERIODS };
+  for (const [key, value] of Object.entries(timers ?? {})) {
+    if (!(key in periods)) throw new Error(`unknown timer ${key}`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(`bad timer ${key}`);
+    periods[key as keyof Periods] = value;
+  }
+  return periods;
+}
+
+export async function start(options: StartOptions = {}): Promise<AppHandle> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+  const dataDir = options.dataDir ?? env.QUELMO_DATA_DIR;
+  setAppDataDir(dataDir ?? null);
+  setDeployment(loadDeployment(env));
+  const apiUrl = options.apiUrl ?? env.QUELMO_API_URL;
+  setApiBaseUrl(apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : null);
+  const app = await startApp({
+    dataDir: appDataDir(),
+    pagesDir: env.QUELMO_PAGES_DIR || defaultPagesDir(appRoot),
+    headless: options.headless ?? env.QUELMO_HEADLESS === '1',
+    chromiumPath: options.chromiumPath ?? (env.QUELMO_CHROMIUM || undefined),
+    periods: checkPeriods(options.timers),
+  });
+  return { mainPage: app.mainPage, windows: app.windows, quit: app.quit, whenQuit: app.whenQuit };
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  start().then(
+    // Runs until the tray's "Sair" or the end of the session.
+    (app) => app.whenQuit().then(() => process.exit(0)),
+    (err: Error) => {
+      if (err instanceof AlreadyRunningError) {
+        console.error('[app] Quelmo Desktop já está aberto; a janela existente foi trazida à frente.');
+        process.exit(0);
+      }
+      console.error(`[app] não foi possível iniciar: ${err.message}`);
+      process.exit(1);
+    },
+  );
+}

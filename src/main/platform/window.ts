@@ -1,0 +1,441 @@
+// Application windows over Chromium.
+//
+// A window offers what the app uses: create (size, title, shown or hidden), load, show, hide,
+// maximise, minimise, restore, focus, close, events 'ready', 'show', 'hide' and 'closed',
+// evaluate a script, insert and remove CSS, print to PDF, capture as PNG, push an event.
+//
+// What driving Chromium cannot do, in one place:
+// - No frameless, always-on-top, non-movable or skip-taskbar windows: the splash is a small app
+//   window without browser UI, centred, otherwise an ordinary window.
+// - No true hide: hide = minimise, and on X11 also unmap the window when `xdotool` exists (the
+//   window then leaves the taskbar too). A window is created at its size and hidden right after,
+//   so it may flash for a moment.
+// - No cancellable close: a window whose close is guarded carries a `beforeunload` handler; the
+//   browser's leave-page question is answered "stay" by the shell, which then asks the owner
+//   (hide or really close). Reloading such a page asks the same question and is treated as a
+//   close request. When the browser closes a window anyway, a window marked `persistent` gets a
+//   fresh page (and Chromium is relaunched when needed) the next time it must show.
+// - No aspect-ratio constraint: the bounds are corrected after the user resizes.
+// - No per-window icon: every page of the app origin gets the application icon as its favicon,
+//   which Chromium uses as the window icon.
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Shell } from './browser.ts';
+
+export interface WindowOptions {
+  /** what the window is for: 'splash', 'main', 'viewer', ... */
+  kind: string;
+  width: number;
+  height: number;
+  /** shown as soon as created (default) or hidden until `show()` */
+  show?: boolean;
+  /** a title that replaces the page's own */
+  title?: string;
+  center?: boolean;
+  /** width / height of the page area, kept while the user resizes the window */
+  aspectRatio?: number;
+  /** the window's close button asks `onCloseRequested` instead of closing */
+  guardClose?: boolean;
+  /** gets a fresh page when the browser closed it without us; never emits 'closed' on its own */
+  persistent?: boolean;
+  /** top-level navigations stay on the app origin (default true) */
+  appOriginOnly?: boolean;
+}
+
+type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
+
+const X11 = () => !!process.env.DISPLAY;
+let xdotool: Promise<boolean> | null = null;
+function hasXdotool(): Promise<boolean> {
+  xdotool ??= new Promise((resolve) => execFile('xdotool', ['--version'], (err) => resolve(!err)));
+  return xdotool;
+}
+
+function run(cmd: string, args: string[], timeout = 3000): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(cmd, args, { timeout }, (err, stdout) => (err ? reject(err) : resolve(stdout.trim()))),
+  );
+}
+
+const registry = new Set<AppWindow>();
+
+/** Every window of the app that is not closed, in order of creation. */
+export function allWindows(): AppWindow[] {
+  return [...registry];
+}
+
+export class AppWindow extends EventEmitter {
+  readonly kind: string;
+  /** when the window was asked for (ms since the epoch) */
+  readonly createdAt = Date.now();
+  /** what the owner does when the user closes a guarded window */
+  onCloseRequested: () => 'hide' | 'close' = () => 'hide';
+
+  private currentPage: Page | null = null;
+  private session: CDPSession | null = null;
+  private xid: string | null = null;
+  private shown = false;
+  private wantMaximized = false;
+  private placed = false;
+  private closed = false;
+  private ownNavigation = false;
+  private lastUrl: string | null = null;
+  private readonly setups: PageSetup[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private eventSink: ((channel: string, payload: unknown) => Promise<void>) | null = null;
+  private resizeTimer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly shell: Shell, private readonly options: WindowOptions) {
+    super();
+    this.kind = options.kind;
+  }
+
+  /** Opens a window; `setup` runs on its page (and on every fresh page later) before anything loads. */
+  static async create(shell: Shell, options: WindowOptions, setup?: PageSetup): Promise<AppWindow> {
+    const win = new AppWindow(shell, options);
+    if (setup) win.setups.push(setup);
+    registry.add(win);
+    try {
+      await win.attachPage(options.show === false);
+    } catch (err) {
+      registry.delete(win);
+      throw err;
+    }
+    if (options.show !== false) await win.show();
+    return win;
+  }
+
+  /** The Playwright page showing the window's content (null while it has none). */
+  page(): Page | null {
+    return this.currentPage;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  isVisible(): boolean {
+    return !this.closed && this.shown && this.currentPage !== null;
+  }
+
+  /** Loads a page; resolves once it has loaded, then emits 'ready'. */
+  load(url: string): Promise<void> {
+    return this.serial(async () => {
+      this.lastUrl = url;
+      const page = this.requirePage();
+      this.ownNavigation = true;
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.ownNavigation = false;
+      }
+      await this.afterLoad(page);
+      this.emit('ready');
+    });
+  }
+
+  show(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      if (!this.currentPage) await this.revive();
+      this.shown = true;
+      if (this.xid) await run('xdotool', ['windowmap', '--sync', this.xid]).catch(() => {});
+      await this.setState('normal');
+      if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
+      if (this.wantMaximized) await this.setState('maximized');
+      await this.currentPage?.bringToFront().catch(() => {});
+      this.emit('show');
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed || !this.currentPage) return;
+      this.shown = false;
+      await this.setState('minimized');
+      if (this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
+      this.emit('hide');
+    });
+  }
+
+  maximize(): Promise<void> {
+    return this.serial(async () => {
+      this.wantMaximized = true;
+      if (this.shown) {
+        await this.setState('normal');
+        await this.setState('maximized');
+      }
+    });
+  }
+
+  minimize(): Promise<void> {
+    return this.serial(() => this.setState('minimized'));
+  }
+
+  /** Back from minimised, to maximised when it was. */
+  restore(): Promise<void> {
+    return this.serial(async () => {
+      await this.setState('normal');
+      if (this.wantMaximized) await this.setState('maximized');
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.serial(async () => {
+      await this.currentPage?.bringToFront().catch(() => {});
+    });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (!this.shown || !this.session) return false;
+    const state = await this.windowState().catch(() => null);
+    return state === 'minimized';
+  }
+
+  /** Really closes the window (no question asked). */
+  close(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.shown = false;
+      const page = this.currentPage;
+      this.currentPage = null;
+      await page?.close({ runBeforeUnload: false }).catch(() => {});
+      this.finish();
+    });
+  }
+
+  /** Runs a script (an expression) in the page's main world and answers its value. */
+  async evaluate<R = unknown>(expression: string): Promise<R> {
+    return (await this.requirePage().evaluate(expression)) as R;
+  }
+
+  /**
+   * Prints the page to PDF with its backgrounds: A4 unless the page's CSS sets a page size.
+   * Works in visible windows too.
+   */
+  async printToPDF(): Promise<Buffer> {
+    this.requirePage();
+    const { data } = await this.session!.send('Page.printToPDF', {
+      printBackground: true,
+      preferCSSPageSize: true,
+      paperWidth: 210 / 25.4,
+      paperHeight: 297 / 25.4,
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** A PNG of a rectangle of the page (CSS pixels), or of what the window shows. */
+  async capturePNG(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    return this.requirePage().screenshot({ type: 'png', ...(rect ? { clip: rect } : {}) });
+  }
+
+  /** Adds style rules to the current document (past its CSP); answers a key for `removeCSS`. */
+  async insertCSS(css: string): Promise<string> {
+    this.requirePage();
+    const session = this.session!;
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+
+  async removeCSS(key: string): Promise<void> {
+    await this.session?.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+  }
+
+  /** Pushes an event to the page (through the bridge, when the window has one). */
+  send(channel: string, payload?: unknown): void {
+    const sink = this.eventSink;
+    if (!sink || this.closed || !this.currentPage) return;
+    sink(channel, payload).catch((err: Error) => console.error(`[bridge] event ${channel} not delivered: ${err.message}`));
+  }
+
+  /** The bridge installs how events reach this window's page. */
+  setEventSink(sink: ((channel: string, payload: unknown) => Promise<void>) | null): void {
+    this.eventSink = sink;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private requirePage(): Page {
+    if (!this.currentPage) throw new Error(`window ${this.kind} has no page`);
+    return this.currentPage;
+  }
+
+  private async attachPage(hidden: boolean): Promise<void> {
+    const { width, height } = this.options;
+    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false);
+    this.currentPage = page;
+    this.xid = null;
+    this.placed = false;
+    this.session = await page.context().newCDPSession(page);
+    page.on('close', () => this.pageGone(page));
+    page.on('dialog', (dialog) => void this.onDialog(page, dialog));
+    if (hidden) await this.setState('minimized');
+    if (X11() && !this.shell.options.headless && (await hasXdotool())) await this.findXWindow(page).catch(() => {});
+    if (hidden && this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
+    await this.placeWindow(page);
+    if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
+    if (this.options.aspectRatio && !this.shell.options.headless) await this.watchResize(page);
+    for (const setup of this.setups) await setup(page, this);
+  }
+
+  /** A window whose page the browser closed gets a fresh one with the same page. */
+  private async revive(): Promise<void> {
+    await this.attachPage(false);
+    if (this.lastUrl) {
+      const page = this.requirePage();
+      this.ownNavigation = true;
+      try {
+        await page.goto(this.lastUrl, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.ownNavigation = false;
+      }
+      await this.afterLoad(page);
+    }
+  }
+
+  private async afterLoad(page: Page): Promise<void> {
+    if (this.options.title) await page.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(() => {});
+    // An evaluation counts as a user gesture: it lets the close guard's question appear.
+    await page.evaluate('0').catch(() => {});
+  }
+
+  private pageGone(page: Page): void {
+    if (this.currentPage !== page) return;
+    this.currentPage = null;
+    this.session = null;
+    this.shown = false;
+    if (this.closed) return;
+    if (this.options.persistent) {
+      this.emit('hide');
+      return;
+    }
+    this.closed = true;
+    this.finish();
+  }
+
+  private finish(): void {
+    registry.delete(this);
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.emit('closed');
+  }
+
+  private async onDialog(page: Page, dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      // Alerts and confirmations are the user's to answer. Headless, nobody could: unless a
+      // test listens too, they are dismissed as Playwright would.
+      if (this.shell.options.headless && (page as unknown as EventEmitter).listenerCount('dialog') <= 1) await dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (this.ownNavigation || this.closed) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    let decision: 'hide' | 'close' = 'hide';
+    try {
+      decision = this.onCloseRequested();
+    } catch (err) {
+      console.error(`[janela] pedido de fechar falhou: ${(err as Error).message}`);
+    }
+    await (decision === 'close' ? this.close() : this.hide());
+  }
+
+  private async windowId(): Promise<number> {
+    if (!this.session) throw new Error('no window');
+    return (await this.session.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  private async windowState(): Promise<string> {
+    const windowId = await this.windowId();
+    const { bounds } = await this.session!.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState ?? 'normal';
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (!this.session) return;
+    try {
+      const windowId = await this.windowId();
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  private async placeWindow(page: Page): Promise<void> {
+    const { width, height, center } = this.options;
+    const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
+    if (center) {
+      const area = await page
+        .evaluate<{ w: number; h: number; x: number; y: number }>('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')
+        .catch(() => null);
+      if (area) {
+        bounds.left = Math.max(area.x, Math.round(area.x + (area.w - width) / 2));
+        bounds.top = Math.max(area.y, Math.round(area.y + (area.h - height) / 2));
+      }
+    }
+    try {
+      const windowId = await this.windowId();
+      const { bounds: now } = await this.session!.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState !== 'normal') return; // a hidden window takes its place when shown
+      await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
+      this.placed = true;
+    } catch {
+      /* some window managers refuse; the window keeps its size */
+    }
+  }
+
+  /** Finds the X11 window of a fresh page by giving it a unique title for a moment. */
+  private async findXWindow(page: Page): Promise<void> {
+    const tag = `quelmo-window-${randomBytes(6).toString('hex')}`;
+    await page.evaluate(`document.title = ${JSON.stringify(tag)}`);
+    const ids = await run('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${tag}$`]);
+    this.xid = ids.split('\n')[0] || null;
+  }
+
+  private async watchResize(page: Page): Promise<void> {
+    if (!this.session) return;
+    const name = `__quelmo_resize_${randomBytes(6).toString('hex')}`;
+    const session = this.session;
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== name) return;
+      if (this.resizeTimer) clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => void this.keepAspect(page).catch(() => {}), 250);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name });
+    await page.addInitScript({
+      content: `(() => { const b = globalThis[${JSON.stringify(name)}]; try { delete globalThis[${JSON.stringify(name)}]; } catch (e) {} if (typeof b === 'function') addEventListener('resize', () => b('')); })();`,
+    });
+  }
+
+  private async keepAspect(page: Page): Promise<void> {
+    const ratio = this.options.aspectRatio;
+    if (!ratio || !this.session || this.currentPage !== page) return;
+    const windowId = await this.windowId();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal' || !bounds.height || !bounds.width) return;
+    const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+    const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
+    if (Math.abs(wanted - bounds.height) > 2) {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
+    }
+  }
+}
+
+// Keeps a guarded window open when the user closes it: the shell answers the question.
+const GUARD_SCRIPT = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;

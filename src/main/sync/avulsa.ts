@@ -1,0 +1,124 @@
+// Stand-alone demands made by hand on the desktop: a provisional `demandas` row that stands in
+// until the server's row arrives with a pull, and one `demanda` entry whose payload is the
+// server's creation body. Deleting drops the row at once and tells the server only when it
+// knew the demand. No network here; one transaction per operation.
+import type { Db } from '../db/connection.ts';
+import { nextNegativeId } from '../db/localSettings.ts';
+import { DEMANDA_NAO_ENCONTRADA } from './demandActions.ts';
+
+export interface NovaDemanda {
+  tipo: string;
+  assunto: string;
+  servicoId: number;
+  prioridade: string;
+  logradouro: string;
+  numero?: string | null;
+  bairro: string;
+  cep?: string | null;
+  complemento?: string | null;
+  referencia?: string | null;
+  descricao: string;
+  protocoloManual?: string | null;
+  fotosData?: unknown[] | null;
+  criadoPorId: number;
+}
+
+// Given values go as received, an empty text included; only absent ones become null.
+const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
+
+/** Writes the provisional demand and its create entry; answers the provisional id. */
+export function queueDemanda(db: Db, d: NovaDemanda): number {
+  return db.transaction((): number => {
+    // Street name exact, neighbourhood ignoring the case of A to Z (what NOCASE folds).
+    const logradouroId = db
+      .prepare('SELECT id FROM logradouros WHERE nome = ? AND bairro = ? COLLATE NOCASE ORDER BY id LIMIT 1')
+      .pluck()
+      .get(d.logradouro, d.bairro) as number | undefined;
+    const id = nextNegativeId(db, 'demandas');
+    db.prepare(
+      `INSERT INTO demandas (id, protocolo, tipo, assunto, servico_id, logradouro_id, numero, complemento, referencia,
+                             descricao, prioridade, data_inicio, status_sistema, criado_por_id, local_dirty)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, date('now'), 'Pendente', ?, 1)`,
+    ).run(
+      id,
+      `LOCAL-${Date.now()}`,
+      d.tipo,
+      d.assunto,
+      d.servicoId,
+      logradouroId ?? null,
+      orNull(d.numero),
+      orNull(d.complemento),
+      orNull(d.referencia),
+      d.descricao,
+      d.prioridade,
+      d.criadoPorId,
+    );
+    const payload = {
+      tipo: d.tipo,
+      assunto: d.assunto,
+      prioridade: d.prioridade,
+      servico_id: d.servicoId,
+      logradouro: d.logradouro,
+      numero: orNull(d.numero),
+      bairro: d.bairro,
+      cep: orNull(d.cep),
+      complemento: orNull(d.complemento),
+      referencia: orNull(d.referencia),
+      descricao: d.descricao,
+      protocolo_manual: orNull(d.protocoloManual),
+      fotos_data: Array.isArray(d.fotosData) ? d.fotosData : [],
+    };
+    db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'create', ?)").run(
+      id,
+      JSON.stringify(payload),
+    );
+    return id;
+  })();
+}
+
+/**
+ * Forgets everything still queued for a provisional demand, so a later provisional demand
+ * given the same id inherits none of it: its creation, its demand actions, and its
+ * inspections with their provisional rows.
+ */
+function dropPendingOfProvisional(db: Db, id: number): void {
+  db.prepare("DELETE FROM outbox WHERE entity_type = 'demanda' AND entity_local_id = ?").run(id);
+  db.prepare(
+    `DELETE FROM outbox WHERE entity_type = 'demanda_admin_acao' AND json_valid(payload)
+       AND json_extract(payload, '$.demanda_id') = ?`,
+  ).run(id);
+  const vistorias = db
+    .prepare(
+      `SELECT id FROM vistorias WHERE demanda_id = ? AND id < 0
+       UNION SELECT entity_local_id FROM outbox WHERE entity_type = 'vistoria' AND json_valid(payload)
+         AND json_extract(payload, '$.demanda_id') = ? AND entity_local_id < 0`,
+    )
+    .pluck()
+    .all(id, id) as number[];
+  for (const v of vistorias) {
+    db.prepare('DELETE FROM fotos_vistoria WHERE vistoria_id = ?').run(v);
+    db.prepare('DELETE FROM vistorias WHERE id = ?').run(v);
+  }
+  db.prepare("DELETE FROM outbox WHERE entity_type = 'vistoria' AND json_valid(payload) AND json_extract(payload, '$.demanda_id') = ?").run(id);
+}
+
+/** Deletes a demand locally; answers the delete entry's id, or null when nothing needs sending. */
+export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outboxId: number | null } {
+  return db.transaction((): { outboxId: number | null } => {
+    const id = args.demandaId;
+    const exists = typeof id === 'number' && Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id) !== undefined;
+    if (!exists) throw new Error(DEMANDA_NAO_ENCONTRADA);
+    db.prepare('DELETE FROM demandas WHERE id = ?').run(id);
+    db.prepare('DELETE FROM demandas_historico WHERE demanda_id = ?').run(id);
+    db.prepare('DELETE FROM tab_demandas_vistas WHERE demanda_id = ?').run(id);
+    if (id < 0) {
+      // The server never knew it.
+      dropPendingOfProvisional(db, id);
+      return { outboxId: null };
+    }
+    const info = db
+      .prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)")
+      .run(id, JSON.stringify({ demanda_id: id }));
+    return { outboxId: Number(info.lastInsertRowid) };
+  })();
+}

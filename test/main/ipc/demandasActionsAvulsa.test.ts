@@ -1,0 +1,135 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
+import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
+import { refreshTable } from '../../../src/main/sync/repull.ts';
+import type { Row } from '../../../tools/devPortal/table.ts';
+import { appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
+
+type Result = Record<string, unknown>;
+const call = (channel: string, ...args: unknown[]) => dispatch(channel, { sender: { send() {} } }, args) as Promise<Result>;
+
+async function ready(t: TestContext, role = 'Gerente'): Promise<App> {
+  const app = await appWithPortal(t, role);
+  clearHandlers();
+  registerDemandasHandlers();
+  t.after(() => clearHandlers());
+  const token = app.portal.state.issueToken(1);
+  for (const table of ['logradouros', 'demandas']) await refreshTable(app.db, token, table);
+  app.portal.log.length = 0;
+  return app;
+}
+
+function form(app: App, extra: Result = {}): Result {
+  const street = app.portal.state.rows('logradouros')[4];
+  return {
+    tipo: 'Demanda Interna',
+    assunto: 'Buraco na via',
+    servicoId: app.portal.state.rows('servicos')[0].id,
+    prioridade: 'Alta',
+    logradouro: street.nome,
+    bairro: String(street.bairro).toUpperCase(),
+    descricao: 'Buraco aberto após a chuva',
+    numero: '45',
+    criadoPorId: 99,
+    ...extra,
+  };
+}
+
+const localDemanda = (app: App, id: unknown) => app.db.prepare('SELECT * FROM demandas WHERE id = ?').get(id) as Result | undefined;
+const pushes = (app: App) => app.portal.log.filter((r) => r.endpoint === 'push_demanda.php');
+
+test('creation refusals: role, missing fields, manual protocol', async (t) => {
+  const app = await ready(t, 'Despachador');
+  const cases: [string, Result, string][] = [
+    ['Despachador', form(app), 'Seu perfil não tem permissão para criar demandas.'],
+    ['Moderador', form(app, { bairro: undefined }), 'Preencha todos os campos obrigatórios.'],
+    ['Moderador', form(app, { descricao: '   ' }), 'Preencha todos os campos obrigatórios.'],
+    ['Moderador', form(app, { servicoId: 0 }), 'Preencha todos os campos obrigatórios.'],
+    ['Administrador', form(app, { tipo: 'Tandel' }), 'Informe o protocolo manual para este tipo de demanda.'],
+    ['Administrador', form(app, { tipo: 'Ouvidoria', protocoloManual: '' }), 'Informe o protocolo manual para este tipo de demanda.'],
+  ];
+  for (const [role, arg, message] of cases) {
+    app.signIn(role);
+    assert.deepEqual(await call('demandas:criarAvulsa', arg), { success: false, message }, `${role} ${message}`);
+  }
+  app.signIn(null);
+  assert.deepEqual(await call('demandas:criarAvulsa', form(app)), { success: false, message: 'Não autenticado.' });
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM demandas WHERE id < 0').pluck().get(), 0);
+  assert.equal(app.portal.log.length, 0);
+});
+
+test('a creation with the server unreachable stands as a LOCAL- demand linked to its street', async (t) => {
+  const app = await ready(t);
+  pushesFail(app.portal);
+  const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Obras de Concessionárias' }));
+  assert.deepEqual(answer, { success: true, demandaId: -1, synced: false, message: 'Resposta inválida do servidor ao enviar mudança offline.' });
+  const row = localDemanda(app, -1)!;
+  assert.match(String(row.protocolo), /^LOCAL-\d+$/);
+  assert.equal(row.logradouro_id, app.portal.state.rows('logradouros')[4].id, 'neighbourhood matched ignoring case');
+  assert.equal(row.criado_por_id, 3, 'the session user, not the one the page sent');
+  assert.equal(pushes(app).length, 1);
+});
+
+test('a confirmed creation is replaced by the server\'s row; a failed re-pull is reported', async (t) => {
+  const app = await ready(t);
+  const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-MANUAL-1' }));
+  assert.deepEqual(answer, { success: true, demandaId: -1, synced: true, localRefreshPending: false });
+  assert.equal(localDemanda(app, -1), undefined);
+  const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-MANUAL-1')!;
+  assert.equal(localDemanda(app, server.id)?.criado_por_id, 3);
+  assert.deepEqual(pushes(app)[0].body, {
+    tipo: 'Tandel', assunto: 'Buraco na via', prioridade: 'Alta', servico_id: form(app).servicoId, logradouro: form(app).logradouro, numero: '45',
+    bairro: form(app).bairro, cep: null, complemento: null, referencia: null, descricao: 'Buraco aberto após a chuva', protocolo_manual: 'TDL-MANUAL-1', fotos_data: [],
+  });
+
+  app.portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas' }, status: 500 });
+  assert.deepEqual(await call('demandas:criarAvulsa', form(app)), { success: true, demandaId: -1, synced: true, localRefreshPending: true });
+});
+
+test('a creation the server refuses stays queued with the server\'s text', async (t) => {
+  const app = await ready(t);
+  const taken = app.portal.state.rows('demandas')[0].protocolo;
+  const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Processo', protocoloManual: taken }));
+  assert.deepEqual(answer, { success: true, demandaId: -1, synced: false, message: 'Já existe uma demanda com este protocolo.' });
+  assert.equal(app.db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda'").pluck().get(), 1);
+});
+
+test('deleting: provisional without a request, pushed with one, creator or administrator only', async (t) => {
+  const app = await ready(t, 'Moderador');
+  const fault = pushesFail(app.portal);
+  const { demandaId } = await call('demandas:criarAvulsa', form(app));
+  fault.remove();
+  app.portal.log.length = 0;
+  assert.deepEqual(await call('demandas:excluir', demandaId), { success: true, synced: true });
+  assert.equal(localDemanda(app, demandaId), undefined);
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+  assert.equal(app.portal.log.length, 0);
+
+  // Demands the server knows: one by the Moderator (creator id stored as text), one by another.
+  const rows = app.portal.state.rows('demandas').filter((d: Row) => d.criado_por_id !== null);
+  const own = rows.find((d: Row) => d.criado_por_id === 2)!.id as number;
+  const others = rows.find((d: Row) => d.criado_por_id !== 2)!.id as number;
+  app.db.prepare("UPDATE demandas SET criado_por_id = '2' WHERE id = ?").run(own);
+  assert.deepEqual(await call('demandas:excluir', others), { success: false, message: 'Acesso negado. Você não tem permissão para excluir esta demanda.' });
+  assert.deepEqual(await call('demandas:excluir', 424_242), { success: false, message: 'Demanda não encontrada.' });
+  assert.deepEqual(await call('demandas:excluir', own), { success: true, synced: true });
+  assert.equal(app.portal.state.row('demandas', own), undefined);
+  assert.equal(localDemanda(app, own), undefined);
+
+  // Offline, the demand is gone at once and the delete waits.
+  app.signIn('Administrador');
+  pushesFail(app.portal);
+  const answer = await call('demandas:excluir', String(others));
+  assert.deepEqual([answer.success, answer.synced, answer.rejected], [true, false, false]);
+  assert.equal(localDemanda(app, others), undefined);
+  assert.equal(app.db.prepare("SELECT operation FROM outbox WHERE entity_type = 'demanda'").pluck().get(), 'delete');
+});
+
+test('a delete the server refuses is dropped and reported', async (t) => {
+  const app = await ready(t, 'Administrador');
+  const id = app.portal.state.rows('demandas')[0].id as number;
+  app.portal.faults.add({ endpoint: 'push_demanda.php', method: 'DELETE', status: 403, json: { success: false, message: 'Sem permissão no servidor.' } });
+  assert.deepEqual(await call('demandas:excluir', id), { success: true, synced: false, rejected: true, message: 'Sem permissão no servidor.' });
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+});

@@ -1,0 +1,184 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the page typings are global declarations
+/// <reference path="../../../src/renderer/bridge.d.ts" />
+// The whole application started through `start()`, headless, with its real pages, a private
+// session bus carrying a stand-in tray host, and a stand-in system browser.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import dbus from 'dbus-next';
+import { AlreadyRunningError, start } from '../../../src/main/main.ts';
+import type { AppHandle } from '../../../src/main/main.ts';
+import type { AppWindow } from '../../../src/main/platform/window.ts';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const FIXTURE = join(ROOT, 'test/fixtures/shell/pages');
+// Nothing listens there: the start-up's public team sync fails at once, as offline.
+const NO_SERVER = 'http://127.0.0.1:9/quelmo';
+
+let dir: string;
+let busPid = 0;
+let watcherBus: dbus.MessageBus;
+const items: { service: string }[] = [];
+const browserLog = () => join(dir, 'browser.log');
+
+/** The built pages with the shell fixture as main page, held back `delayMs` before it loads. */
+function pagesWithDelay(name: string, delayMs: number): string {
+  const pages = join(dir, name);
+  cpSync(join(ROOT, 'build/renderer'), pages, { recursive: true });
+  for (const f of ['index.html', 'fixture.js']) cpSync(join(FIXTURE, f), join(pages, f));
+  writeFileSync(join(pages, 'delay.js'), `window.FIXTURE_DELAY = ${delayMs};\n`);
+  return pages;
+}
+
+class Watcher extends dbus.interface.Interface {
+  RegisterStatusNotifierItem(service: string) {
+    items.push({ service });
+  }
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+async function trayCall(member: string, path: string, iface: string, signature: string, body: unknown[]) {
+  const item = items.at(-1)!;
+  const reply = await watcherBus.call(new dbus.Message({ destination: item.service, path, interface: iface, member, signature, body }));
+  return reply;
+}
+
+const clickMenu = (label: string) => {
+  const ids: Record<string, number> = { 'Abrir Quelmo': 1, 'Sincronizar agora': 2, Sair: 4 };
+  return trayCall('Event', '/MenuBar', 'com.canonical.dbusmenu', 'isvu', [ids[label], 'clicked', new dbus.Variant('s', ''), 0]);
+};
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function windowOf(app: AppHandle, kind: string): AppWindow | undefined {
+  return app.windows().find((w) => w.kind === kind);
+}
+
+/** When the window next shows, and when the splash closes. */
+function timeline(app: AppHandle) {
+  const main = windowOf(app, 'main')!;
+  const splash = windowOf(app, 'splash');
+  const shown = new Promise<number>((r) => main.once('show', () => r(Date.now())));
+  const splashClosed = splash ? new Promise<number>((r) => splash.once('closed', () => r(Date.now()))) : Promise.resolve(0);
+  return { main, shown, splashClosed };
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quelmo-app-'));
+  // A stand-in system browser: records what it is asked to open.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${browserLog()}"\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+
+  // A private session bus with a tray host that accepts items.
+  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', '--nopidfile'], { encoding: 'utf8' });
+  const [address, pid] = out.trim().split('\n');
+  busPid = Number(pid);
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  watcherBus = dbus.sessionBus({ busAddress: address });
+  watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+});
+
+after(() => {
+  watcherBus?.disconnect();
+  if (busPid) {
+    try {
+      process.kill(busPid);
+    } catch {
+      /* gone */
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('start-up, splash timing, bridge, links, close-hides, second launch and "Sair"', async () => {
+  const dataDir = join(dir, 'data-a');
+  const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-a', 1000) };
+  const app = await start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
+  const { main, shown, splashClosed } = timeline(app);
+
+  // The splash shows the version; the main window waits for it.
+  const splash = windowOf(app, 'splash')!;
+  await until('the splash version', async () => (await splash.evaluate<string>("document.getElementById('version').textContent").catch(() => '')) === 'v0.6.21');
+  assert.equal(main.isVisible(), false);
+
+  // Page ready about 1 s after the main window was created: shown 3 s after creation, splash closed then.
+  const shownAt = await shown;
+  const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
+  assert.ok(readyAt - main.createdAt >= 900, `page ready ${readyAt - main.createdAt} ms after creation`);
+  assert.ok(shownAt - main.createdAt >= 3000 && shownAt - main.createdAt < 3600, `shown ${shownAt - main.createdAt} ms after creation`);
+  assert.ok((await splashClosed) - shownAt < 500);
+  assert.equal(windowOf(app, 'splash'), undefined);
+  assert.equal(main.isVisible(), true);
+
+  const page = await app.mainPage();
+  assert.equal(await page.evaluate(() => quelmo.getVersion()), '0.6.21');
+
+  // Links: only http(s), in any letter case, reach the system browser; the answer is empty.
+  const links: unknown[] = ['HTTPS://Example.org/Caminho?x=1', 'ftp://example.org/f', 'mailto:a@example.org', 'javascript:alert(1)', 42, '/relativo', 'http://example.org/'];
+  const answers = await page.evaluate(async (list) => Promise.all(list.map((u) => quelmo.system.openExternal(u))), links);
+  assert.deepEqual(answers, links.map(() => undefined));
+  await until('the browser stand-in', () => existsSync(browserLog()) && readFileSync(browserLog(), 'utf8').split('\n').filter(Boolean).length >= 2);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(readFileSync(browserLog(), 'utf8').split('\n').filter(Boolean), ['https://example.org/Caminho?x=1', 'http://example.org/']);
+
+  // Closing the window (as its close button does) only hides it; the tray brings it back.
+  assert.equal(items.length, 1);
+  await page.close({ runBeforeUnload: true });
+  await until('the window to hide', () => !main.isVisible());
+  assert.equal(page.isClosed(), false);
+  await trayCall('Activate', '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'ii', [0, 0]);
+  await until('the window to show again', () => main.isVisible());
+
+  // A second launch for the same folder starts nothing and brings the running one forward.
+  await page.close({ runBeforeUnload: true });
+  await until('the window to hide', () => !main.isVisible());
+  await assert.rejects(start({ dataDir, headless: true, env, apiUrl: NO_SERVER }), AlreadyRunningError);
+  await until('the window to come forward', () => main.isVisible());
+  assert.equal(app.windows().filter((w) => w.kind === 'main').length, 1);
+
+  // "Sair" quits although the window is hidden.
+  await page.close({ runBeforeUnload: true });
+  await until('the window to hide', () => !main.isVisible());
+  await clickMenu('Sair');
+  await app.whenQuit();
+  assert.equal(page.isClosed(), true);
+  assert.deepEqual(app.windows(), []);
+});
+
+test('a main page ready after 4 s is shown at once; quit() closes everything', async () => {
+  const app = await start({ dataDir: join(dir, 'data-b'), headless: true, apiUrl: NO_SERVER, env: { QUELMO_PAGES_DIR: pagesWithDelay('pages-b', 4000) } });
+  const { main, shown, splashClosed } = timeline(app);
+  const shownAt = await shown;
+  const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
+  assert.ok(readyAt - main.createdAt >= 3900);
+  assert.ok(shownAt - readyAt < 600, `shown ${shownAt - readyAt} ms after ready`);
+  assert.ok((await splashClosed) - shownAt < 500);
+  await app.quit();
+  assert.deepEqual(app.windows(), []);
+});
+
+test('a database that cannot be opened stops the start with a message, a failure code and no window', () => {
+  const dataDir = join(dir, 'data-c');
+  mkdirSync(join(dataDir, 'quelmo.sqlite'), { recursive: true });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/main.ts')], {
+    env: { ...process.env, QUELMO_DATA_DIR: dataDir, QUELMO_HEADLESS: '1' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(run.status, 1);
+  assert.match(run.stderr, /\[app\] não foi possível iniciar: /);
+  assert.equal(existsSync(join(dataDir, 'chromium-profile')), false);
+});
