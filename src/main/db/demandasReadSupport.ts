@@ -34,7 +34,7 @@ const FILTERED_COLUMNS = [
   'dentro_gerencia_ostrel',
 ];
 
-const changedOf = (cols: string[]) => `WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
+const changedOf = (cols: readonly string[]) => `WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
 
 function trigger(name: string, event: string, table: string, body: string, when = ''): string {
   return `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON main.${table} ${when}
@@ -49,10 +49,12 @@ const CHANGE_SETUP = [
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
   trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
   trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
-  trigger('d_upd', 'UPDATE', 'demandas', log('OLD.id') + log('NEW.id'), changedOf(FILTERED_COLUMNS)),
+  trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
+  trigger('d_rekey', 'UPDATE', 'demandas', log('OLD.id'), changedOf(['id'])),
   trigger('h_ins', 'INSERT', 'demandas_historico', log('NEW.demanda_id')),
   trigger('h_del', 'DELETE', 'demandas_historico', log('OLD.demanda_id')),
-  trigger('h_upd', 'UPDATE', 'demandas_historico', log('OLD.demanda_id') + log('NEW.demanda_id')),
+  trigger('h_upd', 'UPDATE', 'demandas_historico', log('NEW.demanda_id')),
+  trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
   ...['INSERT', 'UPDATE', 'DELETE'].map((e) => trigger(`x_${e.toLowerCase()}`, e, 'logradouros_gerencia_excecoes', nextEpoch)),
   trigger('u_ins', 'INSERT', 'usuarios', nextEpoch),
   trigger('u_del', 'DELETE', 'usuarios', nextEpoch),
