@@ -92,7 +92,14 @@ function demandaMapaInfoMarkup(item: DemandaMapaItem): string {
     ? ` <span class="badge badge-prio-${escapeHtml(prioridade.toLowerCase())}">${escapeHtml(prioridade)}</span>`
     : '';
   const tipoAssunto = [item.tipo, item.assunto].filter((v) => v !== null && v !== undefined && String(v) !== '').map(String).join(' — ');
-  const endereco = demandaTableFormat('formatEndereco', item, String(item.logradouro_nome ?? '—'));
+  const endereco = demandaTableFormat(
+    'formatEndereco',
+    item,
+    item.logradouro_nome
+      ? [item.logradouro_nome, item.numero].filter((v) => v !== null && v !== undefined && String(v) !== '').join(', ') +
+          (item.logradouro_bairro ? ` — ${item.logradouro_bairro}` : '')
+      : '—',
+  );
   const sla = item.data_sla ? ` · ${demandaTableFormat('formatSlaBadge', item.data_sla, String(item.data_sla))}` : '';
   return (
     `<div class="demandas-mapa-info-head"><strong>${escapeHtml(item.protocolo)}</strong>${prioridadeBadge}</div>` +
