@@ -111,7 +111,8 @@ function roundOneDecimal(value: number): number {
 
 const DAY_MS = 86_400_000;
 
-export function dashboard(db: Db, filters: { from?: unknown; to?: unknown } = {}): Dashboard {
+/** `from` and `to` alone are read: any other filter the caller passes is ignored. */
+export function dashboard(db: Db, filters: Record<string, unknown> = {}): Dashboard {
   const demandas = listDemandas(db, { from: filters.from, to: filters.to });
   const totals = { total: 0, entrada: 0, vistoria: 0, executado: 0 };
   const porSolicitante = new Map<number, Dashboard['por_solicitante'][number]>();

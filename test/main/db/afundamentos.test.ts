@@ -15,7 +15,7 @@ import { tempDb } from './tempDb.ts';
 
 const outbox = (db: Db) =>
   (db.prepare('SELECT entity_type, entity_local_id, operation, payload, attempts, last_error FROM outbox ORDER BY id').all() as Row[]).map(
-    (r) => ({ ...r, payload: JSON.parse(r.payload as string) as Row }),
+    (r): Row & { payload: Row } => ({ ...r, payload: JSON.parse(r.payload as string) as Row }),
   );
 const demandaRow = (db: Db, id: number) => db.prepare('SELECT * FROM af_demandas WHERE id = ?').get(id) as Row | undefined;
 const counts = (db: Db) =>

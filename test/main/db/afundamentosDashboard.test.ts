@@ -11,11 +11,11 @@ test('point in area by the even-odd rule, edges and vertices on the side the rul
     [5, 5, true],
     [5, 15, false],
     [-1, 5, false],
-    [0, 5, false], // bottom edge: neither end is above the point
+    [0, 5, true], // bottom edge: the side edges reach above the point, and only the right one lies east of it
     [10, 5, false], // top edge
     [5, 0, true], // left edge
     [5, 10, false], // right edge
-    [0, 0, false],
+    [0, 0, true], // bottom-left corner, by the same count
     [10, 10, false],
   ];
   for (const [lat, lng, inside] of cases) assert.equal(pointInPolygon(lat, lng, SQUARE), inside, `${lat},${lng}`);
