@@ -105,13 +105,17 @@ type Statement = ReturnType<Db['prepare']>;
 const statements = new WeakMap<Db, Map<string, Statement>>();
 const STATEMENTS_KEPT = 300;
 
-/** A prepared statement of this connection, kept for the next call with the same text. */
+/**
+ * A prepared statement of this connection, kept for the next call with the same text. It comes
+ * back in its plain row mode whatever an earlier caller set (`pluck` sticks to a statement).
+ */
 export function statement(db: Db, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
   let stmt = cache.get(sql);
   if (stmt) {
     cache.delete(sql); // most recently used last
+    if (stmt.reader) stmt.pluck(false);
   } else {
     stmt = db.prepare(sql);
     if (cache.size >= STATEMENTS_KEPT) cache.delete(cache.keys().next().value as string);

@@ -1,0 +1,16 @@
+import { PortalState } from '../tools/devPortal/state.ts';
+import { seedState } from '../tools/devPortal/generator.ts';
+import { SIZES } from '../tools/devPortal/index.ts';
+const state = new PortalState();
+seedState(state, SIZES.bench);
+const streets = new Map(state.rows('logradouros').map((l: any) => [l.id, l]));
+const rows = state.rows('demandas').slice(0, 20000).map((d: any) => ({ ...d, rua: (streets.get(d.logradouro_id) as any)?.nome, bairro: (streets.get(d.logradouro_id) as any)?.bairro }));
+const cols = ['rua', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'bairro', 'observacao_gestao'];
+const texts = rows.map((r) => cols.map((c) => r[c] ?? '').join(' '));
+console.log(texts[0], texts[0].length);
+const time = (label: string, f: (s: string) => string) => { const t = performance.now(); let n = 0; for (const s of texts) n += f(s).length; console.log(label, (performance.now() - t).toFixed(1), n); };
+time('nfd', (s) => s.normalize('NFD'));
+time('nfd+marks', (s) => s.normalize('NFD').replace(/\p{M}/gu, ''));
+time('lower', (s) => s.toLowerCase());
+time('nonalnum', (s) => s.replace(/[^\p{L}\p{N}]+/gu, ' '));
+time('full', (s) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim());
