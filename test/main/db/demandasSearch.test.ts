@@ -93,13 +93,14 @@ test('searches give what folding at query time gives, through pulls, upserts and
   await pullAll();
   assertInStep(db, 'incremental pull');
 
-  // Rows written by an upsert, as a re-pull or a maintenance run writes them.
+  // Rows written by an upsert, as a re-pull or a maintenance run writes them (ids the server
+  // will not hand out to the demand pushed below).
   upsertRows(db, 'demandas', [
-    { id: a.id, numero: '120', observacao_gestao: 'Equipe já esteve no local' },
-    { id: 9002, protocolo: 'P-9002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido' },
+    { ...a, numero: '120', observacao_gestao: 'Equipe já esteve no local' },
+    { ...b, id: 800002, protocolo: 'P-800002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido' },
   ]);
   upsertRows(db, 'logradouros', [{ id: 9100, nome: 'Travessa do Ipê', bairro: 'Centro' }]);
-  upsertRows(db, 'demandas', [{ id: 9002, logradouro_id: 9100 }]);
+  upsertRows(db, 'demandas', [{ ...b, id: 800002, protocolo: 'P-800002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido', logradouro_id: 9100 }]);
   assertInStep(db, 'upserts');
 
   // Local writes: a demand made by hand, an assignment, an answer, a deletion.
@@ -108,9 +109,9 @@ test('searches give what folding at query time gives, through pulls, upserts and
     bairro: 'Centro', descricao: 'Cratera perto da escola', criadoPorId: 1,
   });
   const actor = { actorId: 1, actorNome: 'Ana Paula Ribeiro' };
-  queueAssign(db, { demandaId: c.id, atribuirPara: '5', atribuirParaNome: 'Eduardo Lima', observacaoGestao: 'Ver com a Defesa Civil', ...actor });
-  queueMarkAsAnswered(db, { demandaId: 9002, ...actor });
-  queueDeleteDemanda(db, { demandaId: a.id });
+  queueAssign(db, { demandaId: c.id as number, atribuirPara: '5', atribuirParaNome: 'Eduardo Lima', observacaoGestao: 'Ver com a Defesa Civil', ...actor });
+  queueMarkAsAnswered(db, { demandaId: 800002, ...actor });
+  queueDeleteDemanda(db, { demandaId: a.id as number });
   assertInStep(db, 'local writes');
   assert.deepEqual(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera'), [local]);
 
