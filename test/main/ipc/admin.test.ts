@@ -10,6 +10,7 @@ import { MAP_KEY_CACHE } from '../../../src/main/sync/adminFeed.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
+import type { LoggedRequest } from '../../../tools/devPortal/index.ts';
 import { testProtectedStorage } from '../session/helpers.ts';
 import { USERS, appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
 
@@ -33,11 +34,16 @@ async function ready(t: TestContext, role: string | null = 'Administrador', pull
   return app;
 }
 
-const outbox = (db: Db) =>
-  (db.prepare('SELECT entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as Result[]).map((e) => ({
-    ...e,
-    payload: JSON.parse(e.payload as string) as Result,
-  }));
+interface Queued {
+  entity_type: string;
+  entity_local_id: number | null;
+  operation: string;
+  payload: Result;
+}
+const outbox = (db: Db): Queued[] =>
+  (db.prepare('SELECT entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as (Omit<Queued, 'payload'> & { payload: string })[]).map(
+    (e) => ({ ...e, payload: JSON.parse(e.payload) as Result }),
+  );
 const pushed = (app: App, endpoint: string) => app.portal.log.filter((r) => r.endpoint === endpoint && r.method !== 'GET');
 
 const EVERY_CHANNEL: [string, unknown][] = [
@@ -383,11 +389,12 @@ test('maintenance tools: the year is checked here, the server\'s page comes back
     assert.equal(answer.success, true);
     assert.match(String(answer.output), new RegExp(`Correção de endereços & referências\\n\\s*Ano: ${year}\\n`));
   }
-  assert.deepEqual(app.portal.log.map((r) => r.query.year), ['2000', '2100']);
+  const log: LoggedRequest[] = app.portal.log;
+  assert.deepEqual(log.map((r) => r.query.year), ['2000', '2100']);
   const sync2 = await call('admin:maintenance:run', { action: 'sync2' });
   assert.equal(sync2.success, true);
   assert.match(String(sync2.output), /Sincronização completa\n/);
-  assert.equal(app.portal.log.at(-1)!.query.year, undefined);
+  assert.equal(log.at(-1)!.query.year, undefined);
 
   app.portal.faults.add({ endpoint: 'maintenance.php', times: 1, status: 500, html: '<h1>Erro</h1><p>Tandel fora do ar.</p>' });
   assert.deepEqual(await call('admin:maintenance:run', { action: 'sync2' }), { success: false, message: 'Erro\n Tandel fora do ar.' });
