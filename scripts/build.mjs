@@ -40,6 +40,7 @@ const deployment = JSON.parse(readFileSync(join(root, 'config/deployment.json'),
 const pageSettings = {
   teamPhotosBaseUrl: deployment.teamPhotosBaseUrl,
   serviceIconsBaseUrl: deployment.serviceIconsBaseUrl,
+  mapsScriptHost: deployment.mapsScriptHost,
   mapCenter: deployment.mapCenter,
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,

@@ -71,6 +71,8 @@ interface PageSettings {
   teamPhotosBaseUrl: string;
   /** the portal's public service-icon folder (subfolders `tandel`, `fiscaliza`), without a trailing slash */
   serviceIconsBaseUrl: string;
+  /** the map library's script host, without a trailing slash */
+  mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
   otherPortalModules: { key: string; nome: string }[];

@@ -28,12 +28,13 @@ interface DemandaDetalhe {
   [field: string]: unknown;
 }
 
-interface VistoriaStateRecord {
+// A type alias, not an interface: the Ondra dialog reads it as a plain record.
+type VistoriaStateRecord = {
   mode: VistoriaMode;
   sourceTab: string | null;
   demandaId: number;
   demanda: DemandaDetalhe;
-}
+};
 
 interface ServicoOption {
   id: number;

@@ -26,6 +26,7 @@ describe('page start-up', () => {
     assert.deepEqual(
       o.bridge.calls.filter((c) => c.fn.split('.').pop()!.startsWith('on')).map((c) => c.fn),
       [
+        'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded before the page controller
         'equipe.onUpdated',
         'sync.onProgress',
         'update.onAvailable',

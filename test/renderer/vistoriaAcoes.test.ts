@@ -123,7 +123,7 @@ describe('assign, unassign, mark as answered', () => {
       await openDialog(o.page, 'despacho', 'atribuidas');
       assert.equal(await o.page.textContent('#vistoria-atribuir'), assignee ? 'Reatribuir' : 'Atribuir');
       await o.page.click('#vistoria-atribuir');
-      await o.page.waitForSelector('#atribuir-responsavel optgroup');
+      await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
       assert.equal(await o.page.inputValue('#atribuir-responsavel'), value, String(assignee));
       assert.equal(await o.page.$eval('#atribuir-responsavel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? ''), label);
       assert.equal(await o.page.inputValue('#atribuir-observacao'), 'antiga nota');
@@ -136,7 +136,7 @@ describe('assign, unassign, mark as answered', () => {
 
     // An empty choice cannot be confirmed; an emptied note removes the demand's.
     await o.page.click('#vistoria-atribuir');
-    await o.page.waitForSelector('#atribuir-responsavel optgroup');
+    await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
     await o.page.click('#atribuir-confirmar');
     assert.equal(o.bridge.callsOf('demandas.assign').length, 0);
     o.bridge.answer('demandas.assign', { success: false, message: 'Seu perfil não tem permissão para atribuir demandas.' });
@@ -168,7 +168,7 @@ describe('assign, unassign, mark as answered', () => {
     await recordReloads(o.page);
     await openDialog(o.page, 'despacho', 'minhas_atribuidas');
 
-    let asked = await confirmWith(o.page, false);
+    const asked = await confirmWith(o.page, false);
     await o.page.click('#vistoria-desatribuir');
     await o.page.click('#vistoria-marcar-respondida');
     assert.deepEqual(asked, [
@@ -178,7 +178,7 @@ describe('assign, unassign, mark as answered', () => {
     assert.deepEqual([o.bridge.callsOf('demandas.unassign').length, o.bridge.callsOf('demandas.markAsAnswered').length], [0, 0]);
     assert.equal(await o.page.isVisible('#vistoria-modal'), true);
 
-    asked = await confirmWith(o.page, true);
+    await confirmWith(o.page, true);
     o.bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
     await o.page.click('#vistoria-desatribuir');
     await o.page.waitForSelector('#vistoria-error:not([hidden])');

@@ -1,5 +1,9 @@
 // Application windows over Chromium.
 //
+// A window offers what the app uses: create (size, title, shown or hidden), load, show, hide,
+// maximise, minimise, restore, focus, close, events 'ready', 'show', 'hide' and 'closed',
+// evaluate a script, insert and remove CSS, print to PDF, capture as PNG, push an event.
+//
 // What driving Chromium cannot do, in one place:
 // - No frameless, always-on-top, non-movable or skip-taskbar windows: the splash is a small app
 //   window without browser UI, centred, otherwise an ordinary window.
@@ -74,6 +78,7 @@ export class AppWindow extends EventEmitter {
   private xid: string | null = null;
   private shown = false;
   private wantMaximized = false;
+  private placed = false;
   private closed = false;
   private ownNavigation = false;
   private lastUrl: string | null = null;
@@ -138,6 +143,7 @@ export class AppWindow extends EventEmitter {
       this.shown = true;
       if (this.xid) await run('xdotool', ['windowmap', '--sync', this.xid]).catch(() => {});
       await this.setState('normal');
+      if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
       if (this.wantMaximized) await this.setState('maximized');
       await this.currentPage?.bringToFront().catch(() => {});
       this.emit('show');
@@ -206,6 +212,46 @@ export class AppWindow extends EventEmitter {
     return (await this.requirePage().evaluate(expression)) as R;
   }
 
+  /**
+   * Prints the page to PDF with its backgrounds: A4 unless the page's CSS sets a page size.
+   * Works in visible windows too.
+   */
+  async printToPDF(): Promise<Buffer> {
+    this.requirePage();
+    const { data } = await this.session!.send('Page.printToPDF', {
+      printBackground: true,
+      preferCSSPageSize: true,
+      paperWidth: 210 / 25.4,
+      paperHeight: 297 / 25.4,
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** A PNG of a rectangle of the page (CSS pixels), or of what the window shows. */
+  async capturePNG(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    return this.requirePage().screenshot({ type: 'png', ...(rect ? { clip: rect } : {}) });
+  }
+
+  /** Adds style rules to the current document (past its CSP); answers a key for `removeCSS`. */
+  async insertCSS(css: string): Promise<string> {
+    this.requirePage();
+    const session = this.session!;
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+
+  async removeCSS(key: string): Promise<void> {
+    await this.session?.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => {});
+  }
+
   /** Pushes an event to the page (through the bridge, when the window has one). */
   send(channel: string, payload?: unknown): void {
     const sink = this.eventSink;
@@ -234,6 +280,7 @@ export class AppWindow extends EventEmitter {
     const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false);
     this.currentPage = page;
     this.xid = null;
+    this.placed = false;
     this.session = await page.context().newCDPSession(page);
     page.on('close', () => this.pageGone(page));
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
@@ -344,8 +391,9 @@ export class AppWindow extends EventEmitter {
     try {
       const windowId = await this.windowId();
       const { bounds: now } = await this.session!.send('Browser.getWindowBounds', { windowId });
-      if (now.windowState !== 'normal') return; // a hidden window takes its size when shown
+      if (now.windowState !== 'normal') return; // a hidden window takes its place when shown
       await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
+      this.placed = true;
     } catch {
       /* some window managers refuse; the window keeps its size */
     }
@@ -368,6 +416,7 @@ export class AppWindow extends EventEmitter {
       if (this.resizeTimer) clearTimeout(this.resizeTimer);
       this.resizeTimer = setTimeout(() => void this.keepAspect(page).catch(() => {}), 250);
     });
+    await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name });
     await page.addInitScript({
       content: `(() => { const b = globalThis[${JSON.stringify(name)}]; try { delete globalThis[${JSON.stringify(name)}]; } catch (e) {} if (typeof b === 'function') addEventListener('resize', () => b('')); })();`,

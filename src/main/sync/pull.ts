@@ -172,6 +172,14 @@ function sqlValue(v: unknown): unknown {
   return JSON.stringify(v);
 }
 
+function sameKeys(row: Row, keys: string[]): boolean {
+  let i = 0;
+  for (const k in row) {
+    if (k !== keys[i++]) return false;
+  }
+  return i === keys.length;
+}
+
 function upsertPlan(db: Db, table: string, cache: TableCache, rawKeys: string[], pkCols: readonly string[], renames: Readonly<Record<string, string>>): UpsertPlan {
   const sig = rawKeys.join('\u0000');
   const known = cache.upserts.get(sig);
@@ -214,11 +222,13 @@ export function upsertRows(
   const cache = tableCache(db, table);
   for (const pk of pkCols) if (!cache.columns.has(pk)) throw new Error(`Coluna de chave desconhecida "${pk}" em "${table}".`);
   db.transaction(() => {
+    let plan: UpsertPlan | null = null;
     for (const row of rows) {
       if (row === null || typeof row !== 'object' || Array.isArray(row)) {
         throw new Error(`Linha inválida recebida para "${table}".`);
       }
-      const plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
+      // Rows of a page nearly always share their keys: reuse the last plan when they do.
+      if (plan === null || !sameKeys(row, plan.keys)) plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
       const values = new Array<unknown>(plan.keys.length);
       for (let i = 0; i < plan.keys.length; i++) values[i] = sqlValue(row[plan.keys[i]]);
       for (const i of plan.pkIdx) {
@@ -267,6 +277,34 @@ function cursorText(v: unknown): string {
   return '';
 }
 
+// Automatic checkpoints after every page commit copy the same pages into the database file
+// again and again (they cost more than the writes of a large pull), so they are held while
+// pulls run and one checkpoint follows the last of them.
+const heldCheckpoints = new WeakMap<Db, { pulls: number; saved: number }>();
+
+function holdCheckpoints(db: Db): void {
+  const held = heldCheckpoints.get(db);
+  if (held) {
+    held.pulls++;
+    return;
+  }
+  const saved = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  db.pragma('wal_autocheckpoint = 0');
+  heldCheckpoints.set(db, { pulls: 1, saved: Number.isSafeInteger(saved) ? saved : 1000 });
+}
+
+function releaseCheckpoints(db: Db): void {
+  const held = heldCheckpoints.get(db);
+  if (!held || --held.pulls > 0) return;
+  heldCheckpoints.delete(db);
+  try {
+    db.pragma(`wal_autocheckpoint = ${held.saved}`);
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
+  }
+}
+
 /**
  * Pulls one table completely and returns the number of rows received. On any failure the
  * cursor stays, a snapshot table stays as it was, and no `done` record is reported.
@@ -288,12 +326,39 @@ export async function syncTable(
     onProgress?.({ step: stepInfo?.step ?? 0, totalSteps: stepInfo?.totalSteps ?? 0, table, rowsSoFar, done });
 
   report(0, false);
+  holdCheckpoints(db);
+  try {
+    return await pullPages(db, token, table, isReference, since, pkCols, renames, snapshot, rowTransform, report);
+  } finally {
+    releaseCheckpoints(db);
+  }
+}
+
+async function pullPages(
+  db: Db,
+  token: string,
+  table: string,
+  isReference: boolean,
+  since: string,
+  pkCols: readonly string[],
+  renames: Readonly<Record<string, string>>,
+  snapshot: boolean,
+  rowTransform: RowTransform | null | undefined,
+  report: (rowsSoFar: number, done: boolean) => void,
+): Promise<number> {
   const collected: Row[] = [];
   let total = 0;
-  let lastServerTime: string;
-  let offset = 0;
-  while (true) {
-    const page = await fetchPage(token, table, since, offset);
+  let lastServerTime = '';
+  let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
+  while (pending) {
+    const page: PullPage = await pending;
+    pending = null;
+    // The next page is asked for while this one is written; pages are still written in
+    // order, and when a write fails the page on its way is dropped.
+    if (page.has_more === true) {
+      pending = fetchPage(token, table, since, strictNonNegativeInt(page.next_offset) as number);
+      pending.catch(() => {});
+    }
     if (rowTransform) rowTransform(page.rows);
     if (snapshot) {
       for (const r of page.rows) collected.push(r);
@@ -306,8 +371,6 @@ export async function syncTable(
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);
     report(total, false);
-    if (page.has_more !== true) break;
-    offset = strictNonNegativeInt(page.next_offset) as number;
   }
   if (snapshot) {
     db.transaction(() => {

@@ -34,17 +34,12 @@ export type ModuleFeed = (db: Db, token: string) => Promise<number>;
 export type ModuleFeedName = 'notificacoes' | 'documentacao';
 
 // The notice and documentation feeds plug in here when their modules are wired; an absent
-// feed counts 0. The re-application of pending intents can be swapped the same way.
+// feed counts 0.
 const feeds: Partial<Record<ModuleFeedName, ModuleFeed>> = {};
-let reapply: (db: Db) => void = reapplyPendingAdminChanges;
 
 export function setModuleFeed(name: ModuleFeedName, feed: ModuleFeed | null): void {
   if (feed) feeds[name] = feed;
   else delete feeds[name];
-}
-
-export function setReapplier(fn: ((db: Db) => void) | null): void {
-  reapply = fn ?? reapplyPendingAdminChanges;
 }
 
 /** The 24 summary keys, in order, each starting at 0. */
@@ -151,7 +146,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       step++;
     }
 
-    reapply(db);
+    reapplyPendingAdminChanges(db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
@@ -162,7 +157,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
       try {
-        reapply(db);
+        reapplyPendingAdminChanges(db);
       } catch {
         // the run already failed; its first error is the one reported
       }

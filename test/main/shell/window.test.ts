@@ -1,0 +1,81 @@
+// A visible app window under X11 with a window manager: hide really takes it off the screen,
+// the user's resize keeps 16:9, and printing and capturing work while it is shown.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
+import { AppWindow } from '../../../src/main/platform/window.ts';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
+
+let dir: string;
+let shell: Shell;
+let wm: ChildProcess | null = null;
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const onScreen = (title: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).status === 0;
+
+before(async () => {
+  if (!usable) return;
+  dir = mkdtempSync(join(tmpdir(), 'quelmo-window-'));
+  // A window manager of our own unless one runs on this display already.
+  if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
+    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  shell = new Shell({ profileDir: join(dir, 'profile'), pagesDir: resolve(import.meta.dirname, '../../fixtures/shell/pages'), headless: false });
+});
+
+after(async () => {
+  if (!usable) return;
+  await shell.close();
+  wm?.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a visible window hides off screen, keeps its aspect when resized, prints A4 and captures', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
+  const win = await AppWindow.create(shell, { kind: 'main', width: 960, height: 600, show: false, title: 'janela-de-teste', aspectRatio: 16 / 9 });
+  await win.load(appUrl('index.html'));
+  assert.equal(onScreen('janela-de-teste'), false);
+  await win.show();
+  await until('the window on screen', () => onScreen('janela-de-teste'));
+  await win.hide();
+  await until('the window off screen', () => !onScreen('janela-de-teste'));
+  await win.show();
+  await until('the window back', () => onScreen('janela-de-teste'));
+
+  const xid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^janela-de-teste$'], { encoding: 'utf8' }).trim().split('\n')[0];
+  execFileSync('xdotool', ['windowsize', xid, '1000', '900']);
+  const ratio = async () => {
+    const { w, h } = await win.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
+    return w / h;
+  };
+  await until('the 16:9 page area', async () => Math.abs((await ratio()) - 16 / 9) < 0.02);
+
+  const pdf = await PDFDocument.load(await win.printToPDF(), { updateMetadata: false });
+  const { width, height } = pdf.getPage(0).getSize();
+  assert.ok(Math.abs(width - 595.3) < 1 && Math.abs(height - 841.9) < 1, `page ${width} x ${height} pt`);
+
+  const key = await win.insertCSS('body { background: rgb(255, 0, 0) !important; }');
+  const png = await win.capturePNG({ x: 0, y: 0, width: 40, height: 20 });
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([info.width, info.height], [40, 20]);
+  assert.deepEqual([...data.subarray(0, 3)], [255, 0, 0]);
+  await win.removeCSS(key);
+  assert.equal(await win.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(11, 93, 122)');
+  await win.close();
+});

@@ -1,0 +1,126 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { geocodeAddress, getGoogleMapsKey, pullAdminSettings, requestGoogleMapsConfig, MAP_KEY_CACHE } from '../../../src/main/sync/adminFeed.ts';
+import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
+import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session.ts';
+import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
+import { registerMapKeyHandlers } from '../../../src/main/ipc/mapKey.ts';
+import { devPortal, insert, queue, requests, tempDb, tempDir } from './helpers.ts';
+
+const all = (db: ReturnType<typeof tempDb>, sql: string) => db.prepare(sql).all();
+
+test('the settings snapshot replaces each part unless a change of its kind is queued', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  insert(db, 'role_tabs', { role_name: 'Fiscal', tab_key: 'pendentes' });
+  insert(db, 'logradouros_geocoding_excecoes', { logradouro_id: 9, local_dirty: 1 });
+  const answer = {
+    success: true,
+    system_configs: { maintenance_mode: 1, destino_drenagem: 'nenhum' },
+    geocoding_exceptions: [
+      { id: 3, is_exception: 1 },
+      { id: 4, is_exception: '0' },
+      { id: 5, is_exception: true },
+      { id: 6, is_exception: false },
+      { id: '7', is_exception: '1' },
+      { id: 'x', is_exception: 1 },
+    ],
+  };
+  portal.faults.add({ endpoint: 'configuracoes.php', times: 1, status: 200, json: answer });
+  await pullAdminSettings(db, token);
+  assert.deepEqual(all(db, "SELECT chave, valor, local_dirty FROM system_configs WHERE chave IN ('maintenance_mode', 'destino_drenagem') ORDER BY chave"), [
+    { chave: 'destino_drenagem', valor: 'nenhum', local_dirty: 0 },
+    { chave: 'maintenance_mode', valor: '1', local_dirty: 0 },
+  ]);
+  assert.deepEqual(all(db, 'SELECT * FROM role_tabs'), []);
+  assert.deepEqual(all(db, 'SELECT logradouro_id FROM logradouros_geocoding_excecoes ORDER BY 1'), [{ logradouro_id: 3 }, { logradouro_id: 5 }, { logradouro_id: 7 }]);
+
+  insert(db, 'role_tabs', { role_name: 'Fiscal', tab_key: 'local' });
+  queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: ['local'] });
+  await pullAdminSettings(db, token);
+  assert.deepEqual(all(db, 'SELECT role_name, tab_key FROM role_tabs'), [{ role_name: 'Fiscal', tab_key: 'local' }]);
+  assert.deepEqual(all(db, 'SELECT logradouro_id FROM logradouros_geocoding_excecoes'), portal.state.rows('logradouros_geocoding_excecoes').map((r) => ({ logradouro_id: r.logradouro_id })));
+  assert.equal(requests(portal, 'configuracoes.php')[1].headers.authorization, `Bearer ${token}`);
+});
+
+test('a refused or unreadable settings answer writes nothing', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  insert(db, 'role_tabs', { role_name: 'Fiscal', tab_key: 'pendentes' });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ html: '<b>500</b>' }, 'Resposta inválida ao sincronizar configurações.'],
+    [{ refuse: null }, 'Não foi possível sincronizar configurações.'],
+    [{ refuse: 'Acesso negado.', status: 200 }, 'Acesso negado.'],
+    [{ status: 500, json: { message: 'Erro interno.' } }, 'Erro interno.'],
+    [{ status: 200, json: { role_permissions: [] } }, 'Resposta inválida ao sincronizar configurações.'],
+    [{ status: 200, json: { role_permissions: { Fiscal: 'pendentes' } } }, 'Resposta inválida ao sincronizar configurações.'],
+  ];
+  for (const [fault, message] of cases) {
+    portal.faults.add({ endpoint: 'configuracoes.php', times: 1, ...fault });
+    await assert.rejects(pullAdminSettings(db, token), { message });
+  }
+  assert.deepEqual(all(db, 'SELECT role_name, tab_key FROM role_tabs'), [{ role_name: 'Fiscal', tab_key: 'pendentes' }]);
+});
+
+test('the map key cache follows every accepted answer and serves the page offline', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  portal.state.mapsKey = 'CHAVE-1';
+  assert.equal(await getGoogleMapsKey(db, { token }), 'CHAVE-1');
+  assert.equal(getLocalSetting(db, MAP_KEY_CACHE), 'CHAVE-1');
+  const read = requests(portal, 'google_maps_config.php')[0];
+  assert.deepEqual([read.method, read.headers['content-type']], ['GET', 'application/json']);
+
+  portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, reset: true });
+  assert.equal(await getGoogleMapsKey(db, { token }), 'CHAVE-1');
+  assert.equal(await getGoogleMapsKey(db, null), 'CHAVE-1');
+  assert.equal(await getGoogleMapsKey(db, { token: '' }), 'CHAVE-1');
+  portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, refuse: null });
+  await assert.rejects(requestGoogleMapsConfig(db, token), { message: 'Não foi possível consultar a chave do Google Maps.' });
+  portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, html: 'x' });
+  await assert.rejects(requestGoogleMapsConfig(db, token), { message: 'Resposta inválida ao consultar a chave do Google Maps.' });
+  assert.equal(getLocalSetting(db, MAP_KEY_CACHE), 'CHAVE-1');
+
+  assert.equal((await requestGoogleMapsConfig(db, token, { action: 'set', key: 'CHAVE-2' })).key, 'CHAVE-2');
+  assert.equal(getLocalSetting(db, MAP_KEY_CACHE), 'CHAVE-2');
+  assert.deepEqual(requests(portal, 'google_maps_config.php').at(-1)!.body, { action: 'set', key: 'CHAVE-2' });
+  assert.equal((await requestGoogleMapsConfig(db, token, { action: 'clear' })).configured, false);
+  assert.equal(getLocalSetting(db, MAP_KEY_CACHE), null);
+  assert.equal(await getGoogleMapsKey(db, null), '');
+});
+
+test('config:getGoogleMapsKey answers the text for the current session', async (t) => {
+  const { portal, token } = await devPortal(t);
+  setAppDataDir(tempDir(t));
+  registerMapKeyHandlers();
+  t.after(() => {
+    clearHandlers();
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  portal.state.mapsKey = 'CHAVE-3';
+  const event = { sender: { send() {} } };
+  assert.equal(await dispatch('config:getGoogleMapsKey', event, []), '');
+  saveSession({ token, user: { id: 1, name: 'Ana', role: 'Administrador' } });
+  assert.equal(await dispatch('config:getGoogleMapsKey', event, []), 'CHAVE-3');
+  assert.equal(getLocalSetting(getDatabase(), MAP_KEY_CACHE), 'CHAVE-3');
+});
+
+test('geocoding relays the server answer and its refusals', async (t) => {
+  const { portal, token } = await devPortal(t);
+  portal.state.geocodes.set('rua das flores, 10', { latitude: -22.5, longitude: -43.2, formatted_address: 'Rua das Flores, 10 - Centro' });
+  assert.deepEqual(await geocodeAddress(token, 'Rua das Flores, 10'), { latitude: -22.5, longitude: -43.2, formattedAddress: 'Rua das Flores, 10 - Centro' });
+  assert.equal(requests(portal, 'geocode.php')[0].query.address, 'Rua das Flores, 10');
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ refuse: null }, 'Endereço não encontrado.'],
+    [{ status: 200, json: { latitude: 1 } }, 'Endereço não encontrado.'],
+    [{ refuse: 'Cota esgotada.' }, 'Cota esgotada.'],
+    [{ html: '<html></html>', status: 200 }, 'Resposta inválida do servidor ao geocodificar o endereço.'],
+  ];
+  for (const [fault, message] of cases) {
+    portal.faults.add({ endpoint: 'geocode.php', times: 1, ...fault });
+    await assert.rejects(geocodeAddress(token, 'Rua das Flores, 10'), { message });
+  }
+});

@@ -1,0 +1,125 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession, type SessionRecord } from '../../../src/main/session.ts';
+import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
+import type { SyncProgress } from '../../../src/main/sync/pull.ts';
+import { demanda, devPortal, insert, queue, requests, tempDir } from './helpers.ts';
+
+const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
+
+/** The app's own database and session files in a fresh folder. */
+function appFolder(t: TestContext, session: SessionRecord | null) {
+  setAppDataDir(tempDir(t));
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+    setModuleFeed('notificacoes', null);
+    setModuleFeed('documentacao', null);
+  });
+  if (session) saveSession(session);
+  return getDatabase();
+}
+
+test('without a session nothing is sent', async (t) => {
+  const { portal } = await devPortal(t);
+  appFolder(t, null);
+  assert.deepEqual(await runSync(), { success: false, message: 'Não autenticado.' });
+  assert.equal(portal.log.length, 0);
+});
+
+test('a complete run reports its 20 steps and a summary of 24 keys', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const db = appFolder(t, { token, user: USER });
+  const errors = t.mock.method(console, 'error', () => {});
+  setModuleFeed('notificacoes', async () => 3);
+  setModuleFeed('documentacao', async () => {
+    throw new Error('sem módulo');
+  });
+  const progress: SyncProgress[] = [];
+  const result = await runSync((p) => progress.push(p));
+
+  assert.equal(result.success, true, result.message);
+  assert.deepEqual(result.rejeitados, []);
+  const summary = result.summary!;
+  assert.deepEqual(Object.keys(summary), Object.keys(emptySummary()));
+  assert.equal(Object.keys(summary).length, 24);
+  assert.equal(summary.configuracoes, 1);
+  assert.equal(summary.google_maps_config, 1);
+  assert.equal(summary.notificacoes, 3);
+  assert.equal(summary.documentacao, 0);
+  assert.equal(summary.demandas, portal.state.rows('demandas').length);
+  assert.equal(summary.af_solicitantes, portal.state.rows('af_solicitantes').length);
+  assert.deepEqual(errors.mock.calls.map((c) => c.arguments.join(' ')), ['[documentacao] sync falhou: sem módulo']);
+
+  const done = progress.filter((p) => p.done);
+  assert.deepEqual(done.map((p) => p.step), Array.from({ length: 20 }, (_, i) => i + 1));
+  assert.deepEqual(progress.map((p) => p.step), [...progress.map((p) => p.step)].sort((a, b) => a - b));
+  assert.ok(progress.every((p) => p.totalSteps === 20));
+  assert.deepEqual([done[0].table, done[10].table, done[11].table, done[19].table], ['outbox', 'logradouros_geocoding_excecoes', 'demandas', 'backfill']);
+  // every demand with coordinates is classified against the unit's area
+  assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE latitude IS NOT NULL AND dentro_gerencia_ostrel IS NULL').pluck().get(), 0);
+  assert.ok((db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel = 1').pluck().get() as number) > 0);
+});
+
+test('tolerated steps count 0 and keep their numbers', async (t) => {
+  const { portal, token } = await devPortal(t);
+  appFolder(t, { token, user: USER });
+  for (const table of ['logradouros_geocoding_excecoes', 'af_solicitantes', 'af_demandas', 'af_poligonos']) portal.state.unavailableTables.add(table);
+  portal.faults.add({ endpoint: 'configuracoes.php', method: 'GET', refuse: 'Fora do ar.' });
+  portal.faults.add({ endpoint: 'google_maps_config.php', html: '<p>erro</p>' });
+  const progress: SyncProgress[] = [];
+  const result = await runSync((p) => progress.push(p));
+  assert.equal(result.success, true, result.message);
+  for (const key of ['configuracoes', 'google_maps_config', 'logradouros_geocoding_excecoes', 'af_solicitantes', 'af_demandas', 'af_poligonos']) {
+    assert.equal(result.summary![key], 0, key);
+  }
+  assert.deepEqual(progress.filter((p) => p.step === 11).map((p) => p.done), [false]);
+  assert.deepEqual(progress.filter((p) => p.done).map((p) => p.step), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16, 20]);
+});
+
+test('a failure of a required table ends the run, still re-applies and returns the refusals', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const db = appFolder(t, { token, user: USER });
+  insert(db, 'demandas', demanda(-5));
+  for (const id of [1, 2]) queue(db, 'demanda_admin_acao', -id, 'update', { acao: 'mark_as_answered', demanda_id: id });
+  // a permission change that stays queued: the snapshot of role_tabs must not prevail over it
+  queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: ['rotina_fiscal'] });
+  portal.faults.add({ endpoint: 'configuracoes.php', method: 'POST', status: 503, json: { success: false, message: 'Indisponível.' } });
+  portal.faults.add({ endpoint: 'demandas.php', times: 2, status: 409, json: { success: false, message: 'Já respondida.' } });
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, refuse: null });
+
+  const result = await runSync();
+  assert.equal(result.success, false);
+  assert.equal(result.message, 'Erro ao sincronizar "vistorias".');
+  assert.deepEqual(result.rejeitados!.map((r) => [r.entityLocalId, r.message]), [[-1, 'Já respondida.'], [-2, 'Já respondida.']]);
+  assert.deepEqual(db.prepare("SELECT tab_key FROM role_tabs WHERE role_name = 'Fiscal'").all(), [{ tab_key: 'rotina_fiscal' }]);
+  assert.ok((db.prepare("SELECT count(*) FROM role_tabs WHERE role_name <> 'Fiscal'").pluck().get() as number) > 0);
+  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE id < 0').all(), [{ id: -5 }]);
+  assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE id > 0').pluck().get(), portal.state.rows('demandas').length);
+  assert.equal(requests(portal, 'sync.php').filter((r) => String(r.query.table).startsWith('af_')).length, 0);
+  assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel IS NOT NULL').pluck().get(), portal.state.rows('demandas').filter((d) => d.latitude !== null).length);
+});
+
+test('an offline session without a token pushes nothing and fails on the first pull', async (t) => {
+  const { portal } = await devPortal(t);
+  const db = appFolder(t, { token: '', user: USER, offline: true });
+  const pending = queue(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '1' });
+  const result = await runSync();
+  assert.equal(result.success, false);
+  assert.deepEqual(result.rejeitados, []);
+  assert.match(result.message ?? '', /./);
+  assert.equal(requests(portal, 'configuracoes.php').filter((r) => r.method === 'POST').length, 0);
+  assert.equal(portal.log.every((r) => r.headers.authorization === undefined), true);
+  assert.deepEqual(db.prepare('SELECT id, attempts FROM outbox').all(), [{ id: pending.id, attempts: 0 }]);
+});
+
+test('an offline session holding the remembered token syncs once the server is back', async (t) => {
+  const { token } = await devPortal(t);
+  const db = appFolder(t, { token, user: USER, offline: true });
+  queue(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '1' });
+  const result = await runSync();
+  assert.equal(result.success, true, result.message);
+  assert.equal(result.summary!.enviados, 1);
+});
