@@ -162,20 +162,22 @@ describe('opening the inspection dialog', () => {
     await o.page.keyboard.press('Enter');
     await o.page.keyboard.press(' ');
     assert.deepEqual(await pageValue(o.page, 'mapCalls'), [[-19.95, -43.96], [-19.95, -43.96], [-19.95, -43.96]]);
+    assert.equal(await o.page.isVisible('#mapa-modal'), true);
+    await o.page.click('#mapa-modal-close');
 
     o.bridge.answer('demandas.atribuiveis', { success: true, usuarios: [], funcoes: [] });
     o.bridge.answer('vistorias.demandaHistorico', { success: true, historico: [] });
     await o.page.click('#vistoria-historico-btn');
     await o.page.click('#vistoria-checklist-btn', { force: true });
     await o.page.evaluate(() => {
-      for (const id of ['atribuir-modal', 'gerencia-exception-modal', 'photo-lightbox']) document.getElementById(id)!.hidden = false;
+      for (const id of ['mapa-modal', 'atribuir-modal', 'gerencia-exception-modal', 'photo-lightbox']) document.getElementById(id)!.hidden = false;
     });
     const nested = await o.page.$$eval('#atribuir-modal, #gerencia-exception-modal, #historico-modal, #checklist-modal', (els) =>
       els.map((e) => e.classList.contains('modal-overlay')),
     );
     assert.deepEqual(nested, [true, true, true, true]);
     await o.page.evaluate(() => (globalThis as unknown as { closeVistoriaModal(): void }).closeVistoriaModal());
-    const open = await o.page.$$eval('#vistoria-modal, #historico-modal, #checklist-modal, #atribuir-modal, #gerencia-exception-modal, #photo-lightbox', (els) =>
+    const open = await o.page.$$eval('#vistoria-modal, #mapa-modal, #historico-modal, #checklist-modal, #atribuir-modal, #gerencia-exception-modal, #photo-lightbox', (els) =>
       els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
     );
     assert.deepEqual(open, []);
