@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAdminHandlers } from './ipc/admin.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -17,6 +18,7 @@ import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
+import { setPdfShell } from './pdf.ts';
 import { appVersion } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -73,7 +75,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAuthHandlers,
   registerDemandasHandlers,
   registerVistoriasHandlers,
-  // registerAdminHandlers
+  registerAdminHandlers,
   registerEquipeHandlers,
   // registerAfundamentosHandlers
   // registerNotificacoesHandlers
@@ -134,6 +136,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       await shell?.close();
     } finally {
       setMainWindowProvider(null);
+      setPdfShell(null);
       clearHandlers();
       closeDatabase();
       await closeSessionBus().catch(() => {});
@@ -170,6 +173,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
+  setPdfShell(shell);
 
   async function createSplashWindow(): Promise<AppWindow> {
     const splash = await AppWindow.create(shell!, {
