@@ -35,7 +35,8 @@ function copyAssets(dir) {
 copyAssets(src);
 
 // The deployment settings the pages read (team photos, map area, the portal's other systems),
-// as a classic script loaded before the page scripts.
+// as a classic script loaded before the page scripts. The running app serves its own from the
+// settings of the run (pageSettingsScript); this copy is for page tests without the app.
 const deployment = JSON.parse(readFileSync(join(root, 'config/deployment.json'), 'utf8'));
 const pageSettings = {
   teamPhotosBaseUrl: deployment.teamPhotosBaseUrl,

@@ -66,7 +66,7 @@ interface SyncResultRecord {
   message?: string;
 }
 
-/** Deployment settings the page needs, written beside the pages by the build. */
+/** Deployment settings the page needs, served by the app from the settings of the run. */
 interface PageSettings {
   teamPhotosBaseUrl: string;
   /** the map library's script host, without a trailing slash */
