@@ -18,6 +18,7 @@ import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
+import { setPdfShell } from './pdf.ts';
 import { appVersion } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -143,6 +144,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       await shell?.close();
     } finally {
       setMainWindowProvider(null);
+      setPdfShell(null);
       clearHandlers();
       closeDatabase();
       await closeSessionBus().catch(() => {});
@@ -180,6 +182,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
+  setPdfShell(shell);
 
   async function createSplashWindow(): Promise<AppWindow> {
     const splash = await AppWindow.create(shell!, {

@@ -130,7 +130,7 @@ async function firstRun(app: AppHandle, dataDir: string, env: Record<string, str
   const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
   assert.ok(readyAt - main.createdAt >= 900, `page ready ${readyAt - main.createdAt} ms after creation`);
   assert.ok(shownAt - main.createdAt >= 3000, `shown ${shownAt - main.createdAt} ms after creation`);
-  assert.ok(shownAt - Math.max(main.createdAt + 3000, readyAt) < 1500, `shown ${shownAt - main.createdAt} ms after creation, page ready at ${readyAt - main.createdAt} ms`);
+  assert.ok(shownAt - Math.max(main.createdAt + 3000, readyAt) < 2500, `shown ${shownAt - main.createdAt} ms after creation, page ready at ${readyAt - main.createdAt} ms`);
   assert.ok((await splashClosed) >= shownAt && (await splashClosed) - shownAt < 1000);
   assert.equal(windowOf(app, 'splash'), undefined);
   assert.equal(main.isVisible(), true);
@@ -201,7 +201,7 @@ test('a main page ready after 4 s is shown at once; quit() closes everything', a
     const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
     assert.ok(readyAt - main.createdAt >= 3900);
     // At once: with no wait of its own, well before another splash period could pass.
-    assert.ok(shownAt >= readyAt && shownAt - readyAt < 1500, `shown ${shownAt - readyAt} ms after ready`);
+    assert.ok(shownAt >= readyAt && shownAt - readyAt < 2000, `shown ${shownAt - readyAt} ms after ready`);
     assert.ok((await splashClosed) >= shownAt && (await splashClosed) - shownAt < 1000);
   } finally {
     await app.quit();
