@@ -7,7 +7,7 @@
 // window launches it again.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -201,6 +201,7 @@ export class Shell {
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => {});
+    await profileReleased(this.options.profileDir);
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
@@ -212,6 +213,9 @@ export class Shell {
 
   private async doLaunch(bounds: PageBounds): Promise<BrowserContext> {
     const { options } = this;
+    // A Chromium that exited on its own may still be finishing; a new one on the same profile
+    // would hand its windows to it and quit.
+    await profileReleased(options.profileDir);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -303,6 +307,30 @@ export class Shell {
       body: readFileSync(file),
     });
   }
+}
+
+/**
+ * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
+ * finished writing the profile, so "closed" is not yet "gone". Gives up after `limitMs`.
+ */
+export async function profileReleased(profileDir: string, limitMs = 10_000): Promise<void> {
+  let pid = 0;
+  try {
+    // The lock is a symbolic link to "<host>-<pid>" while a Chromium runs on the profile.
+    pid = Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
+  } catch {
+    return;
+  }
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  const end = Date.now() + limitMs;
+  while (pid > 0 && alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
 }
 
 /** The folder of the built pages. */
