@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { pageSettingsScript } from './config.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAdminHandlers } from './ipc/admin.ts';
+import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -83,9 +85,9 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAuthHandlers,
   registerDemandasHandlers,
   registerVistoriasHandlers,
-  // registerAdminHandlers
+  registerAdminHandlers,
   registerEquipeHandlers,
-  // registerAfundamentosHandlers
+  registerAfundamentosHandlers,
   // registerNotificacoesHandlers
   // registerDocumentacaoHandlers
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
