@@ -44,8 +44,7 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
-  // The browser's helper processes may still be writing the profile for a moment after it closed.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 test('a visible window hides off screen, keeps its aspect when resized, prints A4 and captures', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
