@@ -7,7 +7,7 @@ import { saveProcesso } from '../../../src/main/db/documentacaoProcessos.ts';
 import { applySnapshot, fetchDarmPdf, syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
 import { pushUrl } from '../../../src/main/sync/documentacaoPush.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import { outbox, seedConfig, seedProcedimento, seedProcesso, type Rec } from '../db/documentacaoFixture.ts';
+import { seedConfig, seedProcedimento, seedProcesso, type Rec } from '../db/documentacaoFixture.ts';
 import { devPortal, tempDb } from './helpers.ts';
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n%%EOF\n');
