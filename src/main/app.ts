@@ -7,6 +7,7 @@ import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
+import { registerDocumentacaoHandlers } from './ipc/documentacao.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
 import { registerOndraHandlers } from './ipc/ondra.ts';
@@ -77,7 +78,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerEquipeHandlers,
   // registerAfundamentosHandlers
   // registerNotificacoesHandlers
-  // registerDocumentacaoHandlers
+  () => registerDocumentacaoHandlers(),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];
 
