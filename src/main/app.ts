@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAdminHandlers } from './ipc/admin.ts';
+import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -18,6 +20,7 @@ import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
+import { setPdfShell } from './pdf.ts';
 import { appVersion } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -74,9 +77,9 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAuthHandlers,
   registerDemandasHandlers,
   registerVistoriasHandlers,
-  // registerAdminHandlers
+  registerAdminHandlers,
   registerEquipeHandlers,
-  // registerAfundamentosHandlers
+  registerAfundamentosHandlers,
   // registerNotificacoesHandlers
   () => registerDocumentacaoHandlers(),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
@@ -135,6 +138,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       await shell?.close();
     } finally {
       setMainWindowProvider(null);
+      setPdfShell(null);
       clearHandlers();
       closeDatabase();
       await closeSessionBus().catch(() => {});
@@ -171,6 +175,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
+  setPdfShell(shell);
 
   async function createSplashWindow(): Promise<AppWindow> {
     const splash = await AppWindow.create(shell!, {
