@@ -18,6 +18,7 @@ import { cancelarDarm, darmPdfRow, registrarDarm, sugestaoDarm, validarDadosDarm
 import { cancelarDocumento, emitirDocumento, getDocumento, listDocumentos } from '../db/documentacaoDocumentos.ts';
 import { dashboard, getProcesso, listProcessos, saveProcesso, setEtapa } from '../db/documentacaoProcessos.ts';
 import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../documentoPrint.ts';
+import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../pdf.ts';
 import { isNetworkUp } from '../platform/network.ts';
 import { loadSession, type SessionRecord } from '../session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
@@ -41,13 +42,13 @@ export const DARM_UNAVAILABLE = 'A emissão automática de DARM não está dispo
 /** How long an emission may wait for the user to type its captcha. */
 export const DARM_INATIVIDADE_MS = 600_000;
 
-// ---- the seams: PDF rendering and the DARM site automation ----
+// ---- what the handlers print with, and the seam of the DARM site automation ----
 
 export interface PdfOps {
   htmlToPdf(html: string): Promise<Buffer>;
-  describePdf(buffer: Buffer): Record<string, unknown>;
-  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string): Promise<Record<string, unknown>>;
-  savePdf(buffer: Buffer, defaultPath: string): Promise<Record<string, unknown>>;
+  describePdf(buffer: Buffer): object;
+  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string): Promise<object>;
+  savePdf(buffer: Buffer, defaultPath: string): Promise<object>;
 }
 
 /** One step the site automation delivers to the request waiting for it. */
@@ -73,19 +74,14 @@ export type OnGuia = (guia: GuiaDarm, pdf: Buffer) => Promise<{ duplicado: boole
 export type CriarEmissaoDarm = (opcoes: { parent: EventTarget; dados: DadosDarm; automatico: boolean; onGuia: OnGuia }) => EmissaoDarm;
 
 export interface DocumentacaoDeps {
-  pdf?: PdfOps | null;
+  pdf?: PdfOps;
   criarEmissao?: CriarEmissaoDarm | null;
   networkUp?: () => boolean;
   inatividadeMs?: number;
 }
 
-let defaultPdf: PdfOps | null = null;
+const PDF: PdfOps = { htmlToPdf, describePdf, openPdfViewer, savePdf };
 let defaultCriarEmissao: CriarEmissaoDarm | null = null;
-
-/** The PDF rendering the handlers print with, when the shell offers it. */
-export function setDocumentacaoPdf(ops: PdfOps | null): void {
-  defaultPdf = ops;
-}
 
 /** The DARM site automation that emissions are created with. */
 export function setCriarEmissaoDarm(factory: CriarEmissaoDarm | null): void {
@@ -145,11 +141,7 @@ interface Registro {
 }
 
 export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { stop(): void } {
-  const pdfOps = (): PdfOps => {
-    const ops = deps.pdf === undefined ? defaultPdf : deps.pdf;
-    if (!ops) throw new DocumentacaoError(MODULE_FAILED);
-    return ops;
-  };
+  const pdfOps = (): PdfOps => deps.pdf ?? PDF;
   const networkUp = deps.networkUp ?? (() => isNetworkUp());
   const inatividadeMs = deps.inatividadeMs ?? DARM_INATIVIDADE_MS;
   const emissoesDarm = new Map<string, Registro>();
@@ -170,7 +162,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     })();
   }
 
-  type Op = (input: Input, acting: Acting) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
+  type Op = (input: Input, acting: Acting) => object | void | Promise<object | void>;
 
   function withAccess(channel: string, op: Op, opts: { admin?: boolean; write?: boolean } = {}): void {
     handle(channel, async (event: HandlerEvent, arg?: unknown): Promise<Answer> => {

@@ -1,5 +1,8 @@
-import { test, type TestContext } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import {
   ADMIN_ONLY,
   DARM_CAPTCHA_INVALID,
@@ -13,8 +16,10 @@ import {
   type DocumentacaoDeps,
   type EtapaDarm,
   type OnGuia,
-  type PdfOps,
 } from '../../../src/main/ipc/documentacao.ts';
+import { describePdf, openViewers, setPdfShell, setSaveDialogDefaults } from '../../../src/main/pdf.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
+import { AppWindow } from '../../../src/main/platform/window.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
@@ -23,16 +28,36 @@ type Result = Record<string, unknown>;
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Page >> endobj\n%%EOF\n');
 const DADOS = { razaoSocial: 'José', cpfCnpj: '529.982.247-25', valor: '121.43', vencimento: '2026-03-27', mesCompetencia: '03', anoCompetencia: '2026', infoComplementar: 'REF' };
 
-/** Records what the handlers ask of the PDF rendering, answering as it does. */
-function pdfRecorder(): PdfOps & { calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  return {
-    calls,
-    htmlToPdf: async (html) => (calls.push(['html', html]), PDF),
-    describePdf: (b) => ({ bytes: b.length, pages: 1, header: '%PDF-', hasEof: true }),
-    openPdfViewer: async (b, title, prefix) => (calls.push(['view', title, prefix, b.length]), { opened: true }),
-    savePdf: async (b, name) => (calls.push(['save', name, b.length]), { canceled: true }),
-  };
+// Printing runs in a real headless Chromium; temporary files and saved PDFs land in folders of
+// this file's own, so what is left behind can be seen.
+const root = mkdtempSync(join(tmpdir(), 'quelmo-docipc-'));
+const temp = join(root, 'tmp');
+const downloads = join(root, 'downloads');
+mkdirSync(temp);
+mkdirSync(downloads);
+process.env.TMPDIR = temp;
+let shell: Shell;
+
+before(async () => {
+  shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: resolve(import.meta.dirname, '../../fixtures/shell/pages'), headless: true });
+  setPdfShell(shell);
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  await AppWindow.create(shell, { kind: 'main', width: 400, height: 300, show: false });
+});
+
+after(async () => {
+  setPdfShell(null);
+  await shell.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Open viewers: their title and the temporary file they show; then they are closed. */
+async function closeViewers(): Promise<{ titles: string[]; files: string[] }> {
+  const titles: string[] = [];
+  for (const w of openViewers) titles.push(String(await w.evaluate('document.title')));
+  const files = readdirSync(temp).filter((n) => n.endsWith('.pdf'));
+  for (const w of [...openViewers]) await w.close();
+  return { titles, files };
 }
 
 /** A scripted site automation: each call takes the next step the test queues. */
@@ -73,7 +98,6 @@ interface Ctx extends App {
   call(channel: string, arg?: unknown): Promise<Result>;
   events: [string, unknown][];
   broadcasts: string[];
-  pdf: ReturnType<typeof pdfRecorder>;
   script: FakeEmissao['steps'][];
 }
 
@@ -81,11 +105,9 @@ async function ready(t: TestContext, role: string | null = 'Administrador', deps
   const app = await appWithPortal(t, 'Administrador');
   await refreshTable(app.db, app.portal.state.issueToken(1), 'user_modules');
   clearHandlers();
-  const pdf = pdfRecorder();
   const script: FakeEmissao['steps'][] = [];
   FakeEmissao.made = [];
   const running = registerDocumentacaoHandlers({
-    pdf,
     networkUp: () => true,
     criarEmissao: (opts) => new FakeEmissao(opts, script.shift() ?? []),
     ...deps,
@@ -100,7 +122,7 @@ async function ready(t: TestContext, role: string | null = 'Administrador', deps
   const sender = { send: (channel: string, payload?: unknown) => events.push([channel, payload]) };
   app.signIn(role);
   const call = (channel: string, arg?: unknown) => dispatch(channel, { sender }, arg === undefined ? [] : [arg]) as Promise<Result>;
-  return { ...app, call, events, broadcasts, pdf, script };
+  return { ...app, call, events, broadcasts, script };
 }
 
 /** The seed's first process and its procedure (pulled from the portal's documentation snapshot). */
@@ -183,17 +205,20 @@ test('document PDFs: validate only, the viewer title and the saved file name', a
   const { processo } = await pulled(ctx);
   const modelo = ctx.db.prepare('SELECT sync_uuid FROM doc_modelos').pluck().get();
   ctx.db.prepare("UPDATE doc_processos SET data_inicio = '2026-03-02', data_fim = '2026-03-11'").run();
+  // the server stays out of reach: the document keeps its provisional mark
+  ctx.portal.faults.add({ endpoint: 'documentacao.php', method: 'POST', status: 502, html: '<h1>502</h1>' });
   const { syncUuid } = await ctx.call('documentacao:emitir', { processoUuid: processo, modeloUuid: modelo });
-  assert.deepEqual(await ctx.call('documentacao:pdf', { syncUuid, validateOnly: true, action: 'download' }), {
-    success: true, bytes: PDF.length, pages: 1, header: '%PDF-', hasEof: true,
-  });
-  await ctx.call('documentacao:pdf', { syncUuid });
-  await ctx.call('documentacao:pdf', { syncUuid, action: 'download' });
+  const check = await ctx.call('documentacao:pdf', { syncUuid, validateOnly: true, action: 'download' });
+  assert.deepEqual({ ...check, bytes: 0 }, { success: true, bytes: 0, pages: 1, header: '%PDF-', hasEof: true });
+  assert.deepEqual(openViewers.size + readdirSync(downloads).length, 0, 'a check opens and saves nothing');
+  assert.deepEqual(await ctx.call('documentacao:pdf', { syncUuid }), { success: true, opened: true });
   const short = String(syncUuid).slice(0, 8);
-  assert.deepEqual(ctx.pdf.calls.filter((c) => c[0] !== 'html'), [
-    ['view', `Autorização PROVISÓRIO ${short.toUpperCase()}`, 'quelmo-documento', PDF.length],
-    ['save', `Autorizacao_Autorizacao_de_obra_provisorio-${short}.pdf`, PDF.length],
-  ]);
+  const { titles, files } = await closeViewers();
+  assert.deepEqual(titles, [`Autorização PROVISÓRIO ${short.toUpperCase()}`]);
+  assert.match(files.join(), /^quelmo-documento-[0-9a-f-]{36}\.pdf$/);
+  const saved = await ctx.call('documentacao:pdf', { syncUuid, action: 'download' });
+  assert.equal(saved.filePath, join(downloads, `Autorizacao_Autorizacao_de_obra_provisorio-${short}.pdf`));
+  assert.equal(describePdf(readFileSync(String(saved.filePath))).pages, 1);
   assert.deepEqual(await ctx.call('documentacao:pdf', { syncUuid: 'x' }), { success: false, message: 'Documento não encontrado.' });
 });
 
@@ -205,11 +230,15 @@ test('DARM PDFs: stored bytes, fetched once online, the offline message otherwis
   assert.deepEqual(await ctx.call('documentacao:darm:pdf', { syncUuid: darm }), { success: false, message: DARM_PDF_MISSING });
   fault.remove();
   assert.deepEqual(await ctx.call('documentacao:darm:pdf', { syncUuid: darm }), { success: true, opened: true });
+  assert.equal(openViewers.size, 1);
   assert.ok(ctx.db.prepare('SELECT length(pdf_blob) FROM doc_darms').pluck().get());
   ctx.portal.faults.add({ endpoint: 'documentacao.php', reset: true });
-  await ctx.call('documentacao:darm:pdf', { syncUuid: darm, action: 'download' });
-  const calls = ctx.pdf.calls.map((c) => c.slice(0, 3));
-  assert.deepEqual(calls, [['view', 'DARM guia 2026000123', 'quelmo-darm'], ['save', 'DARM_2026000123.pdf', calls[1]?.[2]]]);
+  const saved = await ctx.call('documentacao:darm:pdf', { syncUuid: darm, action: 'download' });
+  assert.equal(saved.filePath, join(downloads, 'DARM_2026000123.pdf'));
+  assert.deepEqual(readFileSync(String(saved.filePath)), ctx.db.prepare('SELECT pdf_blob FROM doc_darms').pluck().get());
+  const { titles, files } = await closeViewers();
+  assert.deepEqual(titles, ['DARM guia 2026000123']);
+  assert.match(files.join(), /^quelmo-darm-[0-9a-f-]{36}\.pdf$/);
   assert.deepEqual(await ctx.call('documentacao:darm:pdf', { syncUuid: 'x' }), { success: false, message: 'DARM não encontrado.' });
 });
 
