@@ -19,7 +19,12 @@ export interface Deployment {
   publicNoticeBaseUrl: string;
   /** host name of the treasury's DARM site */
   darmHost: string;
+  /** the update feed: a signed manifest of the latest release */
   updateFeedUrl: string;
+  /** PEM text of the Ed25519 key that signs release manifests */
+  updatePublicKey: string;
+  /** the installer a verified update is handed to (the file comes last), run without a shell */
+  updateInstallCommand: string[];
   /** letterhead lines of printed pages, top to bottom */
   letterhead: string[];
   signer: { nome: string; registro: string; cargo: string };
