@@ -15,6 +15,8 @@ export interface Deployment {
   apiBaseUrl: string;
   /** public team-photo folder on the portal's host (ends with a slash) */
   teamPhotosBaseUrl: string;
+  /** public service-icon folder on the portal's host (pages only; no trailing slash) */
+  serviceIconsBaseUrl: string;
   /** public page of a notice on the portal, followed by the notice's query */
   publicNoticeBaseUrl: string;
   /** host name of the treasury's DARM site */
