@@ -6,7 +6,7 @@
 // Chromium also shows without browser UI. When the last window closes Chromium exits; the next
 // window launches it again.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -27,7 +27,28 @@ export interface ShellOptions {
   executablePath?: string;
   /** an http(s) link that an app window may not open itself (the system browser's job) */
   onExternalLink?: (url: string) => void;
+  /**
+   * A browser for one outside site (`host`): top-level navigations to other hosts are cancelled,
+   * the site cannot open windows, and the profile folder is deleted when the browser closes.
+   */
+  isolatedSite?: { host: string };
+  /** extra set-up of each browser run (tests route stand-ins of outside sites here) */
+  onContext?: (ctx: BrowserContext) => Promise<void>;
 }
+
+/** Keeps a site in its window: no `window.open`, no links or forms aimed at other windows. */
+const NO_NEW_WINDOWS = `(() => {
+  const refuse = () => null;
+  Object.defineProperty(window, 'open', { value: refuse, writable: false, configurable: false });
+  const other = (t) => !!t && !/^_(self|top|parent)$/i.test(t);
+  document.addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[target], area[target]') : null;
+    if (a && other(a.getAttribute('target'))) e.preventDefault();
+  }, true);
+  document.addEventListener('submit', (e) => {
+    if (e.target instanceof HTMLFormElement && other(e.target.getAttribute('target'))) e.preventDefault();
+  }, true);
+})();`;
 
 export interface PageBounds {
   width: number;
@@ -162,6 +183,7 @@ export class Shell {
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => {});
+    if (this.options.isolatedSite) rmSync(this.options.profileDir, { recursive: true, force: true });
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
@@ -190,11 +212,15 @@ export class Shell {
     await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     await ctx.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route, request) => this.guard(route, request));
     await ctx.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
+    if (options.isolatedSite) await ctx.addInitScript({ content: NO_NEW_WINDOWS });
+    await options.onContext?.(ctx);
     ctx.on('page', (page) => {
       // A pop-up the page opened by itself (a link with a target, window.open): its address
       // goes to the system browser, the window closes.
       setTimeout(() => {
-        if (!this.managed.has(page)) this.handOff(page);
+        if (this.managed.has(page)) return;
+        if (options.isolatedSite) void page.close().catch(() => {});
+        else this.handOff(page);
       }, 0);
     });
     ctx.on('close', () => {
@@ -221,7 +247,9 @@ export class Shell {
     } catch {
       // A pop-up's first navigation comes before its frame exists: it is not one of ours.
     }
-    const refused = topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page));
+    const site = this.options.isolatedSite;
+    const refused =
+      topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page) || (!!site && !onHost(request.url(), site.host)));
     if (!refused) {
       await route.fallback();
       return;
@@ -250,6 +278,15 @@ export class Shell {
       headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
       body: readFileSync(file),
     });
+  }
+}
+
+function onHost(url: string, host: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    return new URL(url).host.toLowerCase() === host.toLowerCase();
+  } catch {
+    return false;
   }
 }
 
