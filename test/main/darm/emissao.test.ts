@@ -114,6 +114,11 @@ test('hand-overs: a field the form lacks, a site stuck on its start page', async
     assert.equal(w.isVisible(), true);
     assert.equal(await banner(w), 'Não consegui preencher todos os campos. Complete à mão: infcomplementar. Depois clique em “Prosseguir”.');
     assert.equal(run.site.enviados.length, 0, 'nothing was submitted');
+    // The site cannot open windows; the next emission of the run still gets its own.
+    assert.equal(await w.evaluate("window.open('https://darmweb.fazenda.example/x') === null"), true);
+    const segunda = new EmissaoDarm({ parent: null, dados: DADOS, automatico: true, onGuia: async () => ({ duplicado: false }) });
+    assert.deepEqual(await segunda.iniciar(), { status: 'manual' });
+    assert.equal(allWindows().filter((x) => x.kind === 'darm').length, 2);
   });
   await t.test('stuck on the start page', async (t) => {
     const run = await emissao(t, { semReceita: true }, { esperaMs: 1500 });
