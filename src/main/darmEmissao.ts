@@ -146,8 +146,10 @@ export class EmissaoDarm {
 
   /** Loads the site; gives the first step. */
   async iniciar(): Promise<EtapaDarm> {
-    const etapa = this.aguardarSite();
+    // The wait (and its limit) starts once the window exists: a limit that expired before
+    // would have no window to hand over and would leave the request unanswered.
     const win = await this.aberta;
+    const etapa = this.aguardarSite();
     if (!win) {
       this.entregar({ status: 'erro', message: 'Não foi possível acessar o DARM-Web (a janela não abriu).' }, true, true);
       return etapa;

@@ -44,7 +44,8 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium may still be writing its profile for a moment after it closed.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 test('a visible window hides off screen, keeps its aspect when resized, prints A4 and captures', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
