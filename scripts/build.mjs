@@ -39,6 +39,7 @@ copyAssets(src);
 const deployment = JSON.parse(readFileSync(join(root, 'config/deployment.json'), 'utf8'));
 const pageSettings = {
   teamPhotosBaseUrl: deployment.teamPhotosBaseUrl,
+  mapsScriptHost: deployment.mapsScriptHost,
   mapCenter: deployment.mapCenter,
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,

@@ -25,6 +25,8 @@ export interface Deployment {
   signer: { nome: string; registro: string; cargo: string };
   /** the portal's 13 other systems, in the administration matrix's order */
   otherPortalModules: PortalModuleEntry[];
+  /** the map library's script host (pages only; the page's content policy must admit it) */
+  mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
 }

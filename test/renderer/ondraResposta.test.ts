@@ -9,8 +9,10 @@ before(async () => {
 });
 after(() => browser.close());
 
-// The dialog's rules object, a global binding of the page's scripts (used inside page functions).
+// Global bindings of the page's scripts, used inside page functions: the dialog's rules object
+// and the inspection dialog's state record.
 declare const ondraRespostaForm: { getState(): { respostasPadrao: unknown } };
+declare let vistoriaState: { demanda: Record<string, unknown> } | null;
 
 const SEM = 'Sem possibilidade de atendimento';
 const OPCOES = {
@@ -28,26 +30,30 @@ const OPCOES = {
 const DEMANDA = { id: 41, protocolo: 'TDL-2026-000041', tipo: 'Tandel', id_chamado_origem: '40000287', status: 'Aberto' };
 
 /**
- * What this dialog needs of the inspection dialog and the demand list: the button and status
- * item of the inspection dialog's markup (added when the page lacks them), its state record and
- * close function, and the list reloads, recorded in `__ondraCalls`.
+ * What this dialog needs of the inspection dialog and the demand list: the inspection dialog
+ * shown with its button and status item (a bare stand-in when the page lacks that dialog),
+ * its state record, and its close function and the list reloads recorded in `__ondraCalls`.
  */
 async function withInspectionStandIn(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = globalThis as unknown as Record<string, unknown>;
-    if (!document.getElementById('vistoria-responder-chamado')) {
+    const button = document.getElementById('vistoria-responder-chamado');
+    if (button) {
+      const overlay = button.closest<HTMLElement>('.modal-overlay');
+      if (overlay) overlay.hidden = false;
+    } else {
       document.body.insertAdjacentHTML(
         'beforeend',
         '<div id="vistoria-stand-in"><p id="vistoria-status-ondra-item" hidden>Status no Ondra <span id="vistoria-status-ondra"></span></p>' +
           '<button type="button" id="vistoria-responder-chamado" hidden>Responder chamado</button></div>',
       );
     }
+    if (typeof vistoriaState === 'undefined') w.vistoriaState = null;
     const calls: string[] = [];
     w.__ondraCalls = calls;
-    w.vistoriaState = null;
     w.closeVistoriaModal = () => {
       calls.push('closeVistoriaModal');
-      w.vistoriaState = null;
+      vistoriaState = null;
     };
     w.loadDemandas = () => calls.push('loadDemandas');
     w.loadTabs = () => calls.push('loadTabs');
@@ -57,9 +63,9 @@ async function withInspectionStandIn(page: Page): Promise<void> {
 /** Opens the inspection dialog (its state record) for a demand, as the inspection script does. */
 function openInspection(page: Page, demanda: Record<string, unknown>): Promise<unknown> {
   return page.evaluate((d) => {
-    const w = globalThis as unknown as Record<string, unknown>;
-    w.vistoriaState = { mode: 'view', demandaId: d.id, demanda: d };
-    return (w.atualizarAcaoResponderChamado as (x: unknown) => Promise<void>)(d);
+    vistoriaState = { demanda: d };
+    const w = globalThis as unknown as Record<string, (x: unknown) => Promise<void>>;
+    return w.atualizarAcaoResponderChamado(d);
   }, demanda);
 }
 
@@ -310,7 +316,7 @@ test('queue outcomes: a confirmation updates the open demand and reloads the lis
   const page = o.page;
   await openInspection(page, DEMANDA);
   assert.equal(await visible(page, 'vistoria-responder-chamado'), true);
-  const state = () => page.evaluate(() => (globalThis as unknown as { vistoriaState: { demanda: { status: string } } }).vistoriaState.demanda.status);
+  const state = () => page.evaluate(() => vistoriaState?.demanda.status);
 
   for (const resultado of ['verificar', 'falhou']) await o.bridge.emit('ondra:filaAtualizada', { demandaId: DEMANDA.id, resultado });
   await o.bridge.emit('ondra:filaAtualizada', { demandaId: 999, resultado: 'concluido', statusAtual: 'Concluído' });

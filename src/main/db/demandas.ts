@@ -3,14 +3,17 @@
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
 import { normalizeSearchText } from './search.ts';
-import { refreshSearchIndex, searchCondition, type SearchScope } from './demandasSearch.ts';
+import { prepareDemandaReads } from './demandasReadSupport.ts';
+import { loadSearchResult, RESULT_TABLE, type SearchScope } from './demandasSearch.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
+  TAB_ROWS,
   toDemandaId,
   type ActingUser,
   type DemandaTabKey,
   type TabFilter,
+  type TabRows,
 } from './demandasTabs.ts';
 
 export const PRIORIDADE_VALUES = ['Baixa', 'Normal', 'Alta', 'Urgente'] as const;
@@ -91,11 +94,13 @@ export function searchTerms(busca: string): string[] {
 
 export interface ListWhere {
   params: DemandaListParams;
-  /** condition over `demandas d` */
+  /** condition over `demandas d`; with a search, true only once `search` is loaded */
   where: string;
   values: Record<string, string | number>;
   /** the folded search terms (empty without a search) */
   terms: string[];
+  /** the search the condition reads from the result table (`loadSearchResult`) */
+  search?: { scope: SearchScope; terms: string[]; rows: TabRows };
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -104,67 +109,68 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   const tab = buildTabFilter(params.tabKey, user, { hasSearch }) as TabFilter;
   const parts = [tab.sql];
   const values: Record<string, string | number> = { ...tab.params, mk_user: user.userId, mk_tab: params.tabKey };
+  // The unary + keeps the planner on the tab's covering index rather than a one-column index.
   if (params.prioridade) {
-    parts.push('d.prioridade = @f_prioridade');
+    parts.push('+d.prioridade = @f_prioridade');
     values.f_prioridade = params.prioridade;
   }
-  const terms = hasSearch ? searchTerms(params.busca) : [];
-  if (hasSearch) {
-    if (terms.length === 0) {
-      parts.push('0'); // a search that folds to nothing finds nothing
-    } else {
-      const cond = searchCondition(params.escopoBusca, terms);
-      parts.push(cond.sql);
-      Object.assign(values, cond.params);
-    }
-  }
   if (params.atribuidoA) {
-    parts.push('d.atribuido_a_id = @f_atribuido');
+    parts.push('+d.atribuido_a_id = @f_atribuido');
     values.f_atribuido = params.atribuidoA;
   }
   if (params.subtipo) {
-    parts.push('d.assunto = @f_subtipo');
+    parts.push('+d.assunto = @f_subtipo');
     values.f_subtipo = params.subtipo;
   }
-  return { params, where: parts.map((p) => `(${p})`).join(' AND '), values, terms };
+  const terms = hasSearch ? searchTerms(params.busca) : [];
+  let search: ListWhere['search'];
+  if (hasSearch && terms.length === 0) {
+    parts.push('0'); // a search that folds to nothing finds nothing
+  } else if (hasSearch) {
+    search = { scope: params.escopoBusca, terms, rows: TAB_ROWS[params.tabKey] };
+    parts.push(`d.id IN (SELECT demanda_id FROM ${RESULT_TABLE})`);
+  }
+  return { params, where: joinAnd(parts), values, terms, search };
 }
 
+const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
+
+// Answered: a management note, or an inspection with remarks (a set the partial index of
+// inspections answers without reading their rows).
 const ANSWERED = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
-  OR EXISTS (SELECT 1 FROM vistorias av WHERE av.demanda_id = d.id AND av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
+  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
 
 const PRIORITY_RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
 
 const LATEST_VISTORIA_DATE = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
 
-type SortKey = [expr: string, dir: 'ASC' | 'DESC'];
+type SortKey = [expr: string, dir: 'ASC' | 'DESC' | 'ASC NULLS LAST' | 'DESC NULLS LAST'];
 
 // Every order ends with `id DESC`, so pages never overlap or skip rows.
 function orderKeys(p: DemandaListParams): SortKey[] {
   if (p.sortBy !== 'data_sla' || p.sortDir !== 'asc') {
     const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
     return [
-      [`${col} IS NULL`, 'ASC'],
-      [col, p.sortDir === 'desc' ? 'DESC' : 'ASC'],
+      [col, p.sortDir === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS LAST'],
       ['d.id', 'DESC'],
     ];
   }
   if (p.tabKey === 'executadas') {
     return [
-      ['d.data_fim IS NULL', 'ASC'],
-      ['d.data_fim', 'DESC'],
+      ['d.data_fim', 'DESC NULLS LAST'],
       ['d.id', 'DESC'],
     ];
   }
   if (p.tabKey === 'revisao') {
     return [
-      [`${LATEST_VISTORIA_DATE} IS NULL`, 'ASC'],
-      [LATEST_VISTORIA_DATE, 'DESC'],
+      [LATEST_VISTORIA_DATE, 'DESC NULLS LAST'],
       ['d.id', 'DESC'],
     ];
   }
   return [
     [
-      `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0 WHEN ${ANSWERED} THEN 1 ELSE 2 END`,
+      `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
+        WHEN ${ANSWERED} THEN 1 ELSE 2 END`,
       'ASC',
     ],
     ['d.data_sla', 'ASC'],
@@ -192,16 +198,19 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
+  prepareDemandaReads(db);
   const lw = buildListWhere(raw, user);
-  if (lw.terms.length > 0) refreshSearchIndex(db);
+  const where = lw.where;
+  // The search runs once per request; the count and the page read its result.
+  if (lw.search) loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows);
   const values = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM demandas d WHERE ${lw.where}`).get(values) as { n: number }).n;
+  const total = db.prepare(`SELECT COUNT(*) FROM demandas d WHERE ${where}`).pluck().get(values) as number;
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
   if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
   const keys = orderKeys(lw.params);
   const inner = `SELECT d.id AS pid, ${keys.map(([e], i) => `${e} AS k${i}`).join(', ')}
-    FROM demandas d WHERE ${lw.where}
+    FROM demandas d WHERE ${where}
     ORDER BY ${keys.map(([, dir], i) => `k${i} ${dir}`).join(', ')} LIMIT @o_limit OFFSET @o_offset`;
   const items = db
     .prepare(

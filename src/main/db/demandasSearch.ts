@@ -1,116 +1,171 @@
-// Folded search texts of the demands, kept beside the rows so that a search does not fold
-// every demand on every keystroke.
+// Folded search texts of the demands, held in memory beside the rows, so that a search neither
+// folds every demand nor reads every row on each keystroke.
 //
-// The texts live in TEMP tables of this connection and are kept in step by TEMP triggers: any
-// insert, delete or change of a searched column of `demandas` or `logradouros` (pulls, local
-// writes, upgrade steps alike) records the demand ids concerned as stale, and the next search
-// folds those rows again before it runs. The triggers are plain SQL; only the refresh calls
-// `normalize_search`, so nothing is asked of other connections. The first search of a process
-// folds every demand once.
+// TEMP triggers of this connection record as stale every demand that is inserted, deleted or
+// changed in a searched column or its state, and every demand of a street that is inserted,
+// deleted or renamed (pulls, local writes, upgrade steps alike). Before each search the stale
+// demands are folded again. The triggers are plain SQL and ask nothing of other connections; a
+// commit by another connection (`PRAGMA data_version`) folds everything again. The first search
+// of a tab's states in a process folds the demands in those states once.
 import type { Db } from './connection.ts';
+import { normalizeSearchText } from './search.ts';
+import type { TabRows } from './demandasTabs.ts';
 
-export const SEARCH_TABLE = 'quelmo_busca_demandas';
 const STALE_TABLE = 'quelmo_busca_pendentes';
+/** The ids a list's search matched, filled once per list request. */
+export const RESULT_TABLE = 'quelmo_busca_resultado';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
 const SCOPE_COLUMNS = {
-  endereco: ['l.nome', 'd.numero'],
-  tudo: [
-    'l.nome',
-    'd.numero',
-    'd.protocolo',
-    'd.tipo',
-    'd.assunto',
-    'd.descricao',
-    'd.complemento',
-    'd.referencia',
-    'l.bairro',
-    'd.observacao_gestao',
-  ],
+  endereco: ['rua', 'numero'],
+  tudo: ['rua', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'bairro', 'observacao_gestao'],
 } as const;
 export type SearchScope = keyof typeof SCOPE_COLUMNS;
 
-const DEMANDA_SEARCHED = ['logradouro_id', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'observacao_gestao'];
+const DEMANDA_SEARCHED = ['status_sistema', 'logradouro_id', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'observacao_gestao'];
 
-function folded(scope: SearchScope): string {
-  return `normalize_search(${SCOPE_COLUMNS[scope].map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-}
+const changed = (columns: readonly string[]) => ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} SELECT id FROM main.demandas WHERE logradouro_id = ${ref};`;
 
-function changed(columns: readonly string[]): string {
-  return ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-}
-
+// No key on the stale table: the outer statement's conflict handling would override a
+// trigger's OR IGNORE.
 const SETUP = `
-CREATE TEMP TABLE IF NOT EXISTS ${SEARCH_TABLE} (
-  demanda_id INTEGER PRIMARY KEY,
-  logradouro_id INTEGER,
-  endereco TEXT NOT NULL,
-  tudo TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS temp.idx_${SEARCH_TABLE}_logradouro ON ${SEARCH_TABLE} (logradouro_id);
--- no key: the outer statement's conflict handling would override a trigger's OR IGNORE
 CREATE TEMP TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_d_ins AFTER INSERT ON main.demandas BEGIN
+CREATE TEMP TABLE IF NOT EXISTS ${RESULT_TABLE} (demanda_id INTEGER PRIMARY KEY);
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON main.demandas BEGIN
   INSERT INTO ${STALE_TABLE} VALUES (NEW.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_d_upd AFTER UPDATE ON main.demandas
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_upd AFTER UPDATE ON main.demandas
 WHEN ${changed(DEMANDA_SEARCHED)} BEGIN
-  INSERT INTO ${STALE_TABLE} VALUES (OLD.id);
   INSERT INTO ${STALE_TABLE} VALUES (NEW.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_d_del AFTER DELETE ON main.demandas BEGIN
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_rekey AFTER UPDATE ON main.demandas
+WHEN OLD.id IS NOT NEW.id BEGIN
   INSERT INTO ${STALE_TABLE} VALUES (OLD.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_l_ins AFTER INSERT ON main.logradouros BEGIN
-  INSERT INTO ${STALE_TABLE} SELECT demanda_id FROM ${SEARCH_TABLE} WHERE logradouro_id = NEW.id;
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_del AFTER DELETE ON main.demandas BEGIN
+  INSERT INTO ${STALE_TABLE} VALUES (OLD.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_l_upd AFTER UPDATE ON main.logradouros
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_ins AFTER INSERT ON main.logradouros BEGIN
+  ${staleByStreet('NEW.id')}
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_upd AFTER UPDATE ON main.logradouros
 WHEN ${changed(['nome', 'bairro'])} BEGIN
-  INSERT INTO ${STALE_TABLE} SELECT demanda_id FROM ${SEARCH_TABLE} WHERE logradouro_id IN (OLD.id, NEW.id);
+  ${staleByStreet('NEW.id')}
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${SEARCH_TABLE}_l_del AFTER DELETE ON main.logradouros BEGIN
-  INSERT INTO ${STALE_TABLE} SELECT demanda_id FROM ${SEARCH_TABLE} WHERE logradouro_id = OLD.id;
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_rekey AFTER UPDATE ON main.logradouros
+WHEN OLD.id IS NOT NEW.id BEGIN
+  ${staleByStreet('OLD.id')}
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON main.logradouros BEGIN
+  ${staleByStreet('OLD.id')}
 END;
 `;
 
-const FOLD_ROWS = `INSERT INTO ${SEARCH_TABLE} (demanda_id, logradouro_id, endereco, tudo)
-  SELECT d.id, d.logradouro_id, ${folded('endereco')}, ${folded('tudo')}
+const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
+  d.complemento, d.referencia, l.bairro, d.observacao_gestao
   FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id`;
 
-const ready = new WeakSet<Db>();
+interface Folded {
+  tipo: string;
+  endereco: string;
+  tudo: string;
+}
 
-/** Brings the folded texts up to date with the rows; cheap when nothing changed. */
-export function refreshSearchIndex(db: Db): void {
-  if (!ready.has(db)) {
-    db.transaction(() => {
-      db.exec(SETUP);
-      db.exec(`DELETE FROM ${SEARCH_TABLE}; DELETE FROM ${STALE_TABLE};`);
-      db.exec(FOLD_ROWS);
-    })();
-    ready.add(db);
-    return;
+const fold = (row: Record<string, unknown>, scope: SearchScope) =>
+  normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
+
+/**
+ * Folded texts grouped by state, so that a tab's search walks only the states it can hold; a
+ * state is folded the first time a search needs it.
+ */
+class FoldedTexts {
+  private readonly byStatus = new Map<string, Map<number, Folded>>();
+  private readonly statusOf = new Map<number, string>();
+  constructor(readonly dataVersion: number) {}
+
+  has(status: string): boolean {
+    return this.byStatus.has(status);
   }
-  if (db.prepare(`SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get() === undefined) return;
-  db.transaction(() => {
-    db.exec(`DELETE FROM ${SEARCH_TABLE} WHERE demanda_id IN (SELECT demanda_id FROM ${STALE_TABLE})`);
-    db.exec(`${FOLD_ROWS} WHERE d.id IN (SELECT demanda_id FROM ${STALE_TABLE})`);
+
+  addStatus(status: string, rows: Iterable<Record<string, unknown>>): void {
+    this.byStatus.set(status, new Map());
+    for (const row of rows) this.set(row);
+  }
+
+  /** Folds a row again; a row of a state not folded yet is left for that state's first search. */
+  set(row: Record<string, unknown>): void {
+    const id = row.id as number;
+    this.delete(id);
+    const status = String(row.status_sistema);
+    const group = this.byStatus.get(status);
+    if (!group) return;
+    group.set(id, { tipo: String(row.tipo), endereco: fold(row, 'endereco'), tudo: fold(row, 'tudo') });
+    this.statusOf.set(id, status);
+  }
+
+  delete(id: number): void {
+    const status = this.statusOf.get(id);
+    if (status === undefined) return;
+    this.byStatus.get(status)?.delete(id);
+    this.statusOf.delete(id);
+  }
+
+  match(scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+    const ids: number[] = [];
+    for (const status of rows.statuses) {
+      for (const [id, f] of this.byStatus.get(status) ?? []) {
+        if (rows.tipo !== undefined && f.tipo !== rows.tipo) continue;
+        const text = f[scope];
+        if (terms.every((t) => text.includes(t))) ids.push(id);
+      }
+    }
+    return ids;
+  }
+}
+
+const indexes = new WeakMap<Db, FoldedTexts>();
+
+/** The folded texts of the demands in the given states, brought up to date with the rows. */
+function searchIndex(db: Db, statuses: readonly string[]): FoldedTexts {
+  const dataVersion = db.pragma('data_version', { simple: true }) as number;
+  let index = indexes.get(db);
+  if (!index || index.dataVersion !== dataVersion) {
+    db.exec(SETUP);
     db.exec(`DELETE FROM ${STALE_TABLE}`);
+    index = new FoldedTexts(dataVersion);
+    indexes.set(db, index);
+  }
+  const current = index;
+  db.transaction(() => {
+    if (db.prepare(`SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get() !== undefined) {
+      for (const id of db.prepare(`SELECT DISTINCT demanda_id FROM ${STALE_TABLE}`).pluck().all() as number[]) current.delete(id);
+      for (const row of db.prepare(`${ROWS} WHERE d.id IN (SELECT demanda_id FROM ${STALE_TABLE})`).iterate()) {
+        current.set(row as Record<string, unknown>);
+      }
+      db.exec(`DELETE FROM ${STALE_TABLE}`);
+    }
+    for (const status of statuses) {
+      if (!current.has(status)) {
+        current.addStatus(status, db.prepare(`${ROWS} WHERE d.status_sistema = ?`).iterate(status) as Iterable<Record<string, unknown>>);
+      }
+    }
   })();
+  return current;
 }
 
 /**
- * The condition "every term occurs in the demand's folded text of the scope", over `demandas d`,
- * with its parameters. Terms are folded (letters and digits only), so a plain substring test
- * gives the same answer as LIKE with the term between wildcards.
+ * The ids of the demands among the given rows whose folded text of the scope holds every term.
+ * Terms are folded (letters and digits only), so a substring test gives the same answer as
+ * LIKE with the term between wildcards.
  */
-export function searchCondition(scope: SearchScope, terms: readonly string[]): { sql: string; params: Record<string, string> } {
-  const params: Record<string, string> = {};
-  const tests = terms.map((t, i) => {
-    params[`busca_${i}`] = t;
-    return `instr(b.${scope}, @busca_${i}) > 0`;
-  });
-  return {
-    sql: `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} b WHERE b.demanda_id = d.id AND ${tests.join(' AND ')})`,
-    params,
-  };
+export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+  return searchIndex(db, rows.statuses).match(scope, terms, rows);
+}
+
+/** Fills the result table with the search's matches (read by `d.id IN (SELECT ... )`). */
+export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): void {
+  const ids = searchDemandaIds(db, scope, terms, rows);
+  db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
+  db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ids));
 }

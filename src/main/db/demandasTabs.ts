@@ -1,6 +1,7 @@
 // Demand tabs: their keys and labels, the filter each list tab applies over `demandas`, the
 // role grants, the counts and the per-user unread marks. Nothing here leaves the installation.
 import type { Db } from './connection.ts';
+import { CHANGE_LOG, changedSince, changeState, prepareDemandaReads, sameState, versionedMemo, type ChangeState } from './demandasReadSupport.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -82,6 +83,22 @@ const INSIDE_UNIT = `(d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostr
 // A NULL destination counts as empty text, so that the NOT below never meets a NULL.
 const UNROUTED_TANDEL = `(d.tipo = 'Tandel' AND COALESCE(d.destino_drenagem, '') = 'nenhum' AND d.atribuido_a_id IS NULL)`;
 
+/** The rows a list tab can hold at most (a search narrows by them before it reads any text). */
+export interface TabRows {
+  statuses: readonly string[];
+  tipo?: string;
+}
+
+export const TAB_ROWS: Record<DemandaTabKey, TabRows> = {
+  criadas_por_mim: { statuses: ['Pendente'] },
+  pendentes: { statuses: ['Pendente'] },
+  atribuidas: { statuses: ['Atribuida'] },
+  minhas_atribuidas: { statuses: ['Atribuida'] },
+  revisao: { statuses: ['Revisao'] },
+  rotina_fiscal: { statuses: ['Revisao', 'Executada'], tipo: 'Vistoria Rotina' },
+  executadas: { statuses: ['Executada'] },
+};
+
 const TAB_CONDITIONS: Record<DemandaTabKey, { sql: string; insideCut: boolean }> = {
   criadas_por_mim: {
     sql: `d.status_sistema = 'Pendente' AND (d.criado_por_id = @tf_user_id OR ${UNROUTED_TANDEL})`,
@@ -157,21 +174,69 @@ export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): bool
   return db.prepare('SELECT 1 FROM role_tabs WHERE role_name = ? AND tab_key = ?').get(role, tabKey) !== undefined;
 }
 
+const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
+const tabCountMemo = versionedMemo<number>();
+const reconciled = new WeakMap<Db, Map<string, ChangeState>>();
+/** Past this many changed demands a full reconciliation is cheaper than one by id. */
+const INCREMENTAL_LIMIT = 2000;
+
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
+  prepareDemandaReads(db);
   const counts: Record<string, number> = {};
   for (const key of tabKeys) {
     const filter = buildTabFilter(key, user);
     counts[key] = filter
-      ? (db.prepare(`SELECT COUNT(*) AS n FROM demandas d WHERE ${filter.sql}`).get(filter.params) as { n: number }).n
+      ? tabCountMemo(db, userKey(user, key), () =>
+          db.prepare(`SELECT COUNT(*) FROM demandas d WHERE ${filter.sql}`).pluck().get(filter.params) as number,
+        )
       : 0;
   }
   return counts;
 }
 
+/**
+ * Brings the user's marks of a list tab in line with what its mark filter lists. While only a
+ * few demands changed since the tab was last reconciled for this user, only those are looked
+ * at again; while nothing changed, nothing is done.
+ */
 export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingUser): void {
   const filter = buildNotificationFilter(tabKey, user);
   if (!filter) return;
+  prepareDemandaReads(db);
+  let states = reconciled.get(db);
+  if (!states) reconciled.set(db, (states = new Map()));
+  const key = userKey(user, tabKey as string);
+  const last = states.get(key);
+  const now = changeState(db);
+  if (last && sameState(last, now)) return;
   const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };
+  if (last && last.epoch === now.epoch && last.dataVersion === now.dataVersion && changedSince(db, last.seq) <= INCREMENTAL_LIMIT) {
+    reconcileChanged(db, filter, { ...params, mk_since: last.seq });
+  } else {
+    reconcileNow(db, filter, params);
+  }
+  states.set(key, now);
+}
+
+// Only the demands logged after `mk_since`: drop their marks where they left the tab, add
+// unread marks where they entered it. CROSS JOIN keeps the few changed ids driving the insert.
+function reconcileChanged(db: Db, filter: TabFilter, params: Record<string, string | number>): void {
+  const changed = `SELECT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`;
+  db.transaction(() => {
+    db.prepare(
+      `DELETE FROM tab_demandas_vistas WHERE user_id = @mk_user AND tab_key = @mk_tab AND demanda_id IN (${changed})
+       AND NOT EXISTS (SELECT 1 FROM demandas d WHERE d.id = tab_demandas_vistas.demanda_id AND ${filter.sql})`,
+    ).run(params);
+    db.prepare(
+      `INSERT INTO tab_demandas_vistas (user_id, tab_key, demanda_id, lida)
+       SELECT @mk_user, @mk_tab, d.id, 0 FROM (SELECT DISTINCT demanda_id AS cid FROM ${CHANGE_LOG} WHERE seq > @mk_since) c
+       CROSS JOIN demandas d ON d.id = c.cid WHERE ${filter.sql}
+       AND NOT EXISTS (SELECT 1 FROM tab_demandas_vistas v WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id = d.id)`,
+    ).run(params);
+  })();
+}
+
+function reconcileNow(db: Db, filter: TabFilter, params: Record<string, string | number>): void {
   const initialised =
     db.prepare('SELECT 1 FROM tab_demandas_inicializadas WHERE user_id = @mk_user AND tab_key = @mk_tab').get(params) !==
     undefined;
@@ -180,8 +245,8 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
       .prepare(
         `INSERT INTO tab_demandas_vistas (user_id, tab_key, demanda_id, lida)
          SELECT @mk_user, @mk_tab, d.id, ${lida} FROM demandas d
-         WHERE ${filter.sql} AND NOT EXISTS (SELECT 1 FROM tab_demandas_vistas v
-           WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id = d.id)`,
+         WHERE ${filter.sql} AND d.id NOT IN (SELECT v.demanda_id FROM tab_demandas_vistas v
+           WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab)`,
       )
       .run(params);
   db.transaction(() => {
@@ -195,7 +260,7 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
     }
     db.prepare(
       `DELETE FROM tab_demandas_vistas WHERE user_id = @mk_user AND tab_key = @mk_tab
-       AND NOT EXISTS (SELECT 1 FROM demandas d WHERE d.id = tab_demandas_vistas.demanda_id AND ${filter.sql})`,
+       AND demanda_id NOT IN (SELECT d.id FROM demandas d WHERE ${filter.sql})`,
     ).run(params);
     insertMarks(0);
   })();

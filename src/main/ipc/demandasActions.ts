@@ -8,7 +8,7 @@ import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
 import { loadSession, type SessionRecord } from '../session.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
-import { drainOutbox } from '../sync/outbox.ts';
+import { drainOutbox, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -109,6 +109,17 @@ function lastErrorOf(db: Db, outboxId: number): { last_error: string | null } | 
   return db.prepare('SELECT last_error FROM outbox WHERE id = ?').get(outboxId) as { last_error: string | null } | undefined;
 }
 
+/**
+ * The server's reason when the entry was refused for good: by this caller's pass, or by an
+ * earlier pass (another caller's) that reached the entry first.
+ */
+function refusalOf(db: Db, drained: DrainResult, outboxId: number): string | undefined {
+  const own = drained.rejected.find((r) => r.outboxId === outboxId);
+  if (own) return own.message;
+  const earlier = settledOutcome(db, outboxId);
+  return earlier && !earlier.confirmed ? earlier.message : undefined;
+}
+
 /** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */
 async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
   try {
@@ -126,12 +137,12 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
  */
 export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
   const token = session.token;
-  // Single-flight: the pass waited for always includes the entry just queued.
+  // The pass waited for sees the entry unless an earlier pass already settled it.
   const drained = await drainOutbox(db, token);
-  const refused = drained.rejected.find((r) => r.outboxId === outboxId);
-  if (refused) {
+  const refused = refusalOf(db, drained, outboxId);
+  if (refused !== undefined) {
     await refresh(db, token, ['demandas']);
-    return { success: true, synced: false, rejected: true, message: refused.message };
+    return { success: true, synced: false, rejected: true, message: refused };
   }
   const pending = lastErrorOf(db, outboxId);
   if (pending) return { success: true, synced: false, rejected: false, message: pending.last_error || STILL_QUEUED };
@@ -141,21 +152,21 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
 
 /** One drain and one re-pull for a whole selection; then one record per requested id. */
 export async function drainBulkQueue(db: Db, session: SessionRecord, items: readonly BulkItem[]): Promise<BulkResult> {
-  const rejected = new Map<number, string>();
+  let drained: DrainResult = { sent: 0, rejected: [] };
   if (items.some((i) => i.outboxId !== null)) {
-    const drained = await drainOutbox(db, session.token);
-    for (const r of drained.rejected) rejected.set(r.outboxId, r.message);
+    drained = await drainOutbox(db, session.token);
     await refresh(db, session.token, ['demandas', 'demandas_historico']);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
   for (const item of items) {
     const { demandaId, outboxId } = item;
+    const refused = outboxId === null ? undefined : refusalOf(db, drained, outboxId);
     if (outboxId === null) {
       result.failed++;
       result.results.push({ demandaId, success: false, synced: false, rejected: false, message: item.error ?? '' });
-    } else if (rejected.has(outboxId)) {
+    } else if (refused !== undefined) {
       result.rejeitados++;
-      result.results.push({ demandaId, success: true, synced: false, rejected: true, message: rejected.get(outboxId) });
+      result.results.push({ demandaId, success: true, synced: false, rejected: true, message: refused });
     } else {
       const pending = lastErrorOf(db, outboxId);
       if (pending) {

@@ -178,6 +178,27 @@ export class DrainError extends Error {
   }
 }
 
+/** What became of an entry a pass settled: confirmed, or refused for good with the server's reason. */
+export type SettledOutcome = { confirmed: true } | { confirmed: false; message: string };
+
+// Outcomes of recently settled entries, per connection, so that a caller waiting for its own
+// entry learns the outcome even when an earlier pass (another caller's) settled it. Ids are
+// never reused (AUTOINCREMENT); the oldest records go first once the bound is reached.
+const SETTLED_KEPT = 5000;
+const settledByDb = new WeakMap<Db, Map<number, SettledOutcome>>();
+
+function keepOutcome(db: Db, outboxId: number, outcome: SettledOutcome): void {
+  let kept = settledByDb.get(db);
+  if (!kept) settledByDb.set(db, (kept = new Map()));
+  kept.set(outboxId, outcome);
+  if (kept.size > SETTLED_KEPT) kept.delete(kept.keys().next().value as number);
+}
+
+/** The outcome of a recently settled entry, whichever pass settled it; undefined when unknown. */
+export function settledOutcome(db: Db, outboxId: number): SettledOutcome | undefined {
+  return settledByDb.get(db)?.get(outboxId);
+}
+
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   const ids = db.prepare('SELECT id FROM outbox ORDER BY id').pluck().all() as number[];
@@ -198,6 +219,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
           const outcome = settleInTransaction(db, entry, () => settleRefusal(db, entry, payload));
           if (outcome === 'settled') {
             result.rejected.push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload });
+            keepOutcome(db, entry.id, { confirmed: false, message });
             console.error(`[outbox] envio recusado em definitivo: ${entry.entity_type} #${entry.id}: ${message}`);
           } else if (outcome === 'changed') {
             blocked.add(entry.entity_type);
@@ -213,6 +235,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       const outcome = settleInTransaction(db, entry, () => settleConfirmation(db, entry, payload, answer));
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
+      if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
     }
   } catch (err) {
     throw new DrainError(err as Error, result);

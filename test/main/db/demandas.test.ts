@@ -12,8 +12,8 @@ import {
   normalizeListParams,
 } from '../../../src/main/db/demandas.ts';
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
-import type { Db } from '../../../src/main/db/connection.ts';
-import { tempDb } from './tempDb.ts';
+import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { tempDb, tempDir } from './tempDb.ts';
 import { demanda, ids, insert } from './demandasFixture.ts';
 
 const USER: ActingUser = { userId: 1, userRole: 'Administrador' };
@@ -160,7 +160,8 @@ test('search folds accents and case, needs every distinct term, and lifts the in
 });
 
 test('search follows changes of demands and streets after its first use', (t) => {
-  const db = tempDb(t);
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
   seedSearch(db);
   const find = (busca: string) => ids(listDemandas(db, { tabKey: 'pendentes', busca }, USER).items);
   assert.deepEqual(find('sao joao'), [50, 51]);
@@ -178,6 +179,17 @@ test('search follows changes of demands and streets after its first use', (t) =>
      ON CONFLICT (id) DO UPDATE SET numero = excluded.numero`,
   ).run();
   assert.deepEqual(find('ipe 9'), [57]);
+
+  // A demand coming from a state no search has read yet, and a write of another connection.
+  insert(db, 'demandas', [demanda(58, { status_sistema: 'Executada', descricao: 'Calçada' })]);
+  assert.deepEqual(ids(listDemandas(db, { tabKey: 'executadas', busca: 'calcada' }, USER).items), [58]);
+  db.prepare("UPDATE demandas SET status_sistema = 'Pendente' WHERE id = 58").run();
+  assert.deepEqual(find('calcada'), [58]);
+  assert.deepEqual(ids(listDemandas(db, { tabKey: 'executadas', busca: 'calcada' }, USER).items), []);
+  const other = openDatabaseAt(dir);
+  other.prepare("UPDATE demandas SET descricao = 'Meio-fio' WHERE id = 58").run();
+  other.close();
+  assert.deepEqual(find('meio fio'), [58]);
 });
 
 test('list items carry names, counts, the latest inspection and the unread flag', (t) => {

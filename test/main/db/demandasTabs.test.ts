@@ -171,4 +171,13 @@ test('atribuidas marks only for Administrador and Moderador, not for what a mana
   assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], gerente), { atribuidas: 0 });
   assert.deepEqual(getTabCounts(db, ['atribuidas'], gerente), { atribuidas: 8 });
   assert.equal((db.prepare('SELECT COUNT(*) AS n FROM tab_demandas_vistas WHERE user_id = 4').get() as { n: number }).n, 0);
+
+  // Later changes reach marks and counts: a role change of an author, an address exception.
+  db.prepare("UPDATE usuarios SET role = 'Moderador' WHERE id = 3").run();
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], admin), { atribuidas: 2 }); // 104 and 105 remain
+  db.prepare("UPDATE usuarios SET role = 'Despachador' WHERE id = 3").run();
+  insert(db, 'logradouros_gerencia_excecoes', [{ id: 1, logradouro_id: 9, numero: null }]);
+  db.prepare('UPDATE demandas SET logradouro_id = 9 WHERE id IN (100, 101)').run();
+  assert.deepEqual(getTabCounts(db, ['atribuidas'], gerente), { atribuidas: 6 });
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], admin), { atribuidas: 4 }); // 100 left: 103, 104, 105, 106 new again
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
-import { queueGrouping } from '../../../src/main/sync/demandActions.ts';
+import { queueAssign, queueGrouping } from '../../../src/main/sync/demandActions.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import type { Row } from '../../../tools/devPortal/table.ts';
 import { appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
@@ -78,6 +79,42 @@ test('a refusal drops the entry and its history, keeps the local change and re-p
   assert.deepEqual(local(app.db, a), { status_sistema: 'Atribuida', atribuido_a_id: 'Despachador', observacao_gestao: null, local_dirty: 0, synced: 0 });
   assert.deepEqual([provisional(app.db), queued(app.db)], [0, 0]);
   assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [1, 0]);
+});
+
+test('an action refused by a pass that reached it before the handler\'s own is answered as refused', async (t) => {
+  const app = await ready(t);
+  const [held, a, b, c] = open(app, 4);
+  const token = app.portal.state.issueToken(1);
+  const refusal = 'Demanda travada pelo servidor.';
+  const about = (r: { body: unknown }) => (r.body as Result)?.demanda_id;
+  app.portal.faults.add({ endpoint: 'atribuir.php', match: (r) => about(r) === held, delayMs: 100 });
+  app.portal.faults.add({ endpoint: 'atribuir.php', match: (r) => about(r) === a || about(r) === c, status: 409, json: { success: false, message: refusal } });
+  const cases: [string, Result, Result, number][] = [
+    ['demandas:assign', { demandaId: a, atribuirPara: '4', atribuirParaNome: 'Diego' }, { success: true, synced: false, rejected: true, message: refusal }, 0],
+    ['demandas:assignBulk', { demandaIds: [b, c], atribuirPara: '4', atribuirParaNome: 'Diego' }, {
+      success: true,
+      succeeded: 1,
+      failed: 0,
+      pendentes: 0,
+      rejeitados: 1,
+      results: [
+        { demandaId: b, success: true, synced: true },
+        { demandaId: c, success: true, synced: false, rejected: true, message: refusal },
+      ],
+    }, 1],
+  ];
+  for (const [channel, arg, expected, sent] of cases) {
+    // A background pass held by a late answer, and a drain asked for before the handler's:
+    // that second pass pushes the handler's entries, so the handler's own pass finds none.
+    queueAssign(app.db, { demandaId: held, atribuirPara: '4', atribuirParaNome: 'Diego', actorId: 1, actorNome: 'Ana' });
+    const background = drainOutbox(app.db, token);
+    const earlier = drainOutbox(app.db, token);
+    assert.deepEqual(await call(channel, arg), expected, channel);
+    const first = await earlier;
+    assert.deepEqual([first.sent, first.rejected.map((r) => r.message)], [sent, [refusal]], channel);
+    assert.equal((await background).sent, 1, channel);
+    assert.deepEqual([queued(app.db), provisional(app.db)], [0, 0], channel);
+  }
 });
 
 test('still queued: unreachable, unreadable, or held back by an earlier entry of its type', async (t) => {

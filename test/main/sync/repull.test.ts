@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
 import { clearSession, saveSession } from '../../../src/main/session.ts';
-import { htmlReportToText, refreshTable } from '../../../src/main/sync/repull.ts';
+import { htmlReportToText, MAINTENANCE_FAILED, maintenanceRequest, refreshTable } from '../../../src/main/sync/repull.ts';
+import { PortalUnreachable } from '../../../src/main/sync/portal.ts';
 import { getSyncState } from '../../../src/main/sync/pull.ts';
-import { devPortal, insert, tempDb, tempDir } from './helpers.ts';
+import { devPortal, insert, requests, tempDb, tempDir } from './helpers.ts';
 
 test('re-pulls one table; around demandas it announces new assignments of the session user', async (t) => {
   setAppDataDir(tempDir(t));
@@ -55,4 +56,21 @@ test('maintenance reports turn from HTML into plain text', () => {
     ['', ''],
   ];
   for (const [html, text] of cases) assert.equal(htmlReportToText(html), text, html);
+});
+
+test('maintenance tools answer their report as text, and fail with the error page', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const report = await maintenanceRequest(token, 'fix_addresses', { year: 2026 });
+  assert.match(report, /Correção de endereços & referências\n Ano: 2026\n Demandas analisadas: \d+\nComplementos/);
+  assert.equal(report.includes('console.log'), false);
+  const sent = requests(portal, 'maintenance.php');
+  assert.deepEqual([sent[0].query.action, sent[0].query.year, sent[0].headers.authorization], ['fix_addresses', '2026', `Bearer ${token}`]);
+  await maintenanceRequest(token, 'sync2');
+  assert.equal(requests(portal, 'maintenance.php')[1].query.year, undefined);
+
+  await assert.rejects(maintenanceRequest(portal.state.issueToken(4), 'sync2'), /^Error: Acesso negado/);
+  portal.faults.add({ endpoint: 'maintenance.php', status: 500, html: '', times: 1 });
+  await assert.rejects(maintenanceRequest(token, 'sync2'), { message: MAINTENANCE_FAILED });
+  portal.faults.add({ endpoint: 'maintenance.php', reset: true, times: 1 });
+  await assert.rejects(maintenanceRequest(token, 'sync2'), PortalUnreachable);
 });

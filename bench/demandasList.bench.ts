@@ -1,0 +1,112 @@
+// Demand list and tab bar through their handlers, on the standard data set (100k demands,
+// 20k inspections, 100k history rows, 5k streets). Goal: median under 25 ms and worst under
+// 100 ms per call for every case.
+//
+//   npm run bench:demandas -- [iterations]
+//
+// Each case is called once to warm up (the first search of a state in a process folds its
+// demands, the first visit of a tab records its marks; both are printed apart), then
+// `iterations` times.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
+import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from '../src/main/db/gerencia.ts';
+import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
+import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
+import { dispatch } from '../src/main/ipc/registry.ts';
+import { setAppDataDir } from '../src/main/platform/paths.ts';
+import { saveSession } from '../src/main/session.ts';
+import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
+import { SIZES } from '../tools/devPortal/index.ts';
+import { seedState } from '../tools/devPortal/generator.ts';
+import { PortalState } from '../tools/devPortal/state.ts';
+import type { TableName } from '../tools/devPortal/schema.ts';
+
+const iterations = Number(process.argv[2] ?? 30);
+const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-'));
+setAppDataDir(dir);
+
+let t0 = performance.now();
+const state = new PortalState();
+seedState(state, SIZES.bench);
+const db = getDatabase();
+for (const table of [...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE, ...SYNCED_TABLES]) {
+  upsertRows(db, table, state.rows(table as TableName));
+}
+backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db));
+const count = (sql: string) => db.prepare(sql).pluck().get();
+console.log(
+  `data set: ${count('SELECT COUNT(*) FROM demandas')} demands, ${count('SELECT COUNT(*) FROM vistorias')} inspections, ` +
+    `${count('SELECT COUNT(*) FROM demandas_historico')} history rows, ${count('SELECT COUNT(*) FROM logradouros')} streets ` +
+    `(built in ${Math.round(performance.now() - t0)} ms)`,
+);
+
+// An administrator holding every tab sees the largest lists.
+const admin = state.row('usuarios', 1)!;
+saveSession({ token: 'bench', user: { id: 1, name: String(admin.nome), role: String(admin.role) } });
+db.prepare("INSERT OR IGNORE INTO role_tabs (role_name, tab_key) SELECT 'Administrador', value FROM json_each(?)").run(
+  JSON.stringify(DEMANDA_TAB_KEYS),
+);
+registerDemandasHandlers();
+
+const event = { sender: { send() {} } };
+async function call(channel: string, arg?: unknown): Promise<number> {
+  const start = performance.now();
+  const answer = (await dispatch(channel, event, arg === undefined ? [] : [arg])) as { success: boolean; message?: string };
+  const ms = performance.now() - start;
+  if (!answer.success) throw new Error(`${channel} ${JSON.stringify(arg)}: ${answer.message}`);
+  return ms;
+}
+
+// Search words taken from the data: a street's name and a description's words.
+const street = db.prepare('SELECT nome FROM logradouros WHERE id = 100').pluck().get() as string;
+const streetWords = street.split(' ').slice(-2).join(' ');
+
+// A demand changing between calls (as after a sync) makes the tab bar and the list count and
+// reconcile again instead of reusing what they computed for unchanged data.
+let flip = 0;
+const touch = db.prepare("UPDATE demandas SET status_sistema = CASE WHEN ? THEN 'Pendente' ELSE 'Atribuida' END WHERE id = 7");
+const changeOne = () => touch.run(flip++ % 2);
+
+const cases: [label: string, channel: string, arg?: unknown, before?: () => void][] = [
+  ['tabs', 'demandas:tabs'],
+  ['tabs after a change', 'demandas:tabs', undefined, changeOne],
+  ['atribuidas default order after a change', 'demandas:list', { tabKey: 'atribuidas' }, changeOne],
+];
+for (const tabKey of DEMANDA_TAB_KEYS) {
+  cases.push(
+    [`${tabKey} default order`, 'demandas:list', { tabKey }],
+    [`${tabKey} sort data_inicio desc`, 'demandas:list', { tabKey, sortBy: 'data_inicio', sortDir: 'desc' }],
+    [`${tabKey} filter prioridade Alta`, 'demandas:list', { tabKey, prioridade: 'Alta' }],
+    [`${tabKey} search tudo "buraco pista"`, 'demandas:list', { tabKey, busca: 'buraco pista' }],
+    [`${tabKey} search endereco "${streetWords}"`, 'demandas:list', { tabKey, busca: streetWords, escopoBusca: 'endereco' }],
+  );
+}
+
+t0 = performance.now();
+await call('demandas:list', { tabKey: 'pendentes', busca: 'x' });
+console.log(`first search of the process in pendentes (folds the demands in Pendente): ${(performance.now() - t0).toFixed(1)} ms`);
+t0 = performance.now();
+await call('demandas:tabs');
+console.log(`first tab bar of the user (records the marks of every tab): ${(performance.now() - t0).toFixed(1)} ms`);
+
+let failed = 0;
+for (const [label, channel, arg, before] of cases) {
+  await call(channel, arg);
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    before?.();
+    times.push(await call(channel, arg));
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  const worst = times[times.length - 1];
+  const ok = median < 25 && worst < 100;
+  if (!ok) failed++;
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);
+}
+console.log(failed ? `${failed} case(s) over the goal` : 'every case within the goal');
+
+closeDatabase();
+rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,117 @@
+// What keeps the demand tabs, lists and searches fast on a large replica: a few indexes, and a
+// log of the demands changed since the tab reads last looked.
+//
+// The indexes name columns that upgrade steps add to older databases, so they cannot live in
+// the schema script (which runs before the steps); they are created here, once per database,
+// after the connection is open. None uses an app-defined function.
+//
+// The change log lives in TEMP tables of this connection, written by TEMP triggers: a demand
+// inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
+// logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
+// the marks' initialisation) moves the epoch on instead. Writes of other connections show in
+// `PRAGMA data_version`. The unread marks are the reconciliation's own and are not watched.
+import type { Db } from './connection.ts';
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas ON demandas (
+  status_sistema, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
+  criado_por_id, prioridade, assunto, data_sla, data_inicio, data_fim, observacao_gestao);
+CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demanda_id)
+  WHERE observacoes IS NOT NULL AND observacoes <> '';
+CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);
+CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico (demanda_id, data_acao, id, user_id, acao);
+CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
+`;
+
+export const CHANGE_LOG = 'quelmo_abas_mudancas';
+const EPOCH_TABLE = 'quelmo_abas_epoca';
+/** Past this many logged rows the log is dropped and every tab is reconciled in full. */
+const LOG_LIMIT = 50_000;
+
+/** Columns of `demandas` that some tab filter or mark filter reads. */
+const FILTERED_COLUMNS = [
+  'id', 'status_sistema', 'tipo', 'destino_drenagem', 'atribuido_a_id', 'criado_por_id', 'logradouro_id', 'numero',
+  'dentro_gerencia_ostrel',
+];
+
+const changedOf = (cols: readonly string[]) => `WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
+
+function trigger(name: string, event: string, table: string, body: string, when = ''): string {
+  return `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON main.${table} ${when}
+  BEGIN ${body} END;`;
+}
+const log = (ref: string) => `INSERT INTO ${CHANGE_LOG} (demanda_id) VALUES (${ref});`;
+const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
+
+const CHANGE_SETUP = [
+  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
+  `CREATE TEMP TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
+  `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
+  trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
+  trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
+  trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
+  trigger('d_rekey', 'UPDATE', 'demandas', log('OLD.id'), changedOf(['id'])),
+  trigger('h_ins', 'INSERT', 'demandas_historico', log('NEW.demanda_id')),
+  trigger('h_del', 'DELETE', 'demandas_historico', log('OLD.demanda_id')),
+  trigger('h_upd', 'UPDATE', 'demandas_historico', log('NEW.demanda_id')),
+  trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
+  ...['INSERT', 'UPDATE', 'DELETE'].map((e) => trigger(`x_${e.toLowerCase()}`, e, 'logradouros_gerencia_excecoes', nextEpoch)),
+  trigger('u_ins', 'INSERT', 'usuarios', nextEpoch),
+  trigger('u_del', 'DELETE', 'usuarios', nextEpoch),
+  trigger('u_upd', 'UPDATE', 'usuarios', nextEpoch, changedOf(['id', 'role'])),
+  trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
+].join('\n');
+
+const prepared = new WeakSet<Db>();
+
+/** Creates the indexes and the change log on first use of a connection. */
+export function prepareDemandaReads(db: Db): void {
+  if (prepared.has(db)) return;
+  db.transaction(() => {
+    db.exec(INDEXES);
+    db.exec(CHANGE_SETUP);
+  })();
+  prepared.add(db);
+}
+
+/** Where the change log stands: equal states mean nothing the tabs read has changed. */
+export interface ChangeState {
+  epoch: number;
+  seq: number;
+  dataVersion: number;
+}
+
+export function changeState(db: Db): ChangeState {
+  prepareDemandaReads(db);
+  const row = db
+    .prepare(`SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`)
+    .get() as { epoch: number; seq: number };
+  if (row.seq > LOG_LIMIT) {
+    db.transaction(() => db.exec(`DELETE FROM ${CHANGE_LOG}; ${nextEpoch}`))();
+    return changeState(db);
+  }
+  return { ...row, dataVersion: db.pragma('data_version', { simple: true }) as number };
+}
+
+export const sameState = (a: ChangeState, b: ChangeState) =>
+  a.epoch === b.epoch && a.seq === b.seq && a.dataVersion === b.dataVersion;
+
+/** How many demands were logged after `seq` (only meaningful within one epoch). */
+export function changedSince(db: Db, seq: number): number {
+  return db.prepare(`SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
+}
+
+/** Per-connection memo of values that hold while nothing the tabs read has changed. */
+export function versionedMemo<T>(): (db: Db, key: string, compute: () => T) => T {
+  const memos = new WeakMap<Db, Map<string, { state: ChangeState; value: T }>>();
+  return (db, key, compute) => {
+    let memo = memos.get(db);
+    if (!memo) memos.set(db, (memo = new Map()));
+    const hit = memo.get(key);
+    const state = changeState(db);
+    if (hit && sameState(hit.state, state)) return hit.value;
+    const value = compute();
+    memo.set(key, { state, value });
+    return value;
+  };
+}
