@@ -2,7 +2,7 @@
 // pages a fixed set of items the way the main process does, and opening the workspace.
 import type { Browser, Page } from 'playwright-core';
 import type { Answer } from './fakeBridge.ts';
-import { openPage, withSession, type OpenedPage } from './harness.ts';
+import { openPage, withSession, type OpenPageOptions, type OpenedPage } from './harness.ts';
 
 export const TAB_LABELS: Record<string, string> = {
   criadas_por_mim: 'Demandas Criadas',
@@ -102,7 +102,7 @@ export interface WorkspaceOptions {
   unreadCounts?: Record<string, number>;
   answers?: Record<string, Answer | object | null>;
   viewport?: { width: number; height: number };
-  beforeLoad?: Parameters<typeof openPage>[1]['beforeLoad'];
+  beforeLoad?: OpenPageOptions['beforeLoad'];
 }
 
 /**
