@@ -204,26 +204,31 @@ export class Shell {
     return ctx;
   }
 
+  /** A pop-up the page opened by itself closes once its navigation was refused (or at once). */
   private handOff(page: Page): void {
-    const done = (url: string) => {
-      if (/^https?:/i.test(url)) this.options.onExternalLink?.(url);
-      page.close().catch(() => {});
-    };
-    const url = page.url();
-    if (url && url !== 'about:blank') return done(url);
-    page.waitForRequest((r) => r.isNavigationRequest(), { timeout: 10_000 }).then((r) => done(r.url()), () => done(''));
+    const close = () => void page.close().catch(() => {});
+    if (page.url() !== 'about:blank') return close();
+    page.waitForRequest((r) => r.isNavigationRequest(), { timeout: 5_000 }).then(close, close);
   }
 
   private async guard(route: Route, request: Request): Promise<void> {
-    const frame = request.frame();
-    const page = frame.page();
-    const topNavigation = request.isNavigationRequest() && frame === page.mainFrame();
-    if (topNavigation && (this.appOnly.has(page) || !this.managed.has(page))) {
-      await route.abort('blockedbyclient').catch(() => {});
-      if (this.managed.has(page) && /^https?:/i.test(request.url())) this.options.onExternalLink?.(request.url());
+    let page: Page | null = null;
+    let topNavigation = request.isNavigationRequest();
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      topNavigation &&= frame === page.mainFrame();
+    } catch {
+      // A pop-up's first navigation comes before its frame exists: it is not one of ours.
+    }
+    const refused = topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page));
+    if (!refused) {
+      await route.fallback();
       return;
     }
-    await route.fallback();
+    // 'aborted' leaves the current page in place; other errors would show an error page.
+    await route.abort('aborted').catch(() => {});
+    if (/^https?:/i.test(request.url())) this.options.onExternalLink?.(request.url());
   }
 
   private async serve(route: Route): Promise<void> {

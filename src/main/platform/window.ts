@@ -12,9 +12,10 @@
 //   so it may flash for a moment.
 // - No cancellable close: a window whose close is guarded carries a `beforeunload` handler; the
 //   browser's leave-page question is answered "stay" by the shell, which then asks the owner
-//   (hide or really close). Reloading such a page asks the same question and is treated as a
-//   close request. When the browser closes a window anyway, a window marked `persistent` gets a
-//   fresh page (and Chromium is relaunched when needed) the next time it must show.
+//   (hide or really close). Navigations the page starts are let through (the Navigation API's
+//   navigate event marks them); a browser-initiated reload asks and counts as a close request.
+//   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
+//   (and Chromium is relaunched when needed) the next time it must show.
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
 //   which Chromium uses as the window icon.
@@ -437,5 +438,24 @@ export class AppWindow extends EventEmitter {
   }
 }
 
-// Keeps a guarded window open when the user closes it: the shell answers the question.
-const GUARD_SCRIPT = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+// Keeps a guarded window open when the user closes it: the shell answers the question. A
+// navigation the page starts itself (a link, a reload) does not ask: the navigate event comes
+// first and lets the next leave-page check through.
+const GUARD_SCRIPT = `(() => {
+  let navigating = false;
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.destination.sameDocument) return;
+      navigating = true;
+      setTimeout(() => { navigating = false; }, 1000);
+    });
+  }
+  addEventListener('beforeunload', (e) => {
+    if (navigating) {
+      navigating = false;
+      return;
+    }
+    e.preventDefault();
+    e.returnValue = '';
+  });
+})();`;

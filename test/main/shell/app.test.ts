@@ -107,6 +107,14 @@ test('start-up, splash timing, bridge, links, close-hides, second launch and "Sa
   const dataDir = join(dir, 'data-a');
   const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-a', 1000) };
   const app = await start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
+  try {
+    await firstRun(app, dataDir, env);
+  } finally {
+    await app.quit();
+  }
+});
+
+async function firstRun(app: AppHandle, dataDir: string, env: Record<string, string>) {
   const { main, shown, splashClosed } = timeline(app);
 
   // The splash shows the version; the main window waits for it.
@@ -134,6 +142,23 @@ test('start-up, splash timing, bridge, links, close-hides, second launch and "Sa
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(readFileSync(browserLog(), 'utf8').split('\n').filter(Boolean), ['https://example.org/Caminho?x=1', 'http://example.org/']);
 
+  // The main window stays on the app: a page elsewhere, or a pop-up, goes to the system browser.
+  const mainUrl = page.url();
+  await page.evaluate(() => {
+    location.href = 'https://portal.example.org/outro';
+  });
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://mapa.example.org/';
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+  });
+  await until('both links handed over', () => readFileSync(browserLog(), 'utf8').split('\n').filter(Boolean).length >= 4);
+  assert.deepEqual(readFileSync(browserLog(), 'utf8').split('\n').filter(Boolean).slice(2).sort(), ['https://mapa.example.org/', 'https://portal.example.org/outro']);
+  await until('the pop-up to close', () => page.context().pages().length === 1);
+  assert.equal(page.url(), mainUrl);
+
   // Closing the window (as its close button does) only hides it; the tray brings it back.
   assert.equal(items.length, 1);
   await page.close({ runBeforeUnload: true });
@@ -156,17 +181,20 @@ test('start-up, splash timing, bridge, links, close-hides, second launch and "Sa
   await app.whenQuit();
   assert.equal(page.isClosed(), true);
   assert.deepEqual(app.windows(), []);
-});
+}
 
 test('a main page ready after 4 s is shown at once; quit() closes everything', async () => {
   const app = await start({ dataDir: join(dir, 'data-b'), headless: true, apiUrl: NO_SERVER, env: { QUELMO_PAGES_DIR: pagesWithDelay('pages-b', 4000) } });
-  const { main, shown, splashClosed } = timeline(app);
-  const shownAt = await shown;
-  const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
-  assert.ok(readyAt - main.createdAt >= 3900);
-  assert.ok(shownAt - readyAt < 600, `shown ${shownAt - readyAt} ms after ready`);
-  assert.ok((await splashClosed) - shownAt < 500);
-  await app.quit();
+  try {
+    const { main, shown, splashClosed } = timeline(app);
+    const shownAt = await shown;
+    const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
+    assert.ok(readyAt - main.createdAt >= 3900);
+    assert.ok(shownAt - readyAt < 600, `shown ${shownAt - readyAt} ms after ready`);
+    assert.ok((await splashClosed) - shownAt < 500);
+  } finally {
+    await app.quit();
+  }
   assert.deepEqual(app.windows(), []);
 });
 

@@ -73,15 +73,17 @@ test('queueing checks the answer, its key and the call, and keeps one answer per
 
 test('confirmed answers update the call locally: a closing status makes it Executada with a local end time', async (t) => {
   const s = await ondraSetup(t);
-  const [a, b, c] = s.calls;
+  const [a, b, c, d] = s.calls;
   const plans = s.portal.state.ondra.plansByDemand;
   plans.set(a, { registrar: { situacao: 'registrada', status_atual: 'Serviço executado', status_especifico: 'Serviço executado' } });
   plans.set(b, { situacao: [{ situacao: 'em_andamento' }, { situacao: 'concluida', status_atual: 'EM  Andamento', status_especifico: 'Em andamento' }] });
   plans.set(c, { registrar: { situacao: 'registrada', status_atual: 'Encaminhado a outro órgão' } });
+  plans.set(d, { registrar: { situacao: 'registrada', status_atual: '' } });
   s.db.prepare("UPDATE demandas SET data_fim = '2026-01-02 08:00:00' WHERE id = ?").run(c);
   const before = s.db.prepare('SELECT id, status_sistema FROM demandas WHERE id = ?').get(b) as Record<string, unknown>;
+  const untouched = s.db.prepare('SELECT status, status_sistema, data_fim FROM demandas WHERE id = ?').get(d);
 
-  for (const id of [a, b, c]) s.service.registrar(answer(id, id === b ? { statusNome: 'Em andamento' } : {}));
+  for (const id of [a, b, c, d]) s.service.registrar(answer(id, id === b ? { statusNome: 'Em andamento' } : {}));
   await s.service.processarFila();
 
   assert.deepEqual(envios(s.db), []);
@@ -93,6 +95,8 @@ test('confirmed answers update the call locally: a closing status makes it Execu
   assert.ok(Math.abs(Date.parse(localNow.replace(' ', 'T')) - Date.parse(String(closedA.data_fim).replace(' ', 'T'))) < 60_000);
   assert.deepEqual(local(b), { status: 'EM  Andamento', status_sistema: before.status_sistema, data_fim: null, local_dirty: 0 });
   assert.deepEqual(local(c), { status: 'Encaminhado a outro órgão', status_sistema: 'Executada', data_fim: '2026-01-02 08:00:00', local_dirty: 0 });
+  // Without a status in the answer the call is left as it was, while the answer leaves the queue.
+  assert.deepEqual(s.db.prepare('SELECT status, status_sistema, data_fim FROM demandas WHERE id = ?').get(d), untouched);
   assert.deepEqual(outboxRows(s.db), []);
 
   const protocolo = (id: number) => s.db.prepare('SELECT protocolo FROM demandas WHERE id = ?').pluck().get(id);
@@ -100,11 +104,38 @@ test('confirmed answers update the call locally: a closing status makes it Execu
     { demandaId: a, protocolo: protocolo(a), resultado: 'concluido', statusAtual: 'Serviço executado', statusEspecifico: 'Serviço executado', repetida: false },
     { demandaId: b, protocolo: protocolo(b), resultado: 'concluido', statusAtual: 'EM  Andamento', statusEspecifico: 'Em andamento', repetida: false },
     { demandaId: c, protocolo: protocolo(c), resultado: 'concluido', statusAtual: 'Encaminhado a outro órgão', statusEspecifico: 'Serviço executado', repetida: false },
+    { demandaId: d, protocolo: protocolo(d), resultado: 'concluido', statusAtual: '', statusEspecifico: 'Serviço executado', repetida: false },
   ]);
-  assert.deepEqual(ondraRequests(s.portal, 'registrar').map((r) => r.demanda_id), [a, b, c]);
+  assert.deepEqual(ondraRequests(s.portal, 'registrar').map((r) => r.demanda_id), [a, b, c, d]);
   assert.deepEqual(s.sleeps, [3000, 3000]);
   // Every confirmation refreshes the catalogue in the background.
   await waitFor(() => ondraRequests(s.portal, 'catalogo').length > 0, 'a catalogue refresh');
+});
+
+test('one pass at a time: callers join the pass in flight, which also takes an answer queued meanwhile', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let held = false;
+  const s = await ondraSetup(t, {
+    request: async (token, body) => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+      return requestOndraChamados(token, body);
+    },
+  });
+  const [a, b] = s.calls;
+  s.service.registrar(answer(a));
+  const pass = s.service.processarFila();
+  assert.equal(s.service.processarFila(), pass);
+  // Queued while the pass waits on its first request.
+  assert.deepEqual(s.service.registrar(answer(b)), { success: true, enfileirado: true });
+  release();
+  await pass;
+  assert.deepEqual(envios(s.db), []);
+  assert.deepEqual(ondraRequests(s.portal, 'registrar').map((r) => r.demanda_id), [a, b]);
+  assert.notEqual(s.service.processarFila(), pass, 'a call after the end starts a new pass');
 });
 
 test('an attempt the wrapper lost goes back to the queue and is registered again with its key by the next pass', async (t) => {
