@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { EXPECTED_TABS, IDS, demanda, seedDemandas } from './demandasFixture.ts';
+import { EXPECTED_TABS, demanda, seedDemandas } from './demandasFixture.ts';
 
 const LOGINS: Record<string, { email: string; senha: string }> = {
   Administrador: { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' },
@@ -75,8 +75,6 @@ const sidebar = () =>
 
 const activeTab = () => page.$eval('#tabs-container .tab-button.active', (b) => (b as HTMLElement).dataset.tab);
 const info = () => page.textContent('#demandas-info');
-const rowIds = () => page.$$eval('#demandas-tbody tr.demanda-row', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)));
-const statusLine = () => page.$eval('#demandas-status', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
 
 async function signIn(role: string): Promise<void> {
   await page.click('#acesso-portal-btn');
