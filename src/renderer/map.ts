@@ -112,3 +112,11 @@ function formattableTextToString(value: unknown): string {
   }
   return String(value);
 }
+
+/** A stored coordinate as a number; absent (null, undefined, blank, unreadable) gives null. 0 is a coordinate. */
+function mapCoordinate(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}

@@ -1,0 +1,159 @@
+// The location map of the open inspection: the demand's pin over the unit's outline, moved by a
+// click, a drag, an address search or the device's position, and saved into the inspection
+// being recorded (the submit sends it). The inspection dialog shows the map's dialog and calls
+// `initVistoriaMap`; it also switches the search and save controls with its form.
+
+const VISTORIA_MAP_LOADING = 'Carregando mapa...';
+const VISTORIA_MAP_NO_LIBRARY_LOCATED =
+  ' (mapa do Google não configurado neste desktop — peça a um Administrador pra configurar em Configurações > Geral).';
+const VISTORIA_MAP_NO_LIBRARY_UNLOCATED =
+  'Mapa do Google não configurado neste desktop (peça a um Administrador pra configurar em Configurações > Geral), e esta demanda não tem localização (GPS) registrada.';
+const VISTORIA_MAP_NO_POSITION = 'Não foi possível obter sua localização atual.';
+const VISTORIA_MAP_LOCATED_ZOOM = 17;
+const VISTORIA_MAP_DEFAULT_ZOOM = 12;
+
+let vistoriaMapInstance: GMap | null = null;
+let vistoriaMapMarker: GMarker | null = null;
+/** Raised at every opening: a load or a search that finishes late finds it changed. */
+let vistoriaMapOpening = 0;
+
+interface VistoriaMapDemanda {
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+/** The open inspection's demand record, or null while no inspection is open. */
+function vistoriaMapDemanda(): VistoriaMapDemanda | null {
+  // eslint-disable-next-line @typescript-eslint/ban-ts-comment -- declared by the inspection dialog's script
+  // @ts-ignore
+  const state: unknown = typeof vistoriaState === 'undefined' ? null : vistoriaState;
+  const demanda = state && typeof state === 'object' ? (state as { demanda?: unknown }).demanda : null;
+  return demanda && typeof demanda === 'object' ? (demanda as VistoriaMapDemanda) : null;
+}
+
+/** The error line of the inspection dialog beneath: the map reports its failures there. */
+function showVistoriaMapError(message: string): void {
+  const line = document.getElementById('vistoria-error');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = false;
+}
+
+function setVistoriaMapShown(shown: boolean, placeholder: string): void {
+  byId('vistoria-map').hidden = !shown;
+  byId('vistoria-map-controls').hidden = !shown;
+  const line = byId('vistoria-map-placeholder');
+  line.hidden = shown;
+  line.textContent = placeholder;
+}
+
+async function initVistoriaMap(lat: unknown, lng: unknown): Promise<void> {
+  const opening = ++vistoriaMapOpening;
+  vistoriaMapMarker?.setMap(null);
+  vistoriaMapMarker = null;
+  vistoriaMapInstance = null;
+  setVistoriaMapShown(false, VISTORIA_MAP_LOADING);
+
+  const latitude = mapCoordinate(lat);
+  const longitude = mapCoordinate(lng);
+  const located = latitude !== null && longitude !== null;
+
+  const loaded = await loadGoogleMapsScript();
+  if (opening !== vistoriaMapOpening) return;
+  if (!loaded || !googleMapsLibrary()) {
+    setVistoriaMapShown(
+      false,
+      located
+        ? `Localização registrada: ${latitude.toFixed(6)}, ${longitude.toFixed(6)}${VISTORIA_MAP_NO_LIBRARY_LOCATED}`
+        : VISTORIA_MAP_NO_LIBRARY_UNLOCATED,
+    );
+    return;
+  }
+  setVistoriaMapShown(true, '');
+
+  const maps = googleMapsLibrary()!;
+  const map = new maps.Map(byId('vistoria-map'), {
+    center: located ? { lat: latitude, lng: longitude } : DEFAULT_MAP_CENTER,
+    zoom: located ? VISTORIA_MAP_LOCATED_ZOOM : VISTORIA_MAP_DEFAULT_ZOOM,
+    mapTypeId: maps.MapTypeId.ROADMAP,
+    disableDefaultUI: true,
+    zoomControl: true,
+  });
+  vistoriaMapInstance = map;
+  void loadGeoJsonBoundary(map);
+  if (located) placeVistoriaMapPin(latitude, longitude);
+  map.addListener('click', (event: GMapMouseEvent) => {
+    if (map !== vistoriaMapInstance || !event?.latLng) return;
+    placeVistoriaMapPin(event.latLng.lat(), event.latLng.lng());
+  });
+}
+
+function placeVistoriaMapPin(lat: number, lng: number): void {
+  const map = vistoriaMapInstance;
+  const maps = googleMapsLibrary();
+  if (!map || !maps) return;
+  const position = { lat, lng };
+  if (vistoriaMapMarker) vistoriaMapMarker.setPosition(position);
+  else vistoriaMapMarker = new maps.Marker({ position, map, draggable: true });
+  map.panTo(position);
+}
+
+async function searchVistoriaAddress(): Promise<void> {
+  const text = byId<HTMLInputElement>('vistoria-map-search').value.trim();
+  if (!text || !vistoriaMapInstance) return;
+  const opening = vistoriaMapOpening;
+  const answer = await askBridge<{ success?: boolean; latitude?: unknown; longitude?: unknown; message?: string }>(() =>
+    quelmo.vistorias.geocode(text),
+  );
+  if (opening !== vistoriaMapOpening) return;
+  const lat = mapCoordinate(answer?.latitude);
+  const lng = mapCoordinate(answer?.longitude);
+  if (!answer?.success || lat === null || lng === null) {
+    showVistoriaMapError(answer?.message || 'Endereço não encontrado.');
+    return;
+  }
+  placeVistoriaMapPin(lat, lng);
+}
+
+function centerVistoriaMapOnUser(): void {
+  if (!vistoriaMapInstance || !('geolocation' in navigator) || !navigator.geolocation) return;
+  const opening = vistoriaMapOpening;
+  navigator.geolocation.getCurrentPosition(
+    (position) => {
+      if (opening === vistoriaMapOpening) placeVistoriaMapPin(position.coords.latitude, position.coords.longitude);
+    },
+    () => {
+      if (opening === vistoriaMapOpening) showVistoriaMapError(VISTORIA_MAP_NO_POSITION);
+    },
+  );
+}
+
+function saveVistoriaPin(): void {
+  const demanda = vistoriaMapDemanda();
+  const position = vistoriaMapMarker?.getPosition();
+  if (!demanda || !position) return;
+  demanda.latitude = position.lat();
+  demanda.longitude = position.lng();
+}
+
+function closeVistoriaMapModal(): void {
+  byId('mapa-modal').hidden = true;
+}
+
+function initVistoriaMapModal(): void {
+  const modal = byId('mapa-modal');
+  byId('mapa-modal-close').addEventListener('click', closeVistoriaMapModal);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closeVistoriaMapModal();
+  });
+  byId('vistoria-map-search-btn').addEventListener('click', () => void searchVistoriaAddress());
+  byId('vistoria-map-search').addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void searchVistoriaAddress();
+  });
+  byId('vistoria-map-my-location').addEventListener('click', centerVistoriaMapOnUser);
+  byId('vistoria-map-save-pin').addEventListener('click', saveVistoriaPin);
+}
+
+initVistoriaMapModal();
