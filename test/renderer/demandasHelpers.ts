@@ -114,7 +114,7 @@ export async function openWorkspace(browser: Browser, options: WorkspaceOptions)
     viewport: options.viewport,
     beforeLoad: options.beforeLoad,
     answers: {
-      ...withSession(options.user),
+      ...withSession(options.user, { hasSynced: true, moduleKeys: ['quelmo'] }),
       'sync.run': { success: false, message: 'sem rede', rejeitados: [] },
       'demandas.tabs': tabsAnswer(options.tabs, options.counts, options.unreadCounts),
       'demandas.list': listFrom(options.byTab ?? {}),
