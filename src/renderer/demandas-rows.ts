@@ -62,8 +62,12 @@ function positiveCount(value: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-function cellLines(main: string, details: { className: string; text: string }[]): string {
-  return `<div class="cell-main">${main}</div>${details.map((d) => `<div class="cell-detail ${d.className}">${d.text}</div>`).join('')}`;
+function cellLines(main: string, details: { className: string; text: string }[], badges = ''): string {
+  // The badges sit beside the text, outside its ellipsis, so a long subject never hides them.
+  const mainLine = badges
+    ? `<div class="cell-main cell-main-badges"><span class="cell-main-text">${main}</span>${badges}</div>`
+    : `<div class="cell-main">${main}</div>`;
+  return `${mainLine}${details.map((d) => `<div class="cell-detail ${d.className}">${d.text}</div>`).join('')}`;
 }
 
 function canExcluirDemanda(item: DemandaRowItem): boolean {
@@ -93,7 +97,7 @@ function demandaRowMarkup(item: DemandaRowItem): string {
   return (
     `<td data-col="select" class="col-select"><input type="checkbox" class="demanda-select" aria-label="Selecionar ${protocolo}"${checked}></td>` +
     `<td data-col="protocolo" class="col-protocolo">${protocolo}</td>` +
-    `<td data-col="tipo" class="col-tipo" title="${tipoTitle}">${cellLines(tipoMain + badges, tipoDetalhes)}</td>` +
+    `<td data-col="tipo" class="col-tipo" title="${tipoTitle}">${cellLines(tipoMain, tipoDetalhes, badges)}</td>` +
     `<td data-col="endereco" class="col-endereco" title="${enderecoTitle}">${cellLines(endereco, enderecoDetalhes)}</td>` +
     `<td data-col="status" class="col-status">${valueBadge(item.status_sistema, STATUS_BADGE_CLASSES)}</td>` +
     `<td data-col="prioridade" class="col-prioridade">${valueBadge(item.prioridade, PRIORIDADE_BADGE_CLASSES)}</td>` +
