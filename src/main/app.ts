@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAdminHandlers } from './ipc/admin.ts';
+import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -17,7 +19,8 @@ import { Shell, appUrl } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
-import { appVersion } from './platform/platformInfo.ts';
+import { setPdfShell } from './pdf.ts';
+import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
 import type { InstanceLock } from './platform/singleInstance.ts';
@@ -26,6 +29,10 @@ import type { Tray } from './platform/tray.ts';
 import { AppWindow, allWindows } from './platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from './sync/coordinator.ts';
 import { syncEquipePublica } from './sync/equipe.ts';
+import { deployment } from './config.ts';
+import { UpdateClient } from './platform/updateClient.ts';
+import { timeouts } from './timeouts.ts';
+import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
 export interface Periods {
@@ -73,9 +80,9 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAuthHandlers,
   registerDemandasHandlers,
   registerVistoriasHandlers,
-  // registerAdminHandlers
+  registerAdminHandlers,
   registerEquipeHandlers,
-  // registerAfundamentosHandlers
+  registerAfundamentosHandlers,
   // registerNotificacoesHandlers
   // registerDocumentacaoHandlers
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
@@ -134,6 +141,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       await shell?.close();
     } finally {
       setMainWindowProvider(null);
+      setPdfShell(null);
       clearHandlers();
       closeDatabase();
       await closeSessionBus().catch(() => {});
@@ -170,6 +178,35 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
+  setPdfShell(shell);
+
+  function startUpdates(): void {
+    let client: UpdateClient;
+    try {
+      const d = deployment();
+      client = new UpdateClient({
+        feedUrl: d.updateFeedUrl,
+        publicKey: d.updatePublicKey,
+        currentVersion: appVersion(),
+        downloadDir: join(config.dataDir, 'updates'),
+        installCommand: d.updateInstallCommand,
+        restartCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+        feedTimeoutMs: timeouts.updateFeed,
+        downloadTimeoutMs: timeouts.updateDownload,
+      });
+    } catch (err) {
+      console.error(`[atualizacoes] cliente de atualização indisponível: ${(err as Error).message}`);
+      return;
+    }
+    const checks = startUpdateChecks({
+      client,
+      isInstalled: () => isInstalledBuild(),
+      windows: () => allWindows(),
+      broadcast,
+      quit,
+    });
+    stops.push(() => checks.stop());
+  }
 
   async function createSplashWindow(): Promise<AppWindow> {
     const splash = await AppWindow.create(shell!, {
@@ -246,7 +283,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // 8. The automatic sync; its first run comes one full period after the start.
     const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
     stops.push(() => autoSync.stop());
-    // 9. Update checks start here once the updater exists.
+    // 9. Update checks (they reach the update client only in an installed build).
+    startUpdates();
     // 10. The public team gallery, without waiting.
     void runPublicEquipeSync();
   } catch (err) {

@@ -15,11 +15,18 @@ export interface Deployment {
   apiBaseUrl: string;
   /** public team-photo folder on the portal's host (ends with a slash) */
   teamPhotosBaseUrl: string;
+  /** public service-icon folder on the portal's host (pages only; no trailing slash) */
+  serviceIconsBaseUrl: string;
   /** public page of a notice on the portal, followed by the notice's query */
   publicNoticeBaseUrl: string;
   /** host name of the treasury's DARM site */
   darmHost: string;
+  /** the update feed: a signed manifest of the latest release */
   updateFeedUrl: string;
+  /** PEM text of the Ed25519 key that signs release manifests */
+  updatePublicKey: string;
+  /** the installer a verified update is handed to (the file comes last), run without a shell */
+  updateInstallCommand: string[];
   /** letterhead lines of printed pages, top to bottom */
   letterhead: string[];
   signer: { nome: string; registro: string; cargo: string };

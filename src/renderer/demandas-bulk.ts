@@ -1,9 +1,6 @@
 // Selection across the pages of a tab, the select-all box, the bulk toolbar, the bulk assign
 // dialog and the outcome line of the bulk actions.
 
-/** Roles that may assign demands (the main process checks the same list). */
-const TABLE_ASSIGN_ROLES: readonly string[] = ['Administrador', 'Moderador', 'Despachador', 'Conjugado', 'Gerente'];
-
 /** The selection of the current tab, in the order the ids were added; spans its pages. */
 const selectedDemandaIds = new Set<number>();
 
@@ -23,7 +20,7 @@ let bulkAtribuirOpening = 0;
 let bulkAtribuirBusy = false;
 
 function canAssignDemandas(): boolean {
-  return TABLE_ASSIGN_ROLES.includes(currentUser?.role ?? '');
+  return ASSIGN_ROLES.includes(currentUser?.role ?? '');
 }
 
 function isAdministrador(): boolean {

@@ -154,7 +154,7 @@ async function runContextMenuAction(request: () => unknown, label: string): Prom
   const opening = contextMenuOpening;
   setContextMenuBusy(true);
   contextMenuError.hidden = true;
-  const answer = await askBridge<DemandaAcaoAnswer>(request);
+  const answer = await askBridge<QueuedAnswer>(request);
   setContextMenuBusy(false);
   const sameOpening = opening === contextMenuOpening;
   if (!answer?.success) {
@@ -163,7 +163,7 @@ async function runContextMenuAction(request: () => unknown, label: string): Prom
   }
   if (sameOpening) closeDemandaContextMenu();
   await loadTabs();
-  reportDemandaAcao(answer, label);
+  notifyAdminAcaoStatus(answer, label);
 }
 
 async function confirmContextMenuAssign(): Promise<void> {
@@ -196,7 +196,7 @@ function positionContextMenu(x: number, y: number): void {
 
 (function bindDemandasContextMenu() {
   demandasTbody.addEventListener('contextmenu', (event) => {
-    if (!TABLE_ASSIGN_ROLES.includes(currentUser?.role ?? '')) return;
+    if (!ASSIGN_ROLES.includes(currentUser?.role ?? '')) return;
     const row = (event.target as Element | null)?.closest<HTMLElement>('tr.demanda-row');
     if (!row || !row.dataset.id) return;
     const info = demandaRowInfo(row);

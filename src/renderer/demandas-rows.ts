@@ -140,20 +140,6 @@ function demandaRowInfo(row: HTMLElement): DemandaRowInfo {
   };
 }
 
-/** A queued action's outcome on the status line, through the inspection dialog's notice when it is on the page. */
-function reportDemandaAcao(answer: DemandaAcaoAnswer, label: string): void {
-  const notify = pageFunction('notifyAdminAcaoStatus');
-  if (notify) {
-    notify(answer, label);
-    return;
-  }
-  if (answer.synced !== false) return;
-  const message = answer.message ?? '';
-  showDemandasStatusLine(
-    answer.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`,
-  );
-}
-
 async function openDemandaRow(row: HTMLElement): Promise<void> {
   const info = demandaRowInfo(row);
   if (row.classList.contains('demanda-row-new')) {
@@ -170,14 +156,14 @@ async function openDemandaRow(row: HTMLElement): Promise<void> {
 async function excluirDemandaRow(button: HTMLButtonElement, info: DemandaRowInfo): Promise<void> {
   if (!window.confirm(`Tem certeza que deseja EXCLUIR a demanda "${info.protocolo}"? Esta ação é irreversível.`)) return;
   button.disabled = true;
-  const answer = await askBridge<DemandaAcaoAnswer>(() => quelmo.demandas.excluir(info.id));
+  const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.excluir(info.id));
   if (!answer?.success) {
     button.disabled = false;
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;
   }
   await loadTabs();
-  reportDemandaAcao(answer, 'Exclusão');
+  notifyAdminAcaoStatus(answer, 'Exclusão');
 }
 
 function handleDemandasTbodyClick(event: MouseEvent): void {

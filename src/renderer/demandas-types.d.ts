@@ -75,14 +75,6 @@ interface DemandasAtribuiveisAnswer {
 }
 
 /** A queued demand action's answer. */
-interface DemandaAcaoAnswer {
-  success: boolean;
-  message?: string;
-  synced?: boolean;
-  rejected?: boolean;
-  localRefreshPending?: boolean;
-}
-
 interface DemandasBulkAnswer {
   success: boolean;
   message?: string;

@@ -69,6 +69,8 @@ interface SyncResultRecord {
 /** Deployment settings the page needs, written beside the pages by the build. */
 interface PageSettings {
   teamPhotosBaseUrl: string;
+  /** the portal's public service-icon folder (subfolders `tandel`, `fiscaliza`), without a trailing slash */
+  serviceIconsBaseUrl: string;
   /** the map library's script host, without a trailing slash */
   mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };

@@ -101,6 +101,11 @@ async function syncNow(): Promise<void> {
   await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
 }
 
+async function closeVistoria(): Promise<void> {
+  await page.click('#vistoria-close');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+}
+
 const LABELS: Record<string, string> = {
   criadas_por_mim: 'Demandas Criadas',
   pendentes: 'Demandas Pendentes',
@@ -140,6 +145,9 @@ describe('demand table journeys', () => {
     await expectScreen(info, '57 resultado(s) — página 2 de 2');
     assert.deepEqual(await unreadRows(), [101, 102]);
     await page.click('#demandas-tbody tr[data-id="101"] td[data-col="protocolo"]');
+    // The row opens the inspection dialog once its mark is written.
+    await page.waitForSelector('#vistoria-modal:not([hidden])');
+    await closeVistoria();
     await expectScreen(unreadRows, [102]);
     await expectScreen(async () => (await sidebar()).find((t) => t.key === 'pendentes')?.unread, 1);
     // The mark stays on this installation: the next list load still shows it read.

@@ -1,0 +1,170 @@
+// PDF rendering of printable pages: print a self-contained HTML page to A4 in a hidden window,
+// describe PDF bytes for a check without saving, show them in a viewer window, or save them
+// where the user chooses. Knows nothing of the records printed.
+//
+// Limits of the shell here: Chromium app windows have no menu bar and no owner, so the viewer
+// is simply a top-level window of its own.
+import { randomUUID } from 'node:crypto';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Shell } from './platform/browser.ts';
+import { showSaveDialog, type SaveDialogOptions } from './platform/dialogs.ts';
+import { AppWindow } from './platform/window.ts';
+
+export interface PdfDescription {
+  bytes: number;
+  pages: number;
+  header: string;
+  hasEof: boolean;
+}
+
+export interface PdfViewerResult {
+  opened: true;
+}
+
+export type PdfSaveResult =
+  | { canceled: true }
+  /** `via` "downloads": no dialog could be shown and the file went to the Downloads folder */
+  | { canceled: false; filePath: string; via: 'portal' | 'zenity' | 'downloads' };
+
+/** How long the print waits for images that neither load nor fail. */
+export const IMAGE_WAIT_MS = 10_000;
+
+export const VIEWER_WIDTH = 1100;
+export const VIEWER_HEIGHT = 850;
+
+let shell: Shell | null = null;
+let dialogDefaults: Partial<SaveDialogOptions> = {};
+
+/** The start-up hands over the browser engine the print and viewer windows open in. */
+export function setPdfShell(s: Shell | null): void {
+  shell = s;
+}
+
+/** Tests choose which save dialogs may be tried (and the Downloads folder). */
+export function setSaveDialogDefaults(opts: Partial<SaveDialogOptions>): void {
+  dialogDefaults = { ...opts };
+}
+
+/** Every viewer window from its creation until the user closes it. */
+export const openViewers = new Set<AppWindow>();
+
+function requireShell(): Shell {
+  if (!shell) throw new Error('O mecanismo de impressão não está disponível.');
+  return shell;
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // The file may be held or already gone; nothing depends on it any more.
+  }
+}
+
+/** A new file in the temporary folder, created exclusively and readable by this user only. */
+function writeTempFile(prefix: string, ext: string, data: string | Buffer): string {
+  const path = join(tmpdir(), `${prefix}-${randomUUID()}${ext}`);
+  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
+  return path;
+}
+
+const WAIT_FOR_IMAGES = `new Promise((resolve) => {
+  const pending = [...document.images].filter((img) => !img.complete);
+  if (pending.length === 0) return resolve(true);
+  let left = pending.length;
+  const done = () => { if (--left === 0) resolve(true); };
+  for (const img of pending) {
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+  }
+  setTimeout(() => resolve(false), ${IMAGE_WAIT_MS});
+})`;
+
+/** Prints a complete HTML document (styles inline, images as data: addresses) to A4 PDF bytes. */
+export async function htmlToPdf(html: string): Promise<Buffer> {
+  const engine = requireShell();
+  // No bridge is installed on this window: the page reaches nothing of the main process.
+  const win = await AppWindow.create(engine, { kind: 'print', width: 794, height: 1123, show: false, appOriginOnly: false });
+  let file: string | null = null;
+  try {
+    file = writeTempFile('quelmo-print', '.html', Buffer.from(html, 'utf8'));
+    await win.load(pathToFileURL(file).href);
+    await win.evaluate(WAIT_FOR_IMAGES);
+    return await win.printToPDF();
+  } finally {
+    await win.close().catch(() => {});
+    if (file) removeQuietly(file);
+  }
+}
+
+// "/Type" then optional PDF white space then "/Page" not followed by a name character: the
+// page-tree node "/Type /Pages" does not count.
+const PAGE_OBJECT = /\/Type[\0\t\n\f\r ]*\/Page(?![A-Za-z0-9_])/g;
+
+export function describePdf(buffer: Buffer): PdfDescription {
+  const text = buffer.toString('latin1');
+  const tail = buffer.subarray(Math.max(0, buffer.length - 32)).toString('utf8');
+  return {
+    bytes: buffer.length,
+    pages: text.match(PAGE_OBJECT)?.length ?? 0,
+    header: buffer.subarray(0, 5).toString('utf8'),
+    hasEof: tail.includes('%%EOF'),
+  };
+}
+
+/** Chromium's PDF viewer takes the document over and reports the navigation as aborted. */
+export function isAbortedLoad(err: unknown): boolean {
+  const e = err as { code?: unknown; errorCode?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === 'ERR_ABORTED' || e.code === -3 || e.errorCode === -3) return true;
+  return String(e.message ?? err).includes('ERR_ABORTED');
+}
+
+/** Shows PDF bytes in a viewer window that stays open until the user closes it. */
+export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: string): Promise<PdfViewerResult> {
+  const engine = requireShell();
+  const file = writeTempFile(tempPrefix, '.pdf', buffer);
+  let win: AppWindow;
+  try {
+    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false });
+  } catch (err) {
+    removeQuietly(file);
+    throw err;
+  }
+  openViewers.add(win);
+  win.once('closed', () => {
+    openViewers.delete(win);
+    removeQuietly(file);
+  });
+  try {
+    await win.load(pathToFileURL(file).href);
+  } catch (err) {
+    if (!isAbortedLoad(err)) {
+      await win.close().catch(() => {});
+      openViewers.delete(win);
+      removeQuietly(file);
+      throw err;
+    }
+    await win.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+  }
+  return { opened: true };
+}
+
+/**
+ * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
+ * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
+ */
+export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfSaveResult> {
+  const chosen = await showSaveDialog({
+    ...dialogDefaults,
+    defaultName: defaultPath,
+    title: 'Salvar PDF',
+    filters: [{ name: 'Documento PDF', extensions: ['pdf'] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { canceled: true };
+  writeFileSync(chosen.filePath, buffer);
+  return { canceled: false, filePath: chosen.filePath, via: chosen.via };
+}

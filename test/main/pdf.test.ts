@@ -1,0 +1,138 @@
+// PDF rendering in a real headless Chromium: printed pages come out as A4 PDFs that pdftoppm
+// turns into pictures; viewers keep their file while open; the save dialog's outcomes.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import { Shell } from '../../src/main/platform/browser.ts';
+import { AppWindow } from '../../src/main/platform/window.ts';
+import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../src/main/pdf.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'quelmo-pdf-'));
+const temp = join(root, 'tmp');
+mkdirSync(temp);
+// Every temporary file of the module goes here, so leftovers can be counted.
+process.env.TMPDIR = temp;
+let shell: Shell;
+
+before(async () => {
+  shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: resolve(import.meta.dirname, '../fixtures/shell/pages'), headless: true });
+  setPdfShell(shell);
+  // As the main window does in the app, one window keeps the browser running between prints.
+  await AppWindow.create(shell, { kind: 'main', width: 400, height: 300, show: false });
+});
+
+after(async () => {
+  setPdfShell(null);
+  await shell.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const page = (body: string) => `<!DOCTYPE html><html><head><meta charset="utf-8"><style>
+  @page { size: A4; margin: 0 } body { margin: 0 } .p { width: 210mm; height: 297mm; box-sizing: border-box; padding: 20mm; page-break-after: always }
+  .p:last-child { page-break-after: auto } h1 { font: bold 40pt serif; color: #000 }
+</style></head><body>${body}</body></html>`;
+
+/** The PDF's pages as PNG pictures (pdftoppm), with their size and how dark they are. */
+async function rasterize(pdf: Buffer): Promise<{ width: number; height: number; dark: number }[]> {
+  const dir = mkdtempSync(join(root, 'png-'));
+  writeFileSync(join(dir, 'in.pdf'), pdf);
+  execFileSync('pdftoppm', ['-r', '40', '-png', join(dir, 'in.pdf'), join(dir, 'page')]);
+  const out = [];
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.png')).sort()) {
+    const { data, info } = await sharp(join(dir, name)).greyscale().raw().toBuffer({ resolveWithObject: true });
+    out.push({ width: info.width, height: info.height, dark: data.filter((v) => v < 128).length });
+  }
+  return out;
+}
+
+const leftovers = (prefix: string) => readdirSync(temp).filter((n) => n.startsWith(prefix));
+
+test('printed pages are A4 PDFs: one page, three pages, and no print file left behind', async () => {
+  const one = await htmlToPdf(page('<div class="p"><h1>Notificação Nº 007/2026 — ação</h1><img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="></div>'));
+  assert.deepEqual({ ...describePdf(one), bytes: 0 }, { bytes: 0, pages: 1, header: '%PDF-', hasEof: true });
+  assert.equal(describePdf(one).bytes, one.length);
+  const [png] = await rasterize(one);
+  // A4 at 40 dpi is 331 by 468 pixels; the title prints dark.
+  assert.deepEqual([png.width, png.height], [331, 468]);
+  assert.ok(png.dark > 200, `the page shows its text (${png.dark} dark pixels)`);
+
+  const three = await htmlToPdf(page('<div class="p"><h1>1</h1></div><div class="p"><h1>2</h1></div><div class="p"><h1>3</h1></div>'));
+  assert.equal(describePdf(three).pages, 3);
+  assert.match(three.toString('latin1'), /\/Type\s*\/Pages/);
+  assert.equal((await rasterize(three)).length, 3);
+  assert.deepEqual(leftovers('quelmo-print'), []);
+});
+
+test('describing PDF bytes', () => {
+  const cases: [string, string, { pages: number; header: string; hasEof: boolean }][] = [
+    ['empty', '', { pages: 0, header: '', hasEof: false }],
+    ['short', '%PD', { pages: 0, header: '%PD', hasEof: false }],
+    ['page objects, not the tree node', '%PDF-1.7 /Type/Page /Type /Pages /Type\n/Page>> /Type /Page_x /Type /PageLabel %%EOF', { pages: 2, header: '%PDF-', hasEof: true }],
+    ['end marker 40 bytes before the end', `%PDF-1.4 %%EOF${' '.repeat(35)}`, { pages: 0, header: '%PDF-', hasEof: false }],
+    ['end marker within the last 32 bytes', `%PDF-1.4 %%EOF${' '.repeat(20)}`, { pages: 0, header: '%PDF-', hasEof: true }],
+  ];
+  for (const [name, text, expected] of cases) {
+    const buf = Buffer.from(text, 'latin1');
+    assert.deepEqual(describePdf(buf), { bytes: buf.length, ...expected }, name);
+  }
+});
+
+test('a viewer keeps its window and file until the user closes it, then both go', async () => {
+  const pdf = await htmlToPdf(page('<div class="p"><h1>Ver</h1></div>'));
+  assert.deepEqual(await openPdfViewer(pdf, 'Notificação 007/2026', 'quelmo-notificacao'), { opened: true });
+  const [file] = leftovers('quelmo-notificacao');
+  assert.match(file, /^quelmo-notificacao-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.pdf$/);
+  assert.deepEqual(readFileSync(join(temp, file)), pdf);
+  assert.equal(openViewers.size, 1);
+  const [viewer] = openViewers;
+  assert.equal(viewer.isClosed(), false);
+
+  await viewer.close();
+  assert.equal(openViewers.size, 0);
+  assert.deepEqual(leftovers('quelmo-notificacao'), []);
+});
+
+test('saving: cancelled, chosen path replaced, and the Downloads fallback that never overwrites', async (t) => {
+  const dir = mkdtempSync(join(root, 'save-'));
+  const downloads = join(dir, 'Downloads');
+  const target = join(dir, 'escolhido.pdf');
+  writeFileSync(target, 'old');
+  // A stand-in for zenity that records its arguments and answers as told.
+  const zenity = join(dir, 'zenity');
+  const args = join(dir, 'args');
+  writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\nif [ -f '${dir}/cancel' ]; then exit 1; fi\necho '${target}'\n`);
+  chmodSync(zenity, 0o755);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ||= ':0';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    setSaveDialogDefaults({});
+  });
+  const pdf = Buffer.from('%PDF-1.4 body %%EOF');
+
+  setSaveDialogDefaults({ bus: null, zenity, downloadsDir: downloads });
+  writeFileSync(join(dir, 'cancel'), '');
+  assert.deepEqual(await savePdf(pdf, 'Notificacao_007_2026.pdf'), { canceled: true });
+  assert.equal(readFileSync(target, 'utf8'), 'old');
+  assert.equal(existsSync(downloads), false);
+  const argv = readFileSync(args, 'utf8').split('\n');
+  assert.ok(argv.includes('--confirm-overwrite'));
+  assert.ok(argv.includes('--file-filter=Documento PDF | *.pdf'));
+  assert.ok(argv.includes(`--filename=${join(downloads, 'Notificacao_007_2026.pdf')}`));
+
+  rmSync(join(dir, 'cancel'));
+  assert.deepEqual(await savePdf(pdf, 'Notificacao_007_2026.pdf'), { canceled: false, filePath: target, via: 'zenity' });
+  assert.deepEqual(readFileSync(target), pdf);
+
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  const first = await savePdf(pdf, 'Notificacao_007_2026.pdf');
+  const second = await savePdf(Buffer.from('%PDF-second'), 'Notificacao_007_2026.pdf');
+  assert.deepEqual(first, { canceled: false, filePath: join(downloads, 'Notificacao_007_2026.pdf'), via: 'downloads' });
+  assert.deepEqual(second, { canceled: false, filePath: join(downloads, 'Notificacao_007_2026 (1).pdf'), via: 'downloads' });
+  assert.deepEqual(readFileSync(join(downloads, 'Notificacao_007_2026.pdf')), pdf);
+});
+
