@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
 import { EXPECTED_TABS, demanda, seedDemandas } from './demandasFixture.ts';
 
 const LOGINS: Record<string, { email: string; senha: string }> = {
@@ -75,6 +75,32 @@ const sidebar = () =>
 
 const activeTab = () => page.$eval('#tabs-container .tab-button.active', (b) => (b as HTMLElement).dataset.tab);
 const info = () => page.textContent('#demandas-info');
+const rowIds = () => page.$$eval('#demandas-tbody tr.demanda-row', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)));
+const statusLine = () => page.$eval('#demandas-status', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
+const serverRow = (id: number) => {
+  const row = portal.state.row('demandas', id);
+  return row && { status: row.status_sistema, para: row.atribuido_a_id ?? null, nota: row.observacao_gestao ?? null };
+};
+const demandaIdOf = (req: LoggedRequest) => Number((req.body as { demanda_id?: unknown } | null)?.demanda_id);
+
+/** Types into a field and waits for the list it loads. */
+async function search(text: string, expectedInfo: string): Promise<void> {
+  await afterNewList(() => page.fill('#filter-busca', text), expectedInfo);
+}
+
+/** Right-clicks a row and waits for the menu's list of people and roles. */
+async function openMenu(id: number): Promise<void> {
+  await page.click(`#demandas-tbody tr[data-id="${id}"] td[data-col="endereco"]`, { button: 'right' });
+  await page.waitForSelector('#context-menu-list button');
+}
+
+async function assignFromMenu(id: number, choice: string, nota = ''): Promise<void> {
+  await openMenu(id);
+  await page.click(`#context-menu-list button:has-text("${choice}")`);
+  if (nota) await page.fill('#context-menu-observacao', nota);
+  await page.click('#context-menu-confirm-btn');
+  await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
+}
 
 async function signIn(role: string): Promise<void> {
   await page.click('#acesso-portal-btn');
@@ -91,9 +117,27 @@ async function signOut(): Promise<void> {
   await page.waitForSelector('#landing-view:not([hidden])');
 }
 
-async function openTab(key: string, expectedInfo: string): Promise<void> {
-  await page.click(`#tabs-container .tab-button[data-tab="${key}"]`);
+/** Runs an action that loads the list and waits for the new rows to be drawn, then for the info line. */
+async function afterNewList(action: () => Promise<unknown>, expectedInfo: string): Promise<void> {
+  await page.$eval('#demandas-tbody', (tbody) => {
+    const marker = document.createElement('tr');
+    marker.id = 'journey-stale-marker';
+    tbody.append(marker);
+  });
+  await action();
+  await page.waitForSelector('#journey-stale-marker', { state: 'detached' });
   await expectScreen(info, expectedInfo);
+}
+
+async function openTab(key: string, expectedInfo: string): Promise<void> {
+  await afterNewList(() => page.click(`#tabs-container .tab-button[data-tab="${key}"]`), expectedInfo);
+}
+
+/** Opens a tab expecting the number of demands its badge shows. */
+async function openTabAsCounted(key: string): Promise<number> {
+  const count = (await sidebar()).find((t) => t.key === key)?.count ?? 0;
+  await openTab(key, `${count} resultado(s) — página 1 de ${Math.max(1, Math.ceil(count / 50))}`);
+  return count;
 }
 
 async function syncNow(): Promise<void> {
@@ -155,5 +199,139 @@ describe('demand table journeys', () => {
     await page.click('#page-next');
     await expectScreen(info, '57 resultado(s) — página 2 de 2');
     assert.deepEqual(await unreadRows(), [102]);
+  });
+
+  test('filters, search scopes, the order of the lists and paging, a page past the end included', async () => {
+    await page.click('#filter-clear');
+    await openTab('pendentes', '57 resultado(s) — página 1 de 2');
+    // SLA today or later first (soonest first, then priority, then the highest id), overdue, then undated.
+    assert.deepEqual((await rowIds()).slice(0, 5), [10, 1, 2, 40, 20]);
+    await afterNewList(async () => {
+      await page.fill('#page-jump', '99');
+      await page.press('#page-jump', 'Enter');
+    }, '57 resultado(s) — página 2 de 2');
+    assert.deepEqual((await rowIds()).slice(-4), [11, 102, 101, 6]);
+    assert.deepEqual([await page.isDisabled('#page-prev'), await page.isDisabled('#page-next')], [false, true]);
+    assert.equal(await page.textContent('#page-indicator'), 'Página 2 de 2');
+
+    await afterNewList(() => page.selectOption('#filter-prioridade', 'Urgente'), '3 resultado(s) — página 1 de 1');
+    assert.deepEqual(await rowIds(), [3, 4, 5]);
+    await afterNewList(() => page.click('#filter-clear'), '57 resultado(s) — página 1 de 2');
+
+    const cases: [string, string, number[]][] = [
+      ['escola  CRATERA', '1 resultado(s) — página 1 de 1', [7]],
+      ['DEM-2026-000055', '1 resultado(s) — página 1 de 1', [55]],
+      ['timbiras', '2 resultado(s) — página 1 de 1', [8, 9]],
+    ];
+    for (const [text, expectedInfo, ids] of cases) {
+      await search(text, expectedInfo);
+      assert.deepEqual(await rowIds(), ids, text);
+    }
+    assert.equal(await page.getAttribute('#filter-busca', 'placeholder'), 'Buscar em tudo');
+    // A scope change sends the text at once with the new scope.
+    await afterNewList(() => page.selectOption('#filter-busca-escopo', 'endereco'), '2 resultado(s) — página 1 de 1');
+    assert.equal(await page.getAttribute('#filter-busca', 'placeholder'), 'Buscar logradouro e número');
+    for (const [text, expectedInfo, ids] of [
+      ['Timbiras 509', '1 resultado(s) — página 1 de 1', [9]],
+      ['cratera', '0 resultado(s) — página 1 de 1', []],
+    ] as const) {
+      await search(text, expectedInfo);
+      assert.deepEqual(await rowIds(), ids, text);
+    }
+    assert.deepEqual([await page.isDisabled('#page-prev'), await page.isDisabled('#page-next')], [true, true]);
+    await afterNewList(() => page.selectOption('#filter-busca-escopo', 'tudo'), '1 resultado(s) — página 1 de 1');
+    await afterNewList(() => page.click('#filter-clear'), '57 resultado(s) — página 1 de 2');
+
+    await page.waitForSelector('#filter-subtipo option[value="Meio-fio"]', { state: 'attached' });
+    await afterNewList(() => page.selectOption('#filter-subtipo', 'Meio-fio'), '27 resultado(s) — página 1 de 1');
+
+    await openTab('atribuidas', '6 resultado(s) — página 1 de 1');
+    await page.waitForSelector('#filter-usuario option[value="5"]', { state: 'attached' });
+    await afterNewList(() => page.selectOption('#filter-usuario', '5'), '3 resultado(s) — página 1 de 1');
+    assert.deepEqual((await rowIds()).sort(), [61, 62, 63]);
+    await afterNewList(() => page.selectOption('#filter-funcao', 'Despachador'), '1 resultado(s) — página 1 de 1');
+    assert.deepEqual([await rowIds(), await page.inputValue('#filter-usuario')], [[64], '']);
+
+    // Executed demands come by end date, newest first.
+    await openTab('executadas', '4 resultado(s) — página 1 de 1');
+    assert.equal((await rowIds())[0], 92);
+  });
+
+  test('bulk assignment across two pages: confirmed, refused and still-queued demands each end where they should', async () => {
+    await openTab('pendentes', '57 resultado(s) — página 1 de 2');
+    const tick = (id: number) => page.click(`#demandas-tbody tr[data-id="${id}"] input.demanda-select`);
+    for (const id of [10, 1, 2]) await tick(id);
+    await afterNewList(() => page.click('#page-next'), '57 resultado(s) — página 2 de 2');
+    const [p2a, p2b] = await rowIds();
+    await tick(p2a);
+    await tick(p2b);
+    assert.equal(await page.textContent('#bulk-toolbar-count'), '5 selecionada(s)');
+
+    const refused = portal.faults.add({ endpoint: 'atribuir.php', match: (r) => demandaIdOf(r) === 1, refuse: 'Demanda bloqueada para atribuição.', times: 1 });
+    const dropped = portal.faults.add({ endpoint: 'atribuir.php', match: (r) => demandaIdOf(r) === p2a, reset: true, times: 1 });
+    try {
+      await page.click('#bulk-atribuir-btn');
+      await page.waitForSelector('#bulk-atribuir-responsavel option[value="8"]', { state: 'attached' });
+      await page.selectOption('#bulk-atribuir-responsavel', '8');
+      await page.click('#bulk-atribuir-confirmar');
+      await expectScreen(statusLine, '2 atribuída(s), 2 pendente(s) de envio, 1 recusada(s) pelo servidor.', 60_000);
+    } finally {
+      refused.remove();
+      dropped.remove();
+    }
+    assert.deepEqual([10, 2, 1, p2a, p2b].map(serverRow).map((r) => r && [r.status, r.para]), [
+      ['Atribuida', '8'], ['Atribuida', '8'], ['Pendente', null], ['Pendente', null], ['Pendente', null],
+    ]);
+    // The confirmed and the queued ones have left the pending list on this installation.
+    const pendentes = await rowIds();
+    assert.deepEqual([10, 2, p2a, p2b].filter((id) => pendentes.includes(id)), []);
+    assert.equal(await page.textContent('#bulk-toolbar-count'), '5 selecionada(s)');
+
+    // The next sync sends the two that were waiting.
+    await syncNow();
+    assert.deepEqual([p2a, p2b].map(serverRow).map((r) => r && [r.status, r.para]), [['Atribuida', '8'], ['Atribuida', '8']]);
+    await page.click('#bulk-clear-btn');
+  });
+
+  test('context menu: assign and unassign online, assign offline (queued) and refused by the server', async () => {
+    await openTabAsCounted('pendentes');
+    await search('DEM-2026-000012', '1 resultado(s) — página 1 de 1');
+    await assignFromMenu(12, 'Diego Santos', '  Conferir com o morador. ');
+    await expectScreen(info, '0 resultado(s) — página 1 de 1');
+    assert.deepEqual(serverRow(12), { status: 'Atribuida', para: '4', nota: 'Conferir com o morador.' });
+    assert.equal(await statusLine(), null);
+
+    await openTabAsCounted('atribuidas');
+    await search('DEM-2026-000012', '1 resultado(s) — página 1 de 1');
+    assert.equal(await page.textContent('#demandas-tbody tr[data-id="12"] td[data-col="atribuido"]'), 'Diego Santos');
+    await openMenu(12);
+    await page.click('#context-menu-desatribuir');
+    await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
+    await expectScreen(info, '0 resultado(s) — página 1 de 1');
+    assert.deepEqual(serverRow(12), { status: 'Pendente', para: null, nota: null });
+
+    await openTabAsCounted('pendentes');
+    await search('DEM-2026-000013', '1 resultado(s) — página 1 de 1');
+    const offline = portal.faults.add({ endpoint: 'atribuir.php', reset: true });
+    try {
+      await assignFromMenu(13, 'Despachador');
+      await page.waitForSelector('#demandas-status:not([hidden])');
+    } finally {
+      offline.remove();
+    }
+    assert.match((await statusLine()) ?? '', /^Atribuição salva neste computador, ainda não enviada ao MySQL: \S/);
+    assert.equal(await info(), '0 resultado(s) — página 1 de 1');
+    assert.deepEqual(serverRow(13), { status: 'Pendente', para: null, nota: null });
+
+    await search('DEM-2026-000014', '1 resultado(s) — página 1 de 1');
+    const refusal = portal.faults.add({ endpoint: 'atribuir.php', match: (r) => demandaIdOf(r) === 14, refuse: 'Demanda já atribuída no servidor.' });
+    try {
+      await assignFromMenu(14, 'Fiscal');
+      await expectScreen(statusLine, 'Ação não foi aplicada: Demanda já atribuída no servidor.', 60_000);
+    } finally {
+      refusal.remove();
+    }
+    // The server kept it pending; the assignment queued before went through on the way.
+    assert.deepEqual([serverRow(14), serverRow(13)], [{ status: 'Pendente', para: null, nota: null }, { status: 'Atribuida', para: 'Despachador', nota: null }]);
   });
 });
