@@ -102,6 +102,8 @@ export interface WorkspaceOptions {
   unreadCounts?: Record<string, number>;
   answers?: Record<string, Answer | object | null>;
   viewport?: { width: number; height: number };
+  /** the page's timers and clock move only when the test runs them (see openPage) */
+  clock?: boolean;
   beforeLoad?: OpenPageOptions['beforeLoad'];
 }
 
@@ -112,6 +114,7 @@ export interface WorkspaceOptions {
 export async function openWorkspace(browser: Browser, options: WorkspaceOptions): Promise<OpenedPage> {
   const o = await openPage(browser, {
     viewport: options.viewport,
+    clock: options.clock,
     beforeLoad: options.beforeLoad,
     answers: {
       ...withSession(options.user, { hasSynced: true, moduleKeys: ['quelmo'] }),
