@@ -27,6 +27,7 @@ describe('page start-up', () => {
       o.bridge.calls.filter((c) => c.fn.split('.').pop()!.startsWith('on')).map((c) => c.fn),
       [
         'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded before the page controller
+        'documentacao.darm.onCapturado', // the DARM dialog, likewise
         'equipe.onUpdated',
         'sync.onProgress',
         'update.onAvailable',
