@@ -5,7 +5,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from '../test/renderer/harness.ts';
+import { openDocumentacao } from '../test/renderer/documentacaoFixture.ts';
+import { launchBrowser } from '../test/renderer/harness.ts';
 
 const outDir = process.argv[2] ?? 'docs/screenshots';
 
@@ -21,10 +22,7 @@ const imagem = `data:image/png;base64,${(await sharp(Buffer.from(captchaSvg)).pn
 await mkdir(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
-  const o = await openPage(browser, {
-    viewport: { width: 1366, height: 860 },
-    answers: {
-      ...withSession(ADMIN_USER, { hasSynced: true, moduleKeys: ['documentacao'] }),
+  const o = await openDocumentacao(browser, {
       'documentacao.darm.sugestao': {
         success: true,
         dados: {
@@ -57,11 +55,15 @@ try {
         mensagem: 'O site não aceitou a confirmação. Digite os caracteres da nova imagem.',
       },
       'documentacao.darm.abandonar': { success: true },
-    },
   });
   const { page, bridge } = o;
-  await page.waitForSelector('#portal-view:not([hidden])');
-  await callPage(page, 'openDarmDialog', 'proc-1', {});
+  // Opened from the process detail, whose tax card holds 30 days at R$ 48,21.
+  await page.click('#doc-proc-list [data-doc-processo="p-1"]');
+  await page.waitForSelector('#doc-processo-modal:not([hidden])');
+  await page.fill('#doc-pd-dias', '30');
+  await page.fill('#doc-pd-tolp', '48.21');
+  await page.click('#doc-pd-darm-emitir');
+  await page.waitForSelector('#doc-darm-modal:not([hidden])');
   await page.screenshot({ path: join(outDir, 'darm-dados.png') });
 
   await page.click('#doc-darm-gerar');

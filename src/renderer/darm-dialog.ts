@@ -27,13 +27,6 @@ const DOC_DARM_TOASTS: Record<string, { text: string; error: boolean }> = {
   fechado: { text: 'A emissão do DARM foi interrompida antes de gerar a guia.', error: true },
 };
 
-interface DocDarmOptions {
-  /** the TOLP total the process detail shows now; when absent it is read from the detail's fields */
-  valorTolp?: number | null;
-  /** called once the dialog closes with an outcome of the site */
-  onDone?: () => void;
-}
-
 /** The automatic emission whose verification picture is shown, or null. */
 let docDarmEmissaoId: string | null = null;
 let docDarmProcessoUuid: string | null = null;
@@ -114,23 +107,6 @@ function docDarmCpfCnpj(value: unknown): string {
   return d;
 }
 
-/** ((days ÷ 7) + 1) × unit value, to the cent; none unless both are above 0. */
-function docDarmTolp(dias: unknown, unitario: unknown): number | null {
-  const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
-  const d = texto(dias) === '' ? NaN : Number(texto(dias));
-  const u = texto(unitario) === '' ? NaN : Number(texto(unitario));
-  if (!(d > 0) || !(u > 0)) return null;
-  return Math.round((d / 7 + 1) * u * 100) / 100;
-}
-
-/** The TOLP total of the process detail's tax card as it stands, saved or not. */
-function docDarmTolpDoDetalhe(): number | null {
-  const dias = document.getElementById('doc-pd-dias') as HTMLInputElement | null;
-  const unitario = document.getElementById('doc-pd-tolp') as HTMLInputElement | null;
-  if (!dias || !unitario) return null;
-  return docDarmTolp(dias.value, unitario.value);
-}
-
 function atualizarDocDarmContador(): void {
   const n = docDarmCampo<HTMLTextAreaElement>('doc-darm-info').value.length;
   byId('doc-darm-info-contador').textContent = `${n} de ${DOC_DARM_INFO_LIMITE} caracteres`;
@@ -200,6 +176,11 @@ function concluirDocDarm(etapa: BridgeRecord): void {
   byId('doc-darm-modal').hidden = true;
   docDarmSeq += 1;
   toastDocDarm(etapa.status);
+  docDarmTerminou();
+}
+
+/** The opener's done callback, once per opening, when the dialog hides. */
+function docDarmTerminou(): void {
   const onDone = docDarmOnDone;
   docDarmOnDone = null;
   onDone?.();
@@ -267,11 +248,11 @@ function fecharDocDarm(): void {
   resetDocDarmConfirmacao();
   byId('doc-darm-modal').hidden = true;
   docDarmSeq += 1;
-  docDarmOnDone = null;
+  docDarmTerminou();
 }
 
 /** Opens the dialog for a process with the proposal of its slip; offline it only says why not. */
-async function openDarmDialog(processoUuid: string, options: DocDarmOptions = {}): Promise<void> {
+async function openDarmDialog(processoUuid: string, options?: Partial<DarmDialogOptions>): Promise<void> {
   if (!navigator.onLine) {
     showTopToast(DOC_DARM_OFFLINE, true);
     return;
@@ -286,12 +267,13 @@ async function openDarmDialog(processoUuid: string, options: DocDarmOptions = {}
   const dados: BridgeRecord = answer.dados && typeof answer.dados === 'object' ? answer.dados : {};
   if (docDarmEmissaoId) fecharDocDarm();
   docDarmProcessoUuid = processoUuid;
-  docDarmOnDone = options.onDone ?? null;
+  docDarmOnDone = options?.onDone ?? null;
 
   const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const sugerido = typeof dados.valor === 'number' && Number.isFinite(dados.valor) ? dados.valor : null;
-  const doDetalhe = options.valorTolp !== undefined ? options.valorTolp : docDarmTolpDoDetalhe();
-  const valor = typeof doDetalhe === 'number' && doDetalhe > 0 ? doDetalhe : sugerido;
+  // The tax card's total as shown (typed values included) comes before the stored one.
+  const doCartao = options?.valorTotal;
+  const valor = typeof doCartao === 'number' && Number.isFinite(doCartao) && doCartao > 0 ? doCartao : sugerido;
   docDarmCampo('doc-darm-razao').value = texto(dados.razaoSocial);
   docDarmCampo('doc-darm-cpfcnpj').value = docDarmCpfCnpj(dados.cpfCnpj);
   docDarmCampo('doc-darm-valor').value = valor === null ? '' : valor.toFixed(2);

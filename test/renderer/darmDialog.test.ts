@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { openDocumentacao } from './documentacaoFixture.ts';
 
 let browser: Browser;
 before(async () => {
@@ -45,9 +46,12 @@ async function open(answers: Record<string, object | null> = {}): Promise<Opened
   return o;
 }
 
-function abrir(page: Page, processo = PROCESSO, valorTolp?: number | null): Promise<void> {
-  return callPage(page, '__abrirDarm', processo, valorTolp === undefined ? {} : { valorTolp });
+/** Opens the dialog as the process detail does, with the total its tax card shows (or none). */
+function abrir(page: Page, processo = PROCESSO, valorTotal: number | null = null): Promise<void> {
+  return callPage(page, '__abrirDarm', processo, { valorTotal });
 }
+
+const done = (page: Page) => page.evaluate(() => (globalThis as unknown as { __darmDone: number }).__darmDone);
 
 const shown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
@@ -94,25 +98,16 @@ test('a failed suggestion is toasted and the dialog stays closed', async () => {
   }
 });
 
-test('the proposal: data fields, formatted CPF, counter, and the value taken from the tax card first', async () => {
-  const cases: { name: string; card: [string, string] | null; valorTolp?: number | null; valor: number | null; expected: string }[] = [
-    { name: 'days and unit typed in the tax card, not saved', card: ['7', '10'], valor: 123.45, expected: '20.00' },
-    { name: 'a total handed over by the detail', card: null, valorTolp: 17.14, valor: 123.45, expected: '17.14' },
-    { name: 'an empty tax card: the suggested value', card: ['', ''], valor: 123.45, expected: '123.45' },
-    { name: 'no tax card and no suggested value', card: null, valor: null, expected: '' },
+test('the proposal: data fields, formatted CPF, counter, and the value of the tax card before the stored one', async () => {
+  const cases: { name: string; valorTotal: number | null; valor: number | null; expected: string }[] = [
+    { name: 'the total the tax card shows, saved or not', valorTotal: 17.14, valor: 123.45, expected: '17.14' },
+    { name: 'no total on the card: the suggested value', valorTotal: null, valor: 123.45, expected: '123.45' },
+    { name: 'neither', valorTotal: null, valor: null, expected: '' },
   ];
   for (const c of cases) {
     const o = await open({ 'documentacao.darm.sugestao': { success: true, dados: { ...SUGESTAO, valor: c.valor } } });
     try {
-      if (c.card) {
-        await o.page.evaluate(([dias, tolp]) => {
-          document.body.insertAdjacentHTML(
-            'beforeend',
-            `<div id="card-stand-in"><input id="doc-pd-dias" value="${dias}"><input id="doc-pd-tolp" value="${tolp}"></div>`,
-          );
-        }, c.card);
-      }
-      await abrir(o.page, PROCESSO, c.valorTolp);
+      await abrir(o.page, PROCESSO, c.valorTotal);
       assert.equal(await shown(o.page, 'doc-darm-modal'), true, c.name);
       assert.deepEqual(o.bridge.callsOf('documentacao.darm.sugestao'), [[PROCESSO]]);
       assert.equal(await value(o.page, 'doc-darm-valor'), c.expected, c.name);
@@ -228,7 +223,7 @@ test('automatic issuing: progress label, captcha step with the duplicate choice,
     capturado.resolve({ success: true, status: 'capturado', numeroGuia: '2027000123', duplicado: false });
 
     await o.page.waitForFunction(() => document.getElementById('doc-darm-modal')!.hidden);
-    assert.equal(await o.page.evaluate(() => (globalThis as unknown as { __darmDone: number }).__darmDone), 1);
+    assert.equal(await done(o.page), 1);
     assert.equal((await toast(o.page)).text, 'DARM guia nº 2027000123 salvo no processo.', 'the capture answer adds no toast');
     assert.deepEqual(await disabled(o.page, CAMPOS), CAMPOS.map(() => false), 'back to the data step');
     assert.equal(await text(o.page, 'doc-darm-gerar'), 'Gerar DARM');
@@ -268,7 +263,7 @@ test('outcomes close the dialog with their toast; "Conferir no site" keeps its l
       held.resolve(c.answer);
       await o.page.waitForFunction(() => document.getElementById('doc-darm-modal')!.hidden);
       assert.deepEqual(await toast(o.page), { ...c.toast, visible: true }, c.answer.status);
-      assert.equal(await o.page.evaluate(() => (globalThis as unknown as { __darmDone: number }).__darmDone), 1);
+      assert.equal(await done(o.page), 1);
     } finally {
       await o.close();
     }
@@ -335,6 +330,7 @@ test('closing at the captcha step abandons the emission; reopening starts fresh 
     await o.page.click('#doc-darm-fechar');
     assert.equal(await shown(o.page, 'doc-darm-modal'), false);
     assert.deepEqual(await o.bridge.waitForCall('documentacao.darm.abandonar'), ['em-1']);
+    assert.equal(await done(o.page), 1, 'the detail reloads after a closing too');
 
     // The choice is hidden without a duplicate but still travels with the confirmation.
     o.bridge.answer('documentacao.darm.sugestao', { success: true, dados: { ...SUGESTAO, razaoSocial: 'OUTRO NOME' } });
@@ -383,7 +379,7 @@ test('an answer that arrives after the dialog was closed: a captcha is abandoned
       assert.equal(await shown(o.page, 'doc-darm-confirmacao'), false);
     }
     assert.equal((await toast(o.page)).text, 'O site da Prefeitura respondeu de forma inesperada. A janela foi aberta para você conferir e terminar.');
-    assert.equal(await o.page.evaluate(() => (globalThis as unknown as { __darmDone: number }).__darmDone), 0);
+    assert.equal(await done(o.page), 2, 'each closing said so once; the late answers not again');
     // Reopened afterwards, the dialog is usable again.
     await abrir(o.page);
     assert.deepEqual(await disabled(o.page, ['doc-darm-gerar', 'doc-darm-conferir']), [false, false]);
@@ -404,6 +400,36 @@ test('the capture event is toasted whatever the screen shows', async () => {
       await o.bridge.emit('documentacao:darm-capturado', payload);
       assert.deepEqual(await toast(o.page), { text: expected, error: false, visible: true });
     }
+    assert.deepEqual(o.errors, []);
+  } finally {
+    await o.close();
+  }
+});
+
+test('from the process detail: the typed tax card is proposed, the dialog lies above the detail, an outcome reloads the process', async () => {
+  const o = await openDocumentacao(browser, {
+    'documentacao.darm.sugestao': { success: true, dados: SUGESTAO },
+    'documentacao.darm.emitir': { success: true, status: 'capturado', numeroGuia: '2027000999', duplicado: false },
+  });
+  try {
+    await o.page.click('#doc-proc-list [data-doc-processo="p-1"]');
+    await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
+    await o.page.fill('#doc-pd-dias', '7');
+    await o.page.fill('#doc-pd-tolp', '10');
+    await o.page.click('#doc-pd-darm-emitir');
+    await o.page.waitForSelector('#doc-darm-modal:not([hidden])');
+    assert.deepEqual(o.bridge.callsOf('documentacao.darm.sugestao'), [['p-1']]);
+    assert.equal(await value(o.page, 'doc-darm-valor'), '20.00', 'days and unit typed, not saved');
+    const topmost = await o.page.evaluate(() => {
+      const box = document.querySelector('#doc-darm-modal .modal-box')!.getBoundingClientRect();
+      return document.elementFromPoint(box.left + 10, box.top + 10)?.closest('.modal-overlay')?.id;
+    });
+    assert.equal(topmost, 'doc-darm-modal');
+    const loads = o.bridge.callsOf('documentacao.processo').length;
+    await o.page.click('#doc-darm-gerar');
+    await o.page.waitForSelector('#doc-darm-modal', { state: 'hidden' });
+    await o.bridge.waitForCall('documentacao.processo', loads + 1);
+    assert.equal(await shown(o.page, 'doc-processo-modal'), true);
     assert.deepEqual(o.errors, []);
   } finally {
     await o.close();
