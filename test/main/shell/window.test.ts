@@ -44,7 +44,8 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing the profile for a moment after the close.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 test('a visible window hides off screen, keeps its aspect when resized, prints A4 and captures', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
