@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
+import { pageSettingsScript } from './config.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAdminHandlers } from './ipc/admin.ts';
 import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
@@ -48,6 +49,14 @@ export const SPLASH_SIZE = 360;
 export const MAIN_WIDTH = 1920;
 export const MAIN_HEIGHT = 1080;
 export const TRAY_ICON_SIZE = 32;
+
+/**
+ * How long a main window whose page is ready at `readyAt` still waits before showing: the
+ * splash stays up at least `splashMs` from `splashStartedAt`, and never longer than that.
+ */
+export function splashWait(splashStartedAt: number, readyAt: number, splashMs: number): number {
+  return Math.max(0, splashMs - (readyAt - splashStartedAt));
+}
 
 export interface AppConfig {
   dataDir: string;
@@ -175,6 +184,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     headless: config.headless,
     executablePath: config.chromiumPath,
     onExternalLink: (url) => void openExternal(url),
+    generated: { '/page-settings.js': () => ({ contentType: 'text/javascript; charset=utf-8', body: pageSettingsScript() }) },
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
@@ -245,7 +255,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     mainReady = new Promise<void>((resolve) => {
       win.once('ready', () => {
         resolve();
-        const wait = Math.max(0, config.periods.splash - (Date.now() - splashStartedAt));
+        const wait = splashWait(splashStartedAt, Date.now(), config.periods.splash);
         setTimeout(async () => {
           await win.maximize();
           await win.show();

@@ -77,3 +77,20 @@ export function deployment(): Deployment {
 export function setDeployment(overrides: Partial<Deployment> | null): void {
   current = overrides ? { ...loadDeployment(), ...overrides } : null;
 }
+
+/**
+ * The classic script that gives the pages their deployment settings (`PAGE_SETTINGS`). The app
+ * serves it from the settings of the run, so overrides such as `QUELMO_TEAM_PHOTOS_URL` reach
+ * the pages; the build writes one from the shipped file for page tests without the app.
+ */
+export function pageSettingsScript(d: Deployment = deployment()): string {
+  const settings = {
+    teamPhotosBaseUrl: d.teamPhotosBaseUrl,
+    serviceIconsBaseUrl: d.serviceIconsBaseUrl,
+    mapsScriptHost: d.mapsScriptHost,
+    mapCenter: d.mapCenter,
+    municipalityBounds: d.municipalityBounds,
+    otherPortalModules: d.otherPortalModules,
+  };
+  return `var PAGE_SETTINGS = ${JSON.stringify(settings)};\n`;
+}

@@ -66,7 +66,7 @@ interface SyncResultRecord {
   message?: string;
 }
 
-/** Deployment settings the page needs, written beside the pages by the build. */
+/** Deployment settings the page needs, served by the app from the settings of the run. */
 interface PageSettings {
   teamPhotosBaseUrl: string;
   /** the portal's public service-icon folder (subfolders `tandel`, `fiscaliza`), without a trailing slash */
