@@ -22,6 +22,7 @@ import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
 import { setPdfShell } from './pdf.ts';
+import { closeDarmBrowser, configureDarmBrowser } from './darmEmissao.ts';
 import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -149,6 +150,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       for (const w of allWindows()) await w.close();
       await tray?.destroy().catch(() => {});
       await shell?.close();
+      await closeDarmBrowser().catch(() => {});
     } finally {
       setMainWindowProvider(null);
       setPdfShell(null);
@@ -190,6 +192,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
   setPdfShell(shell);
+  configureDarmBrowser({ headless: config.headless, executablePath: config.chromiumPath });
 
   function startUpdates(): void {
     let client: UpdateClient;
