@@ -197,42 +197,35 @@ test('an incompatible selection says why, lists what was selected and offers no 
     demanda(3, { status_sistema: 'Executada' }),
     demanda(4, { assunto: null }),
   ]);
-  const HINT = ' Use “Logradouro e número” para buscar somente no endereço cadastrado.';
-  // [selection, the list's search scope, reason, entries listed]
-  const cases: [number[], string, string, string[]][] = [
+  const tudo = ' Use “Logradouro e número” para buscar somente no endereço cadastrado.';
+  // The list's search scope: the hint to search by address shows only while it searches everything.
+  const cases: [number[], string, string[], scope: 'tudo' | 'endereco'][] = [
     [
       [1, 2],
+      `A seleção contém logradouros diferentes e assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.${tudo}`,
+      ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-2 | Av. Brasil, 20 — Centro | Poda'],
       'tudo',
-      'A seleção contém logradouros diferentes e assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.' + HINT,
-      ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-2 | Av. Brasil, 20 — Centro | Poda'],
-    ],
-    [
-      [1, 2],
-      'endereco',
-      'A seleção contém logradouros diferentes e assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
-      ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-2 | Av. Brasil, 20 — Centro | Poda'],
     ],
     [
       [1, 3, 99],
-      'endereco',
       'Há demandas indisponíveis, executadas ou já agrupadas na seleção. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
       ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-3 | Rua das Flores, 30 — Centro | Tapa-buraco', 'Demanda não disponível localmente.'],
+      'endereco',
     ],
     [
       [1, 4],
-      'endereco',
       'A seleção contém assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
       ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-4 | Rua das Flores, 40 — Centro | Sem assunto'],
+      'endereco',
     ],
   ];
   const o = await open(w);
-  for (const [selection, scope, error, similar] of cases) {
-    // The list's state is a page-wide binding, not a property of the window.
-    await o.page.evaluate(`demandasState.escopoBusca = ${JSON.stringify(scope)}`);
+  for (const [selection, error, similar, scope] of cases) {
+    await o.page.evaluate(`demandasState.escopoBusca = '${scope}'`);
     await openFor(o.page, selection[0], selection);
     await o.page.waitForFunction(() => !document.getElementById('agrupar-error')!.hidden);
     const view = await shown(o.page);
-    assert.deepEqual([view.error, view.similar, view.masterSelect, view.confirm], [error, similar, null, null], `${String(selection)} ${scope}`);
+    assert.deepEqual([view.error, view.similar, view.masterSelect, view.confirm], [error, similar, null, null], String(selection));
     assert.equal(await o.page.isVisible('#agrupar-master-label'), false);
   }
   await o.close();

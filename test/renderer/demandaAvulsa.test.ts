@@ -5,7 +5,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
-import { listFrom, tabsAnswer } from './demandasHelpers.ts';
 
 let browser: Browser;
 before(async () => {
@@ -38,9 +37,8 @@ async function open(answers: Record<string, unknown> = {}, clock = false): Promi
       'demandas.assuntoServicoOptions': ASSUNTOS,
       'demandas.logradourosBusca': (term: string) => ({ success: true, logradouros: RUAS.filter((r) => r.nome.includes(term)) }),
       'demandas.criarAvulsa': { success: true, demandaId: -1, synced: false, message: 'fetch failed' },
-      // The reloads after a creation: an empty list of the creator's tab.
-      'demandas.tabs': tabsAnswer(['criadas_por_mim']),
-      'demandas.list': listFrom({}),
+      // The list reloaded after a creation.
+      'demandas.list': { success: true, items: [], page: 1, pageSize: 50, total: 0, totalPages: 1 },
       ...(answers as Record<string, object>),
     },
   });
