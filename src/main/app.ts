@@ -9,6 +9,7 @@ import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
+import { registerNotificacoesHandlers } from './ipc/notificacoes.ts';
 import { registerOndraHandlers } from './ipc/ondra.ts';
 import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
 import { registerSyncHandlers } from './ipc/sync.ts';
@@ -77,7 +78,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   // registerAdminHandlers
   registerEquipeHandlers,
   // registerAfundamentosHandlers
-  // registerNotificacoesHandlers
+  registerNotificacoesHandlers,
   // registerDocumentacaoHandlers
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];

@@ -35,10 +35,16 @@ function seedNotice(db: Db, id: number, extra: Row = {}): void {
   });
 }
 
-const outbox = (db: Db) =>
+interface Entry {
+  entity_type: string;
+  entity_local_id: number;
+  operation: string;
+  payload: Row;
+}
+const outbox = (db: Db): Entry[] =>
   (db.prepare('SELECT entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as Row[]).map((e) => ({
-    ...e,
-    payload: JSON.parse(e.payload as string),
+    ...(e as unknown as Entry),
+    payload: JSON.parse(e.payload as string) as Row,
   }));
 
 test('issuing a notice stores it provisionally and queues its creation with the payload the server takes', (t) => {

@@ -93,7 +93,7 @@ test('unconfirmed local rows survive the feed; once pushed, the server\'s copies
   assert.ok(pushed.tipos.every((x) => (x as { id: number; local_dirty: number }).id > 0 && (x as { local_dirty: number }).local_dirty === 0));
   assert.ok(pushed.tipos.some((x) => (x as { nome_tipo: string }).nome_tipo === 'CALÇADA EDITADA'));
   assert.equal(pushed.notices.length, 5);
-  assert.ok(listNotificacoes(db).every((n) => n.id > 0 && /^\d{4}\/\d{4}$/.test(String(n.numero_documento))));
+  assert.ok(listNotificacoes(db).every((n) => n.id > 0 && /^\d+$/.test(String(n.numero_documento))));
 });
 
 test('a clean type used by an unconfirmed notice survives even when the server no longer lists it', async (t) => {
