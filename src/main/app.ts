@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
+import { registerAdminHandlers } from './ipc/admin.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -75,7 +76,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAuthHandlers,
   registerDemandasHandlers,
   registerVistoriasHandlers,
-  // registerAdminHandlers
+  registerAdminHandlers,
   registerEquipeHandlers,
   // registerAfundamentosHandlers
   registerNotificacoesHandlers,

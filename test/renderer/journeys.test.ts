@@ -132,19 +132,9 @@ describe('journeys', () => {
     }
   });
 
-  test('portal cards follow the module access once it has been pulled', async (t) => {
+  test('portal cards follow the module access once it has been pulled', async () => {
     const { app, page } = await launch(await freshDataDir(), portal.url, 1500);
     try {
-      const served = await page.evaluate(() =>
-        (globalThis as unknown as { quelmo: { modules: { mine(): Promise<unknown> } } }).quelmo.modules.mine().then(
-          () => true,
-          () => false,
-        ),
-      );
-      if (!served) {
-        t.skip('module access is not answered by the main process yet');
-        return;
-      }
       await login(page, FISCAL);
       await page.waitForSelector('#portal-view:not([hidden])');
       // Never pulled on this installation: the workspace and the sinkhole map are offered.

@@ -3,7 +3,7 @@
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
 import { normalizeSearchText } from './search.ts';
-import { prepareDemandaReads } from './demandasReadSupport.ts';
+import { prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { loadSearchResult, RESULT_TABLE, type SearchScope } from './demandasSearch.ts';
 import {
   buildTabFilter,
@@ -204,7 +204,7 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   // The search runs once per request; the count and the page read its result.
   if (lw.search) loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows);
   const values = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
-  const total = db.prepare(`SELECT COUNT(*) FROM demandas d WHERE ${where}`).pluck().get(values) as number;
+  const total = statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${where}`).pluck().get(values) as number;
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
   if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
@@ -212,18 +212,18 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   const inner = `SELECT d.id AS pid, ${keys.map(([e], i) => `${e} AS k${i}`).join(', ')}
     FROM demandas d WHERE ${where}
     ORDER BY ${keys.map(([, dir], i) => `k${i} ${dir}`).join(', ')} LIMIT @o_limit OFFSET @o_offset`;
-  const items = db
-    .prepare(
-      `SELECT ${LIST_COLUMNS}
-       FROM (${inner}) p JOIN demandas d ON d.id = p.pid
-       LEFT JOIN servicos s ON s.id = d.servico_id
-       LEFT JOIN logradouros l ON l.id = d.logradouro_id
-       ${ASSIGNEE_JOIN}
-       LEFT JOIN tab_demandas_vistas mk ON mk.user_id = @mk_user AND mk.tab_key = @mk_tab AND mk.demanda_id = d.id
-       LEFT JOIN vistorias iv ON iv.id = (SELECT MAX(v.id) FROM vistorias v WHERE v.demanda_id = d.id)
-       ORDER BY ${keys.map(([, dir], i) => `p.k${i} ${dir}`).join(', ')}`,
-    )
-    .all({ ...values, o_limit: pageSize, o_offset: offset }) as DemandaListItem[];
+  const pageRows = statement(
+    db,
+    `SELECT ${LIST_COLUMNS}
+     FROM (${inner}) p JOIN demandas d ON d.id = p.pid
+     LEFT JOIN servicos s ON s.id = d.servico_id
+     LEFT JOIN logradouros l ON l.id = d.logradouro_id
+     ${ASSIGNEE_JOIN}
+     LEFT JOIN tab_demandas_vistas mk ON mk.user_id = @mk_user AND mk.tab_key = @mk_tab AND mk.demanda_id = d.id
+     LEFT JOIN vistorias iv ON iv.id = (SELECT MAX(v.id) FROM vistorias v WHERE v.demanda_id = d.id)
+     ORDER BY ${keys.map(([, dir], i) => `p.k${i} ${dir}`).join(', ')}`,
+  );
+  const items = pageRows.all({ ...values, o_limit: pageSize, o_offset: offset }) as DemandaListItem[];
   return { items, total };
 }
 

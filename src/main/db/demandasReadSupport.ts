@@ -101,17 +101,59 @@ export function changedSince(db: Db, seq: number): number {
   return db.prepare(`SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
 }
 
-/** Per-connection memo of values that hold while nothing the tabs read has changed. */
-export function versionedMemo<T>(): (db: Db, key: string, compute: () => T) => T {
-  const memos = new WeakMap<Db, Map<string, { state: ChangeState; value: T }>>();
-  return (db, key, compute) => {
-    let memo = memos.get(db);
-    if (!memo) memos.set(db, (memo = new Map()));
-    const hit = memo.get(key);
-    const state = changeState(db);
-    if (hit && sameState(hit.state, state)) return hit.value;
-    const value = compute();
-    memo.set(key, { state, value });
-    return value;
-  };
+type Statement = ReturnType<Db['prepare']>;
+const statements = new WeakMap<Db, Map<string, Statement>>();
+const STATEMENTS_KEPT = 300;
+
+/**
+ * A prepared statement of this connection, kept for the next call with the same text. It comes
+ * back in its plain row mode whatever an earlier caller set (`pluck` sticks to a statement).
+ */
+export function statement(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (stmt) {
+    cache.delete(sql); // most recently used last
+    if (stmt.reader) stmt.pluck(false);
+  } else {
+    stmt = db.prepare(sql);
+    if (cache.size >= STATEMENTS_KEPT) cache.delete(cache.keys().next().value as string);
+  }
+  cache.set(sql, stmt);
+  return stmt;
+}
+
+const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<number> }>>();
+
+/** Past this many changed demands a full pass is cheaper than one by id. */
+export const INCREMENTAL_LIMIT = 2000;
+
+/**
+ * The ids a tab filter matches, kept per key and brought up to date from the change log, so
+ * that a count after a few changes looks only at the changed demands.
+ */
+export function matchingIds(db: Db, key: string, filterSql: string, params: Record<string, unknown>): Set<number> {
+  let sets = matched.get(db);
+  if (!sets) matched.set(db, (sets = new Map()));
+  const now = changeState(db);
+  const last = sets.get(key);
+  if (last && sameState(last.state, now)) return last.ids;
+  if (last && last.state.epoch === now.epoch && last.state.dataVersion === now.dataVersion && changedSince(db, last.state.seq) <= INCREMENTAL_LIMIT) {
+    const since = { ...params, mk_since: last.state.seq };
+    for (const id of statement(db, `SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`).pluck().all(since) as number[]) {
+      last.ids.delete(id);
+    }
+    const still = statement(
+      db,
+      `SELECT d.id FROM (SELECT DISTINCT demanda_id AS cid FROM ${CHANGE_LOG} WHERE seq > @mk_since) c
+       CROSS JOIN demandas d ON d.id = c.cid WHERE ${filterSql}`,
+    );
+    for (const id of still.pluck().all(since) as number[]) last.ids.add(id);
+    last.state = now;
+    return last.ids;
+  }
+  const ids = new Set(statement(db, `SELECT d.id FROM demandas d WHERE ${filterSql}`).pluck().all(params) as number[]);
+  sets.set(key, { state: now, ids });
+  return ids;
 }

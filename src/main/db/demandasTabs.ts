@@ -1,7 +1,17 @@
 // Demand tabs: their keys and labels, the filter each list tab applies over `demandas`, the
 // role grants, the counts and the per-user unread marks. Nothing here leaves the installation.
 import type { Db } from './connection.ts';
-import { CHANGE_LOG, changedSince, changeState, prepareDemandaReads, sameState, versionedMemo, type ChangeState } from './demandasReadSupport.ts';
+import {
+  CHANGE_LOG,
+  changedSince,
+  changeState,
+  INCREMENTAL_LIMIT,
+  matchingIds,
+  prepareDemandaReads,
+  sameState,
+  statement,
+  type ChangeState,
+} from './demandasReadSupport.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -175,21 +185,14 @@ export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): bool
 }
 
 const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
-const tabCountMemo = versionedMemo<number>();
 const reconciled = new WeakMap<Db, Map<string, ChangeState>>();
-/** Past this many changed demands a full reconciliation is cheaper than one by id. */
-const INCREMENTAL_LIMIT = 2000;
 
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   prepareDemandaReads(db);
   const counts: Record<string, number> = {};
   for (const key of tabKeys) {
     const filter = buildTabFilter(key, user);
-    counts[key] = filter
-      ? tabCountMemo(db, userKey(user, key), () =>
-          db.prepare(`SELECT COUNT(*) FROM demandas d WHERE ${filter.sql}`).pluck().get(filter.params) as number,
-        )
-      : 0;
+    counts[key] = filter ? matchingIds(db, userKey(user, key), filter.sql, filter.params).size : 0;
   }
   return counts;
 }
@@ -223,11 +226,13 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
 function reconcileChanged(db: Db, filter: TabFilter, params: Record<string, string | number>): void {
   const changed = `SELECT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`;
   db.transaction(() => {
-    db.prepare(
+    statement(
+      db,
       `DELETE FROM tab_demandas_vistas WHERE user_id = @mk_user AND tab_key = @mk_tab AND demanda_id IN (${changed})
        AND NOT EXISTS (SELECT 1 FROM demandas d WHERE d.id = tab_demandas_vistas.demanda_id AND ${filter.sql})`,
     ).run(params);
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO tab_demandas_vistas (user_id, tab_key, demanda_id, lida)
        SELECT @mk_user, @mk_tab, d.id, 0 FROM (SELECT DISTINCT demanda_id AS cid FROM ${CHANGE_LOG} WHERE seq > @mk_since) c
        CROSS JOIN demandas d ON d.id = c.cid WHERE ${filter.sql}

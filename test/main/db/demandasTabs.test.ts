@@ -10,8 +10,8 @@ import {
   markTabDemandasRead,
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
-import type { Db } from '../../../src/main/db/connection.ts';
-import { tempDb } from './tempDb.ts';
+import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { tempDb, tempDir } from './tempDb.ts';
 import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
 
 const DESPACHADOR: ActingUser = { userId: 7, userRole: 'Despachador' };
@@ -180,4 +180,54 @@ test('atribuidas marks only for Administrador and Moderador, not for what a mana
   db.prepare('UPDATE demandas SET logradouro_id = 9 WHERE id IN (100, 101)').run();
   assert.deepEqual(getTabCounts(db, ['atribuidas'], gerente), { atribuidas: 6 });
   assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], admin), { atribuidas: 4 }); // 100 left: 103, 104, 105, 106 new again
+});
+
+test('tab counts stay equal to a fresh count through every kind of change', (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  seedTabs(db);
+  const listTabs = ALL_TABS.slice(0, 7);
+  const users = [DESPACHADOR, FISCAL];
+  const check = (step: string) => {
+    for (const user of users) {
+      const fresh = Object.fromEntries(listTabs.map((tab) => [tab, tabIds(db, tab, user).length]));
+      assert.deepEqual(getTabCounts(db, listTabs, user), fresh, `${step} (${user.userRole})`);
+    }
+  };
+  const run = (sql: string) => () => db.prepare(sql).run();
+  const steps: [step: string, change: () => void][] = [
+    ['nothing changed', () => {}],
+    ['insert', () => insert(db, 'demandas', [demanda(30, { criado_por_id: 7 }), demanda(31, { status_sistema: 'Atribuida', atribuido_a_id: 'Fiscal' })])],
+    ['status moves between tabs', run("UPDATE demandas SET status_sistema = 'Revisao' WHERE id IN (1, 11)")],
+    ['assignee', run("UPDATE demandas SET atribuido_a_id = 'FISCAL_GERAL' WHERE id = 12")],
+    ['number now excluded', run("UPDATE demandas SET numero = '12' WHERE id = 9")],
+    ['inside-unit flag', run('UPDATE demandas SET dentro_gerencia_ostrel = 0 WHERE id IN (6, 16)')],
+    ['drainage destination', run("UPDATE demandas SET destino_drenagem = 'nenhum' WHERE id = 3")],
+    ['a column no tab reads', run("UPDATE demandas SET descricao = 'x', prioridade = 'Alta'")],
+    ['delete', run('DELETE FROM demandas WHERE id IN (2, 13)')],
+    ['new id', run('UPDATE demandas SET id = 40 WHERE id = 14')],
+    ['exception added', () => insert(db, 'logradouros_gerencia_excecoes', [{ id: 2, logradouro_id: 1, numero: null }])],
+    ['exception removed', run('DELETE FROM logradouros_gerencia_excecoes WHERE logradouro_id = 2')],
+    ['many changes at once', () => insert(db, 'demandas', Array.from({ length: 2100 }, (_, i) => demanda(1000 + i, { criado_por_id: i % 2 ? 7 : 8 })))],
+    ['after many', run("UPDATE demandas SET status_sistema = 'Executada' WHERE id = 1001")],
+    ['rolled back', () => {
+      try {
+        db.transaction(() => {
+          db.prepare("UPDATE demandas SET status_sistema = 'Agrupada' WHERE id = 1003").run();
+          throw new Error('undo');
+        })();
+      } catch {
+        // the change is gone
+      }
+    }],
+    ['write of another connection', () => {
+      const other = openDatabaseAt(dir);
+      other.prepare("UPDATE demandas SET status_sistema = 'Pendente' WHERE id = 16").run();
+      other.close();
+    }],
+  ];
+  for (const [step, change] of steps) {
+    change();
+    check(step);
+  }
 });

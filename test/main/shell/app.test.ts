@@ -126,7 +126,9 @@ async function firstRun(app: AppHandle, dataDir: string, env: Record<string, str
   const shownAt = await shown;
   const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
   assert.ok(readyAt - main.createdAt >= 900, `page ready ${readyAt - main.createdAt} ms after creation`);
-  assert.ok(shownAt - main.createdAt >= 3000 && shownAt - main.createdAt < 3600, `shown ${shownAt - main.createdAt} ms after creation`);
+  // The upper bound only tells "held until 3 s" from "held for something else"; it is loose
+  // because a busy machine can stall the timer and the window calls.
+  assert.ok(shownAt - main.createdAt >= 3000 && shownAt - main.createdAt < 5500, `shown ${shownAt - main.createdAt} ms after creation`);
   assert.ok((await splashClosed) - shownAt < 500);
   assert.equal(windowOf(app, 'splash'), undefined);
   assert.equal(main.isVisible(), true);

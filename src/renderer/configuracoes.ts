@@ -1,0 +1,765 @@
+// The settings tab of the demand workspace: users, role permissions, subjects, geocoding
+// exceptions, general settings and the server's maintenance tools. Only an administrator is
+// served by the main process; anyone else who holds the tab sees the refusals in each panel.
+
+type ConfigPanelKey = 'usuarios' | 'permissoes' | 'assuntos' | 'geolocalizacao' | 'geral' | 'manutencao';
+
+interface ConfigUsuario {
+  id: number;
+  nome: string;
+  login: string;
+  role: string;
+  ativo: number;
+}
+
+interface ConfigGeoStreet {
+  id: number;
+  nome: string;
+  bairro: string;
+  is_exception: number;
+}
+
+interface ConfigSnapshot {
+  role_permissions: Record<string, string[]>;
+  system_configs: Record<string, string>;
+  geocoding_exceptions?: ConfigGeoStreet[];
+}
+
+interface ConfigServico {
+  id: number;
+  nome: string;
+}
+
+interface ConfigAssunto {
+  id: number;
+  nome: string;
+  servicos: ConfigServico[];
+}
+
+interface ConfigAnswer {
+  success?: unknown;
+  message?: unknown;
+  [field: string]: unknown;
+}
+
+const CONFIG_PANELS: readonly ConfigPanelKey[] = ['usuarios', 'permissoes', 'assuntos', 'geolocalizacao', 'geral', 'manutencao'];
+
+const CONFIG_TAB_LABELS: readonly [string, string][] = [
+  ['criadas_por_mim', 'Demandas Criadas'],
+  ['pendentes', 'Demandas Pendentes'],
+  ['atribuidas', 'Demandas Atribuídas'],
+  ['minhas_atribuidas', 'Atribuídas a Mim'],
+  ['revisao', 'Vistorias Concluídas (Revisão)'],
+  ['rotina_fiscal', 'Vistorias dos Fiscais'],
+  ['executadas', 'Demandas Executadas'],
+  ['desempenho', 'Desempenho'],
+  ['estatisticas', 'Estatísticas'],
+  ['configuracoes', 'Configurações'],
+  ['responder_chamados', 'Responder chamados (Ondra)'],
+];
+
+const CONFIG_ROLES: readonly string[] = ['Administrador', 'Moderador', 'Gerente', 'Despachador', 'Fiscal', 'Conjugado'];
+const ROLE_LABELS: Record<string, string> = Object.fromEntries(CONFIG_ROLES.map((r) => [r, r]));
+const DESTINOS_DRENAGEM: readonly string[] = ['Despachador', 'Moderador', 'Administrador', 'nenhum'];
+
+const CONFIG_FAILED = 'Não foi possível concluir a operação.';
+
+/** The user handed to the tab at its last entry. */
+let configUser: PageUser | null = null;
+let configEntered = false;
+let editingUsuarioId: number | null = null;
+let configCache: ConfigSnapshot | null = null;
+let configAssuntos: ConfigAssunto[] = [];
+let configGeoStreets: ConfigGeoStreet[] = [];
+let lastSavedDestino = 'Despachador';
+
+const CONFIG_SECTION_MARKUP = `
+  <h1 class="tab-title">Configurações</h1>
+  <p id="config-nao-admin" class="config-banner" hidden>Somente Administrador pode alterar configurações. Você pode consultar, mas as ações ficam desabilitadas.</p>
+  <nav class="config-subnav" aria-label="Navegação das Configurações">
+    <button type="button" class="config-subnav-btn active" data-config-tab="usuarios">Usuários</button>
+    <button type="button" class="config-subnav-btn" data-config-tab="permissoes">Permissões</button>
+    <button type="button" class="config-subnav-btn" data-config-tab="assuntos">Assuntos</button>
+    <button type="button" class="config-subnav-btn" data-config-tab="geolocalizacao">Geolocalização</button>
+    <button type="button" class="config-subnav-btn" data-config-tab="geral">Geral</button>
+    <button type="button" class="config-subnav-btn" data-config-tab="manutencao">🔧 Manutenção</button>
+  </nav>
+
+  <div id="config-panel-usuarios" class="config-panel">
+    <div class="config-panel-head">
+      <h2>Gerenciar Usuários</h2>
+      <button type="button" id="config-usuario-novo-btn" class="btn btn-primary">+ Novo Usuário</button>
+    </div>
+    <p id="config-usuarios-status" class="status-line status-line-error" role="alert" hidden></p>
+    <div class="config-table-wrap">
+      <table id="config-usuarios-table" class="config-table">
+        <thead><tr><th>Nome</th><th>Login</th><th>Função</th><th>Status</th><th><span class="visually-hidden">Ações</span></th></tr></thead>
+        <tbody></tbody>
+      </table>
+    </div>
+  </div>
+
+  <div id="config-panel-permissoes" class="config-panel" hidden>
+    <h2>Gerenciar Permissões das Funções</h2>
+    <p id="config-permissoes-status" class="status-line" hidden></p>
+    <div id="config-permissoes-list" class="config-permissoes-list"></div>
+  </div>
+
+  <div id="config-panel-assuntos" class="config-panel" hidden>
+    <h2>Gerenciar Assuntos</h2>
+    <form id="config-assunto-form" class="config-assunto-form">
+      <input type="hidden" id="config-assunto-id">
+      <label for="config-assunto-nome">Nome do Assunto</label>
+      <input type="text" id="config-assunto-nome" required placeholder="Ex: Buraco na via" autocomplete="off">
+      <label for="config-assunto-servicos">Tipos de Serviço Associados</label>
+      <select id="config-assunto-servicos" multiple required size="6"></select>
+      <div class="config-form-actions">
+        <button type="button" id="config-assunto-cancelar" class="btn" hidden>Cancelar edição</button>
+        <button type="submit" id="config-assunto-salvar" class="btn btn-primary">Adicionar</button>
+      </div>
+    </form>
+    <p id="config-assuntos-status" class="status-line" hidden></p>
+    <h3>Assuntos Atuais</h3>
+    <div id="config-assuntos-list" class="config-scroll-list"></div>
+  </div>
+
+  <div id="config-panel-geolocalizacao" class="config-panel" hidden>
+    <h2>Gerenciar Exceções de Geolocalização</h2>
+    <p class="config-note">Marque os logradouros que devem sempre usar o endereço completo para geolocalização.</p>
+    <input type="search" id="config-geo-busca" class="config-geo-busca" placeholder="Buscar logradouro..." aria-label="Buscar logradouro" autocomplete="off">
+    <p id="config-geo-status" class="status-line" hidden></p>
+    <div id="config-geo-list" class="config-scroll-list"></div>
+  </div>
+
+  <div id="config-panel-geral" class="config-panel" hidden>
+    <h2>Configurações Gerais</h2>
+    <p id="config-geral-status" class="status-line" hidden></p>
+    <div class="config-card">
+      <h3 id="config-destino-drenagem-title">Destino dos novos registros de drenagem</h3>
+      <p class="config-note">Manutenção/Desobstrução de ramais de águas pluviais e ralos (Tandel).</p>
+      <select id="config-destino-drenagem" aria-labelledby="config-destino-drenagem-title">
+        <option value="Despachador">Despachador</option>
+        <option value="Moderador">Moderador</option>
+        <option value="Administrador">Administrador</option>
+        <option value="nenhum">Nenhum — Demandas Criadas</option>
+      </select>
+    </div>
+    <div class="config-card">
+      <label class="config-switch-row">
+        <span>
+          <strong>Vistoria de Rotina</strong>
+          <span class="config-note">Exibir o formulário de Vistoria de Rotina para Fiscais.</span>
+        </span>
+        <input type="checkbox" id="config-exibir-vistoria-rotina" data-config-key="exibir_vistoria_rotina">
+      </label>
+    </div>
+    <div class="config-card config-card-warning">
+      <label class="config-switch-row">
+        <span>
+          <strong>Modo de Manutenção</strong>
+          <span class="config-note">Quando ativado, somente administradores podem entrar no sistema.</span>
+        </span>
+        <input type="checkbox" id="config-maintenance-mode" data-config-key="maintenance_mode">
+      </label>
+    </div>
+  </div>
+
+  <div id="config-panel-manutencao" class="config-panel" hidden>
+    <h2>Ferramentas de Manutenção</h2>
+    <div class="config-card">
+      <h3>Correção de Endereços</h3>
+      <p class="config-note">Corrige complementos e referências incompletos usando os dados de origem do Tandel.</p>
+      <div class="config-maintenance-row">
+        <label for="config-maintenance-year">Ano</label>
+        <input type="number" id="config-maintenance-year" min="2000" max="2100" step="1">
+        <button type="button" id="config-run-fix-addresses" class="btn btn-primary">Executar correção</button>
+      </div>
+    </div>
+    <div class="config-card">
+      <h3>Sincronização Avançada (Sync2)</h3>
+      <p class="config-note">Executa importação, geocodificação e tratamento completo dos chamados do Tandel.</p>
+      <button type="button" id="config-run-sync2" class="btn btn-primary">Executar sincronização</button>
+    </div>
+    <p id="config-maintenance-status" class="status-line" hidden></p>
+    <pre id="config-maintenance-output" class="config-maintenance-output" hidden></pre>
+  </div>`;
+
+const USUARIO_MODAL_MARKUP = `
+  <div class="modal-box modal-box-small" role="dialog" aria-modal="true" aria-labelledby="usuario-modal-title">
+    <div class="modal-header">
+      <h2 id="usuario-modal-title">Novo Usuário</h2>
+      <button type="button" id="usuario-modal-close" class="icon-button" aria-label="Fechar">×</button>
+    </div>
+    <div class="modal-body config-usuario-form">
+      <p id="usuario-modal-error" class="status-line status-line-error" role="alert" hidden></p>
+      <label for="usuario-nome">Nome</label>
+      <input type="text" id="usuario-nome" autocomplete="off">
+      <label for="usuario-login">Login</label>
+      <input type="text" id="usuario-login" autocomplete="off">
+      <label for="usuario-role">Função</label>
+      <select id="usuario-role">
+        <option value="Administrador">Administrador</option>
+        <option value="Moderador">Moderador</option>
+        <option value="Gerente">Gerente</option>
+        <option value="Despachador">Despachador</option>
+        <option value="Fiscal">Fiscal</option>
+        <option value="Conjugado">Conjugado</option>
+      </select>
+      <label for="usuario-senha">Senha <span id="usuario-senha-hint" class="config-hint"></span></label>
+      <input type="password" id="usuario-senha" autocomplete="new-password">
+    </div>
+    <div class="modal-footer">
+      <button type="button" id="usuario-modal-cancel" class="btn">Cancelar</button>
+      <button type="button" id="usuario-modal-save" class="btn btn-primary">Salvar</button>
+    </div>
+  </div>`;
+
+function configMessage(answer: ConfigAnswer | null): string {
+  return typeof answer?.message === 'string' && answer.message ? answer.message : CONFIG_FAILED;
+}
+
+function roleLabel(role: unknown): string {
+  const text = String(role ?? '');
+  return ROLE_LABELS[text] ?? text;
+}
+
+function isConfigAdmin(): boolean {
+  return configUser?.role === 'Administrador';
+}
+
+// ---- Shared by the panels ----
+
+function showConfigStatus(el: HTMLElement, message: string, isError: boolean): void {
+  el.textContent = message;
+  el.classList.toggle('status-line-error', isError);
+  el.classList.toggle('status-line-success', !isError);
+  el.hidden = message === '';
+}
+
+/** The settings snapshot, asked for once until something drops it. */
+async function getConfigData(): Promise<ConfigSnapshot> {
+  if (configCache) return configCache;
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.config.get());
+  if (!answer?.success || !answer.configuracoes || typeof answer.configuracoes !== 'object') {
+    throw new Error(configMessage(answer));
+  }
+  configCache = answer.configuracoes as ConfigSnapshot;
+  return configCache;
+}
+
+function errorMessageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : CONFIG_FAILED;
+}
+
+// ---- Entry and sub-navigation ----
+
+function initConfiguracoes(user: PageUser | null): void {
+  configUser = user ?? null;
+  configCache = null;
+  byId('config-nao-admin').hidden = isConfigAdmin();
+  byId('config-usuario-novo-btn').hidden = !isConfigAdmin();
+  if (!configEntered) {
+    configEntered = true;
+    void selectConfigTab('usuarios');
+  } else {
+    void loadUsuarios();
+  }
+}
+
+function selectConfigTab(key: ConfigPanelKey): Promise<void> {
+  for (const btn of document.querySelectorAll<HTMLElement>('#configuracoes-section .config-subnav-btn[data-config-tab]')) {
+    btn.classList.toggle('active', btn.dataset.configTab === key);
+  }
+  for (const panel of CONFIG_PANELS) byId(`config-panel-${panel}`).hidden = panel !== key;
+  switch (key) {
+    case 'usuarios':
+      return loadUsuarios();
+    case 'permissoes':
+      return loadPermissoes();
+    case 'assuntos':
+      return loadAssuntos();
+    case 'geolocalizacao':
+      return loadGeolocalizacao();
+    case 'geral':
+      return loadGeral();
+    default:
+      return Promise.resolve();
+  }
+}
+
+// ---- Users ----
+
+function setUsuariosError(message: string): void {
+  const line = byId('config-usuarios-status');
+  line.textContent = message;
+  line.hidden = false;
+}
+
+async function loadUsuarios(): Promise<void> {
+  byId('config-usuarios-status').hidden = true;
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.list());
+  if (!answer?.success) {
+    setUsuariosError(configMessage(answer));
+    return;
+  }
+  renderUsuarios(Array.isArray(answer.usuarios) ? (answer.usuarios as ConfigUsuario[]) : []);
+}
+
+function actionButton(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = text;
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function renderUsuarios(usuarios: ConfigUsuario[]): void {
+  const body = byId<HTMLTableElement>('config-usuarios-table').tBodies[0];
+  const rows: HTMLTableRowElement[] = [];
+  for (const u of usuarios) {
+    const row = document.createElement('tr');
+    row.dataset.userId = String(u.id);
+    for (const text of [u.nome, u.login, roleLabel(u.role)]) row.insertCell().textContent = String(text ?? '');
+    const badge = document.createElement('span');
+    badge.className = u.ativo ? 'usuario-status-badge badge-status-executada' : 'usuario-status-badge badge-status-pendente';
+    badge.textContent = u.ativo ? 'Ativo' : 'Inativo';
+    row.insertCell().append(badge);
+    const actions = row.insertCell();
+    actions.className = 'config-row-actions';
+    if (isConfigAdmin()) {
+      actions.append(actionButton('Editar', 'btn btn-small', () => abrirUsuarioModal(u)));
+      actions.append(actionButton(u.ativo ? 'Desativar' : 'Ativar', 'btn btn-small', () => void toggleUsuarioStatus(u)));
+      if (u.id !== configUser?.id) {
+        actions.append(actionButton('Excluir', 'btn btn-small btn-danger', () => void excluirUsuario(u)));
+      }
+    }
+    rows.push(row);
+  }
+  body.replaceChildren(...rows);
+}
+
+async function toggleUsuarioStatus(u: ConfigUsuario): Promise<void> {
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.toggleStatus(u.id));
+  if (!answer?.success) {
+    setUsuariosError(configMessage(answer));
+    return;
+  }
+  await loadUsuarios();
+}
+
+async function excluirUsuario(u: ConfigUsuario): Promise<void> {
+  if (!window.confirm(`Excluir permanentemente o usuário "${u.nome}"? Essa ação não pode ser desfeita.`)) return;
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.delete(u.id));
+  if (!answer?.success) {
+    setUsuariosError(configMessage(answer));
+    return;
+  }
+  await loadUsuarios();
+}
+
+function abrirUsuarioModal(u: ConfigUsuario | null): void {
+  editingUsuarioId = u ? u.id : null;
+  byId('usuario-modal-title').textContent = u ? 'Editar Usuário' : 'Novo Usuário';
+  byId('usuario-modal-error').hidden = true;
+  byId<HTMLInputElement>('usuario-nome').value = u?.nome ?? '';
+  byId<HTMLInputElement>('usuario-login').value = u?.login ?? '';
+  byId<HTMLSelectElement>('usuario-role').value = u?.role ?? 'Fiscal';
+  byId<HTMLInputElement>('usuario-senha').value = '';
+  byId('usuario-senha-hint').textContent = u ? '(deixe em branco para manter a atual)' : '(obrigatória)';
+  byId('usuario-modal').hidden = false;
+  byId<HTMLInputElement>('usuario-nome').focus();
+}
+
+function fecharUsuarioModal(): void {
+  byId('usuario-modal').hidden = true;
+}
+
+function setUsuarioModalError(message: string): void {
+  const line = byId('usuario-modal-error');
+  line.textContent = message;
+  line.hidden = false;
+}
+
+async function salvarUsuario(): Promise<void> {
+  const nome = byId<HTMLInputElement>('usuario-nome').value.trim();
+  const login = byId<HTMLInputElement>('usuario-login').value.trim();
+  const role = byId<HTMLSelectElement>('usuario-role').value;
+  const senha = byId<HTMLInputElement>('usuario-senha').value;
+  if (!nome || !login) {
+    setUsuarioModalError('Nome e login são obrigatórios.');
+    return;
+  }
+  const editingId = editingUsuarioId;
+  if (editingId === null && !senha) {
+    setUsuarioModalError('Senha é obrigatória para novos usuários.');
+    return;
+  }
+  const save = byId<HTMLButtonElement>('usuario-modal-save');
+  save.disabled = true;
+  const answer = await askBridge<ConfigAnswer>(() =>
+    editingId !== null
+      ? quelmo.admin.usuarios.update({ id: editingId, nome, login, role, senha })
+      : quelmo.admin.usuarios.create({ nome, login, role, senha }),
+  );
+  save.disabled = false;
+  if (!answer?.success) {
+    setUsuarioModalError(configMessage(answer));
+    return;
+  }
+  fecharUsuarioModal();
+  await loadUsuarios();
+}
+
+// ---- Role permissions ----
+
+async function loadPermissoes(): Promise<void> {
+  const list = byId('config-permissoes-list');
+  const status = byId('config-permissoes-status');
+  const loading = document.createElement('p');
+  loading.className = 'config-note';
+  loading.textContent = 'Carregando permissões...';
+  list.replaceChildren(loading);
+  showConfigStatus(status, '', false);
+  let snapshot: ConfigSnapshot;
+  try {
+    snapshot = await getConfigData();
+  } catch (err) {
+    list.replaceChildren();
+    showConfigStatus(status, errorMessageOf(err), true);
+    return;
+  }
+  const cards = Object.entries(snapshot.role_permissions ?? {}).map(([role, tabs]) => permissaoCard(role, Array.isArray(tabs) ? tabs : []));
+  list.replaceChildren(...cards);
+}
+
+function permissaoCard(role: string, tabs: string[]): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'config-card config-permissao-card';
+  card.dataset.role = role;
+  const title = document.createElement('h3');
+  title.textContent = roleLabel(role);
+  const grid = document.createElement('div');
+  grid.className = 'config-permissao-grid';
+  for (const [key, label] of CONFIG_TAB_LABELS) {
+    const row = document.createElement('label');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.value = key;
+    const locked = role === 'Administrador' && key === 'configuracoes';
+    box.checked = locked || tabs.includes(key);
+    box.disabled = locked;
+    row.append(box, ` ${label}`);
+    grid.append(row);
+  }
+  const save = document.createElement('button');
+  save.type = 'button';
+  save.className = 'btn btn-primary btn-small';
+  save.textContent = `Salvar permissões de ${role}`;
+  save.addEventListener('click', () => void salvarPermissoes(role, grid, save));
+  card.append(title, grid, save);
+  return card;
+}
+
+async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  const tabs = [...grid.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.permissions.update({ role, tabs }));
+  button.disabled = false;
+  const status = byId('config-permissoes-status');
+  if (!answer?.success) {
+    showConfigStatus(status, configMessage(answer), true);
+    return;
+  }
+  configCache = null;
+  const text = answer.synced === true ? 'Permissões salvas e enviadas ao servidor.' : 'Permissões salvas localmente; serão sincronizadas.';
+  showConfigStatus(status, text, false);
+}
+
+// ---- Subjects ----
+
+async function loadAssuntos(): Promise<void> {
+  const status = byId('config-assuntos-status');
+  showConfigStatus(status, '', false);
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.assuntos.list());
+  if (!answer?.success) {
+    showConfigStatus(status, configMessage(answer), true);
+    return;
+  }
+  configAssuntos = Array.isArray(answer.assuntos) ? (answer.assuntos as ConfigAssunto[]) : [];
+  const servicos = Array.isArray(answer.servicos) ? (answer.servicos as ConfigServico[]) : [];
+  const select = byId<HTMLSelectElement>('config-assunto-servicos');
+  select.replaceChildren(
+    ...servicos.map((s) => {
+      const option = document.createElement('option');
+      option.value = String(s.id);
+      option.textContent = String(s.nome ?? '');
+      return option;
+    }),
+  );
+  renderAssuntos();
+}
+
+function renderAssuntos(): void {
+  const items = configAssuntos.map((a) => {
+    const item = document.createElement('div');
+    item.className = 'config-assunto-item';
+    item.dataset.assuntoId = String(a.id);
+    const text = document.createElement('div');
+    const name = document.createElement('strong');
+    name.textContent = String(a.nome ?? '');
+    const services = document.createElement('div');
+    services.className = 'config-note';
+    const names = (Array.isArray(a.servicos) ? a.servicos : []).map((s) => String(s.nome ?? ''));
+    services.textContent = names.length ? names.join(', ') : 'Sem serviço';
+    text.append(name, services);
+    item.append(text, actionButton('Editar', 'btn btn-small', () => editAssunto(a)));
+    return item;
+  });
+  byId('config-assuntos-list').replaceChildren(...items);
+}
+
+function editAssunto(a: ConfigAssunto): void {
+  byId<HTMLInputElement>('config-assunto-id').value = String(a.id);
+  const nome = byId<HTMLInputElement>('config-assunto-nome');
+  nome.value = String(a.nome ?? '');
+  const ids = (Array.isArray(a.servicos) ? a.servicos : []).map((s) => String(s.id));
+  for (const option of byId<HTMLSelectElement>('config-assunto-servicos').options) option.selected = ids.includes(option.value);
+  byId('config-assunto-salvar').textContent = 'Salvar alterações';
+  byId('config-assunto-cancelar').hidden = false;
+  nome.focus();
+}
+
+function resetAssuntoForm(): void {
+  byId<HTMLInputElement>('config-assunto-id').value = '';
+  byId<HTMLInputElement>('config-assunto-nome').value = '';
+  for (const option of byId<HTMLSelectElement>('config-assunto-servicos').options) option.selected = false;
+  byId('config-assunto-salvar').textContent = 'Adicionar';
+  byId('config-assunto-cancelar').hidden = true;
+}
+
+async function salvarAssunto(): Promise<void> {
+  const status = byId('config-assuntos-status');
+  const idText = byId<HTMLInputElement>('config-assunto-id').value.trim();
+  const nome = byId<HTMLInputElement>('config-assunto-nome').value.trim();
+  const servicoIds = [...byId<HTMLSelectElement>('config-assunto-servicos').selectedOptions].map((o) => Number(o.value));
+  if (!nome || servicoIds.length === 0) {
+    showConfigStatus(status, 'Informe o nome e pelo menos um serviço.', true);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('config-assunto-salvar');
+  button.disabled = true;
+  const answer = await askBridge<ConfigAnswer>(() =>
+    quelmo.admin.assuntos.save({ id: idText === '' ? null : Number(idText), nome, servicoIds }),
+  );
+  button.disabled = false;
+  if (!answer?.success) {
+    showConfigStatus(status, configMessage(answer), true);
+    return;
+  }
+  resetAssuntoForm();
+  await loadAssuntos();
+  // Written after the reload, which clears the line as it starts.
+  showConfigStatus(status, 'Assunto salvo localmente; será sincronizado.', false);
+}
+
+// ---- Geocoding exceptions ----
+
+async function loadGeolocalizacao(): Promise<void> {
+  const status = byId('config-geo-status');
+  showConfigStatus(status, '', false);
+  try {
+    const snapshot = await getConfigData();
+    configGeoStreets = Array.isArray(snapshot.geocoding_exceptions) ? snapshot.geocoding_exceptions : [];
+  } catch (err) {
+    showConfigStatus(status, errorMessageOf(err), true);
+    return;
+  }
+  renderGeolocalizacao();
+}
+
+function renderGeolocalizacao(): void {
+  const term = byId<HTMLInputElement>('config-geo-busca').value.trim().toLocaleLowerCase('pt-BR');
+  const shown = configGeoStreets.filter((s) => `${s.nome ?? ''} ${s.bairro ?? ''}`.toLocaleLowerCase('pt-BR').includes(term));
+  const rows = shown.map((street) => {
+    const row = document.createElement('label');
+    row.className = 'config-geo-row';
+    row.dataset.logradouroId = String(street.id);
+    const text = document.createElement('span');
+    text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = Number(street.is_exception) !== 0;
+    box.addEventListener('change', () => void marcarExcecao(street, box));
+    row.append(text, box);
+    return row;
+  });
+  byId('config-geo-list').replaceChildren(...rows);
+}
+
+async function marcarExcecao(street: ConfigGeoStreet, box: HTMLInputElement): Promise<void> {
+  const isException = box.checked;
+  box.disabled = true;
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.geocoding.update({ logradouroId: Number(street.id), isException }));
+  box.disabled = false;
+  const status = byId('config-geo-status');
+  if (!answer?.success) {
+    box.checked = !isException;
+    showConfigStatus(status, configMessage(answer), true);
+    return;
+  }
+  street.is_exception = isException ? 1 : 0;
+  showConfigStatus(status, 'Exceção atualizada localmente; será sincronizada.', false);
+}
+
+// ---- General settings ----
+
+async function loadGeral(): Promise<void> {
+  const status = byId('config-geral-status');
+  showConfigStatus(status, '', false);
+  let snapshot: ConfigSnapshot;
+  try {
+    snapshot = await getConfigData();
+  } catch (err) {
+    showConfigStatus(status, errorMessageOf(err), true);
+    return;
+  }
+  const configs = snapshot.system_configs ?? {};
+  for (const box of geralBoxes()) box.checked = configs[box.dataset.configKey ?? ''] === '1';
+  const stored = configs.destino_drenagem;
+  lastSavedDestino = DESTINOS_DRENAGEM.includes(stored) ? stored : 'Despachador';
+  byId<HTMLSelectElement>('config-destino-drenagem').value = lastSavedDestino;
+}
+
+function geralBoxes(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('#config-panel-geral input[type="checkbox"][data-config-key]')];
+}
+
+function showGeralOutcome(answer: ConfigAnswer | null): void {
+  const status = byId('config-geral-status');
+  if (answer?.success) showConfigStatus(status, 'Configuração salva localmente; será sincronizada.', false);
+  else showConfigStatus(status, configMessage(answer), true);
+}
+
+async function salvarDestinoDrenagem(select: HTMLSelectElement): Promise<void> {
+  const value = select.value;
+  select.disabled = true;
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.config.update({ key: 'destino_drenagem', value }));
+  select.disabled = false;
+  if (answer?.success) {
+    lastSavedDestino = value;
+    configCache = null;
+  } else {
+    select.value = lastSavedDestino;
+  }
+  showGeralOutcome(answer);
+}
+
+async function salvarGeralBox(box: HTMLInputElement): Promise<void> {
+  const ticked = box.checked;
+  box.disabled = true;
+  const answer = await askBridge<ConfigAnswer>(() =>
+    quelmo.admin.config.update({ key: box.dataset.configKey, value: ticked ? '1' : '0' }),
+  );
+  box.disabled = false;
+  if (answer?.success) configCache = null;
+  else box.checked = !ticked;
+  showGeralOutcome(answer);
+}
+
+// ---- Maintenance tools ----
+
+async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLButtonElement): Promise<void> {
+  const status = byId('config-maintenance-status');
+  const output = byId('config-maintenance-output');
+  let question: string;
+  let params: { action: string; year?: number };
+  if (action === 'fix_addresses') {
+    const text = byId<HTMLInputElement>('config-maintenance-year').value.trim();
+    const year = text === '' ? NaN : Number(text);
+    if (!Number.isInteger(year) || year < 2000 || year > 2100) {
+      showConfigStatus(status, 'Informe um ano válido.', true);
+      return;
+    }
+    question = `Executar a correção de endereços de ${year} no banco de produção?`;
+    params = { action, year };
+  } else {
+    question = 'Executar agora a sincronização completa com o Tandel? Essa operação altera dados de produção.';
+    params = { action };
+  }
+  if (!window.confirm(question)) return;
+  button.disabled = true;
+  output.hidden = true;
+  showConfigStatus(status, 'Executando. Aguarde...', false);
+  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.maintenance.run(params));
+  button.disabled = false;
+  if (!answer?.success) {
+    showConfigStatus(status, configMessage(answer), true);
+    return;
+  }
+  showConfigStatus(status, 'Execução concluída.', false);
+  output.textContent = typeof answer.output === 'string' && answer.output ? answer.output : 'Concluído sem mensagens.';
+  output.hidden = false;
+}
+
+// ---- Markup and handlers, once at load ----
+
+function initConfiguracoesSection(): void {
+  const section = document.getElementById('configuracoes-section');
+  if (!section) return;
+  section.innerHTML = CONFIG_SECTION_MARKUP;
+  const modal = document.createElement('div');
+  modal.id = 'usuario-modal';
+  modal.className = 'modal-overlay';
+  modal.hidden = true;
+  modal.innerHTML = USUARIO_MODAL_MARKUP;
+  document.body.append(modal);
+
+  const on = (id: string, type: string, handler: (event: Event) => void) => document.getElementById(id)?.addEventListener(type, handler);
+  for (const btn of section.querySelectorAll<HTMLElement>('.config-subnav-btn[data-config-tab]')) {
+    btn.addEventListener('click', () => void selectConfigTab(btn.dataset.configTab as ConfigPanelKey));
+  }
+  on('config-usuario-novo-btn', 'click', () => abrirUsuarioModal(null));
+  on('usuario-modal-close', 'click', () => fecharUsuarioModal());
+  on('usuario-modal-cancel', 'click', () => fecharUsuarioModal());
+  on('usuario-modal-save', 'click', () => void salvarUsuario());
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) fecharUsuarioModal();
+  });
+  on('config-assunto-form', 'submit', (event) => {
+    event.preventDefault();
+    void salvarAssunto();
+  });
+  on('config-assunto-cancelar', 'click', () => resetAssuntoForm());
+  on('config-geo-busca', 'input', () => renderGeolocalizacao());
+  on('config-destino-drenagem', 'change', (event) => void salvarDestinoDrenagem(event.currentTarget as HTMLSelectElement));
+  for (const box of section.querySelectorAll<HTMLInputElement>('#config-panel-geral input[type="checkbox"][data-config-key]')) {
+    box.addEventListener('change', () => void salvarGeralBox(box));
+  }
+  on('config-run-fix-addresses', 'click', (event) => void runMaintenance('fix_addresses', event.currentTarget as HTMLButtonElement));
+  on('config-run-sync2', 'click', (event) => void runMaintenance('sync2', event.currentTarget as HTMLButtonElement));
+  (document.getElementById('config-maintenance-year') as HTMLInputElement | null)?.setAttribute('value', String(new Date().getFullYear()));
+}
+
+/** Nothing of one session's lists stays on the page for the next user. */
+function clearConfiguracoesForSignOut(): void {
+  configUser = null;
+  configCache = null;
+  configAssuntos = [];
+  configGeoStreets = [];
+  editingUsuarioId = null;
+  const modal = document.getElementById('usuario-modal');
+  if (modal) modal.hidden = true;
+  document.querySelector('#config-usuarios-table tbody')?.replaceChildren();
+  for (const id of ['config-permissoes-list', 'config-assuntos-list', 'config-geo-list', 'config-assunto-servicos']) {
+    document.getElementById(id)?.replaceChildren();
+  }
+  const output = document.getElementById('config-maintenance-output');
+  if (output) {
+    output.textContent = '';
+    output.hidden = true;
+  }
+}
+
+initConfiguracoesSection();
+onSignOut(clearConfiguracoesForSignOut);

@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { listDemandas, searchTerms } from '../../../src/main/db/demandas.ts';
+import { buildTabFilter, DEMANDA_TAB_KEYS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { queueAssign, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
+import { devPortal, tempDb } from '../sync/helpers.ts';
+
+const USERS: ActingUser[] = [
+  { userId: 1, userRole: 'Administrador' },
+  { userId: 5, userRole: 'Fiscal' },
+];
+
+const SCOPE_SQL = {
+  endereco: ['l.nome', 'd.numero'],
+  tudo: ['l.nome', 'd.numero', 'd.protocolo', 'd.tipo', 'd.assunto', 'd.descricao', 'd.complemento', 'd.referencia', 'l.bairro', 'd.observacao_gestao'],
+};
+
+/** The search as a plain query that folds every demand's text while it runs. */
+function foldedAtQueryTime(db: Db, tabKey: string, user: ActingUser, scope: 'endereco' | 'tudo', busca: string): number[] {
+  const terms = searchTerms(busca);
+  if (terms.length === 0) return [];
+  const tab = buildTabFilter(tabKey, user, { hasSearch: true })!;
+  const text = `normalize_search(${SCOPE_SQL[scope].map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+  const like = terms.map((_, i) => `${text} LIKE '%' || @term${i} || '%'`).join(' AND ');
+  const params = { ...tab.params, ...Object.fromEntries(terms.map((t, i) => [`term${i}`, t])) };
+  return (db.prepare(`SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id WHERE ${tab.sql} AND ${like} ORDER BY d.id`).pluck().all(params) as number[]);
+}
+
+function listed(db: Db, tabKey: string, user: ActingUser, escopoBusca: string, busca: string): number[] {
+  const found: number[] = [];
+  for (let page = 1; ; page++) {
+    const { items, total } = listDemandas(db, { tabKey, busca, escopoBusca, page, pageSize: 200 }, user);
+    found.push(...items.map((i) => i.id));
+    if (items.length === 0 || found.length >= total) break;
+  }
+  return found.sort((a, b) => a - b);
+}
+
+/** Words of the data as typed by a user: whole, cut short, in pairs, and what folds to nothing. */
+function searchesOf(db: Db): string[] {
+  const texts = db.prepare(
+    `SELECT COALESCE(l.nome, '') || ' ' || COALESCE(d.numero, '') || ' ' || COALESCE(d.descricao, '') || ' ' || COALESCE(d.assunto, '')
+     FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id ORDER BY d.id`,
+  ).pluck().all() as string[];
+  const words = [...new Set(texts.flatMap((t) => t.split(/\s+/)).filter((w) => w.length > 1))].sort();
+  const picked = words.filter((_, i) => i % Math.max(1, Math.floor(words.length / 12)) === 0);
+  return [
+    ...picked,
+    ...picked.map((w) => w.slice(1, 4).toUpperCase()),
+    ...picked.slice(1).map((w, i) => `${picked[i]}, ${w}`),
+    'sao joao',
+    '12',
+    '--',
+  ];
+}
+
+function assertInStep(db: Db, step: string): void {
+  const searches = searchesOf(db);
+  for (const user of USERS) {
+    for (const tabKey of DEMANDA_TAB_KEYS) {
+      for (const scope of ['endereco', 'tudo'] as const) {
+        for (const busca of searches) {
+          assert.deepEqual(listed(db, tabKey, user, scope, busca), foldedAtQueryTime(db, tabKey, user, scope, busca), `${step}: ${tabKey} ${user.userRole} ${scope} "${busca}"`);
+        }
+      }
+    }
+  }
+}
+
+test('searches give what folding at query time gives, through pulls, upserts and local writes', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const pullAll = async () => {
+    await syncTable(db, token, 'logradouros', true);
+    await syncTable(db, token, 'demandas', false);
+  };
+  await pullAll();
+  assertInStep(db, 'first pull');
+
+  // The server changes texts, states and a street's name; removes one demand, adds one.
+  const [a, b, c, gone] = portal.state.rows('demandas');
+  const street = portal.state.rows('logradouros').find((l) => l.id === a.logradouro_id)!;
+  portal.state.put('demandas', { ...a, descricao: 'Árvore caída sobre a calçada — São João' });
+  portal.state.put('demandas', { ...b, status_sistema: b.status_sistema === 'Executada' ? 'Pendente' : 'Executada', numero: '312' });
+  portal.state.put('demandas', { ...c, assunto: 'Iluminação', complemento: null, referencia: 'Próximo ao nº 12' });
+  portal.state.remove('demandas', gone.id);
+  portal.state.put('logradouros', { ...street, nome: 'Rua São João Batista', bairro: 'Lagoinha' });
+  portal.state.put('demandas', { ...a, id: 9001, protocolo: 'TDL-9001', status_sistema: 'Revisao', logradouro_id: street.id, tipo: 'Vistoria Rotina' });
+  await pullAll();
+  assertInStep(db, 'incremental pull');
+
+  // Rows written by an upsert, as a re-pull or a maintenance run writes them (ids the server
+  // will not hand out to the demand pushed below).
+  upsertRows(db, 'demandas', [
+    { ...a, numero: '120', observacao_gestao: 'Equipe já esteve no local' },
+    { ...b, id: 800002, protocolo: 'P-800002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido' },
+  ]);
+  upsertRows(db, 'logradouros', [{ id: 9100, nome: 'Travessa do Ipê', bairro: 'Centro' }]);
+  upsertRows(db, 'demandas', [{ ...b, id: 800002, protocolo: 'P-800002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido', logradouro_id: 9100 }]);
+  assertInStep(db, 'upserts');
+
+  // Local writes: a demand made by hand, an assignment, an answer, a deletion.
+  const local = queueDemanda(db, {
+    tipo: 'Demanda Interna', assunto: 'Buraco', servicoId: 1, prioridade: 'Alta', logradouro: 'Travessa do Ipê', numero: '7',
+    bairro: 'Centro', descricao: 'Cratera perto da escola', criadoPorId: 1,
+  });
+  const actor = { actorId: 1, actorNome: 'Ana Paula Ribeiro' };
+  queueAssign(db, { demandaId: c.id as number, atribuirPara: '5', atribuirParaNome: 'Eduardo Lima', observacaoGestao: 'Ver com a Defesa Civil', ...actor });
+  queueMarkAsAnswered(db, { demandaId: 800002, ...actor });
+  queueDeleteDemanda(db, { demandaId: a.id as number });
+  assertInStep(db, 'local writes');
+  assert.deepEqual(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera'), [local]);
+
+  // The hand-made demand is pushed, dropped locally and comes back from the server.
+  await drainOutbox(db, token);
+  await pullAll();
+  assertInStep(db, 'push and pull');
+  assert.equal(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera escola').length, 1);
+});
