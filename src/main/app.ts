@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAdminHandlers } from './ipc/admin.ts';
+import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
@@ -78,7 +79,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerVistoriasHandlers,
   registerAdminHandlers,
   registerEquipeHandlers,
-  // registerAfundamentosHandlers
+  registerAfundamentosHandlers,
   registerNotificacoesHandlers,
   // registerDocumentacaoHandlers
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s

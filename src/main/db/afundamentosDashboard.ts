@@ -1,0 +1,141 @@
+// Computed views of the sinkhole map: areas with the demands inside them, and the dashboard
+// of a registration period. Both read the demands through the demand list, so a demand whose
+// requester is missing counts nowhere.
+import type { Db } from './connection.ts';
+import { listDemandas, type Vertex } from './afundamentos.ts';
+
+export interface PoligonoRecord {
+  id: number;
+  sync_uuid: string;
+  nome: string;
+  finalidade: string;
+  solicitante_id: number | null;
+  vertices_json: string;
+  cadastrado_por_id: number | null;
+  data_cadastro: string;
+  local_dirty: number;
+  synced_at: string | null;
+  solicitante_nome: string | null;
+  vertices: Vertex[];
+  total_demandas: number;
+  pendentes: number;
+  concluido: boolean;
+}
+
+export interface Dashboard {
+  totals: { total: number; entrada: number; vistoria: number; executado: number };
+  taxa_execucao: number;
+  tempo_medio_dias: number | null;
+  por_solicitante: { id: number; nome: string; cor: string; total: number; executados: number }[];
+}
+
+/** Even-odd ray casting over one ring, longitude as x and latitude as y; no holes. */
+export function pointInPolygon(latitude: number, longitude: number, vertices: readonly { lat: unknown; lng: unknown }[]): boolean {
+  const y = Number(latitude);
+  const x = Number(longitude);
+  let inside = false;
+  for (let i = 0, j = vertices.length - 1; i < vertices.length; j = i++) {
+    const yi = Number(vertices[i].lat);
+    const xi = Number(vertices[i].lng);
+    const yj = Number(vertices[j].lat);
+    const xj = Number(vertices[j].lng);
+    if (yi > y !== yj > y && x < xi + ((xj - xi) * (y - yi)) / (yj - yi)) inside = !inside;
+  }
+  return inside;
+}
+
+/** The stored points; a value that is not a list of points (a damaged server row) has none. */
+function parseVertices(json: string): Vertex[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    if (!Array.isArray(v)) return [];
+    return v.filter((p): p is Vertex => p !== null && typeof p === 'object');
+  } catch {
+    return [];
+  }
+}
+
+export function listPoligonos(db: Db): PoligonoRecord[] {
+  const demandas = listDemandas(db);
+  const rows = db
+    .prepare(
+      `SELECT p.*, s.nome AS solicitante_nome
+         FROM af_poligonos p
+         LEFT JOIN af_solicitantes s ON s.id = p.solicitante_id AND p.finalidade = 'solicitante'
+        ORDER BY p.nome COLLATE NOCASE, p.id`,
+    )
+    .all() as Omit<PoligonoRecord, 'vertices' | 'total_demandas' | 'pendentes' | 'concluido'>[];
+  return rows.map((row) => {
+    const vertices = parseVertices(row.vertices_json);
+    let total = 0;
+    let pendentes = 0;
+    for (const d of demandas) {
+      if (!pointInPolygon(d.latitude, d.longitude, vertices)) continue;
+      total++;
+      if (d.status !== 'executado') pendentes++;
+    }
+    return { ...row, solicitante_nome: row.solicitante_nome ?? null, vertices, total_demandas: total, pendentes, concluido: pendentes === 0 };
+  });
+}
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Milliseconds since the epoch of a stored time: in its own zone when it names one (as the
+ * desktop writes), else in the machine's local zone (as the server writes). NaN when unreadable.
+ */
+export function parseStoredTime(value: unknown): number {
+  if (typeof value !== 'string') return NaN;
+  const m = TIME.exec(value.trim());
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return NaN;
+  const zone = m[8];
+  if (!zone) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    return local.getDate() === d ? local.getTime() : NaN;
+  }
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (new Date(utc).getUTCDate() !== d) return NaN;
+  if (zone.toUpperCase() === 'Z') return utc;
+  const digits = zone.replace(':', '');
+  const offset = (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0')) * (digits[0] === '-' ? -1 : 1);
+  return utc - offset * 60_000;
+}
+
+/** Half-up rounding to one decimal, of the value as written in decimal rather than its binary form. */
+function roundOneDecimal(value: number): number {
+  return Math.round(Number((value * 10).toPrecision(12))) / 10;
+}
+
+const DAY_MS = 86_400_000;
+
+/** `from` and `to` alone are read: any other filter the caller passes is ignored. */
+export function dashboard(db: Db, filters: Record<string, unknown> = {}): Dashboard {
+  const demandas = listDemandas(db, { from: filters.from, to: filters.to });
+  const totals = { total: 0, entrada: 0, vistoria: 0, executado: 0 };
+  const porSolicitante = new Map<number, Dashboard['por_solicitante'][number]>();
+  const durations: number[] = [];
+  for (const d of demandas) {
+    totals.total++;
+    if (d.status === 'entrada' || d.status === 'vistoria' || d.status === 'executado') totals[d.status]++;
+    let item = porSolicitante.get(d.solicitante_id);
+    if (!item) {
+      item = { id: d.solicitante_id, nome: d.solicitante_nome, cor: d.solicitante_cor, total: 0, executados: 0 };
+      porSolicitante.set(d.solicitante_id, item);
+    }
+    item.total++;
+    if (d.status === 'executado') item.executados++;
+    if (d.data_execucao) {
+      const days = (parseStoredTime(d.data_execucao) - parseStoredTime(d.data_cadastro)) / DAY_MS;
+      if (Number.isFinite(days)) durations.push(days);
+    }
+  }
+  // Array sort is stable: equal counts keep their order of first appearance.
+  const por_solicitante = [...porSolicitante.values()].sort((a, b) => b.executados - a.executados);
+  // 100 × executed ÷ total, rounded half-up in whole numbers without floating point.
+  const taxa_execucao = totals.total === 0 ? 0 : Math.floor((200 * totals.executado + totals.total) / (2 * totals.total));
+  const tempo_medio_dias = durations.length === 0 ? null : roundOneDecimal(durations.reduce((a, b) => a + b, 0) / durations.length);
+  return { totals, taxa_execucao, tempo_medio_dias, por_solicitante };
+}
