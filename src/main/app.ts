@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
+import { pageSettingsScript } from './config.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAdminHandlers } from './ipc/admin.ts';
 import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
@@ -21,7 +22,7 @@ import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
 import { setPdfShell } from './pdf.ts';
-import { appVersion } from './platform/platformInfo.ts';
+import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
 import type { InstanceLock } from './platform/singleInstance.ts';
@@ -30,6 +31,10 @@ import type { Tray } from './platform/tray.ts';
 import { AppWindow, allWindows } from './platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from './sync/coordinator.ts';
 import { syncEquipePublica } from './sync/equipe.ts';
+import { deployment } from './config.ts';
+import { UpdateClient } from './platform/updateClient.ts';
+import { timeouts } from './timeouts.ts';
+import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
 export interface Periods {
@@ -45,6 +50,14 @@ export const SPLASH_SIZE = 360;
 export const MAIN_WIDTH = 1920;
 export const MAIN_HEIGHT = 1080;
 export const TRAY_ICON_SIZE = 32;
+
+/**
+ * How long a main window whose page is ready at `readyAt` still waits before showing: the
+ * splash stays up at least `splashMs` from `splashStartedAt`, and never longer than that.
+ */
+export function splashWait(splashStartedAt: number, readyAt: number, splashMs: number): number {
+  return Math.max(0, splashMs - (readyAt - splashStartedAt));
+}
 
 export interface AppConfig {
   dataDir: string;
@@ -172,10 +185,39 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     headless: config.headless,
     executablePath: config.chromiumPath,
     onExternalLink: (url) => void openExternal(url),
+    generated: { '/page-settings.js': () => ({ contentType: 'text/javascript; charset=utf-8', body: pageSettingsScript() }) },
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
   setPdfShell(shell);
+
+  function startUpdates(): void {
+    let client: UpdateClient;
+    try {
+      const d = deployment();
+      client = new UpdateClient({
+        feedUrl: d.updateFeedUrl,
+        publicKey: d.updatePublicKey,
+        currentVersion: appVersion(),
+        downloadDir: join(config.dataDir, 'updates'),
+        installCommand: d.updateInstallCommand,
+        restartCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+        feedTimeoutMs: timeouts.updateFeed,
+        downloadTimeoutMs: timeouts.updateDownload,
+      });
+    } catch (err) {
+      console.error(`[atualizacoes] cliente de atualização indisponível: ${(err as Error).message}`);
+      return;
+    }
+    const checks = startUpdateChecks({
+      client,
+      isInstalled: () => isInstalledBuild(),
+      windows: () => allWindows(),
+      broadcast,
+      quit,
+    });
+    stops.push(() => checks.stop());
+  }
 
   async function createSplashWindow(): Promise<AppWindow> {
     const splash = await AppWindow.create(shell!, {
@@ -214,7 +256,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     mainReady = new Promise<void>((resolve) => {
       win.once('ready', () => {
         resolve();
-        const wait = Math.max(0, config.periods.splash - (Date.now() - splashStartedAt));
+        const wait = splashWait(splashStartedAt, Date.now(), config.periods.splash);
         setTimeout(async () => {
           await win.maximize();
           await win.show();
@@ -252,7 +294,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // 8. The automatic sync; its first run comes one full period after the start.
     const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
     stops.push(() => autoSync.stop());
-    // 9. Update checks start here once the updater exists.
+    // 9. Update checks (they reach the update client only in an installed build).
+    startUpdates();
     // 10. The public team gallery, without waiting.
     void runPublicEquipeSync();
   } catch (err) {

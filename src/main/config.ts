@@ -15,11 +15,18 @@ export interface Deployment {
   apiBaseUrl: string;
   /** public team-photo folder on the portal's host (ends with a slash) */
   teamPhotosBaseUrl: string;
+  /** public service-icon folder on the portal's host (pages only; no trailing slash) */
+  serviceIconsBaseUrl: string;
   /** public page of a notice on the portal, followed by the notice's query */
   publicNoticeBaseUrl: string;
   /** host name of the treasury's DARM site */
   darmHost: string;
+  /** the update feed: a signed manifest of the latest release */
   updateFeedUrl: string;
+  /** PEM text of the Ed25519 key that signs release manifests */
+  updatePublicKey: string;
+  /** the installer a verified update is handed to (the file comes last), run without a shell */
+  updateInstallCommand: string[];
   /** letterhead lines of printed pages, top to bottom */
   letterhead: string[];
   signer: { nome: string; registro: string; cargo: string };
@@ -77,4 +84,21 @@ export function deployment(): Deployment {
 /** Tests and the start-up replace settings for a run (for example with `StartOptions.env`). */
 export function setDeployment(overrides: Partial<Deployment> | null): void {
   current = overrides ? { ...loadDeployment(), ...overrides } : null;
+}
+
+/**
+ * The classic script that gives the pages their deployment settings (`PAGE_SETTINGS`). The app
+ * serves it from the settings of the run, so overrides such as `QUELMO_TEAM_PHOTOS_URL` reach
+ * the pages; the build writes one from the shipped file for page tests without the app.
+ */
+export function pageSettingsScript(d: Deployment = deployment()): string {
+  const settings = {
+    teamPhotosBaseUrl: d.teamPhotosBaseUrl,
+    serviceIconsBaseUrl: d.serviceIconsBaseUrl,
+    mapsScriptHost: d.mapsScriptHost,
+    mapCenter: d.mapCenter,
+    municipalityBounds: d.municipalityBounds,
+    otherPortalModules: d.otherPortalModules,
+  };
+  return `var PAGE_SETTINGS = ${JSON.stringify(settings)};\n`;
 }

@@ -15,6 +15,10 @@ export const timeouts = {
   ondraRegistration: 30_000,
   /** the Ondra catalogue, which the wrapper may take long to gather */
   ondraQuery: 135_000,
+  /** the update feed's manifest */
+  updateFeed: 30_000,
+  /** a whole update download */
+  updateDownload: 1_800_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

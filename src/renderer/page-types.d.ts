@@ -66,9 +66,11 @@ interface SyncResultRecord {
   message?: string;
 }
 
-/** Deployment settings the page needs, written beside the pages by the build. */
+/** Deployment settings the page needs, served by the app from the settings of the run. */
 interface PageSettings {
   teamPhotosBaseUrl: string;
+  /** the portal's public service-icon folder (subfolders `tandel`, `fiscaliza`), without a trailing slash */
+  serviceIconsBaseUrl: string;
   /** the map library's script host, without a trailing slash */
   mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };

@@ -242,6 +242,8 @@ test('refusals: a load failure, a queued answer, an unconfirmed one released aft
   ];
   o.bridge.answer('ondra.opcoes', OPCOES);
   for (const [answer, locked, release] of refusals) {
+    // The answer dialog lies over the inspection dialog's button: closed before the next opening.
+    if (await visible(page, 'ondra-resposta-modal')) await page.click('#ondra-resposta-cancel');
     await openAnswerDialog(o);
     await page.selectOption('#ondra-status-especifico', 'Serviço executado');
     await page.fill('#ondra-descricao', 'Feito.');

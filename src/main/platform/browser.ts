@@ -6,7 +6,8 @@
 // Chromium also shows without browser UI. When the last window closes Chromium exits; the next
 // window launches it again.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -27,6 +28,11 @@ export interface ShellOptions {
   executablePath?: string;
   /** an http(s) link that an app window may not open itself (the system browser's job) */
   onExternalLink?: (url: string) => void;
+  /**
+   * Files of the app origin made at the moment they are asked for (values of this run), by
+   * path, e.g. '/page-settings.js'; they take the place of a built file of the same name.
+   */
+  generated?: Record<string, () => { contentType: string; body: string }>;
 }
 
 export interface PageBounds {
@@ -107,7 +113,11 @@ export class Shell {
   /** pages restricted to the app origin for their top-level navigations */
   private readonly appOnly = new WeakSet<Page>();
   private nextWindow = 0;
+  /** pop-ups being opened, by the tag in their first address, until their page appears */
+  private readonly awaited = new Map<string, (page: Page) => void>();
   private closing = false;
+  /** the `--app` window has not appeared yet: the next page is that window */
+  private awaitingFirst = false;
 
   constructor(readonly options: ShellOptions) {}
 
@@ -126,34 +136,63 @@ export class Shell {
     let page: Page;
     if (!running) {
       const ctx = await this.launch(bounds);
-      page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+      let first = ctx.pages()[0];
+      if (!first) {
+        this.awaitingFirst = true;
+        first = await ctx.waitForEvent('page').finally(() => (this.awaitingFirst = false));
+      }
+      // Two windows asked for at once: the second is a pop-up of the first.
+      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly);
+      page = first;
     } else {
-      const tag = `#w${++this.nextWindow}`;
-      const created = running.waitForEvent('page', { predicate: (p) => p.url().endsWith(tag), timeout: 15_000 });
-      created.catch(() => {});
+      page = await this.openPopup(running, bounds, appOriginOnly);
+    }
+    this.managed.add(page);
+    if (appOriginOnly) this.appOnly.add(page);
+    return page;
+  }
+
+  /**
+   * Opens a pop-up of an open window. Its page is claimed by its tag the moment the browser
+   * announces it, before anything else runs: a pop-up announced while the opener is still
+   * answering (or while a failed attempt is being retried) must not be taken for one the page
+   * opened by itself and closed.
+   */
+  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean): Promise<Page> {
+    // Not guessable, so that no page can open a window that passes for one of ours.
+    const tag = `#w${++this.nextWindow}-${randomBytes(8).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const created = new Promise<Page>((resolve, reject) => {
+      this.awaited.set(tag, resolve);
+      timer = setTimeout(() => reject(new Error('the new window did not appear')), 15_000);
+    });
+    created.catch(() => {});
+    try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
       const script = `void window.open(${JSON.stringify(`about:blank${tag}`)}, '_blank', ${JSON.stringify(features)})`;
-      // Any open window can open the next one; one that is navigating just now cannot.
+      // Any open window can open the next one; one that is navigating just now cannot (its
+      // attempt may still have opened the window: then it has been claimed already).
       let opened = false;
-      for (let attempt = 0; attempt < 20 && !opened; attempt++) {
+      for (let attempt = 0; attempt < 20 && !opened && this.awaited.has(tag); attempt++) {
         const openers = running.pages().filter((p) => !p.isClosed() && this.managed.has(p));
         if (openers.length === 0) {
           // Every window is gone but Chromium has not exited yet: let it go and start again.
+          this.awaited.delete(tag);
           await running.close().catch(() => {});
           return this.openPage(bounds, appOriginOnly);
         }
         for (const opener of openers) {
           opened = await opener.evaluate(script).then(() => true, () => false);
-          if (opened) break;
+          if (opened || !this.awaited.has(tag)) break;
         }
-        if (!opened) await new Promise((r) => setTimeout(r, 50));
+        if (!opened && this.awaited.has(tag)) await new Promise((r) => setTimeout(r, 50));
       }
-      if (!opened) throw new Error('no window could open another one');
-      page = await created;
+      if (!opened && this.awaited.has(tag)) throw new Error('no window could open another one');
+      return await created;
+    } finally {
+      this.awaited.delete(tag);
+      clearTimeout(timer);
     }
-    this.managed.add(page);
-    if (appOriginOnly) this.appOnly.add(page);
-    return page;
   }
 
   /** Closes Chromium (the app is quitting). */
@@ -162,6 +201,7 @@ export class Shell {
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => {});
+    await profileReleased(this.options.profileDir);
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
@@ -173,6 +213,9 @@ export class Shell {
 
   private async doLaunch(bounds: PageBounds): Promise<BrowserContext> {
     const { options } = this;
+    // A Chromium that exited on its own may still be finishing; a new one on the same profile
+    // would hand its windows to it and quit.
+    await profileReleased(options.profileDir);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -191,11 +234,18 @@ export class Shell {
     await ctx.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route, request) => this.guard(route, request));
     await ctx.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
     ctx.on('page', (page) => {
+      const tag = /^about:blank(#w[0-9]+-[0-9a-f]{16})$/.exec(page.url())?.[1];
+      const claim = tag ? this.awaited.get(tag) : undefined;
+      if (claim) {
+        this.awaited.delete(tag!);
+        this.managed.add(page);
+        claim(page);
+        return;
+      }
+      if (this.awaitingFirst) return;
       // A pop-up the page opened by itself (a link with a target, window.open): its address
       // goes to the system browser, the window closes.
-      setTimeout(() => {
-        if (!this.managed.has(page)) this.handOff(page);
-      }, 0);
+      this.handOff(page);
     });
     ctx.on('close', () => {
       if (this.context === ctx) this.context = null;
@@ -237,6 +287,12 @@ export class Shell {
       await route.fulfill({ status: 405, body: '' });
       return;
     }
+    const made = this.options.generated?.[new URL(request.url()).pathname];
+    if (made) {
+      const { contentType, body } = made();
+      await route.fulfill({ status: 200, contentType, headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }, body });
+      return;
+    }
     let file = resolvePageFile(this.options.pagesDir, request.url());
     // Every app window takes the application icon as its window icon.
     if (!file && new URL(request.url()).pathname === '/favicon.ico') file = resolvePageFile(this.options.pagesDir, appUrl('icon.png'));
@@ -251,6 +307,30 @@ export class Shell {
       body: readFileSync(file),
     });
   }
+}
+
+/**
+ * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
+ * finished writing the profile, so "closed" is not yet "gone". Gives up after `limitMs`.
+ */
+export async function profileReleased(profileDir: string, limitMs = 10_000): Promise<void> {
+  let pid = 0;
+  try {
+    // The lock is a symbolic link to "<host>-<pid>" while a Chromium runs on the profile.
+    pid = Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
+  } catch {
+    return;
+  }
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  const end = Date.now() + limitMs;
+  while (pid > 0 && alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
 }
 
 /** The folder of the built pages. */

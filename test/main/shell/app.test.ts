@@ -9,6 +9,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import dbus from 'dbus-next';
+import { splashWait } from '../../../src/main/app.ts';
 import { AlreadyRunningError, start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import type { AppWindow } from '../../../src/main/platform/window.ts';
@@ -105,7 +106,7 @@ after(() => {
 
 test('start-up, splash timing, bridge, links, close-hides, second launch and "Sair"', async () => {
   const dataDir = join(dir, 'data-a');
-  const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-a', 1000) };
+  const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-a', 1000), QUELMO_TEAM_PHOTOS_URL: 'http://127.0.0.1:9/fotos/' };
   const app = await start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
   try {
     await firstRun(app, dataDir, env);
@@ -122,19 +123,26 @@ async function firstRun(app: AppHandle, dataDir: string, env: Record<string, str
   await until('the splash version', async () => (await splash.evaluate<string>("document.getElementById('version').textContent").catch(() => '')) === 'v0.6.21');
   assert.equal(main.isVisible(), false);
 
-  // Page ready about 1 s after the main window was created: shown 3 s after creation, splash closed then.
+  // Page ready about 1 s after the main window was created: shown 3 s after creation, splash
+  // closed then. (On a busy machine the page may be ready later; the window then shows as soon
+  // as it is: the bounds below only allow for the work of showing.)
   const shownAt = await shown;
   const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
   assert.ok(readyAt - main.createdAt >= 900, `page ready ${readyAt - main.createdAt} ms after creation`);
-  // The upper bound only tells "held until 3 s" from "held for something else"; it is loose
-  // because a busy machine can stall the timer and the window calls.
-  assert.ok(shownAt - main.createdAt >= 3000 && shownAt - main.createdAt < 5500, `shown ${shownAt - main.createdAt} ms after creation`);
-  assert.ok((await splashClosed) - shownAt < 500);
+  assert.ok(shownAt - main.createdAt >= 3000, `shown ${shownAt - main.createdAt} ms after creation`);
+  assert.ok(shownAt - Math.max(main.createdAt + 3000, readyAt) < 2500, `shown ${shownAt - main.createdAt} ms after creation, page ready at ${readyAt - main.createdAt} ms`);
+  assert.ok((await splashClosed) >= shownAt && (await splashClosed) - shownAt < 1000);
   assert.equal(windowOf(app, 'splash'), undefined);
   assert.equal(main.isVisible(), true);
 
   const page = await app.mainPage();
   assert.equal(await page.evaluate(() => quelmo.getVersion()), '0.6.21');
+
+  // The pages' deployment settings are this run's, overrides included, not the build's.
+  const script = await page.evaluate(async () => (await fetch('/page-settings.js')).text());
+  const settings = JSON.parse(/^var PAGE_SETTINGS = (.*);\n$/.exec(script)![1]) as { teamPhotosBaseUrl: string; mapCenter: unknown };
+  assert.equal(settings.teamPhotosBaseUrl, 'http://127.0.0.1:9/fotos/');
+  assert.ok(settings.mapCenter);
 
   // Links: only http(s), in any letter case, reach the system browser; the answer is empty.
   const links: unknown[] = ['HTTPS://Example.org/Caminho?x=1', 'ftp://example.org/f', 'mailto:a@example.org', 'javascript:alert(1)', 42, '/relativo', 'http://example.org/'];
@@ -192,12 +200,20 @@ test('a main page ready after 4 s is shown at once; quit() closes everything', a
     const shownAt = await shown;
     const readyAt = await (await app.mainPage()).evaluate<number>('window.fixtureReadyAt');
     assert.ok(readyAt - main.createdAt >= 3900);
-    assert.ok(shownAt - readyAt < 600, `shown ${shownAt - readyAt} ms after ready`);
-    assert.ok((await splashClosed) - shownAt < 500);
+    // At once: with no wait of its own, well before another splash period could pass.
+    assert.ok(shownAt >= readyAt && shownAt - readyAt < 2000, `shown ${shownAt - readyAt} ms after ready`);
+    assert.ok((await splashClosed) >= shownAt && (await splashClosed) - shownAt < 1000);
   } finally {
     await app.quit();
   }
   assert.deepEqual(app.windows(), []);
+});
+
+test('the splash wait: what is left of the splash period when the page is ready, never less than nothing', () => {
+  const cases: Array<[readyAfter: number, wait: number]> = [[0, 3000], [1000, 2000], [2999, 1], [3000, 0], [4000, 0], [60_000, 0]];
+  for (const [readyAfter, wait] of cases) assert.equal(splashWait(10_000, 10_000 + readyAfter, 3000), wait, `ready after ${readyAfter} ms`);
+  // A window re-created without a splash starts one period back: it shows the moment it is ready.
+  assert.equal(splashWait(10_000 - 3000, 10_000 + 5, 3000), 0);
 });
 
 test('a database that cannot be opened stops the start with a message, a failure code and no window', () => {

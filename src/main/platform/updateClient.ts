@@ -1,0 +1,214 @@
+// The update client: looks for a newer version on the update feed, downloads it and hands it to
+// the installer. Nothing downloaded is ever run before its signed manifest and its hash check out.
+//
+// The feed answers one JSON record: `manifest`, the text of a JSON record with the new version's
+// `version`, `url` (absolute, or relative to the feed), `sha256` (hex) and `size` (bytes), and
+// `signature`, the base64 Ed25519 signature of that text under the release key. The client trusts
+// only the public key of the deployment settings; a feed that cannot sign cannot ship code.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface UpdateInfo {
+  version: string;
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateClientOptions {
+  feedUrl: string;
+  /** the release key: PEM text of an Ed25519 public key */
+  publicKey: string;
+  currentVersion: string;
+  /** where downloads are kept until installed */
+  downloadDir: string;
+  /** the installer command; the downloaded file is added as its last argument */
+  installCommand: readonly string[];
+  /** the command that starts the application again after the install */
+  restartCommand: readonly string[];
+  feedTimeoutMs: number;
+  downloadTimeoutMs: number;
+  /** the largest artefact accepted, whatever the manifest says */
+  maxSize?: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [];
+  'download-progress': [UpdateProgress];
+  'update-downloaded': [UpdateInfo & { file: string }];
+  error: [Error];
+}
+
+const MAX_ARTEFACT = 1024 * 1024 * 1024;
+
+/** Parses "1.2.3" into numbers; anything else is not a version. */
+export function parseVersion(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})\.(0|[1-9][0-9]{0,8})$/.exec(text);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+export function isNewer(candidate: string, current: string): boolean {
+  const a = parseVersion(candidate);
+  const b = parseVersion(current);
+  if (!a || !b) return false;
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
+}
+
+/** Checks a feed answer against the release key and answers the update it announces. */
+export function verifyFeed(body: unknown, key: KeyObject, feedUrl: string): UpdateInfo {
+  const rec = body as { manifest?: unknown; signature?: unknown } | null;
+  if (!rec || typeof rec !== 'object' || typeof rec.manifest !== 'string' || typeof rec.signature !== 'string') {
+    throw new Error('update feed answer is not a signed manifest');
+  }
+  const signature = Buffer.from(rec.signature, 'base64');
+  if (signature.length !== 64 || !verify(null, Buffer.from(rec.manifest, 'utf8'), key, signature)) {
+    throw new Error('update manifest signature does not verify');
+  }
+  let m: Record<string, unknown>;
+  try {
+    m = JSON.parse(rec.manifest) as Record<string, unknown>;
+  } catch {
+    throw new Error('update manifest is not JSON');
+  }
+  if (!parseVersion(m.version)) throw new Error('update manifest has no valid version');
+  if (typeof m.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(m.sha256)) throw new Error('update manifest has no valid sha256');
+  if (typeof m.size !== 'number' || !Number.isSafeInteger(m.size) || m.size <= 0) throw new Error('update manifest has no valid size');
+  if (typeof m.url !== 'string' || m.url === '') throw new Error('update manifest has no url');
+  const url = new URL(m.url, feedUrl);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('update manifest url is not http(s)');
+  return { version: m.version as string, url: url.href, sha256: m.sha256.toLowerCase(), size: m.size };
+}
+
+export class UpdateClient extends EventEmitter<UpdateClientEvents> {
+  /** found updates are downloaded at once */
+  readonly autoDownload = true;
+  /** a downloaded update is installed only when asked, never on an ordinary quit */
+  readonly autoInstallOnAppQuit = false;
+
+  private readonly key: KeyObject;
+  private downloading: Promise<void> | null = null;
+  private downloaded: (UpdateInfo & { file: string }) | null = null;
+
+  constructor(private readonly options: UpdateClientOptions) {
+    super();
+    this.key = createPublicKey(options.publicKey);
+    if (this.key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 public key');
+  }
+
+  /** One check; a found update starts downloading. Rejects (and emits `error`) when the check fails. */
+  async checkForUpdates(): Promise<void> {
+    this.emit('checking-for-update');
+    try {
+      const res = await fetch(this.options.feedUrl, {
+        signal: AbortSignal.timeout(this.options.feedTimeoutMs),
+        headers: { accept: 'application/json' },
+        cache: 'no-store',
+      });
+      if (!res.ok) throw new Error(`update feed answered HTTP ${res.status}`);
+      let body: unknown;
+      try {
+        body = await res.json();
+      } catch {
+        throw new Error('update feed answer is not JSON');
+      }
+      const info = verifyFeed(body, this.key, this.options.feedUrl);
+      if (!isNewer(info.version, this.options.currentVersion)) {
+        this.emit('update-not-available');
+        return;
+      }
+      if (this.downloaded?.version === info.version) return;
+      this.emit('update-available', info);
+      if (this.autoDownload && !this.downloading) {
+        this.downloading = this.download(info).finally(() => (this.downloading = null));
+        this.downloading.catch(() => {}); // reported through `error`
+      }
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      this.emit('error', error);
+      throw error;
+    }
+  }
+
+  private async download(info: UpdateInfo): Promise<void> {
+    const limit = this.options.maxSize ?? MAX_ARTEFACT;
+    const dir = this.options.downloadDir;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, `quelmo-desktop-${info.version}.update`);
+    const part = `${file}.part`;
+    rmSync(part, { force: true });
+    try {
+      if (info.size > limit) throw new Error('update is larger than allowed');
+      const res = await fetch(info.url, { signal: AbortSignal.timeout(this.options.downloadTimeoutMs) });
+      if (!res.ok || !res.body) throw new Error(`update download answered HTTP ${res.status}`);
+      const hash = createHash('sha256');
+      const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+      const closed = new Promise<void>((resolve, reject) => {
+        out.on('close', resolve);
+        out.on('error', reject);
+      });
+      let transferred = 0;
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          transferred += chunk.length;
+          if (transferred > info.size) throw new Error('update download is larger than its manifest says');
+          hash.update(chunk);
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          this.emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
+        }
+      } finally {
+        out.end();
+        await closed;
+      }
+      if (transferred !== info.size) throw new Error('update download is shorter than its manifest says');
+      if (hash.digest('hex') !== info.sha256) throw new Error('update download does not match its signed manifest');
+      renameSync(part, file);
+      this.downloaded = { ...info, file };
+      this.emit('update-downloaded', this.downloaded);
+    } catch (err) {
+      rmSync(part, { force: true });
+      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    }
+  }
+
+  /** The verified download waiting to be installed, if any. */
+  pending(): (UpdateInfo & { file: string }) | null {
+    return this.downloaded;
+  }
+
+  /**
+   * Hands the download to a detached installer that waits for this process to end, installs
+   * without windows of its own and starts the application again. The caller then quits.
+   */
+  quitAndInstall(): void {
+    const update = this.downloaded;
+    if (!update) throw new Error('no downloaded update to install');
+    // Checked again right before it runs: the file sat on disk since the download.
+    const size = statSync(update.file).size;
+    if (size !== update.size) throw new Error('downloaded update changed on disk');
+    const helper = fileURLToPath(new URL('./updateInstall.mjs', import.meta.url));
+    const spec = JSON.stringify({
+      pid: process.pid,
+      file: update.file,
+      sha256: update.sha256,
+      install: this.options.installCommand,
+      restart: this.options.restartCommand,
+    });
+    const child = spawn(process.execPath, [helper, spec], { detached: true, stdio: 'ignore' });
+    child.unref();
+  }
+}

@@ -1,0 +1,125 @@
+// The histories dialog over the inspection dialog: the demand's own actions (oldest first, the
+// ones not yet confirmed by the server marked), the street's other inspections (newest first),
+// and the citizen's attachments. Everything from the data goes in as text.
+
+const historicoModal = byId('historico-modal');
+const historicoTitle = byId('historico-modal-title');
+const historicoBody = byId('historico-modal-body');
+/** Raised by every opening and closing, so a late answer never fills a later opening. */
+let historicoOpeningSeq = 0;
+
+/** Shows the dialog with this title and an empty body, which it returns to be filled. */
+function showHistoricoModal(title: string): HTMLElement {
+  historicoOpeningSeq++;
+  historicoTitle.textContent = title;
+  historicoBody.replaceChildren();
+  historicoModal.hidden = false;
+  return historicoBody;
+}
+
+function closeHistoricoModal(): void {
+  historicoOpeningSeq++;
+  historicoModal.hidden = true;
+  historicoBody.replaceChildren();
+}
+
+/** A date and time as written (no time-zone conversion) as DD/MM/YYYY HH:MM:SS. */
+function formatDataHora(value: unknown): string {
+  if (!hasText(value)) return '—';
+  const text = String(value);
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6] ?? '00'}` : text;
+}
+
+/** A date, with or without a time of day, as DD/MM/YYYY; a time with a zone gives its local date. */
+function formatDataOcorrencia(value: unknown): string {
+  if (!hasText(value)) return '—';
+  const text = String(value).trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
+  if (!m) return text;
+  if (m[6]) {
+    const date = new Date(text.replace(' ', 'T'));
+    if (Number.isNaN(date.getTime())) return text;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+  }
+  return `${m[3]}/${m[2]}/${m[1]}`;
+}
+
+function element(tag: string, className: string, text?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function emptyState(text: string): HTMLElement {
+  return element('p', 'historico-vazio', text);
+}
+
+async function openDemandaHistoricoModal(): Promise<void> {
+  const state = vistoriaState;
+  if (!state) return;
+  const body = showHistoricoModal('Histórico da Demanda');
+  const opening = historicoOpeningSeq;
+  body.append(emptyState('Carregando histórico...'));
+  const answer = await askBridge<{ success?: boolean; historico?: HistoricoDemandaEntry[] }>(() =>
+    quelmo.vistorias.demandaHistorico(state.demandaId),
+  );
+  if (opening !== historicoOpeningSeq) return;
+  const rows = answer?.success && Array.isArray(answer.historico) ? answer.historico : [];
+  body.replaceChildren();
+  if (rows.length === 0) {
+    body.append(emptyState('Nenhuma ação registrada para esta demanda.'));
+    return;
+  }
+  for (const row of rows) {
+    const entry = element('article', 'historico-item');
+    const head = element('div', 'historico-acao', String(row.acao ?? ''));
+    if (row.local_dirty) {
+      entry.classList.add('historico-pendente');
+      head.append(element('span', 'historico-badge', 'Pendente de sincronização'));
+    }
+    entry.append(head);
+    if (hasText(row.detalhes)) entry.append(element('p', 'historico-detalhes', String(row.detalhes)));
+    const autor = hasText(row.user_nome) ? String(row.user_nome) : 'Sistema';
+    entry.append(element('div', 'historico-meta', `${formatDataHora(row.data_acao)} por ${autor}`));
+    body.append(entry);
+  }
+}
+
+async function openHistoricoLogradouroModal(): Promise<void> {
+  const state = vistoriaState;
+  if (!state || !hasText(state.demanda.logradouro_id)) return;
+  const body = showHistoricoModal('Ocorrências no Logradouro');
+  const opening = historicoOpeningSeq;
+  body.append(emptyState('Carregando ocorrências...'));
+  const answer = await askBridge<{ success?: boolean; historico?: OcorrenciaLogradouro[] }>(() =>
+    quelmo.vistorias.historicoLogradouro({ logradouroId: state.demanda.logradouro_id, excludeDemandaId: state.demandaId }),
+  );
+  if (opening !== historicoOpeningSeq) return;
+  const rows = answer?.success && Array.isArray(answer.historico) ? answer.historico : [];
+  body.replaceChildren();
+  if (rows.length === 0) {
+    body.append(emptyState('Nenhuma outra ocorrência registrada neste logradouro.'));
+    return;
+  }
+  for (const row of rows) {
+    const entry = element('article', 'historico-item');
+    const top = element('div', 'historico-topo');
+    top.append(element('span', 'historico-acao', hasText(row.assunto) ? String(row.assunto) : 'Vistoria'));
+    top.append(element('span', 'historico-data', formatDataOcorrencia(row.data_vistoria)));
+    const fiscal = hasText(row.fiscal_nome) ? String(row.fiscal_nome) : 'Fiscal';
+    entry.append(top, element('div', 'historico-meta', hasText(row.protocolo) ? `${fiscal} · ${String(row.protocolo)}` : fiscal));
+    entry.append(element('div', 'historico-endereco', formatEnderecoCompacto(row)));
+    if (hasText(row.observacoes)) entry.append(element('p', 'historico-detalhes', String(row.observacoes)));
+    body.append(entry);
+  }
+}
+
+byId('vistoria-historico-btn').addEventListener('click', () => void openDemandaHistoricoModal());
+byId('vistoria-historico-logradouro-btn').addEventListener('click', () => void openHistoricoLogradouroModal());
+byId('historico-modal-close').addEventListener('click', closeHistoricoModal);
+historicoModal.addEventListener('click', (event) => {
+  if (event.target === historicoModal) closeHistoricoModal();
+});

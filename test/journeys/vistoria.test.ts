@@ -1,0 +1,257 @@
+// Journeys of the inspection dialog: the whole application in headless mode against the
+// development portal. A Fiscal records inspections online, offline and behind a failing one;
+// an administrator marks addresses outside the unit and reads a history with a pending action.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
+
+const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
+const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123', id: 5 };
+const PENDING_PREFIX = 'Vistoria salva neste computador, mas ainda não enviada ao MySQL: ';
+const STILL_QUEUED = 'Sem conexão com o servidor. O envio ficou pendente.';
+
+type Row = Record<string, unknown>;
+declare const quelmo: {
+  sync: { run(): Promise<{ success: boolean }> };
+  demandas: {
+    get(id: number): Promise<{ success: boolean; demanda: Row }>;
+    list(params: unknown): Promise<{ success: boolean; items: Row[] }>;
+  };
+};
+
+let portal: DevPortal;
+const dirs: string[] = [];
+
+before(async () => {
+  portal = await startDevPortal();
+});
+after(async () => {
+  await portal.stop();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function signedIn(who: { email: string; senha: string }): Promise<{ app: AppHandle; page: Page }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-vistoria-'));
+  dirs.push(dataDir);
+  const app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  const page = await app.mainPage();
+  if (process.env.QUELMO_SCREENSHOTS) await page.setViewportSize({ width: 1366, height: 900 });
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', who.email);
+  await page.fill('#senha', who.senha);
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+  assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+  return { app, page };
+}
+
+/** Opens the dialog through the page's entry point, as a row of the demand list does. */
+async function openDemand(page: Page, id: number, mode: string, sourceTab: string): Promise<void> {
+  await page.evaluate(
+    ([demandaId, m, tab]) =>
+      (globalThis as unknown as { openVistoriaModal(id: number, o: unknown): Promise<void> }).openVistoriaModal(demandaId, { mode: m, sourceTab: tab }),
+    [id, mode, sourceTab] as const,
+  );
+  await page.waitForSelector('#vistoria-modal:not([hidden])');
+}
+
+const localDemanda = (page: Page, id: number) => page.evaluate((d) => quelmo.demandas.get(d), id).then((a) => a.demanda);
+const tabIds = (page: Page, tabKey: string) =>
+  page.evaluate((t) => quelmo.demandas.list({ tabKey: t, page: 1, pageSize: 200 }), tabKey).then((a) => a.items.map((d) => d.id));
+const ticked = (page: Page) =>
+  page.$$eval('#vistoria-checklist-container input:checked', (els) => els.map((e) => (e as HTMLInputElement).dataset.itemId));
+const statusLine = (page: Page) => page.textContent('#demandas-status').then((t) => t ?? '');
+const vistoriaPushes = (): LoggedRequest[] => portal.log.filter((r) => r.endpoint === 'push_vistoria.php');
+const pushedDemandas = () => vistoriaPushes().map((r) => (r.body as Row).demanda_id);
+
+/** Submits the open create-mode dialog and waits for it to close. */
+async function submit(page: Page): Promise<void> {
+  await page.click('#vistoria-submit');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+}
+
+/** Screenshots for the docs, only when asked for: QUELMO_SCREENSHOTS=<folder>. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUELMO_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+function picture(width: number, height: number, colour: string): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+}
+
+test('a Fiscal inspects assigned demands online, offline, and behind an inspection that fails', async () => {
+  // The street of demand 6 was inspected last for no demand: its checklist prefills the form.
+  portal.state.put('vistorias', {
+    id: 900, demanda_id: null, logradouro_id: 28, fiscal_id: 8, data_vistoria: '2026-12-01 09:30:00',
+    observacoes: 'Boca de lobo entupida na esquina.', checklist_data: JSON.stringify({ pav1: true, dre2: true, buraco: true }),
+    status_especial: null, orgao_encaminhado: null,
+  });
+  const { app, page } = await signedIn(FISCAL);
+  try {
+    const assigned = await tabIds(page, 'minhas_atribuidas');
+    for (const id of [6, 21, 36, 46]) assert.ok(assigned.includes(id), `demand ${id} is assigned to the Fiscal`);
+
+    // Online: prefilled checklist, the street's occurrences, two photos, confirmed at once.
+    await openDemand(page, 6, 'create', 'minhas_atribuidas');
+    assert.deepEqual(await ticked(page), ['pav1', 'dre2']);
+    await page.click('#vistoria-historico-logradouro-btn');
+    await page.waitForSelector('#historico-modal-body >> text=Boca de lobo entupida na esquina.');
+    assert.equal(await page.textContent('#historico-modal-body .historico-acao'), 'Vistoria');
+    await page.click('#historico-modal-close');
+    await page.click('#vistoria-checklist-btn');
+    await page.check('#vistoria-checklist-container input[data-item-id="cal1"]');
+    await page.click('#checklist-modal-close');
+    await page.setInputFiles('#vistoria-photo-input-0', { name: 'largo.png', mimeType: 'image/png', buffer: await picture(1600, 1200, '#5a7d9a') });
+    await page.setInputFiles('#vistoria-photo-input-2', { name: 'estreito.png', mimeType: 'image/png', buffer: await picture(600, 900, '#9a7d5a') });
+    await page.waitForSelector('#vistoria-photo-preview-2:not([hidden])');
+    await page.waitForSelector('#vistoria-photo-preview-0:not([hidden])');
+    await page.fill('#vistoria-observacoes', '  Buraco de 40 cm junto ao meio-fio.  ');
+    await shot(page, 'vistoria-create');
+    await submit(page);
+
+    const [online] = vistoriaPushes();
+    const body = online.body as Row & { data: Row & { checklist: Row; fotos_data: string[] } };
+    assert.equal(body.demanda_id, 6);
+    assert.equal(body.data.fiscal_id, FISCAL.id);
+    assert.equal(body.data.observacoes, 'Buraco de 40 cm junto ao meio-fio.');
+    assert.equal(Object.keys(body.data.checklist).length, 18);
+    assert.deepEqual(Object.keys(body.data.checklist).filter((k) => body.data.checklist[k] === true), ['pav1', 'dre2', 'cal1']);
+    const sizes = await Promise.all(
+      body.data.fotos_data.map(async (f) => {
+        assert.match(f, /^data:image\/jpeg;base64,/);
+        const meta = await sharp(Buffer.from(f.slice(f.indexOf(',') + 1), 'base64')).metadata();
+        return [meta.format, meta.width, meta.height];
+      }),
+    );
+    assert.deepEqual(sizes, [['jpeg', 1024, 768], ['jpeg', 600, 900]]);
+    // The re-pull brings the server's effects: the demand has moved on to review.
+    assert.equal((await localDemanda(page, 6)).status_sistema, 'Revisao');
+    assert.ok(!(await tabIds(page, 'minhas_atribuidas')).includes(6));
+    assert.equal(await page.isVisible('#demandas-status'), false);
+
+    // Offline: saved here with the pending notice, readable at once, sent with the next sync.
+    const offline = portal.faults.add({ endpoint: '*', reset: true });
+    await openDemand(page, 36, 'create', 'minhas_atribuidas');
+    await page.check('input[name="vistoria-especial"][value="outro-orgao"]');
+    await page.fill('#vistoria-orgao-nome', ' Companhia de Saneamento ');
+    await page.fill('#vistoria-observacoes', 'Vazamento de rede de água.');
+    await submit(page);
+    const notice = await statusLine(page);
+    assert.ok(notice.startsWith(PENDING_PREFIX) && notice.length > PENDING_PREFIX.length, notice);
+    assert.equal((await localDemanda(page, 36)).status_sistema, 'Atribuida');
+    await openDemand(page, 36, 'view', 'minhas_atribuidas');
+    assert.equal(await page.inputValue('#vistoria-observacoes'), 'Vazamento de rede de água.');
+    await page.click('#vistoria-close');
+    offline.remove();
+    assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+    const sent = portal.state.rows('vistorias').find((v) => v.demanda_id === 36)!;
+    assert.deepEqual([sent.fiscal_id, sent.status_especial, sent.orgao_encaminhado], [FISCAL.id, 'outro-orgao', 'Companhia de Saneamento']);
+    assert.equal((await localDemanda(page, 36)).status_sistema, 'Revisao');
+
+    // A failing first inspection holds the second back; both go out, in order, once it passes.
+    const failing = portal.faults.add({
+      endpoint: 'push_vistoria.php',
+      match: (r) => (r.body as Row | null)?.demanda_id === 21,
+      status: 500,
+      json: { success: false, message: 'Erro interno ao gravar a vistoria.' },
+    });
+    const before = vistoriaPushes().length;
+    await openDemand(page, 21, 'create', 'minhas_atribuidas');
+    await submit(page);
+    const first = await statusLine(page);
+    assert.ok(first.startsWith(PENDING_PREFIX) && first !== PENDING_PREFIX + STILL_QUEUED, first);
+    await openDemand(page, 46, 'create', 'minhas_atribuidas');
+    await submit(page);
+    assert.equal(await statusLine(page), PENDING_PREFIX + STILL_QUEUED);
+    assert.deepEqual(pushedDemandas().slice(before), [21, 21]);
+    failing.remove();
+    assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+    assert.deepEqual(pushedDemandas().slice(before), [21, 21, 21, 46]);
+    for (const id of [21, 46]) assert.equal((await localDemanda(page, id)).status_sistema, 'Revisao', `demand ${id}`);
+
+    // Read back: the finished inspection shows read-only with its photos.
+    await openDemand(page, 6, 'view', 'revisao');
+    assert.equal(await page.inputValue('#vistoria-observacoes'), 'Buraco de 40 cm junto ao meio-fio.');
+    assert.deepEqual(await ticked(page), ['pav1', 'dre2', 'cal1']);
+    await page.waitForSelector('#vistoria-photo-preview-1:not([hidden])');
+    assert.equal(await page.isVisible('#vistoria-photo-preview-2'), false);
+    await shot(page, 'vistoria-view');
+    await page.click('#vistoria-close');
+  } finally {
+    await app.quit();
+  }
+});
+
+test('an administrator marks an address outside the unit and follows a pending assignment in the history', async () => {
+  const { app, page } = await signedIn(ADMIN);
+  try {
+    // Two demands on one street with a number, a third elsewhere still pending.
+    const demandas = portal.state.rows('demandas').filter((d) => d.status_sistema === 'Pendente' && d.logradouro_id && d.numero);
+    const [a, b] = demandas
+      .map((d) => portal.state.rows('demandas').filter((o) => o.logradouro_id === d.logradouro_id && o.id !== d.id && o.numero))
+      .map((others, i) => [demandas[i], others[0]])
+      .find(([, other]) => other !== undefined)! as Row[];
+    const other = demandas.find((d) => d.logradouro_id !== a.logradouro_id)!;
+
+    await openDemand(page, a.id as number, 'despacho', 'pendentes');
+    await shot(page, 'vistoria-despacho');
+    await page.click('#vistoria-fora-gerencia');
+    await page.check('input[name="gerencia-exception-scope"][value="logradouro"]');
+    await page.fill('#gerencia-exception-gerencia', '  Gerência Regional Leste ');
+    await page.fill('#gerencia-exception-observacao', '   ');
+    await shot(page, 'vistoria-fora-gerencia');
+    await page.click('#gerencia-exception-confirm');
+    await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.equal(await page.isVisible('#gerencia-exception-modal'), false);
+    const pushes = portal.log.filter((r) => r.endpoint === 'gerencia_exception.php');
+    assert.deepEqual(
+      pushes.map((r) => r.body),
+      [{ logradouro_id: a.logradouro_id, numero: null, gerencia_correta: 'Gerência Regional Leste', observacao: null }],
+    );
+    assert.ok(portal.state.rows('logradouros_gerencia_excecoes').some((e) => e.logradouro_id === a.logradouro_id && e.numero === null));
+    assert.ok(!(await tabIds(page, 'pendentes')).includes(a.id));
+
+    // The other number of the street is covered already: answered here, nothing sent.
+    const requests = portal.log.length;
+    await openDemand(page, b.id as number, 'despacho', 'pendentes');
+    await page.click('#vistoria-fora-gerencia');
+    await page.click('#gerencia-exception-confirm');
+    await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.equal(await statusLine(page), 'Este endereço já estava marcado fora da área da Ostrel GC.');
+    assert.equal(portal.log.length, requests);
+
+    // Assigned offline: the history ends with the action marked pending until a sync confirms it.
+    const offline = portal.faults.add({ endpoint: '*', reset: true });
+    await openDemand(page, other.id as number, 'despacho', 'pendentes');
+    await page.click('#vistoria-atribuir');
+    await page.waitForSelector('#atribuir-responsavel option[value="5"]', { state: 'attached' });
+    await page.selectOption('#atribuir-responsavel', '5');
+    await page.click('#atribuir-confirmar');
+    await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.match(await statusLine(page), /^Atribuição salva neste computador, ainda não enviada ao MySQL: ./);
+    const lastEntry = async () => {
+      await openDemand(page, other.id as number, 'despacho', 'atribuidas');
+      await page.click('#vistoria-historico-btn');
+      await page.waitForSelector('#historico-modal-body .historico-item');
+      return page.$eval('#historico-modal-body .historico-item:last-child .historico-acao', (e) => e.textContent);
+    };
+    assert.equal(await lastEntry(), 'Demanda AtribuídaPendente de sincronização');
+    await shot(page, 'vistoria-historico');
+    await page.click('#historico-modal-close');
+    await page.click('#vistoria-close');
+    offline.remove();
+    assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+    assert.equal(await lastEntry(), 'Demanda Atribuída');
+    await page.click('#historico-modal-close');
+    await page.click('#vistoria-close');
+  } finally {
+    await app.quit();
+  }
+});

@@ -1,0 +1,215 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { UpdateClient } from '../../../src/main/platform/updateClient.ts';
+import { DEFAULT_UPDATE_ERROR_MESSAGE, formatUpdateError, startUpdateChecks, type ProbedWindow } from '../../../src/main/updates.ts';
+import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
+
+const withStatus = (s: string) =>
+  `Não foi possível concluir a atualização agora (HTTP ${s}). O aplicativo continuará funcionando normalmente.`;
+
+test('update error texts name an HTTP status only when it stands as a word of its own', () => {
+  const cases: Array<[unknown, string]> = [
+    [new Error('status 404, not found'), withStatus('404')],
+    [new Error('gateway answered 502'), withStatus('502')],
+    ['503 Service Unavailable', withStatus('503')],
+    [new Error('update feed answered HTTP 599'), withStatus('599')],
+    [new Error('err404 happened'), DEFAULT_UPDATE_ERROR_MESSAGE],
+    [new Error('code 4040'), DEFAULT_UPDATE_ERROR_MESSAGE],
+    [new Error('_404_'), DEFAULT_UPDATE_ERROR_MESSAGE],
+    [new Error('status 399 or 600'), DEFAULT_UPDATE_ERROR_MESSAGE],
+    [{ code: 404 }, DEFAULT_UPDATE_ERROR_MESSAGE],
+    [null, DEFAULT_UPDATE_ERROR_MESSAGE],
+    [new Error('first 301 then 418 then 500'), withStatus('418')],
+  ];
+  for (const [error, text] of cases) assert.equal(formatUpdateError(error), text, String((error as Error)?.message ?? error));
+});
+
+async function setup(t: TestContext, currentVersion = '0.6.21') {
+  const feed = await startUpdateFeed();
+  t.after(() => feed.stop());
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-upd-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const client = new UpdateClient({
+    feedUrl: feed.feedUrl,
+    publicKey: feed.publicKeyPem,
+    currentVersion,
+    downloadDir: join(dir, 'updates'),
+    installCommand: ['true'],
+    restartCommand: [],
+    feedTimeoutMs: 5_000,
+    downloadTimeoutMs: 5_000,
+  });
+  return { feed, dir, client };
+}
+
+/** What the client reports, until a download settles or the check fails. */
+function record(client: UpdateClient) {
+  const events: string[] = [];
+  let done!: () => void;
+  const settled = new Promise<void>((r) => (done = r));
+  client.on('checking-for-update', () => events.push('checking'));
+  client.on('update-available', (i) => events.push(`available ${i.version}`));
+  client.on('update-not-available', () => (events.push('none'), done()));
+  client.on('download-progress', () => events.at(-1) !== 'progress' && events.push('progress'));
+  client.on('update-downloaded', () => (events.push('downloaded'), done()));
+  client.on('error', (e) => (events.push(`error ${e.message}`), done()));
+  return { events, settled };
+}
+
+test('the client downloads only a newer release whose signature and hash check out', async (t) => {
+  await t.test('a good release is downloaded with progress and kept for the install', async (t) => {
+    const { feed, client } = await setup(t);
+    feed.publish({ version: '0.6.22' });
+    const { events, settled } = record(client);
+    const progress: number[] = [];
+    client.on('download-progress', (p) => progress.push(p.percent));
+    await client.checkForUpdates();
+    await settled;
+    assert.deepEqual(events, ['checking', 'available 0.6.22', 'progress', 'downloaded']);
+    assert.ok(progress.length > 1 && progress.at(-1) === 100);
+    assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact);
+  });
+
+  const refused: Array<[string, (f: UpdateFeed) => void, string]> = [
+    ['tampered artefact', (f) => f.publish({ version: '0.6.22', artefact: 'tampered' }), 'error update download does not match its signed manifest'],
+    ['signed by another key', (f) => f.publish({ version: '0.6.22', signWith: generateKeyPairSync('ed25519').privateKey }), 'error update manifest signature does not verify'],
+    ['longer than its manifest', (f) => f.publish({ version: '0.6.22', size: 1000 }), 'error update download is larger than its manifest says'],
+    ['feed answering 404', (f) => f.failWith(404), 'error update feed answered HTTP 404'],
+  ];
+  for (const [name, arrange, last] of refused) {
+    await t.test(name, async (t) => {
+      const { feed, client, dir } = await setup(t);
+      arrange(feed);
+      const { events, settled } = record(client);
+      await client.checkForUpdates().catch(() => {});
+      await settled;
+      assert.equal(events.at(-1), last);
+      assert.equal(client.pending(), null);
+      const kept = existsSync(join(dir, 'updates')) ? readdirSync(join(dir, 'updates')) : [];
+      assert.deepEqual(kept, [], 'nothing unverified stays on disk');
+    });
+  }
+
+  await t.test('the same or an older version is no update', async (t) => {
+    for (const version of ['0.6.21', '0.6.3', '0.5.99']) {
+      const { feed, client } = await setup(t);
+      feed.publish({ version });
+      const { events, settled } = record(client);
+      await client.checkForUpdates();
+      await settled;
+      assert.deepEqual(events, ['checking', 'none'], version);
+      assert.ok(!feed.requests.some((r) => r.startsWith('/files/')));
+    }
+  });
+});
+
+test('the installer waits for the application, checks the file, installs and restarts', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-inst-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const helper = fileURLToPath(new URL('../../../src/main/platform/updateInstall.mjs', import.meta.url));
+  const note = (name: string) => [process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(join(dir, name))}, process.argv.slice(1).join(' '))`];
+  const run = (content: string, sha256: string) => {
+    const file = join(dir, 'quelmo-desktop-0.6.22.update');
+    writeFileSync(file, content);
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!; // a process that has already ended
+    const spec = { pid: gone, file, sha256, install: note('installed'), restart: note('restarted') };
+    const r = spawnSync(process.execPath, [helper, JSON.stringify(spec)], { timeout: 20_000 });
+    assert.equal(r.status, 0, r.stderr.toString());
+    return file;
+  };
+
+  const file = run('release', createHash('sha256').update('release').digest('hex'));
+  assert.equal(readFileSync(join(dir, 'installed'), 'utf8'), file);
+  assert.equal(existsSync(file), false);
+  await waitFor(() => existsSync(join(dir, 'restarted')));
+
+  rmSync(join(dir, 'installed'));
+  run('changed on disk', createHash('sha256').update('release').digest('hex'));
+  assert.equal(existsSync(join(dir, 'installed')), false, 'a file that changed since the download is never installed');
+});
+
+async function waitFor(cond: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test('checks and the held-back install', async (t) => {
+  const browser = await chromium.launch({ executablePath: process.env.QUELMO_CHROMIUM || '/usr/bin/chromium', headless: true });
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.setContent('<div class="modal-overlay" hidden></div><div id="vistoria" class="modal-overlay" hidden></div>');
+  const closedPage = await browser.newPage();
+  await closedPage.close();
+  // A window whose page is gone cannot answer the probe; it must not hold the install back.
+  const windows: ProbedWindow[] = [
+    { isClosed: () => false, evaluate: (s) => closedPage.evaluate(s) },
+    { isClosed: () => page.isClosed(), evaluate: (s) => page.evaluate(s) },
+  ];
+
+  await t.test('outside an installed build no check reaches the feed and nothing is sent', async (t) => {
+    const { feed, client } = await setup(t);
+    feed.publish({ version: '0.6.22' });
+    const sent: string[] = [];
+    const checks = startUpdateChecks({ client, isInstalled: () => false, windows: () => windows, broadcast: (c) => sent.push(c), quit: () => {}, checkIntervalMs: 20 });
+    t.after(() => checks.stop());
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(feed.requests, []);
+    assert.deepEqual(sent, []);
+  });
+
+  await t.test('a download while a dialog is open waits, retries, and installs once it is closed', async (t) => {
+    const { feed, client } = await setup(t);
+    feed.publish({ version: '0.7.0' });
+    await page.evaluate(() => document.getElementById('vistoria')!.removeAttribute('hidden'));
+    const sent: Array<[string, unknown]> = [];
+    let installs = 0;
+    let quits = 0;
+    client.quitAndInstall = () => void installs++;
+    const checks = startUpdateChecks({
+      client,
+      isInstalled: () => true,
+      windows: () => windows,
+      broadcast: (c, p) => sent.push([c, p]),
+      quit: () => void quits++,
+      retryIntervalMs: 50,
+    });
+    t.after(() => checks.stop());
+    await waitFor(() => sent.filter(([c]) => c === 'update:pending').length >= 3);
+    assert.equal(installs, 0);
+    const channels = sent.map(([c]) => c);
+    assert.deepEqual(channels.slice(0, 2), ['update:checking', 'update:available']);
+    assert.deepEqual(sent[1][1], { version: '0.7.0' });
+    assert.ok(channels.includes('update:progress'));
+    const lastProgress = sent.filter(([c]) => c === 'update:progress').at(-1)![1] as Record<string, number>;
+    assert.deepEqual(lastProgress, { percent: 100, transferred: feed.artefact.length, total: feed.artefact.length });
+
+    // A second finished download while the retry runs starts no second timer.
+    await checks.tryInstall();
+    await page.evaluate(() => document.getElementById('vistoria')!.setAttribute('hidden', ''));
+    await waitFor(() => installs === 1 && quits === 1);
+    const pendingBefore = sent.filter(([c]) => c === 'update:pending').length;
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(sent.filter(([c]) => c === 'update:pending').length, pendingBefore, 'the retry stopped');
+    assert.equal(installs, 1);
+  });
+
+  await t.test('a failed check is reported to the page in the user\'s words', async (t) => {
+    const { feed, client } = await setup(t);
+    feed.failWith(503);
+    const sent: Array<[string, unknown]> = [];
+    const checks = startUpdateChecks({ client, isInstalled: () => true, windows: () => windows, broadcast: (c, p) => sent.push([c, p]), quit: () => {} });
+    t.after(() => checks.stop());
+    await waitFor(() => sent.some(([c]) => c === 'update:error'));
+    assert.deepEqual(sent, [['update:checking', undefined], ['update:error', { message: withStatus('503') }]]);
+  });
+});

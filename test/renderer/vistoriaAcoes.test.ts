@@ -1,0 +1,207 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { callPage, launchBrowser } from './harness.ts';
+import { demanda, dialogPage, openDialog, pageValue } from './vistoriaFixtures.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser.close());
+
+/** Stand-ins of the list's reloads: each hides the status line as a list load does. */
+async function recordReloads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { reloads: number; loadTabs(): Promise<void> };
+    g.reloads = 0;
+    g.loadTabs = async () => {
+      g.reloads++;
+      document.getElementById('demandas-status')!.hidden = true;
+    };
+  });
+}
+
+const statusLine = (page: Page) =>
+  page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden ? null : e.textContent));
+
+/** Answers every confirmation question with `answer` and records the questions. */
+async function confirmWith(page: Page, answer: boolean): Promise<string[]> {
+  const asked: string[] = [];
+  page.removeAllListeners('dialog');
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void (answer ? d.accept() : d.dismiss());
+  });
+  return asked;
+}
+
+describe('outcome notice', () => {
+  test('notifyAdminAcaoStatus writes only what the server has not confirmed', async () => {
+    const o = await dialogPage(browser, 'Administrador');
+    const cases: [object | null, string | null][] = [
+      [{ success: true, synced: true }, null],
+      [{ success: true }, null],
+      [{ success: true, synced: false, rejected: false, message: 'Sem conexão com o servidor. O envio ficou pendente.' }, 'Atribuição salva neste computador, ainda não enviada ao MySQL: Sem conexão com o servidor. O envio ficou pendente.'],
+      [{ success: true, synced: false, rejected: true, message: 'Demanda travada.' }, 'Ação não foi aplicada: Demanda travada.'],
+    ];
+    for (const [answer, text] of cases) {
+      await o.page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden = true));
+      await callPage(o.page, 'notifyAdminAcaoStatus', answer, 'Atribuição');
+      assert.equal(await statusLine(o.page), text, JSON.stringify(answer));
+    }
+    await o.close();
+  });
+});
+
+describe('outside-unit mark', () => {
+  test('default scope on a demand without number, then the whole street; an address already covered', async () => {
+    const o = await dialogPage(browser, 'Moderador', { 'demandas.get': { success: true, demanda: demanda({ numero: null, complemento: 'fundos' }) } });
+    await recordReloads(o.page);
+    await openDialog(o.page, 'despacho', 'pendentes');
+    await o.page.click('#vistoria-fora-gerencia');
+    assert.equal(await o.page.textContent('#gerencia-exception-endereco'), 'Rua da Bahia (fundos)');
+    assert.equal(await o.page.isChecked('input[name="gerencia-exception-scope"][value="numero"]'), true);
+
+    o.bridge.answer('vistorias.markOutsideGerencia', (req: { scope: string }) =>
+      req.scope === 'numero' ? { success: false, message: 'A demanda não possui número cadastrado.' } : { success: true, synced: false, message: 'fetch failed' },
+    );
+    await o.page.fill('#gerencia-exception-gerencia', 'GC Norte');
+    await o.page.click('#gerencia-exception-confirm');
+    await o.page.waitForSelector('#gerencia-exception-error:not([hidden])');
+    assert.equal(await o.page.textContent('#gerencia-exception-error'), 'A demanda não possui número cadastrado.');
+    assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+
+    await o.page.check('input[name="gerencia-exception-scope"][value="logradouro"]');
+    await o.page.fill('#gerencia-exception-observacao', 'divisa');
+    await o.page.click('#gerencia-exception-confirm');
+    await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.deepEqual(o.bridge.callsOf('vistorias.markOutsideGerencia')[1], [{ demandaId: 41, scope: 'logradouro', gerenciaCorreta: 'GC Norte', observacao: 'divisa' }]);
+    assert.equal(await o.page.isVisible('#gerencia-exception-modal'), false);
+    await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+    assert.equal(await statusLine(o.page), 'Exceção geográfica salva neste computador, ainda não enviada ao MySQL: fetch failed');
+    assert.equal(await pageValue(o.page, 'reloads'), 1);
+
+    o.bridge.answer('vistorias.markOutsideGerencia', { success: true, alreadyExists: true, synced: true });
+    await openDialog(o.page, 'despacho', 'pendentes');
+    await o.page.click('#vistoria-fora-gerencia');
+    // Reopening resets the form.
+    assert.equal(await o.page.inputValue('#gerencia-exception-gerencia'), '');
+    assert.equal(await o.page.isChecked('input[name="gerencia-exception-scope"][value="numero"]'), true);
+    await o.page.click('#gerencia-exception-confirm');
+    await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+    assert.equal(await statusLine(o.page), 'Este endereço já estava marcado fora da área da Ostrel GC.');
+
+    // Cancel, "×" and the backdrop close it and send nothing.
+    const sent = o.bridge.callsOf('vistorias.markOutsideGerencia').length;
+    await openDialog(o.page, 'despacho', 'pendentes');
+    for (const close of ['#gerencia-exception-cancel', '#gerencia-exception-close', 'backdrop']) {
+      await o.page.click('#vistoria-fora-gerencia');
+      if (close === 'backdrop') await o.page.mouse.click(300, 100);
+      else await o.page.click(close);
+      assert.equal(await o.page.isVisible('#gerencia-exception-modal'), false, close);
+    }
+    assert.equal(o.bridge.callsOf('vistorias.markOutsideGerencia').length, sent);
+    await o.close();
+  });
+});
+
+describe('assign, unassign, mark as answered', () => {
+  test('the assign dialog: choices, the current assignee chosen, the note prefilled and sent trimmed', async () => {
+    const atribuiveis = { success: true, usuarios: [{ id: 7, nome: 'Eduardo Lima' }, { id: 9, nome: 'Zé <Obras>' }], funcoes: ['Despachador', 'Fiscal'] };
+    const cases: [unknown, string, string][] = [
+      ['7', '7', 'Eduardo Lima'],
+      ['Despachador', 'Despachador', 'Despachador'],
+      [null, '', 'Selecione um responsável...'],
+      ['88', '', ''], // an inactive user: no choice made
+    ];
+    const o = await dialogPage(browser, 'Gerente', { 'demandas.atribuiveis': atribuiveis });
+    await recordReloads(o.page);
+    for (const [assignee, value, label] of cases) {
+      o.bridge.answer('demandas.get', { success: true, demanda: demanda({ atribuido_a_id: assignee, status_sistema: assignee ? 'Atribuida' : 'Pendente', observacao_gestao: 'antiga nota' }) });
+      await openDialog(o.page, 'despacho', 'atribuidas');
+      assert.equal(await o.page.textContent('#vistoria-atribuir'), assignee ? 'Reatribuir' : 'Atribuir');
+      await o.page.click('#vistoria-atribuir');
+      await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
+      assert.equal(await o.page.inputValue('#atribuir-responsavel'), value, String(assignee));
+      assert.equal(await o.page.$eval('#atribuir-responsavel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? ''), label);
+      assert.equal(await o.page.inputValue('#atribuir-observacao'), 'antiga nota');
+      await o.page.click('#atribuir-cancelar');
+    }
+    assert.deepEqual(
+      await o.page.$$eval('#atribuir-responsavel optgroup', (gs) => gs.map((g) => [(g as HTMLOptGroupElement).label, [...g.children].map((c) => c.textContent)])),
+      [['Usuários', ['Eduardo Lima', 'Zé <Obras>']], ['Funções', ['Despachador', 'Fiscal']]],
+    );
+
+    // An empty choice cannot be confirmed; an emptied note removes the demand's.
+    await o.page.click('#vistoria-atribuir');
+    await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
+    await o.page.click('#atribuir-confirmar');
+    assert.equal(o.bridge.callsOf('demandas.assign').length, 0);
+    o.bridge.answer('demandas.assign', { success: false, message: 'Seu perfil não tem permissão para atribuir demandas.' });
+    await o.page.selectOption('#atribuir-responsavel', '9');
+    await o.page.fill('#atribuir-observacao', '   ');
+    await o.page.click('#atribuir-confirmar');
+    await o.page.waitForSelector('#atribuir-error:not([hidden])');
+    assert.equal(await o.page.textContent('#atribuir-error'), 'Seu perfil não tem permissão para atribuir demandas.');
+    assert.deepEqual(o.bridge.callsOf('demandas.assign')[0], [{ demandaId: 41, atribuirPara: '9', atribuirParaNome: 'Zé <Obras>', observacaoGestao: '' }]);
+
+    o.bridge.answer('demandas.assign', { success: true, synced: false, rejected: true, message: 'Usuário de destino não encontrado ou inativo.' });
+    await o.page.click('#atribuir-confirmar');
+    await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.equal(await o.page.isVisible('#atribuir-modal'), false);
+    await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+    assert.equal(await statusLine(o.page), 'Ação não foi aplicada: Usuário de destino não encontrado ou inativo.');
+
+    // Loading the choices fails: the loading option stays, nothing can be confirmed.
+    o.bridge.answer('demandas.atribuiveis', { success: false, message: 'Não foi possível carregar usuários/funções.' });
+    await openDialog(o.page, 'despacho', 'atribuidas');
+    await o.page.click('#vistoria-atribuir');
+    await o.page.waitForSelector('#atribuir-error:not([hidden])');
+    assert.deepEqual(await o.page.$$eval('#atribuir-responsavel option', (os) => os.map((x) => x.textContent)), ['Carregando responsáveis...']);
+    await o.close();
+  });
+
+  test('unassign and mark as answered ask first; a refusal stays in the dialog, a success reloads', async () => {
+    const o = await dialogPage(browser, 'Administrador', { 'demandas.get': { success: true, demanda: demanda({ atribuido_a_id: '', status_sistema: 'Atribuida' }) } });
+    await recordReloads(o.page);
+    await openDialog(o.page, 'despacho', 'minhas_atribuidas');
+
+    const asked = await confirmWith(o.page, false);
+    await o.page.click('#vistoria-desatribuir');
+    await o.page.click('#vistoria-marcar-respondida');
+    assert.deepEqual(asked, [
+      'Desatribuir a demanda "2026-000041" e devolvê-la para Pendentes?',
+      'Tem certeza que deseja marcar a demanda "2026-000041" como respondida (executada)?',
+    ]);
+    assert.deepEqual([o.bridge.callsOf('demandas.unassign').length, o.bridge.callsOf('demandas.markAsAnswered').length], [0, 0]);
+    assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+
+    await confirmWith(o.page, true);
+    o.bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
+    await o.page.click('#vistoria-desatribuir');
+    await o.page.waitForSelector('#vistoria-error:not([hidden])');
+    assert.equal(await o.page.textContent('#vistoria-error'), 'A demanda não está atribuída.');
+    assert.deepEqual(o.bridge.callsOf('demandas.unassign'), [[41]]);
+
+    o.bridge.answer('demandas.markAsAnswered', { success: true, synced: true });
+    await o.page.click('#vistoria-marcar-respondida');
+    await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.deepEqual(o.bridge.callsOf('demandas.markAsAnswered'), [[41]]);
+    await o.page.waitForFunction(() => (globalThis as unknown as { reloads: number }).reloads === 1);
+    assert.equal(await statusLine(o.page), null);
+
+    // A late answer after the dialog closed: no error written, the reload still happens.
+    await openDialog(o.page, 'despacho', 'minhas_atribuidas');
+    const held = o.bridge.hold('demandas.unassign');
+    await o.page.click('#vistoria-desatribuir');
+    await held.called;
+    await o.page.click('#vistoria-close');
+    held.resolve({ success: true, synced: false, rejected: false, message: 'fetch failed' });
+    await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+    assert.equal(await statusLine(o.page), 'Desatribuição salva neste computador, ainda não enviada ao MySQL: fetch failed');
+    assert.equal(await pageValue(o.page, 'reloads'), 2);
+    await o.close();
+  });
+});
