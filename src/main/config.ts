@@ -99,6 +99,7 @@ export function pageSettingsScript(d: Deployment = deployment()): string {
     mapCenter: d.mapCenter,
     municipalityBounds: d.municipalityBounds,
     otherPortalModules: d.otherPortalModules,
+    noticeBairros: d.noticeBairros,
   };
   return `var PAGE_SETTINGS = ${JSON.stringify(settings)};\n`;
 }
