@@ -192,8 +192,9 @@ test('a Fiscal inspects assigned demands online, offline, and behind an inspecti
 test('an administrator marks an address outside the unit and follows a pending assignment in the history', async () => {
   const { app, page } = await signedIn(ADMIN);
   try {
-    // Two demands on one street with a number, a third elsewhere still pending.
-    const demandas = portal.state.rows('demandas').filter((d) => d.status_sistema === 'Pendente' && d.logradouro_id && d.numero);
+    // Two demands on one street with a number, a third elsewhere, all listed as pending.
+    const pendentes = await tabIds(page, 'pendentes');
+    const demandas = portal.state.rows('demandas').filter((d) => pendentes.includes(d.id) && d.logradouro_id && d.numero);
     const [a, b] = demandas
       .map((d) => portal.state.rows('demandas').filter((o) => o.logradouro_id === d.logradouro_id && o.id !== d.id && o.numero))
       .map((others, i) => [demandas[i], others[0]])
