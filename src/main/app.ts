@@ -10,6 +10,7 @@ import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
+import { registerDocumentacaoHandlers } from './ipc/documentacao.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
 import { registerNotificacoesHandlers } from './ipc/notificacoes.ts';
@@ -94,7 +95,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerEquipeHandlers,
   registerAfundamentosHandlers,
   registerNotificacoesHandlers,
-  // registerDocumentacaoHandlers
+  () => registerDocumentacaoHandlers(),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];
 

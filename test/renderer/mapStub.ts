@@ -13,7 +13,7 @@ export const MAPS_SCRIPT_HOST = loadDeployment({}).mapsScriptHost;
 export interface StubMarker {
   title: string;
   position: { lat(): number; lng(): number } | null;
-  icon: { path: number; scale?: number; fillColor?: string; fillOpacity?: number; strokeColor?: string; strokeWeight?: number } | null;
+  icon: { path: number | string; scale?: number; fillColor?: string; fillOpacity?: number; strokeColor?: string; strokeWeight?: number } | null;
   draggable: boolean;
   map: StubMap | null;
   node: HTMLElement;
@@ -21,11 +21,18 @@ export interface StubMarker {
 
 export interface StubMap {
   options: Record<string, unknown>;
+  liveOptions: Record<string, unknown>;
   element: HTMLElement;
   zoom: number;
   center: { lat(): number; lng(): number };
   data: { features: { geometry: { type: string; coordinates: unknown } }[]; style: Record<string, unknown> | null };
   getZoom(): number;
+}
+
+export interface StubPolygon {
+  options: Record<string, unknown>;
+  paths: { lat(): number; lng(): number }[][];
+  map: StubMap | null;
 }
 
 export interface StubInfoWindow {
@@ -64,6 +71,8 @@ export interface MapsStub {
   event: { count(instance: object, name: string): number };
   mapAt(index?: number): StubMap;
   liveMarkers(index?: number): StubMarker[];
+  livePolygons(index?: number): StubPolygon[];
+  clickPolygon(polygon: StubPolygon, lat: number, lng: number): void;
   clickMap(lat: number, lng: number, index?: number): void;
   dragMarker(marker: StubMarker, lat: number, lng: number): void;
   userZoom(zoom: number, index?: number): void;

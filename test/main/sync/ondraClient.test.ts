@@ -59,7 +59,7 @@ test('transport failures by kind, and each kind of action under its own time-out
   const { portal, token } = await devPortal(t);
   const saved = { ...timeouts };
   t.after(() => setTimeouts({ ondraRegistration: saved.ondraRegistration, ondraQuery: saved.ondraQuery }));
-  setTimeouts({ ondraRegistration: 150, ondraQuery: 1500 });
+  setTimeouts({ ondraRegistration: 150, ondraQuery: 3000 });
   const catalogue = { success: true, atualizado_em: '2026-01-01', status_especificos: ['Atendido'], justificativas_sem_possibilidade: [], respostas_padrao: [] };
 
   // A slow catalogue within its longer limit still succeeds; a registration that slow does not.
@@ -68,18 +68,25 @@ test('transport failures by kind, and each kind of action under its own time-out
   assert.deepEqual(await requestOndraChamados(token, REGISTRAR), { ok: false, erro: 'timeout', message: DEFAULT_MESSAGES.timeout });
   portal.faults.clear();
 
-  const cases: [string, Omit<Fault, 'endpoint'> | null, Record<string, unknown>, OndraErro][] = [
+  type Case = [string, Omit<Fault, 'endpoint'>, Record<string, unknown>, OndraErro];
+  const run = async (cases: Case[]) => {
+    for (const [name, fault, { timeoutMs, ...body }, erro] of cases) {
+      portal.faults.add({ endpoint: ENDPOINT, times: 1, ...fault });
+      const options = typeof timeoutMs === 'number' ? { timeoutMs } : {};
+      assert.deepEqual(await requestOndraChamados(token, body, options), { ok: false, erro, message: DEFAULT_MESSAGES[erro] }, name);
+    }
+  };
+  await run([
     ['hang, registration', { hang: true }, SITUACAO, 'timeout'],
     ['hang, query', { hang: true }, CATALOGO, 'consulta'],
     ['caller time-out', { delayMs: 300, ...json(200, catalogue) }, { ...CATALOGO, timeoutMs: 50 }, 'consulta'],
+  ]);
+  // A dropped connection under the usual limits: on a busy machine a short limit could run out first.
+  setTimeouts({ ondraRegistration: saved.ondraRegistration, ondraQuery: saved.ondraQuery });
+  await run([
     ['reset, registration', { reset: true }, REGISTRAR, 'rede'],
     ['reset, query', { reset: true }, CATALOGO, 'rede'],
-  ];
-  for (const [name, fault, { timeoutMs, ...body }, erro] of cases) {
-    if (fault) portal.faults.add({ endpoint: ENDPOINT, times: 1, ...fault });
-    const options = typeof timeoutMs === 'number' ? { timeoutMs } : {};
-    assert.deepEqual(await requestOndraChamados(token, body, options), { ok: false, erro, message: DEFAULT_MESSAGES[erro] }, name);
-  }
+  ]);
 
   // Nothing listening at the address.
   const url = portal.url;

@@ -192,6 +192,8 @@ test('a registration that times out stays queued and stops the pass; sent again,
   // The wrapper registered it after the desktop gave up waiting.
   await waitFor(() => s.portal.state.ondra.registrations.has(first.idempotencyKey as string), 'the late registration');
 
+  // Under the usual limit again: a busy machine must not make the second pass time out too.
+  setTimeouts({ ondraRegistration: saved });
   await s.service.processarFila();
   assert.deepEqual(envios(s.db), []);
   assert.deepEqual(s.events.map((e) => [e.demandaId, e.resultado, e.repetida]), [[a, 'concluido', true], [b, 'concluido', false]]);

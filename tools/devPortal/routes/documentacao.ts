@@ -95,7 +95,9 @@ function stored(v: unknown): unknown {
 function checkFields(kind: string, body: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(body)) {
     if (v === null) continue;
-    if (['numero', 'ativo', 'passo', 'concluida', 'dias_obra', 'ano'].includes(k) && (typeof v !== 'number' || !Number.isSafeInteger(v))) {
+    // a process's `numero` is its house number, a text
+    const whole = ['ativo', 'passo', 'concluida', 'dias_obra', 'ano'].includes(k) || (k === 'numero' && kind !== 'processo');
+    if (whole && (typeof v !== 'number' || !Number.isSafeInteger(v))) {
       throw new Refusal(400, `Campo ${k} deve ser um número inteiro.`);
     }
     if (['valor', 'tolp_valor_unitario', 'tolp_valor_total'].includes(k) && (typeof v !== 'number' || !Number.isFinite(v))) {

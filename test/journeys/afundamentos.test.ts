@@ -1,0 +1,85 @@
+// Journey of the sinkhole map: the whole application in headless mode against the development
+// portal, with the map library stand-in at the library's address. A field inspector registers a
+// requester and a demand through the screen while the records stay local, changes the demand's
+// status in the list, and the next sync carries everything to the server.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { routeMapsLibrary } from '../renderer/mapStub.ts';
+
+const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123' };
+
+let portal: DevPortal;
+let app: AppHandle;
+let dataDir: string;
+
+before(async () => {
+  portal = await startDevPortal();
+  portal.state.mapsKey = 'journey-maps-key';
+  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-af-'));
+  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+});
+after(async () => {
+  await app?.quit();
+  await portal?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test('a requester and a demand made on the screen wait locally, then the sync sends them with the status change', async () => {
+  const page = await app.mainPage();
+  await routeMapsLibrary(page);
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', FISCAL.email);
+  await page.fill('#senha', FISCAL.senha);
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+  await page.click('#portal-cards [data-system="mapa_afundamentos"]');
+  await page.waitForSelector('#afundamentos-view:not([hidden])');
+  const pushes = () => portal.log.filter((r) => r.endpoint === 'mapa_afundamentos.php').length;
+
+  await page.click('[data-af-panel="solicitantes"]');
+  await page.click('#af-new-requester-btn');
+  await page.fill('#af-requester-name', 'Defesa Civil Jornada');
+  await page.fill('#af-requester-type', 'Órgão');
+  await page.fill('#af-requester-color', '#aa3300');
+  await page.click('#af-requester-form button[type="submit"]');
+  await page.waitForSelector('.af-requester-card >> text=Defesa Civil Jornada');
+
+  await page.click('[data-af-panel="mapa"]');
+  await page.click('#af-new-demand-btn');
+  await page.waitForFunction(() => typeof __mapsStub !== 'undefined' && __mapsStub.maps.length >= 2);
+  assert.equal(await page.textContent('#af-demand-requester-label'), 'Defesa Civil Jornada');
+  await page.fill('#af-demand-document', 'SEI 2026/JORNADA');
+  await page.fill('#af-demand-address', 'Rua da Jornada');
+  await page.evaluate(() => __mapsStub.clickMap(-19.93, -43.94));
+  await page.click('#af-demand-form button[type="submit"]');
+  await page.waitForSelector('#af-panel-demandas:not([hidden]) #af-demandas-body >> text=SEI 2026/JORNADA');
+
+  const row = page.locator('#af-demandas-body tr', { hasText: 'SEI 2026/JORNADA' });
+  await row.locator('.af-status-trigger').click();
+  await row.locator('.af-status-option', { hasText: 'Executado' }).click();
+  await page.waitForSelector('#af-demandas-body tr:has-text("SEI 2026/JORNADA") .af-status-trigger.af-status-executado');
+  assert.equal(pushes(), 0, 'nothing is sent while the user works');
+
+  await page.click('#sync-button');
+  await page.waitForSelector('#sync-button[disabled]', { state: 'attached' });
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  const requester = portal.state.rows('af_solicitantes').find((r) => r.nome === 'Defesa Civil Jornada');
+  assert.ok(requester);
+  assert.equal(requester.cor, '#AA3300');
+  const onServer = portal.state.rows('af_demandas').filter((r) => r.documento === 'SEI 2026/JORNADA');
+  assert.equal(onServer.length, 1);
+  assert.deepEqual([onServer[0].status, onServer[0].solicitante_id, onServer[0].latitude, onServer[0].longitude], ['executado', requester.id, -19.93, -43.94]);
+
+  // The list, reloaded after the sync, now shows the server's copy.
+  await page.waitForFunction(
+    (id) => [...document.querySelectorAll<HTMLElement>('#af-demandas-body tr')].some((tr) => tr.dataset.id === String(id)),
+    onServer[0].id,
+  );
+  await page.click('[data-af-panel="dashboard"]');
+  await page.waitForFunction(() => document.getElementById('af-kpi-executed')!.textContent !== '0');
+});
