@@ -23,6 +23,7 @@ import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
 import { setPdfShell } from './pdf.ts';
+import { closeDarmBrowser, configureDarmBrowser } from './darmEmissao.ts';
 import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -150,6 +151,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       for (const w of allWindows()) await w.close();
       await tray?.destroy().catch(() => {});
       await shell?.close();
+      await closeDarmBrowser().catch(() => {});
     } finally {
       setMainWindowProvider(null);
       setPdfShell(null);
@@ -191,6 +193,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
   setPdfShell(shell);
+  configureDarmBrowser({ headless: config.headless, executablePath: config.chromiumPath });
 
   function startUpdates(): void {
     let client: UpdateClient;

@@ -52,6 +52,7 @@ export function startUpdateChecks(deps: UpdateDeps): UpdateChecks {
   let retryTimer: NodeJS.Timeout | null = null;
   let checkTimer: NodeJS.Timeout | null = null;
   let installing = false;
+  let probing = false;
 
   async function dialogOpen(): Promise<boolean> {
     for (const win of deps.windows()) {
@@ -63,8 +64,16 @@ export function startUpdateChecks(deps: UpdateDeps): UpdateChecks {
   }
 
   async function tryInstall(): Promise<void> {
-    if (installing) return;
-    if (await dialogOpen()) {
+    // A retry that comes while the windows are still being asked is the same attempt.
+    if (installing || probing) return;
+    probing = true;
+    let open: boolean;
+    try {
+      open = await dialogOpen();
+    } finally {
+      probing = false;
+    }
+    if (open) {
       broadcast('update:pending');
       retryTimer ??= setInterval(() => void tryInstall(), deps.retryIntervalMs ?? INSTALL_RETRY_INTERVAL_MS);
       return;

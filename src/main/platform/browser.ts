@@ -7,7 +7,7 @@
 // window launches it again.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -29,11 +29,34 @@ export interface ShellOptions {
   /** an http(s) link that an app window may not open itself (the system browser's job) */
   onExternalLink?: (url: string) => void;
   /**
+   * A browser for one outside site (`host`): top-level navigations to other hosts are cancelled,
+   * the site cannot open windows, and the profile folder is deleted when the browser closes.
+   */
+  isolatedSite?: { host: string };
+  /** extra set-up of each browser run (tests route stand-ins of outside sites here) */
+  onContext?: (ctx: BrowserContext) => Promise<void>;
+  /**
    * Files of the app origin made at the moment they are asked for (values of this run), by
    * path, e.g. '/page-settings.js'; they take the place of a built file of the same name.
    */
   generated?: Record<string, () => { contentType: string; body: string }>;
 }
+
+/** Keeps a site in its window: no `window.open`, no links or forms aimed at other windows. */
+const NO_NEW_WINDOWS = `(() => {
+  // Only the shell's own blank, tagged windows may open (that is how it makes new windows).
+  const open = window.open;
+  const own = (u) => /^about:blank#w[0-9]+-[0-9a-f]{16}$/.test(String(u));
+  Object.defineProperty(window, 'open', { value: (u, ...rest) => (own(u) ? open.call(window, u, ...rest) : null), writable: false, configurable: false });
+  const other = (t) => !!t && !/^_(self|top|parent)$/i.test(t);
+  document.addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[target], area[target]') : null;
+    if (a && other(a.getAttribute('target'))) e.preventDefault();
+  }, true);
+  document.addEventListener('submit', (e) => {
+    if (e.target instanceof HTMLFormElement && other(e.target.getAttribute('target'))) e.preventDefault();
+  }, true);
+})();`;
 
 export interface PageBounds {
   width: number;
@@ -202,6 +225,7 @@ export class Shell {
     this.context = null;
     await ctx?.close().catch(() => {});
     await profileReleased(this.options.profileDir);
+    if (this.options.isolatedSite) rmSync(this.options.profileDir, { recursive: true, force: true });
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
@@ -233,6 +257,8 @@ export class Shell {
     await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     await ctx.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route, request) => this.guard(route, request));
     await ctx.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
+    if (options.isolatedSite) await ctx.addInitScript({ content: NO_NEW_WINDOWS });
+    await options.onContext?.(ctx);
     ctx.on('page', (page) => {
       const tag = /^about:blank(#w[0-9]+-[0-9a-f]{16})$/.exec(page.url())?.[1];
       const claim = tag ? this.awaited.get(tag) : undefined;
@@ -245,7 +271,8 @@ export class Shell {
       if (this.awaitingFirst) return;
       // A pop-up the page opened by itself (a link with a target, window.open): its address
       // goes to the system browser, the window closes.
-      this.handOff(page);
+      if (options.isolatedSite) void page.close().catch(() => {});
+      else this.handOff(page);
     });
     ctx.on('close', () => {
       if (this.context === ctx) this.context = null;
@@ -271,7 +298,9 @@ export class Shell {
     } catch {
       // A pop-up's first navigation comes before its frame exists: it is not one of ours.
     }
-    const refused = topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page));
+    const site = this.options.isolatedSite;
+    const refused =
+      topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page) || (!!site && !onHost(request.url(), site.host)));
     if (!refused) {
       await route.fallback();
       return;
@@ -306,6 +335,15 @@ export class Shell {
       headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
       body: readFileSync(file),
     });
+  }
+}
+
+function onHost(url: string, host: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    return new URL(url).host.toLowerCase() === host.toLowerCase();
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,8 @@
 // Application windows over Chromium.
 //
 // A window offers what the app uses: create (size, title, shown or hidden), load, show, hide,
-// maximise, minimise, restore, focus, close, events 'ready', 'show', 'hide' and 'closed',
+// maximise, minimise, restore, focus, close, events 'ready', 'show', 'hide', 'closed',
+// 'page-load' (any load of the main frame) and 'load-failed' (url, the browser's error text),
 // evaluate a script, insert and remove CSS, print to PDF, capture as PNG, push an event.
 //
 // What driving Chromium cannot do, in one place:
@@ -17,6 +18,8 @@
 //   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
 //   (and Chromium is relaunched when needed) the next time it must show.
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
+// - No owned (child) windows: a window of another browser, such as the DARM site's isolated
+//   one, cannot belong to the main window; it is an ordinary window of its own.
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
 //   which Chromium uses as the window icon.
 import { execFile } from 'node:child_process';
@@ -284,6 +287,17 @@ export class AppWindow extends EventEmitter {
     this.placed = false;
     this.session = await page.context().newCDPSession(page);
     page.on('close', () => this.pageGone(page));
+    // Every finished load of the main frame, and every failed one, whoever started it.
+    page.on('load', () => this.emit('page-load', page.url()));
+    page.on('requestfailed', (req) => {
+      let main = false;
+      try {
+        main = req.isNavigationRequest() && req.frame() === page.mainFrame();
+      } catch {
+        // a request of a frame that is already gone
+      }
+      if (main) this.emit('load-failed', req.url(), req.failure()?.errorText ?? '');
+    });
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
     if (hidden) await this.setState('minimized');
     if (X11() && !this.shell.options.headless && (await hasXdotool())) await this.findXWindow(page).catch(() => {});

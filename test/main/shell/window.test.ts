@@ -44,7 +44,13 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing the profile after it closed; a temporary folder
+  // left behind is no failure of the window.
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    /* left to the system's temporary-file cleanup */
+  }
 });
 
 test('a visible window hides off screen, keeps its aspect when resized, prints A4 and captures', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {

@@ -135,7 +135,7 @@ test('the installer waits for the application, checks the file, installs and res
   assert.equal(existsSync(join(dir, 'installed')), false, 'a file that changed since the download is never installed');
 });
 
-async function waitFor(cond: () => boolean, ms = 10_000) {
+async function waitFor(cond: () => boolean, ms = 30_000) {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -1,0 +1,169 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darmEmissao.ts';
+import { deployment } from '../../../src/main/config.ts';
+import type { DadosDarm } from '../../../src/main/darmScripts.ts';
+import { allWindows, type AppWindow } from '../../../src/main/platform/window.ts';
+import { routeDarmSite, type DarmSite, type DarmSiteOptions } from './darmSite.ts';
+
+const DADOS: DadosDarm = {
+  razaoSocial: 'Construtora Alfa Ltda',
+  cpfCnpj: '12.345.678/0001-90',
+  vencimento: '2025-04-05',
+  mesCompetencia: '03',
+  anoCompetencia: '2025',
+  valor: 99.9,
+  infoComplementar: 'Processo 12/2025',
+};
+
+interface Run {
+  site: DarmSite;
+  emissao: EmissaoDarm;
+  guias: Array<{ guia: GuiaDarm; pdf: Buffer }>;
+  janela: () => AppWindow;
+}
+
+async function emissao(t: TestContext, options: Omit<DarmSiteOptions, 'host'>, mode: { automatico?: boolean; duplicado?: boolean; esperaMs?: number } = {}): Promise<Run> {
+  let site!: DarmSite;
+  configureDarmBrowser({
+    headless: true,
+    onContext: async (ctx) => {
+      site = await routeDarmSite(ctx, { host: deployment().darmHost, ...options });
+    },
+  });
+  t.after(() => closeDarmBrowser());
+  const guias: Run['guias'] = [];
+  const e = new EmissaoDarm({
+    parent: null,
+    dados: DADOS,
+    automatico: mode.automatico ?? true,
+    esperaMs: mode.esperaMs,
+    onGuia: async (guia, pdf) => {
+      guias.push({ guia, pdf });
+      return { duplicado: mode.duplicado ?? false };
+    },
+  });
+  const janela = () => allWindows().find((w) => w.kind === 'darm')!;
+  return {
+    get site() {
+      return site;
+    },
+    emissao: e,
+    guias,
+    janela,
+  };
+}
+
+async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const banner = (w: AppWindow) => w.evaluate<string>("document.getElementById('quelmo-darm-aviso')?.textContent ?? ''").catch(() => '');
+
+test('automatic emission: form typed once, captcha through the application, guide captured', async (t) => {
+  const run = await emissao(t, {});
+  const primeira = (await run.emissao.iniciar()) as Extract<EtapaDarm, { status: 'captcha' }>;
+  assert.equal(primeira.status, 'captcha');
+  assert.match(primeira.imagem, /^data:image\/png;base64,/);
+  assert.equal(primeira.mensagem, '');
+  assert.equal(primeira.duplicada, null);
+  assert.equal(run.janela().isVisible(), false);
+  assert.equal(run.site.enviados.length, 1);
+  assert.deepEqual(
+    { ...run.site.enviados[0] },
+    { critica_dado: '0', razao: 'Construtora Alfa Ltda', cpfcnpj: '12345678000190', dtvenc: '05/04/2025', mescomp: '03', anocomp: '2025', vlreceita: '99,90', infcomplementar: 'Processo 12/2025' },
+  );
+
+  const errada = await run.emissao.confirmar({ captcha: 'XXXXX', opcao: 'nova' });
+  assert.deepEqual({ ...errada, imagem: undefined }, { status: 'captcha', imagem: undefined, duplicada: null, mensagem: 'O site não aceitou a confirmação. Digite os caracteres da nova imagem.' });
+
+  const fim = await run.emissao.confirmar({ captcha: run.site.captcha, opcao: 'nova' });
+  assert.deepEqual(fim, { status: 'capturado', numeroGuia: '20250012345', duplicado: false });
+  assert.equal(run.guias.length, 1);
+  const { guia, pdf } = run.guias[0];
+  assert.deepEqual(guia, {
+    numeroGuia: '20250012345',
+    linhaDigitavel: '81690000012 3 34560012025 1 00123450000 7 00000000001 2',
+    vencimento: '2025-04-05',
+    competencia: '03/2025',
+    valor: 1234.56,
+    razaoSocial: DADOS.razaoSocial,
+    cpfCnpj: DADOS.cpfCnpj,
+    infoComplementar: DADOS.infoComplementar,
+  });
+  assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+  await until('the hidden window to close', () => !allWindows().some((w) => w.kind === 'darm'));
+  assert.equal(run.site.enviados.length, 1, 'the form was never sent again');
+  assert.deepEqual(await run.emissao.confirmar({ captcha: 'K7Q2X', opcao: 'nova' }), { status: 'erro', message: 'Esta emissão já foi encerrada.' });
+});
+
+test('the site refusing the data ends the emission with its warnings and closes the window', async (t) => {
+  const run = await emissao(t, { alertas: ['CPF/CNPJ   inválido.', 'Informe o valor.'] });
+  assert.deepEqual(await run.emissao.iniciar(), { status: 'recusado', message: 'CPF/CNPJ inválido. Informe o valor.' });
+  await until('the window to close', () => !allWindows().some((w) => w.kind === 'darm'));
+});
+
+test('hand-overs: a field the form lacks, a site stuck on its start page', async (t) => {
+  await t.test('missing field', async (t) => {
+    const run = await emissao(t, { semCampos: ['infcomplementar'] });
+    assert.deepEqual(await run.emissao.iniciar(), { status: 'manual' });
+    const w = run.janela();
+    assert.equal(w.isVisible(), true);
+    assert.equal(await banner(w), 'Não consegui preencher todos os campos. Complete à mão: infcomplementar. Depois clique em “Prosseguir”.');
+    assert.equal(run.site.enviados.length, 0, 'nothing was submitted');
+    // The site cannot open windows; the next emission of the run still gets its own.
+    assert.equal(await w.evaluate("window.open('https://darmweb.fazenda.example/x') === null"), true);
+    const segunda = new EmissaoDarm({ parent: null, dados: DADOS, automatico: true, onGuia: async () => ({ duplicado: false }) });
+    assert.deepEqual(await segunda.iniciar(), { status: 'manual' });
+    assert.equal(allWindows().filter((x) => x.kind === 'darm').length, 2);
+  });
+  await t.test('stuck on the start page', async (t) => {
+    const run = await emissao(t, { semReceita: true }, { esperaMs: 1500 });
+    assert.deepEqual(await run.emissao.iniciar(), { status: 'manual' });
+    assert.equal(await banner(run.janela()), 'O site da Prefeitura não respondeu como esperado. Termine a emissão nesta janela.');
+  });
+});
+
+test('an unreachable site ends the emission with an error before anything is sent', async (t) => {
+  const run = await emissao(t, { fora: true });
+  assert.deepEqual(await run.emissao.iniciar(), { status: 'erro', message: 'Não foi possível acessar o DARM-Web (net::ERR_CONNECTION_REFUSED).' });
+});
+
+test('a reprint of a guide the process already holds', async (t) => {
+  const run = await emissao(t, { duplicada: { numeroGuia: '20240099999', dataCadastro: '10/12/2024' }, semTotal: true }, { duplicado: true });
+  const captcha = (await run.emissao.iniciar()) as Extract<EtapaDarm, { status: 'captcha' }>;
+  assert.deepEqual(captcha.duplicada, { numeroGuia: '20240099999', dataCadastro: '10/12/2024' });
+  assert.deepEqual(await run.emissao.confirmar({ captcha: run.site.captcha, opcao: 'reimpressao' }), { status: 'capturado', numeroGuia: '20240099999', duplicado: true });
+  assert.equal(run.site.confirmacoes.at(-1)?.opcao, 'R');
+  assert.equal(run.guias[0].guia.valor, DADOS.valor, 'without a total on the page the typed value stands');
+});
+
+test('manual mode: filled for the user, who finishes on the site; a guide page shown twice is recorded once', async (t) => {
+  const run = await emissao(t, { guiaDuasVezes: true }, { automatico: false });
+  const etapa = run.emissao.iniciar();
+  const w = run.janela();
+  await until('the form to be filled', async () => (await banner(w)).startsWith('Dados preenchidos pelo Quelmo.'));
+  assert.equal(w.isVisible(), true);
+  assert.equal(run.site.enviados.length, 0, 'the user submits');
+  await w.evaluate("document.formulario.querySelector('input[type=button]').click()");
+  await until('the confirmation banner', async () => (await banner(w)).startsWith('Confirmação do DARM-Web.'));
+  await w.evaluate(`document.querySelector('[name=txtimagem]').value = ${JSON.stringify(run.site.captcha)}; document.querySelector('[type=submit]').click()`);
+  assert.deepEqual(await etapa, { status: 'capturado', numeroGuia: '20250012345', duplicado: false });
+  assert.match(await banner(w), /^DARM salvo no processo\. Guia nº 20250012345\./);
+  await until('the guide page to load again', () => run.site.paginas.some((p) => p.includes('etapa=ver')));
+  await until('its banner-less reload to settle', async () => (await w.evaluate<string>('location.search').catch(() => '')).includes('etapa=ver'));
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(run.guias.length, 1);
+  assert.equal(w.isClosed(), false, 'a shown window stays for the user');
+});
+
+test('manual mode: closing the window ends the emission', async (t) => {
+  const run = await emissao(t, {}, { automatico: false });
+  const etapa = run.emissao.iniciar();
+  await until('the form to be filled', async () => (await banner(run.janela())).startsWith('Dados preenchidos pelo Quelmo.'));
+  await run.janela().close();
+  assert.deepEqual(await etapa, { status: 'fechado' });
+});
