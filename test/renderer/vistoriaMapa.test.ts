@@ -1,12 +1,13 @@
 // The inspection's location map against the map library stand-in: opening with and without a
 // location, pin by click, drag, address search and the device's position, saving into the open
 // inspection, and the texts shown when the library cannot be used.
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { NO_SESSION, launchBrowser, openPage, until, type OpenedPage } from './harness.ts';
 import { liveMarkers, mapView, routeMapsLibrary } from './mapStub.ts';
 import { loadDeployment } from '../../src/main/config.ts';
+import { dialogPage, openDialog } from './vistoriaFixtures.ts';
 
 let browser: Browser;
 before(async () => {
@@ -214,4 +215,58 @@ test('a slow load is shown as loading, and only the latest opening draws its map
   assert.deepEqual(await pins(o.page), []);
   assert.equal((await mapView(o.page)).zoom, 12);
   await o.close();
+});
+
+describe('with the inspection dialog', () => {
+  test('the pin moved and saved is what the inspection sends; closing without saving changes nothing', async () => {
+    const o = await dialogPage(browser, 'Fiscal', {
+      'config.getGoogleMapsKey': () => 'k1',
+      'vistorias.gerenciaPolygon': { success: false, message: 'Geometria da Gerência Ostrel ainda não sincronizada.' },
+      'vistorias.create': { success: true, synced: true },
+    });
+    await routeMapsLibrary(o.page);
+    await openDialog(o.page);
+    await o.page.press('#vistoria-endereco', 'Enter');
+    await o.page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), [[-19.95, -43.96]]);
+
+    // Moved without saving: the inspection keeps the stored place.
+    await o.page.evaluate(() => __mapsStub.dragMarker(__mapsStub.liveMarkers()[0], -19.97, -43.99));
+    await o.page.click('#mapa-modal-close');
+    await o.page.click('#vistoria-endereco');
+    await o.page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), [[-19.95, -43.96]]);
+
+    await o.page.evaluate(() => __mapsStub.dragMarker(__mapsStub.liveMarkers()[0], -19.951, -43.962));
+    await o.page.click('#vistoria-map-save-pin');
+    await o.page.click('#mapa-modal-close');
+    await o.page.selectOption('#vistoria-servico-select', '1');
+    await o.page.click('#vistoria-submit');
+    const [sent] = (await o.bridge.waitForCall('vistorias.create')) as [{ latitude: unknown; longitude: unknown }];
+    assert.deepEqual([sent.latitude, sent.longitude], [-19.951, -43.962]);
+    await o.close();
+  });
+
+  test('outside the recording mode the map can be moved but not searched, located or saved', async () => {
+    const o = await dialogPage(browser, 'Moderador', {
+      'config.getGoogleMapsKey': () => 'k1',
+      'vistorias.gerenciaPolygon': { success: false, message: 'Geometria da Gerência Ostrel ainda não sincronizada.' },
+    });
+    await routeMapsLibrary(o.page);
+    for (const mode of ['despacho', 'view']) {
+      await openDialog(o.page, mode, 'pendentes');
+      await o.page.click('#vistoria-endereco');
+      await o.page.waitForSelector('#vistoria-map-controls:not([hidden])');
+      const enabled = await o.page.$$eval('#vistoria-map-controls input, #vistoria-map-controls button', (els) =>
+        els.map((e) => !(e as HTMLInputElement).disabled),
+      );
+      assert.deepEqual(enabled, [false, false, false, false], mode);
+      await o.page.evaluate(() => __mapsStub.clickMap(-19.9, -43.9));
+      assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), [[-19.9, -43.9]], mode);
+      assert.deepEqual(await o.page.evaluate('[vistoriaState.demanda.latitude, vistoriaState.demanda.longitude]'), [-19.95, -43.96], mode);
+      await o.page.click('#mapa-modal-close');
+      await o.page.click('#vistoria-cancel');
+    }
+    await o.close();
+  });
 });
