@@ -1,13 +1,17 @@
 // Journey of a notice: the whole application in headless mode against the development portal.
 // A notice issued on the screen is listed provisionally, numbered by the server at the next
-// sync, and printed to a real PDF.
+// sync, printed to a real PDF (shown and saved from its row) and cancelled.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start, type AppHandle } from '../../src/main/main.ts';
+import { openViewers, setSaveDialogDefaults } from '../../src/main/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { until } from '../renderer/harness.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -25,14 +29,37 @@ before(async () => {
   portal = await startDevPortal();
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-not-'));
   app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  // No dialog can be shown: saved PDFs go to a Downloads folder of the test's.
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
 });
 after(async () => {
+  setSaveDialogDefaults({});
   await app?.quit();
   await portal?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-test('a notice issued on the screen goes out with the next sync, comes back numbered and prints', async () => {
+/** A Tandel protocol whose demand's latest inspection has photos on the server (and so locally). */
+function protocolWithPhotos(): { protocolo: string; fotos: number } {
+  const vistorias = portal.state.rows('vistorias');
+  const fotos = portal.state.rows('fotos_vistoria');
+  for (const d of portal.state.rows('demandas').filter((x) => String(x.protocolo).startsWith('TDL-'))) {
+    const latest = vistorias.filter((v) => v.demanda_id === d.id).sort((a, b) => String(b.data_vistoria).localeCompare(String(a.data_vistoria)) || Number(b.id) - Number(a.id))[0];
+    const count = latest ? fotos.filter((f) => f.vistoria_id === latest.id).length : 0;
+    if (count > 0) return { protocolo: String(d.protocolo), fotos: count };
+  }
+  throw new Error('the seed has no inspected Tandel demand');
+}
+
+/** Pages of a PDF file rendered to PNG files (pdftoppm), next to it. */
+function pngPages(pdfPath: string): string[] {
+  execFileSync('pdftoppm', ['-r', '40', '-png', pdfPath, `${pdfPath}-p`]);
+  const dir = join(pdfPath, '..');
+  return readdirSync(dir).filter((n) => n.endsWith('.png')).sort();
+}
+
+test('a notice issued on the screen goes out with the next sync, comes back numbered, prints and is cancelled', async () => {
+  const withPhotos = protocolWithPhotos();
   const page = await app.mainPage();
   await page.click('#acesso-portal-btn');
   await page.fill('#email', ADMIN.email);
@@ -53,7 +80,7 @@ test('a notice issued on the screen goes out with the next sync, comes back numb
   await page.fill('#not-obrigacao', 'apresentar o alvará da obra');
   await page.fill('#not-logradouro', 'rua dos timbiras, 1500');
   await page.fill('#not-imovel', 'Obra');
-  await page.fill('#not-protocolos', 'TDL-2099-000001');
+  await page.fill('#not-protocolos', `TDL-2099-000001, ${withPhotos.protocolo}`);
   await page.click('#not-form button[type="submit"]');
   await page.waitForSelector('#not-form-modal', { state: 'hidden' });
   const local = await page.innerText('#not-list tbody tr:first-child td:first-child');
@@ -63,13 +90,41 @@ test('a notice issued on the screen goes out with the next sync, comes back numb
   const second = await page.evaluate(() => quelmo.sync.run());
   assert.equal(second.summary?.enviados, 1);
   const pushed = portal.state.notNotificacoes.rows().find((n) => n.logradouro === 'RUA DOS TIMBIRAS, 1500')!;
-  assert.deepEqual([pushed.obrigacao, pushed.prazo_dias, pushed.protocolo_tandel], ['APRESENTAR O ALVARÁ DA OBRA', 15, '["TDL-2099-000001"]']);
+  assert.deepEqual([pushed.obrigacao, pushed.prazo_dias, pushed.protocolo_tandel], ['APRESENTAR O ALVARÁ DA OBRA', 15, JSON.stringify(['TDL-2099-000001', withPhotos.protocolo])]);
 
   await page.evaluate(() => showNotificacoes());
   const year = String(pushed.data_emissao).slice(0, 4);
   await page.waitForFunction((n) => document.querySelector('#not-list tbody tr:first-child td')?.textContent?.includes(n), `${String(pushed.numero_documento).padStart(3, '0')}/${year}`);
 
+  const numero = `${String(pushed.numero_documento).padStart(3, '0')}/${year}`;
+
+  // The protocol with photos previews them, and they make the printed notice's third page.
+  await page.hover(`#not-list tbody tr:first-child [data-not-protocolo="${withPhotos.protocolo}"]`);
+  await page.waitForSelector('#not-protocolo-preview .not-preview-fotos img');
+  assert.equal(await page.$$eval('#not-protocolo-preview .not-preview-fotos img', (imgs) => imgs.length), withPhotos.fotos);
+  await page.mouse.move(0, 0);
+
   const id = pushed.id as number;
   const checked = await page.evaluate((notice) => quelmo.notificacoes.exportPdf(notice, true), id);
-  assert.deepEqual({ ...checked, bytes: 0 }, { success: true, bytes: 0, pages: 2, header: '%PDF-', hasEof: true });
+  assert.deepEqual({ ...checked, bytes: 0 }, { success: true, bytes: 0, pages: 3, header: '%PDF-', hasEof: true });
+
+  await page.click('#not-list tbody tr:first-child [data-not-action="ver"]');
+  await until(() => openViewers.size === 1, 120_000);
+  for (const v of openViewers) await v.close();
+
+  const saved = join(dataDir, 'Downloads', `Notificacao_${numero.replace('/', '_')}.pdf`);
+  await page.click('#not-list tbody tr:first-child [data-not-action="baixar"]');
+  // written in this process: once it has bytes, it has all of them
+  await until(() => existsSync(saved) && statSync(saved).size > 0, 120_000);
+  assert.equal(pngPages(saved).length, 3);
+
+  // Cancelling asks first; the cancelled notice loses its button and goes out with the next sync.
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#not-list tbody tr:first-child [data-not-action="cancelar"]');
+  await page.waitForSelector('#not-list tbody tr:first-child .badge-prioridade-urgente');
+  assert.equal(await page.$$eval('#not-list tbody tr:first-child [data-not-action="cancelar"]', (b) => b.length), 0);
+  const third = await page.evaluate(() => quelmo.sync.run());
+  assert.equal(third.summary?.enviados, 1);
+  assert.equal(portal.state.notNotificacoes.rows().find((n) => n.id === id)!.status, 'Cancelada');
 });
+
