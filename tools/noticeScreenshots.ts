@@ -1,5 +1,5 @@
-// Screenshots of the notices screen on the scripted fake bridge, and the first and last pages
-// of a printed notice (real headless Chromium, then pdftoppm):
+// Screenshots of the notices screen on the scripted fake bridge, and the pages of a printed
+// notice (and of a cancelled one) (real headless Chromium, then pdftoppm):
 //   node --import tsx tools/noticeScreenshots.ts [outDir]
 // (build the pages first: node scripts/build.mjs)
 import { execFileSync } from 'node:child_process';
@@ -54,7 +54,7 @@ try {
   await o.page.waitForSelector('#not-list tbody tr');
   await o.page.hover('[data-not-protocolo="TDL-2026-000003"]');
   await o.page.waitForSelector('#not-protocolo-preview img');
-  await o.page.screenshot({ path: join(outDir, 'avisos-lista.png') });
+  await o.page.screenshot({ path: join(outDir, 'notificacoes-lista.png') });
   await o.page.mouse.move(0, 0);
   await o.page.waitForSelector('#not-protocolo-preview', { state: 'hidden' });
 
@@ -65,13 +65,13 @@ try {
   await o.page.fill('#not-logradouro', 'Rua dos Timbiras, 1500');
   await o.page.fill('#not-imovel', 'Imóvel comercial');
   await o.page.fill('#not-protocolos', 'TDL-2026-000041');
-  await o.page.screenshot({ path: join(outDir, 'avisos-emitir.png') });
+  await o.page.screenshot({ path: join(outDir, 'notificacoes-emitir.png') });
   await o.page.click('#not-form-modal .modal-footer [data-not-close]');
 
   await o.page.click('#not-modelos-btn');
   await o.page.waitForSelector('#not-modelos-list tbody tr');
   await o.page.click('[data-not-tipo="1"] [data-not-tipo-action="editar"]');
-  await o.page.screenshot({ path: join(outDir, 'avisos-modelos.png') });
+  await o.page.screenshot({ path: join(outDir, 'notificacoes-modelos.png') });
   await o.close();
 } finally {
   await browser.close();
@@ -83,18 +83,22 @@ const shell = new Shell({ profileDir: join(work, 'profile'), pagesDir: work, hea
 try {
   setPdfShell(shell);
   await AppWindow.create(shell, { kind: 'main', width: 400, height: 300, show: false });
-  const html = await buildPrintHtml(
-    {
-      sync_uuid: 'b', numero_documento: '14', logradouro: 'RUA DA BAHIA, 1200', bairro: 'Lourdes', tipo_imovel: 'Imóvel comercial', prazo_dias: 30,
-      data_emissao: '2026-03-05', status: 'Emitida', obrigacao: 'RECOMPOR O PASSEIO CONFORME O PADRÃO MUNICIPAL',
-      capitulacao_infracao: 'Art. 12 da Lei Municipal 10.100/2011', capitulacao_multa: 'Art. 45, inciso II', token_pdf: '0'.repeat(32), qr_blob: null,
-    },
-    [{ protocolo: 'TDL-2026-000003', dataVistoria: '2026-03-01 10:00:00', fotos: [photo, photo, photo] }],
-  );
-  writeFileSync(join(work, 'n.pdf'), await htmlToPdf(html));
-  execFileSync('pdftoppm', ['-r', '70', '-png', join(work, 'n.pdf'), join(work, 'p')]);
-  copyFileSync(join(work, 'p-1.png'), join(outDir, 'avisos-pdf-pagina1.png'));
-  copyFileSync(join(work, 'p-3.png'), join(outDir, 'avisos-pdf-anexo.png'));
+  const notice = {
+    sync_uuid: 'b', numero_documento: '14', logradouro: 'RUA DA BAHIA, 1200', bairro: 'Lourdes', tipo_imovel: 'Imóvel comercial', prazo_dias: 30,
+    data_emissao: '2026-03-05', status: 'Emitida', obrigacao: 'RECOMPOR O PASSEIO CONFORME O PADRÃO MUNICIPAL',
+    capitulacao_infracao: 'Art. 12 da Lei Municipal 10.100/2011', capitulacao_multa: 'Art. 45, inciso II', token_pdf: '0'.repeat(32), qr_blob: null,
+  };
+  const groups = [{ protocolo: 'TDL-2026-000003', dataVistoria: '2026-03-01 10:00:00', fotos: [photo, photo, photo] }];
+  // pages of each PDF: the owner's copy, the receipt copy and, for the first, the annex
+  const shots: [typeof notice, string[]][] = [
+    [notice, ['notificacoes-pdf-pagina1.png', 'notificacoes-pdf-recibo.png', 'notificacoes-pdf-anexo.png']],
+    [{ ...notice, status: 'Cancelada' }, ['notificacoes-pdf-cancelada.png']],
+  ];
+  for (const [i, [n, names]] of shots.entries()) {
+    writeFileSync(join(work, `n${i}.pdf`), await htmlToPdf(await buildPrintHtml(n, groups)));
+    execFileSync('pdftoppm', ['-r', '70', '-png', join(work, `n${i}.pdf`), join(work, `p${i}`)]);
+    names.forEach((name, k) => copyFileSync(join(work, `p${i}-${k + 1}.png`), join(outDir, name)));
+  }
 } finally {
   setPdfShell(null);
   await shell.close();
