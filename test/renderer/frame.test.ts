@@ -26,6 +26,7 @@ describe('page start-up', () => {
     assert.deepEqual(
       o.bridge.calls.filter((c) => c.fn.split('.').pop()!.startsWith('on')).map((c) => c.fn),
       [
+        'documentacao.onAtualizado', // the documentation screen, loaded after the sinkhole screen
         'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded before the page controller
         'equipe.onUpdated',
         'sync.onProgress',
