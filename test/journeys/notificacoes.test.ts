@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { openViewers, setSaveDialogDefaults } from '../../src/main/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { until } from '../renderer/harness.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
@@ -128,3 +129,48 @@ test('a notice issued on the screen goes out with the next sync, comes back numb
   assert.equal(portal.state.notNotificacoes.rows().find((n) => n.id === id)!.status, 'Cancelada');
 });
 
+
+test('a notice type made in the editor and a notice issued with it, both offline, reach the server together', async () => {
+  const page = await app.mainPage();
+  await page.evaluate(() => showNotificacoes());
+  await page.click('#not-modelos-btn');
+  await page.waitForSelector('#not-modelos-modal:not([hidden]) #not-modelos-list tbody tr');
+  await page.fill('#not-modelo-nome', 'limpeza de lote');
+  await page.fill('#not-modelo-prazo', '20');
+  await page.fill('#not-modelo-infracao', 'Art. 30 do Código de Posturas');
+  const pdf = minimalPdf('Modelo de limpeza de lote');
+  await page.setInputFiles('#not-modelo-pdf', { name: 'limpeza.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await page.click('#not-modelo-save');
+  // Saved here with a provisional id; its document gives it a QR code at once.
+  const row = page.locator('#not-modelos-list tbody tr', { hasText: 'LIMPEZA DE LOTE' });
+  await row.locator('img').waitFor();
+  const localId = Number(await row.getAttribute('data-not-tipo'));
+  assert.ok(localId < 0, String(localId));
+  await page.click('#not-modelos-modal [data-not-close="not-modelos-modal"]');
+
+  await page.click('#not-nova-btn');
+  await page.waitForSelector('#not-form-modal:not([hidden])');
+  await page.selectOption('#not-tipo', { label: 'LIMPEZA DE LOTE' });
+  assert.equal(await page.inputValue('#not-prazo'), '20');
+  await page.fill('#not-obrigacao', 'roçar e limpar o lote');
+  await page.fill('#not-logradouro', 'rua grão mogol, 80');
+  await page.fill('#not-imovel', 'Terreno');
+  await page.click('#not-form button[type="submit"]');
+  await page.waitForSelector('#not-form-modal', { state: 'hidden' });
+
+  const sent = await page.evaluate(() => quelmo.sync.run());
+  assert.equal(sent.summary?.enviados, 2);
+  const tipo = portal.state.notTipos.rows().find((t) => t.nome_tipo === 'LIMPEZA DE LOTE')!;
+  assert.deepEqual([tipo.prazo_dias, tipo.capitulacao_infracao, tipo.pdf_nome, tipo.pdf_base64], [20, 'Art. 30 do Código de Posturas', 'limpeza.pdf', pdf.toString('base64')]);
+  assert.match(String(tipo.token_pdf), /^[0-9a-f]{32}$/);
+  const notice = portal.state.notNotificacoes.rows().find((n) => n.logradouro === 'RUA GRÃO MOGOL, 80')!;
+  assert.equal(notice.id_tipo, tipo.id);
+
+  // Back from the server: the type under its own id, the notice numbered.
+  await page.click('#not-modelos-btn');
+  await page.locator(`#not-modelos-list tbody tr[data-not-tipo="${tipo.id}"] img`).waitFor();
+  await page.click('#not-modelos-modal [data-not-close="not-modelos-modal"]');
+  await page.evaluate(() => showNotificacoes());
+  const numero = `${String(notice.numero_documento).padStart(3, '0')}/${String(notice.data_emissao).slice(0, 4)}`;
+  await page.waitForFunction((n) => [...document.querySelectorAll('#not-list tbody tr td:first-child')].some((td) => td.textContent?.includes(n)), numero);
+});
