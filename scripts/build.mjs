@@ -46,5 +46,6 @@ const pageSettings = {
   mapCenter: deployment.mapCenter,
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,
+  noticeBairros: deployment.noticeBairros,
 };
 writeFileSync(join(out, 'page-settings.js'), `var PAGE_SETTINGS = ${JSON.stringify(pageSettings)};\n`);

@@ -76,6 +76,8 @@ interface PageSettings {
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
   otherPortalModules: { key: string; nome: string }[];
+  /** the neighbourhoods the notice form offers, in order */
+  noticeBairros: string[];
 }
 
 declare var PAGE_SETTINGS: PageSettings | undefined;
