@@ -46,5 +46,6 @@ const pageSettings = {
   mapCenter: deployment.mapCenter,
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,
+  processoForm: deployment.processoForm,
 };
 writeFileSync(join(out, 'page-settings.js'), `var PAGE_SETTINGS = ${JSON.stringify(pageSettings)};\n`);
