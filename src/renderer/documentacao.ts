@@ -429,12 +429,18 @@ function docDocumentoActions(doc: BridgeRecord): string {
 <button type="button" class="btn btn-small" data-doc-acao="baixar" data-doc-id="${id}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${cancel}</div>`;
 }
 
+/** Reports a failed save; a PDF that went to the Downloads folder without a dialog says where. */
+function docSalvo(answer: BridgeResult | null): void {
+  if (docFail(answer) || !answer) return;
+  if (!answer.canceled && answer.via === 'downloads' && typeof answer.filePath === 'string') showTopToast(`PDF salvo em ${answer.filePath}.`);
+}
+
 async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise<void> {
   // A failed view or save is told like the DARM slips' ones, so a missing document never fails silently.
   if (acao === 'ver') {
     docFail(await docAsk(() => quelmo.documentacao.viewPdf(syncUuid)));
   } else if (acao === 'baixar') {
-    docFail(await docAsk(() => quelmo.documentacao.downloadPdf(syncUuid)));
+    docSalvo(await docAsk(() => quelmo.documentacao.downloadPdf(syncUuid)));
   } else if (acao === 'cancelar') {
     if (!confirm('Cancelar este documento? O número não será reaproveitado.')) return;
     const answer = await docAsk(() => quelmo.documentacao.cancelar(syncUuid));
@@ -753,7 +759,7 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
 async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void> {
   let answer: BridgeResult | null;
   if (acao === 'ver') answer = await docAsk(() => quelmo.documentacao.darm.viewPdf(syncUuid));
-  else if (acao === 'baixar') answer = await docAsk(() => quelmo.documentacao.darm.downloadPdf(syncUuid));
+  else if (acao === 'baixar') return docSalvo(await docAsk(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
   else {
     if (!confirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.')) return;
     answer = await docAsk(() => quelmo.documentacao.darm.cancelar(syncUuid));

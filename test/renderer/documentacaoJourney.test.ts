@@ -136,6 +136,7 @@ test('an entitled user registers a process, ticks a step, issues, views and save
     const [saved] = await readdir(downloads);
     assert.match(saved, /^Autorizacao_Autorizacao_de_obra_.+\.pdf$/);
     assert.equal((await readFile(join(downloads, saved))).subarray(0, 5).toString(), '%PDF-');
+    await page.waitForFunction((p) => document.getElementById('action-status')?.textContent === `PDF salvo em ${p}.`, join(downloads, saved));
 
     // The sync pushes what is waiting; the server numbers the document.
     await page.click('[data-doc-close="doc-processo-modal"]');
