@@ -743,6 +743,8 @@ function initConfiguracoesSection(): void {
 
 /** Nothing of one session's lists stays on the page for the next user. */
 function clearConfiguracoesForSignOut(): void {
+  // The next user starts at the users panel, not in a panel emptied here.
+  configEntered = false;
   configUser = null;
   configCache = null;
   configAssuntos = [];

@@ -173,6 +173,21 @@ describe('frame and base load', () => {
 });
 
 describe('map panel', () => {
+  test('a key the map library refuses after loading puts its text over the map while the screen is shown', async () => {
+    const o = await openScreen({ 'config.getGoogleMapsKey': () => 'REFUSED-key' });
+    try {
+      await o.page.waitForSelector('#af-map-fallback:not([hidden])');
+      assert.equal(
+        await text(o.page, '#af-map-fallback'),
+        'O Google recusou a chave. Verifique as restrições da chave, o faturamento e se a Maps JavaScript API está ativada.',
+      );
+      assert.equal(await o.page.isVisible('.af-map-commands'), true);
+      assert.equal(await o.page.isVisible('.af-map-summary'), true);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('pins in the requester\'s colour bordered by status, areas by completion, summary and filter', async () => {
     const o = await openScreen();
     try {

@@ -139,6 +139,23 @@ describe('settings tab', () => {
     await o.close();
   });
 
+  test('signing out leaves nothing of the session; the next entry starts at the users again', async () => {
+    const o = await openSettings();
+    const { page, bridge } = o;
+    await page.click('[data-config-tab="permissoes"]');
+    await page.waitForSelector('.config-permissao-card');
+    bridge.answer('auth.logout', { success: true });
+    await page.click('#logout-button');
+    await page.waitForSelector('#landing-view:not([hidden])');
+    assert.equal(await page.locator('#configuracoes-section tr[data-user-id], .config-permissao-card').count(), 0);
+
+    await enter(page, ADMIN_USER);
+    await bridge.waitForCall('admin.usuarios.list', 2);
+    assert.deepEqual(await panelShown(page), ['config-panel-usuarios']);
+    assert.deepEqual(await activeButtons(page), ['usuarios']);
+    await o.close();
+  });
+
   test('a manager who holds the tab sees the banner, no actions and the refusals', async () => {
     const o = await openSettings(GERENTE);
     const { page } = o;
