@@ -313,6 +313,101 @@ describe('map panel', () => {
     }
   });
 
+  test('an area is deleted from its info window after a question; a cancelled area dialog loses the drawn points', async () => {
+    const o = await openScreen({ 'afundamentos.poligonos.delete': { success: false, message: 'Polígono não encontrado.' } });
+    try {
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers(0).length === 3);
+      let decline = true;
+      const dialogs: string[] = [];
+      o.page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void (decline && d.type() === 'confirm' ? d.dismiss() : d.accept());
+      });
+      const openArea = () =>
+        o.page.evaluate(() => __mapsStub.clickPolygon(__mapsStub.livePolygons(0).find((p) => p.options.zIndex === 5)!, -19.95, -43.95));
+      await openArea();
+      await o.page.waitForSelector('.stub-infowindow >> text=2 serviço(s) pendente(s)');
+      const remove = o.page.locator('.stub-infowindow button', { hasText: 'Excluir área' });
+      await remove.click();
+      await until(() => dialogs.length === 1);
+      assert.deepEqual(dialogs, ['Excluir permanentemente a área "Setor Centro"?']);
+      assert.equal(o.bridge.callsOf('afundamentos.poligonos.delete').length, 0, 'declined: nothing sent');
+
+      decline = false;
+      await remove.click();
+      await until(() => dialogs.length === 3);
+      assert.deepEqual(dialogs.slice(1), ['Excluir permanentemente a área "Setor Centro"?', 'Polígono não encontrado.']);
+      assert.deepEqual(o.bridge.callsOf('afundamentos.poligonos.delete'), [[7]]);
+      assert.equal(await remove.isEnabled(), true);
+
+      o.bridge.answer('afundamentos.poligonos.delete', { success: true });
+      const listed = o.bridge.callsOf('afundamentos.poligonos.list').length;
+      await remove.click();
+      await until(() => o.bridge.callsOf('afundamentos.poligonos.list').length === listed + 1);
+      await o.page.waitForSelector('.stub-infowindow >> text=Excluir área', { state: 'detached' });
+
+      // Cancelling the area dialog loses the drawing: the next drawing starts from no point.
+      await o.page.click('#af-new-polygon-btn');
+      for (const [lat, lng] of [[-19.9, -43.95], [-19.95, -43.9], [-20, -43.95]]) {
+        await o.page.evaluate(([a, b]) => __mapsStub.clickMap(a, b, 0), [lat, lng]);
+      }
+      await o.page.click('#af-new-polygon-btn');
+      await o.page.waitForSelector('#af-polygon-modal:not([hidden])');
+      assert.equal(await o.page.evaluate('afState.selectedVertices.length'), 3);
+      await o.page.click('#af-polygon-modal .modal-footer [data-af-polygon-close]');
+      assert.equal(await o.page.isHidden('#af-polygon-modal'), true);
+      assert.equal(await o.page.evaluate('afState.selectedVertices'), null);
+      await o.page.click('#af-new-polygon-btn');
+      assert.equal(await text(o.page, '#af-new-polygon-btn'), 'Marque os pontos (mín. 3)');
+      assert.equal(o.bridge.callsOf('afundamentos.poligonos.save').length, 0);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('the map is fitted to the outline once, at the first draw that has one; without requesters the dialog pin is blue', async () => {
+    const o = await openScreen({
+      'afundamentos.solicitantes.list': { success: true, solicitantes: [] },
+      'afundamentos.demandas.list': { success: true, demandas: [] },
+      'vistorias.gerenciaPolygon': { success: false, message: 'Geometria da Gerência Ostrel ainda não sincronizada.' },
+      'afundamentos.demandas.save': { success: false, message: 'Solicitante não encontrado.' },
+    });
+    try {
+      const fits = () => o.page.evaluate(() => __mapsStub.calls.filter((c) => c.what === 'fitBounds').length);
+      const polygonsMade = () => o.page.evaluate(() => __mapsStub.calls.filter((c) => c.what === 'Polygon').length);
+      await o.page.waitForFunction(() => __mapsStub.livePolygons(0).length === 2);
+      assert.equal(await fits(), 0, 'no outline yet');
+      assert.equal((await polygons(o.page)).filter((p) => p.z === 1).length, 0);
+
+      // Each refresh draws the outline and the two areas anew; only the first draw with an outline fits.
+      o.bridge.answer('vistorias.gerenciaPolygon', { success: true, polygons: [[ring(-44)]] });
+      for (const expected of [1, 1]) {
+        const before = await polygonsMade();
+        await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [] });
+        await o.page.waitForFunction((n) => __mapsStub.calls.filter((c) => c.what === 'Polygon').length === n + 3, before);
+        assert.equal((await polygons(o.page)).filter((p) => p.z === 1).length, 1);
+        assert.equal(await fits(), expected, 'fitted at the first draw with the outline only');
+      }
+
+      await o.page.click('#af-new-demand-btn');
+      await o.page.waitForFunction(() => __mapsStub.maps.length === 2);
+      assert.equal(await text(o.page, '#af-demand-requester-label'), 'Selecione');
+      assert.equal(await o.page.getAttribute('#af-demand-requester-icon path', 'fill'), '#94a3b8');
+      await o.page.fill('#af-demand-document', 'SEI 9');
+      await o.page.fill('#af-demand-address', 'Rua Nova');
+      await o.page.evaluate(() => __mapsStub.clickMap(-19.92, -43.97, 1));
+      assert.deepEqual(await pins(o.page, 1), [{ title: '', fill: '#2563eb', stroke: '#dc2626', scale: 1.7 }]);
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await o.page.waitForSelector('#af-demand-error:not([hidden])');
+      assert.equal(await text(o.page, '#af-demand-error'), 'Solicitante não encontrado.');
+      assert.equal((o.bridge.callsOf('afundamentos.demandas.save')[0][0] as Row).solicitanteId, 0);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('marking executed from a pin re-saves the whole row; a refusal is alerted and the button comes back', async () => {
     const o = await openScreen({ 'afundamentos.demandas.save': { success: false, message: 'Demanda não encontrada.' } });
     try {
