@@ -10,7 +10,7 @@ import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from './ipc/app.ts';
 import { registerAuthHandlers } from './ipc/auth.ts';
 import { registerDemandasHandlers } from './ipc/demandas.ts';
-import { registerDocumentacaoHandlers } from './ipc/documentacao.ts';
+import { registerDocumentacaoHandlers, type CriarEmissaoDarm } from './ipc/documentacao.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
 import { registerOndraHandlers } from './ipc/ondra.ts';
@@ -22,7 +22,7 @@ import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
 import { setPdfShell } from './pdf.ts';
-import { closeDarmBrowser, configureDarmBrowser } from './darmEmissao.ts';
+import { EmissaoDarm, closeDarmBrowser, configureDarmBrowser } from './darmEmissao.ts';
 import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
@@ -77,6 +77,10 @@ export class AlreadyRunningError extends Error {
   }
 }
 
+/** DARM emissions drive the treasury's site in the DARM browser, beside the requesting window. */
+const criarEmissaoDarm: CriarEmissaoDarm = ({ parent, dados, automatico, onGuia }) =>
+  new EmissaoDarm({ parent: parent instanceof AppWindow ? parent : null, dados, automatico, onGuia });
+
 /**
  * The handler groups, in the order of the start-up: the root channels (`app:getVersion`,
  * `sync:run`, `config:getGoogleMapsKey`, `system:openExternal`), then auth, demandas,
@@ -95,7 +99,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerEquipeHandlers,
   registerAfundamentosHandlers,
   // registerNotificacoesHandlers
-  () => registerDocumentacaoHandlers(),
+  () => registerDocumentacaoHandlers({ criarEmissao: criarEmissaoDarm }),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];
 

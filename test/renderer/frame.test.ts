@@ -28,6 +28,7 @@ describe('page start-up', () => {
       [
         'documentacao.onAtualizado', // the documentation screen, loaded after the sinkhole screen
         'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded before the page controller
+        'documentacao.darm.onCapturado', // the DARM dialog, likewise
         'equipe.onUpdated',
         'sync.onProgress',
         'update.onAvailable',
