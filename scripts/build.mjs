@@ -47,5 +47,6 @@ const pageSettings = {
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,
   processoForm: deployment.processoForm,
+  noticeBairros: deployment.noticeBairros,
 };
 writeFileSync(join(out, 'page-settings.js'), `var PAGE_SETTINGS = ${JSON.stringify(pageSettings)};\n`);
