@@ -44,6 +44,8 @@ export interface Deployment {
   mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
+  /** the documentation screen's process form: default region, example placeholders, neighbourhoods */
+  processoForm: { regiaoPadrao: string; exemploNumeroProcesso: string; exemploLogradouro: string; bairros: string[] };
 }
 
 const FILE = fileURLToPath(new URL('../../config/deployment.json', import.meta.url));
@@ -99,6 +101,7 @@ export function pageSettingsScript(d: Deployment = deployment()): string {
     mapCenter: d.mapCenter,
     municipalityBounds: d.municipalityBounds,
     otherPortalModules: d.otherPortalModules,
+    processoForm: d.processoForm,
     noticeBairros: d.noticeBairros,
   };
   return `var PAGE_SETTINGS = ${JSON.stringify(settings)};\n`;
