@@ -46,5 +46,7 @@ const pageSettings = {
   mapCenter: deployment.mapCenter,
   municipalityBounds: deployment.municipalityBounds,
   otherPortalModules: deployment.otherPortalModules,
+  processoForm: deployment.processoForm,
+  noticeBairros: deployment.noticeBairros,
 };
 writeFileSync(join(out, 'page-settings.js'), `var PAGE_SETTINGS = ${JSON.stringify(pageSettings)};\n`);

@@ -13,6 +13,7 @@ import { registerDemandasHandlers } from './ipc/demandas.ts';
 import { registerDocumentacaoHandlers, type CriarEmissaoDarm } from './ipc/documentacao.ts';
 import { registerEquipeHandlers } from './ipc/equipe.ts';
 import { registerMapKeyHandlers } from './ipc/mapKey.ts';
+import { registerNotificacoesHandlers } from './ipc/notificacoes.ts';
 import { registerOndraHandlers } from './ipc/ondra.ts';
 import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
 import { registerSyncHandlers } from './ipc/sync.ts';
@@ -98,7 +99,7 @@ const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
   registerAdminHandlers,
   registerEquipeHandlers,
   registerAfundamentosHandlers,
-  // registerNotificacoesHandlers
+  registerNotificacoesHandlers,
   () => registerDocumentacaoHandlers({ criarEmissao: criarEmissaoDarm }),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];

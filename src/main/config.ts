@@ -30,12 +30,22 @@ export interface Deployment {
   /** letterhead lines of printed pages, top to bottom */
   letterhead: string[];
   signer: { nome: string; registro: string; cargo: string };
+  /** the issuing office's path, printed in a notice's title line */
+  noticeOfficePath: string;
+  /** the issuing unit's designation, printed in a notice's first paragraph */
+  unitDesignation: string;
+  /** the portal's public web address (no trailing slash); notices link to it by QR code */
+  portalPublicUrl: string;
+  /** the unit's neighbourhoods offered by the notice form, in order */
+  noticeBairros: string[];
   /** the portal's 13 other systems, in the administration matrix's order */
   otherPortalModules: PortalModuleEntry[];
   /** the map library's script host (pages only; the page's content policy must admit it) */
   mapsScriptHost: string;
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
+  /** the documentation screen's process form: default region, example placeholders, neighbourhoods */
+  processoForm: { regiaoPadrao: string; exemploNumeroProcesso: string; exemploLogradouro: string; bairros: string[] };
 }
 
 const FILE = fileURLToPath(new URL('../../config/deployment.json', import.meta.url));
@@ -91,6 +101,8 @@ export function pageSettingsScript(d: Deployment = deployment()): string {
     mapCenter: d.mapCenter,
     municipalityBounds: d.municipalityBounds,
     otherPortalModules: d.otherPortalModules,
+    processoForm: d.processoForm,
+    noticeBairros: d.noticeBairros,
   };
   return `var PAGE_SETTINGS = ${JSON.stringify(settings)};\n`;
 }

@@ -33,9 +33,13 @@ const DOC_ESPECIE: Record<string, string> = { autorizacao: 'Autorização', decl
 const DOC_SITUACOES_PROCESSO = ['Em andamento', 'Concluído', 'Arquivado', 'Cancelado'];
 const DOC_CONFIG_FIELDS = ['gerencia_sigla', 'gerencia_nome', 'gerencia_endereco', 'assinante_nome', 'assinante_registro', 'assinante_cargo'];
 const DOC_VARIAVEIS = ['{numero}', '{processo}', '{requerente}', '{endereco}', '{data_inicio}', '{data_fim}', '{gerencia}'];
-/** Settings of this installation for the process form. */
-const DOC_RA_PADRAO = 'CENTRO-SUL';
-const DOC_BAIRROS = ['BARREIRO', 'CENTRO', 'FUNCIONÁRIOS', 'LOURDES', 'SANTO AGOSTINHO', 'SAVASSI', 'SION', 'SERRA'];
+/** The process form's default region, example placeholders and neighbourhoods: settings of the installation. */
+const DOC_FORM = (typeof PAGE_SETTINGS !== 'undefined' && PAGE_SETTINGS?.processoForm) || {
+  regiaoPadrao: '',
+  exemploNumeroProcesso: '',
+  exemploLogradouro: '',
+  bairros: [],
+};
 
 let docDadosEditando = false;
 let docModelos: BridgeRecord[] = [];
@@ -239,16 +243,16 @@ function buildDocMarkup(): void {
       `<form id="doc-pf-form" class="doc-form doc-form-grid">
   <input type="hidden" id="doc-pf-sync">
   <label class="doc-span2">Procedimento *<select id="doc-pf-procedimento" required></select></label>
-  <label>Nº do processo SEI *<input id="doc-pf-numero-processo" required placeholder="Ex.: 01.000123/2026-11"></label>
+  <label>Nº do processo SEI *<input id="doc-pf-numero-processo" required placeholder="${docEscape(DOC_FORM.exemploNumeroProcesso)}"></label>
   <label>Requerente *<input id="doc-pf-requerente" required placeholder="Pessoa física, condomínio ou empresa"></label>
   <label>CPF ou CNPJ do requerente<input id="doc-pf-documento" inputmode="numeric" placeholder="Usado no DARM"></label>
-  <label>Logradouro *<input id="doc-pf-logradouro" required placeholder="Ex.: RUA DOS TIMBIRAS"></label>
+  <label>Logradouro *<input id="doc-pf-logradouro" required placeholder="${docEscape(DOC_FORM.exemploLogradouro)}"></label>
   <label>Número<input id="doc-pf-numero" placeholder="Ex.: 1200"></label>
   <label>Bairro *<input id="doc-pf-bairro" required list="doc-bairros"></label>
-  <label>Região Administrativa<input id="doc-pf-ra" placeholder="Ex.: ${DOC_RA_PADRAO}"></label>
+  <label>Região Administrativa<input id="doc-pf-ra" placeholder="${docEscape(DOC_FORM.regiaoPadrao ? `Ex.: ${DOC_FORM.regiaoPadrao}` : '')}"></label>
   <label>Situação<select id="doc-pf-situacao">${docSituacaoOptions(false)}</select></label>
   <label class="doc-span2">Observações<textarea id="doc-pf-observacoes" rows="2"></textarea></label>
-  <datalist id="doc-bairros">${DOC_BAIRROS.map((b) => `<option value="${docEscape(b)}">`).join('')}</datalist>
+  <datalist id="doc-bairros">${DOC_FORM.bairros.map((b) => `<option value="${docEscape(b)}">`).join('')}</datalist>
   <p id="doc-pf-error" class="doc-error doc-span2" hidden></p>
 </form>`,
       '<button type="button" class="btn" data-doc-close="doc-processo-form-modal">Cancelar</button><button type="submit" form="doc-pf-form" class="btn btn-primary">Salvar processo</button>',
@@ -425,12 +429,18 @@ function docDocumentoActions(doc: BridgeRecord): string {
 <button type="button" class="btn btn-small" data-doc-acao="baixar" data-doc-id="${id}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${cancel}</div>`;
 }
 
+/** Reports a failed save; a PDF that went to the Downloads folder without a dialog says where. */
+function docSalvo(answer: BridgeResult | null): void {
+  if (docFail(answer) || !answer) return;
+  if (!answer.canceled && answer.via === 'downloads' && typeof answer.filePath === 'string') showTopToast(`PDF salvo em ${answer.filePath}.`);
+}
+
 async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise<void> {
   // A failed view or save is told like the DARM slips' ones, so a missing document never fails silently.
   if (acao === 'ver') {
     docFail(await docAsk(() => quelmo.documentacao.viewPdf(syncUuid)));
   } else if (acao === 'baixar') {
-    docFail(await docAsk(() => quelmo.documentacao.downloadPdf(syncUuid)));
+    docSalvo(await docAsk(() => quelmo.documentacao.downloadPdf(syncUuid)));
   } else if (acao === 'cancelar') {
     if (!confirm('Cancelar este documento? O número não será reaproveitado.')) return;
     const answer = await docAsk(() => quelmo.documentacao.cancelar(syncUuid));
@@ -526,7 +536,7 @@ function openDocProcessoForm(processo?: BridgeRecord | null): void {
   set('doc-pf-logradouro', p?.logradouro);
   set('doc-pf-numero', p?.numero);
   set('doc-pf-bairro', p?.bairro);
-  set('doc-pf-ra', p ? p.regiao_administrativa : DOC_RA_PADRAO);
+  set('doc-pf-ra', p ? p.regiao_administrativa : DOC_FORM.regiaoPadrao);
   set('doc-pf-situacao', p ? p.situacao || 'Em andamento' : 'Em andamento');
   set('doc-pf-observacoes', p?.observacoes);
   byId('doc-processo-form-modal-kicker').textContent = p ? 'Processo' : 'Novo processo';
@@ -749,7 +759,7 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
 async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void> {
   let answer: BridgeResult | null;
   if (acao === 'ver') answer = await docAsk(() => quelmo.documentacao.darm.viewPdf(syncUuid));
-  else if (acao === 'baixar') answer = await docAsk(() => quelmo.documentacao.darm.downloadPdf(syncUuid));
+  else if (acao === 'baixar') return docSalvo(await docAsk(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
   else {
     if (!confirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.')) return;
     answer = await docAsk(() => quelmo.documentacao.darm.cancelar(syncUuid));

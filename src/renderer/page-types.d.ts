@@ -76,6 +76,9 @@ interface PageSettings {
   mapCenter: { lat: number; lng: number };
   municipalityBounds: { north: number; south: number; east: number; west: number };
   otherPortalModules: { key: string; nome: string }[];
+  processoForm: { regiaoPadrao: string; exemploNumeroProcesso: string; exemploLogradouro: string; bairros: string[] };
+  /** the neighbourhoods the notice form offers, in order */
+  noticeBairros: string[];
 }
 
 declare var PAGE_SETTINGS: PageSettings | undefined;

@@ -3,7 +3,8 @@
 // cannot be reached from here). An administrator issues the slip of a process in the dialog:
 // the main process refuses a bad CPF or CNPJ, the site's picture comes to the dialog, a wrong
 // text is refused, the right one captures the guide into the process, and the background push
-// carries it with its PDF to the server. A manual emission then holds the process.
+// carries it with its PDF to the server. A manual emission then holds the process until its
+// window closes, and a reprint of the same guide adds no second slip.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { deployment } from '../../src/main/config.ts';
 import { configureDarmBrowser } from '../../src/main/darmEmissao.ts';
 import { isNetworkUp } from '../../src/main/platform/network.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { routeDarmSite, type DarmSite } from '../main/darm/darmSite.ts';
+import { routeDarmSite, type DarmSite, type DarmSiteOptions } from '../main/darm/darmSite.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -29,6 +30,8 @@ let dataDir: string;
 let site: DarmSite | null = null;
 /** every start of the DARM browser routes a fresh stand-in (a browser left without windows exits) */
 const sites: DarmSite[] = [];
+/** how the stand-in routed at the next start behaves */
+let nextSite: Omit<DarmSiteOptions, 'host'> = {};
 
 before(async () => {
   portal = await startDevPortal();
@@ -39,7 +42,7 @@ before(async () => {
     headless: true,
     executablePath: process.env.QUELMO_CHROMIUM || undefined,
     onContext: async (ctx) => {
-      const routed = await routeDarmSite(ctx, { host: deployment().darmHost });
+      const routed = await routeDarmSite(ctx, { host: deployment().darmHost, ...nextSite });
       sites.push(routed);
       site ??= routed;
     },
@@ -152,4 +155,26 @@ test('a slip issued in the dialog is captured into the process and reaches the s
   await page.waitForSelector('#doc-darm-error:not([hidden])');
   assert.equal(await page.textContent('#doc-darm-error'), 'Já há uma emissão de DARM em andamento para este processo.');
   await page.click('#doc-darm-cancelar');
+
+  // The user closes the site window; the next emission finds the treasury already holding a
+  // guide with these data, reprints it (the recommended choice), and the process, which holds
+  // that guide already, gets no second slip.
+  const siteWindow = app.windows().find((w) => w.kind === 'darm' && !w.isClosed())!;
+  nextSite = { duplicada: { numeroGuia: site!.numeroGuia, dataCadastro: '02/01/2027' } };
+  const startsBefore = sites.length;
+  await siteWindow.close();
+  await emitirDarm();
+  await page.fill('#doc-darm-cpfcnpj', '11.222.333/0001-81');
+  await page.click('#doc-darm-gerar');
+  await page.waitForSelector('#doc-darm-confirmacao:not([hidden])', { timeout: 90_000 });
+  assert.equal(sites.length, startsBefore + 1, 'a browser left without windows started again');
+  assert.equal(await page.textContent('#doc-darm-duplicada'), `guia nº ${site!.numeroGuia}, cadastrada em 02/01/2027`);
+  assert.equal(await page.isChecked('input[name="doc-darm-opcao"][value="reimpressao"]'), true);
+  await page.fill('#doc-darm-captcha', sites.at(-1)!.captcha);
+  await page.click('#doc-darm-gerar');
+  await page.waitForSelector('#doc-darm-modal', { state: 'hidden', timeout: 90_000 });
+  assert.equal(await page.textContent('#action-status'), `A guia nº ${site!.numeroGuia} já estava salva neste processo.`);
+  assert.equal(sites.at(-1)!.confirmacoes.at(-1)!.opcao, 'R', 'the reprint option was chosen on the site');
+  const depois = await page.evaluate((id) => quelmo.documentacao.processo(id), uuid);
+  assert.equal(depois.darms.filter((d) => d.numero_guia === site!.numeroGuia).length, 1);
 });

@@ -77,6 +77,16 @@ describe('documentation screen', () => {
       o.page.once('dialog', (d) => void d.dismiss());
       await o.page.click('#doc-docs-list tr:first-child [data-doc-acao="cancelar"]');
       assert.equal(o.bridge.callsOf('documentacao.cancelar').length, 0, 'declining sends nothing');
+      o.bridge.answer('documentacao.cancelar', { success: true });
+      const resumos = o.bridge.callsOf('documentacao.resumo').length;
+      o.page.once('dialog', (d) => void d.accept());
+      await o.page.click('#doc-docs-list tr:first-child [data-doc-acao="cancelar"]');
+      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos);
+      assert.deepEqual(o.bridge.callsOf('documentacao.cancelar'), [['d-1']]);
+      assert.equal(await o.page.locator('#action-status').innerText(), 'Documento cancelado.');
+      o.bridge.answer('documentacao.downloadPdf', { success: false, message: 'Documento não encontrado.' });
+      await o.page.click('#doc-docs-list tr:first-child [data-doc-acao="baixar"]');
+      await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Documento não encontrado.');
 
       await o.page.click('[data-doc-tab="manual"]');
       assert.deepEqual(await texts(o.page, '#doc-tab-manual .doc-manual-passos > li strong'), ['Protocolo do requerimento', 'Vistoria do local', 'Gerar DARM da TOLP']);
@@ -97,6 +107,16 @@ describe('documentation screen', () => {
       await until(() => (o.bridge.callsOf('documentacao.processos').at(-1)?.[0] as { procedimentoUuid: string }).procedimentoUuid === '');
       await o.page.click('[data-doc-tab="manual"]');
       assert.equal(await o.page.locator('#doc-tab-manual').innerText(), 'Manual ainda não sincronizado. Sincronize o app com a internet uma vez.');
+
+      // hidden, a reload asks nothing; the next showing opens on the same tab
+      await o.page.evaluate('showPortal(currentUser)');
+      const resumos = o.bridge.callsOf('documentacao.resumo').length;
+      await o.page.evaluate('reloadDocIfVisible()');
+      assert.equal(o.bridge.callsOf('documentacao.resumo').length, resumos);
+      await o.page.locator('.portal-card', { hasText: 'Documentações' }).click();
+      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos);
+      await o.page.waitForSelector('#doc-tab-manual:not([hidden])');
+      assert.equal(await o.page.locator('[data-doc-tab].active').innerText(), 'Manual');
     } finally {
       await o.close();
     }
@@ -138,6 +158,21 @@ describe('process detail', () => {
       assert.deepEqual(o.bridge.callsOf('documentacao.setEtapa'), []);
       await o.page.click('[data-doc-darm="baixar"]');
       await until(() => o.bridge.callsOf('documentacao.darm.downloadPdf').length === 1);
+      const semPdf = 'O PDF deste DARM ainda não foi baixado para este computador. Conecte-se à internet e tente de novo.';
+      o.bridge.answer('documentacao.darm.viewPdf', { success: false, message: semPdf });
+      await o.page.click('[data-doc-darm="ver"]');
+      await o.page.waitForFunction((m) => document.getElementById('action-status')?.textContent === m, semPdf);
+      o.bridge.answer('documentacao.darm.cancelar', { success: true });
+      let question = '';
+      o.page.once('dialog', (d) => {
+        question = d.message();
+        void d.accept();
+      });
+      const detalhes = o.bridge.callsOf('documentacao.processo').length;
+      await o.page.click('[data-doc-darm="cancelar"]');
+      await until(() => o.bridge.callsOf('documentacao.processo').length > detalhes);
+      assert.equal(question, 'Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.');
+      assert.deepEqual(o.bridge.callsOf('documentacao.darm.cancelar'), [['g-1']]);
       assert.equal(await o.page.locator('#doc-pd-editar').isEnabled(), true);
     } finally {
       await o.close();
@@ -229,6 +264,20 @@ describe('process detail', () => {
       const sent = o.bridge.callsOf('documentacao.saveProcesso')[1][0] as Record<string, unknown>;
       assert.equal('syncUuid' in sent, false);
       assert.equal(sent.requerenteDocumento, '123');
+
+      // editing keeps what the form does not show: days, unit value and period go back unchanged
+      await o.page.click('#doc-pd-editar');
+      assert.deepEqual(await texts(o.page, '#doc-processo-form-modal-kicker, #doc-processo-form-modal-title'), ['PROCESSO', 'Editar dados do processo']);
+      assert.equal(await o.page.$eval('#doc-pf-documento', (e) => (e as HTMLInputElement).value), '11.222.333/0001-81');
+      await o.page.fill('#doc-pf-requerente', 'Construtora Horizonte S.A.');
+      await o.page.click('#doc-processo-form-modal button[type="submit"]');
+      await o.page.waitForSelector('#doc-processo-form-modal', { state: 'hidden' });
+      const editado = o.bridge.callsOf('documentacao.saveProcesso')[2][0] as Record<string, unknown>;
+      assert.deepEqual(
+        [editado.syncUuid, editado.requerente, editado.diasObra, editado.tolpValorUnitario, editado.dataInicio, editado.dataFim],
+        ['p-1', 'Construtora Horizonte S.A.', null, null, '2026-10-12', '2026-10-16'],
+      );
+      assert.equal(await o.page.locator('#action-status').innerText(), 'Processo atualizado.');
     } finally {
       await o.close();
     }
@@ -280,6 +329,20 @@ describe('editors', () => {
       await until(() => o.bridge.callsOf('documentacao.saveProcedimento').length === 1);
       const [sent] = o.bridge.callsOf('documentacao.saveProcedimento')[0] as Record<string, { titulo: string }[]>[];
       assert.deepEqual(sent.passos.map((p) => p.titulo), ['Gerar DARM da TOLP', 'Vistoria do local', '']);
+
+      // every row removed: the refusal is told and the editor keeps what was typed
+      await o.page.waitForFunction(() => document.getElementById('doc-proc-modo')?.textContent === 'Cadastrar novo procedimento');
+      o.bridge.answer('documentacao.saveProcedimento', { success: false, message: 'Informe ao menos um passo.' });
+      await o.page.fill('#doc-proc-titulo', 'Novo procedimento');
+      await o.page.click('#doc-proc-passos li [data-doc-passo-tool="remove"]');
+      assert.equal(await o.page.locator('#doc-proc-passos li').count(), 0);
+      await o.page.click('#doc-proc-form button[type="submit"]');
+      await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Informe ao menos um passo.');
+      assert.equal(await o.page.$eval('#doc-proc-titulo', (e) => (e as HTMLInputElement).value), 'Novo procedimento');
+      // closing refreshes the screen behind
+      const processos = o.bridge.callsOf('documentacao.processos').length;
+      await o.page.click('#doc-procedimentos-modal .modal-footer button');
+      await until(() => o.bridge.callsOf('documentacao.processos').length > processos);
     } finally {
       await o.close();
     }
@@ -297,13 +360,19 @@ describe('editors', () => {
       await o.page.click('#doc-tolp-form button[type="submit"]');
       await until(() => o.bridge.callsOf('documentacao.saveConfiguracoes').length === 1);
       assert.deepEqual(o.bridge.callsOf('documentacao.saveConfiguracoes')[0], [{ 'tolp:2025': '11.90' }]);
+      await until(() => o.bridge.callsOf('documentacao.configuracoes').length === 2);
+      assert.equal(await o.page.$eval('#doc-tolp-valor', (e) => (e as HTMLInputElement).value), '');
       await o.page.fill('#doc-cfg-assinante_nome', 'Maria');
       await o.page.click('#doc-cfg-form button[type="submit"]');
       await until(() => o.bridge.callsOf('documentacao.saveConfiguracoes').length === 2);
       assert.deepEqual(o.bridge.callsOf('documentacao.saveConfiguracoes')[1], [{
         gerencia_sigla: 'GCV', gerencia_nome: 'Gerência de Conservação Viária', gerencia_endereco: '', assinante_nome: 'Maria', assinante_registro: '', assinante_cargo: '',
       }]);
-      assert.equal(await o.page.locator('#action-status').innerText(), 'Cabeçalho e assinatura salvos.');
+      await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Cabeçalho e assinatura salvos.');
+      assert.equal(o.bridge.callsOf('documentacao.configuracoes').length, 2, 'the header save does not reload the dialog');
+      const resumos = o.bridge.callsOf('documentacao.resumo').length;
+      await o.page.click('#doc-config-modal .modal-footer button');
+      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos);
     } finally {
       await o.close();
     }

@@ -14,6 +14,7 @@ import { testProtectedStorage } from '../main/session/helpers.ts';
 
 // Fernanda holds the documentation module without being an administrator.
 const ENTITLED = { email: 'fernanda.souza@ostrel.demo', senha: 'conju123', name: 'Fernanda Souza' };
+const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123', name: 'Ana Paula Ribeiro' };
 
 let portal: DevPortal;
 const dirs: string[] = [];
@@ -59,10 +60,9 @@ async function acceptNextDialog(page: Page): Promise<string> {
   });
 }
 
-test('an entitled user registers a process, ticks a step, issues, views and saves a document, and syncs', async () => {
-  const downloads = await tempDir('quelmo-doc-downloads-');
-  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
-  const app: AppHandle = await start({
+/** A fresh installation, signed in as `who` after a first sync, with the documentation screen shown. */
+async function openScreen(who: { email: string; senha: string }): Promise<{ app: AppHandle; page: Page }> {
+  const app = await start({
     dataDir: await tempDir('quelmo-doc-journey-'),
     apiUrl: portal.url,
     headless: true,
@@ -70,23 +70,30 @@ test('an entitled user registers a process, ticks a step, issues, views and save
     timers: { splash: 0 },
   });
   setProtectedStorage(keyring);
+  const page = await app.mainPage();
+  const login = async () => {
+    await page.click('#acesso-portal-btn');
+    await page.fill('#email', who.email);
+    await page.fill('#senha', who.senha);
+    await page.click('#login-submit');
+    await page.waitForSelector('#portal-view:not([hidden])');
+  };
+  // The first sync brings the module access and the manual; the cards follow at the next login.
+  await login();
+  await syncNow(page);
+  await page.click('#portal-logout-button');
+  await page.waitForSelector('#landing-view:not([hidden])');
+  await login();
+  await page.locator('.portal-card', { hasText: 'Documentações' }).click();
+  await page.waitForSelector('#documentacao-view:not([hidden]) #doc-proc-list tr');
+  return { app, page };
+}
+
+test('an entitled user registers a process, ticks a step, issues, views and saves a document, and syncs', async () => {
+  const downloads = await tempDir('quelmo-doc-downloads-');
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  const { app, page } = await openScreen(ENTITLED);
   try {
-    const page = await app.mainPage();
-    const login = async () => {
-      await page.click('#acesso-portal-btn');
-      await page.fill('#email', ENTITLED.email);
-      await page.fill('#senha', ENTITLED.senha);
-      await page.click('#login-submit');
-      await page.waitForSelector('#portal-view:not([hidden])');
-    };
-    // The first sync brings the module access and the manual; the cards follow at the next login.
-    await login();
-    await syncNow(page);
-    await page.click('#portal-logout-button');
-    await page.waitForSelector('#landing-view:not([hidden])');
-    await login();
-    await page.locator('.portal-card', { hasText: 'Documentações' }).click();
-    await page.waitForSelector('#documentacao-view:not([hidden]) #doc-proc-list tr');
     assert.equal(await page.locator('[data-doc-admin]:visible').count(), 0);
     const seeded = await page.$$eval('#doc-proc-list tr td:first-child strong', (els) => els.map((e) => e.textContent));
     assert.deepEqual(seeded.sort(), ['01.000123/2026-11', '01.000456/2026-22']);
@@ -136,6 +143,7 @@ test('an entitled user registers a process, ticks a step, issues, views and save
     const [saved] = await readdir(downloads);
     assert.match(saved, /^Autorizacao_Autorizacao_de_obra_.+\.pdf$/);
     assert.equal((await readFile(join(downloads, saved))).subarray(0, 5).toString(), '%PDF-');
+    await page.waitForFunction((p) => document.getElementById('action-status')?.textContent === `PDF salvo em ${p}.`, join(downloads, saved));
 
     // The sync pushes what is waiting; the server numbers the document.
     await page.click('[data-doc-close="doc-processo-modal"]');
@@ -156,6 +164,49 @@ test('an entitled user registers a process, ticks a step, issues, views and save
     await page.click('#doc-docs-list tr:first-child [data-doc-processo]');
     await page.waitForSelector('#doc-processo-modal:not([hidden])');
     assert.equal(await page.locator('#doc-pd-documentos .doc-row-item strong').innerText(), `Autorização ${numero}`);
+  } finally {
+    await app.quit();
+  }
+});
+
+test('an administrator sets this year\'s TOLP value and adds a step to the manual; both reach the server', async () => {
+  const { app, page } = await openScreen(ADMIN);
+  const ano = new Date().getFullYear();
+  try {
+    assert.equal(await page.locator('[data-doc-admin]:visible').count(), 3);
+    const alerta = page.locator('#doc-tolp-alerta');
+    if (!portal.state.doc.configuracoes.rows().some((r) => r.chave === `tolp:${ano}`)) {
+      assert.equal(await alerta.innerText(), `O valor da TOLP de ${ano} ainda não foi cadastrado. Informe-o em Configurações.`);
+    }
+
+    await page.click('#doc-config-btn');
+    await page.waitForSelector('#doc-config-modal:not([hidden]) #doc-tolp-list tr');
+    assert.equal(await page.$eval('#doc-tolp-ano', (e) => (e as HTMLInputElement).value), String(ano));
+    await page.fill('#doc-tolp-valor', '13.20');
+    await page.click('#doc-tolp-form button[type="submit"]');
+    await page.waitForFunction((a) => document.querySelector('#doc-tolp-list tr td')?.textContent === String(a), ano);
+    await page.click('#doc-config-modal .modal-footer button');
+    await page.waitForSelector('#doc-tolp-alerta', { state: 'hidden' });
+
+    await page.click('#doc-procedimentos-btn');
+    await page.waitForSelector('#doc-procedimentos-modal:not([hidden]) [data-doc-proc-editar]');
+    await page.click('[data-doc-proc-editar]');
+    const passos = await page.locator('#doc-proc-passos > li').count();
+    await page.click('#doc-proc-add-passo');
+    await page.fill('#doc-proc-passos > li:last-child .doc-passo-titulo', '  Gerar DARM da TOLP  ');
+    await page.fill('#doc-proc-passos > li:last-child .doc-passo-texto', 'Emitir a guia no site da Prefeitura.');
+    await page.click('#doc-proc-form button[type="submit"]');
+    await page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Procedimento atualizado.');
+    await page.click('#doc-procedimentos-modal .modal-footer button');
+    await page.click('[data-doc-tab="manual"]');
+    await page.waitForFunction((n) => document.querySelectorAll('#doc-tab-manual .doc-manual-passos > li').length === n, passos + 1);
+
+    await syncNow(page);
+    assert.equal(Number(portal.state.doc.configuracoes.rows().find((r) => r.chave === `tolp:${ano}`)?.valor), 13.2);
+    const procedimento = portal.state.doc.procedimentos.rows()[0];
+    const titulos = (JSON.parse(String(procedimento.passos)) as { titulo: string }[]).map((p) => p.titulo);
+    assert.equal(titulos.length, passos + 1);
+    assert.equal(titulos.at(-1), 'Gerar DARM da TOLP', 'texts are trimmed');
   } finally {
     await app.quit();
   }

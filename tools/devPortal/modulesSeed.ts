@@ -46,7 +46,7 @@ export function seedModules(state: PortalState): void {
   ];
   notices.forEach((n, i) => {
     state.notNotificacoes.put({
-      id: i + 1, sync_uuid: u('b2c3d4e5', i + 1), numero_documento: `${String(i + 1).padStart(4, '0')}/2026`, id_tipo: n.tipo,
+      id: i + 1, sync_uuid: u('b2c3d4e5', i + 1), numero_documento: String(i + 1), id_tipo: n.tipo,
       nome_proprietario: i === 0 ? 'José da Silva' : '', logradouro: n.rua, bairro: n.bairro, tipo_imovel: 'Residencial',
       prazo_dias: tipos[n.tipo - 1].prazo, data_emissao: `2026-02-${String(10 + i).padStart(2, '0')}`, status: n.status,
       obrigacao: 'REGULARIZAR O PASSEIO CONFORME O PADRÃO MUNICIPAL', protocolo_tandel: n.prot, data_registro: `2026-02-${String(10 + i).padStart(2, '0')} 10:00:00`,

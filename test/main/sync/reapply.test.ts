@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { reapplyPendingAdminChanges } from '../../../src/main/sync/reapply.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { appWithPortal, pushesFail } from '../ipc/demandasActionsHelpers.ts';
@@ -104,6 +104,112 @@ test('after a sync that brought the server\'s older rows, every pending change o
   assert.deepEqual(get(db, 'SELECT status_sistema, master_demanda_id FROM demandas WHERE id = ?', child), { status_sistema: 'Agrupada', master_demanda_id: master });
   // The provisional history rows were never touched by the pulls.
   assert.deepEqual(all(db, 'SELECT id FROM demandas_historico WHERE id < 0 ORDER BY id'), provisional);
+});
+
+type Row = Record<string, unknown>;
+type Ids = Record<string, number>;
+
+test('after a sync that brought older demand rows, each still-queued demand action wins', async (t) => {
+  const { portal, db } = await appWithPortal(t);
+  const server = portal.state;
+  // Demands that are neither grouped nor anyone's master, so each case owns its rows.
+  const masters = new Set(server.rows('demandas').map((d) => d.master_demanda_id));
+  const free = server.rows('demandas').filter((d) => d.master_demanda_id === null && !masters.has(d.id)).map((d) => d.id as number);
+  const place = server.rows('demandas').find((d) => d.assunto !== null && d.logradouro_id !== null)!;
+  const open: Row = {
+    status_sistema: 'Pendente', master_demanda_id: null, atribuido_a_id: null, observacao_gestao: null, data_fim: null,
+    assunto: place.assunto, logradouro_id: place.logradouro_id,
+  };
+  const grouped = (master: number, extra: Row = {}): Row => ({ ...open, status_sistema: 'Agrupada', master_demanda_id: master, ...extra });
+
+  // `server` is what the server holds (and sends again, unchanged, after the actions were
+  // queued); `act` queues the actions offline; `expect` is the local state after the next run.
+  const cases: { name: string; names: string[]; server(id: Ids): Record<string, Row>; act(id: Ids): void; expect(id: Ids, today: string): Record<string, Row> }[] = [
+    {
+      name: 'unassign',
+      names: ['d'],
+      server: () => ({ d: { ...open, status_sistema: 'Atribuida', atribuido_a_id: '4', observacao_gestao: 'Verificar no local.' } }),
+      act: (id) => queueUnassign(db, { demandaId: id.d, ...actor }),
+      expect: () => ({ d: { status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, local_dirty: 1 } }),
+    },
+    {
+      name: 'mark_as_answered closes the master and its children with the day of the re-application',
+      names: ['m', 'a', 'b'],
+      server: (id) => ({ m: { ...open, status_sistema: 'Revisao', data_fim: '2026-01-05 15:00:00' }, a: grouped(id.m), b: grouped(id.m, { atribuido_a_id: '5' }) }),
+      act: (id) => {
+        queueMarkAsAnswered(db, { demandaId: id.m, ...actor });
+        // As if queued on an earlier day: the end date is the day it is written back.
+        db.prepare("UPDATE demandas SET data_fim = date('now', '-1 day') WHERE id IN (?, ?, ?)").run(id.m, id.a, id.b);
+      },
+      expect: (id, today) => ({
+        m: { status_sistema: 'Executada', data_fim: today, master_demanda_id: null, local_dirty: 1 },
+        a: { status_sistema: 'Executada', data_fim: today, master_demanda_id: id.m, local_dirty: 1 },
+        b: { status_sistema: 'Executada', data_fim: today, master_demanda_id: id.m, atribuido_a_id: '5', local_dirty: 1 },
+      }),
+    },
+    {
+      name: 'group puts the children under the master and leaves the master as the server sent it',
+      names: ['m', 'a', 'b'],
+      server: () => ({ m: open, a: open, b: open }),
+      act: (id) => queueGrouping(db, { masterId: id.m, childIds: [id.a, id.b], ...actor }),
+      expect: (id) => ({
+        m: { status_sistema: 'Pendente', master_demanda_id: null, local_dirty: 0 },
+        a: { status_sistema: 'Agrupada', master_demanda_id: id.m, local_dirty: 1 },
+        b: { status_sistema: 'Agrupada', master_demanda_id: id.m, local_dirty: 1 },
+      }),
+    },
+    {
+      name: 'ungroup returns every child to Pendente, keeping its assignee',
+      names: ['m', 'a', 'b'],
+      server: (id) => ({ m: { ...open, status_sistema: 'Atribuida', atribuido_a_id: '4' }, a: grouped(id.m, { atribuido_a_id: '5' }), b: grouped(id.m) }),
+      act: (id) => queueGrouping(db, { masterId: id.m, ungroup: true, ...actor }),
+      expect: () => ({
+        m: { status_sistema: 'Atribuida', atribuido_a_id: '4', local_dirty: 0 },
+        a: { status_sistema: 'Pendente', master_demanda_id: null, atribuido_a_id: '5', local_dirty: 1 },
+        b: { status_sistema: 'Pendente', master_demanda_id: null, atribuido_a_id: null, local_dirty: 1 },
+      }),
+    },
+    {
+      name: 'group then mark_as_answered: the master also closes the child grouped offline',
+      names: ['m', 'a'],
+      server: () => ({ m: open, a: open }),
+      act: (id) => {
+        queueGrouping(db, { masterId: id.m, childIds: [id.a], ...actor });
+        queueMarkAsAnswered(db, { demandaId: id.m, ...actor });
+      },
+      expect: (id, today) => ({
+        m: { status_sistema: 'Executada', data_fim: today, local_dirty: 1 },
+        a: { status_sistema: 'Executada', data_fim: today, master_demanda_id: id.m, local_dirty: 1 },
+      }),
+    },
+  ];
+
+  let next = 0;
+  const ids = cases.map((c) => Object.fromEntries(c.names.map((n) => [n, free[next++]])) as Ids);
+  assert.ok(next <= free.length, 'the seed has enough free demands');
+  const serverRows = cases.map((c, i) => Object.entries(c.server(ids[i])).map(([n, row]) => ({ id: ids[i][n], ...row })));
+  for (const rows of serverRows) for (const row of rows) server.put('demandas', row);
+  const first = await runSync();
+  assert.equal(first.success, true, first.message);
+
+  cases.forEach((c, i) => c.act(ids[i]));
+  const queued = db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda_admin_acao'").pluck().get();
+  for (const rows of serverRows) for (const row of rows) server.put('demandas', row);
+  pushesFail(portal);
+  const second = await runSync();
+  assert.equal(second.success, true, second.message);
+  assert.ok(second.summary!.demandas >= serverRows.flat().length, JSON.stringify(second.summary));
+  assert.equal(db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda_admin_acao'").pluck().get(), queued, 'every action is still queued');
+
+  const today = db.prepare("SELECT date('now')").pluck().get() as string;
+  for (const [i, c] of cases.entries()) {
+    await t.test(c.name, () => {
+      for (const [n, want] of Object.entries(c.expect(ids[i], today))) {
+        const cols = Object.keys(want).join(', ');
+        assert.deepEqual(get(db, `SELECT ${cols} FROM demandas WHERE id = ?`, ids[i][n]), want, n);
+      }
+    });
+  }
 });
 
 test('later entries win, snapshot rows come back by the covering rule, and a broken entry is skipped alone', (t) => {

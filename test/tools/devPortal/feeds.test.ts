@@ -68,7 +68,7 @@ test('notices feed lists types with QR images, notices and settings', async () =
   const tipo = (tipos.json.rows as Record<string, unknown>[])[0];
   assert.deepEqual(Object.keys(tipo), ['id', 'sync_uuid', 'nome_tipo', 'capitulacao_infracao', 'capitulacao_multa', 'prazo_dias', 'ativo', 'pdf_nome', 'pdf_base64', 'qr_base64', 'token_pdf']);
   assert.equal(Buffer.from(tipo.qr_base64 as string, 'base64').subarray(1, 4).toString(), 'PNG');
-  assert.ok((notices.json.rows as Record<string, unknown>[]).every((n) => /^\d{4}\/\d{4}$/.test(String(n.numero_documento))));
+  assert.ok((notices.json.rows as Record<string, unknown>[]).every((n) => /^\d+$/.test(String(n.numero_documento))));
   assert.ok((settings.json.rows as unknown[]).length > 0);
   assert.equal((await call(portal, 'notificacoes.php', { token: fiscal, query: { entity: 'outros' } })).status, 400);
   const semModulo = await call(portal, 'notificacoes.php?entity=tipo', { token: fiscal, body: { sync_uuid: randomUUID(), nome_tipo: 'X', prazo_dias: 5 } });

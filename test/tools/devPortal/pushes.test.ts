@@ -127,7 +127,7 @@ test('keyed pushes are idempotent', async () => {
   const notice = { sync_uuid: randomUUID(), id_tipo: 2, logradouro: 'RUA B, 1', bairro: 'Centro', tipo_imovel: 'Comercial', prazo_dias: 10, data_emissao: '2026-04-02', obrigacao: 'LIMPAR', protocolo_tandel: '["1"]' };
   const n1 = await post('notificacoes.php?entity=notificacao', notice);
   const n2 = await post('notificacoes.php?entity=notificacao', notice);
-  assert.match(String(n1.json.numero_documento), /^\d{4}\/2026$/);
+  assert.match(String(n1.json.numero_documento), /^\d+$/);
   assert.equal(portal.state.notNotificacoes.rows().filter((x) => x.numero_documento === n1.json.numero_documento).length, 1);
   assert.deepEqual([n2.json.id, n2.json.numero_documento], [n1.json.id, n1.json.numero_documento]);
   for (let i = 0; i < 2; i++) assert.equal((await post('notificacoes.php?entity=notificacao', { sync_uuid: notice.sync_uuid, operation: 'delete' })).json.success, true);

@@ -1,5 +1,5 @@
 // notificacoes.php: the notices feed (types, notices, settings) and the pushes of types
-// and notices, found by `sync_uuid`. The server numbers notices per year.
+// and notices, found by `sync_uuid`. The server numbers notices per issue year (1, 2, ...).
 import QRCode from 'qrcode';
 import { Refusal, requireMethod, requireModule, ok, type Answer, type Ctx } from '../http.ts';
 import type { Row, Table } from '../table.ts';
@@ -122,10 +122,11 @@ function pushNotificacao(ctx: Ctx, body: Record<string, unknown>, syncUuid: stri
     }
     if (!Array.isArray(parsed)) throw new Refusal(400, 'Campo protocolo_tandel deve ser uma lista JSON.');
   }
-  const ano = Number(dataEmissao.slice(0, 4));
-  const seq = 1 + Math.max(0, ...t.rows().map((n) => /^(\d+)\/(\d{4})$/.exec(String(n.numero_documento ?? ''))).filter((m) => m && Number(m[2]) === ano).map((m) => Number(m![1])));
+  // The number is the bare sequence of the issue year; the desktop prints it with the year.
+  const ano = dataEmissao.slice(0, 4);
+  const seq = 1 + Math.max(0, ...t.rows().filter((n) => String(n.data_emissao ?? '').startsWith(ano) && /^\d+$/.test(String(n.numero_documento ?? ''))).map((n) => Number(n.numero_documento)));
   const id = t.allocateId();
-  const numero = `${String(seq).padStart(4, '0')}/${ano}`;
+  const numero = String(seq);
   t.put({
     id, sync_uuid: syncUuid, numero_documento: numero, id_tipo: idTipo, nome_proprietario: '',
     logradouro: text(body, 'logradouro', 255), bairro: text(body, 'bairro', 150), tipo_imovel: text(body, 'tipo_imovel', 100),

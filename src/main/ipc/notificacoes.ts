@@ -1,0 +1,138 @@
+// Notice handlers: the notices screen's reads and queued writes, the QR images of the notice
+// types and the printed notice as a PDF (checked, shown or saved). None of them pushes: the
+// changes go out with the next sync. Every failure is answered in the record.
+import QRCode from 'qrcode';
+import { getDatabase } from '../db/connection.ts';
+import {
+  dashboard,
+  deleteLast,
+  deleteTipo,
+  listFotosDosProtocolos,
+  listNotificacoes,
+  listTipos,
+  lookupProtocolo,
+  saveNotificacao,
+  saveTipo,
+  setStatus,
+  type TipoRow,
+} from '../db/notificacoesStore.ts';
+import { buildPrintHtml, numeroFormatado, publicDocumentLink } from '../notificacaoPrint.ts';
+import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../pdf.ts';
+import { loadSession } from '../session.ts';
+import { setModuleFeed } from '../sync/run.ts';
+import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
+import { handle, removeHandler } from './registry.ts';
+
+export const NOT_AUTHENTICATED = 'Não autenticado.';
+export const ACCESS_DENIED = 'Acesso não autorizado ao módulo Notificações.';
+export const MODULE_FAILED = 'Falha no módulo Notificações.';
+export const NOT_FOUND = 'Notificação não encontrada.';
+export const MODULE_KEY = 'notificacao';
+
+type Args = Record<string, unknown>;
+type Answer = { success: boolean; message?: string; [field: string]: unknown };
+
+const record = (arg: unknown): Args => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Args) : {});
+
+/** Runs an operation for a user who may use the module; its fields are answered beside `success`. */
+async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void> | Args | void): Promise<Answer> {
+  let session;
+  try {
+    session = loadSession();
+  } catch {
+    session = null;
+  }
+  if (!session) return { success: false, message: NOT_AUTHENTICATED };
+  try {
+    const { id, role } = session.user ?? {};
+    const allowed =
+      role === 'Administrador' ||
+      (Number.isSafeInteger(id) &&
+        getDatabase().prepare('SELECT 1 FROM user_modules WHERE user_id = ? AND module_key = ?').get(id, MODULE_KEY) !== undefined);
+    if (!allowed) return { success: false, message: ACCESS_DENIED };
+    const fields = (await op(record(arg))) ?? {};
+    return { ...fields, success: true };
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : MODULE_FAILED;
+    return { success: false, message };
+  }
+}
+
+/** The media type of a stored QR image, told by its first bytes. */
+export function qrMediaType(blob: Buffer): string {
+  const head = blob.subarray(0, 100).toString('utf8').trimStart();
+  if (head.startsWith('<svg') || head.startsWith('<?xml')) return 'image/svg+xml';
+  if (blob[0] === 0xff && blob[1] === 0xd8) return 'image/jpeg';
+  return 'image/png';
+}
+
+async function qrDataUrl(t: TipoRow): Promise<string | null> {
+  if (t.qr_blob && t.qr_blob.length > 0) return `data:${qrMediaType(t.qr_blob)};base64,${t.qr_blob.toString('base64')}`;
+  if (!t.tem_pdf || !t.token_pdf) return null;
+  return QRCode.toDataURL(publicDocumentLink(t.token_pdf), { width: 240, margin: 1 });
+}
+
+/** The protocols of a notice as a list, or none when the text is absent or not a JSON list. */
+function protocolos(text: string | null): unknown[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+async function printNotificacao(args: Args): Promise<Args> {
+  const db = getDatabase();
+  const notice = listNotificacoes(db).find((n) => n.id === args.id);
+  if (!notice) throw new Error(NOT_FOUND);
+  const groups = listFotosDosProtocolos(db, protocolos(notice.protocolo_tandel));
+  const pdf = await htmlToPdf(await buildPrintHtml(notice, groups));
+  if (args.validateOnly === true) {
+    const { bytes, pages, header, hasEof } = describePdf(pdf);
+    return { bytes, pages, header, hasEof };
+  }
+  const numero = numeroFormatado(notice);
+  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao')) };
+  const saved = await savePdf(pdf, `Notificacao_${numero.replace(/\//g, '_')}.pdf`);
+  return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath };
+}
+
+const CHANNELS: Record<string, (args: Args) => Promise<Args | void> | Args | void> = {
+  'notificacoes:list': (a) => {
+    const db = getDatabase();
+    return { items: listNotificacoes(db, { busca: a.busca, status: a.status }), stats: dashboard(db) };
+  },
+  'notificacoes:tipos': async (a) => {
+    const tipos = listTipos(getDatabase(), a.onlyActive === true);
+    const qrs = await Promise.all(tipos.map(qrDataUrl));
+    return { items: tipos.map(({ qr_blob: _qr, ...t }, i) => ({ ...t, qr_data_url: qrs[i] })) };
+  },
+  'notificacoes:save': (a) =>
+    saveNotificacao(getDatabase(), {
+      idTipo: a.idTipo, obrigacao: a.obrigacao, logradouro: a.logradouro, bairro: a.bairro, tipoImovel: a.tipoImovel, prazoDias: a.prazoDias, protocolos: a.protocolos,
+    }),
+  'notificacoes:status': (a) => setStatus(getDatabase(), a.id, a.status),
+  'notificacoes:delete': (a) => deleteLast(getDatabase(), a.id),
+  'notificacoes:tipo:save': (a) =>
+    saveTipo(getDatabase(), {
+      id: a.id, nomeTipo: a.nomeTipo, prazoDias: a.prazoDias, capitulacaoInfracao: a.capitulacaoInfracao, capitulacaoMulta: a.capitulacaoMulta,
+      ativo: a.ativo, pdfNome: a.pdfNome, pdfBase64: a.pdfBase64,
+    }),
+  'notificacoes:tipo:delete': (a) => deleteTipo(getDatabase(), a.id),
+  'notificacoes:protocolo': (a) => ({ item: lookupProtocolo(getDatabase(), a.protocolo) }),
+  'notificacoes:pdf': printNotificacao,
+};
+
+export function registerNotificacoesHandlers(): { stop(): void } {
+  for (const [channel, op] of Object.entries(CHANNELS)) handle(channel, (_event, arg) => withAccess(arg, op));
+  // The sync run fetches the notices through this module's feed.
+  setModuleFeed('notificacoes', syncNotificacoes);
+  return {
+    stop() {
+      setModuleFeed('notificacoes', null);
+      for (const channel of Object.keys(CHANNELS)) removeHandler(channel);
+    },
+  };
+}

@@ -1,0 +1,186 @@
+// The printable notice: a self-contained A4 page with the owner's copy, the receipt copy and,
+// when the related requests have inspection photos, a photo annex. Rendered by the PDF module.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import { deployment } from './config.ts';
+import type { PhotoGroup } from './db/notificacoesStore.ts';
+
+export const MAX_FOTOS_ANEXO = 4;
+
+export const LOGO_FILE = fileURLToPath(new URL('../renderer/assets/logo_pindra.jpg', import.meta.url));
+
+/** The fields of a listed notice that the page prints. */
+export interface PrintableNotice {
+  sync_uuid: string;
+  numero_documento: string | null;
+  logradouro: string;
+  bairro: string;
+  tipo_imovel: string;
+  prazo_dias: number;
+  data_emissao: string;
+  status: string;
+  obrigacao: string;
+  capitulacao_infracao: string;
+  capitulacao_multa: string;
+  token_pdf: string | null;
+  qr_blob: Buffer | null;
+}
+
+const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** 007/2026 once the server numbered it, else "PROVISÓRIA " and the start of its sync key. */
+export function numeroFormatado(n: Pick<PrintableNotice, 'numero_documento' | 'data_emissao' | 'sync_uuid'>): string {
+  const numero = n.numero_documento === null || n.numero_documento === undefined ? '' : String(n.numero_documento);
+  if (numero !== '') return `${numero.padStart(3, '0')}/${String(n.data_emissao ?? '').slice(0, 4)}`;
+  return `PROVISÓRIA ${String(n.sync_uuid ?? '').slice(0, 8).toUpperCase()}`;
+}
+
+/** "Valdora, 05 de Março de 2026"; the date is read at noon so its day never shifts. */
+export function linhaData(dataEmissao: string): string {
+  const d = new Date(`${String(dataEmissao).slice(0, 10)}T12:00:00`);
+  if (Number.isNaN(d.getTime())) return `Valdora, ${dataEmissao}`;
+  return `Valdora, ${String(d.getDate()).padStart(2, '0')} de ${MESES[d.getMonth()]} de ${d.getFullYear()}`;
+}
+
+/** The public page of a notice type's document. */
+export function publicDocumentLink(token: string): string {
+  return `${deployment().portalPublicUrl.replace(/\/+$/, '')}/notificacao/ver_documento.php?t=${encodeURIComponent(token)}`;
+}
+
+async function qrImage(n: PrintableNotice): Promise<string | null> {
+  const blob = n.qr_blob;
+  if (blob && blob.length > 0 && !blob.subarray(0, 100).toString('utf8').includes('<svg')) {
+    return `data:image/png;base64,${blob.toString('base64')}`;
+  }
+  if (n.token_pdf) return QRCode.toDataURL(publicDocumentLink(n.token_pdf), { width: 360, margin: 1 });
+  return null;
+}
+
+function logo(path: string): string | null {
+  try {
+    return existsSync(path) ? `data:image/jpeg;base64,${readFileSync(path).toString('base64')}` : null;
+  } catch {
+    return null;
+  }
+}
+
+const value = (v: unknown) => `<b><u>${escapeHtml(v)}</u></b>`;
+const photoSource = (v: string) => (v.startsWith('data:') ? v : `data:image/jpeg;base64,${v}`);
+
+function noticePage(n: PrintableNotice, logoUrl: string | null, qr: string | null, copy: 'owner' | 'receipt'): string {
+  const d = deployment();
+  const [l1 = '', l2 = '', l3 = ''] = d.letterhead;
+  const qrBlock = qr ? `<div class="qr"><img src="${escapeHtml(qr)}" alt="QR Code"><div>Saiba mais</div></div>` : '';
+  const bottom =
+    copy === 'owner'
+      ? qr
+        ? `<div class="owner-qr">${qrBlock}</div>`
+        : ''
+      : `<div class="receipt">
+          <div class="receipt-fields">
+            <b>RECEBI O ORIGINAL</b>
+            <div class="field short"><span>Em,</span><i></i></div>
+            <div class="field"><span>Assinatura:</span><i></i></div>
+            <div class="field"><span>Nome Legível:</span><i></i></div>
+            <div class="field"><span>CNPJ ou CPF:</span><i></i></div>
+          </div>
+          <div class="receipt-qr">${qrBlock}</div>
+        </div>`;
+  return `<section class="page notice">
+  ${n.status === 'Cancelada' ? '<div class="stamp">CANCELADA</div>' : ''}
+  <header class="letterhead">
+    ${logoUrl ? `<img class="logo" src="${escapeHtml(logoUrl)}" alt="">` : ''}
+    <div class="lh1">${escapeHtml(l1)}</div><div class="lh2">${escapeHtml(l2)}</div><div class="lh3">${escapeHtml(l3)}</div>
+  </header>
+  <h1 class="title">Notificação ${escapeHtml(d.noticeOfficePath)} Nº ${escapeHtml(numeroFormatado(n))}</h1>
+  <p class="addressee">Ao Sr.<br>PROPRIETÁRIO OU RESPONSÁVEL</p>
+  <p>O Senhor Gerente da ${escapeHtml(d.unitDesignation)}, abaixo assinado, de acordo com o ${value(n.capitulacao_infracao)}, determina o(a) SR(A) PROPRIETÁRIO(A) OU RESPONSÁVEL pelo(a) ${value(String(n.tipo_imovel ?? '').toLowerCase())} situado(a) na ${value(`${n.logradouro ?? ''} - ${n.bairro ?? ''}`.toUpperCase())} que em obediência à presente NOTIFICAÇÃO, fica obrigado a, no prazo máximo de ${value(`${n.prazo_dias} DIAS`)} a contar do recebimento deste a, ${value(n.obrigacao)}.</p>
+  <p>Em caso de não observância a presente Notificação, será lavrado EDITAL com possibilidade de MULTA de acordo com o ${value(n.capitulacao_multa)}.</p>
+  <p class="date">${escapeHtml(linhaData(n.data_emissao))}</p>
+  <div class="signature">
+    <div class="sign-line">______________________________________</div>
+    <b>${escapeHtml(d.signer.nome)}</b><div>${escapeHtml(d.signer.registro)}</div><div>${escapeHtml(d.signer.cargo)}</div>
+  </div>
+  ${bottom}
+</section>`;
+}
+
+/** The photo annex page, or null when the related inspections have no photos. */
+export function photoAnnexPage(n: PrintableNotice, groups: PhotoGroup[]): string | null {
+  const fotos = groups.flatMap((g) => g.fotos).slice(0, MAX_FOTOS_ANEXO);
+  if (fotos.length === 0) return null;
+  const cells = fotos
+    .map((f, i) => `<figure><div class="frame"><img src="${escapeHtml(photoSource(String(f)))}" alt="Foto ${i + 1}"></div><figcaption>Foto ${i + 1}</figcaption></figure>`)
+    .join('');
+  return `<section class="page annex">
+  <h1 class="title">Relatório fotográfico — Notificação Nº ${escapeHtml(numeroFormatado(n))}</h1>
+  <div class="photos${fotos.length === 1 ? ' single' : ''}">${cells}</div>
+</section>`;
+}
+
+const STYLE = `
+@page { size: A4; margin: 0; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; }
+body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", serif; color: #000; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.page { position: relative; width: 210mm; height: 297mm; padding: 15mm 25mm; overflow: hidden; page-break-after: always; break-after: page; }
+.page:last-child { page-break-after: auto; break-after: auto; }
+.notice p { text-align: justify; margin: 0 0 4mm; }
+.letterhead { text-align: center; font-family: "DejaVu Sans", "Liberation Sans", Arial, sans-serif; font-weight: bold; margin-bottom: 6mm; }
+.letterhead .logo { height: 17mm; display: block; margin: 0 auto 2mm; }
+.lh1 { font-size: 11pt; } .lh2 { font-size: 10pt; } .lh3 { font-size: 9pt; }
+.title { font-size: 12pt; font-weight: bold; margin: 0 0 5mm; text-align: left; }
+.addressee { font-weight: bold; text-align: left !important; }
+.date { margin-top: 6mm !important; }
+.signature { text-align: center; margin-top: 12mm; }
+.sign-line { margin-bottom: 1mm; }
+.stamp { position: absolute; left: 50%; top: 42%; transform: translate(-50%, -50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
+  color: rgba(200, 0, 0, 0.35); border: 3mm solid rgba(200, 0, 0, 0.35); border-radius: 8mm; padding: 2mm 8mm; z-index: 10; white-space: nowrap; }
+.qr { text-align: center; font: 8pt "DejaVu Sans", Arial, sans-serif; }
+.qr img { width: 24mm; height: 24mm; display: block; }
+.owner-qr { position: absolute; right: 25mm; bottom: 15mm; }
+.receipt { position: absolute; left: 0; right: 0; bottom: 15mm; padding: 5mm 25mm 0; border-top: 0.4mm dashed #000; display: flex; justify-content: space-between; }
+.receipt-fields { width: 70%; }
+.receipt-fields .field { display: flex; align-items: flex-end; margin-top: 4mm; }
+.receipt-fields .field span { white-space: nowrap; margin-right: 2mm; }
+.receipt-fields .field i { flex: 1; border-bottom: 0.3mm solid #000; height: 1em; }
+.receipt-fields .field.short { width: 50%; }
+.receipt-qr { width: 25%; display: flex; justify-content: flex-end; align-items: flex-end; }
+.photos { display: grid; grid-template-columns: 1fr 1fr; grid-auto-rows: 112mm; gap: 6mm; }
+.photos.single { grid-template-columns: 1fr; grid-auto-rows: 215mm; }
+.photos figure { margin: 0; display: flex; flex-direction: column; min-height: 0; }
+.photos .frame { flex: 1; min-height: 0; background: #eee; display: flex; align-items: center; justify-content: center; }
+.photos img { max-width: 100%; max-height: 100%; object-fit: contain; }
+.photos figcaption { text-align: center; font-size: 10pt; margin-top: 1mm; }
+`;
+
+export interface PrintOptions {
+  /** the logo file (tests use another or a missing one) */
+  logoPath?: string;
+}
+
+/** The page's HTML: both copies of the notice and, when there are photos, the annex. */
+export async function buildPrintHtml(n: PrintableNotice, groups: PhotoGroup[], opts: PrintOptions = {}): Promise<string> {
+  const qr = await qrImage(n);
+  const logoUrl = logo(opts.logoPath ?? LOGO_FILE);
+  const annex = photoAnnexPage(n, groups);
+  return `<!DOCTYPE html>
+<html lang="pt-BR"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
+<title>Notificação ${escapeHtml(numeroFormatado(n))}</title>
+<style>${STYLE}</style></head>
+<body>
+${noticePage(n, logoUrl, qr, 'owner')}
+${noticePage(n, logoUrl, qr, 'receipt')}
+${annex ?? ''}
+</body></html>`;
+}

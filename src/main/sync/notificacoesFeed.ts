@@ -1,0 +1,131 @@
+// The notices feed: the server's notice types, notices and notice settings, fetched whole and
+// written over the local `not_` tables in one transaction. Rows with a local change still
+// unconfirmed survive; every clean row is the server's.
+import type { Db } from '../db/connection.ts';
+import { inTransaction } from '../db/connection.ts';
+import { timeouts } from '../timeouts.ts';
+import { portalFetch } from './portal.ts';
+
+export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
+const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
+
+type Row = Record<string, unknown>;
+
+async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Promise<Row[]> {
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
+  if (answer.body === null) throw new Error(answer.unreadable ?? FEED_FAILED);
+  if (!answer.ok) throw new Error(answer.message ?? FEED_FAILED);
+  const rows = answer.body.rows ?? [];
+  if (!Array.isArray(rows) || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) throw new Error(FEED_FAILED);
+  return rows as Row[];
+}
+
+/** The protocol numbers as the JSON text of a list, or null when there are none. */
+export function normalizeProtocolos(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string') return JSON.stringify(Array.isArray(value) ? value : [value]);
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return JSON.stringify(Array.isArray(parsed) ? parsed : [parsed]);
+  } catch {
+    return JSON.stringify([value]);
+  }
+}
+
+function id(v: unknown): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?[0-9]+$/.test(v.trim()) && Number.isSafeInteger(Number(v))) return Number(v);
+  throw new Error(FEED_FAILED);
+}
+
+function intOr(v: unknown, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && /^-?[0-9]+$/.test(v.trim())) return Number(v);
+  return fallback;
+}
+
+/** Text columns as SQLite takes them; numbers become text, anything else stays absent. */
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+const textOrEmpty = (v: unknown) => text(v) ?? '';
+const blob = (v: unknown): Buffer | null => (typeof v === 'string' && v !== '' ? Buffer.from(v, 'base64') : null);
+
+function writeTipo(db: Db, r: Row): void {
+  const row = {
+    id: id(r.id),
+    sync_uuid: text(r.sync_uuid),
+    nome_tipo: text(r.nome_tipo),
+    capitulacao_infracao: textOrEmpty(r.capitulacao_infracao),
+    capitulacao_multa: textOrEmpty(r.capitulacao_multa),
+    prazo_dias: intOr(r.prazo_dias, 30),
+    ativo: intOr(r.ativo, 1),
+    pdf_nome: text(r.pdf_nome),
+    pdf_blob: blob(r.pdf_base64),
+    qr_blob: blob(r.qr_base64),
+    token_pdf: text(r.token_pdf),
+  };
+  // The row this one replaces keeps its notices: a row holding the id under another key gives
+  // way, and a row found by its key moves to the server's id (its notices follow the move).
+  db.prepare('DELETE FROM not_tipos WHERE id = @id AND sync_uuid IS NOT @sync_uuid').run(row);
+  db.prepare('UPDATE not_tipos SET id = @id WHERE sync_uuid = @sync_uuid AND id <> @id').run(row);
+  db.prepare(
+    `INSERT INTO not_tipos (id, sync_uuid, nome_tipo, capitulacao_infracao, capitulacao_multa, prazo_dias, ativo, pdf_nome, pdf_blob, qr_blob, token_pdf, local_dirty)
+     VALUES (@id, @sync_uuid, @nome_tipo, @capitulacao_infracao, @capitulacao_multa, @prazo_dias, @ativo, @pdf_nome, @pdf_blob, @qr_blob, @token_pdf, 0)
+     ON CONFLICT (id) DO UPDATE SET sync_uuid = excluded.sync_uuid, nome_tipo = excluded.nome_tipo,
+       capitulacao_infracao = excluded.capitulacao_infracao, capitulacao_multa = excluded.capitulacao_multa,
+       prazo_dias = excluded.prazo_dias, ativo = excluded.ativo, pdf_nome = excluded.pdf_nome, pdf_blob = excluded.pdf_blob,
+       qr_blob = excluded.qr_blob, token_pdf = excluded.token_pdf, local_dirty = 0`,
+  ).run(row);
+}
+
+function writeNotificacao(db: Db, r: Row): void {
+  const row = {
+    id: id(r.id),
+    sync_uuid: text(r.sync_uuid),
+    numero_documento: text(r.numero_documento),
+    id_tipo: id(r.id_tipo),
+    nome_proprietario: textOrEmpty(r.nome_proprietario),
+    logradouro: text(r.logradouro),
+    bairro: text(r.bairro),
+    tipo_imovel: textOrEmpty(r.tipo_imovel),
+    prazo_dias: intOr(r.prazo_dias, 30),
+    data_emissao: text(r.data_emissao),
+    status: text(r.status) ?? 'Emitida',
+    obrigacao: textOrEmpty(r.obrigacao),
+    protocolo_tandel: normalizeProtocolos(r.protocolo_tandel),
+    data_registro: text(r.data_registro),
+  };
+  db.prepare('DELETE FROM not_notificacoes WHERE id = @id OR sync_uuid = @sync_uuid').run(row);
+  db.prepare(
+    `INSERT INTO not_notificacoes (id, sync_uuid, numero_documento, id_tipo, nome_proprietario, logradouro, bairro, tipo_imovel, prazo_dias,
+                                   data_emissao, status, obrigacao, protocolo_tandel, data_registro, local_dirty)
+     VALUES (@id, @sync_uuid, @numero_documento, @id_tipo, @nome_proprietario, @logradouro, @bairro, @tipo_imovel, @prazo_dias,
+             @data_emissao, @status, @obrigacao, @protocolo_tandel, @data_registro, 0)`,
+  ).run(row);
+}
+
+/** Fetches the three entities and rebuilds the local tables; answers the notices received. */
+export async function syncNotificacoes(db: Db, token: string): Promise<number> {
+  // All three are asked at once; one failure fails the feed before anything is written.
+  const [tipos, notificacoes, configuracoes] = await Promise.all(ENTITIES.map((e) => fetchRows(token, e)));
+  inTransaction(db, () => {
+    // Checked at commit: rows move and are replaced within the transaction.
+    db.pragma('defer_foreign_keys = ON');
+    db.prepare('DELETE FROM not_notificacoes WHERE local_dirty = 0').run();
+    // A clean type that an unconfirmed notice still uses stays until the server's copy replaces it.
+    db.prepare('DELETE FROM not_tipos WHERE local_dirty = 0 AND id NOT IN (SELECT id_tipo FROM not_notificacoes)').run();
+    db.prepare('DELETE FROM not_configuracoes WHERE local_dirty = 0').run();
+    for (const r of tipos) writeTipo(db, r);
+    for (const r of notificacoes) writeNotificacao(db, r);
+    const setting = db.prepare(
+      `INSERT INTO not_configuracoes (chave, valor, local_dirty) VALUES (?, ?, 0)
+       ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0`,
+    );
+    for (const r of configuracoes) setting.run(text(r.chave), textOrEmpty(r.valor));
+  });
+  return notificacoes.length;
+}

@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { listNotificacoes, listTipos, saveNotificacao, saveTipo } from '../../../src/main/db/notificacoesStore.ts';
+import { normalizeProtocolos, syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { devPortal, requests, tempDb } from './helpers.ts';
+
+const snapshot = (db: Db) => ({
+  tipos: db.prepare('SELECT id, nome_tipo, local_dirty FROM not_tipos ORDER BY id').all(),
+  notices: db.prepare('SELECT id, numero_documento, local_dirty FROM not_notificacoes ORDER BY id').all(),
+  settings: db.prepare('SELECT chave, valor FROM not_configuracoes').all(),
+});
+
+test('the feed rebuilds the three tables from the seed, with PDFs, QR images and protocols as lists', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  portal.state.notNotificacoes.put({ ...portal.state.notNotificacoes.get(2)!, protocolo_tandel: '[123,456]' });
+  portal.state.notNotificacoes.put({ ...portal.state.notNotificacoes.get(3)!, protocolo_tandel: 'TDL-9 avulso' });
+  assert.equal(await syncNotificacoes(db, token), 3);
+
+  const feeds = requests(portal, 'notificacoes.php');
+  assert.deepEqual(feeds.map((r) => r.query.entity).sort(), ['configuracoes', 'notificacoes', 'tipos']);
+  assert.ok(feeds.every((r) => r.method === 'GET' && r.headers.authorization === `Bearer ${token}`));
+
+  const tipos = listTipos(db);
+  assert.deepEqual(tipos.map((x) => [x.id, x.tem_pdf, x.token_pdf]), [[2, 0, `${'0'.repeat(31)}2`], [1, 1, `${'0'.repeat(31)}1`]]);
+  assert.ok(tipos.every((x) => x.qr_blob && x.qr_blob.subarray(1, 4).toString() === 'PNG'));
+  const pdf = db.prepare('SELECT pdf_blob FROM not_tipos WHERE id = 1').pluck().get() as Buffer;
+  assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+  assert.deepEqual(listNotificacoes(db).map((n) => [n.id, n.protocolo_tandel, n.nome_proprietario]), [
+    [3, '["TDL-9 avulso"]', ''],
+    [2, '[123,456]', ''],
+    [1, '["TDL-2026-000003"]', 'José da Silva'],
+  ]);
+  assert.deepEqual(snapshot(db).settings, [{ chave: 'orgao_emissor', valor: 'Gerência de Conservação Viária' }]);
+});
+
+test('normalising protocols', () => {
+  const cases: [unknown, string | null][] = [
+    ['', null], [null, null], [undefined, null],
+    ['["1","2"]', '["1","2"]'], ['[1, 2]', '[1,2]'], ['123', '[123]'], ['"abc"', '["abc"]'], ['TDL-1', '["TDL-1"]'],
+  ];
+  for (const [value, expected] of cases) assert.equal(normalizeProtocolos(value), expected, String(value));
+});
+
+test('one failing entity writes nothing; the messages are the server\'s or the fixed one', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  const before = snapshot(db);
+  portal.state.notNotificacoes.remove(1);
+  const faults: [Parameters<typeof portal.faults.add>[0], RegExp][] = [
+    [{ endpoint: 'notificacoes.php', match: { entity: 'configuracoes' }, refuse: 'Banco indisponível.', status: 500 }, /^Banco indisponível\.$/],
+    [{ endpoint: 'notificacoes.php', match: { entity: 'tipos' }, refuse: null }, /^Falha ao sincronizar Notificações\.$/],
+    [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, status: 502, html: '<h1>502</h1>' }, /JSON/],
+    [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, reset: true }, /./],
+  ];
+  for (const [fault, message] of faults) {
+    const handle = portal.faults.add(fault);
+    await assert.rejects(syncNotificacoes(db, token), { message }, JSON.stringify(fault));
+    handle.remove();
+    assert.deepEqual(snapshot(db), before);
+  }
+  await syncNotificacoes(db, token);
+  assert.deepEqual(snapshot(db).notices.map((n) => (n as { id: number }).id), [2, 3]);
+});
+
+test('unconfirmed local rows survive the feed; once pushed, the server\'s copies replace them', async (t) => {
+  const db = tempDb(t);
+  const { token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  // A new type with a notice of it, a notice of a server type, and an edit of a server type.
+  const { id: tipo } = saveTipo(db, { nomeTipo: 'Novo modelo', prazoDias: 10 });
+  const mine = saveNotificacao(db, { idTipo: tipo, logradouro: 'Rua A, 1', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Limpar' });
+  const other = saveNotificacao(db, { idTipo: 2, logradouro: 'Rua B, 2', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Podar' });
+  saveTipo(db, { id: 1, nomeTipo: 'Calçada editada' });
+
+  await syncNotificacoes(db, token);
+  const after = snapshot(db);
+  assert.deepEqual(after.tipos, [
+    { id: -1, nome_tipo: 'NOVO MODELO', local_dirty: 1 },
+    // The server's version shows until the edit is confirmed.
+    { id: 1, nome_tipo: 'NOTIFICAÇÃO DE CALÇADA IRREGULAR', local_dirty: 0 },
+    { id: 2, nome_tipo: 'NOTIFICAÇÃO DE OBRA SEM LICENÇA', local_dirty: 0 },
+  ]);
+  assert.deepEqual(after.notices.map((n) => (n as { id: number }).id), [other.id, mine.id, 1, 2, 3]);
+
+  const drained = await drainOutbox(db, token);
+  assert.equal(drained.sent, 4);
+  await syncNotificacoes(db, token);
+  const pushed = snapshot(db);
+  assert.ok(pushed.tipos.every((x) => (x as { id: number; local_dirty: number }).id > 0 && (x as { local_dirty: number }).local_dirty === 0));
+  assert.ok(pushed.tipos.some((x) => (x as { nome_tipo: string }).nome_tipo === 'CALÇADA EDITADA'));
+  assert.equal(pushed.notices.length, 5);
+  assert.ok(listNotificacoes(db).every((n) => n.id > 0 && /^\d+$/.test(String(n.numero_documento))));
+});
+
+test('a clean type used by an unconfirmed notice survives even when the server no longer lists it', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  const mine = saveNotificacao(db, { idTipo: 2, logradouro: 'Rua B, 2', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Podar' });
+  portal.state.notNotificacoes.remove(3);
+  portal.state.notTipos.remove(2);
+  await syncNotificacoes(db, token);
+  assert.deepEqual(listNotificacoes(db).map((n) => [n.id, n.nome_tipo]), [
+    [mine.id, 'NOTIFICAÇÃO DE OBRA SEM LICENÇA'],
+    [2, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
+    [1, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
+  ]);
+});

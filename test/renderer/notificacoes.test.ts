@@ -1,0 +1,357 @@
+// The notices screen with a scripted bridge: the table, its actions, the protocol preview,
+// the issue form and the notice types editor.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+
+// the preview's pending hide, a global of the page's script
+declare const notPreviewHideTimer: unknown;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser.close());
+
+const STATS = { total: 4, emitidas: 2, entregues: 1, arquivadas: null, canceladas: 1 };
+const ROWS = [
+  { id: 1, numero_documento: '7', data_emissao: '2026-03-05', sync_uuid: 'aaaa', nome_tipo: 'CALÇADA', protocolo_tandel: '["2026-1","2026-2"]', logradouro: 'RUA A, 1', bairro: 'Centro', status: 'Entregue' },
+  { id: -1, numero_documento: null, data_emissao: '2026-03-04', sync_uuid: 'abcdef12-3456-4000-8000-000000000000', nome_tipo: 'OBRA', protocolo_tandel: '123', logradouro: 'RUA <B>', bairro: 'Prado', status: 'Emitida' },
+  { id: 3, numero_documento: '1234', data_emissao: '2026-01-02', sync_uuid: 'c', nome_tipo: 'OBRA', protocolo_tandel: 'TDL avulso', logradouro: 'RUA C', bairro: 'Prado', status: 'Cancelada' },
+  { id: 4, numero_documento: '12', data_emissao: '2026-01-01', sync_uuid: 'd', nome_tipo: 'OBRA', protocolo_tandel: '[]', logradouro: 'RUA D', bairro: 'Prado', status: 'Arquivada' },
+  { id: 5, numero_documento: '', data_emissao: '2026-01-01', sync_uuid: 'eeeeeeee', nome_tipo: 'OBRA', protocolo_tandel: null, logradouro: 'RUA E', bairro: 'Prado', status: 'Emitida' },
+];
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const TIPOS = [
+  { id: 9, nome_tipo: 'CALÇADA', capitulacao_infracao: 'x'.repeat(81), capitulacao_multa: '', prazo_dias: 15, pdf_nome: 'modelo.pdf', qr_data_url: `data:image/png;base64,${PNG_1PX}` },
+  { id: 8, nome_tipo: 'OBRA', capitulacao_infracao: 'y'.repeat(80), capitulacao_multa: 'Art. 2', prazo_dias: 0, pdf_nome: null, qr_data_url: null },
+  { id: -1, nome_tipo: 'LOCAL', capitulacao_infracao: '', capitulacao_multa: '', prazo_dias: 20, pdf_nome: null, qr_data_url: null },
+];
+
+async function open(answers: Record<string, unknown> = {}, viewport?: { width: number; height: number }): Promise<OpenedPage> {
+  const o = await openPage(browser, {
+    viewport,
+    answers: {
+      ...withSession(ADMIN_USER),
+      'notificacoes.list': { success: true, items: ROWS, stats: STATS },
+      'notificacoes.tipos': { success: true, items: TIPOS },
+      'notificacoes.viewPdf': { success: true, opened: true },
+      'notificacoes.downloadPdf': { success: true, canceled: true },
+      'notificacoes.setStatus': { success: true },
+      ...(answers as Record<string, object>),
+    },
+  });
+  await o.page.waitForSelector('#portal-view:not([hidden])');
+  await callPage(o.page, 'showNotificacoes');
+  await o.page.waitForSelector('#not-list tbody tr');
+  return o;
+}
+
+const rowTexts = (page: Page) =>
+  page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
+
+describe('notices list', () => {
+  test('rows show the printed numbers, dates, protocols, badges and actions; figures count nulls as 0', async () => {
+    const o = await open();
+    const rows = await rowTexts(o.page);
+    assert.deepEqual(rows.map((r) => r[0]), ['007/2026 05/03/2026', 'LOCAL · ABCDEF12 04/03/2026', '1234/2026 02/01/2026', '012/2026 01/01/2026', 'LOCAL · EEEEEEEE 01/01/2026']);
+    assert.deepEqual(rows.map((r) => r[1]), ['CALÇADA 2026-1 2026-2', 'OBRA 123', 'OBRA TDL avulso', 'OBRA Sem protocolo Tandel', 'OBRA Sem protocolo Tandel']);
+    assert.equal(rows[1][2], 'RUA <B> Prado');
+    const badges = await o.page.$$eval('#not-list .not-badge', (els) => els.map((e) => e.className));
+    assert.deepEqual(badges, ['not-badge badge-status-executada', 'not-badge badge-status-pendente', 'not-badge badge-prioridade-urgente', 'not-badge', 'not-badge badge-status-pendente']);
+    const actions = await o.page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('[data-not-action]')].map((b) => b.getAttribute('aria-label'))));
+    assert.deepEqual(actions[2], ['Visualizar e imprimir notificação', 'Baixar PDF da notificação']);
+    assert.deepEqual(actions[0], ['Visualizar e imprimir notificação', 'Baixar PDF da notificação', 'Cancelar notificação']);
+    assert.equal(await o.page.getAttribute('[data-not-protocolo="123"]', 'title'), 'Ver chamado e vistoria do protocolo 123');
+    assert.equal(await o.page.innerText('#not-stats'), '4\nTotal\n2\nEmitidas\n1\nEntregues\n0\nArquivadas\n1\nCanceladas');
+    assert.equal(await o.page.isHidden('#not-empty'), true);
+    await o.close();
+  });
+
+  test('each keystroke and status change reloads with the filters; an empty answer shows the empty line; a refusal keeps the table', async () => {
+    const o = await open();
+    const first = o.bridge.callsOf('notificacoes.list').length;
+    await o.page.type('#not-busca', 'ab');
+    await o.page.selectOption('#not-status', 'Cancelada');
+    await o.bridge.waitForCall('notificacoes.list', first + 3);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.list').slice(first), [[{ busca: 'a', status: '' }], [{ busca: 'ab', status: '' }], [{ busca: 'ab', status: 'Cancelada' }]]);
+
+    o.bridge.answer('notificacoes.list', { success: true, items: [], stats: STATS });
+    await o.page.selectOption('#not-status', '');
+    await o.page.waitForSelector('#not-empty:not([hidden])');
+    assert.equal(await o.page.innerText('#not-empty'), 'Nenhuma notificação encontrada. Emita o primeiro documento ou ajuste os filtros.');
+    assert.equal(await o.page.$$eval('#not-list tbody tr', (t) => t.length), 0);
+
+    o.bridge.answer('notificacoes.list', { success: false, message: 'Acesso não autorizado ao módulo Notificações.' });
+    await o.page.selectOption('#not-status', 'Emitida');
+    await o.page.waitForSelector('#action-banner.toast-visible.toast-card-error');
+    assert.equal(await o.page.innerText('#action-status'), 'Acesso não autorizado ao módulo Notificações.');
+    assert.equal(await o.page.isVisible('#not-empty'), true);
+    // The filters survive leaving the screen.
+    await callPage(o.page, 'showNotificacoes');
+    assert.equal(await o.page.inputValue('#not-busca'), 'ab');
+    assert.equal(await o.page.inputValue('#not-status'), 'Emitida');
+    await o.close();
+  });
+
+  test('view, download and cancel send their requests; a declined cancel sends nothing; each reloads the list', async () => {
+    const o = await open();
+    const reloads = () => o.bridge.callsOf('notificacoes.list').length;
+    await o.page.click('#not-list tbody tr:nth-child(2) [data-not-action="ver"]');
+    await o.bridge.waitForCall('notificacoes.list', 2);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.viewPdf'), [[-1]]);
+    await o.page.click('#not-list tbody tr:nth-child(1) [data-not-action="baixar"]');
+    await o.bridge.waitForCall('notificacoes.list', 3);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.downloadPdf'), [[1]]);
+
+    const questions: string[] = [];
+    o.page.once('dialog', (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await o.page.click('#not-list tbody tr:nth-child(1) [data-not-action="cancelar"]');
+    await o.bridge.waitForCall('notificacoes.list', 4);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.setStatus'), []);
+    o.page.once('dialog', (d) => void d.accept());
+    await o.page.click('#not-list tbody tr:nth-child(1) [data-not-action="cancelar"]');
+    await o.bridge.waitForCall('notificacoes.list', 5);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.setStatus'), [[1, 'Cancelada']]);
+    assert.deepEqual(questions, ['Cancelar esta notificação?']);
+    assert.equal(reloads(), 5);
+    await o.close();
+  });
+});
+
+describe('protocol preview', () => {
+  const demanda = { logradouro_nome: 'Rua da Bahia', numero: '12', complemento: 'fundos', referencia: 'Praça' };
+  const lookups: Record<string, object> = {
+    '2026-1': { success: true, item: { demanda, vistoria: { observacoes: 'Buraco\nna calçada', fotos: [`iVBOR\nw0KGgo${PNG_1PX.slice(10)}`] } } },
+    '2026-2': { success: true, item: { demanda: { logradouro_nome: null, numero: null }, vistoria: { observacoes: 'a', fotos: ['data:image/png;base64,AAA', 'https://x.example/f.jpg', '/9j/AA'] } } },
+    '123': { success: true, item: { demanda, vistoria: null } },
+    'TDL avulso': { success: true, item: null },
+  };
+
+  // The panel's text, one line per line break however many the layout puts there.
+  const preview = async (page: Page) => (await page.innerText('#not-protocolo-preview')).replace(/\n+/g, '\n').trim();
+
+  test('contents: address and inspection, photo headings and sources, not found, no inspection, failure; answers cached', async () => {
+    const o = await open({ 'notificacoes.protocolo': (p: string) => lookups[p] ?? { success: false, message: 'x' } });
+    await o.page.hover('[data-not-protocolo="2026-1"]');
+    await o.page.waitForSelector('#not-protocolo-preview h3');
+    assert.equal(await preview(o.page), 'Protocolo 2026-1\nEndereço\nRua da Bahia, 12 — fundos · Ref.: Praça\nVistoria do fiscal\nBuraco\nna calçada\nFoto da vistoria');
+    const [src] = await o.page.$$eval('#not-protocolo-preview img', (imgs) => imgs.map((i) => i.getAttribute('src')));
+    assert.equal(src, `data:image/png;base64,iVBORw0KGgo${PNG_1PX.slice(10)}`);
+
+    const cases: [string, string][] = [
+      ['2026-2', 'Protocolo 2026-2\nEndereço\nNão informado\nVistoria do fiscal\na\n3 fotos da vistoria'],
+      ['123', 'Protocolo 123\nEndereço\nRua da Bahia, 12 — fundos · Ref.: Praça\nVistoria do fiscal\nNenhuma vistoria registrada.'],
+      ['TDL avulso', 'Protocolo TDL avulso não encontrado no banco local.'],
+    ];
+    for (const [protocolo, text] of cases) {
+      await o.page.mouse.move(0, 0);
+      await o.page.waitForSelector('#not-protocolo-preview', { state: 'hidden' });
+      await o.page.hover(`[data-not-protocolo="${protocolo}"]`);
+      await o.page.waitForFunction((t) => document.getElementById('not-protocolo-preview')!.innerText.replace(/\n+/g, '\n').trim() === t, text);
+    }
+    const srcs = await o.page.$$eval('#not-protocolo-preview img', (imgs) => imgs.length);
+    assert.equal(srcs, 0);
+
+    // Hovering a protocol again uses the answer kept from the first time.
+    await o.page.mouse.move(0, 0);
+    await o.page.hover('[data-not-protocolo="2026-2"]');
+    await o.page.waitForFunction(() => document.getElementById('not-protocolo-preview')!.innerText.includes('3 fotos'));
+    const imgs = await o.page.$$eval('#not-protocolo-preview img', (els) => els.map((i) => [i.getAttribute('src'), i.getAttribute('alt')]));
+    assert.deepEqual(imgs, [
+      ['data:image/png;base64,AAA', 'Foto 1 da vistoria'],
+      ['https://x.example/f.jpg', 'Foto 2 da vistoria'],
+      ['data:image/jpeg;base64,/9j/AA', 'Foto 3 da vistoria'],
+    ]);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.protocolo').map((a) => a[0]), ['2026-1', '2026-2', '123', 'TDL avulso']);
+    await o.close();
+  });
+
+  test('a failed lookup is told and kept; leaving before the answer draws nothing; the panel hides unless the pointer is on it', async () => {
+    const o = await open({ 'notificacoes.protocolo': { success: false, message: 'x' } });
+    const held = o.bridge.hold('notificacoes.protocolo');
+    await o.page.hover('[data-not-protocolo="2026-1"]');
+    await held.called;
+    assert.equal(await preview(o.page), 'Carregando…');
+    await o.page.mouse.move(0, 0);
+    held.resolve(lookups['2026-1']);
+    await o.page.waitForSelector('#not-protocolo-preview', { state: 'hidden' });
+    assert.equal(await o.page.textContent('#not-protocolo-preview'), 'Carregando…');
+
+    await o.page.hover('[data-not-protocolo="123"]');
+    await o.page.waitForFunction(() => document.getElementById('not-protocolo-preview')!.innerText === 'Não foi possível consultar este protocolo.');
+    // Onto the panel: it stays; off the panel: it goes.
+    const box = (await o.page.locator('#not-protocolo-preview').boundingBox())!;
+    await o.page.mouse.move(box.x + 10, box.y + 5, { steps: 4 });
+    // Once the pending hide has run, the panel is still there.
+    await o.page.waitForFunction(() => notPreviewHideTimer === null);
+    assert.equal(await o.page.isVisible('#not-protocolo-preview'), true);
+    await o.page.mouse.move(0, 0);
+    await o.page.waitForSelector('#not-protocolo-preview', { state: 'hidden' });
+    await o.page.hover('[data-not-protocolo="123"]');
+    await o.page.waitForFunction(() => document.getElementById('not-protocolo-preview')!.innerText.startsWith('Não foi possível'));
+    assert.deepEqual(o.bridge.callsOf('notificacoes.protocolo').map((a) => a[0]), ['2026-1', '123']);
+    await o.close();
+  });
+
+  test('placement: narrow window, and above the button near the bottom edge', async () => {
+    const o = await open({ 'notificacoes.protocolo': lookups['2026-1'] }, { width: 300, height: 500 });
+    await o.page.focus('[data-not-protocolo="2026-1"]');
+    await o.page.waitForSelector('#not-protocolo-preview h3');
+    const box = (await o.page.locator('#not-protocolo-preview').boundingBox())!;
+    assert.deepEqual([box.width, box.x], [276, 12]);
+
+    await o.page.setViewportSize({ width: 1000, height: 700 });
+    await o.page.evaluate(() => {
+      const btn = document.querySelector<HTMLElement>('[data-not-protocolo="2026-1"]')!;
+      btn.style.position = 'fixed';
+      btn.style.top = '640px';
+      btn.style.left = '900px';
+    });
+    await o.page.mouse.move(0, 0);
+    await o.page.focus('[data-not-protocolo="2026-2"]');
+    await o.page.focus('[data-not-protocolo="2026-1"]');
+    await o.page.waitForSelector('#not-protocolo-preview h3');
+    const btn = (await o.page.locator('[data-not-protocolo="2026-1"]').boundingBox())!;
+    const above = (await o.page.locator('#not-protocolo-preview').boundingBox())!;
+    assert.ok(Math.abs(above.y + above.height - (btn.y - 8)) <= 1, `panel ends 8 px above the button (${above.y + above.height} vs ${btn.y})`);
+    assert.equal(above.x, 1000 - 380 - 12);
+    await o.close();
+  });
+});
+
+describe('issue form', () => {
+  test('opens reset with the active types; the type sets the deadline; the record sent; refusals stay in the dialog', async () => {
+    const o = await open({ 'notificacoes.save': { success: false, message: 'Preencha todos os campos obrigatórios.' } });
+    await o.page.click('#not-nova-btn');
+    await o.page.waitForSelector('#not-form-modal:not([hidden])');
+    assert.deepEqual(o.bridge.callsOf('notificacoes.tipos'), [[{ onlyActive: true }]]);
+    assert.deepEqual(await o.page.$$eval('#not-tipo option', (os) => os.map((x) => x.textContent)), ['Selecione um modelo', 'CALÇADA', 'OBRA', 'LOCAL']);
+    const bairros = await o.page.$$eval('#not-bairro option', (os) => os.map((x) => (x as HTMLOptionElement).value));
+    assert.equal(bairros.length, 5);
+    assert.equal(await o.page.inputValue('#not-bairro'), bairros[0]);
+    assert.equal(await o.page.inputValue('#not-prazo'), '30');
+
+    await o.page.selectOption('#not-tipo', '9');
+    assert.equal(await o.page.inputValue('#not-prazo'), '15');
+    await o.page.selectOption('#not-tipo', '');
+    assert.equal(await o.page.inputValue('#not-prazo'), '15');
+    await o.page.selectOption('#not-tipo', '-1');
+    await o.page.fill('#not-obrigacao', ' ');
+    await o.page.fill('#not-logradouro', 'Rua A, 1');
+    await o.page.fill('#not-imovel', 'Terreno');
+    await o.page.fill('#not-prazo', '');
+    await o.page.fill('#not-protocolos', '123, , 456,');
+    await o.page.click('#not-form button[type="submit"]');
+    await o.page.waitForSelector('#not-form-error:not([hidden])');
+    assert.deepEqual(o.bridge.callsOf('notificacoes.save'), [[{
+      idTipo: -1, obrigacao: ' ', logradouro: 'Rua A, 1', bairro: bairros[0], tipoImovel: 'Terreno', prazoDias: 0, protocolos: ['123', '456'],
+    }]]);
+    assert.equal(await o.page.innerText('#not-form-error'), 'Preencha todos os campos obrigatórios.');
+    assert.equal(await o.page.isVisible('#not-form-modal'), true);
+
+    // Closing and opening again shows an empty form without the old error.
+    await o.page.click('#not-form-modal .modal-footer [data-not-close]');
+    await o.page.click('#not-nova-btn');
+    await o.page.waitForSelector('#not-form-modal:not([hidden])');
+    assert.equal(await o.page.isHidden('#not-form-error'), true);
+    assert.deepEqual([await o.page.inputValue('#not-logradouro'), await o.page.inputValue('#not-protocolos'), await o.page.inputValue('#not-tipo')], ['', '', '']);
+
+    // A required field left empty is stopped by the form itself.
+    await o.page.click('#not-form button[type="submit"]');
+    assert.equal(o.bridge.callsOf('notificacoes.save').length, 1);
+
+    o.bridge.answer('notificacoes.save', { success: true, id: -2, syncUuid: 'u' });
+    await o.page.selectOption('#not-tipo', '9');
+    for (const [id, v] of [['#not-obrigacao', 'Limpar'], ['#not-logradouro', 'Rua B'], ['#not-imovel', 'Casa']]) await o.page.fill(id, v);
+    await o.page.click('#not-form button[type="submit"]');
+    await o.page.waitForSelector('#not-form-modal', { state: 'hidden' });
+    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Notificação emitida neste computador.');
+    assert.equal((o.bridge.callsOf('notificacoes.save')[1][0] as { protocolos: unknown }).protocolos instanceof Array, true);
+    assert.deepEqual((o.bridge.callsOf('notificacoes.save')[1][0] as Record<string, unknown>).protocolos, []);
+    assert.equal(o.bridge.callsOf('notificacoes.list').length, 2);
+    await o.close();
+  });
+});
+
+describe('notice types editor', () => {
+  test('the table: count, cut provisions, deadlines, QR thumbnails and the QR dialog', async () => {
+    const o = await open();
+    await o.page.click('#not-modelos-btn');
+    await o.page.waitForSelector('#not-modelos-modal:not([hidden])');
+    assert.deepEqual(o.bridge.callsOf('notificacoes.tipos'), [[{ onlyActive: false }]]);
+    assert.equal(await o.page.innerText('#not-modelos-count'), '3 modelos');
+    const rows = await o.page.$$eval('#not-modelos-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 4).map((td) => (td as HTMLElement).innerText.trim())));
+    assert.deepEqual(rows, [
+      ['#9', `CALÇADA\n${'x'.repeat(80)}…`, '15 dias', ''],
+      ['#8', `OBRA\n${'y'.repeat(80)}`, '-', 'QR indisponível'],
+      ['#-1', 'LOCAL\nSem capitulação informada', '20 dias', 'QR indisponível'],
+    ]);
+    assert.equal(await o.page.getAttribute('[data-not-qr="9"] img', 'alt'), 'QR Code de CALÇADA');
+    await o.page.click('[data-not-qr="9"]');
+    await o.page.waitForSelector('#not-qr-modal:not([hidden])');
+    assert.equal(await o.page.innerText('#not-qr-name'), 'CALÇADA');
+    assert.equal(await o.page.getAttribute('#not-qr-image', 'src'), TIPOS[0].qr_data_url);
+    await o.page.click('#not-qr-modal .modal-footer [data-not-close]');
+
+    for (const [items, count] of [[TIPOS.slice(0, 1), '1 modelo'], [[], '0 modelos']] as const) {
+      o.bridge.answer('notificacoes.tipos', { success: true, items });
+      await o.page.click('#not-modelos-modal .modal-footer [data-not-close]');
+      await o.page.click('#not-modelos-btn');
+      await o.page.waitForFunction((c) => document.getElementById('not-modelos-count')!.textContent === c, count);
+    }
+    assert.equal(await o.page.isVisible('#not-modelos-empty'), true);
+    await o.close();
+  });
+
+  test('editing and creating send the type record; a refused delete is told and changes nothing', async () => {
+    const o = await open({
+      'notificacoes.saveTipo': { success: true, id: 9 },
+      'notificacoes.deleteTipo': { success: false, message: 'Este modelo já é usado por uma notificação e não pode ser excluído.' },
+    });
+    await o.page.click('#not-modelos-btn');
+    await o.page.waitForSelector('#not-modelos-list tbody tr');
+    await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="editar"]');
+    assert.equal(await o.page.innerText('#not-modelo-mode'), 'Editando modelo #9 — CALÇADA');
+    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'Documento atual: modelo.pdf. Selecione outro arquivo somente para substituí-lo.');
+    assert.deepEqual([await o.page.innerText('#not-modelo-save'), await o.page.isVisible('#not-modelo-cancel')], ['Atualizar modelo', true]);
+    assert.equal(await o.page.$eval('#not-modelo-editor', (e) => e.classList.contains('is-editing')), true);
+    await o.page.fill('#not-modelo-prazo', '');
+    await o.page.click('#not-modelo-save');
+    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo atualizado com sucesso.');
+    assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[0], [{ nomeTipo: 'CALÇADA', prazoDias: 0, capitulacaoInfracao: 'x'.repeat(81), capitulacaoMulta: '', pdfBase64: null, id: 9 }]);
+    assert.equal(await o.page.innerText('#not-modelo-mode'), 'Cadastrar novo modelo');
+
+    await o.page.click('[data-not-tipo="8"] [data-not-tipo-action="editar"]');
+    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'Este modelo ainda não possui documento PDF.');
+    await o.page.click('#not-modelo-cancel');
+    assert.equal(await o.page.inputValue('#not-modelo-id'), '');
+    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'O sistema irá gerar automaticamente um QR Code que aponta para este documento.');
+
+    await o.page.fill('#not-modelo-nome', 'Novo');
+    await o.page.setInputFiles('#not-modelo-pdf', { name: 'doc.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 x') });
+    await o.page.click('#not-modelo-save');
+    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo cadastrado com sucesso.');
+    assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[1], [{
+      nomeTipo: 'Novo', prazoDias: 30, capitulacaoInfracao: '', capitulacaoMulta: '', pdfBase64: Buffer.from('%PDF-1.4 x').toString('base64'), pdfNome: 'doc.pdf',
+    }]);
+
+    await o.page.click('[data-not-tipo="-1"] [data-not-tipo-action="editar"]');
+    await o.page.click('#not-modelo-save');
+    await o.bridge.waitForCall('notificacoes.saveTipo', 3);
+    assert.equal((o.bridge.callsOf('notificacoes.saveTipo')[2][0] as { id: number }).id, -1);
+
+    const tiposLoads = o.bridge.callsOf('notificacoes.tipos').length;
+    o.page.once('dialog', (d) => void d.accept());
+    await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="excluir"]');
+    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Este modelo já é usado'));
+    assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
+    assert.deepEqual(o.bridge.callsOf('notificacoes.deleteTipo'), [[9]]);
+    assert.equal(o.bridge.callsOf('notificacoes.tipos').length, tiposLoads);
+    await o.close();
+  });
+});
