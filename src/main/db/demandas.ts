@@ -9,6 +9,7 @@ import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
   TAB_ROWS,
+  tabDemandaIds,
   toDemandaId,
   type ActingUser,
   type DemandaTabKey,
@@ -101,6 +102,8 @@ export interface ListWhere {
   terms: string[];
   /** the search the condition reads from the result table (`loadSearchResult`) */
   search?: { scope: SearchScope; terms: string[]; rows: TabRows };
+  /** true when only the tab and the search narrow the list (no field filter) */
+  tabOnly: boolean;
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -130,7 +133,8 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
     search = { scope: params.escopoBusca, terms, rows: TAB_ROWS[params.tabKey] };
     parts.push(`d.id IN (SELECT demanda_id FROM ${RESULT_TABLE})`);
   }
-  return { params, where: joinAnd(parts), values, terms, search };
+  const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && (!hasSearch || search !== undefined);
+  return { params, where: joinAnd(parts), values, terms, search, tabOnly };
 }
 
 const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
@@ -145,6 +149,25 @@ const PRIORITY_RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 
 const LATEST_VISTORIA_DATE = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
 
 type SortKey = [expr: string, dir: 'ASC' | 'DESC' | 'ASC NULLS LAST' | 'DESC NULLS LAST'];
+
+// The default order's first key: the deadline band.
+const DEADLINE_BAND = `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
+        WHEN ${ANSWERED} THEN 1 ELSE 2 END`;
+
+// The deadline range each band lies in (implied by the band; it lets the tabs' index, which
+// holds the deadline right after the state, give the rows in deadline order).
+const BAND_RANGES = ['d.data_sla >= @o_today', 'd.data_sla < @o_today', 'd.data_sla < @o_today', 'd.data_sla IS NULL'];
+
+// The keys of the default order after the band.
+const DEADLINE_ORDER: SortKey[] = [
+  ['d.data_sla', 'ASC'],
+  [PRIORITY_RANK, 'ASC'],
+  ['d.data_inicio', 'DESC'],
+  ['d.id', 'DESC'],
+];
+
+const usesDeadlineOrder = (p: DemandaListParams) =>
+  p.sortBy === 'data_sla' && p.sortDir === 'asc' && p.tabKey !== 'executadas' && p.tabKey !== 'revisao';
 
 // Every order ends with `id DESC`, so pages never overlap or skip rows.
 function orderKeys(p: DemandaListParams): SortKey[] {
@@ -167,18 +190,10 @@ function orderKeys(p: DemandaListParams): SortKey[] {
       ['d.id', 'DESC'],
     ];
   }
-  return [
-    [
-      `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
-        WHEN ${ANSWERED} THEN 1 ELSE 2 END`,
-      'ASC',
-    ],
-    ['d.data_sla', 'ASC'],
-    [PRIORITY_RANK, 'ASC'],
-    ['d.data_inicio', 'DESC'],
-    ['d.id', 'DESC'],
-  ];
+  return [[DEADLINE_BAND, 'ASC'], ...DEADLINE_ORDER];
 }
+
+const orderBy = (keys: SortKey[]) => keys.map(([e, dir]) => `${e} ${dir}`).join(', ');
 
 /** Assignee name: the local user whose id is the assignee text, else the text itself. */
 const ASSIGNEE_JOIN = `LEFT JOIN usuarios au
@@ -202,29 +217,66 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   const lw = buildListWhere(raw, user);
   const where = lw.where;
   // The search runs once per request; the count and the page read its result.
-  if (lw.search) loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows);
-  const values = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
-  const total = statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${where}`).pluck().get(values) as number;
+  const found = lw.search ? loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows) : undefined;
+  const values: Record<string, string | number> = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
+  const total = countListed(db, lw, user, values, found);
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
   if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
-  const keys = orderKeys(lw.params);
-  const inner = `SELECT d.id AS pid, ${keys.map(([e], i) => `${e} AS k${i}`).join(', ')}
-    FROM demandas d WHERE ${where}
-    ORDER BY ${keys.map(([, dir], i) => `k${i} ${dir}`).join(', ')} LIMIT @o_limit OFFSET @o_offset`;
+  let ids: number[];
+  if (offset === 0 && usesDeadlineOrder(lw.params)) {
+    // Band by band, each read in deadline order, until the page is full.
+    ids = [];
+    for (const [band, range] of BAND_RANGES.entries()) {
+      if (ids.length >= pageSize) break;
+      const rows = statement(
+        db,
+        `SELECT d.id FROM demandas d WHERE ${where} AND ${range} AND (${DEADLINE_BAND}) = ${band}
+         ORDER BY ${orderBy(DEADLINE_ORDER)} LIMIT @o_limit`,
+      );
+      ids.push(...(rows.pluck().all({ ...values, o_limit: pageSize - ids.length }) as number[]));
+    }
+  } else {
+    const rows = statement(
+      db,
+      `SELECT d.id FROM demandas d WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+    );
+    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
+  }
+  if (ids.length === 0) return { items: [], total };
+  // Only the page's rows are decorated, in the page's order.
   const pageRows = statement(
     db,
     `SELECT ${LIST_COLUMNS}
-     FROM (${inner}) p JOIN demandas d ON d.id = p.pid
+     FROM json_each(@o_ids) p JOIN demandas d ON d.id = p.value
      LEFT JOIN servicos s ON s.id = d.servico_id
      LEFT JOIN logradouros l ON l.id = d.logradouro_id
      ${ASSIGNEE_JOIN}
      LEFT JOIN tab_demandas_vistas mk ON mk.user_id = @mk_user AND mk.tab_key = @mk_tab AND mk.demanda_id = d.id
      LEFT JOIN vistorias iv ON iv.id = (SELECT MAX(v.id) FROM vistorias v WHERE v.demanda_id = d.id)
-     ORDER BY ${keys.map(([, dir], i) => `p.k${i} ${dir}`).join(', ')}`,
+     ORDER BY p.key`,
   );
-  const items = pageRows.all({ ...values, o_limit: pageSize, o_offset: offset }) as DemandaListItem[];
+  const items = pageRows.all({ mk_user: values.mk_user, mk_tab: values.mk_tab, o_ids: JSON.stringify(ids) }) as DemandaListItem[];
   return { items, total };
+}
+
+/**
+ * How many demands the list holds. Without a field filter the tab's id set (kept for the tab
+ * bar) answers it, narrowed by the search's matches; otherwise the rows are counted.
+ */
+function countListed(
+  db: Db,
+  lw: ListWhere,
+  user: ActingUser,
+  values: Record<string, string | number>,
+  found: readonly number[] | undefined,
+): number {
+  if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
+  const inTab = tabDemandaIds(db, lw.params.tabKey, user, found !== undefined);
+  if (!found) return inTab.size;
+  let n = 0;
+  for (const id of found) if (inTab.has(id)) n++;
+  return n;
 }
 
 // ---- map lookup, detail, groups, options ----

@@ -3,7 +3,9 @@
 //
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
 // the schema script (which runs before the steps); they are created here, once per database,
-// after the connection is open. None uses an app-defined function.
+// after the connection is open. None uses an app-defined function. The tabs' covering index
+// leads with the state and the deadline, so a page in deadline order reads only its first rows
+// (it replaced an older one without the deadline second, dropped on first use).
 //
 // The change log lives in TEMP tables of this connection, written by TEMP triggers: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
@@ -13,9 +15,10 @@
 import type { Db } from './connection.ts';
 
 const INDEXES = `
-CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas ON demandas (
-  status_sistema, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
-  criado_por_id, prioridade, assunto, data_sla, data_inicio, data_fim, observacao_gestao);
+DROP INDEX IF EXISTS idx_demandas_leitura_abas;
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
+  status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
+  criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demanda_id)
   WHERE observacoes IS NOT NULL AND observacoes <> '';
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);

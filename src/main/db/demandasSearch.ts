@@ -163,9 +163,13 @@ export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly str
   return searchIndex(db, rows.statuses).match(scope, terms, rows);
 }
 
-/** Fills the result table with the search's matches (read by `d.id IN (SELECT ... )`). */
-export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): void {
+/**
+ * Fills the result table with the search's matches (read by `d.id IN (SELECT ... )`) and
+ * answers them.
+ */
+export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
   const ids = searchDemandaIds(db, scope, terms, rows);
   db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
   db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ids));
+  return ids;
 }

@@ -83,8 +83,12 @@ export function isDemandaTabKey(key: unknown): key is DemandaTabKey {
   return typeof key === 'string' && (DEMANDA_TAB_KEYS as readonly string[]).includes(key);
 }
 
-const ADDRESS_NOT_EXCLUDED = `NOT EXISTS (SELECT 1 FROM logradouros_gerencia_excecoes ex
-  WHERE ex.logradouro_id = d.logradouro_id AND (ex.numero IS NULL OR ex.numero = d.numero))`;
+// The street test first (one lookup in a list built once per statement) spares most demands
+// the correlated lookup of the exceptions.
+const ADDRESS_NOT_EXCLUDED = `CASE WHEN d.logradouro_id IN (SELECT ex.logradouro_id FROM logradouros_gerencia_excecoes ex)
+  THEN NOT EXISTS (SELECT 1 FROM logradouros_gerencia_excecoes ex
+    WHERE ex.logradouro_id = d.logradouro_id AND (ex.numero IS NULL OR ex.numero = d.numero))
+  ELSE 1 END`;
 
 // Unclassified demands (NULL) count as inside the unit.
 const INSIDE_UNIT = `(d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)`;
@@ -195,6 +199,17 @@ export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUse
     counts[key] = filter ? matchingIds(db, userKey(user, key), filter.sql, filter.params).size : 0;
   }
   return counts;
+}
+
+/**
+ * The ids a list tab holds for the user (while searching, without the inside-unit cut, as the
+ * list applies it), kept up to date from the change log. The set is shared: do not change it.
+ */
+export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): ReadonlySet<number> {
+  prepareDemandaReads(db);
+  const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
+  const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
+  return matchingIds(db, key, filter.sql, filter.params);
 }
 
 /**
