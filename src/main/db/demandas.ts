@@ -224,8 +224,9 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   const offset = (page - 1) * pageSize;
   if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
   let ids: number[];
-  if (offset === 0 && usesDeadlineOrder(lw.params)) {
-    // Band by band, each read in deadline order, until the page is full.
+  if (offset === 0 && !lw.search && usesDeadlineOrder(lw.params)) {
+    // Band by band, each read in deadline order, until the page is full. (A search's matches
+    // are fewer: one sort of them is cheaper than a walk per band.)
     ids = [];
     for (const [band, range] of BAND_RANGES.entries()) {
       if (ids.length >= pageSize) break;

@@ -19,6 +19,8 @@ DROP INDEX IF EXISTS idx_demandas_leitura_abas;
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
   status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
   criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
+  logradouro_id, assunto, status_sistema, dentro_gerencia_ostrel);
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demanda_id)
   WHERE observacoes IS NOT NULL AND observacoes <> '';
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);
