@@ -325,3 +325,25 @@ test('assignable, subtype and street choices', (t) => {
   assert.deepEqual(getLogradouroSuggestions(db, '1000'), [{ id: 2, nome: 'Rua 1000 Nova', bairro: 'B', cep: '30000-000' }]);
   assert.equal(getLogradouroSuggestions(db, '100%')[0].cep, '');
 });
+
+test('list reads replace the older tab index once and leave a second open unchanged', (t) => {
+  const dir = tempDir(t);
+  const indexes = (db: Db) =>
+    db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'demandas' ORDER BY name").all();
+  const older = openDatabaseAt(dir);
+  older.exec(`CREATE INDEX idx_demandas_leitura_abas ON demandas (status_sistema, dentro_gerencia_ostrel, logradouro_id)`);
+  insert(older, 'demandas', [demanda(1, { data_sla: '2020-01-01' }), demanda(2)]);
+  older.close();
+
+  const first = tempDb(t, dir);
+  assert.equal(listDemandas(first, { tabKey: 'pendentes' }, USER).total, 2);
+  const names = (indexes(first) as { name: string }[]).map((r) => r.name);
+  assert.ok(!names.includes('idx_demandas_leitura_abas'));
+  assert.ok(names.includes('idx_demandas_leitura_abas_prazo') && names.includes('idx_demandas_leitura_duplicadas'));
+  const after = indexes(first);
+  first.close();
+
+  const second = tempDb(t, dir);
+  assert.deepEqual(listDemandas(second, { tabKey: 'pendentes' }, USER).items.map((d) => d.id), [1, 2]);
+  assert.deepEqual(indexes(second), after);
+});
