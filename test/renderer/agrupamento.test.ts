@@ -197,25 +197,31 @@ test('an incompatible selection says why, lists what was selected and offers no 
     demanda(3, { status_sistema: 'Executada' }),
     demanda(4, { assunto: null }),
   ]);
-  const cases: [number[], string, string[]][] = [
+  const tudo = ' Use “Logradouro e número” para buscar somente no endereço cadastrado.';
+  // The list's search scope: the hint to search by address shows only while it searches everything.
+  const cases: [number[], string, string[], scope: 'tudo' | 'endereco'][] = [
     [
       [1, 2],
-      'A seleção contém logradouros diferentes e assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
+      `A seleção contém logradouros diferentes e assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.${tudo}`,
       ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-2 | Av. Brasil, 20 — Centro | Poda'],
+      'tudo',
     ],
     [
       [1, 3, 99],
       'Há demandas indisponíveis, executadas ou já agrupadas na seleção. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
       ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-3 | Rua das Flores, 30 — Centro | Tapa-buraco', 'Demanda não disponível localmente.'],
+      'endereco',
     ],
     [
       [1, 4],
       'A seleção contém assuntos diferentes. Volte à tabela e selecione somente demandas do mesmo logradouro e assunto.',
       ['2026-1 | Rua das Flores, 10 — Centro | Tapa-buraco', '2026-4 | Rua das Flores, 40 — Centro | Sem assunto'],
+      'endereco',
     ],
   ];
   const o = await open(w);
-  for (const [selection, error, similar] of cases) {
+  for (const [selection, error, similar, scope] of cases) {
+    await o.page.evaluate(`demandasState.escopoBusca = '${scope}'`);
     await openFor(o.page, selection[0], selection);
     await o.page.waitForFunction(() => !document.getElementById('agrupar-error')!.hidden);
     const view = await shown(o.page);

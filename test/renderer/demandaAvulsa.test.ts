@@ -37,6 +37,8 @@ async function open(answers: Record<string, unknown> = {}, clock = false): Promi
       'demandas.assuntoServicoOptions': ASSUNTOS,
       'demandas.logradourosBusca': (term: string) => ({ success: true, logradouros: RUAS.filter((r) => r.nome.includes(term)) }),
       'demandas.criarAvulsa': { success: true, demandaId: -1, synced: false, message: 'fetch failed' },
+      // The list reloaded after a creation.
+      'demandas.list': { success: true, items: [], page: 1, pageSize: 50, total: 0, totalPages: 1 },
       ...(answers as Record<string, object>),
     },
   });

@@ -102,6 +102,8 @@ describe('opening the inspection dialog', () => {
     const cases: [unknown[], Record<string, unknown>, string, string | null][] = [
       [SERVICOS, { servico_id: 99, tipo: 'Ouvidoria' }, '6', 'tandel/afundamento.png'],
       [SERVICOS, { servico_id: null, tipo: 'Processo' }, '6', 'fiscaliza/afundamento.png'],
+      // a file name is one path segment, whatever it holds
+      [[{ id: 4, nome: 'Boca de lobo', icon_file: 'boca de lobo#2?.png' }], { servico_id: 4, tipo: 'Ouvidoria' }, '4', 'tandel/boca%20de%20lobo%232%3F.png'],
       [[], {}, '', null],
     ];
     for (const [servicos, extra, value, icon] of cases) {

@@ -161,7 +161,7 @@ describe('citizen attachments', () => {
           success: true,
           demanda: demanda({
             descricao: 'Rua alagada >> ANEXOS: https://fotos.example/ok.jpg https://fotos.example/sumiu.png http://fotos.example/plain.jpg https://x.example/v.mp4',
-            agrupadas_descricoes: ['ANEXOS: https://x.example/v.mp4 https://fotos.example/ok2.jpg', null],
+            agrupadas_descricoes: ['ANEXOS: https://x.example/v.mp4 https://fotos.example/ok2.jpg https://x.example/get?name=%3Cb%3Ev%C3%ADdeo%3C%2Fb%3E.mp4', null],
           }),
         },
         'system.openExternal': null,
@@ -179,7 +179,9 @@ describe('citizen attachments', () => {
     assert.equal(await o.page.textContent('#historico-modal-title'), 'Fotos/Vídeos do Cidadão');
     await o.page.waitForFunction(() => document.querySelectorAll('.anexo-thumb').length === 2);
     assert.deepEqual(await o.page.$$eval('.anexo-thumb', (els) => els.map((e) => (e as HTMLElement).title)), ['https://fotos.example/ok.jpg', 'https://fotos.example/ok2.jpg']);
-    assert.deepEqual(await o.page.$$eval('.anexo-link-label', (els) => els.map((e) => e.textContent)), ['https://x.example/v.mp4']);
+    // A label the citizen wrote is text, never markup.
+    assert.deepEqual(await o.page.$$eval('.anexo-link-label', (els) => els.map((e) => e.textContent)), ['https://x.example/v.mp4', '<b>vídeo</b>.mp4']);
+    assert.equal(await o.page.$$eval('.anexo-link b', (els) => els.length), 0);
     await o.page.click('.anexo-link');
     assert.deepEqual(await o.bridge.waitForCall('system.openExternal'), ['https://x.example/v.mp4']);
 

@@ -206,6 +206,7 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
   const filter = buildNotificationFilter(tabKey, user);
   if (!filter) return;
   prepareDemandaReads(db);
+  if (firstVisitsHeld(db) && !isTabInitialised(db, user, tabKey as string)) return;
   let states = reconciled.get(db);
   if (!states) reconciled.set(db, (states = new Map()));
   const key = userKey(user, tabKey as string);
@@ -239,6 +240,32 @@ function reconcileChanged(db: Db, filter: TabFilter, params: Record<string, stri
        AND NOT EXISTS (SELECT 1 FROM tab_demandas_vistas v WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id = d.id)`,
     ).run(params);
   })();
+}
+
+// While the replica's first pull of the demands runs, a tab seen for the first time would
+// take only the demands pulled so far as seen and every later one as new: its first visit
+// waits for the end of that pull (the tab simply shows no unread demands until then).
+const heldFirstVisits = new WeakMap<Db, number>();
+
+/** Holds first visits of every tab until the returned release is called. */
+export function holdTabFirstVisits(db: Db): () => void {
+  heldFirstVisits.set(db, (heldFirstVisits.get(db) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const n = (heldFirstVisits.get(db) ?? 1) - 1;
+    if (n > 0) heldFirstVisits.set(db, n);
+    else heldFirstVisits.delete(db);
+  };
+}
+
+function firstVisitsHeld(db: Db): boolean {
+  return heldFirstVisits.has(db);
+}
+
+function isTabInitialised(db: Db, user: ActingUser, tabKey: string): boolean {
+  return db.prepare('SELECT 1 FROM tab_demandas_inicializadas WHERE user_id = ? AND tab_key = ?').get(user.userId, tabKey) !== undefined;
 }
 
 function reconcileNow(db: Db, filter: TabFilter, params: Record<string, string | number>): void {

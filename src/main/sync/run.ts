@@ -3,6 +3,7 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
+import { holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -12,6 +13,7 @@ import {
   OPTIONAL_SYNCED_TABLES,
   REFERENCE_TABLES,
   SYNCED_TABLES,
+  getSyncState,
   syncTable,
   type Row,
   type SyncProgress,
@@ -80,8 +82,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   };
 
   let db: Db | null = null;
+  let releaseFirstVisits: (() => void) | null = null;
   try {
     db = getDatabase();
+    // Until the demands have come down once, a tab's first visit would count the rest as new.
+    if (getSyncState(db, 'demandas') === '') releaseFirstVisits = holdTabFirstVisits(db);
 
     progress(1, 'outbox', 0, false);
     try {
@@ -163,5 +168,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       }
     }
     return { success: false, message: errorText(err), rejeitados };
+  } finally {
+    releaseFirstVisits?.();
   }
 }

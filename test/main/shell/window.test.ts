@@ -47,7 +47,7 @@ after(async () => {
   // Chromium's helpers may still be writing the profile after it closed; a temporary folder
   // left behind is no failure of the window.
   try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   } catch {
     /* left to the system's temporary-file cleanup */
   }

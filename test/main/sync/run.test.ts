@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession, type SessionRecord } from '../../../src/main/session.ts';
+import { getAllowedTabs, getTabUnreadCounts } from '../../../src/main/db/demandasTabs.ts';
 import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import { demanda, devPortal, insert, queue, requests, tempDir } from './helpers.ts';
@@ -122,4 +123,36 @@ test('an offline session holding the remembered token syncs once the server is b
   const result = await runSync();
   assert.equal(result.success, true, result.message);
   assert.equal(result.summary!.enviados, 1);
+});
+
+test('tabs looked at during the first pull of the demands do not take the rest of that pull as new', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const db = appFolder(t, { token, user: USER });
+  const admin = { userId: USER.id, userRole: USER.role };
+  const unread = () => {
+    const keys = getAllowedTabs(db, admin.userRole).map((tab) => tab.key);
+    return Object.values(getTabUnreadCounts(db, keys, admin)).reduce((a, b) => a + b, 0);
+  };
+  // The workspace reloads its tab bar while the run is still writing the first pages.
+  const seenDuringPull: number[] = [];
+  const run = (expectDemands: boolean) =>
+    runSync((p) => {
+      if (p.table === 'demandas' && !p.done && p.rowsSoFar > 0) seenDuringPull.push(unread());
+    }).then((result) => {
+      assert.equal(result.success, true, result.message);
+      assert.equal(seenDuringPull.length > 0, expectDemands);
+    });
+
+  await run(true);
+  assert.ok(seenDuringPull.every((n) => n === 0));
+  assert.equal(unread(), 0);
+  assert.ok((db.prepare('SELECT count(*) FROM tab_demandas_vistas WHERE lida = 1').pluck().get() as number) > 0);
+
+  // Later runs hold nothing back: a demand that arrives afterwards is new.
+  const listed = db.prepare("SELECT demanda_id FROM tab_demandas_vistas WHERE tab_key = 'pendentes' LIMIT 1").pluck().get();
+  const next = Math.max(...portal.state.rows('demandas').map((d) => Number(d.id))) + 1;
+  portal.state.put('demandas', { ...portal.state.row('demandas', Number(listed)), id: next, protocolo: `P-${next}` });
+  seenDuringPull.length = 0;
+  await run(true);
+  assert.deepEqual(getTabUnreadCounts(db, ['pendentes'], admin), { pendentes: 1 });
 });

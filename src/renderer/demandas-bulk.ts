@@ -1,0 +1,230 @@
+// Selection across the pages of a tab, the select-all box, the bulk toolbar, the bulk assign
+// dialog and the outcome line of the bulk actions.
+
+/** The selection of the current tab, in the order the ids were added; spans its pages. */
+const selectedDemandaIds = new Set<number>();
+
+const bulkToolbar = byId('bulk-toolbar');
+const bulkLidasBtn = byId<HTMLButtonElement>('bulk-lidas-btn');
+const bulkDesatribuirBtn = byId<HTMLButtonElement>('bulk-desatribuir-btn');
+const bulkAgruparBtn = byId<HTMLButtonElement>('bulk-agrupar-btn');
+const bulkAtribuirBtn = byId<HTMLButtonElement>('bulk-atribuir-btn');
+const bulkAtribuirModal = byId('bulk-atribuir-modal');
+const bulkAtribuirSelect = byId<HTMLSelectElement>('bulk-atribuir-responsavel');
+const bulkAtribuirError = byId('bulk-atribuir-error');
+const bulkAtribuirConfirmar = byId<HTMLButtonElement>('bulk-atribuir-confirmar');
+
+/** Raised at every opening and closing: a late list of people belongs to an earlier opening. */
+let bulkAtribuirOpening = 0;
+/** True while an assignment from the dialog runs; reopening the dialog does not clear it. */
+let bulkAtribuirBusy = false;
+
+function canAssignDemandas(): boolean {
+  return ASSIGN_ROLES.includes(currentUser?.role ?? '');
+}
+
+function isAdministrador(): boolean {
+  return currentUser?.role === 'Administrador';
+}
+
+function rowCheckboxes(): HTMLInputElement[] {
+  return [...demandasTbody.querySelectorAll<HTMLInputElement>('input.demanda-select')];
+}
+
+function checkboxDemandaId(box: HTMLInputElement): number {
+  return Number(box.closest<HTMLElement>('tr.demanda-row')?.dataset.id);
+}
+
+function updateBulkToolbar(): void {
+  const boxes = rowCheckboxes();
+  const ticked = boxes.filter((b) => b.checked).length;
+  const selectAll = byId<HTMLInputElement>('demandas-select-all');
+  selectAll.checked = boxes.length > 0 && ticked === boxes.length;
+  selectAll.indeterminate = ticked > 0 && ticked < boxes.length;
+
+  bulkToolbar.hidden = selectedDemandaIds.size === 0;
+  byId('bulk-toolbar-count').textContent = `${selectedDemandaIds.size} selecionada(s)`;
+  const tabKey = demandasState.tabKey;
+  bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());
+  bulkAgruparBtn.disabled = selectedDemandaIds.size < 2;
+  bulkDesatribuirBtn.hidden = !(isTabComAtribuicao(tabKey) && isAdministrador());
+}
+
+function clearSelection(): void {
+  selectedDemandaIds.clear();
+  for (const box of rowCheckboxes()) box.checked = false;
+  updateBulkToolbar();
+}
+
+/** The assign button's visibility and text for the tab (set when a tab is selected). */
+function setBulkAssignButton(tabKey: string): void {
+  const reatribuir = isTabComAtribuicao(tabKey);
+  bulkAtribuirBtn.hidden = !((tabKey === 'pendentes' || reatribuir) && canAssignDemandas());
+  byId('bulk-atribuir-btn-label').textContent = reatribuir ? 'Reatribuir selecionadas' : 'Atribuir selecionadas';
+}
+
+function handleRowCheckboxChange(box: HTMLInputElement): void {
+  const id = checkboxDemandaId(box);
+  if (!Number.isFinite(id)) return;
+  if (box.checked) selectedDemandaIds.add(id);
+  else selectedDemandaIds.delete(id);
+  updateBulkToolbar();
+}
+
+function handleSelectAllChange(selectAll: HTMLInputElement): void {
+  for (const box of rowCheckboxes()) {
+    box.checked = selectAll.checked;
+    const id = checkboxDemandaId(box);
+    if (!Number.isFinite(id)) continue;
+    if (selectAll.checked) selectedDemandaIds.add(id);
+    else selectedDemandaIds.delete(id);
+  }
+  updateBulkToolbar();
+}
+
+/** The outcome line of a bulk action; nothing shows when every demand was confirmed. */
+function showBulkResultStatus(result: DemandasBulkAnswer, verbo: string): void {
+  const pendentes = positiveCount(result.pendentes);
+  const rejeitados = positiveCount(result.rejeitados);
+  const failed = positiveCount(result.failed);
+  if (pendentes === 0 && rejeitados === 0 && failed === 0) {
+    clearDemandasStatusLine();
+    return;
+  }
+  const parts = [`${positiveCount(result.succeeded)} ${verbo}`];
+  if (pendentes > 0) parts.push(`${pendentes} pendente(s) de envio`);
+  if (rejeitados > 0) parts.push(`${rejeitados} recusada(s) pelo servidor`);
+  if (failed > 0) parts.push(`${failed} falharam`);
+  showDemandasStatusLine(`${parts.join(', ')}.`);
+}
+
+async function markSelectedAsRead(): Promise<void> {
+  if (selectedDemandaIds.size === 0 || bulkLidasBtn.disabled) return;
+  const tabKey = demandasState.tabKey;
+  const ids = [...selectedDemandaIds];
+  bulkLidasBtn.disabled = true;
+  const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.markAsReadBulk(tabKey, ids));
+  bulkLidasBtn.disabled = false;
+  if (!answer?.success) {
+    showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
+    return;
+  }
+  for (const row of demandasTbody.querySelectorAll<HTMLElement>('tr.demanda-row-new')) {
+    if (row.dataset.sourceTab === tabKey && ids.includes(Number(row.dataset.id))) row.classList.remove('demanda-row-new');
+  }
+  lowerTabUnread(tabKey, positiveCount(answer.marcadas));
+  // The user may have moved to another tab meanwhile; its selection is not this one.
+  if (demandasState.tabKey === tabKey) clearSelection();
+}
+
+async function unassignSelected(): Promise<void> {
+  if (selectedDemandaIds.size === 0 || bulkDesatribuirBtn.disabled) return;
+  if (!window.confirm(`Desatribuir ${selectedDemandaIds.size} demanda(s) e devolvê-las para Pendentes?`)) return;
+  const tabKey = demandasState.tabKey;
+  bulkDesatribuirBtn.disabled = true;
+  const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.unassignBulk([...selectedDemandaIds]));
+  bulkDesatribuirBtn.disabled = false;
+  if (!answer?.success) {
+    showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
+    return;
+  }
+  if (demandasState.tabKey === tabKey) clearSelection();
+  await loadTabs();
+  showBulkResultStatus(answer, 'desatribuída(s)');
+}
+
+function openAgruparFromSelection(): void {
+  const tabKey = demandasState.tabKey;
+  if (!(tabKey === 'pendentes' || tabKey === 'atribuidas') || selectedDemandaIds.size < 2 || !isAdministrador()) return;
+  const ids = [...selectedDemandaIds];
+  pageFunction('openAgruparModal')?.(ids[0], ids);
+}
+
+function bulkAtribuirOption(text: string, value: string, nome: string): HTMLOptionElement {
+  const option = new Option(text, value);
+  option.dataset.nome = nome;
+  return option;
+}
+
+async function openBulkAtribuirModal(): Promise<void> {
+  if (selectedDemandaIds.size === 0) return;
+  const opening = ++bulkAtribuirOpening;
+  const reatribuir = isTabComAtribuicao(demandasState.tabKey);
+  byId('bulk-atribuir-modal-title').textContent = reatribuir ? 'Reatribuir demandas selecionadas' : 'Atribuir demandas selecionadas';
+  bulkAtribuirConfirmar.textContent = reatribuir ? 'Confirmar reatribuição' : 'Confirmar atribuição';
+  bulkAtribuirConfirmar.disabled = bulkAtribuirBusy;
+  byId('bulk-atribuir-count').textContent = String(selectedDemandaIds.size);
+  bulkAtribuirError.hidden = true;
+  bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Carregando responsáveis...', '', ''));
+  bulkAtribuirModal.hidden = false;
+
+  const answer = await askBridge<DemandasAtribuiveisAnswer>(() => quelmo.demandas.atribuiveis());
+  if (opening !== bulkAtribuirOpening) return;
+  if (!answer?.success) {
+    bulkAtribuirError.textContent = answer?.message ?? DEMANDAS_NO_ANSWER;
+    bulkAtribuirError.hidden = false;
+    return;
+  }
+  const usuarios = document.createElement('optgroup');
+  usuarios.label = 'Usuários';
+  for (const u of Array.isArray(answer.usuarios) ? answer.usuarios : []) {
+    usuarios.append(bulkAtribuirOption(String(u.nome ?? ''), String(u.id), String(u.nome ?? '')));
+  }
+  const funcoes = document.createElement('optgroup');
+  funcoes.label = 'Funções';
+  for (const f of Array.isArray(answer.funcoes) ? answer.funcoes : []) funcoes.append(bulkAtribuirOption(String(f), String(f), String(f)));
+  bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Selecione um responsável...', '', ''), usuarios, funcoes);
+}
+
+function closeBulkAtribuirModal(): void {
+  bulkAtribuirOpening++;
+  bulkAtribuirModal.hidden = true;
+  bulkAtribuirError.hidden = true;
+}
+
+async function confirmBulkAtribuir(): Promise<void> {
+  const option = bulkAtribuirSelect.selectedOptions[0];
+  if (bulkAtribuirBusy || !option || option.value === '' || selectedDemandaIds.size === 0) return;
+  const opening = bulkAtribuirOpening;
+  const reatribuir = isTabComAtribuicao(demandasState.tabKey);
+  const params = { demandaIds: [...selectedDemandaIds], atribuirPara: option.value, atribuirParaNome: option.dataset.nome ?? option.text };
+  bulkAtribuirBusy = true;
+  bulkAtribuirConfirmar.disabled = true;
+  bulkAtribuirError.hidden = true;
+  const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.assignBulk(params));
+  bulkAtribuirBusy = false;
+  bulkAtribuirConfirmar.disabled = false;
+  if (!answer?.success) {
+    if (opening === bulkAtribuirOpening) {
+      bulkAtribuirError.textContent = answer?.message ?? DEMANDAS_NO_ANSWER;
+      bulkAtribuirError.hidden = false;
+    }
+    return;
+  }
+  if (opening === bulkAtribuirOpening) closeBulkAtribuirModal();
+  await loadTabs();
+  showBulkResultStatus(answer, reatribuir ? 'reatribuída(s)' : 'atribuída(s)');
+}
+
+(function bindDemandasBulk() {
+  demandasTbody.addEventListener('change', (event) => {
+    const target = event.target as HTMLElement | null;
+    if (target instanceof HTMLInputElement && target.classList.contains('demanda-select')) handleRowCheckboxChange(target);
+  });
+  const selectAll = byId<HTMLInputElement>('demandas-select-all');
+  selectAll.addEventListener('change', () => handleSelectAllChange(selectAll));
+  byId('bulk-clear-btn').addEventListener('click', clearSelection);
+  bulkLidasBtn.addEventListener('click', () => void markSelectedAsRead());
+  bulkDesatribuirBtn.addEventListener('click', () => void unassignSelected());
+  bulkAgruparBtn.addEventListener('click', openAgruparFromSelection);
+  bulkAtribuirBtn.addEventListener('click', () => void openBulkAtribuirModal());
+  byId('bulk-atribuir-modal-close').addEventListener('click', closeBulkAtribuirModal);
+  byId('bulk-atribuir-cancelar').addEventListener('click', closeBulkAtribuirModal);
+  bulkAtribuirModal.addEventListener('click', (event) => {
+    if (event.target === bulkAtribuirModal) closeBulkAtribuirModal();
+  });
+  byId('bulk-atribuir-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void confirmBulkAtribuir();
+  });
+})();

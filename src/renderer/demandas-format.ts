@@ -1,0 +1,128 @@
+// Display functions of the demand rows, shared with the demands map and the inspection
+// dialog: addresses, detail lines, dates as written by the server, the SLA badge, and the
+// mode in which a row opens the inspection dialog. Every function that returns markup or
+// text for markup escapes what it was given.
+
+const DIA_MS = 86_400_000;
+
+function isBlankValue(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+/** Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. Escaped. */
+function formatEndereco(item: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined): string {
+  if (!item || isBlankValue(item.logradouro_nome)) return '—';
+  let text = String(item.logradouro_nome);
+  if (!isBlankValue(item.numero)) text += `, ${String(item.numero)}`;
+  if (!isBlankValue(item.logradouro_bairro)) text += ` — ${String(item.logradouro_bairro)}`;
+  return escapeHtml(text);
+}
+
+/** The trimmed text when it holds a letter or a digit of any script; else '' (a lone "-" is no value). */
+function enderecoDetalheValido(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value).trim();
+  return /[\p{L}\p{N}]/u.test(text) ? text : '';
+}
+
+/** "Complemento: …" and "Referência: …", each only when valid. Escaped. */
+function formatEnderecoDetalhes(item: { complemento?: unknown; referencia?: unknown }): string[] {
+  const lines: string[] = [];
+  const complemento = enderecoDetalheValido(item.complemento);
+  if (complemento) lines.push(`Complemento: ${escapeHtml(complemento)}`);
+  const referencia = enderecoDetalheValido(item.referencia);
+  if (referencia) lines.push(`Referência: ${escapeHtml(referencia)}`);
+  return lines;
+}
+
+/** "Vistoria: …" and "Obs. Gestão: …", each only when valid. Escaped. */
+function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_gestao?: unknown }): { kind: 'vistoria' | 'gestao'; text: string }[] {
+  const lines: { kind: 'vistoria' | 'gestao'; text: string }[] = [];
+  const vistoria = enderecoDetalheValido(item.observacao_vistoria);
+  if (vistoria) lines.push({ kind: 'vistoria', text: `Vistoria: ${escapeHtml(vistoria)}` });
+  const gestao = enderecoDetalheValido(item.observacao_gestao);
+  if (gestao) lines.push({ kind: 'gestao', text: `Obs. Gestão: ${escapeHtml(gestao)}` });
+  return lines;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A server time as written (server times are local times): "YYYY-MM-DD[ HH:MM…]" becomes
+ * DD/MM/YYYY[ HH:MM]; anything else is shown unchanged. Escaped.
+ */
+function formatDataHoraLocal(value: unknown): string {
+  if (isBlankValue(value)) return '—';
+  const text = String(value);
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(text);
+  if (!m) return escapeHtml(text);
+  const date = `${m[3]}/${m[2]}/${m[1]}`;
+  return escapeHtml(m[4] !== undefined ? `${date} ${m[4]}:${m[5]}` : date);
+}
+
+/** The local calendar date of a date text, or null when it does not read as a date. */
+function parseDataLocal(text: string): Date | null {
+  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text);
+  if (!m) return null;
+  if (!localDate(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
+  // Without a zone the text is local time; the space form is not a format Date must read.
+  const parsed = new Date(text.replace(' ', 'T'));
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}
+
+/** Local midnight of a calendar date; null for a day that does not exist (2026-02-30). */
+function localDate(year: number, month: number, day: number): Date | null {
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** DD/MM/YYYY of a date text with or without a time of day; other texts unchanged. Escaped. */
+function formatData(value: unknown): string {
+  if (isBlankValue(value)) return '—';
+  const text = String(value);
+  const date = parseDataLocal(text.trim());
+  if (!date) return escapeHtml(text);
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The SLA band of a plain year-month-day value, or null (no value, or a value that does not classify). */
+function slaBadgeInfo(value: unknown): SlaBadge | null {
+  if (isBlankValue(value)) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value));
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (!localDate(year, month, day)) return null;
+  const today = new Date();
+  // Whole calendar days, so a day of 23 or 25 hours (daylight saving) counts as one.
+  const days = Math.ceil(
+    (Date.UTC(year, month - 1, day) - Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) / DIA_MS,
+  );
+  const shortDate = `${m[3]}/${m[2]}`;
+  if (days < 0) return { className: 'badge-sla-vencido', text: `Vencido (${shortDate})`, days };
+  if (days === 0) return { className: 'badge-sla-hoje', text: 'Vence hoje', days };
+  if (days === 1) return { className: 'badge-sla-amanha', text: 'Vence amanhã', days };
+  if (days <= 3) return { className: 'badge-sla-proximo', text: `Em ${days} dias`, days };
+  return { className: 'badge-sla-ok', text: shortDate, days };
+}
+
+/** The SLA badge markup; without a band the date as written, or "—". */
+function formatSlaBadge(value: unknown): string {
+  const info = slaBadgeInfo(value);
+  if (!info) return formatData(value);
+  return `<span class="badge badge-sla ${info.className}">${escapeHtml(info.text)}</span>`;
+}
+
+/** The mode in which a row of this tab opens the inspection dialog for this role, or null. */
+function vistoriaActionFor(tabKey: string, role: string | null | undefined): DemandaOpeningMode | null {
+  const r = role ?? '';
+  if (tabKey === 'minhas_atribuidas') return ['Administrador', 'Fiscal', 'Conjugado'].includes(r) ? 'create' : 'despacho';
+  if (tabKey === 'revisao' && (r === 'Administrador' || r === 'Moderador')) return 'view';
+  if (tabKey === 'atribuidas') return 'despacho';
+  if (r === 'Administrador' || r === 'Moderador') return 'despacho';
+  return null;
+}
