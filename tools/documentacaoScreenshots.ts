@@ -14,6 +14,11 @@ async function shot(page: Page, name: string): Promise<void> {
   console.log(join(outDir, `documentacao-${name}.png`));
 }
 
+/** Waits until the smooth scroll that brings an editor into view has reached the dialog's top. */
+async function settled(page: Page, box: string): Promise<void> {
+  await page.waitForFunction((b) => (document.querySelector(b) as HTMLElement).scrollTop === 0, box);
+}
+
 await mkdir(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -44,13 +49,16 @@ try {
 
   await page.click('#doc-modelos-btn');
   await page.waitForSelector('#doc-modelos-list tr');
-  await page.click('[data-doc-modelo-editar]');
   await shot(page, 'modelos');
+  await page.click('[data-doc-modelo-editar]');
+  await settled(page, '#doc-modelos-modal .modal-body');
+  await shot(page, 'modelos-editando');
   await page.click('[data-doc-close="doc-modelos-modal"]');
 
   await page.click('#doc-procedimentos-btn');
   await page.waitForSelector('#doc-procedimentos-list tr');
   await page.click('[data-doc-proc-editar="proc-1"]');
+  await settled(page, '#doc-procedimentos-modal .modal-body');
   await shot(page, 'editar-manual');
   await page.click('[data-doc-close="doc-procedimentos-modal"]');
 

@@ -166,7 +166,7 @@ async function buscarNovaDemandaLogradouros(term: string): Promise<void> {
       entry.type = 'button';
       entry.className = 'logradouro-sugestao';
       entry.setAttribute('role', 'option');
-      entry.textContent = rua.bairro ? `${rua.nome}  —  ${rua.bairro}` : String(rua.nome);
+      entry.textContent = rua.bairro ? `${rua.nome} — ${rua.bairro}` : String(rua.nome);
       entry.addEventListener('click', () => {
         novaDemandaLogradouro.value = String(rua.nome ?? '');
         novaDemandaField('nova-demanda-bairro').value = String(rua.bairro ?? '');

@@ -814,6 +814,11 @@ function renderDocModelos(): void {
     .join('');
 }
 
+/** Brings an editor at the top of its dialog into view without moving the screen behind the dialog. */
+function docScrollToEditor(formId: string): void {
+  byId(formId).closest('.modal-body')?.scrollTo({ top: 0, behavior: 'smooth' });
+}
+
 function editDocModelo(syncUuid: string): void {
   const m = docModelos.find((x) => x.sync_uuid === syncUuid);
   if (!m) return;
@@ -831,7 +836,7 @@ function editDocModelo(syncUuid: string): void {
   byId('doc-modelo-modo').textContent = `Editando — ${m.nome}`;
   byId('doc-modelo-form').classList.add('doc-editando');
   byId('doc-modelo-cancel').hidden = false;
-  byId('doc-modelo-form').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  docScrollToEditor('doc-modelo-form');
 }
 
 async function saveDocModelo(): Promise<void> {
@@ -922,7 +927,7 @@ function editDocProcedimento(syncUuid: string): void {
   byId('doc-proc-modo').textContent = `Editando — ${p.titulo}`;
   byId('doc-proc-form').classList.add('doc-editando');
   byId('doc-proc-cancel').hidden = false;
-  byId('doc-proc-form').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  docScrollToEditor('doc-proc-form');
 }
 
 function docPassoTool(button: HTMLElement): void {

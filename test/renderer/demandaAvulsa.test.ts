@@ -232,7 +232,7 @@ test('street suggestions: from two characters after a pause; a choice fills stre
   await o.page.clock.runFor(1);
   await o.page.waitForSelector('#nova-demanda-logradouro-suggestions:not([hidden])');
   assert.deepEqual(o.bridge.callsOf('demandas.logradourosBusca'), [['Rua das F']]);
-  assert.deepEqual(await suggestions(), ['Rua das Flores  —  Centro', 'Rua das Flores Altas  —  Serra']);
+  assert.deepEqual(await suggestions(), ['Rua das Flores — Centro', 'Rua das Flores Altas — Serra']);
 
   await o.page.click('#nova-demanda-logradouro-suggestions >> text=Rua das Flores Altas');
   assert.deepEqual(
@@ -257,7 +257,7 @@ test('street suggestions: from two characters after a pause; a choice fills stre
   late.resolve({ success: true, logradouros: RUAS });
   await o.page.clock.runFor(300);
   await o.page.waitForFunction(() => (globalThis as unknown as { drawn: string[][] }).drawn.length > 0);
-  assert.deepEqual(await o.page.evaluate(() => (globalThis as unknown as { drawn: string[][] }).drawn), [['Rua das Flores Altas  —  Serra']]);
+  assert.deepEqual(await o.page.evaluate(() => (globalThis as unknown as { drawn: string[][] }).drawn), [['Rua das Flores Altas — Serra']]);
 
   // A failed lookup, or none found, shows nothing.
   o.bridge.answer('demandas.logradourosBusca', { success: false, message: 'Não foi possível buscar logradouros.' });

@@ -26,9 +26,9 @@ describe('page start-up', () => {
     assert.deepEqual(
       o.bridge.calls.filter((c) => c.fn.split('.').pop()!.startsWith('on')).map((c) => c.fn),
       [
-        'documentacao.onAtualizado', // the documentation screen, loaded after the sinkhole screen
-        'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded before the page controller
-        'documentacao.darm.onCapturado', // the DARM dialog, likewise
+        'documentacao.onAtualizado', // the documentation screen, loaded after the sinkhole and notices screens
+        'documentacao.darm.onCapturado', // the DARM dialog, loaded with the documentation screen
+        'ondra.onFilaAtualizada', // the Ondra answer dialog, loaded after the inspection dialog
         'equipe.onUpdated',
         'sync.onProgress',
         'update.onAvailable',
