@@ -5,7 +5,8 @@
 // the schema script (which runs before the steps); they are created here, once per database,
 // after the connection is open. None uses an app-defined function. The tabs' covering index
 // leads with the state and the deadline, so a page in deadline order reads only its first rows
-// (it replaced an older one without the deadline second, dropped on first use).
+// (it replaced an older one without the deadline second, dropped on first use); two small ones
+// do the same for the end date and the start date, newest first.
 //
 // The change log lives in TEMP tables of this connection, written by TEMP triggers: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
@@ -19,6 +20,8 @@ DROP INDEX IF EXISTS idx_demandas_leitura_abas;
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
   status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
   criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_fim ON demandas (status_sistema, data_fim);
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_inicio ON demandas (status_sistema, data_inicio);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
   logradouro_id, assunto, status_sistema, dentro_gerencia_ostrel);
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demanda_id)

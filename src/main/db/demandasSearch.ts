@@ -170,6 +170,8 @@ export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly str
 export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
   const ids = searchDemandaIds(db, scope, terms, rows);
   db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
-  db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ids));
+  // In key order the table is filled by appending.
+  const ordered = [...ids].sort((a, b) => a - b);
+  db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ordered));
   return ids;
 }
