@@ -104,6 +104,8 @@ export interface ListWhere {
   search?: { scope: SearchScope; terms: string[]; rows: TabRows };
   /** true when only the tab and the search narrow the list (no field filter) */
   tabOnly: boolean;
+  /** the condition without the search's term, for a read driven by the result table */
+  whereBesideSearch: string;
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -127,6 +129,7 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   }
   const terms = hasSearch ? searchTerms(params.busca) : [];
   let search: ListWhere['search'];
+  const whereBesideSearch = joinAnd(parts);
   if (hasSearch && terms.length === 0) {
     parts.push('0'); // a search that folds to nothing finds nothing
   } else if (hasSearch) {
@@ -134,7 +137,7 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
     parts.push(`d.id IN (SELECT demanda_id FROM ${RESULT_TABLE})`);
   }
   const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && (!hasSearch || search !== undefined);
-  return { params, where: joinAnd(parts), values, terms, search, tabOnly };
+  return { params, where: joinAnd(parts), values, terms, search, tabOnly, whereBesideSearch };
 }
 
 const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
@@ -237,6 +240,15 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
       );
       ids.push(...(rows.pluck().all({ ...values, o_limit: pageSize - ids.length }) as number[]));
     }
+  } else if (lw.search) {
+    // The matches drive the read: each is looked up by key, rather than every row of the
+    // tab's states being tested against them.
+    const rows = statement(
+      db,
+      `SELECT d.id FROM ${RESULT_TABLE} r CROSS JOIN demandas d ON d.id = r.demanda_id WHERE ${lw.whereBesideSearch}
+       ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+    );
+    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
   } else {
     const rows = statement(
       db,

@@ -94,6 +94,23 @@ test('default and explicit orders of the list, stable across pages', (t) => {
   assert.deepEqual(listDemandas(db, { tabKey: 'pendentes', page: 2 ** 52 }, USER), { items: [], total: 10 });
 });
 
+test('a search that matches every demand lists them in the same orders and pages', (t) => {
+  const db = tempDb(t);
+  seedOrder(db); // every protocol holds a "P"
+  const requests: Record<string, unknown>[] = [
+    { tabKey: 'pendentes' },
+    { tabKey: 'pendentes', sortBy: 'data_inicio', sortDir: 'desc' },
+    { tabKey: 'pendentes', sortBy: 'prioridade' },
+    { tabKey: 'pendentes', sortBy: 'data_sla', sortDir: 'desc' },
+  ];
+  for (const req of requests) {
+    const unsearched = listIds(db, { ...req, pageSize: 200 });
+    assert.equal(unsearched.length, 10);
+    const paged = [1, 2, 3, 4].flatMap((page) => listIds(db, { ...req, busca: 'p', page, pageSize: 3 }));
+    assert.deepEqual(paged, unsearched, JSON.stringify(req));
+  }
+});
+
 test('executadas lists by end date and revisao by the latest inspection, newest first, undated last', (t) => {
   const db = tempDb(t);
   insert(db, 'demandas', [
