@@ -30,8 +30,8 @@ test('no module of the main process imports from a layer above its own', () => {
     const from = relative(MAIN, file);
     const area = Object.keys(ALLOWED).find((a) => from.startsWith(a));
     if (!area) continue;
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)) {
-      const target = relative(MAIN, resolve(dirname(file), spec));
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)) {
+      const target = relative(MAIN, resolve(dirname(file), specifier));
       if (!ALLOWED[area].some((rule) => matches(target, rule))) violations.push(`${from} → ${target}`);
     }
   }

@@ -2,7 +2,7 @@
 // `since`, and the columns of a row as the server sends it (no desktop bookkeeping;
 // `demandas` carries the server's own `sync_status`).
 
-export interface TableSpec {
+export interface TableDef {
   keys: readonly string[];
   incremental: boolean;
   columns: readonly string[];
@@ -66,7 +66,7 @@ export const TABLES = {
     incremental: true,
     columns: ['id', 'sync_uuid', 'nome', 'finalidade', 'solicitante_id', 'vertices_json', 'cadastrado_por_id', 'data_cadastro'],
   },
-} as const satisfies Record<string, TableSpec>;
+} as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof TABLES;
 

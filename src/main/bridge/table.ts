@@ -33,19 +33,19 @@ export interface BridgeEvent {
 
 export type BridgeFunction = BridgeRequest | BridgeEvent;
 
-interface RequestSpec {
+interface RequestOptions {
   channel?: string;
   send?: 'record' | 'values';
   extra?: Record<string, unknown>;
   returns?: string;
 }
 
-interface EventSpec {
+interface EventOptions {
   channel?: string;
   payload?: string | null;
 }
 
-type Row = [path: string, params: string, spec?: RequestSpec] | [path: string, event: 'event', spec?: EventSpec];
+type Row = [path: string, params: string, opts?: RequestOptions] | [path: string, event: 'event', opts?: EventOptions];
 
 const RESULT = 'Promise<BridgeResult>';
 
@@ -198,27 +198,27 @@ function build(row: Row): BridgeFunction {
   const path = row[0].split('.');
   const name = path[path.length - 1];
   if (row[1] === 'event') {
-    const spec = (row[2] ?? {}) as EventSpec;
+    const opts = (row[2] ?? {}) as EventOptions;
     if (!/^on[A-Z]/.test(name)) throw new Error(`bridge: event ${row[0]} must be named on…`);
     const event = name[2].toLowerCase() + name.slice(3);
     return {
       kind: 'event',
       path,
-      channel: spec.channel ?? [...path.slice(0, -1), event].join(':'),
-      payload: spec.payload === undefined ? 'BridgeRecord' : spec.payload,
+      channel: opts.channel ?? [...path.slice(0, -1), event].join(':'),
+      payload: opts.payload === undefined ? 'BridgeRecord' : opts.payload,
     };
   }
-  const spec = (row[2] ?? {}) as RequestSpec;
+  const opts = (row[2] ?? {}) as RequestOptions;
   const params = parseParams(row[1]);
-  const send = params.length === 0 ? 'none' : spec.send ?? (params.length === 1 ? 'value' : 'record');
+  const send = params.length === 0 ? 'none' : opts.send ?? (params.length === 1 ? 'value' : 'record');
   return {
     kind: 'request',
     path,
-    channel: spec.channel ?? path.join(':'),
+    channel: opts.channel ?? path.join(':'),
     params,
     send,
-    ...(spec.extra ? { extra: spec.extra } : {}),
-    returns: spec.returns ?? RESULT,
+    ...(opts.extra ? { extra: opts.extra } : {}),
+    returns: opts.returns ?? RESULT,
   };
 }
 

@@ -65,7 +65,7 @@ export async function closeSessionBus(): Promise<void> {
   bus?.disconnect();
 }
 
-export interface CallSpec {
+export interface DbusCall {
   destination: string;
   path: string;
   interface: string;
@@ -75,11 +75,11 @@ export interface CallSpec {
 }
 
 /** A method call; answers the reply's body and sender, fails with the D-Bus error or a time-out. */
-export async function call(bus: MessageBus, spec: CallSpec, timeoutMs = dbusTimeouts.call): Promise<{ body: unknown[]; sender: string }> {
-  const msg = new dbus.Message({ ...spec, body: spec.body ?? [] });
+export async function call(bus: MessageBus, request: DbusCall, timeoutMs = dbusTimeouts.call): Promise<{ body: unknown[]; sender: string }> {
+  const msg = new dbus.Message({ ...request, body: request.body ?? [] });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${spec.interface}.${spec.member}: no answer`)), timeoutMs);
+    timer = setTimeout(() => reject(new Error(`${request.interface}.${request.member}: no answer`)), timeoutMs);
   });
   try {
     const reply = await Promise.race([bus.call(msg), timeout]);

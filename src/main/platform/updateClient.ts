@@ -201,14 +201,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const size = statSync(update.file).size;
     if (size !== update.size) throw new Error('downloaded update changed on disk');
     const helper = fileURLToPath(new URL('./updateInstall.mjs', import.meta.url));
-    const spec = JSON.stringify({
+    const job = JSON.stringify({
       pid: process.pid,
       file: update.file,
       sha256: update.sha256,
       install: this.options.installCommand,
       restart: this.options.restartCommand,
     });
-    const child = spawn(process.execPath, [helper, spec], { detached: true, stdio: 'ignore' });
+    const child = spawn(process.execPath, [helper, job], { detached: true, stdio: 'ignore' });
     child.unref();
   }
 }

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 
-const spec = JSON.parse(process.argv[2] ?? '{}');
+const job = JSON.parse(process.argv[2] ?? '{}');
 
 function alive(pid) {
   try {
@@ -17,15 +17,15 @@ function alive(pid) {
 }
 
 const deadline = Date.now() + 120_000;
-while (alive(spec.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+while (alive(job.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
 
-const digest = createHash('sha256').update(readFileSync(spec.file)).digest('hex');
-if (digest === spec.sha256 && Array.isArray(spec.install) && spec.install.length > 0) {
-  const [cmd, ...args] = spec.install;
-  spawnSync(cmd, [...args, spec.file], { stdio: 'ignore' });
+const digest = createHash('sha256').update(readFileSync(job.file)).digest('hex');
+if (digest === job.sha256 && Array.isArray(job.install) && job.install.length > 0) {
+  const [cmd, ...args] = job.install;
+  spawnSync(cmd, [...args, job.file], { stdio: 'ignore' });
 }
-rmSync(spec.file, { force: true });
-if (Array.isArray(spec.restart) && spec.restart.length > 0) {
-  const [cmd, ...args] = spec.restart;
+rmSync(job.file, { force: true });
+if (Array.isArray(job.restart) && job.restart.length > 0) {
+  const [cmd, ...args] = job.restart;
   spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
 }

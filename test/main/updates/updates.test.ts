@@ -119,8 +119,8 @@ test('the installer waits for the application, checks the file, installs and res
     const file = join(dir, 'quelmo-desktop-0.6.22.update');
     writeFileSync(file, content);
     const gone = spawnSync(process.execPath, ['-e', '0']).pid!; // a process that has already ended
-    const spec = { pid: gone, file, sha256, install: note('installed'), restart: note('restarted') };
-    const r = spawnSync(process.execPath, [helper, JSON.stringify(spec)], { timeout: 20_000 });
+    const job = { pid: gone, file, sha256, install: note('installed'), restart: note('restarted') };
+    const r = spawnSync(process.execPath, [helper, JSON.stringify(job)], { timeout: 20_000 });
     assert.equal(r.status, 0, r.stderr.toString());
     return file;
   };

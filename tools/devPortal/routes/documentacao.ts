@@ -8,7 +8,7 @@ import { uuid, noLocalKeys, BASE64_RE } from '../validate.ts';
 
 type DocKind = keyof PortalState['doc'];
 
-interface KindSpec {
+interface KindShape {
   table: DocKind;
   /** columns a row is published with */
   columns: string[];
@@ -17,7 +17,7 @@ interface KindSpec {
   adminOnly?: boolean;
 }
 
-const SPECS: Record<string, KindSpec> = {
+const KIND_SHAPES: Record<string, KindShape> = {
   procedimento: {
     table: 'procedimentos',
     columns: ['sync_uuid', 'numero', 'titulo', 'norma', 'passos', 'alerta', 'ativo', 'updated_at'],
@@ -72,8 +72,8 @@ function snapshot(ctx: Ctx): Answer {
   ctx.user();
   const out: Record<string, unknown> = {};
   for (const [key, kind] of SNAPSHOT) {
-    const spec = SPECS[kind];
-    out[key] = ctx.state.doc[spec.table].rows().map((r) => pick(r, spec.columns));
+    const shape = KIND_SHAPES[kind];
+    out[key] = ctx.state.doc[shape.table].rows().map((r) => pick(r, shape.columns));
   }
   out.configuracoes = ctx.state.doc.configuracoes.rows().map((c) => ({ chave: c.chave, valor: c.valor }));
   return ok(out);
@@ -114,10 +114,10 @@ function checkFields(kind: string, body: Record<string, unknown>): void {
 }
 
 function pushRecord(ctx: Ctx, kind: string, body: Record<string, unknown>): Answer {
-  const spec = SPECS[kind];
-  const t = ctx.state.doc[spec.table];
+  const shape = KIND_SHAPES[kind];
+  const t = ctx.state.doc[shape.table];
   const syncUuid = uuid(body, 'sync_uuid');
-  const unknownKey = Object.keys(body).find((k) => !spec.columns.includes(k) && !(kind === 'darm' && k === 'pdf_base64'));
+  const unknownKey = Object.keys(body).find((k) => !shape.columns.includes(k) && !(kind === 'darm' && k === 'pdf_base64'));
   if (unknownKey) throw new Refusal(400, `Campo desconhecido: ${unknownKey}.`);
   checkFields(kind, body);
   let existing = byUuid(t, syncUuid);
@@ -126,11 +126,11 @@ function pushRecord(ctx: Ctx, kind: string, body: Record<string, unknown>): Answ
     existing = t.find((r) => r.processo_uuid === body.processo_uuid && r.passo === body.passo);
   }
   if (!existing) {
-    const lacking = spec.required.find((c) => body[c] === undefined || body[c] === null || body[c] === '');
+    const lacking = shape.required.find((c) => body[c] === undefined || body[c] === null || body[c] === '');
     if (lacking) throw new Refusal(400, `Campo obrigatório ausente: ${lacking}.`);
   }
   const fields: Row = {};
-  for (const c of spec.columns) if (c in body) fields[c] = stored(body[c]);
+  for (const c of shape.columns) if (c in body) fields[c] = stored(body[c]);
   fields.sync_uuid = existing ? existing.sync_uuid : syncUuid;
 
   if (kind === 'documento') {
@@ -180,10 +180,10 @@ export function documentacao(ctx: Ctx): Answer {
   const user = requireModule(ctx, 'documentacao');
   const body = ctx.body();
   noLocalKeys(body);
-  if (entity === 'config' || (entity !== null && SPECS[entity]?.adminOnly)) {
+  if (entity === 'config' || (entity !== null && KIND_SHAPES[entity]?.adminOnly)) {
     if (user.role !== 'Administrador') throw new Refusal(403, 'Acesso restrito a Administrador.');
   }
   if (entity === 'config') return pushConfig(ctx, body);
-  if (entity !== null && Object.hasOwn(SPECS, entity)) return pushRecord(ctx, entity, body);
+  if (entity !== null && Object.hasOwn(KIND_SHAPES, entity)) return pushRecord(ctx, entity, body);
   throw new Refusal(400, 'Entidade inválida.');
 }

@@ -40,12 +40,12 @@ export function sync(ctx: Ctx): Answer {
     throw new Refusal(400, `Tabela não suportada: ${name || '(vazia)'}.`);
   }
   const table = name as TableName;
-  const spec = TABLES[table];
+  const def = TABLES[table];
   const offsetText = ctx.query.get('offset') ?? '0';
   if (!/^\d{1,9}$/.test(offsetText)) throw new Refusal(400, 'Parâmetro offset inválido.');
   const offset = Number(offsetText);
   let since = '';
-  if (spec.incremental) {
+  if (def.incremental) {
     since = ctx.query.get('since') ?? '';
     if (since !== '' && !STAMP_RE.test(since)) throw new Refusal(400, 'Parâmetro since inválido.');
   }
@@ -71,7 +71,7 @@ export function sync(ctx: Ctx): Answer {
   for (const key of slice) {
     const row = t.current(key);
     if (row) rows.push(project(table, row));
-    else if (since !== '' && spec.keys.length === 1) deletes.push(Number.isNaN(Number(key)) ? key : Number(key));
+    else if (since !== '' && def.keys.length === 1) deletes.push(Number.isNaN(Number(key)) ? key : Number(key));
   }
   const end = offset + slice.length;
   const hasMore = end < set.keys.length;
