@@ -96,19 +96,8 @@ function buildDocDarmDialog(): void {
   byId('doc-darm-info').addEventListener('input', () => atualizarDocDarmContador());
 }
 
-function docDarmCampo<T extends HTMLElement = HTMLInputElement>(id: string): T {
-  return byId<T>(id);
-}
-
-function docDarmCpfCnpj(value: unknown): string {
-  const d = String(value ?? '').replace(/\D/g, '');
-  if (d.length === 11) return `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
-  if (d.length === 14) return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
-  return d;
-}
-
 function atualizarDocDarmContador(): void {
-  const n = docDarmCampo<HTMLTextAreaElement>('doc-darm-info').value.length;
+  const n = byId<HTMLTextAreaElement>('doc-darm-info').value.length;
   byId('doc-darm-info-contador').textContent = `${n} de ${DOC_DARM_INFO_LIMITE} caracteres`;
 }
 
@@ -119,8 +108,8 @@ function docDarmErro(message: string | null): void {
 }
 
 function docDarmBotoes(enabled: boolean): void {
-  docDarmCampo<HTMLButtonElement>('doc-darm-gerar').disabled = !enabled;
-  docDarmCampo<HTMLButtonElement>('doc-darm-conferir').disabled = !enabled;
+  byId<HTMLButtonElement>('doc-darm-gerar').disabled = !enabled;
+  byId<HTMLButtonElement>('doc-darm-conferir').disabled = !enabled;
 }
 
 function docDarmOpcao(): string {
@@ -132,20 +121,20 @@ function docDarmOpcao(): string {
 function resetDocDarmConfirmacao(): void {
   docDarmEmissaoId = null;
   byId('doc-darm-confirmacao').hidden = true;
-  const captcha = docDarmCampo('doc-darm-captcha');
+  const captcha = byId<HTMLInputElement>('doc-darm-captcha');
   captcha.value = '';
   captcha.required = false;
   byId('doc-darm-conferir').hidden = false;
   byId('doc-darm-gerar').textContent = DOC_DARM_GERAR;
-  for (const id of DOC_DARM_CAMPOS) docDarmCampo<HTMLInputElement>(id).disabled = false;
+  for (const id of DOC_DARM_CAMPOS) byId<HTMLInputElement>(id).disabled = false;
 }
 
 /** The captcha step: the site's picture, the duplicate-guide choice when the site offers it. */
 function mostrarDocDarmCaptcha(etapa: BridgeRecord): void {
   docDarmEmissaoId = typeof etapa.emissaoId === 'string' ? etapa.emissaoId : String(etapa.emissaoId ?? '');
-  for (const id of DOC_DARM_CAMPOS) docDarmCampo<HTMLInputElement>(id).disabled = true;
+  for (const id of DOC_DARM_CAMPOS) byId<HTMLInputElement>(id).disabled = true;
   byId('doc-darm-confirmacao').hidden = false;
-  docDarmCampo<HTMLImageElement>('doc-darm-captcha-img').src = typeof etapa.imagem === 'string' ? etapa.imagem : '';
+  byId<HTMLImageElement>('doc-darm-captcha-img').src = typeof etapa.imagem === 'string' ? etapa.imagem : '';
   const duplicada = etapa.duplicada && typeof etapa.duplicada === 'object' ? (etapa.duplicada as BridgeRecord) : null;
   byId('doc-darm-opcoes').hidden = !duplicada;
   if (duplicada) {
@@ -157,7 +146,7 @@ function mostrarDocDarmCaptcha(etapa: BridgeRecord): void {
   const mensagem = typeof etapa.mensagem === 'string' ? etapa.mensagem : '';
   msg.textContent = mensagem;
   msg.hidden = mensagem === '';
-  const captcha = docDarmCampo('doc-darm-captcha');
+  const captcha = byId<HTMLInputElement>('doc-darm-captcha');
   captcha.required = true;
   captcha.value = '';
   captcha.focus();
@@ -172,11 +161,16 @@ function toastDocDarm(status: unknown): void {
 
 /** An outcome of the site: the dialog closes and says what happened. */
 function concluirDocDarm(etapa: BridgeRecord): void {
+  esconderDocDarm();
+  toastDocDarm(etapa.status);
+  docDarmTerminou();
+}
+
+/** Hides the dialog; answers still under way for this opening then find a newer one and apply nothing. */
+function esconderDocDarm(): void {
   resetDocDarmConfirmacao();
   byId('doc-darm-modal').hidden = true;
   docDarmSeq += 1;
-  toastDocDarm(etapa.status);
-  docDarmTerminou();
 }
 
 /** The opener's done callback, once per opening, when the dialog hides. */
@@ -188,13 +182,13 @@ function docDarmTerminou(): void {
 
 function dadosDocDarm(): BridgeRecord {
   return {
-    razaoSocial: docDarmCampo('doc-darm-razao').value,
-    cpfCnpj: docDarmCampo('doc-darm-cpfcnpj').value,
-    valor: docDarmCampo('doc-darm-valor').valueAsNumber,
-    vencimento: docDarmCampo('doc-darm-vencimento').value,
-    mesCompetencia: docDarmCampo<HTMLSelectElement>('doc-darm-mes').value,
-    anoCompetencia: docDarmCampo('doc-darm-ano').value,
-    infoComplementar: docDarmCampo<HTMLTextAreaElement>('doc-darm-info').value,
+    razaoSocial: byId<HTMLInputElement>('doc-darm-razao').value,
+    cpfCnpj: byId<HTMLInputElement>('doc-darm-cpfcnpj').value,
+    valor: byId<HTMLInputElement>('doc-darm-valor').valueAsNumber,
+    vencimento: byId<HTMLInputElement>('doc-darm-vencimento').value,
+    mesCompetencia: byId<HTMLSelectElement>('doc-darm-mes').value,
+    anoCompetencia: byId<HTMLInputElement>('doc-darm-ano').value,
+    infoComplementar: byId<HTMLTextAreaElement>('doc-darm-info').value,
   };
 }
 
@@ -213,7 +207,7 @@ function docDarmRespostaTardia(answer: BridgeResult | null): void {
 async function emitirDocDarm(automatico: boolean): Promise<void> {
   const form = byId<HTMLFormElement>('doc-darm-form');
   if (!form.reportValidity()) return;
-  const gerar = docDarmCampo<HTMLButtonElement>('doc-darm-gerar');
+  const gerar = byId<HTMLButtonElement>('doc-darm-gerar');
   const rotulo = gerar.textContent ?? DOC_DARM_GERAR;
   docDarmErro(null);
   docDarmBotoes(false);
@@ -222,7 +216,7 @@ async function emitirDocDarm(automatico: boolean): Promise<void> {
   const seq = docDarmSeq;
   const answer = emissaoId
     ? await askBridge<BridgeResult>(() =>
-        quelmo.documentacao.darm.confirmar(emissaoId, docDarmCampo('doc-darm-captcha').value, docDarmOpcao()),
+        quelmo.documentacao.darm.confirmar(emissaoId, byId<HTMLInputElement>('doc-darm-captcha').value, docDarmOpcao()),
       )
     : await askBridge<BridgeResult>(() => quelmo.documentacao.darm.emitir(docDarmProcessoUuid, dadosDocDarm(), automatico));
   if (seq !== docDarmSeq) {
@@ -245,9 +239,7 @@ async function emitirDocDarm(automatico: boolean): Promise<void> {
 function fecharDocDarm(): void {
   const emissaoId = docDarmEmissaoId;
   if (emissaoId) void askBridge(() => quelmo.documentacao.darm.abandonar(emissaoId));
-  resetDocDarmConfirmacao();
-  byId('doc-darm-modal').hidden = true;
-  docDarmSeq += 1;
+  esconderDocDarm();
   docDarmTerminou();
 }
 
@@ -274,13 +266,13 @@ async function openDarmDialog(processoUuid: string, options?: Partial<DarmDialog
   // The tax card's total as shown (typed values included) comes before the stored one.
   const doCartao = options?.valorTotal;
   const valor = typeof doCartao === 'number' && Number.isFinite(doCartao) && doCartao > 0 ? doCartao : sugerido;
-  docDarmCampo('doc-darm-razao').value = texto(dados.razaoSocial);
-  docDarmCampo('doc-darm-cpfcnpj').value = docDarmCpfCnpj(dados.cpfCnpj);
-  docDarmCampo('doc-darm-valor').value = valor === null ? '' : valor.toFixed(2);
-  docDarmCampo('doc-darm-vencimento').value = texto(dados.vencimento);
-  docDarmCampo<HTMLSelectElement>('doc-darm-mes').value = texto(dados.mesCompetencia);
-  docDarmCampo('doc-darm-ano').value = texto(dados.anoCompetencia);
-  docDarmCampo<HTMLTextAreaElement>('doc-darm-info').value = texto(dados.infoComplementar);
+  byId<HTMLInputElement>('doc-darm-razao').value = texto(dados.razaoSocial);
+  byId<HTMLInputElement>('doc-darm-cpfcnpj').value = docFormatarCpfCnpj(dados.cpfCnpj);
+  byId<HTMLInputElement>('doc-darm-valor').value = valor === null ? '' : valor.toFixed(2);
+  byId<HTMLInputElement>('doc-darm-vencimento').value = texto(dados.vencimento);
+  byId<HTMLSelectElement>('doc-darm-mes').value = texto(dados.mesCompetencia);
+  byId<HTMLInputElement>('doc-darm-ano').value = texto(dados.anoCompetencia);
+  byId<HTMLTextAreaElement>('doc-darm-info').value = texto(dados.infoComplementar);
 
   docDarmErro(null);
   resetDocDarmConfirmacao();

@@ -214,13 +214,7 @@ async function submitNovaDemanda(): Promise<void> {
   await pageFunction('loadDemandas')?.();
   await pageFunction('loadTabs')?.();
   // Written after the reload: a list load hides the status line when it starts.
-  if (answer.synced === false) {
-    const status = document.getElementById('demandas-status');
-    if (status) {
-      status.textContent = `Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`;
-      status.hidden = false;
-    }
-  }
+  if (answer.synced === false) showDemandasStatusLine(`Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
 }
 
 function initNovaDemandaModal(): void {

@@ -132,10 +132,6 @@ function docTolp(dias: unknown, unitario: unknown): number | null {
   return Math.round((d / 7 + 1) * u * 100) / 100;
 }
 
-function docAsk<T = BridgeResult>(request: () => unknown): Promise<T | null> {
-  return askBridge<T>(request);
-}
-
 const DOC_ICONS = {
   ver: '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M1 12s4-8 11-8 11 8 11 8-4 8-11 8-11-8-11-8z"/><circle cx="12" cy="12" r="3"/></svg>',
   baixar: '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3v13"/><path d="M6 11l6 6 6-6"/><path d="M4 21h16"/></svg>',
@@ -346,7 +342,7 @@ function showDocumentacao(): void {
 }
 
 async function loadDocResumo(): Promise<void> {
-  const answer = await docAsk(() => quelmo.documentacao.resumo());
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.resumo());
   if (docFail(answer) || !answer) return;
   docState.procedimentos = Array.isArray(answer.procedimentos) ? answer.procedimentos : [];
   docState.tolpVigente = typeof answer.tolpVigente === 'number' ? answer.tolpVigente : null;
@@ -387,7 +383,7 @@ function renderDocTab(tab: DocTab): void {
 }
 
 async function loadDocProcessos(): Promise<void> {
-  const answer = await docAsk(() =>
+  const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.processos({
       busca: byId<HTMLInputElement>('doc-proc-busca').value,
       procedimentoUuid: byId<HTMLSelectElement>('doc-proc-procedimento').value,
@@ -438,12 +434,12 @@ function docSalvo(answer: BridgeResult | null): void {
 async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise<void> {
   // A failed view or save is told like the DARM slips' ones, so a missing document never fails silently.
   if (acao === 'ver') {
-    docFail(await docAsk(() => quelmo.documentacao.viewPdf(syncUuid)));
+    docFail(await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(syncUuid)));
   } else if (acao === 'baixar') {
-    docSalvo(await docAsk(() => quelmo.documentacao.downloadPdf(syncUuid)));
+    docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.downloadPdf(syncUuid)));
   } else if (acao === 'cancelar') {
     if (!confirm('Cancelar este documento? O número não será reaproveitado.')) return;
-    const answer = await docAsk(() => quelmo.documentacao.cancelar(syncUuid));
+    const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.cancelar(syncUuid));
     if (docFail(answer)) return;
     showTopToast('Documento cancelado.');
     await refreshDocAfterChange();
@@ -451,7 +447,7 @@ async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise
 }
 
 async function loadDocDocumentos(): Promise<void> {
-  const answer = await docAsk(() =>
+  const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.documentos({
       busca: byId<HTMLInputElement>('doc-docs-busca').value,
       especie: byId<HTMLSelectElement>('doc-docs-especie').value,
@@ -583,7 +579,7 @@ async function saveDocProcessoForm(): Promise<void> {
   const sync = v('doc-pf-sync');
   const aberto = docState.processoAberto?.processo as BridgeRecord | undefined;
   const record = sync && aberto && aberto.sync_uuid === sync ? docProcessoPayload(aberto, fields) : sync ? { syncUuid: sync, ...fields } : fields;
-  const answer = await docAsk(() => quelmo.documentacao.saveProcesso(record));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveProcesso(record));
   if (!answer || !answer.success) {
     const error = byId('doc-pf-error');
     error.textContent = answer?.message || 'Falha no módulo Documentações.';
@@ -602,7 +598,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   const modal = byId('doc-processo-modal');
   const mesmo = !modal.hidden && docState.processoAberto?.processo?.sync_uuid === syncUuid;
   if (!mesmo) docDadosEditando = false;
-  const answer = await docAsk(() => quelmo.documentacao.processo(syncUuid));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.processo(syncUuid));
   if (docFail(answer) || !answer) return;
   docState.processoAberto = answer;
   const p = (answer.processo ?? {}) as BridgeRecord;
@@ -714,7 +710,7 @@ async function saveDocDados(): Promise<void> {
   docDadosEditando = false;
   const aberto = docState.processoAberto?.processo as BridgeRecord | undefined;
   if (!aberto) return;
-  const answer = await docAsk(() =>
+  const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.saveProcesso(
       docProcessoPayload(aberto, {
         diasObra: byId<HTMLInputElement>('doc-pd-dias').value,
@@ -733,7 +729,7 @@ async function toggleDocEtapa(box: HTMLInputElement): Promise<void> {
   const aberto = docState.processoAberto?.processo as BridgeRecord | undefined;
   if (!aberto) return;
   const concluida = box.checked;
-  const answer = await docAsk(() =>
+  const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.setEtapa({ processoUuid: aberto.sync_uuid, passo: Number(box.dataset.docPassoBox), concluida }),
   );
   if (docFail(answer)) {
@@ -749,20 +745,20 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
   if (!processo) return;
   const modelo = ((aberto?.modelos ?? []) as BridgeRecord[]).find((m) => m.sync_uuid === modeloUuid);
   if (!confirm(`Emitir ${modelo ? modelo.nome : 'documento'} com os dados atuais do processo?`)) return;
-  const answer = await docAsk(() => quelmo.documentacao.emitir(processo.sync_uuid, modeloUuid));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.emitir(processo.sync_uuid, modeloUuid));
   if (docFail(answer) || !answer) return;
   showTopToast('Documento emitido. O número oficial é atribuído na sincronização.');
   await refreshDocAfterChange();
-  await docAsk(() => quelmo.documentacao.viewPdf(answer.syncUuid));
+  await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(answer.syncUuid));
 }
 
 async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void> {
   let answer: BridgeResult | null;
-  if (acao === 'ver') answer = await docAsk(() => quelmo.documentacao.darm.viewPdf(syncUuid));
-  else if (acao === 'baixar') return docSalvo(await docAsk(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
+  if (acao === 'ver') answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.viewPdf(syncUuid));
+  else if (acao === 'baixar') return docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
   else {
     if (!confirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.')) return;
-    answer = await docAsk(() => quelmo.documentacao.darm.cancelar(syncUuid));
+    answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.cancelar(syncUuid));
     if (docFail(answer)) return;
     await refreshDocAfterChange();
     return;
@@ -794,7 +790,7 @@ function resetDocModeloEditor(): void {
 }
 
 async function listDocModelos(): Promise<void> {
-  const answer = await docAsk(() => quelmo.documentacao.modelos({ incluirInativos: true }));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.modelos({ incluirInativos: true }));
   if (docFail(answer) || !answer) return;
   docModelos = Array.isArray(answer.items) ? answer.items : [];
   renderDocModelos();
@@ -854,7 +850,7 @@ async function saveDocModelo(): Promise<void> {
     ativo: byId<HTMLInputElement>('doc-modelo-ativo').checked,
   };
   if (sync) record.syncUuid = sync;
-  const answer = await docAsk(() => quelmo.documentacao.saveModelo(record));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveModelo(record));
   if (docFail(answer)) return;
   showTopToast(sync ? 'Modelo atualizado.' : 'Modelo cadastrado.');
   resetDocModeloEditor();
@@ -896,7 +892,7 @@ function resetDocProcEditor(): void {
 }
 
 async function listDocProcedimentos(): Promise<void> {
-  const answer = await docAsk(() => quelmo.documentacao.procedimentos({ incluirInativos: true }));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.procedimentos({ incluirInativos: true }));
   if (docFail(answer) || !answer) return;
   docProcedimentosTodos = Array.isArray(answer.items) ? answer.items : [];
   renderDocProcedimentos();
@@ -956,7 +952,7 @@ async function saveDocProcedimento(): Promise<void> {
     passos,
   };
   if (sync) record.syncUuid = sync;
-  const answer = await docAsk(() => quelmo.documentacao.saveProcedimento(record));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveProcedimento(record));
   if (docFail(answer)) return;
   showTopToast(sync ? 'Procedimento atualizado.' : 'Procedimento cadastrado.');
   resetDocProcEditor();
@@ -974,7 +970,7 @@ async function openDocConfig(): Promise<void> {
 }
 
 async function renderDocConfig(): Promise<void> {
-  const answer = await docAsk(() => quelmo.documentacao.configuracoes());
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.configuracoes());
   if (docFail(answer) || !answer) return;
   const config = (answer.config ?? {}) as BridgeRecord;
   for (const key of DOC_CONFIG_FIELDS) byId<HTMLInputElement>(`doc-cfg-${key}`).value = config[key] ?? '';
@@ -992,7 +988,7 @@ async function renderDocConfig(): Promise<void> {
 async function saveDocTolp(): Promise<void> {
   const ano = byId<HTMLInputElement>('doc-tolp-ano').value;
   const valor = byId<HTMLInputElement>('doc-tolp-valor').value;
-  const answer = await docAsk(() => quelmo.documentacao.saveConfiguracoes({ [`tolp:${ano}`]: valor }));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveConfiguracoes({ [`tolp:${ano}`]: valor }));
   if (docFail(answer)) return;
   showTopToast(`Valor da TOLP de ${ano} salvo.`);
   byId<HTMLInputElement>('doc-tolp-valor').value = '';
@@ -1002,7 +998,7 @@ async function saveDocTolp(): Promise<void> {
 async function saveDocCabecalho(): Promise<void> {
   const values: Record<string, string> = {};
   for (const key of DOC_CONFIG_FIELDS) values[key] = byId<HTMLInputElement>(`doc-cfg-${key}`).value;
-  const answer = await docAsk(() => quelmo.documentacao.saveConfiguracoes(values));
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveConfiguracoes(values));
   if (docFail(answer)) return;
   showTopToast('Cabeçalho e assinatura salvos.');
 }

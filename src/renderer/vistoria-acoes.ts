@@ -15,7 +15,7 @@ let atribuirOpeningSeq = 0;
 function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: string): void {
   if (!result || result.synced !== false) return;
   const message = result.message ?? '';
-  showDemandasStatus(result.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`);
+  showDemandasStatusLine(result.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`);
 }
 
 /** Street, number and, in brackets, complement and reference. */
@@ -87,7 +87,7 @@ async function confirmGerenciaException(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeGerenciaExceptionModal();
   await finishVistoriaAction(opening, answer, 'Exceção geográfica');
-  if (answer.alreadyExists === true) showDemandasStatus('Este endereço já estava marcado fora da área da Ostrel GC.');
+  if (answer.alreadyExists === true) showDemandasStatusLine('Este endereço já estava marcado fora da área da Ostrel GC.');
 }
 
 async function marcarComoRespondida(): Promise<void> {

@@ -333,13 +333,6 @@ async function reloadDemandasAfterAction(): Promise<void> {
   }
 }
 
-function showDemandasStatus(message: string): void {
-  const line = document.getElementById('demandas-status');
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = false;
-}
-
 function buildVistoriaRecord(state: VistoriaStateRecord): Record<string, unknown> {
   const { especial, orgaoNome } = collectEspecial();
   const demanda = state.demanda;
@@ -373,7 +366,7 @@ async function submitVistoria(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  if (answer.synced === false) showDemandasStatus(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);
