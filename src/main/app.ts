@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
-import { pageSettingsScript } from './config.ts';
+import { deployment, pageSettingsScript } from './config.ts';
 import { closeDatabase, getDatabase } from './db/connection.ts';
 import { registerAdminHandlers } from './ipc/admin.ts';
 import { registerAfundamentosHandlers } from './ipc/afundamentos.ts';
@@ -33,7 +33,6 @@ import type { Tray } from './platform/tray.ts';
 import { AppWindow, allWindows } from './platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from './sync/coordinator.ts';
 import { syncEquipePublica } from './sync/equipe.ts';
-import { deployment } from './config.ts';
 import { UpdateClient } from './platform/updateClient.ts';
 import { timeouts } from './timeouts.ts';
 import { startUpdateChecks } from './updates.ts';

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
+import { escapeLike } from './search.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -276,7 +277,7 @@ export function saveDemanda(db: Db, data: Input, userId: number | null): number 
 
 /** `%`, `_` and the escape character itself match only themselves. */
 function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return `%${escapeLike(text)}%`;
 }
 
 export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[] {

@@ -2,7 +2,7 @@
 // tab's order) and the other local demand reads: map points, detail, similar and grouped
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
-import { normalizeSearchText } from './search.ts';
+import { escapeLike, normalizeSearchText } from './search.ts';
 import { prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { loadSearchResult, RESULT_TABLE, type SearchScope } from './demandasSearch.ts';
 import {
@@ -457,9 +457,6 @@ export interface LogradouroSuggestion {
 }
 
 /** Escapes LIKE wildcards so a typed `%` or `_` matches itself. */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
 
 export function getLogradouroSuggestions(db: Db, term: string): LogradouroSuggestion[] {
   return db

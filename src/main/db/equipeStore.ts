@@ -2,6 +2,7 @@
 // the signed-in user for the header avatar. The gallery is not linked to `usuarios`; a user's
 // photo is found by name alone.
 import type { Database } from 'better-sqlite3';
+import { escapeLike } from './search.ts';
 
 export interface EquipeMembro {
   id: number;
@@ -10,10 +11,6 @@ export interface EquipeMembro {
   bio: string | null;
   ordem: number | null;
   foto_base64: string | null;
-}
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 /**

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './connection.ts';
 import { inTransaction } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
+import { escapeLike } from './search.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -103,7 +104,7 @@ function prazo(v: unknown): number {
 const asInteger = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
 /** A search term for LIKE, its wildcards taken literally. */
-const likeTerm = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const likeTerm = (s: string) => `%${escapeLike(s)}%`;
 
 const NOTICE_SELECT = `
   SELECT n.*, t.nome_tipo, t.capitulacao_infracao, t.capitulacao_multa, t.token_pdf, t.qr_blob, t.pdf_nome,

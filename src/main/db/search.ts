@@ -13,3 +13,8 @@ export function normalizeSearchText(value: unknown): string {
     .replace(NOT_LETTER_OR_DIGIT, ' ')
     .trim();
 }
+
+/** `text` as a literal inside a LIKE pattern written with `ESCAPE '\'`: its own % and _ match themselves. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

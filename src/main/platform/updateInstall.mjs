@@ -19,13 +19,20 @@ function alive(pid) {
 const deadline = Date.now() + 120_000;
 while (alive(job.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
 
-const digest = createHash('sha256').update(readFileSync(job.file)).digest('hex');
-if (digest === job.sha256 && Array.isArray(job.install) && job.install.length > 0) {
-  const [cmd, ...args] = job.install;
-  spawnSync(cmd, [...args, job.file], { stdio: 'ignore' });
-}
-rmSync(job.file, { force: true });
-if (Array.isArray(job.restart) && job.restart.length > 0) {
-  const [cmd, ...args] = job.restart;
-  spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
+// Whatever becomes of the install (a vanished file, a failing installer), the application
+// must come back: the restart is never skipped.
+try {
+  const digest = createHash('sha256').update(readFileSync(job.file)).digest('hex');
+  if (digest === job.sha256 && Array.isArray(job.install) && job.install.length > 0) {
+    const [cmd, ...args] = job.install;
+    spawnSync(cmd, [...args, job.file], { stdio: 'ignore' });
+  }
+} catch {
+  // Nothing to install; the current version starts again.
+} finally {
+  rmSync(job.file, { force: true });
+  if (Array.isArray(job.restart) && job.restart.length > 0) {
+    const [cmd, ...args] = job.restart;
+    spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
+  }
 }

@@ -115,9 +115,9 @@ test('the installer waits for the application, checks the file, installs and res
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const helper = fileURLToPath(new URL('../../../src/main/platform/updateInstall.mjs', import.meta.url));
   const note = (name: string) => [process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(join(dir, name))}, process.argv.slice(1).join(' '))`];
-  const run = (content: string, sha256: string) => {
+  const run = (content: string | null, sha256: string) => {
     const file = join(dir, 'quelmo-desktop-0.6.22.update');
-    writeFileSync(file, content);
+    if (content !== null) writeFileSync(file, content);
     const gone = spawnSync(process.execPath, ['-e', '0']).pid!; // a process that has already ended
     const job = { pid: gone, file, sha256, install: note('installed'), restart: note('restarted') };
     const r = spawnSync(process.execPath, [helper, JSON.stringify(job)], { timeout: 20_000 });
@@ -133,6 +133,11 @@ test('the installer waits for the application, checks the file, installs and res
   rmSync(join(dir, 'installed'));
   run('changed on disk', createHash('sha256').update('release').digest('hex'));
   assert.equal(existsSync(join(dir, 'installed')), false, 'a file that changed since the download is never installed');
+
+  rmSync(join(dir, 'restarted'));
+  run(null, createHash('sha256').update('release').digest('hex'));
+  await waitFor(() => existsSync(join(dir, 'restarted')));
+  assert.equal(existsSync(join(dir, 'installed')), false, 'a vanished download installs nothing, and the application still starts again');
 });
 
 async function waitFor(cond: () => boolean, ms = 30_000) {
