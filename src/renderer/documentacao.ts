@@ -125,11 +125,20 @@ function docDiasEntre(inicio: unknown, fim: unknown): number | null {
   return dias > 0 ? dias : null;
 }
 
+/** To the cent, half up on the decimal value: the main process rounds every amount this way. */
+function docRoundCents(value: number): number {
+  const shift = (x: number, k: number) => {
+    const [mantissa, exponent = '0'] = String(x).split('e');
+    return Number(`${mantissa}e${Number(exponent) + k}`);
+  };
+  return Math.sign(value) * shift(Math.round(shift(Math.abs(value), 2)), -2);
+}
+
 function docTolp(dias: unknown, unitario: unknown): number | null {
   const d = Number(dias);
   const u = Number(unitario);
   if (!(d > 0) || !(u > 0)) return null;
-  return Math.round((d / 7 + 1) * u * 100) / 100;
+  return docRoundCents((d / 7 + 1) * u);
 }
 
 const DOC_ICONS = {

@@ -1,6 +1,7 @@
 // Documentation store: licensing processes and the ticking of their steps, the process list
 // with its progress counts, the module's dashboard counts and the derived values of a process
 // (days of works, TOLP fee, the applicant's CPF or CNPJ check).
+import { roundToCents } from '../geo/numbers.ts';
 import { normalizeSearchText } from './search.ts';
 import { inTransaction, type Db } from './connection.ts';
 import {
@@ -40,7 +41,7 @@ export function diasEntreDatas(inicio: unknown, fim: unknown): number | null {
 /** ((days ÷ 7) + 1) × unit value, to the cent; weeks are not rounded to whole ones. */
 export function calcularTolp(dias: unknown, valorUnitario: unknown): number | null {
   if (typeof dias !== 'number' || typeof valorUnitario !== 'number' || !(dias > 0) || !(valorUnitario > 0)) return null;
-  return Math.round((dias / 7 + 1) * valorUnitario * 100) / 100;
+  return roundToCents((dias / 7 + 1) * valorUnitario);
 }
 
 function checkDigit(digits: number[], weights: number[]): number {
