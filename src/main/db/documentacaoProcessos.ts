@@ -174,7 +174,8 @@ export function saveProcesso(db: Db, input: Row, usuarioNome: string): { syncUui
     if (!stored) fail('Processo não encontrado.');
   }
   const diasDados = readNumber(input.diasObra);
-  const diasObra = diasDados >= 1 ? Math.trunc(diasDados) : diasEntreDatas(dataInicio, dataFim);
+  // Typed days above zero win over the period, even below one day (cut to 0 days, so no fee).
+  const diasObra = diasDados > 0 ? Math.trunc(diasDados) : diasEntreDatas(dataInicio, dataFim);
   const unitario = readNumber(input.tolpValorUnitario);
   const tolpValorUnitario = unitario > 0 ? unitario : null;
   let documento: string;
@@ -238,7 +239,7 @@ export function setEtapa(db: Db, input: Row, usuarioNome: string): void {
     .prepare('SELECT sync_uuid FROM doc_processo_etapas WHERE processo_uuid = ? AND passo = ?')
     .pluck()
     .get(uuid, passo) as string | undefined;
-  const concluida = input.concluida === true || input.concluida === 1 ? 1 : 0;
+  const concluida = input.concluida === true ? 1 : 0;
   const record = {
     sync_uuid: existing ?? newSyncUuid(),
     processo_uuid: uuid,
