@@ -4,6 +4,7 @@
 // The site's form, field and function names and its printed headings are the treasury's; the
 // scripts find everything by those names or by the texts around them. Values always enter a
 // script as JSON literals, never spliced in as code.
+import { roundToCents } from './geo/numbers.ts';
 
 /** What the emission types into the site. */
 export interface DadosDarm {
@@ -222,13 +223,7 @@ export function formatarDataBr(data: string): string {
 
 /** 1234.5 → "1234,50": two decimals, a comma, no thousands separator. */
 export function formatarMoedaBr(valor: number): string {
-  // Half-up on the decimal text, not on the binary value (1.005 is 1,01).
-  const [inteiro, frac = ''] = Math.abs(valor).toFixed(10).split('.');
-  let cents = BigInt(inteiro) * 100n + BigInt((frac + '00').slice(0, 2));
-  if (Number(frac[2] ?? '0') >= 5) cents += 1n;
-  const sinal = valor < 0 && cents > 0n ? '-' : '';
-  const txt = cents.toString().padStart(3, '0');
-  return `${sinal}${txt.slice(0, -2)},${txt.slice(-2)}`;
+  return roundToCents(valor).toFixed(2).replace('.', ',');
 }
 
 /** "1.234,56" → 1234.56; none unless a finite number above 0. */

@@ -76,7 +76,7 @@ const demandasMapaSearchError = byId('demandas-mapa-search-error');
 const demandasMapaMap = byId('demandas-mapa-map');
 
 /** The demand table's display functions (its script defines them); text fallbacks while it is absent. */
-function demandaTableFormat(name: 'formatEndereco' | 'formatSlaBadge', value: unknown, fallback: string): string {
+function demandaTableFormat(name: 'formatEndereco' | 'formatSlaBadge' | 'formatPrioridadeBadge', value: unknown, fallback: string): string {
   const fn = pageFunction(name);
   return fn ? String(fn(value)) : escapeHtml(fallback);
 }
@@ -88,9 +88,7 @@ function markerColorForSla(dataSla: unknown): string {
 
 function demandaMapaInfoMarkup(item: DemandaMapaItem): string {
   const prioridade = item.prioridade ? String(item.prioridade) : '';
-  const prioridadeBadge = prioridade
-    ? ` <span class="badge badge-prio-${escapeHtml(prioridade.toLowerCase())}">${escapeHtml(prioridade)}</span>`
-    : '';
+  const prioridadeBadge = prioridade ? ` ${demandaTableFormat('formatPrioridadeBadge', prioridade, prioridade)}` : '';
   const tipoAssunto = [item.tipo, item.assunto].filter((v) => v !== null && v !== undefined && String(v) !== '').map(String).join(' — ');
   const endereco = demandaTableFormat(
     'formatEndereco',

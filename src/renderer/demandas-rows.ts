@@ -57,6 +57,11 @@ function valueBadge(value: unknown, classes: Record<string, string>): string {
   return `<span class="badge${extra}">${escapeHtml(text)}</span>`;
 }
 
+/** The priority column's badge; the demands map's info window shows the same one. */
+function formatPrioridadeBadge(value: unknown): string {
+  return valueBadge(value, PRIORIDADE_BADGE_CLASSES);
+}
+
 function positiveCount(value: unknown): number {
   const n = Number(value);
   return Number.isInteger(n) && n > 0 ? n : 0;
@@ -100,7 +105,7 @@ function demandaRowMarkup(item: DemandaRowItem): string {
     `<td data-col="tipo" class="col-tipo" title="${tipoTitle}">${cellLines(tipoMain, tipoDetalhes, badges)}</td>` +
     `<td data-col="endereco" class="col-endereco" title="${enderecoTitle}">${cellLines(endereco, enderecoDetalhes)}</td>` +
     `<td data-col="status" class="col-status">${valueBadge(item.status_sistema, STATUS_BADGE_CLASSES)}</td>` +
-    `<td data-col="prioridade" class="col-prioridade">${valueBadge(item.prioridade, PRIORIDADE_BADGE_CLASSES)}</td>` +
+    `<td data-col="prioridade" class="col-prioridade">${formatPrioridadeBadge(item.prioridade)}</td>` +
     `<td data-col="sla" class="col-sla">${formatSlaBadge(item.data_sla)}</td>` +
     `<td data-col="vistoria" class="col-data">${formatDataHoraLocal(item.data_vistoria)}</td>` +
     `<td data-col="fim" class="col-data">${formatDataHoraLocal(item.data_fim)}</td>` +

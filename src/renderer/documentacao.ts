@@ -102,11 +102,12 @@ function docFormatarCpfCnpj(value: unknown): string {
   return d;
 }
 
+/** The demand table's own badges: a situation looks like the demand status or priority it matches. */
 function docSituacaoClass(situacao: unknown): string {
-  if (situacao === 'Em andamento') return 'doc-badge doc-badge-andamento';
-  if (situacao === 'Concluído' || situacao === 'Emitido') return 'doc-badge doc-badge-ok';
-  if (situacao === 'Cancelado') return 'doc-badge doc-badge-cancelado';
-  return 'doc-badge';
+  if (situacao === 'Em andamento') return 'badge badge-status-pendente';
+  if (situacao === 'Concluído' || situacao === 'Emitido') return 'badge badge-status-executada';
+  if (situacao === 'Cancelado') return 'badge badge-prio-urgente';
+  return 'badge';
 }
 
 function docBadge(situacao: unknown): string {
@@ -125,11 +126,20 @@ function docDiasEntre(inicio: unknown, fim: unknown): number | null {
   return dias > 0 ? dias : null;
 }
 
+/** To the cent, half up on the decimal value: the main process rounds every amount this way. */
+function docRoundCents(value: number): number {
+  const shift = (x: number, k: number) => {
+    const [mantissa, exponent = '0'] = String(x).split('e');
+    return Number(`${mantissa}e${Number(exponent) + k}`);
+  };
+  return Math.sign(value) * shift(Math.round(shift(Math.abs(value), 2)), -2);
+}
+
 function docTolp(dias: unknown, unitario: unknown): number | null {
   const d = Number(dias);
   const u = Number(unitario);
   if (!(d > 0) || !(u > 0)) return null;
-  return Math.round((d / 7 + 1) * u * 100) / 100;
+  return docRoundCents((d / 7 + 1) * u);
 }
 
 const DOC_ICONS = {
@@ -172,12 +182,12 @@ function buildDocMarkup(): void {
 </header>
 <div id="doc-tolp-alerta" class="doc-alerta" hidden></div>
 <div id="doc-stats" class="doc-stats"></div>
-<nav class="doc-tabs">
-  <button type="button" class="config-subnav-btn active" data-doc-tab="processos">Processos</button>
-  <button type="button" class="config-subnav-btn" data-doc-tab="documentos">Documentos emitidos</button>
-  <button type="button" class="config-subnav-btn" data-doc-tab="manual">Manual</button>
+<nav class="doc-tabs" role="tablist">
+  <button type="button" class="config-subnav-btn active" role="tab" aria-selected="true" aria-controls="doc-tab-processos" data-doc-tab="processos">Processos</button>
+  <button type="button" class="config-subnav-btn" role="tab" aria-selected="false" aria-controls="doc-tab-documentos" data-doc-tab="documentos">Documentos emitidos</button>
+  <button type="button" class="config-subnav-btn" role="tab" aria-selected="false" aria-controls="doc-tab-manual" data-doc-tab="manual">Manual</button>
 </nav>
-<section id="doc-tab-processos" class="doc-tab">
+<section id="doc-tab-processos" class="doc-tab" role="tabpanel">
   <div class="doc-filters">
     <input type="search" id="doc-proc-busca" placeholder="Buscar processo, requerente ou endereço">
     <select id="doc-proc-procedimento"><option value="">Todos os procedimentos</option></select>
@@ -187,7 +197,7 @@ function buildDocMarkup(): void {
     <tbody id="doc-proc-list"></tbody></table>
   <p id="doc-proc-empty" class="doc-empty" hidden>Nenhum processo encontrado. Cadastre o primeiro em “Novo processo”.</p>
 </section>
-<section id="doc-tab-documentos" class="doc-tab" hidden>
+<section id="doc-tab-documentos" class="doc-tab" role="tabpanel" hidden>
   <div class="doc-filters">
     <input type="search" id="doc-docs-busca" placeholder="Buscar número, processo, requerente ou modelo">
     <select id="doc-docs-especie"><option value="">Autorizações e declarações</option><option value="autorizacao">Autorizações</option><option value="declaracao">Declarações de aceitação</option></select>
@@ -197,7 +207,7 @@ function buildDocMarkup(): void {
     <tbody id="doc-docs-list"></tbody></table>
   <p id="doc-docs-empty" class="doc-empty" hidden>Nenhum documento emitido com esses filtros.</p>
 </section>
-<section id="doc-tab-manual" class="doc-tab" hidden></section>`;
+<section id="doc-tab-manual" class="doc-tab" role="tabpanel" hidden></section>`;
 
   const dialogs = document.createElement('div');
   dialogs.id = 'doc-dialogs';
@@ -374,7 +384,9 @@ async function loadDocResumo(): Promise<void> {
 function renderDocTab(tab: DocTab): void {
   docState.tab = tab;
   for (const btn of document.querySelectorAll<HTMLElement>('#documentacao-view [data-doc-tab]')) {
-    btn.classList.toggle('active', btn.dataset.docTab === tab);
+    const chosen = btn.dataset.docTab === tab;
+    btn.classList.toggle('active', chosen);
+    btn.setAttribute('aria-selected', String(chosen));
   }
   for (const name of ['processos', 'documentos', 'manual'] as const) byId(`doc-tab-${name}`).hidden = name !== tab;
   if (tab === 'processos') void loadDocProcessos();

@@ -187,6 +187,19 @@ test('the info window shows the demand escaped; "Ver detalhes" calls the latest 
   await o.close();
 });
 
+test('the info window carries the priority badge of the table', async () => {
+  const o = await open();
+  const cases: Array<[string, string]> = [['Urgente', 'badge badge-prio-urgente'], ['Alta', 'badge badge-prio-alta'], ['Normal', 'badge'], ['Média', 'badge']];
+  await openMapa(o.page, cases.map(([prioridade], i) => item(i + 1, { prioridade })));
+  for (const [i, [prioridade, className]] of cases.entries()) {
+    await o.page.dispatchEvent(`.stub-marker[title="2026-${i + 1}"]`, 'click');
+    await o.page.waitForFunction((p) => document.querySelector('.stub-infowindow .badge')?.textContent === p, prioridade);
+    assert.equal(await o.page.$eval('.stub-infowindow .badge', (e) => e.className), className, prioridade);
+  }
+  assert.deepEqual(o.errors, []);
+  await o.close();
+});
+
 test('SLA colours follow the table’s bands', async (t) => {
   const o = await open();
   if (!(await o.page.evaluate(() => typeof (globalThis as unknown as { slaBadgeInfo?: unknown }).slaBadgeInfo === 'function'))) {

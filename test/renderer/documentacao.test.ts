@@ -61,6 +61,10 @@ describe('documentation screen', () => {
         '01.000123/2026-11\nCONSTRUTORA HORIZONTE LTDA', 'Autorização para intervenção em via pública', 'RUA DOS TIMBIRAS, 1500\nFUNCIONÁRIOS', '2/3', 'Autorização', 'Em andamento',
       ]);
       assert.deepEqual(rows[1].slice(1, 6), ['—', 'RUA ALAGOAS\nSAVASSI', '0/0', '—', 'Cancelado']);
+      // situations wear the demand table's own badges
+      assert.deepEqual(await o.page.$$eval('#doc-proc-list td .badge', (b) => b.map((e) => e.className)), ['badge badge-status-pendente', 'badge badge-prio-urgente']);
+      const selected = () => o.page.$$eval('[data-doc-tab]', (b) => b.map((e) => e.getAttribute('aria-selected')));
+      assert.deepEqual(await selected(), ['true', 'false', 'false']);
       assert.deepEqual(await o.page.$$eval('.doc-bar', (b) => b.map((e) => [e.getAttribute('title'), (e.firstElementChild as HTMLElement).style.width])), [
         ['2 de 3 etapas', '67%'], ['0 de 0 etapas', '0%'],
       ]);
@@ -71,6 +75,7 @@ describe('documentation screen', () => {
 
       await o.page.click('[data-doc-tab="documentos"]');
       await o.page.waitForSelector('#doc-docs-list tr');
+      assert.deepEqual(await selected(), ['false', 'true', 'false']);
       const docs = await o.page.$$eval('#doc-docs-list tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
       assert.deepEqual(docs.map((d) => d.slice(0, 2)), [['007/2026\n05/03/2026', 'Autorização de obra'], ['Provisório\n06/03/2026', 'Declaração de aceitação']]);
       assert.deepEqual(await texts(o.page, '#doc-docs-list tr:nth-child(2) [data-doc-acao]'), ['Ver', 'Baixar'], 'a cancelled document cannot be cancelled');

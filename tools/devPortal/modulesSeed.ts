@@ -65,22 +65,40 @@ export function seedModules(state: PortalState): void {
     sync_uuid: u('c3d4e5f6', 1), numero: 1, titulo: 'Autorização para intervenção em via pública', norma: 'Decreto Municipal 16.000/2015',
     passos: JSON.stringify(passos), alerta: 'Não autorizar obras em vias com pavimento novo (menos de 5 anos).', ativo: 1, updated_at: '2026-01-20T12:00:00.000Z',
   });
+  // Templates use only the names the desktop fills ({requerente}, {processo}, {endereco},
+  // {data_inicio}, {data_fim}, {gerencia}); {numero} is the document's number at printing.
+  const modeloAutorizacao = {
+    titulo: 'AUTORIZAÇÃO PARA INTERVENÇÃO EM VIA PÚBLICA',
+    subtitulo: 'Autorização nº {numero}',
+    corpo:
+      'A {gerencia}, no uso de suas atribuições, autoriza {requerente} a executar intervenção em via pública em {endereco}, conforme o processo {processo}.\n' +
+      'A intervenção ocorrerá de {data_inicio} a {data_fim}, com a obra sinalizada durante todo o período.',
+    condicionantes:
+      'Sinalizar a obra conforme as normas de trânsito.\nRecompor o pavimento e o passeio ao final da obra, no padrão existente.\nManter esta autorização no local da obra.',
+    validade: 'Esta autorização é válida de {data_inicio} a {data_fim}.',
+  };
   d.modelos.put({
-    sync_uuid: u('d4e5f6a7', 1), procedimento_uuid: u('c3d4e5f6', 1), especie: 'autorizacao', nome: 'Autorização de obra',
-    titulo: 'AUTORIZAÇÃO PARA INTERVENÇÃO EM VIA PÚBLICA', subtitulo: 'Autorização nº {numero}',
-    corpo: 'A {gerencia} autoriza {requerente} a executar intervenção em {logradouro}, {numero_endereco}, bairro {bairro}.\nPrazo: {dias_obra} dias.',
-    condicionantes: 'Sinalizar a obra conforme normas de trânsito.\nRecompor o pavimento ao final da obra.', validade: 'Válida de {data_inicio} a {data_fim}.',
+    sync_uuid: u('d4e5f6a7', 1), procedimento_uuid: u('c3d4e5f6', 1), especie: 'autorizacao', nome: 'Autorização de obra', ...modeloAutorizacao,
     ativo: 1, updated_at: '2026-01-20T12:00:00.000Z',
   });
+  d.modelos.put({
+    sync_uuid: u('d4e5f6a7', 2), procedimento_uuid: u('c3d4e5f6', 1), especie: 'declaracao', nome: 'Declaração de conclusão',
+    titulo: 'DECLARAÇÃO DE CONCLUSÃO DE INTERVENÇÃO', subtitulo: 'Declaração nº {numero}',
+    corpo:
+      'A {gerencia} declara, para os devidos fins, que {requerente} concluiu a intervenção em via pública em {endereco}, objeto do processo {processo}.\n' +
+      'A recomposição do pavimento foi vistoriada e aceita por esta gerência.',
+    condicionantes: '', validade: '', ativo: 1, updated_at: '2026-01-20T12:00:00.000Z',
+  });
+  // TOLP totals as the desktop computes them: ((days ÷ 7) + 1) × 12.50, to the cent.
   const processos = [
-    { n: 1, num: '01.000123/2026-11', req: 'CONSTRUTORA HORIZONTE LTDA', doc: '12345678000190', rua: 'RUA DOS TIMBIRAS', nr: '1500', bairro: 'FUNCIONÁRIOS', sit: 'Em andamento', dias: 10 },
-    { n: 2, num: '01.000456/2026-22', req: 'MARIA APARECIDA SOUZA', doc: '12345678909', rua: 'RUA ALAGOAS', nr: '88', bairro: 'SAVASSI', sit: 'Concluído', dias: 3 },
+    { n: 1, num: '01.000123/2026-11', req: 'CONSTRUTORA HORIZONTE LTDA', doc: '12345678000190', rua: 'RUA DOS TIMBIRAS', nr: '1500', bairro: 'FUNCIONÁRIOS', sit: 'Em andamento', dias: 10, total: 30.36 },
+    { n: 2, num: '01.000456/2026-22', req: 'MARIA APARECIDA SOUZA', doc: '12345678909', rua: 'RUA ALAGOAS', nr: '88', bairro: 'SAVASSI', sit: 'Concluído', dias: 3, total: 17.86 },
   ];
   for (const p of processos) {
     d.processos.put({
       sync_uuid: u('e5f6a7b8', p.n), procedimento_uuid: u('c3d4e5f6', 1), numero_processo: p.num, requerente: p.req, requerente_documento: p.doc,
       logradouro: p.rua, numero: p.nr, bairro: p.bairro, regiao_administrativa: 'CENTRO-SUL', dias_obra: p.dias, tolp_valor_unitario: 12.5,
-      tolp_valor_total: 12.5 * p.dias, data_inicio: '2026-03-02', data_fim: `2026-03-${String(1 + p.dias).padStart(2, '0')}`, observacoes: '',
+      tolp_valor_total: p.total, data_inicio: '2026-03-02', data_fim: `2026-03-${String(1 + p.dias).padStart(2, '0')}`, observacoes: '',
       situacao: p.sit, criado_por: 'Ana Paula Ribeiro', created_at: '2026-02-25T13:00:00.000Z', updated_at: '2026-02-26T09:30:00.000Z',
     });
   }
@@ -90,17 +108,29 @@ export function seedModules(state: PortalState): void {
       usuario_nome: 'Ana Paula Ribeiro', observacao: '',
     });
   });
+  // Document 001/2026 as the desktop issues it from the authorisation model for process 2.
+  const conteudo = {
+    cabecalho: { sigla: 'GCV', endereco: 'Av. do Contorno, 100 - Centro' },
+    titulo: modeloAutorizacao.titulo,
+    subtitulo: modeloAutorizacao.subtitulo,
+    paragrafos: [
+      'A Gerência de Conservação Viária, no uso de suas atribuições, autoriza MARIA APARECIDA SOUZA a executar intervenção em via pública em RUA ALAGOAS Nº 88, SAVASSI, CENTRO-SUL R.A., conforme o processo 01.000456/2026-22.',
+      'A intervenção ocorrerá de 02/03/2026 a 04/03/2026, com a obra sinalizada durante todo o período.',
+    ],
+    condicionantes: modeloAutorizacao.condicionantes.split('\n'),
+    validade: 'Esta autorização é válida de 02/03/2026 a 04/03/2026.',
+    assinante: { nome: 'Responsável Técnico', registro: 'CREA 000000/D', cargo: 'Gerente de Conservação Viária' },
+    data_extenso: 'Valdora, 01 de março de 2026',
+  };
   d.documentos.put({
     sync_uuid: u('a7b8c9d0', 1), processo_uuid: u('e5f6a7b8', 2), modelo_uuid: u('d4e5f6a7', 1), especie: 'autorizacao', numero: 1, ano: 2026,
-    data_emissao: '2026-03-01', situacao: 'Emitido',
-    conteudo: JSON.stringify({ cabecalho: { sigla: 'GCV', endereco: 'Av. do Contorno, 100' }, titulo: 'AUTORIZAÇÃO PARA INTERVENÇÃO EM VIA PÚBLICA', subtitulo: 'Autorização nº 001/2026' }),
-    emitido_por: 'Ana Paula Ribeiro',
+    data_emissao: '2026-03-01', situacao: 'Emitido', conteudo: JSON.stringify(conteudo), emitido_por: 'Ana Paula Ribeiro',
   });
   state.docNumeros.set(2026, 1);
   d.darms.put({
     sync_uuid: u('b8c9d0e1', 1), processo_uuid: u('e5f6a7b8', 2), codigo_receita: '804-4', numero_guia: '2026000123',
-    linha_digitavel: '80440000000 3 37500123456 7 20260312000 1 23456789012 3', razao_social: 'MARIA APARECIDA SOUZA', cpf_cnpj: '12345678909',
-    valor: 37.5, vencimento: '2026-03-12', competencia: '03/2026', info_complementar: 'TOLP processo 01.000456/2026-22', situacao: 'Emitido',
+    linha_digitavel: '80440000000 3 17860123456 7 20260312000 1 23456789012 3', razao_social: 'MARIA APARECIDA SOUZA', cpf_cnpj: '12345678909',
+    valor: 17.86, vencimento: '2026-03-12', competencia: '03/2026', info_complementar: 'TOLP processo 01.000456/2026-22', situacao: 'Emitido',
     emitido_em: '2026-03-01T14:00:00.000Z', emitido_por: 'Ana Paula Ribeiro',
   });
   state.darmPdfs.set(u('b8c9d0e1', 1), minimalPdf('DARM 2026000123'));

@@ -389,11 +389,12 @@ export function savePoligono(db: Db, data: Input, userId: number | null): number
       if (existing === undefined) throw new Error(MSG_POLIGONO_NAO_ENCONTRADO);
       syncUuid = existing;
     }
-    const solicitanteUuid =
-      solicitanteId === null
-        ? null
-        : ((db.prepare('SELECT sync_uuid FROM af_solicitantes WHERE id = ?').pluck().get(solicitanteId) as string | undefined) ?? null);
-    // A requester the table lacks fails here on the foreign key; that error is the answer.
+    let solicitanteUuid: string | null = null;
+    if (solicitanteId !== null) {
+      const uuid = db.prepare('SELECT sync_uuid FROM af_solicitantes WHERE id = ?').pluck().get(solicitanteId) as string | undefined;
+      if (uuid === undefined) throw new Error(MSG_SOLICITANTE_NAO_ENCONTRADO);
+      solicitanteUuid = uuid;
+    }
     if (isNew) {
       db.prepare(
         `INSERT INTO af_poligonos (id, sync_uuid, nome, finalidade, solicitante_id, vertices_json, cadastrado_por_id, local_dirty)

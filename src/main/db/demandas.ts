@@ -198,9 +198,15 @@ function orderKeys(p: DemandaListParams): SortKey[] {
 
 const orderBy = (keys: SortKey[]) => keys.map(([e, dir]) => `${e} ${dir}`).join(', ');
 
-/** Assignee name: the local user whose id is the assignee text, else the text itself. */
+/**
+ * Assignee name: the local user whose id the assignee text reads as ('5', '05', ' 5', '5.0'),
+ * else the text itself. Only digits with one point at most read as an id, so a queue name
+ * such as FISCAL_GERAL, or '5a', never matches a user through SQLite's lenient prefix cast.
+ */
+const ASSIGNEE_ID = `trim(d.atribuido_a_id, ' ' || char(9, 10, 13))`;
 const ASSIGNEE_JOIN = `LEFT JOIN usuarios au
-  ON CAST(CAST(d.atribuido_a_id AS INTEGER) AS TEXT) = d.atribuido_a_id AND au.id = CAST(d.atribuido_a_id AS INTEGER)`;
+  ON ${ASSIGNEE_ID} GLOB '*[0-9]*' AND ${ASSIGNEE_ID} NOT GLOB '*[^0-9.]*' AND ${ASSIGNEE_ID} NOT GLOB '*.*.*'
+  AND au.id = CAST(${ASSIGNEE_ID} AS NUMERIC)`;
 const ASSIGNEE_NAME = `CASE WHEN d.atribuido_a_id IS NULL THEN NULL ELSE COALESCE(au.nome, d.atribuido_a_id) END`;
 
 const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.complemento, d.referencia, d.status_sistema,
@@ -461,7 +467,7 @@ export interface LogradouroSuggestion {
 export function getLogradouroSuggestions(db: Db, term: string): LogradouroSuggestion[] {
   return db
     .prepare(
-      `SELECT id, nome, bairro, COALESCE(cep, '') AS cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
+      `SELECT id, nome, bairro, cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
     )
     .all(`%${escapeLike(term)}%`) as LogradouroSuggestion[];
 }

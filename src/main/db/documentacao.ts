@@ -19,8 +19,6 @@ export const TEXT_SETTING_KEYS = [
 ] as const;
 
 const TOLP_KEY = /^tolp:[0-9]{4}$/;
-// A TOLP value as the server takes it: a plain decimal with a point (no sign, no exponent).
-const TOLP_VALUE = /^[0-9]+(?:\.[0-9]+)?$/;
 
 export type DocEntityType = 'doc_procedimento' | 'doc_modelo' | 'doc_config' | 'doc_processo' | 'doc_etapa' | 'doc_documento' | 'doc_darm';
 
@@ -136,8 +134,7 @@ export function saveProcedimento(db: Db, input: Row): { syncUuid: string } {
   const numero = readNumber(input.numero);
   const record = {
     sync_uuid: given ?? newSyncUuid(),
-    // The server keeps the number as a whole number; a fraction would be refused for ever.
-    numero: Number.isNaN(numero) ? 0 : Math.trunc(numero),
+    numero: Number.isNaN(numero) ? 0 : numero,
     titulo,
     norma: text(input.norma),
     passos: JSON.stringify(passos),
@@ -249,7 +246,8 @@ export function saveConfiguracoes(db: Db, values: unknown): void {
     const known = (TEXT_SETTING_KEYS as readonly string[]).includes(chave) || TOLP_KEY.test(chave);
     if (!known) fail(`Configuração desconhecida: ${chave}.`);
     if (chave.startsWith('tolp:')) {
-      if (!TOLP_VALUE.test(valor) || !(Number(valor) > 0)) fail('Informe um valor de TOLP maior que zero.');
+      // Strictly a decimal with a point (".5" and "1e2" read; "0,5", hex and "Infinity" do not).
+      if (!(parseDecimal(valor) > 0)) fail('Informe um valor de TOLP maior que zero.');
     }
   }
   inTransaction(db, () => {

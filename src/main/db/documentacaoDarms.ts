@@ -1,6 +1,7 @@
 // Documentation store: DARM slips. Proposes a slip's data for a process, validates what the
 // user confirms before the treasury's site is opened, records each captured guide with its PDF
 // (ticking the procedure's DARM step) and cancels slips in the unit's own records.
+import { roundToCents } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { enqueue, fail, getProcedimento, isoNow, newSyncUuid, readNumber, tolpVigente, type Row } from './documentacao.ts';
 import { calcularTolp, diasEntreDatas, getProcessoRow, setEtapa, validCpfCnpj } from './documentacaoProcessos.ts';
@@ -77,12 +78,6 @@ export function sugestaoDarm(db: Db, processoUuid: unknown, now: Date = new Date
   };
 }
 
-/** Half-up rounding to the cent on the decimal form, not the binary one (1.005 gives 1.01). */
-function toCents(v: number): number {
-  const cents = Math.round(Number(`${v}e2`));
-  return Number.isFinite(cents) ? Number(`${cents}e-2`) : Math.round(v * 100) / 100;
-}
-
 export function validarDadosDarm(input: Row): DadosDarm {
   const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const razaoSocial = str(input.razaoSocial).trim();
@@ -100,7 +95,7 @@ export function validarDadosDarm(input: Row): DadosDarm {
   return {
     razaoSocial: chars(razaoSocial.toUpperCase()).slice(0, RAZAO_SOCIAL_LIMITE).join(''),
     cpfCnpj: str(input.cpfCnpj).replace(/[^0-9]/g, ''),
-    valor: toCents(valor),
+    valor: roundToCents(valor),
     vencimento,
     mesCompetencia: mes,
     anoCompetencia: ano,

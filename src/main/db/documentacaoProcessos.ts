@@ -1,6 +1,7 @@
 // Documentation store: licensing processes and the ticking of their steps, the process list
 // with its progress counts, the module's dashboard counts and the derived values of a process
 // (days of works, TOLP fee, the applicant's CPF or CNPJ check).
+import { roundToCents } from '../geo/numbers.ts';
 import { normalizeSearchText } from './search.ts';
 import { inTransaction, type Db } from './connection.ts';
 import {
@@ -40,7 +41,7 @@ export function diasEntreDatas(inicio: unknown, fim: unknown): number | null {
 /** ((days ÷ 7) + 1) × unit value, to the cent; weeks are not rounded to whole ones. */
 export function calcularTolp(dias: unknown, valorUnitario: unknown): number | null {
   if (typeof dias !== 'number' || typeof valorUnitario !== 'number' || !(dias > 0) || !(valorUnitario > 0)) return null;
-  return Math.round((dias / 7 + 1) * valorUnitario * 100) / 100;
+  return roundToCents((dias / 7 + 1) * valorUnitario);
 }
 
 function checkDigit(digits: number[], weights: number[]): number {
@@ -173,7 +174,8 @@ export function saveProcesso(db: Db, input: Row, usuarioNome: string): { syncUui
     if (!stored) fail('Processo não encontrado.');
   }
   const diasDados = readNumber(input.diasObra);
-  const diasObra = diasDados >= 1 ? Math.trunc(diasDados) : diasEntreDatas(dataInicio, dataFim);
+  // Typed days above zero win over the period, even below one day (cut to 0 days, so no fee).
+  const diasObra = diasDados > 0 ? Math.trunc(diasDados) : diasEntreDatas(dataInicio, dataFim);
   const unitario = readNumber(input.tolpValorUnitario);
   const tolpValorUnitario = unitario > 0 ? unitario : null;
   let documento: string;
@@ -237,7 +239,7 @@ export function setEtapa(db: Db, input: Row, usuarioNome: string): void {
     .prepare('SELECT sync_uuid FROM doc_processo_etapas WHERE processo_uuid = ? AND passo = ?')
     .pluck()
     .get(uuid, passo) as string | undefined;
-  const concluida = input.concluida === true || input.concluida === 1 ? 1 : 0;
+  const concluida = input.concluida === true ? 1 : 0;
   const record = {
     sync_uuid: existing ?? newSyncUuid(),
     processo_uuid: uuid,

@@ -206,7 +206,11 @@ export function setStatus(db: Db, id: unknown, status: unknown): void {
 export function deleteLast(db: Db, id: unknown): void {
   const noticeId = asInteger(id);
   inTransaction(db, () => {
-    const last = db.prepare('SELECT id, sync_uuid FROM not_notificacoes ORDER BY data_registro DESC, id DESC LIMIT 1').get() as
+    // Within one second the last issued is the newest server id, or, ahead of those, the lowest
+    // provisional one: provisional ids count down, and a notice still unconfirmed came later.
+    const last = db
+      .prepare('SELECT id, sync_uuid FROM not_notificacoes ORDER BY data_registro DESC, id < 0 DESC, abs(id) DESC LIMIT 1')
+      .get() as
       | { id: number; sync_uuid: string }
       | undefined;
     if (!last || noticeId === null || last.id !== noticeId) fail(APENAS_ULTIMA);

@@ -17,3 +17,20 @@ export function coordinate(value: unknown): number | null {
   }
   return null;
 }
+
+/** `x` × 10^k worked on its shortest decimal text, so no binary error creeps in. */
+function shiftDecimal(x: number, k: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exponent) + k}`);
+}
+
+/**
+ * An amount of money to the cent, half up on its decimal value: 1.005 gives 1.01, where
+ * rounding the binary value (1.00499…) would give 1.00. Every amount the system computes or
+ * sends goes through here, so a total and the slip that charges it never differ by a cent.
+ */
+export function roundToCents(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const cents = Math.round(shiftDecimal(Math.abs(value), 2));
+  return Math.sign(value) * shiftDecimal(cents, -2);
+}

@@ -387,7 +387,8 @@ function registerServerTools(): void {
     const year = isRecord(arg) ? arg.year : undefined;
     if (action !== 'fix_addresses' && action !== 'sync2') throw new Invalid(FERRAMENTA_INVALIDA);
     if (action === 'fix_addresses' && (!isInt(year) || year < 2000 || year > 2100)) throw new Invalid(ANO_INVALIDO);
-    const output = await maintenanceRequest(admin.session.token, action, action === 'fix_addresses' ? { year: year as number } : {});
+    // A whole year given with the full sync goes along too; anything else is not sent.
+    const output = await maintenanceRequest(admin.session.token, action, isInt(year) ? { year } : {});
     return { success: true, output };
   });
 }

@@ -83,9 +83,16 @@ function protocolos(text: string | null): unknown[] {
   }
 }
 
+/** A notice id as the page may send it: an integer, or its text ('7', '-3'). */
+function integerId(v: unknown): number | null {
+  const n = typeof v === 'string' && /^\s*-?[0-9]+\s*$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+}
+
 async function printNotificacao(args: Args): Promise<Args> {
   const db = getDatabase();
-  const notice = listNotificacoes(db).find((n) => n.id === args.id);
+  const id = integerId(args.id);
+  const notice = id === null ? undefined : listNotificacoes(db).find((n) => n.id === id);
   if (!notice) throw new Error(NOT_FOUND);
   const groups = listFotosDosProtocolos(db, protocolos(notice.protocolo_tandel));
   const pdf = await htmlToPdf(await buildPrintHtml(notice, groups));

@@ -16,7 +16,7 @@ import { loadSession, type SessionRecord } from '../session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { refreshTable } from '../sync/repull.ts';
-import { ALCANCE_INVALIDO, SEM_LOGRADOURO, SEM_NUMERO, queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
+import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { handle } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -27,8 +27,6 @@ export const MARK_FAILED = 'Não foi possível marcar o endereço.';
 export const EXCEPTION_ROLES: readonly string[] = ['Administrador', 'Moderador'];
 const POLYGON_MISSING = 'Geometria da Gerência Ostrel ainda não sincronizada.';
 
-/** The writer's own texts that reach the user; anything else is told with the fixed text. */
-const EXCEPTION_TEXTS: ReadonlySet<string> = new Set([SEM_LOGRADOURO, ALCANCE_INVALIDO, SEM_NUMERO]);
 
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
@@ -106,6 +104,16 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/**
+ * The text of a failure our own code raised for the user (a plain error with a message), or
+ * none for the driver's and the runtime's errors (SQLite's, a TypeError), whose texts are not
+ * for the user.
+ */
+function userText(err: unknown): string | null {
+  if (!(err instanceof Error) || Object.getPrototypeOf(err) !== Error.prototype || 'code' in err) return null;
+  return err.message || null;
 }
 
 /** Re-pulls the tables in order, stopping at the first failure; answers whether all came. */
@@ -223,10 +231,9 @@ export function registerVistoriasHandlers(): void {
       if (written.alreadyExists) return { success: true, alreadyExists: true, synced: true };
       return await pushQueued(db, session, 'gerencia_exception', written.id, ['logradouros_gerencia_excecoes']);
     } catch (err) {
-      const text = errorText(err);
-      if (EXCEPTION_TEXTS.has(text)) return { success: false, message: text };
-      console.error(`[vistorias] marcação fora da gerência falhou: ${text}`);
-      return { success: false, message: MARK_FAILED };
+      const text = userText(err);
+      if (text === null) console.error(`[vistorias] marcação fora da gerência falhou: ${errorText(err)}`);
+      return { success: false, message: text ?? MARK_FAILED };
     }
   });
 

@@ -27,11 +27,9 @@ export function hasPending(db: Db, entityType: string): boolean {
   return db.prepare('SELECT 1 FROM outbox WHERE entity_type = ? LIMIT 1').get(entityType) !== undefined;
 }
 
-function configText(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+/** A setting's value as stored: text as it is, any other JSON value (null included) as its JSON text. */
+function configText(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 function isExceptionFlag(v: unknown): boolean {
@@ -68,8 +66,7 @@ export async function pullAdminSettings(db: Db, token: string): Promise<void> {
         'INSERT INTO system_configs (chave, valor, local_dirty) VALUES (?, ?, 0) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0',
       );
       for (const [chave, value] of Object.entries(configs)) {
-        const valor = configText(value);
-        if (valor !== null) upsert.run(chave, valor);
+        upsert.run(chave, configText(value));
       }
     }
     if (!hasPending(db, 'role_permissions')) {

@@ -275,7 +275,7 @@ describe('areas', () => {
       [{ vertices: [...square.slice(0, 2), { lat: 'x', lng: 1 }] }, invalid],
       [{ vertices: [...square.slice(0, 2), null] }, invalid],
       [{ finalidade: 'solicitante', solicitanteId: null }, 'Selecione o solicitante responsável pela área.'],
-      [{ finalidade: 'solicitante', solicitanteId: 404 }, 'FOREIGN KEY constraint failed'],
+      [{ finalidade: 'solicitante', solicitanteId: 404 }, 'Solicitante não encontrado.'],
       [{ id: 77 }, 'Polígono não encontrado.'],
     ];
     for (const [extra, message] of cases) {

@@ -225,6 +225,8 @@ test('list items carry names, counts, the latest inspection and the unread flag'
     demanda(66, { status_sistema: 'Atribuida', atribuido_a_id: 'Despachador' }),
     demanda(67, { status_sistema: 'Atribuida', atribuido_a_id: '03' }),
     demanda(68, { status_sistema: 'Atribuida', atribuido_a_id: '99' }),
+    // ids written otherwise still read as the number 3; a fraction or trailing letters do not
+    ...[' 3', '3.0', '3.5', '3a'].map((atribuido_a_id, i) => demanda(70 + i, { status_sistema: 'Atribuida', atribuido_a_id })),
   ]);
   const v = (id: number, observacoes: string) => ({ id, demanda_id: 60, observacoes, data_vistoria: `2026-01-0${id}`, logradouro_id: 1, fiscal_id: 3 });
   insert(db, 'vistorias', [v(2, 'segunda'), v(1, 'primeira')]);
@@ -242,7 +244,8 @@ test('list items carry names, counts, the latest inspection and the unread flag'
   assert.equal(pend.get(69)!.duplicadas_count, 0); // no subject, no street
 
   const assigned = new Map(listDemandas(db, { tabKey: 'atribuidas' }, USER).items.map((i) => [i.id, i.atribuido_a_nome]));
-  assert.deepEqual(Object.fromEntries(assigned), { 65: 'Davi', 66: 'Despachador', 67: '03', 68: '99' });
+  assert.deepEqual(Object.fromEntries(assigned), { 65: 'Davi', 66: 'Despachador', 67: 'Davi', 68: '99', 70: 'Davi', 71: 'Davi', 72: '3.5', 73: '3a' });
+  assert.equal(getDemandaById(db, 71)!.atribuido_a_nome, 'Davi');
   assert.equal(pend.get(61)!.atribuido_a_nome, null);
 
   const filtered = (req: Record<string, unknown>) => listIds(db, { tabKey: 'atribuidas', ...req }).sort((a, b) => a - b);
@@ -340,7 +343,7 @@ test('assignable, subtype and street choices', (t) => {
   assert.deepEqual(names('RUA 1'), ['Rua 100% Nova', 'Rua 1000 Nova']);
   assert.equal(names('travessa').length, 20);
   assert.deepEqual(getLogradouroSuggestions(db, '1000'), [{ id: 2, nome: 'Rua 1000 Nova', bairro: 'B', cep: '30000-000' }]);
-  assert.equal(getLogradouroSuggestions(db, '100%')[0].cep, '');
+  assert.equal(getLogradouroSuggestions(db, '100%')[0].cep, null);
 });
 
 test('list reads replace the older tab index once and leave a second open unchanged', (t) => {

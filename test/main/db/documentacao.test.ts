@@ -65,6 +65,13 @@ test('procedure saves: failures write nothing; steps are normalised; defaults an
 
   db.prepare("UPDATE doc_procedimentos SET passos = '{quebrado' WHERE sync_uuid = ?").run(syncUuid);
   assert.deepEqual(getProcedimento(db, syncUuid)?.passos, []);
+
+  // the manual number is kept as the number typed, a fraction included
+  for (const [numero, stored] of [[2.7, 2.7], ['2.7', 2.7], [' 12 ', 12], ['', 0], ['0x1A', 0]] as const) {
+    const key = saveProcedimento(db, { titulo: 'N', numero, passos: [{ titulo: 'A' }] }).syncUuid;
+    assert.equal(row(db, 'doc_procedimentos', key).numero, stored, String(numero));
+    assert.equal((outbox(db).at(-1) as { payload: Rec }).payload.numero, stored, String(numero));
+  }
 });
 
 test('model saves check kind, procedure and texts; the list is ordered by the procedure number, kind and name', (t) => {
@@ -102,6 +109,9 @@ test('settings: one bad key stores nothing; TOLP values are checked and kept as 
     [{ 'tolp:2026': '10,50' }, 'Informe um valor de TOLP maior que zero.'],
     [{ 'tolp:2026': '-3' }, 'Informe um valor de TOLP maior que zero.'],
     [{ 'tolp:2026': '' }, 'Informe um valor de TOLP maior que zero.'],
+    [{ 'tolp:2026': '0x10' }, 'Informe um valor de TOLP maior que zero.'],
+    [{ 'tolp:2026': 'Infinity' }, 'Informe um valor de TOLP maior que zero.'],
+    [{ 'tolp:2026': '0e5' }, 'Informe um valor de TOLP maior que zero.'],
   ];
   for (const [values, message] of bad) assert.throws(() => saveConfiguracoes(db, values), { message }, JSON.stringify(values));
   saveConfiguracoes(db, {});
@@ -118,6 +128,11 @@ test('settings: one bad key stores nothing; TOLP values are checked and kept as 
   assert.deepEqual(tolpValoresPorAno(getConfiguracoes(db)), [{ ano: 2025, valor: 48.5 }, { ano: 2024, valor: 45 }]);
   assert.equal(tolpVigente(db, 2025), 48.5);
   assert.equal(tolpVigente(db, 2026), null);
+
+  // any decimal with a point above zero reads, stored as typed
+  saveConfiguracoes(db, { 'tolp:2027': '.5', 'tolp:2028': '1e2', 'tolp:2029': '+7.25' });
+  assert.deepEqual([tolpVigente(db, 2027), tolpVigente(db, 2028), tolpVigente(db, 2029)], [0.5, 100, 7.25]);
+  assert.equal(getConfiguracoes(db)['tolp:2028'], '1e2');
 });
 
 test('days of works and the TOLP fee', () => {
@@ -135,6 +150,9 @@ test('days of works and the TOLP fee', () => {
     [10, 50, 121.43],
     [5, 100, 171.43],
     [7, 100, 200],
+    // half a cent goes up on the decimal value: 2 × 0.5025 is 1.005, stored in binary as 1.00499…
+    [7, 0.5025, 1.01],
+    [7, 0.1425, 0.29],
     [0, 100, null],
     [10, null, null],
   ];
@@ -177,6 +195,10 @@ test('process saves: checks in order, derived values, what an update keeps and w
     [{ diasObra: 12.9, tolpValorUnitario: '50' }, 12, 50, 135.71],
     [{ diasObra: 0, dataInicio: '2026-03-10', dataFim: '2026-03-19', tolpValorUnitario: 50 }, 10, 50, 121.43],
     [{ diasObra: '', tolpValorUnitario: 0, dataInicio: '2026-03-10', dataFim: '2026-03-19' }, 10, null, null],
+    // typed days above zero win over the period, below one day too
+    [{ diasObra: 0.5, dataInicio: '2026-03-10', dataFim: '2026-03-19', tolpValorUnitario: 50 }, 0, 50, null],
+    [{ diasObra: '0.9', tolpValorUnitario: 50 }, 0, 50, null],
+    [{ diasObra: -2, dataInicio: '2026-03-10', dataFim: '2026-03-19', tolpValorUnitario: 50 }, 10, 50, 121.43],
     [{}, null, null, null],
   ];
   for (const [extra, dias, unit, total] of derived) {
@@ -218,8 +240,11 @@ test('steps: ticking, unticking, invalid steps, and the progress counts of the l
   setEtapa(db, { processoUuid: uuid, passo: 1, concluida: false, observacao: ' nunca ' }, 'Ana');
   setEtapa(db, { processoUuid: uuid, passo: 0, concluida: true }, 'Ana');
   setEtapa(db, { processoUuid: uuid, passo: 1, concluida: true }, 'Bruno');
+  // only true ticks: 1, 'true' and the like untick
+  for (const concluida of [1, 'true']) setEtapa(db, { processoUuid: uuid, passo: 2, concluida }, 'Ana');
   const q = outbox(db).slice(n);
-  assert.deepEqual(q.map((e) => e.operation), ['create', 'create', 'update']);
+  assert.deepEqual(q.map((e) => e.operation), ['create', 'create', 'update', 'create', 'update']);
+  assert.deepEqual(q.slice(3).map((e) => [e.payload.concluida, e.payload.concluida_em]), [[0, null], [0, null]]);
   assert.equal(q[0].payload.concluida, 0);
   assert.equal(q[0].payload.observacao, 'nunca');
   assert.equal(q[2].payload.sync_uuid, q[0].payload.sync_uuid, 'a step keeps its key');
@@ -229,7 +254,7 @@ test('steps: ticking, unticking, invalid steps, and the progress counts of the l
   const [item] = listProcessos(db);
   assert.deepEqual([item.total_passos, item.passos_concluidos, item.procedimento_numero], [3, 2, 3]);
   const detail = getProcesso(db, uuid);
-  assert.deepEqual((detail.etapas as Rec[]).map((e) => e.passo), [0, 1, 7]);
+  assert.deepEqual((detail.etapas as Rec[]).map((e) => e.passo), [0, 1, 2, 7]);
   assert.equal((detail.modelos as Rec[]).length, 1);
 });
 

@@ -160,6 +160,25 @@ test('only the latest registered notice may be deleted, also against a later iss
   deleteLast(db, id);
   assert.deepEqual(outbox(db).slice(1).map((e) => [e.operation, e.entity_local_id]), [['create', id], ['delete', id]]);
   assert.equal(db.prepare('SELECT COUNT(*) FROM not_notificacoes').pluck().get(), 1);
+
+  // Issued in the same second: the one issued last is the one that may go, provisional or not.
+  const sameSecond: Array<[number[], number]> = [
+    [[-1, -2], -2],
+    [[5, 7], 7],
+    [[7, -3], -3],
+  ];
+  for (const [ids, last] of sameSecond) {
+    db.prepare('DELETE FROM not_notificacoes').run();
+    for (const nid of ids) seedNotice(db, nid, { data_registro: '2026-04-01 10:00:00' });
+    for (const other of ids.filter((n) => n !== last)) {
+      assert.throws(() => deleteLast(db, other), { message: 'Apenas a última notificação emitida pode ser excluída.' }, `${ids} → ${other}`);
+    }
+    deleteLast(db, last);
+  }
+  const issue = () => saveNotificacao(db, { idTipo: 1, logradouro: 'Rua B', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Limpar' }).id;
+  const [first, second] = [issue(), issue()];
+  assert.throws(() => deleteLast(db, first), { message: 'Apenas a última notificação emitida pode ser excluída.' });
+  deleteLast(db, second);
 });
 
 test('saving types: new, saved again without a PDF, pulled without a token, and refusals', (t) => {

@@ -395,6 +395,8 @@ test('maintenance tools: the year is checked here, the server\'s page comes back
   assert.equal(sync2.success, true);
   assert.match(String(sync2.output), /Sincronização completa\n/);
   assert.equal(log.at(-1)!.query.year, undefined);
+  assert.equal((await call('admin:maintenance:run', { action: 'sync2', year: 2025 })).success, true);
+  assert.equal(log.at(-1)!.query.year, '2025');
 
   app.portal.faults.add({ endpoint: 'maintenance.php', times: 1, status: 500, html: '<h1>Erro</h1><p>Tandel fora do ar.</p>' });
   assert.deepEqual(await call('admin:maintenance:run', { action: 'sync2' }), { success: false, message: 'Erro\n Tandel fora do ar.' });

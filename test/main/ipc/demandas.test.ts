@@ -87,7 +87,7 @@ test('demand read handlers', async (t) => {
     for (const short of ['R', '  R  ', 42, undefined]) {
       assert.deepEqual(await call('demandas:logradourosBusca', short), { success: true, logradouros: [] });
     }
-    assert.deepEqual(await call('demandas:logradourosBusca', ' rua '), { success: true, logradouros: [{ id: 1, nome: 'Rua A', bairro: 'Centro', cep: '' }] });
+    assert.deepEqual(await call('demandas:logradourosBusca', ' rua '), { success: true, logradouros: [{ id: 1, nome: 'Rua A', bairro: 'Centro', cep: null }] });
   });
 
   await t.test('read marks, choices, and a failed local read', async () => {

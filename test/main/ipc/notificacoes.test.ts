@@ -161,11 +161,12 @@ test('printing: checked without saving, saved under its number, shown in a viewe
   for (const ordem of [1, 2]) app.db.prepare('INSERT INTO fotos_vistoria (vistoria_id, foto_base64, ordem) VALUES (71, ?, ?)').run(jpeg, ordem);
   app.db.prepare("UPDATE not_notificacoes SET numero_documento = '7', data_emissao = '2026-03-05' WHERE id = 1").run();
 
-  const check = async (id: number) => call('notificacoes:pdf', { id, validateOnly: true, action: 'download' });
+  const check = async (id: unknown) => call('notificacoes:pdf', { id, validateOnly: true, action: 'download' });
   const described = await check(1);
   assert.ok((described.bytes as number) > 1000);
   assert.deepEqual({ ...described, bytes: 0 }, { success: true, bytes: 0, pages: 3, header: '%PDF-', hasEof: true });
-  assert.equal((await check(2)).pages, 2);
+  // the id as a number or as its text
+  assert.deepEqual([(await check(2)).pages, (await check('2')).pages, (await check(' 2 ')).pages], [2, 2, 2]);
 
   const saved = await call('notificacoes:pdf', { id: 1, action: 'download' });
   assert.deepEqual(saved, { success: true, canceled: false, filePath: join(downloads, 'Notificacao_007_2026.pdf') });
@@ -184,5 +185,5 @@ test('printing: checked without saving, saved under its number, shown in a viewe
   app.db.pragma('foreign_keys = OFF');
   app.db.prepare("INSERT INTO not_notificacoes (id, sync_uuid, id_tipo, logradouro, bairro, tipo_imovel, data_emissao, obrigacao) VALUES (90, 'o', 77, 'x', 'x', 'x', '2026-01-01', 'x')").run();
   app.db.pragma('foreign_keys = ON');
-  for (const id of [90, 999, '1']) assert.deepEqual(await call('notificacoes:pdf', { id }), { success: false, message: 'Notificação não encontrada.' }, String(id));
+  for (const id of [90, 999, '1.5', '1x', '', null]) assert.deepEqual(await call('notificacoes:pdf', { id }), { success: false, message: 'Notificação não encontrada.' }, String(id));
 });

@@ -190,6 +190,10 @@ test('marking an address outside the unit', async (t) => {
     for (const [extra, message] of cases) assert.deepEqual(await mark(extra), { success: false, message });
     app.db.prepare("UPDATE demandas SET numero = ' ' WHERE id = ?").run(OUTRA);
     assert.deepEqual(await mark({ demandaId: OUTRA }), { success: false, message: 'A demanda não possui número cadastrado.' });
+    // the database's own text is not for the user
+    app.db.exec("CREATE TEMP TRIGGER recusa BEFORE INSERT ON logradouros_gerencia_excecoes BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    assert.deepEqual(await mark({}), { success: false, message: 'Não foi possível marcar o endereço.' });
+    app.db.exec('DROP TRIGGER recusa');
     assert.deepEqual(queued(app.db), []);
   });
 

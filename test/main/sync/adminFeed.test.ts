@@ -18,7 +18,7 @@ test('the settings snapshot replaces each part unless a change of its kind is qu
   insert(db, 'logradouros_geocoding_excecoes', { logradouro_id: 9, local_dirty: 1 });
   const answer = {
     success: true,
-    system_configs: { maintenance_mode: 1, destino_drenagem: 'nenhum' },
+    system_configs: { maintenance_mode: 1, destino_drenagem: 'nenhum', auto_atribuir_drenagem: null, flag: true, lista: [1, 'a'] },
     geocoding_exceptions: [
       { id: 3, is_exception: 1 },
       { id: 4, is_exception: '0' },
@@ -30,8 +30,12 @@ test('the settings snapshot replaces each part unless a change of its kind is qu
   };
   portal.faults.add({ endpoint: 'configuracoes.php', times: 1, status: 200, json: answer });
   await pullAdminSettings(db, token);
-  assert.deepEqual(all(db, "SELECT chave, valor, local_dirty FROM system_configs WHERE chave IN ('maintenance_mode', 'destino_drenagem') ORDER BY chave"), [
+  // every value is stored as its text form, JSON null included
+  assert.deepEqual(all(db, "SELECT chave, valor, local_dirty FROM system_configs WHERE chave <> 'exibir_vistoria_rotina' ORDER BY chave"), [
+    { chave: 'auto_atribuir_drenagem', valor: 'null', local_dirty: 0 },
     { chave: 'destino_drenagem', valor: 'nenhum', local_dirty: 0 },
+    { chave: 'flag', valor: 'true', local_dirty: 0 },
+    { chave: 'lista', valor: '[1,"a"]', local_dirty: 0 },
     { chave: 'maintenance_mode', valor: '1', local_dirty: 0 },
   ]);
   assert.deepEqual(all(db, 'SELECT * FROM role_tabs'), []);

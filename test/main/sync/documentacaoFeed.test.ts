@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { saveProcedimento } from '../../../src/main/db/documentacao.ts';
+import { saveConfiguracoes, saveProcedimento } from '../../../src/main/db/documentacao.ts';
 import { emitirDocumento, cancelarDocumento, getDocumento, numeroDocumento } from '../../../src/main/db/documentacaoDocumentos.ts';
 import { registrarDarm } from '../../../src/main/db/documentacaoDarms.ts';
 import { saveProcesso } from '../../../src/main/db/documentacaoProcessos.ts';
@@ -33,6 +33,17 @@ test('a local change wins over the snapshot until its push is confirmed; then th
   portal.state.doc.procedimentos.put({ sync_uuid: key, titulo: 'Revisto no servidor' });
   await syncDocumentacao(db, token);
   assert.equal(db.prepare('SELECT titulo FROM doc_procedimentos WHERE sync_uuid = ?').pluck().get(key), 'Revisto no servidor');
+});
+
+test('the server takes a fractional manual number and TOLP values written as any decimal', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const key = saveProcedimento(db, { titulo: 'Fração', numero: 2.7, passos: [{ titulo: 'A' }] }).syncUuid;
+  saveConfiguracoes(db, { 'tolp:2030': '.5', 'tolp:2031': '1e2' });
+  assert.equal((await drainOutbox(db, token)).sent, 3);
+  assert.deepEqual(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+  assert.equal((portal.state.doc.procedimentos.get(key) as Rec).numero, 2.7);
+  assert.deepEqual(['tolp:2030', 'tolp:2031'].map((c) => (portal.state.doc.configuracoes.get(c) as Rec).valor), ['.5', '1e2']);
 });
 
 test('confirmations: two saves of a process, the document number from the answer, a cancellation', async (t) => {

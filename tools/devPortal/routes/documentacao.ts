@@ -63,6 +63,8 @@ const SNAPSHOT: [string, string][] = [
   ['procedimentos', 'procedimento'], ['modelos', 'modelo'], ['processos', 'processo'], ['etapas', 'etapa'], ['documentos', 'documento'], ['darms', 'darm'],
 ];
 
+// A decimal with a point, as the unit's settings screen takes it (no comma, hex or Infinity).
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const SETTING_KEY = /^(gerencia_sigla|gerencia_nome|gerencia_endereco|assinante_nome|assinante_registro|assinante_cargo|tolp:\d{4})$/;
 
 const pick = (row: Row, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c] ?? null]));
@@ -95,12 +97,13 @@ function stored(v: unknown): unknown {
 function checkFields(kind: string, body: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(body)) {
     if (v === null) continue;
-    // a process's `numero` is its house number, a text
-    const whole = ['ativo', 'passo', 'concluida', 'dias_obra', 'ano'].includes(k) || (k === 'numero' && kind !== 'processo');
+    // a process's `numero` is its house number, a text; a procedure's is its place in the manual
+    const whole = ['ativo', 'passo', 'concluida', 'dias_obra', 'ano'].includes(k) || (k === 'numero' && kind === 'documento');
     if (whole && (typeof v !== 'number' || !Number.isSafeInteger(v))) {
       throw new Refusal(400, `Campo ${k} deve ser um número inteiro.`);
     }
-    if (['valor', 'tolp_valor_unitario', 'tolp_valor_total'].includes(k) && (typeof v !== 'number' || !Number.isFinite(v))) {
+    const numeric = ['valor', 'tolp_valor_unitario', 'tolp_valor_total'].includes(k) || (k === 'numero' && kind === 'procedimento');
+    if (numeric && (typeof v !== 'number' || !Number.isFinite(v))) {
       throw new Refusal(400, `Campo ${k} deve ser numérico.`);
     }
   }
@@ -164,7 +167,7 @@ function pushConfig(ctx: Ctx, body: Record<string, unknown>): Answer {
   const { chave, valor } = body;
   if (typeof chave !== 'string' || !SETTING_KEY.test(chave)) throw new Refusal(400, `Configuração desconhecida: ${String(chave)}.`);
   if (typeof valor !== 'string') throw new Refusal(400, 'Campo valor deve ser texto.');
-  if (chave.startsWith('tolp:') && !(/^\d+(\.\d+)?$/.test(valor) && Number(valor) > 0)) throw new Refusal(400, 'Informe um valor de TOLP maior que zero.');
+  if (chave.startsWith('tolp:') && !(DECIMAL.test(valor.trim()) && Number(valor) > 0)) throw new Refusal(400, 'Informe um valor de TOLP maior que zero.');
   ctx.state.doc.configuracoes.put({ chave, valor });
   return ok();
 }
