@@ -5,6 +5,7 @@
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { DEMANDA_NAO_ENCONTRADA } from './demandActions.ts';
+import { captureRows } from '../db/beforeImage.ts';
 
 export interface NovaDemanda {
   tipo: string;
@@ -108,6 +109,8 @@ export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outbo
     const id = args.demandaId;
     const exists = typeof id === 'number' && Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id) !== undefined;
     if (!exists) throw new Error(DEMANDA_NAO_ENCONTRADA);
+    // What a refused delete puts back (Part 2.107); never sent.
+    const before = id < 0 ? null : { demandas: captureRows(db, 'demandas', 'id', id), demandas_historico: captureRows(db, 'demandas_historico', 'demanda_id', id) };
     db.prepare('DELETE FROM demandas WHERE id = ?').run(id);
     db.prepare('DELETE FROM demandas_historico WHERE demanda_id = ?').run(id);
     db.prepare('DELETE FROM tab_demandas_vistas WHERE demanda_id = ?').run(id);
@@ -118,7 +121,7 @@ export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outbo
     }
     const info = db
       .prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)")
-      .run(id, JSON.stringify({ demanda_id: id }));
+      .run(id, JSON.stringify({ demanda_id: id, local_before: before }));
     return { outboxId: Number(info.lastInsertRowid) };
   })();
 }

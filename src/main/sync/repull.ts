@@ -6,7 +6,7 @@ import { endpointUrl } from '../serverAddress.ts';
 import { loadSession } from '../session.ts';
 import { timeouts } from '../timeouts.ts';
 import { notifyAfterSync, snapshotBeforeSync } from '../assignmentNotifications.ts';
-import { PortalUnreachable, isSuccessStatus } from './portal.ts';
+import { isSuccessStatus, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
@@ -71,9 +71,7 @@ export async function maintenanceRequest(
     status = res.status;
     html = await res.text();
   } catch (err) {
-    if (timeout.aborted) throw new PortalUnreachable('time-out', true);
-    const e = err as Error & { cause?: { message?: string } };
-    throw new PortalUnreachable(e.cause?.message || e.message || 'network failure', false);
+    throw unreachable(err, timeout);
   }
   const text = htmlReportToText(html);
   if (!isSuccessStatus(status)) throw new Error(text || MAINTENANCE_FAILED);

@@ -199,11 +199,12 @@ test('channels work without a session; the start-up sync broadcasts or logs one 
   assert.deepEqual(await dispatch('equipe:list', event, []), { success: true, equipe: [] });
   const failed = (await dispatch('equipe:syncPublico', event, [])) as { success: boolean; message: string };
   assert.equal(failed.success, false);
-  assert.match(failed.message, /ECONNREFUSED/);
+  // The user reads a fixed sentence; the client's text goes to the console only.
+  assert.equal(failed.message, 'Sem conexão com o servidor.');
   await runPublicEquipeSync();
   assert.deepEqual(events, []);
-  assert.equal(errors.mock.calls.length, 1);
-  assert.match(String(errors.mock.calls[0].arguments[0]), /^\[equipe-publico\] sync de boot falhou: .*ECONNREFUSED/);
+  assert.ok(errors.mock.calls.some((c) => /ECONNREFUSED/.test(String(c.arguments[0]))), 'the technical text is logged');
+  assert.equal(errors.mock.calls.filter((c) => /^\[equipe-publico\] sync de boot falhou: Sem conexão com o servidor\.$/.test(String(c.arguments[0]))).length, 1);
 
   setApiBaseUrl(portal.url);
   publish({ id: 2, nome: 'Bia', foto: 'b.jpg', ordem: 1 }, { id: 1, nome: 'Ana', foto: 'a.jpg', ordem: 1 }, { id: 3, nome: 'Caio', foto: 'c.jpg', ordem: 2 });
