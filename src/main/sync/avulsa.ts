@@ -83,7 +83,13 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
  * inspections with their provisional rows.
  */
 function dropPendingOfProvisional(db: Db, id: number): void {
-  db.prepare("DELETE FROM outbox WHERE entity_type = 'demanda' AND entity_local_id = ?").run(id);
+  // A creation already sent (perhaps received) is kept, marked cancelled: the drain finds the
+  // server's record and deletes it there (Part 2.106, reconciliation).
+  db.prepare(
+    `UPDATE outbox SET payload = json_set(payload, '$.local_cancelled', json('true'))
+      WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? AND sent_mark IS NOT NULL AND json_valid(payload)`,
+  ).run(id);
+  db.prepare("DELETE FROM outbox WHERE entity_type = 'demanda' AND entity_local_id = ? AND sent_mark IS NULL").run(id);
   db.prepare(
     `DELETE FROM outbox WHERE entity_type = 'demanda_admin_acao' AND json_valid(payload)
        AND json_extract(payload, '$.demanda_id') = ?`,

@@ -252,20 +252,39 @@ function markSent(db: Db, entry: OutboxEntry, mark: SendMark): void {
   db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(JSON.stringify(mark), entry.id, entry.payload);
 }
 
+function clearMark(db: Db, entry: OutboxEntry): void {
+  db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
+}
+
 function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
   db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
 }
 
 /** A confirmed create whose provisional record was deleted while it was on its way. */
-function deleteAfterCreation(db: Db, entry: OutboxEntry, answer: Record<string, unknown>): void {
+function deleteAfterCreation(db: Db, entry: OutboxEntry, answer: Record<string, unknown>): number | null {
   const serverId = typeof answer.id === 'number' && Number.isSafeInteger(answer.id) && answer.id > 0 ? answer.id : null;
   if (entry.entity_type === 'demanda' && entry.operation === 'create' && serverId !== null) {
-    db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)").run(
+    const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)").run(
       serverId,
       JSON.stringify({ demanda_id: serverId }),
     );
     console.error(`[outbox] demanda #${entry.entity_local_id} excluída durante o envio: exclusão de #${serverId} enfileirada`);
+    return Number(info.lastInsertRowid);
   }
+  return null;
+}
+
+/**
+ * A create whose record was deleted locally after a request for it had left: when the server
+ * holds the record (found by reconciliation), its delete is queued; either way the create goes.
+ */
+function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string, unknown> | null): number | null {
+  return db.transaction((): number | null => {
+    const current = db.prepare('SELECT payload FROM outbox WHERE id = ?').get(entry.id) as { payload: string } | undefined;
+    if (!current || current.payload !== entry.payload) return null;
+    db.prepare('DELETE FROM outbox WHERE id = ?').run(entry.id);
+    return found !== null ? deleteAfterCreation(db, entry, found) : null;
+  })();
 }
 
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
@@ -287,15 +306,29 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         continue;
       }
       let answer: Record<string, unknown>;
+      // No earlier attempt may have reached the server (then a clear refusal clears the mark).
+      let fresh = entry.sent_mark === null;
       try {
         // An earlier attempt may have reached the server: look at its rows before sending again.
         const mark = parseSendMark(entry.sent_mark);
         const found = mark !== null && needsReconciliation(entry) ? await reconcileEntry(db, token, entry, payload0, mark) : null;
+        if (payload0.local_cancelled === true) {
+          // Deleted locally while its creation was on its way: delete it at the server too,
+          // in this same pass.
+          const followUp = settleCancelledCreate(db, entry, found);
+          if (followUp !== null) ids.push(followUp);
+          continue;
+        }
+        if (mark !== null && needsReconciliation(entry) && found === null) {
+          // The server holds nothing of the earlier attempts: this one starts afresh.
+          clearMark(db, entry);
+          fresh = true;
+        }
         if (found !== null) {
           console.error(`[outbox] ${entry.entity_type} #${entry.id} já aplicado no servidor: liquidado sem novo envio`);
           answer = found;
         } else {
-          answer = await pushEntry(token, entry, needsReconciliation(entry) ? () => markSent(db, entry, currentSendMark(db)) : undefined);
+          answer = await pushEntry(token, entry, () => markSent(db, entry, currentSendMark(db)));
         }
       } catch (err) {
         const message = (err as Error).message || DEFAULT_PUSH_FAILURE;
@@ -314,6 +347,8 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
           continue;
         }
         recordFailure(db, entry, message);
+        // A clear refusal of the only attempt: the server did not take it.
+        if (fresh && (err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError)) clearMark(db, entry);
         if (err instanceof PushUnauthorizedError) break;
         if (err instanceof PortalUnreachable) {
           // No answer: the server is unreachable, and every later push would wait as long.
@@ -334,7 +369,10 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
       if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
-      if (outcome === 'gone') deleteAfterCreation(db, entry, answer);
+      if (outcome === 'gone') {
+        const followUp = deleteAfterCreation(db, entry, answer);
+        if (followUp !== null) ids.push(followUp);
+      }
     }
   } catch (err) {
     throw new DrainError(err as Error, result);

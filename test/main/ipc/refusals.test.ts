@@ -2,7 +2,6 @@
 // answers, and again after the next sync run.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Db } from '../../../src/main/db/connection.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { queueGrouping } from '../../../src/main/sync/demandActions.ts';

@@ -157,8 +157,8 @@ test('crash table: every family converges exactly once whatever the boundary of 
   const { portal, token } = await devPortal(t);
   const dir = tempDir(t);
   // Demands free for actions: pending, ungrouped, with a street; pairs share subject and street.
-  const masters = new Set(portal.state.rows('demandas').map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
-  const free = portal.state.rows('demandas').filter((d) => d.logradouro_id !== null && d.master_demanda_id === null && !masters.has(d.id)).map((d) => d.id as number);
+  const masters = new Set<unknown>(portal.state.rows("demandas").map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
+  const free = portal.state.rows('demandas').filter((d) => d.logradouro_id !== null && d.master_demanda_id === null && !masters.has(d.id as number)).map((d) => d.id as number);
   assert.ok(free.length >= 16, 'enough demands in the seed');
   for (const id of free) portal.state.put('demandas', { id, status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, assunto: 'Buraco' });
   const pendentes = free.slice(0, 8);

@@ -98,7 +98,7 @@ test('deleting a provisional demand forgets everything queued for it; deleting a
   assert.ok(typeof outboxId === 'number');
   const del = outbox(db).at(-1)!;
   assert.deepEqual({ ...del, payload: undefined }, { entity_type: 'demanda', entity_local_id: 8, operation: 'delete', payload: undefined });
-  const { local_before: image, ...wire } = JSON.parse(del.payload);
+  const { local_before: image, ...wire } = JSON.parse(del.payload as string);
   assert.deepEqual(wire, { demanda_id: 8 });
   // What a refused delete brings back: the demand and its history.
   assert.deepEqual([image.demandas.map((r: { id: number }) => r.id), image.demandas_historico.map((r: { id: number }) => r.id)], [[8], [40]]);
