@@ -1,7 +1,7 @@
 // The documentation feed: the module's whole snapshot replaces every clean row (a row with a
 // change not yet confirmed always wins), and one DARM slip's PDF is fetched on demand.
 import type { Database } from 'better-sqlite3';
-import { portalFetch } from './portal.ts';
+import { portalFetch, unreadableText } from './portal.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -164,7 +164,7 @@ export function applySnapshot(db: Db, snapshot: Row, pending: PendingAtRequest =
 export async function syncDocumentacao(db: Db, token: string): Promise<number> {
   const pending = pendingAtRequest(db);
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
-  if (answer.body === null) throw new Error(`Resposta inválida ao sincronizar Documentações (${answer.unreadable ?? 'sem corpo'}).`);
+  if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
   if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
   applySnapshot(db, answer.body, pending);
   const processos = answer.body.processos;
@@ -176,7 +176,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Downloads one slip's PDF and stores it in its row (when the row is stored); answers the bytes. */
 export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Promise<Buffer> {
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token, query: { entity: 'darm_pdf', sync_uuid: syncUuid } });
-  if (answer.body === null) throw new Error(`Resposta inválida ao baixar o PDF do DARM (${answer.unreadable ?? 'sem corpo'}).`);
+  if (answer.body === null) throw new Error(unreadableText(answer, 'PDF do DARM'));
   const b64 = answer.body.pdf_base64;
   if (!answer.ok || typeof b64 !== 'string' || b64 === '') throw new Error(answer.message ?? DARM_PDF_UNAVAILABLE);
   const compact = b64.replace(/\s+/g, '');

@@ -77,6 +77,15 @@ export function userText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
+/**
+ * The user's sentence for an answer that is not a JSON record ("O servidor enviou uma resposta
+ * ilegível."), with what was being done; the parser's text goes to the console only.
+ */
+export function unreadableText(answer: Pick<PortalAnswer, 'unreadable' | 'status'>, what: string): string {
+  console.error(`[portal] resposta ilegível (${what}, status ${answer.status}): ${answer.unreadable ?? 'sem corpo'}`);
+  return `${TRANSPORT_FAILURES.respostaIlegivel.replace(/\.$/, '')} (${what}).`;
+}
+
 class AnswerTooLarge extends Error {}
 
 /** Reads a body as text, cancelling as soon as it passes `maxBytes`. */

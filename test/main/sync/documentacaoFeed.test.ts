@@ -92,7 +92,7 @@ test('feed and PDF download failures', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   portal.faults.add({ endpoint: 'documentacao.php', html: '<h1>oops</h1>', status: 200, times: 1 });
-  await assert.rejects(syncDocumentacao(db, token), /Resposta inválida/);
+  await assert.rejects(syncDocumentacao(db, token), { message: 'O servidor enviou uma resposta ilegível (Documentações).' });
   portal.faults.add({ endpoint: 'documentacao.php', status: 500, json: { success: false }, times: 1 });
   await assert.rejects(syncDocumentacao(db, token), { message: 'Falha ao sincronizar Documentações.' });
 
