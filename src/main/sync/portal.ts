@@ -86,12 +86,12 @@ export function unreadableText(answer: Pick<PortalAnswer, 'unreadable' | 'status
   return `${TRANSPORT_FAILURES.respostaIlegivel.replace(/\.$/, '')} (${what}).`;
 }
 
-class AnswerTooLarge extends Error {}
+export class AnswerTooLarge extends Error {}
 
-/** Reads a body as text, cancelling as soon as it passes `maxBytes`. */
-async function readLimited(res: Response, maxBytes: number): Promise<string> {
-  if (!res.body) return '';
-  const declared = Number(res.headers.get('content-length'));
+/** Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with AnswerTooLarge). */
+export async function readLimited(res: Response, maxBytes: number): Promise<string> {
+  if (!res.body || typeof res.body.getReader !== 'function') return typeof res.text === 'function' ? res.text() : '';
+  const declared = Number(res.headers?.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body.cancel().catch(() => {});
     throw new AnswerTooLarge();
