@@ -76,6 +76,6 @@ export function runMigrations(db: Db): void {
   addColumnIfMissing(db, 'not_tipos', 'qr_blob', 'BLOB');
   addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
 
-  // 9. the mark an outbox entry gets before its first request (Part 2.106, reconciliation)
+  // 9. the mark an outbox entry gets before its first request
   addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
 }

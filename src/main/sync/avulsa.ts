@@ -84,7 +84,7 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
  */
 function dropPendingOfProvisional(db: Db, id: number): void {
   // A creation already sent (perhaps received) is kept, marked cancelled: the drain finds the
-  // server's record and deletes it there (Part 2.106, reconciliation).
+  // server's record and deletes it there.
   db.prepare(
     `UPDATE outbox SET payload = json_set(payload, '$.local_cancelled', json('true'))
       WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? AND sent_mark IS NOT NULL AND json_valid(payload)`,
@@ -115,7 +115,7 @@ export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outbo
     const id = args.demandaId;
     const exists = typeof id === 'number' && Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id) !== undefined;
     if (!exists) throw new Error(DEMANDA_NAO_ENCONTRADA);
-    // What a refused delete puts back (Part 2.107); never sent.
+    // What a refused delete puts back; never sent.
     const before = id < 0 ? null : { demandas: captureRows(db, 'demandas', 'id', id), demandas_historico: captureRows(db, 'demandas_historico', 'demanda_id', id) };
     db.prepare('DELETE FROM demandas WHERE id = ?').run(id);
     db.prepare('DELETE FROM demandas_historico WHERE demanda_id = ?').run(id);

@@ -62,7 +62,7 @@ function readDemanda(db: Db, id: unknown): DemandaRow | undefined {
 
 /**
  * The columns of the demands an action changes, as they were before it: a final refusal puts
- * them back (Part 2.107). Never sent (a `local_` field).
+ * them back. Never sent (a `local_` field).
  */
 function demandImages(db: Db, ids: number[]): Array<Record<string, unknown>> {
   const read = db.prepare('SELECT id, status_sistema, atribuido_a_id, observacao_gestao, data_fim, master_demanda_id, local_dirty FROM demandas WHERE id = ?');
