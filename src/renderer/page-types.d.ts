@@ -63,6 +63,9 @@ interface SyncResultRecord {
   success: boolean;
   summary?: Record<string, number>;
   rejeitados?: unknown[];
+  /** changes still unsent after the run, and the reason of the first */
+  pendentes?: number;
+  pendentesMotivo?: string | null;
   message?: string;
 }
 

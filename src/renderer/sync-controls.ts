@@ -124,9 +124,20 @@ function refreshSyncIndicator(): void {
   );
 }
 
+/** "…, mas N alterações não foram enviadas: <reason>." when changes remain unsent, else null. */
+function unsentText(result: SyncResultRecord, prefix: string): string | null {
+  const n = Number(result.pendentes);
+  if (!Number.isInteger(n) || n <= 0) return null;
+  const head = n === 1 ? '1 alteração não foi enviada' : `${formatCount(n)} alterações não foram enviadas`;
+  const reason = typeof result.pendentesMotivo === 'string' ? result.pendentesMotivo.trim().replace(/[.\s]+$/, '') : '';
+  return `${prefix}, mas ${head}${reason ? `: ${reason}` : ''}.`;
+}
+
 function showSyncSuccess(result: SyncResultRecord, prefix: string): void {
   renderSyncSummary(result.summary, prefix);
-  setStatusIcon(byId('sync-banner-icon'), 'success');
+  const unsent = unsentText(result, prefix);
+  if (unsent !== null) setSyncStatus(unsent);
+  setStatusIcon(byId('sync-banner-icon'), unsent === null ? 'success' : 'error');
   refreshSyncIndicator();
   notifySyncRefresh();
   notifySyncRejeitados(result.rejeitados);

@@ -169,7 +169,8 @@ test('a Fiscal inspects assigned demands online, offline, and behind an inspecti
     assert.ok(first.startsWith(PENDING_PREFIX) && first !== PENDING_PREFIX + STILL_QUEUED, first);
     await openDemand(page, 46, 'create', 'minhas_atribuidas');
     await submit(page);
-    assert.equal(await statusLine(page), PENDING_PREFIX + STILL_QUEUED);
+    // The server answers: the second says what holds it back, not "Sem conexão".
+    assert.equal(await statusLine(page), `${PENDING_PREFIX}Aguardando o envio de uma alteração anterior: Erro interno ao gravar a vistoria.`);
     assert.deepEqual(pushedDemandas().slice(before), [21, 21]);
     failing.remove();
     assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);

@@ -97,6 +97,25 @@ describe('manual sync', () => {
     await o.close();
   });
 
+  test('changes left unsent: the banner says how many and why, and the header asks for attention', async () => {
+    const o = await signedIn();
+    await runManualSync(o, (h) =>
+      h.resolve({ success: true, summary: { demandas: 3 }, rejeitados: [], pendentes: 1234, pendentesMotivo: 'Sem conexão com o servidor.' }),
+    );
+    let details = await syncDetails(o.page);
+    assert.match(details.status!, new RegExp(`^Sincronizado às ${CLOCK}, mas 1\\.234 alterações não foram enviadas: Sem conexão com o servidor\\.$`));
+    assert.deepEqual(details.chips, ['Demandas: 3'], 'the pop-over keeps the summary');
+    assert.equal(details.icon, 'error');
+    assert.equal(details.details, '!');
+    await runManualSync(o, (h) => h.resolve({ success: true, summary: {}, rejeitados: [], pendentes: 1, pendentesMotivo: null }));
+    details = await syncDetails(o.page);
+    assert.match(details.status!, new RegExp(`^Sincronizado às ${CLOCK}, mas 1 alteração não foi enviada\\.$`));
+    await runManualSync(o, (h) => h.resolve({ success: true, summary: {}, rejeitados: [], pendentes: 0, pendentesMotivo: null }));
+    details = await syncDetails(o.page);
+    assert.equal(details.icon, 'success');
+    await o.close();
+  });
+
   test('a failure after a success empties the chips and flags the header; a rejected request fails alike', async () => {
     const o = await signedIn();
     await runManualSync(o, (h) => h.resolve({ success: true, summary: { demandas: 3 }, rejeitados: [] }));

@@ -37,6 +37,8 @@ export interface Fault {
   hang?: boolean;
   /** drop the connection without an answer */
   reset?: boolean;
+  /** apply the request as usual, then drop the connection without an answer (a lost answer) */
+  applyThenReset?: boolean;
   /** answer this status: with `json`, `html`, or by default {success: false, message: "Erro interno do servidor."} */
   status?: number;
   json?: unknown;

@@ -22,7 +22,8 @@
 //   next N matching requests. Kinds: `{status, json?}` any status with a JSON body,
 //   `{html, status?}` an HTML page (500 by default), `{refuse: 'msg' | null}` success:false
 //   with or without message (200 by default), `{delayMs}` (alone: a late normal answer),
-//   `{hang: true}` no answer ever, `{reset: true}` connection dropped.
+//   `{hang: true}` no answer ever, `{reset: true}` connection dropped,
+//   `{applyThenReset: true}` the request is applied and then the connection dropped.
 // - `state`: the in-memory server data (tools/devPortal/state.ts). Most used:
 //   `state.put(table, row)` / `state.remove(table, id)` / `state.row(table, id)` /
 //   `state.rows(table)` on the published tables (changes are stamped, so incremental pulls
@@ -129,6 +130,18 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
         return;
       }
       if (fault.reset) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.applyThenReset) {
+        // The server commits the push, then the answer is lost on the way.
+        const ctx: Ctx = makeCtx(method, entry.endpoint, url.searchParams, req.headers, raw, state);
+        try {
+          const route = Object.hasOwn(routes, entry.endpoint) ? routes[entry.endpoint] : null;
+          if (route) await route(ctx);
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+        }
         req.socket.destroy();
         return;
       }

@@ -333,8 +333,11 @@ function deleteRecord(db: Db, entityType: keyof typeof DELETABLE, id: unknown): 
     if (syncUuid === undefined) throw new Error(missing);
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
     if (id < 0) {
-      // Never sent: the server need not hear of it at all.
+      // Never sent: the server need not hear of it at all. Once a request for its creation
+      // has left, the server may hold it: the delete goes by its key after the creation.
+      const sent = db.prepare('SELECT 1 FROM outbox WHERE entity_type = ? AND entity_local_id = ? AND sent_mark IS NOT NULL LIMIT 1').get(entityType, id);
       db.prepare('DELETE FROM outbox WHERE entity_type = ? AND entity_local_id = ?').run(entityType, id);
+      if (sent) enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
     } else {
       enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
     }

@@ -6,6 +6,7 @@ import type { Db } from './connection.ts';
 import { inTransaction } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { escapeLike } from './search.ts';
+import { captureRows } from './beforeImage.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -214,9 +215,10 @@ export function deleteLast(db: Db, id: unknown): void {
       | { id: number; sync_uuid: string }
       | undefined;
     if (!last || noticeId === null || last.id !== noticeId) fail(APENAS_ULTIMA);
+    const before = { not_notificacoes: captureRows(db, 'not_notificacoes', 'id', last!.id) };
     db.prepare('DELETE FROM not_notificacoes WHERE id = ?').run(last!.id);
     // A creation still queued stays ahead of this entry: the server gets both, in order.
-    queue(db, 'not_notificacao', last!.id, 'delete', { sync_uuid: last!.sync_uuid, operation: 'delete' });
+    queue(db, 'not_notificacao', last!.id, 'delete', { sync_uuid: last!.sync_uuid, operation: 'delete', local_before: before });
   });
 }
 
@@ -253,6 +255,8 @@ export function saveTipo(db: Db, input: TipoInput): { id: number } {
         : (db.prepare('SELECT sync_uuid, pdf_nome, pdf_blob, qr_blob, token_pdf FROM not_tipos WHERE id = ?').get(given) as
             | { sync_uuid: string; pdf_nome: string | null; pdf_blob: Buffer | null; qr_blob: Buffer | null; token_pdf: string | null }
             | undefined);
+    // An id that is not stored is refused, never taken for a new model.
+    if (given !== null && !stored) fail(MODELO_NAO_ENCONTRADO);
     const id = given ?? nextNegativeId(db, 'not_tipos');
     const pdf = newPdf ?? stored?.pdf_blob ?? null;
     const row = {
@@ -300,8 +304,9 @@ export function deleteTipo(db: Db, id: unknown): void {
     const row = tipoId === null ? undefined : (db.prepare('SELECT sync_uuid FROM not_tipos WHERE id = ?').get(tipoId) as { sync_uuid: string } | undefined);
     if (!row) fail(MODELO_NAO_ENCONTRADO);
     if (db.prepare('SELECT 1 FROM not_notificacoes WHERE id_tipo = ? LIMIT 1').get(tipoId)) fail(MODELO_EM_USO);
+    const before = { not_tipos: captureRows(db, 'not_tipos', 'id', tipoId) };
     db.prepare('DELETE FROM not_tipos WHERE id = ?').run(tipoId);
-    queue(db, 'not_tipo', tipoId as number, 'delete', { sync_uuid: row!.sync_uuid, operation: 'delete' });
+    queue(db, 'not_tipo', tipoId as number, 'delete', { sync_uuid: row!.sync_uuid, operation: 'delete', local_before: before });
   });
 }
 

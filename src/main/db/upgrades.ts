@@ -75,4 +75,7 @@ export function runMigrations(db: Db): void {
   addColumnIfMissing(db, 'logradouros_gerencia_excecoes', 'local_dirty', 'INTEGER NOT NULL DEFAULT 0');
   addColumnIfMissing(db, 'not_tipos', 'qr_blob', 'BLOB');
   addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
+
+  // 9. the mark an outbox entry gets before its first request
+  addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
 }

@@ -8,7 +8,7 @@ import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
 import { loadSession, type SessionRecord } from '../session.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
-import { drainOutbox, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { drainOutbox, pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -105,8 +105,10 @@ function textArg(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/** The entry still queued, with the reason the user reads (its own, or the one holding it back). */
 function lastErrorOf(db: Db, outboxId: number): { last_error: string | null } | undefined {
-  return db.prepare('SELECT last_error FROM outbox WHERE id = ?').get(outboxId) as { last_error: string | null } | undefined;
+  const queued = db.prepare('SELECT 1 FROM outbox WHERE id = ?').get(outboxId) !== undefined;
+  return queued ? { last_error: pendingReasonOf(db, outboxId) } : undefined;
 }
 
 /**
@@ -353,9 +355,10 @@ function registerAvulsa(): void {
       });
       await drainOutbox(db, signed.session.token);
       const pending = db
-        .prepare("SELECT last_error FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")
-        .get(demandaId) as { last_error: string | null } | undefined;
-      if (pending) return { success: true, demandaId, synced: false, message: pending.last_error || STILL_QUEUED };
+        .prepare("SELECT id FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")
+        .pluck()
+        .get(demandaId) as number | undefined;
+      if (pending !== undefined) return { success: true, demandaId, synced: false, message: pendingReasonOf(db, pending) || STILL_QUEUED };
       const pulled = await refresh(db, signed.session.token, ['demandas']);
       return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
     } catch (err) {

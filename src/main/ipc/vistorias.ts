@@ -14,7 +14,7 @@ import {
 import { coordinate } from '../geo/numbers.ts';
 import { loadSession, type SessionRecord } from '../session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
-import { drainOutbox } from '../sync/outbox.ts';
+import { drainOutbox, pendingReasonOf } from '../sync/outbox.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { handle } from './registry.ts';
@@ -140,9 +140,10 @@ async function pushQueued(db: Db, session: SessionRecord, entityType: string, lo
     console.error(`[vistorias] envio de ${entityType} falhou: ${errorText(err)}`);
   }
   const pending = db
-    .prepare('SELECT last_error FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
-    .get(entityType, localId) as { last_error: string | null } | undefined;
-  if (pending) return { success: true, synced: false, message: pending.last_error || STILL_QUEUED };
+    .prepare('SELECT id FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
+    .pluck()
+    .get(entityType, localId) as number | undefined;
+  if (pending !== undefined) return { success: true, synced: false, message: pendingReasonOf(db, pending) || STILL_QUEUED };
   const pulled = await refresh(db, session.token, tables);
   return { success: true, synced: true, localRefreshPending: !pulled };
 }

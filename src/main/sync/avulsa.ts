@@ -5,6 +5,7 @@
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { DEMANDA_NAO_ENCONTRADA } from './demandActions.ts';
+import { captureRows } from '../db/beforeImage.ts';
 
 export interface NovaDemanda {
   tipo: string;
@@ -82,7 +83,13 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
  * inspections with their provisional rows.
  */
 function dropPendingOfProvisional(db: Db, id: number): void {
-  db.prepare("DELETE FROM outbox WHERE entity_type = 'demanda' AND entity_local_id = ?").run(id);
+  // A creation already sent (perhaps received) is kept, marked cancelled: the drain finds the
+  // server's record and deletes it there.
+  db.prepare(
+    `UPDATE outbox SET payload = json_set(payload, '$.local_cancelled', json('true'))
+      WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? AND sent_mark IS NOT NULL AND json_valid(payload)`,
+  ).run(id);
+  db.prepare("DELETE FROM outbox WHERE entity_type = 'demanda' AND entity_local_id = ? AND sent_mark IS NULL").run(id);
   db.prepare(
     `DELETE FROM outbox WHERE entity_type = 'demanda_admin_acao' AND json_valid(payload)
        AND json_extract(payload, '$.demanda_id') = ?`,
@@ -108,6 +115,8 @@ export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outbo
     const id = args.demandaId;
     const exists = typeof id === 'number' && Number.isSafeInteger(id) && db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id) !== undefined;
     if (!exists) throw new Error(DEMANDA_NAO_ENCONTRADA);
+    // What a refused delete puts back; never sent.
+    const before = id < 0 ? null : { demandas: captureRows(db, 'demandas', 'id', id), demandas_historico: captureRows(db, 'demandas_historico', 'demanda_id', id) };
     db.prepare('DELETE FROM demandas WHERE id = ?').run(id);
     db.prepare('DELETE FROM demandas_historico WHERE demanda_id = ?').run(id);
     db.prepare('DELETE FROM tab_demandas_vistas WHERE demanda_id = ?').run(id);
@@ -118,7 +127,7 @@ export function queueDeleteDemanda(db: Db, args: { demandaId: number }): { outbo
     }
     const info = db
       .prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)")
-      .run(id, JSON.stringify({ demanda_id: id }));
+      .run(id, JSON.stringify({ demanda_id: id, local_before: before }));
     return { outboxId: Number(info.lastInsertRowid) };
   })();
 }

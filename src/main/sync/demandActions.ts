@@ -60,6 +60,15 @@ function readDemanda(db: Db, id: unknown): DemandaRow | undefined {
     .get(id) as DemandaRow | undefined;
 }
 
+/**
+ * The columns of the demands an action changes, as they were before it: a final refusal puts
+ * them back. Never sent (a `local_` field).
+ */
+function demandImages(db: Db, ids: number[]): Array<Record<string, unknown>> {
+  const read = db.prepare('SELECT id, status_sistema, atribuido_a_id, observacao_gestao, data_fim, master_demanda_id, local_dirty FROM demandas WHERE id = ?');
+  return ids.map((id) => read.get(id) as Record<string, unknown> | undefined).filter((r): r is Record<string, unknown> => r !== undefined);
+}
+
 function requireDemanda(db: Db, id: unknown): DemandaRow {
   const row = readDemanda(db, id);
   if (!row) throw new Error(DEMANDA_NAO_ENCONTRADA);
@@ -97,6 +106,7 @@ export function queueAssign(
 ): ActionReceipt {
   return db.transaction((): ActionReceipt => {
     const demanda = requireDemanda(db, args.demandaId);
+    const before = demandImages(db, [demanda.id]);
     const nota = noteOf(args.observacaoGestao);
     const nome = args.atribuirParaNome ?? '';
     db.prepare("UPDATE demandas SET status_sistema = 'Atribuida', atribuido_a_id = ?, observacao_gestao = ?, local_dirty = 1 WHERE id = ?").run(
@@ -117,6 +127,7 @@ export function queueAssign(
       atribuir_para: args.atribuirPara,
       atribuir_para_nome: nome,
       observacao_gestao: nota ?? '',
+      local_before: before,
     });
     return { demandaId: demanda.id, historicoId, outboxId };
   })();
@@ -126,6 +137,7 @@ export function queueUnassign(db: Db, args: { demandaId: number } & Actor): Acti
   return db.transaction((): ActionReceipt => {
     const demanda = requireDemanda(db, args.demandaId);
     if (demanda.atribuido_a_id === null) throw new Error(DEMANDA_NAO_ATRIBUIDA);
+    const before = demandImages(db, [demanda.id]);
     db.prepare("UPDATE demandas SET status_sistema = 'Pendente', atribuido_a_id = NULL, observacao_gestao = NULL, local_dirty = 1 WHERE id = ?").run(
       demanda.id,
     );
@@ -136,7 +148,7 @@ export function queueUnassign(db: Db, args: { demandaId: number } & Actor): Acti
       acao: HISTORICO.desatribuida,
       detalhes: 'Responsável removido; demanda devolvida para Pendentes.',
     });
-    const outboxId = enqueue(db, historicoId, { acao: 'unassign', demanda_id: demanda.id });
+    const outboxId = enqueue(db, historicoId, { acao: 'unassign', demanda_id: demanda.id, local_before: before });
     return { demandaId: demanda.id, historicoId, outboxId };
   })();
 }
@@ -152,6 +164,10 @@ export function applyMarkAsAnswered(db: Db, demandaId: number): number[] {
 export function queueMarkAsAnswered(db: Db, args: { demandaId: number } & Actor): ActionReceipt {
   return db.transaction((): ActionReceipt => {
     const demanda = requireDemanda(db, args.demandaId);
+    const before = demandImages(db, [
+      demanda.id,
+      ...(db.prepare('SELECT id FROM demandas WHERE master_demanda_id = ? ORDER BY id').pluck().all(demanda.id) as number[]),
+    ]);
     const children = applyMarkAsAnswered(db, demanda.id);
     const actor = { userId: args.actorId, userNome: args.actorNome, acao: HISTORICO.respondida };
     const historicoId = insertHistoricoProvisorio(db, {
@@ -162,7 +178,7 @@ export function queueMarkAsAnswered(db: Db, args: { demandaId: number } & Actor)
     for (const child of children) {
       insertHistoricoProvisorio(db, { ...actor, demandaId: child, detalhes: 'A demanda foi marcada como respondida/executada (via demanda mestre).' });
     }
-    const outboxId = enqueue(db, historicoId, { acao: 'mark_as_answered', demanda_id: demanda.id });
+    const outboxId = enqueue(db, historicoId, { acao: 'mark_as_answered', demanda_id: demanda.id, local_before: before });
     return { demandaId: demanda.id, historicoId, outboxId };
   })();
 }

@@ -1,7 +1,7 @@
 // The documentation feed: the module's whole snapshot replaces every clean row (a row with a
 // change not yet confirmed always wins), and one DARM slip's PDF is fetched on demand.
 import type { Database } from 'better-sqlite3';
-import { portalFetch } from './portal.ts';
+import { portalFetch, unreadableText } from './portal.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -59,8 +59,35 @@ function rowsOf(snapshot: Row, part: string): Row[] {
   });
 }
 
-function applyTable(db: Db, table: string, part: string, columns: readonly string[], rows: Row[]): void {
-  db.prepare(`DELETE FROM ${table} WHERE local_dirty = 0`).run();
+/** Keys per table of the rows that were unconfirmed when the snapshot was asked for. */
+export type PendingAtRequest = ReadonlyMap<string, ReadonlySet<string>>;
+
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * The rows with a change not yet confirmed, per table, read just before the snapshot request:
+ * one confirmed while the request is on its way is absent from a snapshot older than its
+ * confirmation, and must not be taken for a row the server removed.
+ */
+export function pendingAtRequest(db: Db): PendingAtRequest {
+  const keys = new Map<string, Set<string>>();
+  for (const [table] of TABLES) keys.set(table, new Set(db.prepare(`SELECT sync_uuid FROM ${table} WHERE local_dirty <> 0`).pluck().all() as string[]));
+  keys.set('doc_darms', new Set(db.prepare('SELECT sync_uuid FROM doc_darms WHERE local_dirty <> 0').pluck().all() as string[]));
+  keys.set('doc_configuracoes', new Set(db.prepare('SELECT chave FROM doc_configuracoes WHERE local_dirty <> 0').pluck().all() as string[]));
+  return keys;
+}
+
+function deleteCleanExcept(db: Db, table: string, key: string, keep: ReadonlySet<string>): void {
+  if (keep.size === 0) {
+    db.prepare(`DELETE FROM ${table} WHERE local_dirty = 0`).run();
+    return;
+  }
+  const del = db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`);
+  for (const k of db.prepare(`SELECT ${key} FROM ${table} WHERE local_dirty = 0`).pluck().all() as string[]) if (!keep.has(k)) del.run(k);
+}
+
+function applyTable(db: Db, table: string, part: string, columns: readonly string[], rows: Row[], keep: ReadonlySet<string> = NONE): void {
+  deleteCleanExcept(db, table, 'sync_uuid', keep);
   const exists = db.prepare(`SELECT 1 FROM ${table} WHERE sync_uuid = ?`);
   const sameStep = table === 'doc_processo_etapas' ? db.prepare('SELECT 1 FROM doc_processo_etapas WHERE processo_uuid = ? AND passo = ?') : null;
   for (const row of rows) {
@@ -79,7 +106,7 @@ function applyTable(db: Db, table: string, part: string, columns: readonly strin
   }
 }
 
-function applyDarms(db: Db, rows: Row[]): void {
+function applyDarms(db: Db, rows: Row[], keep: ReadonlySet<string> = NONE): void {
   const received = new Set<string>();
   for (const row of rows) {
     const key = normalizeValue(row.sync_uuid);
@@ -87,7 +114,8 @@ function applyDarms(db: Db, rows: Row[]): void {
     received.add(key);
   }
   for (const key of db.prepare('SELECT sync_uuid FROM doc_darms WHERE local_dirty = 0').pluck().all() as string[]) {
-    if (!received.has(key)) db.prepare('DELETE FROM doc_darms WHERE sync_uuid = ?').run(key);
+    // a slip confirmed while the snapshot was on its way keeps its row and its stored PDF
+    if (!received.has(key) && !keep.has(key)) db.prepare('DELETE FROM doc_darms WHERE sync_uuid = ?').run(key);
   }
   const stored = db.prepare('SELECT local_dirty FROM doc_darms WHERE sync_uuid = ?').pluck();
   const sets = DARM_COLUMNS.filter((c) => c !== 'sync_uuid').map((c) => `${c} = @${c}`).join(', ');
@@ -107,35 +135,38 @@ function applyDarms(db: Db, rows: Row[]): void {
   }
 }
 
-function applySettings(db: Db, rows: Row[]): void {
-  db.prepare('DELETE FROM doc_configuracoes WHERE local_dirty = 0').run();
+function applySettings(db: Db, rows: Row[], keep: ReadonlySet<string> = NONE): void {
+  deleteCleanExcept(db, 'doc_configuracoes', 'chave', keep);
   const dirty = db.prepare('SELECT 1 FROM doc_configuracoes WHERE chave = ?');
   const insert = db.prepare('INSERT INTO doc_configuracoes (chave, valor, local_dirty) VALUES (?, ?, 0)');
   for (const row of rows) {
     const chave = normalizeValue(row.chave);
     const valor = normalizeValue(row.valor);
     if (typeof chave !== 'string' || chave === '' || valor === null) throw new Error('Documentações: configuração inválida.');
-    // the clean rows are gone: any row still stored under the key is a dirty one
+    // the clean rows are gone: any row still stored under the key is a dirty one, or one
+    // confirmed during the request (its value is newer than the snapshot's)
     if (dirty.get(chave)) continue;
     insert.run(chave, String(valor));
   }
 }
 
 /** Writes a snapshot into the tables in one transaction; a row a table cannot take rolls all back. */
-export function applySnapshot(db: Db, snapshot: Row): void {
+export function applySnapshot(db: Db, snapshot: Row, pending: PendingAtRequest = new Map()): void {
+  const keep = (table: string) => pending.get(table) ?? NONE;
   db.transaction(() => {
-    for (const [table, part, columns] of TABLES) applyTable(db, table, part, columns, rowsOf(snapshot, part));
-    applyDarms(db, rowsOf(snapshot, 'darms'));
-    applySettings(db, rowsOf(snapshot, 'configuracoes'));
+    for (const [table, part, columns] of TABLES) applyTable(db, table, part, columns, rowsOf(snapshot, part), keep(table));
+    applyDarms(db, rowsOf(snapshot, 'darms'), keep('doc_darms'));
+    applySettings(db, rowsOf(snapshot, 'configuracoes'), keep('doc_configuracoes'));
   })();
 }
 
 /** Pulls and applies the module's snapshot; answers how many processes it held. */
 export async function syncDocumentacao(db: Db, token: string): Promise<number> {
+  const pending = pendingAtRequest(db);
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
-  if (answer.body === null) throw new Error(`Resposta inválida ao sincronizar Documentações (${answer.unreadable ?? 'sem corpo'}).`);
+  if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
   if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
-  applySnapshot(db, answer.body);
+  applySnapshot(db, answer.body, pending);
   const processos = answer.body.processos;
   return Array.isArray(processos) ? processos.length : 0;
 }
@@ -145,7 +176,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Downloads one slip's PDF and stores it in its row (when the row is stored); answers the bytes. */
 export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Promise<Buffer> {
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token, query: { entity: 'darm_pdf', sync_uuid: syncUuid } });
-  if (answer.body === null) throw new Error(`Resposta inválida ao baixar o PDF do DARM (${answer.unreadable ?? 'sem corpo'}).`);
+  if (answer.body === null) throw new Error(unreadableText(answer, 'PDF do DARM'));
   const b64 = answer.body.pdf_base64;
   if (!answer.ok || typeof b64 !== 'string' || b64 === '') throw new Error(answer.message ?? DARM_PDF_UNAVAILABLE);
   const compact = b64.replace(/\s+/g, '');

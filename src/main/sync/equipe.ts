@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
 import { deployment } from '../config.ts';
 import { timeouts } from '../timeouts.ts';
-import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable } from './portal.ts';
+import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable, unreadableText } from './portal.ts';
 
 export const EQUIPE_PUBLICO_ENDPOINT = 'equipe_publico.php';
 export const MAX_FOTO_BYTES = 8 * 1024 * 1024;
@@ -32,7 +32,7 @@ const KEYS = ['id', 'nome', 'cargo', 'bio', 'foto', 'ordem'] as const;
 export async function fetchEquipePublica(): Promise<unknown> {
   const answer = await portalFetch(EQUIPE_PUBLICO_ENDPOINT, { timeoutMs: timeouts.equipePublico });
   if (!isSuccessStatus(answer.status)) throw new Error(`equipe_publico respondeu ${answer.status}`);
-  if (answer.body === null) throw new Error(answer.unreadable ?? 'resposta ilegível');
+  if (answer.body === null) throw new Error(unreadableText(answer, 'equipe'));
   if (answer.body.success !== true) throw new Error(answer.message ?? 'Falha desconhecida em equipe_publico.');
   return answer.body.data;
 }

@@ -4,7 +4,7 @@
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
 import { timeouts } from '../timeouts.ts';
-import { portalFetch } from './portal.ts';
+import { portalFetch, unreadableText } from './portal.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
 const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
@@ -13,7 +13,7 @@ type Row = Record<string, unknown>;
 
 async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Promise<Row[]> {
   const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
-  if (answer.body === null) throw new Error(answer.unreadable ?? FEED_FAILED);
+  if (answer.body === null) throw new Error(unreadableText(answer, 'Notificações'));
   if (!answer.ok) throw new Error(answer.message ?? FEED_FAILED);
   const rows = answer.body.rows ?? [];
   if (!Array.isArray(rows) || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) throw new Error(FEED_FAILED);

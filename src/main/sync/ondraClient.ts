@@ -4,6 +4,7 @@
 // nothing here is ever written to the console.
 import { endpointUrl } from '../serverAddress.ts';
 import { timeouts } from '../timeouts.ts';
+import { MAX_ANSWER_BYTES, readLimited } from './portal.ts';
 
 export const ONDRA_ENDPOINT = 'ondra_chamados.php';
 
@@ -94,7 +95,8 @@ export async function requestOndraChamados(token: string, body: Record<string, u
     });
     status = res.status;
     try {
-      text = await res.text();
+      // read with a size limit: an over-large answer is an unreadable one
+      text = await readLimited(res, MAX_ANSWER_BYTES);
     } catch (err) {
       if (timeout.aborted) throw err;
       text = null;

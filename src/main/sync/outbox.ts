@@ -2,9 +2,11 @@
 // order within each entity type, and settles every confirmed or finally refused entry in the
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
-import { portalFetch } from './portal.ts';
+import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
+import { currentSendMark, needsReconciliation, parseSendMark, reconcileEntry, type SendMark } from './reconcile.ts';
+import { reapplyPendingAdminChanges } from './reapply.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from '../timeouts.ts';
 
@@ -32,6 +34,10 @@ export interface RejectedEntry {
 export interface DrainResult {
   sent: number;
   rejected: RejectedEntry[];
+  /** entries the server refused for what they contain: kept queued (never dropped), named with the reason */
+  refused?: RejectedEntry[];
+  /** set when the pass stopped at a push that got no answer: the user's sentence */
+  unreachable?: string;
 }
 
 /** A final refusal: the entry is dropped. */
@@ -51,6 +57,23 @@ export class PushUnauthorizedError extends Error {
     super(message);
     this.name = 'PushUnauthorizedError';
   }
+}
+
+/**
+ * The server answered and refused the entry for what it contains (a 4xx other than 401, 408
+ * and 429, or `success` false). Not final for the types that are never dropped: the entry stays
+ * queued, but it holds back only the later entries of the same record, not its whole type.
+ */
+export class PushContentRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushContentRefusedError';
+  }
+}
+
+/** The text stored on a later entry of a record held back by an earlier refused one. */
+export function heldBackText(reason: string): string {
+  return `Aguardando uma alteração anterior deste registro, recusada pelo servidor: ${reason}`;
 }
 
 export const DEFAULT_PUSH_FAILURE = 'Falha ao enviar mudança offline.';
@@ -126,23 +149,48 @@ function wireBody(payload: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** Sends one entry; returns the push answer or fails (final refusal or retryable error). */
-export async function pushEntry(token: string, entry: OutboxEntry): Promise<Record<string, unknown>> {
+export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: () => void): Promise<Record<string, unknown>> {
   const payload = parsePayload(entry.payload);
   if (payload === null) throw new Error('Conteúdo inválido na alteração pendente.');
   const endpoint = endpointOf(entry, payload);
   if (!endpoint) throw new Error(`Sem endpoint de push para "${entry.entity_type}".`);
   const body = wireBody(payload);
   const method = entry.operation === 'delete' && (entry.entity_type === 'usuario' || entry.entity_type === 'demanda') ? 'DELETE' : 'POST';
-  // An unreachable server (PortalUnreachable) is a retryable failure with the client's text.
+  // An unreachable server (PortalUnreachable) is a retryable failure with the table's sentence.
+  beforeSend?.();
   const answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(INVALID_PUSH_ANSWER);
   if (answer.status >= 200 && answer.status <= 299 && answer.body.success === true) return answer.body;
   const message = answer.message ?? DEFAULT_PUSH_FAILURE;
   if (answer.status === 401) throw new PushUnauthorizedError(message);
+  // A delete answered "not found" found the record already gone (a replay of a delete the
+  // server applied, or one deleted there meanwhile): the local deletion stands.
+  if (entry.operation === 'delete' && answer.status === 404) return { success: true, ausente: true };
+  const serverSide = answer.status >= 500 || answer.status === 408 || answer.status === 429;
   const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
-  if (grouping && (answer.status >= 500 || answer.status === 408 || answer.status === 429)) throw new Error(message);
+  if (grouping && serverSide) throw new Error(message);
   if (shouldDiscardOnRejection(entry)) throw new PushRejectedError(message);
+  if (!serverSide) throw new PushContentRefusedError(message);
   throw new Error(message);
+}
+
+/**
+ * The record an entry speaks for, so that a refusal of its content holds back only the later
+ * entries of that record; null when the entry names none (then its whole type waits).
+ */
+export function recordKeyOf(entry: Pick<OutboxEntry, 'entity_type' | 'entity_local_id'>, payload: Record<string, unknown>): string | null {
+  const t = entry.entity_type;
+  const uuid = payload.sync_uuid ?? payload.syncUuid;
+  if (typeof uuid === 'string' && uuid !== '') return `${t}:${uuid}`;
+  if (t === 'system_config' && typeof payload.config_chave === 'string') return `${t}:${payload.config_chave}`;
+  if (t === 'role_permissions' && typeof payload.role_name === 'string') return `${t}:${payload.role_name}`;
+  if (t === 'user_module') return `${t}:${String(payload.user_id)}:${String(payload.module_key)}`;
+  if (t === 'doc_config' && typeof payload.chave === 'string') return `${t}:${payload.chave}`;
+  if (entry.entity_local_id !== null && entry.entity_local_id !== undefined) {
+    // a user's status follows the user's own entries
+    return `${t === 'usuario_status' ? 'usuario' : t}#${entry.entity_local_id}`;
+  }
+  return null;
 }
 
 type Settled = 'settled' | 'gone' | 'changed';
@@ -199,19 +247,89 @@ export function settledOutcome(db: Db, outboxId: number): SettledOutcome | undef
   return settledByDb.get(db)?.get(outboxId);
 }
 
+function markSent(db: Db, entry: OutboxEntry, mark: SendMark): void {
+  // The first attempt's mark stays: an earlier attempt may be the one the server applied.
+  db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(JSON.stringify(mark), entry.id, entry.payload);
+}
+
+function clearMark(db: Db, entry: OutboxEntry): void {
+  db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
+}
+
+function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
+  db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
+}
+
+/** A confirmed create whose provisional record was deleted while it was on its way. */
+function deleteAfterCreation(db: Db, entry: OutboxEntry, answer: Record<string, unknown>): number | null {
+  const serverId = typeof answer.id === 'number' && Number.isSafeInteger(answer.id) && answer.id > 0 ? answer.id : null;
+  if (entry.entity_type === 'demanda' && entry.operation === 'create' && serverId !== null) {
+    const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)").run(
+      serverId,
+      JSON.stringify({ demanda_id: serverId }),
+    );
+    console.error(`[outbox] demanda #${entry.entity_local_id} excluída durante o envio: exclusão de #${serverId} enfileirada`);
+    return Number(info.lastInsertRowid);
+  }
+  return null;
+}
+
+/**
+ * A create whose record was deleted locally after a request for it had left: when the server
+ * holds the record (found by reconciliation), its delete is queued; either way the create goes.
+ */
+function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string, unknown> | null): number | null {
+  return db.transaction((): number | null => {
+    const current = db.prepare('SELECT payload FROM outbox WHERE id = ?').get(entry.id) as { payload: string } | undefined;
+    if (!current || current.payload !== entry.payload) return null;
+    db.prepare('DELETE FROM outbox WHERE id = ?').run(entry.id);
+    return found !== null ? deleteAfterCreation(db, entry, found) : null;
+  })();
+}
+
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   const ids = db.prepare('SELECT id FROM outbox ORDER BY id').pluck().all() as number[];
-  const readEntry = db.prepare('SELECT id, entity_type, entity_local_id, operation, payload FROM outbox WHERE id = ?');
+  const readEntry = db.prepare('SELECT id, entity_type, entity_local_id, operation, payload, sent_mark FROM outbox WHERE id = ?');
   const blocked = new Set<string>();
+  // records whose earlier entry the server refused for its content, with the reason
+  const heldRecords = new Map<string, string>();
   try {
     for (const id of ids) {
       // Read at push time: an earlier settlement may have moved a reference in this payload.
-      const entry = readEntry.get(id) as OutboxEntry | undefined;
+      const entry = readEntry.get(id) as (OutboxEntry & { sent_mark: string | null }) | undefined;
       if (!entry || blocked.has(entry.entity_type)) continue;
+      const payload0 = parsePayload(entry.payload) ?? {};
+      const record = recordKeyOf(entry, payload0);
+      if (record !== null && heldRecords.has(record)) {
+        holdBack(db, entry, heldRecords.get(record)!);
+        continue;
+      }
       let answer: Record<string, unknown>;
+      // No earlier attempt may have reached the server (then a clear refusal clears the mark).
+      let fresh = entry.sent_mark === null;
       try {
-        answer = await pushEntry(token, entry);
+        // An earlier attempt may have reached the server: look at its rows before sending again.
+        const mark = parseSendMark(entry.sent_mark);
+        const found = mark !== null && needsReconciliation(entry) ? await reconcileEntry(db, token, entry, payload0, mark) : null;
+        if (payload0.local_cancelled === true) {
+          // Deleted locally while its creation was on its way: delete it at the server too,
+          // in this same pass.
+          const followUp = settleCancelledCreate(db, entry, found);
+          if (followUp !== null) ids.push(followUp);
+          continue;
+        }
+        if (mark !== null && needsReconciliation(entry) && found === null) {
+          // The server holds nothing of the earlier attempts: this one starts afresh.
+          clearMark(db, entry);
+          fresh = true;
+        }
+        if (found !== null) {
+          console.error(`[outbox] ${entry.entity_type} #${entry.id} já aplicado no servidor: liquidado sem novo envio`);
+          answer = found;
+        } else {
+          answer = await pushEntry(token, entry, () => markSent(db, entry, currentSendMark(db)));
+        }
       } catch (err) {
         const message = (err as Error).message || DEFAULT_PUSH_FAILURE;
         if (err instanceof PushRejectedError) {
@@ -221,13 +339,28 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
             result.rejected.push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload });
             keepOutcome(db, entry.id, { confirmed: false, message });
             console.error(`[outbox] envio recusado em definitivo: ${entry.entity_type} #${entry.id}: ${message}`);
+            // Later intents still queued for the restored rows are written again over them.
+            reapplyPendingAdminChanges(db);
           } else if (outcome === 'changed') {
             blocked.add(entry.entity_type);
           }
           continue;
         }
         recordFailure(db, entry, message);
+        // A clear refusal of the only attempt: the server did not take it.
+        if (fresh && (err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError)) clearMark(db, entry);
         if (err instanceof PushUnauthorizedError) break;
+        if (err instanceof PortalUnreachable) {
+          // No answer: the server is unreachable, and every later push would wait as long.
+          result.unreachable = message;
+          break;
+        }
+        if (err instanceof PushContentRefusedError && record !== null) {
+          heldRecords.set(record, message);
+          (result.refused ??= []).push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload: payload0 });
+          console.error(`[outbox] conteúdo recusado pelo servidor (fica na fila): ${entry.entity_type} #${entry.id}: ${message}`);
+          continue;
+        }
         blocked.add(entry.entity_type);
         continue;
       }
@@ -236,11 +369,41 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
       if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
+      if (outcome === 'gone') {
+        const followUp = deleteAfterCreation(db, entry, answer);
+        if (followUp !== null) ids.push(followUp);
+      }
     }
   } catch (err) {
     throw new DrainError(err as Error, result);
   }
   return result;
+}
+
+/**
+ * Why an entry is still queued, as the user reads it: its own last failure, or the failure of
+ * the earlier entry of its type that holds it back; null when nothing was tried yet.
+ */
+export function pendingReasonOf(db: Db, outboxId: number): string | null {
+  const own = db.prepare('SELECT entity_type, last_error FROM outbox WHERE id = ?').get(outboxId) as
+    | { entity_type: string; last_error: string | null }
+    | undefined;
+  if (!own) return null;
+  if (own.last_error) return own.last_error;
+  const earlier = db
+    .prepare('SELECT last_error FROM outbox WHERE entity_type = ? AND id < ? AND last_error IS NOT NULL ORDER BY id LIMIT 1')
+    .pluck()
+    .get(own.entity_type, outboxId) as string | undefined;
+  // Behind an unanswered push the user reads that there is no connection (the caller's text).
+  if (!earlier || (Object.values(TRANSPORT_FAILURES) as string[]).includes(earlier)) return null;
+  return `Aguardando o envio de uma alteração anterior: ${earlier}`;
+}
+
+/** What is still queued: how many entries, and the reason of the first that has one. */
+export function outboxBacklog(db: Db): { count: number; reason: string | null } {
+  const count = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+  const reason = count === 0 ? null : ((db.prepare('SELECT last_error FROM outbox WHERE last_error IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as string | undefined) ?? null);
+  return { count, reason };
 }
 
 // The end of the last pass asked for, or null when none is running or waiting.

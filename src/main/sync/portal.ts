@@ -14,6 +14,8 @@ export interface PortalRequest {
   signal?: AbortSignal;
   /** extra request headers */
   headers?: Record<string, string>;
+  /** the largest answer read; a longer one is an unreadable answer (table pulls: no limit) */
+  maxBytes?: number;
 }
 
 export interface PortalAnswer {
@@ -28,14 +30,86 @@ export interface PortalAnswer {
   unreadable: string | null;
 }
 
+/**
+ * The fixed sentences a user reads for a transport failure; the client's technical text goes
+ * to the console only.
+ */
+export const TRANSPORT_FAILURES = {
+  semConexao: 'Sem conexão com o servidor.',
+  tempoEsgotado: 'O servidor não respondeu a tempo.',
+  conexaoInterrompida: 'A conexão com o servidor foi interrompida antes da resposta.',
+  nomeNaoResolvido: 'Não foi possível localizar o servidor (endereço não encontrado).',
+  respostaIlegivel: 'O servidor enviou uma resposta ilegível.',
+} as const;
+
+export type TransportFailure = keyof typeof TRANSPORT_FAILURES;
+
+/** Answers other than table pulls are read up to this size (an over-large one is unreadable). */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
 /** The server could not be reached (network failure, time-out, reset). */
 export class PortalUnreachable extends Error {
   readonly timedOut: boolean;
-  constructor(message: string, timedOut: boolean) {
-    super(message);
+  readonly kind: TransportFailure;
+  /** the HTTP client's own text (for the console) */
+  readonly detail: string;
+  constructor(kind: TransportFailure, detail = '') {
+    super(TRANSPORT_FAILURES[kind]);
     this.name = 'PortalUnreachable';
-    this.timedOut = timedOut;
+    this.kind = kind;
+    this.timedOut = kind === 'tempoEsgotado';
+    this.detail = detail;
   }
+}
+
+/** Sorts a client failure into the table above by its code or text. */
+export function transportFailureOf(detail: string, code = ''): TransportFailure {
+  const t = `${code} ${detail}`;
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(t)) return 'nomeNaoResolvido';
+  if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|time-?out|timed out/i.test(t)) return 'tempoEsgotado';
+  if (/ECONNRESET|EPIPE|UND_ERR_SOCKET|other side closed|socket hang up|terminated|aborted/i.test(t)) return 'conexaoInterrompida';
+  return 'semConexao';
+}
+
+/** The user's sentence for any failure: a transport failure's fixed text, else the message itself. */
+export function userText(err: unknown): string {
+  if (err instanceof PortalUnreachable) return err.message;
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/**
+ * The user's sentence for an answer that is not a JSON record ("O servidor enviou uma resposta
+ * ilegível."), with what was being done; the parser's text goes to the console only.
+ */
+export function unreadableText(answer: Pick<PortalAnswer, 'unreadable' | 'status'>, what: string): string {
+  console.error(`[portal] resposta ilegível (${what}, status ${answer.status}): ${answer.unreadable ?? 'sem corpo'}`);
+  return `${TRANSPORT_FAILURES.respostaIlegivel.replace(/\.$/, '')} (${what}).`;
+}
+
+export class AnswerTooLarge extends Error {}
+
+/** Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with AnswerTooLarge). */
+export async function readLimited(res: Response, maxBytes: number): Promise<string> {
+  if (!res.body || typeof res.body.getReader !== 'function') return typeof res.text === 'function' ? res.text() : '';
+  const declared = Number(res.headers?.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body.cancel().catch(() => {});
+    throw new AnswerTooLarge();
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (true) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
 }
 
 export async function portalFetch(endpoint: string, req: PortalRequest = {}): Promise<PortalAnswer> {
@@ -49,16 +123,29 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   if (req.headers) Object.assign(headers, req.headers);
   const timeout = AbortSignal.timeout(req.timeoutMs ?? timeouts.portalRequest);
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
+  // Table pulls page by themselves; every other answer is read with a size limit.
+  const maxBytes = req.maxBytes ?? (endpoint === 'sync.php' ? Infinity : MAX_ANSWER_BYTES);
   let res: Response;
   let text: string;
+  let tooLarge = false;
   try {
     res = await fetch(endpointUrl(endpoint, req.query), { method: req.method ?? 'GET', headers, body: payload, signal });
-    text = await res.text();
+    try {
+      text = Number.isFinite(maxBytes) ? await readLimited(res, maxBytes) : await res.text();
+    } catch (err) {
+      if (!(err instanceof AnswerTooLarge)) throw err;
+      tooLarge = true;
+      text = '';
+    }
   } catch (err) {
     throw unreachable(err, timeout);
   }
   let body: Record<string, unknown> | null = null;
   let unreadable: string | null = null;
+  if (tooLarge) {
+    console.error(`[portal] resposta de ${endpoint} maior que ${maxBytes} bytes: descartada`);
+    return { status: res.status, ok: false, body, message: null, unreadable: 'resposta grande demais' };
+  }
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
@@ -75,12 +162,17 @@ export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-// fetch reports every network failure as "fetch failed"; the cause says what happened.
-function unreachable(err: unknown, timeout: AbortSignal): PortalUnreachable {
-  if (timeout.aborted) return new PortalUnreachable('time-out', true);
-  const e = err as Error & { cause?: { message?: unknown } };
+// fetch reports every network failure as "fetch failed"; the cause says what happened. The
+// user reads the table's sentence; the client's text goes to the console.
+export function unreachable(err: unknown, timeout: AbortSignal): PortalUnreachable {
+  if (err instanceof PortalUnreachable) return err;
+  const e = err as Error & { cause?: { message?: unknown; code?: unknown } };
   const cause = e.cause && typeof e.cause.message === 'string' && e.cause.message ? e.cause.message : '';
-  return new PortalUnreachable(cause || e.message || 'network failure', false);
+  const code = e.cause && typeof e.cause.code === 'string' ? e.cause.code : '';
+  const detail = cause || (e && e.message) || 'network failure';
+  const kind: TransportFailure = timeout.aborted ? 'tempoEsgotado' : transportFailureOf(detail, code);
+  console.error(`[portal] falha de transporte (${kind}): ${detail}${code ? ` [${code}]` : ''}`);
+  return new PortalUnreachable(kind, detail);
 }
 
 export interface Download {

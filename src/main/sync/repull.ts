@@ -6,7 +6,7 @@ import { endpointUrl } from '../serverAddress.ts';
 import { loadSession } from '../session.ts';
 import { timeouts } from '../timeouts.ts';
 import { notifyAfterSync, snapshotBeforeSync } from '../assignmentNotifications.ts';
-import { PortalUnreachable, isSuccessStatus } from './portal.ts';
+import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
@@ -69,11 +69,10 @@ export async function maintenanceRequest(
       signal: timeout,
     });
     status = res.status;
-    html = await res.text();
+    html = await readLimited(res, MAX_ANSWER_BYTES);
   } catch (err) {
-    if (timeout.aborted) throw new PortalUnreachable('time-out', true);
-    const e = err as Error & { cause?: { message?: string } };
-    throw new PortalUnreachable(e.cause?.message || e.message || 'network failure', false);
+    if (err instanceof AnswerTooLarge) throw new Error(TRANSPORT_FAILURES.respostaIlegivel, { cause: err });
+    throw unreachable(err, timeout);
   }
   const text = htmlReportToText(html);
   if (!isSuccessStatus(status)) throw new Error(text || MAINTENANCE_FAILED);

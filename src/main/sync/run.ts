@@ -7,7 +7,8 @@ import { holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
-import { DrainError, drainOutbox, type RejectedEntry } from './outbox.ts';
+import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
+import { userText } from './portal.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
   OPTIONAL_SYNCED_TABLES,
@@ -28,7 +29,26 @@ export interface SyncResult {
   success: boolean;
   summary?: Record<string, number>;
   rejeitados?: RejectedEntry[];
+  /** entries the server refused for their content in this run: still queued, with the reason */
+  recusados?: RejectedEntry[];
+  /** outbox entries still unsent when the run ended */
+  pendentes?: number;
+  /** the reason of the first unsent entry that has one */
+  pendentesMotivo?: string | null;
   message?: string;
+}
+
+/** A count as the user reads it: a full stop between thousands. */
+export function formatCount(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** "Sincronizado, mas N alterações não foram enviadas: <reason>" (null when nothing is left). */
+export function unsentSentence(count: number, reason: string | null | undefined): string | null {
+  if (!(count > 0)) return null;
+  const head = count === 1 ? '1 alteração não foi enviada' : `${formatCount(count)} alterações não foram enviadas`;
+  const why = reason ? `: ${reason.replace(/[.\s]+$/, '')}.` : '.';
+  return `Sincronizado, mas ${head}${why}`;
 }
 
 /** A module feed that answers how many records it received. */
@@ -53,7 +73,18 @@ export function emptySummary(): Record<string, number> {
 }
 
 function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
+  return userText(err);
+}
+
+/** The run's record of what is still queued; a database that cannot be read counts nothing. */
+function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMotivo'> {
+  if (!db) return {};
+  try {
+    const { count, reason } = outboxBacklog(db);
+    return { pendentes: count, pendentesMotivo: reason };
+  } catch {
+    return {};
+  }
 }
 
 export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
@@ -68,6 +99,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
   const summary = emptySummary();
   let rejeitados: RejectedEntry[] = [];
+  let recusados: RejectedEntry[] = [];
   const report = (p: SyncProgress): void => {
     try {
       onProgress?.(p);
@@ -93,6 +125,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       const drained = await drainOutbox(db, token);
       summary.enviados = drained.sent;
       rejeitados = drained.rejected;
+      recusados = drained.refused ?? [];
     } catch (err) {
       // Entries refused before the failure are already gone: they must still be reported.
       if (err instanceof DrainError) {
@@ -157,7 +190,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
 
-    return { success: true, summary, rejeitados };
+    const backlog = backlogOf(db);
+    const unsent = unsentSentence(backlog.pendentes ?? 0, backlog.pendentesMotivo);
+    return { success: true, summary, rejeitados, recusados, ...backlog, ...(unsent ? { message: unsent } : {}) };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
@@ -167,7 +202,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
         // the run already failed; its first error is the one reported
       }
     }
-    return { success: false, message: errorText(err), rejeitados };
+    if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    return { success: false, message: errorText(err), rejeitados, recusados, ...backlogOf(db) };
   } finally {
     releaseFirstVisits?.();
   }

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { OutboxEntry } from './outbox.ts';
 import { confirmDocumentacaoPush } from './documentacaoPush.ts';
+import { restoreRows } from '../db/beforeImage.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -96,9 +97,72 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
   }
 }
 
-/** Settles a final refusal; only administrative demand actions have anything to undo. */
+/**
+ * Settles a final refusal: the local rows the entry changed go back to what they were when it
+ * was queued (the before-image kept in its payload under `local_before`), which is the
+ * server's state, since the server refused the change. A refused delete brings the record back.
+ */
 export function settleRefusal(db: Db, entry: OutboxEntry, payload: Payload): void {
-  if (entry.entity_type === 'demanda_admin_acao') cleanupDemandaAdminAcao(db, entry, payload, { markSynced: false });
+  if (entry.entity_type === 'demanda_admin_acao') {
+    cleanupDemandaAdminAcao(db, entry, payload, { markSynced: false });
+    return;
+  }
+  if (entry.operation !== 'delete') return;
+  const before = payload.local_before;
+  if (before === null || typeof before !== 'object' || Array.isArray(before)) return;
+  const image = before as Payload;
+  if (entry.entity_type === 'demanda') {
+    restoreRows(db, 'demandas', image.demandas);
+    restoreRows(db, 'demandas_historico', image.demandas_historico);
+  } else if (entry.entity_type === 'not_notificacao') {
+    restoreRows(db, 'not_notificacoes', image.not_notificacoes);
+  } else if (entry.entity_type === 'not_tipo') {
+    restoreRows(db, 'not_tipos', image.not_tipos);
+  }
+}
+
+const DEMAND_IMAGE_COLUMNS = ['status_sistema', 'atribuido_a_id', 'observacao_gestao', 'data_fim', 'master_demanda_id', 'local_dirty'] as const;
+
+/**
+ * A refused action never happened, so a later queued action on the same demand had, in truth,
+ * the refused one's before-image: it inherits it, so its own refusal restores the server's state.
+ */
+function handDownImages(db: Db, entry: OutboxEntry, images: unknown): void {
+  if (!Array.isArray(images) || images.length === 0) return;
+  const byId = new Map<number, Payload>();
+  for (const item of images) if (item && typeof item === 'object' && int((item as Payload).id) !== null) byId.set((item as Payload).id as number, item as Payload);
+  const later = db
+    .prepare("SELECT id, payload FROM outbox WHERE entity_type = 'demanda_admin_acao' AND id > ? AND json_valid(payload) ORDER BY id")
+    .all(entry.id) as Array<{ id: number; payload: string }>;
+  const write = db.prepare('UPDATE outbox SET payload = ? WHERE id = ?');
+  for (const row of later) {
+    const p = JSON.parse(row.payload) as Payload;
+    if (p.acao === 'group' || p.acao === 'ungroup' || !Array.isArray(p.local_before)) continue;
+    let changed = false;
+    const next = (p.local_before as unknown[]).map((item) => {
+      const id = item && typeof item === 'object' ? int((item as Payload).id) : null;
+      const inherited = id === null ? undefined : byId.get(id);
+      if (!inherited) return item;
+      changed = true;
+      return inherited;
+    });
+    if (changed) write.run(JSON.stringify({ ...p, local_before: next }), row.id);
+  }
+}
+
+/** Puts back the demand columns an action changed, from the images its writer kept. */
+function restoreDemandImages(db: Db, images: unknown): boolean {
+  if (!Array.isArray(images) || images.length === 0) return false;
+  for (const item of images) {
+    if (item === null || typeof item !== 'object') continue;
+    const rec = item as Payload;
+    const id = int(rec.id);
+    if (id === null) continue;
+    const cols = DEMAND_IMAGE_COLUMNS.filter((c) => Object.prototype.hasOwnProperty.call(rec, c));
+    if (cols.length === 0) continue;
+    db.prepare(`UPDATE demandas SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...cols.map((c) => rec[c] as never), id);
+  }
+  return true;
 }
 
 /**
@@ -225,6 +289,7 @@ export function cleanupDemandaAdminAcao(db: Db, entry: OutboxEntry, payload: Pay
     const demandaId = int(payload.demanda_id);
     if (demandaId === null) return;
     clean.run(demandaId);
+    if (!markSynced && restoreDemandImages(db, payload.local_before)) handDownImages(db, entry, payload.local_before);
     const histId = int(entry.entity_local_id);
     if (histId !== null) dropHistory.run(histId, demandaId);
     return;
@@ -238,6 +303,7 @@ export function cleanupDemandaAdminAcao(db: Db, entry: OutboxEntry, payload: Pay
       clean.run(id);
       dropAll.run(id);
     }
+    if (!markSynced && restoreDemandImages(db, payload.local_before)) handDownImages(db, entry, payload.local_before);
     return;
   }
   if (acao === 'group' || acao === 'ungroup') {

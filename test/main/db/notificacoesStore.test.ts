@@ -41,11 +41,13 @@ interface Entry {
   operation: string;
   payload: Row;
 }
+// The wire payload: the before-image a delete keeps for its refusal is checked on its own.
 const outbox = (db: Db): Entry[] =>
-  (db.prepare('SELECT entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as Row[]).map((e) => ({
-    ...(e as unknown as Entry),
-    payload: JSON.parse(e.payload as string) as Row,
-  }));
+  (db.prepare('SELECT entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as Row[]).map((e) => {
+    const payload = JSON.parse(e.payload as string) as Row;
+    delete payload.local_before;
+    return { ...(e as unknown as Entry), payload };
+  });
 
 test('issuing a notice stores it provisionally and queues its creation with the payload the server takes', (t) => {
   const db = tempDb(t);
@@ -154,6 +156,8 @@ test('only the latest registered notice may be deleted, also against a later iss
   for (const id of [2, 99, '1']) assert.throws(() => deleteLast(db, id), { message: 'Apenas a última notificação emitida pode ser excluída.' }, String(id));
   deleteLast(db, 1);
   assert.deepEqual(outbox(db), [{ entity_type: 'not_notificacao', entity_local_id: 1, operation: 'delete', payload: { sync_uuid: 'not-1', operation: 'delete' } }]);
+  const image = JSON.parse(db.prepare('SELECT payload FROM outbox').pluck().get() as string).local_before;
+  assert.deepEqual(image.not_notificacoes.map((r: Row) => [r.id, r.sync_uuid]), [[1, 'not-1']], 'a refused delete brings the notice back');
 
   // Issued here and deleted before any push: creation and deletion both stay queued, in order.
   const { id } = saveNotificacao(db, { idTipo: 1, logradouro: 'Rua A', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Limpar' });

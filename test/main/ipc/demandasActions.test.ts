@@ -70,13 +70,15 @@ test('confirmed actions: entry gone, dirty cleared, provisional history replaced
   assert.equal(pulled(app, 'demandas_historico'), 3);
 });
 
-test('a refusal drops the entry and its history, keeps the local change and re-pulls demandas', async (t) => {
+test('a refusal drops the entry and its history, puts the demand back as the server has it and re-pulls demandas', async (t) => {
   const app = await ready(t);
   const [a] = open(app);
   app.portal.faults.add({ endpoint: 'atribuir.php', status: 409, json: { success: false, message: 'Demanda travada pelo servidor.' } });
   const answer = await call('demandas:assign', { demandaId: a, atribuirPara: 'Despachador', atribuirParaNome: 'Despachador' });
   assert.deepEqual(answer, { success: true, synced: false, rejected: true, message: 'Demanda travada pelo servidor.' });
-  assert.deepEqual(local(app.db, a), { status_sistema: 'Atribuida', atribuido_a_id: 'Despachador', observacao_gestao: null, local_dirty: 0, synced: 0 });
+  const server = app.portal.state.row('demandas', a)!;
+  assert.deepEqual(local(app.db, a), { status_sistema: server.status_sistema, atribuido_a_id: server.atribuido_a_id ?? null, observacao_gestao: null, local_dirty: 0, synced: 0 });
+  assert.equal(server.status_sistema, 'Pendente');
   assert.deepEqual([provisional(app.db), queued(app.db)], [0, 0]);
   assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [1, 0]);
 });
@@ -141,8 +143,9 @@ test('still queued: unreachable, unreadable, or held back by an earlier entry of
   app.db.prepare('UPDATE demandas SET assunto = ?, logradouro_id = ? WHERE id IN (?, ?)').run('Buraco', 1, m, child);
   queueGrouping(app.db, { masterId: m, childIds: [child], actorId: 1, actorNome: 'Ana' });
   app.portal.faults.add({ endpoint: 'agrupar_demandas.php', status: 503, json: { success: false, message: 'Manutenção.' } });
+  // The server is reachable: the assignment says what holds it back, not "Sem conexão".
   assert.deepEqual(await call('demandas:assign', { demandaId: c, atribuirPara: '4', atribuirParaNome: 'Diego' }), {
-    success: true, synced: false, rejected: false, message: 'Sem conexão com o servidor. O envio ficou pendente.',
+    success: true, synced: false, rejected: false, message: 'Aguardando o envio de uma alteração anterior: Manutenção.',
   });
   assert.equal(app.portal.log.filter((r) => r.endpoint === 'atribuir.php').length, 1, 'only the first, reset, request');
 

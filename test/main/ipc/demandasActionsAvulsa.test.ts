@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import type { Row } from '../../../tools/devPortal/table.ts';
 import { appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
 
@@ -103,6 +104,22 @@ test('deleting: provisional without a request, pushed with one, creator or admin
   app.portal.log.length = 0;
   assert.deepEqual(await call('demandas:excluir', demandaId), { success: true, synced: true });
   assert.equal(localDemanda(app, demandaId), undefined);
+  assert.equal(app.portal.log.length, 0);
+  // Its creation was answered with an error page, which does not tell whether the server took
+  // it: the creation stays, marked cancelled, until the next drain looks at the server's rows.
+  assert.deepEqual(app.db.prepare("SELECT operation, json_extract(payload, '$.local_cancelled') AS c FROM outbox").all(), [{ operation: 'create', c: 1 }]);
+  const serverCount = app.portal.state.rows('demandas').length;
+  await drainOutbox(app.db, app.portal.state.issueToken(2));
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+  assert.equal(app.portal.state.rows('demandas').length, serverCount, 'nothing created, nothing deleted');
+  assert.equal(app.portal.log.filter((r) => r.method !== 'GET').length, 0);
+
+  // Refused in clear words, the creation never reached the server: its delete needs no request.
+  const refused = app.portal.faults.add({ endpoint: 'push_demanda.php', status: 422, json: { success: false, message: 'Serviço não encontrado.' } });
+  const second = (await call('demandas:criarAvulsa', form(app))).demandaId;
+  refused.remove();
+  app.portal.log.length = 0;
+  assert.deepEqual(await call('demandas:excluir', second), { success: true, synced: true });
   assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
   assert.equal(app.portal.log.length, 0);
 

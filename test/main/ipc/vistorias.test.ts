@@ -130,13 +130,16 @@ test('offline, inspections stay queued in order and go out with a later drain', 
   // A refusal of the server does not drop it either.
   down.remove();
   const refused = app.portal.faults.add({ endpoint: 'push_vistoria.php', status: 422, json: { success: false, message: 'Fiscal não encontrado.' }, times: 1 });
+  app.portal.log.length = 0;
   await drainOutbox(app.db, loadSession()!.token);
   assert.equal(refused.hits, 1);
-  assert.deepEqual(app.db.prepare('SELECT last_error FROM outbox ORDER BY id').pluck().all(), ['Fiscal não encontrado.', null]);
+  // Refused for what it holds, it stays queued, but holds back no other inspection.
+  assert.deepEqual(app.db.prepare('SELECT last_error FROM outbox ORDER BY id').pluck().all(), ['Fiscal não encontrado.']);
+  assert.deepEqual(pushes(app, 'push_vistoria.php').map((r) => r.body.demanda_id), [DEMANDA, OUTRA]);
 
   app.portal.log.length = 0;
   await drainOutbox(app.db, loadSession()!.token);
-  assert.deepEqual(pushes(app, 'push_vistoria.php').map((r) => r.body.demanda_id), [DEMANDA, OUTRA]);
+  assert.deepEqual(pushes(app, 'push_vistoria.php').map((r) => r.body.demanda_id), [DEMANDA]);
   assert.deepEqual(queued(app.db), []);
 });
 

@@ -60,11 +60,14 @@ test('assigning writes the demand, the history text chosen by the note alone, an
     assert.equal(entry.entity_type, 'demanda_admin_acao');
     assert.equal(entry.entity_local_id, -3);
     assert.equal(entry.operation, 'update');
-    assert.equal(
-      entry.payload,
-      JSON.stringify({ acao: 'assign', demanda_id: 5, atribuir_para: '12', atribuir_para_nome: 'Carlos', observacao_gestao: c.stored ?? '' }),
-      c.name,
-    );
+    const { local_before: image, ...wire } = JSON.parse(entry.payload as string);
+    assert.deepEqual(wire, { acao: 'assign', demanda_id: 5, atribuir_para: '12', atribuir_para_nome: 'Carlos', observacao_gestao: c.stored ?? '' }, c.name);
+    // What a final refusal puts back: the demand as it was before.
+    const was = c.before as { status_sistema?: string; atribuido_a_id?: string; observacao_gestao?: string };
+    assert.deepEqual(image, [{
+      id: 5, status_sistema: was.status_sistema ?? 'Pendente', atribuido_a_id: was.atribuido_a_id ?? null,
+      observacao_gestao: was.observacao_gestao ?? null, data_fim: null, master_demanda_id: null, local_dirty: 0,
+    }], c.name);
   }
 });
 
@@ -75,7 +78,9 @@ test('unassigning returns the demand to Pendente; preconditions write nothing', 
   const receipt = queueUnassign(db, { demandaId: 1, ...actor });
   assert.deepEqual(demanda(db, 1), { status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, master_demanda_id: null, data_fim: null, local_dirty: 1 });
   assert.deepEqual(historico(db).map((h) => [h.id, h.acao, h.detalhes]), [[-1, 'Demanda Desatribuída', 'Responsável removido; demanda devolvida para Pendentes.']]);
-  assert.equal(outbox(db)[0].payload, '{"acao":"unassign","demanda_id":1}');
+  const { local_before: image, ...wire } = JSON.parse(outbox(db)[0].payload as string);
+  assert.deepEqual(wire, { acao: 'unassign', demanda_id: 1 });
+  assert.equal(image[0].atribuido_a_id, 'Despachador');
   assert.equal(receipt.historicoId, -1);
 
   const refusals: [() => unknown, string][] = [
@@ -111,7 +116,8 @@ test('marking a master as answered closes its children too and queues one entry 
       [-3, 3, 'Demanda Respondida', 'A demanda foi marcada como respondida/executada (via demanda mestre).'],
     ],
   );
-  assert.deepEqual(outbox(db).map((e) => [e.entity_local_id, e.payload]), [[-1, '{"acao":"mark_as_answered","demanda_id":1}']]);
+  assert.deepEqual(outbox(db).map((e) => [e.entity_local_id, { ...JSON.parse(e.payload as string), local_before: undefined }]), [[-1, { acao: 'mark_as_answered', demanda_id: 1, local_before: undefined }]]);
+  assert.deepEqual(JSON.parse(outbox(db)[0].payload as string).local_before.map((r: { id: number }) => r.id), [1, 2, 3]);
   assert.equal(receipt.historicoId, -1);
 });
 

@@ -96,7 +96,12 @@ test('deleting a provisional demand forgets everything queued for it; deleting a
   db.prepare("INSERT INTO demandas_historico (id, demanda_id, acao, data_acao) VALUES (40, 8, 'x', '2026-01-01')").run();
   const { outboxId } = queueDeleteDemanda(db, { demandaId: 8 });
   assert.ok(typeof outboxId === 'number');
-  assert.deepEqual(outbox(db).at(-1), { entity_type: 'demanda', entity_local_id: 8, operation: 'delete', payload: '{"demanda_id":8}' });
+  const del = outbox(db).at(-1)!;
+  assert.deepEqual({ ...del, payload: undefined }, { entity_type: 'demanda', entity_local_id: 8, operation: 'delete', payload: undefined });
+  const { local_before: image, ...wire } = JSON.parse(del.payload as string);
+  assert.deepEqual(wire, { demanda_id: 8 });
+  // What a refused delete brings back: the demand and its history.
+  assert.deepEqual([image.demandas.map((r: { id: number }) => r.id), image.demandas_historico.map((r: { id: number }) => r.id)], [[8], [40]]);
   assert.equal(count('SELECT COUNT(*) FROM demandas_historico WHERE demanda_id = 8'), 0);
 
   assert.throws(() => queueDeleteDemanda(db, { demandaId: 8 }), { message: 'Demanda não encontrada localmente.' });

@@ -103,7 +103,7 @@ test('feed and PDF download failures', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   portal.faults.add({ endpoint: 'documentacao.php', html: '<h1>oops</h1>', status: 200, times: 1 });
-  await assert.rejects(syncDocumentacao(db, token), /Resposta inválida/);
+  await assert.rejects(syncDocumentacao(db, token), { message: 'O servidor enviou uma resposta ilegível (Documentações).' });
   portal.faults.add({ endpoint: 'documentacao.php', status: 500, json: { success: false }, times: 1 });
   await assert.rejects(syncDocumentacao(db, token), { message: 'Falha ao sincronizar Documentações.' });
 
@@ -119,4 +119,27 @@ test('feed and PDF download failures', async (t) => {
   assert.deepEqual(await fetchDarmPdf(db, token, 'nao-guardado'), PDF, 'bytes answered, nothing stored');
 
   assert.deepEqual(['doc_darm', 'doc_config', 'not_tipo', 'demanda'].map(pushUrl), ['documentacao.php?entity=darm', 'documentacao.php?entity=config', null, null]);
+});
+
+test('rows confirmed while the snapshot request is on its way stay, a DARM with its stored PDF', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  for (const table of Object.values(portal.state.doc)) table.clear();
+  const { procedimento } = seedProcedimento(db);
+  const processo = seedProcesso(db, procedimento);
+  const darm = registrarDarm(db, { processoUuid: processo, guia: { numeroGuia: '777' }, pdf: PDF }, 'Ana').syncUuid as string;
+  // The snapshot is taken at the server before the pushes arrive, and answered after them.
+  portal.faults.add({ endpoint: 'documentacao.php', method: 'GET', times: 1, json: { success: true, procedimentos: [], modelos: [], processos: [], etapas: [], documentos: [], darms: [], configuracoes: [] }, delayMs: 200 });
+  const feed = syncDocumentacao(db, token);
+  await new Promise((r) => setTimeout(r, 50));
+  const pushed = await drainOutbox(db, token);
+  assert.ok(pushed.sent >= 2, 'the background push confirmed the rows');
+  assert.equal(dirty(db, 'doc_darms', darm), 0);
+  await feed;
+  assert.deepEqual(db.prepare('SELECT sync_uuid, length(pdf_blob) AS n FROM doc_darms').all(), [{ sync_uuid: darm, n: PDF.length }], 'the slip and its PDF stay');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM doc_processos WHERE sync_uuid = ?').pluck().get(processo), 1, 'the process stays');
+
+  // The next snapshot, taken after the confirmations, lists them: nothing is lost.
+  await syncDocumentacao(db, token);
+  assert.deepEqual(db.prepare('SELECT sync_uuid, length(pdf_blob) AS n FROM doc_darms').all(), [{ sync_uuid: darm, n: PDF.length }]);
 });

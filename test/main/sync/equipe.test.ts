@@ -166,7 +166,7 @@ test('list failures fail the sync with their text and write nothing', async () =
     ['status 500', () => void portal.faults.add({ endpoint: 'equipe_publico.php', status: 500, json: { success: true, data: [] } }), /^equipe_publico respondeu 500$/],
     ['refused without message', () => void portal.faults.add({ endpoint: 'equipe_publico.php', refuse: null }), /^Falha desconhecida em equipe_publico\.$/],
     ['refused with message', () => void portal.faults.add({ endpoint: 'equipe_publico.php', refuse: 'Fora do ar.' }), /^Fora do ar\.$/],
-    ['HTML with 200', () => void portal.faults.add({ endpoint: 'equipe_publico.php', html: '<p>oi</p>', status: 200 }), /JSON/],
+    ['HTML with 200', () => void portal.faults.add({ endpoint: 'equipe_publico.php', html: '<p>oi</p>', status: 200 }), /^O servidor enviou uma resposta ilegível \(equipe\)\.$/],
     ['data not a list', () => void portal.faults.add({ endpoint: 'equipe_publico.php', status: 200, json: { success: true, data: {} } }), /lista/],
     ['member without a key', () => void portal.faults.add({ endpoint: 'equipe_publico.php', status: 200, json: { success: true, data: [{ id: 9, nome: 'X', cargo: null, bio: null, foto: null, ordem: 1 }, { id: 8, nome: 'Y', cargo: null, bio: null, foto: null }] } }), /ordem/],
     ['member without an id', () => void portal.faults.add({ endpoint: 'equipe_publico.php', status: 200, json: { success: true, data: [{ id: null, nome: 'X', cargo: null, bio: null, foto: null, ordem: 1 }] } }), /inválidos/],
@@ -199,11 +199,12 @@ test('channels work without a session; the start-up sync broadcasts or logs one 
   assert.deepEqual(await dispatch('equipe:list', event, []), { success: true, equipe: [] });
   const failed = (await dispatch('equipe:syncPublico', event, [])) as { success: boolean; message: string };
   assert.equal(failed.success, false);
-  assert.match(failed.message, /ECONNREFUSED/);
+  // The user reads a fixed sentence; the client's text goes to the console only.
+  assert.equal(failed.message, 'Sem conexão com o servidor.');
   await runPublicEquipeSync();
   assert.deepEqual(events, []);
-  assert.equal(errors.mock.calls.length, 1);
-  assert.match(String(errors.mock.calls[0].arguments[0]), /^\[equipe-publico\] sync de boot falhou: .*ECONNREFUSED/);
+  assert.ok(errors.mock.calls.some((c) => /ECONNREFUSED/.test(String(c.arguments[0]))), 'the technical text is logged');
+  assert.equal(errors.mock.calls.filter((c) => /^\[equipe-publico\] sync de boot falhou: Sem conexão com o servidor\.$/.test(String(c.arguments[0]))).length, 1);
 
   setApiBaseUrl(portal.url);
   publish({ id: 2, nome: 'Bia', foto: 'b.jpg', ordem: 1 }, { id: 1, nome: 'Ana', foto: 'a.jpg', ordem: 1 }, { id: 3, nome: 'Caio', foto: 'c.jpg', ordem: 2 });

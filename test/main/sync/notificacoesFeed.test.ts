@@ -53,7 +53,7 @@ test('one failing entity writes nothing; the messages are the server\'s or the f
   const faults: [Parameters<typeof portal.faults.add>[0], RegExp][] = [
     [{ endpoint: 'notificacoes.php', match: { entity: 'configuracoes' }, refuse: 'Banco indisponível.', status: 500 }, /^Banco indisponível\.$/],
     [{ endpoint: 'notificacoes.php', match: { entity: 'tipos' }, refuse: null }, /^Falha ao sincronizar Notificações\.$/],
-    [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, status: 502, html: '<h1>502</h1>' }, /JSON/],
+    [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, status: 502, html: '<h1>502</h1>' }, /^O servidor enviou uma resposta ilegível \(Notificações\)\.$/],
     [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, reset: true }, /./],
   ];
   for (const [fault, message] of faults) {

@@ -52,7 +52,7 @@ test('final and retryable refusals by entity type and answer', async (t) => {
   const assign = { acao: 'assign', demanda_id: 1, atribuir_para: '4', atribuir_para_nome: 'Diego', observacao_gestao: '' };
   const json = (status: number, body: Record<string, unknown> = { success: false, message: 'Recusado.' }) => ({ status, json: body });
   // [case, type, operation, payload, fault, outcome, message]
-  const cases: Array<[string, string, string, Record<string, unknown>, Record<string, unknown>, 'rejected' | 'queued', string]> = [
+  const cases: Array<[string, string, string, Record<string, unknown>, Record<string, unknown>, 'rejected' | 'queued' | 'gone', string]> = [
     ['assign 409', 'demanda_admin_acao', 'update', assign, json(409), 'rejected', 'Recusado.'],
     ['assign 503', 'demanda_admin_acao', 'update', assign, json(503), 'rejected', 'Recusado.'],
     ['assign refused without message', 'demanda_admin_acao', 'update', assign, { refuse: null }, 'rejected', 'Falha ao enviar mudança offline.'],
@@ -63,7 +63,9 @@ test('final and retryable refusals by entity type and answer', async (t) => {
     ['group 409', 'demanda_admin_acao', 'update', group, json(409), 'rejected', 'Recusado.'],
     ['demand delete 403', 'demanda', 'delete', { demanda_id: 77 }, json(403), 'rejected', 'Recusado.'],
     ['demand create 403', 'demanda', 'create', { tipo: 'Processo' }, json(403), 'queued', 'Recusado.'],
-    ['notice delete 404', 'not_notificacao', 'delete', { sync_uuid: 'n', operation: 'delete' }, json(404), 'rejected', 'Recusado.'],
+    // "not found" on a delete: the record is gone at the server, as the local deletion says
+    ['notice delete 404', 'not_notificacao', 'delete', { sync_uuid: 'n', operation: 'delete' }, json(404), 'gone', ''],
+    ['notice delete 403', 'not_notificacao', 'delete', { sync_uuid: 'n', operation: 'delete' }, json(403), 'rejected', 'Recusado.'],
     ['notice type delete 422', 'not_tipo', 'delete', { sync_uuid: 't', operation: 'delete' }, json(422), 'rejected', 'Recusado.'],
     ['user refused without message', 'usuario', 'update', { id: 4, nome: 'D' }, { refuse: null, status: 400 }, 'queued', 'Falha ao enviar mudança offline.'],
     ['inspection 409', 'vistoria', 'create', { syncId: 'x' }, json(409), 'queued', 'Recusado.'],
@@ -80,8 +82,13 @@ test('final and retryable refusals by entity type and answer', async (t) => {
     if (outcome === 'rejected') {
       assert.deepEqual(result, { sent: 0, rejected: [{ outboxId: e.id, entityType: type, entityLocalId: -1, message, payload }] }, name);
       assert.equal(entry(db, e.id), undefined, name);
+    } else if (outcome === 'gone') {
+      assert.deepEqual(result, { sent: 1, rejected: [] }, name);
+      assert.equal(entry(db, e.id), undefined, name);
     } else {
-      assert.deepEqual(result, { sent: 0, rejected: [] }, name);
+      // Kept (never dropped); a refusal of its content is named in `refused`.
+      assert.deepEqual([result.sent, result.rejected], [0, []], name);
+      assert.deepEqual(result.refused?.map((r) => [r.outboxId, r.message]) ?? [], result.refused ? [[e.id, message]] : [], name);
       assert.deepEqual(entry(db, e.id), { attempts: 1, last_error: message }, name);
       db.prepare('DELETE FROM outbox').run();
     }
@@ -217,8 +224,8 @@ test('no answer is a retryable failure; a failed settlement ends the pass and ke
   setTimeouts({ portalRequest: 300 });
   const hung = queue(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '1' });
   portal.faults.add({ endpoint: 'configuracoes.php', times: 1, hang: true });
-  assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] });
-  assert.deepEqual(entry(db, hung.id), { attempts: 1, last_error: 'time-out' });
+  assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [], unreachable: 'O servidor não respondeu a tempo.' });
+  assert.deepEqual(entry(db, hung.id), { attempts: 1, last_error: 'O servidor não respondeu a tempo.' });
   db.prepare('DELETE FROM outbox').run();
 
   insert(db, 'demandas', demanda(1));

@@ -109,7 +109,7 @@ test('refused, unreadable and broken pages fail the pull with their message', as
     ['more without next offset', page({ has_more: true }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
     ['next offset not moving', page({ has_more: true, next_offset: 0 }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
     ['connection reset', { reset: true }, /./],
-    ['no answer', { hang: true }, 'time-out'],
+    ['no answer', { hang: true }, 'O servidor não respondeu a tempo.'],
   ];
   for (const [name, fault, message] of cases) {
     const f = portal.faults.add({ endpoint: 'sync.php', times: 1, ...fault });

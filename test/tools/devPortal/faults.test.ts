@@ -51,6 +51,15 @@ test('transport faults: delay, hang and connection reset', async () => {
   assert.equal((await pull()).json.success, true, 'the portal keeps serving after a reset');
 });
 
+test('a push applied and then its connection dropped: the server holds the change, the client gets no answer', async () => {
+  const before = portal.state.rows('assuntos').length;
+  portal.faults.add({ endpoint: 'assuntos.php', applyThenReset: true, times: 1 });
+  await assert.rejects(call(portal, 'assuntos.php', { token, body: { id: null, nome: 'Aplicado sem resposta', servico_ids: [] } }), TypeError);
+  assert.equal(portal.state.rows('assuntos').length, before + 1, 'the change was applied');
+  assert.equal(portal.state.rows('assuntos').filter((a) => a.nome === 'Aplicado sem resposta').length, 1);
+  assert.equal((await pull()).json.success, true, 'the portal keeps serving');
+});
+
 test('faults apply to matching requests only and to the next N when limited', async () => {
   const handle = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, status: 500, times: 2 });
   assert.equal((await pull('assuntos')).status, 200);

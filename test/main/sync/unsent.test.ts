@@ -1,0 +1,99 @@
+// What a run did not send: entries refused for their content stay queued without holding back
+// other records, the run stops pushing at the first no-answer, and the result says how many
+// changes remain unsent and why. Transport failures read as fixed Portuguese sentences.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session.ts';
+import { runSync, unsentSentence, formatCount } from '../../../src/main/sync/run.ts';
+import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
+import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
+import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { devPortal, outboxRows, queue, requests, tempDir } from './helpers.ts';
+import type { TestContext } from 'node:test';
+
+async function app(t: TestContext) {
+  const { portal, token } = await devPortal(t);
+  const dir = tempDir(t);
+  setAppDataDir(dir);
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+  return { portal, token, db: getDatabase() };
+}
+
+function novaDemanda(portal: Awaited<ReturnType<typeof devPortal>>['portal'], descricao: string) {
+  const street = portal.state.rows('logradouros')[0];
+  return {
+    tipo: 'Tandel', assunto: 'Buraco', servicoId: portal.state.rows('servicos')[0].id as number, prioridade: 'Normal',
+    logradouro: street.nome as string, bairro: street.bairro as string, descricao, criadoPorId: 1,
+  };
+}
+
+test('a demand the server refuses for its content stays queued, named, and holds back no other demand', async (t) => {
+  const { portal, db } = await app(t);
+  const long = queueDemanda(db, novaDemanda(portal, 'x'.repeat(10_001)));
+  queueDemanda(db, novaDemanda(portal, 'Buraco na esquina'));
+  const result = await runSync();
+  assert.equal(result.success, true, result.message);
+  assert.equal(portal.state.rows('demandas').filter((d) => d.descricao === 'Buraco na esquina').length, 1, 'the later demand was sent');
+  assert.deepEqual(outboxRows(db).map((e) => e.entity_local_id), [long], 'the refused one stays (never dropped)');
+  const reason = outboxRows(db)[0].last_error!;
+  assert.ok(reason && !reason.startsWith('Sem conexão'), reason);
+  assert.deepEqual(result.recusados?.map((r) => [r.entityLocalId, r.message]), [[long, reason]]);
+  assert.deepEqual([result.pendentes, result.pendentesMotivo], [1, reason]);
+  assert.equal(result.message, `Sincronizado, mas 1 alteração não foi enviada: ${reason.replace(/[.\s]+$/, '')}.`);
+});
+
+test('with the push endpoints hanging a run waits once, not once per type, and says what is unsent', async (t) => {
+  const { portal, db } = await app(t);
+  const saved = timeouts.portalRequest;
+  t.after(() => setTimeouts({ portalRequest: saved }));
+  setTimeouts({ portalRequest: 400 });
+  queue(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '1' });
+  queue(db, 'user_module', null, 'update', { user_id: 5, module_key: 'notificacao', grant: true });
+  queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: ['pendentes'] });
+  const hang = portal.faults.add({ endpoint: '*', match: (r) => r.method !== 'GET', hang: true });
+  const started = Date.now();
+  const result = await runSync();
+  const took = Date.now() - started;
+  hang.remove();
+  assert.equal(portal.log.filter((r) => r.method !== 'GET').length, 1, 'one push, then the pass stopped');
+  assert.ok(took < 3 * 400, `took ${took} ms`);
+  assert.equal(result.success, true, result.message);
+  assert.deepEqual([result.pendentes, result.pendentesMotivo], [3, TRANSPORT_FAILURES.tempoEsgotado]);
+  assert.equal(result.message, 'Sincronizado, mas 3 alterações não foram enviadas: O servidor não respondeu a tempo.');
+  assert.equal(requests(portal, 'configuracoes.php').filter((r) => r.method === 'POST').length, 1);
+});
+
+test('unsent sentences count with a full stop between thousands', () => {
+  assert.equal(formatCount(1234567), '1.234.567');
+  assert.equal(unsentSentence(0, 'x'), null);
+  assert.equal(unsentSentence(1234, 'Sem conexão com o servidor.'), 'Sincronizado, mas 1.234 alterações não foram enviadas: Sem conexão com o servidor.');
+  assert.equal(unsentSentence(2, null), 'Sincronizado, mas 2 alterações não foram enviadas.');
+});
+
+test('transport failures map to fixed sentences; the technical text stays out of them', async (t) => {
+  assert.equal(transportFailureOf('connect ECONNREFUSED 127.0.0.1:42891', 'ECONNREFUSED'), 'semConexao');
+  assert.equal(transportFailureOf('other side closed', 'UND_ERR_SOCKET'), 'conexaoInterrompida');
+  assert.equal(transportFailureOf('getaddrinfo ENOTFOUND portal.exemplo', 'ENOTFOUND'), 'nomeNaoResolvido');
+  assert.equal(transportFailureOf('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT'), 'tempoEsgotado');
+  const { portal } = await devPortal(t);
+  const errors = t.mock.method(console, 'error', () => {});
+  portal.faults.add({ endpoint: 'configuracoes.php', reset: true, times: 1 });
+  await assert.rejects(portalFetch('configuracoes.php', { method: 'POST', body: {} }), { message: TRANSPORT_FAILURES.conexaoInterrompida });
+  assert.ok(errors.mock.calls.some((c) => /other side closed|ECONNRESET|socket/i.test(String(c.arguments[0]))), 'the client text goes to the console');
+});
+
+test('an answer over the size limit is unreadable; table pulls are not limited', async (t) => {
+  const { portal } = await devPortal(t);
+  t.mock.method(console, 'error', () => {});
+  portal.faults.add({ endpoint: 'configuracoes.php', json: { success: true, message: 'y'.repeat(5000) }, times: 1 });
+  const big = await portalFetch('configuracoes.php', { method: 'GET', maxBytes: 1000 });
+  assert.deepEqual([big.body, big.ok, big.unreadable], [null, false, 'resposta grande demais']);
+  const pull = await portalFetch('sync.php', { method: 'GET', token: portal.state.issueToken(1), query: { table: 'demandas', offset: 0 } });
+  assert.equal(pull.ok, true);
+});
