@@ -8,7 +8,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +52,8 @@ export interface UpdateClientEvents {
 }
 
 const MAX_ARTEFACT = 1024 * 1024 * 1024;
+/** Left in the download folder by the installer when an install failed, for the next start. */
+export const INSTALL_FAILURE_FILE = 'install-failed.json';
 
 /** Parses "1.2.3" into numbers; anything else is not a version. */
 export function parseVersion(text: unknown): [number, number, number] | null {
@@ -185,6 +187,25 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
+  /** Why the last install failed, once: the previous version was started again after it. */
+  takeInstallFailure(): Error | null {
+    const file = join(this.options.downloadDir, INSTALL_FAILURE_FILE);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    rmSync(file, { force: true });
+    let message: unknown;
+    try {
+      message = (JSON.parse(text) as { message?: unknown }).message;
+    } catch {
+      message = null;
+    }
+    return new Error(typeof message === 'string' ? message : 'the update could not be installed');
+  }
+
   /** The verified download waiting to be installed, if any. */
   pending(): (UpdateInfo & { file: string }) | null {
     return this.downloaded;
@@ -207,6 +228,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       sha256: update.sha256,
       install: this.options.installCommand,
       restart: this.options.restartCommand,
+      failureFile: join(this.options.downloadDir, INSTALL_FAILURE_FILE),
     });
     const child = spawn(process.execPath, [helper, job], { detached: true, stdio: 'ignore' });
     child.unref();
