@@ -104,6 +104,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private readonly key: KeyObject;
   private downloading: Promise<void> | null = null;
   private downloaded: (UpdateInfo & { file: string }) | null = null;
+  private failedVersion: string | null = null;
 
   constructor(private readonly options: UpdateClientOptions) {
     super();
@@ -133,6 +134,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         return;
       }
       if (this.downloaded?.version === info.version) return;
+      // A release whose install just failed is not tried again in this run: each try quits the
+      // application, and the next start of the previous version would try it once more.
+      if (info.version === this.failedVersion) {
+        this.emit('update-not-available');
+        return;
+      }
       this.emit('update-available', info);
       if (this.autoDownload && !this.downloading) {
         this.downloading = this.download(info).finally(() => (this.downloading = null));
@@ -197,13 +204,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       return null;
     }
     rmSync(file, { force: true });
-    let message: unknown;
+    let record: { message?: unknown; version?: unknown } = {};
     try {
-      message = (JSON.parse(text) as { message?: unknown }).message;
+      record = JSON.parse(text) as typeof record;
     } catch {
-      message = null;
+      // an unreadable note still says that the install failed
     }
-    return new Error(typeof message === 'string' ? message : 'the update could not be installed');
+    if (typeof record.version === 'string' && parseVersion(record.version)) this.failedVersion = record.version;
+    return new Error(typeof record.message === 'string' ? record.message : 'the update could not be installed');
   }
 
   /** The verified download waiting to be installed, if any. */
@@ -224,6 +232,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const helper = fileURLToPath(new URL('./updateInstall.mjs', import.meta.url));
     const job = JSON.stringify({
       pid: process.pid,
+      version: update.version,
       file: update.file,
       sha256: update.sha256,
       install: this.options.installCommand,

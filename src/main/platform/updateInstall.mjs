@@ -1,7 +1,7 @@
 // Detached installer of a downloaded update: waits for the application to end, checks the file
 // once more, runs the installer without a shell and starts the application again.
-// Argument: one JSON record { pid, file, sha256, install: [cmd, ...args], restart: [cmd, ...args],
-// failureFile }. When nothing could be installed, failureFile tells the next start why.
+// Argument: one JSON record { pid, version, file, sha256, install: [cmd, ...args],
+// restart: [cmd, ...args], failureFile }. When nothing could be installed, failureFile tells the next start why.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +21,7 @@ function noteFailure(message) {
   if (typeof job.failureFile !== 'string') return;
   try {
     const tmp = `${job.failureFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ message }), { mode: 0o600, flag: 'wx' });
+    writeFileSync(tmp, JSON.stringify({ message, version: job.version }), { mode: 0o600, flag: 'wx' });
     renameSync(tmp, job.failureFile);
   } catch {
     // The previous version still starts; only the report is lost.
