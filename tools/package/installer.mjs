@@ -14,7 +14,8 @@
 //
 // A version is switched to only once it is complete: the `current` link is replaced in one
 // rename, so the previous version stays whole until the new one has started (it then removes the
-// others). Any failure leaves `current` as it was and exits non-zero.
+// others, and the `previous` link the launcher falls back on). Any failure leaves `current` as it
+// was and exits non-zero.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -23,6 +24,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
@@ -147,7 +149,18 @@ export function installFrom(from, { env = process.env, move = false } = {}) {
     rmSync(staged, { recursive: true, force: true });
     throw err;
   }
-  replaceLink(join(root, 'current'), join('versions', marker.version));
+  // The version it replaces stays startable until the new one has started: the launcher hands
+  // back to `previous` when the new version ends in failure before that.
+  const link = join(root, 'current');
+  let before = null;
+  try {
+    before = readlinkSync(link);
+  } catch {
+    // a first install
+  }
+  if (before && before !== join('versions', marker.version) && existsSync(join(root, before))) replaceLink(join(root, 'previous'), before);
+  else rmSync(join(root, 'previous'), { force: true });
+  replaceLink(link, join('versions', marker.version));
   writeMenuEntry(root, env);
   return { version: marker.version, root, launcher: join(root, 'current', 'bin', 'quelmo-desktop') };
 }
@@ -181,7 +194,7 @@ export function uninstall({ env = process.env } = {}) {
   spawnSync('update-desktop-database', [dirname(desktopEntryPath(env))], { stdio: 'ignore' });
   const root = installDir(env);
   // Only what an install wrote: the folder may sit beside other things of the user's.
-  for (const name of ['current', 'versions']) rmSync(join(root, name), { recursive: true, force: true });
+  for (const name of ['current', 'previous', 'versions']) rmSync(join(root, name), { recursive: true, force: true });
   for (const name of existsSync(root) ? readdirSync(root) : []) {
     if (name.startsWith('.unpack-')) rmSync(join(root, name), { recursive: true, force: true });
   }

@@ -13,4 +13,23 @@ if [ -z "${QUELMO_CHROMIUM:-}" ]; then
   exit 1
 fi
 export QUELMO_CHROMIUM
-exec "$app/runtime/node" "$app/src/main/main.js" "$@"
+
+"$app/runtime/node" "$app/src/main/main.js" "$@"
+status=$?
+
+# An updated version that ends in failure before it has started (it then removes `previous` and
+# the versions it replaced) hands back to the version it replaced, which says so at its start.
+root=$(dirname "$(dirname "$app")")
+version=$(basename "$app")
+if [ "$status" -ne 0 ] && [ "$(basename "$(dirname "$app")")" = versions ] && [ -L "$root/previous" ] \
+  && [ "$(readlink -f "$root/current")" = "$app" ] && [ -x "$root/previous/bin/quelmo-desktop" ]; then
+  ln -sfn "$(readlink "$root/previous")" "$root/.current.rollback" && mv -Tf "$root/.current.rollback" "$root/current" || exit "$status"
+  rm -f "$root/previous"
+  data=${QUELMO_DATA_DIR:-${XDG_DATA_HOME:-$HOME/.local/share}/quelmo-desktop}
+  if mkdir -p "$data/updates"; then
+    printf '{"message":"version %s did not start (exit status %s)","version":"%s"}\n' "$version" "$status" "$version" \
+      > "$data/updates/install-failed.json"
+  fi
+  exec "$root/current/bin/quelmo-desktop" "$@"
+fi
+exit "$status"

@@ -72,6 +72,7 @@ export function removeReplacedVersions(root: string = appRoot): void {
   }
   // Only the version the menu starts may remove the others.
   if (current !== own) return;
+  rmSync(join(dir, 'previous'), { force: true });
   for (const name of readdirSync(versions)) {
     if (name === own || !(VERSION_FOLDER.test(name) || name.endsWith('.new') || name.endsWith('.old'))) continue;
     rmSync(join(versions, name), { recursive: true, force: true });

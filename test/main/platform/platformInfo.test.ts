@@ -45,6 +45,7 @@ test('an installed copy restarts through its install dir and, once started, remo
   assert.deepEqual(readdirSync(versions).sort(), ['.0.6.23.ab12cd34.new', '0.6.21', '0.6.22']);
   rmSync(join(dir, 'current'));
   symlinkSync(join('versions', '0.6.22'), join(dir, 'current'));
+  symlinkSync(join('versions', '0.6.21'), join(dir, 'previous'));
   removeReplacedVersions(running);
   assert.deepEqual(readdirSync(versions), ['0.6.22']);
   assert.deepEqual(readdirSync(dir).sort(), ['current', 'unrelated', 'versions']);

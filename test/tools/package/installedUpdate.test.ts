@@ -11,7 +11,7 @@ import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, closeSync, cpSync, openSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEFAULT_UPDATE_ERROR_MESSAGE } from '../../../src/main/updates.ts';
@@ -313,6 +313,7 @@ test('the installed copy starts from its menu entry and updates itself, keeping 
   assert.equal(await updated.page.evaluate(() => quelmo.getVersion()), V2);
   assert.equal(home.current(), `versions/${V2}`);
   await until('the replaced version removed once the new one has started', () => home.versions().join() === V2);
+  assert.deepEqual(readdirSync(home.installDir).sort(), ['current', 'versions']);
   assert.deepEqual(downloaded(home), []);
   assert.deepEqual(await updated.page.evaluate(() => quelmo.auth.getSession()), sessionBefore);
 
@@ -356,40 +357,67 @@ test('a download that does not match its signed manifest installs nothing', asyn
   await home.quit(app);
 });
 
-test('a failing installer starts the previous version again, which says so', async (t) => {
-  const { feed, publish } = await feedOf('broken');
-  t.after(() => feed.stop());
-  const home = new Home('broken', feed);
-  t.after(() => home.cleanUp());
-  await home.install(archives[V1]);
-  // Signed and whole, but not something the installer can install.
-  const broken = join(work, 'broken', `quelmo-desktop-${V2}`);
-  mkdirSync(join(broken, 'config'), { recursive: true });
-  writeFileSync(join(broken, 'installed-build.json'), JSON.stringify({ name: 'quelmo-desktop', version: V2 }));
-  cpSync(join(work, 'deployment.json'), join(broken, 'config/deployment.json'));
-  const archive = join(work, 'broken', `quelmo-desktop-${V2}-linux-x64.tar.gz`);
-  await run('tar', ['-czf', archive, '-C', join(work, 'broken'), `quelmo-desktop-${V2}`]);
-  const served = await publish(archive);
-  const name = served.split('/').at(-1)!;
+/** A release of the next version made from a folder that `prepare` fills. */
+async function releaseOf(name: string, prepare: (folder: string) => Promise<void>): Promise<string> {
+  const base = join(work, name);
+  const folder = join(base, `quelmo-desktop-${V2}`);
+  mkdirSync(folder, { recursive: true });
+  await prepare(folder);
+  const archive = join(base, `quelmo-desktop-${V2}-linux-x64.tar.gz`);
+  await run('tar', ['-czf', archive, '-C', base, `quelmo-desktop-${V2}`]);
+  return archive;
+}
 
-  feed.hold();
-  home.launch();
-  const app = await home.attach(V1);
-  feed.release();
-  await until('the whole download', () => app.events.some((e) => e.channel === 'update:progress' && (e.payload as { percent: number }).percent === 100));
-  await until('the quit for the install', () => !alive(app.pid));
-  await app.browser.close().catch(() => {});
+const failures: Array<[string, (folder: string) => Promise<void>]> = [
+  [
+    // Signed and whole, but not something the installer can install.
+    'a failing installer',
+    async (folder) => {
+      mkdirSync(join(folder, 'config'));
+      writeFileSync(join(folder, 'installed-build.json'), JSON.stringify({ name: 'quelmo-desktop', version: V2 }));
+      cpSync(join(work, 'deployment.json'), join(folder, 'config/deployment.json'));
+    },
+  ],
+  [
+    // Installs, then ends in failure before its start is done.
+    'a new version that cannot start',
+    async (folder) => {
+      await run('tar', ['-xzf', archives[V2], '-C', dirname(folder)]);
+      writeFileSync(join(folder, 'src/main/main.js'), "throw new Error('broken release');\n");
+    },
+  ],
+];
 
-  const again = await home.attach(V1, app.pid);
-  await until('the report of the failed install', async () => (await again.page.textContent('#update-status')) === DEFAULT_UPDATE_ERROR_MESSAGE);
-  assert.deepEqual([home.versions(), home.current()], [[V1], `versions/${V1}`]);
-  assert.deepEqual(readdirSync(home.installDir).sort(), ['current', 'versions']);
-  // The restarted copy asked the feed again but does not try that release once more.
-  await until('the check of the restarted copy', () => feed.requests.filter((r) => r === 'latest.json').length === 2);
-  assert.equal(feed.requests.filter((r) => r === name).length, 1);
-  assert.ok(alive(again.pid));
-  await home.quit(again);
-});
+for (const [what, prepare] of failures) {
+  test(`${what} starts the previous version again, which says so`, async (t) => {
+    const name = what.replace(/\W+/g, '-');
+    const { feed, publish } = await feedOf(name);
+    t.after(() => feed.stop());
+    const home = new Home(name, feed);
+    t.after(() => home.cleanUp());
+    await home.install(archives[V1]);
+    const served = (await publish(await releaseOf(`release-${name}`, prepare))).split('/').at(-1)!;
+
+    feed.hold();
+    home.launch();
+    const app = await home.attach(V1);
+    feed.release();
+    await until('the whole download', () => app.events.some((e) => e.channel === 'update:progress' && (e.payload as { percent: number }).percent === 100));
+    await until('the quit for the install', () => !alive(app.pid));
+    await app.browser.close().catch(() => {});
+
+    const again = await home.attach(V1, app.pid);
+    await until('the report of the failed update', async () => (await again.page.textContent('#update-status')) === DEFAULT_UPDATE_ERROR_MESSAGE);
+    assert.equal(home.current(), `versions/${V1}`);
+    await until('only the previous version left', () => home.versions().join() === V1);
+    assert.deepEqual(readdirSync(home.installDir).sort(), ['current', 'versions']);
+    // The restarted copy asked the feed again but does not try that release once more.
+    await until('the check of the restarted copy', () => feed.requests.filter((r) => r === 'latest.json').length === 2);
+    assert.equal(feed.requests.filter((r) => r === served).length, 1);
+    assert.ok(alive(again.pid));
+    await home.quit(again);
+  });
+}
 
 test('a source tree never checks for updates', async (t) => {
   const { feed, publish } = await feedOf('source');

@@ -73,7 +73,8 @@ test('the installer switches versions whole, writes the menu entry, and uninstal
   installArchive(archive, { env });
   assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.22');
   assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.6.21', '0.6.22']);
-  assert.deepEqual(readdirSync(root).sort(), ['current', 'versions'], 'no unpacking folder is left');
+  assert.equal(readlinkSync(join(root, 'previous')), 'versions/0.6.21', 'the launcher can fall back on it');
+  assert.deepEqual(readdirSync(root).sort(), ['current', 'previous', 'versions'], 'no unpacking folder is left');
 
   writeFileSync(join(root, 'notes.txt'), 'do usuário');
   uninstall({ env });
