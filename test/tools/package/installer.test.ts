@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, createHash, verify, createPublicKey } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -112,4 +112,23 @@ test('a release is signed only with the key the package trusts', async (t) => {
     size: bytes.length,
   });
   assert.ok(!readFileSync(join(base, 'latest.json'), 'utf8').includes('PRIVATE'), 'the key is never written out');
+});
+
+test('the launcher starts the copy on its own runtime with the Chromium it finds on PATH', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-launcher-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const pkg = fakePackage(base, '0.6.21');
+  cpSync(join(ROOT, 'tools/package/launcher.sh'), join(pkg, 'bin/quelmo-desktop'));
+  // The runtime stand-in tells what it was started with.
+  writeFileSync(join(pkg, 'runtime/node'), '#!/bin/sh\necho "$QUELMO_CHROMIUM" "$@"\n');
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'chromium'), '#!/bin/sh\n');
+  for (const f of ['bin/quelmo-desktop', 'runtime/node']) chmodSync(join(pkg, f), 0o755);
+  chmodSync(join(bin, 'chromium'), 0o755);
+  const env = { HOME: base, PATH: `${bin}:/usr/bin:/bin` };
+  const { stdout } = await run(join(pkg, 'bin/quelmo-desktop'), ['--x'], { env });
+  assert.equal(stdout.trim(), `${join(bin, 'chromium')} ${join(pkg, 'src/main/main.js')} --x`);
+  const chosen = await run(join(pkg, 'bin/quelmo-desktop'), [], { env: { ...env, QUELMO_CHROMIUM: '/opt/chromium' } });
+  assert.equal(chosen.stdout.trim(), `/opt/chromium ${join(pkg, 'src/main/main.js')}`);
 });
