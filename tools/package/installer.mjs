@@ -95,11 +95,11 @@ function replaceLink(link, target) {
   renameSync(tmp, link);
 }
 
-function writeMenuEntry(root, env) {
+function writeMenuEntry(root, version, env) {
   const launcher = join(root, 'current', 'bin', 'quelmo-desktop');
   const icon = iconPath(env);
   mkdirSync(dirname(icon), { recursive: true });
-  cpSync(join(root, 'current', 'build', 'renderer', 'icon.png'), `${icon}.tmp`);
+  cpSync(join(root, 'versions', version, 'build', 'renderer', 'icon.png'), `${icon}.tmp`);
   renameSync(`${icon}.tmp`, icon);
   const entry = [
     '[Desktop Entry]',
@@ -149,6 +149,8 @@ export function installFrom(from, { env = process.env, move = false } = {}) {
     rmSync(staged, { recursive: true, force: true });
     throw err;
   }
+  // Written before the switch: a failure here leaves the running version as it was.
+  writeMenuEntry(root, marker.version, env);
   // The version it replaces stays startable until the new one has started: the launcher hands
   // back to `previous` when the new version ends in failure before that.
   const link = join(root, 'current');
@@ -161,7 +163,6 @@ export function installFrom(from, { env = process.env, move = false } = {}) {
   if (before && before !== join('versions', marker.version) && existsSync(join(root, before))) replaceLink(join(root, 'previous'), before);
   else rmSync(join(root, 'previous'), { force: true });
   replaceLink(link, join('versions', marker.version));
-  writeMenuEntry(root, env);
   return { version: marker.version, root, launcher: join(root, 'current', 'bin', 'quelmo-desktop') };
 }
 
