@@ -25,6 +25,7 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -206,18 +207,31 @@ export function uninstall({ env = process.env } = {}) {
   }
 }
 
+/** The install dir of the installed copy this installer belongs to, if it is one. */
+function ownInstallDir(here) {
+  try {
+    const dir = JSON.parse(readFileSync(join(here, MARKER), 'utf8')).installDir;
+    return typeof dir === 'string' && realpathSync(dir) === realpathSync(resolve(here, '..', '..')) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
 function main(argv) {
   const [command, arg] = argv;
   const here = dirname(dirname(fileURLToPath(import.meta.url)));
+  // An installed copy updates and removes itself where it is, whatever the environment says.
+  const own = command === 'install' ? null : ownInstallDir(here);
+  const env = own ? { ...process.env, QUELMO_INSTALL_DIR: own } : process.env;
   if (command === 'install') {
     const done = installFrom(resolve(arg ?? here));
     console.log(`Quelmo Desktop ${done.version} instalado em ${done.root}.`);
     console.log('Abra-o pelo menu de aplicativos ("Quelmo Desktop") ou com:');
     console.log(`  ${done.launcher}`);
   } else if (command === 'update' && arg) {
-    installArchive(arg);
+    installArchive(arg, { env });
   } else if (command === 'uninstall') {
-    uninstall();
+    uninstall({ env });
     console.log('Quelmo Desktop foi removido. Os dados do usuário foram mantidos.');
   } else {
     console.error('uso: quelmo-desktop-install install [pasta] | update <pacote.tar.gz> | uninstall');
