@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the pages: each classic script under src/renderer compiles to its own .js in
-// build/renderer; html, css, images and assets are copied beside them.
+// build/renderer (or the folder after --out); html, css, images and assets are copied beside them.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, relative, dirname } from 'node:path';
@@ -8,14 +8,15 @@ import { createRequire } from 'node:module';
 
 const root = resolve(import.meta.dirname, '..');
 const src = join(root, 'src/renderer');
-const out = join(root, 'build/renderer');
+const outArg = process.argv.indexOf('--out');
+const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, 'build/renderer');
 const require = createRequire(import.meta.url);
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const tsc = require.resolve('typescript/bin/tsc');
-const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.renderer.json')], { stdio: 'inherit' });
+const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.renderer.json'), '--outDir', out], { stdio: 'inherit' });
 if (r.status !== 0) {
   console.error('[build] page scripts failed to compile');
   process.exit(r.status ?? 1);

@@ -24,7 +24,7 @@ import { focusMainWindow, initNotifications, setMainWindowProvider } from './pla
 import { openExternal } from './platform/openExternal.ts';
 import { setPdfShell } from './pdf.ts';
 import { EmissaoDarm, closeDarmBrowser, configureDarmBrowser } from './darmEmissao.ts';
-import { appVersion, isInstalledBuild } from './platform/platformInfo.ts';
+import { appVersion, installCommand, isInstalledBuild, removeReplacedVersions, restartCommand } from './platform/platformInfo.ts';
 import { initProtectedStorage } from './platform/protectedStorage.ts';
 import { acquireSingleInstance } from './platform/singleInstance.ts';
 import type { InstanceLock } from './platform/singleInstance.ts';
@@ -207,8 +207,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
         publicKey: d.updatePublicKey,
         currentVersion: appVersion(),
         downloadDir: join(config.dataDir, 'updates'),
-        installCommand: d.updateInstallCommand,
-        restartCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+        installCommand: installCommand(d.updateInstallCommand),
+        restartCommand: restartCommand(),
         feedTimeoutMs: timeouts.updateFeed,
         downloadTimeoutMs: timeouts.updateDownload,
       });
@@ -222,6 +222,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       windows: () => allWindows(),
       broadcast,
       quit,
+      pageReady: () => mainReady ?? Promise.resolve(),
+      afterStart: () => removeReplacedVersions(),
     });
     stops.push(() => checks.stop());
   }

@@ -25,7 +25,10 @@ export interface Deployment {
   updateFeedUrl: string;
   /** PEM text of the Ed25519 key that signs release manifests */
   updatePublicKey: string;
-  /** the installer a verified update is handed to (the file comes last), run without a shell */
+  /**
+   * the installer a verified update is handed to (the file comes last), run without a shell; a
+   * relative program path names a file of the installed copy (the package's own installer)
+   */
   updateInstallCommand: string[];
   /** letterhead lines of printed pages, top to bottom */
   letterhead: string[];

@@ -17,12 +17,16 @@ export interface ProbedWindow {
 }
 
 export interface UpdateDeps {
-  client: Pick<UpdateClient, 'on' | 'checkForUpdates' | 'quitAndInstall'>;
+  client: Pick<UpdateClient, 'on' | 'checkForUpdates' | 'quitAndInstall' | 'takeInstallFailure'>;
   isInstalled: () => boolean;
   windows: () => ProbedWindow[];
   broadcast: (channel: string, payload?: unknown) => void;
   /** the application's quit (hidden windows close instead of hiding) */
   quit: () => Promise<void> | void;
+  /** settles when the main page listens to events */
+  pageReady?: () => Promise<unknown>;
+  /** runs once this version has started and its page is ready (installed builds only) */
+  afterStart?: () => void;
   checkIntervalMs?: number;
   retryIntervalMs?: number;
 }
@@ -103,6 +107,18 @@ export function startUpdateChecks(deps: UpdateDeps): UpdateChecks {
   client.on('update-downloaded', () => void tryInstall());
   client.on('error', (err) => broadcast('update:error', { message: formatUpdateError(err) }));
 
+  // An install that failed after the last quit was followed by this start of the previous
+  // version; the user hears of it once the page can show it.
+  async function reportLastInstall(): Promise<void> {
+    const failure = client.takeInstallFailure();
+    await deps.pageReady?.();
+    if (failure) broadcast('update:error', { message: formatUpdateError(failure) });
+    deps.afterStart?.();
+  }
+
+  if (deps.isInstalled()) {
+    reportLastInstall().catch((err: Error) => console.error(`[atualizacoes] ${err.message}`));
+  }
   void checkForUpdatesSafely();
   checkTimer = setInterval(() => void checkForUpdatesSafely(), deps.checkIntervalMs ?? UPDATE_CHECK_INTERVAL_MS);
   checkTimer.unref();

@@ -8,7 +8,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +52,8 @@ export interface UpdateClientEvents {
 }
 
 const MAX_ARTEFACT = 1024 * 1024 * 1024;
+/** Left in the download folder by the installer when an install failed, for the next start. */
+export const INSTALL_FAILURE_FILE = 'install-failed.json';
 
 /** Parses "1.2.3" into numbers; anything else is not a version. */
 export function parseVersion(text: unknown): [number, number, number] | null {
@@ -102,6 +104,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private readonly key: KeyObject;
   private downloading: Promise<void> | null = null;
   private downloaded: (UpdateInfo & { file: string }) | null = null;
+  private failedVersion: string | null = null;
 
   constructor(private readonly options: UpdateClientOptions) {
     super();
@@ -131,6 +134,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         return;
       }
       if (this.downloaded?.version === info.version) return;
+      // A release whose install just failed is not tried again in this run: each try quits the
+      // application, and the next start of the previous version would try it once more.
+      if (info.version === this.failedVersion) {
+        this.emit('update-not-available');
+        return;
+      }
       this.emit('update-available', info);
       if (this.autoDownload && !this.downloading) {
         this.downloading = this.download(info).finally(() => (this.downloading = null));
@@ -185,6 +194,26 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
+  /** Why the last install failed, once: the previous version was started again after it. */
+  takeInstallFailure(): Error | null {
+    const file = join(this.options.downloadDir, INSTALL_FAILURE_FILE);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    rmSync(file, { force: true });
+    let record: { message?: unknown; version?: unknown } = {};
+    try {
+      record = JSON.parse(text) as typeof record;
+    } catch {
+      // an unreadable note still says that the install failed
+    }
+    if (typeof record.version === 'string' && parseVersion(record.version)) this.failedVersion = record.version;
+    return new Error(typeof record.message === 'string' ? record.message : 'the update could not be installed');
+  }
+
   /** The verified download waiting to be installed, if any. */
   pending(): (UpdateInfo & { file: string }) | null {
     return this.downloaded;
@@ -203,10 +232,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const helper = fileURLToPath(new URL('./updateInstall.mjs', import.meta.url));
     const job = JSON.stringify({
       pid: process.pid,
+      version: update.version,
       file: update.file,
       sha256: update.sha256,
       install: this.options.installCommand,
       restart: this.options.restartCommand,
+      failureFile: join(this.options.downloadDir, INSTALL_FAILURE_FILE),
     });
     const child = spawn(process.execPath, [helper, job], { detached: true, stdio: 'ignore' });
     child.unref();

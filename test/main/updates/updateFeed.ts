@@ -1,6 +1,7 @@
 // Loopback update feed: a signed manifest of a release, its artefact, and a tampered copy.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface UpdateFeed {
@@ -15,6 +16,71 @@ export interface UpdateFeed {
   failWith(status: number | null): void;
   requests: string[];
   stop(): Promise<void>;
+}
+
+/** Sent in pieces so the client reports progress more than once. */
+function sendInPieces(res: ServerResponse, file: Buffer): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+  let at = 0;
+  const next = () => {
+    if (at >= file.length) return void res.end();
+    res.write(file.subarray(at, (at += 65_536)), next);
+  };
+  next();
+}
+
+export interface ReleaseFeed {
+  /** the folder's address, ending in "/"; the feed is `latest.json` in it */
+  url: string;
+  feedUrl: string;
+  /** feed requests wait until `release()` (downloads do not) */
+  hold(): void;
+  release(): void;
+  requests: string[];
+  stop(): Promise<void>;
+}
+
+/** Serves a folder as `npm run release` leaves it: latest.json and the packages beside it. */
+export async function startReleaseFeed(dir: string): Promise<ReleaseFeed> {
+  const requests: string[] = [];
+  let gate: Promise<void> = Promise.resolve();
+  let open = () => {};
+  const server: Server = createServer((req, res) => {
+    const name = (req.url ?? '').slice(1);
+    requests.push(name);
+    if (!/^[A-Za-z0-9._-]+$/.test(name)) return void res.writeHead(404).end();
+    const answer = () => {
+      let body: Buffer;
+      try {
+        body = readFileSync(`${dir}/${name}`);
+      } catch {
+        return void res.writeHead(404).end();
+      }
+      if (name === 'latest.json') res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+      else sendInPieces(res, body);
+    };
+    if (name === 'latest.json') void gate.then(answer);
+    else answer();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    feedUrl: `${url}latest.json`,
+    hold() {
+      gate = new Promise<void>((r) => (open = r));
+    },
+    release() {
+      open();
+      gate = Promise.resolve();
+    },
+    requests,
+    stop: () => {
+      open();
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 export async function startUpdateFeed(): Promise<UpdateFeed> {
@@ -34,14 +100,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     }
     const file = req.url === '/files/good.update' ? artefact : req.url === '/files/tampered.update' ? tampered : null;
     if (!file) return void res.writeHead(404).end();
-    // Sent in pieces so the client reports progress more than once.
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
-    let at = 0;
-    const next = () => {
-      if (at >= file.length) return void res.end();
-      res.write(file.subarray(at, (at += 65_536)), next);
-    };
-    next();
+    sendInPieces(res, file);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -2,12 +2,12 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { UpdateClient } from '../../../src/main/platform/updateClient.ts';
+import { INSTALL_FAILURE_FILE, UpdateClient } from '../../../src/main/platform/updateClient.ts';
 import { DEFAULT_UPDATE_ERROR_MESSAGE, formatUpdateError, startUpdateChecks, type ProbedWindow } from '../../../src/main/updates.ts';
 import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 
@@ -115,29 +115,64 @@ test('the installer waits for the application, checks the file, installs and res
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const helper = fileURLToPath(new URL('../../../src/main/platform/updateInstall.mjs', import.meta.url));
   const note = (name: string) => [process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(join(dir, name))}, process.argv.slice(1).join(' '))`];
-  const run = (content: string | null, sha256: string) => {
+  const failureFile = join(dir, INSTALL_FAILURE_FILE);
+  const sha = createHash('sha256').update('release').digest('hex');
+  const run = (content: string | null, install = note('installed')) => {
     const file = join(dir, 'quelmo-desktop-0.6.22.update');
     if (content !== null) writeFileSync(file, content);
     const gone = spawnSync(process.execPath, ['-e', '0']).pid!; // a process that has already ended
-    const job = { pid: gone, file, sha256, install: note('installed'), restart: note('restarted') };
+    const job = { pid: gone, version: '0.6.22', file, sha256: sha, install, restart: note('restarted'), failureFile };
     const r = spawnSync(process.execPath, [helper, JSON.stringify(job)], { timeout: 20_000 });
     assert.equal(r.status, 0, r.stderr.toString());
     return file;
   };
+  const failure = (): { message: string; version: string } | null => {
+    if (!existsSync(failureFile)) return null;
+    const noted = JSON.parse(readFileSync(failureFile, 'utf8')) as { message: string; version: string };
+    rmSync(failureFile);
+    return noted;
+  };
 
-  const file = run('release', createHash('sha256').update('release').digest('hex'));
+  const file = run('release');
   assert.equal(readFileSync(join(dir, 'installed'), 'utf8'), file);
   assert.equal(existsSync(file), false);
   await waitFor(() => existsSync(join(dir, 'restarted')));
+  assert.equal(failure(), null, 'a good install leaves no failure behind');
 
-  rmSync(join(dir, 'installed'));
-  run('changed on disk', createHash('sha256').update('release').digest('hex'));
-  assert.equal(existsSync(join(dir, 'installed')), false, 'a file that changed since the download is never installed');
+  const failed: Array<[string, string | null, string[] | undefined, string]> = [
+    ['a file that changed since the download', 'changed on disk', undefined, 'downloaded update changed on disk'],
+    ['a vanished download', null, undefined, 'ENOENT'],
+    ['a failing installer', 'release', [process.execPath, '-e', 'process.exit(3)'], 'the update installer failed (exit status 3)'],
+    ['a missing installer', 'release', [join(dir, 'no-such-installer')], 'the update installer could not run'],
+  ];
+  for (const [what, content, install, message] of failed) {
+    rmSync(join(dir, 'installed'), { force: true });
+    rmSync(join(dir, 'restarted'), { force: true });
+    run(content, install);
+    await waitFor(() => existsSync(join(dir, 'restarted')));
+    assert.equal(existsSync(join(dir, 'installed')), false, `${what} installs nothing`);
+    const noted = failure();
+    assert.ok(noted?.message.includes(message), `${what}: ${JSON.stringify(noted)}`);
+    assert.equal(noted?.version, '0.6.22');
+  }
+});
 
-  rmSync(join(dir, 'restarted'));
-  run(null, createHash('sha256').update('release').digest('hex'));
-  await waitFor(() => existsSync(join(dir, 'restarted')));
-  assert.equal(existsSync(join(dir, 'installed')), false, 'a vanished download installs nothing, and the application still starts again');
+test('a failed install is reported once, and that release is not tried again in the same run', async (t) => {
+  const { feed, client, dir } = await setup(t);
+  feed.publish({ version: '0.6.22' });
+  mkdirSync(join(dir, 'updates'));
+  writeFileSync(join(dir, 'updates', INSTALL_FAILURE_FILE), JSON.stringify({ message: 'the update installer failed (exit status 1)', version: '0.6.22' }));
+  assert.equal(client.takeInstallFailure()?.message, 'the update installer failed (exit status 1)');
+  assert.equal(client.takeInstallFailure(), null);
+  const { events, settled } = record(client);
+  await client.checkForUpdates();
+  await settled;
+  assert.deepEqual(events, ['checking', 'none']);
+  feed.publish({ version: '0.6.23' });
+  const next = record(client);
+  await client.checkForUpdates();
+  await next.settled;
+  assert.deepEqual(next.events.slice(0, 2), ['checking', 'available 0.6.23'], 'a later release is taken');
 });
 
 async function waitFor(cond: () => boolean, ms = 30_000) {

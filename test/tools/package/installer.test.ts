@@ -1,0 +1,134 @@
+// The package's installer and the release signing, on small made-up packages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { generateKeyPairSync, createHash, verify, createPublicKey } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+// @ts-expect-error -- a plain script shipped in the package, without typings
+import { desktopEntryPath, installArchive, installFrom, uninstall } from '../../../tools/package/installer.mjs';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+/** A package folder holding what the installer checks for, and a note of its version. */
+function fakePackage(base: string, version: string, omit: string[] = []): string {
+  const dir = join(base, `quelmo-desktop-${version}`);
+  const files: Record<string, string> = {
+    'installed-build.json': JSON.stringify({ name: 'quelmo-desktop', version }),
+    'runtime/node': '',
+    'src/main/main.js': `// ${version}`,
+    'bin/quelmo-desktop': '',
+    'bin/quelmo-desktop-install': '',
+    'build/renderer/index.html': '',
+    'build/renderer/icon.png': 'png',
+    'config/deployment.json': '{}',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    if (omit.includes(name)) continue;
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  return dir;
+}
+
+/** The program and arguments of a desktop entry's Exec line, unquoted as menus read it. */
+function execLine(entry: string): string[] {
+  const value = /^Exec=(.*)$/m.exec(entry)![1].replace(/\\\\/g, '\\').replace(/%%/g, '%');
+  return [...value.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) => (m[1] ?? m[2]).replace(/\\(.)/g, '$1'));
+}
+
+test('the installer switches versions whole, writes the menu entry, and uninstalls only its own files', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-installer-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  // A home folder with the characters a desktop entry has to quote.
+  const home = join(base, 'home of "Zé" $HOME 100%');
+  const env = { HOME: home, PATH: process.env.PATH };
+  const root = join(home, '.local/lib/quelmo-desktop');
+  const data = join(home, '.local/share/quelmo-desktop');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'quelmo.sqlite'), 'dados');
+
+  installFrom(fakePackage(join(base, 'a'), '0.6.21'), { env });
+  const entry = readFileSync(desktopEntryPath(env), 'utf8');
+  assert.match(entry, /^Name=Quelmo Desktop$/m);
+  assert.deepEqual(execLine(entry), [join(root, 'current/bin/quelmo-desktop')]);
+  assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.21');
+  assert.equal(JSON.parse(readFileSync(join(root, 'versions/0.6.21/installed-build.json'), 'utf8')).installDir, root);
+
+  // An incomplete package, or an archive that is none, changes nothing.
+  assert.throws(() => installFrom(fakePackage(join(base, 'b'), '0.6.22', ['runtime/node']), { env }), /incomplete package: runtime\/node/);
+  writeFileSync(join(base, 'not-a-package.tar.gz'), 'lixo');
+  assert.throws(() => installArchive(join(base, 'not-a-package.tar.gz'), { env }), /could not be unpacked/);
+  assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.21');
+  assert.deepEqual(readdirSync(join(root, 'versions')), ['0.6.21']);
+  assert.deepEqual(readdirSync(root).sort(), ['current', 'versions']);
+
+  // An update keeps the previous version whole beside the new one.
+  const pkg = fakePackage(join(base, 'c'), '0.6.22');
+  const archive = join(base, 'c', 'pkg.tar.gz');
+  await run('tar', ['-czf', archive, '-C', dirname(pkg), 'quelmo-desktop-0.6.22']);
+  installArchive(archive, { env });
+  assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.22');
+  assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.6.21', '0.6.22']);
+  assert.equal(readlinkSync(join(root, 'previous')), 'versions/0.6.21', 'the launcher can fall back on it');
+  assert.deepEqual(readdirSync(root).sort(), ['current', 'previous', 'versions'], 'no unpacking folder is left');
+
+  writeFileSync(join(root, 'notes.txt'), 'do usuário');
+  uninstall({ env });
+  assert.equal(existsSync(desktopEntryPath(env)), false);
+  assert.deepEqual(readdirSync(root), ['notes.txt']);
+  assert.equal(readFileSync(join(data, 'quelmo.sqlite'), 'utf8'), 'dados');
+});
+
+test('a release is signed only with the key the package trusts', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-release-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pkg = fakePackage(base, '0.7.0');
+  writeFileSync(join(pkg, 'config/deployment.json'), JSON.stringify({ updatePublicKey: publicKey.export({ type: 'spki', format: 'pem' }), updateFeedUrl: 'https://x.example/latest.json' }));
+  const archive = join(base, 'quelmo-desktop-0.7.0-linux-x64.tar.gz');
+  await run('tar', ['-czf', archive, '-C', base, 'quelmo-desktop-0.7.0']);
+  const keyFile = join(base, 'key.pem');
+  const otherKey = join(base, 'other.pem');
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  writeFileSync(otherKey, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const release = (...args: string[]) => run(process.execPath, ['tools/package/release.mjs', archive, ...args], { cwd: ROOT });
+
+  await assert.rejects(release('--key', otherKey), /does not match the package's updatePublicKey/);
+  await assert.rejects(release(), /--key/);
+  assert.equal(existsSync(join(base, 'latest.json')), false);
+
+  await release('--key', keyFile, '--url', 'https://downloads.example/quelmo/');
+  const feed = JSON.parse(readFileSync(join(base, 'latest.json'), 'utf8')) as { manifest: string; signature: string };
+  assert.ok(verify(null, Buffer.from(feed.manifest), createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(feed.signature, 'base64')));
+  const bytes = readFileSync(archive);
+  assert.deepEqual(JSON.parse(feed.manifest), {
+    version: '0.7.0',
+    url: 'https://downloads.example/quelmo/quelmo-desktop-0.7.0-linux-x64.tar.gz',
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: bytes.length,
+  });
+  assert.ok(!readFileSync(join(base, 'latest.json'), 'utf8').includes('PRIVATE'), 'the key is never written out');
+});
+
+test('the launcher starts the copy on its own runtime with the Chromium it finds on PATH', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-launcher-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const pkg = fakePackage(base, '0.6.21');
+  cpSync(join(ROOT, 'tools/package/launcher.sh'), join(pkg, 'bin/quelmo-desktop'));
+  // The runtime stand-in tells what it was started with.
+  writeFileSync(join(pkg, 'runtime/node'), '#!/bin/sh\necho "$QUELMO_CHROMIUM" "$@"\n');
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'chromium'), '#!/bin/sh\n');
+  for (const f of ['bin/quelmo-desktop', 'runtime/node']) chmodSync(join(pkg, f), 0o755);
+  chmodSync(join(bin, 'chromium'), 0o755);
+  const env = { HOME: base, PATH: `${bin}:/usr/bin:/bin` };
+  const { stdout } = await run(join(pkg, 'bin/quelmo-desktop'), ['--x'], { env });
+  assert.equal(stdout.trim(), `${join(bin, 'chromium')} ${join(pkg, 'src/main/main.js')} --x`);
+  const chosen = await run(join(pkg, 'bin/quelmo-desktop'), [], { env: { ...env, QUELMO_CHROMIUM: '/opt/chromium' } });
+  assert.equal(chosen.stdout.trim(), `/opt/chromium ${join(pkg, 'src/main/main.js')}`);
+});
