@@ -2,17 +2,18 @@
 // log of the demands changed since the tab reads last looked.
 //
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
-// the schema script (which runs before the steps); they are created here, once per database,
-// after the connection is open. None uses an app-defined function. The tabs' covering index
-// leads with the state and the deadline, so a page in deadline order reads only its first rows
-// (it replaced an older one without the deadline second, dropped on first use); two small ones
-// do the same for the end date and the start date, newest first.
+// the schema script (which runs before the steps); an upgrade step creates them with the change
+// log. None uses an app-defined function. The tabs' covering index leads with the state and the
+// deadline, so a page in deadline order reads only its first rows (it replaced an older one
+// without the deadline second); two small ones do the same for the end date and the start date,
+// newest first.
 //
-// The change log lives in TEMP tables of this connection, written by TEMP triggers: a demand
+// The change log is kept in the database file by plain SQL triggers, so every connection's
+// writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
 // logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
-// the marks' initialisation) moves the epoch on instead. Writes of other connections show in
-// `PRAGMA data_version`. The unread marks are the reconciliation's own and are not watched.
+// the marks' initialisation) moves the epoch on instead. The unread marks are the
+// reconciliation's own and are not watched.
 import type { Db } from './connection.ts';
 
 const INDEXES = `
@@ -31,8 +32,10 @@ CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico 
 CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
 `;
 
-export const CHANGE_LOG = 'quelmo_abas_mudancas';
-const EPOCH_TABLE = 'quelmo_abas_epoca';
+export const CHANGE_LOG = 'demandas_leitura_mudancas';
+const EPOCH_TABLE = 'demandas_leitura_epoca';
+/** Where the change log stood when a user's marks of a tab were last reconciled. */
+export const RECONCILED_TABLE = 'tab_demandas_reconciliadas';
 /** Past this many logged rows the log is dropped and every tab is reconciled in full. */
 const LOG_LIMIT = 50_000;
 
@@ -45,16 +48,18 @@ const FILTERED_COLUMNS = [
 const changedOf = (cols: readonly string[]) => `WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
 
 function trigger(name: string, event: string, table: string, body: string, when = ''): string {
-  return `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON main.${table} ${when}
+  return `CREATE TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON ${table} ${when}
   BEGIN ${body} END;`;
 }
 const log = (ref: string) => `INSERT INTO ${CHANGE_LOG} (demanda_id) VALUES (${ref});`;
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
 
 const CHANGE_SETUP = [
-  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
-  `CREATE TEMP TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
+  `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
+  `CREATE TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
+  `CREATE TABLE IF NOT EXISTS ${RECONCILED_TABLE} (user_id INTEGER NOT NULL, tab_key TEXT NOT NULL,
+    role_name TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (user_id, tab_key));`,
   trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
   trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
   trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
@@ -70,15 +75,23 @@ const CHANGE_SETUP = [
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 
-const prepared = new WeakSet<Db>();
-
-/** Creates the indexes and the change log on first use of a connection. */
-export function prepareDemandaReads(db: Db): void {
-  if (prepared.has(db)) return;
+/**
+ * Creates the read indexes and the change log where missing (an upgrade step: on a large older
+ * file this is the one slow open, never a click).
+ */
+export function createDemandaReadStructures(db: Db): void {
   db.transaction(() => {
     db.exec(INDEXES);
     db.exec(CHANGE_SETUP);
   })();
+}
+
+const prepared = new WeakSet<Db>();
+
+/** Makes sure the read structures exist on this connection (they do once the steps ran). */
+export function prepareDemandaReads(db: Db): void {
+  if (prepared.has(db)) return;
+  createDemandaReadStructures(db);
   prepared.add(db);
 }
 
@@ -86,27 +99,30 @@ export function prepareDemandaReads(db: Db): void {
 export interface ChangeState {
   epoch: number;
   seq: number;
-  dataVersion: number;
 }
 
 export function changeState(db: Db): ChangeState {
   prepareDemandaReads(db);
-  const row = db
-    .prepare(`SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`)
-    .get() as { epoch: number; seq: number };
+  const row = statement(
+    db,
+    `SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`,
+  ).get({}) as ChangeState;
   if (row.seq > LOG_LIMIT) {
     db.transaction(() => db.exec(`DELETE FROM ${CHANGE_LOG}; ${nextEpoch}`))();
     return changeState(db);
   }
-  return { ...row, dataVersion: db.pragma('data_version', { simple: true }) as number };
+  return row;
 }
 
-export const sameState = (a: ChangeState, b: ChangeState) =>
-  a.epoch === b.epoch && a.seq === b.seq && a.dataVersion === b.dataVersion;
+export const sameState = (a: ChangeState, b: ChangeState) => a.epoch === b.epoch && a.seq === b.seq;
+
+/** True when what was computed at `last` can be brought up to `now` from the log alone. */
+export const loggedSince = (db: Db, last: ChangeState, now: ChangeState) =>
+  last.epoch === now.epoch && last.seq <= now.seq && changedSince(db, last.seq) <= INCREMENTAL_LIMIT;
 
 /** How many demands were logged after `seq` (only meaningful within one epoch). */
 export function changedSince(db: Db, seq: number): number {
-  return db.prepare(`SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
+  return statement(db, `SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
 }
 
 type Statement = ReturnType<Db['prepare']>;
@@ -147,7 +163,7 @@ export function matchingIds(db: Db, key: string, filterSql: string, params: Reco
   const now = changeState(db);
   const last = sets.get(key);
   if (last && sameState(last.state, now)) return last.ids;
-  if (last && last.state.epoch === now.epoch && last.state.dataVersion === now.dataVersion && changedSince(db, last.state.seq) <= INCREMENTAL_LIMIT) {
+  if (last && loggedSince(db, last.state, now)) {
     const since = { ...params, mk_since: last.state.seq };
     for (const id of statement(db, `SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`).pluck().all(since) as number[]) {
       last.ids.delete(id);

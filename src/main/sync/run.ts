@@ -3,7 +3,8 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
-import { holdTabFirstVisits } from '../db/demandasTabs.ts';
+import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
+import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -57,7 +58,7 @@ function errorText(err: unknown): string {
 }
 
 export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
-  let session: { token?: unknown } | null;
+  let session: { token?: unknown; user?: unknown } | null;
   try {
     session = loadSession();
   } catch {
@@ -156,6 +157,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
+    releaseFirstVisits?.();
+    await warmUpAfterSync(db, session);
 
     return { success: true, summary, rejeitados };
   } catch (err) {
@@ -170,5 +173,15 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     return { success: false, message: errorText(err), rejeitados };
   } finally {
     releaseFirstVisits?.();
+  }
+}
+
+// The one-off work of the demand reads over what this run brought is done here, not by the
+// first click after it; a failure leaves it to the reads themselves.
+async function warmUpAfterSync(db: Db, session: { token?: unknown; user?: unknown }): Promise<void> {
+  try {
+    await warmUpDemandaReads(db, actingUserOf(session.user as { id?: unknown; role?: unknown } | null));
+  } catch (err) {
+    console.error(`[sync] preparo das leituras de demandas falhou: ${errorText(err)}`);
   }
 }
