@@ -1,9 +1,11 @@
 // The standard large replica (100k demands, 20k inspections, 100k history rows, 5k streets)
 // written into a data folder as a previous day's session leaves it: every table pulled, the
-// demands classified, the administrator's tabs visited once and the connection closed.
+// demands classified, what the sync prepares for the demand reads done, the administrator's
+// tabs visited and the connection closed.
 import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from '../src/main/db/gerencia.ts';
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
+import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
 import { saveSession } from '../src/main/session.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
@@ -15,7 +17,7 @@ import type { TableName } from '../tools/devPortal/schema.ts';
 export const BENCH_USER_ID = 1;
 
 /** Fills `dir` with the replica; answers the portal state it came from. */
-export function buildReplica(dir: string, token = 'bench'): PortalState {
+export async function buildReplica(dir: string, token = 'bench'): Promise<PortalState> {
   setAppDataDir(dir);
   const state = new PortalState();
   seedState(state, SIZES.bench);
@@ -30,6 +32,7 @@ export function buildReplica(dir: string, token = 'bench'): PortalState {
   );
   const admin = state.row('usuarios', BENCH_USER_ID)!;
   saveSession({ token, user: { id: BENCH_USER_ID, name: String(admin.nome), role: String(admin.role) } });
+  await warmUpDemandaReads(db, { userId: BENCH_USER_ID, userRole: String(admin.role) });
   db.pragma('wal_checkpoint(TRUNCATE)');
   closeDatabase();
   return state;

@@ -36,7 +36,7 @@ export const CHANGE_LOG = 'demandas_leitura_mudancas';
 const EPOCH_TABLE = 'demandas_leitura_epoca';
 /** Where the change log stood when a user's marks of a tab were last reconciled. */
 export const RECONCILED_TABLE = 'tab_demandas_reconciliadas';
-/** Past this many logged rows the log is dropped and every tab is reconciled in full. */
+/** At this many logged rows the log is dropped and every tab is reconciled in full. */
 const LOG_LIMIT = 50_000;
 
 /** Columns of `demandas` that some tab filter or mark filter reads. */
@@ -51,7 +51,11 @@ function trigger(name: string, event: string, table: string, body: string, when 
   return `CREATE TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON ${table} ${when}
   BEGIN ${body} END;`;
 }
-const log = (ref: string) => `INSERT INTO ${CHANGE_LOG} (demanda_id) VALUES (${ref});`;
+// A full log stops growing (a large pull writes no more entries): a state is only ever taken
+// below the limit, so a full log differs from every state taken and the next look drops it and
+// moves the epoch on.
+const log = (ref: string) =>
+  `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT ${ref} WHERE (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
 
 const CHANGE_SETUP = [
@@ -75,6 +79,54 @@ const CHANGE_SETUP = [
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 
+/** The read indexes on the tables a pull fills, by name (fixed here, never from outside). */
+const PULLED_TABLE_INDEXES = [...INDEXES.matchAll(/CREATE INDEX IF NOT EXISTS (\w+) ON (demandas|demandas_historico|vistorias) /g)].map(
+  (m) => m[1],
+);
+
+/** How many of the triggers named with one of `prefixes` the file holds. */
+export function triggerCount(db: Db, prefixes: readonly string[]): number {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[];
+  return names.filter((n) => prefixes.some((p) => n.startsWith(p))).length;
+}
+
+/** Drops the triggers on `tables` named with one of `prefixes` (fixed names of these modules). */
+export function dropTriggers(db: Db, tables: readonly string[], prefixes: readonly string[]): void {
+  const rows = db.prepare("SELECT name, tbl_name AS t FROM sqlite_master WHERE type = 'trigger'").all() as { name: string; t: string }[];
+  for (const { name, t } of rows) {
+    if (tables.includes(t) && prefixes.some((p) => name.startsWith(p)) && /^\w+$/.test(name)) db.exec(`DROP TRIGGER ${name}`);
+  }
+}
+
+export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
+
+/**
+ * Where a large first pull writes, index upkeep row by row costs more than one build at the
+ * end: the read indexes and the log's triggers on those tables go until `restoreAfterPull`.
+ */
+export function suspendForPull(db: Db): void {
+  suspended.add(db);
+  for (const name of PULLED_TABLE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  dropTriggers(db, ['demandas', 'demandas_historico'], [CHANGE_LOG_TRIGGERS]);
+}
+
+/** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
+export function restoreAfterPull(db: Db): void {
+  createDemandaReadStructures(db);
+  db.exec(nextEpoch);
+  suspended.delete(db);
+}
+
+/** Whatever the tabs computed before is taken as stale. */
+export function moveEpochOn(db: Db): void {
+  db.exec(nextEpoch);
+}
+
+const suspended = new WeakSet<Db>();
+
+/** True while a first pull runs without the log (every look then counts as a change). */
+export const isSuspended = (db: Db) => suspended.has(db);
+
 /**
  * Creates the read indexes and the change log where missing (an upgrade step: on a large older
  * file this is the one slow open, never a click).
@@ -84,15 +136,15 @@ export function createDemandaReadStructures(db: Db): void {
     db.exec(INDEXES);
     db.exec(CHANGE_SETUP);
   })();
+  prepared.add(db);
 }
 
 const prepared = new WeakSet<Db>();
 
 /** Makes sure the read structures exist on this connection (they do once the steps ran). */
 export function prepareDemandaReads(db: Db): void {
-  if (prepared.has(db)) return;
+  if (prepared.has(db) || suspended.has(db)) return;
   createDemandaReadStructures(db);
-  prepared.add(db);
 }
 
 /** Where the change log stands: equal states mean nothing the tabs read has changed. */
@@ -103,11 +155,12 @@ export interface ChangeState {
 
 export function changeState(db: Db): ChangeState {
   prepareDemandaReads(db);
+  if (suspended.has(db)) db.exec(nextEpoch);
   const row = statement(
     db,
     `SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`,
   ).get({}) as ChangeState;
-  if (row.seq > LOG_LIMIT) {
+  if (row.seq >= LOG_LIMIT) {
     db.transaction(() => db.exec(`DELETE FROM ${CHANGE_LOG}; ${nextEpoch}`))();
     return changeState(db);
   }

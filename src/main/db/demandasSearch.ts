@@ -9,6 +9,7 @@
 // texts, so a search always sees what folding at query time would give. Each state's texts are
 // also held in memory once a search (or the idle pass) has read them.
 import type { Db } from './connection.ts';
+import { dropTriggers } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
@@ -72,10 +73,34 @@ export function createSearchTextStructures(db: Db): void {
   db.exec(STRUCTURES);
 }
 
-/** Queues every demand for folding (an older file's first open, or a new folding rule). */
+export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
+
+/**
+ * Queues every demand for folding and forgets the texts of demands that are gone (a file whose
+ * triggers were missing: an older version's, or one left by a first pull that did not end).
+ */
 export function queueAllSearchTexts(db: Db): void {
-  db.exec(`INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas`);
+  held.delete(db);
+  db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
+    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas)`);
 }
+
+/** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
+export function suspendSearchTexts(db: Db): void {
+  suspended.add(db);
+  held.delete(db);
+  dropTriggers(db, ['demandas'], [SEARCH_TEXT_TRIGGERS]);
+}
+
+export function restoreSearchTexts(db: Db): void {
+  db.transaction(() => {
+    createSearchTextStructures(db);
+    queueAllSearchTexts(db);
+  })();
+  suspended.delete(db);
+}
+
+const suspended = new WeakSet<Db>();
 
 const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
   d.complemento, d.referencia, l.bairro, d.observacao_gestao
@@ -226,6 +251,7 @@ export function holdSearchTexts(db: Db, status: string, limit = HOLD_BATCH): boo
  * LIKE with the term between wildcards.
  */
 export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+  if (suspended.has(db)) return searchFoldingNow(db, scope, terms, rows);
   refreshSearchTexts(db);
   const memory = heldTexts(db);
   if (db.inTransaction || !memory || !rows.statuses.every((s) => memory.complete(s))) return searchInFile(db, scope, terms, rows);
@@ -258,6 +284,19 @@ function searchInFile(db: Db, scope: SearchScope, terms: readonly string[], rows
     .prepare(
       `SELECT d.id FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id
        WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${conditions.join(' AND ')}`,
+    )
+    .pluck()
+    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
+}
+
+function searchFoldingNow(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'l.nome' : c === 'bairro' ? 'l.bairro' : `d.${c}`));
+  const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
+  return db
+    .prepare(
+      `SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${terms.map(() => `instr(${text}, ?) > 0`).join(' AND ')}`,
     )
     .pluck()
     .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];

@@ -1,8 +1,7 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
 // each step detects by itself whether it still has work to do. Only step 4 is one transaction.
 import type { Db } from './connection.ts';
-import { createDemandaReadStructures } from './demandasReadSupport.ts';
-import { createSearchTextStructures, queueAllSearchTexts, SEARCH_TEXT_TABLE } from './demandasSearch.ts';
+import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
@@ -79,12 +78,6 @@ export function runMigrations(db: Db): void {
   addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
 
   // 9. what the demand reads keep in the file: their indexes, the change log of the tabs and
-  // the folded search texts; the texts' table is its own marker: when this step creates it,
-  // every demand already stored is queued for folding, in the same transaction
-  createDemandaReadStructures(db);
-  db.transaction(() => {
-    const firstTime = !tableExists(db, SEARCH_TEXT_TABLE);
-    createSearchTextStructures(db);
-    if (firstTime) queueAllSearchTexts(db);
-  })();
+  // the folded search texts (their triggers are the step's marker)
+  ensureDemandaReadUpkeep(db);
 }

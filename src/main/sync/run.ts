@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
-import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
+import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -87,7 +87,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   try {
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
-    if (getSyncState(db, 'demandas') === '') releaseFirstVisits = holdTabFirstVisits(db);
+    const firstPull = getSyncState(db, 'demandas') === '';
+    if (firstPull) releaseFirstVisits = holdTabFirstVisits(db);
 
     progress(1, 'outbox', 0, false);
     try {
@@ -139,8 +140,14 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     step++;
 
     const polygon = getGerenciaOstrelPolygon(db);
-    for (const table of SYNCED_TABLES) {
-      await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
+    // A first pull builds the demand reads' indexes once at its end instead of row by row.
+    const restoreReads = firstPull ? suspendDemandaReadUpkeep(db) : null;
+    try {
+      for (const table of SYNCED_TABLES) {
+        await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
+      }
+    } finally {
+      restoreReads?.();
     }
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {

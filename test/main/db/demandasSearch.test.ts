@@ -9,6 +9,7 @@ import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { prepareSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { devPortal, tempDb, tempDir } from '../sync/helpers.ts';
 
 const USERS: ActingUser[] = [
@@ -154,4 +155,37 @@ test('searches give what folding at query time gives, through pulls, upserts, lo
   assertSame(db, 'writes of another connection');
   assert.ok(DEMANDA_TAB_KEYS.some((k) => listed(db, k, USERS[0], 'endereco', 'ipe amarelo').includes(800002)));
   assert.equal(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera escola').length, 1);
+});
+
+test('a first pull without the read upkeep: searches stay right during it, after it and after a run that died in it', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const { portal, token } = await devPortal(t);
+  const pullAll = async () => {
+    await syncTable(db, token, 'logradouros', true);
+    await syncTable(db, token, 'demandas', false);
+  };
+  const triggers = (c: Db) => c.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'").pluck().get() as number;
+  const all = triggers(db);
+
+  let restore = suspendDemandaReadUpkeep(db);
+  await pullAll();
+  assert.ok(triggers(db) < all);
+  assertSame(db, 'during the first pull');
+  restore();
+  assert.equal(triggers(db), all);
+  await assertInStepFor(db, dir, 'after the first pull');
+
+  // A run that dies while suspended leaves the triggers missing: the next open repairs them
+  // and folds every demand again, also those changed meanwhile.
+  restore = suspendDemandaReadUpkeep(db);
+  const [a] = portal.state.rows('demandas');
+  portal.state.put('demandas', { ...a, descricao: 'Calçada afundada em frente à praça' });
+  await pullAll();
+  const reopened = openDatabaseAt(dir);
+  t.after(() => reopened.close());
+  assert.equal(triggers(reopened), all);
+  assertSame(reopened, 'after a run that died');
+  assert.ok(DEMANDA_TAB_KEYS.some((k) => listed(reopened, k, USERS[0], 'tudo', 'calcada afundada praca').includes(a.id as number)));
+  void restore;
 });
