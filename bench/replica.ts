@@ -17,7 +17,7 @@ import type { TableName } from '../tools/devPortal/schema.ts';
 export const BENCH_USER_ID = 1;
 
 /** Fills `dir` with the replica; answers the portal state it came from. */
-export async function buildReplica(dir: string, token = 'bench'): Promise<PortalState> {
+export async function buildReplica(dir: string): Promise<PortalState> {
   setAppDataDir(dir);
   const state = new PortalState();
   seedState(state, SIZES.bench);
@@ -31,7 +31,7 @@ export async function buildReplica(dir: string, token = 'bench'): Promise<Portal
     JSON.stringify(DEMANDA_TAB_KEYS),
   );
   const admin = state.row('usuarios', BENCH_USER_ID)!;
-  saveSession({ token, user: { id: BENCH_USER_ID, name: String(admin.nome), role: String(admin.role) } });
+  saveSession({ token: state.issueToken(BENCH_USER_ID), user: { id: BENCH_USER_ID, name: String(admin.nome), role: String(admin.role) } });
   await warmUpDemandaReads(db, { userId: BENCH_USER_ID, userRole: String(admin.role) });
   db.pragma('wal_checkpoint(TRUNCATE)');
   closeDatabase();
