@@ -85,7 +85,9 @@ try {
     for (let i = 0; i < 2; i++) runs.push(await child('coldWindow.ts', [copy(`window-${i}`), 'http://127.0.0.1:9', '5']));
     const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
     const fromStart = Math.max(...runs.map((r) => r.sinceStartMs));
-    line(launch < 1000, `start-up, process launch to bridge ready (TypeScript loaded on the fly): worst ${ms(launch)} (goal < 1 s)`);
+    line(launch < 1000, `start-up, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
+    const loading = Math.max(...runs.map((r) => r.sinceLaunchMs - r.sinceStartMs));
+    console.log(`     of which loading the modules (TypeScript compiled on the fly) before start(): worst ${ms(loading)}`);
     line(fromStart < 1000, `start-up, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
     for (const [label, times] of Object.entries({ ...runs[0].clicks, ...runs[0].searches })) {
       const all = runs.flatMap((r) => r.clicks[label] ?? r.searches[label] ?? []);

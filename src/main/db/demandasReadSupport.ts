@@ -5,8 +5,9 @@
 // the schema script (which runs before the steps); an upgrade step creates them with the change
 // log. None uses an app-defined function. The tabs' covering index leads with the state and the
 // deadline, so a page in deadline order reads only its first rows (it replaced an older one
-// without the deadline second); two small ones do the same for the end date and the start date,
-// newest first.
+// without the deadline second), and its copy for the routine inspections spares their tab the
+// other kinds of the same states; two small ones do the same for the end date and the start
+// date, newest first.
 //
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
@@ -21,6 +22,9 @@ DROP INDEX IF EXISTS idx_demandas_leitura_abas;
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
   status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
   criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_rotina ON demandas (
+  status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
+  criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao) WHERE tipo = 'Vistoria Rotina';
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_fim ON demandas (status_sistema, data_fim);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_inicio ON demandas (status_sistema, data_inicio);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
