@@ -6,8 +6,8 @@
 // and every demand of a street that is inserted, deleted or renamed: pulls, local writes,
 // upgrade steps and other connections alike. The stale demands are folded again by the sync
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
-// texts, so a search always sees what folding at query time would give. Each state's texts are
-// also held in memory once a search (or the idle pass) has read them.
+// texts, so a search always sees what folding at query time would give. The same passes read
+// each state's texts into memory, where the later searches look.
 import type { Db } from './connection.ts';
 import { dropTriggers } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
@@ -117,7 +117,8 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
 
 /**
  * Folded texts held in memory, grouped by state, so that a tab's search walks only the states
- * it can hold; a state is read from the file the first time a search needs it.
+ * it can hold. The pass after start-up and after a sync reads each state from the file, a batch
+ * at a time; until a state is complete the file answers its searches.
  */
 class FoldedTexts {
   private readonly byStatus = new Map<string, Map<number, Folded>>();

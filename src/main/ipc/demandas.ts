@@ -25,9 +25,9 @@ import {
   reconcileTabNotifications,
   type ActingUser,
 } from '../db/demandasTabs.ts';
+import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { loadSession } from '../session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
-import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { handle } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
