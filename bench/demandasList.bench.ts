@@ -1,18 +1,19 @@
 // Demand list and tab bar through their handlers, on the standard data set (100k demands,
-// 20k inspections, 100k history rows, 5k streets). Goal: median under 25 ms and worst under
-// 100 ms per call for every case.
+// 20k inspections, 100k history rows, 5k streets). Goal: median under 15 ms and worst under
+// 50 ms per call for every case.
 //
 //   npm run bench:demandas -- [iterations]
 //
-// Each case is called once to warm up (the first search of a state in a process folds its
-// demands, the first visit of a tab records its marks; both are printed apart), then
-// `iterations` times.
+// After the pull, what a sync run prepares for the demand reads (folding the search texts,
+// reading them into memory, the first visit of the tabs) is done and timed apart; then each
+// case is called once to warm up and `iterations` times.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from '../src/main/db/gerencia.ts';
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
+import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
 import { dispatch } from '../src/main/ipc/registry.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
@@ -35,11 +36,12 @@ for (const table of [...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE, ...SYNCED_
   upsertRows(db, table, state.rows(table as TableName));
 }
 backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db));
+const built = performance.now() - t0;
 const count = (sql: string) => db.prepare(sql).pluck().get();
 console.log(
   `data set: ${count('SELECT COUNT(*) FROM demandas')} demands, ${count('SELECT COUNT(*) FROM vistorias')} inspections, ` +
     `${count('SELECT COUNT(*) FROM demandas_historico')} history rows, ${count('SELECT COUNT(*) FROM logradouros')} streets ` +
-    `(built in ${Math.round(performance.now() - t0)} ms)`,
+    `(built in ${Math.round(built)} ms)`,
 );
 
 // An administrator holding every tab sees the largest lists.
@@ -85,11 +87,8 @@ for (const tabKey of DEMANDA_TAB_KEYS) {
 }
 
 t0 = performance.now();
-await call('demandas:list', { tabKey: 'pendentes', busca: 'x' });
-console.log(`first search of the process in pendentes (folds the demands in Pendente): ${(performance.now() - t0).toFixed(1)} ms`);
-t0 = performance.now();
-await call('demandas:tabs');
-console.log(`first tab bar of the user (records the marks of every tab): ${(performance.now() - t0).toFixed(1)} ms`);
+await warmUpDemandaReads(db, { userId: 1, userRole: String(admin.role) });
+console.log(`what the sync prepares for the demand reads (folds every demand, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
 
 let failed = 0;
 for (const [label, channel, arg, before] of cases) {
@@ -102,9 +101,9 @@ for (const [label, channel, arg, before] of cases) {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   const worst = times[times.length - 1];
-  const ok = median < 25 && worst < 100;
+  const ok = median < 15 && worst < 50;
   if (!ok) failed++;
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${label}: median ${median.toFixed(1)} ms (goal < 15), worst ${worst.toFixed(1)} ms (goal < 50)`);
 }
 console.log(failed ? `${failed} case(s) over the goal` : 'every case within the goal');
 

@@ -35,6 +35,11 @@ export function getDatabase(): Db {
   return current;
 }
 
+/** The shared connection when it is open, without opening it. */
+export function openedDatabase(): Db | null {
+  return current;
+}
+
 /** Closes the shared connection; the next `getDatabase` opens again (tests, the app-data folder changing). */
 export function closeDatabase(): void {
   if (current) {

@@ -2,17 +2,19 @@
 // log of the demands changed since the tab reads last looked.
 //
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
-// the schema script (which runs before the steps); they are created here, once per database,
-// after the connection is open. None uses an app-defined function. The tabs' covering index
-// leads with the state and the deadline, so a page in deadline order reads only its first rows
-// (it replaced an older one without the deadline second, dropped on first use); two small ones
-// do the same for the end date and the start date, newest first.
+// the schema script (which runs before the steps); an upgrade step creates them with the change
+// log. None uses an app-defined function. The tabs' covering index leads with the state and the
+// deadline, so a page in deadline order reads only its first rows (it replaced an older one
+// without the deadline second), and its copy for the routine inspections spares their tab the
+// other kinds of the same states; two small ones do the same for the end date and the start
+// date, newest first.
 //
-// The change log lives in TEMP tables of this connection, written by TEMP triggers: a demand
+// The change log is kept in the database file by plain SQL triggers, so every connection's
+// writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
 // logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
-// the marks' initialisation) moves the epoch on instead. Writes of other connections show in
-// `PRAGMA data_version`. The unread marks are the reconciliation's own and are not watched.
+// the marks' initialisation) moves the epoch on instead. The unread marks are the
+// reconciliation's own and are not watched.
 import type { Db } from './connection.ts';
 
 const INDEXES = `
@@ -20,6 +22,9 @@ DROP INDEX IF EXISTS idx_demandas_leitura_abas;
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
   status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
   criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
+CREATE INDEX IF NOT EXISTS idx_demandas_leitura_rotina ON demandas (
+  status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
+  criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao) WHERE tipo = 'Vistoria Rotina';
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_fim ON demandas (status_sistema, data_fim);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_inicio ON demandas (status_sistema, data_inicio);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
@@ -31,9 +36,11 @@ CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico 
 CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
 `;
 
-export const CHANGE_LOG = 'quelmo_abas_mudancas';
-const EPOCH_TABLE = 'quelmo_abas_epoca';
-/** Past this many logged rows the log is dropped and every tab is reconciled in full. */
+export const CHANGE_LOG = 'demandas_leitura_mudancas';
+const EPOCH_TABLE = 'demandas_leitura_epoca';
+/** Where the change log stood when a user's marks of a tab were last reconciled. */
+export const RECONCILED_TABLE = 'tab_demandas_reconciliadas';
+/** At this many logged rows the log is dropped and every tab is reconciled in full. */
 const LOG_LIMIT = 50_000;
 
 /** Columns of `demandas` that some tab filter or mark filter reads. */
@@ -45,16 +52,22 @@ const FILTERED_COLUMNS = [
 const changedOf = (cols: readonly string[]) => `WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
 
 function trigger(name: string, event: string, table: string, body: string, when = ''): string {
-  return `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON main.${table} ${when}
+  return `CREATE TRIGGER IF NOT EXISTS ${CHANGE_LOG}_${name} AFTER ${event} ON ${table} ${when}
   BEGIN ${body} END;`;
 }
-const log = (ref: string) => `INSERT INTO ${CHANGE_LOG} (demanda_id) VALUES (${ref});`;
+// A full log stops growing (a large pull writes no more entries): a state is only ever taken
+// below the limit, so a full log differs from every state taken and the next look drops it and
+// moves the epoch on.
+const log = (ref: string) =>
+  `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT ${ref} WHERE (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
 
 const CHANGE_SETUP = [
-  `CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
-  `CREATE TEMP TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
+  `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
+  `CREATE TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
+  `CREATE TABLE IF NOT EXISTS ${RECONCILED_TABLE} (user_id INTEGER NOT NULL, tab_key TEXT NOT NULL,
+    role_name TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (user_id, tab_key));`,
   trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
   trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
   trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
@@ -70,11 +83,59 @@ const CHANGE_SETUP = [
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 
-const prepared = new WeakSet<Db>();
+/** The read indexes on the tables a pull fills, by name (fixed here, never from outside). */
+const PULLED_TABLE_INDEXES = [...INDEXES.matchAll(/CREATE INDEX IF NOT EXISTS (\w+) ON (demandas|demandas_historico|vistorias) /g)].map(
+  (m) => m[1],
+);
 
-/** Creates the indexes and the change log on first use of a connection. */
-export function prepareDemandaReads(db: Db): void {
-  if (prepared.has(db)) return;
+/** How many of the triggers named with one of `prefixes` the file holds. */
+export function triggerCount(db: Db, prefixes: readonly string[]): number {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[];
+  return names.filter((n) => prefixes.some((p) => n.startsWith(p))).length;
+}
+
+/** Drops the triggers on `tables` named with one of `prefixes` (fixed names of these modules). */
+export function dropTriggers(db: Db, tables: readonly string[], prefixes: readonly string[]): void {
+  const rows = db.prepare("SELECT name, tbl_name AS t FROM sqlite_master WHERE type = 'trigger'").all() as { name: string; t: string }[];
+  for (const { name, t } of rows) {
+    if (tables.includes(t) && prefixes.some((p) => name.startsWith(p)) && /^\w+$/.test(name)) db.exec(`DROP TRIGGER ${name}`);
+  }
+}
+
+export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
+
+/**
+ * Where a large first pull writes, index upkeep row by row costs more than one build at the
+ * end: the read indexes and the log's triggers on those tables go until `restoreAfterPull`.
+ */
+export function suspendForPull(db: Db): void {
+  suspended.add(db);
+  for (const name of PULLED_TABLE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  dropTriggers(db, ['demandas', 'demandas_historico'], [CHANGE_LOG_TRIGGERS]);
+}
+
+/** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
+export function restoreAfterPull(db: Db): void {
+  createDemandaReadStructures(db);
+  db.exec(nextEpoch);
+  suspended.delete(db);
+}
+
+/** Whatever the tabs computed before is taken as stale. */
+export function moveEpochOn(db: Db): void {
+  db.exec(nextEpoch);
+}
+
+const suspended = new WeakSet<Db>();
+
+/** True while a first pull runs without the log (every look then counts as a change). */
+export const isSuspended = (db: Db) => suspended.has(db);
+
+/**
+ * Creates the read indexes and the change log where missing (an upgrade step: on a large older
+ * file this is the one slow open, never a click).
+ */
+export function createDemandaReadStructures(db: Db): void {
   db.transaction(() => {
     db.exec(INDEXES);
     db.exec(CHANGE_SETUP);
@@ -82,31 +143,43 @@ export function prepareDemandaReads(db: Db): void {
   prepared.add(db);
 }
 
+const prepared = new WeakSet<Db>();
+
+/** Makes sure the read structures exist on this connection (they do once the steps ran). */
+export function prepareDemandaReads(db: Db): void {
+  if (prepared.has(db) || suspended.has(db)) return;
+  createDemandaReadStructures(db);
+}
+
 /** Where the change log stands: equal states mean nothing the tabs read has changed. */
 export interface ChangeState {
   epoch: number;
   seq: number;
-  dataVersion: number;
 }
 
 export function changeState(db: Db): ChangeState {
   prepareDemandaReads(db);
-  const row = db
-    .prepare(`SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`)
-    .get() as { epoch: number; seq: number };
-  if (row.seq > LOG_LIMIT) {
+  if (suspended.has(db)) db.exec(nextEpoch);
+  const row = statement(
+    db,
+    `SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`,
+  ).get({}) as ChangeState;
+  if (row.seq >= LOG_LIMIT) {
     db.transaction(() => db.exec(`DELETE FROM ${CHANGE_LOG}; ${nextEpoch}`))();
     return changeState(db);
   }
-  return { ...row, dataVersion: db.pragma('data_version', { simple: true }) as number };
+  return row;
 }
 
-export const sameState = (a: ChangeState, b: ChangeState) =>
-  a.epoch === b.epoch && a.seq === b.seq && a.dataVersion === b.dataVersion;
+export const sameState = (a: ChangeState, b: ChangeState) => a.epoch === b.epoch && a.seq === b.seq;
+
+/** True when what was computed at `last` can be brought up to `now` from the log alone. */
+export const loggedSince = (db: Db, last: ChangeState, now: ChangeState) =>
+  last.epoch === now.epoch && last.seq <= now.seq && changedSince(db, last.seq) <= INCREMENTAL_LIMIT;
 
 /** How many demands were logged after `seq` (only meaningful within one epoch). */
 export function changedSince(db: Db, seq: number): number {
-  return db.prepare(`SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
+  return statement(db, `SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
 }
 
 type Statement = ReturnType<Db['prepare']>;
@@ -147,7 +220,7 @@ export function matchingIds(db: Db, key: string, filterSql: string, params: Reco
   const now = changeState(db);
   const last = sets.get(key);
   if (last && sameState(last.state, now)) return last.ids;
-  if (last && last.state.epoch === now.epoch && last.state.dataVersion === now.dataVersion && changedSince(db, last.state.seq) <= INCREMENTAL_LIMIT) {
+  if (last && loggedSince(db, last.state, now)) {
     const since = { ...params, mk_since: last.state.seq };
     for (const id of statement(db, `SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`).pluck().all(since) as number[]) {
       last.ids.delete(id);

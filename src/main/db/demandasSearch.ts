@@ -1,17 +1,22 @@
-// Folded search texts of the demands, held in memory beside the rows, so that a search neither
-// folds every demand nor reads every row on each keystroke.
+// Folded search texts of the demands, kept in the database file beside the rows, so that no
+// search (the first of the day included) folds every demand.
 //
-// TEMP triggers of this connection record as stale every demand that is inserted, deleted or
-// changed in a searched column or its state, and every demand of a street that is inserted,
-// deleted or renamed (pulls, local writes, upgrade steps alike). Before each search the stale
-// demands are folded again. The triggers are plain SQL and ask nothing of other connections; a
-// commit by another connection (`PRAGMA data_version`) folds everything again. The first search
-// of a tab's states in a process folds the demands in those states once.
+// Plain SQL triggers (no app-defined function, so every connection can still write) record as
+// stale every demand that is inserted, deleted or changed in a searched column or its state,
+// and every demand of a street that is inserted, deleted or renamed: pulls, local writes,
+// upgrade steps and other connections alike. The stale demands are folded again by the sync
+// that changed them, by an idle pass after start-up, and in any case before a search reads the
+// texts, so a search always sees what folding at query time would give. The same passes read
+// each state's texts into memory, where the later searches look.
 import type { Db } from './connection.ts';
+import { dropTriggers } from './demandasReadSupport.ts';
+import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
 
-const STALE_TABLE = 'quelmo_busca_pendentes';
+/** A new folding rule would take a new table name, so that every demand is folded again. */
+export const SEARCH_TEXT_TABLE = 'demandas_busca';
+const STALE_TABLE = 'demandas_busca_pendentes';
 /** The ids a list's search matched, filled once per list request. */
 export const RESULT_TABLE = 'quelmo_busca_resultado';
 
@@ -25,42 +30,77 @@ export type SearchScope = keyof typeof SCOPE_COLUMNS;
 const DEMANDA_SEARCHED = ['status_sistema', 'logradouro_id', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'observacao_gestao'];
 
 const changed = (columns: readonly string[]) => ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} SELECT id FROM main.demandas WHERE logradouro_id = ${ref};`;
+const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref};`;
 
 // No key on the stale table: the outer statement's conflict handling would override a
 // trigger's OR IGNORE.
-const SETUP = `
-CREATE TEMP TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
-CREATE TEMP TABLE IF NOT EXISTS ${RESULT_TABLE} (demanda_id INTEGER PRIMARY KEY);
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON main.demandas BEGIN
-  INSERT INTO ${STALE_TABLE} VALUES (NEW.id);
+const STRUCTURES = `
+CREATE TABLE IF NOT EXISTS ${SEARCH_TEXT_TABLE} (
+  demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON demandas BEGIN
+  INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_upd AFTER UPDATE ON main.demandas
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_upd AFTER UPDATE ON demandas
 WHEN ${changed(DEMANDA_SEARCHED)} BEGIN
-  INSERT INTO ${STALE_TABLE} VALUES (NEW.id);
+  INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_rekey AFTER UPDATE ON main.demandas
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_rekey AFTER UPDATE ON demandas
 WHEN OLD.id IS NOT NEW.id BEGIN
-  INSERT INTO ${STALE_TABLE} VALUES (OLD.id);
+  INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (OLD.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_del AFTER DELETE ON main.demandas BEGIN
-  INSERT INTO ${STALE_TABLE} VALUES (OLD.id);
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_del AFTER DELETE ON demandas BEGIN
+  INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (OLD.id);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_ins AFTER INSERT ON main.logradouros BEGIN
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_ins AFTER INSERT ON logradouros BEGIN
   ${staleByStreet('NEW.id')}
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_upd AFTER UPDATE ON main.logradouros
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_upd AFTER UPDATE ON logradouros
 WHEN ${changed(['nome', 'bairro'])} BEGIN
   ${staleByStreet('NEW.id')}
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_rekey AFTER UPDATE ON main.logradouros
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_rekey AFTER UPDATE ON logradouros
 WHEN OLD.id IS NOT NEW.id BEGIN
   ${staleByStreet('OLD.id')}
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON main.logradouros BEGIN
+CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON logradouros BEGIN
   ${staleByStreet('OLD.id')}
 END;
 `;
+
+/** Creates the folded texts' tables and triggers where missing (an upgrade step). */
+export function createSearchTextStructures(db: Db): void {
+  db.exec(STRUCTURES);
+}
+
+export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
+
+/**
+ * Queues every demand for folding and forgets the texts of demands that are gone (a file whose
+ * triggers were missing: an older version's, or one left by a first pull that did not end).
+ */
+export function queueAllSearchTexts(db: Db): void {
+  held.delete(db);
+  db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
+    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas)`);
+}
+
+/** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
+export function suspendSearchTexts(db: Db): void {
+  suspended.add(db);
+  held.delete(db);
+  dropTriggers(db, ['demandas'], [SEARCH_TEXT_TRIGGERS]);
+}
+
+export function restoreSearchTexts(db: Db): void {
+  db.transaction(() => {
+    createSearchTextStructures(db);
+    queueAllSearchTexts(db);
+  })();
+  suspended.delete(db);
+}
+
+const suspended = new WeakSet<Db>();
 
 const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
   d.complemento, d.referencia, l.bairro, d.observacao_gestao
@@ -76,31 +116,37 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
   normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
 
 /**
- * Folded texts grouped by state, so that a tab's search walks only the states it can hold; a
- * state is folded the first time a search needs it.
+ * Folded texts held in memory, grouped by state, so that a tab's search walks only the states
+ * it can hold. The pass after start-up and after a sync reads each state from the file, a batch
+ * at a time; until a state is complete the file answers its searches.
  */
 class FoldedTexts {
   private readonly byStatus = new Map<string, Map<number, Folded>>();
   private readonly statusOf = new Map<number, string>();
+  /** per state being read: the greatest id read so far; absent once the state is complete */
+  readonly reading = new Map<string, number>();
   constructor(readonly dataVersion: number) {}
 
-  has(status: string): boolean {
-    return this.byStatus.has(status);
+  complete(status: string): boolean {
+    return this.byStatus.has(status) && !this.reading.has(status);
   }
 
-  addStatus(status: string, rows: Iterable<Record<string, unknown>>): void {
-    this.byStatus.set(status, new Map());
+  /** Adds the next rows of a state being read, in ascending id order. */
+  addRows(status: string, rows: readonly Record<string, unknown>[], last: boolean): void {
+    if (!this.byStatus.has(status)) this.byStatus.set(status, new Map());
     for (const row of rows) this.set(row);
+    if (last) this.reading.delete(status);
+    else this.reading.set(status, rows[rows.length - 1].id as number);
   }
 
-  /** Folds a row again; a row of a state not folded yet is left for that state's first search. */
+  /** Holds a row's texts; a row of a state not read yet is left for that state's first search. */
   set(row: Record<string, unknown>): void {
     const id = row.id as number;
     this.delete(id);
     const status = String(row.status_sistema);
     const group = this.byStatus.get(status);
     if (!group) return;
-    group.set(id, { tipo: String(row.tipo), endereco: fold(row, 'endereco'), tudo: fold(row, 'tudo') });
+    group.set(id, { tipo: String(row.tipo), endereco: row.endereco as string, tudo: row.tudo as string });
     this.statusOf.set(id, status);
   }
 
@@ -124,34 +170,80 @@ class FoldedTexts {
   }
 }
 
-const indexes = new WeakMap<Db, FoldedTexts>();
+const held = new WeakMap<Db, FoldedTexts>();
 
-/** The folded texts of the demands in the given states, brought up to date with the rows. */
-function searchIndex(db: Db, statuses: readonly string[]): FoldedTexts {
-  const dataVersion = db.pragma('data_version', { simple: true }) as number;
-  let index = indexes.get(db);
-  if (!index || index.dataVersion !== dataVersion) {
-    db.exec(SETUP);
-    db.exec(`DELETE FROM ${STALE_TABLE}`);
-    index = new FoldedTexts(dataVersion);
-    indexes.set(db, index);
+const dataVersion = (db: Db) => db.pragma('data_version', { simple: true }) as number;
+
+/**
+ * The texts held in memory for this connection, or nothing. Another connection that folds
+ * stale demands takes them off the queue unseen by this one, so its commits drop what this one
+ * holds (the file answers until the next pass reads the texts in again).
+ */
+function heldTexts(db: Db): FoldedTexts | undefined {
+  const memory = held.get(db);
+  if (memory && memory.dataVersion !== dataVersion(db)) {
+    held.delete(db);
+    return undefined;
   }
-  const current = index;
-  db.transaction(() => {
-    if (db.prepare(`SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get() !== undefined) {
-      for (const id of db.prepare(`SELECT DISTINCT demanda_id FROM ${STALE_TABLE}`).pluck().all() as number[]) current.delete(id);
-      for (const row of db.prepare(`${ROWS} WHERE d.id IN (SELECT demanda_id FROM ${STALE_TABLE})`).iterate()) {
-        current.set(row as Record<string, unknown>);
+  return memory;
+}
+
+const HELD_ROWS = `SELECT d.id, d.status_sistema, d.tipo, b.endereco, b.tudo
+  FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`;
+
+/**
+ * Folds again up to `limit` stale demands (all of them without a limit), in one transaction;
+ * answers how many stale entries remain. Folding inside an enclosing transaction drops the
+ * texts held in memory, which a rollback of that transaction would leave ahead of the file.
+ */
+export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
+  const memory = db.inTransaction ? undefined : heldTexts(db);
+  if (db.inTransaction) held.delete(db);
+  return db.transaction(() => {
+    const next = db.prepare(`SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
+    const drop = db.prepare(`DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
+    const read = db.prepare(`${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`);
+    const insert = db.prepare(`INSERT INTO ${SEARCH_TEXT_TABLE} (demanda_id, endereco, tudo) VALUES (?, ?, ?)`);
+    const done = db.prepare(`DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
+    for (let left = limit; left > 0; ) {
+      const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
+      if (batch.length === 0) break;
+      left -= batch.length;
+      const ids = [...new Set(batch.map((b) => b.id))];
+      const idsJson = JSON.stringify(ids);
+      drop.run(idsJson);
+      if (memory) for (const id of ids) memory.delete(id);
+      for (const row of read.all(idsJson) as Record<string, unknown>[]) {
+        const endereco = fold(row, 'endereco');
+        const tudo = fold(row, 'tudo');
+        insert.run(row.id, endereco, tudo);
+        memory?.set({ ...row, endereco, tudo });
       }
-      db.exec(`DELETE FROM ${STALE_TABLE}`);
+      done.run(batch[batch.length - 1].r);
     }
-    for (const status of statuses) {
-      if (!current.has(status)) {
-        current.addStatus(status, db.prepare(`${ROWS} WHERE d.status_sistema = ?`).iterate(status) as Iterable<Record<string, unknown>>);
-      }
-    }
+    return db.prepare(`SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
   })();
-  return current;
+}
+
+const FOLD_BATCH = 2000;
+
+const HOLD_BATCH = 5000;
+
+/**
+ * Reads the next rows of a state's folded texts into memory (the texts must be up to date);
+ * answers true once the whole state is held.
+ */
+export function holdSearchTexts(db: Db, status: string, limit = HOLD_BATCH): boolean {
+  if (db.inTransaction) return false;
+  let memory = heldTexts(db);
+  if (!memory) held.set(db, (memory = new FoldedTexts(dataVersion(db))));
+  if (memory.complete(status)) return true;
+  const after = memory.reading.get(status) ?? Number.MIN_SAFE_INTEGER;
+  const rows = db
+    .prepare(`${HELD_ROWS} WHERE d.status_sistema = ? AND d.id > ? ORDER BY d.id LIMIT ?`)
+    .all(status, after, limit) as Record<string, unknown>[];
+  memory.addRows(status, rows, rows.length < limit);
+  return rows.length < limit;
 }
 
 /**
@@ -160,7 +252,55 @@ function searchIndex(db: Db, statuses: readonly string[]): FoldedTexts {
  * LIKE with the term between wildcards.
  */
 export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  return searchIndex(db, rows.statuses).match(scope, terms, rows);
+  if (suspended.has(db)) return searchFoldingNow(db, scope, terms, rows);
+  refreshSearchTexts(db);
+  const memory = heldTexts(db);
+  if (db.inTransaction || !memory || !rows.statuses.every((s) => memory.complete(s))) return searchInFile(db, scope, terms, rows);
+  return memory.match(scope, terms, rows);
+}
+
+/**
+ * Brings the folded texts up to date and reads them into memory, a batch at a time, letting
+ * other work run between batches (after start-up and after a sync).
+ */
+export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
+  while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
+  for (const status of STATUS_SISTEMA) {
+    while (db.open) {
+      refreshSearchTexts(db);
+      if (holdSearchTexts(db, status)) break;
+      await pause();
+    }
+    await pause();
+  }
+}
+
+// Until a state is held in memory (and inside a transaction, where memory could not follow a
+// rollback) the file answers.
+function searchInFile(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+  const column = scope === 'endereco' ? 'b.endereco' : 'b.tudo'; // from the two scopes only
+  const conditions = terms.map(() => `instr(${column}, ?) > 0`);
+  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
+  return db
+    .prepare(
+      `SELECT d.id FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id
+       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${conditions.join(' AND ')}`,
+    )
+    .pluck()
+    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
+}
+
+function searchFoldingNow(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
+  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'l.nome' : c === 'bairro' ? 'l.bairro' : `d.${c}`));
+  const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
+  return db
+    .prepare(
+      `SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${terms.map(() => `instr(${text}, ?) > 0`).join(' AND ')}`,
+    )
+    .pluck()
+    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
 }
 
 /**
@@ -169,6 +309,7 @@ export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly str
  */
 export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
   const ids = searchDemandaIds(db, scope, terms, rows);
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${RESULT_TABLE} (demanda_id INTEGER PRIMARY KEY)`);
   db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
   // In key order the table is filled by appending.
   const ordered = [...ids].sort((a, b) => a - b);

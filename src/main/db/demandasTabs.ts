@@ -3,11 +3,11 @@
 import type { Db } from './connection.ts';
 import {
   CHANGE_LOG,
-  changedSince,
   changeState,
-  INCREMENTAL_LIMIT,
+  loggedSince,
   matchingIds,
   prepareDemandaReads,
+  RECONCILED_TABLE,
   sameState,
   statement,
   type ChangeState,
@@ -189,7 +189,6 @@ export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): bool
 }
 
 const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
-const reconciled = new WeakMap<Db, Map<string, ChangeState>>();
 
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   prepareDemandaReads(db);
@@ -222,19 +221,28 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
   if (!filter) return;
   prepareDemandaReads(db);
   if (firstVisitsHeld(db) && !isTabInitialised(db, user, tabKey as string)) return;
-  let states = reconciled.get(db);
-  if (!states) reconciled.set(db, (states = new Map()));
-  const key = userKey(user, tabKey as string);
-  const last = states.get(key);
+  const last = reconciledAt(db, user, tabKey as string);
   const now = changeState(db);
   if (last && sameState(last, now)) return;
   const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };
-  if (last && last.epoch === now.epoch && last.dataVersion === now.dataVersion && changedSince(db, last.seq) <= INCREMENTAL_LIMIT) {
-    reconcileChanged(db, filter, { ...params, mk_since: last.seq });
-  } else {
-    reconcileNow(db, filter, params);
-  }
-  states.set(key, now);
+  db.transaction(() => {
+    if (last && loggedSince(db, last, now)) reconcileChanged(db, filter, { ...params, mk_since: last.seq });
+    else reconcileNow(db, filter, params);
+    // Kept in the file, so the first tab bar after a restart reconciles only what changed.
+    statement(
+      db,
+      `INSERT OR REPLACE INTO ${RECONCILED_TABLE} (user_id, tab_key, role_name, epoch, seq)
+       VALUES (@mk_user, @mk_tab, @mk_role, @mk_epoch, @mk_seq)`,
+    ).run({ mk_user: user.userId, mk_tab: tabKey as string, mk_role: user.userRole, mk_epoch: now.epoch, mk_seq: now.seq });
+  })();
+}
+
+/** Where the log stood when the user's marks of the tab were last reconciled under this role. */
+function reconciledAt(db: Db, user: ActingUser, tabKey: string): ChangeState | undefined {
+  return statement(
+    db,
+    `SELECT epoch, seq FROM ${RECONCILED_TABLE} WHERE user_id = @u AND tab_key = @t AND role_name = @r`,
+  ).get({ u: user.userId, t: tabKey, r: user.userRole }) as ChangeState | undefined;
 }
 
 // Only the demands logged after `mk_since`: drop their marks where they left the tab, add

@@ -1,6 +1,7 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
 // each step detects by itself whether it still has work to do. Only step 4 is one transaction.
 import type { Db } from './connection.ts';
+import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
@@ -78,4 +79,8 @@ export function runMigrations(db: Db): void {
 
   // 9. the mark an outbox entry gets before its first request
   addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
+
+  // 10. what the demand reads keep in the file: their indexes, the change log of the tabs and
+  // the folded search texts (their triggers are the step's marker)
+  ensureDemandaReadUpkeep(db);
 }

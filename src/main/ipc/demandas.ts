@@ -1,7 +1,7 @@
 // Demand workspace reads: the tab bar, a tab's page, the map lookup, a demand's detail, the
 // filter and form choices, and the read marks. All local; none waits for the network.
 // The queued actions of the group are registered by `demandasActions.ts`.
-import { getDatabase, type Db } from '../db/connection.ts';
+import { getDatabase, openedDatabase, type Db } from '../db/connection.ts';
 import { listAssuntos, listServicos } from '../db/adminStore.ts';
 import {
   getAtribuiveisOptions,
@@ -25,6 +25,7 @@ import {
   reconcileTabNotifications,
   type ActingUser,
 } from '../db/demandasTabs.ts';
+import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { loadSession } from '../session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { handle } from './registry.ts';
@@ -65,7 +66,11 @@ function read(channel: string, failure: string, body: (db: Db, user: ActingUser,
   });
 }
 
-export function registerDemandasHandlers(): void {
+/**
+ * Registers the group and starts, once the start-up has handed over, the background pass that
+ * makes the first clicks of the day as quick as the later ones.
+ */
+export function registerDemandasHandlers(): { stop(): void } {
   read('demandas:list', 'Não foi possível carregar as demandas.', (db, user, arg) => {
     const params = normalizeListParams(arg);
     if (!isTabAllowedForRole(db, user.userRole, params.tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
@@ -138,4 +143,25 @@ export function registerDemandasHandlers(): void {
   }));
 
   registerDemandasActionHandlers();
+
+  let stopped = false;
+  const timer = setTimeout(() => {
+    const db = openedDatabase();
+    if (!db) return;
+    const pause = async () => {
+      await nextTurn();
+      if (stopped) throw new WarmUpStopped();
+    };
+    warmUpDemandaReads(db, sessionActingUser(), pause).catch((err: unknown) => {
+      if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${(err as Error)?.message ?? err}`);
+    });
+  }, 0);
+  return {
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
 }
+
+class WarmUpStopped extends Error {}

@@ -3,7 +3,8 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
-import { holdTabFirstVisits } from '../db/demandasTabs.ts';
+import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
+import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -88,7 +89,7 @@ function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMoti
 }
 
 export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
-  let session: { token?: unknown } | null;
+  let session: { token?: unknown; user?: unknown } | null;
   try {
     session = loadSession();
   } catch {
@@ -118,7 +119,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   try {
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
-    if (getSyncState(db, 'demandas') === '') releaseFirstVisits = holdTabFirstVisits(db);
+    const firstPull = getSyncState(db, 'demandas') === '';
+    if (firstPull) releaseFirstVisits = holdTabFirstVisits(db);
 
     progress(1, 'outbox', 0, false);
     try {
@@ -171,8 +173,14 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     step++;
 
     const polygon = getGerenciaOstrelPolygon(db);
-    for (const table of SYNCED_TABLES) {
-      await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
+    // A first pull builds the demand reads' indexes once at its end instead of row by row.
+    const restoreReads = firstPull ? suspendDemandaReadUpkeep(db) : null;
+    try {
+      for (const table of SYNCED_TABLES) {
+        await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
+      }
+    } finally {
+      restoreReads?.();
     }
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
@@ -189,6 +197,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
+    releaseFirstVisits?.();
+    await warmUpAfterSync(db, session);
 
     const backlog = backlogOf(db);
     const unsent = unsentSentence(backlog.pendentes ?? 0, backlog.pendentesMotivo);
@@ -206,5 +216,15 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     return { success: false, message: errorText(err), rejeitados, recusados, ...backlogOf(db) };
   } finally {
     releaseFirstVisits?.();
+  }
+}
+
+// The one-off work of the demand reads over what this run brought is done here, not by the
+// first click after it; a failure leaves it to the reads themselves.
+async function warmUpAfterSync(db: Db, session: { token?: unknown; user?: unknown }): Promise<void> {
+  try {
+    await warmUpDemandaReads(db, actingUserOf(session.user as { id?: unknown; role?: unknown } | null));
+  } catch (err) {
+    console.error(`[sync] preparo das leituras de demandas falhou: ${errorText(err)}`);
   }
 }

@@ -7,7 +7,10 @@ import { queueAssign, queueMarkAsAnswered } from '../../../src/main/sync/demandA
 import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
-import { devPortal, tempDb } from '../sync/helpers.ts';
+import { openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { prepareSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
+import { devPortal, tempDb, tempDir } from '../sync/helpers.ts';
 
 const USERS: ActingUser[] = [
   { userId: 1, userRole: 'Administrador' },
@@ -58,7 +61,7 @@ function searchesOf(db: Db): string[] {
   ];
 }
 
-function assertInStep(db: Db, step: string): void {
+function assertSame(db: Db, step: string): void {
   const searches = searchesOf(db);
   for (const user of USERS) {
     for (const tabKey of DEMANDA_TAB_KEYS) {
@@ -71,15 +74,38 @@ function assertInStep(db: Db, step: string): void {
   }
 }
 
-test('searches give what folding at query time gives, through pulls, upserts and local writes', async (t) => {
-  const db = tempDb(t);
+/**
+ * Checks the searches of this connection (whose texts are held in memory), then of a restart
+ * on the same file: first read from the file, with whatever this connection left stale, then
+ * held in memory.
+ */
+async function assertInStepFor(db: Db, dir: string, step: string): Promise<void> {
+  const restarted = openDatabaseAt(dir);
+  try {
+    assertSame(restarted, `${step}, after a restart`);
+    await prepareSearchTexts(restarted, async () => {});
+    assertSame(restarted, `${step}, after a restart, held in memory`);
+  } finally {
+    restarted.close();
+  }
+  assertSame(db, step);
+  await prepareSearchTexts(db, async () => {});
+  assertSame(db, `${step}, held in memory`);
+}
+
+test('searches give what folding at query time gives, through pulls, upserts, local writes and restarts', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const assertInStep = (step: string) => assertInStepFor(db, dir, step);
   const { portal, token } = await devPortal(t);
   const pullAll = async () => {
     await syncTable(db, token, 'logradouros', true);
     await syncTable(db, token, 'demandas', false);
   };
   await pullAll();
-  assertInStep(db, 'first pull');
+  await prepareSearchTexts(db, async () => {});
+  assertSame(db, 'first pull, held in memory');
+  await assertInStep('first pull');
 
   // The server changes texts, states and a street's name; removes one demand, adds one.
   const [a, b, c, gone] = portal.state.rows('demandas');
@@ -91,7 +117,7 @@ test('searches give what folding at query time gives, through pulls, upserts and
   portal.state.put('logradouros', { ...street, nome: 'Rua São João Batista', bairro: 'Lagoinha' });
   portal.state.put('demandas', { ...a, id: 9001, protocolo: 'TDL-9001', status_sistema: 'Revisao', logradouro_id: street.id, tipo: 'Vistoria Rotina' });
   await pullAll();
-  assertInStep(db, 'incremental pull');
+  await assertInStep('incremental pull');
 
   // Rows written by an upsert, as a re-pull or a maintenance run writes them (ids the server
   // will not hand out to the demand pushed below).
@@ -101,7 +127,7 @@ test('searches give what folding at query time gives, through pulls, upserts and
   ]);
   upsertRows(db, 'logradouros', [{ id: 9100, nome: 'Travessa do Ipê', bairro: 'Centro' }]);
   upsertRows(db, 'demandas', [{ ...b, id: 800002, protocolo: 'P-800002', tipo: 'Tandel', status_sistema: 'Atribuida', atribuido_a_id: 'FISCAL_GERAL', descricao: 'Bueiro entupido', logradouro_id: 9100 }]);
-  assertInStep(db, 'upserts');
+  await assertInStep('upserts');
 
   // Local writes: a demand made by hand, an assignment, an answer, a deletion.
   const local = queueDemanda(db, {
@@ -112,12 +138,54 @@ test('searches give what folding at query time gives, through pulls, upserts and
   queueAssign(db, { demandaId: c.id as number, atribuirPara: '5', atribuirParaNome: 'Eduardo Lima', observacaoGestao: 'Ver com a Defesa Civil', ...actor });
   queueMarkAsAnswered(db, { demandaId: 800002, ...actor });
   queueDeleteDemanda(db, { demandaId: a.id as number });
-  assertInStep(db, 'local writes');
+  await assertInStep('local writes');
   assert.deepEqual(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera'), [local]);
 
   // The hand-made demand is pushed, dropped locally and comes back from the server.
   await drainOutbox(db, token);
   await pullAll();
-  assertInStep(db, 'push and pull');
+  await assertInStep('push and pull');
+
+  // Another connection writes (and folds what it wrote) while this one holds texts in memory.
+  const other = openDatabaseAt(dir);
+  other.prepare("UPDATE demandas SET descricao = 'Poste apagado na esquina' WHERE id = ?").run(c.id);
+  other.prepare("UPDATE logradouros SET nome = 'Avenida Ipê Amarelo' WHERE id = 9100").run();
+  assertSame(other, 'writes of another connection, seen there');
+  other.close();
+  assertSame(db, 'writes of another connection');
+  assert.ok(DEMANDA_TAB_KEYS.some((k) => listed(db, k, USERS[0], 'endereco', 'ipe amarelo').includes(800002)));
   assert.equal(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera escola').length, 1);
+});
+
+test('a first pull without the read upkeep: searches stay right during it, after it and after a run that died in it', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const { portal, token } = await devPortal(t);
+  const pullAll = async () => {
+    await syncTable(db, token, 'logradouros', true);
+    await syncTable(db, token, 'demandas', false);
+  };
+  const triggers = (c: Db) => c.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger'").pluck().get() as number;
+  const all = triggers(db);
+
+  let restore = suspendDemandaReadUpkeep(db);
+  await pullAll();
+  assert.ok(triggers(db) < all);
+  assertSame(db, 'during the first pull');
+  restore();
+  assert.equal(triggers(db), all);
+  await assertInStepFor(db, dir, 'after the first pull');
+
+  // A run that dies while suspended leaves the triggers missing: the next open repairs them
+  // and folds every demand again, also those changed meanwhile.
+  restore = suspendDemandaReadUpkeep(db);
+  const [a] = portal.state.rows('demandas');
+  portal.state.put('demandas', { ...a, descricao: 'Calçada afundada em frente à praça' });
+  await pullAll();
+  const reopened = openDatabaseAt(dir);
+  t.after(() => reopened.close());
+  assert.equal(triggers(reopened), all);
+  assertSame(reopened, 'after a run that died');
+  assert.ok(DEMANDA_TAB_KEYS.some((k) => listed(reopened, k, USERS[0], 'tudo', 'calcada afundada praca').includes(a.id as number)));
+  void restore;
 });

@@ -231,3 +231,50 @@ test('tab counts stay equal to a fresh count through every kind of change', (t) 
     check(step);
   }
 });
+
+test('unread marks after a restart take in what changed while the application was closed', (t) => {
+  const dir = tempDir(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const opened: Db[] = [];
+  t.after(() => opened.forEach((c) => c.open && c.close()));
+  const open = () => {
+    const c = openDatabaseAt(dir);
+    opened.push(c);
+    return c;
+  };
+  const unread = (c: Db) => getTabUnreadCounts(c, ['pendentes', 'executadas'], admin);
+  const marked = (c: Db, tab: string) =>
+    (c.prepare('SELECT demanda_id FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = ? ORDER BY demanda_id').pluck().all(tab) as number[]);
+
+  let db = open();
+  insert(db, 'demandas', Array.from({ length: 20 }, (_, i) => demanda(i + 1)));
+  assert.deepEqual(unread(db), { pendentes: 0, executadas: 0 });
+  insert(db, 'demandas', [demanda(21)]);
+  assert.deepEqual(unread(db), { pendentes: 1, executadas: 0 });
+  db.close();
+
+  // Another program's writes (the marks' log is kept by the file itself).
+  const other = open();
+  insert(other, 'demandas', [demanda(22), demanda(23)]);
+  other.prepare("UPDATE demandas SET status_sistema = 'Executada' WHERE id IN (21, 3)").run();
+  other.close();
+
+  db = open();
+  assert.deepEqual(unread(db), { pendentes: 2, executadas: 2 });
+  assert.deepEqual(marked(db, 'pendentes'), [1, 2, ...Array.from({ length: 17 }, (_, i) => i + 4), 22, 23]);
+  db.close();
+
+  // A role change for the same user is a different filter: reconciled again in full.
+  db = open();
+  const moderador: ActingUser = { userId: 1, userRole: 'Moderador' };
+  insert(db, 'demandas', [demanda(24, { status_sistema: 'Executada' })]);
+  assert.equal(getTabUnreadCounts(db, ['executadas'], moderador).executadas, 3);
+  // Clearing the initialisation makes the next visit a first visit again, also after a restart:
+  // what arrived meanwhile is taken as read, unread marks stay unread.
+  db.prepare('DELETE FROM tab_demandas_inicializadas').run();
+  insert(db, 'demandas', [demanda(25)]);
+  db.close();
+  db = open();
+  assert.deepEqual(unread(db), { pendentes: 2, executadas: 3 });
+  assert.ok(marked(db, 'pendentes').includes(25));
+});

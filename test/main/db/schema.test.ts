@@ -12,6 +12,9 @@ const TABLES = [
   'assuntos_servicos', 'role_tabs', 'logradouros', 'logradouros_gerencia_excecoes', 'geometries', 'equipe',
   'user_modules', 'logradouros_geocoding_excecoes', 'system_configs', 'local_settings', 'sync_state', 'outbox',
   'tab_demandas_vistas', 'tab_demandas_inicializadas',
+  // kept by the demand reads
+  'demandas_leitura_mudancas', 'demandas_leitura_epoca', 'tab_demandas_reconciliadas', 'demandas_busca',
+  'demandas_busca_pendentes',
   // modules
   'af_solicitantes', 'af_demandas', 'af_poligonos', 'not_tipos', 'not_notificacoes', 'not_configuracoes',
   'equipe_fotos_cache', 'doc_procedimentos', 'doc_modelos', 'doc_configuracoes', 'doc_processos',

@@ -1,6 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
+import { applySchema } from '../../../src/main/db/schema.ts';
+import { runMigrations } from '../../../src/main/db/upgrades.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession, type SessionRecord } from '../../../src/main/session.ts';
 import { getAllowedTabs, getTabUnreadCounts } from '../../../src/main/db/demandasTabs.ts';
@@ -62,7 +65,25 @@ test('a complete run reports its 20 steps and a summary of 24 keys', async (t) =
   // every demand with coordinates is classified against the unit's area
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE latitude IS NOT NULL AND dentro_gerencia_ostrel IS NULL').pluck().get(), 0);
   assert.ok((db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel = 1').pluck().get() as number) > 0);
+  // The demand reads' one-off work over what the run brought is done by the run itself.
+  assert.equal(db.prepare('SELECT count(*) FROM demandas_busca_pendentes').pluck().get(), 0);
+  assert.equal(db.prepare('SELECT count(*) FROM demandas_busca').pluck().get(), db.prepare('SELECT count(*) FROM demandas').pluck().get());
+  assert.equal(triggerCount(db), FULL_TRIGGERS);
+  const granted = getAllowedTabs(db, USER.role).filter((tab) => tab.hasList).length;
+  assert.equal(db.prepare('SELECT count(*) FROM tab_demandas_reconciliadas WHERE user_id = ?').pluck().get(USER.id), granted);
 });
+
+const triggerCount = (db: ReturnType<typeof getDatabase>) =>
+  db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger'").pluck().get() as number;
+const FULL_TRIGGERS = (() => {
+  const db = new Database(':memory:');
+  db.function('normalize_search', () => '');
+  applySchema(db);
+  runMigrations(db);
+  const n = triggerCount(db);
+  db.close();
+  return n;
+})();
 
 test('tolerated steps count 0 and keep their numbers', async (t) => {
   const { portal, token } = await devPortal(t);
@@ -101,6 +122,8 @@ test('a failure of a required table ends the run, still re-applies and returns t
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE id > 0').pluck().get(), portal.state.rows('demandas').length);
   assert.equal(requests(portal, 'sync.php').filter((r) => String(r.query.table).startsWith('af_')).length, 0);
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel IS NOT NULL').pluck().get(), portal.state.rows('demandas').filter((d) => d.latitude !== null).length);
+  // The first pull ended early: what it suspended for the demand reads is back.
+  assert.equal(triggerCount(db), FULL_TRIGGERS);
 });
 
 test('an offline session without a token pushes nothing and fails on the first pull', async (t) => {

@@ -1,0 +1,122 @@
+// The first clicks of the day at the standard data set (100k demands, 20k inspections, 100k
+// history rows, 5k streets), every figure beside its goal:
+//   cold     first clicks after a restart, through the handlers: under 100 ms each
+//   window   start-up to the main page's bridge ready: under 1 s; click (or the search box's
+//            delay) to rows painted in the real window: median under 100 ms
+//   warm     `bench:demandas`: every median under 15 ms, every worst under 50 ms
+//   sync     first sync through the real `sync:run` against a portal of its own process: peak
+//            resident memory under 300 MB, time at most 3x a raw prepared write of the rows
+//
+//   npm run bench:cold -- [cold] [window] [warm] [sync]      (all sections by default)
+//
+// The replica is written once, as a previous day's session leaves it; each restart is a new
+// process on a copy of it.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildReplica } from './replica.ts';
+
+const SECTIONS = ['cold', 'window', 'warm', 'sync'] as const;
+const asked = process.argv.slice(2).filter((a) => (SECTIONS as readonly string[]).includes(a));
+const sections = new Set(asked.length ? asked : SECTIONS);
+const RESTARTS = 3;
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'quelmo-bench-cold-'));
+let failed = 0;
+
+function line(ok: boolean, text: string): void {
+  if (!ok) failed++;
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${text}`);
+}
+
+/** Runs a bench script in a process of its own; answers its last stdout line, parsed. */
+function child<T>(script: string, args: string[], echo = false): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', here(script), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let last = '';
+    createInterface({ input: proc.stdout! }).on('line', (l) => {
+      if (echo) console.log(l);
+      if (l.trim()) last = l;
+    });
+    let errors = '';
+    proc.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+    proc.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`${script} ended with ${code}: ${errors.slice(-2000)}`));
+      else resolve((echo ? undefined : JSON.parse(last)) as T);
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+try {
+  const replica = join(work, 'replica');
+  if (sections.has('cold') || sections.has('window')) {
+    const t0 = performance.now();
+    mkdirSync(replica);
+    await buildReplica(replica);
+    console.log(`replica written in ${(performance.now() - t0).toFixed(0)} ms`);
+  }
+  const copy = (name: string) => {
+    const dir = join(work, name);
+    cpSync(replica, dir, { recursive: true });
+    return dir;
+  };
+
+  if (sections.has('cold')) {
+    console.log(`-- cold: first clicks after a restart, through the handlers, worst of ${RESTARTS} restarts (goal < 100 ms each)`);
+    const runs: { openMs: number; clicks: [string, number][] }[] = [];
+    for (let i = 0; i < RESTARTS; i++) runs.push(await child('coldClicks.ts', [copy(`cold-${i}`)]));
+    console.log(`database open and upgrade steps at start-up: worst ${ms(Math.max(...runs.map((r) => r.openMs)))}`);
+    runs[0].clicks.forEach(([label], i) => {
+      const worst = Math.max(...runs.map((r) => r.clicks[i][1]));
+      line(worst < 100, `first ${label}: ${ms(worst)} (goal < 100 ms)`);
+    });
+  }
+
+  if (sections.has('window')) {
+    console.log('-- window: the real application, headless, on the replica (splash time set to 0)');
+    const runs: { sinceLaunchMs: number; sinceStartMs: number; clicks: Record<string, number[]>; searches: Record<string, number[]> }[] = [];
+    // No server: the page's sync on entering the workspace fails at once and does not disturb.
+    for (let i = 0; i < 2; i++) runs.push(await child('coldWindow.ts', [copy(`window-${i}`), 'http://127.0.0.1:9', '5']));
+    const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
+    const fromStart = Math.max(...runs.map((r) => r.sinceStartMs));
+    line(launch < 1000, `start-up, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
+    const loading = Math.max(...runs.map((r) => r.sinceLaunchMs - r.sinceStartMs));
+    console.log(`     of which loading the modules (TypeScript compiled on the fly) before start(): worst ${ms(loading)}`);
+    line(fromStart < 1000, `start-up, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
+    for (const [label, times] of Object.entries({ ...runs[0].clicks, ...runs[0].searches })) {
+      const all = runs.flatMap((r) => r.clicks[label] ?? r.searches[label] ?? []);
+      const m = median(all);
+      line(m < 100, `perceived ${label}, to rows painted: median ${ms(m)}, worst ${ms(Math.max(...all))} (goal: median < 100 ms; ${times.length * runs.length} clicks)`);
+    }
+  }
+  if (sections.has('cold') || sections.has('window')) rmSync(work, { recursive: true, force: true });
+
+  if (sections.has('warm')) {
+    console.log('-- warm: bench:demandas (goal: median < 15 ms, worst < 50 ms for every case)');
+    await child('demandasList.bench.ts', ['30'], true);
+  }
+
+  if (sections.has('sync')) {
+    console.log('-- first sync of an empty replica through sync:run, portal in a process of its own');
+    const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const first = await new Promise<string>((resolve) => createInterface({ input: portal.stdout! }).once('line', resolve));
+      const { url, token } = JSON.parse(first) as { url: string; token: string };
+      const r = await child<{ syncMs: number; rows: number; synced: number; peakRssMb: number; rawMs: number }>('firstSync.ts', [url, token]);
+      console.log(`sync:run: ${r.synced} rows in ${r.syncMs.toFixed(0)} ms; raw prepared write of the same ${r.rows} rows: ${r.rawMs.toFixed(0)} ms`);
+      line(r.syncMs <= 3 * r.rawMs, `first sync / raw write: ${(r.syncMs / r.rawMs).toFixed(2)}x (goal <= 3x)`);
+      line(r.peakRssMb < 300, `peak resident memory of the main process during the sync: ${r.peakRssMb.toFixed(0)} MB (goal < 300 MB)`);
+    } finally {
+      portal.kill('SIGTERM');
+    }
+  }
+  console.log(failed ? `${failed} figure(s) over the goal` : 'every figure within its goal');
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

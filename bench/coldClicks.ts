@@ -1,0 +1,43 @@
+// One restart of the application's main process on a replica folder: opens the database,
+// registers the demand handlers and times the first clicks of the day through them, in the
+// order a user makes them. Prints one JSON line: {openMs, clicks: [[label, ms], ...]}.
+//
+//   node --import tsx bench/coldClicks.ts <data folder>
+import { getDatabase } from '../src/main/db/connection.ts';
+import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
+import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
+import { dispatch } from '../src/main/ipc/registry.ts';
+import { setAppDataDir } from '../src/main/platform/paths.ts';
+
+const dir = process.argv[2];
+if (!dir) throw new Error('usage: coldClicks.ts <data folder>');
+setAppDataDir(dir);
+
+const t0 = performance.now();
+const db = getDatabase();
+registerDemandasHandlers();
+const openMs = performance.now() - t0;
+
+const event = { sender: { send() {} } };
+async function call(channel: string, arg?: unknown): Promise<number> {
+  const start = performance.now();
+  const answer = (await dispatch(channel, event, arg === undefined ? [] : [arg])) as { success: boolean; message?: string };
+  const ms = performance.now() - start;
+  if (!answer.success) throw new Error(`${channel} ${JSON.stringify(arg)}: ${answer.message}`);
+  return ms;
+}
+
+const street = db.prepare('SELECT nome FROM logradouros WHERE id = 100').pluck().get() as string;
+const streetWords = street.split(' ').slice(-2).join(' ');
+
+const clicks: [string, number][] = [];
+clicks.push(['demandas:tabs', await call('demandas:tabs')]);
+for (const tabKey of DEMANDA_TAB_KEYS) clicks.push([`list ${tabKey}`, await call('demandas:list', { tabKey })]);
+for (const tabKey of DEMANDA_TAB_KEYS) {
+  clicks.push([`search tudo "buraco pista" in ${tabKey}`, await call('demandas:list', { tabKey, busca: 'buraco pista' })]);
+  clicks.push([
+    `search endereco "${streetWords}" in ${tabKey}`,
+    await call('demandas:list', { tabKey, busca: streetWords, escopoBusca: 'endereco' }),
+  ]);
+}
+process.stdout.write(`${JSON.stringify({ openMs, clicks })}\n`);
