@@ -127,17 +127,19 @@ export function photoAnnexPage(n: PrintableNotice, groups: PhotoGroup[]): string
 </section>`;
 }
 
-// Every page gets the same margins from @page, so a copy whose text does not fit one sheet
-// simply continues on the next. Each copy is a column at least one content area high: its
+// Every page gets the same top and bottom margins from @page, so a copy whose text does not
+// fit one sheet simply continues on the next. The side margins are the column's padding: the
+// stamp and the receipt's dashed line reach into them, and anything wider than the page's
+// content box would make Chromium shrink the whole page. Each copy is a column at least one content area high: its
 // bottom block (QR, receipt strip) sits at the foot of a short copy and follows the text of a
 // long one, so it never lies over text. Nothing is clipped.
 const STYLE = `
-@page { size: A4; margin: 15mm 25mm; }
+@page { size: A4; margin: 15mm 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
 body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", serif; color: #000; overflow-wrap: anywhere;
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.page { position: relative; width: 160mm; break-before: page; page-break-before: always; }
+.page { position: relative; width: 210mm; padding: 0 25mm; break-before: page; page-break-before: always; }
 .page:first-child { break-before: auto; page-break-before: auto; }
 .notice { display: flex; flex-direction: column; min-height: 266mm; }
 .notice p { text-align: justify; margin: 0 0 4mm; }
@@ -149,13 +151,15 @@ body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", ser
 .notice p.date { margin-top: 6mm; break-after: avoid; page-break-after: avoid; }
 .signature { text-align: center; margin-top: 12mm; break-inside: avoid; page-break-inside: avoid; }
 .sign-line { margin-bottom: 1mm; }
-.stamp { position: absolute; left: 50%; top: calc(297mm * 0.42 - 15mm); transform: translate(-50%, -50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
+/* centred by its margins, not by a translation: a box laid out past the paper's edge would
+   make Chromium shrink the page to fit it */
+.stamp { position: absolute; left: 0; right: 0; width: fit-content; margin: 0 auto; top: calc(297mm * 0.42 - 15mm); transform: translateY(-50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
   color: rgba(200, 0, 0, 0.35); border: 3mm solid rgba(200, 0, 0, 0.35); border-radius: 8mm; padding: 2mm 8mm; z-index: 10; white-space: nowrap; pointer-events: none; }
 .bottom { margin-top: auto; padding-top: 6mm; break-inside: avoid; page-break-inside: avoid; }
 .qr { text-align: center; font: 8pt "DejaVu Sans", Arial, sans-serif; }
 .qr img { width: 24mm; height: 24mm; display: block; }
 .owner-qr { display: flex; justify-content: flex-end; }
-.receipt { padding-top: 5mm; border-top: 0.4mm dashed #000; display: flex; justify-content: space-between; align-items: flex-end; }
+.receipt { margin-left: -25mm; margin-right: -25mm; padding: 5mm 25mm 0; border-top: 0.4mm dashed #000; display: flex; justify-content: space-between; align-items: flex-end; }
 .receipt-fields { width: 70%; }
 .receipt-fields .field { display: flex; align-items: flex-end; margin-top: 4mm; }
 .receipt-fields .field span { white-space: nowrap; margin-right: 2mm; }

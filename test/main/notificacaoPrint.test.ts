@@ -51,7 +51,7 @@ async function rendered(n: PrintableNotice, groups: PhotoGroup[] = [], logoPath?
   return page.evaluate(`(() => {
     const mm = 96 / 25.4;
     const texts = (sel) => [...document.querySelectorAll(sel)].map((e) => e.innerText.trim());
-    const content = document.querySelector('.page').getBoundingClientRect().width;
+    const content = document.querySelector('.page').getBoundingClientRect().width - 50 * mm;
     return {
       titles: texts('.title'),
       paragraphs: texts('.notice p:not(.addressee):not(.date)'),

@@ -10,7 +10,7 @@ import { buildPrintHtml, type PrintableNotice } from '../../src/main/notificacao
 import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
 import { htmlToPdf, setPdfShell } from '../../src/main/pdf.ts';
 import { Shell } from '../../src/main/platform/browser.ts';
-import { MM, overlappingBlocks, pdfPages, textArea, type PdfPage } from './pdfLayout.ts';
+import { MM, overlappingBlocks, pdfPages, textArea, type Block, type PdfPage } from './pdfLayout.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-printed-'));
 let shell: Shell;
@@ -98,6 +98,25 @@ test('a single word longer than a line wraps inside the margins instead of runni
   const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice('X'.repeat(MAX_OBRIGACAO)), [])));
   assert.equal(pages.map((p) => p.words.join('')).join('').split('X').length - 1, 2 * MAX_OBRIGACAO);
   assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, 'one long word');
+});
+
+/** A letter of the 70-point stamp: the rotated letters come out as blocks of their own. */
+const isStamp = (b: Block) => /^[CANELD ]+$/.test(b.text) && b.yMax - b.yMin > 40;
+
+test('a cancelled notice\'s stamp reaches into the side margins without shrinking the page', async () => {
+  const pages = pdfPages(await htmlToPdf(await buildPrintHtml({ ...notice(distinctWords('OBR', 1000)), status: 'Cancelada' }, [])));
+  assert.equal(pages.length, 4);
+  for (const [i, p] of pages.entries()) {
+    // the stamp lies over the text by design
+    const text = { ...p, blocks: p.blocks.filter((b) => !isStamp(b)) };
+    assert.deepEqual(overlappingBlocks(text), [], `page ${i + 1}`);
+    const area = textArea(text);
+    if (!p.words.includes('Notificação')) continue; // a continuation page may hold only the QR caption
+    assert.ok(Math.abs(area.left / MM - 25) < 1 && Math.abs((p.width - area.right) / MM - 25) < 1, `page ${i + 1}: text from ${(area.left / MM).toFixed(1)} to ${(area.right / MM).toFixed(1)} mm`);
+  }
+  // the rotated letters come out one by one, in no reading order
+  const stampLetters = (p: PdfPage) => p.blocks.filter(isStamp).flatMap((b) => b.text.split(' ')).sort().join('');
+  assert.deepEqual(pages.map(stampLetters), ['AAACCDELN', '', 'AAACCDELN', ''], 'one stamp on the first page of each copy');
 });
 
 test('a three-page document keeps its margins on every page and prints each paragraph whole', async () => {
