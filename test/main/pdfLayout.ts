@@ -75,15 +75,3 @@ export function textArea(page: PdfPage): { top: number; bottom: number; left: nu
     right: Math.max(...page.blocks.map((b) => b.xMax)),
   };
 }
-
-/** Renders the PDF's pages as PNG files `<prefix>-<n>.png` (pdftoppm, `dpi` dots per inch). */
-export function pdfToPngs(pdf: Buffer, prefix: string, dpi = 60): void {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-pdfpng-'));
-  try {
-    const file = join(dir, 'in.pdf');
-    writeFileSync(file, pdf);
-    execFileSync('pdftoppm', ['-png', '-r', String(dpi), file, prefix]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
