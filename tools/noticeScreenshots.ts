@@ -1,13 +1,15 @@
 // Screenshots of the notices screen on the scripted fake bridge, and the pages of a printed
-// notice (and of a cancelled one) (real headless Chromium, then pdftoppm):
+// notice (of a cancelled one, of one whose long obligation runs over several pages) and of a
+// three-page printed document (real headless Chromium, then pdftoppm):
 //   node --import tsx tools/noticeScreenshots.ts [outDir]
 // (build the pages first: node scripts/build.mjs)
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { buildDocumentoHtml } from '../src/main/documentoPrint.ts';
 import { buildPrintHtml } from '../src/main/notificacaoPrint.ts';
 import { htmlToPdf, setPdfShell } from '../src/main/pdf.ts';
 import { Shell } from '../src/main/platform/browser.ts';
@@ -89,15 +91,41 @@ try {
     capitulacao_infracao: 'Art. 12 da Lei Municipal 10.100/2011', capitulacao_multa: 'Art. 45, inciso II', token_pdf: '0'.repeat(32), qr_blob: null,
   };
   const groups = [{ protocolo: 'TDL-2026-000003', dataVistoria: '2026-03-01 10:00:00', fotos: [photo, photo, photo] }];
-  // pages of each PDF: the owner's copy, the receipt copy and, for the first, the annex
-  const shots: [typeof notice, string[]][] = [
-    [notice, ['notificacoes-pdf-pagina1.png', 'notificacoes-pdf-recibo.png', 'notificacoes-pdf-anexo.png']],
-    [{ ...notice, status: 'Cancelada' }, ['notificacoes-pdf-cancelada.png']],
+  const itens = [
+    'REMOVER AS PLACAS SOLTAS E O CONTRAPISO DANIFICADO EM TODA A EXTENSÃO DA TESTADA DO IMÓVEL',
+    'REFAZER A BASE EM CONCRETO COM ESPESSURA MÍNIMA DE 7 CENTÍMETROS, NIVELADA COM O PASSEIO DOS LOTES VIZINHOS',
+    'ASSENTAR PISO ANTIDERRAPANTE CONTÍNUO, SEM DEGRAUS NEM RESSALTOS, COM INCLINAÇÃO TRANSVERSAL DE NO MÁXIMO 3 %',
+    'INSTALAR PISO TÁTIL DE ALERTA E DIRECIONAL JUNTO AO REBAIXAMENTO DE GUIA, CONFORME A NORMA DE ACESSIBILIDADE',
+    'RECOMPOR O MEIO-FIO E A SARJETA ONDE FORAM DANIFICADOS PELA OBRA, RESTABELECENDO O ESCOAMENTO DAS ÁGUAS PLUVIAIS',
+    'RETIRAR O ENTULHO E O MATERIAL DE CONSTRUÇÃO DEPOSITADOS NO PASSEIO E NA VIA PÚBLICA',
   ];
-  for (const [i, [n, names]] of shots.entries()) {
-    writeFileSync(join(work, `n${i}.pdf`), await htmlToPdf(await buildPrintHtml(n, groups)));
+  let longa = '';
+  for (let i = 0; longa.length < 3000; i++) longa += `${i + 1}) ${itens[i % itens.length]}; `;
+  const documento = {
+    sync_uuid: 'a1b2c3d4-0000-4000-8000-000000000001', especie: 'autorizacao', numero: 7, ano: 2025, situacao: 'Emitido',
+    conteudo: {
+      cabecalho: { sigla: 'GCV/SMIO', endereco: 'Av. do Contorno, 100 — Centro' }, titulo: 'AUTORIZAÇÃO PARA OBRA EM PASSEIO', subtitulo: 'AUTORIZAÇÃO nº {numero}',
+      paragrafos: Array.from({ length: 12 }, (_, i) => `${i + 1}. ${itens.map((t) => t.toLowerCase()).join('; ')}.`),
+      condicionantes: itens.map((t) => t.toLowerCase()), validade: 'Esta autorização nº {numero} vale por 90 dias.',
+      assinante: { nome: 'Maria Souza', registro: 'CREA 000000/D', cargo: 'Gerente de Conservação Viária' }, data_extenso: 'Valdora, 05 de março de 2025',
+    },
+  };
+  // pages of each PDF: the owner's copy, the receipt copy and, for the first, the annex; a
+  // long notice and the document give one picture per page
+  const shots: [() => Promise<string>, string[] | string][] = [
+    [() => buildPrintHtml(notice, groups), ['notificacoes-pdf-pagina1.png', 'notificacoes-pdf-recibo.png', 'notificacoes-pdf-anexo.png']],
+    [() => buildPrintHtml({ ...notice, status: 'Cancelada' }, groups), ['notificacoes-pdf-cancelada.png']],
+    [() => buildPrintHtml({ ...notice, obrigacao: longa.slice(0, 3000).trim() }, []), 'notificacoes-pdf-longa'],
+    [async () => buildDocumentoHtml(documento), 'documentacao-pdf-tres-paginas'],
+  ];
+  for (const [i, [page, names]] of shots.entries()) {
+    writeFileSync(join(work, `n${i}.pdf`), await htmlToPdf(await page()));
     execFileSync('pdftoppm', ['-r', '70', '-png', join(work, `n${i}.pdf`), join(work, `p${i}`)]);
-    names.forEach((name, k) => copyFileSync(join(work, `p${i}-${k + 1}.png`), join(outDir, name)));
+    const made = readdirSync(work).filter((f) => f.startsWith(`p${i}-`)).sort();
+    made.forEach((file, k) => {
+      const name = Array.isArray(names) ? names[k] : `${names}-${k + 1}.png`;
+      if (name) copyFileSync(join(work, file), join(outDir, name));
+    });
   }
 } finally {
   setPdfShell(null);

@@ -3,9 +3,6 @@
 //
 // Once the form counts as submitted, nothing here ever submits again by itself: any answer of
 // the site it does not expect hands the window to the user, so a slip is never issued twice.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { deployment } from './config.ts';
 import {
@@ -76,7 +73,7 @@ export interface EmissaoDarmOptions {
   esperaMs?: number;
 }
 
-// ---- the DARM browser: one per run, its cookies shared by the run's DARM windows ----
+// ---- the DARM browser: one per run, off the record, its cookies shared by the run's DARM windows ----
 
 let darmShell: Shell | null = null;
 let shellSettings: { headless: boolean; executablePath?: string; onContext?: (ctx: BrowserContext) => Promise<void> } = {
@@ -90,7 +87,8 @@ export function configureDarmBrowser(settings: typeof shellSettings): void {
 
 function shell(): Shell {
   darmShell ??= new Shell({
-    profileDir: mkdtempSync(join(tmpdir(), 'quelmo-darmweb-')),
+    // off the record: the site's session is held in memory and no profile folder exists
+    profileDir: '',
     pagesDir: '/nonexistent',
     headless: shellSettings.headless,
     executablePath: shellSettings.executablePath,
@@ -101,7 +99,7 @@ function shell(): Shell {
   return darmShell;
 }
 
-/** Closes the DARM browser and deletes its profile (the application is quitting). */
+/** Closes the DARM browser, and with it the site's session (the application is quitting). */
 export async function closeDarmBrowser(): Promise<void> {
   const s = darmShell;
   darmShell = null;

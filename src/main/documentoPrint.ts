@@ -37,13 +37,16 @@ function logoDataUrl(path: string): string | null {
   }
 }
 
+// The margins belong to each printed page (@page), not to the column: a continuation page
+// starts and ends inside its margins like the first. The watermark is fixed, so it repeats on
+// every page; its place is counted from the page's content box.
 const STYLE = `
-@page { size: A4; margin: 0; }
+@page { size: A4; margin: 12.5mm 20mm 20mm 30mm; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
 body { color: #000; font-family: Arial, Helvetica, sans-serif; font-size: 11pt; }
-.folha { position: relative; width: 210mm; min-height: 297mm; padding: 12.5mm 20mm 20mm 30mm; }
-.marca { position: fixed; left: 50%; top: 45%; transform: translate(-50%, -50%) rotate(-30deg); z-index: 10; pointer-events: none;
+.folha { position: relative; width: 160mm; overflow-wrap: anywhere; }
+.marca { position: fixed; left: calc(105mm - 30mm); top: calc(297mm * 0.45 - 12.5mm); transform: translate(-50%, -50%) rotate(-30deg); z-index: 10; pointer-events: none;
   font: bold 60pt Arial, Helvetica, sans-serif; letter-spacing: 1.5mm; color: rgba(200, 0, 0, 0.2);
   border: 4mm solid rgba(200, 0, 0, 0.2); border-radius: 5mm; padding: 3mm 8mm; white-space: nowrap; }
 .logo { text-align: center; margin-bottom: 7mm; }

@@ -83,9 +83,9 @@ function noticePage(n: PrintableNotice, logoUrl: string | null, qr: string | nul
   const bottom =
     copy === 'owner'
       ? qr
-        ? `<div class="owner-qr">${qrBlock}</div>`
+        ? `<div class="bottom owner-qr">${qrBlock}</div>`
         : ''
-      : `<div class="receipt">
+      : `<div class="bottom receipt">
           <div class="receipt-fields">
             <b>RECEBI O ORIGINAL</b>
             <div class="field short"><span>Em,</span><i></i></div>
@@ -127,34 +127,46 @@ export function photoAnnexPage(n: PrintableNotice, groups: PhotoGroup[]): string
 </section>`;
 }
 
+// Every page gets the same top and bottom margins from @page, so a copy whose text does not
+// fit one sheet simply continues on the next. The side margins are the column's padding: the
+// stamp and the receipt's dashed line reach into them, and anything wider than the page's
+// content box would make Chromium shrink the whole page. Each copy is a column at least one content area high: its
+// bottom block (QR, receipt strip) sits at the foot of a short copy and follows the text of a
+// long one, so it never lies over text. Nothing is clipped.
 const STYLE = `
-@page { size: A4; margin: 0; }
+@page { size: A4; margin: 15mm 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
-body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", serif; color: #000; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-.page { position: relative; width: 210mm; height: 297mm; padding: 15mm 25mm; overflow: hidden; page-break-after: always; break-after: page; }
-.page:last-child { page-break-after: auto; break-after: auto; }
+body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", serif; color: #000; overflow-wrap: anywhere;
+  -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.page { position: relative; width: 210mm; padding: 0 25mm; break-before: page; page-break-before: always; }
+.page:first-child { break-before: auto; page-break-before: auto; }
+.notice { display: flex; flex-direction: column; min-height: 266mm; }
 .notice p { text-align: justify; margin: 0 0 4mm; }
 .letterhead { text-align: center; font-family: "DejaVu Sans", "Liberation Sans", Arial, sans-serif; font-weight: bold; margin-bottom: 6mm; }
 .letterhead .logo { height: 17mm; display: block; margin: 0 auto 2mm; }
 .lh1 { font-size: 11pt; } .lh2 { font-size: 10pt; } .lh3 { font-size: 9pt; }
 .title { font-size: 12pt; font-weight: bold; margin: 0 0 5mm; text-align: left; }
-.addressee { font-weight: bold; text-align: left !important; }
-.date { margin-top: 6mm !important; }
-.signature { text-align: center; margin-top: 12mm; }
+.addressee { font-weight: bold; text-align: left !important; break-inside: avoid; }
+.notice p.date { margin-top: 6mm; break-after: avoid; page-break-after: avoid; }
+.signature { text-align: center; margin-top: 12mm; break-inside: avoid; page-break-inside: avoid; }
 .sign-line { margin-bottom: 1mm; }
-.stamp { position: absolute; left: 50%; top: 42%; transform: translate(-50%, -50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
-  color: rgba(200, 0, 0, 0.35); border: 3mm solid rgba(200, 0, 0, 0.35); border-radius: 8mm; padding: 2mm 8mm; z-index: 10; white-space: nowrap; }
+/* centred by its margins, not by a translation: a box laid out past the paper's edge would
+   make Chromium shrink the page to fit it */
+.stamp { position: absolute; left: 0; right: 0; width: fit-content; margin: 0 auto; top: calc(297mm * 0.42 - 15mm); transform: translateY(-50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
+  color: rgba(200, 0, 0, 0.35); border: 3mm solid rgba(200, 0, 0, 0.35); border-radius: 8mm; padding: 2mm 8mm; z-index: 10; white-space: nowrap; pointer-events: none; }
+.bottom { margin-top: auto; padding-top: 6mm; break-inside: avoid; page-break-inside: avoid; }
 .qr { text-align: center; font: 8pt "DejaVu Sans", Arial, sans-serif; }
 .qr img { width: 24mm; height: 24mm; display: block; }
-.owner-qr { position: absolute; right: 25mm; bottom: 15mm; }
-.receipt { position: absolute; left: 0; right: 0; bottom: 15mm; padding: 5mm 25mm 0; border-top: 0.4mm dashed #000; display: flex; justify-content: space-between; }
+.owner-qr { display: flex; justify-content: flex-end; }
+.receipt { margin-left: -25mm; margin-right: -25mm; padding: 5mm 25mm 0; border-top: 0.4mm dashed #000; display: flex; justify-content: space-between; align-items: flex-end; }
 .receipt-fields { width: 70%; }
 .receipt-fields .field { display: flex; align-items: flex-end; margin-top: 4mm; }
 .receipt-fields .field span { white-space: nowrap; margin-right: 2mm; }
 .receipt-fields .field i { flex: 1; border-bottom: 0.3mm solid #000; height: 1em; }
 .receipt-fields .field.short { width: 50%; }
 .receipt-qr { width: 25%; display: flex; justify-content: flex-end; align-items: flex-end; }
+.annex { height: 266mm; overflow: hidden; }
 .photos { display: grid; grid-template-columns: 1fr 1fr; grid-auto-rows: 112mm; gap: 6mm; }
 .photos.single { grid-template-columns: 1fr; grid-auto-rows: 215mm; }
 .photos figure { margin: 0; display: flex; flex-direction: column; min-height: 0; }

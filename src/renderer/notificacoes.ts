@@ -103,10 +103,10 @@ const NOT_DIALOGS_MARKUP = `
       </header>
       <div class="modal-body not-form-body">
         <label class="not-field">Modelo de infração *<select id="not-tipo" required></select></label>
-        <label class="not-field">Obrigação do notificado *<textarea id="not-obrigacao" rows="3" required placeholder="O que o cidadão deve fazer?"></textarea></label>
-        <label class="not-field">Logradouro e número *<input type="text" id="not-logradouro" required placeholder="Ex.: Rua A, 123"></label>
+        <label class="not-field">Obrigação do notificado *<textarea id="not-obrigacao" rows="3" maxlength="4000" required placeholder="O que o cidadão deve fazer?"></textarea></label>
+        <label class="not-field">Logradouro e número *<input type="text" id="not-logradouro" maxlength="200" required placeholder="Ex.: Rua A, 123"></label>
         <label class="not-field">Bairro *<select id="not-bairro" required></select></label>
-        <label class="not-field">Tipo de imóvel *<input type="text" id="not-imovel" required placeholder="Imóvel, terreno, obra..."></label>
+        <label class="not-field">Tipo de imóvel *<input type="text" id="not-imovel" maxlength="100" required placeholder="Imóvel, terreno, obra..."></label>
         <label class="not-field">Prazo (dias)<input type="number" id="not-prazo" min="1" value="30"></label>
         <label class="not-field">Protocolos Tandel<input type="text" id="not-protocolos" placeholder="Separe vários por vírgula"></label>
         <p id="not-form-error" class="status-line status-line-error" role="alert" hidden></p>

@@ -28,10 +28,10 @@ let portal: DevPortal;
 let app: AppHandle;
 let dataDir: string;
 let site: DarmSite | null = null;
-/** every start of the DARM browser routes a fresh stand-in (a browser left without windows exits) */
+/** every start of the DARM browser routes a stand-in */
 const sites: DarmSite[] = [];
-/** how the stand-in routed at the next start behaves */
-let nextSite: Omit<DarmSiteOptions, 'host'> = {};
+/** how the stand-in behaves; read at each request, so a test may change it midway */
+const siteOptions: DarmSiteOptions = { host: '' };
 
 before(async () => {
   portal = await startDevPortal();
@@ -42,7 +42,8 @@ before(async () => {
     headless: true,
     executablePath: process.env.QUELMO_CHROMIUM || undefined,
     onContext: async (ctx) => {
-      const routed = await routeDarmSite(ctx, { host: deployment().darmHost, ...nextSite });
+      siteOptions.host = deployment().darmHost;
+      const routed = await routeDarmSite(ctx, siteOptions);
       sites.push(routed);
       site ??= routed;
     },
@@ -160,14 +161,14 @@ test('a slip issued in the dialog is captured into the process and reaches the s
   // guide with these data, reprints it (the recommended choice), and the process, which holds
   // that guide already, gets no second slip.
   const siteWindow = app.windows().find((w) => w.kind === 'darm' && !w.isClosed())!;
-  nextSite = { duplicada: { numeroGuia: site!.numeroGuia, dataCadastro: '02/01/2027' } };
+  siteOptions.duplicada = { numeroGuia: site!.numeroGuia, dataCadastro: '02/01/2027' };
   const startsBefore = sites.length;
   await siteWindow.close();
   await emitirDarm();
   await page.fill('#doc-darm-cpfcnpj', '11.222.333/0001-81');
   await page.click('#doc-darm-gerar');
   await page.waitForSelector('#doc-darm-confirmacao:not([hidden])', { timeout: 90_000 });
-  assert.equal(sites.length, startsBefore + 1, 'a browser left without windows started again');
+  assert.equal(sites.length, startsBefore, 'the run keeps its DARM browser and the site\'s session in it');
   assert.equal(await page.textContent('#doc-darm-duplicada'), `guia nº ${site!.numeroGuia}, cadastrada em 02/01/2027`);
   assert.equal(await page.isChecked('input[name="doc-darm-opcao"][value="reimpressao"]'), true);
   await page.fill('#doc-darm-captcha', sites.at(-1)!.captcha);

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
 
 // the preview's pending hide, a global of the page's script
@@ -225,6 +226,19 @@ describe('protocol preview', () => {
 });
 
 describe('issue form', () => {
+  test('the fields take no more than the notice handler accepts: a longer paste is cut', async () => {
+    const o = await open();
+    await o.page.click('#not-nova-btn');
+    await o.page.waitForSelector('#not-form-modal:not([hidden])');
+    const fields: Record<string, string> = { obrigacao: '#not-obrigacao', logradouro: '#not-logradouro', tipoImovel: '#not-imovel' };
+    for (const { field, max } of NOTICE_TEXT_LIMITS) {
+      if (!fields[field]) continue; // the district is chosen from a list
+      await o.page.fill(fields[field], 'x'.repeat(max + 50));
+      assert.equal((await o.page.inputValue(fields[field])).length, max, field);
+    }
+    await o.close();
+  });
+
   test('opens reset with the active types; the type sets the deadline; the record sent; refusals stay in the dialog', async () => {
     const o = await open({ 'notificacoes.save': { success: false, message: 'Preencha todos os campos obrigatórios.' } });
     await o.page.click('#not-nova-btn');

@@ -30,6 +30,26 @@ export const NOT_FOUND = 'Notificação não encontrada.';
 export const MODULE_KEY = 'notificacao';
 
 type Args = Record<string, unknown>;
+
+/**
+ * Longest texts a notice takes, in characters: room for a detailed obligation (a few printed
+ * pages per copy) while keeping a pasted document or a runaway field out of a legal paper.
+ */
+export const NOTICE_TEXT_LIMITS = [
+  { field: 'obrigacao', max: 4000, label: 'A obrigação do notificado' },
+  { field: 'logradouro', max: 200, label: 'O logradouro' },
+  { field: 'bairro', max: 100, label: 'O bairro' },
+  { field: 'tipoImovel', max: 100, label: 'O tipo de imóvel' },
+] as const;
+
+function checkNoticeTexts(a: Args): void {
+  for (const { field, max, label } of NOTICE_TEXT_LIMITS) {
+    const v = a[field];
+    if (typeof v === 'string' && v.trim().length > max) {
+      throw new Error(`${label} pode ter no máximo ${max.toLocaleString('pt-BR')} caracteres.`);
+    }
+  }
+}
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
 const record = (arg: unknown): Args => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Args) : {});
@@ -116,10 +136,12 @@ const CHANNELS: Record<string, (args: Args) => Promise<Args | void> | Args | voi
     const qrs = await Promise.all(tipos.map(qrDataUrl));
     return { items: tipos.map(({ qr_blob: _qr, ...t }, i) => ({ ...t, qr_data_url: qrs[i] })) };
   },
-  'notificacoes:save': (a) =>
-    saveNotificacao(getDatabase(), {
+  'notificacoes:save': (a) => {
+    checkNoticeTexts(a);
+    return saveNotificacao(getDatabase(), {
       idTipo: a.idTipo, obrigacao: a.obrigacao, logradouro: a.logradouro, bairro: a.bairro, tipoImovel: a.tipoImovel, prazoDias: a.prazoDias, protocolos: a.protocolos,
-    }),
+    });
+  },
   'notificacoes:status': (a) => setStatus(getDatabase(), a.id, a.status),
   'notificacoes:delete': (a) => deleteLast(getDatabase(), a.id),
   'notificacoes:tipo:save': (a) =>

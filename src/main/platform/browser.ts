@@ -4,13 +4,14 @@
 // storage behave as on a real site. Windows are app windows (no browser UI): the first one
 // comes from `--app=`, later ones are pop-ups opened from an existing app window, which
 // Chromium also shows without browser UI. When the last window closes Chromium exits; the next
-// window launches it again.
+// window launches it again. The browser of an outside site (the treasury's) is another Chromium
+// with an off-the-record context and no profile of ours.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 
@@ -20,7 +21,7 @@ export function appUrl(path: string): string {
 }
 
 export interface ShellOptions {
-  /** Chromium's profile folder */
+  /** Chromium's profile folder (an isolated-site browser keeps no profile and ignores it) */
   profileDir: string;
   /** the folder served at the app origin (the built pages) */
   pagesDir: string;
@@ -29,8 +30,10 @@ export interface ShellOptions {
   /** an http(s) link that an app window may not open itself (the system browser's job) */
   onExternalLink?: (url: string) => void;
   /**
-   * A browser for one outside site (`host`): top-level navigations to other hosts are cancelled,
-   * the site cannot open windows, and the profile folder is deleted when the browser closes.
+   * A browser for one outside site (`host`), off the record: the site's cookies, storage, cache
+   * and history live in memory only, for as long as the browser runs, and nothing of them is
+   * written to disk, even when the process is killed. Top-level navigations to other hosts are
+   * cancelled and the site cannot open windows.
    */
   isolatedSite?: { host: string };
   /** extra set-up of each browser run (tests route stand-ins of outside sites here) */
@@ -141,6 +144,10 @@ export class Shell {
   private closing = false;
   /** the `--app` window has not appeared yet: the next page is that window */
   private awaitingFirst = false;
+  /** the browser of an off-the-record context (an isolated site) */
+  private offTheRecord: Browser | null = null;
+  /** windows of the off-the-record context being opened by the shell itself */
+  private openingOwn = 0;
 
   constructor(readonly options: ShellOptions) {}
 
@@ -157,7 +164,9 @@ export class Shell {
     if (this.closing) throw new Error('the shell is closing');
     const running = this.context;
     let page: Page;
-    if (!running) {
+    if (this.options.isolatedSite) {
+      page = await this.openOffTheRecordPage(running ?? (await this.launch(bounds)));
+    } else if (!running) {
       const ctx = await this.launch(bounds);
       let first = ctx.pages()[0];
       if (!first) {
@@ -218,21 +227,67 @@ export class Shell {
     }
   }
 
+  /**
+   * A window of the off-the-record context. Such a context has no `--app` window to open
+   * pop-ups from, so each window is a page of its own.
+   */
+  private async openOffTheRecordPage(ctx: BrowserContext): Promise<Page> {
+    this.openingOwn++;
+    try {
+      return await ctx.newPage();
+    } finally {
+      this.openingOwn--;
+    }
+  }
+
   /** Closes Chromium (the app is quitting). */
   async close(): Promise<void> {
     this.closing = true;
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => {});
+    if (this.offTheRecord) {
+      await this.offTheRecord.close().catch(() => {});
+      this.offTheRecord = null;
+      return;
+    }
     await profileReleased(this.options.profileDir);
-    if (this.options.isolatedSite) rmSync(this.options.profileDir, { recursive: true, force: true });
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
-    this.launching ??= this.doLaunch(bounds).finally(() => {
+    this.launching ??= (this.options.isolatedSite ? this.launchOffTheRecord() : this.doLaunch(bounds)).finally(() => {
       this.launching = null;
     });
     return this.launching;
+  }
+
+  /**
+   * A Chromium without a profile of ours and one off-the-record context in it: what the site
+   * stores stays in that context's memory. The browser's own scratch profile (Playwright's
+   * temporary folder) never sees the site. The context lives until the shell closes, so the
+   * site's cookies are shared by every window of the run.
+   */
+  private async launchOffTheRecord(): Promise<BrowserContext> {
+    const { options } = this;
+    const browser = await chromium.launch({
+      headless: options.headless,
+      executablePath: chromiumExecutable(options.executablePath),
+      chromiumSandbox: !isRoot(),
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      args: chromiumFlags(),
+    });
+    try {
+      const ctx = await browser.newContext({ viewport: null, acceptDownloads: false });
+      browser.on('disconnected', () => {
+        if (this.offTheRecord === browser) this.offTheRecord = null;
+        if (this.context === ctx) this.context = null;
+      });
+      this.offTheRecord = browser;
+      return await this.prepare(ctx);
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
   }
 
   private async doLaunch(bounds: PageBounds): Promise<BrowserContext> {
@@ -254,6 +309,12 @@ export class Shell {
         '--app=data:text/html,<title>Quelmo Desktop</title>',
       ],
     });
+    return this.prepare(ctx);
+  }
+
+  /** Routes, scripts and window handling of a browser run. */
+  private async prepare(ctx: BrowserContext): Promise<BrowserContext> {
+    const { options } = this;
     await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
     await ctx.route((url) => !url.href.startsWith(`${APP_ORIGIN}/`), (route, request) => this.guard(route, request));
     await ctx.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
@@ -268,7 +329,7 @@ export class Shell {
         claim(page);
         return;
       }
-      if (this.awaitingFirst) return;
+      if (this.awaitingFirst || this.openingOwn > 0) return;
       // A pop-up the page opened by itself (a link with a target, window.open): its address
       // goes to the system browser, the window closes.
       if (options.isolatedSite) void page.close().catch(() => {});

@@ -1,6 +1,7 @@
 // Stand-in of the treasury's DARM site, served by request routing at the site's own address
 // inside the DARM browser: start page, form page, captcha confirmation, guide page, the site's
 // alerts, and the ways it misbehaves.
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Route } from 'playwright-core';
 
 export interface DarmSiteOptions {
@@ -29,6 +30,8 @@ export interface DarmSite {
   /** captcha confirmations received */
   confirmacoes: Array<Record<string, string>>;
   paginas: string[];
+  /** the session the site keeps in its cookie and its local storage, as a real one does */
+  sessao: string;
 }
 
 const html = (title: string, body: string, script = '') =>
@@ -41,7 +44,7 @@ const CAPTCHA_SVG = (text: string) =>
   `<text x="15" y="34" font-size="26" font-family="monospace" fill="#333">${text}</text></svg>`;
 
 export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOptions): Promise<DarmSite> {
-  const site: DarmSite = { captcha: 'K7Q2X', numeroGuia: '20250012345', enviados: [], confirmacoes: [], paginas: [] };
+  const site: DarmSite = { captcha: 'K7Q2X', numeroGuia: '20250012345', enviados: [], confirmacoes: [], paginas: [], sessao: `QSESS${randomBytes(8).toString('hex')}` };
   const base = `https://${options.host}`;
   let dadosEnviados: Record<string, string> = {};
 
@@ -74,7 +77,8 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
          ${campo('infcomplementar', '<textarea name="infcomplementar"></textarea>')}
          <input type="button" value="Continuar" onclick="continuar()">
        </form>`,
-      `var alertas = ${JSON.stringify(options.alertas ?? [])};
+      `try { localStorage.setItem('darmweb', ${JSON.stringify(site.sessao)}); } catch (e) {}
+       var alertas = ${JSON.stringify(options.alertas ?? [])};
        function ContTecla(){ window.contTeclaChamada = true; }
        function continuar(){ for (var i=0;i<alertas.length;i++) { alert(alertas[i]); } if (alertas.length) return; document.formulario.submit(); }`,
     );
@@ -123,7 +127,9 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     if (options.fora) return route.abort('connectionrefused');
     const body = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
     const page = (content: string) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: content });
-    if (path === '/smf/darmvaldoraweb/' || path === '/smf/darmvaldoraweb/default.asp') return page(start());
+    if (path === '/smf/darmvaldoraweb/' || path === '/smf/darmvaldoraweb/default.asp') {
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Set-Cookie': `ASPSESSIONIDDARM=${site.sessao}; path=/` }, body: start() });
+    }
     if (path.endsWith('/captcha.asp')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: CAPTCHA_SVG(site.captcha) });
     if (path.endsWith('/darm8044.asp')) return page(form());
     if (path.endsWith('/darmguia.asp') && url.searchParams.get('etapa') === 'confirmar') {

@@ -96,6 +96,11 @@ test('reads and writes through the channels answer the store\'s fields and messa
     ['notificacoes:tipo:delete', { id: 99 }, { success: false, message: 'Modelo não encontrado.' }],
     ['notificacoes:save', { idTipo: 99, obrigacao: 'X', logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'FOREIGN KEY constraint failed' }],
     ['notificacoes:status', undefined, { success: false, message: 'Status inválido.' }],
+    ['notificacoes:save', { idTipo: 1, obrigacao: 'X'.repeat(4001), logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'A obrigação do notificado pode ter no máximo 4.000 caracteres.' }],
+    ['notificacoes:save', { idTipo: 1, obrigacao: 'X'.repeat(2_000_000), logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'A obrigação do notificado pode ter no máximo 4.000 caracteres.' }],
+    ['notificacoes:save', { idTipo: 1, obrigacao: 'X', logradouro: 'R'.repeat(201), bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'O logradouro pode ter no máximo 200 caracteres.' }],
+    ['notificacoes:save', { idTipo: 1, obrigacao: 'X', logradouro: 'X', bairro: 'B'.repeat(101), tipoImovel: 'X' }, { success: false, message: 'O bairro pode ter no máximo 100 caracteres.' }],
+    ['notificacoes:save', { idTipo: 1, obrigacao: 'X', logradouro: 'X', bairro: 'X', tipoImovel: 'T'.repeat(101) }, { success: false, message: 'O tipo de imóvel pode ter no máximo 100 caracteres.' }],
   ];
   for (const [channel, arg, expected] of cases) assert.deepEqual(await call(channel, arg), expected, `${channel} ${JSON.stringify(arg)}`);
   assert.deepEqual(counts(app), { outbox: 0, notices: 3, tipos: 2 });
@@ -118,6 +123,14 @@ test('reads and writes through the channels answer the store\'s fields and messa
 
   const protocolo = await call('notificacoes:protocolo', { protocolo: 'nenhum' });
   assert.deepEqual(protocolo, { success: true, item: null });
+});
+
+test('a notice\'s texts are taken up to their limits, blanks around them not counted', async (t) => {
+  const app = await ready(t);
+  const longest = await call('notificacoes:save', { idTipo: 2, obrigacao: ` ${'O'.repeat(4000)} `, logradouro: 'R'.repeat(200), bairro: 'B'.repeat(100), tipoImovel: 'T'.repeat(100) });
+  assert.equal(longest.success, true, String(longest.message));
+  const row = app.db.prepare('SELECT length(obrigacao) AS o, length(logradouro) AS l FROM not_notificacoes WHERE id = ?').get(longest.id);
+  assert.deepEqual({ ...(row as object) }, { o: 4000, l: 200 });
 });
 
 test('types carry a QR address: the stored image by its kind, a generated code, or none', async (t) => {

@@ -1,0 +1,142 @@
+// Printed notices and documents as their PDFs really come out of Chromium: every word of any
+// text length printed once per copy, no block over another, and every page inside its margins.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildDocumentoHtml } from '../../src/main/documentoPrint.ts';
+import { buildPrintHtml, type PrintableNotice } from '../../src/main/notificacaoPrint.ts';
+import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
+import { htmlToPdf, setPdfShell } from '../../src/main/pdf.ts';
+import { Shell } from '../../src/main/platform/browser.ts';
+import { MM, overlappingBlocks, pdfPages, textArea, type Block, type PdfPage } from './pdfLayout.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'quelmo-printed-'));
+let shell: Shell;
+before(() => {
+  shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: join(root, 'pages'), headless: true });
+  setPdfShell(shell);
+});
+after(async () => {
+  setPdfShell(null);
+  await shell.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const MAX_OBRIGACAO = NOTICE_TEXT_LIMITS.find((l) => l.field === 'obrigacao')!.max;
+
+/** A text of exactly `length` characters made of distinct words `<tag>0001`, `<tag>0002` … */
+export function distinctWords(tag: string, length: number): string {
+  let text = '';
+  for (let i = 1; text.length < length; i++) text += `${tag}${String(i).padStart(4, '0')} `;
+  return text.slice(0, length).trimEnd();
+}
+
+const notice = (obrigacao: string): PrintableNotice => ({
+  sync_uuid: '3f9c2a7e-1b2d-4c3e-8f00-000000000001', numero_documento: '12', logradouro: 'RUA DA BAHIA, 1200', bairro: 'Lourdes',
+  tipo_imovel: 'Imóvel Comercial', prazo_dias: 30, data_emissao: '2026-03-05', status: 'Emitida', obrigacao,
+  capitulacao_infracao: 'Art. 12 da Lei 10.100/2011', capitulacao_multa: 'Art. 45, inciso II', token_pdf: 'c'.repeat(32), qr_blob: null,
+});
+
+/** How often each word stands among the page's words (trailing punctuation of the sentence dropped). */
+function tally(pages: PdfPage[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const w of pages.flatMap((p) => p.words)) {
+    const word = w.replace(/[.,]$/, '');
+    counts.set(word, (counts.get(word) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Every page's blocks lie inside its margins (millimetres) and none lies over another. */
+function assertLaidOut(pages: PdfPage[], margins: { top: number; bottom: number; left: number; right: number }, what: string): void {
+  pages.forEach((p, i) => {
+    const where = `${what}, page ${i + 1}`;
+    assert.deepEqual([Math.round(p.width / MM), Math.round(p.height / MM)], [210, 297], `${where}: A4`);
+    assert.deepEqual(overlappingBlocks(p).map(([a, b]) => [a.text.slice(0, 40), b.text.slice(0, 40)]), [], `${where}: blocks over each other`);
+    const area = textArea(p);
+    const got = { top: area.top / MM, bottom: (p.height - area.bottom) / MM, left: area.left / MM, right: (p.width - area.right) / MM };
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+      assert.ok(got[side] >= margins[side] - 0.5, `${where}: text ${got[side].toFixed(1)} mm from the ${side} edge, margin ${margins[side]} mm`);
+    }
+  });
+}
+
+test('a notice prints every word of its obligation once per copy, on as many pages as it needs', async () => {
+  for (const length of [200, 1000, 3000, MAX_OBRIGACAO]) {
+    const obrigacao = distinctWords('OBR', length);
+    const words = obrigacao.split(' ');
+    const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice(obrigacao), [])));
+    const what = `obligation of ${length} characters`;
+    // each copy starts with its title; the receipt copy ends with the receipt strip
+    const starts = pages.flatMap((p, i) => (p.words.join(' ').includes('Notificação SMIO/GCV-OSTREL Nº 012/2026') ? [i] : []));
+    assert.equal(starts.length, 2, `${what}: two copies`);
+    const copies = [pages.slice(0, starts[1]), pages.slice(starts[1])];
+    assert.equal(copies[0].length, copies[1].length, `${what}: both copies take the same pages`);
+    if (length === 200) {
+      assert.equal(pages.length, 2, `${what}: one page per copy`);
+      // with room to spare the QR and the receipt strip stand at the foot of the page
+      for (const p of pages) assert.ok(textArea(p).bottom / MM > 297 - 15 - 5, `${what}: bottom block at ${(textArea(p).bottom / MM).toFixed(1)} mm`);
+    }
+    if (length >= 3000) assert.ok(pages.length >= 4, `${what}: ${pages.length} pages`);
+
+    for (const [c, copy] of copies.entries()) {
+      const counts = tally(copy);
+      const missing = words.filter((w) => counts.get(w) !== 1);
+      assert.deepEqual(missing, [], `${what}, copy ${c + 1}: words not printed exactly once`);
+      for (const closing of ['EDITAL', 'Valdora', 'Técnico', 'Saiba']) assert.equal(counts.get(closing), 1, `${what}, copy ${c + 1}: ${closing}`);
+      const last = copy.at(-1)!.words.join(' ');
+      assert.equal(last.includes('RECEBI O ORIGINAL'), c === 1, `${what}, copy ${c + 1}: receipt strip only on the receipt copy`);
+      if (c === 1) for (const label of ['Em,', 'Assinatura:', 'Nome Legível:', 'CNPJ ou CPF:']) assert.ok(last.includes(label), `${what}: ${label}`);
+    }
+    assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, what);
+  }
+});
+
+test('a single word longer than a line wraps inside the margins instead of running off the page', async () => {
+  const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice('X'.repeat(MAX_OBRIGACAO)), [])));
+  assert.equal(pages.map((p) => p.words.join('')).join('').split('X').length - 1, 2 * MAX_OBRIGACAO);
+  assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, 'one long word');
+});
+
+/** A letter of the 70-point stamp: the rotated letters come out as blocks of their own. */
+const isStamp = (b: Block) => /^[CANELD ]+$/.test(b.text) && b.yMax - b.yMin > 40;
+
+test('a cancelled notice\'s stamp reaches into the side margins without shrinking the page', async () => {
+  const pages = pdfPages(await htmlToPdf(await buildPrintHtml({ ...notice(distinctWords('OBR', 1000)), status: 'Cancelada' }, [])));
+  assert.equal(pages.length, 4);
+  for (const [i, p] of pages.entries()) {
+    // the stamp lies over the text by design
+    const text = { ...p, blocks: p.blocks.filter((b) => !isStamp(b)) };
+    assert.deepEqual(overlappingBlocks(text), [], `page ${i + 1}`);
+    const area = textArea(text);
+    if (!p.words.includes('Notificação')) continue; // a continuation page may hold only the QR caption
+    assert.ok(Math.abs(area.left / MM - 25) < 1 && Math.abs((p.width - area.right) / MM - 25) < 1, `page ${i + 1}: text from ${(area.left / MM).toFixed(1)} to ${(area.right / MM).toFixed(1)} mm`);
+  }
+  // the rotated letters come out one by one, in no reading order
+  const stampLetters = (p: PdfPage) => p.blocks.filter(isStamp).flatMap((b) => b.text.split(' ')).sort().join('');
+  assert.deepEqual(pages.map(stampLetters), ['AAACCDELN', '', 'AAACCDELN', ''], 'one stamp on the first page of each copy');
+});
+
+test('a three-page document keeps its margins on every page and prints each paragraph whole', async () => {
+  const paragrafos = Array.from({ length: 8 }, (_, i) => distinctWords(`P${String.fromCharCode(65 + i)}`, 850));
+  const doc = {
+    sync_uuid: 'a1b2c3d4-0000-4000-8000-000000000001', especie: 'autorizacao', numero: 7, ano: 2025, situacao: 'Emitido',
+    conteudo: {
+      cabecalho: { sigla: 'GCV', endereco: 'Av. do Contorno, 100' }, titulo: 'AUTORIZAÇÃO', subtitulo: 'Autorização nº {numero}', paragrafos,
+      condicionantes: ['Sinalizar a obra'], validade: 'Válida por 30 dias.', assinante: { nome: 'Maria Souza', registro: 'CREA 1', cargo: 'Gerente' },
+      data_extenso: 'Valdora, 05 de março de 2025',
+    },
+  };
+  const pages = pdfPages(await htmlToPdf(buildDocumentoHtml(doc)));
+  assert.equal(pages.length, 3);
+  const counts = tally(pages);
+  const missing = paragrafos.flatMap((p) => p.split(' ')).filter((w) => counts.get(w) !== 1);
+  assert.deepEqual(missing, []);
+  assertLaidOut(pages, { top: 12.5, bottom: 20, left: 30, right: 20 }, 'document');
+  // continuation pages start at their top margin, not at the paper's edge
+  for (const p of pages.slice(1)) assert.ok(textArea(p).top / MM < 12.5 + 6, `continuation page starts ${(textArea(p).top / MM).toFixed(1)} mm down`);
+  const last = pages.at(-1)!.words.join(' ');
+  assert.ok(last.includes('Valdora, 05 de março de 2025 ') && last.includes('Maria Souza'), 'date line and signature stay together');
+});
