@@ -31,6 +31,8 @@ const VISTORIA_MAP_CONTROLS = ['vistoria-map-search', 'vistoria-map-search-btn',
 function showVistoriaError(message: string): void {
   vistoriaErrorEl.textContent = message;
   vistoriaErrorEl.hidden = false;
+  // The line sits at the top of a long form; a report raised further down must still be seen.
+  vistoriaErrorEl.scrollIntoView({ block: 'nearest' });
 }
 
 function hideVistoriaError(): void {

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { FISCAL_USER, launchBrowser, until } from './harness.ts';
+import { FISCAL_USER, actionToast, launchBrowser, until } from './harness.ts';
 import { CONFIG, MODELOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 
 let browser: Browser;
@@ -369,6 +369,7 @@ describe('editors', () => {
         gerencia_sigla: 'GCV', gerencia_nome: 'Gerência de Conservação Viária', gerencia_endereco: '', assinante_nome: 'Maria', assinante_registro: '', assinante_cargo: '',
       }]);
       await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Cabeçalho e assinatura salvos.');
+      assert.equal((await actionToast(o.page)).visible, true, 'the editor\'s report is drawn above it');
       assert.equal(o.bridge.callsOf('documentacao.configuracoes').length, 2, 'the header save does not reload the dialog');
       const resumos = o.bridge.callsOf('documentacao.resumo').length;
       await o.page.click('#doc-config-modal .modal-footer button');

@@ -129,7 +129,7 @@ describe('views', () => {
     await o.close();
   });
 
-  test('an action toast shown while a dialog is open stays under the dialog', async () => {
+  test('an action toast shown while a dialog is open is drawn above the dialog', async () => {
     const o = await openPage(browser, { answers: withSession(ADMIN_USER) });
     await o.page.waitForSelector('#portal-view:not([hidden])');
     await o.page.evaluate(() => {
@@ -142,10 +142,10 @@ describe('views', () => {
     await o.page.waitForSelector('#action-banner.toast-visible');
     const box = (await o.page.locator('#action-banner').boundingBox())!;
     const topmost = await o.page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.id,
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.toast-card, .modal-overlay')?.id,
       [box.x + box.width / 2, box.y + box.height / 2],
     );
-    assert.equal(topmost, 'test-dialog');
+    assert.equal(topmost, 'action-banner');
     await o.close();
   });
 });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
 
 // the preview's pending hide, a global of the page's script
 declare const notPreviewHideTimer: unknown;
@@ -336,6 +336,7 @@ describe('notice types editor', () => {
     await o.page.setInputFiles('#not-modelo-pdf', { name: 'doc.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 x') });
     await o.page.click('#not-modelo-save');
     await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo cadastrado com sucesso.');
+    assert.equal((await actionToast(o.page)).visible, true, 'the editor\'s report is drawn above it');
     assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[1], [{
       nomeTipo: 'Novo', prazoDias: 30, capitulacaoInfracao: '', capitulacaoMulta: '', pdfBase64: Buffer.from('%PDF-1.4 x').toString('base64'), pdfNome: 'doc.pdf',
     }]);
@@ -349,7 +350,11 @@ describe('notice types editor', () => {
     o.page.once('dialog', (d) => void d.accept());
     await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="excluir"]');
     await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Este modelo já é usado'));
-    assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
+    assert.deepEqual(await actionToast(o.page), {
+      text: 'Este modelo já é usado por uma notificação e não pode ser excluído.',
+      error: true,
+      visible: true,
+    });
     assert.deepEqual(o.bridge.callsOf('notificacoes.deleteTipo'), [[9]]);
     assert.equal(o.bridge.callsOf('notificacoes.tipos').length, tiposLoads);
     await o.close();

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { callPage, launchBrowser } from './harness.ts';
+import { callPage, launchBrowser, onTop } from './harness.ts';
 import { demanda, dialogPage, openDialog, pageValue } from './vistoriaFixtures.ts';
 
 let browser: Browser;
@@ -50,9 +50,11 @@ describe('inspection photos', () => {
       assert.equal(await o.page.isVisible(`#vistoria-photo-label-${slot}`), false);
     }
     // A file that is no picture empties its slot only.
+    await o.page.evaluate(() => document.getElementById('vistoria-photo-clear-1')!.scrollIntoView());
     await o.page.setInputFiles('#vistoria-photo-input-3', { name: 'nota.txt', mimeType: 'image/png', buffer: Buffer.from('não é imagem') });
     await o.page.waitForSelector('#vistoria-error:not([hidden])');
     assert.equal(await o.page.textContent('#vistoria-error'), 'Ocorreu um erro ao processar a foto. Tente novamente.');
+    assert.equal(await onTop(o.page, '#vistoria-error'), true, 'the error line is scrolled into view from the photos');
     assert.ok(o.errors.some((e) => e.startsWith('Erro ao processar foto da vistoria:')));
     assert.deepEqual((await slotValues(o.page)).map((v) => v !== null), [true, true, false, false]);
     await o.page.click('#vistoria-photo-clear-0');
