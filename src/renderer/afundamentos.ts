@@ -510,6 +510,10 @@ document.addEventListener('google-maps-load-error', (e) => {
 });
 onSyncRefresh(afRefreshVisiblePanel);
 onSignOut(() => {
+  afCloseDemandModal();
+  byId('af-requester-modal').hidden = true;
+  afClosePolygonModal();
+  afClearMapForSignOut();
   afState.solicitantes = [];
   afState.demandas = [];
   afState.poligonos = [];

@@ -218,6 +218,7 @@ async function confirmBulkAtribuir(): Promise<void> {
   bulkDesatribuirBtn.addEventListener('click', () => void unassignSelected());
   bulkAgruparBtn.addEventListener('click', openAgruparFromSelection);
   bulkAtribuirBtn.addEventListener('click', () => void openBulkAtribuirModal());
+  onSignOut(closeBulkAtribuirModal);
   byId('bulk-atribuir-modal-close').addEventListener('click', closeBulkAtribuirModal);
   byId('bulk-atribuir-cancelar').addEventListener('click', closeBulkAtribuirModal);
   bulkAtribuirModal.addEventListener('click', (event) => {

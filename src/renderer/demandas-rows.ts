@@ -275,4 +275,5 @@ async function copyGroupedProtocols(): Promise<void> {
       if (!groupedProtocolsPopover.hidden) closeGroupedProtocolsPopover();
     });
   }
+  onSignOut(closeGroupedProtocolsPopover);
 })();

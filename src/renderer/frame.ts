@@ -82,6 +82,33 @@ function runSignOutHandlers(): void {
   }
 }
 
+/**
+ * Every layer a screen may leave open: dialogs, the photo lightbox, menus and pop-overs. Each
+ * screen closes its own on sign-out; this last sweep makes sure none is left on the landing.
+ */
+const SIGN_OUT_LAYERS = '.modal-overlay, .photo-lightbox, [role="menu"], .grouped-protocols-popover, .not-protocolo-preview';
+
+function closeEveryLayerForSignOut(): void {
+  for (const layer of document.querySelectorAll<HTMLElement>(SIGN_OUT_LAYERS)) {
+    if (layer.id !== 'login-modal') layer.hidden = true;
+  }
+}
+
+const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];
+
+/**
+ * "Sair" stays out of reach while a dialog is open: a logout from under a dialog would leave
+ * the dialog's work half done. `inert` keeps both the pointer and the keyboard away.
+ */
+function guardLogoutWhileDialogOpen(): void {
+  const sync = () => {
+    const open = document.querySelector('.modal-overlay:not([hidden])') !== null;
+    for (const id of LOGOUT_BUTTON_IDS) document.getElementById(id)?.toggleAttribute('inert', open);
+  };
+  new MutationObserver(sync).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  sync();
+}
+
 /** Whole number with a full stop between groups of three digits (1.234.567). */
 function formatCount(value: number): string {
   const n = Math.round(Number(value));

@@ -14,6 +14,7 @@ function showLanding(): void {
   clearSyncDetailsForSignOut();
   hideToast(byId('action-banner'));
   runSignOutHandlers();
+  closeEveryLayerForSignOut();
   void prefillSavedCredentials();
   void loadEquipeGallery();
   // Whatever the public sync answers (no network, no server), the gallery is listed again.

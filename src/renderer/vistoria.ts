@@ -387,6 +387,10 @@ byId('vistoria-anexos-btn').addEventListener('click', () => {
 });
 const vistoriaEnderecoEl = byId('vistoria-endereco');
 vistoriaEnderecoEl.addEventListener('click', openVistoriaLocationMap);
+onSignOut(() => {
+  closeVistoriaModal();
+  resetVistoriaDialog();
+});
 vistoriaEnderecoEl.addEventListener('keydown', (event) => {
   if (event.key !== 'Enter' && event.key !== ' ') return;
   event.preventDefault();
