@@ -511,7 +511,7 @@ document.addEventListener('google-maps-load-error', (e) => {
 onSyncRefresh(afRefreshVisiblePanel);
 onSignOut(() => {
   afCloseDemandModal();
-  byId('af-requester-modal').hidden = true;
+  afCloseRequesterModal();
   afClosePolygonModal();
   afClearMapForSignOut();
   afState.solicitantes = [];

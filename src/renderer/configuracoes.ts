@@ -358,7 +358,12 @@ async function excluirUsuario(u: ConfigUsuario): Promise<void> {
   await loadUsuarios();
 }
 
+/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing. */
+let usuarioModalOpening = 0;
+
 function abrirUsuarioModal(u: ConfigUsuario | null): void {
+  usuarioModalOpening++;
+  byId<HTMLButtonElement>('usuario-modal-save').disabled = false;
   editingUsuarioId = u ? u.id : null;
   byId('usuario-modal-title').textContent = u ? 'Editar Usuário' : 'Novo Usuário';
   byId('usuario-modal-error').hidden = true;
@@ -372,6 +377,7 @@ function abrirUsuarioModal(u: ConfigUsuario | null): void {
 }
 
 function fecharUsuarioModal(): void {
+  usuarioModalOpening++;
   byId('usuario-modal').hidden = true;
 }
 
@@ -397,11 +403,16 @@ async function salvarUsuario(): Promise<void> {
   }
   const save = byId<HTMLButtonElement>('usuario-modal-save');
   save.disabled = true;
+  const opening = usuarioModalOpening;
   const answer = await askBridge<ConfigAnswer>(() =>
     editingId !== null
       ? quelmo.admin.usuarios.update({ id: editingId, nome, login, role, senha })
       : quelmo.admin.usuarios.create({ nome, login, role, senha }),
   );
+  if (opening !== usuarioModalOpening) {
+    if (answer?.success) await loadUsuarios();
+    return;
+  }
   save.disabled = false;
   if (!answer?.success) {
     setUsuarioModalError(configMessage(answer));
@@ -750,8 +761,7 @@ function clearConfiguracoesForSignOut(): void {
   configAssuntos = [];
   configGeoStreets = [];
   editingUsuarioId = null;
-  const modal = document.getElementById('usuario-modal');
-  if (modal) modal.hidden = true;
+  if (document.getElementById('usuario-modal')) fecharUsuarioModal();
   document.querySelector('#config-usuarios-table tbody')?.replaceChildren();
   for (const id of ['config-permissoes-list', 'config-assuntos-list', 'config-geo-list', 'config-assunto-servicos']) {
     document.getElementById(id)?.replaceChildren();

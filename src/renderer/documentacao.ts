@@ -594,11 +594,16 @@ async function saveDocProcessoForm(): Promise<void> {
 
 // ---- process detail ----
 
+/** Raised at every opening and closing of the process detail: a late answer fills nothing. */
+let docProcessoSeq = 0;
+
 async function openDocProcesso(syncUuid: unknown): Promise<void> {
+  const seq = ++docProcessoSeq;
   const modal = byId('doc-processo-modal');
   const mesmo = !modal.hidden && docState.processoAberto?.processo?.sync_uuid === syncUuid;
   if (!mesmo) docDadosEditando = false;
   const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.processo(syncUuid));
+  if (seq !== docProcessoSeq) return;
   if (docFail(answer) || !answer) return;
   docState.processoAberto = answer;
   const p = (answer.processo ?? {}) as BridgeRecord;
@@ -767,6 +772,7 @@ async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void
 }
 
 function closeDocProcesso(): void {
+  docProcessoSeq++;
   byId('doc-processo-modal').hidden = true;
   docState.processoAberto = null;
   docDadosEditando = false;
@@ -1114,6 +1120,7 @@ function wireDocumentacao(): void {
   quelmo.documentacao.onAtualizado(() => void reloadDocIfVisible());
   onSyncRefresh(() => void reloadDocIfVisible());
   onSignOut(() => {
+    closeDocProcesso();
     for (const id of ['doc-processo-modal', 'doc-processo-form-modal', 'doc-modelos-modal', 'doc-procedimentos-modal', 'doc-config-modal']) byId(id).hidden = true;
     docState.processoAberto = null;
     docState.procedimentos = [];

@@ -409,8 +409,19 @@ function notTiposFrom(answer: NotAnswer | null): NotTipo[] {
   return answer?.success && Array.isArray(answer.items) ? (answer.items as NotTipo[]) : [];
 }
 
+/** Raised at every opening and closing of the issue dialog: an answer of an earlier one fills nothing. */
+let notFormOpening = 0;
+
+function closeNotForm(): void {
+  notFormOpening++;
+  byId('not-form-modal').hidden = true;
+}
+
 async function openNotForm(): Promise<void> {
-  notTipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: true })));
+  const opening = ++notFormOpening;
+  const tipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: true })));
+  if (opening !== notFormOpening) return;
+  notTipos = tipos;
   const form = byId<HTMLFormElement>('not-form');
   form.reset();
   byId('not-tipo').innerHTML =
@@ -440,14 +451,18 @@ async function submitNotForm(event: Event): Promise<void> {
     prazoDias: Number(byId<HTMLInputElement>('not-prazo').value),
     protocolos: byId<HTMLInputElement>('not-protocolos').value.split(',').map((p) => p.trim()).filter((p) => p !== ''),
   };
+  const opening = notFormOpening;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.save(record));
+  const sameOpening = opening === notFormOpening;
   if (!answer?.success) {
+    if (!sameOpening) return;
     const error = byId('not-form-error');
     error.textContent = answer?.message || 'Não foi possível emitir a notificação.';
     error.hidden = false;
     return;
   }
-  byId('not-form-modal').hidden = true;
+  // Issued even when the form was closed meanwhile: the list and the notice still follow.
+  if (sameOpening) closeNotForm();
   await loadNotificacoes();
   showTopToast('Notificação emitida neste computador.');
 }
@@ -605,7 +620,8 @@ function setUpNotificacoes(): void {
   byId('not-modelos-list').addEventListener('click', (e) => void onNotModelosClick(e));
   for (const btn of document.querySelectorAll<HTMLElement>('[data-not-close]')) {
     btn.addEventListener('click', () => {
-      byId(btn.dataset.notClose!).hidden = true;
+      if (btn.dataset.notClose === 'not-form-modal') closeNotForm();
+      else byId(btn.dataset.notClose!).hidden = true;
     });
   }
   renderNotStats(undefined);
@@ -615,7 +631,8 @@ function setUpNotificacoes(): void {
     tbody.innerHTML = '';
     byId('not-empty').hidden = true;
     notPreviewPanel().hidden = true;
-    for (const id of ['not-form-modal', 'not-modelos-modal', 'not-qr-modal']) byId(id).hidden = true;
+    closeNotForm();
+    for (const id of ['not-modelos-modal', 'not-qr-modal']) byId(id).hidden = true;
   });
 }
 

@@ -619,6 +619,50 @@ describe('demand dialog', () => {
     }
   });
 
+  test('a geocoding or save answer for an earlier opening fills nothing in the demand now open', async () => {
+    const o = await openScreen();
+    try {
+      await o.page.click('[data-af-panel="demandas"]');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 3);
+      const fields = () =>
+        o.page.evaluate(() =>
+          ['af-demand-id', 'af-demand-address', 'af-demand-latitude', 'af-demand-longitude'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+        );
+      // The first demand asks for an address and is closed before the answer.
+      await o.page.click('#af-demandas-body tr:last-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      await o.page.fill('#af-demand-address', 'Avenida Afonso Pena');
+      const geocode = o.bridge.hold('vistorias.geocode');
+      await o.page.press('#af-demand-address', 'Enter');
+      await geocode.called;
+      await o.page.click('[data-af-close]');
+      // Another demand opens; the late answer arrives.
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const before = await fields();
+      const save = o.bridge.hold('afundamentos.demandas.save');
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await save.called;
+      geocode.resolve({ success: true, latitude: -19.5, longitude: -43.5 });
+      await o.page.click('[data-af-close]');
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const loads = o.bridge.callsOf('afundamentos.demandas.list').length;
+      save.resolve({ success: true, id: 3 });
+      // The save of the earlier opening reloads the lists but leaves the dialog as it is.
+      await until(() => o.bridge.callsOf('afundamentos.demandas.list').length > loads);
+      assert.deepEqual(await fields(), before);
+      assert.equal(await o.page.isVisible('#af-demand-modal'), true);
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+      const sent = o.bridge.callsOf('afundamentos.demandas.save').at(-1)![0] as Row;
+      assert.deepEqual([sent.id, sent.endereco, sent.latitude, sent.longitude], [3, 'Rua da Bahia', -19.92, -43.94]);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('address search: suggestions, Enter picks the first or geocodes, details fill the fields or fall back', async () => {
     const o = await openScreen();
     try {

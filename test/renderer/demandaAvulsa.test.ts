@@ -268,3 +268,30 @@ test('street suggestions: from two characters after a pause; a choice fills stre
   assert.equal(await suggestions(), null);
   await o.close();
 });
+
+test('a creation that answers after the dialog was closed and opened again leaves the new form as typed', async () => {
+  for (const outcome of [
+    { success: true, demandaId: -1, synced: true },
+    { success: false, message: 'Preencha todos os campos obrigatórios.' },
+  ]) {
+    const o = await open();
+    await openDialog(o.page);
+    await fillRequired(o.page, 'Demanda Interna');
+    const held = o.bridge.hold('demandas.criarAvulsa');
+    await o.page.click('#nova-demanda-confirmar');
+    await held.called;
+    await o.page.click('#nova-demanda-cancelar');
+    await openDialog(o.page);
+    await o.page.waitForSelector('#nova-demanda-servico option[value="1"]', { state: 'attached' });
+    assert.equal(await o.page.isEnabled('#nova-demanda-confirmar'), true, 'the new opening can be sent');
+    await o.page.fill('#nova-demanda-descricao', 'Outra demanda');
+    held.resolve(outcome);
+    // Let the late answer run its course before looking.
+    await o.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await o.page.isVisible('#nova-demanda-modal'), true, String(outcome.success));
+    assert.equal(await o.page.inputValue('#nova-demanda-descricao'), 'Outra demanda');
+    assert.equal(await errorLine(o.page), null);
+    assert.equal(await o.page.isEnabled('#nova-demanda-confirmar'), true);
+    await o.close();
+  }
+});

@@ -146,6 +146,35 @@ describe('process detail', () => {
     }
   });
 
+  test('an answer for an earlier opening never fills the detail now shown, nor opens it after closing', async () => {
+    const o = await openDocumentacao(browser);
+    try {
+      const outro = detalhe({}, { sync_uuid: 'p-2', numero_processo: '01.000456/2026-22', requerente: 'MARIA APARECIDA SOUZA' });
+      const late = o.bridge.hold('documentacao.processo');
+      await o.page.click('#doc-proc-list tr:first-child');
+      await late.called;
+      o.bridge.answer('documentacao.processo', outro);
+      await o.page.click('#doc-proc-list tr:nth-child(2)');
+      await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
+      late.resolve(detalhe());
+      await until(() => o.bridge.callsOf('documentacao.processo').length === 2);
+      await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await o.page.locator('#doc-processo-modal-title').innerText(), 'Processo 01.000456/2026-22');
+
+      // Closed while its answer is on the way: it stays closed.
+      await o.page.click('[data-doc-close="doc-processo-modal"]');
+      const closed = o.bridge.hold('documentacao.processo');
+      await o.page.click('#doc-proc-list tr:first-child');
+      await closed.called;
+      await o.page.evaluate(() => (globalThis as unknown as { closeDocProcesso(): void }).closeDocProcesso());
+      closed.resolve(detalhe());
+      await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await o.page.isVisible('#doc-processo-modal'), false);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('a cancelled process: boxes and issue buttons disabled, slips and documents still usable', async () => {
     const o = await openDocumentacao(browser, { 'documentacao.processo': detalhe({}, { situacao: 'Cancelado' }) });
     try {
