@@ -52,21 +52,11 @@ function docEscape(value: unknown): string {
 }
 
 function docDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const s = String(value).slice(0, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return '';
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return localDateText(value) ?? '';
 }
 
 function docDateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const d = new Date(String(value));
-  if (Number.isNaN(d.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return localDateTimeText(value) ?? '';
 }
 
 function docMoney(value: unknown): string {

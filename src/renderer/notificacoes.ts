@@ -186,11 +186,10 @@ function notNumero(n: NotRow): string {
   return `LOCAL · ${String(n.sync_uuid ?? '').slice(0, 8).toUpperCase()}`;
 }
 
-/** DD/MM/YYYY; the date is read at noon so that its day holds in every time zone. */
+/** DD/MM/YYYY of a stored date or time, in the local zone. */
 function notDate(value: string | null | undefined): string {
   if (!value) return '—';
-  const d = new Date(`${String(value).slice(0, 10)}T12:00:00`);
-  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleDateString('pt-BR');
+  return localDateText(value) ?? String(value);
 }
 
 function notProtocolos(text: string | null | undefined): string[] {

@@ -53,14 +53,9 @@ function callIfDefined(name: string, ...args: unknown[]): unknown {
   }
 }
 
-/** YYYY-MM-DD (alone, or before "T" or a blank) of a real calendar date as DD/MM/YYYY. */
+/** The local DD/MM/YYYY of a stored date or time. */
 function formatDemandaDate(value: unknown): string {
-  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(value) : null;
-  if (!m) return NAO_INFORMADA;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NAO_INFORMADA;
-  return `${m[3]}/${m[2]}/${m[1]}`;
+  return localDateText(value) ?? NAO_INFORMADA;
 }
 
 /** A value worth showing: not absent, not blank. */

@@ -209,7 +209,7 @@ describe('histories', () => {
         success: true,
         historico: [
           { acao: 'Demanda Criada', detalhes: null, data_acao: '2026-03-01 08:00:00', user_nome: null, local_dirty: 0 },
-          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02T09:05', user_nome: 'Ana Souza', local_dirty: 1 },
+          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02T12:05:00.000Z', user_nome: 'Ana Souza', local_dirty: 1 },
           { acao: 'Nota', detalhes: '', data_acao: 'ontem', user_nome: '', local_dirty: 0 },
         ],
       },
@@ -224,6 +224,7 @@ describe('histories', () => {
         tags: e.querySelectorAll('b, script').length,
       })),
     );
+    // The server's time as written; the entry written here in UTC in the local zone (Brasília).
     assert.deepEqual(items, [
       { text: ['Demanda Criada', '01/03/2026 08:00:00 por Sistema'], pending: false, tags: 0 },
       { text: ['Demanda AtribuídaPendente de sincronização', 'Demanda atribuída para: <Eduardo & "Lima">.', '02/03/2026 09:05:00 por Ana Souza'], pending: true, tags: 0 },
