@@ -231,9 +231,9 @@ async function afRenderMap(): Promise<void> {
   }
 
   const pending = visible.filter((d) => d.status !== 'executado').length;
-  byId('af-map-pending-count').textContent = pending === 1 ? '1 pendente' : `${pending} pendentes`;
+  byId('af-map-pending-count').textContent = pending === 1 ? '1 pendente' : `${formatCount(pending)} pendentes`;
   byId('af-map-summary-text').textContent =
-    visible.length === 1 ? '1 serviço visível no mapa.' : `${visible.length} serviços visíveis no mapa.`;
+    visible.length === 1 ? '1 serviço visível no mapa.' : `${formatCount(visible.length)} serviços visíveis no mapa.`;
   byId('af-map-solicitante-legend').replaceChildren(
     ...afState.solicitantes.map((s) => {
       const item = afEl('span', 'af-legend-item');
@@ -294,7 +294,7 @@ function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
   const box = afEl('div', 'af-info');
   box.append(afEl('strong', '', area.nome));
   const pendentes = Number(area.pendentes) || 0;
-  box.append(afEl('div', 'af-info-line', pendentes > 0 ? `${pendentes} serviço(s) pendente(s)` : 'Área concluída'));
+  box.append(afEl('div', 'af-info-line', pendentes > 0 ? `${formatCount(pendentes)} serviço(s) pendente(s)` : 'Área concluída'));
   const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir área');
   remove.type = 'button';
   remove.addEventListener('click', async () => {

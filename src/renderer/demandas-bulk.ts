@@ -43,7 +43,7 @@ function updateBulkToolbar(): void {
   selectAll.indeterminate = ticked > 0 && ticked < boxes.length;
 
   bulkToolbar.hidden = selectedDemandaIds.size === 0;
-  byId('bulk-toolbar-count').textContent = `${selectedDemandaIds.size} selecionada(s)`;
+  byId('bulk-toolbar-count').textContent = `${formatCount(selectedDemandaIds.size)} selecionada(s)`;
   const tabKey = demandasState.tabKey;
   bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());
   bulkAgruparBtn.disabled = selectedDemandaIds.size < 2;
@@ -91,10 +91,10 @@ function showBulkResultStatus(result: DemandasBulkAnswer, verbo: string): void {
     clearDemandasStatusLine();
     return;
   }
-  const parts = [`${positiveCount(result.succeeded)} ${verbo}`];
-  if (pendentes > 0) parts.push(`${pendentes} pendente(s) de envio`);
-  if (rejeitados > 0) parts.push(`${rejeitados} recusada(s) pelo servidor`);
-  if (failed > 0) parts.push(`${failed} falharam`);
+  const parts = [`${formatCount(positiveCount(result.succeeded))} ${verbo}`];
+  if (pendentes > 0) parts.push(`${formatCount(pendentes)} pendente(s) de envio`);
+  if (rejeitados > 0) parts.push(`${formatCount(rejeitados)} recusada(s) pelo servidor`);
+  if (failed > 0) parts.push(`${formatCount(failed)} falharam`);
   showDemandasStatusLine(`${parts.join(', ')}.`);
 }
 
@@ -153,7 +153,7 @@ async function openBulkAtribuirModal(): Promise<void> {
   byId('bulk-atribuir-modal-title').textContent = reatribuir ? 'Reatribuir demandas selecionadas' : 'Atribuir demandas selecionadas';
   bulkAtribuirConfirmar.textContent = reatribuir ? 'Confirmar reatribuição' : 'Confirmar atribuição';
   bulkAtribuirConfirmar.disabled = bulkAtribuirBusy;
-  byId('bulk-atribuir-count').textContent = String(selectedDemandaIds.size);
+  byId('bulk-atribuir-count').textContent = formatCount(selectedDemandaIds.size);
   bulkAtribuirError.hidden = true;
   bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Carregando responsáveis...', '', ''));
   bulkAtribuirModal.hidden = false;

@@ -794,7 +794,7 @@ async function listDocModelos(): Promise<void> {
 
 function renderDocModelos(): void {
   const n = docModelos.length;
-  byId('doc-modelos-count').textContent = `${n} ${n === 1 ? 'modelo' : 'modelos'}`;
+  byId('doc-modelos-count').textContent = `${formatCount(n)} ${n === 1 ? 'modelo' : 'modelos'}`;
   byId('doc-modelos-list').innerHTML = docModelos
     .map((m) => {
       const titulo = String(m.titulo ?? '');
@@ -896,7 +896,7 @@ async function listDocProcedimentos(): Promise<void> {
 
 function renderDocProcedimentos(): void {
   const n = docProcedimentosTodos.length;
-  byId('doc-procedimentos-count').textContent = `${n} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
+  byId('doc-procedimentos-count').textContent = `${formatCount(n)} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
   byId('doc-procedimentos-list').innerHTML = docProcedimentosTodos
     .map(
       (p) => `<tr><td>${p.numero ? docEscape(p.numero) : ''}</td><td><strong>${docEscape(p.titulo)}</strong><div class="doc-muted">${docEscape(p.norma)}</div></td>

@@ -506,7 +506,7 @@ function notCut(text: string, max: number): string {
 async function renderNotModelos(): Promise<void> {
   notTipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: false })));
   const n = notTipos.length;
-  byId('not-modelos-count').textContent = `${n} ${n === 1 ? 'modelo' : 'modelos'}`;
+  byId('not-modelos-count').textContent = `${formatCount(n)} ${n === 1 ? 'modelo' : 'modelos'}`;
   byId('not-modelos-empty').hidden = n > 0;
   byId('not-modelos-list').querySelector('tbody')!.innerHTML = notTipos
     .map((t) => {

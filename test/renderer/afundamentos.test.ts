@@ -532,6 +532,41 @@ describe('list, dashboard and requesters', () => {
     }
   });
 
+  test('every count of the screen is grouped by thousands with a full stop', async () => {
+    const many = Array.from({ length: 1234 }, (_, i) => demanda(1000 + i, { status: i < 1001 ? 'entrada' : 'executado' }));
+    const o = await openScreen({
+      'afundamentos.solicitantes.list': { success: true, solicitantes: [{ ...SOLICITANTES[0], total_demandas: 15000, executadas: 1234 }] },
+      'afundamentos.demandas.list': { success: true, demandas: many },
+      'afundamentos.dashboard': {
+        success: true,
+        dashboard: {
+          totals: { total: 1234567, entrada: 1000, vistoria: 1234000, executado: 5567 },
+          taxa_execucao: 0,
+          tempo_medio_dias: null,
+          por_solicitante: [{ id: 1, nome: 'Defesa Civil', cor: '#AA0000', total: 1234567, executados: 5567 }],
+        },
+      },
+    });
+    try {
+      await o.page.waitForFunction(() => document.getElementById('af-map-summary-text')!.textContent !== '');
+      const figures: [string, string][] = [
+        ['#af-map-summary-text', '1.234 serviços visíveis no mapa.'],
+        ['#af-map-pending-count', '1.001 pendentes'],
+      ];
+      for (const [selector, expected] of figures) assert.equal(await text(o.page, selector), expected, selector);
+      await o.page.click('[data-af-panel="solicitantes"]');
+      assert.equal(await text(o.page, '.af-requester-card-foot'), '15.000 demandas1.234 executadas');
+      await o.page.click('[data-af-panel="dashboard"]');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent !== '0');
+      assert.deepEqual(await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent)), ['1.234.567', '1.235.000', '5.567', '0%', '—']);
+      assert.equal(await text(o.page, '#af-status-ring-total'), '1.234.567');
+      assert.equal(await text(o.page, '#af-status-breakdown'), 'Entrada 1.000 · Vistoria 1.234.000 · Executado 5.567');
+      assert.equal(await text(o.page, '.af-bar-head strong'), '5.567');
+    } finally {
+      await o.close();
+    }
+  });
+
   test('requester cards and the requester dialog', async () => {
     const o = await openScreen({ 'afundamentos.solicitantes.save': { success: false, message: 'Informe um nome e uma cor hexadecimal válida.' } });
     try {
