@@ -11,7 +11,6 @@ function showLanding(): void {
   clearShellHeader();
   resetLoginForm();
   clearPortalForSignOut();
-  clearSyncDetailsForSignOut();
   hideToast(byId('action-banner'));
   runSignOutHandlers();
   closeEveryLayerForSignOut();

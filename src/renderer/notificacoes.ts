@@ -624,6 +624,8 @@ function setUpNotificacoes(): void {
     });
   }
   renderNotStats(undefined);
+  // A sync numbers the notices issued here: the list shows their numbers at once.
+  onSyncRefresh(() => (isViewShown('notificacoes-view') ? loadNotificacoes() : undefined));
   // The next user starts from an empty table; the filters stay as they were.
   onSignOut(() => {
     renderNotStats(undefined);

@@ -52,6 +52,17 @@ const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 
 describe('notices list', () => {
+  test('a sync that numbers a notice issued here shows its number at once', async () => {
+    const o = await open();
+    assert.equal((await rowTexts(o.page))[1][0], 'LOCAL · ABCDEF12 04/03/2026');
+    const numbered = ROWS.map((r) => (r.id === -1 ? { ...r, id: 41, numero_documento: '8' } : r));
+    o.bridge.answer('notificacoes.list', { success: true, items: numbered, stats: STATS });
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: { notificacoes: 1 }, rejeitados: [] });
+    await o.page.waitForFunction(() => document.querySelectorAll('#not-list tbody tr')[1]?.textContent?.includes('008/2026'));
+    assert.equal((await rowTexts(o.page))[1][0], '008/2026 04/03/2026');
+    await o.close();
+  });
+
   test('rows show the printed numbers, dates, protocols, badges and actions; figures count nulls as 0', async () => {
     const o = await open();
     const rows = await rowTexts(o.page);
