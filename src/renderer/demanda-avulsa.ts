@@ -218,7 +218,9 @@ async function submitNovaDemanda(): Promise<void> {
   await pageFunction('loadDemandas')?.();
   await pageFunction('loadTabs')?.();
   // Written after the reload: a list load hides the status line when it starts.
-  if (answer.synced === false) showDemandasStatusLine(`Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  showDemandasStatusLine(
+    answer.synced === false ? `Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Demanda criada.',
+  );
 }
 
 function initNovaDemandaModal(): void {

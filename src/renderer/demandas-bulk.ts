@@ -82,15 +82,11 @@ function handleSelectAllChange(selectAll: HTMLInputElement): void {
   updateBulkToolbar();
 }
 
-/** The outcome line of a bulk action; nothing shows when every demand was confirmed. */
+/** The outcome line of a bulk action: how many went through, and how many wait, were refused or failed. */
 function showBulkResultStatus(result: DemandasBulkAnswer, verbo: string): void {
   const pendentes = positiveCount(result.pendentes);
   const rejeitados = positiveCount(result.rejeitados);
   const failed = positiveCount(result.failed);
-  if (pendentes === 0 && rejeitados === 0 && failed === 0) {
-    clearDemandasStatusLine();
-    return;
-  }
   const parts = [`${formatCount(positiveCount(result.succeeded))} ${verbo}`];
   if (pendentes > 0) parts.push(`${formatCount(pendentes)} pendente(s) de envio`);
   if (rejeitados > 0) parts.push(`${formatCount(rejeitados)} recusada(s) pelo servidor`);

@@ -291,8 +291,13 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   if (!Number.isFinite(id)) return;
   const action = btn.dataset.notAction;
   if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
-  else if (action === 'baixar') await askBridge(() => quelmo.notificacoes.downloadPdf(id));
-  else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
+  else if (action === 'baixar') {
+    const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
+    // Saved without a dialog (none on this desktop): the only trace is where the file went.
+    if (saved?.success && !saved.canceled && saved.via === 'downloads' && typeof saved.filePath === 'string') {
+      showTopToast(`PDF salvo em ${saved.filePath}.`);
+    }
+  } else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }
   await loadNotificacoes();

@@ -363,7 +363,9 @@ async function submitVistoria(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  showDemandasStatusLine(
+    answer.synced === false ? `Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Vistoria enviada.',
+  );
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);

@@ -148,7 +148,7 @@ test('the record sent is trimmed; a pending creation is noticed in the list stat
   await o.page.waitForSelector('#demandas-status:not([hidden])', { state: 'attached' });
   assert.equal(await o.page.textContent('#demandas-status'), 'Demanda salva neste computador, mas ainda não enviada ao MySQL: fetch failed');
 
-  // A type without a manual protocol sends null; a confirmed creation adds no notice.
+  // A type without a manual protocol sends null; a confirmed creation is confirmed in a word.
   o.bridge.answer('demandas.criarAvulsa', { success: true, demandaId: 44, synced: true });
   await o.page.evaluate(() => (document.getElementById('demandas-status')!.hidden = true));
   await openDialog(o.page);
@@ -156,7 +156,8 @@ test('the record sent is trimmed; a pending creation is noticed in the list stat
   await o.page.click('#nova-demanda-confirmar');
   await o.page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
   assert.equal((o.bridge.callsOf('demandas.criarAvulsa')[1][0] as { protocoloManual: unknown }).protocoloManual, null);
-  assert.equal(await o.page.$eval('#demandas-status', (e) => (e as HTMLElement).hidden), true);
+  await o.page.waitForSelector('#demandas-status:not([hidden])', { state: 'attached' });
+  assert.equal(await o.page.textContent('#demandas-status'), 'Demanda criada.');
   await o.close();
 });
 

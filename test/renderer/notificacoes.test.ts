@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
 
 // the preview's pending hide, a global of the page's script
 declare const notPreviewHideTimer: unknown;
@@ -52,6 +52,25 @@ const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 
 describe('notices list', () => {
+  test('a PDF saved to Downloads without a dialog says where it went; a chosen place or a cancel says nothing', async () => {
+    const o = await open();
+    const cases: [object, string | null][] = [
+      [{ success: true, canceled: false, filePath: '/home/u/Downloads/Notificacao_007_2026.pdf', via: 'downloads' }, 'PDF salvo em /home/u/Downloads/Notificacao_007_2026.pdf.'],
+      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, null],
+      [{ success: true, canceled: true }, null],
+    ];
+    for (const [answer, expected] of cases) {
+      await o.page.evaluate(() => (globalThis as unknown as { hideToast(el: HTMLElement): void }).hideToast(document.getElementById('action-banner')!));
+      o.bridge.answer('notificacoes.downloadPdf', answer);
+      const loads = o.bridge.callsOf('notificacoes.list').length;
+      await o.page.click('#not-list tbody tr:first-child [data-not-action="baixar"]');
+      await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
+      const toast = await actionToast(o.page);
+      assert.deepEqual(toast.visible ? toast.text : null, expected, JSON.stringify(answer));
+    }
+    await o.close();
+  });
+
   test('a sync that numbers a notice issued here shows its number at once', async () => {
     const o = await open();
     assert.equal((await rowTexts(o.page))[1][0], 'LOCAL · ABCDEF12 04/03/2026');

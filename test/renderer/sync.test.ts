@@ -219,7 +219,7 @@ describe('after a sync', () => {
     held.resolve({ success: true, summary: { demandas: 9 }, rejeitados: [{ outboxId: 1 }] });
     await o.page.waitForSelector('#sync-button:not([disabled])', { state: 'attached' });
     const details = await syncDetails(o.page);
-    assert.match(details.status ?? "", /^Sincronizado às \d\d:\d\d:\d\d — 9 registros atualizados$/);
+    assert.match(details.status ?? '', /^Sincronizado às \d\d:\d\d:\d\d — 9 registros atualizados$/);
     assert.deepEqual(details.chips, ['Demandas: 9']);
     assert.equal(
       await o.page.textContent('#demandas-status'),
