@@ -277,7 +277,7 @@ function selectConfigTab(key: ConfigPanelKey): Promise<void> {
     case 'permissoes':
       return loadPermissoes();
     case 'assuntos':
-      return loadAssuntos();
+      return loadAssuntos().then(() => undefined);
     case 'geolocalizacao':
       return loadGeolocalizacao();
     case 'geral':
@@ -489,13 +489,15 @@ async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLBut
 
 // ---- Subjects ----
 
-async function loadAssuntos(): Promise<void> {
+/** Lists the subjects again; answers the failure's text, or null once the list is shown. */
+async function loadAssuntos(): Promise<string | null> {
   const status = byId('config-assuntos-status');
   showConfigStatus(status, '', false);
   const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.assuntos.list());
   if (!answer?.success) {
-    showConfigStatus(status, configMessage(answer), true);
-    return;
+    const message = configMessage(answer);
+    showConfigStatus(status, message, true);
+    return message;
   }
   configAssuntos = Array.isArray(answer.assuntos) ? (answer.assuntos as ConfigAssunto[]) : [];
   const servicos = Array.isArray(answer.servicos) ? (answer.servicos as ConfigServico[]) : [];
@@ -509,6 +511,7 @@ async function loadAssuntos(): Promise<void> {
     }),
   );
   renderAssuntos();
+  return null;
 }
 
 function renderAssuntos(): void {
@@ -569,9 +572,10 @@ async function salvarAssunto(): Promise<void> {
     return;
   }
   resetAssuntoForm();
-  await loadAssuntos();
-  // Written after the reload, which clears the line as it starts.
-  showConfigStatus(status, 'Assunto salvo localmente; será sincronizado.', false);
+  const reloadFailure = await loadAssuntos();
+  // Written after the reload, which clears the line as it starts; a failed reload is not hidden.
+  if (reloadFailure === null) showConfigStatus(status, 'Assunto salvo localmente; será sincronizado.', false);
+  else showConfigStatus(status, `Assunto salvo localmente; será sincronizado. A lista não foi recarregada: ${reloadFailure}`, true);
 }
 
 // ---- Geocoding exceptions ----

@@ -361,6 +361,19 @@ describe('subjects panel', () => {
     await page.click('#config-assunto-salvar');
     await bridge.waitForCall('admin.assuntos.save', 3);
     assert.deepEqual(bridge.callsOf('admin.assuntos.save')[2], [{ id: null, nome: 'Meio-fio solto', servicoIds: [3] }]);
+
+    // Saved, but the list could not be read again: both are told, in the error look.
+    await page.waitForFunction(() => document.getElementById('config-assuntos-status')!.textContent === 'Assunto salvo localmente; será sincronizado.');
+    bridge.answer('admin.assuntos.list', { success: false, message: 'Não foi possível carregar os assuntos.' });
+    await page.fill('#config-assunto-nome', 'Tampa de bueiro');
+    await page.selectOption('#config-assunto-servicos', ['3']);
+    await page.click('#config-assunto-salvar');
+    await page.waitForFunction(() => document.getElementById('config-assuntos-status')!.textContent!.includes('não foi recarregada'));
+    assert.deepEqual(await line(page, 'config-assuntos-status'), {
+      text: 'Assunto salvo localmente; será sincronizado. A lista não foi recarregada: Não foi possível carregar os assuntos.',
+      error: true,
+      shown: true,
+    });
     await o.close();
   });
 });
