@@ -255,6 +255,36 @@ describe('protocol preview', () => {
 });
 
 describe('issue form', () => {
+  test('an issue that answers after the form was closed and opened again leaves the new form alone', async () => {
+    for (const outcome of [{ success: true, id: -2, syncUuid: 'u' }, { success: false, message: 'Preencha todos os campos obrigatórios.' }]) {
+      const o = await open();
+      await o.page.click('#not-nova-btn');
+      await o.page.waitForSelector('#not-form-modal:not([hidden])');
+      await o.page.selectOption('#not-tipo', '9');
+      for (const [id, v] of [['#not-obrigacao', 'Limpar'], ['#not-logradouro', 'Rua B'], ['#not-imovel', 'Casa']]) await o.page.fill(id, v);
+      const held = o.bridge.hold('notificacoes.save');
+      await o.page.click('#not-form button[type="submit"]');
+      await held.called;
+      await o.page.click('#not-form-modal .modal-footer [data-not-close]');
+      await o.page.click('#not-nova-btn');
+      await o.page.waitForSelector('#not-form-modal:not([hidden])');
+      await o.page.fill('#not-logradouro', 'Rua Nova');
+      const loads = o.bridge.callsOf('notificacoes.list').length;
+      held.resolve(outcome);
+      if (outcome.success) {
+        // Issued all the same: the list and the notice follow; the form stays as typed.
+        await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
+        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Notificação emitida neste computador.');
+      } else {
+        await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      }
+      assert.equal(await o.page.isVisible('#not-form-modal'), true);
+      assert.equal(await o.page.inputValue('#not-logradouro'), 'Rua Nova');
+      assert.equal(await o.page.isHidden('#not-form-error'), true);
+      await o.close();
+    }
+  });
+
   test('opens reset with the active types; the type sets the deadline; the record sent; refusals stay in the dialog', async () => {
     const o = await open({ 'notificacoes.save': { success: false, message: 'Preencha todos os campos obrigatórios.' } });
     await o.page.click('#not-nova-btn');
