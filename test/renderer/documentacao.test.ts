@@ -136,7 +136,7 @@ describe('process detail', () => {
       await until(() => o.bridge.callsOf('documentacao.setEtapa').length === 1);
       assert.deepEqual(o.bridge.callsOf('documentacao.setEtapa')[0], [{ processoUuid: 'p-1', passo: 1, concluida: true }]);
       await o.page.waitForFunction(() => !(document.querySelector('[data-doc-passo-box="1"]') as HTMLInputElement).checked);
-      assert.equal(await o.page.locator('#action-status').innerText(), 'Etapa inválida.');
+      assert.deepEqual(await actionToast(o.page), { text: 'Etapa inválida.', error: true, visible: true }, 'the refusal is seen above the detail');
       o.bridge.answer('documentacao.setEtapa', { success: true });
       await o.page.click('[data-doc-passo-box="0"]');
       await until(() => o.bridge.callsOf('documentacao.processo').length >= 2);

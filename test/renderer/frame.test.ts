@@ -165,7 +165,11 @@ describe('views', () => {
   });
 
   test('an action toast shown while a dialog is open is drawn above the dialog', async () => {
-    const o = await openPage(browser, { answers: withSession(ADMIN_USER) });
+    for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) await toastAboveDialog(viewport);
+  });
+
+  async function toastAboveDialog(viewport: { width: number; height: number }): Promise<void> {
+    const o = await openPage(browser, { answers: withSession(ADMIN_USER), viewport });
     await o.page.waitForSelector('#portal-view:not([hidden])');
     await o.page.evaluate(() => {
       const dialog = document.createElement('div');
@@ -180,9 +184,9 @@ describe('views', () => {
       ([x, y]) => document.elementFromPoint(x, y)?.closest('.toast-card, .modal-overlay')?.id,
       [box.x + box.width / 2, box.y + box.height / 2],
     );
-    assert.equal(topmost, 'action-banner');
+    assert.equal(topmost, 'action-banner', `${viewport.width}×${viewport.height}`);
     await o.close();
-  });
+  }
 });
 
 describe('markup', () => {
