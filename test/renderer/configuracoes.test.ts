@@ -264,6 +264,32 @@ describe('users panel', () => {
     assert.equal(await page.isHidden('#usuario-modal'), true);
     await o.close();
   });
+
+  test('a save that answers after the user dialog was closed and opened again leaves the new opening alone', async () => {
+    for (const outcome of [{ success: true, id: -3 }, { success: false, message: 'Dados do usuário inválidos.' }]) {
+      const o = await openSettings();
+      const { page, bridge } = o;
+      await page.click('#config-usuario-novo-btn');
+      await page.fill('#usuario-nome', 'Davi Reis');
+      await page.fill('#usuario-login', 'davi');
+      await page.fill('#usuario-senha', 's3nha');
+      const held = bridge.hold('admin.usuarios.create');
+      await page.click('#usuario-modal-save');
+      await held.called;
+      await page.click('#usuario-modal-close');
+      await page.click('#config-usuario-novo-btn');
+      await page.fill('#usuario-nome', 'Eva Luz');
+      const lists = bridge.callsOf('admin.usuarios.list').length;
+      held.resolve(outcome);
+      if (outcome.success) await bridge.waitForCall('admin.usuarios.list', lists + 1);
+      else await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await page.isVisible('#usuario-modal'), true, JSON.stringify(outcome));
+      assert.equal(await page.inputValue('#usuario-nome'), 'Eva Luz');
+      assert.equal(await page.isHidden('#usuario-modal-error'), true);
+      assert.equal(await page.isEnabled('#usuario-modal-save'), true);
+      await o.close();
+    }
+  });
 });
 
 describe('permissions panel', () => {
