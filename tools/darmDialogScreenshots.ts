@@ -1,5 +1,6 @@
 // Screenshots of the DARM issuing dialog on the scripted fake bridge (the data step, the
-// verification step with the duplicate-guide choice, a refusal), for the docs:
+// verification step with the duplicate-guide choice, a refusal, the offline refusal above the
+// process detail), for the docs:
 //   node --import tsx tools/darmDialogScreenshots.ts [outDir]
 // (build the pages first: node scripts/build.mjs)
 import { mkdir } from 'node:fs/promises';
@@ -62,6 +63,13 @@ try {
   await page.waitForSelector('#doc-processo-modal:not([hidden])');
   await page.fill('#doc-pd-dias', '30');
   await page.fill('#doc-pd-tolp', '48.21');
+  // Offline: the refusal stands above the process detail that asked for it.
+  await o.context.setOffline(true);
+  await page.click('#doc-pd-darm-emitir');
+  await page.waitForSelector('#action-banner.toast-visible');
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('action-banner')!).opacity === '1');
+  await page.screenshot({ path: join(outDir, 'darm-offline-recusa.png') });
+  await o.context.setOffline(false);
   await page.click('#doc-pd-darm-emitir');
   await page.waitForSelector('#doc-darm-modal:not([hidden])');
   await page.screenshot({ path: join(outDir, 'darm-dados.png') });

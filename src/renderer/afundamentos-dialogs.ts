@@ -144,7 +144,7 @@ let afDemandOverlays: AfOverlay[] = [];
 let afSuggestions: AfPrediction[] = [];
 let afPlaceToken: object | null = null;
 let afSuggestionTimer: ReturnType<typeof setTimeout> | null = null;
-/** Raised at every opening of the demand dialog: a map load that ends late finds it changed. */
+/** Raised at every opening and closing of the demand dialog: a map load, an address, a place or a save that answers late finds it changed and fills nothing. */
 let afDemandOpening = 0;
 
 const afField = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
@@ -279,6 +279,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
 }
 
 function afCloseDemandModal(): void {
+  afDemandOpening++;
   byId('af-demand-modal').hidden = true;
   for (const overlay of afDemandOverlays) overlay.setMap(null);
   afDemandOverlays = [];
@@ -327,6 +328,7 @@ async function afFetchAddressSuggestions(text: string): Promise<void> {
     afHideAddressSuggestions();
     return;
   }
+  const opening = afDemandOpening;
   try {
     const places = await afPlacesLibrary();
     if (!places) throw new Error('places library unavailable');
@@ -337,13 +339,13 @@ async function afFetchAddressSuggestions(text: string): Promise<void> {
       region: 'br',
       locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
     });
-    if (afField('af-demand-address').value.trim() !== text) return;
+    if (opening !== afDemandOpening || afField('af-demand-address').value.trim() !== text) return;
     const predictions = (answer?.suggestions ?? [])
       .map((s) => s?.placePrediction)
       .filter((p): p is AfPrediction => !!p);
     afRenderAddressSuggestions(predictions);
   } catch {
-    afHideAddressSuggestions();
+    if (opening === afDemandOpening) afHideAddressSuggestions();
   }
 }
 
@@ -374,6 +376,7 @@ function afAddressComponent(place: AfPlace, type: string): string {
 }
 
 async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void> {
+  const opening = afDemandOpening;
   afHideAddressSuggestions();
   const fullText = formattableTextToString(prediction.text);
   const address = afField('af-demand-address');
@@ -381,6 +384,8 @@ async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void
   try {
     const place = prediction.toPlace();
     await place.fetchFields({ fields: ['formattedAddress', 'location', 'addressComponents'] });
+    // The details of a place chosen in an earlier opening never fill the demand now shown.
+    if (opening !== afDemandOpening) return;
     const location = place.location;
     if (!location) throw new Error('place without a location');
     const street = afAddressComponent(place, 'route');
@@ -395,14 +400,16 @@ async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void
     afSetDemandMarker({ lat: location.lat(), lng: location.lng() });
     afPlaceToken = null;
   } catch {
-    await afGeocodeDemandAddress();
+    if (opening === afDemandOpening) await afGeocodeDemandAddress();
   }
 }
 
 async function afGeocodeDemandAddress(): Promise<void> {
   const text = afField('af-demand-address').value.trim();
   if (!text || !afDemandMap) return;
+  const opening = afDemandOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.vistorias.geocode(text));
+  if (opening !== afDemandOpening) return;
   const lat = Number(answer?.latitude);
   const lng = Number(answer?.longitude);
   if (!answer?.success || answer.latitude === null || answer.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
@@ -434,7 +441,13 @@ async function afSubmitDemand(): Promise<void> {
   }
   const id = afWholeId(afField('af-demand-id').value);
   if (id !== null) record.id = id;
+  const opening = afDemandOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.save(record));
+  if (opening !== afDemandOpening) {
+    // The dialog was closed or opened on another demand meanwhile: only the lists follow.
+    if (answer?.success) await afLoadBase();
+    return;
+  }
   if (!answer?.success) {
     const line = byId('af-demand-error');
     line.textContent = afFailureText(answer);
@@ -448,13 +461,23 @@ async function afSubmitDemand(): Promise<void> {
 
 // ---- requester dialog -------------------------------------------------------------------
 
+/** Raised at every opening and closing of the requester and area dialogs: see afDemandOpening. */
+let afRequesterOpening = 0;
+let afPolygonOpening = 0;
+
 function afOpenRequesterModal(s: AfSolicitante | null): void {
+  afRequesterOpening++;
   afField('af-requester-id').value = s ? String(s.id) : '';
   afField('af-requester-name').value = s?.nome ?? '';
   afField('af-requester-type').value = s?.tipo ?? '';
   afField('af-requester-color').value = s && /^#[0-9a-fA-F]{6}$/.test(s.cor) ? s.cor.toLowerCase() : AF_DIALOG_PIN_DEFAULT_FILL;
   byId('af-requester-error').hidden = true;
   byId('af-requester-modal').hidden = false;
+}
+
+function afCloseRequesterModal(): void {
+  afRequesterOpening++;
+  byId('af-requester-modal').hidden = true;
 }
 
 async function afSubmitRequester(): Promise<void> {
@@ -465,14 +488,19 @@ async function afSubmitRequester(): Promise<void> {
   };
   const id = afWholeId(afField('af-requester-id').value);
   if (id !== null) record.id = id;
+  const opening = afRequesterOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.solicitantes.save(record));
+  if (opening !== afRequesterOpening) {
+    if (answer?.success) await afLoadBase();
+    return;
+  }
   if (!answer?.success) {
     const line = byId('af-requester-error');
     line.textContent = afFailureText(answer);
     line.hidden = false;
     return;
   }
-  byId('af-requester-modal').hidden = true;
+  afCloseRequesterModal();
   await afLoadBase();
   afShowPanel('solicitantes');
 }
@@ -480,6 +508,7 @@ async function afSubmitRequester(): Promise<void> {
 // ---- area dialog ------------------------------------------------------------------------
 
 function afOpenPolygonModal(): void {
+  afPolygonOpening++;
   afField('af-polygon-name').value = '';
   afField<HTMLSelectElement>('af-polygon-purpose').value = 'atuacao';
   byId('af-polygon-requester-wrap').hidden = true;
@@ -488,11 +517,13 @@ function afOpenPolygonModal(): void {
 }
 
 function afClosePolygonModal(): void {
+  afPolygonOpening++;
   byId('af-polygon-modal').hidden = true;
   afState.selectedVertices = null;
 }
 
 async function afSubmitPolygon(): Promise<void> {
+  const opening = afPolygonOpening;
   const answer = await askBridge<AfAnswer>(() =>
     quelmo.afundamentos.poligonos.save({
       nome: afField('af-polygon-name').value,
@@ -501,6 +532,10 @@ async function afSubmitPolygon(): Promise<void> {
       vertices: afState.selectedVertices ?? [],
     }),
   );
+  if (opening !== afPolygonOpening) {
+    if (answer?.success) await afLoadBase();
+    return;
+  }
   if (!answer?.success) {
     const line = byId('af-polygon-error');
     line.textContent = afFailureText(answer);
@@ -516,7 +551,7 @@ async function afSubmitPolygon(): Promise<void> {
 
 for (const button of document.querySelectorAll('[data-af-close]')) button.addEventListener('click', () => afCloseDemandModal());
 for (const button of document.querySelectorAll('[data-af-requester-close]')) {
-  button.addEventListener('click', () => (byId('af-requester-modal').hidden = true));
+  button.addEventListener('click', () => afCloseRequesterModal());
 }
 for (const button of document.querySelectorAll('[data-af-polygon-close]')) button.addEventListener('click', () => afClosePolygonModal());
 

@@ -74,6 +74,8 @@ let afBairrosFitted = false;
 let afDrawingListener: { remove(): void } | null = null;
 let afDrawingPolygon: AfPolygon | null = null;
 let afDrawingVertices: { lat: number; lng: number }[] = [];
+/** The info windows of the drawn pins and areas, closed when the map forgets them. */
+let afInfoWindows: AfInfoWindow[] = [];
 
 function afMapsApi(): AfMapsApi | null {
   return googleMapsLibrary() as unknown as AfMapsApi | null;
@@ -175,8 +177,7 @@ async function afRenderMap(): Promise<void> {
     });
   }
   const map = afMap;
-  for (const overlay of afOverlays) overlay.setMap(null);
-  afOverlays = [];
+  afForgetOverlays();
 
   try {
     const outline = afDrawOutline(maps, map, 4);
@@ -191,6 +192,7 @@ async function afRenderMap(): Promise<void> {
 
   const visible = afVisibleDemandas();
   const pinInfo = new maps.InfoWindow();
+  afInfoWindows.push(pinInfo);
   for (const d of visible) {
     const marker = new maps.Marker({
       map,
@@ -219,6 +221,7 @@ async function afRenderMap(): Promise<void> {
       zIndex: 5,
     });
     const info = new maps.InfoWindow();
+    afInfoWindows.push(info);
     polygon.addListener('click', (e) => {
       info.setContent(afAreaInfo(area, info));
       if (e?.latLng) info.setPosition(e.latLng);
@@ -228,9 +231,9 @@ async function afRenderMap(): Promise<void> {
   }
 
   const pending = visible.filter((d) => d.status !== 'executado').length;
-  byId('af-map-pending-count').textContent = pending === 1 ? '1 pendente' : `${pending} pendentes`;
+  byId('af-map-pending-count').textContent = pending === 1 ? '1 pendente' : `${formatCount(pending)} pendentes`;
   byId('af-map-summary-text').textContent =
-    visible.length === 1 ? '1 serviço visível no mapa.' : `${visible.length} serviços visíveis no mapa.`;
+    visible.length === 1 ? '1 serviço visível no mapa.' : `${formatCount(visible.length)} serviços visíveis no mapa.`;
   byId('af-map-solicitante-legend').replaceChildren(
     ...afState.solicitantes.map((s) => {
       const item = afEl('span', 'af-legend-item');
@@ -291,7 +294,7 @@ function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
   const box = afEl('div', 'af-info');
   box.append(afEl('strong', '', area.nome));
   const pendentes = Number(area.pendentes) || 0;
-  box.append(afEl('div', 'af-info-line', pendentes > 0 ? `${pendentes} serviço(s) pendente(s)` : 'Área concluída'));
+  box.append(afEl('div', 'af-info-line', pendentes > 0 ? `${formatCount(pendentes)} serviço(s) pendente(s)` : 'Área concluída'));
   const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir área');
   remove.type = 'button';
   remove.addEventListener('click', async () => {
@@ -366,16 +369,36 @@ function afStartDrawing(): void {
     return;
   }
   afState.selectedVertices = afDrawingVertices.map((v) => ({ ...v }));
+  afEndDrawing();
+  afOpenPolygonModal();
+}
+
+function afEndDrawing(): void {
   afDrawingListener?.remove();
   afDrawingListener = null;
   afDrawingPolygon?.setMap(null);
   afDrawingPolygon = null;
   afDrawingVertices = [];
-  map.setOptions({ draggableCursor: null, disableDoubleClickZoom: false });
+  afMap?.setOptions({ draggableCursor: null, disableDoubleClickZoom: false });
+  const button = byId('af-new-polygon-btn');
   button.textContent = 'Desenhar área';
   button.removeAttribute('title');
   button.classList.remove('active');
-  afOpenPolygonModal();
+}
+
+function afForgetOverlays(): void {
+  for (const info of afInfoWindows) info.close();
+  afInfoWindows = [];
+  for (const overlay of afOverlays) overlay.setMap(null);
+  afOverlays = [];
+}
+
+/** Sign-out: no pin, area, open info window or drawing of the previous user stays on the map. */
+function afClearMapForSignOut(): void {
+  afForgetOverlays();
+  if (afIsDrawing()) afEndDrawing();
+  for (const id of ['af-map-pending-count', 'af-map-summary-text']) byId(id).textContent = '';
+  byId('af-map-solicitante-legend').replaceChildren();
 }
 
 byId('af-map-solicitante-filter').addEventListener('change', () => void afRenderMap());

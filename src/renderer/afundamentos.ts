@@ -428,7 +428,10 @@ function afRenderSolicitantes(): void {
       card.type = 'button';
       card.style.borderTopColor = s.cor;
       const foot = afEl('div', 'af-requester-card-foot');
-      foot.append(afEl('span', '', `${Number(s.total_demandas) || 0} demandas`), afEl('span', '', `${Number(s.executadas) || 0} executadas`));
+      foot.append(
+        afEl('span', '', `${formatCount(Number(s.total_demandas) || 0)} demandas`),
+        afEl('span', '', `${formatCount(Number(s.executadas) || 0)} executadas`),
+      );
       card.append(afEl('h3', '', s.nome), afEl('p', 'af-requester-type', s.tipo ? s.tipo : 'Tipo não informado'), foot);
       card.addEventListener('click', () => afOpenRequesterModal(s));
       return card;
@@ -452,9 +455,9 @@ async function afLoadDashboard(): Promise<void> {
   const entrada = num(totals.entrada);
   const vistoria = num(totals.vistoria);
   const executado = num(totals.executado);
-  byId('af-kpi-total').textContent = String(total);
-  byId('af-kpi-active').textContent = String(entrada + vistoria);
-  byId('af-kpi-executed').textContent = String(executado);
+  byId('af-kpi-total').textContent = formatCount(total);
+  byId('af-kpi-active').textContent = formatCount(entrada + vistoria);
+  byId('af-kpi-executed').textContent = formatCount(executado);
   byId('af-kpi-rate').textContent = `${num(dash.taxa_execucao)}%`;
   const mean = dash.tempo_medio_dias;
   byId('af-kpi-time').textContent = typeof mean === 'number' && Number.isFinite(mean) ? `${mean} dias` : '—';
@@ -465,7 +468,7 @@ async function afLoadDashboard(): Promise<void> {
     ...entries.map((e) => {
       const line = afEl('div', 'af-bar');
       const head = afEl('div', 'af-bar-head');
-      head.append(afEl('span', '', e.nome ?? ''), afEl('strong', '', String(num(e.executados))));
+      head.append(afEl('span', '', e.nome ?? ''), afEl('strong', '', formatCount(num(e.executados))));
       const track = afEl('div', 'af-bar-track');
       const fill = afEl('div', 'af-bar-fill');
       fill.style.backgroundColor = e.cor;
@@ -482,8 +485,9 @@ async function afLoadDashboard(): Promise<void> {
   byId('af-status-ring').style.background =
     `conic-gradient(${AF_STATUS_COLORS.entrada} 0% ${e}%, ${AF_STATUS_COLORS.vistoria} ${e}% ${e + v}%, ` +
     `${AF_STATUS_COLORS.executado} ${e + v}% 100%)`;
-  byId('af-status-ring-total').textContent = String(total);
-  byId('af-status-breakdown').textContent = `Entrada ${entrada} · Vistoria ${vistoria} · Executado ${executado}`;
+  byId('af-status-ring-total').textContent = formatCount(total);
+  byId('af-status-breakdown').textContent =
+    `Entrada ${formatCount(entrada)} · Vistoria ${formatCount(vistoria)} · Executado ${formatCount(executado)}`;
 }
 
 // ---- wiring -----------------------------------------------------------------------------
@@ -510,6 +514,10 @@ document.addEventListener('google-maps-load-error', (e) => {
 });
 onSyncRefresh(afRefreshVisiblePanel);
 onSignOut(() => {
+  afCloseDemandModal();
+  afCloseRequesterModal();
+  afClosePolygonModal();
+  afClearMapForSignOut();
   afState.solicitantes = [];
   afState.demandas = [];
   afState.poligonos = [];

@@ -232,6 +232,16 @@ function closeAgruparModal(): void {
   hideAgruparError();
 }
 
+/**
+ * Whether a change's answer still belongs to the dialog on screen. When the dialog was closed or
+ * opened again meanwhile, a change that went through still reloads the list; the dialog is left alone.
+ */
+function answerForOpening(requestId: number, answer: AgruparChangeAnswer | null): boolean {
+  if (requestId === agruparRequestId) return true;
+  if (answer?.success) void afterGroupingChange(answer.message ?? '', false);
+  return false;
+}
+
 /** After a change: the table's selection is cleared and the tabs with the list reloaded. */
 function afterGroupingChange(message: string, clearTableSelection: boolean): Promise<unknown> {
   if (clearTableSelection) pageFunction('clearSelection')?.();
@@ -250,7 +260,9 @@ async function confirmAgrupamento(): Promise<void> {
   const masterId = agruparMasterId();
   agruparConfirmarBtn.disabled = true;
   hideAgruparError();
+  const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.agrupar({ masterId, childIds }));
+  if (!answerForOpening(requestId, answer)) return;
   agruparConfirmarBtn.disabled = false;
   if (!answer?.success) {
     showAgruparError(answer ? (answer.message ?? AGRUPAR_SAVE_FAILED) : AGRUPAR_SAVE_FAILED);
@@ -265,7 +277,9 @@ async function desagruparTudo(): Promise<void> {
   const masterId = agruparMasterId();
   agruparDesagruparBtn.disabled = true;
   hideAgruparError();
+  const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.desagrupar(masterId, []));
+  if (!answerForOpening(requestId, answer)) return;
   agruparDesagruparBtn.disabled = false;
   if (!answer?.success) {
     showAgruparError(answer ? (answer.message ?? DESAGRUPAR_SAVE_FAILED) : DESAGRUPAR_SAVE_FAILED);
@@ -282,7 +296,9 @@ async function removerDoGrupo(button: HTMLButtonElement): Promise<void> {
   const selection = [...agruparSelectedIds];
   button.disabled = true;
   hideAgruparError();
+  const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.desagrupar(masterId, [childId]));
+  if (!answerForOpening(requestId, answer)) return;
   if (!answer?.success) {
     button.disabled = false;
     showAgruparError(answer ? (answer.message ?? DESAGRUPAR_SAVE_FAILED) : DESAGRUPAR_SAVE_FAILED);

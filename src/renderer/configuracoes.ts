@@ -277,7 +277,7 @@ function selectConfigTab(key: ConfigPanelKey): Promise<void> {
     case 'permissoes':
       return loadPermissoes();
     case 'assuntos':
-      return loadAssuntos();
+      return loadAssuntos().then(() => undefined);
     case 'geolocalizacao':
       return loadGeolocalizacao();
     case 'geral':
@@ -358,7 +358,12 @@ async function excluirUsuario(u: ConfigUsuario): Promise<void> {
   await loadUsuarios();
 }
 
+/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing. */
+let usuarioModalOpening = 0;
+
 function abrirUsuarioModal(u: ConfigUsuario | null): void {
+  usuarioModalOpening++;
+  byId<HTMLButtonElement>('usuario-modal-save').disabled = false;
   editingUsuarioId = u ? u.id : null;
   byId('usuario-modal-title').textContent = u ? 'Editar Usuário' : 'Novo Usuário';
   byId('usuario-modal-error').hidden = true;
@@ -372,6 +377,7 @@ function abrirUsuarioModal(u: ConfigUsuario | null): void {
 }
 
 function fecharUsuarioModal(): void {
+  usuarioModalOpening++;
   byId('usuario-modal').hidden = true;
 }
 
@@ -397,11 +403,16 @@ async function salvarUsuario(): Promise<void> {
   }
   const save = byId<HTMLButtonElement>('usuario-modal-save');
   save.disabled = true;
+  const opening = usuarioModalOpening;
   const answer = await askBridge<ConfigAnswer>(() =>
     editingId !== null
       ? quelmo.admin.usuarios.update({ id: editingId, nome, login, role, senha })
       : quelmo.admin.usuarios.create({ nome, login, role, senha }),
   );
+  if (opening !== usuarioModalOpening) {
+    if (answer?.success) await loadUsuarios();
+    return;
+  }
   save.disabled = false;
   if (!answer?.success) {
     setUsuarioModalError(configMessage(answer));
@@ -478,13 +489,15 @@ async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLBut
 
 // ---- Subjects ----
 
-async function loadAssuntos(): Promise<void> {
+/** Lists the subjects again; answers the failure's text, or null once the list is shown. */
+async function loadAssuntos(): Promise<string | null> {
   const status = byId('config-assuntos-status');
   showConfigStatus(status, '', false);
   const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.assuntos.list());
   if (!answer?.success) {
-    showConfigStatus(status, configMessage(answer), true);
-    return;
+    const message = configMessage(answer);
+    showConfigStatus(status, message, true);
+    return message;
   }
   configAssuntos = Array.isArray(answer.assuntos) ? (answer.assuntos as ConfigAssunto[]) : [];
   const servicos = Array.isArray(answer.servicos) ? (answer.servicos as ConfigServico[]) : [];
@@ -498,6 +511,7 @@ async function loadAssuntos(): Promise<void> {
     }),
   );
   renderAssuntos();
+  return null;
 }
 
 function renderAssuntos(): void {
@@ -558,9 +572,10 @@ async function salvarAssunto(): Promise<void> {
     return;
   }
   resetAssuntoForm();
-  await loadAssuntos();
-  // Written after the reload, which clears the line as it starts.
-  showConfigStatus(status, 'Assunto salvo localmente; será sincronizado.', false);
+  const reloadFailure = await loadAssuntos();
+  // Written after the reload, which clears the line as it starts; a failed reload is not hidden.
+  if (reloadFailure === null) showConfigStatus(status, 'Assunto salvo localmente; será sincronizado.', false);
+  else showConfigStatus(status, `Assunto salvo localmente; será sincronizado. A lista não foi recarregada: ${reloadFailure}`, true);
 }
 
 // ---- Geocoding exceptions ----
@@ -750,8 +765,7 @@ function clearConfiguracoesForSignOut(): void {
   configAssuntos = [];
   configGeoStreets = [];
   editingUsuarioId = null;
-  const modal = document.getElementById('usuario-modal');
-  if (modal) modal.hidden = true;
+  if (document.getElementById('usuario-modal')) fecharUsuarioModal();
   document.querySelector('#config-usuarios-table tbody')?.replaceChildren();
   for (const id of ['config-permissoes-list', 'config-assuntos-list', 'config-geo-list', 'config-assunto-servicos']) {
     document.getElementById(id)?.replaceChildren();

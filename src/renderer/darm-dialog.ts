@@ -291,4 +291,5 @@ function handleDocDarmCapturado(payload: BridgeRecord | undefined): void {
 }
 
 buildDocDarmDialog();
+onSignOut(esconderDocDarm);
 quelmo.documentacao.darm.onCapturado((payload: BridgeRecord) => handleDocDarmCapturado(payload));

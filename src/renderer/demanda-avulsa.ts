@@ -77,6 +77,7 @@ async function openNovaDemandaModal(): Promise<void> {
   singleOption(novaDemandaServico, 'Carregando...');
   singleOption(novaDemandaAssunto, NOVA_DEMANDA_SEM_SERVICO);
   novaDemandaAssunto.disabled = true;
+  novaDemandaConfirmar.disabled = false;
   novaDemandaModal.hidden = false;
 
   const [servicos, opcoes] = await Promise.all([
@@ -200,11 +201,14 @@ function novaDemandaRecord(): Record<string, unknown> {
 }
 
 async function submitNovaDemanda(): Promise<void> {
+  const opening = novaDemandaOpening;
   novaDemandaConfirmar.disabled = true;
   novaDemandaError.hidden = true;
   const answer = await askBridge<{ success?: boolean; synced?: boolean; message?: string }>(() =>
     quelmo.demandas.criarAvulsa(novaDemandaRecord()),
   );
+  // The creation was asked by an earlier opening: the form now on screen is someone else's work.
+  if (opening !== novaDemandaOpening) return;
   novaDemandaConfirmar.disabled = false;
   if (!answer?.success) {
     showNovaDemandaError(answer?.message || 'Não foi possível criar a demanda.');
@@ -214,7 +218,9 @@ async function submitNovaDemanda(): Promise<void> {
   await pageFunction('loadDemandas')?.();
   await pageFunction('loadTabs')?.();
   // Written after the reload: a list load hides the status line when it starts.
-  if (answer.synced === false) showDemandasStatusLine(`Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  showDemandasStatusLine(
+    answer.synced === false ? `Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Demanda criada.',
+  );
 }
 
 function initNovaDemandaModal(): void {
@@ -231,7 +237,10 @@ function initNovaDemandaModal(): void {
     event.preventDefault();
     if (!novaDemandaConfirmar.disabled) void submitNovaDemanda();
   });
-  onSignOut(closeNovaDemandaModal);
+  onSignOut(() => {
+    closeNovaDemandaModal();
+    novaDemandaForm.reset();
+  });
 }
 
 initNovaDemandaModal();

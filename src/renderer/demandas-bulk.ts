@@ -43,7 +43,7 @@ function updateBulkToolbar(): void {
   selectAll.indeterminate = ticked > 0 && ticked < boxes.length;
 
   bulkToolbar.hidden = selectedDemandaIds.size === 0;
-  byId('bulk-toolbar-count').textContent = `${selectedDemandaIds.size} selecionada(s)`;
+  byId('bulk-toolbar-count').textContent = `${formatCount(selectedDemandaIds.size)} selecionada(s)`;
   const tabKey = demandasState.tabKey;
   bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());
   bulkAgruparBtn.disabled = selectedDemandaIds.size < 2;
@@ -82,19 +82,15 @@ function handleSelectAllChange(selectAll: HTMLInputElement): void {
   updateBulkToolbar();
 }
 
-/** The outcome line of a bulk action; nothing shows when every demand was confirmed. */
+/** The outcome line of a bulk action: how many went through, and how many wait, were refused or failed. */
 function showBulkResultStatus(result: DemandasBulkAnswer, verbo: string): void {
   const pendentes = positiveCount(result.pendentes);
   const rejeitados = positiveCount(result.rejeitados);
   const failed = positiveCount(result.failed);
-  if (pendentes === 0 && rejeitados === 0 && failed === 0) {
-    clearDemandasStatusLine();
-    return;
-  }
-  const parts = [`${positiveCount(result.succeeded)} ${verbo}`];
-  if (pendentes > 0) parts.push(`${pendentes} pendente(s) de envio`);
-  if (rejeitados > 0) parts.push(`${rejeitados} recusada(s) pelo servidor`);
-  if (failed > 0) parts.push(`${failed} falharam`);
+  const parts = [`${formatCount(positiveCount(result.succeeded))} ${verbo}`];
+  if (pendentes > 0) parts.push(`${formatCount(pendentes)} pendente(s) de envio`);
+  if (rejeitados > 0) parts.push(`${formatCount(rejeitados)} recusada(s) pelo servidor`);
+  if (failed > 0) parts.push(`${formatCount(failed)} falharam`);
   showDemandasStatusLine(`${parts.join(', ')}.`);
 }
 
@@ -153,7 +149,7 @@ async function openBulkAtribuirModal(): Promise<void> {
   byId('bulk-atribuir-modal-title').textContent = reatribuir ? 'Reatribuir demandas selecionadas' : 'Atribuir demandas selecionadas';
   bulkAtribuirConfirmar.textContent = reatribuir ? 'Confirmar reatribuição' : 'Confirmar atribuição';
   bulkAtribuirConfirmar.disabled = bulkAtribuirBusy;
-  byId('bulk-atribuir-count').textContent = String(selectedDemandaIds.size);
+  byId('bulk-atribuir-count').textContent = formatCount(selectedDemandaIds.size);
   bulkAtribuirError.hidden = true;
   bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Carregando responsáveis...', '', ''));
   bulkAtribuirModal.hidden = false;
@@ -218,6 +214,7 @@ async function confirmBulkAtribuir(): Promise<void> {
   bulkDesatribuirBtn.addEventListener('click', () => void unassignSelected());
   bulkAgruparBtn.addEventListener('click', openAgruparFromSelection);
   bulkAtribuirBtn.addEventListener('click', () => void openBulkAtribuirModal());
+  onSignOut(closeBulkAtribuirModal);
   byId('bulk-atribuir-modal-close').addEventListener('click', closeBulkAtribuirModal);
   byId('bulk-atribuir-cancelar').addEventListener('click', closeBulkAtribuirModal);
   bulkAtribuirModal.addEventListener('click', (event) => {

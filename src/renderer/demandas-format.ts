@@ -45,64 +45,32 @@ function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_ge
   return lines;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/**
- * A server time as written (server times are local times): "YYYY-MM-DD[ HH:MM…]" becomes
- * DD/MM/YYYY[ HH:MM]; anything else is shown unchanged. Escaped.
- */
+/** DD/MM/YYYY[ HH:MM] of a stored date or time, in the local zone; anything else unchanged. Escaped. */
 function formatDataHoraLocal(value: unknown): string {
   if (isBlankValue(value)) return '—';
   const text = String(value);
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(text);
-  if (!m) return escapeHtml(text);
-  const date = `${m[3]}/${m[2]}/${m[1]}`;
-  return escapeHtml(m[4] !== undefined ? `${date} ${m[4]}:${m[5]}` : date);
-}
-
-/** The local calendar date of a date text, or null when it does not read as a date. */
-function parseDataLocal(text: string): Date | null {
-  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text);
-  if (!m) return null;
-  if (!localDate(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
-  // Without a zone the text is local time; the space form is not a format Date must read.
-  const parsed = new Date(text.replace(' ', 'T'));
-  return Number.isNaN(parsed.getTime()) ? null : parsed;
-}
-
-/** Local midnight of a calendar date; null for a day that does not exist (2026-02-30). */
-function localDate(year: number, month: number, day: number): Date | null {
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
+  return escapeHtml((hasTimeOfDay(text) ? localDateTimeText(text) : localDateText(text)) ?? text);
 }
 
 /** DD/MM/YYYY of a date text with or without a time of day; other texts unchanged. Escaped. */
 function formatData(value: unknown): string {
   if (isBlankValue(value)) return '—';
   const text = String(value);
-  const date = parseDataLocal(text.trim());
-  if (!date) return escapeHtml(text);
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return escapeHtml(localDateText(text) ?? text);
 }
 
-/** The SLA band of a plain year-month-day value, or null (no value, or a value that does not classify). */
+/** The SLA band of a due date, or null (no value, or one that does not read as a date). A time of day is ignored. */
 function slaBadgeInfo(value: unknown): SlaBadge | null {
   if (isBlankValue(value)) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value));
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  if (!localDate(year, month, day)) return null;
+  const due = parseStoredTime(String(value));
+  if (!due) return null;
+  const [year, month, day] = [due.getFullYear(), due.getMonth() + 1, due.getDate()];
   const today = new Date();
   // Whole calendar days, so a day of 23 or 25 hours (daylight saving) counts as one.
   const days = Math.ceil(
     (Date.UTC(year, month - 1, day) - Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) / DIA_MS,
   );
-  const shortDate = `${m[3]}/${m[2]}`;
+  const shortDate = `${pad2(day)}/${pad2(month)}`;
   if (days < 0) return { className: 'badge-sla-vencido', text: `Vencido (${shortDate})`, days };
   if (days === 0) return { className: 'badge-sla-hoje', text: 'Vence hoje', days };
   if (days === 1) return { className: 'badge-sla-amanha', text: 'Vence amanhã', days };

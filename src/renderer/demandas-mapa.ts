@@ -136,7 +136,9 @@ async function openDemandasMapaModal({ title, items, errorMessage, onSelect }: D
   const loaded = await loadGoogleMapsScript();
   if (opening !== demandasMapaOpening) return;
   if (!loaded || !googleMapsLibrary()) {
-    setDemandasMapaStatus(DEMANDAS_MAPA_SEM_BIBLIOTECA);
+    // Without a key, the way to get one; with a key, why the library did not come (the loader's text).
+    const reason = getGoogleMapsLoadError();
+    setDemandasMapaStatus(reason && reason !== GOOGLE_MAPS_NO_KEY ? reason : DEMANDAS_MAPA_SEM_BIBLIOTECA);
     return;
   }
   demandasMapaStatus.hidden = true;

@@ -222,4 +222,5 @@ function positionContextMenu(x: number, y: number): void {
       if (!contextMenu.hidden) closeDemandaContextMenu();
     });
   }
+  onSignOut(closeDemandaContextMenu);
 })();

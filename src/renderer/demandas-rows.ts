@@ -280,4 +280,5 @@ async function copyGroupedProtocols(): Promise<void> {
       if (!groupedProtocolsPopover.hidden) closeGroupedProtocolsPopover();
     });
   }
+  onSignOut(closeGroupedProtocolsPopover);
 })();

@@ -126,11 +126,11 @@ function renderTabs(tabs: DemandasTabDescriptor[], counts: Record<string, unknow
       unread.className = 'tab-badge tab-badge-unread';
       unread.title = 'Novos registros';
       const n = countOf(unreadCounts, tab.key);
-      unread.textContent = String(n);
+      unread.textContent = formatCount(n);
       unread.hidden = n === 0;
       const count = document.createElement('span');
       count.className = 'tab-badge tab-badge-count';
-      count.textContent = String(countOf(counts, tab.key));
+      count.textContent = formatCount(countOf(counts, tab.key));
       button.append(unread, count);
     }
     button.addEventListener('click', () => void selectTab(tab.key));
@@ -142,7 +142,7 @@ function updateTabUnreadBadge(tabKey: string): void {
   const badge = document.querySelector<HTMLElement>(`#tabs-container .tab-button[data-tab="${CSS.escape(tabKey)}"] .tab-badge-unread`);
   if (!badge) return;
   const n = countOf(currentUnreadCounts, tabKey);
-  badge.textContent = String(n);
+  badge.textContent = formatCount(n);
   badge.hidden = n === 0;
 }
 
@@ -241,8 +241,8 @@ async function runDemandasLoad(requestId: number): Promise<void> {
   renderDemandasRows(items);
   currentPageDemandaIds = items.map((item) => Number(item.id));
   const total = wholeOr(answer.total, items.length);
-  info.textContent = `${total} resultado(s) — página ${page} de ${totalPages}`;
-  byId('page-indicator').textContent = `Página ${page} de ${totalPages}`;
+  info.textContent = `${formatCount(total)} resultado(s) — página ${formatCount(page)} de ${formatCount(totalPages)}`;
+  byId('page-indicator').textContent = `Página ${formatCount(page)} de ${formatCount(totalPages)}`;
   byId<HTMLButtonElement>('page-prev').disabled = page <= 1;
   byId<HTMLButtonElement>('page-next').disabled = page >= totalPages;
   const jump = byId<HTMLInputElement>('page-jump');

@@ -52,21 +52,11 @@ function docEscape(value: unknown): string {
 }
 
 function docDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const s = String(value).slice(0, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return '';
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return localDateText(value) ?? '';
 }
 
 function docDateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const d = new Date(String(value));
-  if (Number.isNaN(d.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return localDateTimeText(value) ?? '';
 }
 
 function docMoney(value: unknown): string {
@@ -606,11 +596,16 @@ async function saveDocProcessoForm(): Promise<void> {
 
 // ---- process detail ----
 
+/** Raised at every opening and closing of the process detail: a late answer fills nothing. */
+let docProcessoSeq = 0;
+
 async function openDocProcesso(syncUuid: unknown): Promise<void> {
+  const seq = ++docProcessoSeq;
   const modal = byId('doc-processo-modal');
   const mesmo = !modal.hidden && docState.processoAberto?.processo?.sync_uuid === syncUuid;
   if (!mesmo) docDadosEditando = false;
   const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.processo(syncUuid));
+  if (seq !== docProcessoSeq) return;
   if (docFail(answer) || !answer) return;
   docState.processoAberto = answer;
   const p = (answer.processo ?? {}) as BridgeRecord;
@@ -779,6 +774,7 @@ async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void
 }
 
 function closeDocProcesso(): void {
+  docProcessoSeq++;
   byId('doc-processo-modal').hidden = true;
   docState.processoAberto = null;
   docDadosEditando = false;
@@ -810,7 +806,7 @@ async function listDocModelos(): Promise<void> {
 
 function renderDocModelos(): void {
   const n = docModelos.length;
-  byId('doc-modelos-count').textContent = `${n} ${n === 1 ? 'modelo' : 'modelos'}`;
+  byId('doc-modelos-count').textContent = `${formatCount(n)} ${n === 1 ? 'modelo' : 'modelos'}`;
   byId('doc-modelos-list').innerHTML = docModelos
     .map((m) => {
       const titulo = String(m.titulo ?? '');
@@ -912,7 +908,7 @@ async function listDocProcedimentos(): Promise<void> {
 
 function renderDocProcedimentos(): void {
   const n = docProcedimentosTodos.length;
-  byId('doc-procedimentos-count').textContent = `${n} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
+  byId('doc-procedimentos-count').textContent = `${formatCount(n)} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
   byId('doc-procedimentos-list').innerHTML = docProcedimentosTodos
     .map(
       (p) => `<tr><td>${p.numero ? docEscape(p.numero) : ''}</td><td><strong>${docEscape(p.titulo)}</strong><div class="doc-muted">${docEscape(p.norma)}</div></td>
@@ -1126,6 +1122,7 @@ function wireDocumentacao(): void {
   quelmo.documentacao.onAtualizado(() => void reloadDocIfVisible());
   onSyncRefresh(() => void reloadDocIfVisible());
   onSignOut(() => {
+    closeDocProcesso();
     for (const id of ['doc-processo-modal', 'doc-processo-form-modal', 'doc-modelos-modal', 'doc-procedimentos-modal', 'doc-config-modal']) byId(id).hidden = true;
     docState.processoAberto = null;
     docState.procedimentos = [];

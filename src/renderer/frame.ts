@@ -82,12 +82,82 @@ function runSignOutHandlers(): void {
   }
 }
 
+/**
+ * Every layer a screen may leave open: dialogs, the photo lightbox, menus and pop-overs. Each
+ * screen closes its own on sign-out; this last sweep makes sure none is left on the landing.
+ */
+const SIGN_OUT_LAYERS = '.modal-overlay, .photo-lightbox, [role="menu"], .grouped-protocols-popover, .not-protocolo-preview';
+
+function closeEveryLayerForSignOut(): void {
+  for (const layer of document.querySelectorAll<HTMLElement>(SIGN_OUT_LAYERS)) {
+    if (layer.id !== 'login-modal') layer.hidden = true;
+  }
+}
+
+const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];
+
+/**
+ * "Sair" stays out of reach while a dialog is open: a logout from under a dialog would leave
+ * the dialog's work half done. `inert` keeps both the pointer and the keyboard away.
+ */
+function guardLogoutWhileDialogOpen(): void {
+  const sync = () => {
+    const open = document.querySelector('.modal-overlay:not([hidden])') !== null;
+    for (const id of LOGOUT_BUTTON_IDS) document.getElementById(id)?.toggleAttribute('inert', open);
+  };
+  new MutationObserver(sync).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  sync();
+}
+
 /** Whole number with a full stop between groups of three digits (1.234.567). */
 function formatCount(value: number): string {
   const n = Math.round(Number(value));
   if (!Number.isFinite(n)) return '0';
   const sign = n < 0 ? '-' : '';
   return sign + String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * A stored date or time as a Date. The server writes local times without a zone; this desktop
+ * writes UTC times with one. Both are shown in the local zone. Null for anything unreadable,
+ * a day that does not exist included.
+ */
+function parseStoredTime(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const m = STORED_TIME.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const calendar = new Date(Date.UTC(y, mo - 1, d));
+  if (calendar.getUTCMonth() !== mo - 1 || calendar.getUTCDate() !== d) return null;
+  if (Number(m[4] ?? 0) > 23 || Number(m[5] ?? 0) > 59 || Number(m[6] ?? 0) > 59) return null;
+  const date = m[7]
+    ? new Date(text.replace(' ', 'T').replace(/\s+/g, '').replace(/([+-]\d{2})(\d{2})$/, '$1:$2'))
+    : new Date(y, mo - 1, d, Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** DD/MM/YYYY of a stored date or time in the local zone; null when unreadable. */
+function localDateText(value: unknown): string | null {
+  const date = parseStoredTime(value);
+  return date ? `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}` : null;
+}
+
+/** DD/MM/YYYY HH:MM (with `:SS` when asked) of a stored time in the local zone; null when unreadable. */
+function localDateTimeText(value: unknown, withSeconds = false): string | null {
+  const date = parseStoredTime(value);
+  if (!date) return null;
+  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${withSeconds ? `:${pad2(date.getSeconds())}` : ''}`;
+  return `${localDateText(value)} ${time}`;
+}
+
+/** Whether a stored value carries a time of day, not only a date. */
+function hasTimeOfDay(value: unknown): boolean {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(value.trim());
 }
 
 /** Local time of day as HH:MM:SS. */

@@ -23,27 +23,16 @@ function closeHistoricoModal(): void {
   historicoBody.replaceChildren();
 }
 
-/** A date and time as written (no time-zone conversion) as DD/MM/YYYY HH:MM:SS. */
+/** A stored time as DD/MM/YYYY HH:MM:SS in the local zone (entries not yet synced carry UTC). */
 function formatDataHora(value: unknown): string {
   if (!hasText(value)) return '—';
-  const text = String(value);
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6] ?? '00'}` : text;
+  return (hasTimeOfDay(value) ? localDateTimeText(value, true) : null) ?? String(value);
 }
 
-/** A date, with or without a time of day, as DD/MM/YYYY; a time with a zone gives its local date. */
+/** A date, with or without a time of day, as its local DD/MM/YYYY. */
 function formatDataOcorrencia(value: unknown): string {
   if (!hasText(value)) return '—';
-  const text = String(value).trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
-  if (!m) return text;
-  if (m[6]) {
-    const date = new Date(text.replace(' ', 'T'));
-    if (Number.isNaN(date.getTime())) return text;
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-  }
-  return `${m[3]}/${m[2]}/${m[1]}`;
+  return localDateText(value) ?? String(value).trim();
 }
 
 function element(tag: string, className: string, text?: string): HTMLElement {

@@ -11,6 +11,7 @@ initShellHeader();
 initLogin();
 initPortal();
 initSyncControls();
+guardLogoutWhileDialogOpen();
 
 quelmo.equipe.onUpdated(() => handleEquipeUpdated());
 quelmo.sync.onProgress((record: SyncProgressRecord) => handleSyncProgress(record));

@@ -11,9 +11,9 @@ function showLanding(): void {
   clearShellHeader();
   resetLoginForm();
   clearPortalForSignOut();
-  clearSyncDetailsForSignOut();
   hideToast(byId('action-banner'));
   runSignOutHandlers();
+  closeEveryLayerForSignOut();
   void prefillSavedCredentials();
   void loadEquipeGallery();
   // Whatever the public sync answers (no network, no server), the gallery is listed again.

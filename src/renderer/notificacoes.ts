@@ -186,11 +186,10 @@ function notNumero(n: NotRow): string {
   return `LOCAL · ${String(n.sync_uuid ?? '').slice(0, 8).toUpperCase()}`;
 }
 
-/** DD/MM/YYYY; the date is read at noon so that its day holds in every time zone. */
+/** DD/MM/YYYY of a stored date or time, in the local zone. */
 function notDate(value: string | null | undefined): string {
   if (!value) return '—';
-  const d = new Date(`${String(value).slice(0, 10)}T12:00:00`);
-  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleDateString('pt-BR');
+  return localDateText(value) ?? String(value);
 }
 
 function notProtocolos(text: string | null | undefined): string[] {
@@ -292,8 +291,13 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   if (!Number.isFinite(id)) return;
   const action = btn.dataset.notAction;
   if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
-  else if (action === 'baixar') await askBridge(() => quelmo.notificacoes.downloadPdf(id));
-  else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
+  else if (action === 'baixar') {
+    const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
+    // Saved without a dialog (none on this desktop): the only trace is where the file went.
+    if (saved?.success && !saved.canceled && saved.via === 'downloads' && typeof saved.filePath === 'string') {
+      showTopToast(`PDF salvo em ${saved.filePath}.`);
+    }
+  } else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }
   await loadNotificacoes();
@@ -409,8 +413,19 @@ function notTiposFrom(answer: NotAnswer | null): NotTipo[] {
   return answer?.success && Array.isArray(answer.items) ? (answer.items as NotTipo[]) : [];
 }
 
+/** Raised at every opening and closing of the issue dialog: an answer of an earlier one fills nothing. */
+let notFormOpening = 0;
+
+function closeNotForm(): void {
+  notFormOpening++;
+  byId('not-form-modal').hidden = true;
+}
+
 async function openNotForm(): Promise<void> {
-  notTipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: true })));
+  const opening = ++notFormOpening;
+  const tipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: true })));
+  if (opening !== notFormOpening) return;
+  notTipos = tipos;
   const form = byId<HTMLFormElement>('not-form');
   form.reset();
   byId('not-tipo').innerHTML =
@@ -440,14 +455,18 @@ async function submitNotForm(event: Event): Promise<void> {
     prazoDias: Number(byId<HTMLInputElement>('not-prazo').value),
     protocolos: byId<HTMLInputElement>('not-protocolos').value.split(',').map((p) => p.trim()).filter((p) => p !== ''),
   };
+  const opening = notFormOpening;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.save(record));
+  const sameOpening = opening === notFormOpening;
   if (!answer?.success) {
+    if (!sameOpening) return;
     const error = byId('not-form-error');
     error.textContent = answer?.message || 'Não foi possível emitir a notificação.';
     error.hidden = false;
     return;
   }
-  byId('not-form-modal').hidden = true;
+  // Issued even when the form was closed meanwhile: the list and the notice still follow.
+  if (sameOpening) closeNotForm();
   await loadNotificacoes();
   showTopToast('Notificação emitida neste computador.');
 }
@@ -492,7 +511,7 @@ function notCut(text: string, max: number): string {
 async function renderNotModelos(): Promise<void> {
   notTipos = notTiposFrom(await askBridge<NotAnswer>(() => quelmo.notificacoes.tipos({ onlyActive: false })));
   const n = notTipos.length;
-  byId('not-modelos-count').textContent = `${n} ${n === 1 ? 'modelo' : 'modelos'}`;
+  byId('not-modelos-count').textContent = `${formatCount(n)} ${n === 1 ? 'modelo' : 'modelos'}`;
   byId('not-modelos-empty').hidden = n > 0;
   byId('not-modelos-list').querySelector('tbody')!.innerHTML = notTipos
     .map((t) => {
@@ -605,17 +624,21 @@ function setUpNotificacoes(): void {
   byId('not-modelos-list').addEventListener('click', (e) => void onNotModelosClick(e));
   for (const btn of document.querySelectorAll<HTMLElement>('[data-not-close]')) {
     btn.addEventListener('click', () => {
-      byId(btn.dataset.notClose!).hidden = true;
+      if (btn.dataset.notClose === 'not-form-modal') closeNotForm();
+      else byId(btn.dataset.notClose!).hidden = true;
     });
   }
   renderNotStats(undefined);
+  // A sync numbers the notices issued here: the list shows their numbers at once.
+  onSyncRefresh(() => (isViewShown('notificacoes-view') ? loadNotificacoes() : undefined));
   // The next user starts from an empty table; the filters stay as they were.
   onSignOut(() => {
     renderNotStats(undefined);
     tbody.innerHTML = '';
     byId('not-empty').hidden = true;
     notPreviewPanel().hidden = true;
-    for (const id of ['not-form-modal', 'not-modelos-modal', 'not-qr-modal']) byId(id).hidden = true;
+    closeNotForm();
+    for (const id of ['not-modelos-modal', 'not-qr-modal']) byId(id).hidden = true;
   });
 }
 

@@ -316,7 +316,7 @@ function renderRespostasPadrao(): void {
       return li;
     }),
   );
-  status.textContent = total === 0 ? 'Nenhuma resposta padrão disponível para este chamado.' : `${itens.length} de ${total} resposta(s) padrão.`;
+  status.textContent = total === 0 ? 'Nenhuma resposta padrão disponível para este chamado.' : `${formatCount(itens.length)} de ${formatCount(total)} resposta(s) padrão.`;
 }
 
 function escolherRespostaPadrao(id: unknown): void {

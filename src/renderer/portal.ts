@@ -260,6 +260,17 @@ function clearPortalForSignOut(): void {
   showAvatarInitials(null);
 }
 
+/** A sync may bring this user's module access (the first one does): the cards and the bar follow. */
+async function refreshPortalAfterSync(): Promise<void> {
+  const user = currentUser;
+  if (!user) return;
+  await refreshMyModuleAccess();
+  if (currentUser !== user) return;
+  renderPortalCards();
+  renderPortalHeaderSystems();
+}
+
 function initPortal(): void {
   byId('sidebar-brand-btn').addEventListener('click', () => showPortal(currentUser));
+  onSyncRefresh(refreshPortalAfterSync);
 }

@@ -26,15 +26,11 @@ const SYNC_STEP_LABELS: Record<string, string> = {
   dentro_gerencia_ostrel_backfill: 'Recorte geográfico',
 };
 
-const SYNC_STATUS_INITIAL = 'Nenhuma sincronização ainda.';
 const SYNC_OFFLINE_TEXT = 'Modo offline — usando os dados locais da última sincronização.';
 const SYNC_NO_ANSWER_TEXT = 'o aplicativo não respondeu ao pedido.';
 
 /** True while this page's own manual run is in flight. */
 let syncing = false;
-
-/** Raised at every sign-out: a run that answers after it belongs to the previous session. */
-let syncSessionEpoch = 0;
 
 /** The demand workspace's reload started by the latest after-sync refresh, while it runs. */
 let workspaceSyncReload: Promise<unknown> | null = null;
@@ -157,7 +153,6 @@ function resultMessage(result: SyncResultRecord | null): string {
 async function performSync(): Promise<void> {
   if (syncing) return;
   syncing = true;
-  const epoch = syncSessionEpoch;
   const button = byId<HTMLButtonElement>('sync-button');
   button.disabled = true;
   byId('sync-button-label').textContent = 'Sincronizando...';
@@ -173,8 +168,8 @@ async function performSync(): Promise<void> {
   byId('sync-button-label').textContent = 'Sincronizar';
   setSyncProgressVisible(false);
   syncing = false;
-  // The user signed out meanwhile: nothing of that session goes back on screen.
-  if (epoch !== syncSessionEpoch) return;
+  // Shown even when the user signed out meanwhile: the run's outcome (changes sent, refused)
+  // is the last result, which stays in the details across logout.
   if (result?.success) {
     showSyncSuccess(result, `Sincronizado às ${formatClock()}`);
   } else {
@@ -239,15 +234,6 @@ function openSyncBanner(): void {
 function closeSyncBanner(): void {
   byId('sync-banner').hidden = true;
   byId('sync-details-button').setAttribute('aria-expanded', 'false');
-}
-
-/** At sign-out the details of the previous session's syncs leave the screen. */
-function clearSyncDetailsForSignOut(): void {
-  syncSessionEpoch++;
-  clearSyncSummary();
-  setSyncStatus(SYNC_STATUS_INITIAL);
-  setStatusIcon(byId('sync-banner-icon'), '');
-  refreshSyncIndicator();
 }
 
 function initSyncControls(): void {

@@ -13,7 +13,12 @@ let atribuirOpeningSeq = 0;
 
 /** Tells on the status line why a queued action is not on the server yet, or that it was refused. */
 function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: string): void {
-  if (!result || result.synced !== false) return;
+  if (!result) return;
+  // The demand usually leaves the list: without a word the action would seem to have done nothing.
+  if (result.synced !== false) {
+    showDemandasStatusLine(`${label} registrada.`);
+    return;
+  }
   const message = result.message ?? '';
   showDemandasStatusLine(result.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`);
 }

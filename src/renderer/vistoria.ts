@@ -31,6 +31,8 @@ const VISTORIA_MAP_CONTROLS = ['vistoria-map-search', 'vistoria-map-search-btn',
 function showVistoriaError(message: string): void {
   vistoriaErrorEl.textContent = message;
   vistoriaErrorEl.hidden = false;
+  // The line sits at the top of a long form; a report raised further down must still be seen.
+  vistoriaErrorEl.scrollIntoView({ block: 'nearest' });
 }
 
 function hideVistoriaError(): void {
@@ -51,14 +53,9 @@ function callIfDefined(name: string, ...args: unknown[]): unknown {
   }
 }
 
-/** YYYY-MM-DD (alone, or before "T" or a blank) of a real calendar date as DD/MM/YYYY. */
+/** The local DD/MM/YYYY of a stored date or time. */
 function formatDemandaDate(value: unknown): string {
-  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(value) : null;
-  if (!m) return NAO_INFORMADA;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return NAO_INFORMADA;
-  return `${m[3]}/${m[2]}/${m[1]}`;
+  return localDateText(value) ?? NAO_INFORMADA;
 }
 
 /** A value worth showing: not absent, not blank. */
@@ -366,7 +363,9 @@ async function submitVistoria(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  showDemandasStatusLine(
+    answer.synced === false ? `Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Vistoria enviada.',
+  );
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);
@@ -385,6 +384,10 @@ byId('vistoria-anexos-btn').addEventListener('click', () => {
 });
 const vistoriaEnderecoEl = byId('vistoria-endereco');
 vistoriaEnderecoEl.addEventListener('click', openVistoriaLocationMap);
+onSignOut(() => {
+  closeVistoriaModal();
+  resetVistoriaDialog();
+});
 vistoriaEnderecoEl.addEventListener('keydown', (event) => {
   if (event.key !== 'Enter' && event.key !== ' ') return;
   event.preventDefault();

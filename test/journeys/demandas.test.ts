@@ -299,7 +299,8 @@ describe('demand table journeys', () => {
     await assignFromMenu(12, 'Diego Santos', '  Conferir com o morador. ');
     await expectScreen(info, '0 resultado(s) — página 1 de 1');
     assert.deepEqual(serverRow(12), { status: 'Atribuida', para: '4', nota: 'Conferir com o morador.' });
-    assert.equal(await statusLine(), null);
+    // The row leaves the list; a word says the assignment went through.
+    await expectScreen(statusLine, 'Atribuição registrada.');
 
     await openTabAsCounted('atribuidas');
     await search('DEM-2026-000012', '1 resultado(s) — página 1 de 1');
@@ -309,6 +310,7 @@ describe('demand table journeys', () => {
     await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
     await expectScreen(info, '0 resultado(s) — página 1 de 1');
     assert.deepEqual(serverRow(12), { status: 'Pendente', para: null, nota: null });
+    await expectScreen(statusLine, 'Desatribuição registrada.');
 
     await openTabAsCounted('pendentes');
     await search('DEM-2026-000013', '1 resultado(s) — página 1 de 1');

@@ -93,7 +93,7 @@ describe('maps and demand dialogs', () => {
     portal.state.mapsKey = 'journey-maps-key';
     const failing = await serveLibrary({ fail: true });
     await openDemandsMap();
-    assert.equal(await shownText('#demandas-mapa-status'), NO_LIBRARY);
+    assert.equal(await shownText('#demandas-mapa-status'), 'Não foi possível baixar o SDK do Google Maps. Verifique a conexão e a política de rede.');
     await closeDemandsMap();
     assert.deepEqual(failing.requests.map((u) => u.searchParams.get('key')), ['journey-maps-key']);
     await openSinkholeMap();

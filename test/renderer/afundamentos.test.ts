@@ -532,6 +532,41 @@ describe('list, dashboard and requesters', () => {
     }
   });
 
+  test('every count of the screen is grouped by thousands with a full stop', async () => {
+    const many = Array.from({ length: 1234 }, (_, i) => demanda(1000 + i, { status: i < 1001 ? 'entrada' : 'executado' }));
+    const o = await openScreen({
+      'afundamentos.solicitantes.list': { success: true, solicitantes: [{ ...SOLICITANTES[0], total_demandas: 15000, executadas: 1234 }] },
+      'afundamentos.demandas.list': { success: true, demandas: many },
+      'afundamentos.dashboard': {
+        success: true,
+        dashboard: {
+          totals: { total: 1234567, entrada: 1000, vistoria: 1234000, executado: 5567 },
+          taxa_execucao: 0,
+          tempo_medio_dias: null,
+          por_solicitante: [{ id: 1, nome: 'Defesa Civil', cor: '#AA0000', total: 1234567, executados: 5567 }],
+        },
+      },
+    });
+    try {
+      await o.page.waitForFunction(() => document.getElementById('af-map-summary-text')!.textContent !== '');
+      const figures: [string, string][] = [
+        ['#af-map-summary-text', '1.234 serviços visíveis no mapa.'],
+        ['#af-map-pending-count', '1.001 pendentes'],
+      ];
+      for (const [selector, expected] of figures) assert.equal(await text(o.page, selector), expected, selector);
+      await o.page.click('[data-af-panel="solicitantes"]');
+      assert.equal(await text(o.page, '.af-requester-card-foot'), '15.000 demandas1.234 executadas');
+      await o.page.click('[data-af-panel="dashboard"]');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent !== '0');
+      assert.deepEqual(await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent)), ['1.234.567', '1.235.000', '5.567', '0%', '—']);
+      assert.equal(await text(o.page, '#af-status-ring-total'), '1.234.567');
+      assert.equal(await text(o.page, '#af-status-breakdown'), 'Entrada 1.000 · Vistoria 1.234.000 · Executado 5.567');
+      assert.equal(await text(o.page, '.af-bar-head strong'), '5.567');
+    } finally {
+      await o.close();
+    }
+  });
+
   test('requester cards and the requester dialog', async () => {
     const o = await openScreen({ 'afundamentos.solicitantes.save': { success: false, message: 'Informe um nome e uma cor hexadecimal válida.' } });
     try {
@@ -613,6 +648,50 @@ describe('demand dialog', () => {
         assert.equal(await o.page.inputValue('#af-demand-latitude'), drag ? '-19.96000000' : '-19.93000000');
         await o.page.click('[data-af-panel="demandas"]');
       }
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a geocoding or save answer for an earlier opening fills nothing in the demand now open', async () => {
+    const o = await openScreen();
+    try {
+      await o.page.click('[data-af-panel="demandas"]');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 3);
+      const fields = () =>
+        o.page.evaluate(() =>
+          ['af-demand-id', 'af-demand-address', 'af-demand-latitude', 'af-demand-longitude'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+        );
+      // The first demand asks for an address and is closed before the answer.
+      await o.page.click('#af-demandas-body tr:last-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      await o.page.fill('#af-demand-address', 'Avenida Afonso Pena');
+      const geocode = o.bridge.hold('vistorias.geocode');
+      await o.page.press('#af-demand-address', 'Enter');
+      await geocode.called;
+      await o.page.click('[data-af-close]');
+      // Another demand opens; the late answer arrives.
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const before = await fields();
+      const save = o.bridge.hold('afundamentos.demandas.save');
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await save.called;
+      geocode.resolve({ success: true, latitude: -19.5, longitude: -43.5 });
+      await o.page.click('[data-af-close]');
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const loads = o.bridge.callsOf('afundamentos.demandas.list').length;
+      save.resolve({ success: true, id: 3 });
+      // The save of the earlier opening reloads the lists but leaves the dialog as it is.
+      await until(() => o.bridge.callsOf('afundamentos.demandas.list').length > loads);
+      assert.deepEqual(await fields(), before);
+      assert.equal(await o.page.isVisible('#af-demand-modal'), true);
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+      const sent = o.bridge.callsOf('afundamentos.demandas.save').at(-1)![0] as Row;
+      assert.deepEqual([sent.id, sent.endereco, sent.latitude, sent.longitude], [3, 'Rua da Bahia', -19.92, -43.94]);
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();

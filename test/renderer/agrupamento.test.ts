@@ -328,5 +328,20 @@ test('failures show in the error line; an answer for an earlier opening is dropp
   slow.resolve(w.groupInfo(1));
   await first;
   assert.deepEqual((await shown(o.page)).similar, ['[ ] 2026-6 | Buraco 6 | Rua Nova, 60 — Centro']);
+
+  // A grouping sent from master 5's opening answers after the dialog was opened for master 1:
+  // the list reloads and the toast tells it, but the dialog now shown is left as it is.
+  agrupar = () => ({ success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' });
+  const grouping = o.bridge.hold('demandas.agrupar');
+  await o.page.check('#agrupar-similar-list input[value="6"]');
+  await o.page.click('#agrupar-confirmar');
+  await grouping.called;
+  await o.page.click('#agrupar-cancelar');
+  await openFor(o.page, 1);
+  const before = await shown(o.page);
+  grouping.resolve({ success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' });
+  await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Demandas agrupadas'));
+  assert.deepEqual(await shown(o.page), before);
+  assert.equal((await toast(o.page)).text, 'Demandas agrupadas neste dispositivo. Aguardando sincronização.');
   await o.close();
 });

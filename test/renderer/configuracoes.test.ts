@@ -264,6 +264,32 @@ describe('users panel', () => {
     assert.equal(await page.isHidden('#usuario-modal'), true);
     await o.close();
   });
+
+  test('a save that answers after the user dialog was closed and opened again leaves the new opening alone', async () => {
+    for (const outcome of [{ success: true, id: -3 }, { success: false, message: 'Dados do usuário inválidos.' }]) {
+      const o = await openSettings();
+      const { page, bridge } = o;
+      await page.click('#config-usuario-novo-btn');
+      await page.fill('#usuario-nome', 'Davi Reis');
+      await page.fill('#usuario-login', 'davi');
+      await page.fill('#usuario-senha', 's3nha');
+      const held = bridge.hold('admin.usuarios.create');
+      await page.click('#usuario-modal-save');
+      await held.called;
+      await page.click('#usuario-modal-close');
+      await page.click('#config-usuario-novo-btn');
+      await page.fill('#usuario-nome', 'Eva Luz');
+      const lists = bridge.callsOf('admin.usuarios.list').length;
+      held.resolve(outcome);
+      if (outcome.success) await bridge.waitForCall('admin.usuarios.list', lists + 1);
+      else await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await page.isVisible('#usuario-modal'), true, JSON.stringify(outcome));
+      assert.equal(await page.inputValue('#usuario-nome'), 'Eva Luz');
+      assert.equal(await page.isHidden('#usuario-modal-error'), true);
+      assert.equal(await page.isEnabled('#usuario-modal-save'), true);
+      await o.close();
+    }
+  });
 });
 
 describe('permissions panel', () => {
@@ -361,6 +387,19 @@ describe('subjects panel', () => {
     await page.click('#config-assunto-salvar');
     await bridge.waitForCall('admin.assuntos.save', 3);
     assert.deepEqual(bridge.callsOf('admin.assuntos.save')[2], [{ id: null, nome: 'Meio-fio solto', servicoIds: [3] }]);
+
+    // Saved, but the list could not be read again: both are told, in the error look.
+    await page.waitForFunction(() => document.getElementById('config-assuntos-status')!.textContent === 'Assunto salvo localmente; será sincronizado.');
+    bridge.answer('admin.assuntos.list', { success: false, message: 'Não foi possível carregar os assuntos.' });
+    await page.fill('#config-assunto-nome', 'Tampa de bueiro');
+    await page.selectOption('#config-assunto-servicos', ['3']);
+    await page.click('#config-assunto-salvar');
+    await page.waitForFunction(() => document.getElementById('config-assuntos-status')!.textContent!.includes('não foi recarregada'));
+    assert.deepEqual(await line(page, 'config-assuntos-status'), {
+      text: 'Assunto salvo localmente; será sincronizado. A lista não foi recarregada: Não foi possível carregar os assuntos.',
+      error: true,
+      shown: true,
+    });
     await o.close();
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
 import { openDocumentacao } from './documentacaoFixture.ts';
 
 let browser: Browser;
@@ -39,6 +39,11 @@ async function open(answers: Record<string, object | null> = {}): Promise<Opened
     },
   });
   await o.page.waitForSelector('#portal-view:not([hidden])');
+  // The dialog is opened from the process detail, which stays open under it: every report the
+  // dialog raises must still be on top of that detail (and of the dialog itself).
+  await o.page.evaluate(() => {
+    document.getElementById('doc-processo-modal')!.hidden = false;
+  });
   // Opens the dialog as the process detail does, with a done callback that counts (sent as source
   // text: tsx would wrap a named function in a helper the page lacks).
   await o.page.evaluate(`globalThis.__darmDone = 0;
@@ -58,12 +63,7 @@ const text = (page: Page, id: string) => page.evaluate((i) => document.getElemen
 const value = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).value, id);
 const disabled = (page: Page, ids: string[]) =>
   page.evaluate((list) => list.map((i) => (document.getElementById(i) as HTMLInputElement).disabled), ids);
-const toast = (page: Page) =>
-  page.evaluate(() => ({
-    text: document.getElementById('action-status')!.textContent,
-    error: document.getElementById('action-banner')!.classList.contains('toast-card-error'),
-    visible: document.getElementById('action-banner')!.classList.contains('toast-visible'),
-  }));
+const toast = actionToast;
 
 test('offline at opening: an error toast and no dialog', async () => {
   const o = await open();

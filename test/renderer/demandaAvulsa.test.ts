@@ -148,7 +148,7 @@ test('the record sent is trimmed; a pending creation is noticed in the list stat
   await o.page.waitForSelector('#demandas-status:not([hidden])', { state: 'attached' });
   assert.equal(await o.page.textContent('#demandas-status'), 'Demanda salva neste computador, mas ainda não enviada ao MySQL: fetch failed');
 
-  // A type without a manual protocol sends null; a confirmed creation adds no notice.
+  // A type without a manual protocol sends null; a confirmed creation is confirmed in a word.
   o.bridge.answer('demandas.criarAvulsa', { success: true, demandaId: 44, synced: true });
   await o.page.evaluate(() => (document.getElementById('demandas-status')!.hidden = true));
   await openDialog(o.page);
@@ -156,7 +156,8 @@ test('the record sent is trimmed; a pending creation is noticed in the list stat
   await o.page.click('#nova-demanda-confirmar');
   await o.page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
   assert.equal((o.bridge.callsOf('demandas.criarAvulsa')[1][0] as { protocoloManual: unknown }).protocoloManual, null);
-  assert.equal(await o.page.$eval('#demandas-status', (e) => (e as HTMLElement).hidden), true);
+  await o.page.waitForSelector('#demandas-status:not([hidden])', { state: 'attached' });
+  assert.equal(await o.page.textContent('#demandas-status'), 'Demanda criada.');
   await o.close();
 });
 
@@ -267,4 +268,31 @@ test('street suggestions: from two characters after a pause; a choice fills stre
   await o.page.waitForSelector('#nova-demanda-logradouro-suggestions', { state: 'hidden' });
   assert.equal(await suggestions(), null);
   await o.close();
+});
+
+test('a creation that answers after the dialog was closed and opened again leaves the new form as typed', async () => {
+  for (const outcome of [
+    { success: true, demandaId: -1, synced: true },
+    { success: false, message: 'Preencha todos os campos obrigatórios.' },
+  ]) {
+    const o = await open();
+    await openDialog(o.page);
+    await fillRequired(o.page, 'Demanda Interna');
+    const held = o.bridge.hold('demandas.criarAvulsa');
+    await o.page.click('#nova-demanda-confirmar');
+    await held.called;
+    await o.page.click('#nova-demanda-cancelar');
+    await openDialog(o.page);
+    await o.page.waitForSelector('#nova-demanda-servico option[value="1"]', { state: 'attached' });
+    assert.equal(await o.page.isEnabled('#nova-demanda-confirmar'), true, 'the new opening can be sent');
+    await o.page.fill('#nova-demanda-descricao', 'Outra demanda');
+    held.resolve(outcome);
+    // Let the late answer run its course before looking.
+    await o.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await o.page.isVisible('#nova-demanda-modal'), true, String(outcome.success));
+    assert.equal(await o.page.inputValue('#nova-demanda-descricao'), 'Outra demanda');
+    assert.equal(await errorLine(o.page), null);
+    assert.equal(await o.page.isEnabled('#nova-demanda-confirmar'), true);
+    await o.close();
+  }
 });

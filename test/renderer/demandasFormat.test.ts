@@ -57,7 +57,9 @@ describe('demand row formatters', () => {
   test('dates as written and calendar dates', async () => {
     await table('formatDataHoraLocal', [
       [['2026-10-14 09:05:33'], '14/10/2026 09:05'],
-      [['2026-10-14T23:59:00.000Z'], '14/10/2026 23:59'],
+      // A time this desktop wrote (UTC) is shown in the local zone, a server time as written.
+      [['2026-10-14T23:59:00.000Z'], '14/10/2026 20:59'],
+      [['2026-10-15T01:30:00Z'], '14/10/2026 22:30'],
       [['2026-10-14'], '14/10/2026'],
       [[''], '—'],
       [[null], '—'],
@@ -86,7 +88,10 @@ describe('demand row formatters', () => {
       [['2026-10-16'], badge('badge-sla-proximo', 'Em 2 dias')],
       [['2026-10-17'], badge('badge-sla-proximo', 'Em 3 dias')],
       [['2026-10-18'], badge('badge-sla-ok', '18/10')],
-      [['2026-10-14 10:00:00'], '14/10/2026'],
+      // The date part of a date-time: its band like the plain date's.
+      [['2026-10-14 10:00:00'], badge('badge-sla-hoje', 'Vence hoje')],
+      [['2026-01-21 18:00:00'], badge('badge-sla-vencido', 'Vencido (21/01)')],
+      [['2026-10-15T02:00:00Z'], badge('badge-sla-hoje', 'Vence hoje')],
       [['2026-02-30'], '2026-02-30'],
       [[''], '—'],
       [[null], '—'],
@@ -94,7 +99,8 @@ describe('demand row formatters', () => {
     await table('slaBadgeInfo', [
       [['2026-10-13'], { className: 'badge-sla-vencido', text: 'Vencido (13/10)', days: -1 }],
       [['2026-11-14'], { className: 'badge-sla-ok', text: '14/11', days: 31 }],
-      [['2026-10-14 10:00:00'], null],
+      [['2026-10-16 18:00:00'], { className: 'badge-sla-proximo', text: 'Em 2 dias', days: 2 }],
+      [['2026-10-14 25:00:00'], null],
       [[undefined], null],
     ]);
   });

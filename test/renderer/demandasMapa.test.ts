@@ -97,11 +97,16 @@ test('the status line tells a failed request, a page without located demands and
   assert.equal(o.bridge.callsOf('config.getGoogleMapsKey').length, 0, 'no library is asked for without markers');
   await o.close();
 
-  for (const failure of ['no key', 'download']) {
+  // No key: how to get one; a key whose library did not download: that failure.
+  const failures: [string, string][] = [
+    ['no key', NO_LIBRARY],
+    ['download', 'Não foi possível baixar o SDK do Google Maps. Verifique a conexão e a política de rede.'],
+  ];
+  for (const [failure, text] of failures) {
     const p = await open(failure === 'no key' ? { 'config.getGoogleMapsKey': () => '' } : {}, { route: false });
     if (failure === 'download') await routeMapsLibrary(p.page, { fail: true });
     await openMapa(p.page, [item(1)]);
-    assert.equal(await statusLine(p.page), NO_LIBRARY, failure);
+    assert.equal(await statusLine(p.page), text, failure);
     assert.equal(await p.page.isVisible('#demandas-mapa-map'), false, failure);
     await p.close();
   }

@@ -183,7 +183,8 @@ describe('bulk actions', () => {
     });
     const cases: [string, ReturnType<typeof bulk>, string | null][] = [
       ['pendentes', bulk(3, 2, 0, 0), '3 atribuída(s), 2 pendente(s) de envio.'],
-      ['pendentes', bulk(5, 0, 0, 0), null],
+      ['pendentes', bulk(5, 0, 0, 0), '5 atribuída(s).'],
+      ['pendentes', bulk(1234, 0, 0, 0), '1.234 atribuída(s).'],
       ['pendentes', bulk(0, 1, 2, 3), '0 atribuída(s), 1 pendente(s) de envio, 2 recusada(s) pelo servidor, 3 falharam.'],
       ['atribuidas', bulk(4, 0, 1, 0), '4 reatribuída(s), 1 recusada(s) pelo servidor.'],
     ];

@@ -66,13 +66,13 @@ describe('tabs', () => {
     }
   });
 
-  test('counts and unread badges; a reload that grants no tab leaves the sidebar; one no longer granted falls back', async () => {
+  test('counts and unread badges grouped by thousands; a reload that grants no tab leaves the sidebar; one no longer granted falls back', async () => {
     const o = await openWorkspace(browser, {
       user: ADMIN_USER,
       tabs: ['pendentes', 'minhas_atribuidas', 'desempenho'],
       byTab: { pendentes: items(1, 3), minhas_atribuidas: items(4, 4) },
-      counts: { pendentes: 3, minhas_atribuidas: 1 },
-      unreadCounts: { pendentes: 2 },
+      counts: { pendentes: 15000, minhas_atribuidas: 1 },
+      unreadCounts: { pendentes: 1234 },
     });
     try {
       const { page, bridge } = o;
@@ -89,7 +89,7 @@ describe('tabs', () => {
           }),
         );
       assert.deepEqual(await sidebar(), [
-        ['pendentes', false, '2', '3'],
+        ['pendentes', false, '1.234', '15.000'],
         ['minhas_atribuidas', true, 'hidden', '1'],
         ['desempenho', false, null, null],
       ]);

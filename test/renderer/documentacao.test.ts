@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { FISCAL_USER, launchBrowser, until } from './harness.ts';
+import { FISCAL_USER, actionToast, launchBrowser, until } from './harness.ts';
 import { CONFIG, MODELOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 
 let browser: Browser;
@@ -141,11 +141,40 @@ describe('process detail', () => {
       await until(() => o.bridge.callsOf('documentacao.setEtapa').length === 1);
       assert.deepEqual(o.bridge.callsOf('documentacao.setEtapa')[0], [{ processoUuid: 'p-1', passo: 1, concluida: true }]);
       await o.page.waitForFunction(() => !(document.querySelector('[data-doc-passo-box="1"]') as HTMLInputElement).checked);
-      assert.equal(await o.page.locator('#action-status').innerText(), 'Etapa inválida.');
+      assert.deepEqual(await actionToast(o.page), { text: 'Etapa inválida.', error: true, visible: true }, 'the refusal is seen above the detail');
       o.bridge.answer('documentacao.setEtapa', { success: true });
       await o.page.click('[data-doc-passo-box="0"]');
       await until(() => o.bridge.callsOf('documentacao.processo').length >= 2);
       assert.deepEqual(o.bridge.callsOf('documentacao.setEtapa')[1], [{ processoUuid: 'p-1', passo: 0, concluida: false }]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('an answer for an earlier opening never fills the detail now shown, nor opens it after closing', async () => {
+    const o = await openDocumentacao(browser);
+    try {
+      const outro = detalhe({}, { sync_uuid: 'p-2', numero_processo: '01.000456/2026-22', requerente: 'MARIA APARECIDA SOUZA' });
+      const late = o.bridge.hold('documentacao.processo');
+      await o.page.click('#doc-proc-list tr:first-child');
+      await late.called;
+      o.bridge.answer('documentacao.processo', outro);
+      await o.page.click('#doc-proc-list tr:nth-child(2)');
+      await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
+      late.resolve(detalhe());
+      await until(() => o.bridge.callsOf('documentacao.processo').length === 2);
+      await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await o.page.locator('#doc-processo-modal-title').innerText(), 'Processo 01.000456/2026-22');
+
+      // Closed while its answer is on the way: it stays closed.
+      await o.page.click('[data-doc-close="doc-processo-modal"]');
+      const closed = o.bridge.hold('documentacao.processo');
+      await o.page.click('#doc-proc-list tr:first-child');
+      await closed.called;
+      await o.page.evaluate(() => (globalThis as unknown as { closeDocProcesso(): void }).closeDocProcesso());
+      closed.resolve(detalhe());
+      await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.equal(await o.page.isVisible('#doc-processo-modal'), false);
     } finally {
       await o.close();
     }
@@ -374,6 +403,7 @@ describe('editors', () => {
         gerencia_sigla: 'GCV', gerencia_nome: 'Gerência de Conservação Viária', gerencia_endereco: '', assinante_nome: 'Maria', assinante_registro: '', assinante_cargo: '',
       }]);
       await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Cabeçalho e assinatura salvos.');
+      assert.equal((await actionToast(o.page)).visible, true, 'the editor\'s report is drawn above it');
       assert.equal(o.bridge.callsOf('documentacao.configuracoes').length, 2, 'the header save does not reload the dialog');
       const resumos = o.bridge.callsOf('documentacao.resumo').length;
       await o.page.click('#doc-config-modal .modal-footer button');

@@ -129,8 +129,47 @@ describe('views', () => {
     await o.close();
   });
 
-  test('an action toast shown while a dialog is open stays under the dialog', async () => {
+  test('times in the local zone whatever their stored form, and counts grouped by thousands', async () => {
     const o = await openPage(browser, { answers: withSession(ADMIN_USER) });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    // [function, argument, shown]; the page runs in Brasília time (UTC-3).
+    const cases: [string, unknown, string | null][] = [
+      ['localDateTimeText', '2026-03-05 22:30:00', '05/03/2026 22:30'], // server: local, as written
+      ['localDateTimeText', '2026-03-06T01:30:00.000Z', '05/03/2026 22:30'], // desktop: UTC
+      ['localDateTimeText', '2026-03-06T01:30:00Z', '05/03/2026 22:30'],
+      ['localDateTimeText', '2026-03-05T22:30:00-03:00', '05/03/2026 22:30'],
+      ['localDateTimeText', '2026-03-06 04:30:00+0300', '05/03/2026 22:30'],
+      ['localDateTimeText', '2026-03-05', '05/03/2026 00:00'],
+      ['localDateTimeText', '2026-02-30 10:00:00', null],
+      ['localDateTimeText', '2026-03-05 24:00:00', null],
+      ['localDateTimeText', 'ontem', null],
+      ['localDateTimeText', null, null],
+      ['localDateText', '2026-03-06T01:30:00.000Z', '05/03/2026'],
+      ['localDateText', '2026-03-06 01:30:00', '06/03/2026'],
+      ['localDateText', '2026-03-06', '06/03/2026'],
+      ['formatCount', 0, '0'],
+      ['formatCount', 999, '999'],
+      ['formatCount', 1000, '1.000'],
+      ['formatCount', 15000, '15.000'],
+      ['formatCount', 1234567, '1.234.567'],
+      ['formatCount', -4321, '-4.321'],
+      ['formatCount', Number.NaN, '0'],
+    ];
+    for (const [fn, arg, expected] of cases) {
+      const shown = await o.page.evaluate(([f, a]) => (globalThis as unknown as Record<string, (v: unknown) => unknown>)[f as string](a), [fn, arg] as const);
+      assert.equal(shown, expected, `${fn}(${String(arg)})`);
+    }
+    const withSeconds = await o.page.evaluate(() => (globalThis as unknown as { localDateTimeText(v: unknown, s: boolean): string }).localDateTimeText('2026-03-06T01:30:07.000Z', true));
+    assert.equal(withSeconds, '05/03/2026 22:30:07');
+    await o.close();
+  });
+
+  test('an action toast shown while a dialog is open is drawn above the dialog', async () => {
+    for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) await toastAboveDialog(viewport);
+  });
+
+  async function toastAboveDialog(viewport: { width: number; height: number }): Promise<void> {
+    const o = await openPage(browser, { answers: withSession(ADMIN_USER), viewport });
     await o.page.waitForSelector('#portal-view:not([hidden])');
     await o.page.evaluate(() => {
       const dialog = document.createElement('div');
@@ -142,12 +181,12 @@ describe('views', () => {
     await o.page.waitForSelector('#action-banner.toast-visible');
     const box = (await o.page.locator('#action-banner').boundingBox())!;
     const topmost = await o.page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.id,
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.toast-card, .modal-overlay')?.id,
       [box.x + box.width / 2, box.y + box.height / 2],
     );
-    assert.equal(topmost, 'test-dialog');
+    assert.equal(topmost, 'action-banner', `${viewport.width}×${viewport.height}`);
     await o.close();
-  });
+  }
 });
 
 describe('markup', () => {

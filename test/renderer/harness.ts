@@ -145,3 +145,34 @@ export async function until(condition: () => boolean, timeoutMs = 10_000): Promi
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/**
+ * Whether the element is what the user sees at its own centre: shown, inside the window and not
+ * covered by anything else (a dialog, a menu, another card).
+ */
+export function onTop(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && el.contains(hit);
+  }, selector);
+}
+
+/** The action toast as its user sees it: its text, its error look, and whether it is on top. */
+export async function actionToast(page: Page): Promise<{ text: string; error: boolean; visible: boolean }> {
+  const card = await page.evaluate(() => {
+    const banner = document.getElementById('action-banner')!;
+    return {
+      text: document.getElementById('action-status')!.textContent ?? '',
+      error: banner.classList.contains('toast-card-error'),
+      shown: banner.classList.contains('toast-visible'),
+    };
+  });
+  return { text: card.text, error: card.error, visible: card.shown && (await onTop(page, '#action-banner')) };
+}

@@ -111,7 +111,8 @@ describe('journeys', () => {
       await page.waitForSelector('#landing-view:not([hidden])');
       assert.equal(await page.isHidden('#shell-header'), true);
       assert.equal(await page.textContent('#portal-cards'), '');
-      assert.equal(await page.textContent('#sync-status'), 'Nenhuma sincronização ainda.');
+      // The last result stays in the details across logout.
+      assert.match((await page.textContent('#sync-status'))!, new RegExp(`^Sincronizado às ${CLOCK} — `));
       assert.equal(await page.textContent('#portal-user-name'), '');
 
       // The server is gone: the remembered credentials open an offline session.
@@ -140,12 +141,14 @@ describe('journeys', () => {
       // Never pulled on this installation: the workspace and the sinkhole map are offered.
       assert.deepEqual(await portalCards(page), ['quelmo', 'mapa_afundamentos']);
       assert.equal(await page.isHidden('#admin-header-btn'), true);
-      // The automatic sync pulls module access; its result arrives on its own.
+      // The automatic sync pulls module access; the cards follow it without a new login.
       await page.waitForFunction(
         () => /^Sincronização automática às /.test(document.getElementById('sync-status')?.textContent ?? ''),
         undefined,
         { timeout: 60_000 },
       );
+      await page.waitForFunction(() => document.querySelectorAll('#portal-cards [data-system]').length === 1);
+      assert.deepEqual(await portalCards(page), ['quelmo']);
       await page.click('#portal-logout-button');
       await page.waitForSelector('#landing-view:not([hidden])');
       await login(page, FISCAL);

@@ -251,13 +251,14 @@ describe('logout', () => {
 
     const leftovers = await o.page.evaluate(() => ({
       header: (document.getElementById('shell-header') as HTMLElement).hidden,
-      texts: ['portal-user-name', 'portal-user-role', 'portal-welcome-name', 'user-name', 'user-role', 'user-avatar', 'portal-cards', 'portal-header-systems', 'sync-summary'].map(
+      texts: ['portal-user-name', 'portal-user-role', 'portal-welcome-name', 'user-name', 'user-role', 'user-avatar', 'portal-cards', 'portal-header-systems'].map(
         (id) => document.getElementById(id)?.textContent ?? '',
       ),
-      status: document.getElementById('sync-status')?.textContent,
+      summary: document.getElementById('sync-summary')?.textContent,
       currentUser: (globalThis as unknown as { eval(s: string): unknown }).eval('currentUser'),
     }));
-    assert.deepEqual(leftovers, { header: true, texts: ['', '', '', '', '', '', '', '', ''], status: 'Nenhuma sincronização ainda.', currentUser: null });
+    // The last sync result stays in the details across logout; nothing of the user does.
+    assert.deepEqual(leftovers, { header: true, texts: ['', '', '', '', '', '', '', ''], summary: 'Demandas: 12', currentUser: null });
 
     o.bridge.answer('auth.login', { success: true, user: FISCAL_USER, offline: false, credentialsSaved: true });
     o.bridge.answer('modules.mine', { success: true, hasSynced: true, moduleKeys: ['notificacao'] });

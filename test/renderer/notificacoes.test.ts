@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
-import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
 
 // the preview's pending hide, a global of the page's script
 declare const notPreviewHideTimer: unknown;
@@ -53,6 +53,36 @@ const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 
 describe('notices list', () => {
+  test('a PDF saved to Downloads without a dialog says where it went; a chosen place or a cancel says nothing', async () => {
+    const o = await open();
+    const cases: [object, string | null][] = [
+      [{ success: true, canceled: false, filePath: '/home/u/Downloads/Notificacao_007_2026.pdf', via: 'downloads' }, 'PDF salvo em /home/u/Downloads/Notificacao_007_2026.pdf.'],
+      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, null],
+      [{ success: true, canceled: true }, null],
+    ];
+    for (const [answer, expected] of cases) {
+      await o.page.evaluate(() => (globalThis as unknown as { hideToast(el: HTMLElement): void }).hideToast(document.getElementById('action-banner')!));
+      o.bridge.answer('notificacoes.downloadPdf', answer);
+      const loads = o.bridge.callsOf('notificacoes.list').length;
+      await o.page.click('#not-list tbody tr:first-child [data-not-action="baixar"]');
+      await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
+      const toast = await actionToast(o.page);
+      assert.deepEqual(toast.visible ? toast.text : null, expected, JSON.stringify(answer));
+    }
+    await o.close();
+  });
+
+  test('a sync that numbers a notice issued here shows its number at once', async () => {
+    const o = await open();
+    assert.equal((await rowTexts(o.page))[1][0], 'LOCAL · ABCDEF12 04/03/2026');
+    const numbered = ROWS.map((r) => (r.id === -1 ? { ...r, id: 41, numero_documento: '8' } : r));
+    o.bridge.answer('notificacoes.list', { success: true, items: numbered, stats: STATS });
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: { notificacoes: 1 }, rejeitados: [] });
+    await o.page.waitForFunction(() => document.querySelectorAll('#not-list tbody tr')[1]?.textContent?.includes('008/2026'));
+    assert.equal((await rowTexts(o.page))[1][0], '008/2026 04/03/2026');
+    await o.close();
+  });
+
   test('rows show the printed numbers, dates, protocols, badges and actions; figures count nulls as 0', async () => {
     const o = await open();
     const rows = await rowTexts(o.page);
@@ -239,6 +269,36 @@ describe('issue form', () => {
     await o.close();
   });
 
+  test('an issue that answers after the form was closed and opened again leaves the new form alone', async () => {
+    for (const outcome of [{ success: true, id: -2, syncUuid: 'u' }, { success: false, message: 'Preencha todos os campos obrigatórios.' }]) {
+      const o = await open();
+      await o.page.click('#not-nova-btn');
+      await o.page.waitForSelector('#not-form-modal:not([hidden])');
+      await o.page.selectOption('#not-tipo', '9');
+      for (const [id, v] of [['#not-obrigacao', 'Limpar'], ['#not-logradouro', 'Rua B'], ['#not-imovel', 'Casa']]) await o.page.fill(id, v);
+      const held = o.bridge.hold('notificacoes.save');
+      await o.page.click('#not-form button[type="submit"]');
+      await held.called;
+      await o.page.click('#not-form-modal .modal-footer [data-not-close]');
+      await o.page.click('#not-nova-btn');
+      await o.page.waitForSelector('#not-form-modal:not([hidden])');
+      await o.page.fill('#not-logradouro', 'Rua Nova');
+      const loads = o.bridge.callsOf('notificacoes.list').length;
+      held.resolve(outcome);
+      if (outcome.success) {
+        // Issued all the same: the list and the notice follow; the form stays as typed.
+        await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
+        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Notificação emitida neste computador.');
+      } else {
+        await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      }
+      assert.equal(await o.page.isVisible('#not-form-modal'), true);
+      assert.equal(await o.page.inputValue('#not-logradouro'), 'Rua Nova');
+      assert.equal(await o.page.isHidden('#not-form-error'), true);
+      await o.close();
+    }
+  });
+
   test('opens reset with the active types; the type sets the deadline; the record sent; refusals stay in the dialog', async () => {
     const o = await open({ 'notificacoes.save': { success: false, message: 'Preencha todos os campos obrigatórios.' } });
     await o.page.click('#not-nova-btn');
@@ -350,6 +410,7 @@ describe('notice types editor', () => {
     await o.page.setInputFiles('#not-modelo-pdf', { name: 'doc.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 x') });
     await o.page.click('#not-modelo-save');
     await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo cadastrado com sucesso.');
+    assert.equal((await actionToast(o.page)).visible, true, 'the editor\'s report is drawn above it');
     assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[1], [{
       nomeTipo: 'Novo', prazoDias: 30, capitulacaoInfracao: '', capitulacaoMulta: '', pdfBase64: Buffer.from('%PDF-1.4 x').toString('base64'), pdfNome: 'doc.pdf',
     }]);
@@ -363,7 +424,11 @@ describe('notice types editor', () => {
     o.page.once('dialog', (d) => void d.accept());
     await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="excluir"]');
     await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Este modelo já é usado'));
-    assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
+    assert.deepEqual(await actionToast(o.page), {
+      text: 'Este modelo já é usado por uma notificação e não pode ser excluído.',
+      error: true,
+      visible: true,
+    });
     assert.deepEqual(o.bridge.callsOf('notificacoes.deleteTipo'), [[9]]);
     assert.equal(o.bridge.callsOf('notificacoes.tipos').length, tiposLoads);
     await o.close();

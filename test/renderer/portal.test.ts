@@ -21,6 +21,18 @@ const systemsIn = (page: Page, container: string) =>
   page.$$eval(`#${container} [data-system]`, (els) => els.map((e) => (e as HTMLElement).dataset.system));
 
 describe('portal', () => {
+  test('the first sync that brings the module access redraws the cards and the header bar', async () => {
+    const o = await openPage(browser, { answers: withSession(FISCAL_USER, { hasSynced: false, moduleKeys: [] }) });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    assert.deepEqual(await systemsIn(o.page, 'portal-cards'), ['quelmo', 'mapa_afundamentos']);
+    o.bridge.answer('modules.mine', { success: true, hasSynced: true, moduleKeys: ['quelmo', 'notificacao'] });
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: { user_modules: 2 }, rejeitados: [] });
+    await o.page.waitForFunction(() => document.querySelectorAll('#portal-cards [data-system]').length === 2 && !!document.querySelector('#portal-cards [data-system="notificacao"]'));
+    assert.deepEqual(await systemsIn(o.page, 'portal-cards'), ['quelmo', 'notificacao']);
+    assert.deepEqual(await systemsIn(o.page, 'portal-header-systems'), ['quelmo', 'notificacao']);
+    await o.close();
+  });
+
   test('cards and header bar follow the role and the module access', async () => {
     const cases: { user: typeof ADMIN_USER; hasSynced: boolean; keys: string[]; cards: string[] }[] = [
       { user: FISCAL_USER, hasSynced: false, keys: [], cards: ['quelmo', 'mapa_afundamentos'] },

@@ -225,19 +225,28 @@ describe('after a sync', () => {
     await o.close();
   });
 
-  test('a run that answers after logout puts nothing of the previous session back on screen', async () => {
+  test('a run that answers after logout still gives its result, which stays in the details like any last result', async () => {
     const o = await signedIn({ 'auth.logout': { success: true } });
     const held = o.bridge.hold('sync.run');
     await o.page.click('#portal-cards [data-system="quelmo"]');
     await held.called;
-    await o.page.click('#portal-logout-button');
+    await o.page.click('#sync-details-button');
+    await o.page.click('#sync-banner h2');
+    await o.page.evaluate(() => (globalThis as unknown as { logout(): Promise<void> }).logout());
     await o.page.waitForSelector('#landing-view:not([hidden])');
+    assert.equal(await o.page.isVisible('#sync-banner'), false, 'the pop-over closes at logout');
     held.resolve({ success: true, summary: { demandas: 9 }, rejeitados: [{ outboxId: 1 }] });
     await o.page.waitForSelector('#sync-button:not([disabled])', { state: 'attached' });
     const details = await syncDetails(o.page);
-    assert.equal(details.status, 'Nenhuma sincronização ainda.');
-    assert.deepEqual(details.chips, []);
-    assert.equal(await o.page.textContent('#demandas-status'), '');
+    assert.match(details.status ?? '', /^Sincronizado às \d\d:\d\d:\d\d — 9 registros atualizados$/);
+    assert.deepEqual(details.chips, ['Demandas: 9']);
+    assert.equal(
+      await o.page.textContent('#demandas-status'),
+      '1 ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.',
+    );
+    // A logout with that result on show keeps it for the next session.
+    await o.page.evaluate(() => (globalThis as unknown as { showLanding(): void }).showLanding());
+    assert.deepEqual(await syncDetails(o.page), details);
     await o.close();
   });
 });

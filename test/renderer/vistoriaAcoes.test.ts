@@ -37,11 +37,12 @@ async function confirmWith(page: Page, answer: boolean): Promise<string[]> {
 }
 
 describe('outcome notice', () => {
-  test('notifyAdminAcaoStatus writes only what the server has not confirmed', async () => {
+  test('notifyAdminAcaoStatus confirms what went through and names what the server has not confirmed', async () => {
     const o = await dialogPage(browser, 'Administrador');
     const cases: [object | null, string | null][] = [
-      [{ success: true, synced: true }, null],
-      [{ success: true }, null],
+      [{ success: true, synced: true }, 'Atribuição registrada.'],
+      [{ success: true }, 'Atribuição registrada.'],
+      [null, null],
       [{ success: true, synced: false, rejected: false, message: 'Sem conexão com o servidor. O envio ficou pendente.' }, 'Atribuição salva neste computador, ainda não enviada ao MySQL: Sem conexão com o servidor. O envio ficou pendente.'],
       [{ success: true, synced: false, rejected: true, message: 'Demanda travada.' }, 'Ação não foi aplicada: Demanda travada.'],
     ];
@@ -190,7 +191,7 @@ describe('assign, unassign, mark as answered', () => {
     await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
     assert.deepEqual(o.bridge.callsOf('demandas.markAsAnswered'), [[41]]);
     await o.page.waitForFunction(() => (globalThis as unknown as { reloads: number }).reloads === 1);
-    assert.equal(await statusLine(o.page), null);
+    assert.equal(await statusLine(o.page), 'Marcação como respondida registrada.');
 
     // A late answer after the dialog closed: no error written, the reload still happens.
     await openDialog(o.page, 'despacho', 'minhas_atribuidas');

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { callPage, launchBrowser } from './harness.ts';
+import { callPage, launchBrowser, onTop } from './harness.ts';
 import { demanda, dialogPage, openDialog, pageValue } from './vistoriaFixtures.ts';
 
 let browser: Browser;
@@ -50,9 +50,11 @@ describe('inspection photos', () => {
       assert.equal(await o.page.isVisible(`#vistoria-photo-label-${slot}`), false);
     }
     // A file that is no picture empties its slot only.
+    await o.page.evaluate(() => document.getElementById('vistoria-photo-clear-1')!.scrollIntoView());
     await o.page.setInputFiles('#vistoria-photo-input-3', { name: 'nota.txt', mimeType: 'image/png', buffer: Buffer.from('não é imagem') });
     await o.page.waitForSelector('#vistoria-error:not([hidden])');
     assert.equal(await o.page.textContent('#vistoria-error'), 'Ocorreu um erro ao processar a foto. Tente novamente.');
+    assert.equal(await onTop(o.page, '#vistoria-error'), true, 'the error line is scrolled into view from the photos');
     assert.ok(o.errors.some((e) => e.startsWith('Erro ao processar foto da vistoria:')));
     assert.deepEqual((await slotValues(o.page)).map((v) => v !== null), [true, true, false, false]);
     await o.page.click('#vistoria-photo-clear-0');
@@ -207,7 +209,7 @@ describe('histories', () => {
         success: true,
         historico: [
           { acao: 'Demanda Criada', detalhes: null, data_acao: '2026-03-01 08:00:00', user_nome: null, local_dirty: 0 },
-          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02T09:05', user_nome: 'Ana Souza', local_dirty: 1 },
+          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02T12:05:00.000Z', user_nome: 'Ana Souza', local_dirty: 1 },
           { acao: 'Nota', detalhes: '', data_acao: 'ontem', user_nome: '', local_dirty: 0 },
         ],
       },
@@ -222,6 +224,7 @@ describe('histories', () => {
         tags: e.querySelectorAll('b, script').length,
       })),
     );
+    // The server's time as written; the entry written here in UTC in the local zone (Brasília).
     assert.deepEqual(items, [
       { text: ['Demanda Criada', '01/03/2026 08:00:00 por Sistema'], pending: false, tags: 0 },
       { text: ['Demanda AtribuídaPendente de sincronização', 'Demanda atribuída para: <Eduardo & "Lima">.', '02/03/2026 09:05:00 por Ana Souza'], pending: true, tags: 0 },

@@ -280,6 +280,45 @@ function likeContains(text: string): string {
   return `%${escapeLike(text)}%`;
 }
 
+const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Milliseconds since the epoch of a stored time: in its own zone when it names one (as the
+ * desktop writes), else in the machine's local zone (as the server writes). NaN when unreadable.
+ */
+export function parseStoredTime(value: unknown): number {
+  if (typeof value !== 'string') return NaN;
+  const m = TIME.exec(value.trim());
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return NaN;
+  const zone = m[8];
+  if (!zone) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    return local.getDate() === d ? local.getTime() : NaN;
+  }
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (new Date(utc).getUTCDate() !== d) return NaN;
+  if (zone.toUpperCase() === 'Z') return utc;
+  const digits = zone.replace(':', '');
+  const offset = (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0')) * (digits[0] === '-' ? -1 : 1);
+  return utc - offset * 60_000;
+}
+
+/** The local calendar day (YYYY-MM-DD) of a stored time, or null when unreadable. */
+function localDay(value: unknown): string | null {
+  const ms = parseStoredTime(value);
+  if (Number.isNaN(ms)) return null;
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The day a period bound names (the date part of what was typed), or null for an unreadable one. */
+function boundDay(value: string): string | null {
+  return localDay(/^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? '');
+}
+
 export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[] {
   const where: string[] = [];
   const params: unknown[] = [];
@@ -291,31 +330,43 @@ export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[]
     where.push('d.solicitante_id = ?');
     params.push(filters.solicitanteId);
   }
-  const from = typeof filters.from === 'string' ? filters.from.trim() : '';
-  if (from) {
-    where.push('date(d.data_cadastro) >= date(?)');
-    params.push(from);
-  }
-  const to = typeof filters.to === 'string' ? filters.to.trim() : '';
-  if (to) {
-    where.push('date(d.data_cadastro) <= date(?)');
-    params.push(to);
-  }
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
   if (search) {
     where.push(`(d.documento LIKE ? ESCAPE '\\' OR d.endereco LIKE ? ESCAPE '\\' OR d.referencia LIKE ? ESCAPE '\\')`);
     const pattern = likeContains(search);
     params.push(pattern, pattern, pattern);
   }
-  return db
+  const rows = db
     .prepare(
       `SELECT d.*, s.nome AS solicitante_nome, s.tipo AS solicitante_tipo, s.cor AS solicitante_cor
          FROM af_demandas d
          JOIN af_solicitantes s ON s.id = d.solicitante_id
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY datetime(d.data_cadastro) DESC, d.id DESC`,
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
     )
     .all(...params) as DemandaRow[];
+  // Server times are local and zone-less, the desktop's are UTC with a zone: the period and the
+  // order read both as local time, the way the screen shows them (SQLite's date() would not).
+  const from = typeof filters.from === 'string' ? filters.from.trim() : '';
+  const to = typeof filters.to === 'string' ? filters.to.trim() : '';
+  const fromDay = from ? boundDay(from) : null;
+  const toDay = to ? boundDay(to) : null;
+  const inPeriod = (row: DemandaRow) => {
+    if (!from && !to) return true;
+    const day = localDay(row.data_cadastro);
+    if (day === null) return false;
+    if (from && (fromDay === null || day < fromDay)) return false;
+    return !to || (toDay !== null && day <= toDay);
+  };
+  const time = new Map(rows.map((r) => [r, parseStoredTime(r.data_cadastro)]));
+  // Newest first, unreadable times last, ties by id descending.
+  const order = (a: DemandaRow, b: DemandaRow) => {
+    const [ta, tb] = [time.get(a)!, time.get(b)!];
+    const [na, nb] = [Number.isNaN(ta), Number.isNaN(tb)];
+    if (na !== nb) return na ? 1 : -1;
+    if (!na && ta !== tb) return tb - ta;
+    return b.id - a.id;
+  };
+  return rows.filter(inPeriod).sort(order);
 }
 
 // ---- deletes -------------------------------------------------------------------------------

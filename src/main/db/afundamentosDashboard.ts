@@ -2,7 +2,7 @@
 // of a registration period. Both read the demands through the demand list, so a demand whose
 // requester is missing counts nowhere.
 import type { Db } from './connection.ts';
-import { listDemandas, type Vertex } from './afundamentos.ts';
+import { listDemandas, parseStoredTime, type Vertex } from './afundamentos.ts';
 
 export interface PoligonoRecord {
   id: number;
@@ -76,32 +76,6 @@ export function listPoligonos(db: Db): PoligonoRecord[] {
     }
     return { ...row, solicitante_nome: row.solicitante_nome ?? null, vertices, total_demandas: total, pendentes, concluido: pendentes === 0 };
   });
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Milliseconds since the epoch of a stored time: in its own zone when it names one (as the
- * desktop writes), else in the machine's local zone (as the server writes). NaN when unreadable.
- */
-export function parseStoredTime(value: unknown): number {
-  if (typeof value !== 'string') return NaN;
-  const m = TIME.exec(value.trim());
-  if (!m) return NaN;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return NaN;
-  const zone = m[8];
-  if (!zone) {
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    return local.getDate() === d ? local.getTime() : NaN;
-  }
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-  if (new Date(utc).getUTCDate() !== d) return NaN;
-  if (zone.toUpperCase() === 'Z') return utc;
-  const digits = zone.replace(':', '');
-  const offset = (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0')) * (digits[0] === '-' ? -1 : 1);
-  return utc - offset * 60_000;
 }
 
 /** Half-up rounding to one decimal, of the value as written in decimal rather than its binary form. */

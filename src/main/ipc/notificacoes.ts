@@ -123,7 +123,7 @@ async function printNotificacao(args: Args): Promise<Args> {
   const numero = numeroFormatado(notice);
   if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao')) };
   const saved = await savePdf(pdf, `Notificacao_${numero.replace(/\//g, '_')}.pdf`);
-  return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath };
+  return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath, via: saved.via };
 }
 
 const CHANNELS: Record<string, (args: Args) => Promise<Args | void> | Args | void> = {

@@ -10,6 +10,7 @@ import {
   savePoligono,
   saveSolicitante,
 } from '../../../src/main/db/afundamentos.ts';
+import { dashboard } from '../../../src/main/db/afundamentosDashboard.ts';
 import { insert, type Row } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
 
@@ -222,6 +223,33 @@ describe('demands', () => {
     ];
     for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));
   });
+});
+
+test('the period and the order read server times (local) and desktop times (UTC) as local time', (t) => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'America/Sao_Paulo';
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const db = seeded(t);
+  const d = (id: number, data_cadastro: string) => ({ id, sync_uuid: `t${id}`, documento: `T${id}`, solicitante_id: 10, endereco: 'Rua A', latitude: 0, longitude: 0, data_cadastro });
+  insert(db, 'af_demandas', [
+    d(1, '2026-03-06T01:30:00.000Z'), // registered here at 22:30 on 05/03, Brasília time
+    d(2, '2026-03-05 23:00:00'), // the server's 23:00 on 05/03
+    d(3, '2026-03-06 08:00:00'),
+    d(4, 'ontem'),
+  ]);
+  const ids = (filters?: Row) => listDemandas(db, filters).map((r) => r.id);
+  const cases: [Row, number[]][] = [
+    [{}, [3, 2, 1, 4]],
+    [{ from: '2026-03-05', to: '2026-03-05' }, [2, 1]],
+    [{ from: '2026-03-06' }, [3]],
+    [{ to: '2026-03-05 12:00' }, [2, 1]],
+    [{ from: 'março' }, []],
+  ];
+  for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));
+  assert.equal(dashboard(db, { from: '2026-03-05', to: '2026-03-05' }).totals.total, 2);
 });
 
 describe('deletes', () => {

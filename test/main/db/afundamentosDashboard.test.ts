@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dashboard, listPoligonos, parseStoredTime, pointInPolygon } from '../../../src/main/db/afundamentosDashboard.ts';
+import { dashboard, listPoligonos, pointInPolygon } from '../../../src/main/db/afundamentosDashboard.ts';
+import { parseStoredTime } from '../../../src/main/db/afundamentos.ts';
 import { insert, type Row } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
 

@@ -182,7 +182,7 @@ test('printing: checked without saving, saved under its number, shown in a viewe
   assert.deepEqual([(await check(2)).pages, (await check('2')).pages, (await check(' 2 ')).pages], [2, 2, 2]);
 
   const saved = await call('notificacoes:pdf', { id: 1, action: 'download' });
-  assert.deepEqual(saved, { success: true, canceled: false, filePath: join(downloads, 'Notificacao_007_2026.pdf') });
+  assert.deepEqual(saved, { success: true, canceled: false, filePath: join(downloads, 'Notificacao_007_2026.pdf'), via: 'downloads' });
   assert.equal(pngPages(saved.filePath as string).length, 3);
 
   const local = await call('notificacoes:save', { idTipo: 1, obrigacao: 'x', logradouro: 'x', bairro: 'x', tipoImovel: 'x' });
