@@ -293,7 +293,7 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   const action = btn.dataset.notAction;
   if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
   else if (action === 'baixar') await askBridge(() => quelmo.notificacoes.downloadPdf(id));
-  else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
+  else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }
   await loadNotificacoes();
@@ -539,7 +539,7 @@ async function onNotModelosClick(event: MouseEvent): Promise<void> {
     editNotModelo(id);
     return;
   }
-  if (!window.confirm('Tem certeza que deseja excluir este modelo?')) return;
+  if (!(await askConfirm('Tem certeza que deseja excluir este modelo?', { danger: true }))) return;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.deleteTipo(id));
   if (!answer?.success) {
     showTopToast(answer?.message || 'Não foi possível excluir o modelo.', true);
