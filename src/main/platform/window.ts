@@ -20,6 +20,9 @@
 //   navigate event marks them); a browser-initiated reload asks and counts as a close request.
 //   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
 //   (and Chromium is relaunched when needed) the next time it must show.
+// - No switch for the developer tools: a window that blocks them swallows their keys (F12,
+//   Ctrl+Shift+I/J/C); the page's context menu still offers "Inspecionar" unless the engine's
+//   DeveloperToolsAvailability policy is installed with the application.
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.

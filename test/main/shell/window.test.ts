@@ -85,3 +85,32 @@ test('a visible window hides off screen, keeps its aspect when resized, prints A
   assert.equal(await win.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(11, 93, 122)');
   await win.close();
 });
+
+test('developer tools open from their keys where allowed and not in a window that blocks them', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
+  const devtoolsShown = () => spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^DevTools']).status === 0;
+  for (const devtools of [false, true]) {
+    const title = `janela-devtools-${devtools}`;
+    const win = await AppWindow.create(shell, { kind: 'main', width: 800, height: 600, show: false, title, blockBrowserKeys: { devtools } });
+    await win.load(appUrl('index.html'));
+    await win.show();
+    await until('the window on screen', () => onScreen(title));
+    const xid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    const page = win.page()!;
+    await page.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[] };
+      w.keysSeen = [];
+      addEventListener('keydown', (e) => w.keysSeen.push(e.key));
+    });
+    // The letter after the shortcut shows that the page has had both.
+    execFileSync('xdotool', ['windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'F12', 'x']);
+    await page.waitForFunction(() => (window as unknown as { keysSeen: string[] }).keysSeen.includes('x'));
+    if (devtools) {
+      await until('the developer tools', devtoolsShown);
+    } else {
+      await page.evaluate('0');
+      assert.equal(devtoolsShown(), false, 'F12 opened nothing');
+    }
+    await win.close();
+    await until('the developer tools gone', () => !devtoolsShown());
+  }
+});
