@@ -88,6 +88,9 @@ export function chromiumExecutable(explicit?: string, env: NodeJS.ProcessEnv = p
   return path || '/usr/bin/chromium';
 }
 
+/** The engine's language and conventions: Brazilian Portuguese everywhere. */
+export const ENGINE_LOCALE = 'pt-BR';
+
 /** Flags of every Chromium the app starts. */
 export function chromiumFlags(): string[] {
   const flags = [
@@ -102,9 +105,6 @@ export function chromiumFlags(): string[] {
   if (isRoot()) flags.push('--test-type');
   return flags;
 }
-
-/** The engine's language and conventions: Brazilian Portuguese everywhere. */
-export const ENGINE_LOCALE = 'pt-BR';
 
 /**
  * The environment of the engine's process. On Linux, Chromium takes the language of its own

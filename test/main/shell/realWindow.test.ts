@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
+import { takeDisplay } from './displayLock.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -28,6 +29,7 @@ let dir: string;
 let wm: ChildProcess | null = null;
 let app: AppHandle;
 let page: Page;
+let releaseDisplay: () => void = () => {};
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -69,6 +71,8 @@ async function controlTexts(selector: string): Promise<string> {
 }
 
 before(async () => {
+  if (!usable && failureSkip) return;
+  releaseDisplay = await takeDisplay();
   if (!usable) return;
   dir = mkdtempSync(join(tmpdir(), 'quelmo-real-window-'));
   if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
@@ -81,14 +85,16 @@ before(async () => {
 });
 
 after(async () => {
-  if (!usable) return;
-  await app?.quit();
-  wm?.kill();
-  try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch {
-    /* Chromium's helpers may still be writing the profile */
+  if (usable) {
+    await app?.quit();
+    wm?.kill();
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      /* Chromium's helpers may still be writing the profile */
+    }
   }
+  releaseDisplay();
 });
 
 test('the engine runs in Brazilian Portuguese: language, validation messages, date and number fields', { skip }, async () => {
@@ -207,7 +213,7 @@ async function failedStart(dataDir: string): Promise<{ text: string; code: numbe
   assert.ok(pid, 'a failure window was shown');
   const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--text='))!.slice(7);
   // The window is on screen; the user closes it.
-  const xid = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+  const xid = xdotool('search', '--sync', '--onlyvisible', '--pid', String(pid)).split('\n')[0];
   assert.ok(xid);
   execFileSync('xdotool', ['windowclose', xid]);
   return { text, code: await exited };

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
+import { takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, xdotool, openbox and xwininfo';
@@ -20,6 +21,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 }
 
 test('the splash is override-redirect, centred and frameless', { skip }, async () => {
+  const releaseDisplay = await takeDisplay();
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-splash-'));
   const wm = spawnSync('xdotool', ['getactivewindow']).status !== 0 ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore' }) : null;
   // A splash that stays up while it is looked at.
@@ -40,6 +42,7 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
   } finally {
     await app.quit();
     wm?.kill();
+    releaseDisplay();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 });

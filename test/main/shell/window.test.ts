@@ -11,6 +11,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
+import { takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
@@ -18,6 +19,7 @@ const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
 let dir: string;
 let shell: Shell;
 let wm: ChildProcess | null = null;
+let releaseDisplay: () => void = () => {};
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -31,6 +33,7 @@ const onScreen = (title: string) => spawnSync('xdotool', ['search', '--onlyvisib
 
 before(async () => {
   if (!usable) return;
+  releaseDisplay = await takeDisplay();
   dir = mkdtempSync(join(tmpdir(), 'quelmo-window-'));
   // A window manager of our own unless one runs on this display already.
   if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
@@ -44,6 +47,7 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
+  releaseDisplay();
   // Chromium's helpers may still be writing the profile after it closed; a temporary folder
   // left behind is no failure of the window.
   try {
