@@ -431,18 +431,20 @@ export class AppWindow extends EventEmitter {
 
   /** Maps the window with override-redirect, centred on the screen. */
   private async mapUnmanaged(xid: string): Promise<void> {
+    // A busy machine may take a while; the splash shows a little later rather than framed.
+    const slow = 10_000;
     try {
-      await run('xdotool', ['windowunmap', '--sync', xid]).catch(() => {});
-      await run('xdotool', ['set_window', '--overrideredirect', '1', xid]);
+      await run('xdotool', ['windowunmap', '--sync', xid], slow).catch(() => {});
+      await run('xdotool', ['set_window', '--overrideredirect', '1', xid], slow);
       // Out of the frame the window manager gave it when it was first mapped.
-      const root = (await run('xdotool', ['search', '--maxdepth', '0', '--name', ''])).split('\n')[0];
-      if (root) await run('xdotool', ['windowreparent', xid, root]);
-      await run('xdotool', ['windowmap', '--sync', xid]);
-      const geometry = await run('xdotool', ['getdisplaygeometry']);
+      const root = (await run('xdotool', ['search', '--maxdepth', '0', '--name', ''], slow)).split('\n')[0];
+      if (root) await run('xdotool', ['windowreparent', xid, root], slow);
+      await run('xdotool', ['windowmap', '--sync', xid], slow);
+      const geometry = await run('xdotool', ['getdisplaygeometry'], slow);
       const [sw, sh] = geometry.split(/\s+/).map(Number);
       const { width, height } = this.options;
-      if (sw && sh) await run('xdotool', ['windowmove', '--sync', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))]);
-      await run('xdotool', ['windowraise', xid]);
+      if (sw && sh) await run('xdotool', ['windowmove', '--sync', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
+      await run('xdotool', ['windowraise', xid], slow);
     } catch {
       await run('xdotool', ['windowmap', '--sync', xid]).catch(() => {});
     }

@@ -52,7 +52,7 @@ async function mainXid(): Promise<string> {
 const onScreen = (xid: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${XTITLE}$`], { encoding: 'utf8' }).stdout.split('\n').includes(xid);
 
 /** The texts the engine shows inside a native control (its own shadow tree), in order. */
-async function controlTexts(selector: string): Promise<string> {
+async function controlTexts(selector: string): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
@@ -64,7 +64,7 @@ async function controlTexts(selector: string): Promise<string> {
       for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c);
     };
     walk(node);
-    return texts.join('');
+    return texts;
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -97,13 +97,13 @@ after(async () => {
   releaseDisplay();
 });
 
-test('the engine runs in Brazilian Portuguese: language, validation messages, date and number fields', { skip }, async () => {
+test('the engine runs in Brazilian Portuguese: language, validation messages, date, number and file fields', { skip }, async () => {
   const found = await page.evaluate(() => {
     const box = document.createElement('div');
     box.id = 'locale-probe';
     box.innerHTML =
       '<input id="p-text" required><select id="p-select" required><option value=""></option></select>' +
-      '<input id="p-date" type="date" value="2027-01-10"><input id="p-number" type="number" step="any" value="35.5">';
+      '<input id="p-date" type="date" value="2027-01-10"><input id="p-number" type="number" step="any" value="35.5"><input id="p-file" type="file">';
     document.body.append(box);
     return {
       language: navigator.language,
@@ -114,8 +114,9 @@ test('the engine runs in Brazilian Portuguese: language, validation messages, da
   });
   try {
     assert.deepEqual(found, { language: 'pt-BR', text: 'Preencha este campo.', select: 'Selecione um item da lista.', date: '10/01/2027' });
-    assert.equal(await controlTexts('#p-date'), '10/01/2027');
-    assert.equal(await controlTexts('#p-number'), '35,5');
+    assert.equal((await controlTexts('#p-date')).join(''), '10/01/2027');
+    assert.equal((await controlTexts('#p-number')).join(''), '35,5');
+    assert.deepEqual(await controlTexts('#p-file'), ['Escolher arquivo', 'Nenhum arquivo escolhido']);
   } finally {
     await page.evaluate(() => document.getElementById('locale-probe')?.remove());
   }
