@@ -13,6 +13,12 @@ function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
+function installed(pkg) {
+  if (!has('dpkg-query')) return true; // not a Debian system: nothing to check
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {
@@ -26,9 +32,11 @@ function run(cmd, args) {
 const wanted = [['chromium', process.env.QUELMO_CHROMIUM ? null : 'chromium']];
 if (forTests) {
   wanted.push(['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['xdotool', 'xdotool'], ['dbus-daemon', 'dbus'],
-    ['dbus-launch', 'dbus-x11'], ['zenity', 'zenity'], ['pdftoppm', 'poppler-utils']);
+    ['dbus-launch', 'dbus-x11'], ['zenity', 'zenity'], ['xwininfo', 'x11-utils'], ['pdftoppm', 'poppler-utils']);
 }
 const missing = wanted.filter(([cmd, pkg]) => pkg && !has(cmd)).map(([, pkg]) => pkg);
+// Packages without a command: the engine's Portuguese controls and the pages' symbol font.
+for (const pkg of ['chromium-l10n', 'fonts-noto-color-emoji']) if (!installed(pkg)) missing.push(pkg);
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {

@@ -37,10 +37,21 @@ const env = { ...process.env, QUELMO_HEADLESS: process.env.QUELMO_HEADLESS ?? '1
 // Shell tests need an X display; start a private Xvfb when none is there.
 let xvfb = null;
 if (!env.DISPLAY && hasCommand('Xvfb')) {
-  const display = `:${90 + (process.pid % 100)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  env.DISPLAY = display;
-  await waitForDisplay(display);
+  // Xvfb picks a free display itself: a display number another run holds (its socket may be
+  // out of our sight) would put our windows and key presses among its own.
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise((resolve) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => resolve(null));
+  });
+  if (display) {
+    env.DISPLAY = display;
+    await waitForDisplay(display);
+  }
 }
 
 const concurrency = process.env.QUELMO_TEST_CONCURRENCY ?? '4';

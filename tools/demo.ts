@@ -10,6 +10,12 @@ interface AppHandle {
 }
 type Start = (options: Record<string, unknown>) => Promise<AppHandle>;
 
+// Without a display the browser engine would fail with a long banner of the automation library.
+if (process.env.QUELMO_HEADLESS !== '1' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('[demo] no display here (DISPLAY is not set): run it on a desktop, or under a virtual display with `xvfb-run -a npm run demo`');
+  process.exit(1);
+}
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const keep = process.argv.includes('--keep');
 const portal = await startDevPortal({ size: 'demo', ...parseArgs(process.argv.slice(2).filter((a) => a !== '--keep')) });

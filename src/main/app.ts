@@ -1,5 +1,6 @@
 // Start-up of the main process: the database, the request handlers, the splash, the main
 // window, the tray and the periodic work; and the rules of closing and quitting.
+import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from './bridge/index.ts';
@@ -18,7 +19,7 @@ import { registerOndraHandlers } from './ipc/ondra.ts';
 import { broadcast, clearHandlers, setBroadcaster } from './ipc/registry.ts';
 import { registerSyncHandlers } from './ipc/sync.ts';
 import { registerVistoriasHandlers } from './ipc/vistorias.ts';
-import { Shell, appUrl } from './platform/browser.ts';
+import { Shell, appUrl, chromiumExecutable } from './platform/browser.ts';
 import { closeSessionBus } from './platform/dbus.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from './platform/notifications.ts';
 import { openExternal } from './platform/openExternal.ts';
@@ -74,6 +75,42 @@ export class AlreadyRunningError extends Error {
   constructor() {
     super('Quelmo Desktop já está em execução');
     this.name = 'AlreadyRunningError';
+  }
+}
+
+/**
+ * The application cannot start: `reason` is the Portuguese sentence for the user, the message
+ * the technical text for the console.
+ */
+export class StartupFailure extends Error {
+  constructor(readonly reason: string, cause: unknown, readonly engineMissing = false) {
+    super((cause as Error)?.message ?? String(cause));
+    this.name = 'StartupFailure';
+  }
+}
+
+export const FOLDER_NOT_WRITABLE = 'A pasta de dados não permite gravação. Verifique as permissões da pasta e o espaço livre no disco.';
+const DATABASE_DAMAGED = 'O banco de dados local (quelmo.sqlite) está danificado e não pôde ser aberto. O arquivo não foi alterado.';
+const DATABASE_FAILED = 'O banco de dados local (quelmo.sqlite) não pôde ser aberto ou atualizado. O arquivo não foi alterado.';
+
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'SQLITE_READONLY', 'SQLITE_FULL']);
+
+/** Why a step before the first window failed, in the user's words. */
+export function startupReason(stage: 'folder' | 'database', err: unknown): string {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (NOT_WRITABLE_CODES.has(code) || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_IOERR_WRITE') return FOLDER_NOT_WRITABLE;
+  if (stage === 'folder') return FOLDER_NOT_WRITABLE;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return DATABASE_DAMAGED;
+  return DATABASE_FAILED;
+}
+
+/** The Chromium to run, or a failure the user can act on when there is none. */
+function requireChromium(explicit: string | undefined): void {
+  const path = chromiumExecutable(explicit);
+  try {
+    accessSync(path, constants.X_OK);
+  } catch (err) {
+    throw new StartupFailure(`O navegador Chromium não foi encontrado (${path}). Instale o pacote chromium ou indique o programa em QUELMO_CHROMIUM.`, err, true);
   }
 }
 
@@ -143,7 +180,11 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     else void createWindow(null, Date.now() - config.periods.splash);
   };
 
-  lock = await acquireSingleInstance(config.dataDir, activate);
+  try {
+    lock = await acquireSingleInstance(config.dataDir, activate);
+  } catch (err) {
+    throw new StartupFailure(startupReason('folder', err), err);
+  }
   if (!lock) throw new AlreadyRunningError();
 
   const quit = async (): Promise<void> => {
@@ -169,7 +210,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   try {
     // 1. No application menu exists in this shell: nothing to remove.
     // 2. The database, before any handler can touch it.
-    getDatabase();
+    try {
+      getDatabase();
+    } catch (err) {
+      throw new StartupFailure(startupReason('database', err), err);
+    }
+    requireChromium(config.chromiumPath);
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.
@@ -235,6 +281,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       height: SPLASH_SIZE,
       center: true,
       show: false,
+      unmanaged: true,
     });
     splash.once('ready', () => {
       void splash.evaluate(`document.getElementById('version').textContent = ${JSON.stringify(`v${appVersion()}`)}`).catch(() => {});
@@ -255,6 +302,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
         guardClose: true,
         persistent: true,
         aspectRatio: MAIN_WIDTH / MAIN_HEIGHT,
+        // Developer tools only from a source tree.
+        blockBrowserKeys: { devtools: !isInstalledBuild() },
       },
       bridgeSetup,
     );

@@ -3,11 +3,12 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { AlreadyRunningError, DEFAULT_PERIODS, startApp } from './app.ts';
+import { AlreadyRunningError, DEFAULT_PERIODS, FOLDER_NOT_WRITABLE, StartupFailure, startApp } from './app.ts';
 import type { Periods } from './app.ts';
 import { loadDeployment, setDeployment } from './config.ts';
-import { defaultPagesDir } from './platform/browser.ts';
-import { appDataDir, setAppDataDir } from './platform/paths.ts';
+import { chromiumExecutable, defaultPagesDir } from './platform/browser.ts';
+import { showFailureWindow } from './platform/failureWindow.ts';
+import { appDataDir, dataDirPath, setAppDataDir } from './platform/paths.ts';
 import { appRoot } from './platform/platformInfo.ts';
 import type { AppWindow } from './platform/window.ts';
 import { setApiBaseUrl } from './serverAddress.ts';
@@ -38,7 +39,7 @@ export interface AppHandle {
   whenQuit(): Promise<void>;
 }
 
-export { AlreadyRunningError };
+export { AlreadyRunningError, StartupFailure };
 
 function checkPeriods(timers: Partial<Periods> | undefined): Periods {
   const periods = { ...DEFAULT_PERIODS };
@@ -54,11 +55,17 @@ export async function start(options: StartOptions = {}): Promise<AppHandle> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   const dataDir = options.dataDir ?? env.QUELMO_DATA_DIR;
   setAppDataDir(dataDir ?? null);
+  let folder: string;
+  try {
+    folder = appDataDir();
+  } catch (err) {
+    throw new StartupFailure(FOLDER_NOT_WRITABLE, err);
+  }
   setDeployment(loadDeployment(env));
   const apiUrl = options.apiUrl ?? env.QUELMO_API_URL;
   setApiBaseUrl(apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : null);
   const app = await startApp({
-    dataDir: appDataDir(),
+    dataDir: folder,
     pagesDir: env.QUELMO_PAGES_DIR || defaultPagesDir(appRoot),
     headless: options.headless ?? env.QUELMO_HEADLESS === '1',
     chromiumPath: options.chromiumPath ?? (env.QUELMO_CHROMIUM || undefined),
@@ -85,7 +92,16 @@ if (isEntry()) {
         process.exit(0);
       }
       console.error(`[app] não foi possível iniciar: ${err.message}`);
-      process.exit(1);
+      void tellStartupFailure(err).finally(() => process.exit(1));
     },
   );
+}
+
+/** A user who started the app from a menu sees no console: a window tells why it stopped. */
+async function tellStartupFailure(err: Error): Promise<void> {
+  if (process.env.QUELMO_HEADLESS === '1') return;
+  const reason = err instanceof StartupFailure ? err.reason : 'Ocorreu um erro inesperado durante a inicialização.';
+  const text = `Não foi possível iniciar o Quelmo Desktop.\n\n${reason}\n\nPasta de dados: ${dataDirPath()}`;
+  const chromiumPath = err instanceof StartupFailure && err.engineMissing ? undefined : chromiumExecutable();
+  await showFailureWindow({ title: 'Quelmo Desktop', text, chromiumPath }).catch(() => false);
 }

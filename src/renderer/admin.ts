@@ -241,7 +241,7 @@ async function saveAdminMapsKey(): Promise<void> {
 }
 
 async function clearAdminMapsKey(): Promise<void> {
-  if (!window.confirm(ADMIN_MAPS_CLEAR_QUESTION)) return;
+  if (!(await askConfirm(ADMIN_MAPS_CLEAR_QUESTION, { danger: true }))) return;
   const button = byId<HTMLButtonElement>('admin-maps-key-clear');
   button.disabled = true;
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.clearGoogleMapsKey());

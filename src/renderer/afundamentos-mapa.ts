@@ -273,7 +273,7 @@ function afMarkerInfo(d: AfDemanda, info: AfInfoWindow): HTMLElement {
       if (!answer?.success) {
         done.disabled = false;
         done.textContent = 'Marcar como executado';
-        window.alert(afFailureText(answer));
+        void showAlert(afFailureText(answer));
         return;
       }
       info.close();
@@ -298,12 +298,12 @@ function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
   const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir área');
   remove.type = 'button';
   remove.addEventListener('click', async () => {
-    if (!window.confirm(`Excluir permanentemente a área "${area.nome}"?`)) return;
+    if (!(await askConfirm(`Excluir permanentemente a área "${area.nome}"?`, { danger: true }))) return;
     remove.disabled = true;
     const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.poligonos.delete(area.id));
     if (!answer?.success) {
       remove.disabled = false;
-      window.alert(afFailureText(answer));
+      void showAlert(afFailureText(answer));
       return;
     }
     info.close();
@@ -317,10 +317,10 @@ function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
 }
 
 async function afDeleteDemand(d: AfDemanda, info?: AfInfoWindow): Promise<void> {
-  if (!window.confirm(`Excluir permanentemente a demanda "${d.documento}"?`)) return;
+  if (!(await askConfirm(`Excluir permanentemente a demanda "${d.documento}"?`, { danger: true }))) return;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.delete(d.id));
   if (!answer?.success) {
-    window.alert(afFailureText(answer));
+    void showAlert(afFailureText(answer));
     return;
   }
   info?.close();

@@ -400,7 +400,7 @@ function afStatusDropdown(d: AfDemanda): HTMLElement {
       const answer = await afSaveStatus(d, status);
       if (!answer?.success) {
         trigger.disabled = false;
-        window.alert(afFailureText(answer));
+        void showAlert(afFailureText(answer));
         return;
       }
       await afLoadBase();

@@ -273,7 +273,7 @@ async function confirmAgrupamento(): Promise<void> {
 }
 
 async function desagruparTudo(): Promise<void> {
-  if (!window.confirm('Tem certeza que deseja desagrupar todas as demandas vinculadas a esta?')) return;
+  if (!(await askConfirm('Tem certeza que deseja desagrupar todas as demandas vinculadas a esta?', { danger: true }))) return;
   const masterId = agruparMasterId();
   agruparDesagruparBtn.disabled = true;
   hideAgruparError();
@@ -290,7 +290,7 @@ async function desagruparTudo(): Promise<void> {
 }
 
 async function removerDoGrupo(button: HTMLButtonElement): Promise<void> {
-  if (!window.confirm(`Desagrupar a demanda "${button.dataset.protocolo ?? ''}" desta mestre?`)) return;
+  if (!(await askConfirm(`Desagrupar a demanda "${button.dataset.protocolo ?? ''}" desta mestre?`, { danger: true }))) return;
   const masterId = agruparMasterId();
   const childId = Number(button.dataset.id);
   const selection = [...agruparSelectedIds];

@@ -349,7 +349,7 @@ async function toggleUsuarioStatus(u: ConfigUsuario): Promise<void> {
 }
 
 async function excluirUsuario(u: ConfigUsuario): Promise<void> {
-  if (!window.confirm(`Excluir permanentemente o usuário "${u.nome}"? Essa ação não pode ser desfeita.`)) return;
+  if (!(await askConfirm(`Excluir permanentemente o usuário "${u.nome}"? Essa ação não pode ser desfeita.`, { danger: true }))) return;
   const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.delete(u.id));
   if (!answer?.success) {
     setUsuariosError(configMessage(answer));
@@ -702,7 +702,7 @@ async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLBut
     question = 'Executar agora a sincronização completa com o Tandel? Essa operação altera dados de produção.';
     params = { action };
   }
-  if (!window.confirm(question)) return;
+  if (!(await askConfirm(question, { danger: true }))) return;
   button.disabled = true;
   output.hidden = true;
   showConfigStatus(status, 'Executando. Aguarde...', false);

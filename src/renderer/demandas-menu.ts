@@ -183,7 +183,7 @@ async function desatribuirFromContextMenu(): Promise<void> {
   const demandaId = contextMenuDemandaId;
   if (demandaId === null || contextMenuBusy) return;
   const protocolo = byId('context-menu-protocolo').textContent ?? '';
-  if (!window.confirm(`Desatribuir a demanda "${protocolo}" e devolvê-la para Pendentes?`)) return;
+  if (!(await askConfirm(`Desatribuir a demanda "${protocolo}" e devolvê-la para Pendentes?`, { danger: true }))) return;
   await runContextMenuAction(() => quelmo.demandas.unassign(demandaId), 'Desatribuição');
 }
 

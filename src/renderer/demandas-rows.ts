@@ -159,7 +159,7 @@ async function openDemandaRow(row: HTMLElement): Promise<void> {
 }
 
 async function excluirDemandaRow(button: HTMLButtonElement, info: DemandaRowInfo): Promise<void> {
-  if (!window.confirm(`Tem certeza que deseja EXCLUIR a demanda "${info.protocolo}"? Esta ação é irreversível.`)) return;
+  if (!(await askConfirm(`Tem certeza que deseja EXCLUIR a demanda "${info.protocolo}"? Esta ação é irreversível.`, { danger: true }))) return;
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.excluir(info.id));
   if (!answer?.success) {

@@ -440,7 +440,7 @@ async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise
   } else if (acao === 'baixar') {
     docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.downloadPdf(syncUuid)));
   } else if (acao === 'cancelar') {
-    if (!confirm('Cancelar este documento? O número não será reaproveitado.')) return;
+    if (!(await askConfirm('Cancelar este documento? O número não será reaproveitado.', { danger: true }))) return;
     const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.cancelar(syncUuid));
     if (docFail(answer)) return;
     showTopToast('Documento cancelado.');
@@ -751,7 +751,7 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
   const processo = aberto?.processo as BridgeRecord | undefined;
   if (!processo) return;
   const modelo = ((aberto?.modelos ?? []) as BridgeRecord[]).find((m) => m.sync_uuid === modeloUuid);
-  if (!confirm(`Emitir ${modelo ? modelo.nome : 'documento'} com os dados atuais do processo?`)) return;
+  if (!(await askConfirm(`Emitir ${modelo ? modelo.nome : 'documento'} com os dados atuais do processo?`))) return;
   const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.emitir(processo.sync_uuid, modeloUuid));
   if (docFail(answer) || !answer) return;
   showTopToast('Documento emitido. O número oficial é atribuído na sincronização.');
@@ -764,7 +764,7 @@ async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void
   if (acao === 'ver') answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.viewPdf(syncUuid));
   else if (acao === 'baixar') return docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
   else {
-    if (!confirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.')) return;
+    if (!(await askConfirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.', { danger: true }))) return;
     answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.cancelar(syncUuid));
     if (docFail(answer)) return;
     await refreshDocAfterChange();

@@ -297,7 +297,7 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
     if (saved?.success && !saved.canceled && saved.via === 'downloads' && typeof saved.filePath === 'string') {
       showTopToast(`PDF salvo em ${saved.filePath}.`);
     }
-  } else if (action === 'cancelar' && window.confirm('Cancelar esta notificação?')) {
+  } else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }
   await loadNotificacoes();
@@ -558,7 +558,7 @@ async function onNotModelosClick(event: MouseEvent): Promise<void> {
     editNotModelo(id);
     return;
   }
-  if (!window.confirm('Tem certeza que deseja excluir este modelo?')) return;
+  if (!(await askConfirm('Tem certeza que deseja excluir este modelo?', { danger: true }))) return;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.deleteTipo(id));
   if (!answer?.success) {
     showTopToast(answer?.message || 'Não foi possível excluir o modelo.', true);

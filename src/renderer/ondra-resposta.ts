@@ -411,7 +411,7 @@ function fecharRespostaChamado(): void {
 }
 
 async function liberarTentativaOndra(): Promise<void> {
-  if (!window.confirm(ONDRA_CONFIRMA_LIBERAR)) return;
+  if (!(await askConfirm(ONDRA_CONFIRMA_LIBERAR))) return;
   await ondraRespostaForm.liberarNovaTentativa();
   renderOndraResposta();
 }

@@ -98,7 +98,9 @@ async function confirmGerenciaException(): Promise<void> {
 async function marcarComoRespondida(): Promise<void> {
   const state = vistoriaState;
   if (!state) return;
-  if (!window.confirm(`Tem certeza que deseja marcar a demanda "${String(state.demanda.protocolo ?? '')}" como respondida (executada)?`)) return;
+  if (!(await askConfirm(`Tem certeza que deseja marcar a demanda "${String(state.demanda.protocolo ?? '')}" como respondida (executada)?`))) return;
+  // The question no longer blocks the page: the dialog may have moved on meanwhile.
+  if (vistoriaState !== state) return;
   const opening = vistoriaOpeningSeq;
   const button = byId<HTMLButtonElement>('vistoria-marcar-respondida');
   button.disabled = true;
@@ -180,7 +182,8 @@ async function confirmAtribuicao(): Promise<void> {
 async function desatribuirDemanda(): Promise<void> {
   const state = vistoriaState;
   if (!state) return;
-  if (!window.confirm(`Desatribuir a demanda "${String(state.demanda.protocolo ?? '')}" e devolvê-la para Pendentes?`)) return;
+  if (!(await askConfirm(`Desatribuir a demanda "${String(state.demanda.protocolo ?? '')}" e devolvê-la para Pendentes?`, { danger: true }))) return;
+  if (vistoriaState !== state) return;
   const opening = vistoriaOpeningSeq;
   const button = byId<HTMLButtonElement>('vistoria-desatribuir');
   button.disabled = true;

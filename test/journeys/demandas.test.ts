@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
 import { EXPECTED_TABS, demanda, seedDemandas } from './demandasFixture.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 const LOGINS: Record<string, { email: string; senha: string }> = {
   Administrador: { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' },
@@ -30,7 +31,7 @@ before(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-demandas-'));
   app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
   page = await app.mainPage();
-  page.on('dialog', (d) => void d.accept());
+  await answerPageDialogs(page, true);
 });
 after(async () => {
   await app?.quit();

@@ -10,6 +10,7 @@ import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { liveMarkers, mapView, routeMapsLibrary, type MapsLibraryRoute } from '../renderer/mapStub.ts';
 import { IDS, SLA_CASES, located, openSystem, openTab, openWorkspace, protocolo, seedDialogos, startSignedIn, waitForRows } from './dialogosFixture.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 const NO_LIBRARY = 'Mapa do Google não configurado neste desktop — peça a um Administrador pra configurar em Configurações > Geral.';
 const PENDENTES = [...SLA_CASES.map(([id]) => id), IDS.semLocal, ...IDS.duplicadas, IDS.outra];
@@ -26,7 +27,7 @@ before(async () => {
   seedDialogos(portal);
   ({ app, page, dataDir } = await startSignedIn(portal));
   await page.setViewportSize({ width: 1366, height: 900 });
-  page.on('dialog', (d) => void d.accept());
+  await answerPageDialogs(page, true);
 });
 after(async () => {
   await app?.quit();

@@ -13,6 +13,7 @@ import { openViewers, setSaveDialogDefaults } from '../../src/main/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { until } from '../renderer/harness.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -120,7 +121,7 @@ test('a notice issued on the screen goes out with the next sync, comes back numb
   assert.equal(pngPages(saved).length, 3);
 
   // Cancelling asks first; the cancelled notice loses its button and goes out with the next sync.
-  page.once('dialog', (d) => void d.accept());
+  await answerPageDialogs(page, true);
   await page.click('#not-list tbody tr:first-child [data-not-action="cancelar"]');
   await page.waitForSelector('#not-list tbody tr:first-child .badge-prioridade-urgente');
   assert.equal(await page.$$eval('#not-list tbody tr:first-child [data-not-action="cancelar"]', (b) => b.length), 0);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Held } from './fakeBridge.ts';
 import { ADMIN_USER, FISCAL_USER, NO_SESSION, callPage, launchBrowser, openPage, visibleViews, withSession, type OpenedPage } from './harness.ts';
 import { routeMapsLibrary } from './mapStub.ts';
+import { nextPageDialog } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -182,11 +183,9 @@ describe('map key panel', () => {
     assert.equal(bridge.callsOf('config.getGoogleMapsKey').length, 2, 'the saved key is asked for at the next map');
 
     // Declining the question sends nothing; accepting removes the key.
-    page.once('dialog', (d) => {
-      assert.equal(d.message(), 'Remover a chave global do Google Maps para todos os usuários?');
-      void d.dismiss();
-    });
+    const question = await nextPageDialog(page, false);
     await page.click('#admin-maps-key-clear');
+    assert.equal(await question(), 'Remover a chave global do Google Maps para todos os usuários?');
     assert.equal(bridge.callsOf('admin.localSettings.clearGoogleMapsKey').length, 0);
     assert.equal((await statusOf(page)).remover, true);
 
@@ -194,7 +193,7 @@ describe('map key panel', () => {
       onServer = false;
       return { success: true };
     });
-    page.once('dialog', (d) => void d.accept());
+    await nextPageDialog(page, true);
     await page.click('#admin-maps-key-clear');
     await page.waitForSelector('#admin-maps-key-clear', { state: 'hidden' });
     assert.equal((await statusOf(page)).text, 'Nenhuma chave configurada. Os recursos de mapa ficam indisponíveis.');

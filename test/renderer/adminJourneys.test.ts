@@ -10,6 +10,7 @@ import { start, type AppHandle } from '../../src/main/main.ts';
 import { setProtectedStorage } from '../../src/main/platform/protectedStorage.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { testProtectedStorage } from '../main/session/helpers.ts';
+import { nextPageDialog } from '../pageDialogs.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123' };
@@ -153,7 +154,7 @@ describe('administration journeys', () => {
       assert.ok(fiscalTabs.includes('estatisticas'), fiscalTabs.join(', '));
 
       await page.click('[data-config-tab="manutencao"]');
-      page.once('dialog', (d) => void d.accept());
+      await nextPageDialog(page, true);
       await page.click('#config-run-sync2');
       await page.waitForSelector('#config-maintenance-output:not([hidden])');
       assert.equal(await page.textContent('#config-maintenance-status'), 'Execução concluída.');

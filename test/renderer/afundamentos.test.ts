@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { FISCAL_USER, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
 import { routeMapsLibrary } from './mapStub.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -317,26 +318,20 @@ describe('map panel', () => {
     const o = await openScreen({ 'afundamentos.poligonos.delete': { success: false, message: 'Polígono não encontrado.' } });
     try {
       await o.page.waitForFunction(() => __mapsStub.liveMarkers(0).length === 3);
-      let decline = true;
-      const dialogs: string[] = [];
-      o.page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void (decline && d.type() === 'confirm' ? d.dismiss() : d.accept());
-      });
+      const answers = await answerPageDialogs(o.page, false);
       const openArea = () =>
         o.page.evaluate(() => __mapsStub.clickPolygon(__mapsStub.livePolygons(0).find((p) => p.options.zIndex === 5)!, -19.95, -43.95));
       await openArea();
       await o.page.waitForSelector('.stub-infowindow >> text=2 serviço(s) pendente(s)');
       const remove = o.page.locator('.stub-infowindow button', { hasText: 'Excluir área' });
       await remove.click();
-      await until(() => dialogs.length === 1);
-      assert.deepEqual(dialogs, ['Excluir permanentemente a área "Setor Centro"?']);
+      assert.deepEqual(await answers.messages(), ['Excluir permanentemente a área "Setor Centro"?']);
       assert.equal(o.bridge.callsOf('afundamentos.poligonos.delete').length, 0, 'declined: nothing sent');
 
-      decline = false;
+      await answers.answerWith(true);
       await remove.click();
-      await until(() => dialogs.length === 3);
-      assert.deepEqual(dialogs.slice(1), ['Excluir permanentemente a área "Setor Centro"?', 'Polígono não encontrado.']);
+      await answers.seenAtLeast(3);
+      assert.deepEqual((await answers.messages()).slice(1), ['Excluir permanentemente a área "Setor Centro"?', 'Polígono não encontrado.']);
       assert.deepEqual(o.bridge.callsOf('afundamentos.poligonos.delete'), [[7]]);
       assert.equal(await remove.isEnabled(), true);
 
@@ -414,21 +409,17 @@ describe('map panel', () => {
       await o.page.waitForFunction(() => __mapsStub.liveMarkers(0).length === 3);
       // SEI 2 lies on the same spot, above it.
       await o.page.$eval('.stub-marker[title="SEI 3"]', (b) => (b as HTMLElement).click());
-      const alerts: string[] = [];
-      o.page.on('dialog', (d) => {
-        alerts.push(d.message());
-        void d.accept();
-      });
+      const answers = await answerPageDialogs(o.page, true);
       await o.page.click('.stub-infowindow >> text=Marcar como executado');
       await o.page.waitForSelector('.stub-infowindow >> text=Marcar como executado');
-      assert.deepEqual(alerts, ['Demanda não encontrada.']);
+      assert.deepEqual(await answers.messages(), ['Demanda não encontrada.']);
       assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.save')[0][0], {
         id: 3, documento: 'SEI 3', solicitanteId: 1, endereco: 'Rua da Bahia', numero: '10', bairro: 'Centro',
         referencia: 'Próximo à praça', observacoes: null, latitude: -19.92, longitude: -43.94, status: 'executado',
       });
       await o.page.click('.stub-infowindow >> text=Excluir demanda');
       await until(() => o.bridge.callsOf('afundamentos.demandas.delete').length === 1);
-      assert.deepEqual(alerts[1], 'Excluir permanentemente a demanda "SEI 3"?');
+      assert.deepEqual((await answers.messages())[1], 'Excluir permanentemente a demanda "SEI 3"?');
       assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.delete')[0], [3]);
       assert.deepEqual(o.errors, []);
     } finally {
@@ -474,7 +465,7 @@ describe('list, dashboard and requesters', () => {
       const last = o.bridge.callsOf('afundamentos.demandas.list').at(-1)![0];
       assert.deepEqual(last, { search: 'SEI', status: 'vistoria' });
 
-      o.page.on('dialog', (d) => void d.accept());
+      await answerPageDialogs(o.page, true);
       const lists = o.bridge.callsOf('afundamentos.demandas.list').length;
       await o.page.click('#af-demandas-body tr >> text=Excluir');
       await until(() => o.bridge.callsOf('afundamentos.demandas.list').length >= lists + 2);

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -241,21 +242,16 @@ test('taking one child out reopens the dialog with those left; dissolving releas
       return { success: true, message: childIds.length ? 'Demanda(s) desagrupada(s) neste dispositivo. Aguardando sincronização.' : 'Demandas desagrupadas neste dispositivo. Aguardando sincronização.' };
     },
   });
-  const confirms: string[] = [];
-  let accept = false;
-  o.page.on('dialog', (d) => {
-    confirms.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
+  const answers = await answerPageDialogs(o.page, false);
   await openFor(o.page, 1);
   assert.deepEqual((await shown(o.page)).grouped?.length, 2);
 
   // Declined: nothing is sent.
   await o.page.click('#agrupar-grouped-list .agrupar-remover[data-id="2"]');
-  assert.deepEqual(confirms, ['Desagrupar a demanda "2026-2" desta mestre?']);
+  assert.deepEqual(await answers.messages(), ['Desagrupar a demanda "2026-2" desta mestre?']);
   assert.deepEqual(o.bridge.callsOf('demandas.desagrupar'), []);
 
-  accept = true;
+  await answers.answerWith(true);
   refuse = true;
   await o.page.click('#agrupar-grouped-list .agrupar-remover[data-id="2"]');
   await o.page.waitForFunction(() => !document.getElementById('agrupar-error')!.hidden);
@@ -283,7 +279,7 @@ test('taking one child out reopens the dialog with those left; dissolving releas
   await openFor(o.page, 1);
   await o.page.click('#agrupar-desagrupar-btn');
   await o.page.waitForSelector('#agrupar-modal', { state: 'hidden' });
-  assert.equal(confirms.at(-1), 'Tem certeza que deseja desagrupar todas as demandas vinculadas a esta?');
+  assert.equal((await answers.messages()).at(-1), 'Tem certeza que deseja desagrupar todas as demandas vinculadas a esta?');
   assert.deepEqual(o.bridge.callsOf('demandas.desagrupar').at(-1), [1, []]);
   assert.equal(w.parent.size, 0);
   assert.deepEqual(await toast(o.page), { text: 'Demandas desagrupadas neste dispositivo. Aguardando sincronização.', error: false });

@@ -3,9 +3,10 @@
 // maintenance tools.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FakeBridge, Held } from './fakeBridge.ts';
 import { ADMIN_USER, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { nextPageDialog } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -95,15 +96,6 @@ const line = (page: Page, id: string) =>
   page.$eval(`#${id}`, (el) => ({ text: el.textContent, error: el.classList.contains('status-line-error'), shown: !(el as HTMLElement).hidden }));
 const rowOf = (page: Page, id: number) => page.locator(`#config-usuarios-table tr[data-user-id="${id}"]`);
 
-/** Answers the next confirmation and records its question. */
-function onNextDialog(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (d: Dialog) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    }),
-  );
-}
 
 async function settle(bridge: FakeBridge, fn: string, answer: object): Promise<unknown[]> {
   const held: Held = bridge.hold(fn);
@@ -192,13 +184,13 @@ describe('users panel', () => {
     await bridge.waitForCall('admin.usuarios.list', 2);
     assert.deepEqual(bridge.callsOf('admin.usuarios.toggleStatus'), [[7]]);
 
-    const question = onNextDialog(page, false);
+    const question = await nextPageDialog(page, false);
     await rowOf(page, -1).getByText('Excluir').click();
-    assert.equal(await question, 'Excluir permanentemente o usuário "Bia Nova"? Essa ação não pode ser desfeita.');
+    assert.equal(await question(), 'Excluir permanentemente o usuário "Bia Nova"? Essa ação não pode ser desfeita.');
     assert.equal(bridge.callsOf('admin.usuarios.delete').length, 0);
 
     bridge.answer('admin.usuarios.delete', { success: false, message: 'Você não pode excluir seu próprio usuário.' });
-    void onNextDialog(page, true);
+    await nextPageDialog(page, true);
     await rowOf(page, -1).getByText('Excluir').click();
     await page.waitForSelector('#config-usuarios-status:not([hidden])');
     assert.equal(await page.textContent('#config-usuarios-status'), 'Você não pode excluir seu próprio usuário.');
@@ -487,9 +479,9 @@ describe('maintenance panel', () => {
     for (const year of [2000, 2100]) {
       await page.fill('#config-maintenance-year', String(year));
       const held = bridge.hold('admin.maintenance.run');
-      const question = onNextDialog(page, true);
+      const question = await nextPageDialog(page, true);
       void page.click('#config-run-fix-addresses');
-      assert.equal(await question, `Executar a correção de endereços de ${year} no banco de produção?`);
+      assert.equal(await question(), `Executar a correção de endereços de ${year} no banco de produção?`);
       assert.deepEqual(await held.called, [{ action: 'fix_addresses', year }]);
       assert.deepEqual(await line(page, 'config-maintenance-status'), { text: 'Executando. Aguarde...', error: false, shown: true });
       assert.equal(await page.isDisabled('#config-run-fix-addresses'), true);
@@ -499,9 +491,9 @@ describe('maintenance panel', () => {
       assert.equal(await page.textContent('#config-maintenance-output'), `Correção ${year}\n  linha 2`);
     }
 
-    const declined = onNextDialog(page, false);
+    const declined = await nextPageDialog(page, false);
     await page.click('#config-run-sync2');
-    assert.equal(await declined, 'Executar agora a sincronização completa com o Tandel? Essa operação altera dados de produção.');
+    assert.equal(await declined(), 'Executar agora a sincronização completa com o Tandel? Essa operação altera dados de produção.');
     assert.equal(bridge.callsOf('admin.maintenance.run').length, 2);
     assert.deepEqual(await line(page, 'config-maintenance-status'), { text: 'Execução concluída.', error: false, shown: true });
     assert.equal(await page.isVisible('#config-maintenance-output'), true);
@@ -511,7 +503,7 @@ describe('maintenance panel', () => {
       [{ success: false, message: 'Falha ao executar a ferramenta de manutenção.' }, 'Falha ao executar a ferramenta de manutenção.', true, null],
     ];
     for (const [answer, text, error, output] of cases) {
-      void onNextDialog(page, true);
+      await nextPageDialog(page, true);
       void page.click('#config-run-sync2');
       assert.deepEqual(await settle(bridge, 'admin.maintenance.run', answer), [{ action: 'sync2' }]);
       await page.waitForFunction((t) => document.getElementById('config-maintenance-status')!.textContent === t, text);

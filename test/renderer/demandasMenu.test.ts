@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, callPage, launchBrowser, type OpenedPage } from './harness.ts';
 import { item, openWorkspace, waitForList } from './demandasHelpers.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -195,27 +196,20 @@ describe('the menu of an administrator', () => {
 
   test('unassigning asks first; a refusal shows in the menu', async () => {
     const { page, bridge } = o;
-    const asked: string[] = [];
-    let accept = false;
-    const onDialog = (d: import('playwright-core').Dialog) => {
-      asked.push(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    };
-    page.on('dialog', onDialog);
+    const asked = await answerPageDialogs(page, false);
     try {
       bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
       await rightClick(page, 2);
       await listLoaded(page);
       await page.click('#context-menu-desatribuir');
-      assert.deepEqual(asked, ['Desatribuir a demanda "TDL-2026-000002" e devolvê-la para Pendentes?']);
+      assert.deepEqual(await asked.messages(), ['Desatribuir a demanda "TDL-2026-000002" e devolvê-la para Pendentes?']);
       assert.equal(bridge.callsOf('demandas.unassign').length, 0);
-      accept = true;
+      await asked.answerWith(true);
       await page.click('#context-menu-desatribuir');
       await page.waitForSelector('#context-menu-error:not([hidden])');
       assert.deepEqual(bridge.callsOf('demandas.unassign'), [[2]]);
       assert.equal((await menu(page))?.error, 'A demanda não está atribuída.');
     } finally {
-      page.off('dialog', onDialog);
       await page.keyboard.press('Escape');
     }
   });

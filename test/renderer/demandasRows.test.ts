@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, launchBrowser, type OpenedPage } from './harness.ts';
 import { item, items, openWorkspace, waitForList } from './demandasHelpers.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -155,17 +156,12 @@ describe('rows', () => {
     });
     try {
       const { page, bridge } = o;
-      const asked: string[] = [];
-      let accept = false;
-      page.on('dialog', (d) => {
-        asked.push(d.message());
-        void (accept ? d.accept() : d.dismiss());
-      });
+      const answers = await answerPageDialogs(page, false);
       await page.click('#demandas-tbody tr[data-id="1"] .btn-excluir');
-      assert.deepEqual(asked, ['Tem certeza que deseja EXCLUIR a demanda "TDL-2026-000001"? Esta ação é irreversível.']);
+      assert.deepEqual(await answers.messages(), ['Tem certeza que deseja EXCLUIR a demanda "TDL-2026-000001"? Esta ação é irreversível.']);
       assert.equal(bridge.callsOf('demandas.excluir').length, 0);
 
-      accept = true;
+      await answers.answerWith(true);
       await page.click('#demandas-tbody tr[data-id="1"] .btn-excluir');
       await page.waitForSelector('#demandas-status:not([hidden])');
       assert.equal(await page.textContent('#demandas-status'), 'Acesso negado. Você não tem permissão para excluir esta demanda.');

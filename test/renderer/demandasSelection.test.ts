@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, launchBrowser, type OpenedPage } from './harness.ts';
 import { items, openWorkspace, rowIds, waitForList, type Item } from './demandasHelpers.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -226,16 +227,12 @@ describe('bulk actions', () => {
     });
     try {
       const { page, bridge } = o;
-      const asked: string[] = [];
-      page.on('dialog', (d) => {
-        asked.push(d.message());
-        void d.accept();
-      });
+      const answers = await answerPageDialogs(page, true);
       await page.click('#demandas-select-all');
       await page.click('#bulk-desatribuir-btn');
       assert.deepEqual(await bridge.waitForCall('demandas.unassignBulk'), [[1, 2, 3, 4]]);
       await page.waitForFunction(() => document.getElementById('demandas-status')!.textContent === '3 desatribuída(s), 1 falharam.');
-      assert.deepEqual(asked, ['Desatribuir 4 demanda(s) e devolvê-las para Pendentes?']);
+      assert.deepEqual(await answers.messages(), ['Desatribuir 4 demanda(s) e devolvê-las para Pendentes?']);
       assert.equal((await selectionState(page)).count, null);
     } finally {
       await o.close();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { FISCAL_USER, actionToast, launchBrowser, until } from './harness.ts';
 import { CONFIG, MODELOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
+import { nextPageDialog } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -79,12 +80,12 @@ describe('documentation screen', () => {
       const docs = await o.page.$$eval('#doc-docs-list tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.innerText.trim())));
       assert.deepEqual(docs.map((d) => d.slice(0, 2)), [['007/2026\n05/03/2026', 'Autorização de obra'], ['Provisório\n06/03/2026', 'Declaração de aceitação']]);
       assert.deepEqual(await texts(o.page, '#doc-docs-list tr:nth-child(2) [data-doc-acao]'), ['Ver', 'Baixar'], 'a cancelled document cannot be cancelled');
-      o.page.once('dialog', (d) => void d.dismiss());
+      await nextPageDialog(o.page, false);
       await o.page.click('#doc-docs-list tr:first-child [data-doc-acao="cancelar"]');
       assert.equal(o.bridge.callsOf('documentacao.cancelar').length, 0, 'declining sends nothing');
       o.bridge.answer('documentacao.cancelar', { success: true });
       const resumos = o.bridge.callsOf('documentacao.resumo').length;
-      o.page.once('dialog', (d) => void d.accept());
+      await nextPageDialog(o.page, true);
       await o.page.click('#doc-docs-list tr:first-child [data-doc-acao="cancelar"]');
       await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos);
       assert.deepEqual(o.bridge.callsOf('documentacao.cancelar'), [['d-1']]);
@@ -197,15 +198,11 @@ describe('process detail', () => {
       await o.page.click('[data-doc-darm="ver"]');
       await o.page.waitForFunction((m) => document.getElementById('action-status')?.textContent === m, semPdf);
       o.bridge.answer('documentacao.darm.cancelar', { success: true });
-      let question = '';
-      o.page.once('dialog', (d) => {
-        question = d.message();
-        void d.accept();
-      });
+      const question = await nextPageDialog(o.page, true);
       const detalhes = o.bridge.callsOf('documentacao.processo').length;
       await o.page.click('[data-doc-darm="cancelar"]');
       await until(() => o.bridge.callsOf('documentacao.processo').length > detalhes);
-      assert.equal(question, 'Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.');
+      assert.equal(await question(), 'Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.');
       assert.deepEqual(o.bridge.callsOf('documentacao.darm.cancelar'), [['g-1']]);
       assert.equal(await o.page.locator('#doc-pd-editar').isEnabled(), true);
     } finally {
@@ -250,14 +247,10 @@ describe('process detail', () => {
       await o.page.click('#doc-proc-list tr:first-child');
       await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
       assert.deepEqual(await o.page.$$eval('[data-doc-emitir]', (b) => b.map((e) => e.classList.contains('btn-primary'))), [false, false]);
-      let question = '';
-      o.page.once('dialog', (d) => {
-        question = d.message();
-        void d.accept();
-      });
+      const question = await nextPageDialog(o.page, true);
       await o.page.click('[data-doc-emitir="m-2"]');
       await until(() => o.bridge.callsOf('documentacao.viewPdf').length === 1);
-      assert.equal(question, 'Emitir Declaração de aceitação com os dados atuais do processo?');
+      assert.equal(await question(), 'Emitir Declaração de aceitação com os dados atuais do processo?');
       assert.deepEqual(o.bridge.callsOf('documentacao.emitir')[0], ['p-1', 'm-2']);
       assert.deepEqual(o.bridge.callsOf('documentacao.viewPdf')[0], ['d-9']);
 

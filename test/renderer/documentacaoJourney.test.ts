@@ -11,6 +11,7 @@ import { setSaveDialogDefaults } from '../../src/main/pdf.ts';
 import { setProtectedStorage } from '../../src/main/platform/protectedStorage.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { testProtectedStorage } from '../main/session/helpers.ts';
+import { nextPageDialog } from '../pageDialogs.ts';
 
 // Fernanda holds the documentation module without being an administrator.
 const ENTITLED = { email: 'fernanda.souza@ostrel.demo', senha: 'conju123', name: 'Fernanda Souza' };
@@ -49,15 +50,6 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 60_000): P
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-async function acceptNextDialog(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.accept();
-    });
-  });
 }
 
 /** A fresh installation, signed in as `who` after a first sync, with the documentation screen shown. */
@@ -129,9 +121,9 @@ test('an entitled user registers a process, ticks a step, issues, views and save
     await page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Taxa e período salvos.');
 
     // Issuing asks first, then opens the new document in a viewer window.
-    const question = acceptNextDialog(page);
+    const question = await nextPageDialog(page, true);
     await page.click('[data-doc-emitir]');
-    assert.equal(await question, 'Emitir Autorização de obra com os dados atuais do processo?');
+    assert.equal(await question(), 'Emitir Autorização de obra com os dados atuais do processo?');
     await page.waitForSelector('#doc-pd-documentos .doc-row-item');
     const viewers = () => app.windows().filter((w) => w.kind === 'viewer').length;
     await waitFor(async () => viewers() > 0);

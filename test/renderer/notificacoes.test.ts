@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
 import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 // the preview's pending hide, a global of the page's script
 declare const notPreviewHideTimer: unknown;
@@ -136,19 +137,15 @@ describe('notices list', () => {
     await o.bridge.waitForCall('notificacoes.list', 3);
     assert.deepEqual(o.bridge.callsOf('notificacoes.downloadPdf'), [[1]]);
 
-    const questions: string[] = [];
-    o.page.once('dialog', (d) => {
-      questions.push(d.message());
-      void d.dismiss();
-    });
+    const questions = await answerPageDialogs(o.page, false);
     await o.page.click('#not-list tbody tr:nth-child(1) [data-not-action="cancelar"]');
     await o.bridge.waitForCall('notificacoes.list', 4);
     assert.deepEqual(o.bridge.callsOf('notificacoes.setStatus'), []);
-    o.page.once('dialog', (d) => void d.accept());
+    await questions.answerWith(true);
     await o.page.click('#not-list tbody tr:nth-child(1) [data-not-action="cancelar"]');
     await o.bridge.waitForCall('notificacoes.list', 5);
     assert.deepEqual(o.bridge.callsOf('notificacoes.setStatus'), [[1, 'Cancelada']]);
-    assert.deepEqual(questions, ['Cancelar esta notificação?']);
+    assert.deepEqual(await questions.messages(), ['Cancelar esta notificação?', 'Cancelar esta notificação?']);
     assert.equal(reloads(), 5);
     await o.close();
   });
@@ -421,7 +418,7 @@ describe('notice types editor', () => {
     assert.equal((o.bridge.callsOf('notificacoes.saveTipo')[2][0] as { id: number }).id, -1);
 
     const tiposLoads = o.bridge.callsOf('notificacoes.tipos').length;
-    o.page.once('dialog', (d) => void d.accept());
+    await answerPageDialogs(o.page, true);
     await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="excluir"]');
     await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Este modelo já é usado'));
     assert.deepEqual(await actionToast(o.page), {

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { NO_SESSION, launchBrowser, openPage, type OpenedPage } from './harness.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -259,20 +260,15 @@ test('refusals: a load failure, a queued answer, an unconfirmed one released aft
   }
 
   // The release asks first; declined, nothing is sent.
-  const prompts: string[] = [];
-  let accept = false;
-  page.on('dialog', (d) => {
-    prompts.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
+  const prompts = await answerPageDialogs(page, false);
   await page.click('#ondra-liberar-tentativa');
   assert.equal(o.bridge.callsOf('ondra.liberar').length, 0);
-  accept = true;
+  await prompts.answerWith(true);
   o.bridge.answer('ondra.liberar', { success: true });
   await page.click('#ondra-liberar-tentativa');
   await page.waitForSelector('#ondra-liberar-tentativa', { state: 'hidden' });
   assert.deepEqual([await visible(page, 'ondra-resposta-error'), await page.isDisabled('#ondra-resposta-submit')], [false, false]);
-  assert.deepEqual(prompts, [1, 2].map(() => 'Confirma que conferiu o chamado no Ondra e que o andamento NÃO foi registrado? Uma nova tentativa será liberada.'));
+  assert.deepEqual(await prompts.messages(), [1, 2].map(() => 'Confirma que conferiu o chamado no Ondra e que o andamento NÃO foi registrado? Uma nova tentativa será liberada.'));
   assert.deepEqual(o.bridge.callsOf('ondra.liberar'), [[41]]);
   assert.deepEqual(o.errors, []);
   await o.close();

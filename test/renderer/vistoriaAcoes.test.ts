@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { callPage, launchBrowser } from './harness.ts';
 import { demanda, dialogPage, openDialog, pageValue } from './vistoriaFixtures.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
 before(async () => {
@@ -25,16 +26,6 @@ async function recordReloads(page: Page): Promise<void> {
 const statusLine = (page: Page) =>
   page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden ? null : e.textContent));
 
-/** Answers every confirmation question with `answer` and records the questions. */
-async function confirmWith(page: Page, answer: boolean): Promise<string[]> {
-  const asked: string[] = [];
-  page.removeAllListeners('dialog');
-  page.on('dialog', (d) => {
-    asked.push(d.message());
-    void (answer ? d.accept() : d.dismiss());
-  });
-  return asked;
-}
 
 describe('outcome notice', () => {
   test('notifyAdminAcaoStatus confirms what went through and names what the server has not confirmed', async () => {
@@ -169,17 +160,17 @@ describe('assign, unassign, mark as answered', () => {
     await recordReloads(o.page);
     await openDialog(o.page, 'despacho', 'minhas_atribuidas');
 
-    const asked = await confirmWith(o.page, false);
+    const asked = await answerPageDialogs(o.page, false);
     await o.page.click('#vistoria-desatribuir');
     await o.page.click('#vistoria-marcar-respondida');
-    assert.deepEqual(asked, [
+    assert.deepEqual(await asked.messages(), [
       'Desatribuir a demanda "2026-000041" e devolvê-la para Pendentes?',
       'Tem certeza que deseja marcar a demanda "2026-000041" como respondida (executada)?',
     ]);
     assert.deepEqual([o.bridge.callsOf('demandas.unassign').length, o.bridge.callsOf('demandas.markAsAnswered').length], [0, 0]);
     assert.equal(await o.page.isVisible('#vistoria-modal'), true);
 
-    await confirmWith(o.page, true);
+    await asked.answerWith(true);
     o.bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
     await o.page.click('#vistoria-desatribuir');
     await o.page.waitForSelector('#vistoria-error:not([hidden])');

@@ -91,6 +91,9 @@ export function chromiumExecutable(explicit?: string, env: NodeJS.ProcessEnv = p
   return path || '/usr/bin/chromium';
 }
 
+/** The engine's language and conventions: Brazilian Portuguese everywhere. */
+export const ENGINE_LOCALE = 'pt-BR';
+
 /** Flags of every Chromium the app starts. */
 export function chromiumFlags(): string[] {
   const flags = [
@@ -100,9 +103,29 @@ export function chromiumFlags(): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    `--lang=${ENGINE_LOCALE}`,
   ];
   if (isRoot()) flags.push('--test-type');
   return flags;
+}
+
+/**
+ * The environment of the engine's process. On Linux, Chromium takes the language of its own
+ * controls (validation bubbles, file and date inputs) from these variables, not from `--lang`,
+ * and needs Debian's `chromium-l10n` for any language but English. `LC_*` would outrank `LANG`.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined && !/^LC_/.test(key)) out[key] = value;
+  out.LANGUAGE = 'pt_BR';
+  out.LANG = 'pt_BR.UTF-8';
+  return out;
+}
+
+/** The system's time zone, when the engine can name it. */
+function systemTimeZone(): string | undefined {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zone && zone !== 'Etc/Unknown' ? zone : undefined;
 }
 
 /** Testing defaults of Playwright that would weaken a real app, and its start page. */
@@ -300,6 +323,9 @@ export class Shell {
       executablePath: chromiumExecutable(options.executablePath),
       chromiumSandbox: !isRoot(),
       viewport: null,
+      locale: ENGINE_LOCALE,
+      timezoneId: systemTimeZone(),
+      env: engineEnv(),
       acceptDownloads: false,
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       args: [

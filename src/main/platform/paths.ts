@@ -14,8 +14,14 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
 
 /** The per-user application-data folder, created (mode 0700) on first use. */
 export function appDataDir(): string {
-  if (!dataDir) dataDir = defaultDataDir(process.env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const dir = dataDirPath();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The folder's path, without creating it (to name it when it cannot be created). */
+export function dataDirPath(): string {
+  dataDir ??= defaultDataDir(process.env);
   return dataDir;
 }
 

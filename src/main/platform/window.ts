@@ -6,8 +6,11 @@
 // evaluate a script, insert and remove CSS, print to PDF, capture as PNG, push an event.
 //
 // What driving Chromium cannot do, in one place:
-// - No frameless, always-on-top, non-movable or skip-taskbar windows: the splash is a small app
-//   window without browser UI, centred, otherwise an ordinary window.
+// - No frameless, always-on-top, non-movable or skip-taskbar windows over CDP. On X11 with
+//   `xdotool`, a window marked `unmanaged` (the splash) is taken from the window manager
+//   (override-redirect) before it is mapped: no frame, no taskbar entry, not movable, above the
+//   windows it was mapped over; a window that is raised later may still cover it. Elsewhere
+//   (Wayland, no xdotool, headless) it stays a small centred app window without browser UI.
 // - No true hide: hide = minimise, and on X11 also unmap the window when `xdotool` exists (the
 //   window then leaves the taskbar too). A window is created at its size and hidden right after,
 //   so it may flash for a moment.
@@ -17,6 +20,9 @@
 //   navigate event marks them); a browser-initiated reload asks and counts as a close request.
 //   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
 //   (and Chromium is relaunched when needed) the next time it must show.
+// - No switch for the developer tools: a window that blocks them swallows their keys (F12,
+//   Ctrl+Shift+I/J/C); the page's context menu still offers "Inspecionar" unless the engine's
+//   DeveloperToolsAvailability policy is installed with the application.
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.
@@ -46,6 +52,13 @@ export interface WindowOptions {
   persistent?: boolean;
   /** top-level navigations stay on the app origin (default true) */
   appOriginOnly?: boolean;
+  /**
+   * The browser's own keys that reload, leave or duplicate the page do nothing; the developer
+   * tools' keys too unless `devtools` is true.
+   */
+  blockBrowserKeys?: { devtools: boolean };
+  /** outside the window manager's care where the window system allows it (see above) */
+  unmanaged?: boolean;
 }
 
 type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
@@ -145,7 +158,8 @@ export class AppWindow extends EventEmitter {
       if (this.closed) return;
       if (!this.currentPage) await this.revive();
       this.shown = true;
-      if (this.xid) await run('xdotool', ['windowmap', '--sync', this.xid]).catch(() => {});
+      if (this.xid && this.options.unmanaged) await this.mapUnmanaged(this.xid);
+      else if (this.xid) await run('xdotool', ['windowmap', '--sync', this.xid]).catch(() => {});
       await this.setState('normal');
       if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
       if (this.wantMaximized) await this.setState('maximized');
@@ -304,6 +318,7 @@ export class AppWindow extends EventEmitter {
     if (hidden && this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
     await this.placeWindow(page);
     if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
+    if (this.options.blockBrowserKeys) await page.addInitScript({ content: browserKeysScript(this.options.blockBrowserKeys.devtools) });
     if (this.options.aspectRatio && !this.shell.options.headless) await this.watchResize(page);
     for (const setup of this.setups) await setup(page, this);
   }
@@ -414,6 +429,27 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /** Maps the window with override-redirect, centred on the screen. */
+  private async mapUnmanaged(xid: string): Promise<void> {
+    // A busy machine may take a while; the splash shows a little later rather than framed.
+    const slow = 10_000;
+    try {
+      await run('xdotool', ['windowunmap', '--sync', xid], slow).catch(() => {});
+      await run('xdotool', ['set_window', '--overrideredirect', '1', xid], slow);
+      // Out of the frame the window manager gave it when it was first mapped.
+      const root = (await run('xdotool', ['search', '--maxdepth', '0', '--name', ''], slow)).split('\n')[0];
+      if (root) await run('xdotool', ['windowreparent', xid, root], slow);
+      await run('xdotool', ['windowmap', '--sync', xid], slow);
+      const geometry = await run('xdotool', ['getdisplaygeometry'], slow);
+      const [sw, sh] = geometry.split(/\s+/).map(Number);
+      const { width, height } = this.options;
+      if (sw && sh) await run('xdotool', ['windowmove', '--sync', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
+      await run('xdotool', ['windowraise', xid], slow);
+    } catch {
+      await run('xdotool', ['windowmap', '--sync', xid]).catch(() => {});
+    }
+  }
+
   /** Finds the X11 window of a fresh page by giving it a unique title for a moment. */
   private async findXWindow(page: Page): Promise<void> {
     const tag = `quelmo-window-${randomBytes(6).toString('hex')}`;
@@ -473,3 +509,31 @@ const GUARD_SCRIPT = `(() => {
     e.returnValue = '';
   });
 })();`;
+
+/**
+ * Swallows the browser's shortcuts before the browser sees them: in an app window Chromium lets
+ * the page handle every key first and acts only on keys the page did not cancel. The mouse's
+ * back and forward buttons likewise.
+ */
+function browserKeysScript(devtools: boolean): string {
+  // [ctrl, shift, alt, key]; key is KeyboardEvent.key, letters in lower case.
+  const keys: Array<[number, number, number, string]> = [
+    [0, 0, 0, 'F5'], [1, 0, 0, 'F5'], [0, 1, 0, 'F5'], [1, 1, 0, 'F5'], [0, 0, 0, 'BrowserRefresh'],
+    [1, 0, 0, 'r'], [1, 1, 0, 'r'],
+    [0, 0, 1, 'ArrowLeft'], [0, 0, 1, 'ArrowRight'], [0, 0, 1, 'Home'], [0, 0, 0, 'BrowserBack'], [0, 0, 0, 'BrowserForward'], [0, 0, 0, 'BrowserHome'],
+    [1, 0, 0, 'n'], [1, 1, 0, 'n'], [1, 0, 0, 't'], [1, 1, 0, 't'], [1, 0, 0, 'w'], [1, 1, 0, 'w'], [1, 0, 0, 'F4'],
+    [1, 0, 0, 'p'], [1, 1, 0, 'p'], [1, 0, 0, 's'], [1, 0, 0, 'o'], [1, 0, 0, 'u'], [1, 0, 0, 'h'], [1, 0, 0, 'j'], [1, 1, 0, 'delete'], [1, 1, 0, 'b'],
+  ];
+  if (!devtools) keys.push([0, 0, 0, 'F12'], [1, 1, 0, 'i'], [1, 1, 0, 'j'], [1, 1, 0, 'c']);
+  const table = JSON.stringify(keys.map(([c, s, a, k]) => `${c}${s}${a}${k.toLowerCase()}`));
+  return `(() => {
+  const blocked = new Set(${table});
+  addEventListener('keydown', (e) => {
+    const id = (e.ctrlKey || e.metaKey ? '1' : '0') + (e.shiftKey ? '1' : '0') + (e.altKey ? '1' : '0') + String(e.key).toLowerCase();
+    if (blocked.has(id)) e.preventDefault();
+  }, true);
+  for (const type of ['mousedown', 'mouseup']) {
+    addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+  }
+})();`;
+}

@@ -9,6 +9,7 @@ import { flush, startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
 import { safeFileName, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
+import { takeDisplay } from '../shell/displayLock.ts';
 
 const PDF = [{ name: 'Documento PDF', extensions: ['pdf'] }];
 const REQUEST = 'org.freedesktop.portal.Request';
@@ -141,6 +142,9 @@ test('the Downloads fallback never overwrites and keeps the name inside the fold
 test('real zenity: a new name is answered, an existing one is not taken without confirmation', async (t) => {
   const hasTools = ['zenity', 'xdotool'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
   if (!hasTools || !process.env.DISPLAY) return t.skip('needs zenity, xdotool and a display');
+  // Its key presses and focus changes would reach another file's windows.
+  const releaseDisplay = await takeDisplay();
+  t.after(releaseDisplay);
   const folder = join(dir, 'real-zenity');
   mkdirSync(folder);
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);

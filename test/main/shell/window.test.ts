@@ -11,6 +11,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
+import { takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
@@ -18,6 +19,7 @@ const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
 let dir: string;
 let shell: Shell;
 let wm: ChildProcess | null = null;
+let releaseDisplay: () => void = () => {};
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -31,6 +33,7 @@ const onScreen = (title: string) => spawnSync('xdotool', ['search', '--onlyvisib
 
 before(async () => {
   if (!usable) return;
+  releaseDisplay = await takeDisplay();
   dir = mkdtempSync(join(tmpdir(), 'quelmo-window-'));
   // A window manager of our own unless one runs on this display already.
   if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
@@ -44,6 +47,7 @@ after(async () => {
   if (!usable) return;
   await shell.close();
   wm?.kill();
+  releaseDisplay();
   // Chromium's helpers may still be writing the profile after it closed; a temporary folder
   // left behind is no failure of the window.
   try {
@@ -84,4 +88,33 @@ test('a visible window hides off screen, keeps its aspect when resized, prints A
   await win.removeCSS(key);
   assert.equal(await win.evaluate('getComputedStyle(document.body).backgroundColor'), 'rgb(11, 93, 122)');
   await win.close();
+});
+
+test('developer tools open from their keys where allowed and not in a window that blocks them', { skip: !usable && 'needs X11, xdotool and openbox' }, async () => {
+  const devtoolsShown = () => spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^DevTools']).status === 0;
+  for (const devtools of [false, true]) {
+    const title = `janela-devtools-${devtools}`;
+    const win = await AppWindow.create(shell, { kind: 'main', width: 800, height: 600, show: false, title, blockBrowserKeys: { devtools } });
+    await win.load(appUrl('index.html'));
+    await win.show();
+    await until('the window on screen', () => onScreen(title));
+    const xid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    const page = win.page()!;
+    await page.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[] };
+      w.keysSeen = [];
+      addEventListener('keydown', (e) => w.keysSeen.push(e.key));
+    });
+    // The letter after the shortcut shows that the page has had both.
+    execFileSync('xdotool', ['windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'F12', 'x']);
+    await page.waitForFunction(() => (window as unknown as { keysSeen: string[] }).keysSeen.includes('x'));
+    if (devtools) {
+      await until('the developer tools', devtoolsShown);
+    } else {
+      await page.evaluate('0');
+      assert.equal(devtoolsShown(), false, 'F12 opened nothing');
+    }
+    await win.close();
+    await until('the developer tools gone', () => !devtoolsShown());
+  }
 });

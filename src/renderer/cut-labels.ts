@@ -1,0 +1,30 @@
+// A label cut short by its box (an ellipsis, or a clamp of lines) shows its full text as a
+// tooltip. The title is set the moment the pointer or the focus reaches the label, so that it
+// follows the box's size at that moment and every screen gets it without code of its own.
+
+function isCutLabel(el: HTMLElement, style: CSSStyleDeclaration): boolean {
+  const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+  if (style.textOverflow !== 'ellipsis' && !clamped) return false;
+  return el.scrollWidth > el.clientWidth + 1 || (clamped && el.scrollHeight > el.clientHeight + 1);
+}
+
+/** Gives `target` and the few boxes around it the full text as title where they cut it. */
+function titleCutLabels(target: EventTarget | null): void {
+  let el = target instanceof HTMLElement ? target : null;
+  for (let depth = 0; el && el !== document.body && depth < 4; depth++, el = el.parentElement) {
+    // A title of the screen's own stays.
+    if (el.hasAttribute('title') && el.dataset.cutTitle === undefined) continue;
+    const style = getComputedStyle(el);
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (text && isCutLabel(el, style)) {
+      el.title = text;
+      el.dataset.cutTitle = '';
+    } else if (el.dataset.cutTitle !== undefined) {
+      el.removeAttribute('title');
+      delete el.dataset.cutTitle;
+    }
+  }
+}
+
+document.addEventListener('mouseover', (e) => titleCutLabels(e.target), { capture: true, passive: true });
+document.addEventListener('focusin', (e) => titleCutLabels(e.target), { capture: true, passive: true });

@@ -1,0 +1,37 @@
+// Test files that show real windows or press real keys on the X display take turns: another
+// file's window taking the focus, or its window manager going away, would steal their keys.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const lockDir = () => join(tmpdir(), `quelmo-display-lock-${String(process.env.DISPLAY ?? 'none').replace(/[^A-Za-z0-9]/g, '_')}`);
+
+function holderAlive(dir: string): boolean {
+  try {
+    const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    if (!pid) return true; // being written just now
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Waits for the display to be ours; answers the release. */
+export async function takeDisplay(limitMs = 600_000): Promise<() => void> {
+  const dir = lockDir();
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'pid'), String(process.pid));
+      return () => rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A holder that died without releasing leaves the lock behind.
+      if (!holderAlive(dir)) rmSync(dir, { recursive: true, force: true });
+    }
+    if (Date.now() > end) throw new Error('the display stayed taken');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
