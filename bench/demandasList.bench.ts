@@ -17,7 +17,7 @@ import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
 import { dispatch } from '../src/main/ipc/registry.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
-import { saveSession } from '../src/main/session.ts';
+import { saveSession } from '../src/main/session/session.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
 import { SIZES } from '../tools/devPortal/index.ts';
 import { seedState } from '../tools/devPortal/generator.ts';

@@ -13,8 +13,8 @@ import { suspendDemandaReadUpkeep } from '../src/main/db/demandasWarmUp.ts';
 import { dispatch } from '../src/main/ipc/registry.ts';
 import { registerSyncHandlers } from '../src/main/ipc/sync.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
-import { setApiBaseUrl } from '../src/main/serverAddress.ts';
-import { saveSession } from '../src/main/session.ts';
+import { setApiBaseUrl } from '../src/main/session/serverAddress.ts';
+import { saveSession } from '../src/main/session/session.ts';
 import {
   COLUMN_RENAMES,
   fetchPage,
@@ -24,7 +24,7 @@ import {
   SYNCED_TABLES,
   type Row,
 } from '../src/main/sync/pull.ts';
-import { setTimeouts } from '../src/main/timeouts.ts';
+import { setTimeouts } from '../src/main/sync/timeouts.ts';
 
 const [url, token] = process.argv.slice(2);
 if (!url || !token) throw new Error('usage: firstSync.ts <portal url> <token>');

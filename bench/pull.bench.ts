@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openDatabaseAt } from '../src/main/db/connection.ts';
-import { setApiBaseUrl } from '../src/main/serverAddress.ts';
-import { setTimeouts } from '../src/main/timeouts.ts';
+import { setApiBaseUrl } from '../src/main/session/serverAddress.ts';
+import { setTimeouts } from '../src/main/sync/timeouts.ts';
 import { fetchPage, syncTable, type Row } from '../src/main/sync/pull.ts';
 
 const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./pullPortal.ts', import.meta.url))], {

@@ -7,7 +7,7 @@ import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from '../src/m
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
 import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
-import { saveSession } from '../src/main/session.ts';
+import { saveSession } from '../src/main/session/session.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
 import { seedState } from '../tools/devPortal/generator.ts';
 import { SIZES } from '../tools/devPortal/index.ts';

@@ -37,7 +37,7 @@ copyAssets(src);
 
 // The deployment settings the pages read (team photos, service icons, map area, the portal's
 // other systems), as a classic script loaded before the page scripts. The running app serves
-// its own from the settings of the run (pageSettingsScript in src/main/config.ts, which a test
+// its own from the settings of the run (pageSettingsScript in src/main/platform/config.ts, which a test
 // keeps equal to this one); this copy is for the page tests that run without the app.
 const deployment = JSON.parse(readFileSync(join(root, 'config/deployment.json'), 'utf8'));
 const pageSettings = {

@@ -3,15 +3,15 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { AlreadyRunningError, DEFAULT_PERIODS, FOLDER_NOT_WRITABLE, StartupFailure, startApp } from './app.ts';
-import type { Periods } from './app.ts';
-import { loadDeployment, setDeployment } from './config.ts';
+import { AlreadyRunningError, DEFAULT_PERIODS, FOLDER_NOT_WRITABLE, StartupFailure, startApp } from './shell/app.ts';
+import type { Periods } from './shell/app.ts';
+import { loadDeployment, setDeployment } from './platform/config.ts';
 import { chromiumExecutable, defaultPagesDir } from './platform/browser.ts';
 import { showFailureWindow } from './platform/failureWindow.ts';
 import { appDataDir, dataDirPath, setAppDataDir } from './platform/paths.ts';
 import { appRoot } from './platform/platformInfo.ts';
 import type { AppWindow } from './platform/window.ts';
-import { setApiBaseUrl } from './serverAddress.ts';
+import { setApiBaseUrl } from './session/serverAddress.ts';
 
 export interface StartOptions {
   /** the app-data folder (default `QUELMO_DATA_DIR`, else `$XDG_DATA_HOME/quelmo-desktop`) */

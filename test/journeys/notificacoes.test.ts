@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start, type AppHandle } from '../../src/main/main.ts';
-import { openViewers, setSaveDialogDefaults } from '../../src/main/pdf.ts';
+import { openViewers, setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { until } from '../renderer/harness.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
-import { setSaveDialogDefaults } from '../../src/main/pdf.ts';
+import { setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
 import { setProtectedStorage } from '../../src/main/platform/protectedStorage.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { testProtectedStorage } from '../main/session/helpers.ts';

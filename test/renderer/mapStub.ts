@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadDeployment } from '../../src/main/config.ts';
+import { loadDeployment } from '../../src/main/platform/config.ts';
 
 const STUB_SOURCE = readFileSync(resolve(import.meta.dirname, '../fixtures/maps/maps-stub.js'), 'utf8');
 export const MAPS_SCRIPT_HOST = loadDeployment({}).mapsScriptHost;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { NO_SESSION, launchBrowser, openPage, until, type OpenedPage } from './harness.ts';
 import { liveMarkers, mapView, routeMapsLibrary } from './mapStub.ts';
-import { loadDeployment } from '../../src/main/config.ts';
+import { loadDeployment } from '../../src/main/platform/config.ts';
 import { dialogPage, openDialog } from './vistoriaFixtures.ts';
 
 let browser: Browser;

@@ -6,7 +6,7 @@ import { Clock, Table, type Row } from './table.ts';
 import { TABLES, TABLE_NAMES, type TableName } from './schema.ts';
 import { signToken } from './token.ts';
 import { OndraState } from './ondraState.ts';
-import { loadDeployment } from '../../src/main/config.ts';
+import { loadDeployment } from '../../src/main/platform/config.ts';
 
 export interface NewUser {
   id?: number;

@@ -1,7 +1,7 @@
 // The unit's area and the inside-unit flag of demands (`dentro_gerencia_ostrel`): 1 inside,
 // 0 outside, NULL without usable coordinates or while no area is stored.
 import type { Db } from './connection.ts';
-import { deployment } from '../config.ts';
+import { deployment } from '../platform/config.ts';
 import { coordinate } from '../geo/numbers.ts';
 import { pointInMultiPolygon } from '../geo/pointInPolygon.ts';
 import { parseMultiPolygonWkt, type MultiPolygon } from '../geo/wkt.ts';

@@ -2,7 +2,7 @@
 // subjects, module access, the shared map key and the server's maintenance tools. Open to the
 // `Administrador` role alone, except `modules:mine`. Local changes are written with their
 // outbox entry in one transaction; the map key and the tools act on the server directly.
-import { deployment } from '../config.ts';
+import { deployment } from '../platform/config.ts';
 import { getDatabase, type Db } from '../db/connection.ts';
 import {
   ROLES,
@@ -17,7 +17,7 @@ import {
 } from '../db/adminStore.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
-import { loadSession, type SessionRecord } from '../session.ts';
+import { loadSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { maintenanceRequest } from '../sync/repull.ts';

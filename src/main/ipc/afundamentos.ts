@@ -11,7 +11,7 @@ import {
   saveSolicitante,
 } from '../db/afundamentos.ts';
 import { dashboard, listPoligonos } from '../db/afundamentosDashboard.ts';
-import { loadSession, type SessionRecord } from '../session.ts';
+import { loadSession, type SessionRecord } from '../session/session.ts';
 import { handle } from './registry.ts';
 
 export const SESSION_EXPIRED = 'Sessão expirada.';

@@ -5,7 +5,7 @@ import { handle } from './registry.ts';
 import { getDatabase } from '../db/connection.ts';
 import { getUserPhoto } from '../db/equipeStore.ts';
 import { portalFetch, PortalUnreachable } from '../sync/portal.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from '../sync/timeouts.ts';
 import {
   clearCredentials,
   clearSession,
@@ -14,7 +14,7 @@ import {
   saveCredentials,
   saveSession,
   type SessionUser,
-} from '../session.ts';
+} from '../session/session.ts';
 
 export const MSG_OFFLINE_OK = 'Acesso offline com a última autenticação válida.';
 export const MSG_UNREACHABLE = 'Não foi possível conectar ao servidor e não há acesso offline válido para esta conta.';

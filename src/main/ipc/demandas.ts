@@ -26,7 +26,7 @@ import {
   type ActingUser,
 } from '../db/demandasTabs.ts';
 import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
-import { loadSession } from '../session.ts';
+import { loadSession } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { handle } from './registry.ts';
 

@@ -5,7 +5,7 @@
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGroupedDemands, getSimilarDemands } from '../db/demandas.ts';
 import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
-import { loadSession, type SessionRecord } from '../session.ts';
+import { loadSession, type SessionRecord } from '../session/session.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
 import { drainOutbox, pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';

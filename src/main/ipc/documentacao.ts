@@ -17,10 +17,10 @@ import {
 import { cancelarDarm, darmPdfRow, registrarDarm, sugestaoDarm, validarDadosDarm, type DadosDarm, type GuiaDarm } from '../db/documentacaoDarms.ts';
 import { cancelarDocumento, emitirDocumento, getDocumento, listDocumentos } from '../db/documentacaoDocumentos.ts';
 import { dashboard, getProcesso, listProcessos, saveProcesso, setEtapa } from '../db/documentacaoProcessos.ts';
-import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../documentoPrint.ts';
-import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../pdf.ts';
+import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../print/documentoPrint.ts';
+import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
 import { isNetworkUp } from '../platform/network.ts';
-import { loadSession, type SessionRecord } from '../session.ts';
+import { loadSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { setModuleFeed } from '../sync/run.ts';

@@ -1,6 +1,6 @@
 // Root channel that hands the page the map key: the server's when it answers, else the cache.
 import { getDatabase } from '../db/connection.ts';
-import { loadSession } from '../session.ts';
+import { loadSession } from '../session/session.ts';
 import { getGoogleMapsKey } from '../sync/adminFeed.ts';
 import { handle } from './registry.ts';
 

@@ -16,9 +16,9 @@ import {
   setStatus,
   type TipoRow,
 } from '../db/notificacoesStore.ts';
-import { buildPrintHtml, numeroFormatado, publicDocumentLink } from '../notificacaoPrint.ts';
-import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../pdf.ts';
-import { loadSession } from '../session.ts';
+import { buildPrintHtml, numeroFormatado, publicDocumentLink } from '../print/notificacaoPrint.ts';
+import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
+import { loadSession } from '../session/session.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
 import { handle, removeHandler } from './registry.ts';

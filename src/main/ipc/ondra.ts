@@ -3,8 +3,8 @@
 // page event. Session, role and demand checks are the service's; a channel never fails the
 // page's request, and nothing of the requests or answers is written to the console.
 import { getDatabase } from '../db/connection.ts';
-import { notifyOndraEnvio } from '../assignmentNotifications.ts';
-import { loadSession } from '../session.ts';
+import { notifyOndraEnvio } from '../sync/assignmentNotifications.ts';
+import { loadSession } from '../session/session.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { requestOndraChamados } from '../sync/ondraClient.ts';
 import type { OndraQueueEvent } from '../sync/ondraQueue.ts';

@@ -12,7 +12,7 @@ import {
   listServicos,
 } from '../db/vistoriasRead.ts';
 import { coordinate } from '../geo/numbers.ts';
-import { loadSession, type SessionRecord } from '../session.ts';
+import { loadSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { drainOutbox, pendingReasonOf } from '../sync/outbox.ts';
 import { refreshTable } from '../sync/repull.ts';

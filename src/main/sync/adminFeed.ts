@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { portalFetch, type PortalAnswer, type PortalRequest } from './portal.ts';
 import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/localSettings.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from './timeouts.ts';
 
 type Db = Database;
 

@@ -2,8 +2,8 @@
 // new-assignment notifications raised once per successful run.
 import { getDatabase } from '../db/connection.ts';
 import { actingUserOf, type ActingUser } from '../db/demandasTabs.ts';
-import { loadSession } from '../session.ts';
-import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from '../assignmentNotifications.ts';
+import { loadSession } from '../session/session.ts';
+import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
 import { runSync, type SyncResult } from './run.ts';
 

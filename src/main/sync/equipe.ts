@@ -2,8 +2,8 @@
 // thumbnail of each member's photo in `equipe_fotos_cache` so the landing page shows it offline.
 import type { Database } from 'better-sqlite3';
 import sharp from 'sharp';
-import { deployment } from '../config.ts';
-import { timeouts } from '../timeouts.ts';
+import { deployment } from '../platform/config.ts';
+import { timeouts } from './timeouts.ts';
 import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable, unreadableText } from './portal.ts';
 
 export const EQUIPE_PUBLICO_ENDPOINT = 'equipe_publico.php';

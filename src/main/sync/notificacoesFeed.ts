@@ -3,7 +3,7 @@
 // unconfirmed survive; every clean row is the server's.
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';

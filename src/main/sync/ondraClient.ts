@@ -2,8 +2,8 @@
 // time-out, broken connection, unreadable answer) becomes a result with a short failure code;
 // it never throws. Requests and answers hold the call's number and the answer's texts, so
 // nothing here is ever written to the console.
-import { endpointUrl } from '../serverAddress.ts';
-import { timeouts } from '../timeouts.ts';
+import { endpointUrl } from '../session/serverAddress.ts';
+import { timeouts } from './timeouts.ts';
 import { MAX_ANSWER_BYTES, readLimited } from './portal.ts';
 
 export const ONDRA_ENDPOINT = 'ondra_chamados.php';

@@ -5,7 +5,7 @@
 // or answers goes to the console.
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
-import type { SessionRecord } from '../session.ts';
+import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 
 export const IN_QUEUE_MESSAGE = 'Já existe uma resposta na fila para este chamado. Você será avisado quando o Ondra confirmar.';

@@ -4,7 +4,7 @@
 // still queued, the catalogue with its one-row cache, and the answer form's reads; the queue
 // operations come from ondraQueue.ts.
 import type { Db } from '../db/connection.ts';
-import type { SessionRecord } from '../session.ts';
+import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 import {
   createOndraQueue,

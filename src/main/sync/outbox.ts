@@ -8,7 +8,7 @@ import { settleConfirmation, settleRefusal } from './settle.ts';
 import { currentSendMark, needsReconciliation, parseSendMark, reconcileEntry, type SendMark } from './reconcile.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from './timeouts.ts';
 
 type Db = Database;
 

@@ -4,7 +4,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { portalFetch } from './portal.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
-import { timeouts } from '../timeouts.ts';
+import { timeouts } from './timeouts.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;

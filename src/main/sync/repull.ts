@@ -2,10 +2,10 @@
 // push (with the new-assignment check around `demandas`), and the maintenance tools.
 import type { Db } from '../db/connection.ts';
 import { actingUserOf } from '../db/demandasTabs.ts';
-import { endpointUrl } from '../serverAddress.ts';
-import { loadSession } from '../session.ts';
-import { timeouts } from '../timeouts.ts';
-import { notifyAfterSync, snapshotBeforeSync } from '../assignmentNotifications.ts';
+import { endpointUrl } from '../session/serverAddress.ts';
+import { loadSession } from '../session/session.ts';
+import { timeouts } from './timeouts.ts';
+import { notifyAfterSync, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
 

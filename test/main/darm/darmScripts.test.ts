@@ -12,7 +12,7 @@ import {
   parseMoedaBr,
   preencherScript,
   type DadosDarm,
-} from '../../../src/main/darmScripts.ts';
+} from '../../../src/main/darm/darmScripts.ts';
 
 test('Brazilian dates and amounts', () => {
   assert.equal(formatarDataBr('2025-03-10'), '10/03/2025');

@@ -1,8 +1,8 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darmEmissao.ts';
-import { deployment } from '../../../src/main/config.ts';
-import type { DadosDarm } from '../../../src/main/darmScripts.ts';
+import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darm/darmEmissao.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
+import type { DadosDarm } from '../../../src/main/darm/darmScripts.ts';
 import { allWindows, type AppWindow } from '../../../src/main/platform/window.ts';
 import { routeDarmSite, type DarmSite, type DarmSiteOptions } from './darmSite.ts';
 

@@ -2,8 +2,8 @@
 // stays alive until it is killed; the session test watches what it leaves on disk. It speaks
 // one JSON line per stage on stdout and goes on past the captcha when stdin says so.
 import { createInterface } from 'node:readline';
-import { deployment } from '../../../src/main/config.ts';
-import { configureDarmBrowser, EmissaoDarm } from '../../../src/main/darmEmissao.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
+import { configureDarmBrowser, EmissaoDarm } from '../../../src/main/darm/darmEmissao.ts';
 import { allWindows } from '../../../src/main/platform/window.ts';
 import { routeDarmSite, type DarmSite } from './darmSite.ts';
 

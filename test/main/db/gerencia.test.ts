@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deployment } from '../../../src/main/config.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
 import {
   backfillDentroGerenciaOstrel,
   getGerenciaOstrelPolygon,

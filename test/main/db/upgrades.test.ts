@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { deployment } from '../../../src/main/config.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { SCHEMA_SQL } from '../../../src/main/db/schema.ts';
 import { MARKER_FLAGS_CLEARED, MARKER_MULTIPOLYGON } from '../../../src/main/db/upgrades.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { roundToCents } from '../../../src/main/geo/numbers.ts';
 import { calcularTolp } from '../../../src/main/db/documentacaoProcessos.ts';
 import { validarDadosDarm } from '../../../src/main/db/documentacaoDarms.ts';
-import { formatarMoedaBr } from '../../../src/main/darmScripts.ts';
+import { formatarMoedaBr } from '../../../src/main/darm/darmScripts.ts';
 
 test('money rounds to the cent, half up on the decimal value', () => {
   const cases: Array<[number, number]> = [

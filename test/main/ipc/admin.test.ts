@@ -5,7 +5,7 @@ import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { MAP_KEY_CACHE } from '../../../src/main/sync/adminFeed.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';

@@ -13,12 +13,12 @@ import {
   MSG_UNREACHABLE,
   MSG_UNREADABLE,
 } from '../../../src/main/ipc/auth.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
-import { loadCredentials, loadSession, saveSession, CREDENTIALS_FILE, SESSION_FILE } from '../../../src/main/session.ts';
+import { loadCredentials, loadSession, saveSession, CREDENTIALS_FILE, SESSION_FILE } from '../../../src/main/session/session.ts';
 import { closedPortUrl, testProtectedStorage } from '../session/helpers.ts';
 
 const ANA = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };

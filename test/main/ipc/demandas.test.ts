@@ -4,7 +4,7 @@ import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { clearSession, saveSession } from '../../../src/main/session.ts';
+import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { tempDir } from '../db/tempDb.ts';
 import { demanda, insert } from '../db/demandasFixture.ts';
 

@@ -153,7 +153,7 @@ test('still queued: unreachable, unreadable, or held back by an earlier entry of
   app.db.prepare('DELETE FROM outbox').run();
   app.portal.faults.clear();
   const user = { id: 1, name: 'Ana Paula Ribeiro', role: 'Administrador' };
-  const { saveSession } = await import('../../../src/main/session.ts');
+  const { saveSession } = await import('../../../src/main/session/session.ts');
   saveSession({ token: '', user, offline: true });
   const before = app.portal.log.length;
   assert.equal((await call('demandas:unassign', a)).message, 'Sem conexão com o servidor. O envio ficou pendente.');

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { closeDatabase, getDatabase, type Db } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
-import { clearSession, saveSession, type SessionUser } from '../../../src/main/session.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
+import { clearSession, saveSession, type SessionUser } from '../../../src/main/session/session.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 
 /** Seed users by role (tools/devPortal fixture). */

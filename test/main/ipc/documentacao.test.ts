@@ -17,7 +17,7 @@ import {
   type EtapaDarm,
   type OnGuia,
 } from '../../../src/main/ipc/documentacao.ts';
-import { describePdf, openViewers, setPdfShell, setSaveDialogDefaults } from '../../../src/main/pdf.ts';
+import { describePdf, openViewers, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';

@@ -9,10 +9,10 @@ import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { registerNotificacoesHandlers } from '../../../src/main/ipc/notificacoes.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
-import { openViewers, setPdfShell, setSaveDialogDefaults } from '../../../src/main/pdf.ts';
+import { openViewers, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
-import { loadSession } from '../../../src/main/session.ts';
+import { loadSession } from '../../../src/main/session/session.ts';
 import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 

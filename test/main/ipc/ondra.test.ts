@@ -6,7 +6,7 @@ import { registerOndraHandlers } from '../../../src/main/ipc/ondra.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';
 import { setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { clearSession, saveSession } from '../../../src/main/session.ts';
+import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { devPortal, insert, tempDir } from '../sync/helpers.ts';
 import { waitFor } from '../sync/ondraFixture.ts';
 

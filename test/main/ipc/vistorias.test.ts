@@ -5,7 +5,7 @@ import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerVistoriasHandlers } from '../../../src/main/ipc/vistorias.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import { loadSession } from '../../../src/main/session.ts';
+import { loadSession } from '../../../src/main/session/session.ts';
 import { appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
 
 type Result = Record<string, unknown>;

@@ -14,9 +14,9 @@ import {
   clearCredentials,
   SESSION_FILE,
   CREDENTIALS_FILE,
-} from '../../../src/main/session.ts';
-import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/serverAddress.ts';
-import { deployment } from '../../../src/main/config.ts';
+} from '../../../src/main/session/session.ts';
+import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
 import { testProtectedStorage } from './helpers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-session-'));

@@ -9,7 +9,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import dbus from 'dbus-next';
-import { splashWait } from '../../../src/main/app.ts';
+import { splashWait } from '../../../src/main/shell/app.ts';
 import { AlreadyRunningError, start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import type { AppWindow } from '../../../src/main/platform/window.ts';

@@ -4,7 +4,7 @@ import { geocodeAddress, getGoogleMapsKey, pullAdminSettings, requestGoogleMapsC
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerMapKeyHandlers } from '../../../src/main/ipc/mapKey.ts';
 import { devPortal, insert, queue, requests, tempDb, tempDir } from './helpers.ts';

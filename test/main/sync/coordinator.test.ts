@@ -5,7 +5,7 @@ import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/r
 import { registerSyncHandlers } from '../../../src/main/ipc/sync.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
-import { clearSession, saveSession } from '../../../src/main/session.ts';
+import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { runAutomaticSync } from '../../../src/main/sync/coordinator.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import type { SyncResult } from '../../../src/main/sync/run.ts';

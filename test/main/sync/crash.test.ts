@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase, openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { devPortal, insert, outboxRows, queue, tempDir } from './helpers.ts';
 

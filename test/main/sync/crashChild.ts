@@ -2,7 +2,7 @@
 // after the server has answered and before the transaction commits.
 import { getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 
 const [dir, url, token] = process.argv.slice(2);

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { queueAssign, queueGrouping } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';

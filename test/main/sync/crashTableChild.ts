@@ -5,7 +5,7 @@
 //   lost       — the portal applies the push and drops the connection; the child ends normally
 import { getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 
 const [dir, url, token, boundary, endpoint] = process.argv.slice(2);

@@ -9,8 +9,8 @@ import { openDatabaseAt, closeDatabase, getDatabase, type Db } from '../../../sr
 import { syncEquipePublica, fotoUrl, MAX_FOTO_BYTES } from '../../../src/main/sync/equipe.ts';
 import { registerEquipeHandlers, runPublicEquipeSync } from '../../../src/main/ipc/equipe.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
-import { setDeployment } from '../../../src/main/config.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
+import { setDeployment } from '../../../src/main/platform/config.ts';
 import { appDataDir, setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { closedPortUrl } from '../session/helpers.ts';
 

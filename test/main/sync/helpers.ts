@@ -2,7 +2,7 @@
 // the development portal on loopback with the app pointed at it.
 import type { TestContext } from 'node:test';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { startDevPortal, type DevPortal, type DevPortalOptions, type LoggedRequest } from '../../../tools/devPortal/index.ts';
 import type { OutboxEntry } from '../../../src/main/sync/outbox.ts';
 

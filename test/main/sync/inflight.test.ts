@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';

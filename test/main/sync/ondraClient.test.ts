@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_MESSAGES, requestOndraChamados, type OndraErro } from '../../../src/main/sync/ondraClient.ts';
-import { setApiBaseUrl } from '../../../src/main/serverAddress.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import type { Fault } from '../../../tools/devPortal/index.ts';
 import { devPortal, requests } from './helpers.ts';
 

@@ -8,7 +8,7 @@ import { requestOndraChamados } from '../../../src/main/sync/ondraClient.ts';
 import type { OndraQueueEvent } from '../../../src/main/sync/ondraQueue.ts';
 import { createOndraChamadosService, type OndraCollaborators } from '../../../src/main/sync/ondraService.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import type { SessionRecord } from '../../../src/main/session.ts';
+import type { SessionRecord } from '../../../src/main/session/session.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { devPortal, insert, tempDb } from './helpers.ts';
 

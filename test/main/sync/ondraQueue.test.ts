@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { DEFAULT_MESSAGES, requestOndraChamados } from '../../../src/main/sync/ondraClient.ts';
 import { IN_QUEUE_MESSAGE, INVALID_FORM_MESSAGE, UNEXPECTED_MESSAGE, VERIFY_MESSAGE } from '../../../src/main/sync/ondraQueue.ts';
 import { PERMISSION_PENDING_MESSAGE } from '../../../src/main/sync/ondraService.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import type { Fault } from '../../../tools/devPortal/index.ts';
 import type { OndraStep } from '../../../tools/devPortal/ondraState.ts';
 import { ADMIN, answer, envios, ondraRequests, ondraSetup, waitFor } from './ondraFixture.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { drainOutbox, DrainError, PROTECTED_PASSWORD_LOST } from '../../../src/main/sync/outbox.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { testProtectedStorage } from '../session/helpers.ts';
 import { demanda, devPortal, history, insert, outboxRows, queue, requests, tempDb } from './helpers.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { demanda, devPortal, insert, requests, tempDb } from './helpers.ts';
 
 const count = (db: ReturnType<typeof tempDb>, table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();

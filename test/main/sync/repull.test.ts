@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
-import { clearSession, saveSession } from '../../../src/main/session.ts';
+import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { htmlReportToText, MAINTENANCE_FAILED, maintenanceRequest, refreshTable } from '../../../src/main/sync/repull.ts';
 import { PortalUnreachable } from '../../../src/main/sync/portal.ts';
 import { getSyncState } from '../../../src/main/sync/pull.ts';

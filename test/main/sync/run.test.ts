@@ -5,7 +5,7 @@ import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { applySchema } from '../../../src/main/db/schema.ts';
 import { runMigrations } from '../../../src/main/db/upgrades.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession, type SessionRecord } from '../../../src/main/session.ts';
+import { saveSession, type SessionRecord } from '../../../src/main/session/session.ts';
 import { getAllowedTabs, getTabUnreadCounts } from '../../../src/main/db/demandasTabs.ts';
 import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';

@@ -5,11 +5,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync, unsentSentence, formatCount } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
-import { setTimeouts, timeouts } from '../../../src/main/timeouts.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { devPortal, outboxRows, queue, requests, tempDir } from './helpers.ts';
 import type { TestContext } from 'node:test';
 

@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { DEFAULT_UPDATE_ERROR_MESSAGE } from '../../../src/main/updates.ts';
+import { DEFAULT_UPDATE_ERROR_MESSAGE } from '../../../src/main/shell/updates.ts';
 import { start } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
-import { startReleaseFeed, type ReleaseFeed } from '../../main/updates/updateFeed.ts';
+import { startReleaseFeed, type ReleaseFeed } from '../../main/shell/updateFeed.ts';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../../..');

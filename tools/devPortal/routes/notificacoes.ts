@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { Refusal, requireMethod, requireModule, ok, type Answer, type Ctx } from '../http.ts';
 import type { Row, Table } from '../table.ts';
 import { int, reqInt, text, optText, oneOf, uuid, noLocalKeys, BASE64_RE } from '../validate.ts';
-import { loadDeployment } from '../../../src/main/config.ts';
+import { loadDeployment } from '../../../src/main/platform/config.ts';
 
 const STATUS = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 const TIPO_COLUMNS = ['id', 'sync_uuid', 'nome_tipo', 'capitulacao_infracao', 'capitulacao_multa', 'prazo_dias', 'ativo', 'pdf_nome', 'pdf_base64', 'qr_base64', 'token_pdf'];

@@ -3,12 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
-import { deployment } from './config.ts';
-import type { PhotoGroup } from './db/notificacoesStore.ts';
+import { deployment } from '../platform/config.ts';
+import type { PhotoGroup } from '../db/notificacoesStore.ts';
 
 export const MAX_FOTOS_ANEXO = 4;
 
-export const LOGO_FILE = fileURLToPath(new URL('../renderer/assets/logo_pindra.jpg', import.meta.url));
+export const LOGO_FILE = fileURLToPath(new URL('../../renderer/assets/logo_pindra.jpg', import.meta.url));
 
 /** The fields of a listed notice that the page prints. */
 export interface PrintableNotice {

@@ -4,7 +4,7 @@
 // Once the form counts as submitted, nothing here ever submits again by itself: any answer of
 // the site it does not expect hands the window to the user, so a slip is never issued twice.
 import type { BrowserContext } from 'playwright-core';
-import { deployment } from './config.ts';
+import { deployment } from '../platform/config.ts';
 import {
   ANALISAR_CONFIRMACAO_SCRIPT,
   EXTRAIR_GUIA_SCRIPT,
@@ -22,9 +22,9 @@ import {
   type LeituraGuia,
   type Preenchimento,
 } from './darmScripts.ts';
-import { Shell } from './platform/browser.ts';
-import { openExternal } from './platform/openExternal.ts';
-import { AppWindow } from './platform/window.ts';
+import { Shell } from '../platform/browser.ts';
+import { openExternal } from '../platform/openExternal.ts';
+import { AppWindow } from '../platform/window.ts';
 
 export const ESPERA_SITE_MS = 60_000;
 export const TITULO_JANELA = 'DARM-Web — Quelmo';

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildDocumentoHtml } from '../../src/main/documentoPrint.ts';
-import { buildPrintHtml, type PrintableNotice } from '../../src/main/notificacaoPrint.ts';
-import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
-import { htmlToPdf, setPdfShell } from '../../src/main/pdf.ts';
-import { Shell } from '../../src/main/platform/browser.ts';
+import { buildDocumentoHtml } from '../../../src/main/print/documentoPrint.ts';
+import { buildPrintHtml, type PrintableNotice } from '../../../src/main/print/notificacaoPrint.ts';
+import { NOTICE_TEXT_LIMITS } from '../../../src/main/ipc/notificacoes.ts';
+import { htmlToPdf, setPdfShell } from '../../../src/main/print/pdf.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
 import { MM, overlappingBlocks, pdfPages, textArea, type Block, type PdfPage } from './pdfLayout.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-printed-'));

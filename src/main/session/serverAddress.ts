@@ -1,6 +1,6 @@
 // The portal server's base address: `QUELMO_API_URL` when set, else the deployment's
 // built-in address. Fixed once per run by the start-up.
-import { deployment } from './config.ts';
+import { deployment } from '../platform/config.ts';
 
 let base: string | null = null;
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadDeployment, pageSettingsScript } from '../../src/main/config.ts';
+import { loadDeployment, pageSettingsScript } from '../../../src/main/platform/config.ts';
 
 test('deployment settings load and take environment overrides', () => {
   const d = loadDeployment({});
@@ -13,7 +13,7 @@ test('deployment settings load and take environment overrides', () => {
 });
 
 test("the pages' settings script the app serves is the built one, with the run's overrides", () => {
-  const built = readFileSync(resolve(import.meta.dirname, '../../build/renderer/page-settings.js'), 'utf8');
+  const built = readFileSync(resolve(import.meta.dirname, '../../../build/renderer/page-settings.js'), 'utf8');
   assert.equal(pageSettingsScript(loadDeployment({})), built);
   assert.match(pageSettingsScript(loadDeployment({ QUELMO_TEAM_PHOTOS_URL: 'http://127.0.0.1:9/f/' })), /"teamPhotosBaseUrl":"http:\/\/127\.0\.0\.1:9\/f\/"/);
 });

@@ -1,7 +1,7 @@
 // Keeping the installed application up to date: a check at start and every hour, the download
 // reported to the page, and the install (a restart) held back while any window shows a dialog,
 // so that nothing the user is filling in is lost.
-import type { UpdateClient } from './platform/updateClient.ts';
+import type { UpdateClient } from '../platform/updateClient.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const INSTALL_RETRY_INTERVAL_MS = 30_000;

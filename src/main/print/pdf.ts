@@ -9,9 +9,9 @@ import { unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Shell } from './platform/browser.ts';
-import { showSaveDialog, type SaveDialogOptions } from './platform/dialogs.ts';
-import { AppWindow } from './platform/window.ts';
+import type { Shell } from '../platform/browser.ts';
+import { showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
+import { AppWindow } from '../platform/window.ts';
 
 export interface PdfDescription {
   bytes: number;

@@ -3,11 +3,11 @@
 // PDF file name offered when saving.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { numeroDocumento } from './db/documentacaoDocumentos.ts';
+import { numeroDocumento } from '../db/documentacaoDocumentos.ts';
 
 type Doc = Record<string, unknown> & { conteudo?: Record<string, unknown> };
 
-export const LOGO_FILE = fileURLToPath(new URL('../renderer/assets/logo_prefeitura_conservacao.png', import.meta.url));
+export const LOGO_FILE = fileURLToPath(new URL('../../renderer/assets/logo_prefeitura_conservacao.png', import.meta.url));
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

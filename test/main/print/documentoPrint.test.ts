@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../../src/main/documentoPrint.ts';
-import { launchBrowser } from '../renderer/harness.ts';
+import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../../../src/main/print/documentoPrint.ts';
+import { launchBrowser } from '../../renderer/harness.ts';
 
 type Doc = Record<string, unknown>;
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';

@@ -5,11 +5,11 @@ import {
   notifyOndraEnvio,
   snapshotBeforeSync,
   type OndraEnvioEvent,
-} from '../../src/main/assignmentNotifications.ts';
-import type { ActingUser } from '../../src/main/db/demandasTabs.ts';
-import { setMainWindowProvider, setNotifier, type NotificationRequest } from '../../src/main/platform/notifications.ts';
-import { tempDb } from './db/tempDb.ts';
-import { demanda, insert } from './db/demandasFixture.ts';
+} from '../../../src/main/sync/assignmentNotifications.ts';
+import type { ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { setMainWindowProvider, setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
+import { tempDb } from '../db/tempDb.ts';
+import { demanda, insert } from '../db/demandasFixture.ts';
 
 function recorder(t: import('node:test').TestContext, supported = true): NotificationRequest[] {
   const shown: NotificationRequest[] = [];

@@ -7,9 +7,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { Shell } from '../../src/main/platform/browser.ts';
-import { AppWindow } from '../../src/main/platform/window.ts';
-import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../src/main/pdf.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
+import { AppWindow } from '../../../src/main/platform/window.ts';
+import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-pdf-'));
 const temp = join(root, 'tmp');
@@ -19,7 +19,7 @@ process.env.TMPDIR = temp;
 let shell: Shell;
 
 before(async () => {
-  shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: resolve(import.meta.dirname, '../fixtures/shell/pages'), headless: true });
+  shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: resolve(import.meta.dirname, '../../fixtures/shell/pages'), headless: true });
   setPdfShell(shell);
   // As the main window does in the app, one window keeps the browser running between prints.
   await AppWindow.create(shell, { kind: 'main', width: 400, height: 300, show: false });

@@ -4,7 +4,7 @@
 // The site's form, field and function names and its printed headings are the treasury's; the
 // scripts find everything by those names or by the texts around them. Values always enter a
 // script as JSON literals, never spliced in as code.
-import { roundToCents } from './geo/numbers.ts';
+import { roundToCents } from '../geo/numbers.ts';
 
 /** What the emission types into the site. */
 export interface DadosDarm {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
-import { buildPrintHtml, LOGO_FILE, numeroFormatado, type PrintableNotice } from '../../src/main/notificacaoPrint.ts';
-import type { PhotoGroup } from '../../src/main/db/notificacoesStore.ts';
-import { launchBrowser } from '../renderer/harness.ts';
+import { buildPrintHtml, LOGO_FILE, numeroFormatado, type PrintableNotice } from '../../../src/main/print/notificacaoPrint.ts';
+import type { PhotoGroup } from '../../../src/main/db/notificacoesStore.ts';
+import { launchBrowser } from '../../renderer/harness.ts';
 
 const UUID = '3f9c2a7e-1b2d-4c3e-8f00-000000000001';
 const TOKEN = 'c'.repeat(32);
@@ -101,7 +101,7 @@ test('numbers, date line and the notice text, values escaped', async () => {
 
 test('QR code of each copy: a stored image, a generated code, or none', async () => {
   const svg = Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"/>');
-  const png = Buffer.from(readFileSync(new URL('../../src/renderer/assets/logo_prefeitura_conservacao.png', import.meta.url)));
+  const png = Buffer.from(readFileSync(new URL('../../../src/renderer/assets/logo_prefeitura_conservacao.png', import.meta.url)));
   const generated = await QRCode.toDataURL(`https://portal.quelmo.example/notificacao/ver_documento.php?t=${TOKEN}`, { width: 360, margin: 1 });
   const cases: [string, Partial<PrintableNotice>, string | null][] = [
     ['stored image', { qr_blob: png }, `data:image/png;base64,${png.toString('base64')}`],

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { INSTALL_FAILURE_FILE, UpdateClient } from '../../../src/main/platform/updateClient.ts';
-import { DEFAULT_UPDATE_ERROR_MESSAGE, formatUpdateError, startUpdateChecks, type ProbedWindow } from '../../../src/main/updates.ts';
+import { DEFAULT_UPDATE_ERROR_MESSAGE, formatUpdateError, startUpdateChecks, type ProbedWindow } from '../../../src/main/shell/updates.ts';
 import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 
 const withStatus = (s: string) =>

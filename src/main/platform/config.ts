@@ -51,7 +51,7 @@ export interface Deployment {
   processoForm: { regiaoPadrao: string; exemploNumeroProcesso: string; exemploLogradouro: string; bairros: string[] };
 }
 
-const FILE = fileURLToPath(new URL('../../config/deployment.json', import.meta.url));
+const FILE = fileURLToPath(new URL('../../../config/deployment.json', import.meta.url));
 
 function envOverrides(base: Deployment, env: NodeJS.ProcessEnv): Deployment {
   const out = { ...base };

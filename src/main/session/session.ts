@@ -4,8 +4,8 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { appDataDir } from './platform/paths.ts';
-import { getProtectedStorage } from './platform/protectedStorage.ts';
+import { appDataDir } from '../platform/paths.ts';
+import { getProtectedStorage } from '../platform/protectedStorage.ts';
 
 export interface SessionUser {
   id: number;

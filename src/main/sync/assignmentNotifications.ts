@@ -1,8 +1,8 @@
 // Desktop notifications: one per demand a pull newly brings into the user's "Atribuídas a Mim"
 // tab, and one per finished Ondra answer. A click brings the main window forward.
-import type { Db } from './db/connection.ts';
-import { buildTabFilter, type ActingUser } from './db/demandasTabs.ts';
-import { focusMainWindow, getNotifier, type NotificationRequest } from './platform/notifications.ts';
+import type { Db } from '../db/connection.ts';
+import { buildTabFilter, type ActingUser } from '../db/demandasTabs.ts';
+import { focusMainWindow, getNotifier, type NotificationRequest } from '../platform/notifications.ts';
 
 /** The demands of the user's "Atribuídas a Mim" tab before a pull. */
 export interface AssignmentSnapshot {
