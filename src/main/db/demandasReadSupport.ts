@@ -15,7 +15,7 @@
 // logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
 // the marks' initialisation) moves the epoch on instead. The unread marks are the
 // reconciliation's own and are not watched.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 
 const INDEXES = `
 DROP INDEX IF EXISTS idx_demandas_leitura_abas;

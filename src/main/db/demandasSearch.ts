@@ -8,7 +8,7 @@
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
 // texts, so a search always sees what folding at query time would give. The same passes read
 // each state's texts into memory, where the later searches look.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';

@@ -1,6 +1,6 @@
 // Demand tabs: their keys and labels, the filter each list tab applies over `demandas`, the
 // role grants, the counts and the per-user unread marks. Nothing here leaves the installation.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG,
   changeState,

@@ -2,7 +2,7 @@
 // the file and in memory), the tabs' id sets and the user's unread marks. Done after start-up
 // and after every sync, a batch at a time with other work let in between, so the first click
 // of the day finds it done and no request waits for more than one batch.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,

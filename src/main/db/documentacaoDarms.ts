@@ -6,6 +6,8 @@ import { inTransaction, type Db } from './connection.ts';
 import { enqueue, fail, getProcedimento, isoNow, newSyncUuid, readNumber, tolpVigente, type Row } from './documentacao.ts';
 import { calcularTolp, diasEntreDatas, getProcessoRow, setEtapa, validCpfCnpj } from './documentacaoProcessos.ts';
 
+export { listDarms } from './documentacaoProcessos.ts';
+
 export const DARM_INFO_LIMITE = 250;
 export const DARM_AVISO = 'NÃO ACEITAR APÓS O VENCIMENTO.';
 export const CODIGO_RECEITA_TOLP = '804-4';
@@ -159,16 +161,6 @@ export function registrarDarm(
     }
   });
   return { syncUuid: record.sync_uuid };
-}
-
-export function listDarms(db: Db, processoUuid: unknown): Row[] {
-  return db
-    .prepare(
-      `SELECT sync_uuid, processo_uuid, codigo_receita, numero_guia, linha_digitavel, razao_social, cpf_cnpj, valor, vencimento, competencia,
-         info_complementar, situacao, emitido_em, emitido_por, local_dirty, (pdf_blob IS NOT NULL) AS tem_pdf
-       FROM doc_darms WHERE processo_uuid = ? ORDER BY emitido_em DESC`,
-    )
-    .all(typeof processoUuid === 'string' ? processoUuid : '') as Row[];
 }
 
 export function cancelarDarm(db: Db, syncUuid: unknown): void {

@@ -17,7 +17,6 @@ import {
   type Row,
 } from './documentacao.ts';
 import { listDocumentos } from './documentacaoDocumentos.ts';
-import { listDarms } from './documentacaoDarms.ts';
 
 export const SITUACOES_PROCESSO = ['Em andamento', 'Concluído', 'Arquivado', 'Cancelado'] as const;
 
@@ -258,4 +257,14 @@ export function setEtapa(db: Db, input: Row, usuarioNome: string): void {
     ).run(record);
     enqueue(db, 'doc_etapa', existing ? 'update' : 'create', record);
   });
+}
+
+export function listDarms(db: Db, processoUuid: unknown): Row[] {
+  return db
+    .prepare(
+      `SELECT sync_uuid, processo_uuid, codigo_receita, numero_guia, linha_digitavel, razao_social, cpf_cnpj, valor, vencimento, competencia,
+         info_complementar, situacao, emitido_em, emitido_por, local_dirty, (pdf_blob IS NOT NULL) AS tem_pdf
+       FROM doc_darms WHERE processo_uuid = ? ORDER BY emitido_em DESC`,
+    )
+    .all(typeof processoUuid === 'string' ? processoUuid : '') as Row[];
 }

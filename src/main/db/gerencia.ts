@@ -1,6 +1,6 @@
 // The unit's area and the inside-unit flag of demands (`dentro_gerencia_ostrel`): 1 inside,
 // 0 outside, NULL without usable coordinates or while no area is stored.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 import { deployment } from '../platform/config.ts';
 import { coordinate } from '../geo/numbers.ts';
 import { pointInMultiPolygon } from '../geo/pointInPolygon.ts';

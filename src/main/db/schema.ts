@@ -1,7 +1,7 @@
 // The whole local schema, applied at every open. Every statement only creates what is missing
 // and never alters an existing table: columns that older files lack are added by the upgrade
 // steps, so no index here may name such a column (the steps run after this script).
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 
 export const ROLES = ['Administrador', 'Moderador', 'Despachador', 'Gerente', 'Fiscal', 'Conjugado'] as const;
 export const STATUS_SISTEMA = ['Pendente', 'Atribuida', 'Revisao', 'Executada', 'Agrupada'] as const;

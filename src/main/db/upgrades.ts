@@ -1,6 +1,6 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
 // each step detects by itself whether it still has work to do. Only step 4 is one transaction.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
 

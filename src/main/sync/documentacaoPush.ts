@@ -1,6 +1,6 @@
 // Push addresses of the documentation module and the settlement of its confirmed entries.
 import type { Database } from 'better-sqlite3';
-import type { OutboxEntry } from './outbox.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
 
 type Db = Database;
 

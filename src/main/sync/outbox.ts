@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
 import { currentSendMark, needsReconciliation, parseSendMark, reconcileEntry, type SendMark } from './reconcile.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
@@ -12,16 +13,7 @@ import { timeouts } from './timeouts.ts';
 
 type Db = Database;
 
-export interface OutboxEntry {
-  id: number;
-  entity_type: string;
-  entity_local_id: number | null;
-  operation: string;
-  payload: string;
-  created_at?: string;
-  attempts?: number;
-  last_error?: string | null;
-}
+export type { OutboxEntry };
 
 export interface RejectedEntry {
   outboxId: number;

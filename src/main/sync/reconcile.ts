@@ -14,7 +14,7 @@
 //   history row the action writes (same demand, action and text), above the mark;
 // - `assunto` create: the server's subject with the same name.
 import type { Db } from '../db/connection.ts';
-import type { OutboxEntry } from './outbox.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
 import { REFERENCE_TABLES, syncTable } from './pull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 

@@ -2,7 +2,7 @@
 // line once the server has confirmed it, or undoes what a final refusal leaves behind.
 // Always called inside the drain's transaction that then deletes the entry.
 import type { Database } from 'better-sqlite3';
-import type { OutboxEntry } from './outbox.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
 import { confirmDocumentacaoPush } from './documentacaoPush.ts';
 import { restoreRows } from '../db/beforeImage.ts';
 
