@@ -47,7 +47,7 @@ interface FormModule {
 }
 
 function loadModule(): FormModule {
-  const code = readFileSync(resolve(import.meta.dirname, '../../build/renderer/ondra-resposta-form.js'), 'utf8');
+  const code = readFileSync(resolve(import.meta.dirname, '../../build/renderer/ondra/ondra-resposta-form.js'), 'utf8');
   const module = { exports: null as unknown };
   // Wrapped in a function: its top-level names stay out of this process's globals.
   (runInThisContext(`(function (module) {\n${code}\n})`) as (m: typeof module) => void)(module);
