@@ -1,0 +1,110 @@
+// The sinkhole demand dialog's address field: place suggestions as the user types, the chosen
+// place's parts, and the geocoding fallback when none was chosen.
+
+let afSuggestions: AfPrediction[] = [];
+
+function afHideAddressSuggestions(): void {
+  afSuggestions = [];
+  const list = byId('af-demand-address-suggestions');
+  list.replaceChildren();
+  list.hidden = true;
+}
+
+async function afPlacesLibrary(): Promise<AfPlacesApi | null> {
+  const maps = afMapsApi();
+  if (!maps) return null;
+  return (await maps.importLibrary('places')) as AfPlacesApi;
+}
+
+async function afFetchAddressSuggestions(text: string): Promise<void> {
+  if (!text || !afDemandMap) {
+    afHideAddressSuggestions();
+    return;
+  }
+  const opening = afDemandOpening;
+  try {
+    const places = await afPlacesLibrary();
+    if (!places) throw new Error('places library unavailable');
+    if (!afPlaceToken) afPlaceToken = new places.AutocompleteSessionToken();
+    const answer = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+      input: text,
+      sessionToken: afPlaceToken,
+      region: 'br',
+      locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
+    });
+    if (opening !== afDemandOpening || afField('af-demand-address').value.trim() !== text) return;
+    const predictions = (answer?.suggestions ?? [])
+      .map((s) => s?.placePrediction)
+      .filter((p): p is AfPrediction => !!p);
+    afRenderAddressSuggestions(predictions);
+  } catch {
+    if (opening === afDemandOpening) afHideAddressSuggestions();
+  }
+}
+
+function afRenderAddressSuggestions(predictions: AfPrediction[]): void {
+  afSuggestions = predictions;
+  const list = byId('af-demand-address-suggestions');
+  list.replaceChildren(
+    ...predictions.map((p) => {
+      const entry = afEl<HTMLButtonElement>('button', 'map-suggestion demandas-mapa-suggestion');
+      entry.type = 'button';
+      entry.setAttribute('role', 'option');
+      entry.append(afEl('span', 'map-suggestion-main', formattableTextToString(p.mainText) || formattableTextToString(p.text)));
+      const secondary = formattableTextToString(p.secondaryText);
+      if (secondary) entry.append(afEl('span', 'map-suggestion-secondary demandas-mapa-suggestion-secondary', secondary));
+      entry.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        void afSelectAddressSuggestion(p);
+      });
+      return entry;
+    }),
+  );
+  list.hidden = predictions.length === 0;
+}
+
+function afAddressComponent(place: AfPlace, type: string): string {
+  const component = (place.addressComponents ?? []).find((c) => Array.isArray(c?.types) && c.types.includes(type));
+  return component?.longText ? String(component.longText) : '';
+}
+
+async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void> {
+  const opening = afDemandOpening;
+  afHideAddressSuggestions();
+  const fullText = formattableTextToString(prediction.text);
+  const address = afField('af-demand-address');
+  address.value = fullText;
+  try {
+    const place = prediction.toPlace();
+    await place.fetchFields({ fields: ['formattedAddress', 'location', 'addressComponents'] });
+    // The details of a place chosen in an earlier opening never fill the demand now shown.
+    if (opening !== afDemandOpening) return;
+    const location = place.location;
+    if (!location) throw new Error('place without a location');
+    const street = afAddressComponent(place, 'route');
+    const number = afAddressComponent(place, 'street_number');
+    const neighbourhood =
+      afAddressComponent(place, 'sublocality_level_1') ||
+      afAddressComponent(place, 'neighborhood') ||
+      afAddressComponent(place, 'administrative_area_level_4');
+    address.value = street || place.formattedAddress || fullText;
+    if (number) afField('af-demand-number').value = number;
+    if (neighbourhood) afField('af-demand-neighborhood').value = neighbourhood;
+    afSetDemandMarker({ lat: location.lat(), lng: location.lng() });
+    afPlaceToken = null;
+  } catch {
+    if (opening === afDemandOpening) await afGeocodeDemandAddress();
+  }
+}
+
+async function afGeocodeDemandAddress(): Promise<void> {
+  const text = afField('af-demand-address').value.trim();
+  if (!text || !afDemandMap) return;
+  const opening = afDemandOpening;
+  const answer = await askBridge<AfAnswer>(() => quelmo.vistorias.geocode(text));
+  if (opening !== afDemandOpening) return;
+  const lat = Number(answer?.latitude);
+  const lng = Number(answer?.longitude);
+  if (!answer?.success || answer.latitude === null || answer.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  afSetDemandMarker({ lat, lng });
+}

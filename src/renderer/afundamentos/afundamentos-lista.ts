@@ -1,0 +1,116 @@
+// The sinkhole screen's demand list panel: the rows, their status menu and the status change.
+
+/** Sends the demand as it was read with another status; the answer as the bridge gave it. */
+function afSaveStatus(d: AfDemanda, status: string): Promise<AfAnswer | null> {
+  return askBridge<AfAnswer>(() =>
+    quelmo.afundamentos.demandas.save({
+      id: d.id,
+      documento: d.documento,
+      solicitanteId: d.solicitante_id,
+      endereco: d.endereco,
+      numero: d.numero,
+      bairro: d.bairro,
+      referencia: d.referencia,
+      observacoes: d.observacoes,
+      latitude: d.latitude,
+      longitude: d.longitude,
+      status,
+    }),
+  );
+}
+
+function afFailureText(answer: AfAnswer | null): string {
+  return answer?.message || 'Não foi possível concluir a operação.';
+}
+
+// ---- demand list ------------------------------------------------------------------------
+
+async function afLoadDemandas(): Promise<void> {
+  const filters: Record<string, unknown> = {
+    search: byId<HTMLInputElement>('af-demand-search').value,
+    status: byId<HTMLSelectElement>('af-demand-status-filter').value,
+  };
+  const solicitanteId = afWholeId(byId<HTMLSelectElement>('af-demand-solicitante-filter').value);
+  if (solicitanteId !== null) filters.solicitanteId = solicitanteId;
+  const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
+  const rows = answer?.success && Array.isArray(answer.demandas) ? answer.demandas : [];
+  const body = byId('af-demandas-body');
+  body.replaceChildren(...rows.map(afDemandRow));
+  byId('af-demandas-empty').hidden = rows.length > 0;
+}
+
+function afDemandRow(d: AfDemanda): HTMLTableRowElement {
+  const tr = afEl<HTMLTableRowElement>('tr', 'af-demand-row');
+  tr.dataset.id = String(d.id);
+  const cell = (...content: (Node | string)[]) => {
+    const td = afEl('td');
+    td.append(...content);
+    tr.append(td);
+    return td;
+  };
+  cell(afEl('strong', '', d.documento ?? ''));
+  cell(afDot(d.solicitante_cor), ` ${d.solicitante_nome ?? ''}`);
+  cell(afStreetLine(d));
+  cell(afStatusDropdown(d));
+  cell(afDate(d.data_cadastro));
+  const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir');
+  remove.type = 'button';
+  remove.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void afDeleteDemand(d);
+  });
+  cell(remove);
+  tr.addEventListener('click', () => afOpenDemandModal(d));
+  return tr;
+}
+
+function afCloseStatusMenus(except?: HTMLElement): void {
+  for (const wrap of document.querySelectorAll<HTMLElement>('.af-status-dropdown')) {
+    if (wrap === except) continue;
+    const menu = wrap.querySelector<HTMLElement>('.af-status-menu');
+    if (menu) menu.hidden = true;
+    wrap.querySelector('.af-status-trigger')?.setAttribute('aria-expanded', 'false');
+  }
+}
+
+function afStatusDropdown(d: AfDemanda): HTMLElement {
+  const wrap = afEl('div', 'af-status-dropdown');
+  wrap.addEventListener('click', (e) => e.stopPropagation());
+  const trigger = afEl<HTMLButtonElement>('button', `af-status-trigger af-status-${d.status}`, afStatusLabel(d.status));
+  trigger.type = 'button';
+  trigger.title = 'Alterar status da demanda';
+  trigger.setAttribute('aria-haspopup', 'menu');
+  trigger.setAttribute('aria-expanded', 'false');
+  const menu = afEl('div', 'af-status-menu');
+  menu.setAttribute('role', 'menu');
+  menu.hidden = true;
+  for (const status of ['entrada', 'executado']) {
+    const item = afEl<HTMLButtonElement>('button', `af-status-option af-status-${status}`, afStatusLabel(status));
+    item.type = 'button';
+    item.setAttribute('role', 'menuitem');
+    if (status === d.status) item.classList.add('selected');
+    item.addEventListener('click', async () => {
+      menu.hidden = true;
+      trigger.setAttribute('aria-expanded', 'false');
+      if (status === d.status) return;
+      trigger.disabled = true;
+      const answer = await afSaveStatus(d, status);
+      if (!answer?.success) {
+        trigger.disabled = false;
+        void showAlert(afFailureText(answer));
+        return;
+      }
+      await afLoadBase();
+      await afLoadDemandas();
+    });
+    menu.append(item);
+  }
+  trigger.addEventListener('click', () => {
+    const open = menu.hidden;
+    afCloseStatusMenus(wrap);
+    menu.hidden = !open;
+    trigger.setAttribute('aria-expanded', String(open));
+  });
+  wrap.append(trigger, menu);
+  return wrap;
+}
