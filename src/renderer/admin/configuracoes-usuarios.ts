@@ -1,5 +1,8 @@
 // The settings tab's users panel: the list with its status and delete actions, and the user dialog.
 
+/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing. */
+let usuarioModalOpening = 0;
+
 // ---- Users ----
 
 function setUsuariosError(message: string): void {

@@ -286,9 +286,6 @@ function selectConfigTab(key: ConfigPanelKey): Promise<void> {
   }
 }
 
-/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing. */
-let usuarioModalOpening = 0;
-
 // ---- Markup and handlers, once at load ----
 
 function initConfiguracoesSection(): void {

@@ -1,6 +1,9 @@
 // One licensing process: the new/edit form, and the detail dialog with its steps, tax and
 // period card, DARM slips and issued documents.
 
+/** Raised at every opening and closing of the process detail: a late answer fills nothing. */
+let docProcessoSeq = 0;
+
 // ---- process form ----
 
 function fillDocProcedimentoSelect(select: HTMLSelectElement, selected: unknown): void {

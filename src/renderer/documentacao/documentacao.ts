@@ -331,9 +331,6 @@ function buildDocMarkup(): void {
 
 // ---- process detail ----
 
-/** Raised at every opening and closing of the process detail: a late answer fills nothing. */
-let docProcessoSeq = 0;
-
 // ---- wiring ----
 
 function closeDocDialog(id: string): void {
