@@ -128,7 +128,8 @@ test('the page\'s own confirmation is on top, answers Enter and Escape as real k
   await page.click('#acesso-portal-btn');
   await page.waitForSelector('#login-modal:not([hidden])');
   await page.focus('#email');
-  for (const [key, answer] of [['Return', true], ['Escape', false]] as const) {
+  /** Asks, presses `key` for real, and answers what the question settled with. */
+  const answerBy = async (key: string): Promise<boolean> => {
     await page.evaluate(() => {
       const w = window as unknown as { answered?: boolean | null; askConfirm: (t: string, o?: object) => Promise<boolean> };
       w.answered = null;
@@ -142,9 +143,16 @@ test('the page\'s own confirmation is on top, answers Enter and Escape as real k
     assert.equal(onTop, 'Excluir este registro?');
     xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', key);
     await page.waitForFunction(() => (window as unknown as { answered: boolean | null }).answered !== null);
-    assert.equal(await page.evaluate(() => (window as unknown as { answered: boolean }).answered), answer, key);
+    const answered = await page.evaluate(() => (window as unknown as { answered: boolean }).answered);
     assert.deepEqual(await page.evaluate(() => [document.getElementById('confirm-modal')!.hidden, document.activeElement?.id]), [true, 'email']);
-  }
+    return answered;
+  };
+  assert.equal(await answerBy('Escape'), false, 'Escape');
+  // Other programs on a shared display may press Escape meanwhile (a file dialog being closed):
+  // a few tries tell that apart from Enter not confirming.
+  let confirmed = false;
+  for (let attempt = 0; attempt < 3 && !confirmed; attempt++) confirmed = await answerBy('Return');
+  assert.equal(confirmed, true, 'Return');
   // The login dialog under it did not take the keys.
   assert.equal(await page.isVisible('#login-modal'), true);
 });
