@@ -40,6 +40,11 @@ function loadGoogleMapsScript(): Promise<boolean> {
   return attempt;
 }
 
+/** The next map to open asks the main process for the key again. */
+function forgetGoogleMapsLoad(): void {
+  googleMapsLoadPromise = null;
+}
+
 function getGoogleMapsLoadError(): string {
   return googleMapsLoadError;
 }

@@ -4,6 +4,7 @@
 // map.ts
 declare function googleMapsLibrary(): GMapsNamespace | null;
 declare function loadGoogleMapsScript(): Promise<boolean>;
+declare function forgetGoogleMapsLoad(): void;
 declare function getGoogleMapsLoadError(): string;
 declare function loadGeoJsonBoundary(map: GMap): Promise<void>;
 declare function formattableTextToString(value: unknown): string;
