@@ -1,7 +1,7 @@
 // The sinkhole demand dialog's address field: place suggestions as the user types, the chosen
 // place's parts, and the geocoding fallback when none was chosen.
 
-let afSuggestions: AfPrediction[] = [];
+let afSuggestions: GPlacePrediction[] = [];
 
 function afHideAddressSuggestions(): void {
   afSuggestions = [];
@@ -10,10 +10,10 @@ function afHideAddressSuggestions(): void {
   list.hidden = true;
 }
 
-async function afPlacesLibrary(): Promise<AfPlacesApi | null> {
-  const maps = afMapsApi();
+async function afPlacesLibrary(): Promise<GPlacesLibrary | null> {
+  const maps = googleMapsLibrary();
   if (!maps) return null;
-  return (await maps.importLibrary('places')) as AfPlacesApi;
+  return maps.importLibrary('places');
 }
 
 async function afFetchAddressSuggestions(text: string): Promise<void> {
@@ -35,14 +35,14 @@ async function afFetchAddressSuggestions(text: string): Promise<void> {
     if (opening !== afDemandOpening || afField('af-demand-address').value.trim() !== text) return;
     const predictions = (answer?.suggestions ?? [])
       .map((s) => s?.placePrediction)
-      .filter((p): p is AfPrediction => !!p);
+      .filter((p): p is GPlacePrediction => !!p);
     afRenderAddressSuggestions(predictions);
   } catch {
     if (opening === afDemandOpening) afHideAddressSuggestions();
   }
 }
 
-function afRenderAddressSuggestions(predictions: AfPrediction[]): void {
+function afRenderAddressSuggestions(predictions: GPlacePrediction[]): void {
   afSuggestions = predictions;
   const list = byId('af-demand-address-suggestions');
   list.replaceChildren(
@@ -63,12 +63,12 @@ function afRenderAddressSuggestions(predictions: AfPrediction[]): void {
   list.hidden = predictions.length === 0;
 }
 
-function afAddressComponent(place: AfPlace, type: string): string {
+function afAddressComponent(place: GPlace, type: string): string {
   const component = (place.addressComponents ?? []).find((c) => Array.isArray(c?.types) && c.types.includes(type));
   return component?.longText ? String(component.longText) : '';
 }
 
-async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void> {
+async function afSelectAddressSuggestion(prediction: GPlacePrediction): Promise<void> {
   const opening = afDemandOpening;
   afHideAddressSuggestions();
   const fullText = formattableTextToString(prediction.text);
