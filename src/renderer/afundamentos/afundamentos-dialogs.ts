@@ -120,7 +120,7 @@ let afDemandMap: GMap | null = null;
 let afDemandMarker: GMarker | null = null;
 let afDemandMarkerDrag: { remove(): void } | null = null;
 let afDemandOverlays: GOverlay[] = [];
-let afPlaceToken: object | null = null;
+const afPlaceSession: PlaceSuggestionSession = { token: null };
 let afSuggestionTimer: ReturnType<typeof setTimeout> | null = null;
 /** Raised at every opening and closing of the demand dialog: a map load, an address, a place or a save that answers late finds it changed and fills nothing. */
 let afDemandOpening = 0;
@@ -204,7 +204,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   afCloseRequesterOptions();
   byId('af-demand-error').hidden = true;
   afHideAddressSuggestions();
-  afPlaceToken = null;
+  afPlaceSession.token = null;
   afDemandMarkerDrag?.remove();
   afDemandMarkerDrag = null;
   afDemandMarker?.setMap(null);

@@ -10,12 +10,6 @@ function afHideAddressSuggestions(): void {
   list.hidden = true;
 }
 
-async function afPlacesLibrary(): Promise<GPlacesLibrary | null> {
-  const maps = googleMapsLibrary();
-  if (!maps) return null;
-  return maps.importLibrary('places');
-}
-
 async function afFetchAddressSuggestions(text: string): Promise<void> {
   if (!text || !afDemandMap) {
     afHideAddressSuggestions();
@@ -23,19 +17,8 @@ async function afFetchAddressSuggestions(text: string): Promise<void> {
   }
   const opening = afDemandOpening;
   try {
-    const places = await afPlacesLibrary();
-    if (!places) throw new Error('places library unavailable');
-    if (!afPlaceToken) afPlaceToken = new places.AutocompleteSessionToken();
-    const answer = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-      input: text,
-      sessionToken: afPlaceToken,
-      region: 'br',
-      locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
-    });
+    const predictions = await fetchPlaceSuggestions(text, afPlaceSession);
     if (opening !== afDemandOpening || afField('af-demand-address').value.trim() !== text) return;
-    const predictions = (answer?.suggestions ?? [])
-      .map((s) => s?.placePrediction)
-      .filter((p): p is GPlacePrediction => !!p);
     afRenderAddressSuggestions(predictions);
   } catch {
     if (opening === afDemandOpening) afHideAddressSuggestions();
@@ -91,7 +74,7 @@ async function afSelectAddressSuggestion(prediction: GPlacePrediction): Promise<
     if (number) afField('af-demand-number').value = number;
     if (neighbourhood) afField('af-demand-neighborhood').value = neighbourhood;
     afSetDemandMarker({ lat: location.lat(), lng: location.lng() });
-    afPlaceToken = null;
+    afPlaceSession.token = null;
   } catch {
     if (opening === afDemandOpening) await afGeocodeDemandAddress();
   }

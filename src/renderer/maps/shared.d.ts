@@ -7,5 +7,6 @@ declare function loadGoogleMapsScript(): Promise<boolean>;
 declare function forgetGoogleMapsLoad(): void;
 declare function getGoogleMapsLoadError(): string;
 declare function loadGeoJsonBoundary(map: GMap): Promise<void>;
+declare function fetchPlaceSuggestions(input: string, session: PlaceSuggestionSession): Promise<GPlacePrediction[]>;
 declare function formattableTextToString(value: unknown): string;
 declare function mapCoordinate(value: unknown): number | null;
