@@ -217,11 +217,6 @@ async function loadAdminMapsKeyStatus(): Promise<void> {
   clear.hidden = !onServer;
 }
 
-/** The next map to open asks the main process for the key again. */
-function forgetGoogleMapsLoad(): void {
-  googleMapsLoadPromise = null;
-}
-
 async function saveAdminMapsKey(): Promise<void> {
   const key = byId<HTMLInputElement>('admin-maps-key-input').value.trim();
   if (!key) {

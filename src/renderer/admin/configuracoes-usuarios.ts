@@ -46,7 +46,7 @@ function renderUsuarios(usuarios: ConfigUsuario[]): void {
     if (isConfigAdmin()) {
       actions.append(actionButton('Editar', 'btn btn-small', () => abrirUsuarioModal(u)));
       actions.append(actionButton(u.ativo ? 'Desativar' : 'Ativar', 'btn btn-small', () => void toggleUsuarioStatus(u)));
-      if (u.id !== configUser?.id) {
+      if (u.id !== currentUser?.id) {
         actions.append(actionButton('Excluir', 'btn btn-small btn-danger', () => void excluirUsuario(u)));
       }
     }

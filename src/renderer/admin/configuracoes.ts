@@ -64,8 +64,6 @@ const DESTINOS_DRENAGEM: readonly string[] = ['Despachador', 'Moderador', 'Admin
 
 const CONFIG_FAILED = 'Não foi possível concluir a operação.';
 
-/** The user handed to the tab at its last entry. */
-let configUser: PageUser | null = null;
 let configEntered = false;
 let editingUsuarioId: number | null = null;
 let configCache: ConfigSnapshot | null = null;
@@ -223,7 +221,7 @@ function roleLabel(role: unknown): string {
 }
 
 function isConfigAdmin(): boolean {
-  return configUser?.role === 'Administrador';
+  return currentUser?.role === 'Administrador';
 }
 
 // ---- Shared by the panels ----
@@ -252,8 +250,8 @@ function errorMessageOf(err: unknown): string {
 
 // ---- Entry and sub-navigation ----
 
-function initConfiguracoes(user: PageUser | null): void {
-  configUser = user ?? null;
+/** The tab reads frame's currentUser, not a copy, so it never outlives the session (the demand tabs still pass it along). */
+function initConfiguracoes(): void {
   configCache = null;
   byId('config-nao-admin').hidden = isConfigAdmin();
   byId('config-usuario-novo-btn').hidden = !isConfigAdmin();
@@ -329,7 +327,6 @@ function initConfiguracoesSection(): void {
 function clearConfiguracoesForSignOut(): void {
   // The next user starts at the users panel, not in a panel emptied here.
   configEntered = false;
-  configUser = null;
   configCache = null;
   configAssuntos = [];
   configGeoStreets = [];

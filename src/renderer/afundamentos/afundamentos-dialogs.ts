@@ -2,27 +2,6 @@
 // location, with address suggestions and a geocoding fallback), a requester, and the area
 // just drawn on the map. Each saves through the bridge and then reloads the screen.
 
-interface AfPlacesApi {
-  AutocompleteSessionToken: new () => object;
-  AutocompleteSuggestion: {
-    fetchAutocompleteSuggestions(request: object): Promise<{ suggestions?: { placePrediction?: AfPrediction | null }[] }>;
-  };
-}
-
-interface AfPrediction {
-  text?: GFormattableText;
-  mainText?: GFormattableText;
-  secondaryText?: GFormattableText;
-  toPlace(): AfPlace;
-}
-
-interface AfPlace {
-  location?: AfLatLng | null;
-  formattedAddress?: string | null;
-  addressComponents?: { types?: string[]; longText?: string | null }[] | null;
-  fetchFields(request: { fields: string[] }): Promise<unknown>;
-}
-
 const AF_DIALOG_MAP_UNAVAILABLE = 'Mapa indisponível. Configure a chave do Google Maps.';
 const AF_NO_REQUESTER_COLOR = '#94a3b8';
 const AF_DIALOG_PIN_DEFAULT_FILL = '#2563eb';
@@ -137,11 +116,11 @@ const AF_DIALOGS_MARKUP = `
 // Fixed markup of the page's own; no outside value goes into it.
 document.body.insertAdjacentHTML('beforeend', AF_DIALOGS_MARKUP);
 
-let afDemandMap: AfMap | null = null;
-let afDemandMarker: AfMarker | null = null;
+let afDemandMap: GMap | null = null;
+let afDemandMarker: GMarker | null = null;
 let afDemandMarkerDrag: { remove(): void } | null = null;
-let afDemandOverlays: AfOverlay[] = [];
-let afPlaceToken: object | null = null;
+let afDemandOverlays: GOverlay[] = [];
+const afPlaceSession: PlaceSuggestionSession = { token: null };
 let afSuggestionTimer: ReturnType<typeof setTimeout> | null = null;
 /** Raised at every opening and closing of the demand dialog: a map load, an address, a place or a save that answers late finds it changed and fills nothing. */
 let afDemandOpening = 0;
@@ -161,8 +140,8 @@ function afChosenRequester(): AfSolicitante | null {
 
 // ---- demand dialog ----------------------------------------------------------------------
 
-function afDemandMarkerIcon(): object | null {
-  const maps = afMapsApi();
+function afDemandMarkerIcon(): GSymbol | null {
+  const maps = googleMapsLibrary();
   if (!maps) return null;
   const status = afField<HTMLSelectElement>('af-demand-status').value;
   return afTagIcon(maps, afChosenRequester()?.cor ?? AF_DIALOG_PIN_DEFAULT_FILL, status === 'executado' ? AF_DONE_COLOR : AF_PENDING_COLOR, 1.7);
@@ -225,7 +204,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   afCloseRequesterOptions();
   byId('af-demand-error').hidden = true;
   afHideAddressSuggestions();
-  afPlaceToken = null;
+  afPlaceSession.token = null;
   afDemandMarkerDrag?.remove();
   afDemandMarkerDrag = null;
   afDemandMarker?.setMap(null);
@@ -236,7 +215,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   const message = byId('af-demand-map-message');
   const loaded = await loadGoogleMapsScript();
   if (opening !== afDemandOpening || byId('af-demand-modal').hidden) return;
-  const maps = afMapsApi();
+  const maps = googleMapsLibrary();
   if (!loaded || !maps) {
     message.textContent = AF_DIALOG_MAP_UNAVAILABLE;
     message.hidden = false;
@@ -290,7 +269,7 @@ function afWritePinFields(lat: number, lng: number): void {
 }
 
 function afSetDemandMarker(position: { lat: number; lng: number }): void {
-  const maps = afMapsApi();
+  const maps = googleMapsLibrary();
   const map = afDemandMap;
   if (!maps || !map) return;
   if (!afDemandMarker) {

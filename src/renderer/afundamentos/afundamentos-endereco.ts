@@ -1,19 +1,13 @@
 // The sinkhole demand dialog's address field: place suggestions as the user types, the chosen
 // place's parts, and the geocoding fallback when none was chosen.
 
-let afSuggestions: AfPrediction[] = [];
+let afSuggestions: GPlacePrediction[] = [];
 
 function afHideAddressSuggestions(): void {
   afSuggestions = [];
   const list = byId('af-demand-address-suggestions');
   list.replaceChildren();
   list.hidden = true;
-}
-
-async function afPlacesLibrary(): Promise<AfPlacesApi | null> {
-  const maps = afMapsApi();
-  if (!maps) return null;
-  return (await maps.importLibrary('places')) as AfPlacesApi;
 }
 
 async function afFetchAddressSuggestions(text: string): Promise<void> {
@@ -23,26 +17,15 @@ async function afFetchAddressSuggestions(text: string): Promise<void> {
   }
   const opening = afDemandOpening;
   try {
-    const places = await afPlacesLibrary();
-    if (!places) throw new Error('places library unavailable');
-    if (!afPlaceToken) afPlaceToken = new places.AutocompleteSessionToken();
-    const answer = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-      input: text,
-      sessionToken: afPlaceToken,
-      region: 'br',
-      locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
-    });
+    const predictions = await fetchPlaceSuggestions(text, afPlaceSession);
     if (opening !== afDemandOpening || afField('af-demand-address').value.trim() !== text) return;
-    const predictions = (answer?.suggestions ?? [])
-      .map((s) => s?.placePrediction)
-      .filter((p): p is AfPrediction => !!p);
     afRenderAddressSuggestions(predictions);
   } catch {
     if (opening === afDemandOpening) afHideAddressSuggestions();
   }
 }
 
-function afRenderAddressSuggestions(predictions: AfPrediction[]): void {
+function afRenderAddressSuggestions(predictions: GPlacePrediction[]): void {
   afSuggestions = predictions;
   const list = byId('af-demand-address-suggestions');
   list.replaceChildren(
@@ -63,12 +46,12 @@ function afRenderAddressSuggestions(predictions: AfPrediction[]): void {
   list.hidden = predictions.length === 0;
 }
 
-function afAddressComponent(place: AfPlace, type: string): string {
+function afAddressComponent(place: GPlace, type: string): string {
   const component = (place.addressComponents ?? []).find((c) => Array.isArray(c?.types) && c.types.includes(type));
   return component?.longText ? String(component.longText) : '';
 }
 
-async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void> {
+async function afSelectAddressSuggestion(prediction: GPlacePrediction): Promise<void> {
   const opening = afDemandOpening;
   afHideAddressSuggestions();
   const fullText = formattableTextToString(prediction.text);
@@ -91,7 +74,7 @@ async function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void
     if (number) afField('af-demand-number').value = number;
     if (neighbourhood) afField('af-demand-neighborhood').value = neighbourhood;
     afSetDemandMarker({ lat: location.lat(), lng: location.lng() });
-    afPlaceToken = null;
+    afPlaceSession.token = null;
   } catch {
     if (opening === afDemandOpening) await afGeocodeDemandAddress();
   }

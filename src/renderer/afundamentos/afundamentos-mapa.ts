@@ -2,60 +2,6 @@
 // tag-shaped pin per demand (requester's colour inside, red or green border), the drawn areas
 // (red while a demand inside is pending), the summary card, and the drawing of a new area.
 
-/** The part of the map library this screen uses beyond the shared declarations. */
-interface AfMapsApi {
-  Map: new (element: HTMLElement, options: object) => AfMap;
-  Marker: new (options: object) => AfMarker;
-  Polygon: new (options: object) => AfPolygon;
-  InfoWindow: new (options?: object) => AfInfoWindow;
-  LatLngBounds: new () => AfBounds;
-  Point: new (x: number, y: number) => object;
-  MapTypeId: { ROADMAP: string };
-  places?: unknown;
-  importLibrary(name: string): Promise<unknown>;
-}
-
-interface AfLatLng {
-  lat(): number;
-  lng(): number;
-}
-
-interface AfBounds {
-  extend(point: { lat: number; lng: number }): AfBounds;
-  isEmpty(): boolean;
-}
-
-interface AfMap {
-  setOptions(options: object): void;
-  fitBounds(bounds: AfBounds, padding?: number): void;
-  panTo(position: { lat: number; lng: number }): void;
-  setZoom(zoom: number): void;
-  addListener(event: string, handler: (e: { latLng?: AfLatLng | null }) => void): { remove(): void };
-}
-
-interface AfOverlay {
-  setMap(map: AfMap | null): void;
-}
-
-interface AfMarker extends AfOverlay {
-  setPosition(position: { lat: number; lng: number }): void;
-  setIcon(icon: object): void;
-  getPosition(): AfLatLng | null | undefined;
-  addListener(event: string, handler: (e: { latLng?: AfLatLng | null }) => void): { remove(): void };
-}
-
-interface AfPolygon extends AfOverlay {
-  setPath(path: { lat: number; lng: number }[]): void;
-  addListener(event: string, handler: (e: { latLng?: AfLatLng | null }) => void): { remove(): void };
-}
-
-interface AfInfoWindow {
-  setContent(content: string | Node): void;
-  setPosition(position: AfLatLng | { lat: number; lng: number }): void;
-  open(options: { map: AfMap; anchor?: AfMarker }): void;
-  close(): void;
-}
-
 /** A price tag in a 24 by 24 box: square end at the top left with a round hole, point at the bottom right. */
 const AF_MARKER_PATH =
   'M2 4a2 2 0 0 1 2-2h7.17a2 2 0 0 1 1.42.59l8.82 8.82a2 2 0 0 1 0 2.83l-7.17 7.17a2 2 0 0 1-2.83 0L2.59 12.59A2 2 0 0 1 2 11.17Z' +
@@ -68,24 +14,20 @@ const AF_BAIRROS: { fill: string; stroke: string }[] = [
   { fill: '#007AFF', stroke: '#0059B3' },
 ];
 
-let afMap: AfMap | null = null;
-let afOverlays: AfOverlay[] = [];
+let afMap: GMap | null = null;
+let afOverlays: GOverlay[] = [];
 let afBairrosFitted = false;
 let afDrawingListener: { remove(): void } | null = null;
-let afDrawingPolygon: AfPolygon | null = null;
+let afDrawingPolygon: GPolygon | null = null;
 let afDrawingVertices: { lat: number; lng: number }[] = [];
 /** The info windows of the drawn pins and areas, closed when the map forgets them. */
-let afInfoWindows: AfInfoWindow[] = [];
-
-function afMapsApi(): AfMapsApi | null {
-  return googleMapsLibrary() as unknown as AfMapsApi | null;
-}
+let afInfoWindows: GInfoWindow[] = [];
 
 function afIsDrawing(): boolean {
   return afDrawingPolygon !== null || afDrawingVertices.length > 0;
 }
 
-function afTagIcon(maps: AfMapsApi, fill: string, border: string, scale: number): object {
+function afTagIcon(maps: GMapsNamespace, fill: string, border: string, scale: number): GSymbol {
   return {
     path: AF_MARKER_PATH,
     scale,
@@ -109,9 +51,9 @@ function afOutlineAreas(bairros: unknown[]): unknown[][] {
  * Draws the outline on a map, one polygon per outline area in the colours of its place;
  * returns the overlays and the bounds of every point drawn.
  */
-function afDrawOutline(maps: AfMapsApi, map: AfMap, strokeWeight: number): { overlays: AfOverlay[]; bounds: AfBounds } {
+function afDrawOutline(maps: GMapsNamespace, map: GMap, strokeWeight: number): { overlays: GOverlay[]; bounds: GLatLngBounds } {
   const bounds = new maps.LatLngBounds();
-  const overlays: AfOverlay[] = [];
+  const overlays: GOverlay[] = [];
   afOutlineAreas(afState.bairros).forEach((rings, place) => {
     const colours = AF_BAIRROS[Math.min(place, AF_BAIRROS.length - 1)];
     const paths: { lat: number; lng: number }[][] = [];
@@ -146,8 +88,8 @@ function afDrawOutline(maps: AfMapsApi, map: AfMap, strokeWeight: number): { ove
 }
 
 /** The demand dialog's outline: the same rule with a thinner stroke. */
-function afDrawDemandNeighborhoods(map: AfMap): { overlays: AfOverlay[]; bounds: AfBounds } | null {
-  const maps = afMapsApi();
+function afDrawDemandNeighborhoods(map: GMap): { overlays: GOverlay[]; bounds: GLatLngBounds } | null {
+  const maps = googleMapsLibrary();
   return maps ? afDrawOutline(maps, map, 3) : null;
 }
 
@@ -158,7 +100,7 @@ function afVisibleDemandas(): AfDemanda[] {
 
 async function afRenderMap(): Promise<void> {
   const loaded = await loadGoogleMapsScript();
-  const maps = afMapsApi();
+  const maps = googleMapsLibrary();
   const fallback = byId('af-map-fallback');
   if (!loaded || !maps) {
     fallback.textContent = getGoogleMapsLoadError() || AF_MAP_UNAVAILABLE;
@@ -243,7 +185,7 @@ async function afRenderMap(): Promise<void> {
   );
 }
 
-function afMarkerInfo(d: AfDemanda, info: AfInfoWindow): HTMLElement {
+function afMarkerInfo(d: AfDemanda, info: GInfoWindow): HTMLElement {
   const box = afEl('div', 'af-info');
   const head = afEl('div', 'af-info-head');
   head.append(afEl('strong', '', d.documento), afEl('span', `badge badge-status-${d.status}`, afStatusLabel(d.status)));
@@ -290,7 +232,7 @@ function afMarkerInfo(d: AfDemanda, info: AfInfoWindow): HTMLElement {
   return box;
 }
 
-function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
+function afAreaInfo(area: AfPoligono, info: GInfoWindow): HTMLElement {
   const box = afEl('div', 'af-info');
   box.append(afEl('strong', '', area.nome));
   const pendentes = Number(area.pendentes) || 0;
@@ -316,7 +258,7 @@ function afAreaInfo(area: AfPoligono, info: AfInfoWindow): HTMLElement {
   return box;
 }
 
-async function afDeleteDemand(d: AfDemanda, info?: AfInfoWindow): Promise<void> {
+async function afDeleteDemand(d: AfDemanda, info?: GInfoWindow): Promise<void> {
   if (!(await askConfirm(`Excluir permanentemente a demanda "${d.documento}"?`, { danger: true }))) return;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.delete(d.id));
   if (!answer?.success) {
@@ -335,7 +277,7 @@ function afDrawButtonText(): string {
 }
 
 function afStartDrawing(): void {
-  const maps = afMapsApi();
+  const maps = googleMapsLibrary();
   const map = afMap;
   if (!maps || !map) return;
   const button = byId<HTMLButtonElement>('af-new-polygon-btn');

@@ -14,7 +14,7 @@ declare function afClosePolygonModal(): void;
 // afundamentos-endereco.ts
 declare function afHideAddressSuggestions(): void;
 declare function afFetchAddressSuggestions(text: string): Promise<void>;
-declare function afSelectAddressSuggestion(prediction: AfPrediction): Promise<void>;
+declare function afSelectAddressSuggestion(prediction: GPlacePrediction): Promise<void>;
 declare function afGeocodeDemandAddress(): Promise<void>;
 
 // afundamentos-lista.ts
@@ -24,12 +24,11 @@ declare function afLoadDemandas(): Promise<void>;
 declare function afCloseStatusMenus(except?: HTMLElement): void;
 
 // afundamentos-mapa.ts
-declare function afMapsApi(): AfMapsApi | null;
 declare function afIsDrawing(): boolean;
-declare function afTagIcon(maps: AfMapsApi, fill: string, border: string, scale: number): object;
-declare function afDrawDemandNeighborhoods(map: AfMap): { overlays: AfOverlay[]; bounds: AfBounds; } | null;
+declare function afTagIcon(maps: GMapsNamespace, fill: string, border: string, scale: number): GSymbol;
+declare function afDrawDemandNeighborhoods(map: GMap): { overlays: GOverlay[]; bounds: GLatLngBounds; } | null;
 declare function afRenderMap(): Promise<void>;
-declare function afDeleteDemand(d: AfDemanda, info?: AfInfoWindow): Promise<void>;
+declare function afDeleteDemand(d: AfDemanda, info?: GInfoWindow): Promise<void>;
 declare function afClearMapForSignOut(): void;
 
 // afundamentos.ts

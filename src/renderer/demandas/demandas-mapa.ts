@@ -54,7 +54,7 @@ let demandasMapaInfoWindow: GInfoWindow | null = null;
 let demandasMapaMarkers: GMarker[] = [];
 let demandasMapaOnSelect: ((demandaId: number) => void) | null = null;
 let demandasMapaSearchMarker: GMarker | null = null;
-let placesSessionToken: object | null = null;
+const placesSession: PlaceSuggestionSession = { token: null };
 let addressSuggestions: AddressSuggestion[] = [];
 let activeSuggestionIndex = -1;
 let suggestionsDebounceId: number | null = null;
@@ -180,7 +180,7 @@ function renderDemandasMapMarkers(items: DemandaMapaItem[]): void {
   demandasMapaSearch.value = '';
   demandasMapaSearchError.hidden = true;
   clearAddressSuggestions();
-  placesSessionToken = null;
+  placesSession.token = null;
 
   const map = demandasMapaInstance ?? createDemandasMapa(maps);
   const info = demandasMapaInfoWindow!;
@@ -248,7 +248,7 @@ async function searchDemandasMapaAddress(text?: string): Promise<void> {
   map.panTo(position);
   map.setZoom(DEMANDAS_MAPA_MAX_ZOOM);
   // The suggestion session ends with the search it led to.
-  placesSessionToken = null;
+  placesSession.token = null;
 }
 
 // ---- address suggestions ----------------------------------------------------------------
@@ -275,33 +275,22 @@ async function requestAddressSuggestions(text: string): Promise<void> {
     clearAddressSuggestions();
     return;
   }
-  const maps = googleMapsLibrary();
-  if (!maps) return;
+  if (!googleMapsLibrary()) return;
   try {
-    const places = await maps.importLibrary('places');
-    placesSessionToken ??= new places.AutocompleteSessionToken();
-    const answer = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-      input: text,
-      sessionToken: placesSessionToken,
-      region: 'br',
-      locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
-    });
+    const predictions = await fetchPlaceSuggestions(text, placesSession);
     // The user typed on, or a new opening emptied the field: this answer is for another text.
     if (demandasMapaSearch.value.trim() !== text) return;
-    showAddressSuggestions(Array.isArray(answer?.suggestions) ? answer.suggestions : []);
+    showAddressSuggestions(predictions);
   } catch {
     if (demandasMapaSearch.value.trim() === text) clearAddressSuggestions();
   }
 }
 
-function showAddressSuggestions(suggestions: GAutocompleteSuggestion[]): void {
-  addressSuggestions = suggestions
-    .map((s) => s?.placePrediction)
-    .filter((p): p is GPlacePrediction => !!p)
-    .map((p) => {
-      const text = formattableTextToString(p.text);
-      return { text, main: formattableTextToString(p.mainText) || text, secondary: formattableTextToString(p.secondaryText) };
-    });
+function showAddressSuggestions(predictions: GPlacePrediction[]): void {
+  addressSuggestions = predictions.map((p) => {
+    const text = formattableTextToString(p.text);
+    return { text, main: formattableTextToString(p.mainText) || text, secondary: formattableTextToString(p.secondaryText) };
+  });
   activeSuggestionIndex = -1;
   if (addressSuggestions.length === 0) {
     clearAddressSuggestions();

@@ -20,8 +20,14 @@ interface GMapsEventListener {
   remove(): void;
 }
 
+/** What a click on the map or a shape, and a marker's drag, hand their listeners. */
 interface GMapMouseEvent {
   latLng: GLatLng | null;
+}
+
+interface GPoint {
+  x: number;
+  y: number;
 }
 
 interface GMapOptions {
@@ -32,6 +38,13 @@ interface GMapOptions {
   zoomControl?: boolean;
   mapTypeControl?: boolean;
   streetViewControl?: boolean;
+  fullscreenControl?: boolean;
+}
+
+/** Options a drawn map may change later. */
+interface GMapLiveOptions {
+  draggableCursor?: string | null;
+  disableDoubleClickZoom?: boolean;
 }
 
 interface GDataStyle {
@@ -52,16 +65,20 @@ interface GMap {
   setZoom(zoom: number): void;
   panTo(position: GLatLng | GLatLngLiteral): void;
   fitBounds(bounds: GLatLngBounds, padding?: number): void;
+  setOptions(options: GMapLiveOptions): void;
+  addListener(event: 'click', handler: (e: GMapMouseEvent) => void): GMapsEventListener;
   addListener(event: string, handler: (...args: never[]) => void): GMapsEventListener;
 }
 
+/** A vector icon: one of the library's symbol paths, or SVG path data. */
 interface GSymbol {
-  path: number;
+  path: number | string;
   scale?: number;
   fillColor?: string;
   fillOpacity?: number;
   strokeColor?: string;
   strokeWeight?: number;
+  anchor?: GPoint;
 }
 
 interface GMarkerOptions {
@@ -70,17 +87,42 @@ interface GMarkerOptions {
   draggable?: boolean;
   title?: string;
   icon?: GSymbol;
+  zIndex?: number;
 }
 
-interface GMarker {
+/** Anything drawn on a map: taken off it with setMap(null). */
+interface GOverlay {
   setMap(map: GMap | null): void;
+}
+
+interface GMarker extends GOverlay {
   setPosition(position: GLatLng | GLatLngLiteral): void;
+  setIcon(icon: GSymbol): void;
   getPosition(): GLatLng | null | undefined;
+  addListener(event: 'click' | 'drag' | 'dragstart' | 'dragend', handler: (e: GMapMouseEvent) => void): GMapsEventListener;
   addListener(event: string, handler: (...args: never[]) => void): GMapsEventListener;
+}
+
+interface GPolygonOptions {
+  paths: GLatLngLiteral[] | GLatLngLiteral[][];
+  map?: GMap | null;
+  strokeColor?: string;
+  strokeOpacity?: number;
+  strokeWeight?: number;
+  fillColor?: string;
+  fillOpacity?: number;
+  clickable?: boolean;
+  zIndex?: number;
+}
+
+interface GPolygon extends GOverlay {
+  setPath(path: GLatLngLiteral[]): void;
+  addListener(event: 'click', handler: (e: GMapMouseEvent) => void): GMapsEventListener;
 }
 
 interface GInfoWindow {
   setContent(content: string | Node): void;
+  setPosition(position: GLatLng | GLatLngLiteral): void;
   open(options: { map: GMap; anchor?: GMarker }): void;
   close(): void;
   addListener(event: string, handler: () => void): GMapsEventListener;
@@ -89,10 +131,24 @@ interface GInfoWindow {
 /** A suggestion text: plain, or with the positions of the matched characters. */
 type GFormattableText = string | { text?: unknown } | null | undefined;
 
+interface GAddressComponent {
+  types?: string[];
+  longText?: string | null;
+}
+
+/** A suggested place; its details come with fetchFields. */
+interface GPlace {
+  location?: GLatLng | null;
+  formattedAddress?: string | null;
+  addressComponents?: GAddressComponent[] | null;
+  fetchFields(request: { fields: string[] }): Promise<unknown>;
+}
+
 interface GPlacePrediction {
   text?: GFormattableText;
   mainText?: GFormattableText;
   secondaryText?: GFormattableText;
+  toPlace(): GPlace;
 }
 
 interface GAutocompleteSuggestion {
@@ -116,6 +172,8 @@ interface GPlacesLibrary {
 interface GMapsNamespace {
   Map: new (element: HTMLElement, options: GMapOptions) => GMap;
   Marker: new (options: GMarkerOptions) => GMarker;
+  Polygon: new (options: GPolygonOptions) => GPolygon;
+  Point: new (x: number, y: number) => GPoint;
   InfoWindow: new (options?: object) => GInfoWindow;
   LatLngBounds: new () => GLatLngBounds;
   SymbolPath: { CIRCLE: number };

@@ -1,6 +1,7 @@
 // The page-wide loader of the web map library, with the small pieces every map shares: the
-// text of the last failure, the key-refusal event, the unit's outline layer, the plain text of
-// a place-suggestion field and the municipality's rectangle.
+// text of the last failure, the key-refusal event, the unit's outline layer, the place
+// suggestions for a typed address, the plain text of their fields and the municipality's
+// rectangle.
 
 const GOOGLE_MAPS_NO_KEY = 'Nenhuma chave global do Google Maps foi recebida do servidor.';
 const GOOGLE_MAPS_DOWNLOAD_FAILED =
@@ -38,6 +39,11 @@ function loadGoogleMapsScript(): Promise<boolean> {
   });
   googleMapsLoadPromise = attempt;
   return attempt;
+}
+
+/** The next map to open asks the main process for the key again. */
+function forgetGoogleMapsLoad(): void {
+  googleMapsLoadPromise = null;
 }
 
 function getGoogleMapsLoadError(): string {
@@ -101,6 +107,28 @@ async function loadGeoJsonBoundary(map: GMap): Promise<void> {
   } catch (err) {
     console.error('[mapa] contorno da gerência não desenhado:', err);
   }
+}
+
+/** The suggestion requests of one address search: the provider bills them as one until the owner forgets the token. */
+interface PlaceSuggestionSession {
+  token: object | null;
+}
+
+/** The municipality's places the text may name; throws when the library is not loaded or the request fails. */
+async function fetchPlaceSuggestions(input: string, session: PlaceSuggestionSession): Promise<GPlacePrediction[]> {
+  const maps = googleMapsLibrary();
+  if (!maps) throw new Error('map library not loaded');
+  const places = await maps.importLibrary('places');
+  session.token ??= new places.AutocompleteSessionToken();
+  const answer = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+    input,
+    sessionToken: session.token,
+    region: 'br',
+    locationRestriction: { south: VALDORA_BOUNDS.south, west: VALDORA_BOUNDS.west, north: VALDORA_BOUNDS.north, east: VALDORA_BOUNDS.east },
+  });
+  return (Array.isArray(answer?.suggestions) ? answer.suggestions : [])
+    .map((s) => s?.placePrediction)
+    .filter((p): p is GPlacePrediction => !!p);
 }
 
 /** Plain text of a place-suggestion text field. */

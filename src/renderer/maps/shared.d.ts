@@ -4,7 +4,9 @@
 // map.ts
 declare function googleMapsLibrary(): GMapsNamespace | null;
 declare function loadGoogleMapsScript(): Promise<boolean>;
+declare function forgetGoogleMapsLoad(): void;
 declare function getGoogleMapsLoadError(): string;
 declare function loadGeoJsonBoundary(map: GMap): Promise<void>;
+declare function fetchPlaceSuggestions(input: string, session: PlaceSuggestionSession): Promise<GPlacePrediction[]>;
 declare function formattableTextToString(value: unknown): string;
 declare function mapCoordinate(value: unknown): number | null;
