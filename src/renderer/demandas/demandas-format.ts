@@ -85,6 +85,33 @@ function formatSlaBadge(value: unknown): string {
   return `<span class="badge badge-sla ${info.className}">${escapeHtml(info.text)}</span>`;
 }
 
+function responsavelOption(text: string, value: string, nome: string): HTMLOptionElement {
+  const option = new Option(text, value);
+  // The name sent with an assignment, as the server gave it (an option's text collapses spaces).
+  option.dataset.nome = nome;
+  return option;
+}
+
+/**
+ * The responsible-person select of the assign dialogs: users, then roles. Without an answer
+ * yet (null), only a loading line.
+ */
+function fillResponsavelSelect(select: HTMLSelectElement, answer: DemandasAtribuiveisAnswer | null): void {
+  if (!answer) {
+    select.replaceChildren(responsavelOption('Carregando responsáveis...', '', ''));
+    return;
+  }
+  const usuarios = document.createElement('optgroup');
+  usuarios.label = 'Usuários';
+  for (const u of Array.isArray(answer.usuarios) ? answer.usuarios : []) {
+    usuarios.append(responsavelOption(String(u.nome ?? ''), String(u.id), String(u.nome ?? '')));
+  }
+  const funcoes = document.createElement('optgroup');
+  funcoes.label = 'Funções';
+  for (const f of Array.isArray(answer.funcoes) ? answer.funcoes : []) funcoes.append(responsavelOption(String(f), String(f), String(f)));
+  select.replaceChildren(responsavelOption('Selecione um responsável...', '', ''), usuarios, funcoes);
+}
+
 /** The mode in which a row of this tab opens the inspection dialog for this role, or null. */
 function vistoriaActionFor(tabKey: string, role: string | null | undefined): DemandaOpeningMode | null {
   const r = role ?? '';

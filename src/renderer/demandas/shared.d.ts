@@ -12,6 +12,7 @@ declare function formatEnderecoDetalhes(item: { complemento?: unknown; referenci
 declare function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_gestao?: unknown; }): { kind: "vistoria" | "gestao"; text: string; }[];
 declare function formatDataHoraLocal(value: unknown): string;
 declare function formatSlaBadge(value: unknown): string;
+declare function fillResponsavelSelect(select: HTMLSelectElement, answer: DemandasAtribuiveisAnswer | null): void;
 declare function vistoriaActionFor(tabKey: string, role: string | null | undefined): DemandaOpeningMode | null;
 
 // demandas-rows.ts
