@@ -386,11 +386,9 @@ byId('af-demand-solicitante-filter').addEventListener('change', () => void afLoa
 byId('af-dashboard-filter-btn').addEventListener('click', () => void afLoadDashboard());
 byId('af-new-requester-btn').addEventListener('click', () => afOpenRequesterModal(null));
 afView.querySelector('[data-af-new-demand]')!.addEventListener('click', () => afOpenDemandModal(null));
-document.addEventListener('click', (e) => {
-  const target = e.target instanceof Element ? e.target : null;
-  if (!target?.closest('.af-status-dropdown')) afCloseStatusMenus();
-  if (!target?.closest('.af-requester-picker')) afCloseRequesterOptions();
-});
+// Only a press closes these lists: Escape belongs to the dialog around the requester list.
+closeOnOutside('.af-status-dropdown', () => afCloseStatusMenus(), { keysAndWindow: false });
+closeOnOutside('.af-requester-picker', () => afCloseRequesterOptions(), { keysAndWindow: false });
 document.addEventListener('google-maps-load-error', (e) => {
   if (!isViewShown('afundamentos-view')) return;
   const fallback = byId('af-map-fallback');

@@ -94,6 +94,37 @@ function closeEveryLayerForSignOut(): void {
   }
 }
 
+interface OutsideClosing {
+  /** The press that closes: 'mousedown' for a menu that a right-click elsewhere reopens at once. */
+  on?: 'click' | 'mousedown';
+  /** Also on Escape and when the window loses focus or is resized (default true). */
+  keysAndWindow?: boolean;
+}
+
+/**
+ * Closes a floating panel on a press outside it and, unless told otherwise, on Escape and when
+ * the window loses focus or is resized: it is placed at the pointer and would be left stranded.
+ * With a selector, a press inside any match is inside, and `close` runs on every press outside,
+ * so it must be harmless when nothing is open.
+ */
+function closeOnOutside(panel: HTMLElement | string, close: () => void, { on = 'click', keysAndWindow = true }: OutsideClosing = {}): void {
+  const isOpen = () => typeof panel === 'string' || !panel.hidden;
+  const isInside = (target: EventTarget | null) =>
+    typeof panel === 'string' ? target instanceof Element && target.closest(panel) !== null : target instanceof Node && panel.contains(target);
+  document.addEventListener(on, (event) => {
+    if (isOpen() && !isInside(event.target)) close();
+  });
+  if (!keysAndWindow) return;
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isOpen()) close();
+  });
+  for (const type of ['blur', 'resize']) {
+    window.addEventListener(type, () => {
+      if (isOpen()) close();
+    });
+  }
+}
+
 const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];
 
 /**

@@ -15,6 +15,7 @@ declare function pageFunction(name: string): ((...args: unknown[]) => unknown) |
 declare function onSignOut(handler: SignOutHandler): void;
 declare function runSignOutHandlers(): void;
 declare function closeEveryLayerForSignOut(): void;
+declare function closeOnOutside(panel: HTMLElement | string, close: () => void, { on, keysAndWindow }?: OutsideClosing): void;
 declare function guardLogoutWhileDialogOpen(): void;
 declare function formatCount(value: number): string;
 declare function parseStoredTime(value: unknown): Date | null;
