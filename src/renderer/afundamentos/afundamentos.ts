@@ -89,19 +89,6 @@ function afStatusLabel(status: unknown): string {
 }
 
 /** A stored time as its local calendar date, DD/MM/YYYY; "—" when empty or unreadable. */
-function afDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const text = String(value).trim();
-  // Date-only and zone-less server times are local; ISO times with a zone are read in it.
-  const plain = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
-  const date = plain
-    ? new Date(Number(plain[1]), Number(plain[2]) - 1, Number(plain[3]), Number(plain[4] ?? 0), Number(plain[5] ?? 0), Number(plain[6] ?? 0))
-    : new Date(text);
-  if (Number.isNaN(date.getTime())) return text;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
 /** A whole number other than 0 from a field's text, or null. */
 function afWholeId(value: unknown): number | null {
   const text = String(value ?? '').trim();

@@ -5,10 +5,6 @@
 
 const DIA_MS = 86_400_000;
 
-function isBlankValue(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
-}
-
 /** Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. Escaped. */
 function formatEndereco(item: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined): string {
   if (!item || isBlankValue(item.logradouro_nome)) return '—';
@@ -47,16 +43,12 @@ function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_ge
 
 /** DD/MM/YYYY[ HH:MM] of a stored date or time, in the local zone; anything else unchanged. Escaped. */
 function formatDataHoraLocal(value: unknown): string {
-  if (isBlankValue(value)) return '—';
-  const text = String(value);
-  return escapeHtml((hasTimeOfDay(text) ? localDateTimeText(text) : localDateText(text)) ?? text);
+  return escapeHtml(dateTimeText(value));
 }
 
 /** DD/MM/YYYY of a date text with or without a time of day; other texts unchanged. Escaped. */
 function formatData(value: unknown): string {
-  if (isBlankValue(value)) return '—';
-  const text = String(value);
-  return escapeHtml(localDateText(text) ?? text);
+  return escapeHtml(dateText(value));
 }
 
 /** The SLA band of a due date, or null (no value, or one that does not read as a date). A time of day is ignored. */

@@ -131,7 +131,7 @@ async function loadDocDocumentos(): Promise<void> {
   byId('doc-docs-list').innerHTML = items
     .map(
       (d) => `<tr>
-  <td><strong>${docEscape(docNumero(d))}</strong><div class="doc-muted">${docEscape(docDate(d.data_emissao))}</div></td>
+  <td><strong>${docEscape(docNumero(d))}</strong><div class="doc-muted">${docEscape(dateText(d.data_emissao, ''))}</div></td>
   <td>${docEscape(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
   <td><button type="button" class="doc-link" data-doc-processo="${docEscape(d.processo_uuid)}">${docEscape(d.numero_processo || '—')}</button><div class="doc-muted">${docEscape(d.requerente)}</div></td>
   <td>${docBadge(d.situacao)}</td>

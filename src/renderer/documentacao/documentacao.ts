@@ -49,14 +49,6 @@ function docEscape(value: unknown): string {
   return escapeHtml(value);
 }
 
-function docDate(value: unknown): string {
-  return localDateText(value) ?? '';
-}
-
-function docDateTime(value: unknown): string {
-  return localDateTimeText(value) ?? '';
-}
-
 function docMoney(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const n = Number(value);

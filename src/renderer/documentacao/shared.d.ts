@@ -43,8 +43,6 @@ declare function closeDocProcesso(): void;
 
 // documentacao.ts
 declare function docEscape(value: unknown): string;
-declare function docDate(value: unknown): string;
-declare function docDateTime(value: unknown): string;
 declare function docMoney(value: unknown): string;
 declare function docNumero(doc: BridgeRecord): string;
 declare function docEndereco(item: BridgeRecord): string;

@@ -107,7 +107,8 @@ interface OutsideClosing {
  * With a selector, a press inside any match is inside, and `close` runs on every press outside,
  * so it must be harmless when nothing is open.
  */
-function closeOnOutside(panel: HTMLElement | string, close: () => void, { on = 'click', keysAndWindow = true }: OutsideClosing = {}): void {
+function closeOnOutside(panel: HTMLElement | string, close: () => void, options: OutsideClosing = {}): void {
+  const { on = 'click', keysAndWindow = true } = options;
   const isOpen = () => typeof panel === 'string' || !panel.hidden;
   const isInside = (target: EventTarget | null) =>
     typeof panel === 'string' ? target instanceof Element && target.closest(panel) !== null : target instanceof Node && panel.contains(target);
@@ -184,6 +185,25 @@ function localDateTimeText(value: unknown, withSeconds = false): string | null {
   if (!date) return null;
   const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${withSeconds ? `:${pad2(date.getSeconds())}` : ''}`;
   return `${localDateText(value)} ${time}`;
+}
+
+/** Whether a value is missing or only spaces. */
+function isBlankValue(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+/** DD/MM/YYYY of a stored date or time; `empty` without a value; other texts as they are. Plain text. */
+function dateText(value: unknown, empty = '—'): string {
+  if (isBlankValue(value)) return empty;
+  const text = String(value);
+  return localDateText(text) ?? text;
+}
+
+/** As `dateText`, with HH:MM when the value carries a time of day. Plain text. */
+function dateTimeText(value: unknown, empty = '—'): string {
+  if (isBlankValue(value)) return empty;
+  const text = String(value);
+  return (hasTimeOfDay(text) ? localDateTimeText(text) : localDateText(text)) ?? text;
 }
 
 /** Whether a stored value carries a time of day, not only a date. */
