@@ -61,10 +61,9 @@ function agruparMasterId(): number {
 
 /** Street, number (or "S/N") and neighbourhood; "—" without a street. Plain text. */
 function formatAgruparEndereco(d: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown }): string {
-  const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
-  if (blank(d.logradouro_nome)) return '—';
-  let text = `${String(d.logradouro_nome)}, ${blank(d.numero) ? 'S/N' : String(d.numero)}`;
-  if (!blank(d.logradouro_bairro)) text += ` — ${String(d.logradouro_bairro)}`;
+  if (isBlankValue(d.logradouro_nome)) return '—';
+  let text = `${String(d.logradouro_nome)}, ${isBlankValue(d.numero) ? 'S/N' : String(d.numero)}`;
+  if (!isBlankValue(d.logradouro_bairro)) text += ` — ${String(d.logradouro_bairro)}`;
   return text;
 }
 
