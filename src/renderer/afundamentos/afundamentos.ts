@@ -112,7 +112,7 @@ function afDot(color: string): HTMLElement {
 
 /** "Rua X, 12" with an empty part left out. */
 function afStreetLine(d: Pick<AfDemanda, 'endereco' | 'numero'>): string {
-  return [d.endereco, d.numero].filter((part) => !isBlankValue(part)).join(', ');
+  return streetNumberText(d.endereco, d.numero);
 }
 
 function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string }[], firstLabel?: string | null, selectedId?: unknown): void {

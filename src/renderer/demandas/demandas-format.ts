@@ -5,13 +5,21 @@
 
 const DIA_MS = 86_400_000;
 
-/** Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. Escaped. */
-function formatEndereco(item: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined): string {
+type EnderecoItem = { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined;
+
+/**
+ * Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. A missing
+ * number is left out, or shown as `semNumero` when given ("S/N"). Plain text.
+ */
+function formatEnderecoTexto(item: EnderecoItem, semNumero = ''): string {
   if (!item || isBlankValue(item.logradouro_nome)) return '—';
-  let text = String(item.logradouro_nome);
-  if (!isBlankValue(item.numero)) text += `, ${String(item.numero)}`;
-  if (!isBlankValue(item.logradouro_bairro)) text += ` — ${String(item.logradouro_bairro)}`;
-  return escapeHtml(text);
+  const text = streetNumberText(item.logradouro_nome, isBlankValue(item.numero) ? semNumero : item.numero);
+  return isBlankValue(item.logradouro_bairro) ? text : `${text} — ${String(item.logradouro_bairro)}`;
+}
+
+/** As `formatEnderecoTexto`, escaped. */
+function formatEndereco(item: EnderecoItem): string {
+  return escapeHtml(formatEnderecoTexto(item));
 }
 
 /** The trimmed text when it holds a letter or a digit of any script; else '' (a lone "-" is no value). */

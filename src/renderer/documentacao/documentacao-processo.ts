@@ -101,7 +101,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   const cancelado = p.situacao === 'Cancelado';
   byId('doc-processo-modal-kicker').textContent = proc?.titulo || 'Procedimento';
   byId('doc-processo-modal-title').textContent = `Processo ${p.numero_processo ?? ''}`;
-  byId('doc-pd-linha').innerHTML = `${docEscape(p.requerente)} · ${docEscape(docEndereco(p))}, ${docEscape(p.bairro)} · ${docBadge(p.situacao)}`;
+  byId('doc-pd-linha').innerHTML = `${docEscape(p.requerente)} · ${docEscape(streetNumberText(p.logradouro, p.numero))}, ${docEscape(p.bairro)} · ${docBadge(p.situacao)}`;
 
   const passos = proc?.passos ?? [];
   const etapas: BridgeRecord[] = Array.isArray(answer.etapas) ? answer.etapas : [];

@@ -61,10 +61,6 @@ function docNumero(doc: BridgeRecord): string {
   return `${String(doc.numero).padStart(3, '0')}/${doc.ano ?? ''}`;
 }
 
-function docEndereco(item: BridgeRecord): string {
-  return [item.logradouro, item.numero].filter((p) => p !== null && p !== undefined && String(p) !== '').join(', ');
-}
-
 function docIsAdmin(): boolean {
   return currentUser?.role === 'Administrador';
 }

@@ -192,6 +192,11 @@ function isBlankValue(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
 
+/** "Rua A, 12", a blank part left out. Plain text. */
+function streetNumberText(street: unknown, numero: unknown): string {
+  return [street, numero].filter((part) => !isBlankValue(part)).join(', ');
+}
+
 /** DD/MM/YYYY of a stored date or time; `empty` without a value; other texts as they are. Plain text. */
 function dateText(value: unknown, empty = '—'): string {
   if (isBlankValue(value)) return empty;

@@ -26,10 +26,8 @@ function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: s
 /** Street, number and, in brackets, complement and reference. */
 function formatEnderecoCompacto(record: { logradouro_nome?: unknown; numero?: unknown; complemento?: unknown; referencia?: unknown }): string {
   if (!hasText(record.logradouro_nome)) return '—';
-  let text = String(record.logradouro_nome);
-  if (hasText(record.numero)) text += `, ${String(record.numero)}`;
-  if (hasText(record.complemento)) text += ` (${String(record.complemento)})`;
-  if (hasText(record.referencia)) text += ` (${String(record.referencia)})`;
+  let text = streetNumberText(record.logradouro_nome, record.numero);
+  for (const extra of [record.complemento, record.referencia]) if (hasText(extra)) text += ` (${String(extra)})`;
   return text;
 }
 
