@@ -52,7 +52,7 @@ function afDemandRow(d: AfDemanda): HTMLTableRowElement {
   cell(afDot(d.solicitante_cor), ` ${d.solicitante_nome ?? ''}`);
   cell(afStreetLine(d));
   cell(afStatusDropdown(d));
-  cell(afDate(d.data_cadastro));
+  cell(dateText(d.data_cadastro));
   const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir');
   remove.type = 'button';
   remove.addEventListener('click', (e) => {

@@ -201,7 +201,7 @@ function afMarkerInfo(d: AfDemanda, info: GInfoWindow): HTMLElement {
     afEl(
       'div',
       'af-info-line af-info-date',
-      d.status === 'executado' && d.data_execucao ? `Executado em ${afDate(d.data_execucao)}` : `Cadastrado em ${afDate(d.data_cadastro)}`,
+      d.status === 'executado' && d.data_execucao ? `Executado em ${dateText(d.data_execucao)}` : `Cadastrado em ${dateText(d.data_cadastro)}`,
     ),
   );
   const actions = afEl('div', 'af-info-actions');

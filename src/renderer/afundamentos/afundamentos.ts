@@ -89,19 +89,6 @@ function afStatusLabel(status: unknown): string {
 }
 
 /** A stored time as its local calendar date, DD/MM/YYYY; "—" when empty or unreadable. */
-function afDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  const text = String(value).trim();
-  // Date-only and zone-less server times are local; ISO times with a zone are read in it.
-  const plain = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
-  const date = plain
-    ? new Date(Number(plain[1]), Number(plain[2]) - 1, Number(plain[3]), Number(plain[4] ?? 0), Number(plain[5] ?? 0), Number(plain[6] ?? 0))
-    : new Date(text);
-  if (Number.isNaN(date.getTime())) return text;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
 /** A whole number other than 0 from a field's text, or null. */
 function afWholeId(value: unknown): number | null {
   const text = String(value ?? '').trim();
@@ -125,7 +112,7 @@ function afDot(color: string): HTMLElement {
 
 /** "Rua X, 12" with an empty part left out. */
 function afStreetLine(d: Pick<AfDemanda, 'endereco' | 'numero'>): string {
-  return [d.endereco, d.numero].filter((part) => part !== null && part !== undefined && String(part).trim() !== '').join(', ');
+  return streetNumberText(d.endereco, d.numero);
 }
 
 function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string }[], firstLabel?: string | null, selectedId?: unknown): void {
@@ -386,11 +373,9 @@ byId('af-demand-solicitante-filter').addEventListener('change', () => void afLoa
 byId('af-dashboard-filter-btn').addEventListener('click', () => void afLoadDashboard());
 byId('af-new-requester-btn').addEventListener('click', () => afOpenRequesterModal(null));
 afView.querySelector('[data-af-new-demand]')!.addEventListener('click', () => afOpenDemandModal(null));
-document.addEventListener('click', (e) => {
-  const target = e.target instanceof Element ? e.target : null;
-  if (!target?.closest('.af-status-dropdown')) afCloseStatusMenus();
-  if (!target?.closest('.af-requester-picker')) afCloseRequesterOptions();
-});
+// Only a press closes these lists: Escape belongs to the dialog around the requester list.
+closeOnOutside('.af-status-dropdown', () => afCloseStatusMenus(), { keysAndWindow: false });
+closeOnOutside('.af-requester-picker', () => afCloseRequesterOptions(), { keysAndWindow: false });
 document.addEventListener('google-maps-load-error', (e) => {
   if (!isViewShown('afundamentos-view')) return;
   const fallback = byId('af-map-fallback');

@@ -33,7 +33,6 @@ declare function afClearMapForSignOut(): void;
 
 // afundamentos.ts
 declare function afStatusLabel(status: unknown): string;
-declare function afDate(value: unknown): string;
 declare function afWholeId(value: unknown): number | null;
 declare function afEl<T extends HTMLElement = HTMLElement>(tag: string, className?: string, text?: string): T;
 declare function afDot(color: string): HTMLElement;

@@ -59,15 +59,6 @@ function agruparMasterId(): number {
   return Number(agruparForm.dataset.masterId);
 }
 
-/** Street, number (or "S/N") and neighbourhood; "—" without a street. Plain text. */
-function formatAgruparEndereco(d: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown }): string {
-  const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
-  if (blank(d.logradouro_nome)) return '—';
-  let text = `${String(d.logradouro_nome)}, ${blank(d.numero) ? 'S/N' : String(d.numero)}`;
-  if (!blank(d.logradouro_bairro)) text += ` — ${String(d.logradouro_bairro)}`;
-  return text;
-}
-
 /** The demand list's tab, search text and search scope, or their defaults while the list is not on the page. */
 function agruparListaAtual(): { tabKey: string; busca: string; escopoBusca: string } {
   // eslint-disable-next-line @typescript-eslint/ban-ts-comment -- declared by the demand list's script
@@ -97,7 +88,7 @@ function agruparEntryText(d: AgruparDemanda): string {
   return (
     `<span class="agrupar-item-protocolo">${escapeHtml(d.protocolo)}</span>` +
     `<span class="agrupar-item-descricao">${escapeHtml(d.descricao ?? '')}</span>` +
-    `<span class="agrupar-item-endereco">${escapeHtml(formatAgruparEndereco(d))}</span>`
+    `<span class="agrupar-item-endereco">${escapeHtml(formatEnderecoTexto(d, 'S/N'))}</span>`
   );
 }
 
@@ -146,7 +137,7 @@ async function openAgruparModal(masterId: number, selectedIds?: number[] | null)
     agruparMasterSelect.innerHTML = selection
       .map((id) => {
         const d = similarById.get(id)!;
-        return `<option value="${id}">${escapeHtml(d.protocolo)} — ${escapeHtml(formatAgruparEndereco(d))}</option>`;
+        return `<option value="${id}">${escapeHtml(d.protocolo)} — ${escapeHtml(formatEnderecoTexto(d, 'S/N'))}</option>`;
       })
       .join('');
     agruparMasterSelect.value = String(masterId);
@@ -156,7 +147,7 @@ async function openAgruparModal(masterId: number, selectedIds?: number[] | null)
 
   const master = similarById.get(Number(masterId));
   if (master) {
-    agruparMasterInfo.innerHTML = `Agrupando duplicatas de <strong>${escapeHtml(master.protocolo)}</strong> — ${escapeHtml(formatAgruparEndereco(master))}`;
+    agruparMasterInfo.innerHTML = `Agrupando duplicatas de <strong>${escapeHtml(master.protocolo)}</strong> — ${escapeHtml(formatEnderecoTexto(master, 'S/N'))}`;
     agruparMasterInfo.hidden = false;
   }
 
@@ -219,7 +210,7 @@ async function showIncompatibleGroupingSelection(requestId: number, escopoBusca:
     .map((d) =>
       d
         ? `<div class="agrupar-item"><div class="agrupar-item-texto"><span class="agrupar-item-protocolo">${escapeHtml(d.protocolo)}</span>` +
-          `<span class="agrupar-item-endereco">${escapeHtml(formatAgruparEndereco(d))}</span>` +
+          `<span class="agrupar-item-endereco">${escapeHtml(formatEnderecoTexto(d, 'S/N'))}</span>` +
           `<span class="agrupar-item-descricao">${escapeHtml(d.assunto ? d.assunto : 'Sem assunto')}</span></div></div>`
         : '<div class="agrupar-item agrupar-item-indisponivel">Demanda não disponível localmente.</div>',
     )

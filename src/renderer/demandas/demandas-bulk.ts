@@ -136,12 +136,6 @@ function openAgruparFromSelection(): void {
   pageFunction('openAgruparModal')?.(ids[0], ids);
 }
 
-function bulkAtribuirOption(text: string, value: string, nome: string): HTMLOptionElement {
-  const option = new Option(text, value);
-  option.dataset.nome = nome;
-  return option;
-}
-
 async function openBulkAtribuirModal(): Promise<void> {
   if (selectedDemandaIds.size === 0) return;
   const opening = ++bulkAtribuirOpening;
@@ -151,7 +145,7 @@ async function openBulkAtribuirModal(): Promise<void> {
   bulkAtribuirConfirmar.disabled = bulkAtribuirBusy;
   byId('bulk-atribuir-count').textContent = formatCount(selectedDemandaIds.size);
   bulkAtribuirError.hidden = true;
-  bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Carregando responsáveis...', '', ''));
+  fillResponsavelSelect(bulkAtribuirSelect, null);
   bulkAtribuirModal.hidden = false;
 
   const answer = await askBridge<DemandasAtribuiveisAnswer>(() => quelmo.demandas.atribuiveis());
@@ -161,15 +155,7 @@ async function openBulkAtribuirModal(): Promise<void> {
     bulkAtribuirError.hidden = false;
     return;
   }
-  const usuarios = document.createElement('optgroup');
-  usuarios.label = 'Usuários';
-  for (const u of Array.isArray(answer.usuarios) ? answer.usuarios : []) {
-    usuarios.append(bulkAtribuirOption(String(u.nome ?? ''), String(u.id), String(u.nome ?? '')));
-  }
-  const funcoes = document.createElement('optgroup');
-  funcoes.label = 'Funções';
-  for (const f of Array.isArray(answer.funcoes) ? answer.funcoes : []) funcoes.append(bulkAtribuirOption(String(f), String(f), String(f)));
-  bulkAtribuirSelect.replaceChildren(bulkAtribuirOption('Selecione um responsável...', '', ''), usuarios, funcoes);
+fillResponsavelSelect(bulkAtribuirSelect, answer);
 }
 
 function closeBulkAtribuirModal(): void {

@@ -5,17 +5,21 @@
 
 const DIA_MS = 86_400_000;
 
-function isBlankValue(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
+type EnderecoItem = { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined;
+
+/**
+ * Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. A missing
+ * number is left out, or shown as `semNumero` when given ("S/N"). Plain text.
+ */
+function formatEnderecoTexto(item: EnderecoItem, semNumero = ''): string {
+  if (!item || isBlankValue(item.logradouro_nome)) return '—';
+  const text = streetNumberText(item.logradouro_nome, isBlankValue(item.numero) ? semNumero : item.numero);
+  return isBlankValue(item.logradouro_bairro) ? text : `${text} — ${String(item.logradouro_bairro)}`;
 }
 
-/** Street, number and neighbourhood: "Rua A, 12 — Centro"; "—" without a street. Escaped. */
-function formatEndereco(item: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown } | null | undefined): string {
-  if (!item || isBlankValue(item.logradouro_nome)) return '—';
-  let text = String(item.logradouro_nome);
-  if (!isBlankValue(item.numero)) text += `, ${String(item.numero)}`;
-  if (!isBlankValue(item.logradouro_bairro)) text += ` — ${String(item.logradouro_bairro)}`;
-  return escapeHtml(text);
+/** As `formatEnderecoTexto`, escaped. */
+function formatEndereco(item: EnderecoItem): string {
+  return escapeHtml(formatEnderecoTexto(item));
 }
 
 /** The trimmed text when it holds a letter or a digit of any script; else '' (a lone "-" is no value). */
@@ -47,16 +51,12 @@ function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_ge
 
 /** DD/MM/YYYY[ HH:MM] of a stored date or time, in the local zone; anything else unchanged. Escaped. */
 function formatDataHoraLocal(value: unknown): string {
-  if (isBlankValue(value)) return '—';
-  const text = String(value);
-  return escapeHtml((hasTimeOfDay(text) ? localDateTimeText(text) : localDateText(text)) ?? text);
+  return escapeHtml(dateTimeText(value));
 }
 
 /** DD/MM/YYYY of a date text with or without a time of day; other texts unchanged. Escaped. */
 function formatData(value: unknown): string {
-  if (isBlankValue(value)) return '—';
-  const text = String(value);
-  return escapeHtml(localDateText(text) ?? text);
+  return escapeHtml(dateText(value));
 }
 
 /** The SLA band of a due date, or null (no value, or one that does not read as a date). A time of day is ignored. */
@@ -83,6 +83,33 @@ function formatSlaBadge(value: unknown): string {
   const info = slaBadgeInfo(value);
   if (!info) return formatData(value);
   return `<span class="badge badge-sla ${info.className}">${escapeHtml(info.text)}</span>`;
+}
+
+function responsavelOption(text: string, value: string, nome: string): HTMLOptionElement {
+  const option = new Option(text, value);
+  // The name sent with an assignment, as the server gave it (an option's text collapses spaces).
+  option.dataset.nome = nome;
+  return option;
+}
+
+/**
+ * The responsible-person select of the assign dialogs: users, then roles. Without an answer
+ * yet (null), only a loading line.
+ */
+function fillResponsavelSelect(select: HTMLSelectElement, answer: DemandasAtribuiveisAnswer | null): void {
+  if (!answer) {
+    select.replaceChildren(responsavelOption('Carregando responsáveis...', '', ''));
+    return;
+  }
+  const usuarios = document.createElement('optgroup');
+  usuarios.label = 'Usuários';
+  for (const u of Array.isArray(answer.usuarios) ? answer.usuarios : []) {
+    usuarios.append(responsavelOption(String(u.nome ?? ''), String(u.id), String(u.nome ?? '')));
+  }
+  const funcoes = document.createElement('optgroup');
+  funcoes.label = 'Funções';
+  for (const f of Array.isArray(answer.funcoes) ? answer.funcoes : []) funcoes.append(responsavelOption(String(f), String(f), String(f)));
+  select.replaceChildren(responsavelOption('Selecione um responsável...', '', ''), usuarios, funcoes);
 }
 
 /** The mode in which a row of this tab opens the inspection dialog for this role, or null. */

@@ -208,19 +208,6 @@ function positionContextMenu(x: number, y: number): void {
   byId('context-menu-confirm-voltar').addEventListener('click', showContextMenuList);
   byId('context-menu-confirm-btn').addEventListener('click', () => void confirmContextMenuAssign());
   contextMenuDesatribuir.addEventListener('click', () => void desatribuirFromContextMenu());
-  document.addEventListener('mousedown', (event) => {
-    if (contextMenu.hidden) return;
-    const target = event.target as Node | null;
-    if (target && contextMenu.contains(target)) return;
-    closeDemandaContextMenu();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !contextMenu.hidden) closeDemandaContextMenu();
-  });
-  for (const type of ['blur', 'resize']) {
-    window.addEventListener(type, () => {
-      if (!contextMenu.hidden) closeDemandaContextMenu();
-    });
-  }
+  closeOnOutside(contextMenu, closeDemandaContextMenu, { on: 'mousedown' });
   onSignOut(closeDemandaContextMenu);
 })();

@@ -266,19 +266,6 @@ async function copyGroupedProtocols(): Promise<void> {
     if (demandaId !== null) pageFunction('openAgruparModal')?.(demandaId);
   });
   byId('grouped-protocols-copy').addEventListener('click', () => void copyGroupedProtocols());
-  document.addEventListener('click', (event) => {
-    if (groupedProtocolsPopover.hidden) return;
-    const target = event.target as Node | null;
-    if (target && groupedProtocolsPopover.contains(target)) return;
-    closeGroupedProtocolsPopover();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !groupedProtocolsPopover.hidden) closeGroupedProtocolsPopover();
-  });
-  for (const type of ['blur', 'resize']) {
-    window.addEventListener(type, () => {
-      if (!groupedProtocolsPopover.hidden) closeGroupedProtocolsPopover();
-    });
-  }
+  closeOnOutside(groupedProtocolsPopover, closeGroupedProtocolsPopover);
   onSignOut(closeGroupedProtocolsPopover);
 })();

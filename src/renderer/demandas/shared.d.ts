@@ -7,11 +7,13 @@ declare function clearSelection(): void;
 declare function setBulkAssignButton(tabKey: string): void;
 
 // demandas-format.ts
-declare function formatEndereco(item: { logradouro_nome?: unknown; numero?: unknown; logradouro_bairro?: unknown; } | null | undefined): string;
+declare function formatEnderecoTexto(item: EnderecoItem, semNumero?: string): string;
+declare function formatEndereco(item: EnderecoItem): string;
 declare function formatEnderecoDetalhes(item: { complemento?: unknown; referencia?: unknown; }): string[];
 declare function formatTipoDetalhes(item: { observacao_vistoria?: unknown; observacao_gestao?: unknown; }): { kind: "vistoria" | "gestao"; text: string; }[];
 declare function formatDataHoraLocal(value: unknown): string;
 declare function formatSlaBadge(value: unknown): string;
+declare function fillResponsavelSelect(select: HTMLSelectElement, answer: DemandasAtribuiveisAnswer | null): void;
 declare function vistoriaActionFor(tabKey: string, role: string | null | undefined): DemandaOpeningMode | null;
 
 // demandas-rows.ts

@@ -76,7 +76,7 @@ async function loadDocProcessos(): Promise<void> {
       return `<tr data-doc-processo="${docEscape(p.sync_uuid)}" class="doc-row-click">
   <td><strong>${docEscape(p.numero_processo)}</strong><div class="doc-muted">${docEscape(p.requerente)}</div></td>
   <td>${docEscape(p.procedimento_titulo || '—')}</td>
-  <td>${docEscape(docEndereco(p))}<div class="doc-muted">${docEscape(p.bairro)}</div></td>
+  <td>${docEscape(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${docEscape(p.bairro)}</div></td>
   <td><div class="doc-bar" title="${feitos} de ${total} etapas"><div class="doc-bar-fill" style="width:${pct}%"></div></div><div class="doc-muted">${feitos}/${total}</div></td>
   <td>${pills || '—'}</td>
   <td>${docBadge(p.situacao)}</td>
@@ -131,7 +131,7 @@ async function loadDocDocumentos(): Promise<void> {
   byId('doc-docs-list').innerHTML = items
     .map(
       (d) => `<tr>
-  <td><strong>${docEscape(docNumero(d))}</strong><div class="doc-muted">${docEscape(docDate(d.data_emissao))}</div></td>
+  <td><strong>${docEscape(docNumero(d))}</strong><div class="doc-muted">${docEscape(dateText(d.data_emissao, ''))}</div></td>
   <td>${docEscape(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
   <td><button type="button" class="doc-link" data-doc-processo="${docEscape(d.processo_uuid)}">${docEscape(d.numero_processo || '—')}</button><div class="doc-muted">${docEscape(d.requerente)}</div></td>
   <td>${docBadge(d.situacao)}</td>

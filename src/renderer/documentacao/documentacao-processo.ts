@@ -101,7 +101,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   const cancelado = p.situacao === 'Cancelado';
   byId('doc-processo-modal-kicker').textContent = proc?.titulo || 'Procedimento';
   byId('doc-processo-modal-title').textContent = `Processo ${p.numero_processo ?? ''}`;
-  byId('doc-pd-linha').innerHTML = `${docEscape(p.requerente)} · ${docEscape(docEndereco(p))}, ${docEscape(p.bairro)} · ${docBadge(p.situacao)}`;
+  byId('doc-pd-linha').innerHTML = `${docEscape(p.requerente)} · ${docEscape(streetNumberText(p.logradouro, p.numero))}, ${docEscape(p.bairro)} · ${docBadge(p.situacao)}`;
 
   const passos = proc?.passos ?? [];
   const etapas: BridgeRecord[] = Array.isArray(answer.etapas) ? answer.etapas : [];
@@ -115,7 +115,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
     .map((s, i) => {
       const e = feita(i);
       const extra = e
-        ? `<p class="doc-concluida">Concluída por ${docEscape(e.usuario_nome || '—')} em ${docEscape(docDateTime(e.concluida_em))}${e.observacao ? ` · ${docEscape(e.observacao)}` : ''}</p>`
+        ? `<p class="doc-concluida">Concluída por ${docEscape(e.usuario_nome || '—')} em ${docEscape(dateTimeText(e.concluida_em, ''))}${e.observacao ? ` · ${docEscape(e.observacao)}` : ''}</p>`
         : '';
       return `<li class="doc-etapa${e ? ' doc-etapa-ok' : ''}" data-doc-passo="${i}">
   <div class="doc-etapa-check"><input type="checkbox" data-doc-passo-box="${i}"${e ? ' checked' : ''}${cancelado ? ' disabled' : ''} aria-label="Etapa ${i + 1}"><span class="doc-etapa-num">${i + 1}</span></div>
@@ -132,7 +132,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
     ? darms
         .map(
           (d) => `<div class="doc-row-item"><div><strong>Guia nº ${docEscape(d.numero_guia || '—')}</strong>
-  <div class="doc-muted">${docEscape(docMoney(d.valor))} · vence ${docEscape(docDate(d.vencimento))} · emitida ${docEscape(docDateTime(d.emitido_em))}</div></div>
+  <div class="doc-muted">${docEscape(docMoney(d.valor))} · vence ${docEscape(dateText(d.vencimento, ''))} · emitida ${docEscape(dateTimeText(d.emitido_em, ''))}</div></div>
   ${docBadge(d.situacao)}
   <div class="doc-acoes"><button type="button" class="btn btn-small" data-doc-darm="ver" data-doc-id="${docEscape(d.sync_uuid)}" title="Visualizar e imprimir">${DOC_ICONS.ver}Ver</button>
   <button type="button" class="btn btn-small" data-doc-darm="baixar" data-doc-id="${docEscape(d.sync_uuid)}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${
@@ -159,7 +159,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
     ? documentos
         .map(
           (d) => `<div class="doc-row-item"><div><strong>${docEscape(DOC_ESPECIE[d.especie] ?? d.especie)} ${docEscape(docNumero(d))}</strong>
-  <div class="doc-muted">${docEscape(docDate(d.data_emissao))} · ${docEscape(d.emitido_por)}</div></div>${docBadge(d.situacao)}${docDocumentoActions(d)}</div>`,
+  <div class="doc-muted">${docEscape(dateText(d.data_emissao, ''))} · ${docEscape(d.emitido_por)}</div></div>${docBadge(d.situacao)}${docDocumentoActions(d)}</div>`,
         )
         .join('')
     : '<p class="doc-muted">Nenhum documento emitido.</p>';

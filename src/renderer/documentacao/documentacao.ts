@@ -49,14 +49,6 @@ function docEscape(value: unknown): string {
   return escapeHtml(value);
 }
 
-function docDate(value: unknown): string {
-  return localDateText(value) ?? '';
-}
-
-function docDateTime(value: unknown): string {
-  return localDateTimeText(value) ?? '';
-}
-
 function docMoney(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const n = Number(value);
@@ -67,10 +59,6 @@ function docMoney(value: unknown): string {
 function docNumero(doc: BridgeRecord): string {
   if (doc.numero === null || doc.numero === undefined || doc.numero === '' || Number(doc.numero) === 0) return 'Provisório';
   return `${String(doc.numero).padStart(3, '0')}/${doc.ano ?? ''}`;
-}
-
-function docEndereco(item: BridgeRecord): string {
-  return [item.logradouro, item.numero].filter((p) => p !== null && p !== undefined && String(p) !== '').join(', ');
 }
 
 function docIsAdmin(): boolean {

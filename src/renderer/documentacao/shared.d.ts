@@ -43,11 +43,8 @@ declare function closeDocProcesso(): void;
 
 // documentacao.ts
 declare function docEscape(value: unknown): string;
-declare function docDate(value: unknown): string;
-declare function docDateTime(value: unknown): string;
 declare function docMoney(value: unknown): string;
 declare function docNumero(doc: BridgeRecord): string;
-declare function docEndereco(item: BridgeRecord): string;
 declare function docIsAdmin(): boolean;
 declare function docFail(answer: BridgeResult | null): boolean;
 declare function docFormatarCpfCnpj(value: unknown): string;

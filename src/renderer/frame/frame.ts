@@ -94,6 +94,38 @@ function closeEveryLayerForSignOut(): void {
   }
 }
 
+interface OutsideClosing {
+  /** The press that closes: 'mousedown' for a menu that a right-click elsewhere reopens at once. */
+  on?: 'click' | 'mousedown';
+  /** Also on Escape and when the window loses focus or is resized (default true). */
+  keysAndWindow?: boolean;
+}
+
+/**
+ * Closes a floating panel on a press outside it and, unless told otherwise, on Escape and when
+ * the window loses focus or is resized: it is placed at the pointer and would be left stranded.
+ * With a selector, a press inside any match is inside, and `close` runs on every press outside,
+ * so it must be harmless when nothing is open.
+ */
+function closeOnOutside(panel: HTMLElement | string, close: () => void, options: OutsideClosing = {}): void {
+  const { on = 'click', keysAndWindow = true } = options;
+  const isOpen = () => typeof panel === 'string' || !panel.hidden;
+  const isInside = (target: EventTarget | null) =>
+    typeof panel === 'string' ? target instanceof Element && target.closest(panel) !== null : target instanceof Node && panel.contains(target);
+  document.addEventListener(on, (event) => {
+    if (isOpen() && !isInside(event.target)) close();
+  });
+  if (!keysAndWindow) return;
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isOpen()) close();
+  });
+  for (const type of ['blur', 'resize']) {
+    window.addEventListener(type, () => {
+      if (isOpen()) close();
+    });
+  }
+}
+
 const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];
 
 /**
@@ -153,6 +185,30 @@ function localDateTimeText(value: unknown, withSeconds = false): string | null {
   if (!date) return null;
   const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${withSeconds ? `:${pad2(date.getSeconds())}` : ''}`;
   return `${localDateText(value)} ${time}`;
+}
+
+/** Whether a value is missing or only spaces. */
+function isBlankValue(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+/** "Rua A, 12", a blank part left out. Plain text. */
+function streetNumberText(street: unknown, numero: unknown): string {
+  return [street, numero].filter((part) => !isBlankValue(part)).join(', ');
+}
+
+/** DD/MM/YYYY of a stored date or time; `empty` without a value; other texts as they are. Plain text. */
+function dateText(value: unknown, empty = '—'): string {
+  if (isBlankValue(value)) return empty;
+  const text = String(value);
+  return localDateText(text) ?? text;
+}
+
+/** As `dateText`, with HH:MM when the value carries a time of day. Plain text. */
+function dateTimeText(value: unknown, empty = '—'): string {
+  if (isBlankValue(value)) return empty;
+  const text = String(value);
+  return (hasTimeOfDay(text) ? localDateTimeText(text) : localDateText(text)) ?? text;
 }
 
 /** Whether a stored value carries a time of day, not only a date. */

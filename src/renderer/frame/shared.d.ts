@@ -15,11 +15,16 @@ declare function pageFunction(name: string): ((...args: unknown[]) => unknown) |
 declare function onSignOut(handler: SignOutHandler): void;
 declare function runSignOutHandlers(): void;
 declare function closeEveryLayerForSignOut(): void;
+declare function closeOnOutside(panel: HTMLElement | string, close: () => void, options?: OutsideClosing): void;
 declare function guardLogoutWhileDialogOpen(): void;
 declare function formatCount(value: number): string;
 declare function parseStoredTime(value: unknown): Date | null;
 declare function localDateText(value: unknown): string | null;
 declare function localDateTimeText(value: unknown, withSeconds?: boolean): string | null;
+declare function isBlankValue(value: unknown): boolean;
+declare function streetNumberText(street: unknown, numero: unknown): string;
+declare function dateText(value: unknown, empty?: string): string;
+declare function dateTimeText(value: unknown, empty?: string): string;
 declare function hasTimeOfDay(value: unknown): boolean;
 declare function formatClock(date?: Date): string;
 declare function setStatusIcon(icon: HTMLElement, state: StatusIconState): void;

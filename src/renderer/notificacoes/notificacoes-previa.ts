@@ -24,7 +24,7 @@ function positionNotPreview(anchor: Element): void {
 }
 
 function notEnderecoTexto(d: NonNullable<NotProtocoloItem['demanda']>): string {
-  let text = [d.logradouro_nome, d.numero].filter((v) => v !== null && v !== undefined && String(v) !== '').join(', ');
+  let text = streetNumberText(d.logradouro_nome, d.numero);
   if (d.complemento) text += ` — ${d.complemento}`;
   if (d.referencia) text += ` · Ref.: ${d.referencia}`;
   return text === '' ? 'Não informado' : text;

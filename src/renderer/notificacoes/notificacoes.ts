@@ -182,11 +182,6 @@ function notNumero(n: NotRow): string {
 }
 
 /** DD/MM/YYYY of a stored date or time, in the local zone. */
-function notDate(value: string | null | undefined): string {
-  if (!value) return '—';
-  return localDateText(value) ?? String(value);
-}
-
 function notProtocolos(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === '') return [];
   let list: unknown[];
@@ -254,7 +249,7 @@ function notRowHtml(n: NotRow): string {
       ? ''
       : `<button type="button" class="btn btn-small btn-danger" data-not-action="cancelar" title="Cancelar notificação" aria-label="Cancelar notificação">${NOT_ICON_CANCELAR}<span>Cancelar</span></button>`;
   return `<tr data-not-id="${escapeHtml(n.id)}">
-    <td><strong>${escapeHtml(notNumero(n))}</strong><div class="not-small">${escapeHtml(notDate(n.data_emissao))}</div></td>
+    <td><strong>${escapeHtml(notNumero(n))}</strong><div class="not-small">${escapeHtml(dateText(n.data_emissao))}</div></td>
     <td>${escapeHtml(n.nome_tipo)}<div class="not-protocolos">${notProtocolosHtml(n.protocolo_tandel)}</div></td>
     <td>${escapeHtml(n.logradouro)}<div class="not-small">${escapeHtml(n.bairro)}</div></td>
     <td>${notStatusBadge(status)}</td>

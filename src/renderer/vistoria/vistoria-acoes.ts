@@ -26,10 +26,8 @@ function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: s
 /** Street, number and, in brackets, complement and reference. */
 function formatEnderecoCompacto(record: { logradouro_nome?: unknown; numero?: unknown; complemento?: unknown; referencia?: unknown }): string {
   if (!hasText(record.logradouro_nome)) return '—';
-  let text = String(record.logradouro_nome);
-  if (hasText(record.numero)) text += `, ${String(record.numero)}`;
-  if (hasText(record.complemento)) text += ` (${String(record.complemento)})`;
-  if (hasText(record.referencia)) text += ` (${String(record.referencia)})`;
+  let text = streetNumberText(record.logradouro_nome, record.numero);
+  for (const extra of [record.complemento, record.referencia]) if (hasText(extra)) text += ` (${String(extra)})`;
   return text;
 }
 
@@ -113,13 +111,6 @@ async function marcarComoRespondida(): Promise<void> {
   await finishVistoriaAction(opening, answer, 'Marcação como respondida');
 }
 
-function option(value: string, label: string): HTMLOptionElement {
-  const el = document.createElement('option');
-  el.value = value;
-  el.textContent = label;
-  return el;
-}
-
 async function openAtribuirModal(): Promise<void> {
   const state = vistoriaState;
   if (!state || !ASSIGN_ROLES.includes(currentUser?.role ?? '')) return;
@@ -128,24 +119,16 @@ async function openAtribuirModal(): Promise<void> {
   byId('atribuir-protocolo').textContent = String(state.demanda.protocolo ?? '');
   byId<HTMLTextAreaElement>('atribuir-observacao').value = String(state.demanda.observacao_gestao ?? '');
   atribuirError.hidden = true;
-  atribuirSelect.replaceChildren(option('', 'Carregando responsáveis...'));
+  fillResponsavelSelect(atribuirSelect, null);
   atribuirModal.hidden = false;
 
-  const answer = await askBridge<{ success?: boolean; usuarios?: { id: number; nome: string }[]; funcoes?: string[]; message?: string }>(() =>
-    quelmo.demandas.atribuiveis(),
-  );
+  const answer = await askBridge<DemandasAtribuiveisAnswer>(() => quelmo.demandas.atribuiveis());
   if (opening !== vistoriaOpeningSeq || assignOpening !== atribuirOpeningSeq) return;
   if (!answer?.success) {
     showLineError(atribuirError, answer?.message ?? 'Não foi possível carregar usuários/funções.');
     return;
   }
-  const usuarios = document.createElement('optgroup');
-  usuarios.label = 'Usuários';
-  usuarios.append(...(answer.usuarios ?? []).map((u) => option(String(u.id), u.nome)));
-  const funcoes = document.createElement('optgroup');
-  funcoes.label = 'Funções';
-  funcoes.append(...(answer.funcoes ?? []).map((f) => option(f, f)));
-  atribuirSelect.replaceChildren(option('', 'Selecione um responsável...'), usuarios, funcoes);
+  fillResponsavelSelect(atribuirSelect, answer);
   const atual = state.demanda.atribuido_a_id;
   if (!hasText(atual)) {
     atribuirSelect.selectedIndex = 0;

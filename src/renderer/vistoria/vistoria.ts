@@ -60,7 +60,7 @@ function formatDemandaDate(value: unknown): string {
 
 /** A value worth showing: not absent, not blank. */
 function hasText(value: unknown): boolean {
-  return value !== null && value !== undefined && String(value).trim() !== '';
+  return !isBlankValue(value);
 }
 
 function renderEnderecoLinhas(demanda: DemandaDetalhe): void {
