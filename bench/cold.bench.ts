@@ -3,23 +3,25 @@
 //   cold     first clicks after a restart, through the handlers: under 100 ms each
 //   window   start-up to the main page's bridge ready: under 1 s; click (or the search box's
 //            delay) to rows painted in the real window: median under 100 ms
+//   installed the same start-up for the installed application: the package built into a temp
+//            folder and unpacked, its own runtime on its compiled main module: under 1 s
 //   warm     `bench:demandas`: every median under 15 ms, every worst under 50 ms
 //   sync     first sync through the real `sync:run` against a portal of its own process: peak
 //            resident memory under 300 MB, time at most 3x a raw prepared write of the rows
 //
-//   npm run bench:cold -- [cold] [window] [warm] [sync]      (all sections by default)
+//   npm run bench:cold -- [cold] [window] [installed] [warm] [sync]      (all sections by default)
 //
 // The replica is written once, as a previous day's session leaves it; each restart is a new
 // process on a copy of it.
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildReplica } from './replica.ts';
 
-const SECTIONS = ['cold', 'window', 'warm', 'sync'] as const;
+const SECTIONS = ['cold', 'window', 'installed', 'warm', 'sync'] as const;
 const asked = process.argv.slice(2).filter((a) => (SECTIONS as readonly string[]).includes(a));
 const sections = new Set(asked.length ? asked : SECTIONS);
 const RESTARTS = 3;
@@ -33,9 +35,11 @@ function line(ok: boolean, text: string): void {
 }
 
 /** Runs a bench script in a process of its own; answers its last stdout line, parsed. */
-function child<T>(script: string, args: string[], echo = false): Promise<T> {
+function child<T>(script: string, args: string[], echo = false, runtime?: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', here(script), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // A runtime of its own (an installed copy's) runs plain JavaScript, without tsx.
+    const argv = runtime ? [here(script), ...args] : ['--import', 'tsx', here(script), ...args];
+    const proc = spawn(runtime ?? process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
     let last = '';
     createInterface({ input: proc.stdout! }).on('line', (l) => {
       if (echo) console.log(l);
@@ -55,7 +59,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 try {
   const replica = join(work, 'replica');
-  if (sections.has('cold') || sections.has('window')) {
+  if (sections.has('cold') || sections.has('window') || sections.has('installed')) {
     const t0 = performance.now();
     mkdirSync(replica);
     await buildReplica(replica);
@@ -95,7 +99,30 @@ try {
       line(m < 100, `perceived ${label}, to rows painted: median ${ms(m)}, worst ${ms(Math.max(...all))} (goal: median < 100 ms; ${times.length * runs.length} clicks)`);
     }
   }
-  if (sections.has('cold') || sections.has('window')) rmSync(work, { recursive: true, force: true });
+  if (sections.has('installed')) {
+    console.log('-- installed: the package built and unpacked, its own runtime on its compiled main module, headless, on the replica (splash time set to 0)');
+    // Into the temp folder: the shared build/ is left as it is.
+    const built = spawnSync(process.execPath, [here('../tools/package/build.mjs'), '--out', join(work, 'package')], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`the package build failed: ${built.stderr.slice(-2000)}`);
+    const archive = built.stdout.trim().split('\n').pop()!;
+    const unpacked = join(work, 'installed');
+    mkdirSync(unpacked);
+    const tar = spawnSync('tar', ['-xzf', archive, '-C', unpacked], { encoding: 'utf8' });
+    if (tar.status !== 0) throw new Error(`unpacking the package failed: ${tar.stderr}`);
+    const app = join(unpacked, readdirSync(unpacked)[0]);
+    const runs: { sinceLaunchMs: number; loadingMs: number }[] = [];
+    for (let i = 0; i < 2; i++) {
+      runs.push(await child('installedStart.mjs', [join(app, 'src/main/main.js'), copy(`installed-${i}`), 'http://127.0.0.1:9'], false, join(app, 'runtime/node')));
+    }
+    const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
+    line(launch < 1000, `installed start-up, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
+    console.log(`     of which loading the compiled main module before start(): worst ${ms(Math.max(...runs.map((r) => r.loadingMs)))}`);
+    line(
+      Math.max(...runs.map((r) => r.sinceLaunchMs - r.loadingMs)) < 1000,
+      `installed start-up, start() to bridge ready: worst ${ms(Math.max(...runs.map((r) => r.sinceLaunchMs - r.loadingMs)))} (goal < 1 s)`,
+    );
+  }
+  if (sections.has('cold') || sections.has('window') || sections.has('installed')) rmSync(work, { recursive: true, force: true });
 
   if (sections.has('warm')) {
     console.log('-- warm: bench:demandas (goal: median < 15 ms, worst < 50 ms for every case)');

@@ -1,7 +1,6 @@
 // Notice handlers: the notices screen's reads and queued writes, the QR images of the notice
 // types and the printed notice as a PDF (checked, shown or saved). None of them pushes: the
 // changes go out with the next sync. Every failure is answered in the record.
-import QRCode from 'qrcode';
 import { getDatabase } from '../db/connection.ts';
 import {
   dashboard,
@@ -89,6 +88,8 @@ export function qrMediaType(blob: Buffer): string {
 async function qrDataUrl(t: TipoRow): Promise<string | null> {
   if (t.qr_blob && t.qr_blob.length > 0) return `data:${qrMediaType(t.qr_blob)};base64,${t.qr_blob.toString('base64')}`;
   if (!t.tem_pdf || !t.token_pdf) return null;
+  // Loaded on first use: start-up has no code to draw.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(publicDocumentLink(t.token_pdf), { width: 240, margin: 1 });
 }
 

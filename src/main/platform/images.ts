@@ -1,6 +1,14 @@
 // Image work through sharp: the size is read from the header before anything is decoded, so a
 // small file cannot blow up into a huge picture.
-import sharp from 'sharp';
+import type sharpModule from 'sharp';
+
+/**
+ * sharp, loaded on first use: it costs tens of milliseconds to load and start-up needs no image
+ * work before the main window is ready.
+ */
+export async function loadSharp(): Promise<typeof sharpModule> {
+  return (await import('sharp')).default;
+}
 
 export interface ImageInfo {
   width: number;
@@ -10,6 +18,7 @@ export interface ImageInfo {
 
 /** Width, height and format from the header, or null when the bytes are no image we read. */
 export async function readImageInfo(bytes: Buffer): Promise<ImageInfo | null> {
+  const sharp = await loadSharp();
   try {
     const m = await sharp(bytes).metadata();
     if (!m.width || !m.height || !m.format) return null;
@@ -39,6 +48,7 @@ export async function jpegThumbnail(bytes: Buffer, opts: ThumbnailOptions): Prom
   const info = await readImageInfo(bytes);
   if (!info) return { ok: false, reason: 'undecodable' };
   if (info.width > opts.maxDimension || info.height > opts.maxDimension) return { ok: false, reason: 'too-large' };
+  const sharp = await loadSharp();
   try {
     const { data, info: out } = await sharp(bytes, { limitInputPixels: opts.maxDimension * opts.maxDimension })
       .rotate()
@@ -54,11 +64,13 @@ export async function jpegThumbnail(bytes: Buffer, opts: ThumbnailOptions): Prom
 
 /** A PNG scaled to a square with the best resampling, as PNG bytes. */
 export async function resizePng(bytes: Buffer, size: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(bytes).resize(size, size, { kernel: 'lanczos3', fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
 }
 
 /** An icon as ARGB32 pixels in network byte order, the form tray hosts take. */
 export async function iconPixels(bytes: Buffer, size: number): Promise<{ width: number; height: number; argb: Buffer }> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(await resizePng(bytes, size)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const argb = Buffer.alloc(info.width * info.height * 4);
   for (let i = 0; i < argb.length; i += 4) {

@@ -2,7 +2,6 @@
 // when the related requests have inspection photos, a photo annex. Rendered by the PDF module.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
 import { deployment } from '../platform/config.ts';
 import type { PhotoGroup } from '../db/notificacoesStore.ts';
 
@@ -61,8 +60,10 @@ async function qrImage(n: PrintableNotice): Promise<string | null> {
   if (blob && blob.length > 0 && !blob.subarray(0, 100).toString('utf8').includes('<svg')) {
     return `data:image/png;base64,${blob.toString('base64')}`;
   }
-  if (n.token_pdf) return QRCode.toDataURL(publicDocumentLink(n.token_pdf), { width: 360, margin: 1 });
-  return null;
+  if (!n.token_pdf) return null;
+  // Loaded on first use: start-up has no code to draw.
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(publicDocumentLink(n.token_pdf), { width: 360, margin: 1 });
 }
 
 function logo(path: string): string | null {

@@ -1,8 +1,8 @@
 // The public team gallery: fetched without a session, kept in `equipe`, with a small JPEG
 // thumbnail of each member's photo in `equipe_fotos_cache` so the landing page shows it offline.
 import type { Database } from 'better-sqlite3';
-import sharp from 'sharp';
 import { deployment } from '../platform/config.ts';
+import { loadSharp } from '../platform/images.ts';
 import { timeouts } from './timeouts.ts';
 import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable, unreadableText } from './portal.ts';
 
@@ -92,6 +92,7 @@ async function makeThumbnail(bytes: Buffer): Promise<string | null> {
   // huge picture before it is checked.
   let width: number | undefined;
   let height: number | undefined;
+  const sharp = await loadSharp();
   try {
     ({ width, height } = await sharp(bytes).metadata());
   } catch {
