@@ -96,7 +96,14 @@ export async function readLimited(res: Response, maxBytes: number): Promise<stri
     await res.body.cancel().catch(() => {});
     throw new AnswerTooLarge();
   }
-  const reader = res.body.getReader();
+  const bytes = await readBodyUpTo(res.body, maxBytes);
+  if (!bytes) throw new AnswerTooLarge();
+  return bytes.toString('utf8');
+}
+
+/** The whole body, or null once it passes `maxBytes` (the transfer is then cancelled). */
+async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer | null> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   while (true) {
@@ -105,11 +112,11 @@ export async function readLimited(res: Response, maxBytes: number): Promise<stri
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});
-      throw new AnswerTooLarge();
+      return null;
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks, total).toString('utf8');
+  return Buffer.concat(chunks, total);
 }
 
 export async function portalFetch(endpoint: string, req: PortalRequest = {}): Promise<PortalAnswer> {
@@ -195,20 +202,8 @@ export async function portalDownload(url: string, opts: { maxBytes: number; time
       await res.body?.cancel().catch(() => {});
       return { status: res.status, bytes: null, tooLarge: false };
     }
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    while (true) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > opts.maxBytes) {
-        await reader.cancel().catch(() => {});
-        return { status: res.status, bytes: null, tooLarge: true };
-      }
-      chunks.push(value);
-    }
-    return { status: res.status, bytes: Buffer.concat(chunks, total), tooLarge: false };
+    const bytes = await readBodyUpTo(res.body, opts.maxBytes);
+    return { status: res.status, bytes, tooLarge: bytes === null };
   } catch (err) {
     throw unreachable(err, timeout);
   }
