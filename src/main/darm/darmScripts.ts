@@ -5,6 +5,7 @@
 // scripts find everything by those names or by the texts around them. Values always enter a
 // script as JSON literals, never spliced in as code.
 import { roundToCents } from '../geo/numbers.ts';
+import { dataBr } from '../geo/text.ts';
 
 /** What the emission types into the site. */
 export interface DadosDarm {
@@ -93,7 +94,7 @@ export function camposDoFormulario(dados: DadosDarm): Array<[string, string]> {
   return [
     ['razao', dados.razaoSocial],
     ['cpfcnpj', String(dados.cpfCnpj).replace(/\D/g, '')],
-    ['dtvenc', formatarDataBr(dados.vencimento)],
+    ['dtvenc', dataBr(dados.vencimento)],
     ['mescomp', dados.mesCompetencia],
     ['anocomp', dados.anoCompetencia],
     ['vlreceita', formatarMoedaBr(dados.valor)],
@@ -215,11 +216,8 @@ export const OCULTAR_BOTOES_CSS =
   `img[src*="retornar" i], img[src*="imprimir" i], img[src*="voltar" i], input[type="button" i], ` +
   `input[type="submit" i], button, #${AVISO_ID} { display: none !important; }`;
 
-/** YYYY-MM-DD → DD/MM/YYYY (the parts reordered as they are). */
-export function formatarDataBr(data: string): string {
-  const [ano, mes, dia] = String(data).split('-');
-  return `${dia}/${mes}/${ano}`;
-}
+/** YYYY-MM-DD → DD/MM/YYYY (the parts reordered as they are), under the name the DARM code knows. */
+export { dataBr as formatarDataBr } from '../geo/text.ts';
 
 /** 1234.5 → "1234,50": two decimals, a comma, no thousands separator. */
 export function formatarMoedaBr(valor: number): string {

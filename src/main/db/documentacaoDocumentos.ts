@@ -1,6 +1,7 @@
 // Documentation store: issuing documents from a procedure's models. Issuing fills the model's
 // templates with the process's data and the settings and freezes the result in the row; the
 // official number comes later from the server. Documents are cancelled, never edited.
+import { dataBr } from '../geo/text.ts';
 import { normalizeSearchText } from './search.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { enqueue, fail, getConfiguracoes, newSyncUuid, type Row } from './documentacao.ts';
@@ -30,14 +31,6 @@ const LABELS: Readonly<Record<string, string>> = {
 export type TemplateValues = Record<keyof typeof LABELS, string>;
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** YYYY-MM-DD as DD/MM/YYYY, by reordering only; empty stays empty. */
-export function formatDate(v: unknown): string {
-  const s = str(v).slice(0, 10);
-  if (!s) return '';
-  const [y, m, d] = s.split('-');
-  return `${d ?? ''}/${m ?? ''}/${y ?? ''}`;
-}
 
 export function enderecoCompleto(processo: Row): string {
   const rua = [str(processo.logradouro).trim(), str(processo.numero).trim()].filter(Boolean).join(' Nº ');
@@ -86,8 +79,8 @@ export function buildConteudo(modelo: Row, processo: Row, config: Record<string,
     requerente: str(processo.requerente),
     processo: str(processo.numero_processo),
     endereco: enderecoCompleto(processo),
-    data_inicio: formatDate(processo.data_inicio),
-    data_fim: formatDate(processo.data_fim),
+    data_inicio: dataBr(processo.data_inicio),
+    data_fim: dataBr(processo.data_fim),
     gerencia: str(config.gerencia_nome),
   };
   const missing = new Set<string>();

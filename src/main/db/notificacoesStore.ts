@@ -131,6 +131,10 @@ export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: un
   return db.prepare(sql).all(...args) as NotificacaoRow[];
 }
 
+export function getNotificacao(db: Db, id: number): NotificacaoRow | undefined {
+  return db.prepare(`${NOTICE_SELECT} WHERE n.id = ?`).get(id) as NotificacaoRow | undefined;
+}
+
 export function dashboard(db: Db): NoticeStats {
   return db
     .prepare(

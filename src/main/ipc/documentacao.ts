@@ -2,7 +2,7 @@
 // after every write, documents and DARM slips printed to PDF, and the registry of DARM emissions
 // in progress on the treasury's site. Every failure is answered in the result record.
 import { randomUUID } from 'node:crypto';
-import { getDatabase, type Db } from '../db/connection.ts';
+import { getDatabase } from '../db/connection.ts';
 import {
   DocumentacaoError,
   getConfiguracoes,
@@ -24,6 +24,7 @@ import { loadSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { setModuleFeed } from '../sync/run.ts';
+import { hasModuleAccess } from './moduleAccess.ts';
 import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -100,11 +101,6 @@ interface Acting {
   sender: EventTarget;
 }
 
-function hasModuleAccess(db: Db, userId: unknown): boolean {
-  if (typeof userId !== 'number') return false;
-  return db.prepare("SELECT 1 FROM user_modules WHERE user_id = ? AND module_key = 'documentacao'").get(userId) !== undefined;
-}
-
 function failureText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return MODULE_FAILED;
@@ -176,7 +172,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
       try {
         const db = getDatabase();
         const role = session.user?.role;
-        if (role !== 'Administrador' && !hasModuleAccess(db, session.user?.id)) return { success: false, message: NO_MODULE_ACCESS };
+        if (!hasModuleAccess(db, session.user, 'documentacao')) return { success: false, message: NO_MODULE_ACCESS };
         if (opts.admin && role !== 'Administrador') return { success: false, message: ADMIN_ONLY };
         const input = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Input) : {};
         const acting: Acting = {

@@ -6,6 +6,7 @@ import {
   dashboard,
   deleteLast,
   deleteTipo,
+  getNotificacao,
   listFotosDosProtocolos,
   listNotificacoes,
   listTipos,
@@ -20,6 +21,7 @@ import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts'
 import { loadSession } from '../session/session.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
+import { hasModuleAccess } from './moduleAccess.ts';
 import { handle, removeHandler } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -63,12 +65,7 @@ async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void>
   }
   if (!session) return { success: false, message: NOT_AUTHENTICATED };
   try {
-    const { id, role } = session.user ?? {};
-    const allowed =
-      role === 'Administrador' ||
-      (Number.isSafeInteger(id) &&
-        getDatabase().prepare('SELECT 1 FROM user_modules WHERE user_id = ? AND module_key = ?').get(id, MODULE_KEY) !== undefined);
-    if (!allowed) return { success: false, message: ACCESS_DENIED };
+    if (!hasModuleAccess(getDatabase(), session.user, MODULE_KEY)) return { success: false, message: ACCESS_DENIED };
     const fields = (await op(record(arg))) ?? {};
     return { ...fields, success: true };
   } catch (err) {
@@ -113,7 +110,7 @@ function integerId(v: unknown): number | null {
 async function printNotificacao(args: Args): Promise<Args> {
   const db = getDatabase();
   const id = integerId(args.id);
-  const notice = id === null ? undefined : listNotificacoes(db).find((n) => n.id === id);
+  const notice = id === null ? undefined : getNotificacao(db, id);
   if (!notice) throw new Error(NOT_FOUND);
   const groups = listFotosDosProtocolos(db, protocolos(notice.protocolo_tandel));
   const pdf = await htmlToPdf(await buildPrintHtml(notice, groups));

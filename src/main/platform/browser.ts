@@ -45,11 +45,14 @@ export interface ShellOptions {
   generated?: Record<string, () => { contentType: string; body: string }>;
 }
 
+/** The address of a window the shell opens itself: blank, tagged with a number and a random part. */
+const OWN_WINDOW_URL = /^about:blank(#w[0-9]+-[0-9a-f]{16})$/;
+
 /** Keeps a site in its window: no `window.open`, no links or forms aimed at other windows. */
 const NO_NEW_WINDOWS = `(() => {
   // Only the shell's own blank, tagged windows may open (that is how it makes new windows).
   const open = window.open;
-  const own = (u) => /^about:blank#w[0-9]+-[0-9a-f]{16}$/.test(String(u));
+  const own = (u) => ${OWN_WINDOW_URL}.test(String(u));
   Object.defineProperty(window, 'open', { value: (u, ...rest) => (own(u) ? open.call(window, u, ...rest) : null), writable: false, configurable: false });
   const other = (t) => !!t && !/^_(self|top|parent)$/i.test(t);
   document.addEventListener('click', (e) => {
@@ -347,7 +350,7 @@ export class Shell {
     if (options.isolatedSite) await ctx.addInitScript({ content: NO_NEW_WINDOWS });
     await options.onContext?.(ctx);
     ctx.on('page', (page) => {
-      const tag = /^about:blank(#w[0-9]+-[0-9a-f]{16})$/.exec(page.url())?.[1];
+      const tag = OWN_WINDOW_URL.exec(page.url())?.[1];
       const claim = tag ? this.awaited.get(tag) : undefined;
       if (claim) {
         this.awaited.delete(tag!);

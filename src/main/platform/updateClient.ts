@@ -98,8 +98,6 @@ export function verifyFeed(body: unknown, key: KeyObject, feedUrl: string): Upda
 export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   /** found updates are downloaded at once */
   readonly autoDownload = true;
-  /** a downloaded update is installed only when asked, never on an ordinary quit */
-  readonly autoInstallOnAppQuit = false;
 
   private readonly key: KeyObject;
   private downloading: Promise<void> | null = null;

@@ -1,19 +1,16 @@
 // The printable page of an issued document (authorisation or declaration), built from the
 // content frozen at issue, never from the current model or process; its number text and the
 // PDF file name offered when saving.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { numeroDocumento } from '../db/documentacaoDocumentos.ts';
+import { escapeHtml as esc } from '../geo/text.ts';
+import { imageDataUrl } from './images.ts';
 
 type Doc = Record<string, unknown> & { conteudo?: Record<string, unknown> };
 
 export const LOGO_FILE = fileURLToPath(new URL('../../renderer/assets/logo_prefeitura_conservacao.png', import.meta.url));
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function esc(v: unknown): string {
-  return str(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 export function numeroOuProvisorio(doc: Doc): string {
   return numeroDocumento(doc) || `PROVISÓRIO ${str(doc.sync_uuid).slice(0, 8).toUpperCase()}`;
@@ -27,14 +24,6 @@ function watermark(doc: Doc): string {
 /** a), b) … z), then the item's position: 27), 28) … */
 function label(i: number): string {
   return i < 26 ? `${String.fromCharCode(97 + i)})` : `${i + 1})`;
-}
-
-function logoDataUrl(path: string): string | null {
-  try {
-    return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
-  } catch {
-    return null;
-  }
 }
 
 // The margins belong to each printed page (@page), not to the column: a continuation page
@@ -75,7 +64,7 @@ export function buildDocumentoHtml(doc: Doc, logoPath: string = LOGO_FILE): stri
   const paragrafos = Array.isArray(c.paragrafos) ? c.paragrafos : [];
   const condicionantes = Array.isArray(c.condicionantes) ? c.condicionantes : [];
   const marca = watermark(doc);
-  const logo = logoDataUrl(logoPath);
+  const logo = imageDataUrl(logoPath);
   const parts: string[] = [];
   if (marca) parts.push(`<div class="marca">${esc(marca)}</div>`);
   if (logo) parts.push(`<div class="logo"><img src="${logo}" alt=""></div>`);

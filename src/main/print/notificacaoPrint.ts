@@ -1,9 +1,10 @@
 // The printable notice: a self-contained A4 page with the owner's copy, the receipt copy and,
 // when the related requests have inspection photos, a photo annex. Rendered by the PDF module.
-import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deployment } from '../platform/config.ts';
 import type { PhotoGroup } from '../db/notificacoesStore.ts';
+import { escapeHtml } from '../geo/text.ts';
+import { imageDataUrl } from './images.ts';
 
 export const MAX_FOTOS_ANEXO = 4;
 
@@ -27,14 +28,6 @@ export interface PrintableNotice {
 }
 
 const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 /** 007/2026 once the server numbered it, else "PROVISÓRIA " and the start of its sync key. */
 export function numeroFormatado(n: Pick<PrintableNotice, 'numero_documento' | 'data_emissao' | 'sync_uuid'>): string {
@@ -64,14 +57,6 @@ async function qrImage(n: PrintableNotice): Promise<string | null> {
   // Loaded on first use: start-up has no code to draw.
   const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(publicDocumentLink(n.token_pdf), { width: 360, margin: 1 });
-}
-
-function logo(path: string): string | null {
-  try {
-    return existsSync(path) ? `data:image/jpeg;base64,${readFileSync(path).toString('base64')}` : null;
-  } catch {
-    return null;
-  }
 }
 
 const value = (v: unknown) => `<b><u>${escapeHtml(v)}</u></b>`;
@@ -184,7 +169,7 @@ export interface PrintOptions {
 /** The page's HTML: both copies of the notice and, when there are photos, the annex. */
 export async function buildPrintHtml(n: PrintableNotice, groups: PhotoGroup[], opts: PrintOptions = {}): Promise<string> {
   const qr = await qrImage(n);
-  const logoUrl = logo(opts.logoPath ?? LOGO_FILE);
+  const logoUrl = imageDataUrl(opts.logoPath ?? LOGO_FILE);
   const annex = photoAnnexPage(n, groups);
   return `<!DOCTYPE html>
 <html lang="pt-BR"><head><meta charset="utf-8">

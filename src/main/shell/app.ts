@@ -245,6 +245,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   configureDarmBrowser({ headless: config.headless, executablePath: config.chromiumPath });
 
   function startUpdates(): void {
+    // Only an installed build updates itself: a source tree builds no client and runs no checks.
+    if (!isInstalledBuild()) return;
     let client: UpdateClient;
     try {
       const d = deployment();
@@ -352,7 +354,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // 8. The automatic sync; its first run comes one full period after the start.
     const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
     stops.push(() => autoSync.stop());
-    // 9. Update checks (they reach the update client only in an installed build).
+    // 9. Update checks, in an installed build only.
     startUpdates();
     // 10. The public team gallery, without waiting.
     void runPublicEquipeSync();
