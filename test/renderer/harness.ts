@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { FakeBridge, type Answer } from './fakeBridge.ts';
+import { engineEnv } from '../../src/main/platform/browser.ts';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 const BUILD_DIR = resolve(import.meta.dirname, '../../build/renderer');
@@ -28,13 +29,16 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  '--lang=pt-BR',
 ];
 
+/** The engine as the app runs it: its own controls (date and number fields, validation) in pt-BR. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.QUELMO_CHROMIUM || '/usr/bin/chromium',
     headless: true,
     args: CHROMIUM_ARGS,
+    env: engineEnv(),
   });
 }
 
