@@ -2,7 +2,7 @@
 // when the related requests have inspection photos, a photo annex. Rendered by the PDF module.
 import { fileURLToPath } from 'node:url';
 import { deployment } from '../platform/config.ts';
-import type { PhotoGroup } from '../db/notificacoesStore.ts';
+import type { NotificacaoRow, PhotoGroup } from '../db/notificacoesStore.ts';
 import { escapeHtml } from '../geo/text.ts';
 import { imageDataUrl } from './images.ts';
 
@@ -11,21 +11,22 @@ export const MAX_FOTOS_ANEXO = 4;
 export const LOGO_FILE = fileURLToPath(new URL('../../renderer/assets/logo_pindra.jpg', import.meta.url));
 
 /** The fields of a listed notice that the page prints. */
-export interface PrintableNotice {
-  sync_uuid: string;
-  numero_documento: string | null;
-  logradouro: string;
-  bairro: string;
-  tipo_imovel: string;
-  prazo_dias: number;
-  data_emissao: string;
-  status: string;
-  obrigacao: string;
-  capitulacao_infracao: string;
-  capitulacao_multa: string;
-  token_pdf: string | null;
-  qr_blob: Buffer | null;
-}
+export type PrintableNotice = Pick<
+  NotificacaoRow,
+  | 'sync_uuid'
+  | 'numero_documento'
+  | 'logradouro'
+  | 'bairro'
+  | 'tipo_imovel'
+  | 'prazo_dias'
+  | 'data_emissao'
+  | 'status'
+  | 'obrigacao'
+  | 'capitulacao_infracao'
+  | 'capitulacao_multa'
+  | 'token_pdf'
+  | 'qr_blob'
+>;
 
 const MESES = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 
