@@ -6,8 +6,8 @@
 import { getDatabase } from '../src/main/db/connection.ts';
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
-import { dispatch } from '../src/main/ipc/registry.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
+import { benchStreetWords, timedCall } from './replica.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: coldClicks.ts <data folder>');
@@ -18,17 +18,8 @@ const db = getDatabase();
 registerDemandasHandlers();
 const openMs = performance.now() - t0;
 
-const event = { sender: { send() {} } };
-async function call(channel: string, arg?: unknown): Promise<number> {
-  const start = performance.now();
-  const answer = (await dispatch(channel, event, arg === undefined ? [] : [arg])) as { success: boolean; message?: string };
-  const ms = performance.now() - start;
-  if (!answer.success) throw new Error(`${channel} ${JSON.stringify(arg)}: ${answer.message}`);
-  return ms;
-}
-
-const street = db.prepare('SELECT nome FROM logradouros WHERE id = 100').pluck().get() as string;
-const streetWords = street.split(' ').slice(-2).join(' ');
+const streetWords = benchStreetWords(db);
+const call = timedCall;
 
 const clicks: [string, number][] = [];
 clicks.push(['demandas:tabs', await call('demandas:tabs')]);

@@ -11,18 +11,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
-import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from '../src/main/db/gerencia.ts';
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
 import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
-import { dispatch } from '../src/main/ipc/registry.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
 import { saveSession } from '../src/main/session/session.ts';
-import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
 import { SIZES } from '../tools/devPortal/index.ts';
 import { seedState } from '../tools/devPortal/generator.ts';
 import { PortalState } from '../tools/devPortal/state.ts';
-import type { TableName } from '../tools/devPortal/schema.ts';
+import { benchStreetWords, fillReplicaTables, timedCall } from './replica.ts';
 
 const iterations = Number(process.argv[2] ?? 30);
 const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-'));
@@ -32,10 +29,7 @@ let t0 = performance.now();
 const state = new PortalState();
 seedState(state, SIZES.bench);
 const db = getDatabase();
-for (const table of [...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE, ...SYNCED_TABLES]) {
-  upsertRows(db, table, state.rows(table as TableName));
-}
-backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db));
+fillReplicaTables(db, state);
 const built = performance.now() - t0;
 const count = (sql: string) => db.prepare(sql).pluck().get();
 console.log(
@@ -47,23 +41,10 @@ console.log(
 // An administrator holding every tab sees the largest lists.
 const admin = state.row('usuarios', 1)!;
 saveSession({ token: 'bench', user: { id: 1, name: String(admin.nome), role: String(admin.role) } });
-db.prepare("INSERT OR IGNORE INTO role_tabs (role_name, tab_key) SELECT 'Administrador', value FROM json_each(?)").run(
-  JSON.stringify(DEMANDA_TAB_KEYS),
-);
 registerDemandasHandlers();
 
-const event = { sender: { send() {} } };
-async function call(channel: string, arg?: unknown): Promise<number> {
-  const start = performance.now();
-  const answer = (await dispatch(channel, event, arg === undefined ? [] : [arg])) as { success: boolean; message?: string };
-  const ms = performance.now() - start;
-  if (!answer.success) throw new Error(`${channel} ${JSON.stringify(arg)}: ${answer.message}`);
-  return ms;
-}
-
-// Search words taken from the data: a street's name and a description's words.
-const street = db.prepare('SELECT nome FROM logradouros WHERE id = 100').pluck().get() as string;
-const streetWords = street.split(' ').slice(-2).join(' ');
+const streetWords = benchStreetWords(db);
+const call = timedCall;
 
 // A demand changing between calls (as after a sync) makes the tab bar and the list count and
 // reconcile again instead of reusing what they computed for unchanged data.
