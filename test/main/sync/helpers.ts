@@ -1,10 +1,14 @@
 // Shared set-up of the sync tests: a temp database, outbox rows as the writers queue them, and
 // the development portal on loopback with the app pointed at it.
 import type { TestContext } from 'node:test';
-import type { Db } from '../../../src/main/db/connection.ts';
+import { closeDatabase, getDatabase, type Db } from '../../../src/main/db/connection.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
 import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { startDevPortal, type DevPortal, type DevPortalOptions, type LoggedRequest } from '../../../tools/devPortal/index.ts';
 import type { OutboxEntry } from '../../../src/main/sync/outbox.ts';
+
+import { tempDir } from '../db/tempDb.ts';
 
 export { tempDb, tempDir } from '../db/tempDb.ts';
 
@@ -46,4 +50,25 @@ export async function devPortal(t: TestContext, options: DevPortalOptions = {}):
 /** The requests made to one endpoint, oldest first. */
 export function requests(portal: DevPortal, endpoint: string): LoggedRequest[] {
   return portal.log.filter((r) => r.endpoint === endpoint);
+}
+
+/** The app's data folder in a temp dir, an administrator's session and the portal on loopback. */
+export async function signedInApp(t: TestContext): Promise<{ portal: DevPortal; token: string; db: Db }> {
+  const { portal, token } = await devPortal(t);
+  setAppDataDir(tempDir(t));
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+  return { portal, token, db: getDatabase() };
+}
+
+/** A stand-alone demand on the portal's first street and service, as the new-demand form sends it. */
+export function novaDemanda(portal: DevPortal, descricao: string) {
+  const street = portal.state.rows('logradouros')[0];
+  return {
+    tipo: 'Tandel', assunto: 'Buraco', servicoId: portal.state.rows('servicos')[0].id as number, prioridade: 'Normal',
+    logradouro: street.nome as string, bairro: street.bairro as string, descricao, criadoPorId: 1,
+  };
 }

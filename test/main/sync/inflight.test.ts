@@ -3,36 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { TestContext } from 'node:test';
-import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
-import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { deleteDemanda as deleteAfDemanda } from '../../../src/main/db/afundamentos.ts';
-import { devPortal, insert, outboxRows, queue, tempDir } from './helpers.ts';
-
-async function app(t: TestContext) {
-  const { portal, token } = await devPortal(t);
-  const dir = tempDir(t);
-  setAppDataDir(dir);
-  t.after(() => {
-    closeDatabase();
-    setAppDataDir(null);
-  });
-  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
-  t.mock.method(console, 'error', () => {});
-  return { portal, token, db: getDatabase() };
-}
-
-function nova(portal: Awaited<ReturnType<typeof devPortal>>['portal'], descricao: string) {
-  const street = portal.state.rows('logradouros')[0];
-  return {
-    tipo: 'Tandel', assunto: 'Buraco', servicoId: portal.state.rows('servicos')[0].id as number, prioridade: 'Normal',
-    logradouro: street.nome as string, bairro: street.bairro as string, descricao, criadoPorId: 1,
-  };
-}
+import { insert, novaDemanda, outboxRows, queue, signedInApp } from './helpers.ts';
 
 async function twoRuns(): Promise<void> {
   for (const round of [1, 2]) {
@@ -43,9 +18,10 @@ async function twoRuns(): Promise<void> {
 }
 
 test('a stand-alone demand deleted after its creation reached the server without an answer', async (t) => {
-  const { portal, token, db } = await app(t);
+  const { portal, token, db } = await signedInApp(t);
+  t.mock.method(console, 'error', () => {});
   const descricao = `Avulsa ${randomUUID()}`;
-  const id = queueDemanda(db, nova(portal, descricao));
+  const id = queueDemanda(db, novaDemanda(portal, descricao));
   portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
   await drainOutbox(db, token);
   const onServer = () => portal.state.rows('demandas').filter((d) => d.descricao === descricao);
@@ -58,9 +34,10 @@ test('a stand-alone demand deleted after its creation reached the server without
 });
 
 test('a stand-alone demand deleted while its creation is being pushed', async (t) => {
-  const { portal, token, db } = await app(t);
+  const { portal, token, db } = await signedInApp(t);
+  t.mock.method(console, 'error', () => {});
   const descricao = `Avulsa ${randomUUID()}`;
-  const id = queueDemanda(db, nova(portal, descricao));
+  const id = queueDemanda(db, novaDemanda(portal, descricao));
   portal.faults.add({ endpoint: 'push_demanda.php', times: 1, delayMs: 300 });
   const pass = drainOutbox(db, token);
   while (!portal.log.some((r) => r.endpoint === 'push_demanda.php')) await new Promise((r) => setTimeout(r, 10));
@@ -73,7 +50,8 @@ test('a stand-alone demand deleted while its creation is being pushed', async (t
 });
 
 test('a provisional sinkhole demand deleted while its creation is being pushed', async (t) => {
-  const { portal, token, db } = await app(t);
+  const { portal, token, db } = await signedInApp(t);
+  t.mock.method(console, 'error', () => {});
   const sol = randomUUID();
   const dem = randomUUID();
   insert(db, 'af_solicitantes', { id: -1, sync_uuid: sol, nome: 'Defesa Civil', cor: '#AA0000', local_dirty: 1 });

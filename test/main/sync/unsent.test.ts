@@ -3,38 +3,14 @@
 // changes remain unsent and why. Transport failures read as fixed Portuguese sentences.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
-import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync, unsentSentence, formatCount } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
-import { devPortal, outboxRows, queue, requests, tempDir } from './helpers.ts';
-import type { TestContext } from 'node:test';
-
-async function app(t: TestContext) {
-  const { portal, token } = await devPortal(t);
-  const dir = tempDir(t);
-  setAppDataDir(dir);
-  t.after(() => {
-    closeDatabase();
-    setAppDataDir(null);
-  });
-  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
-  return { portal, token, db: getDatabase() };
-}
-
-function novaDemanda(portal: Awaited<ReturnType<typeof devPortal>>['portal'], descricao: string) {
-  const street = portal.state.rows('logradouros')[0];
-  return {
-    tipo: 'Tandel', assunto: 'Buraco', servicoId: portal.state.rows('servicos')[0].id as number, prioridade: 'Normal',
-    logradouro: street.nome as string, bairro: street.bairro as string, descricao, criadoPorId: 1,
-  };
-}
+import { devPortal, novaDemanda, outboxRows, queue, requests, signedInApp } from './helpers.ts';
 
 test('a demand the server refuses for its content stays queued, named, and holds back no other demand', async (t) => {
-  const { portal, db } = await app(t);
+  const { portal, db } = await signedInApp(t);
   const long = queueDemanda(db, novaDemanda(portal, 'x'.repeat(10_001)));
   queueDemanda(db, novaDemanda(portal, 'Buraco na esquina'));
   const result = await runSync();
@@ -49,7 +25,7 @@ test('a demand the server refuses for its content stays queued, named, and holds
 });
 
 test('with the push endpoints hanging a run waits once, not once per type, and says what is unsent', async (t) => {
-  const { portal, db } = await app(t);
+  const { portal, db } = await signedInApp(t);
   const saved = timeouts.portalRequest;
   t.after(() => setTimeouts({ portalRequest: saved }));
   setTimeouts({ portalRequest: 400 });
