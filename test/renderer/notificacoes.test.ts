@@ -413,8 +413,11 @@ describe('notice types editor', () => {
     }]);
 
     await o.page.click('[data-not-tipo="-1"] [data-not-tipo-action="editar"]');
+    const loadsBeforeSave = o.bridge.callsOf('notificacoes.tipos').length;
     await o.page.click('#not-modelo-save');
     await o.bridge.waitForCall('notificacoes.saveTipo', 3);
+    // the list reloads once the save has answered; only then is the refused delete's count fair
+    await until(() => o.bridge.callsOf('notificacoes.tipos').length > loadsBeforeSave);
     assert.equal((o.bridge.callsOf('notificacoes.saveTipo')[2][0] as { id: number }).id, -1);
 
     const tiposLoads = o.bridge.callsOf('notificacoes.tipos').length;

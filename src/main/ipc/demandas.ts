@@ -70,7 +70,11 @@ function read(channel: string, failure: string, body: (db: Db, user: ActingUser,
  * Registers the group and starts, once the start-up has handed over, the background pass that
  * makes the first clicks of the day as quick as the later ones.
  */
-export function registerDemandasHandlers(): { stop(): void } {
+/**
+ * `warmUpWhen`: the idle preparation of the demand reads waits for it (the app passes the main
+ * window's ready, so the preparation never competes with the start-up itself).
+ */
+export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown> } = {}): { stop(): void } {
   read('demandas:list', 'Não foi possível carregar as demandas.', (db, user, arg) => {
     const params = normalizeListParams(arg);
     if (!isTabAllowedForRole(db, user.userRole, params.tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
@@ -145,7 +149,8 @@ export function registerDemandasHandlers(): { stop(): void } {
   registerDemandasActionHandlers();
 
   let stopped = false;
-  const timer = setTimeout(() => {
+  let timer: NodeJS.Timeout | undefined;
+  const warmUp = () => {
     const db = openedDatabase();
     if (!db) return;
     const pause = async () => {
@@ -155,7 +160,10 @@ export function registerDemandasHandlers(): { stop(): void } {
     warmUpDemandaReads(db, sessionActingUser(), pause).catch((err: unknown) => {
       if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${(err as Error)?.message ?? err}`);
     });
-  }, 0);
+  };
+  void (options.warmUpWhen ?? Promise.resolve()).then(() => {
+    if (!stopped) timer = setTimeout(warmUp, 0);
+  });
   return {
     stop() {
       stopped = true;

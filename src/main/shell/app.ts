@@ -124,13 +124,13 @@ const criarEmissaoDarm: CriarEmissaoDarm = ({ parent, dados, automatico, onGuia 
  * vistorias, admin, equipe, afundamentos, notificacoes, documentacao and ondra. A group takes
  * its place here when its module exists; until then its channels reject.
  */
-const HANDLER_GROUPS: Array<() => void | { stop(): void }> = [
+const handlerGroups = (mainWindowReady: Promise<void>): Array<() => void | { stop(): void }> => [
   registerAppHandlers,
   registerSyncHandlers,
   registerMapKeyHandlers,
   registerSystemHandlers,
   registerAuthHandlers,
-  registerDemandasHandlers,
+  () => registerDemandasHandlers({ warmUpWhen: mainWindowReady }),
   registerVistoriasHandlers,
   registerAdminHandlers,
   registerEquipeHandlers,
@@ -172,6 +172,9 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   const quitDone = new Promise<void>((resolve) => (resolveQuit = resolve));
   const stops: Array<() => void> = [];
   let mainReady: Promise<void> | null = null;
+  // The first main window's page ready: idle work of the handlers waits for it.
+  let resolveMainWindowReady!: () => void;
+  const mainWindowReady = new Promise<void>((resolve) => (resolveMainWindowReady = resolve));
   const iconPath = join(config.pagesDir, 'icon.png');
 
   const activate = () => {
@@ -219,7 +222,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.
-    for (const register of HANDLER_GROUPS) {
+    for (const register of handlerGroups(mainWindowReady)) {
       const running = register();
       if (running) stops.push(() => running.stop());
     }
@@ -316,6 +319,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     mainReady = new Promise<void>((resolve) => {
       win.once('ready', () => {
         resolve();
+        resolveMainWindowReady();
         const wait = splashWait(splashStartedAt, Date.now(), config.periods.splash);
         setTimeout(async () => {
           await win.maximize();
