@@ -9,7 +9,7 @@
 // texts, so a search always sees what folding at query time would give. The same passes read
 // each state's texts into memory, where the later searches look.
 import type { Database as Db } from 'better-sqlite3';
-import { dropTriggers } from './demandasReadSupport.ts';
+import { dropTriggers, statement } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
@@ -197,6 +197,8 @@ const HELD_ROWS = `SELECT d.id, d.status_sistema, d.tipo, b.endereco, b.tudo
  * texts held in memory, which a rollback of that transaction would leave ahead of the file.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
+  // Every search comes through here: with nothing stale, it opens no transaction.
+  if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
   const memory = db.inTransaction ? undefined : heldTexts(db);
   if (db.inTransaction) held.delete(db);
   return db.transaction(() => {
