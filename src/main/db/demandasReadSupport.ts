@@ -126,10 +126,8 @@ export function moveEpochOn(db: Db): void {
   db.exec(nextEpoch);
 }
 
+// While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
-
-/** True while a first pull runs without the log (every look then counts as a change). */
-export const isSuspended = (db: Db) => suspended.has(db);
 
 /**
  * Creates the read indexes and the change log where missing (an upgrade step: on a large older
@@ -178,7 +176,7 @@ export const loggedSince = (db: Db, last: ChangeState, now: ChangeState) =>
   last.epoch === now.epoch && last.seq <= now.seq && changedSince(db, last.seq) <= INCREMENTAL_LIMIT;
 
 /** How many demands were logged after `seq` (only meaningful within one epoch). */
-export function changedSince(db: Db, seq: number): number {
+function changedSince(db: Db, seq: number): number {
   return statement(db, `SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
 }
 
@@ -208,7 +206,7 @@ export function statement(db: Db, sql: string): Statement {
 const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<number> }>>();
 
 /** Past this many changed demands a full pass is cheaper than one by id. */
-export const INCREMENTAL_LIMIT = 2000;
+const INCREMENTAL_LIMIT = 2000;
 
 /**
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so

@@ -9,7 +9,7 @@
 // texts, so a search always sees what folding at query time would give. The same passes read
 // each state's texts into memory, where the later searches look.
 import type { Database as Db } from 'better-sqlite3';
-import { dropTriggers } from './demandasReadSupport.ts';
+import { dropTriggers, statement } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
@@ -197,6 +197,8 @@ const HELD_ROWS = `SELECT d.id, d.status_sistema, d.tipo, b.endereco, b.tudo
  * texts held in memory, which a rollback of that transaction would leave ahead of the file.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
+  // Every search comes through here: with nothing stale, it opens no transaction.
+  if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
   const memory = db.inTransaction ? undefined : heldTexts(db);
   if (db.inTransaction) held.delete(db);
   return db.transaction(() => {
@@ -279,24 +281,21 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
 // rollback) the file answers.
 function searchInFile(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
   const column = scope === 'endereco' ? 'b.endereco' : 'b.tudo'; // from the two scopes only
-  const conditions = terms.map(() => `instr(${column}, ?) > 0`);
-  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
-  return db
-    .prepare(
-      `SELECT d.id FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id
-       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${conditions.join(' AND ')}`,
-    )
-    .pluck()
-    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
+  return idsWhoseTextHolds(db, `demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`, column, terms, rows);
 }
 
 function searchFoldingNow(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
   const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'l.nome' : c === 'bairro' ? 'l.bairro' : `d.${c}`));
   const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+  return idsWhoseTextHolds(db, 'demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id', text, terms, rows);
+}
+
+/** The ids of `rows` read from `from` whose `text` (fixed SQL of this module) holds every term. */
+function idsWhoseTextHolds(db: Db, from: string, text: string, terms: readonly string[], rows: TabRows): number[] {
   const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
   return db
     .prepare(
-      `SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+      `SELECT d.id FROM ${from}
        WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${terms.map(() => `instr(${text}, ?) > 0`).join(' AND ')}`,
     )
     .pluck()
