@@ -302,6 +302,7 @@ describe('demand table journeys', () => {
     assert.deepEqual(serverRow(12), { status: 'Atribuida', para: '4', nota: 'Conferir com o morador.' });
     // The row leaves the list; a word says the assignment went through.
     await expectScreen(statusLine, 'Atribuição registrada.');
+    assert.equal(await page.$eval('#demandas-status', (el) => el.classList.contains('status-line-done')), true);
 
     await openTabAsCounted('atribuidas');
     await search('DEM-2026-000012', '1 resultado(s) — página 1 de 1');

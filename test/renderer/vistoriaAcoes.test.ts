@@ -41,6 +41,8 @@ describe('outcome notice', () => {
       await o.page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden = true));
       await callPage(o.page, 'notifyAdminAcaoStatus', answer, 'Atribuição');
       assert.equal(await statusLine(o.page), text, JSON.stringify(answer));
+      // a confirmation never wears the failure look
+      if (text) assert.equal(await o.page.$eval('#demandas-status', (e) => e.classList.contains('status-line-error')), !text.endsWith('registrada.'), text);
     }
     await o.close();
   });

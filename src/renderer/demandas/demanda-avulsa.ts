@@ -218,9 +218,8 @@ async function submitNovaDemanda(): Promise<void> {
   await pageFunction('loadDemandas')?.();
   await pageFunction('loadTabs')?.();
   // Written after the reload: a list load hides the status line when it starts.
-  showDemandasStatusLine(
-    answer.synced === false ? `Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Demanda criada.',
-  );
+  if (answer.synced === false) showDemandasStatusLine(`Demanda salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  else showDemandasStatusLine('Demanda criada.', 'done');
 }
 
 function initNovaDemandaModal(): void {

@@ -91,7 +91,7 @@ function showBulkResultStatus(result: DemandasBulkAnswer, verbo: string): void {
   if (pendentes > 0) parts.push(`${formatCount(pendentes)} pendente(s) de envio`);
   if (rejeitados > 0) parts.push(`${formatCount(rejeitados)} recusada(s) pelo servidor`);
   if (failed > 0) parts.push(`${formatCount(failed)} falharam`);
-  showDemandasStatusLine(`${parts.join(', ')}.`);
+  showDemandasStatusLine(`${parts.join(', ')}.`, parts.length === 1 ? 'done' : 'error');
 }
 
 async function markSelectedAsRead(): Promise<void> {

@@ -49,8 +49,11 @@ let latestDemandasLoad: Promise<void> = Promise.resolve();
 
 const demandasStatus = byId('demandas-status');
 
-function showDemandasStatusLine(text: string): void {
+/** `done` for a confirmation, so an action that went through never reads as a failure. */
+function showDemandasStatusLine(text: string, tone: 'error' | 'done' = 'error'): void {
   demandasStatus.textContent = text;
+  demandasStatus.classList.toggle('status-line-error', tone === 'error');
+  demandasStatus.classList.toggle('status-line-done', tone === 'done');
   demandasStatus.hidden = false;
 }
 

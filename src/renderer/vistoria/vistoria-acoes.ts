@@ -16,7 +16,7 @@ function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: s
   if (!result) return;
   // The demand usually leaves the list: without a word the action would seem to have done nothing.
   if (result.synced !== false) {
-    showDemandasStatusLine(`${label} registrada.`);
+    showDemandasStatusLine(`${label} registrada.`, 'done');
     return;
   }
   const message = result.message ?? '';

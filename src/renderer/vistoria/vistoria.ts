@@ -363,9 +363,8 @@ async function submitVistoria(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  showDemandasStatusLine(
-    answer.synced === false ? `Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}` : 'Vistoria enviada.',
-  );
+  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  else showDemandasStatusLine('Vistoria enviada.', 'done');
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);
