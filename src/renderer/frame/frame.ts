@@ -173,18 +173,21 @@ function parseStoredTime(value: unknown): Date | null {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+function calendarText(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
 /** DD/MM/YYYY of a stored date or time in the local zone; null when unreadable. */
 function localDateText(value: unknown): string | null {
   const date = parseStoredTime(value);
-  return date ? `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}` : null;
+  return date ? calendarText(date) : null;
 }
 
 /** DD/MM/YYYY HH:MM (with `:SS` when asked) of a stored time in the local zone; null when unreadable. */
 function localDateTimeText(value: unknown, withSeconds = false): string | null {
   const date = parseStoredTime(value);
   if (!date) return null;
-  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${withSeconds ? `:${pad2(date.getSeconds())}` : ''}`;
-  return `${localDateText(value)} ${time}`;
+  return `${calendarText(date)} ${formatClock(date).slice(0, withSeconds ? 8 : 5)}`;
 }
 
 /** Whether a value is missing or only spaces. */
@@ -218,8 +221,7 @@ function hasTimeOfDay(value: unknown): boolean {
 
 /** Local time of day as HH:MM:SS. */
 function formatClock(date: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 
 type StatusIconState = '' | 'syncing' | 'success' | 'error';
