@@ -112,8 +112,11 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
   const isOpen = () => typeof panel === 'string' || !panel.hidden;
   const isInside = (target: EventTarget | null) =>
     typeof panel === 'string' ? target instanceof Element && target.closest(panel) !== null : target instanceof Node && panel.contains(target);
+  // The page's question box stands in for the engine's blocking one: a press there belongs to
+  // the panel that asked, whose answer still has to show in it.
+  const inQuestion = (target: EventTarget | null) => target instanceof Element && target.closest('#confirm-modal') !== null;
   document.addEventListener(on, (event) => {
-    if (isOpen() && !isInside(event.target)) close();
+    if (isOpen() && !isInside(event.target) && !inQuestion(event.target)) close();
   });
   if (!keysAndWindow) return;
   document.addEventListener('keydown', (event) => {
