@@ -252,3 +252,21 @@ describe('the menu of an administrator', () => {
     await page.keyboard.press('Escape');
   });
 });
+
+describe('the question of the menu', () => {
+  test('pressing the question\'s own button keeps the menu, which then shows the refusal', async () => {
+    const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: ROWS, answers: { 'demandas.atribuiveis': PEOPLE } });
+    try {
+      const { page, bridge } = o;
+      bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
+      await rightClick(page, 2);
+      await listLoaded(page);
+      await page.click('#context-menu-desatribuir');
+      await page.click('#confirm-modal-ok');
+      await page.waitForSelector('#context-menu-error:not([hidden])');
+      assert.equal((await menu(page))?.error, 'A demanda não está atribuída.');
+    } finally {
+      await o.close();
+    }
+  });
+});

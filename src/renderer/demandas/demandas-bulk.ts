@@ -115,7 +115,7 @@ async function markSelectedAsRead(): Promise<void> {
 
 async function unassignSelected(): Promise<void> {
   if (selectedDemandaIds.size === 0 || bulkDesatribuirBtn.disabled) return;
-  if (!(await askConfirm(`Desatribuir ${selectedDemandaIds.size} demanda(s) e devolvê-las para Pendentes?`, { danger: true }))) return;
+  if (!(await askConfirm(`Desatribuir ${formatCount(selectedDemandaIds.size)} demanda(s) e devolvê-las para Pendentes?`, { danger: true }))) return;
   const tabKey = demandasState.tabKey;
   bulkDesatribuirBtn.disabled = true;
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.unassignBulk([...selectedDemandaIds]));
@@ -155,7 +155,7 @@ async function openBulkAtribuirModal(): Promise<void> {
     bulkAtribuirError.hidden = false;
     return;
   }
-fillResponsavelSelect(bulkAtribuirSelect, answer);
+  fillResponsavelSelect(bulkAtribuirSelect, answer);
 }
 
 function closeBulkAtribuirModal(): void {

@@ -14,9 +14,9 @@ function titleCutLabels(target: EventTarget | null): void {
   for (let depth = 0; el && el !== document.body && depth < 4; depth++, el = el.parentElement) {
     // A title of the screen's own stays.
     if (el.hasAttribute('title') && el.dataset.cutTitle === undefined) continue;
-    const style = getComputedStyle(el);
-    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
-    if (text && isCutLabel(el, style)) {
+    // The text is read only for a cut box: an ancestor may hold a whole list.
+    const text = isCutLabel(el, getComputedStyle(el)) ? (el.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
+    if (text) {
       el.title = text;
       el.dataset.cutTitle = '';
     } else if (el.dataset.cutTitle !== undefined) {

@@ -112,8 +112,11 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
   const isOpen = () => typeof panel === 'string' || !panel.hidden;
   const isInside = (target: EventTarget | null) =>
     typeof panel === 'string' ? target instanceof Element && target.closest(panel) !== null : target instanceof Node && panel.contains(target);
+  // The page's question box stands in for the engine's blocking one: a press there belongs to
+  // the panel that asked, whose answer still has to show in it.
+  const inQuestion = (target: EventTarget | null) => target instanceof Element && target.closest('#confirm-modal') !== null;
   document.addEventListener(on, (event) => {
-    if (isOpen() && !isInside(event.target)) close();
+    if (isOpen() && !isInside(event.target) && !inQuestion(event.target)) close();
   });
   if (!keysAndWindow) return;
   document.addEventListener('keydown', (event) => {
@@ -173,18 +176,21 @@ function parseStoredTime(value: unknown): Date | null {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+function calendarText(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
 /** DD/MM/YYYY of a stored date or time in the local zone; null when unreadable. */
 function localDateText(value: unknown): string | null {
   const date = parseStoredTime(value);
-  return date ? `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}` : null;
+  return date ? calendarText(date) : null;
 }
 
 /** DD/MM/YYYY HH:MM (with `:SS` when asked) of a stored time in the local zone; null when unreadable. */
 function localDateTimeText(value: unknown, withSeconds = false): string | null {
   const date = parseStoredTime(value);
   if (!date) return null;
-  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}${withSeconds ? `:${pad2(date.getSeconds())}` : ''}`;
-  return `${localDateText(value)} ${time}`;
+  return `${calendarText(date)} ${formatClock(date).slice(0, withSeconds ? 8 : 5)}`;
 }
 
 /** Whether a value is missing or only spaces. */
@@ -218,8 +224,7 @@ function hasTimeOfDay(value: unknown): boolean {
 
 /** Local time of day as HH:MM:SS. */
 function formatClock(date: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 
 type StatusIconState = '' | 'syncing' | 'success' | 'error';

@@ -192,7 +192,7 @@ function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
  */
 function notifySyncRejeitados(rejeitados: unknown): void {
   if (!Array.isArray(rejeitados) || rejeitados.length === 0) return;
-  const text = `${rejeitados.length} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
+  const text = `${formatCount(rejeitados.length)} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
   const write = () => {
     const line = document.getElementById('demandas-status');
     if (!line) return;
