@@ -73,7 +73,6 @@ export function transportFailureOf(detail: string, code = ''): TransportFailure 
 
 /** The user's sentence for any failure: a transport failure's fixed text, else the message itself. */
 export function userText(err: unknown): string {
-  if (err instanceof PortalUnreachable) return err.message;
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
