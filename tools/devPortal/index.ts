@@ -40,7 +40,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { PortalState } from './state.ts';
 import { seedState, SIZES, type DataSize } from './generator.ts';
-import { Faults, Refusal, makeCtx, htmlPage, type Answer, type Ctx, type LoggedRequest, type Fault } from './http.ts';
+import { Faults, Refusal, makeCtx, htmlPage, type Answer, type LoggedRequest, type Fault } from './http.ts';
 import { routes, servePublicFile } from './routes/index.ts';
 
 export type { Fault, FaultHandle, LoggedRequest } from './http.ts';
@@ -121,6 +121,18 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     };
     log.push(entry);
 
+    // The route's answer, a refusal included.
+    const respond = async (): Promise<Answer> => {
+      const ctx = makeCtx(method, entry.endpoint, url.searchParams, req.headers, raw, state);
+      try {
+        const route = Object.hasOwn(routes, entry.endpoint) ? routes[entry.endpoint] : null;
+        return route ? await route(ctx) : ((await servePublicFile(ctx)) ?? notFound());
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return { status: err.status, json: { success: false, message: err.message, ...err.extra } };
+      }
+    };
+
     const fault = faults.take(entry);
     if (fault) {
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
@@ -135,13 +147,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       }
       if (fault.applyThenReset) {
         // The server commits the push, then the answer is lost on the way.
-        const ctx: Ctx = makeCtx(method, entry.endpoint, url.searchParams, req.headers, raw, state);
-        try {
-          const route = Object.hasOwn(routes, entry.endpoint) ? routes[entry.endpoint] : null;
-          if (route) await route(ctx);
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-        }
+        await respond();
         req.socket.destroy();
         return;
       }
@@ -152,16 +158,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       }
     }
 
-    let answer: Answer;
-    const ctx: Ctx = makeCtx(method, entry.endpoint, url.searchParams, req.headers, raw, state);
-    try {
-      const route = Object.hasOwn(routes, entry.endpoint) ? routes[entry.endpoint] : null;
-      answer = route ? await route(ctx) : ((await servePublicFile(ctx)) ?? notFound());
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      answer = { status: err.status, json: { success: false, message: err.message, ...err.extra } };
-    }
-    entry.status = send(res, answer);
+    entry.status = send(res, await respond());
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -127,5 +127,3 @@ export function notifyOndraEnvio(event: OndraEnvioEvent): void {
   if (!getNotifier().isSupported() || !(event.resultado in ONDRA_TITLES)) return;
   show({ ...ondraNotificationText(event), onClick });
 }
-
-export { focusMainWindow };

@@ -60,12 +60,15 @@ function readDemanda(db: Db, id: unknown): DemandaRow | undefined {
     .get(id) as DemandaRow | undefined;
 }
 
+/** The demand columns an action changes: its image keeps them, a final refusal restores them. */
+export const DEMAND_IMAGE_COLUMNS = ['status_sistema', 'atribuido_a_id', 'observacao_gestao', 'data_fim', 'master_demanda_id', 'local_dirty'] as const;
+
 /**
  * The columns of the demands an action changes, as they were before it: a final refusal puts
  * them back. Never sent (a `local_` field).
  */
 function demandImages(db: Db, ids: number[]): Array<Record<string, unknown>> {
-  const read = db.prepare('SELECT id, status_sistema, atribuido_a_id, observacao_gestao, data_fim, master_demanda_id, local_dirty FROM demandas WHERE id = ?');
+  const read = db.prepare(`SELECT id, ${DEMAND_IMAGE_COLUMNS.join(', ')} FROM demandas WHERE id = ?`);
   return ids.map((id) => read.get(id) as Record<string, unknown> | undefined).filter((r): r is Record<string, unknown> => r !== undefined);
 }
 

@@ -303,7 +303,8 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       try {
         // An earlier attempt may have reached the server: look at its rows before sending again.
         const mark = parseSendMark(entry.sent_mark);
-        const found = mark !== null && needsReconciliation(entry) ? await reconcileEntry(db, token, entry, payload0, mark) : null;
+        const recheck = mark !== null && needsReconciliation(entry);
+        const found = recheck ? await reconcileEntry(db, token, entry, payload0, mark) : null;
         if (payload0.local_cancelled === true) {
           // Deleted locally while its creation was on its way: delete it at the server too,
           // in this same pass.
@@ -311,7 +312,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
           if (followUp !== null) ids.push(followUp);
           continue;
         }
-        if (mark !== null && needsReconciliation(entry) && found === null) {
+        if (recheck && found === null) {
           // The server holds nothing of the earlier attempts: this one starts afresh.
           clearMark(db, entry);
           fresh = true;

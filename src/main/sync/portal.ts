@@ -50,15 +50,11 @@ export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 /** The server could not be reached (network failure, time-out, reset). */
 export class PortalUnreachable extends Error {
   readonly timedOut: boolean;
-  readonly kind: TransportFailure;
-  /** the HTTP client's own text (for the console) */
-  readonly detail: string;
-  constructor(kind: TransportFailure, detail = '') {
+  // The client's own text goes to the console where the failure is sorted, not onto the error.
+  constructor(kind: TransportFailure) {
     super(TRANSPORT_FAILURES[kind]);
     this.name = 'PortalUnreachable';
-    this.kind = kind;
     this.timedOut = kind === 'tempoEsgotado';
-    this.detail = detail;
   }
 }
 
@@ -73,7 +69,6 @@ export function transportFailureOf(detail: string, code = ''): TransportFailure 
 
 /** The user's sentence for any failure: a transport failure's fixed text, else the message itself. */
 export function userText(err: unknown): string {
-  if (err instanceof PortalUnreachable) return err.message;
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
@@ -179,7 +174,7 @@ export function unreachable(err: unknown, timeout: AbortSignal): PortalUnreachab
   const detail = cause || (e && e.message) || 'network failure';
   const kind: TransportFailure = timeout.aborted ? 'tempoEsgotado' : transportFailureOf(detail, code);
   console.error(`[portal] falha de transporte (${kind}): ${detail}${code ? ` [${code}]` : ''}`);
-  return new PortalUnreachable(kind, detail);
+  return new PortalUnreachable(kind);
 }
 
 export interface Download {

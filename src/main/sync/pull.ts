@@ -116,7 +116,7 @@ export async function fetchPage(token: string, table: string, since: string, off
   assertKnownTable(table);
   const query: Record<string, string | number> = { table, offset };
   if (since) query.since = since;
-  // An unreachable server fails with the client's own text (PortalUnreachable).
+  // An unreachable server fails with the fixed transport sentence (PortalUnreachable).
   const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);

@@ -73,10 +73,6 @@ export function emptySummary(): Record<string, number> {
   return summary;
 }
 
-function errorText(err: unknown): string {
-  return userText(err);
-}
-
 /** The run's record of what is still queued; a database that cannot be read counts nothing. */
 function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMotivo'> {
   if (!db) return {};
@@ -105,7 +101,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     try {
       onProgress?.(p);
     } catch (err) {
-      console.error(`[sync] progresso não entregue: ${errorText(err)}`);
+      console.error(`[sync] progresso não entregue: ${userText(err)}`);
     }
   };
   const progress = (step: number, table: string, rowsSoFar: number, done: boolean) =>
@@ -158,7 +154,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
         summary[name] = Number.isSafeInteger(n) && n > 0 ? n : 0;
       } catch (err) {
         summary[name] = 0;
-        console.error(`[${name}] sync falhou: ${errorText(err)}`);
+        console.error(`[${name}] sync falhou: ${userText(err)}`);
       }
     }
 
@@ -213,7 +209,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       }
     }
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-    return { success: false, message: errorText(err), rejeitados, recusados, ...backlogOf(db) };
+    return { success: false, message: userText(err), rejeitados, recusados, ...backlogOf(db) };
   } finally {
     releaseFirstVisits?.();
   }
@@ -225,6 +221,6 @@ async function warmUpAfterSync(db: Db, session: { token?: unknown; user?: unknow
   try {
     await warmUpDemandaReads(db, actingUserOf(session.user as { id?: unknown; role?: unknown } | null));
   } catch (err) {
-    console.error(`[sync] preparo das leituras de demandas falhou: ${errorText(err)}`);
+    console.error(`[sync] preparo das leituras de demandas falhou: ${userText(err)}`);
   }
 }

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { confirmDocumentacaoPush } from './documentacaoPush.ts';
+import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
 
 type Db = Database;
@@ -120,8 +121,6 @@ export function settleRefusal(db: Db, entry: OutboxEntry, payload: Payload): voi
     restoreRows(db, 'not_tipos', image.not_tipos);
   }
 }
-
-const DEMAND_IMAGE_COLUMNS = ['status_sistema', 'atribuido_a_id', 'observacao_gestao', 'data_fim', 'master_demanda_id', 'local_dirty'] as const;
 
 /**
  * A refused action never happened, so a later queued action on the same demand had, in truth,
