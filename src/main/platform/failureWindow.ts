@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { escapeHtml } from '../geo/text.ts';
 
 export interface FailureWindowOptions {
   title: string;
@@ -23,10 +24,6 @@ function runToEnd(cmd: string, args: string[], okCodes: number[]): Promise<boole
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code !== null && okCodes.includes(code)));
   });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function failurePage(title: string, text: string): string {
