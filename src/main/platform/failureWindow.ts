@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { escapeHtml } from '../geo/text.ts';
+import { chromiumFlags } from './browser.ts';
 
 export interface FailureWindowOptions {
   title: string;
@@ -43,8 +44,8 @@ export async function showFailureWindow(options: FailureWindowOptions): Promise<
   const profile = mkdtempSync(join(tmpdir(), 'quelmo-falha-'));
   try {
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(failurePage(options.title, options.text))}`;
-    const flags = ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', '--lang=pt-BR'];
-    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+    const flags = chromiumFlags();
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
     return await runToEnd(options.chromiumPath, [...flags, `--user-data-dir=${profile}`, '--window-size=560,320', `--app=${url}`], [0]);
   } finally {
     rmSync(profile, { recursive: true, force: true });
