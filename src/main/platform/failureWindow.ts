@@ -21,9 +21,12 @@ const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 /** Runs a program to its end; false when it could not start or failed to show anything. */
 function runToEnd(cmd: string, args: string[], okCodes: number[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'ignore' });
+    let err = '';
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.on('data', (d) => (err += d));
     child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code !== null && okCodes.includes(code)));
+    // A toolkit that cannot reach the display exits with the same code as a closed window.
+    child.once('close', (code) => resolve(code !== null && okCodes.includes(code) && !/cannot open display/i.test(err)));
   });
 }
 
