@@ -3,13 +3,24 @@
 // build/renderer (or the folder after --out); html, css, images and assets are copied beside them.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve, relative, dirname } from 'node:path';
+import { join, resolve, relative, dirname, isAbsolute } from 'node:path';
 import { createRequire } from 'node:module';
 
 const root = resolve(import.meta.dirname, '..');
 const src = join(root, 'src/renderer');
 const outArg = process.argv.indexOf('--out');
-const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, 'build/renderer');
+const outValue = outArg > 0 ? process.argv[outArg + 1] : undefined;
+if (outArg > 0 && !outValue) {
+  console.error('[build] --out names no folder');
+  process.exit(2);
+}
+const out = outValue ? resolve(outValue) : join(root, 'build/renderer');
+// The folder is emptied first: one that holds the page sources, or lies among them, would lose them.
+const inside = (dir, parent) => !relative(parent, dir).startsWith('..') && !isAbsolute(relative(parent, dir));
+if (inside(src, out) || inside(out, src)) {
+  console.error(`[build] --out ${out} holds or lies inside the page sources`);
+  process.exit(2);
+}
 const require = createRequire(import.meta.url);
 
 rmSync(out, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 import {
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -183,7 +184,8 @@ export function installArchive(archive, { env = process.env } = {}) {
     if (r.error) throw r.error;
     if (r.status !== 0) throw new Error(`the package could not be unpacked: ${r.stderr.toString().trim()}`);
     const tops = readdirSync(staging);
-    if (tops.length !== 1) throw new Error('not a Quelmo Desktop package: it must hold one folder');
+    // A link in its place would install a folder from outside the archive.
+    if (tops.length !== 1 || !lstatSync(join(staging, tops[0])).isDirectory()) throw new Error('not a Quelmo Desktop package: it must hold one folder');
     return installFrom(join(staging, tops[0]), { env, move: true });
   } finally {
     rmSync(staging, { recursive: true, force: true });

@@ -272,8 +272,9 @@ export class Shell {
     const ctx = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await ctx?.close().catch(() => {});
-    if (this.offTheRecord) {
-      await this.offTheRecord.close().catch(() => {});
+    // An isolated site's browser has no profile folder to wait for, even once it has gone.
+    if (this.options.isolatedSite) {
+      await this.offTheRecord?.close().catch(() => {});
       this.offTheRecord = null;
       return;
     }

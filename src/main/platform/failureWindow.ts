@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { escapeHtml } from '../geo/text.ts';
+import { chromiumFlags } from './browser.ts';
 
 export interface FailureWindowOptions {
   title: string;
@@ -19,14 +21,13 @@ const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 /** Runs a program to its end; false when it could not start or failed to show anything. */
 function runToEnd(cmd: string, args: string[], okCodes: number[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'ignore' });
+    let err = '';
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.on('data', (d) => (err += d));
     child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code !== null && okCodes.includes(code)));
+    // A toolkit that cannot reach the display exits with the same code as a closed window.
+    child.once('close', (code) => resolve(code !== null && okCodes.includes(code) && !/cannot open display/i.test(err)));
   });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function failurePage(title: string, text: string): string {
@@ -46,8 +47,8 @@ export async function showFailureWindow(options: FailureWindowOptions): Promise<
   const profile = mkdtempSync(join(tmpdir(), 'quelmo-falha-'));
   try {
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(failurePage(options.title, options.text))}`;
-    const flags = ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', '--lang=pt-BR'];
-    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+    const flags = chromiumFlags();
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
     return await runToEnd(options.chromiumPath, [...flags, `--user-data-dir=${profile}`, '--window-size=560,320', `--app=${url}`], [0]);
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -104,11 +104,15 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
   return DATABASE_FAILED;
 }
 
-/** The Chromium to run, or a failure the user can act on when there is none. */
-function requireChromium(explicit: string | undefined): void {
+/**
+ * The Chromium to run, or a failure the user can act on when there is none. Found once: every
+ * later launch of the run takes this path instead of searching again.
+ */
+function requireChromium(explicit: string | undefined): string {
   const path = chromiumExecutable(explicit);
   try {
     accessSync(path, constants.X_OK);
+    return path;
   } catch (err) {
     throw new StartupFailure(`O navegador Chromium não foi encontrado (${path}). Instale o pacote chromium ou indique o programa em QUELMO_CHROMIUM.`, err, true);
   }
@@ -210,6 +214,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     }
   };
 
+  let chromiumPath: string;
   try {
     // 1. No application menu exists in this shell: nothing to remove.
     // 2. The database, before any handler can touch it.
@@ -218,7 +223,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     } catch (err) {
       throw new StartupFailure(startupReason('database', err), err);
     }
-    requireChromium(config.chromiumPath);
+    chromiumPath = requireChromium(config.chromiumPath);
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.
@@ -238,14 +243,14 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     profileDir: join(config.dataDir, 'chromium-profile'),
     pagesDir: config.pagesDir,
     headless: config.headless,
-    executablePath: config.chromiumPath,
+    executablePath: chromiumPath,
     onExternalLink: (url) => void openExternal(url),
     generated: { '/page-settings.js': () => ({ contentType: 'text/javascript; charset=utf-8', body: pageSettingsScript() }) },
   });
   setBroadcaster((channel, payload) => main?.send(channel, payload));
   setMainWindowProvider(() => main);
   setPdfShell(shell);
-  configureDarmBrowser({ headless: config.headless, executablePath: config.chromiumPath });
+  configureDarmBrowser({ headless: config.headless, executablePath: chromiumPath });
 
   function startUpdates(): void {
     // Only an installed build updates itself: a source tree builds no client and runs no checks.

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, createHash, verify, createPublicKey } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -81,6 +81,19 @@ test('the installer switches versions whole, writes the menu entry, and uninstal
   assert.equal(existsSync(desktopEntryPath(env)), false);
   assert.deepEqual(readdirSync(root), ['notes.txt']);
   assert.equal(readFileSync(join(data, 'quelmo.sqlite'), 'utf8'), 'dados');
+});
+
+test('an update archive whose one entry is a link to a folder elsewhere installs nothing', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-installer-link-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const env = { HOME: join(base, 'home'), PATH: process.env.PATH };
+  const outside = fakePackage(join(base, 'outside'), '0.9.0');
+  mkdirSync(join(base, 'c'));
+  symlinkSync(outside, join(base, 'c', 'quelmo-desktop-0.9.0'));
+  const archive = join(base, 'link.tar.gz');
+  await run('tar', ['-czf', archive, '-C', join(base, 'c'), 'quelmo-desktop-0.9.0']);
+  assert.throws(() => installArchive(archive, { env }), /must hold one folder/);
+  assert.equal(existsSync(join(base, 'home/.local/lib/quelmo-desktop/versions/0.9.0')), false);
 });
 
 test('a release is signed only with the key the package trusts', async (t) => {
