@@ -300,11 +300,13 @@ export class Shell {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
       chromiumSandbox: !isRoot(),
+      env: engineEnv(),
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       args: chromiumFlags(),
     });
     try {
-      const ctx = await browser.newContext({ viewport: null, acceptDownloads: false });
+      // The site's own date fields and messages in Portuguese too, as in the app's windows.
+      const ctx = await browser.newContext({ viewport: null, acceptDownloads: false, locale: ENGINE_LOCALE, timezoneId: systemTimeZone() });
       browser.on('disconnected', () => {
         if (this.offTheRecord === browser) this.offTheRecord = null;
         if (this.context === ctx) this.context = null;
