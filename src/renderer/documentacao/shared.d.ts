@@ -42,7 +42,6 @@ declare function handleDocDarmAction(acao: string, syncUuid: string): Promise<vo
 declare function closeDocProcesso(): void;
 
 // documentacao.ts
-declare function docEscape(value: unknown): string;
 declare function docMoney(value: unknown): string;
 declare function docNumero(doc: BridgeRecord): string;
 declare function docIsAdmin(): boolean;
