@@ -166,17 +166,15 @@ function renderDocManual(): void {
     .join('');
 }
 
+/** A change from elsewhere never reloads the open process over figures being typed. */
 async function reloadDocIfVisible(): Promise<void> {
-  if (!isViewShown('documentacao-view')) return;
-  await loadDocResumo();
-  renderDocTab(docState.tab);
-  const aberto = docState.processoAberto;
-  if (aberto && !byId('doc-processo-modal').hidden && !docDadosEditando) await openDocProcesso(aberto.processo?.sync_uuid);
+  if (isViewShown('documentacao-view')) await refreshDocAfterChange(true);
 }
 
-async function refreshDocAfterChange(): Promise<void> {
+async function refreshDocAfterChange(keepTypedFigures = false): Promise<void> {
   await loadDocResumo();
   renderDocTab(docState.tab);
   const aberto = docState.processoAberto;
-  if (aberto && !byId('doc-processo-modal').hidden) await openDocProcesso(aberto.processo?.sync_uuid);
+  if (!aberto || byId('doc-processo-modal').hidden || (keepTypedFigures && docDadosEditando)) return;
+  await openDocProcesso(aberto.processo?.sync_uuid);
 }

@@ -405,15 +405,12 @@ function wireDocumentacao(): void {
     if (t.id === 'doc-pd-dias' || t.id === 'doc-pd-tolp') updateDocTotal();
   });
   for (const id of ['doc-pd-inicio', 'doc-pd-fim']) byId(id).addEventListener('change', docPeriodoMudou);
-  dados.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void saveDocDados();
-  });
   const submit = (id: string, run: () => Promise<void>) =>
     byId(id).addEventListener('submit', (ev) => {
       ev.preventDefault();
       void run();
     });
+  submit('doc-pd-dados', saveDocDados);
   submit('doc-pf-form', saveDocProcessoForm);
   submit('doc-modelo-form', saveDocModelo);
   submit('doc-proc-form', saveDocProcedimento);

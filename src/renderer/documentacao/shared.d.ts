@@ -26,7 +26,7 @@ declare function handleDocDocumentoAction(acao: string, syncUuid: string): Promi
 declare function loadDocDocumentos(): Promise<void>;
 declare function renderDocPasso(passo: DocPasso, extra?: string): string;
 declare function reloadDocIfVisible(): Promise<void>;
-declare function refreshDocAfterChange(): Promise<void>;
+declare function refreshDocAfterChange(keepTypedFigures?: boolean): Promise<void>;
 
 // documentacao-processo.ts
 declare function fillDocProcedimentoSelect(select: HTMLSelectElement, selected: unknown): void;
