@@ -222,7 +222,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   byId('af-demand-map').hidden = false;
   const located = d !== null;
   const map = new maps.Map(byId('af-demand-map'), {
-    center: located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : AF_CENTER,
+    center: located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : DEFAULT_MAP_CENTER,
     zoom: located ? 17 : 12,
     mapTypeControl: false,
     streetViewControl: false,
