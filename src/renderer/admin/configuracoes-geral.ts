@@ -39,12 +39,12 @@ function renderGeolocalizacao(): void {
 async function marcarExcecao(street: ConfigGeoStreet, box: HTMLInputElement): Promise<void> {
   const isException = box.checked;
   box.disabled = true;
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.geocoding.update({ logradouroId: Number(street.id), isException }));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.geocoding.update({ logradouroId: Number(street.id), isException }));
   box.disabled = false;
   const status = byId('config-geo-status');
   if (!answer?.success) {
     box.checked = !isException;
-    showConfigStatus(status, configMessage(answer), true);
+    showConfigStatus(status, answerMessage(answer), true);
     return;
   }
   street.is_exception = isException ? 1 : 0;
@@ -74,16 +74,16 @@ function geralBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#config-panel-geral input[type="checkbox"][data-config-key]')];
 }
 
-function showGeralOutcome(answer: ConfigAnswer | null): void {
+function showGeralOutcome(answer: BridgeAnswerLike | null): void {
   const status = byId('config-geral-status');
   if (answer?.success) showConfigStatus(status, 'Configuração salva localmente; será sincronizada.', false);
-  else showConfigStatus(status, configMessage(answer), true);
+  else showConfigStatus(status, answerMessage(answer), true);
 }
 
 async function salvarDestinoDrenagem(select: HTMLSelectElement): Promise<void> {
   const value = select.value;
   select.disabled = true;
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.config.update({ key: 'destino_drenagem', value }));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.config.update({ key: 'destino_drenagem', value }));
   select.disabled = false;
   if (answer?.success) {
     lastSavedDestino = value;
@@ -97,7 +97,7 @@ async function salvarDestinoDrenagem(select: HTMLSelectElement): Promise<void> {
 async function salvarGeralBox(box: HTMLInputElement): Promise<void> {
   const ticked = box.checked;
   box.disabled = true;
-  const answer = await askBridge<ConfigAnswer>(() =>
+  const answer = await askBridge<BridgeAnswerLike>(() =>
     quelmo.admin.config.update({ key: box.dataset.configKey, value: ticked ? '1' : '0' }),
   );
   box.disabled = false;
@@ -130,10 +130,10 @@ async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLBut
   button.disabled = true;
   output.hidden = true;
   showConfigStatus(status, 'Executando. Aguarde...', false);
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.maintenance.run(params));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.maintenance.run(params));
   button.disabled = false;
   if (!answer?.success) {
-    showConfigStatus(status, configMessage(answer), true);
+    showConfigStatus(status, answerMessage(answer), true);
     return;
   }
   showConfigStatus(status, 'Execução concluída.', false);

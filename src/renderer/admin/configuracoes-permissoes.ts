@@ -27,7 +27,7 @@ function permissaoCard(role: string, tabs: string[]): HTMLElement {
   card.className = 'config-card config-permissao-card';
   card.dataset.role = role;
   const title = document.createElement('h3');
-  title.textContent = roleLabel(role);
+  title.textContent = role;
   const grid = document.createElement('div');
   grid.className = 'config-permissao-grid';
   for (const [key, label] of CONFIG_TAB_LABELS) {
@@ -53,11 +53,11 @@ function permissaoCard(role: string, tabs: string[]): HTMLElement {
 async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   const tabs = [...grid.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.permissions.update({ role, tabs }));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.permissions.update({ role, tabs }));
   button.disabled = false;
   const status = byId('config-permissoes-status');
   if (!answer?.success) {
-    showConfigStatus(status, configMessage(answer), true);
+    showConfigStatus(status, answerMessage(answer), true);
     return;
   }
   configCache = null;
@@ -71,9 +71,9 @@ async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLBut
 async function loadAssuntos(): Promise<string | null> {
   const status = byId('config-assuntos-status');
   showConfigStatus(status, '', false);
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.assuntos.list());
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.assuntos.list());
   if (!answer?.success) {
-    const message = configMessage(answer);
+    const message = answerMessage(answer);
     showConfigStatus(status, message, true);
     return message;
   }
@@ -141,12 +141,12 @@ async function salvarAssunto(): Promise<void> {
   }
   const button = byId<HTMLButtonElement>('config-assunto-salvar');
   button.disabled = true;
-  const answer = await askBridge<ConfigAnswer>(() =>
+  const answer = await askBridge<BridgeAnswerLike>(() =>
     quelmo.admin.assuntos.save({ id: idText === '' ? null : Number(idText), nome, servicoIds }),
   );
   button.disabled = false;
   if (!answer?.success) {
-    showConfigStatus(status, configMessage(answer), true);
+    showConfigStatus(status, answerMessage(answer), true);
     return;
   }
   resetAssuntoForm();

@@ -13,9 +13,9 @@ function setUsuariosError(message: string): void {
 
 async function loadUsuarios(): Promise<void> {
   byId('config-usuarios-status').hidden = true;
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.list());
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.usuarios.list());
   if (!answer?.success) {
-    setUsuariosError(configMessage(answer));
+    setUsuariosError(answerMessage(answer));
     return;
   }
   renderUsuarios(Array.isArray(answer.usuarios) ? (answer.usuarios as ConfigUsuario[]) : []);
@@ -36,7 +36,7 @@ function renderUsuarios(usuarios: ConfigUsuario[]): void {
   for (const u of usuarios) {
     const row = document.createElement('tr');
     row.dataset.userId = String(u.id);
-    for (const text of [u.nome, u.login, roleLabel(u.role)]) row.insertCell().textContent = String(text ?? '');
+    for (const text of [u.nome, u.login, u.role]) row.insertCell().textContent = String(text ?? '');
     const badge = document.createElement('span');
     badge.className = u.ativo ? 'usuario-status-badge badge-status-executada' : 'usuario-status-badge badge-status-pendente';
     badge.textContent = u.ativo ? 'Ativo' : 'Inativo';
@@ -56,9 +56,9 @@ function renderUsuarios(usuarios: ConfigUsuario[]): void {
 }
 
 async function toggleUsuarioStatus(u: ConfigUsuario): Promise<void> {
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.toggleStatus(u.id));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.usuarios.toggleStatus(u.id));
   if (!answer?.success) {
-    setUsuariosError(configMessage(answer));
+    setUsuariosError(answerMessage(answer));
     return;
   }
   await loadUsuarios();
@@ -66,9 +66,9 @@ async function toggleUsuarioStatus(u: ConfigUsuario): Promise<void> {
 
 async function excluirUsuario(u: ConfigUsuario): Promise<void> {
   if (!(await askConfirm(`Excluir permanentemente o usuário "${u.nome}"? Essa ação não pode ser desfeita.`, { danger: true }))) return;
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.usuarios.delete(u.id));
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.usuarios.delete(u.id));
   if (!answer?.success) {
-    setUsuariosError(configMessage(answer));
+    setUsuariosError(answerMessage(answer));
     return;
   }
   await loadUsuarios();
@@ -117,7 +117,7 @@ async function salvarUsuario(): Promise<void> {
   const save = byId<HTMLButtonElement>('usuario-modal-save');
   save.disabled = true;
   const opening = usuarioModalOpening;
-  const answer = await askBridge<ConfigAnswer>(() =>
+  const answer = await askBridge<BridgeAnswerLike>(() =>
     editingId !== null
       ? quelmo.admin.usuarios.update({ id: editingId, nome, login, role, senha })
       : quelmo.admin.usuarios.create({ nome, login, role, senha }),
@@ -128,7 +128,7 @@ async function salvarUsuario(): Promise<void> {
   }
   save.disabled = false;
   if (!answer?.success) {
-    setUsuarioModalError(configMessage(answer));
+    setUsuarioModalError(answerMessage(answer));
     return;
   }
   fecharUsuarioModal();

@@ -36,12 +36,6 @@ interface ConfigAssunto {
   servicos: ConfigServico[];
 }
 
-interface ConfigAnswer {
-  success?: unknown;
-  message?: unknown;
-  [field: string]: unknown;
-}
-
 const CONFIG_PANELS: readonly ConfigPanelKey[] = ['usuarios', 'permissoes', 'assuntos', 'geolocalizacao', 'geral', 'manutencao'];
 
 const CONFIG_TAB_LABELS: readonly [string, string][] = [
@@ -58,11 +52,7 @@ const CONFIG_TAB_LABELS: readonly [string, string][] = [
   ['responder_chamados', 'Responder chamados (Ondra)'],
 ];
 
-const CONFIG_ROLES: readonly string[] = ['Administrador', 'Moderador', 'Gerente', 'Despachador', 'Fiscal', 'Conjugado'];
-const ROLE_LABELS: Record<string, string> = Object.fromEntries(CONFIG_ROLES.map((r) => [r, r]));
 const DESTINOS_DRENAGEM: readonly string[] = ['Despachador', 'Moderador', 'Administrador', 'nenhum'];
-
-const CONFIG_FAILED = 'Não foi possível concluir a operação.';
 
 let configEntered = false;
 let editingUsuarioId: number | null = null;
@@ -211,15 +201,6 @@ const USUARIO_MODAL_MARKUP = `
     </div>
   </div>`;
 
-function configMessage(answer: ConfigAnswer | null): string {
-  return typeof answer?.message === 'string' && answer.message ? answer.message : CONFIG_FAILED;
-}
-
-function roleLabel(role: unknown): string {
-  const text = String(role ?? '');
-  return ROLE_LABELS[text] ?? text;
-}
-
 function isConfigAdmin(): boolean {
   return currentUser?.role === 'Administrador';
 }
@@ -236,16 +217,16 @@ function showConfigStatus(el: HTMLElement, message: string, isError: boolean): v
 /** The settings snapshot, asked for once until something drops it. */
 async function getConfigData(): Promise<ConfigSnapshot> {
   if (configCache) return configCache;
-  const answer = await askBridge<ConfigAnswer>(() => quelmo.admin.config.get());
+  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.config.get());
   if (!answer?.success || !answer.configuracoes || typeof answer.configuracoes !== 'object') {
-    throw new Error(configMessage(answer));
+    throw new Error(answerMessage(answer));
   }
   configCache = answer.configuracoes as ConfigSnapshot;
   return configCache;
 }
 
 function errorMessageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : CONFIG_FAILED;
+  return err instanceof Error && err.message ? err.message : ADMIN_REQUEST_FAILED;
 }
 
 // ---- Entry and sub-navigation ----

@@ -205,11 +205,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   byId('af-demand-error').hidden = true;
   afHideAddressSuggestions();
   afPlaceSession.token = null;
-  afDemandMarkerDrag?.remove();
-  afDemandMarkerDrag = null;
-  afDemandMarker?.setMap(null);
-  afDemandMarker = null;
-  afDemandMap = null;
+  afDropDemandMap();
   byId('af-demand-modal').hidden = false;
 
   const message = byId('af-demand-map-message');
@@ -226,7 +222,7 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   byId('af-demand-map').hidden = false;
   const located = d !== null;
   const map = new maps.Map(byId('af-demand-map'), {
-    center: located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : AF_CENTER,
+    center: located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : DEFAULT_MAP_CENTER,
     zoom: located ? 17 : 12,
     mapTypeControl: false,
     streetViewControl: false,
@@ -249,16 +245,20 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   });
 }
 
-function afCloseDemandModal(): void {
-  afDemandOpening++;
-  byId('af-demand-modal').hidden = true;
-  for (const overlay of afDemandOverlays) overlay.setMap(null);
-  afDemandOverlays = [];
+function afDropDemandMap(): void {
   afDemandMarkerDrag?.remove();
   afDemandMarkerDrag = null;
   afDemandMarker?.setMap(null);
   afDemandMarker = null;
   afDemandMap = null;
+}
+
+function afCloseDemandModal(): void {
+  afDemandOpening++;
+  byId('af-demand-modal').hidden = true;
+  for (const overlay of afDemandOverlays) overlay.setMap(null);
+  afDemandOverlays = [];
+  afDropDemandMap();
   afCloseRequesterOptions();
   afHideAddressSuggestions();
 }
@@ -315,20 +315,27 @@ async function afSubmitDemand(): Promise<void> {
   if (id !== null) record.id = id;
   const opening = afDemandOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.save(record));
-  if (opening !== afDemandOpening) {
-    // The dialog was closed or opened on another demand meanwhile: only the lists follow.
+  if (await afSettleSave(answer, opening === afDemandOpening, 'af-demand-error', afCloseDemandModal)) afShowPanel('demandas');
+}
+
+/**
+ * The end every dialog's save shares. When the dialog was closed or opened again meanwhile,
+ * only the lists follow a success. True once the dialog is closed and the base load done.
+ */
+async function afSettleSave(answer: AfAnswer | null, sameOpening: boolean, errorId: string, close: () => void): Promise<boolean> {
+  if (!sameOpening) {
     if (answer?.success) await afLoadBase();
-    return;
+    return false;
   }
   if (!answer?.success) {
-    const line = byId('af-demand-error');
+    const line = byId(errorId);
     line.textContent = afFailureText(answer);
     line.hidden = false;
-    return;
+    return false;
   }
-  afCloseDemandModal();
+  close();
   await afLoadBase();
-  afShowPanel('demandas');
+  return true;
 }
 
 // ---- requester dialog -------------------------------------------------------------------
@@ -362,19 +369,7 @@ async function afSubmitRequester(): Promise<void> {
   if (id !== null) record.id = id;
   const opening = afRequesterOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.solicitantes.save(record));
-  if (opening !== afRequesterOpening) {
-    if (answer?.success) await afLoadBase();
-    return;
-  }
-  if (!answer?.success) {
-    const line = byId('af-requester-error');
-    line.textContent = afFailureText(answer);
-    line.hidden = false;
-    return;
-  }
-  afCloseRequesterModal();
-  await afLoadBase();
-  afShowPanel('solicitantes');
+  if (await afSettleSave(answer, opening === afRequesterOpening, 'af-requester-error', afCloseRequesterModal)) afShowPanel('solicitantes');
 }
 
 // ---- area dialog ------------------------------------------------------------------------
@@ -404,19 +399,7 @@ async function afSubmitPolygon(): Promise<void> {
       vertices: afState.selectedVertices ?? [],
     }),
   );
-  if (opening !== afPolygonOpening) {
-    if (answer?.success) await afLoadBase();
-    return;
-  }
-  if (!answer?.success) {
-    const line = byId('af-polygon-error');
-    line.textContent = afFailureText(answer);
-    line.hidden = false;
-    return;
-  }
-  afClosePolygonModal();
-  await afLoadBase();
-  await afRenderMap();
+  if (await afSettleSave(answer, opening === afPolygonOpening, 'af-polygon-error', afClosePolygonModal)) await afRenderMap();
 }
 
 // ---- wiring -----------------------------------------------------------------------------

@@ -110,7 +110,7 @@ async function afRenderMap(): Promise<void> {
   fallback.hidden = true;
   if (!afMap) {
     afMap = new maps.Map(byId('af-map'), {
-      center: AF_CENTER,
+      center: DEFAULT_MAP_CENTER,
       zoom: 12,
       mapTypeId: maps.MapTypeId.ROADMAP,
       streetViewControl: false,

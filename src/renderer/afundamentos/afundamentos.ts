@@ -65,10 +65,8 @@ const AF_PANELS: AfPanel[] = ['mapa', 'demandas', 'dashboard', 'solicitantes'];
 
 const AF_STATUS_LABELS: Record<string, string> = { entrada: 'Entrada', vistoria: 'Vistoria', executado: 'Executado' };
 const AF_STATUS_COLORS: Record<string, string> = { entrada: '#dc2626', vistoria: '#facc15', executado: '#16a34a' };
-const AF_PENDING_COLOR = '#dc2626';
-const AF_DONE_COLOR = '#16a34a';
-/** Where the main map and the dialog's map of a new demand open: the served area's middle. */
-const AF_CENTER: { lat: number; lng: number } = PAGE_SETTINGS!.mapCenter;
+const AF_PENDING_COLOR = AF_STATUS_COLORS.entrada;
+const AF_DONE_COLOR = AF_STATUS_COLORS.executado;
 const AF_MAP_UNAVAILABLE = 'Mapa indisponível. Os cadastros e o dashboard continuam disponíveis offline.';
 const AF_ALL_REQUESTERS = 'Todos os solicitantes';
 

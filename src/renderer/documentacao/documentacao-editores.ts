@@ -36,9 +36,9 @@ function renderDocModelos(): void {
     .map((m) => {
       const titulo = String(m.titulo ?? '');
       const curto = titulo.length > 90 ? `${titulo.slice(0, 90)}…` : titulo;
-      return `<tr><td>${docEscape(m.procedimento_titulo || '—')}</td><td><strong>${docEscape(m.nome)}</strong><div class="doc-muted">${docEscape(curto)}</div></td>
-<td>${docEscape(DOC_ESPECIE[m.especie] ?? m.especie)}</td><td>${Number(m.ativo) === 1 ? 'Ativo' : 'Inativo'}</td>
-<td><button type="button" class="btn btn-small" data-doc-modelo-editar="${docEscape(m.sync_uuid)}">Editar</button></td></tr>`;
+      return `<tr><td>${escapeHtml(m.procedimento_titulo || '—')}</td><td><strong>${escapeHtml(m.nome)}</strong><div class="doc-muted">${escapeHtml(curto)}</div></td>
+<td>${escapeHtml(DOC_ESPECIE[m.especie] ?? m.especie)}</td><td>${Number(m.ativo) === 1 ? 'Ativo' : 'Inativo'}</td>
+<td><button type="button" class="btn btn-small" data-doc-modelo-editar="${escapeHtml(m.sync_uuid)}">Editar</button></td></tr>`;
     })
     .join('');
 }
@@ -93,7 +93,7 @@ async function saveDocModelo(): Promise<void> {
 // ---- manual editor ----
 
 function docPassoRow(passo?: DocPasso | null): string {
-  const v = (x: unknown) => docEscape(x ?? '');
+  const v = (x: unknown) => escapeHtml(x ?? '');
   return `<li class="doc-passo-row">
   <div class="doc-passo-fields">
     <input class="doc-passo-titulo" placeholder="Título do passo" aria-label="Título do passo" value="${v(passo?.titulo)}">
@@ -136,9 +136,9 @@ function renderDocProcedimentos(): void {
   byId('doc-procedimentos-count').textContent = `${formatCount(n)} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
   byId('doc-procedimentos-list').innerHTML = docProcedimentosTodos
     .map(
-      (p) => `<tr><td>${p.numero ? docEscape(p.numero) : ''}</td><td><strong>${docEscape(p.titulo)}</strong><div class="doc-muted">${docEscape(p.norma)}</div></td>
+      (p) => `<tr><td>${p.numero ? escapeHtml(p.numero) : ''}</td><td><strong>${escapeHtml(p.titulo)}</strong><div class="doc-muted">${escapeHtml(p.norma)}</div></td>
 <td>${(p.passos ?? []).length}</td><td>${Number(p.ativo) === 1 ? 'Ativo' : 'Inativo'}</td>
-<td><button type="button" class="btn btn-small" data-doc-proc-editar="${docEscape(p.sync_uuid)}">Editar</button></td></tr>`,
+<td><button type="button" class="btn btn-small" data-doc-proc-editar="${escapeHtml(p.sync_uuid)}">Editar</button></td></tr>`,
     )
     .join('');
 }
@@ -211,8 +211,8 @@ async function renderDocConfig(): Promise<void> {
   byId('doc-tolp-list').innerHTML = tolp.length
     ? tolp
         .map(
-          (t) => `<tr><td>${docEscape(t.ano)}</td><td>${docEscape(docMoney(t.valor))}</td>
-<td><button type="button" class="btn btn-small" data-doc-tolp-ano="${docEscape(t.ano)}" data-doc-tolp-valor="${docEscape(t.valor)}">Alterar</button></td></tr>`,
+          (t) => `<tr><td>${escapeHtml(t.ano)}</td><td>${escapeHtml(docMoney(t.valor))}</td>
+<td><button type="button" class="btn btn-small" data-doc-tolp-ano="${escapeHtml(t.ano)}" data-doc-tolp-valor="${escapeHtml(t.valor)}">Alterar</button></td></tr>`,
         )
         .join('')
     : '<tr><td colspan="3" class="doc-muted">Nenhum valor cadastrado.</td></tr>';

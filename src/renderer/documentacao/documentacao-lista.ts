@@ -36,7 +36,7 @@ async function loadDocResumo(): Promise<void> {
   const chosen = select.value;
   select.innerHTML =
     '<option value="">Todos os procedimentos</option>' +
-    docState.procedimentos.map((p) => `<option value="${docEscape(p.sync_uuid)}">${docEscape(p.titulo)}</option>`).join('');
+    docState.procedimentos.map((p) => `<option value="${escapeHtml(p.sync_uuid)}">${escapeHtml(p.titulo)}</option>`).join('');
   if (chosen && docState.procedimentos.some((p) => p.sync_uuid === chosen)) select.value = chosen;
   else if (chosen) select.selectedIndex = -1;
 }
@@ -73,10 +73,10 @@ async function loadDocProcessos(): Promise<void> {
         Number(p.autorizacoes) > 0 ? '<span class="doc-pill">Autorização</span>' : '',
         Number(p.declaracoes) > 0 ? '<span class="doc-pill">Declaração</span>' : '',
       ].join('');
-      return `<tr data-doc-processo="${docEscape(p.sync_uuid)}" class="doc-row-click">
-  <td><strong>${docEscape(p.numero_processo)}</strong><div class="doc-muted">${docEscape(p.requerente)}</div></td>
-  <td>${docEscape(p.procedimento_titulo || '—')}</td>
-  <td>${docEscape(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${docEscape(p.bairro)}</div></td>
+      return `<tr data-doc-processo="${escapeHtml(p.sync_uuid)}" class="doc-row-click">
+  <td><strong>${escapeHtml(p.numero_processo)}</strong><div class="doc-muted">${escapeHtml(p.requerente)}</div></td>
+  <td>${escapeHtml(p.procedimento_titulo || '—')}</td>
+  <td>${escapeHtml(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${escapeHtml(p.bairro)}</div></td>
   <td><div class="doc-bar" title="${feitos} de ${total} etapas"><div class="doc-bar-fill" style="width:${pct}%"></div></div><div class="doc-muted">${feitos}/${total}</div></td>
   <td>${pills || '—'}</td>
   <td>${docBadge(p.situacao)}</td>
@@ -88,7 +88,7 @@ async function loadDocProcessos(): Promise<void> {
 }
 
 function docDocumentoActions(doc: BridgeRecord): string {
-  const id = docEscape(doc.sync_uuid);
+  const id = escapeHtml(doc.sync_uuid);
   const cancel =
     doc.situacao === 'Cancelado'
       ? ''
@@ -131,9 +131,9 @@ async function loadDocDocumentos(): Promise<void> {
   byId('doc-docs-list').innerHTML = items
     .map(
       (d) => `<tr>
-  <td><strong>${docEscape(docNumero(d))}</strong><div class="doc-muted">${docEscape(dateText(d.data_emissao, ''))}</div></td>
-  <td>${docEscape(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
-  <td><button type="button" class="doc-link" data-doc-processo="${docEscape(d.processo_uuid)}">${docEscape(d.numero_processo || '—')}</button><div class="doc-muted">${docEscape(d.requerente)}</div></td>
+  <td><strong>${escapeHtml(docNumero(d))}</strong><div class="doc-muted">${escapeHtml(dateText(d.data_emissao, ''))}</div></td>
+  <td>${escapeHtml(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
+  <td><button type="button" class="doc-link" data-doc-processo="${escapeHtml(d.processo_uuid)}">${escapeHtml(d.numero_processo || '—')}</button><div class="doc-muted">${escapeHtml(d.requerente)}</div></td>
   <td>${docBadge(d.situacao)}</td>
   <td>${docDocumentoActions(d)}</td>
 </tr>`,
@@ -143,9 +143,9 @@ async function loadDocDocumentos(): Promise<void> {
 }
 
 function renderDocPasso(passo: DocPasso, extra = ''): string {
-  return `<div class="doc-passo"><strong>${docEscape(passo.titulo)}</strong>${passo.texto ? `<p>${docEscape(passo.texto)}</p>` : ''}${
-    passo.formula ? `<div class="doc-formula">${docEscape(passo.formula)}</div>` : ''
-  }${passo.atencao ? `<p class="doc-atencao">${docEscape(passo.atencao)}</p>` : ''}${extra}</div>`;
+  return `<div class="doc-passo"><strong>${escapeHtml(passo.titulo)}</strong>${passo.texto ? `<p>${escapeHtml(passo.texto)}</p>` : ''}${
+    passo.formula ? `<div class="doc-formula">${escapeHtml(passo.formula)}</div>` : ''
+  }${passo.atencao ? `<p class="doc-atencao">${escapeHtml(passo.atencao)}</p>` : ''}${extra}</div>`;
 }
 
 function renderDocManual(): void {
@@ -157,26 +157,24 @@ function renderDocManual(): void {
   section.innerHTML = docState.procedimentos
     .map(
       (p) => `<article class="doc-card doc-manual-card">
-  <header class="doc-manual-head"><span class="doc-num">${p.numero ? docEscape(p.numero) : ''}</span>
-    <div><h3>${docEscape(p.titulo)}</h3><p class="doc-muted">${docEscape(p.norma)}</p></div></header>
+  <header class="doc-manual-head"><span class="doc-num">${p.numero ? escapeHtml(p.numero) : ''}</span>
+    <div><h3>${escapeHtml(p.titulo)}</h3><p class="doc-muted">${escapeHtml(p.norma)}</p></div></header>
   <ol class="doc-manual-passos">${(p.passos ?? []).map((s) => `<li>${renderDocPasso(s)}</li>`).join('')}</ol>
-  ${p.alerta ? `<div class="doc-alerta">${docEscape(p.alerta)}</div>` : ''}
+  ${p.alerta ? `<div class="doc-alerta">${escapeHtml(p.alerta)}</div>` : ''}
 </article>`,
     )
     .join('');
 }
 
+/** A change from elsewhere never reloads the open process over figures being typed. */
 async function reloadDocIfVisible(): Promise<void> {
-  if (!isViewShown('documentacao-view')) return;
-  await loadDocResumo();
-  renderDocTab(docState.tab);
-  const aberto = docState.processoAberto;
-  if (aberto && !byId('doc-processo-modal').hidden && !docDadosEditando) await openDocProcesso(aberto.processo?.sync_uuid);
+  if (isViewShown('documentacao-view')) await refreshDocAfterChange(true);
 }
 
-async function refreshDocAfterChange(): Promise<void> {
+async function refreshDocAfterChange(keepTypedFigures = false): Promise<void> {
   await loadDocResumo();
   renderDocTab(docState.tab);
   const aberto = docState.processoAberto;
-  if (aberto && !byId('doc-processo-modal').hidden) await openDocProcesso(aberto.processo?.sync_uuid);
+  if (!aberto || byId('doc-processo-modal').hidden || (keepTypedFigures && docDadosEditando)) return;
+  await openDocProcesso(aberto.processo?.sync_uuid);
 }

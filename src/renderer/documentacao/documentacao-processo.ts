@@ -9,7 +9,7 @@ let docProcessoSeq = 0;
 function fillDocProcedimentoSelect(select: HTMLSelectElement, selected: unknown): void {
   select.innerHTML =
     '<option value="">Selecione o procedimento</option>' +
-    docState.procedimentos.map((p) => `<option value="${docEscape(p.sync_uuid)}">${docEscape(p.titulo)}</option>`).join('');
+    docState.procedimentos.map((p) => `<option value="${escapeHtml(p.sync_uuid)}">${escapeHtml(p.titulo)}</option>`).join('');
   const offered = docState.procedimentos.some((p) => p.sync_uuid === selected);
   select.value = offered ? String(selected) : '';
 }
@@ -101,7 +101,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   const cancelado = p.situacao === 'Cancelado';
   byId('doc-processo-modal-kicker').textContent = proc?.titulo || 'Procedimento';
   byId('doc-processo-modal-title').textContent = `Processo ${p.numero_processo ?? ''}`;
-  byId('doc-pd-linha').innerHTML = `${docEscape(p.requerente)} · ${docEscape(streetNumberText(p.logradouro, p.numero))}, ${docEscape(p.bairro)} · ${docBadge(p.situacao)}`;
+  byId('doc-pd-linha').innerHTML = `${escapeHtml(p.requerente)} · ${escapeHtml(streetNumberText(p.logradouro, p.numero))}, ${escapeHtml(p.bairro)} · ${docBadge(p.situacao)}`;
 
   const passos = proc?.passos ?? [];
   const etapas: BridgeRecord[] = Array.isArray(answer.etapas) ? answer.etapas : [];
@@ -115,7 +115,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
     .map((s, i) => {
       const e = feita(i);
       const extra = e
-        ? `<p class="doc-concluida">Concluída por ${docEscape(e.usuario_nome || '—')} em ${docEscape(dateTimeText(e.concluida_em, ''))}${e.observacao ? ` · ${docEscape(e.observacao)}` : ''}</p>`
+        ? `<p class="doc-concluida">Concluída por ${escapeHtml(e.usuario_nome || '—')} em ${escapeHtml(dateTimeText(e.concluida_em, ''))}${e.observacao ? ` · ${escapeHtml(e.observacao)}` : ''}</p>`
         : '';
       return `<li class="doc-etapa${e ? ' doc-etapa-ok' : ''}" data-doc-passo="${i}">
   <div class="doc-etapa-check"><input type="checkbox" data-doc-passo-box="${i}"${e ? ' checked' : ''}${cancelado ? ' disabled' : ''} aria-label="Etapa ${i + 1}"><span class="doc-etapa-num">${i + 1}</span></div>
@@ -131,14 +131,14 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   byId('doc-pd-darms').innerHTML = darms.length
     ? darms
         .map(
-          (d) => `<div class="doc-row-item"><div><strong>Guia nº ${docEscape(d.numero_guia || '—')}</strong>
-  <div class="doc-muted">${docEscape(docMoney(d.valor))} · vence ${docEscape(dateText(d.vencimento, ''))} · emitida ${docEscape(dateTimeText(d.emitido_em, ''))}</div></div>
+          (d) => `<div class="doc-row-item"><div><strong>Guia nº ${escapeHtml(d.numero_guia || '—')}</strong>
+  <div class="doc-muted">${escapeHtml(docMoney(d.valor))} · vence ${escapeHtml(dateText(d.vencimento, ''))} · emitida ${escapeHtml(dateTimeText(d.emitido_em, ''))}</div></div>
   ${docBadge(d.situacao)}
-  <div class="doc-acoes"><button type="button" class="btn btn-small" data-doc-darm="ver" data-doc-id="${docEscape(d.sync_uuid)}" title="Visualizar e imprimir">${DOC_ICONS.ver}Ver</button>
-  <button type="button" class="btn btn-small" data-doc-darm="baixar" data-doc-id="${docEscape(d.sync_uuid)}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${
+  <div class="doc-acoes"><button type="button" class="btn btn-small" data-doc-darm="ver" data-doc-id="${escapeHtml(d.sync_uuid)}" title="Visualizar e imprimir">${DOC_ICONS.ver}Ver</button>
+  <button type="button" class="btn btn-small" data-doc-darm="baixar" data-doc-id="${escapeHtml(d.sync_uuid)}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${
     d.situacao === 'Cancelado'
       ? ''
-      : `<button type="button" class="btn btn-small btn-danger" data-doc-darm="cancelar" data-doc-id="${docEscape(d.sync_uuid)}" title="Marcar como cancelado no controle interno">${DOC_ICONS.cancelar}Cancelar</button>`
+      : `<button type="button" class="btn btn-small btn-danger" data-doc-darm="cancelar" data-doc-id="${escapeHtml(d.sync_uuid)}" title="Marcar como cancelado no controle interno">${DOC_ICONS.cancelar}Cancelar</button>`
   }</div></div>`,
         )
         .join('')
@@ -151,15 +151,15 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
     ? modelos
         .map(
           (m) =>
-            `<button type="button" class="btn${m.especie === 'autorizacao' && !temAutorizacao ? ' btn-primary' : ''}" data-doc-emitir="${docEscape(m.sync_uuid)}"${cancelado ? ' disabled' : ''}>Emitir ${docEscape(m.nome)}</button>`,
+            `<button type="button" class="btn${m.especie === 'autorizacao' && !temAutorizacao ? ' btn-primary' : ''}" data-doc-emitir="${escapeHtml(m.sync_uuid)}"${cancelado ? ' disabled' : ''}>Emitir ${escapeHtml(m.nome)}</button>`,
         )
         .join('')
     : '<p class="doc-muted">Nenhum modelo ativo para este procedimento.</p>';
   byId('doc-pd-documentos').innerHTML = documentos.length
     ? documentos
         .map(
-          (d) => `<div class="doc-row-item"><div><strong>${docEscape(DOC_ESPECIE[d.especie] ?? d.especie)} ${docEscape(docNumero(d))}</strong>
-  <div class="doc-muted">${docEscape(dateText(d.data_emissao, ''))} · ${docEscape(d.emitido_por)}</div></div>${docBadge(d.situacao)}${docDocumentoActions(d)}</div>`,
+          (d) => `<div class="doc-row-item"><div><strong>${escapeHtml(DOC_ESPECIE[d.especie] ?? d.especie)} ${escapeHtml(docNumero(d))}</strong>
+  <div class="doc-muted">${escapeHtml(dateText(d.data_emissao, ''))} · ${escapeHtml(d.emitido_por)}</div></div>${docBadge(d.situacao)}${docDocumentoActions(d)}</div>`,
         )
         .join('')
     : '<p class="doc-muted">Nenhum documento emitido.</p>';

@@ -45,10 +45,6 @@ let docDadosEditando = false;
 
 // ---- shared helpers ----
 
-function docEscape(value: unknown): string {
-  return escapeHtml(value);
-}
-
 function docMoney(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   const n = Number(value);
@@ -87,7 +83,7 @@ function docSituacaoClass(situacao: unknown): string {
 }
 
 function docBadge(situacao: unknown): string {
-  return `<span class="${docSituacaoClass(situacao)}">${docEscape(situacao)}</span>`;
+  return `<span class="${docSituacaoClass(situacao)}">${escapeHtml(situacao)}</span>`;
 }
 
 function docDiasEntre(inicio: unknown, fim: unknown): number | null {
@@ -225,16 +221,16 @@ function buildDocMarkup(): void {
       `<form id="doc-pf-form" class="doc-form doc-form-grid">
   <input type="hidden" id="doc-pf-sync">
   <label class="doc-span2">Procedimento *<select id="doc-pf-procedimento" required></select></label>
-  <label>Nº do processo SEI *<input id="doc-pf-numero-processo" required placeholder="${docEscape(DOC_FORM.exemploNumeroProcesso)}"></label>
+  <label>Nº do processo SEI *<input id="doc-pf-numero-processo" required placeholder="${escapeHtml(DOC_FORM.exemploNumeroProcesso)}"></label>
   <label>Requerente *<input id="doc-pf-requerente" required placeholder="Pessoa física, condomínio ou empresa"></label>
   <label>CPF ou CNPJ do requerente<input id="doc-pf-documento" inputmode="numeric" placeholder="Usado no DARM"></label>
-  <label>Logradouro *<input id="doc-pf-logradouro" required placeholder="${docEscape(DOC_FORM.exemploLogradouro)}"></label>
+  <label>Logradouro *<input id="doc-pf-logradouro" required placeholder="${escapeHtml(DOC_FORM.exemploLogradouro)}"></label>
   <label>Número<input id="doc-pf-numero" placeholder="Ex.: 1200"></label>
   <label>Bairro *<input id="doc-pf-bairro" required list="doc-bairros"></label>
-  <label>Região Administrativa<input id="doc-pf-ra" placeholder="${docEscape(DOC_FORM.regiaoPadrao ? `Ex.: ${DOC_FORM.regiaoPadrao}` : '')}"></label>
+  <label>Região Administrativa<input id="doc-pf-ra" placeholder="${escapeHtml(DOC_FORM.regiaoPadrao ? `Ex.: ${DOC_FORM.regiaoPadrao}` : '')}"></label>
   <label>Situação<select id="doc-pf-situacao">${docSituacaoOptions(false)}</select></label>
   <label class="doc-span2">Observações<textarea id="doc-pf-observacoes" rows="2"></textarea></label>
-  <datalist id="doc-bairros">${DOC_FORM.bairros.map((b) => `<option value="${docEscape(b)}">`).join('')}</datalist>
+  <datalist id="doc-bairros">${DOC_FORM.bairros.map((b) => `<option value="${escapeHtml(b)}">`).join('')}</datalist>
   <p id="doc-pf-error" class="doc-error doc-span2" hidden></p>
 </form>`,
       '<button type="button" class="btn" data-doc-close="doc-processo-form-modal">Cancelar</button><button type="submit" form="doc-pf-form" class="btn btn-primary">Salvar processo</button>',
@@ -409,15 +405,12 @@ function wireDocumentacao(): void {
     if (t.id === 'doc-pd-dias' || t.id === 'doc-pd-tolp') updateDocTotal();
   });
   for (const id of ['doc-pd-inicio', 'doc-pd-fim']) byId(id).addEventListener('change', docPeriodoMudou);
-  dados.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void saveDocDados();
-  });
   const submit = (id: string, run: () => Promise<void>) =>
     byId(id).addEventListener('submit', (ev) => {
       ev.preventDefault();
       void run();
     });
+  submit('doc-pd-dados', saveDocDados);
   submit('doc-pf-form', saveDocProcessoForm);
   submit('doc-modelo-form', saveDocModelo);
   submit('doc-proc-form', saveDocProcedimento);

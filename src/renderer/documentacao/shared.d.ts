@@ -26,7 +26,7 @@ declare function handleDocDocumentoAction(acao: string, syncUuid: string): Promi
 declare function loadDocDocumentos(): Promise<void>;
 declare function renderDocPasso(passo: DocPasso, extra?: string): string;
 declare function reloadDocIfVisible(): Promise<void>;
-declare function refreshDocAfterChange(): Promise<void>;
+declare function refreshDocAfterChange(keepTypedFigures?: boolean): Promise<void>;
 
 // documentacao-processo.ts
 declare function fillDocProcedimentoSelect(select: HTMLSelectElement, selected: unknown): void;
@@ -42,7 +42,6 @@ declare function handleDocDarmAction(acao: string, syncUuid: string): Promise<vo
 declare function closeDocProcesso(): void;
 
 // documentacao.ts
-declare function docEscape(value: unknown): string;
 declare function docMoney(value: unknown): string;
 declare function docNumero(doc: BridgeRecord): string;
 declare function docIsAdmin(): boolean;

@@ -181,7 +181,7 @@ function notNumero(n: NotRow): string {
   return `LOCAL · ${String(n.sync_uuid ?? '').slice(0, 8).toUpperCase()}`;
 }
 
-/** DD/MM/YYYY of a stored date or time, in the local zone. */
+/** The stored protocols: a JSON list, one JSON value, or plain text taken as one protocol. */
 function notProtocolos(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === '') return [];
   let list: unknown[];
