@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { escapeHtml } from '../geo/text.ts';
 import { chromiumFlags } from './browser.ts';
 
 export interface FailureWindowOptions {
@@ -28,6 +27,11 @@ function runToEnd(cmd: string, args: string[], okCodes: number[]): Promise<boole
     // A toolkit that cannot reach the display exits with the same code as a closed window.
     child.once('close', (code) => resolve(code !== null && okCodes.includes(code) && !/cannot open display/i.test(err)));
   });
+}
+
+// Its own escaping: the shell layer imports nothing of the app's.
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function failurePage(title: string, text: string): string {
