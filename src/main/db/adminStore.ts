@@ -2,6 +2,7 @@
 // administrative changes in the outbox (called inside the caller's transaction).
 import type { Db } from './connection.ts';
 import { getLocalSetting } from './localSettings.ts';
+import { holdingClearSecret } from './secretWipe.ts';
 
 export const ROLES = ['Administrador', 'Moderador', 'Gerente', 'Despachador', 'Fiscal', 'Conjugado'] as const;
 
@@ -119,6 +120,8 @@ export function enqueueAdminChange(
     if (sealer?.isEncryptionAvailable()) {
       const { senha, ...rest } = payload;
       stored = { ...rest, local_senha_protegida: sealer.encryptString(String(senha)).toString('base64') };
+    } else {
+      holdingClearSecret(db);
     }
   }
   db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)').run(

@@ -6,6 +6,7 @@ import { appDataDir } from '../platform/paths.ts';
 import { applySchema } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import { runMigrations } from './upgrades.ts';
+import { installSecretWipe } from './secretWipe.ts';
 
 export type Db = Database.Database;
 
@@ -22,6 +23,7 @@ export function openDatabaseAt(dir: string): Db {
     db.pragma('foreign_keys = ON');
     applySchema(db);
     runMigrations(db);
+    installSecretWipe(db);
     return db;
   } catch (err) {
     db.close();

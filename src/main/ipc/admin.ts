@@ -20,6 +20,7 @@ import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
+import { userText } from '../sync/portal.ts';
 import { maintenanceRequest } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -108,9 +109,9 @@ function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-function failed(channel: string, err: unknown, message = errorText(err)): Answer {
+function failed(channel: string, err: unknown, message?: string): Answer {
   console.error(`[admin] ${channel} falhou: ${errorText(err).replace(/\s+/g, ' ')}`);
-  return { success: false, message };
+  return { success: false, message: message ?? userText(err) };
 }
 
 class Invalid extends Error {}

@@ -13,6 +13,7 @@ import {
 import { dashboard, listPoligonos } from '../db/afundamentosDashboard.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { handle } from './registry.ts';
+import { failureSentence } from '../db/localFailure.ts';
 
 export const SESSION_EXPIRED = 'Sessão expirada.';
 export const OPERATION_FAILED = 'Não foi possível concluir a operação.';
@@ -45,8 +46,7 @@ function withSession(operation: Operation) {
     try {
       return { success: true, ...operation(getDatabase(), record(arg), session) };
     } catch (err) {
-      const message = err instanceof Error ? err.message : '';
-      return { success: false, message: message || OPERATION_FAILED };
+      return { success: false, message: failureSentence(err, 'afundamentos', OPERATION_FAILED) };
     }
   };
 }

@@ -8,7 +8,9 @@ import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
-import { drainOutbox, pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { failureSentence } from '../db/localFailure.ts';
+import { drainAfterSave, notSaved, savedButPending } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -140,14 +142,17 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
 export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
   const token = session.token;
   // The pass waited for sees the entry unless an earlier pass already settled it.
-  const drained = await drainOutbox(db, token);
+  const { drained, failure } = await drainAfterSave(db, token, 'demandas');
   const refused = refusalOf(db, drained, outboxId);
   if (refused !== undefined) {
     await refresh(db, token, ['demandas']);
     return { success: true, synced: false, rejected: true, message: refused };
   }
   const pending = lastErrorOf(db, outboxId);
-  if (pending) return { success: true, synced: false, rejected: false, message: pending.last_error || STILL_QUEUED };
+  if (pending) {
+    const message = failure ? savedButPending('Alteração salva', failure) : pending.last_error || STILL_QUEUED;
+    return { success: true, synced: false, rejected: false, message };
+  }
   const pulled = await refresh(db, token, ['demandas', 'demandas_historico']);
   return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
 }
@@ -155,8 +160,9 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
 /** One drain and one re-pull for a whole selection; then one record per requested id. */
 export async function drainBulkQueue(db: Db, session: SessionRecord, items: readonly BulkItem[]): Promise<BulkResult> {
   let drained: DrainResult = { sent: 0, rejected: [] };
+  let failure: string | null = null;
   if (items.some((i) => i.outboxId !== null)) {
-    drained = await drainOutbox(db, session.token);
+    ({ drained, failure } = await drainAfterSave(db, session.token, 'demandas'));
     await refresh(db, session.token, ['demandas', 'demandas_historico']);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
@@ -173,7 +179,8 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       const pending = lastErrorOf(db, outboxId);
       if (pending) {
         result.pendentes++;
-        result.results.push({ demandaId, success: true, synced: false, rejected: false, message: pending.last_error || STILL_QUEUED });
+        const message = failure ? savedButPending('Alteração salva', failure) : pending.last_error || STILL_QUEUED;
+        result.results.push({ demandaId, success: true, synced: false, rejected: false, message });
       } else {
         result.succeeded++;
         result.results.push({ demandaId, success: true, synced: true });
@@ -190,7 +197,7 @@ async function singleAction(signed: Signed, write: (db: Db) => ActionReceipt): P
     const { outboxId } = write(db);
     return await resolveAdminAcaoResult(db, signed.session, outboxId);
   } catch (err) {
-    return { success: false, message: errorText(err) };
+    return { success: false, message: failureSentence(err, 'demandas') };
   }
 }
 
@@ -201,12 +208,12 @@ async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: nu
       try {
         return { demandaId: raw, outboxId: write(db, idArg(raw)).outboxId };
       } catch (err) {
-        return { demandaId: raw, outboxId: null, error: errorText(err) };
+        return { demandaId: raw, outboxId: null, error: failureSentence(err, 'demandas') };
       }
     });
     return await drainBulkQueue(db, signed.session, items);
   } catch (err) {
-    return { success: false, message: errorText(err) };
+    return { success: false, message: failureSentence(err, 'demandas') };
   }
 }
 
@@ -295,7 +302,7 @@ function registerBulkAndGrouping(): void {
     try {
       queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: childIds.map(idArg), ...signed.actor });
     } catch (err) {
-      return { success: false, message: errorText(err) };
+      return { success: false, message: failureSentence(err, 'demandas') };
     }
     return { success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' };
   });
@@ -305,7 +312,7 @@ function registerBulkAndGrouping(): void {
     try {
       queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: named ? childIds.map(idArg) : undefined, ungroup: true, ...signed.actor });
     } catch (err) {
-      return { success: false, message: errorText(err) };
+      return { success: false, message: failureSentence(err, 'demandas') };
     }
     return {
       success: true,
@@ -334,9 +341,11 @@ function registerAvulsa(): void {
     if (TIPOS_COM_PROTOCOLO_MANUAL.includes(tipo) && !given(d.protocoloManual)) {
       return { success: false, message: 'Informe o protocolo manual para este tipo de demanda.' };
     }
+    let db: Db;
+    let demandaId: number;
     try {
-      const db = getDatabase();
-      const demandaId = queueDemanda(db, {
+      db = getDatabase();
+      demandaId = queueDemanda(db, {
         tipo,
         assunto: d.assunto as string,
         servicoId,
@@ -353,18 +362,25 @@ function registerAvulsa(): void {
         // The creator is the session's user, never one the page names.
         criadoPorId: signed.actor.actorId,
       });
-      await drainOutbox(db, signed.session.token);
+    } catch (err) {
+      return { success: false, message: notSaved('Não foi possível criar a demanda.', err, 'demandas') };
+    }
+    // The demand is saved from here on: whatever happens to its push, it is not to be typed again.
+    const { failure } = await drainAfterSave(db, signed.session.token, 'demandas');
+    try {
       const pending = db
         .prepare("SELECT id FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")
         .pluck()
         .get(demandaId) as number | undefined;
-      if (pending !== undefined) return { success: true, demandaId, synced: false, message: pendingReasonOf(db, pending) || STILL_QUEUED };
-      const pulled = await refresh(db, signed.session.token, ['demandas']);
-      return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
+      if (pending !== undefined) {
+        const message = failure ? savedButPending('Demanda salva', failure) : pendingReasonOf(db, pending) || STILL_QUEUED;
+        return { success: true, demandaId, synced: false, message };
+      }
     } catch (err) {
-      console.error(`[demandas] criação de demanda falhou: ${errorText(err)}`);
-      return { success: false, message: 'Não foi possível criar a demanda.' };
+      return { success: true, demandaId, synced: false, message: savedButPending('Demanda salva', failureSentence(err, 'demandas')) };
     }
+    const pulled = await refresh(db, signed.session.token, ['demandas']);
+    return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
   });
 
   action('demandas:excluir', null, '', async (signed, rawId) => {
@@ -384,7 +400,7 @@ function registerAvulsa(): void {
       if (outboxId === null) return { success: true, synced: true };
       return await resolveAdminAcaoResult(db, signed.session, outboxId);
     } catch (err) {
-      return { success: false, message: errorText(err) };
+      return { success: false, message: failureSentence(err, 'demandas') };
     }
   });
 }

@@ -23,6 +23,7 @@ import { isNetworkUp } from '../platform/network.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
+import { failureSentence } from '../db/localFailure.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
 import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
@@ -102,8 +103,7 @@ interface Acting {
 }
 
 function failureText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return MODULE_FAILED;
+  return failureSentence(err, 'documentacao', MODULE_FAILED);
 }
 
 const CHANNELS = [

@@ -3,6 +3,7 @@
 import { broadcast, handle } from './registry.ts';
 import { getDatabase } from '../db/connection.ts';
 import { listEquipeComFotos } from '../db/equipeStore.ts';
+import { failureSentence } from '../db/localFailure.ts';
 import { syncEquipePublica } from '../sync/equipe.ts';
 
 export function registerEquipeHandlers(): void {
@@ -18,7 +19,7 @@ export function registerEquipeHandlers(): void {
     try {
       return { success: true, count: await syncEquipePublica(getDatabase()) };
     } catch (err) {
-      return { success: false, message: (err as Error).message };
+      return { success: false, message: failureSentence(err, 'equipe') };
     }
   });
 }

@@ -2,6 +2,7 @@
 // types and the printed notice as a PDF (checked, shown or saved). None of them pushes: the
 // changes go out with the next sync. Every failure is answered in the record.
 import { getDatabase } from '../db/connection.ts';
+import { failureSentence } from '../db/localFailure.ts';
 import {
   dashboard,
   deleteLast,
@@ -69,8 +70,7 @@ async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void>
     const fields = (await op(record(arg))) ?? {};
     return { ...fields, success: true };
   } catch (err) {
-    const message = err instanceof Error && err.message ? err.message : MODULE_FAILED;
-    return { success: false, message };
+    return { success: false, message: failureSentence(err, 'notificacoes', MODULE_FAILED) };
   }
 }
 

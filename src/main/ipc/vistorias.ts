@@ -14,7 +14,9 @@ import {
 import { coordinate } from '../geo/numbers.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
-import { drainOutbox, pendingReasonOf } from '../sync/outbox.ts';
+import { pendingReasonOf } from '../sync/outbox.ts';
+import { drainAfterSave, notSaved, savedButPending } from './savedAnswers.ts';
+import { failureSentence } from '../db/localFailure.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { handle } from './registry.ts';
@@ -134,16 +136,15 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
  * answering a failure would lead the user to record the change twice.
  */
 async function pushQueued(db: Db, session: SessionRecord, entityType: string, localId: number, tables: readonly string[]): Promise<Answer> {
-  try {
-    await drainOutbox(db, session.token);
-  } catch (err) {
-    console.error(`[vistorias] envio de ${entityType} falhou: ${errorText(err)}`);
-  }
+  const { failure } = await drainAfterSave(db, session.token, 'vistorias');
   const pending = db
     .prepare('SELECT id FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
     .pluck()
     .get(entityType, localId) as number | undefined;
-  if (pending !== undefined) return { success: true, synced: false, message: pendingReasonOf(db, pending) || STILL_QUEUED };
+  if (pending !== undefined) {
+    const message = failure ? savedButPending('Alteração salva', failure) : pendingReasonOf(db, pending) || STILL_QUEUED;
+    return { success: true, synced: false, message };
+  }
   const pulled = await refresh(db, session.token, tables);
   return { success: true, synced: true, localRefreshPending: !pulled };
 }
@@ -203,15 +204,14 @@ export function registerVistoriasHandlers(): void {
       db = getDatabase();
       localId = queueVistoria(db, req);
     } catch (err) {
-      console.error(`[vistorias] registro da vistoria falhou: ${errorText(err)}`);
-      return { success: false, message: VISTORIA_FAILED };
+      return { success: false, message: notSaved(VISTORIA_FAILED, err, 'vistorias') };
     }
     try {
       const answer = await pushQueued(db, session, 'vistoria', localId, ['demandas', 'vistorias', 'fotos_vistoria']);
       return { ...answer, vistoriaId: localId };
     } catch (err) {
-      console.error(`[vistorias] registro da vistoria falhou: ${errorText(err)}`);
-      return { success: false, message: VISTORIA_FAILED };
+      // The inspection is saved: only what became of its push is unknown.
+      return { success: true, synced: false, vistoriaId: localId, message: savedButPending('Vistoria salva', failureSentence(err, 'vistorias')) };
     }
   });
 
@@ -233,8 +233,7 @@ export function registerVistoriasHandlers(): void {
       return await pushQueued(db, session, 'gerencia_exception', written.id, ['logradouros_gerencia_excecoes']);
     } catch (err) {
       const text = userText(err);
-      if (text === null) console.error(`[vistorias] marcação fora da gerência falhou: ${errorText(err)}`);
-      return { success: false, message: text ?? MARK_FAILED };
+      return { success: false, message: text ?? notSaved(MARK_FAILED, err, 'vistorias') };
     }
   });
 
@@ -245,7 +244,7 @@ export function registerVistoriasHandlers(): void {
       const result = await geocodeAddress(session.token, typeof address === 'string' ? address : '');
       return { success: true, ...result };
     } catch (err) {
-      return { success: false, message: errorText(err) };
+      return { success: false, message: failureSentence(err, 'vistorias') };
     }
   });
 }

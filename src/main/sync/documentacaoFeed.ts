@@ -2,6 +2,8 @@
 // change not yet confirmed always wins), and one DARM slip's PDF is fetched on demand.
 import type { Database } from 'better-sqlite3';
 import { portalFetch, unreadableText } from './portal.ts';
+import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
+import { recordOfEntry } from './documentacaoPush.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -160,15 +162,36 @@ export function applySnapshot(db: Db, snapshot: Row, pending: PendingAtRequest =
   })();
 }
 
+/** The rows unconfirmed when the request left, with those confirmed while it was on its way. */
+function keptRows(atRequest: PendingAtRequest, watch: ConfirmationWatch): PendingAtRequest {
+  const keys = new Map<string, Set<string>>();
+  for (const [table, set] of atRequest) keys.set(table, new Set(set));
+  for (const e of watch.seen) {
+    const record = recordOfEntry(e.entityType, e.payload);
+    if (!record) continue;
+    let set = keys.get(record.table);
+    if (!set) keys.set(record.table, (set = new Set()));
+    set.add(record.key);
+  }
+  return keys;
+}
+
 /** Pulls and applies the module's snapshot; answers how many processes it held. */
 export async function syncDocumentacao(db: Db, token: string): Promise<number> {
-  const pending = pendingAtRequest(db);
-  const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
-  if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
-  if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
-  applySnapshot(db, answer.body, pending);
-  const processos = answer.body.processos;
-  return Array.isArray(processos) ? processos.length : 0;
+  // A record created after the request left and confirmed before its answer came is absent
+  // from that answer although it is already clean here.
+  const watch = watchConfirmations();
+  try {
+    const pending = pendingAtRequest(db);
+    const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
+    if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
+    if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
+    applySnapshot(db, answer.body, keptRows(pending, watch));
+    const processos = answer.body.processos;
+    return Array.isArray(processos) ? processos.length : 0;
+  } finally {
+    watch.close();
+  }
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -33,6 +33,13 @@ export function pushUrl(entityType: string): string | null {
   return entity ? `documentacao.php?entity=${entity}` : null;
 }
 
+/** The local table and key of the record a documentation entry speaks for, or null. */
+export function recordOfEntry(entityType: string, payload: Record<string, unknown>): { table: string; key: string } | null {
+  if (entityType === 'doc_config') return typeof payload.chave === 'string' ? { table: 'doc_configuracoes', key: payload.chave } : null;
+  const table = own(TABLE_OF_TYPE, entityType);
+  return table && typeof payload.sync_uuid === 'string' ? { table, key: payload.sync_uuid } : null;
+}
+
 /** Another queued entry of the same type names the same record at `key`. */
 function hasOtherPending(db: Db, entry: OutboxEntry, key: 'sync_uuid' | 'chave', value: unknown): boolean {
   if (typeof value !== 'string') return false;

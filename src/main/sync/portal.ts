@@ -2,6 +2,7 @@
 // token as a Bearer header, a time-out on every request.
 import { endpointUrl } from '../session/serverAddress.ts';
 import { timeouts } from './timeouts.ts';
+import { localFailureText } from '../db/localFailure.ts';
 
 export interface PortalRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -67,9 +68,12 @@ export function transportFailureOf(detail: string, code = ''): TransportFailure 
   return 'semConexao';
 }
 
-/** The user's sentence for any failure: a transport failure's fixed text, else the message itself. */
+/**
+ * The user's sentence for any failure: a transport failure's fixed text, a local database
+ * failure's sentence (SQLite's English text is for the console), else the message itself.
+ */
 export function userText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
+  return localFailureText(err) ?? (err instanceof Error && err.message ? err.message : String(err));
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { portalFetch } from './portal.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
+import { confirmedInto, watchConfirmations } from './confirmations.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -321,18 +322,39 @@ export async function syncTable(
   const pkCols = assertKnownTable(table);
   const renames = COLUMN_RENAMES[table] ?? {};
   const snapshot = SNAPSHOT_TABLES.has(table);
-  const since = isReference ? '' : getSyncState(db, table);
   const report = (rowsSoFar: number, done: boolean) =>
     onProgress?.({ step: stepInfo?.step ?? 0, totalSteps: stepInfo?.totalSteps ?? 0, table, rowsSoFar, done });
 
   report(0, false);
   holdCheckpoints(db);
+  // Pages made before a push into this table was confirmed lack what it created or changed
+  // (the settlement may already have removed the provisional row): the table is asked again.
+  const watch = watchConfirmations();
   try {
-    return await pullPages(db, token, table, isReference, since, pkCols, renames, snapshot, rowTransform, report);
+    let total = 0;
+    for (let pass = 1; ; pass++) {
+      const since = isReference ? '' : getSyncState(db, table);
+      const seenBefore = watch.seen.length;
+      const base = total;
+      const last = pass >= MAX_PULL_PASSES;
+      // A whole table made before such a confirmation is not written at all.
+      const stale = last ? undefined : () => confirmedInto(watch, table, seenBefore);
+      const received = await pullPages(db, token, table, isReference, since, pkCols, renames, snapshot, rowTransform, (n, done) => {
+        if (!done) report(base + n, false);
+      }, stale);
+      total += received ?? 0;
+      if (last || (received !== null && !confirmedInto(watch, table, seenBefore))) break;
+    }
+    report(total, true);
+    return total;
   } finally {
+    watch.close();
     releaseCheckpoints(db);
   }
 }
+
+/** A table asked again this many times at most while pushes into it keep being confirmed. */
+const MAX_PULL_PASSES = 3;
 
 async function pullPages(
   db: Db,
@@ -345,7 +367,8 @@ async function pullPages(
   snapshot: boolean,
   rowTransform: RowTransform | null | undefined,
   report: (rowsSoFar: number, done: boolean) => void,
-): Promise<number> {
+  stale?: () => boolean,
+): Promise<number | null> {
   const collected: Row[] = [];
   let total = 0;
   let lastServerTime = '';
@@ -372,6 +395,7 @@ async function pullPages(
     lastServerTime = cursorText(page.server_time);
     report(total, false);
   }
+  if (snapshot && stale?.()) return null;
   if (snapshot) {
     db.transaction(() => {
       db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();

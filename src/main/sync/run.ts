@@ -154,7 +154,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
         summary[name] = Number.isSafeInteger(n) && n > 0 ? n : 0;
       } catch (err) {
         summary[name] = 0;
-        console.error(`[${name}] sync falhou: ${userText(err)}`);
+        console.error(`[${name}] sync falhou: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
 

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { confirmDocumentacaoPush } from './documentacaoPush.ts';
+import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
 
@@ -29,6 +30,7 @@ function intList(v: unknown): number[] {
 
 /** Settles a confirmed entry. */
 export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  noteConfirmed(entry, payload);
   const localId = int(entry.entity_local_id);
   const op = entry.operation;
   switch (entry.entity_type) {

@@ -94,7 +94,7 @@ test('reads and writes through the channels answer the store\'s fields and messa
     ['notificacoes:tipo:save', { nomeTipo: ' ' }, { success: false, message: 'Informe o nome do modelo.' }],
     ['notificacoes:tipo:delete', { id: 1 }, { success: false, message: 'Este modelo já é usado por uma notificação e não pode ser excluído.' }],
     ['notificacoes:tipo:delete', { id: 99 }, { success: false, message: 'Modelo não encontrado.' }],
-    ['notificacoes:save', { idTipo: 99, obrigacao: 'X', logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'FOREIGN KEY constraint failed' }],
+    ['notificacoes:save', { idTipo: 99, obrigacao: 'X', logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'Os dados informados não puderam ser gravados neste computador.' }],
     ['notificacoes:status', undefined, { success: false, message: 'Status inválido.' }],
     ['notificacoes:save', { idTipo: 1, obrigacao: 'X'.repeat(4001), logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'A obrigação do notificado pode ter no máximo 4.000 caracteres.' }],
     ['notificacoes:save', { idTipo: 1, obrigacao: 'X'.repeat(2_000_000), logradouro: 'X', bairro: 'X', tipoImovel: 'X' }, { success: false, message: 'A obrigação do notificado pode ter no máximo 4.000 caracteres.' }],

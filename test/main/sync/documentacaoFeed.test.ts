@@ -143,3 +143,24 @@ test('rows confirmed while the snapshot request is on its way stay, a DARM with 
   await syncDocumentacao(db, token);
   assert.deepEqual(db.prepare('SELECT sync_uuid, length(pdf_blob) AS n FROM doc_darms').all(), [{ sync_uuid: darm, n: PDF.length }]);
 });
+
+test('a record created after the snapshot request left and confirmed before its answer stays', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  for (const table of Object.values(portal.state.doc)) table.clear();
+  const { procedimento } = seedProcedimento(db);
+  await drainOutbox(db, token);
+  // The server makes the snapshot now, before the new process exists, and answers it late.
+  const older = { success: true, procedimentos: portal.state.doc.procedimentos.rows(), modelos: portal.state.doc.modelos.rows(), processos: [], etapas: [], documentos: [], darms: [], configuracoes: [] };
+  portal.faults.add({ endpoint: 'documentacao.php', method: 'GET', times: 1, json: older, delayMs: 300 });
+  const feed = syncDocumentacao(db, token);
+  while (!portal.log.some((r) => r.endpoint === 'documentacao.php' && r.method === 'GET')) await new Promise((r) => setTimeout(r, 5));
+  const processo = seedProcesso(db, procedimento);
+  assert.ok((await drainOutbox(db, token)).sent >= 1, 'the background push confirmed it');
+  assert.equal(dirty(db, 'doc_processos', processo), 0);
+  await feed;
+  assert.equal(db.prepare('SELECT COUNT(*) FROM doc_processos WHERE sync_uuid = ?').pluck().get(processo), 1, 'the process is still there');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM doc_procedimentos WHERE sync_uuid = ?').pluck().get(procedimento), 1);
+  await syncDocumentacao(db, token);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM doc_processos WHERE sync_uuid = ?').pluck().get(processo), 1, 'and after the next snapshot');
+});

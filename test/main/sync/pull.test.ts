@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
+import { fetchPage, getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
-import { demanda, devPortal, insert, requests, tempDb } from './helpers.ts';
+import { demanda, devPortal, insert, queue, requests, tempDb } from './helpers.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 
 const count = (db: ReturnType<typeof tempDb>, table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
 
@@ -125,4 +126,24 @@ test('refused, unreadable and broken pages fail the pull with their message', as
   portal.state.unavailableTables.add('logradouros_geocoding_excecoes');
   await assert.rejects(syncTable(db, token, 'logradouros_geocoding_excecoes', true), /Tabela não suportada/);
   await assert.rejects(syncTable(db, token, 'sqlite_master', true), /Tabela desconhecida/);
+});
+
+test('pages made before a push into their table was confirmed are asked again, not written over it', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const grant = { user_id: 5, module_key: 'documentacao' };
+  assert.equal(portal.state.rows('user_modules').some((r) => r.user_id === 5 && r.module_key === 'documentacao'), false);
+  const olderGrants = await fetchPage(token, 'user_modules', '', 0);
+  assert.equal(olderGrants.has_more, false);
+  portal.log.length = 0;
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'user_modules' }, times: 1, json: olderGrants, delayMs: 300 });
+  const pull = syncTable(db, token, 'user_modules', true);
+  while (requests(portal, 'sync.php').length === 0) await new Promise((r) => setTimeout(r, 5));
+  insert(db, 'user_modules', { ...grant, local_dirty: 1 });
+  queue(db, 'user_module', null, 'update', { ...grant, grant: true });
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  await pull;
+  assert.deepEqual(db.prepare('SELECT local_dirty FROM user_modules WHERE user_id = 5 AND module_key = ?').all('documentacao'), [{ local_dirty: 0 }], 'the grant stays');
+  assert.equal(requests(portal, 'sync.php').length, 2, 'the table was asked again');
+  assert.equal(count(db, 'user_modules'), portal.state.rows('user_modules').length);
 });

@@ -1,0 +1,48 @@
+// Answers of the handlers that save a change and then push it at once. Once the change is in
+// the local database it is saved: a push that breaks afterwards (a full disk while settling,
+// a damaged file) leaves it queued, and the user must read that, never "could not create",
+// which would lead them to record it again.
+import type { Db } from '../db/connection.ts';
+import { failureSentence, LOCAL_FAILURES, localFailureOf } from '../db/localFailure.ts';
+import { DrainError, drainOutbox, type DrainResult } from '../sync/outbox.ts';
+
+export interface DrainAfterSave {
+  /** what the pass settled (what it had settled before it broke) */
+  drained: DrainResult;
+  /** the user's sentence for why the pass broke, or null when it ended normally */
+  failure: string | null;
+}
+
+/** Pushes the outbox after a save; a pass that breaks is reported, not thrown. */
+export async function drainAfterSave(db: Db, token: string, area: string): Promise<DrainAfterSave> {
+  try {
+    return { drained: await drainOutbox(db, token), failure: null };
+  } catch (err) {
+    const failure = failureSentence(err, area);
+    if (!(err instanceof Error && err.name === 'PortalUnreachable')) {
+      console.error(`[${area}] envio após gravar falhou: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return { drained: err instanceof DrainError ? err.partial : { sent: 0, rejected: [] }, failure };
+  }
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLocaleLowerCase('pt-BR') + text.slice(1);
+}
+
+/** "<what> neste computador; o envio ficou pendente: <reason>", e.g. what = "Demanda salva". */
+export function savedButPending(what: string, reason: string): string {
+  return `${what} neste computador; o envio ficou pendente: ${lowerFirst(reason)}`;
+}
+
+/**
+ * The text of a save that did not happen: the fixed lead and, for a local database failure,
+ * why (disk full, damaged file...). The technical text goes to the console.
+ */
+export function notSaved(lead: string, err: unknown, area: string): string {
+  console.error(`[${area}] ${lead} ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  // Only what lies outside the user's input (the disk, the file) is worth saying; a value the
+  // table refuses keeps the plain lead.
+  const kind = localFailureOf(err);
+  return kind && kind !== 'dadosRecusados' && kind !== 'outra' ? `${lead.replace(/\.$/, '')}: ${lowerFirst(LOCAL_FAILURES[kind])}` : lead;
+}

@@ -1,0 +1,154 @@
+// Failures of the local database as the user reads them: a full disk, a damaged file and the
+// other SQLite failures in Portuguese (SQLite's text on the console only), a saved change
+// never answered as a failure, and a clear password gone from the files once it is sent.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSync, copyFileSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { closeDatabase, DATABASE_FILE, openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { LOCAL_FAILURES, localFailureText } from '../../../src/main/db/localFailure.ts';
+import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
+import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
+import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { runSync } from '../../../src/main/sync/run.ts';
+import { appWithPortal } from '../ipc/demandasActionsHelpers.ts';
+import { queue, signedInApp, tempDir } from './helpers.ts';
+
+type Result = Record<string, unknown>;
+const call = (channel: string, arg?: unknown) => dispatch(channel, { sender: { send() {} } }, arg === undefined ? [] : [arg]) as Promise<Result>;
+
+/** Console lines written while `work` runs (kept off the test output). */
+async function consoleOf(t: { mock: { method: typeof import('node:test').mock.method } }, work: () => Promise<unknown>): Promise<string> {
+  const lines: string[] = [];
+  const spy = t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
+  try {
+    await work();
+  } finally {
+    spy.mock.restore();
+  }
+  return lines.join('\n');
+}
+
+test('each SQLite failure has its Portuguese sentence, told by its code', (t) => {
+  const dir = tempDir(t);
+  const db = openDatabaseAt(dir);
+  db.close();
+  const raised = (work: () => unknown): unknown => {
+    try {
+      work();
+    } catch (err) {
+      return err;
+    }
+    assert.fail('no failure');
+  };
+  const readOnly = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  t.after(() => readOnly.close());
+  const cases: Array<[string, unknown, string | null]> = [
+    ['read-only connection', raised(() => readOnly.exec('DELETE FROM outbox')), LOCAL_FAILURES.somenteLeitura],
+    ['a folder where the file should be', raised(() => new Database(dir)), LOCAL_FAILURES.somenteLeitura],
+    ['disk I/O', new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_WRITE'), LOCAL_FAILURES.falhaDisco],
+    ['not a database', new Database.SqliteError('file is not a database', 'SQLITE_NOTADB'), LOCAL_FAILURES.arquivoDanificado],
+    ['busy', new Database.SqliteError('database is locked', 'SQLITE_BUSY'), LOCAL_FAILURES.emUso],
+    ['any other (a syntax error)', raised(() => readOnly.prepare('SELECT * FROM outbox WHERE').all()), LOCAL_FAILURES.outra],
+    ['wrapped in a drain failure', new Error('database or disk is full', { cause: new Database.SqliteError('database or disk is full', 'SQLITE_FULL') }), LOCAL_FAILURES.discoCheio],
+    ['our own sentence', new Error('Demanda não encontrada localmente.'), null],
+  ];
+  for (const [what, err, sentence] of cases) assert.equal(localFailureText(err), sentence, what);
+});
+
+test('a full disk and a damaged file end the sync run with a Portuguese sentence; SQLite text on the console', async (t) => {
+  // Full: the pulls cannot grow the file.
+  const { db, token } = await signedInApp(t);
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+  let result: Result = {};
+  let logged = await consoleOf(t, async () => (result = (await runSync()) as unknown as Result));
+  assert.equal(result.success, false);
+  assert.equal(result.message, LOCAL_FAILURES.discoCheio);
+  assert.match(logged, /database or disk is full/);
+
+  // Damaged: a copy of a synced replica with its table pages overwritten.
+  db.pragma('max_page_count = 1073741823');
+  assert.equal((await runSync()).success, true);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const damagedDir = tempDir(t);
+  copyFileSync(join(db.name), join(damagedDir, DATABASE_FILE));
+  closeDatabase();
+  const fd = openSync(join(damagedDir, DATABASE_FILE), 'r+');
+  const size = statSync(join(damagedDir, DATABASE_FILE)).size;
+  // Page 1 (the header and the table list) stays, so the file opens; the rest is noise.
+  for (let at = 4096 * 40; at < size; at += 4096 * 3) writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, at);
+  closeSync(fd);
+  setAppDataDir(damagedDir);
+  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+  logged = await consoleOf(t, async () => (result = (await runSync()) as unknown as Result));
+  assert.equal(result.success, false);
+  assert.equal(result.message, LOCAL_FAILURES.arquivoDanificado);
+  assert.match(logged, /malformed|not a database/);
+});
+
+test('a stand-alone demand saved on a full disk is answered as saved and pending, and reaches the server once', async (t) => {
+  const app = await appWithPortal(t);
+  clearHandlers();
+  registerDemandasHandlers();
+  t.after(clearHandlers);
+  const street = app.portal.state.rows('logradouros')[0];
+  // A record that just fits its page: the drain's mark of the attempt then needs a page of its
+  // own, which the full disk refuses, after the demand and its entry were written.
+  const descricao = `Cratera ${'x'.repeat(3757)}`;
+  app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true })}`);
+  let answer: Result = {};
+  const logged = await consoleOf(t, async () => {
+    answer = await call('demandas:criarAvulsa', {
+      tipo: 'Ouvidoria', assunto: 'Buraco', servicoId: app.portal.state.rows('servicos')[0].id, prioridade: 'Normal',
+      logradouro: street.nome, bairro: street.bairro, descricao, protocoloManual: 'OUV-1',
+    });
+  });
+  assert.deepEqual(answer, {
+    success: true,
+    demandaId: -1,
+    synced: false,
+    message: `Demanda salva neste computador; o envio ficou pendente: não há espaço livre no disco para gravar os dados deste computador. Libere espaço e tente novamente.`,
+  });
+  assert.match(logged, /database or disk is full/);
+  assert.equal(app.db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda'").pluck().get(), 1);
+
+  app.db.pragma('max_page_count = 1073741823');
+  const r = await runSync();
+  assert.equal(r.success, true, r.message);
+  assert.equal(app.portal.state.rows('demandas').filter((d) => d.descricao === descricao).length, 1);
+});
+
+test('without a keyring, a new user’s password is gone from the database and its WAL once sent', async (t) => {
+  const { portal, token, db } = await signedInApp(t);
+  clearHandlers();
+  registerAdminHandlers();
+  setProtectedStorage(null);
+  t.after(clearHandlers);
+  const senha = `Senha-${process.pid}-${Date.now()}-única`;
+  // Other entries around it keep the outbox over several pages and are rewritten meanwhile.
+  const held = portal.faults.add({ endpoint: 'documentacao.php', method: 'POST', html: '<h1>502</h1>', status: 502 });
+  for (let i = 0; i < 12; i++) queue(db, 'doc_config', null, 'update', { chave: `k${i}`, valor: 'v'.repeat(900) });
+  assert.equal((await call('admin:usuarios:create', { nome: 'Gabriela Nunes', login: 'gabriela', role: 'Fiscal', senha })).success, true);
+  for (let i = 12; i < 24; i++) queue(db, 'doc_config', null, 'update', { chave: `k${i}`, valor: 'v'.repeat(900) });
+  t.mock.method(console, 'error', () => {});
+  const files = [db.name, `${db.name}-wal`];
+  const readable = () => files.some((f) => existsSync(f) && readFileSync(f).includes(Buffer.from(senha)));
+  assert.equal(readable(), true, 'before the send the password is in the files (the test reads the right bytes)');
+
+  await drainOutbox(db, token);
+  await drainOutbox(db, token);
+  assert.equal(portal.state.rows('usuarios').filter((u) => u.login === 'gabriela').length, 1);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'usuario'").pluck().get(), 0);
+  const deadline = Date.now() + 10_000;
+  while (readable() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(readable(), false, 'no readable copy in the database file or the WAL');
+  assert.equal(db.pragma('secure_delete', { simple: true }), 2, 'freed pages are no longer zeroed once no password waits');
+  held.remove();
+  closeDatabase();
+  assert.equal(readable(), false);
+});
