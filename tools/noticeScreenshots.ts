@@ -1,5 +1,6 @@
 // Screenshots of the notices screen on the scripted fake bridge, and the pages of a printed
-// notice (of a cancelled one, of one whose long obligation runs over several pages) and of a
+// notice (of a cancelled one, of one whose long obligation runs over several pages, of one
+// whose text nearly fills a sheet, cancelled and not) and of a
 // three-page printed document (real headless Chromium, then pdftoppm):
 //   node --import tsx tools/noticeScreenshots.ts [outDir]
 // (build the pages first: node scripts/build.mjs)
@@ -116,6 +117,9 @@ try {
     [() => buildPrintHtml(notice, groups), ['notificacoes-pdf-pagina1.png', 'notificacoes-pdf-recibo.png', 'notificacoes-pdf-anexo.png']],
     [() => buildPrintHtml({ ...notice, status: 'Cancelada' }, groups), ['notificacoes-pdf-cancelada.png']],
     [() => buildPrintHtml({ ...notice, obrigacao: longa.slice(0, 3000).trim() }, []), 'notificacoes-pdf-longa'],
+    // a text that nearly fills a sheet: the closing block moves on with the date and signature
+    [() => buildPrintHtml({ ...notice, obrigacao: longa.slice(0, 1100).trim() }, []), 'notificacoes-pdf-1100'],
+    [() => buildPrintHtml({ ...notice, status: 'Cancelada', obrigacao: longa.slice(0, 1100).trim() }, []), 'notificacoes-pdf-1100-cancelada'],
     [async () => buildDocumentoHtml(documento), 'documentacao-pdf-tres-paginas'],
   ];
   for (const [i, [page, names]] of shots.entries()) {

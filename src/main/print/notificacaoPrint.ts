@@ -82,22 +82,32 @@ function noticePage(n: PrintableNotice, logoUrl: string | null, qr: string | nul
           </div>
           <div class="receipt-qr">${qrBlock}</div>
         </div>`;
+  // The heading (stamp, letterhead, title, copy) is the table's header: Chromium repeats it at
+  // the top of every sheet the copy runs onto, so no sheet is without its number and copy.
   return `<section class="page notice">
-  ${n.status === 'Cancelada' ? '<div class="stamp">CANCELADA</div>' : ''}
+<table class="copy"><thead><tr><td>
+  ${n.status === 'Cancelada' ? '<div class="stamp-anchor"><div class="stamp">CANCELADA</div></div>' : ''}
   <header class="letterhead">
     ${logoUrl ? `<img class="logo" src="${escapeHtml(logoUrl)}" alt="">` : ''}
     <div class="lh1">${escapeHtml(l1)}</div><div class="lh2">${escapeHtml(l2)}</div><div class="lh3">${escapeHtml(l3)}</div>
   </header>
   <h1 class="title">Notificação ${escapeHtml(d.noticeOfficePath)} Nº ${escapeHtml(numeroFormatado(n))}</h1>
+  <div class="copy-name">${copy === 'owner' ? '1ª via — notificado' : '2ª via — recibo'}</div>
+</td></tr></thead>
+<tbody><tr><td>
   <p class="addressee">Ao Sr.<br>PROPRIETÁRIO OU RESPONSÁVEL</p>
   <p>O Senhor Gerente da ${escapeHtml(d.unitDesignation)}, abaixo assinado, de acordo com o ${value(n.capitulacao_infracao)}, determina o(a) SR(A) PROPRIETÁRIO(A) OU RESPONSÁVEL pelo(a) ${value(String(n.tipo_imovel ?? '').toLowerCase())} situado(a) na ${value(`${n.logradouro ?? ''} - ${n.bairro ?? ''}`.toUpperCase())} que em obediência à presente NOTIFICAÇÃO, fica obrigado a, no prazo máximo de ${value(`${n.prazo_dias} DIAS`)} a contar do recebimento deste a, ${value(n.obrigacao)}.</p>
   <p>Em caso de não observância a presente Notificação, será lavrado EDITAL com possibilidade de MULTA de acordo com o ${value(n.capitulacao_multa)}.</p>
+</td></tr>
+<tr class="closing"><td>
   <p class="date">${escapeHtml(linhaData(n.data_emissao))}</p>
   <div class="signature">
     <div class="sign-line">______________________________________</div>
     <b>${escapeHtml(d.signer.nome)}</b><div>${escapeHtml(d.signer.registro)}</div><div>${escapeHtml(d.signer.cargo)}</div>
   </div>
-  ${bottom}
+</td></tr>
+<tr class="spacer"><td></td></tr>
+<tr class="foot"><td>${bottom}</td></tr></tbody></table>
 </section>`;
 }
 
@@ -117,9 +127,10 @@ export function photoAnnexPage(n: PrintableNotice, groups: PhotoGroup[]): string
 // Every page gets the same top and bottom margins from @page, so a copy whose text does not
 // fit one sheet simply continues on the next. The side margins are the column's padding: the
 // stamp and the receipt's dashed line reach into them, and anything wider than the page's
-// content box would make Chromium shrink the whole page. Each copy is a column at least one content area high: its
-// bottom block (QR, receipt strip) sits at the foot of a short copy and follows the text of a
-// long one, so it never lies over text. Nothing is clipped.
+// content box would make Chromium shrink the whole page. Each copy is a table at least one
+// content area high whose header repeats on every sheet it takes: its bottom block (QR,
+// receipt strip) sits at the foot of a short copy and follows the closing text of a long one,
+// so it never lies over text. Nothing is clipped.
 const STYLE = `
 @page { size: A4; margin: 15mm 0; }
 * { box-sizing: border-box; }
@@ -128,21 +139,31 @@ body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", ser
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .page { position: relative; width: 210mm; padding: 0 25mm; break-before: page; page-break-before: always; }
 .page:first-child { break-before: auto; page-break-before: auto; }
-.notice { display: flex; flex-direction: column; min-height: 266mm; }
+.copy { width: 100%; height: 266mm; border-collapse: collapse; }
+.copy td { padding: 0; vertical-align: top; }
+.copy thead td { position: relative; padding-bottom: 4mm; }
+/* the closing text, the space that puts the bottom block at the foot of a short copy, and the
+   bottom block go onto a sheet together: a QR block or a receipt strip never stands alone */
+.copy .closing, .copy .spacer { break-inside: avoid; break-after: avoid; page-break-after: avoid; }
+.copy .spacer { height: 100%; }
+.copy .foot { break-inside: avoid; break-before: avoid; page-break-before: avoid; }
+.copy .foot td { vertical-align: bottom; }
 .notice p { text-align: justify; margin: 0 0 4mm; }
 .letterhead { text-align: center; font-family: "DejaVu Sans", "Liberation Sans", Arial, sans-serif; font-weight: bold; margin-bottom: 6mm; }
 .letterhead .logo { height: 17mm; display: block; margin: 0 auto 2mm; }
 .lh1 { font-size: 11pt; } .lh2 { font-size: 10pt; } .lh3 { font-size: 9pt; }
-.title { font-size: 12pt; font-weight: bold; margin: 0 0 5mm; text-align: left; }
+.title { font-size: 12pt; font-weight: bold; margin: 0 0 1mm; text-align: left; }
+.copy-name { font: 8pt "DejaVu Sans", Arial, sans-serif; text-align: right; }
 .addressee { font-weight: bold; text-align: left !important; break-inside: avoid; }
-.notice p.date { margin-top: 6mm; break-after: avoid; page-break-after: avoid; }
-.signature { text-align: center; margin-top: 12mm; break-inside: avoid; page-break-inside: avoid; }
+.notice p.date { margin-top: 6mm; }
+.signature { text-align: center; margin-top: 12mm; }
 .sign-line { margin-bottom: 1mm; }
 /* centred by its margins, not by a translation: a box laid out past the paper's edge would
    make Chromium shrink the page to fit it */
+.stamp-anchor { position: absolute; left: -25mm; right: -25mm; top: 0; height: 0; }
 .stamp { position: absolute; left: 0; right: 0; width: fit-content; margin: 0 auto; top: calc(297mm * 0.42 - 15mm); transform: translateY(-50%) rotate(-30deg); font: bold 70pt "DejaVu Sans", Arial, sans-serif;
   color: rgba(200, 0, 0, 0.35); border: 3mm solid rgba(200, 0, 0, 0.35); border-radius: 8mm; padding: 2mm 8mm; z-index: 10; white-space: nowrap; pointer-events: none; }
-.bottom { margin-top: auto; padding-top: 6mm; break-inside: avoid; page-break-inside: avoid; }
+.bottom { padding-top: 6mm; }
 .qr { text-align: center; font: 8pt "DejaVu Sans", Arial, sans-serif; }
 .qr img { width: 24mm; height: 24mm; display: block; }
 .owner-qr { display: flex; justify-content: flex-end; }

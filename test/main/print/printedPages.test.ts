@@ -10,6 +10,7 @@ import { buildPrintHtml, type PrintableNotice } from '../../../src/main/print/no
 import { NOTICE_TEXT_LIMITS } from '../../../src/main/ipc/notificacoes.ts';
 import { htmlToPdf, setPdfShell } from '../../../src/main/print/pdf.ts';
 import { Shell } from '../../../src/main/platform/browser.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
 import { MM, overlappingBlocks, pdfPages, textArea, type Block, type PdfPage } from './pdfLayout.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-printed-'));
@@ -63,34 +64,55 @@ function assertLaidOut(pages: PdfPage[], margins: { top: number; bottom: number;
   });
 }
 
-test('a notice prints every word of its obligation once per copy, on as many pages as it needs', async () => {
-  for (const length of [200, 1000, 3000, MAX_OBRIGACAO]) {
-    const obrigacao = distinctWords('OBR', length);
-    const words = obrigacao.split(' ');
-    const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice(obrigacao), [])));
-    const what = `obligation of ${length} characters`;
-    // each copy starts with its title; the receipt copy ends with the receipt strip
-    const starts = pages.flatMap((p, i) => (p.words.join(' ').includes('Notificação SMIO/GCV-OSTREL Nº 012/2026') ? [i] : []));
-    assert.equal(starts.length, 2, `${what}: two copies`);
-    const copies = [pages.slice(0, starts[1]), pages.slice(starts[1])];
-    assert.equal(copies[0].length, copies[1].length, `${what}: both copies take the same pages`);
-    if (length === 200) {
-      assert.equal(pages.length, 2, `${what}: one page per copy`);
-      // with room to spare the QR and the receipt strip stand at the foot of the page
-      for (const p of pages) assert.ok(textArea(p).bottom / MM > 297 - 15 - 5, `${what}: bottom block at ${(textArea(p).bottom / MM).toFixed(1)} mm`);
-    }
-    if (length >= 3000) assert.ok(pages.length >= 4, `${what}: ${pages.length} pages`);
+/** A letter of the 70-point stamp: the rotated letters come out as blocks of their own. */
+const isStamp = (b: Block) => /^[CANELD ]+$/.test(b.text) && b.yMax - b.yMin > 40;
+const withoutStamp = (p: PdfPage): PdfPage => ({ ...p, blocks: p.blocks.filter((b) => !isStamp(b)) });
+// the rotated letters come out one by one, in no reading order
+const stampLetters = (p: PdfPage) => p.blocks.filter(isStamp).flatMap((b) => b.text.split(' ')).sort().join('');
 
-    for (const [c, copy] of copies.entries()) {
-      const counts = tally(copy);
-      const missing = words.filter((w) => counts.get(w) !== 1);
-      assert.deepEqual(missing, [], `${what}, copy ${c + 1}: words not printed exactly once`);
-      for (const closing of ['EDITAL', 'Valdora', 'Técnico', 'Saiba']) assert.equal(counts.get(closing), 1, `${what}, copy ${c + 1}: ${closing}`);
-      const last = copy.at(-1)!.words.join(' ');
-      assert.equal(last.includes('RECEBI O ORIGINAL'), c === 1, `${what}, copy ${c + 1}: receipt strip only on the receipt copy`);
-      if (c === 1) for (const label of ['Em,', 'Assinatura:', 'Nome Legível:', 'CNPJ ou CPF:']) assert.ok(last.includes(label), `${what}: ${label}`);
+const TITLE = 'Notificação SMIO/GCV-OSTREL Nº 012/2026';
+const COPIES = ['1ª via — notificado', '2ª via — recibo'];
+/** The words every sheet repeats at its top, and the QR's caption. */
+const HEADING = new Set([...deployment().letterhead, TITLE, ...COPIES, 'Saiba mais'].join(' ').split(' '));
+
+test('a printed notice: every sheet has its number, its copy and text; every word once per copy; nothing stands alone', async () => {
+  // Lengths around a sheet's capacity (the closing block then moves) and up to the limit.
+  for (const length of [200, 800, 1100, 3000, MAX_OBRIGACAO]) {
+    for (const status of ['Emitida', 'Cancelada']) {
+      const obrigacao = distinctWords('OBR', length);
+      const words = obrigacao.split(' ');
+      const pages = pdfPages(await htmlToPdf(await buildPrintHtml({ ...notice(obrigacao), status }, [])));
+      const what = `${status}, obligation of ${length} characters`;
+      const copyOf = pages.map((p) => COPIES.findIndex((c) => p.words.join(' ').includes(c)));
+      const copies = [0, 1].map((c) => pages.filter((_, i) => copyOf[i] === c));
+      assert.deepEqual(copyOf, [...copies[0].map(() => 0), ...copies[1].map(() => 1)], `${what}: every sheet names its copy, the owner's first`);
+      assert.equal(copies[0].length, copies[1].length, `${what}: both copies take the same sheets`);
+      if (length === 200) {
+        assert.equal(pages.length, 2, `${what}: one sheet per copy`);
+        // with room to spare the QR and the receipt strip stand at the foot of the sheet
+        for (const p of pages) assert.ok(textArea(p).bottom / MM > 297 - 15 - 5, `${what}: bottom block at ${(textArea(p).bottom / MM).toFixed(1)} mm`);
+      }
+      pages.forEach((p, i) => {
+        const sheet = `${what}, sheet ${i + 1}`;
+        assert.ok(p.words.join(' ').includes(TITLE), `${sheet}: the notice's number`);
+        assert.ok(p.words.some((w) => !HEADING.has(w) && !/^[CANELD]$/.test(w)), `${sheet}: text besides the heading`);
+        // the QR and the receipt strip come with the closing text
+        if (p.words.includes('Saiba')) assert.ok(p.words.includes('Valdora,'), `${sheet}: the QR block with the date and signature`);
+        assert.equal(stampLetters(p), status === 'Cancelada' ? 'AAACCDELN' : '', `${sheet}: stamp`);
+      });
+
+      for (const [c, copy] of copies.entries()) {
+        const counts = tally(copy);
+        const missing = words.filter((w) => counts.get(w) !== 1);
+        assert.deepEqual(missing, [], `${what}, copy ${c + 1}: words not printed exactly once`);
+        for (const closing of ['EDITAL', 'Valdora', 'Técnico', 'Saiba']) assert.equal(counts.get(closing), 1, `${what}, copy ${c + 1}: ${closing}`);
+        const last = copy.at(-1)!.words.join(' ');
+        assert.equal(last.includes('RECEBI O ORIGINAL'), c === 1, `${what}, copy ${c + 1}: receipt strip only on the receipt copy`);
+        if (c === 1) for (const label of ['Em,', 'Assinatura:', 'Nome Legível:', 'CNPJ ou CPF:']) assert.ok(last.includes(label), `${what}: ${label}`);
+      }
+      // the stamp lies over the text by design and reaches into the side margins
+      assertLaidOut(pages.map(withoutStamp), { top: 15, bottom: 15, left: 25, right: 25 }, what);
     }
-    assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, what);
   }
 });
 
@@ -100,23 +122,15 @@ test('a single word longer than a line wraps inside the margins instead of runni
   assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, 'one long word');
 });
 
-/** A letter of the 70-point stamp: the rotated letters come out as blocks of their own. */
-const isStamp = (b: Block) => /^[CANELD ]+$/.test(b.text) && b.yMax - b.yMin > 40;
-
-test('a cancelled notice\'s stamp reaches into the side margins without shrinking the page', async () => {
-  const pages = pdfPages(await htmlToPdf(await buildPrintHtml({ ...notice(distinctWords('OBR', 1000)), status: 'Cancelada' }, [])));
-  assert.equal(pages.length, 4);
+test('a cancelled notice\'s stamp stays off the photo annex and never shrinks the page', async () => {
+  const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
+  const pages = pdfPages(await htmlToPdf(await buildPrintHtml({ ...notice(distinctWords('OBR', 1000)), status: 'Cancelada' }, [{ protocolo: 'P', dataVistoria: '', fotos: [photo] }])));
+  assert.deepEqual(pages.map(stampLetters), [...pages.slice(0, -1).map(() => 'AAACCDELN'), ''], 'on every sheet of both copies, not on the annex');
+  assert.ok(pages.at(-1)!.words.join(' ').includes('Relatório fotográfico — Notificação Nº 012/2026'));
   for (const [i, p] of pages.entries()) {
-    // the stamp lies over the text by design
-    const text = { ...p, blocks: p.blocks.filter((b) => !isStamp(b)) };
-    assert.deepEqual(overlappingBlocks(text), [], `page ${i + 1}`);
-    const area = textArea(text);
-    if (!p.words.includes('Notificação')) continue; // a continuation page may hold only the QR caption
-    assert.ok(Math.abs(area.left / MM - 25) < 1 && Math.abs((p.width - area.right) / MM - 25) < 1, `page ${i + 1}: text from ${(area.left / MM).toFixed(1)} to ${(area.right / MM).toFixed(1)} mm`);
+    const area = textArea(withoutStamp(p));
+    assert.ok(Math.abs(area.left / MM - 25) < 1 && (p.width - area.right) / MM >= 24.5, `page ${i + 1}: text from ${(area.left / MM).toFixed(1)} to ${(area.right / MM).toFixed(1)} mm`);
   }
-  // the rotated letters come out one by one, in no reading order
-  const stampLetters = (p: PdfPage) => p.blocks.filter(isStamp).flatMap((b) => b.text.split(' ')).sort().join('');
-  assert.deepEqual(pages.map(stampLetters), ['AAACCDELN', '', 'AAACCDELN', ''], 'one stamp on the first page of each copy');
 });
 
 test('a three-page document keeps its margins on every page and prints each paragraph whole', async () => {
