@@ -10,7 +10,7 @@ import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
 import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { failureSentence } from '../db/localFailure.ts';
-import { drainAfterSave, notSaved, savedButPending } from './savedAnswers.ts';
+import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -150,7 +150,7 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
   }
   const pending = lastErrorOf(db, outboxId);
   if (pending) {
-    const message = failure ? savedButPending('Alteração salva', failure) : pending.last_error || STILL_QUEUED;
+    const message = failure ?? (pending.last_error || STILL_QUEUED);
     return { success: true, synced: false, rejected: false, message };
   }
   const pulled = await refresh(db, token, ['demandas', 'demandas_historico']);
@@ -179,7 +179,7 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       const pending = lastErrorOf(db, outboxId);
       if (pending) {
         result.pendentes++;
-        const message = failure ? savedButPending('Alteração salva', failure) : pending.last_error || STILL_QUEUED;
+        const message = failure ?? (pending.last_error || STILL_QUEUED);
         result.results.push({ demandaId, success: true, synced: false, rejected: false, message });
       } else {
         result.succeeded++;
@@ -373,11 +373,11 @@ function registerAvulsa(): void {
         .pluck()
         .get(demandaId) as number | undefined;
       if (pending !== undefined) {
-        const message = failure ? savedButPending('Demanda salva', failure) : pendingReasonOf(db, pending) || STILL_QUEUED;
+        const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
         return { success: true, demandaId, synced: false, message };
       }
     } catch (err) {
-      return { success: true, demandaId, synced: false, message: savedButPending('Demanda salva', failureSentence(err, 'demandas')) };
+      return { success: true, demandaId, synced: false, message: failureSentence(err, 'demandas') };
     }
     const pulled = await refresh(db, signed.session.token, ['demandas']);
     return { success: true, demandaId, synced: true, localRefreshPending: !pulled };

@@ -1,7 +1,8 @@
 // Answers of the handlers that save a change and then push it at once. Once the change is in
 // the local database it is saved: a push that breaks afterwards (a full disk while settling,
-// a damaged file) leaves it queued, and the user must read that, never "could not create",
-// which would lead them to record it again.
+// a damaged file) leaves it queued, answered as saved and pending with that failure as the
+// reason (the page puts its own "salva neste computador" before it), never as "could not
+// create", which would lead the user to record it again.
 import type { Db } from '../db/connection.ts';
 import { failureSentence, LOCAL_FAILURES, localFailureOf } from '../db/localFailure.ts';
 import { DrainError, drainOutbox, type DrainResult } from '../sync/outbox.ts';
@@ -28,11 +29,6 @@ export async function drainAfterSave(db: Db, token: string, area: string): Promi
 
 function lowerFirst(text: string): string {
   return text.charAt(0).toLocaleLowerCase('pt-BR') + text.slice(1);
-}
-
-/** "<what> neste computador; o envio ficou pendente: <reason>", e.g. what = "Demanda salva". */
-export function savedButPending(what: string, reason: string): string {
-  return `${what} neste computador; o envio ficou pendente: ${lowerFirst(reason)}`;
 }
 
 /**

@@ -15,7 +15,7 @@ import { coordinate } from '../geo/numbers.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
-import { drainAfterSave, notSaved, savedButPending } from './savedAnswers.ts';
+import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureSentence } from '../db/localFailure.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
@@ -142,7 +142,7 @@ async function pushQueued(db: Db, session: SessionRecord, entityType: string, lo
     .pluck()
     .get(entityType, localId) as number | undefined;
   if (pending !== undefined) {
-    const message = failure ? savedButPending('Alteração salva', failure) : pendingReasonOf(db, pending) || STILL_QUEUED;
+    const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
     return { success: true, synced: false, message };
   }
   const pulled = await refresh(db, session.token, tables);
@@ -211,7 +211,7 @@ export function registerVistoriasHandlers(): void {
       return { ...answer, vistoriaId: localId };
     } catch (err) {
       // The inspection is saved: only what became of its push is unknown.
-      return { success: true, synced: false, vistoriaId: localId, message: savedButPending('Vistoria salva', failureSentence(err, 'vistorias')) };
+      return { success: true, synced: false, vistoriaId: localId, message: failureSentence(err, 'vistorias') };
     }
   });
 

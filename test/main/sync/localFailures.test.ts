@@ -112,7 +112,8 @@ test('a stand-alone demand saved on a full disk is answered as saved and pending
     success: true,
     demandaId: -1,
     synced: false,
-    message: `Demanda salva neste computador; o envio ficou pendente: não há espaço livre no disco para gravar os dados deste computador. Libere espaço e tente novamente.`,
+    // the page reads "Demanda salva neste computador, mas ainda não enviada …: " and the reason
+    message: LOCAL_FAILURES.discoCheio,
   });
   assert.match(logged, /database or disk is full/);
   assert.equal(app.db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda'").pluck().get(), 1);
