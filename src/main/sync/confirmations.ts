@@ -60,6 +60,11 @@ const TABLES_OF_TYPE: Readonly<Record<string, readonly string[]>> = {
   af_poligono: ['af_poligonos'],
 };
 
+/** The entity types whose queued changes write rows of `table`. */
+export function typesInto(table: string): string[] {
+  return Object.keys(TABLES_OF_TYPE).filter((t) => TABLES_OF_TYPE[t].includes(table));
+}
+
 /** Whether an entry confirmed during the watch (from its `from`-th note on) changed `table`. */
 export function confirmedInto(watch: ConfirmationWatch, table: string, from = 0): boolean {
   return watch.seen

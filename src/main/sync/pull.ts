@@ -5,7 +5,8 @@ import type { Database, Statement } from 'better-sqlite3';
 import { portalFetch } from './portal.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
-import { confirmedInto, watchConfirmations } from './confirmations.ts';
+import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
+import { reapplyPendingAdminChanges } from './reapply.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -400,6 +401,9 @@ async function pullPages(
     db.transaction(() => {
       db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
       upsertRows(db, table, collected, pkCols, renames);
+      // Rows written here and still queued are not the server's yet: they are written again
+      // at once, so no read sees them gone.
+      reapplyPendingAdminChanges(db, typesInto(table));
       if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
     })();
   }

@@ -128,7 +128,7 @@ test('refused, unreadable and broken pages fail the pull with their message', as
   await assert.rejects(syncTable(db, token, 'sqlite_master', true), /Tabela desconhecida/);
 });
 
-test('pages made before a push into their table was confirmed are asked again, not written over it', async (t) => {
+test('pages made before a push into their table was confirmed are asked again; rows still queued are never dropped', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   const grant = { user_id: 5, module_key: 'documentacao' };
@@ -142,8 +142,13 @@ test('pages made before a push into their table was confirmed are asked again, n
   insert(db, 'user_modules', { ...grant, local_dirty: 1 });
   queue(db, 'user_module', null, 'update', { ...grant, grant: true });
   assert.equal((await drainOutbox(db, token)).sent, 1);
+  // and one written meanwhile that is still queued
+  insert(db, 'user_modules', { user_id: 4, module_key: 'documentacao', local_dirty: 1 });
+  queue(db, 'user_module', null, 'update', { user_id: 4, module_key: 'documentacao', grant: true });
   await pull;
-  assert.deepEqual(db.prepare('SELECT local_dirty FROM user_modules WHERE user_id = 5 AND module_key = ?').all('documentacao'), [{ local_dirty: 0 }], 'the grant stays');
+  const grantOf = (user: number) => db.prepare("SELECT local_dirty FROM user_modules WHERE user_id = ? AND module_key = 'documentacao'").all(user);
+  assert.deepEqual(grantOf(5), [{ local_dirty: 0 }], 'the confirmed grant stays');
+  assert.deepEqual(grantOf(4), [{ local_dirty: 1 }], 'the queued grant stays');
   assert.equal(requests(portal, 'sync.php').length, 2, 'the table was asked again');
-  assert.equal(count(db, 'user_modules'), portal.state.rows('user_modules').length);
+  assert.equal(count(db, 'user_modules'), portal.state.rows('user_modules').length + 1);
 });
