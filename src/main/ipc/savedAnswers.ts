@@ -19,10 +19,9 @@ export async function drainAfterSave(db: Db, token: string, area: string): Promi
   try {
     return { drained: await drainOutbox(db, token), failure: null };
   } catch (err) {
+    // A local database failure is written to the console by its sentence's lookup.
+    if (localFailureOf(err) === null) console.error(`[${area}] envio após gravar falhou: ${err instanceof Error ? err.message : String(err)}`);
     const failure = failureSentence(err, area);
-    if (!(err instanceof Error && err.name === 'PortalUnreachable')) {
-      console.error(`[${area}] envio após gravar falhou: ${err instanceof Error ? err.message : String(err)}`);
-    }
     return { drained: err instanceof DrainError ? err.partial : { sent: 0, rejected: [] }, failure };
   }
 }
