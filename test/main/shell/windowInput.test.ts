@@ -213,6 +213,22 @@ test('a right-click on the landing, a dialog, the portal and the demand table sh
   assert.deepEqual(await windowState(), initial, 'the window, its page and the app are as they were');
 });
 
+/** The new demand dialog open, signing in and opening the workspace first when needed. */
+async function openNewDemandDialog(): Promise<void> {
+  if (await page.isVisible('#nova-demanda-modal')) return;
+  if (await page.isVisible('#landing-view')) {
+    await page.click('#acesso-portal-btn');
+    await page.fill('#email', ADMIN.email);
+    await page.fill('#senha', ADMIN.senha);
+    await page.click('#login-submit');
+    await page.waitForSelector('#portal-view:not([hidden])');
+  }
+  if (!(await page.isVisible('#app-view'))) await openWorkspace(page);
+  await openTab(page, 'criadas_por_mim');
+  await page.click('#nova-demanda-btn');
+  await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+}
+
 /** The edit menu's items as shown: label and whether it can act. */
 const menuItems = () =>
   page.$$eval('#edit-menu .edit-menu-item', (items) => items.map((b) => `${b.firstElementChild!.textContent}${(b as HTMLButtonElement).disabled ? ' (inativo)' : ''}`));
@@ -242,11 +258,7 @@ async function chooseItem(label: string): Promise<void> {
 }
 
 test('a text field\'s own menu copies, cuts and pastes, closes by Escape or a click outside, and stays in the window', { skip }, async () => {
-  if (!(await page.isVisible('#nova-demanda-modal'))) {
-    await openTab(page, 'criadas_por_mim');
-    await page.click('#nova-demanda-btn');
-    await page.waitForSelector('#nova-demanda-modal:not([hidden])');
-  }
+  await openNewDemandDialog();
   await page.fill('#nova-demanda-descricao', 'Buraco na esquina');
   await page.fill('#nova-demanda-referencia', '');
   await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -344,8 +356,9 @@ test('a text field\'s own menu copies, cuts and pastes, closes by Escape or a cl
 });
 
 test('find, fullscreen, caret browsing and zoom by keys, Ctrl+wheel or a pinch change nothing', { skip }, async () => {
-  await page.focus('#nova-demanda-referencia');
+  await openNewDemandDialog();
   await page.fill('#nova-demanda-referencia', '');
+  await page.focus('#nova-demanda-referencia');
   const initial = await windowState();
   const windowsBefore = topWindows();
   const keys = ['F11', 'F7', 'ctrl+f', 'F3', 'shift+F3', 'ctrl+g', 'ctrl+shift+g', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+shift+plus', 'ctrl+KP_Add', 'ctrl+KP_Subtract', 'ctrl+0', 'F10'];
