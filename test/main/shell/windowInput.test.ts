@@ -337,8 +337,13 @@ test('a text field\'s own menu copies, cuts and pastes, closes by Escape or a cl
     // The docs keep the menu as it shows in a dialog's field.
     inWindow('key', 'Escape');
     await page.evaluate(() => document.getElementById('input-probe-senha')!.remove());
-    await page.evaluate(() => (document.getElementById('nova-demanda-descricao') as HTMLTextAreaElement).setSelectionRange(0, 6));
+    await page.evaluate(() => {
+      const f = document.getElementById('nova-demanda-descricao') as HTMLTextAreaElement;
+      f.focus();
+      f.setSelectionRange(0, 6);
+    });
     await openEditMenu('#nova-demanda-descricao');
+    await expectItems(['Recortar', 'Copiar', 'Colar', 'Selecionar tudo'], 'a selection, text to paste');
     const menu = (await page.locator('#edit-menu').boundingBox())!;
     const field = (await page.locator('#nova-demanda-descricao').boundingBox())!;
     mkdirSync(process.env.QUELMO_SCREENSHOTS, { recursive: true });
