@@ -12,7 +12,7 @@ const ZOOMED = {
   browser: { window_placement: { maximized: true } },
   partition: {
     default_zoom_level: { x: 1.5 },
-    per_host_zoom_levels: { x: { 'app.quelmo.invalid': { last_modified: '13443314932509887', zoom_level: 2.2239010857415449 } } },
+    per_host_zoom_levels: { x: { 'app.quelmo.invalid': { last_modified: '13443314932509887', zoom_level: 2.223901085741545 } } },
     other: 1,
   },
 };
