@@ -23,8 +23,8 @@
 // - No switch for the browser's own keys, menus and gestures in an app window: a window that
 //   blocks them (`blockBrowserKeys`) cancels them in the page before the browser acts (reload,
 //   back, new window, print, save, find, fullscreen, caret browsing, zoom by keys and Ctrl+wheel,
-//   the mouse's back and forward buttons, the engine's context menu with its "Inspecionar", and
-//   the developer tools' keys unless they are allowed). What the page cannot cancel is switched
+//   the mouse's back and forward buttons, a dropped file or link, the engine's context menu with
+//   its "Inspecionar", and the developer tools' keys unless they are allowed). What the page cannot cancel is switched
 //   off in the engine: the touch-screen pinch (`--disable-pinch`, browser.ts), and a zoom level
 //   kept in the profile from before (cleared at launch, browser.ts).
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
@@ -518,8 +518,8 @@ const GUARD_SCRIPT = `(() => {
  * Swallows the browser's shortcuts before the browser sees them: in an app window Chromium lets
  * the page handle every key first and acts only on keys the page did not cancel. The mouse's
  * back and forward buttons likewise, Ctrl+wheel (the engine's zoom; a touchpad pinch arrives
- * as one too) and the engine's own context menu: the page draws its own menus where it has
- * any, and the event still reaches them.
+ * as one too), a drop outside the page's fields, and the engine's own context menu: the page
+ * draws its own menus where it has any, and the event still reaches them.
  */
 function browserKeysScript(devtools: boolean): string {
   // [ctrl, shift, alt, key]; key is KeyboardEvent.key, letters in lower case.
@@ -550,5 +550,14 @@ function browserKeysScript(devtools: boolean): string {
   }
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  // A file or link dropped where the page takes none would open it in a window of the engine.
+  const field = (t) => t instanceof Element && !!t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+  for (const type of ['dragover', 'drop']) {
+    addEventListener(type, (e) => {
+      if (e.defaultPrevented || field(e.target)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    });
+  }
 })();`;
 }

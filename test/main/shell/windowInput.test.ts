@@ -2,13 +2,13 @@
 // a window manager, started through `start()` against the development portal, driven by real X
 // input. A right-click shows no engine menu anywhere (landing, portal, demand table, a dialog)
 // and leaves what was typed; a text field's own menu cuts, copies and pastes; the engine's find,
-// fullscreen, caret-browsing and zoom keys, Ctrl+wheel and a pinch change nothing.
+// fullscreen, caret-browsing and zoom keys, Ctrl+wheel, a pinch and a drop change nothing.
 // One file, so that no other window of the display takes the keys meanwhile.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -394,4 +394,33 @@ test('find, fullscreen, caret browsing and zoom by keys, Ctrl+wheel or a pinch c
   }
   assert.deepEqual(newlyShown(windowsBefore), [], 'no window of the engine came up');
   assert.equal(await page.isVisible('#nova-demanda-modal'), true, 'the dialog stays open');
+});
+
+test('a file or link dropped on the window opens nothing and the page stays', { skip }, async () => {
+  await openNewDemandDialog();
+  const file = join(dir, 'nota.txt');
+  writeFileSync(file, 'uma nota');
+  const initial = await windowState();
+  const opened: string[] = [];
+  const onPage = (p: Page) => opened.push(p.url());
+  page.context().on('page', onPage);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const [x, y] = await point('#nova-demanda-modal-title');
+    const drops = [
+      { items: [], files: [file], dragOperationsMask: 1 },
+      { items: [{ mimeType: 'text/uri-list', data: 'https://example.com/' }], dragOperationsMask: 1 },
+    ];
+    for (const data of drops) {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+      // A page opened by a drop is announced before the next evaluation answers.
+      await page.evaluate('0');
+      assert.deepEqual(await windowState(), initial);
+    }
+  } finally {
+    page.context().off('page', onPage);
+    await cdp.detach().catch(() => {});
+  }
+  assert.deepEqual(opened, [], 'no window was opened');
+  assert.equal(page.context().pages().length, 1);
 });
