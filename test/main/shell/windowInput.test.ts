@@ -299,6 +299,17 @@ test('a text field\'s own menu copies, cuts and pastes, closes by Escape or a cl
   assert.equal(await page.inputValue('#nova-demanda-referencia'), ' na esquina');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Buraco');
 
+  // From the keyboard: the menu key opens it at the field, the arrows choose, Enter acts.
+  await page.fill('#nova-demanda-referencia', 'Rua das Flores');
+  await page.focus('#nova-demanda-referencia');
+  inWindow('key', '--clearmodifiers', 'ctrl+a', 'shift+F10');
+  await page.waitForSelector('#edit-menu:not([hidden])');
+  await expectItems(['Recortar', 'Copiar', 'Colar', 'Selecionar tudo (inativo)'], 'all selected from the keyboard');
+  inWindow('key', 'Down', 'Down', 'Return');
+  await page.waitForSelector('#edit-menu', { state: 'hidden' });
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Rua das Flores');
+  assert.equal(await page.inputValue('#nova-demanda-referencia'), 'Rua das Flores', 'Enter copied and did not cut');
+
   // A read-only field copies but cannot be cut or pasted into.
   await page.evaluate(() => {
     const f = document.getElementById('nova-demanda-referencia') as HTMLInputElement;
