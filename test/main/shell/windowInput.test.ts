@@ -371,7 +371,7 @@ test('a text field\'s own menu copies, cuts and pastes, closes by Escape or a cl
   assert.deepEqual(newlyShown(windowsBefore), [], 'no window of the engine came up');
 });
 
-test('find, fullscreen, caret browsing and zoom by keys, Ctrl+wheel or a pinch change nothing', { skip }, async () => {
+test('find, fullscreen, caret browsing and zoom by keys, the back and forward buttons, Ctrl+wheel or a pinch change nothing', { skip }, async () => {
   await openNewDemandDialog();
   await page.fill('#nova-demanda-referencia', '');
   await page.focus('#nova-demanda-referencia');
@@ -387,6 +387,13 @@ test('find, fullscreen, caret browsing and zoom by keys, Ctrl+wheel or a pinch c
     typed += letter;
     await page.waitForFunction((t) => (document.getElementById('nova-demanda-referencia') as HTMLInputElement).value === t, typed, { timeout: 10_000 });
     assert.deepEqual(await windowState(), initial, key);
+  }
+  // The mouse's back and forward buttons.
+  for (const button of ['8', '9']) {
+    inWindow('mousemove', '--window', xid, ...(await point('#nova-demanda-modal-title')).map(String), 'click', button, 'key', 'y');
+    typed += 'y';
+    await page.waitForFunction((t) => (document.getElementById('nova-demanda-referencia') as HTMLInputElement).value === t, typed, { timeout: 10_000 });
+    assert.deepEqual(await windowState(), initial, `mouse button ${button}`);
   }
   // Ctrl+wheel, up and down.
   inWindow('mousemove', '--window', xid, ...(await point('#nova-demanda-descricao')).map(String), 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl', 'key', 'z');
