@@ -12,6 +12,7 @@ import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from '
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { forgetPageZoom } from './engineProfile.ts';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 
@@ -324,6 +325,7 @@ export class Shell {
     // A Chromium that exited on its own may still be finishing; a new one on the same profile
     // would hand its windows to it and quit.
     await profileReleased(options.profileDir);
+    forgetPageZoom(options.profileDir);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -337,6 +339,8 @@ export class Shell {
       args: [
         ...chromiumFlags(),
         `--window-size=${bounds.width},${bounds.height}`,
+        // A pinch on a touch screen scales the page in the compositor, out of the page's reach.
+        '--disable-pinch',
         // A data: address so that the first window is an app window before our routes exist.
         '--app=data:text/html,<title>Quelmo Desktop</title>',
       ],

@@ -20,9 +20,13 @@
 //   navigate event marks them); a browser-initiated reload asks and counts as a close request.
 //   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
 //   (and Chromium is relaunched when needed) the next time it must show.
-// - No switch for the developer tools: a window that blocks them swallows their keys (F12,
-//   Ctrl+Shift+I/J/C); the page's context menu still offers "Inspecionar" unless the engine's
-//   DeveloperToolsAvailability policy is installed with the application.
+// - No switch for the browser's own keys, menus and gestures in an app window: a window that
+//   blocks them (`blockBrowserKeys`) cancels them in the page before the browser acts (reload,
+//   back, new window, print, save, find, fullscreen, caret browsing, zoom by keys and Ctrl+wheel,
+//   the mouse's back and forward buttons, a dropped file or link, the engine's context menu with
+//   its "Inspecionar", and the developer tools' keys unless they are allowed). What the page cannot cancel is switched
+//   off in the engine: the touch-screen pinch (`--disable-pinch`, browser.ts), and a zoom level
+//   kept in the profile from before (cleared at launch, browser.ts).
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.
@@ -513,7 +517,9 @@ const GUARD_SCRIPT = `(() => {
 /**
  * Swallows the browser's shortcuts before the browser sees them: in an app window Chromium lets
  * the page handle every key first and acts only on keys the page did not cancel. The mouse's
- * back and forward buttons likewise.
+ * back and forward buttons likewise, Ctrl+wheel (the engine's zoom; a touchpad pinch arrives
+ * as one too), a drop outside the page's fields, and the engine's own context menu: the page
+ * draws its own menus where it has any, and the event still reaches them.
  */
 function browserKeysScript(devtools: boolean): string {
   // [ctrl, shift, alt, key]; key is KeyboardEvent.key, letters in lower case.
@@ -523,6 +529,13 @@ function browserKeysScript(devtools: boolean): string {
     [0, 0, 1, 'ArrowLeft'], [0, 0, 1, 'ArrowRight'], [0, 0, 1, 'Home'], [0, 0, 0, 'BrowserBack'], [0, 0, 0, 'BrowserForward'], [0, 0, 0, 'BrowserHome'],
     [1, 0, 0, 'n'], [1, 1, 0, 'n'], [1, 0, 0, 't'], [1, 1, 0, 't'], [1, 0, 0, 'w'], [1, 1, 0, 'w'], [1, 0, 0, 'F4'],
     [1, 0, 0, 'p'], [1, 1, 0, 'p'], [1, 0, 0, 's'], [1, 0, 0, 'o'], [1, 0, 0, 'u'], [1, 0, 0, 'h'], [1, 0, 0, 'j'], [1, 1, 0, 'delete'], [1, 1, 0, 'b'],
+    // find, fullscreen, caret browsing
+    [1, 0, 0, 'f'], [0, 0, 0, 'F3'], [0, 1, 0, 'F3'], [1, 0, 0, 'g'], [1, 1, 0, 'g'], [0, 0, 0, 'F11'], [0, 0, 0, 'F7'],
+    // zoom, with or without Shift (the plus sign needs it on most layouts)
+    [1, 0, 0, '+'], [1, 1, 0, '+'], [1, 0, 0, '='], [1, 1, 0, '='], [1, 0, 0, '-'], [1, 1, 0, '-'], [1, 1, 0, '_'], [1, 0, 0, '0'],
+    [0, 0, 0, 'ZoomIn'], [0, 0, 0, 'ZoomOut'], [0, 0, 0, 'ZoomToggle'],
+    // the task manager, the app menu
+    [0, 1, 0, 'Escape'], [0, 0, 0, 'F10'], [0, 0, 1, 'f'], [0, 0, 1, 'e'],
   ];
   if (!devtools) keys.push([0, 0, 0, 'F12'], [1, 1, 0, 'i'], [1, 1, 0, 'j'], [1, 1, 0, 'c']);
   const table = JSON.stringify(keys.map(([c, s, a, k]) => `${c}${s}${a}${k.toLowerCase()}`));
@@ -534,6 +547,17 @@ function browserKeysScript(devtools: boolean): string {
   }, true);
   for (const type of ['mousedown', 'mouseup']) {
     addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+  }
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  // A file or link dropped where the page takes none would open it in a window of the engine.
+  const field = (t) => t instanceof Element && !!t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
+  for (const type of ['dragover', 'drop']) {
+    addEventListener(type, (e) => {
+      if (e.defaultPrevented || field(e.target)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    });
   }
 })();`;
 }
