@@ -97,9 +97,9 @@ function noticePage(n: PrintableNotice, logoUrl: string | null, qr: string | nul
 <tbody><tr><td>
   <p class="addressee">Ao Sr.<br>PROPRIETÁRIO OU RESPONSÁVEL</p>
   <p>O Senhor Gerente da ${escapeHtml(d.unitDesignation)}, abaixo assinado, de acordo com o ${value(n.capitulacao_infracao)}, determina o(a) SR(A) PROPRIETÁRIO(A) OU RESPONSÁVEL pelo(a) ${value(String(n.tipo_imovel ?? '').toLowerCase())} situado(a) na ${value(`${n.logradouro ?? ''} - ${n.bairro ?? ''}`.toUpperCase())} que em obediência à presente NOTIFICAÇÃO, fica obrigado a, no prazo máximo de ${value(`${n.prazo_dias} DIAS`)} a contar do recebimento deste a, ${value(n.obrigacao)}.</p>
-  <p>Em caso de não observância a presente Notificação, será lavrado EDITAL com possibilidade de MULTA de acordo com o ${value(n.capitulacao_multa)}.</p>
 </td></tr>
 <tr class="closing"><td>
+  <p>Em caso de não observância a presente Notificação, será lavrado EDITAL com possibilidade de MULTA de acordo com o ${value(n.capitulacao_multa)}.</p>
   <p class="date">${escapeHtml(linhaData(n.data_emissao))}</p>
   <div class="signature">
     <div class="sign-line">______________________________________</div>
@@ -142,8 +142,9 @@ body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", ser
 .copy { width: 100%; height: 266mm; border-collapse: collapse; }
 .copy td { padding: 0; vertical-align: top; }
 .copy thead td { position: relative; padding-bottom: 4mm; }
-/* the closing text, the space that puts the bottom block at the foot of a short copy, and the
-   bottom block go onto a sheet together: a QR block or a receipt strip never stands alone */
+/* the closing text (the last paragraph, date and signature), the space that puts the bottom
+   block at the foot of a short copy, and the bottom block go onto a sheet together: a QR block
+   or a receipt strip never stands alone, nor without some of the notice's text */
 .copy .closing, .copy .spacer { break-inside: avoid; break-after: avoid; page-break-after: avoid; }
 .copy .spacer { height: 100%; }
 .copy .foot { break-inside: avoid; break-before: avoid; page-break-before: avoid; }
