@@ -225,6 +225,11 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
     if (!inside) problems.push(`${dialog.id}: the box leaves the window`);
     const close = `${sel} .modal-header .icon-button`;
     if ((await page.$(close)) && !(await onTop(close))) problems.push(`${dialog.id}: × not on top`);
+    const closeGap = await page.evaluate((s) => {
+      const x = document.querySelector(`${s} .modal-header .icon-button`);
+      return x ? document.querySelector(`${s} .modal-box`)!.getBoundingClientRect().right - x.getBoundingClientRect().right : 0;
+    }, sel);
+    if (closeGap > 32) problems.push(`${dialog.id}: × ${Math.round(closeGap)} px short of the right edge`);
     const primary = dialog.primary ?? `${sel} .modal-footer .btn:not([hidden]):last-of-type`;
     if ((await page.$(primary)) && !(await onTop(primary))) problems.push(`${dialog.id}: primary button not on top`);
     // The real wheel over the body brings its last part into view.
@@ -251,4 +256,138 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
     await closeEveryDialog();
   }
   assert.deepEqual(problems, []);
+});
+
+test('while a dialog is open the header, the sidebar and the page behind it do nothing, by mouse or by Tab', { skip }, async () => {
+  await showView('app');
+  await openVistoria();
+  for (const target of ['#portal-header-brand-btn', '#portal-header-systems button', '#admin-header-btn', '#sidebar-brand-btn', '#tabs-container .tab-button']) {
+    const r = (await page.locator(target).first().boundingBox())!;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await page.waitForTimeout(100);
+    assert.deepEqual(
+      await page.evaluate(() => [!document.getElementById('vistoria-modal')!.hidden, document.getElementById('app-view')!.hidden, document.getElementById('portal-view')!.hidden]),
+      [true, false, true],
+      target,
+    );
+  }
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+    const inside = await page.evaluate(() => document.getElementById('vistoria-modal')!.contains(document.activeElement));
+    assert.ok(inside, `Tab ${i} left the dialog for ${await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName)}`);
+  }
+  await closeEveryDialog();
+});
+
+test('a dialog opens at its top with the focus inside; Escape closes it, asking first when something was typed', { skip }, async () => {
+  await showView('app');
+  await openVistoria();
+  await page.$eval('#vistoria-modal .modal-body', (b) => (b.scrollTop = b.scrollHeight));
+  await page.click('#vistoria-close');
+  await openVistoria();
+  assert.deepEqual(await page.evaluate(() => [document.querySelector('#vistoria-modal .modal-body')!.scrollTop, document.getElementById('vistoria-modal')!.contains(document.activeElement)]), [0, true]);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+
+  await page.check('#demandas-tbody tr.demanda-row .demanda-select');
+  await page.click('#bulk-atribuir-btn');
+  await page.waitForSelector('#bulk-atribuir-modal:not([hidden])');
+  assert.equal(await page.evaluate(() => document.getElementById('bulk-atribuir-modal')!.contains(document.activeElement)), true, 'focus inside the bulk dialog');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#bulk-atribuir-modal', { state: 'hidden' });
+  assert.equal(await page.isVisible('#confirm-modal'), false, 'nothing typed: no question');
+  await page.click('#bulk-clear-btn');
+
+  await call('openNovaDemandaModal()');
+  await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Buraco grande na esquina');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(await onTop('#confirm-modal-ok'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal', { state: 'hidden' });
+  assert.equal(await page.inputValue('#nova-demanda-descricao'), 'Buraco grande na esquina', 'declined: the text stays');
+  assert.equal(await page.isVisible('#nova-demanda-modal'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  await page.click('#confirm-modal-ok');
+  await page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
+});
+
+test('toasts keep to the band above an open dialog, on top there, and a message a dialog raises comes into view inside it', { skip }, async () => {
+  await showView('documentacao');
+  await call(`openDarmDialog(${JSON.stringify(await firstDocProcesso())})`);
+  await page.waitForSelector('#doc-darm-modal:not([hidden])');
+  for (const both of [false, true]) {
+    await call(`showActionNotice('Processo salvo neste computador. Será enviado na próxima sincronização.')`);
+    if (both) await call(`document.getElementById('update-status').textContent = 'Atualização baixada — será instalada quando os formulários abertos forem fechados.'; showToast(document.getElementById('update-banner'))`);
+    await page.waitForFunction(() => {
+      const cards = [...document.querySelectorAll('#toast-container .toast-visible')];
+      return cards.length > 0 && cards.every((c) => getComputedStyle(c).opacity === '1');
+    });
+    await page.waitForTimeout(50);
+    const found = await page.evaluate(() => {
+      const box = document.querySelector('#doc-darm-modal .modal-box')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#toast-container .toast-visible')].map((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { card: c.id, meets: r.x < box.right && box.x < r.right && r.y < box.bottom && box.y < r.bottom, onTop: !!hit && c.contains(hit) };
+      });
+    });
+    for (const f of found) assert.deepEqual(f, { card: f.card, meets: false, onTop: true }, `two cards: ${both}`);
+    if (both) await shot('avisos-sobre-dialogo-1366x768');
+    assert.equal(await onTop('#doc-darm-fechar'), true);
+  }
+  // The site refused the characters: the message shows at the end of the body, in view.
+  await page.evaluate(() => {
+    document.getElementById('doc-darm-confirmacao')!.hidden = false;
+    const msg = document.getElementById('doc-darm-captcha-msg')!;
+    msg.textContent = 'O site não aceitou a confirmação. Digite os caracteres da nova imagem.';
+    msg.hidden = false;
+  });
+  await until('the message in view', () => onTop('#doc-darm-captcha-msg'));
+  await closeEveryDialog();
+  await call(`for (const c of document.querySelectorAll('#toast-container .toast-card')) c.classList.remove('toast-visible')`);
+});
+
+test('an SLA badge stays inside its column on every list tab', { skip }, async () => {
+  await showView('app');
+  const tabs = await page.$$eval('#tabs-container .tab-button', (b) => b.filter((x) => x.querySelector('.tab-badge-count')).map((x) => (x as HTMLElement).dataset.tab!));
+  for (const tab of tabs) {
+    await page.click(`#tabs-container .tab-button[data-tab="${tab}"]`);
+    await page.waitForFunction((t) => document.querySelector(`#tabs-container .tab-button[data-tab="${t}"]`)?.classList.contains('active'), tab);
+    await page.waitForTimeout(300);
+    const spills = await page.$$eval('#demandas-tbody td[data-col="sla"] .badge', (badges) =>
+      badges.filter((b) => b.getBoundingClientRect().right > b.parentElement!.getBoundingClientRect().right + 0.5).map((b) => b.textContent),
+    );
+    assert.deepEqual(spills, [], tab);
+  }
+});
+
+test('a real Alt+F4 while a dialog holds typed text asks first; declined, all stays; confirmed, the application quits', { skip }, async () => {
+  await showView('app');
+  await call('openNovaDemandaModal()');
+  await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Texto que não pode se perder');
+  await page.evaluate(() => (document.title = 'quelmo-dialogos-janela'));
+  const xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-dialogos-janela$').split('\n')[0];
+  const altF4 = () => xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'alt+F4');
+  altF4();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(await onTop('#confirm-modal-ok'), true);
+  await shot('fechar-pergunta');
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Escape');
+  await page.waitForSelector('#confirm-modal', { state: 'hidden' });
+  assert.equal(await page.inputValue('#nova-demanda-descricao'), 'Texto que não pode se perder');
+  assert.equal(app.windows().find((w) => w.kind === 'main')?.isVisible(), true, 'declined: the window stays');
+  altF4();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  quitByClose = true;
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Return');
+  // Without a tray the close quits the application.
+  await app.whenQuit();
 });
