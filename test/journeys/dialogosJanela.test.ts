@@ -252,6 +252,17 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
       });
       if (!endShown) problems.push(`${dialog.id}: the wheel does not reach the end of the body`);
     }
+    // The keyboard reaches it too: Tab from the dialog's first control.
+    const enabled = await page.$eval(primary, (b) => !(b as HTMLButtonElement).disabled).catch(() => false);
+    if (enabled) {
+      let reached = false;
+      for (let i = 0; i < 80 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await page.$eval(primary, (b) => b === document.activeElement);
+      }
+      if (!reached) problems.push(`${dialog.id}: Tab does not reach the primary button`);
+      else if (!(await onTop(primary))) problems.push(`${dialog.id}: the primary button reached by Tab is not on top`);
+    }
     if (dialog.id === 'nova-demanda-modal') await shot('dialogo-alto-1366x768');
     await closeEveryDialog();
   }
