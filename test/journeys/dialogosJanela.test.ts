@@ -152,6 +152,14 @@ const DIALOGS: DialogCase[] = [
   { id: 'mapa-modal', open: async () => (await openVistoria(), call('openVistoriaLocationMap()')) },
   { id: 'demandas-mapa-modal', open: () => call('openDemandasMapaFromTable()') },
   { id: 'agrupar-modal', open: async () => call(`openAgruparModal(${await firstDemandaId()})`) },
+  {
+    id: 'usuario-modal',
+    open: async () => {
+      await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+      await page.waitForSelector('#usuario-modal', { state: 'attached' });
+      await call('abrirUsuarioModal(null)');
+    },
+  },
   { id: 'ondra-resposta-modal', open: async () => (await openVistoria('view'), call(`document.getElementById('ondra-resposta-modal').hidden = false`)) },
   { id: 'ondra-confirmacao-modal', open: () => call(`document.getElementById('ondra-confirmacao-modal').hidden = false`) },
   { id: 'confirm-modal', open: () => call(`void askConfirm('Excluir este registro? '.repeat(40), { danger: true })`) },
