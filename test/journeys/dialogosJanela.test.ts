@@ -3,7 +3,8 @@
 // it fits the window, its close button and its primary button are on top, and the real mouse
 // wheel brings the end of its body into view. While one is open the header does nothing; a
 // dialog opens at its top with the focus inside; Escape closes it, asking first when something
-// was typed; and a real Alt+F4 with typed text asks before the application quits.
+// was typed; and a real Alt+F4 with typed text asks before the application quits (no tray) or
+// hides its window (with a tray).
 // With QUELMO_SCREENSHOTS_DIR set, it leaves screenshots of a tall dialog and of the question.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
@@ -28,6 +30,8 @@ let app: AppHandle;
 let page: Page;
 let dataDir: string;
 let quitByClose = false;
+let busPid = 0;
+let watcherBus: dbus.MessageBus | null = null;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -56,6 +60,24 @@ async function ownDisplay(): Promise<string> {
   return display;
 }
 
+/** Signs in on a fresh start of the application, shown on our display. */
+async function startSignedIn(dir: string): Promise<void> {
+  app = await start({ dataDir: dir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  page = await app.mainPage();
+  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
+  await page.fill('#senha', 'admin123');
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+}
+
+/** The X window of the main page, told apart by a title of its own. */
+async function mainXid(): Promise<string> {
+  await page.evaluate(() => (document.title = 'quelmo-dialogos-janela'));
+  return xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-dialogos-janela$').split('\n')[0];
+}
+
 async function shot(name: string): Promise<void> {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
@@ -69,14 +91,7 @@ before(async () => {
   await ownDisplay();
   portal = await startDevPortal({ size: 'demo' });
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
-  await page.fill('#senha', 'admin123');
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await startSignedIn(dataDir);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
   await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
@@ -87,6 +102,8 @@ after(async () => {
   if (skip) return;
   if (!quitByClose) await app?.quit();
   await portal?.stop();
+  watcherBus?.disconnect();
+  if (busPid) process.kill(busPid);
   wm?.kill();
   xvfb?.kill();
   await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() => {});
@@ -272,6 +289,12 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
       else if (!(await onTop(primary))) problems.push(`${dialog.id}: the primary button reached by Tab is not on top`);
     }
     if (dialog.id === 'nova-demanda-modal') await shot('dialogo-alto-1366x768');
+    // Nothing was typed: Escape closes it at once, as its × does.
+    if ((await page.$(close)) || dialog.id === 'confirm-modal') {
+      await page.keyboard.press('Escape');
+      const closed = await page.waitForSelector(sel, { state: 'hidden', timeout: 3000 }).then(() => true, () => false);
+      if (!closed) problems.push(`${dialog.id}: Escape does not close it`);
+    }
     await closeEveryDialog();
   }
   assert.deepEqual(problems, []);
@@ -391,8 +414,7 @@ test('a real Alt+F4 while a dialog holds typed text asks first; declined, all st
   await page.waitForSelector('#nova-demanda-modal:not([hidden])');
   await page.click('#nova-demanda-descricao');
   await page.keyboard.type('Texto que não pode se perder');
-  await page.evaluate(() => (document.title = 'quelmo-dialogos-janela'));
-  const xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-dialogos-janela$').split('\n')[0];
+  const xid = await mainXid();
   const altF4 = () => xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'alt+F4');
   altF4();
   await page.waitForSelector('#confirm-modal:not([hidden])');
@@ -409,4 +431,36 @@ test('a real Alt+F4 while a dialog holds typed text asks first; declined, all st
   xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Return');
   // Without a tray the close quits the application.
   await app.whenQuit();
+});
+
+class Watcher extends dbus.interface.Interface {
+  RegisterStatusNotifierItem() {}
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+test('with a tray, Alt+F4 with typed text hides the window only after the answer, and the discarded dialog is closed', { skip }, async () => {
+  // A private session bus with a tray host, for a second start of the application.
+  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', '--nopidfile'], { encoding: 'utf8' });
+  const [address, pid] = out.trim().split('\n');
+  busPid = Number(pid);
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  watcherBus = dbus.sessionBus({ busAddress: address });
+  watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+  quitByClose = false;
+  mkdirSync(join(dataDir, 'com-bandeja'));
+  await startSignedIn(join(dataDir, 'com-bandeja'));
+  await page.evaluate(() => (document.getElementById('nova-demanda-modal')!.hidden = false));
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Ainda não salvo');
+  const xid = await mainXid();
+  const main = app.windows().find((w) => w.kind === 'main')!;
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'alt+F4');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(main.isVisible(), true, 'the window waits for the answer');
+  await page.click('#confirm-modal-ok');
+  await until('the window to hide', () => !main.isVisible());
+  assert.equal(await page.isHidden('#nova-demanda-modal'), true, 'the discarded dialog is closed');
+  assert.equal(app.windows().includes(main), true, 'the application keeps running in the tray');
 });
