@@ -433,8 +433,11 @@ test('a real Alt+F4 while a dialog holds typed text asks first; declined, all st
   await app.whenQuit();
 });
 
+const trayItems: string[] = [];
 class Watcher extends dbus.interface.Interface {
-  RegisterStatusNotifierItem() {}
+  RegisterStatusNotifierItem(service: string) {
+    trayItems.push(service);
+  }
 }
 Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
 
@@ -463,4 +466,13 @@ test('with a tray, Alt+F4 with typed text hides the window only after the answer
   await until('the window to hide', () => !main.isVisible());
   assert.equal(await page.isHidden('#nova-demanda-modal'), true, 'the discarded dialog is closed');
   assert.equal(app.windows().includes(main), true, 'the application keeps running in the tray');
+
+  // Brought back from the tray with nothing typed, a close hides it at once.
+  await watcherBus!.call(
+    new dbus.Message({ destination: trayItems.at(-1)!, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }),
+  );
+  await until('the window to show again', () => main.isVisible());
+  xdotool('windowactivate', '--sync', await mainXid(), 'key', '--clearmodifiers', 'alt+F4');
+  await until('the window to hide', () => !main.isVisible());
+  assert.equal(await page.isHidden('#confirm-modal'), true, 'no question');
 });
