@@ -123,7 +123,7 @@ test('a notice issued on the screen goes out with the next sync, comes back numb
   // Cancelling asks first; the cancelled notice loses its button and goes out with the next sync.
   await answerPageDialogs(page, true);
   await page.click('#not-list tbody tr:first-child [data-not-action="cancelar"]');
-  await page.waitForSelector('#not-list tbody tr:first-child .badge-prioridade-urgente');
+  await page.waitForSelector('#not-list tbody tr:first-child .badge-prio-urgente');
   assert.equal(await page.$$eval('#not-list tbody tr:first-child [data-not-action="cancelar"]', (b) => b.length), 0);
   const third = await page.evaluate(() => quelmo.sync.run());
   assert.equal(third.summary?.enviados, 1);

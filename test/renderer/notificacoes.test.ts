@@ -91,7 +91,7 @@ describe('notices list', () => {
     assert.deepEqual(rows.map((r) => r[1]), ['CALÇADA 2026-1 2026-2', 'OBRA 123', 'OBRA TDL avulso', 'OBRA Sem protocolo Tandel', 'OBRA Sem protocolo Tandel']);
     assert.equal(rows[1][2], 'RUA <B> Prado');
     const badges = await o.page.$$eval('#not-list .not-badge', (els) => els.map((e) => e.className));
-    assert.deepEqual(badges, ['not-badge badge-status-executada', 'not-badge badge-status-pendente', 'not-badge badge-prioridade-urgente', 'not-badge', 'not-badge badge-status-pendente']);
+    assert.deepEqual(badges, ['badge not-badge badge-status-executada', 'badge not-badge badge-status-pendente', 'badge not-badge badge-prio-urgente', 'badge not-badge', 'badge not-badge badge-status-pendente']);
     const actions = await o.page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('[data-not-action]')].map((b) => b.getAttribute('aria-label'))));
     assert.deepEqual(actions[2], ['Visualizar e imprimir notificação', 'Baixar PDF da notificação']);
     assert.deepEqual(actions[0], ['Visualizar e imprimir notificação', 'Baixar PDF da notificação', 'Cancelar notificação']);

@@ -159,13 +159,17 @@ describe('opening the inspection dialog', () => {
       g.initVistoriaMap = (lat, lng) => g.mapCalls.push([lat, lng]);
     });
     await openDialog(o.page, 'create', 'minhas_atribuidas');
+    // The map opens over the inspection dialog, which is out of reach until the map closes.
     await o.page.click('#vistoria-endereco');
-    await o.page.focus('#vistoria-endereco');
-    await o.page.keyboard.press('Enter');
-    await o.page.keyboard.press(' ');
-    assert.deepEqual(await pageValue(o.page, 'mapCalls'), [[-19.95, -43.96], [-19.95, -43.96], [-19.95, -43.96]]);
     assert.equal(await o.page.isVisible('#mapa-modal'), true);
     await o.page.click('#mapa-modal-close');
+    for (const key of ['Enter', ' ']) {
+      await o.page.focus('#vistoria-endereco');
+      await o.page.keyboard.press(key);
+      assert.equal(await o.page.isVisible('#mapa-modal'), true, key);
+      await o.page.click('#mapa-modal-close');
+    }
+    assert.deepEqual(await pageValue(o.page, 'mapCalls'), [[-19.95, -43.96], [-19.95, -43.96], [-19.95, -43.96]]);
 
     o.bridge.answer('demandas.atribuiveis', { success: true, usuarios: [], funcoes: [] });
     o.bridge.answer('vistorias.demandaHistorico', { success: true, historico: [] });

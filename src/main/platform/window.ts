@@ -67,6 +67,9 @@ export interface WindowOptions {
 
 type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
 
+/** What a guarded window does when the user closes it. */
+export type CloseDecision = 'hide' | 'close' | 'stay';
+
 const X11 = () => !!process.env.DISPLAY;
 let xdotool: Promise<boolean> | null = null;
 function hasXdotool(): Promise<boolean> {
@@ -91,8 +94,8 @@ export class AppWindow extends EventEmitter {
   readonly kind: string;
   /** when the window was asked for (ms since the epoch) */
   readonly createdAt = Date.now();
-  /** what the owner does when the user closes a guarded window */
-  onCloseRequested: () => 'hide' | 'close' = () => 'hide';
+  /** what the owner does when the user closes a guarded window ('stay': nothing, the user kept it) */
+  onCloseRequested: () => CloseDecision | Promise<CloseDecision> = () => 'hide';
 
   private currentPage: Page | null = null;
   private session: CDPSession | null = null;
@@ -380,12 +383,13 @@ export class AppWindow extends EventEmitter {
       return;
     }
     await dialog.dismiss().catch(() => {});
-    let decision: 'hide' | 'close' = 'hide';
+    let decision: CloseDecision = 'hide';
     try {
-      decision = this.onCloseRequested();
+      decision = await this.onCloseRequested();
     } catch (err) {
       console.error(`[janela] pedido de fechar falhou: ${(err as Error).message}`);
     }
+    if (decision === 'stay') return;
     await (decision === 'close' ? this.close() : this.hide());
   }
 

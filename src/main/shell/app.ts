@@ -108,6 +108,21 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
  * The Chromium to run, or a failure the user can act on when there is none. Found once: every
  * later launch of the run takes this path instead of searching again.
  */
+/** How long a page may take to say whether a dialog holds typed text before the close goes on. */
+const TYPED_TEXT_CHECK_MS = 3000;
+
+/**
+ * Whether the main window may close or hide: yes when no dialog holds typed text, else after the
+ * page's own question was answered "discard". A page that cannot answer does not hold it open.
+ */
+async function pageLetsWindowClose(win: AppWindow): Promise<boolean> {
+  const check = win.evaluate<boolean>("typeof pageHoldsTypedText === 'function' && pageHoldsTypedText()");
+  const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), TYPED_TEXT_CHECK_MS).unref());
+  const typed = await Promise.race([check, timeout]).catch(() => false);
+  if (!typed) return true;
+  return win.evaluate<boolean>('confirmWindowClose()').catch(() => true);
+}
+
 function requireChromium(explicit: string | undefined): string {
   const path = chromiumExecutable(explicit);
   try {
@@ -318,8 +333,13 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       bridgeSetup,
     );
     main = win;
-    // Without a tray nothing else could quit the app: the close button does.
-    win.onCloseRequested = () => (isQuitting || !tray ? 'close' : 'hide');
+    // Without a tray nothing else could quit the app: the close button does. Text typed into an
+    // open dialog is not lost on a close request unless the user chose to discard it.
+    win.onCloseRequested = async () => {
+      const leave = isQuitting || !tray ? 'close' : 'hide';
+      if (isQuitting) return leave;
+      return (await pageLetsWindowClose(win)) ? leave : 'stay';
+    };
     win.once('closed', () => void quit());
     mainReady = new Promise<void>((resolve) => {
       win.once('ready', () => {

@@ -202,13 +202,14 @@ function notProtocolosHtml(text: string | null | undefined): string {
     .join('');
 }
 
+/** A notice's status in the demand table's own badges. */
 function notStatusBadge(status: string): string {
   const look: Record<string, string> = {
     Entregue: ' badge-status-executada',
-    Cancelada: ' badge-prioridade-urgente',
+    Cancelada: ' badge-prio-urgente',
     Emitida: ' badge-status-pendente',
   };
-  return `<span class="not-badge${look[status] ?? ''}">${escapeHtml(status)}</span>`;
+  return `<span class="badge not-badge${look[status] ?? ''}">${escapeHtml(status)}</span>`;
 }
 
 /** An image address for a stored photo: addresses as they are, bare base64 by its signature. */

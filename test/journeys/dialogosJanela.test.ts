@@ -1,0 +1,478 @@
+// Every dialog of every screen in the real, visible main window on a 1366×768 screen (its own
+// X display with a window manager), signed in on the demo data: opened with its fullest content
+// it fits the window, its close button and its primary button are on top, and the real mouse
+// wheel brings the end of its body into view. While one is open the header does nothing; a
+// dialog opens at its top with the focus inside; Escape closes it, asking first when something
+// was typed; and a real Alt+F4 with typed text asks before the application quits (no tray) or
+// hides its window (with a tray).
+// With QUELMO_SCREENSHOTS_DIR set, it leaves screenshots of a tall dialog and of the question.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import type { Page } from 'playwright-core';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
+const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
+
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let portal: DevPortal;
+let app: AppHandle;
+let page: Page;
+let dataDir: string;
+let quitByClose = false;
+let busPid = 0;
+let watcherBus: dbus.MessageBus | null = null;
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+
+/** A display of our own, the size of a laptop's screen: its keys and windows are nobody else's. */
+async function ownDisplay(): Promise<string> {
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb!.stdio[3]!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  process.env.DISPLAY = display;
+  wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await until('the window manager', () => spawnSync('xdotool', ['getactivewindow']).status === 0 || spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id'), 10_000).catch(() => {});
+  return display;
+}
+
+/** Signs in on a fresh start of the application, shown on our display. */
+async function startSignedIn(dir: string): Promise<void> {
+  app = await start({ dataDir: dir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  page = await app.mainPage();
+  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
+  await page.fill('#senha', 'admin123');
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+}
+
+/** The X window of the main page, told apart by a title of its own. */
+async function mainXid(): Promise<string> {
+  await page.evaluate(() => (document.title = 'quelmo-dialogos-janela'));
+  return xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-dialogos-janela$').split('\n')[0];
+}
+
+async function shot(name: string): Promise<void> {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+const call = (expression: string) => page.evaluate(expression);
+
+before(async () => {
+  if (skip) return;
+  await ownDisplay();
+  portal = await startDevPortal({ size: 'demo' });
+  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
+  await startSignedIn(dataDir);
+  await page.click('#portal-cards [data-system="quelmo"]');
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
+  await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+  await page.waitForSelector('#demandas-tbody tr.demanda-row');
+});
+
+after(async () => {
+  if (skip) return;
+  if (!quitByClose) await app?.quit();
+  await portal?.stop();
+  watcherBus?.disconnect();
+  if (busPid) process.kill(busPid);
+  wm?.kill();
+  xvfb?.kill();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() => {});
+});
+
+interface DialogCase {
+  id: string;
+  /** opens it as its screen does */
+  open: () => Promise<unknown>;
+  /** its primary button, when it is not the last button of its footer */
+  primary?: string;
+  /** the view it belongs to, shown first */
+  view?: 'app' | 'afundamentos' | 'notificacoes' | 'documentacao';
+}
+
+const firstDemandaId = () => page.$eval('#demandas-tbody tr.demanda-row', (r) => Number((r as HTMLElement).dataset.id));
+
+async function openVistoria(mode = 'create'): Promise<void> {
+  const id = await firstDemandaId();
+  await page.evaluate(([i, m]) => (globalThis as unknown as { openVistoriaModal(id: number, o: unknown): Promise<void> }).openVistoriaModal(i as number, { mode: m, sourceTab: 'pendentes' }), [id, mode] as const);
+  await page.waitForSelector('#vistoria-modal:not([hidden])');
+}
+
+async function showView(view: DialogCase['view']): Promise<void> {
+  if (!view || view === 'app') {
+    if (await page.isHidden('#app-view')) {
+      await page.click('#portal-header-brand-btn');
+      await page.click('#portal-cards [data-system="quelmo"]');
+      await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+      await page.waitForSelector('#demandas-tbody tr.demanda-row');
+    }
+    return;
+  }
+  if (await page.isVisible(`#${view}-view`)) return;
+  const show = { afundamentos: 'showAfundamentos(currentUser)', notificacoes: 'showNotificacoes()', documentacao: 'showDocumentacao()' }[view];
+  await call(show);
+  await page.waitForSelector(`#${view}-view:not([hidden])`);
+}
+
+const firstDocProcesso = () => call(`quelmo.documentacao.processos({}).then((r) => r.items[0].sync_uuid)`) as Promise<string>;
+
+const DIALOGS: DialogCase[] = [
+  {
+    id: 'nova-demanda-modal',
+    open: async () => {
+      await call('openNovaDemandaModal()');
+      await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+      await page.selectOption('#nova-demanda-tipo', 'Tandel');
+    },
+  },
+  {
+    id: 'bulk-atribuir-modal',
+    open: async () => {
+      for (const box of (await page.$$('#demandas-tbody .demanda-select')).slice(0, 3)) await box.check();
+      await page.click('#bulk-atribuir-btn');
+    },
+  },
+  { id: 'vistoria-modal', open: () => openVistoria(), primary: '#vistoria-submit' },
+  { id: 'checklist-modal', open: async () => (await openVistoria(), call('openChecklistModal()')) },
+  { id: 'historico-modal', open: async () => (await openVistoria(), call('openDemandaHistoricoModal()')) },
+  { id: 'gerencia-exception-modal', open: async () => (await openVistoria('despacho'), call('openGerenciaExceptionModal()')) },
+  { id: 'atribuir-modal', open: async () => (await openVistoria('despacho'), call('openAtribuirModal()')) },
+  { id: 'mapa-modal', open: async () => (await openVistoria(), call('openVistoriaLocationMap()')) },
+  { id: 'demandas-mapa-modal', open: () => call('openDemandasMapaFromTable()') },
+  { id: 'agrupar-modal', open: async () => call(`openAgruparModal(${await firstDemandaId()})`) },
+  {
+    id: 'usuario-modal',
+    open: async () => {
+      await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+      await page.waitForSelector('#usuario-modal', { state: 'attached' });
+      await call('abrirUsuarioModal(null)');
+    },
+  },
+  { id: 'ondra-resposta-modal', open: async () => (await openVistoria('view'), call(`document.getElementById('ondra-resposta-modal').hidden = false`)) },
+  { id: 'ondra-confirmacao-modal', open: () => call(`document.getElementById('ondra-confirmacao-modal').hidden = false`) },
+  { id: 'confirm-modal', open: () => call(`void askConfirm('Excluir este registro? '.repeat(40), { danger: true })`) },
+  { id: 'af-demand-modal', view: 'afundamentos', open: () => call('afOpenDemandModal(null)') },
+  { id: 'af-requester-modal', view: 'afundamentos', open: () => call('afOpenRequesterModal(null)') },
+  { id: 'af-polygon-modal', view: 'afundamentos', open: () => call('afOpenPolygonModal()') },
+  { id: 'not-form-modal', view: 'notificacoes', open: () => call('openNotForm()') },
+  { id: 'not-modelos-modal', view: 'notificacoes', open: () => call('openNotModelos()'), primary: '#not-modelo-save' },
+  { id: 'not-qr-modal', view: 'notificacoes', open: () => call(`document.getElementById('not-qr-modal').hidden = false`) },
+  { id: 'doc-processo-form-modal', view: 'documentacao', open: () => call('openDocProcessoForm()') },
+  { id: 'doc-processo-modal', view: 'documentacao', open: async () => call(`openDocProcesso(${JSON.stringify(await firstDocProcesso())})`) },
+  { id: 'doc-modelos-modal', view: 'documentacao', open: () => call('openDocModelos()') },
+  { id: 'doc-procedimentos-modal', view: 'documentacao', open: () => call('openDocProcedimentos()') },
+  { id: 'doc-config-modal', view: 'documentacao', open: () => call('openDocConfig()') },
+  { id: 'doc-darm-modal', view: 'documentacao', open: async () => call(`openDarmDialog(${JSON.stringify(await firstDocProcesso())})`) },
+];
+
+/**
+ * The dialog at its fullest: every optional part of its body shown, every message line holding a
+ * long message, every list as long as the demo data makes it.
+ */
+function fillToFullest(id: string): Promise<void> {
+  return page.evaluate((dialogId) => {
+    const overlay = document.getElementById(dialogId)!;
+    for (const body of overlay.querySelectorAll<HTMLElement>('.modal-body')) {
+      for (const el of body.querySelectorAll<HTMLElement>('[hidden]')) if (!el.matches('img, .map-suggestions, [role="listbox"]')) el.hidden = false;
+      for (const line of body.querySelectorAll<HTMLElement>('[role="alert"], .form-error')) {
+        line.textContent = 'Não foi possível concluir: o servidor recusou o pedido. Confira os dados e tente de novo. '.repeat(3);
+      }
+    }
+  }, id);
+}
+
+/** Whether the element's centre is on top (the one a click there reaches). */
+function onTop(selector: string): Promise<boolean> {
+  return page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.bottom > innerHeight || r.right > innerWidth || r.top < 0) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
+async function closeEveryDialog(): Promise<void> {
+  await page.evaluate(() => {
+    for (const o of document.querySelectorAll<HTMLElement>('.modal-overlay:not([hidden])')) {
+      const close = o.querySelector<HTMLElement>('.modal-header .icon-button[aria-label="Fechar"]');
+      if (close) close.click();
+      else o.hidden = true;
+    }
+    for (const o of document.querySelectorAll<HTMLElement>('.modal-overlay:not([hidden])')) o.hidden = true;
+  });
+  await page.waitForFunction(() => !document.querySelector('.modal-overlay:not([hidden])'));
+}
+
+test('every dialog at its fullest fits the 1366×768 window: close and primary buttons on top, the wheel reaches the end of its body', { skip }, async () => {
+  const size = await page.evaluate(() => [screen.width, screen.height]);
+  assert.deepEqual(size, [1366, 768]);
+  const problems: string[] = [];
+  for (const dialog of DIALOGS) {
+    await showView(dialog.view);
+    await dialog.open();
+    const sel = `#${dialog.id}`;
+    await page.waitForSelector(`${sel}:not([hidden])`);
+    await fillToFullest(dialog.id);
+    const box = `${sel} .modal-box`;
+    const inside = await page.$eval(box, (el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 1 && r.bottom <= innerHeight + 1;
+    });
+    if (!inside) problems.push(`${dialog.id}: the box leaves the window`);
+    const close = `${sel} .modal-header .icon-button`;
+    if ((await page.$(close)) && !(await onTop(close))) problems.push(`${dialog.id}: × not on top`);
+    const closeGap = await page.evaluate((s) => {
+      const x = document.querySelector(`${s} .modal-header .icon-button`);
+      return x ? document.querySelector(`${s} .modal-box`)!.getBoundingClientRect().right - x.getBoundingClientRect().right : 0;
+    }, sel);
+    if (closeGap > 32) problems.push(`${dialog.id}: × ${Math.round(closeGap)} px short of the right edge`);
+    const primary = dialog.primary ?? `${sel} .modal-footer .btn:not([hidden]):last-of-type`;
+    if ((await page.$(primary)) && !(await onTop(primary))) problems.push(`${dialog.id}: primary button not on top`);
+    // The real wheel over the body brings its last part into view.
+    const body = await page.$(`${sel} .modal-body`);
+    if (body) {
+      const r = (await body.boundingBox())!;
+      await page.mouse.move(r.x + r.width / 2, r.y + Math.min(r.height / 2, 40));
+      for (let i = 0; i < 40; i++) {
+        const atEnd = await body.evaluate((b) => b.scrollTop + b.clientHeight >= b.scrollHeight - 2);
+        if (atEnd) break;
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(30);
+      }
+      const endShown = await body.evaluate((b) => {
+        const last = [...b.querySelectorAll<HTMLElement>('*')].filter((e) => e.getClientRects().length > 0).pop();
+        if (!last) return true;
+        const lr = last.getBoundingClientRect();
+        const br = b.getBoundingClientRect();
+        return lr.bottom <= br.bottom + 2;
+      });
+      if (!endShown) problems.push(`${dialog.id}: the wheel does not reach the end of the body`);
+    }
+    // The keyboard reaches it too: Tab from the dialog's first control.
+    const enabled = await page.$eval(primary, (b) => !(b as HTMLButtonElement).disabled).catch(() => false);
+    if (enabled) {
+      let reached = false;
+      for (let i = 0; i < 80 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await page.$eval(primary, (b) => b === document.activeElement);
+      }
+      if (!reached) problems.push(`${dialog.id}: Tab does not reach the primary button`);
+      else if (!(await onTop(primary))) problems.push(`${dialog.id}: the primary button reached by Tab is not on top`);
+    }
+    if (dialog.id === 'nova-demanda-modal') await shot('dialogo-alto-1366x768');
+    // Nothing was typed: Escape closes it at once, as its × does.
+    if ((await page.$(close)) || dialog.id === 'confirm-modal') {
+      await page.keyboard.press('Escape');
+      const closed = await page.waitForSelector(sel, { state: 'hidden', timeout: 3000 }).then(() => true, () => false);
+      if (!closed) problems.push(`${dialog.id}: Escape does not close it`);
+    }
+    await closeEveryDialog();
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('while a dialog is open the header, the sidebar and the page behind it do nothing, by mouse or by Tab', { skip }, async () => {
+  await showView('app');
+  await openVistoria();
+  for (const target of ['#portal-header-brand-btn', '#portal-header-systems button', '#admin-header-btn', '#sidebar-brand-btn', '#tabs-container .tab-button']) {
+    const r = (await page.locator(target).first().boundingBox())!;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await page.waitForTimeout(100);
+    assert.deepEqual(
+      await page.evaluate(() => [!document.getElementById('vistoria-modal')!.hidden, document.getElementById('app-view')!.hidden, document.getElementById('portal-view')!.hidden]),
+      [true, false, true],
+      target,
+    );
+  }
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+    const inside = await page.evaluate(() => document.getElementById('vistoria-modal')!.contains(document.activeElement));
+    assert.ok(inside, `Tab ${i} left the dialog for ${await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName)}`);
+  }
+  await closeEveryDialog();
+});
+
+test('a dialog opens at its top with the focus inside; Escape closes it, asking first when something was typed', { skip }, async () => {
+  await showView('app');
+  await openVistoria();
+  await page.$eval('#vistoria-modal .modal-body', (b) => (b.scrollTop = b.scrollHeight));
+  await page.click('#vistoria-close');
+  await openVistoria();
+  assert.deepEqual(await page.evaluate(() => [document.querySelector('#vistoria-modal .modal-body')!.scrollTop, document.getElementById('vistoria-modal')!.contains(document.activeElement)]), [0, true]);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+
+  await page.check('#demandas-tbody tr.demanda-row .demanda-select');
+  await page.click('#bulk-atribuir-btn');
+  await page.waitForSelector('#bulk-atribuir-modal:not([hidden])');
+  assert.equal(await page.evaluate(() => document.getElementById('bulk-atribuir-modal')!.contains(document.activeElement)), true, 'focus inside the bulk dialog');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#bulk-atribuir-modal', { state: 'hidden' });
+  assert.equal(await page.isVisible('#confirm-modal'), false, 'nothing typed: no question');
+  await page.click('#bulk-clear-btn');
+
+  await call('openNovaDemandaModal()');
+  await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Buraco grande na esquina');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(await onTop('#confirm-modal-ok'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal', { state: 'hidden' });
+  assert.equal(await page.inputValue('#nova-demanda-descricao'), 'Buraco grande na esquina', 'declined: the text stays');
+  assert.equal(await page.isVisible('#nova-demanda-modal'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  await page.click('#confirm-modal-ok');
+  await page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
+});
+
+test('toasts keep to the band above an open dialog, on top there, and a message a dialog raises comes into view inside it', { skip }, async () => {
+  await showView('documentacao');
+  await call(`openDarmDialog(${JSON.stringify(await firstDocProcesso())})`);
+  await page.waitForSelector('#doc-darm-modal:not([hidden])');
+  for (const both of [false, true]) {
+    await call(`showActionNotice('Processo salvo neste computador. Será enviado na próxima sincronização.')`);
+    if (both) await call(`document.getElementById('update-status').textContent = 'Atualização baixada — será instalada quando os formulários abertos forem fechados.'; showToast(document.getElementById('update-banner'))`);
+    await page.waitForFunction(() => {
+      const cards = [...document.querySelectorAll('#toast-container .toast-visible')];
+      return cards.length > 0 && cards.every((c) => getComputedStyle(c).opacity === '1');
+    });
+    await page.waitForTimeout(50);
+    const found = await page.evaluate(() => {
+      const box = document.querySelector('#doc-darm-modal .modal-box')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#toast-container .toast-visible')].map((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { card: c.id, meets: r.x < box.right && box.x < r.right && r.y < box.bottom && box.y < r.bottom, onTop: !!hit && c.contains(hit) };
+      });
+    });
+    for (const f of found) assert.deepEqual(f, { card: f.card, meets: false, onTop: true }, `two cards: ${both}`);
+    if (both) await shot('avisos-sobre-dialogo-1366x768');
+    assert.equal(await onTop('#doc-darm-fechar'), true);
+  }
+  // The site refused the characters: the message shows at the end of the body, in view.
+  await page.evaluate(() => {
+    document.getElementById('doc-darm-confirmacao')!.hidden = false;
+    const msg = document.getElementById('doc-darm-captcha-msg')!;
+    msg.textContent = 'O site não aceitou a confirmação. Digite os caracteres da nova imagem.';
+    msg.hidden = false;
+  });
+  await until('the message in view', () => onTop('#doc-darm-captcha-msg'));
+  await closeEveryDialog();
+  await call(`for (const c of document.querySelectorAll('#toast-container .toast-card')) c.classList.remove('toast-visible')`);
+});
+
+test('an SLA badge stays inside its column on every list tab', { skip }, async () => {
+  await showView('app');
+  const tabs = await page.$$eval('#tabs-container .tab-button', (b) => b.filter((x) => x.querySelector('.tab-badge-count')).map((x) => (x as HTMLElement).dataset.tab!));
+  for (const tab of tabs) {
+    await page.click(`#tabs-container .tab-button[data-tab="${tab}"]`);
+    await page.waitForFunction((t) => document.querySelector(`#tabs-container .tab-button[data-tab="${t}"]`)?.classList.contains('active'), tab);
+    await page.waitForTimeout(300);
+    const spills = await page.$$eval('#demandas-tbody td[data-col="sla"] .badge', (badges) =>
+      badges.filter((b) => b.getBoundingClientRect().right > b.parentElement!.getBoundingClientRect().right + 0.5).map((b) => b.textContent),
+    );
+    assert.deepEqual(spills, [], tab);
+  }
+});
+
+test('a real Alt+F4 while a dialog holds typed text asks first; declined, all stays; confirmed, the application quits', { skip }, async () => {
+  await showView('app');
+  await call('openNovaDemandaModal()');
+  await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Texto que não pode se perder');
+  const xid = await mainXid();
+  const altF4 = () => xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'alt+F4');
+  altF4();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(await onTop('#confirm-modal-ok'), true);
+  await shot('fechar-pergunta');
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Escape');
+  await page.waitForSelector('#confirm-modal', { state: 'hidden' });
+  assert.equal(await page.inputValue('#nova-demanda-descricao'), 'Texto que não pode se perder');
+  assert.equal(app.windows().find((w) => w.kind === 'main')?.isVisible(), true, 'declined: the window stays');
+  altF4();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  quitByClose = true;
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Return');
+  // Without a tray the close quits the application.
+  await app.whenQuit();
+});
+
+const trayItems: string[] = [];
+class Watcher extends dbus.interface.Interface {
+  RegisterStatusNotifierItem(service: string) {
+    trayItems.push(service);
+  }
+}
+Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+test('with a tray, Alt+F4 with typed text hides the window only after the answer, and the discarded dialog is closed', { skip }, async () => {
+  // A private session bus with a tray host, for a second start of the application.
+  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', '--nopidfile'], { encoding: 'utf8' });
+  const [address, pid] = out.trim().split('\n');
+  busPid = Number(pid);
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  watcherBus = dbus.sessionBus({ busAddress: address });
+  watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+  quitByClose = false;
+  mkdirSync(join(dataDir, 'com-bandeja'));
+  await startSignedIn(join(dataDir, 'com-bandeja'));
+  await page.evaluate(() => (document.getElementById('nova-demanda-modal')!.hidden = false));
+  await page.click('#nova-demanda-descricao');
+  await page.keyboard.type('Ainda não salvo');
+  const xid = await mainXid();
+  const main = app.windows().find((w) => w.kind === 'main')!;
+  xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'alt+F4');
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+  assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+  assert.equal(main.isVisible(), true, 'the window waits for the answer');
+  await page.click('#confirm-modal-ok');
+  await until('the window to hide', () => !main.isVisible());
+  assert.equal(await page.isHidden('#nova-demanda-modal'), true, 'the discarded dialog is closed');
+  assert.equal(app.windows().includes(main), true, 'the application keeps running in the tray');
+
+  // Brought back from the tray with nothing typed, a close hides it at once.
+  await watcherBus!.call(
+    new dbus.Message({ destination: trayItems.at(-1)!, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }),
+  );
+  await until('the window to show again', () => main.isVisible());
+  xdotool('windowactivate', '--sync', await mainXid(), 'key', '--clearmodifiers', 'alt+F4');
+  await until('the window to hide', () => !main.isVisible());
+  assert.equal(await page.isHidden('#confirm-modal'), true, 'no question');
+});
