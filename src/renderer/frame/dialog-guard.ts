@@ -44,7 +44,7 @@ function fieldValue(field: HTMLElement): string {
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.value : (field.textContent ?? '');
 }
 
-function isTextField(el: EventTarget | null): el is HTMLElement {
+function isTypingField(el: EventTarget | null): el is HTMLElement {
   if (el instanceof HTMLTextAreaElement) return true;
   if (el instanceof HTMLInputElement) return !['checkbox', 'radio', 'file', 'button', 'submit', 'reset', 'range', 'color', 'hidden'].includes(el.type);
   return el instanceof HTMLElement && el.isContentEditable;
@@ -208,7 +208,7 @@ async function confirmWindowClose(): Promise<boolean> {
     'beforeinput',
     (e) => {
       const field = e.target;
-      if (isTextField(field) && field.closest('.modal-overlay') && !typedFields.has(field)) typedFields.set(field, fieldValue(field));
+      if (isTypingField(field) && field.closest('.modal-overlay') && !typedFields.has(field)) typedFields.set(field, fieldValue(field));
     },
     true,
   );

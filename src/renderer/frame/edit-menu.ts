@@ -28,11 +28,11 @@ function editableFieldOf(target: EventTarget | null): HTMLElement | null {
   return host;
 }
 
-const isTextField = (el: HTMLElement): el is TextField => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+const isInputOrTextarea = (el: HTMLElement): el is TextField => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 
 /** The field's selected text and whole text as the menu needs them. */
 function editFieldState(field: HTMLElement): { writable: boolean; selected: string; text: string; secret: boolean } {
-  if (!isTextField(field)) {
+  if (!isInputOrTextarea(field)) {
     const selection = document.getSelection();
     const inside = !!selection && selection.rangeCount > 0 && field.contains(selection.getRangeAt(0).commonAncestorContainer);
     return { writable: true, selected: inside ? selection!.toString() : '', text: field.textContent ?? '', secret: false };
@@ -134,7 +134,7 @@ function editFieldState(field: HTMLElement): { writable: boolean; selected: stri
     if (!target || !target.isConnected) return;
     target.focus();
     if (action === 'selectAll') {
-      if (isTextField(target)) target.select();
+      if (isInputOrTextarea(target)) target.select();
       else document.execCommand('selectAll');
       return;
     }

@@ -103,7 +103,6 @@ async function rightClickShowsNoEngineMenu(what: string, at: [number, number]): 
   await until(`${what}: the page has the key after the right-click`, async () => (await page.evaluate(() => (window as unknown as { inputKeys: string[] }).inputKeys.includes('q'))));
   assert.deepEqual(newlyShown(before), [], `${what}: no window of the engine came up`);
   assert.equal(await page.isVisible('#edit-menu'), false, `${what}: no edit menu outside a text field`);
-  inWindow('key', 'Escape');
 }
 
 before(async () => {
@@ -242,6 +241,8 @@ async function expectItems(expected: string[], what: string): Promise<void> {
 
 /** Right-clicks near the start of a field's text, where a selection from its start lies. */
 async function openEditMenu(selector: string): Promise<void> {
+  // A dialog's body scrolls: the field may lie below what it shows.
+  await page.locator(selector).scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).boundingBox())!;
   inWindow('mousemove', '--window', xid, String(Math.round(box.x + 14)), String(Math.round(box.y + Math.min(box.height / 2, 14))), 'click', '3');
   await page.waitForSelector('#edit-menu:not([hidden])');
