@@ -6,6 +6,8 @@ import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerenc
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
 export const MARKER_MULTIPOLYGON = '_fix_dentro_gerencia_ostrel_multipolygon_2026_10_20';
+/** The send mark of an entry inherited from a version that kept none (see sync/reconcile.ts). */
+export const INHERITED_SEND_MARK = JSON.stringify({ herdada: true });
 export const SEEDED_SYSTEM_CONFIGS = ['auto_atribuir_drenagem', 'exibir_vistoria_rotina', 'maintenance_mode'] as const;
 
 function columns(db: Db, table: string): Set<string> {
@@ -77,8 +79,21 @@ export function runMigrations(db: Db): void {
   addColumnIfMissing(db, 'not_tipos', 'qr_blob', 'BLOB');
   addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
 
-  // 9. the mark an outbox entry gets before its first request
-  addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
+  // 9. the mark an outbox entry gets before its first request. An earlier version kept none:
+  // an entry it already tried (its answer may have been lost) is marked as possibly sent.
+  if (!columns(db, 'outbox').has('sent_mark')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE outbox ADD COLUMN sent_mark TEXT');
+      db.prepare('UPDATE outbox SET sent_mark = ? WHERE attempts > 0 OR last_error IS NOT NULL').run(INHERITED_SEND_MARK);
+    })();
+  }
+  // the demands' pull cursor when an entry was written: what a refusal or a reconciliation
+  // touched is read again from there (NULL for entries an earlier version wrote: from the start)
+  addColumnIfMissing(db, 'outbox', 'pull_cursor', 'TEXT');
+  db.exec(`CREATE TRIGGER IF NOT EXISTS outbox_pull_cursor AFTER INSERT ON outbox WHEN NEW.pull_cursor IS NULL
+    BEGIN
+      UPDATE outbox SET pull_cursor = COALESCE((SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'), '') WHERE id = NEW.id;
+    END`);
 
   // 10. what the demand reads keep in the file: their indexes, the change log of the tabs and
   // the folded search texts (their triggers are the step's marker)

@@ -239,14 +239,18 @@ const reported = new Set<string>();
  * Writes back the intent of every pending entry of the re-applied types, oldest first, so a
  * later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
  * write fails (a constraint its payload breaks, an unreadable payload) is skipped alone.
+ * `types` narrows it to the entries whose rows a pull has just written over.
  */
-export function reapplyPendingAdminChanges(db: Db): void {
+export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = REAPPLIED_TYPES): void {
+  const only = REAPPLIED_TYPES.filter((t) => types.includes(t));
+  if (only.length === 0) return;
   const entries = db
     .prepare(
       `SELECT id, entity_type, entity_local_id, operation, payload FROM outbox
-        WHERE entity_type IN (${REAPPLIED_TYPES.map(() => '?').join(', ')}) ORDER BY id`,
+        WHERE entity_type IN (${only.map(() => '?').join(', ')}) ORDER BY id`,
     )
-    .all(...REAPPLIED_TYPES) as Entry[];
+    .all(...only) as Entry[];
+  if (entries.length === 0) return;
   db.transaction(() => {
     for (const entry of entries) {
       try {
