@@ -81,13 +81,17 @@ function ownHistory(db: Db, entry: OutboxEntry): OwnHistory | undefined {
   return db.prepare('SELECT demanda_id, acao, detalhes, user_id FROM demandas_historico WHERE id = ?').get(entry.entity_local_id) as OwnHistory | undefined;
 }
 
+function provisionalAuthor(db: Db, entry: OutboxEntry): number | null {
+  const row = db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(entry.entity_local_id) as { criado_por_id: unknown } | undefined;
+  return int(row?.criado_por_id);
+}
+
 /** The mark written just before an entry's first request. */
 export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, token: string): SendMark {
   const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [] };
   const ids = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().all(...args) as number[];
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
-    const row = db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(entry.entity_local_id) as { criado_por_id: unknown } | undefined;
-    mark.autor = int(row?.criado_por_id) ?? mark.autor;
+    mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
     mark.known = ids('SELECT id FROM demandas WHERE id > 0 AND descricao IS ? AND criado_por_id IS ?', payload.descricao ?? null, mark.autor);
   } else if (entry.entity_type === 'demanda_admin_acao') {
     const own = ownHistory(db, entry);
@@ -157,9 +161,9 @@ export async function reconcileEntry(
   mark: SendMark,
   pulled: Pulled,
 ): Promise<Record<string, unknown> | null> {
-  const autor = mark.autor ?? tokenUserId(token);
-  if (autor === null) return null;
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
+    const autor = mark.autor ?? provisionalAuthor(db, entry) ?? tokenUserId(token);
+    if (autor === null) return null;
     await pull(db, token, 'logradouros');
     pulled.add('logradouros');
     const readAt = await pull(db, token, 'demandas');

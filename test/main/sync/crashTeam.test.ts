@@ -74,7 +74,7 @@ test('two-actor crash table: a replay settles only against our own record and en
   };
 
   // Demands free for actions: pending, ungrouped, with a street; pairs share subject and street.
-  const masters = new Set(server.rows('demandas').map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
+  const masters = new Set<unknown>(server.rows('demandas').map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
   const free = server.rows('demandas').filter((d) => d.logradouro_id !== null && d.master_demanda_id === null && !masters.has(d.id)).map((d) => d.id as number);
   assert.ok(free.length >= 21, 'enough demands in the seed');
   for (const id of free) server.put('demandas', { id, status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, assunto: 'Buraco' });
