@@ -213,7 +213,8 @@ export async function reconcileEntry(
  * After a create that may have reached the server was refused with 409 (the login or name is
  * taken): the server's record is ours only when it was not known before our first attempt and
  * equals ours in everything the server keeps; a user's password is checked by signing in with
- * it. Answers the push answer to settle with, or null (the refusal then stands, visibly).
+ * it. Answers the push answer to settle with, or null (the refusal then stands, visibly):
+ * then the name was taken by another record, so no attempt of ours ever created one.
  */
 export async function adoptAfterConflict(
   db: Db,
@@ -237,8 +238,9 @@ export async function adoptAfterConflict(
   }
   if (entry.entity_type === 'assunto') {
     await pull(db, token, 'assuntos');
+    pulled.add('assuntos');
     await pull(db, token, 'assuntos_servicos');
-    pulled.add('assuntos').add('assuntos_servicos');
+    pulled.add('assuntos_servicos');
     const row = db.prepare('SELECT id, nome FROM assuntos WHERE id > 0 AND lower(nome) = lower(?) ORDER BY id LIMIT 1').get(squash(payload.nome)) as
       | { id: number; nome: unknown }
       | undefined;

@@ -1,4 +1,5 @@
-// The two-actor crash table: for each family and each boundary of a push (dropped before the
+// The two-actor crash table: for each family (stand-alone demand, its deletion before the next
+// pass, user, subject, assign, unassign, mark as answered, group, ungroup, delete) and each boundary of a push (dropped before the
 // server applied it, applied with the answer lost, killed before the settlement), a colleague
 // writes a look-alike record, or changes the same demand, at the server before our replay.
 // After two syncs the server holds our change exactly once (or refuses it visibly when the
@@ -76,12 +77,12 @@ test('two-actor crash table: a replay settles only against our own record and en
   // Demands free for actions: pending, ungrouped, with a street; pairs share subject and street.
   const masters = new Set<unknown>(server.rows('demandas').map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
   const free = server.rows('demandas').filter((d) => d.logradouro_id !== null && d.master_demanda_id === null && !masters.has(d.id)).map((d) => d.id as number);
-  assert.ok(free.length >= 21, 'enough demands in the seed');
+  assert.ok(free.length >= 24, 'enough demands in the seed');
   for (const id of free) server.put('demandas', { id, status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, assunto: 'Buraco' });
   const fiscais = server.rows('usuarios').filter((u) => u.ativo === 1 && u.role === 'Fiscal');
   const [mine, theirs] = [String(fiscais[0].id), String(fiscais[1].id)];
   const take = (n: number) => free.splice(0, n);
-  const pendentes = { assign: take(3), unassign: take(3), mark: take(3) };
+  const pendentes = { assign: take(3), unassign: take(3), mark: take(3), del: take(3) };
   for (const id of pendentes.unassign) server.put('demandas', { id, status_sistema: 'Atribuida', atribuido_a_id: mine });
   const pairOf = () => {
     const [m, c] = take(2);
@@ -253,6 +254,27 @@ test('two-actor crash table: a replay settles only against our own record and en
     }),
     grouping('group', pares.group),
     grouping('ungroup', pares.ungroup),
+    (() => {
+      let id = 0;
+      return {
+        name: 'a delete of a server demand',
+        endpoint: 'push_demanda.php',
+        queue(db) {
+          id = pendentes.del.shift()!;
+          queueDeleteDemanda(db, { demandaId: id });
+        },
+        async colleague(boundary) {
+          const answer = await asColleague('atribuir.php', { acao: 'assign', demanda_id: id, atribuir_para: theirs, atribuir_para_nome: 'Fiscal Dois', observacao_gestao: '' });
+          assert.equal(answer.success, boundary === 'dropped', 'the colleague changes the demand only while ours has not arrived');
+          const theirsRows = () => server.rows('demandas_historico').filter((h) => h.demanda_id === id && h.user_id === colleagueUser.id).map((h) => h.id);
+          return {
+            ours: () => (server.row('demandas', id) ? 0 : 1),
+            colleague: theirsRows,
+            pairs: (db) => [[db.prepare('SELECT count(*) FROM demandas WHERE id = ?').pluck().get(id), server.row('demandas', id) ? 1 : 0, 'the demand']],
+          };
+        },
+      };
+    })(),
   ];
 
   function demandAction(name: string, endpoint: string, pool: number[], acao: string, write: (db: Db, id: number) => unknown, act: (id: number) => Promise<void>): Family {
