@@ -6,7 +6,7 @@
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { PortalUnreachable } from './portal.ts';
-import { syncTable } from './pull.ts';
+import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { adoptAfterConflict, needsReconciliation, parseSendMark, reconcileEntry, rewindDemandCursor, sendMarkFor, type Pulled } from './reconcile.ts';
 
@@ -142,7 +142,8 @@ export function noteSettled(db: Db, entry: StoredEntry, replay: PassReplay, how:
 export async function finishPass(db: Db, token: string, replay: PassReplay): Promise<void> {
   if (replay.rewound) {
     try {
-      await syncTable(db, token, 'demandas', false);
+      // With the new-assignment check: a colleague's assignment read here is news too.
+      await refreshTable(db, token, 'demandas');
       replay.pulled.add('demandas');
     } catch (err) {
       // The cursor stays set back: the next pull brings the rows.

@@ -1,14 +1,17 @@
 // Replays and refusals at their edges: refusals chained on one demand (groupings included), a
-// refusal after the server changed the row, a server whose ids do not increase, and an entry
-// inherited from the previous release (no send mark) whose answer that release lost.
+// refusal after the server changed the row, a server whose ids do not increase, an entry
+// inherited from the previous release (no send mark) whose answer that release lost, and an
+// attempt that never left (connection refused).
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
 import { nextNegativeId } from '../../../src/main/db/localSettings.ts';
 import { INHERITED_SEND_MARK } from '../../../src/main/db/upgrades.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
@@ -150,4 +153,32 @@ test('an entry the previous release tried without an answer is sent once after t
   assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(descricao), server.rows('demandas').filter((d) => d.descricao === descricao).map((d) => d.id));
   for (const id of [x, y]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
   assert.deepEqual(outboxRows(db), []);
+});
+
+test('an attempt that never left counts as none: a login taken meanwhile is refused visibly, never adopted', async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const id = nextNegativeId(db, 'usuarios');
+  const user = { nome: 'Fiscal Recusado', login: 'fiscal.recusado', role: 'Fiscal' };
+  insert(db, 'usuarios', { id, ...user, ativo: 1 });
+  enqueueAdminChange(db, 'usuario', id, 'create', { local_id: id, ...user, senha: 'mesma-senha-1' }, null);
+  // Connection refused: nothing was sent.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  setApiBaseUrl(`http://127.0.0.1:${port}`);
+  assert.ok((await drainOutbox(db, token)).unreachable);
+  setApiBaseUrl(portal.url);
+  assert.deepEqual(db.prepare('SELECT attempts, sent_mark FROM outbox').get(), { attempts: 1, sent_mark: null });
+
+  // A colleague creates the very same user meanwhile, password included.
+  server.addUser({ ...user, senha: 'mesma-senha-1' });
+  const result = await runSync();
+  assert.equal(result.pendentes, 1);
+  assert.match(result.message ?? '', /Já existe um usuário com este login/);
+  assert.equal(server.rows('usuarios').filter((u) => u.login === user.login).length, 1);
+  assert.equal(db.prepare('SELECT count(*) FROM usuarios WHERE id = ?').pluck().get(id), 1, 'our user stays, pending');
+  assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
 });
