@@ -13,7 +13,8 @@
 //   subject, priority, service, description, street, neighbourhood, number, complement and
 //   reference (and protocol, when a manual one was given), begun at or after the first attempt;
 // - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
-//   the action writes (same demand, action and text) by the same user, at or after the attempt;
+//   the action writes (same demand, action and text) by the same user, at or after the attempt,
+//   and for a grouping the same row on each of its children;
 // - `usuario` and `assunto` creates are sent again: the server refuses a true duplicate with
 //   409, and only then is its record compared (see `adoptAfterConflict`).
 import type { Db } from '../db/connection.ts';
@@ -77,6 +78,13 @@ interface OwnHistory {
   user_id: number | null;
 }
 
+/** The demands an action writes its history row on: the demand (or master), then a grouping's children. */
+function actionDemands(own: OwnHistory, payload: Record<string, unknown>): number[] {
+  const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
+  const children = grouping && Array.isArray(payload.child_ids) ? payload.child_ids.map(int).filter((n): n is number => n !== null) : [];
+  return [own.demanda_id, ...children];
+}
+
 function ownHistory(db: Db, entry: OutboxEntry): OwnHistory | undefined {
   return db.prepare('SELECT demanda_id, acao, detalhes, user_id FROM demandas_historico WHERE id = ?').get(entry.entity_local_id) as OwnHistory | undefined;
 }
@@ -97,7 +105,8 @@ export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, 
     const own = ownHistory(db, entry);
     if (own) {
       mark.autor = own.user_id;
-      mark.known = ids('SELECT id FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0', own.demanda_id, own.acao);
+      const read = db.prepare('SELECT id FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0').pluck();
+      for (const demandaId of actionDemands(own, payload)) mark.known.push(...(read.all(demandaId, own.acao) as number[]));
     }
   } else if (entry.entity_type === 'usuario' && entry.operation === 'create') {
     mark.known = ids('SELECT id FROM usuarios WHERE id > 0 AND login = ?', squash(payload.login));
@@ -198,13 +207,14 @@ export async function reconcileEntry(
     if (!own || own.user_id === null) return null;
     const readAt = await pull(db, token, 'demandas_historico');
     const after = afterAttempt(db, entry, mark, 'demandas_historico', readAt);
-    const rows = db
-      .prepare('SELECT id, user_id, detalhes, data_acao FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0 ORDER BY id')
-      .all(own.demanda_id, own.acao) as Array<{ id: number; user_id: unknown; detalhes: string | null; data_acao: unknown }>;
-    const mine = rows.find(
-      (r) => !mark.known.includes(r.id) && int(r.user_id) === own.user_id && squash(r.detalhes) === squash(own.detalhes) && after(r.data_acao),
+    const read = db.prepare('SELECT id, user_id, detalhes, data_acao FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0 ORDER BY id');
+    // The row on the demand (a grouping's master), and on each child of a grouping.
+    const everyRow = actionDemands(own, payload).every((demandaId) =>
+      (read.all(demandaId, own.acao) as Array<{ id: number; user_id: unknown; detalhes: string | null; data_acao: unknown }>).some(
+        (r) => !mark.known.includes(r.id) && int(r.user_id) === own.user_id && squash(r.detalhes) === squash(own.detalhes) && after(r.data_acao),
+      ),
     );
-    return mine ? { success: true, reconciliado: true } : null;
+    return everyRow ? { success: true, reconciliado: true } : null;
   }
   return null;
 }
