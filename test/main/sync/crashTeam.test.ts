@@ -1,7 +1,8 @@
 // The two-actor crash table: for each family (stand-alone demand, its deletion before the next
-// pass, user, subject, assign, unassign, mark as answered, group, ungroup, delete) and each boundary of a push (dropped before the
-// server applied it, applied with the answer lost, killed before the settlement), a colleague
-// writes a look-alike record, or changes the same demand, at the server before our replay.
+// pass, user, subject, assign, unassign, mark as answered, group, ungroup, delete) and each
+// boundary of a push (dropped before the server applied it, applied with the answer lost,
+// killed before the settlement), a colleague writes a look-alike record, or changes the same
+// demand, at the server before our replay.
 // After two syncs the server holds our change exactly once (or refuses it visibly when the
 // colleague took its name), the colleague's records are unchanged, the local rows equal the
 // server's and nothing unsent is reported as sent.
