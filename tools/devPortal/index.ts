@@ -29,6 +29,7 @@
 //   `state.rows(table)` on the published tables (changes are stamped, so incremental pulls
 //   bring them and list removals in `deletes`); `state.addUser({nome, email, login, role,
 //   senha})`; `state.issueToken(userIdOrEmail, ttlSeconds?)` (ttl <= 0: already expired);
+//   `state.table(name).restartIdsAt(n)` (new ids from n on: a server whose ids do not increase);
 //   `state.pageSize`; `state.unavailableTables.add('af_demandas')` (sync.php refuses it);
 //   `state.systemConfigs`, `state.mapsKey`; `state.notTipos`, `state.notNotificacoes`,
 //   `state.notConfiguracoes`, `state.doc.*`, `state.darmPdfs`; `state.geocodes`;

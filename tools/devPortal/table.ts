@@ -29,6 +29,7 @@ interface Entry {
 export class Table {
   private readonly entries = new Map<string, Entry>();
   private nextId = 1;
+  private idsRestarted = false;
 
   constructor(
     readonly name: string,
@@ -40,9 +41,19 @@ export class Table {
     return this.keys.map((k) => String(row[k])).join('\u0000');
   }
 
-  /** A fresh positive id above every id seen (single-key tables). */
+  /** A fresh positive id, never one in use or used before (single-key tables). */
   allocateId(): number {
+    while (this.entries.has(String(this.nextId))) this.nextId++;
     return this.nextId++;
+  }
+
+  /**
+   * Gives the next new ids from `n` on, below ids already in use when `n` is low: a server
+   * whose ids do not always increase (restored from a backup, several writers).
+   */
+  restartIdsAt(n: number): void {
+    this.nextId = Math.max(1, Math.trunc(n));
+    this.idsRestarted = true;
   }
 
   get(key: unknown | Row): Row | undefined {
@@ -53,7 +64,7 @@ export class Table {
   /** Inserts or merges `row` (by key) and stamps it as changed now. Returns the stored row. */
   put(row: Row): Row {
     for (const k of this.keys) if (row[k] === undefined || row[k] === null) throw new Error(`${this.name}: key ${k} missing`);
-    if (this.keys.length === 1 && typeof row[this.keys[0]] === 'number') {
+    if (this.keys.length === 1 && typeof row[this.keys[0]] === 'number' && !this.idsRestarted) {
       this.nextId = Math.max(this.nextId, (row[this.keys[0]] as number) + 1);
     }
     const key = this.keyOf(row);

@@ -1,11 +1,13 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
-// each step detects by itself whether it still has work to do. Only step 4 is one transaction.
+// each step detects by itself whether it still has work to do. Steps 4 and 9 are one transaction each.
 import type { Database as Db } from 'better-sqlite3';
 import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
 export const MARKER_MULTIPOLYGON = '_fix_dentro_gerencia_ostrel_multipolygon_2026_10_20';
+/** The send mark of an entry inherited from a version that kept none (see sync/reconcile.ts). */
+export const INHERITED_SEND_MARK = JSON.stringify({ herdada: true });
 export const SEEDED_SYSTEM_CONFIGS = ['auto_atribuir_drenagem', 'exibir_vistoria_rotina', 'maintenance_mode'] as const;
 
 function columns(db: Db, table: string): Set<string> {
@@ -77,8 +79,22 @@ export function runMigrations(db: Db): void {
   addColumnIfMissing(db, 'not_tipos', 'qr_blob', 'BLOB');
   addColumnIfMissing(db, 'doc_processos', 'requerente_documento', "TEXT NOT NULL DEFAULT ''");
 
-  // 9. the mark an outbox entry gets before its first request
+  // 9. the mark an outbox entry gets before its first request, and the demands' pull cursor when
+  // it was written (what a refusal or a reconciliation touched is read again from there; NULL
+  // for entries of earlier versions: from the start). Earlier versions kept no mark, or dropped
+  // it on some failures: when the cursor column comes, an entry one of them already tried (its
+  // answer may have been lost) is marked as possibly sent.
   addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
+  if (!columns(db, 'outbox').has('pull_cursor')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE outbox ADD COLUMN pull_cursor TEXT');
+      db.prepare('UPDATE outbox SET sent_mark = ? WHERE sent_mark IS NULL AND (attempts > 0 OR last_error IS NOT NULL)').run(INHERITED_SEND_MARK);
+    })();
+  }
+  db.exec(`CREATE TRIGGER IF NOT EXISTS outbox_pull_cursor AFTER INSERT ON outbox WHEN NEW.pull_cursor IS NULL
+    BEGIN
+      UPDATE outbox SET pull_cursor = COALESCE((SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'), '') WHERE id = NEW.id;
+    END`);
 
   // 10. what the demand reads keep in the file: their indexes, the change log of the tabs and
   // the folded search texts (their triggers are the step's marker)

@@ -6,8 +6,7 @@ import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts'
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
-import { currentSendMark, needsReconciliation, parseSendMark, reconcileEntry, type SendMark } from './reconcile.ts';
-import { reapplyPendingAdminChanges } from './reapply.ts';
+import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
 
@@ -57,9 +56,12 @@ export class PushUnauthorizedError extends Error {
  * queued, but it holds back only the later entries of the same record, not its whole type.
  */
 export class PushContentRefusedError extends Error {
-  constructor(message: string) {
+  /** the answer's HTTP status */
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'PushContentRefusedError';
+    this.status = status;
   }
 }
 
@@ -162,7 +164,7 @@ export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: 
   const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
   if (grouping && serverSide) throw new Error(message);
   if (shouldDiscardOnRejection(entry)) throw new PushRejectedError(message);
-  if (!serverSide) throw new PushContentRefusedError(message);
+  if (!serverSide) throw new PushContentRefusedError(message, answer.status);
   throw new Error(message);
 }
 
@@ -239,15 +241,6 @@ export function settledOutcome(db: Db, outboxId: number): SettledOutcome | undef
   return settledByDb.get(db)?.get(outboxId);
 }
 
-function markSent(db: Db, entry: OutboxEntry, mark: SendMark): void {
-  // The first attempt's mark stays: an earlier attempt may be the one the server applied.
-  db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(JSON.stringify(mark), entry.id, entry.payload);
-}
-
-function clearMark(db: Db, entry: OutboxEntry): void {
-  db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
-}
-
 function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
   db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
 }
@@ -281,15 +274,32 @@ function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string,
 
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
-  const ids = db.prepare('SELECT id FROM outbox ORDER BY id').pluck().all() as number[];
-  const readEntry = db.prepare('SELECT id, entity_type, entity_local_id, operation, payload, sent_mark FROM outbox WHERE id = ?');
+  // The list is fixed now (ids only grow); entries are read one at a time, so a pass over a
+  // long queue that ends at its first entry costs no more than over a short one.
+  const last = (db.prepare('SELECT COALESCE(MAX(id), 0) FROM outbox').pluck().get() as number) ?? 0;
+  const nextEntry = db.prepare(
+    'SELECT id, entity_type, entity_local_id, operation, payload, created_at, sent_mark FROM outbox WHERE id > ? AND id <= ? ORDER BY id LIMIT 1',
+  );
+  const readEntry = db.prepare('SELECT id, entity_type, entity_local_id, operation, payload, created_at, sent_mark FROM outbox WHERE id = ?');
+  const followUps: number[] = [];
   const blocked = new Set<string>();
   // records whose earlier entry the server refused for its content, with the reason
   const heldRecords = new Map<string, string>();
+  const replay = newPassReplay();
+  let after = 0;
   try {
-    for (const id of ids) {
+    for (;;) {
       // Read at push time: an earlier settlement may have moved a reference in this payload.
-      const entry = readEntry.get(id) as (OutboxEntry & { sent_mark: string | null }) | undefined;
+      let entry: StoredEntry | undefined;
+      if (after < last) {
+        entry = nextEntry.get(after, last) as StoredEntry | undefined;
+        after = entry ? entry.id : last;
+        if (!entry) continue;
+      } else {
+        const id = followUps.shift();
+        if (id === undefined) break;
+        entry = readEntry.get(id) as StoredEntry | undefined;
+      }
       if (!entry || blocked.has(entry.entity_type)) continue;
       const payload0 = parsePayload(entry.payload) ?? {};
       const record = recordKeyOf(entry, payload0);
@@ -298,50 +308,61 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         continue;
       }
       let answer: Record<string, unknown>;
-      // No earlier attempt may have reached the server (then a clear refusal clears the mark).
-      let fresh = entry.sent_mark === null;
+      let reconciled = false;
       try {
-        // An earlier attempt may have reached the server: look at its rows before sending again.
-        const mark = parseSendMark(entry.sent_mark);
-        const recheck = mark !== null && needsReconciliation(entry);
-        const found = recheck ? await reconcileEntry(db, token, entry, payload0, mark) : null;
-        if (payload0.local_cancelled === true) {
+        const current = entry;
+        const attempt = await attemptEntry(
+          db,
+          token,
+          entry,
+          payload0,
+          replay,
+          (beforeSend) => pushEntry(token, current, beforeSend),
+          (err) => err instanceof PushContentRefusedError && err.status === 409,
+          () => {
+            try {
+              const senha = wireBody(payload0).senha;
+              return typeof senha === 'string' && senha !== '' ? senha : null;
+            } catch {
+              return null;
+            }
+          },
+        );
+        if (attempt.kind === 'cancelled') {
           // Deleted locally while its creation was on its way: delete it at the server too,
-          // in this same pass.
-          const followUp = settleCancelledCreate(db, entry, found);
-          if (followUp !== null) ids.push(followUp);
+          // in this same pass, but only a record the reconciliation proved ours.
+          const followUp = settleCancelledCreate(db, entry, attempt.found);
+          if (followUp !== null) followUps.push(followUp);
           continue;
         }
-        if (recheck && found === null) {
-          // The server holds nothing of the earlier attempts: this one starts afresh.
-          clearMark(db, entry);
-          fresh = true;
-        }
-        if (found !== null) {
-          console.error(`[outbox] ${entry.entity_type} #${entry.id} já aplicado no servidor: liquidado sem novo envio`);
-          answer = found;
-        } else {
-          answer = await pushEntry(token, entry, () => markSent(db, entry, currentSendMark(db)));
-        }
-      } catch (err) {
+        answer = attempt.answer;
+        reconciled = attempt.reconciled;
+        if (reconciled) console.error(`[outbox] ${entry.entity_type} #${entry.id} já aplicado no servidor: liquidado sem novo envio`);
+      } catch (thrown) {
+        // A local write that failed is no failure of the push: it ends the pass.
+        if (!isAttemptFailure(thrown)) throw thrown;
+        const failure = thrown;
+        const err = failure.error;
         const message = (err as Error).message || DEFAULT_PUSH_FAILURE;
         if (err instanceof PushRejectedError) {
           const payload = parsePayload(entry.payload) ?? {};
-          const outcome = settleInTransaction(db, entry, () => settleRefusal(db, entry, payload));
+          const settled = entry;
+          const outcome = settleInTransaction(db, entry, () => {
+            settleRefusal(db, settled, payload);
+            noteSettled(db, settled, replay, 'refused');
+          });
           if (outcome === 'settled') {
             result.rejected.push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload });
             keepOutcome(db, entry.id, { confirmed: false, message });
             console.error(`[outbox] envio recusado em definitivo: ${entry.entity_type} #${entry.id}: ${message}`);
-            // Later intents still queued for the restored rows are written again over them.
-            reapplyPendingAdminChanges(db);
           } else if (outcome === 'changed') {
             blocked.add(entry.entity_type);
           }
           continue;
         }
         recordFailure(db, entry, message);
-        // A clear refusal of the only attempt: the server did not take it.
-        if (fresh && (err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError)) clearMark(db, entry);
+        // A clear refusal of the only attempt, or one that never left: the server did not take it.
+        afterFailedAttempt(db, entry, failure, err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError);
         if (err instanceof PushUnauthorizedError) break;
         if (err instanceof PortalUnreachable) {
           // No answer: the server is unreachable, and every later push would wait as long.
@@ -358,15 +379,29 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         continue;
       }
       const payload = parsePayload(entry.payload) ?? {};
-      const outcome = settleInTransaction(db, entry, () => settleConfirmation(db, entry, payload, answer));
+      const settled = entry;
+      const outcome = settleInTransaction(db, entry, () => {
+        settleConfirmation(db, settled, payload, answer);
+        if (reconciled) noteSettled(db, settled, replay, 'reconciled');
+      });
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
       if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
       if (outcome === 'gone') {
         const followUp = deleteAfterCreation(db, entry, answer);
-        if (followUp !== null) ids.push(followUp);
+        if (followUp !== null) followUps.push(followUp);
       }
     }
+  } catch (err) {
+    try {
+      await finishPass(db, token, replay);
+    } catch (cleanup) {
+      console.error(`[outbox] reaplicação após o envio falhou: ${(cleanup as Error).message}`);
+    }
+    throw new DrainError(err as Error, result);
+  }
+  try {
+    await finishPass(db, token, replay);
   } catch (err) {
     throw new DrainError(err as Error, result);
   }

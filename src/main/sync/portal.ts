@@ -51,13 +51,19 @@ export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 /** The server could not be reached (network failure, time-out, reset). */
 export class PortalUnreachable extends Error {
   readonly timedOut: boolean;
+  /** the connection was never made (refused, no route, name not resolved): nothing was sent */
+  readonly nothingSent: boolean;
   // The client's own text goes to the console where the failure is sorted, not onto the error.
-  constructor(kind: TransportFailure) {
+  constructor(kind: TransportFailure, nothingSent = false) {
     super(TRANSPORT_FAILURES[kind]);
     this.name = 'PortalUnreachable';
     this.timedOut = kind === 'tempoEsgotado';
+    this.nothingSent = nothingSent;
   }
 }
+
+/** Failures of the connection itself, before a byte of the request could leave. */
+const NOT_CONNECTED = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EADDRNOTAVAIL/;
 
 /** Sorts a client failure into the table above by its code or text. */
 export function transportFailureOf(detail: string, code = ''): TransportFailure {
@@ -178,7 +184,7 @@ export function unreachable(err: unknown, timeout: AbortSignal): PortalUnreachab
   const detail = cause || (e && e.message) || 'network failure';
   const kind: TransportFailure = timeout.aborted ? 'tempoEsgotado' : transportFailureOf(detail, code);
   console.error(`[portal] falha de transporte (${kind}): ${detail}${code ? ` [${code}]` : ''}`);
-  return new PortalUnreachable(kind);
+  return new PortalUnreachable(kind, !timeout.aborted && NOT_CONNECTED.test(`${code} ${detail}`));
 }
 
 export interface Download {

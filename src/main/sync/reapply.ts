@@ -236,9 +236,10 @@ function reapplyEntry(db: Db, e: Entry): void {
 const reported = new Set<string>();
 
 /**
- * Writes back the intent of every pending entry of the re-applied types (or of those of
- * `types` among them), oldest first, so a later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
+ * Writes back the intent of every pending entry of the re-applied types, oldest first, so a
+ * later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
  * write fails (a constraint its payload breaks, an unreadable payload) is skipped alone.
+ * `types` narrows it to the entries whose rows a pull has just written over.
  */
 export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = REAPPLIED_TYPES): void {
   const only = REAPPLIED_TYPES.filter((t) => types.includes(t));
@@ -249,6 +250,7 @@ export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = RE
         WHERE entity_type IN (${only.map(() => '?').join(', ')}) ORDER BY id`,
     )
     .all(...only) as Entry[];
+  if (entries.length === 0) return;
   db.transaction(() => {
     for (const entry of entries) {
       try {

@@ -1,46 +1,49 @@
 // Reconciliation of a push whose earlier attempt may have reached the server (the answer was
-// lost, or the process ended before the settlement). The types below carry no key the server
+// lost, or the process ended before the settlement). These types carry no key the server
 // could recognise a repeat by, so before sending again the drain reads the server's rows and
-// settles against what it finds: the change is applied exactly once and never blocks its queue.
+// settles against a record only when it is ours beyond reasonable doubt: other people write at
+// the same server, and adopting a colleague's look-alike would lose our change.
 //
-// Every entry of these types is marked just before its first request with the highest server
-// ids known locally at that moment; a server row above the mark that matches the entry is the
-// one its earlier attempt made.
+// Every entry is marked just before its first request with what identifies its effect: the
+// desktop's time of that attempt, the acting user, and the look-alike server records already
+// known locally (which therefore cannot be its effect). An attempt that provably sent nothing
+// loses its mark again. Server ids are not assumed to increase.
 //
-// - `usuario` create: the server's user with the same login, above the mark;
-// - `demanda` create (stand-alone): a server demand above the mark with the same type, subject,
-//   service, description (and manual protocol, when one was given);
-// - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the server's
-//   history row the action writes (same demand, action and text), above the mark;
-// - `assunto` create: the server's subject with the same name.
+// - `demanda` create (stand-alone): a server demand by the same author, with the same type,
+//   subject, priority, service, description, street, neighbourhood, number, complement and
+//   reference (and protocol, when a manual one was given), begun at or after the first attempt;
+// - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
+//   the action writes (same demand, action and text) by the same user, at or after the attempt,
+//   and for a grouping the same row on each of its children;
+// - `usuario` and `assunto` creates are sent again: the server refuses a true duplicate with
+//   409, and only then is its record compared (see `adoptAfterConflict`).
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
-import { REFERENCE_TABLES, syncTable } from './pull.ts';
-import { reapplyPendingAdminChanges } from './reapply.ts';
+import { portalFetch } from './portal.ts';
+import { REFERENCE_TABLES, getSyncState, setSyncState, syncTable } from './pull.ts';
+import { timeouts } from './timeouts.ts';
 
 export interface SendMark {
-  /** highest server history id known locally */
-  hist: number;
-  /** highest server demand id known locally */
-  dem: number;
-  /** highest server user id known locally */
-  usr: number;
+  /** desktop time (ms since the epoch) of the first attempt; null for an inherited entry */
+  at: number | null;
+  /** the acting user's server id, when known */
+  autor: number | null;
+  /** server ids of look-alike records already known locally at the first attempt */
+  known: number[];
 }
 
+/** Reads a stored mark; an inherited or older mark is one with no attempt time. */
 export function parseSendMark(text: string | null | undefined): SendMark | null {
   if (!text) return null;
   try {
-    const v = JSON.parse(text) as Partial<SendMark>;
-    const n = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : 0);
-    return { hist: n(v.hist), dem: n(v.dem), usr: n(v.usr) };
+    const v = JSON.parse(text) as Record<string, unknown>;
+    const int = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : null);
+    const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
+    const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
+    return { at, autor: int(v.autor), known };
   } catch {
-    return { hist: 0, dem: 0, usr: 0 };
+    return { at: null, autor: null, known: [] };
   }
-}
-
-export function currentSendMark(db: Db): SendMark {
-  const max = (table: string) => (db.prepare(`SELECT COALESCE(MAX(id), 0) FROM ${table} WHERE id > 0`).pluck().get() as number) ?? 0;
-  return { hist: max('demandas_historico'), dem: max('demandas'), usr: max('usuarios') };
 }
 
 /** True for the entries sent without a key the server would recognise a repeat by. */
@@ -49,16 +52,115 @@ export function needsReconciliation(entry: Pick<OutboxEntry, 'entity_type' | 'op
   return entry.operation === 'create' && ['usuario', 'demanda', 'assunto'].includes(entry.entity_type);
 }
 
-const squash = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : v);
+const squash = (v: unknown): unknown => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : v);
+/** Optional texts as the server keeps them: blank is absent. */
+const optional = (v: unknown): unknown => {
+  const s = squash(v);
+  return s === '' || s === undefined ? null : s;
+};
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
-async function pull(db: Db, token: string, table: string): Promise<void> {
-  await syncTable(db, token, table, (REFERENCE_TABLES as readonly string[]).includes(table));
+/** The user id a session token was issued for (our own token: read, not verified). */
+export function tokenUserId(token: string): number | null {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub?: unknown };
+    const sub = typeof claims.sub === 'string' && /^\d+$/.test(claims.sub) ? Number(claims.sub) : claims.sub;
+    return int(sub);
+  } catch {
+    return null;
+  }
 }
+
+interface OwnHistory {
+  demanda_id: number;
+  acao: string;
+  detalhes: string | null;
+  user_id: number | null;
+}
+
+/** The demands an action writes its history row on: the demand (or master), then a grouping's children. */
+function actionDemands(own: OwnHistory, payload: Record<string, unknown>): number[] {
+  const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
+  const children = grouping && Array.isArray(payload.child_ids) ? payload.child_ids.map(int).filter((n): n is number => n !== null) : [];
+  return [own.demanda_id, ...children];
+}
+
+function ownHistory(db: Db, entry: OutboxEntry): OwnHistory | undefined {
+  return db.prepare('SELECT demanda_id, acao, detalhes, user_id FROM demandas_historico WHERE id = ?').get(entry.entity_local_id) as OwnHistory | undefined;
+}
+
+function provisionalAuthor(db: Db, entry: OutboxEntry): number | null {
+  const row = db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(entry.entity_local_id) as { criado_por_id: unknown } | undefined;
+  return int(row?.criado_por_id);
+}
+
+/** The mark written just before an entry's first request. */
+export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, token: string): SendMark {
+  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [] };
+  const ids = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().all(...args) as number[];
+  if (entry.entity_type === 'demanda' && entry.operation === 'create') {
+    mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
+    mark.known = ids('SELECT id FROM demandas WHERE id > 0 AND descricao IS ? AND criado_por_id IS ?', payload.descricao ?? null, mark.autor);
+  } else if (entry.entity_type === 'demanda_admin_acao') {
+    const own = ownHistory(db, entry);
+    if (own) {
+      mark.autor = own.user_id;
+      const read = db.prepare('SELECT id FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0').pluck();
+      for (const demandaId of actionDemands(own, payload)) mark.known.push(...(read.all(demandaId, own.acao) as number[]));
+    }
+  } else if (entry.entity_type === 'usuario' && entry.operation === 'create') {
+    mark.known = ids('SELECT id FROM usuarios WHERE id > 0 AND login = ?', squash(payload.login));
+  } else if (entry.entity_type === 'assunto' && entry.operation === 'create') {
+    mark.known = ids('SELECT id FROM assuntos WHERE id > 0 AND lower(nome) = lower(?)', squash(payload.nome));
+  }
+  return mark;
+}
+
+// "YYYY-MM-DD[ HH:MM:SS]" read as a wall-clock reading, in ms (the zone does not matter: only
+// differences between two readings of the same clock are used).
+function wallClock(text: unknown): { ms: number; dateOnly: boolean } | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d\d)-(\d\d)(?:[ T](\d\d):(\d\d)(?::(\d\d))?)?/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)));
+  return { ms: Date.UTC(y, mo - 1, d, h, mi, s), dateOnly: m[4] === undefined };
+}
+
+// Slack for the request's travel, the server's whole seconds and the clocks' drift between the
+// attempt and this reconciliation.
+const CLOCK_SLACK_MS = 2 * 60_000;
+
+/**
+ * A test for "written at or after the first attempt" on the server's clock, whose zone is not
+ * known: the offset between the two clocks is read from the cursor the server has just given
+ * for `table`. Without a readable cursor there is no time test (author and texts remain).
+ */
+function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string, readAt: number): (serverTime: unknown) => boolean {
+  const server = wallClock(getSyncState(db, table));
+  const at = mark.at ?? wallClock(entry.created_at)?.ms ?? null;
+  if (!server || server.dateOnly || at === null) return () => true;
+  const bound = at + (server.ms - readAt) - CLOCK_SLACK_MS;
+  return (serverTime) => {
+    const t = wallClock(serverTime);
+    if (!t) return false;
+    return t.dateOnly ? t.ms >= bound - (bound % 86_400_000) : t.ms >= bound;
+  };
+}
+
+/** Pulls a table; answers the desktop's time just before the server fixed the pull's cursor. */
+async function pull(db: Db, token: string, table: string): Promise<number> {
+  const startedAt = Date.now();
+  await syncTable(db, token, table, (REFERENCE_TABLES as readonly string[]).includes(table));
+  return startedAt;
+}
+
+/** Tables a reconciliation pulled: the drain writes the pending intents on them back afterwards. */
+export type Pulled = Set<string>;
 
 /**
  * Looks for the effect of an earlier attempt at the server. Answers the push answer to settle
- * with when the server already holds the change, or null when it must be sent. Fails like a
- * pull when the server cannot be read (the entry then stays queued).
+ * with when the server holds a record that is provably ours, or null when the entry must be
+ * sent again. Fails like a pull when the server cannot be read (the entry then stays queued).
  */
 export async function reconcileEntry(
   db: Db,
@@ -66,47 +168,118 @@ export async function reconcileEntry(
   entry: OutboxEntry,
   payload: Record<string, unknown>,
   mark: SendMark,
+  pulled: Pulled,
 ): Promise<Record<string, unknown> | null> {
-  try {
-    if (entry.entity_type === 'usuario') {
-      await pull(db, token, 'usuarios');
-      const id = db.prepare('SELECT id FROM usuarios WHERE login = ? AND id > ? ORDER BY id LIMIT 1').pluck().get(squash(payload.login), mark.usr);
-      return id === undefined ? null : { success: true, id, reconciliado: true };
-    }
-    if (entry.entity_type === 'assunto') {
-      await pull(db, token, 'assuntos');
-      const id = db.prepare('SELECT id FROM assuntos WHERE nome = ? AND id > 0 ORDER BY id LIMIT 1').pluck().get(squash(payload.nome));
-      return id === undefined ? null : { success: true, id, reconciliado: true };
-    }
-    if (entry.entity_type === 'demanda') {
-      await pull(db, token, 'demandas');
-      const manual = typeof payload.protocolo_manual === 'string' && payload.protocolo_manual.trim() !== '' ? payload.protocolo_manual.trim() : null;
-      const id = db
-        .prepare(
-          `SELECT id FROM demandas WHERE id > ? AND tipo IS ? AND assunto IS ? AND servico_id IS ? AND descricao IS ?
-              AND (? IS NULL OR protocolo = ?) ORDER BY id LIMIT 1`,
-        )
-        .pluck()
-        .get(mark.dem, payload.tipo ?? null, payload.assunto ?? null, payload.servico_id ?? null, payload.descricao ?? null, manual, manual);
-      return id === undefined ? null : { success: true, id, reconciliado: true };
-    }
-    if (entry.entity_type === 'demanda_admin_acao') {
-      const own = db.prepare('SELECT demanda_id, acao, detalhes FROM demandas_historico WHERE id = ?').get(entry.entity_local_id) as
-        | { demanda_id: number; acao: string; detalhes: string | null }
-        | undefined;
-      if (!own) return null;
-      await pull(db, token, 'demandas_historico');
-      const candidates = db
-        .prepare('SELECT detalhes FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > ? ORDER BY id')
-        .pluck()
-        .all(own.demanda_id, own.acao, mark.hist) as Array<string | null>;
-      if (!candidates.some((d) => squash(d) === squash(own.detalhes))) return null;
-      await pull(db, token, 'demandas');
-      return { success: true, reconciliado: true };
-    }
-    return null;
-  } finally {
-    // A pull in the middle of the drain must not leave other queued intents overwritten.
-    reapplyPendingAdminChanges(db);
+  if (entry.entity_type === 'demanda' && entry.operation === 'create') {
+    const autor = mark.autor ?? provisionalAuthor(db, entry) ?? tokenUserId(token);
+    if (autor === null) return null;
+    await pull(db, token, 'logradouros');
+    pulled.add('logradouros');
+    const readAt = await pull(db, token, 'demandas');
+    pulled.add('demandas');
+    const after = afterAttempt(db, entry, mark, 'demandas', readAt);
+    const manual = optional(payload.protocolo_manual);
+    const candidates = db
+      .prepare(
+        `SELECT d.id, d.data_inicio, d.numero, d.complemento, d.referencia, d.protocolo, l.nome AS rua, l.bairro
+           FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+          WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.servico_id IS ? AND d.prioridade IS ?
+          ORDER BY d.data_inicio, d.id`,
+      )
+      .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.servico_id ?? null, payload.prioridade ?? null) as Array<Record<string, unknown>>;
+    const descricao = db.prepare('SELECT descricao FROM demandas WHERE id = ?').pluck();
+    const mine = candidates.find(
+      (c) =>
+        !mark.known.includes(c.id as number) &&
+        squash(descricao.get(c.id)) === squash(payload.descricao) &&
+        squash(c.rua) === squash(payload.logradouro) &&
+        String(squash(c.bairro) ?? '').toLowerCase() === String(squash(payload.bairro) ?? '').toLowerCase() &&
+        optional(c.numero) === optional(payload.numero) &&
+        optional(c.complemento) === optional(payload.complemento) &&
+        optional(c.referencia) === optional(payload.referencia) &&
+        (manual === null || squash(c.protocolo) === manual) &&
+        after(c.data_inicio),
+    );
+    return mine ? { success: true, id: mine.id, reconciliado: true } : null;
   }
+  if (entry.entity_type === 'demanda_admin_acao') {
+    const own = ownHistory(db, entry);
+    if (!own || own.user_id === null) return null;
+    const readAt = await pull(db, token, 'demandas_historico');
+    const after = afterAttempt(db, entry, mark, 'demandas_historico', readAt);
+    const read = db.prepare('SELECT id, user_id, detalhes, data_acao FROM demandas_historico WHERE demanda_id = ? AND acao = ? AND id > 0 ORDER BY id');
+    // The row on the demand (a grouping's master), and on each child of a grouping.
+    const everyRow = actionDemands(own, payload).every((demandaId) =>
+      (read.all(demandaId, own.acao) as Array<{ id: number; user_id: unknown; detalhes: string | null; data_acao: unknown }>).some(
+        (r) => !mark.known.includes(r.id) && int(r.user_id) === own.user_id && squash(r.detalhes) === squash(own.detalhes) && after(r.data_acao),
+      ),
+    );
+    return everyRow ? { success: true, reconciliado: true } : null;
+  }
+  return null;
+}
+
+/**
+ * After a create that may have reached the server was refused with 409 (the login or name is
+ * taken): the server's record is ours only when it was not known before our first attempt and
+ * equals ours in everything the server keeps; a user's password is checked by signing in with
+ * it. Answers the push answer to settle with, or null (the refusal then stands, visibly):
+ * then the name was taken by another record, so no attempt of ours ever created one.
+ */
+export async function adoptAfterConflict(
+  db: Db,
+  token: string,
+  entry: OutboxEntry,
+  payload: Record<string, unknown>,
+  mark: SendMark,
+  senha: string | null,
+  pulled: Pulled,
+): Promise<Record<string, unknown> | null> {
+  if (entry.entity_type === 'usuario') {
+    await pull(db, token, 'usuarios');
+    pulled.add('usuarios');
+    const row = db.prepare('SELECT id, nome, role FROM usuarios WHERE id > 0 AND login = ? ORDER BY id LIMIT 1').get(squash(payload.login)) as
+      | { id: number; nome: unknown; role: unknown }
+      | undefined;
+    if (!row || mark.known.includes(row.id) || squash(row.nome) !== squash(payload.nome) || row.role !== payload.role || !senha) return null;
+    const answer = await portalFetch('login.php', { method: 'POST', body: { email: squash(payload.login), senha }, timeoutMs: timeouts.portalRequest });
+    const user = answer.ok && answer.body?.user && typeof answer.body.user === 'object' ? (answer.body.user as Record<string, unknown>) : null;
+    return user && int(user.id) === row.id ? { success: true, id: row.id, reconciliado: true } : null;
+  }
+  if (entry.entity_type === 'assunto') {
+    await pull(db, token, 'assuntos');
+    pulled.add('assuntos');
+    await pull(db, token, 'assuntos_servicos');
+    pulled.add('assuntos_servicos');
+    const row = db.prepare('SELECT id, nome FROM assuntos WHERE id > 0 AND lower(nome) = lower(?) ORDER BY id LIMIT 1').get(squash(payload.nome)) as
+      | { id: number; nome: unknown }
+      | undefined;
+    if (!row || mark.known.includes(row.id) || squash(row.nome) !== squash(payload.nome)) return null;
+    const links = (db.prepare('SELECT servico_id FROM assuntos_servicos WHERE assunto_id = ? ORDER BY servico_id').pluck().all(row.id) as number[]).join(',');
+    const wanted = [...new Set(Array.isArray(payload.servico_ids) ? payload.servico_ids.map(int).filter((n): n is number => n !== null) : [])]
+      .sort((a, b) => a - b)
+      .join(',');
+    return links === wanted ? { success: true, id: row.id, reconciliado: true } : null;
+  }
+  return null;
+}
+
+// Cursors of one server are its own times: their texts sort in time order.
+const STAMP = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d/;
+
+/**
+ * Sets the demands' pull cursor back to where it stood when the entry was written (never
+ * forward), inside the settlement's transaction: every server change to the rows the entry
+ * touched since then comes again with the next pull, even when a pull had already passed it
+ * and a re-application had written over it. Answers whether the rows are to be read again.
+ */
+export function rewindDemandCursor(db: Db, entry: Pick<OutboxEntry, 'id'>): boolean {
+  const base = db.prepare('SELECT pull_cursor FROM outbox WHERE id = ?').pluck().get(entry.id) as string | null | undefined;
+  const target = base ?? '';
+  const current = getSyncState(db, 'demandas');
+  // Never pulled (the next pull reads everything), or set back as far already.
+  if (current === '' || target === current) return current !== '';
+  if (target !== '' && STAMP.test(target) && STAMP.test(current) && target > current) return true;
+  setSyncState(db, 'demandas', target);
+  return true;
 }

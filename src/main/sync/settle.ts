@@ -125,8 +125,9 @@ export function settleRefusal(db: Db, entry: OutboxEntry, payload: Payload): voi
 }
 
 /**
- * A refused action never happened, so a later queued action on the same demand had, in truth,
- * the refused one's before-image: it inherits it, so its own refusal restores the server's state.
+ * A refused action never happened, so every later queued action on the same demands had, in
+ * truth, the refused one's before-image for the columns it kept: they inherit it (groupings
+ * included), so their own refusal restores the server's state.
  */
 function handDownImages(db: Db, entry: OutboxEntry, images: unknown): void {
   if (!Array.isArray(images) || images.length === 0) return;
@@ -138,14 +139,14 @@ function handDownImages(db: Db, entry: OutboxEntry, images: unknown): void {
   const write = db.prepare('UPDATE outbox SET payload = ? WHERE id = ?');
   for (const row of later) {
     const p = JSON.parse(row.payload) as Payload;
-    if (p.acao === 'group' || p.acao === 'ungroup' || !Array.isArray(p.local_before)) continue;
+    if (!Array.isArray(p.local_before)) continue;
     let changed = false;
     const next = (p.local_before as unknown[]).map((item) => {
       const id = item && typeof item === 'object' ? int((item as Payload).id) : null;
       const inherited = id === null ? undefined : byId.get(id);
       if (!inherited) return item;
       changed = true;
-      return inherited;
+      return { ...(item as Payload), ...inherited };
     });
     if (changed) write.run(JSON.stringify({ ...p, local_before: next }), row.id);
   }
@@ -318,6 +319,7 @@ export function cleanupDemandaAdminAcao(db: Db, entry: OutboxEntry, payload: Pay
       if (markSynced) clean.run(id);
       else restore.run(rec.status_sistema, int(rec.master_demanda_id), int(rec.local_dirty) ?? 0, id);
     }
+    if (!markSynced) handDownImages(db, entry, before);
     const demandIds = [int(payload.master_id), ...intList(payload.child_ids)].filter((n): n is number => n !== null);
     const dropOfGroup = db.prepare(
       `DELETE FROM demandas_historico WHERE id = ? AND id < 0 AND demanda_id IN (${demandIds.map(() => '?').join(', ') || 'NULL'})`,

@@ -80,7 +80,8 @@ test('a refusal drops the entry and its history, puts the demand back as the ser
   assert.deepEqual(local(app.db, a), { status_sistema: server.status_sistema, atribuido_a_id: server.atribuido_a_id ?? null, observacao_gestao: null, local_dirty: 0, synced: 0 });
   assert.equal(server.status_sistema, 'Pendente');
   assert.deepEqual([provisional(app.db), queued(app.db)], [0, 0]);
-  assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [1, 0]);
+  // the drain reads the refused demand again, then the handler re-pulls
+  assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [2, 0]);
 });
 
 test('an action refused by a pass that reached it before the handler\'s own is answered as refused', async (t) => {
@@ -226,7 +227,8 @@ test('bulk assign: one drain and one re-pull for the selection, counts that add 
   const bodies = app.portal.log.filter((r) => r.endpoint === 'atribuir.php').map((r) => r.body as Result);
   assert.deepEqual(bodies.map((body) => body.observacao_gestao), ['', '', '']);
   assert.equal(app.db.prepare('SELECT observacao_gestao FROM demandas WHERE id = ?').pluck().get(a), null);
-  assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [1, 1]);
+  // the drain reads the refused demand again, then the handler re-pulls the selection
+  assert.deepEqual([pulled(app, 'demandas'), pulled(app, 'demandas_historico')], [2, 1]);
 
   // Unreachable: every written demand is pending.
   const fault = pushesFail(app.portal);

@@ -1,0 +1,158 @@
+// The replay side of one drain pass: the send mark an entry gets before its first request,
+// the reconciliation of an entry whose earlier attempt may have reached the server, and what
+// the pass does after a reconciliation or a refusal so that the local rows end equal to the
+// server's as they are now (the rows re-read, then only the intents still queued written
+// again).
+import type { Db } from '../db/connection.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
+import { PortalUnreachable } from './portal.ts';
+import { refreshTable } from './repull.ts';
+import { reapplyPendingAdminChanges } from './reapply.ts';
+import { adoptAfterConflict, needsReconciliation, parseSendMark, reconcileEntry, rewindDemandCursor, sendMarkFor, type Pulled } from './reconcile.ts';
+
+export type StoredEntry = OutboxEntry & { sent_mark: string | null };
+
+/** What a pass gathers for its end: tables pulled over pending intents, rows to read again. */
+export interface PassReplay {
+  pulled: Pulled;
+  /** the demands' cursor was set back: the pass reads them again at its end */
+  rewound: boolean;
+  /** a refusal restored rows: the intents still queued for them are written again */
+  restored: boolean;
+}
+
+export function newPassReplay(): PassReplay {
+  return { pulled: new Set(), rewound: false, restored: false };
+}
+
+/** The entity types whose intents a pull of each table writes over. */
+const INTENTS_ON: Readonly<Record<string, readonly string[]>> = {
+  demandas: ['demanda_admin_acao'],
+  usuarios: ['usuario', 'usuario_status'],
+  assuntos: ['assunto'],
+  assuntos_servicos: ['assunto'],
+};
+
+/** Creates whose duplicate the server refuses with 409: sent again, compared only then. */
+const refusedWhenRepeated = (e: Pick<OutboxEntry, 'entity_type' | 'operation'>) =>
+  e.operation === 'create' && (e.entity_type === 'usuario' || e.entity_type === 'assunto');
+
+/** Whether a settlement of this entry must bring the demands it touched from the server again. */
+function touchesDemands(entry: Pick<OutboxEntry, 'entity_type'>): boolean {
+  return entry.entity_type === 'demanda_admin_acao' || entry.entity_type === 'demanda';
+}
+
+function markSent(db: Db, entry: StoredEntry, mark: string): void {
+  // The first attempt's mark stays: an earlier attempt may be the one the server applied.
+  db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(mark, entry.id, entry.payload);
+}
+
+export function clearMark(db: Db, entry: StoredEntry): void {
+  db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
+}
+
+export type Attempt =
+  | { kind: 'answer'; answer: Record<string, unknown>; reconciled: boolean }
+  | { kind: 'cancelled'; found: Record<string, unknown> | null };
+
+/** A failure on which this attempt leaves the entry as if it had never been tried. */
+export interface AttemptFailure {
+  error: unknown;
+  /** no earlier attempt of the entry may have reached the server */
+  fresh: boolean;
+}
+
+const FAILED = Symbol('attempt failed');
+
+export function isAttemptFailure(v: unknown): v is AttemptFailure {
+  return typeof v === 'object' && v !== null && (v as { [FAILED]?: boolean })[FAILED] === true;
+}
+
+/**
+ * Sends one entry, or settles it against the server's record when an earlier attempt provably
+ * reached it. `push` sends the entry, calling its argument just before the request leaves.
+ * `conflict` tells a refusal of a repeated create for a taken name (status 409).
+ */
+export async function attemptEntry(
+  db: Db,
+  token: string,
+  entry: StoredEntry,
+  payload: Record<string, unknown>,
+  replay: PassReplay,
+  push: (beforeSend: () => void) => Promise<Record<string, unknown>>,
+  conflict: (err: unknown) => boolean,
+  senhaOf: () => string | null,
+): Promise<Attempt> {
+  const mark = parseSendMark(entry.sent_mark);
+  let fresh = mark === null;
+  try {
+    let found: Record<string, unknown> | null = null;
+    if (mark !== null && needsReconciliation(entry) && !refusedWhenRepeated(entry)) {
+      found = await reconcileEntry(db, token, entry, payload, mark, replay.pulled);
+      if (payload.local_cancelled !== true && found === null) {
+        // The server holds nothing of the earlier attempts: this one starts afresh.
+        clearMark(db, entry);
+        fresh = true;
+      }
+    }
+    if (payload.local_cancelled === true) return { kind: 'cancelled', found };
+    if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
+    const startsFresh = fresh;
+    try {
+      const answer = await push(() => {
+        if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));
+      });
+      return { kind: 'answer', answer, reconciled: false };
+    } catch (err) {
+      if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
+      // The name is taken: by our own earlier attempt, or by someone else.
+      const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
+      if (adopted === null) {
+        // Someone else's record holds the name: ours never arrived. Later passes send afresh
+        // and show the refusal, without checking that record again.
+        clearMark(db, entry);
+        throw err;
+      }
+      return { kind: 'answer', answer: adopted, reconciled: true };
+    }
+  } catch (error) {
+    throw Object.assign({ error, fresh }, { [FAILED]: true });
+  }
+}
+
+/** Forgets the mark of a first attempt that the server provably never took. */
+export function afterFailedAttempt(db: Db, entry: StoredEntry, failure: AttemptFailure, refusedByServer: boolean): void {
+  const nothingSent = failure.error instanceof PortalUnreachable && failure.error.nothingSent;
+  if (failure.fresh && (nothingSent || refusedByServer)) clearMark(db, entry);
+}
+
+/**
+ * Inside the transaction that settles a reconciled or refused entry: what it touched comes
+ * from the server again at the pass's end (and, should that fail, with the next pull).
+ */
+export function noteSettled(db: Db, entry: StoredEntry, replay: PassReplay, how: 'reconciled' | 'refused'): void {
+  if (how === 'refused' && entry.entity_type === 'demanda_admin_acao') replay.restored = true;
+  if (touchesDemands(entry) && rewindDemandCursor(db, entry)) replay.rewound = true;
+}
+
+/**
+ * The pass's end: the rows set back are read again from the server, then the intents still
+ * queued on every table a pull wrote over are written again (only those types).
+ */
+export async function finishPass(db: Db, token: string, replay: PassReplay): Promise<void> {
+  if (replay.rewound) {
+    try {
+      // With the new-assignment check: a colleague's assignment read here is news too.
+      await refreshTable(db, token, 'demandas');
+      replay.pulled.add('demandas');
+    } catch (err) {
+      // The cursor stays set back: the next pull brings the rows.
+      console.error(`[outbox] releitura das demandas após liquidação falhou: ${(err as Error).message}`);
+      replay.restored = true;
+    }
+  }
+  const types = new Set<string>();
+  for (const table of replay.pulled) for (const t of INTENTS_ON[table] ?? []) types.add(t);
+  if (replay.restored) types.add('demanda_admin_acao');
+  if (types.size > 0) reapplyPendingAdminChanges(db, [...types]);
+}

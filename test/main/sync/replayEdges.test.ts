@@ -1,0 +1,184 @@
+// Replays and refusals at their edges: refusals chained on one demand (groupings included), a
+// refusal after the server changed the row, a server whose ids do not increase, an entry
+// inherited from the previous release (no send mark) whose answer that release lost, and an
+// attempt that never left (connection refused).
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
+import { nextNegativeId } from '../../../src/main/db/localSettings.ts';
+import { INHERITED_SEND_MARK } from '../../../src/main/db/upgrades.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
+import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
+import { runSync } from '../../../src/main/sync/run.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
+import type { DevPortal } from '../../../tools/devPortal/index.ts';
+import { devPortal, insert, novaDemanda, outboxRows, tempDir } from './helpers.ts';
+
+type Row = Record<string, unknown>;
+const ME = { actorId: 1, actorNome: 'Ana Ribeiro' };
+
+async function team(t: TestContext) {
+  const { portal, token } = await devPortal(t);
+  const dir = tempDir(t);
+  setAppDataDir(dir);
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+  const server = portal.state;
+  // Pending, ungrouped demands with a street, all of one subject; pairs share the street.
+  const masters = new Set<unknown>(server.rows('demandas').map((d) => d.master_demanda_id).filter((v) => v !== null && v !== undefined));
+  const free = server.rows('demandas').filter((d) => d.logradouro_id !== null && d.master_demanda_id === null && !masters.has(d.id)).map((d) => d.id as number);
+  for (const id of free) server.put('demandas', { id, status_sistema: 'Pendente', atribuido_a_id: null, observacao_gestao: null, assunto: 'Buraco' });
+  const pair = () => {
+    const [m, c] = free.splice(0, 2);
+    server.put('demandas', { id: c, logradouro_id: server.row('demandas', m)!.logradouro_id });
+    return [m, c] as const;
+  };
+  const fiscais = server.rows('usuarios').filter((u) => u.ativo === 1 && u.role === 'Fiscal').map((u) => String(u.id));
+  return { portal, token, dir, server, free, pair, fiscais };
+}
+
+const cols = (row: Row | undefined) => row && { status_sistema: row.status_sistema, atribuido_a_id: row.atribuido_a_id ?? null, master_demanda_id: row.master_demanda_id ?? null };
+const local = (db: Db, id: number) => cols(db.prepare('SELECT * FROM demandas WHERE id = ?').get(id) as Row);
+const refuse = (portal: DevPortal, endpoint: string) => portal.faults.add({ endpoint, times: 1, status: 409, json: { success: false, message: 'Recusado pelo servidor.' } });
+
+test('chained refusals end equal to the server, groupings included and after a colleague changed the row', async (t) => {
+  const { portal, server, free, pair, fiscais } = await team(t);
+  const [[m1, x1], [m2, x2]] = [pair(), pair()];
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+
+  // Assign X, then group X under M: both refused.
+  queueAssign(db, { demandaId: x1, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME });
+  queueGrouping(db, { masterId: m1, childIds: [x1], ...ME });
+  // Group X under M, then mark M answered: both refused.
+  queueGrouping(db, { masterId: m2, childIds: [x2], ...ME });
+  queueMarkAsAnswered(db, { demandaId: m2, ...ME });
+  for (const endpoint of ['atribuir.php', 'agrupar_demandas.php', 'agrupar_demandas.php', 'demandas.php']) refuse(portal, endpoint);
+  const first = await runSync();
+  assert.equal(first.rejeitados?.length, 4, first.message);
+  for (const id of [m1, x1, m2, x2]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)), `demand ${id} equals the server's`);
+  assert.deepEqual(local(db, x1), { status_sistema: 'Pendente', atribuido_a_id: null, master_demanda_id: null });
+  assert.deepEqual(outboxRows(db), []);
+
+  // A refusal that arrives after a colleague reassigned the demand (pulled while ours waited).
+  const z = free.shift()!;
+  queueAssign(db, { demandaId: z, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME });
+  server.put('demandas', { id: z, status_sistema: 'Atribuida', atribuido_a_id: fiscais[1] });
+  const lost = portal.faults.add({ endpoint: 'atribuir.php', times: 1, reset: true });
+  assert.equal((await runSync()).pendentes, 1);
+  lost.remove();
+  assert.equal(local(db, z)?.atribuido_a_id, fiscais[0], 'our intent stands while queued');
+  refuse(portal, 'atribuir.php');
+  assert.equal((await runSync()).rejeitados?.length, 1);
+  assert.deepEqual(local(db, z), cols(server.row('demandas', z)));
+  assert.equal(local(db, z)?.atribuido_a_id, fiscais[1]);
+  assert.equal(db.prepare('SELECT local_dirty FROM demandas WHERE id = ?').pluck().get(z), 0);
+});
+
+test('a server whose new ids fall below those already known: each replay settles once', async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  // Records with high ids, known to the desktop before it queues anything.
+  for (const table of ['demandas', 'demandas_historico', 'usuarios'] as const) {
+    const high = server.rows(table)[0];
+    const copy = { ...high, id: 900_000 + (high.id as number) };
+    server.put(table, table === 'usuarios' ? { ...copy, login: `${String(high.login)}.alto`, email: null } : copy);
+  }
+  assert.equal((await runSync()).success, true);
+  for (const table of ['demandas', 'demandas_historico', 'usuarios'] as const) server.table(table).restartIdsAt(1);
+  const db = getDatabase();
+
+  const descricao = 'Afundamento junto ao meio-fio, ids baixos';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const x = free.shift()!;
+  queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME });
+  const userId = nextNegativeId(db, 'usuarios');
+  insert(db, 'usuarios', { id: userId, nome: 'Fiscal Ids Baixos', login: 'fiscal.ids.baixos', role: 'Fiscal', ativo: 1 });
+  enqueueAdminChange(db, 'usuario', userId, 'create', { local_id: userId, nome: 'Fiscal Ids Baixos', login: 'fiscal.ids.baixos', role: 'Fiscal', senha: 'senha-ids-1' }, null);
+  const faults = ['push_demanda.php', 'atribuir.php', 'usuarios.php'].map((endpoint) => portal.faults.add({ endpoint, times: 1, applyThenReset: true }));
+  // Each type fails alone; a pass stops at the first answer lost, so three passes.
+  for (let i = 0; i < 3; i++) await drainOutbox(db, token);
+  for (const f of faults) assert.equal(f.hits, 1, `${f.fault.endpoint} applied once`);
+
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  const mine = server.rows('demandas').filter((d) => d.descricao === descricao);
+  assert.equal(mine.length, 1, 'the demand, once');
+  assert.ok((mine[0].id as number) < 900_000);
+  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(descricao), [mine[0].id]);
+  assert.equal(server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length, 1, 'the assignment, once');
+  assert.deepEqual(db.prepare("SELECT id FROM usuarios WHERE login = 'fiscal.ids.baixos'").pluck().all(), server.rows('usuarios').filter((u) => u.login === 'fiscal.ids.baixos').map((u) => u.id));
+  assert.deepEqual(outboxRows(db), []);
+});
+
+test('an entry the previous release tried without an answer is sent once after the upgrade', async (t) => {
+  const { portal, token, dir, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  closeDatabase();
+
+  // The data folder as the previous release kept it: an outbox without send marks.
+  const old = openDatabaseAt(dir);
+  old.exec('DROP TRIGGER outbox_pull_cursor; ALTER TABLE outbox DROP COLUMN pull_cursor; ALTER TABLE outbox DROP COLUMN sent_mark');
+  const x = free.shift()!;
+  const y = free.shift()!;
+  queueAssign(old, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
+  queueAssign(old, { demandaId: y, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
+  const descricao = 'Tampa de bueiro quebrada, entrada herdada';
+  queueDemanda(old, novaDemanda(portal, descricao));
+  // That release sent the first assignment and the demand; the server applied both, the answers
+  // were lost. The second assignment never left. All three were counted as tried.
+  const asUs = (endpoint: string, body: Row) =>
+    fetch(`${portal.url}/${endpoint}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const payloads = old.prepare('SELECT payload FROM outbox ORDER BY id').pluck().all() as string[];
+  const wire = (text: string) => Object.fromEntries(Object.entries(JSON.parse(text) as Row).filter(([k]) => !k.startsWith('local_')));
+  await asUs('atribuir.php', wire(payloads[0]));
+  await asUs('push_demanda.php', wire(payloads[2]));
+  old.prepare("UPDATE outbox SET attempts = 1, last_error = 'A conexão com o servidor foi interrompida antes da resposta.'").run();
+  assert.deepEqual(old.prepare('PRAGMA table_info(outbox)').all().map((c) => (c as Row).name).includes('sent_mark'), false);
+  old.close();
+
+  const db = getDatabase();
+  assert.deepEqual(db.prepare('SELECT DISTINCT sent_mark FROM outbox').pluck().all(), [INHERITED_SEND_MARK], 'tried entries are marked as possibly sent');
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  const assignments = (id: number) => server.rows('demandas_historico').filter((h) => h.demanda_id === id && h.acao === 'Demanda Atribuída' && h.user_id === 1).length;
+  assert.equal(assignments(x), 1, 'the assignment the old release sent, once');
+  assert.equal(assignments(y), 1, 'the one it never sent, once');
+  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 1, 'the demand, once');
+  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(descricao), server.rows('demandas').filter((d) => d.descricao === descricao).map((d) => d.id));
+  for (const id of [x, y]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
+  assert.deepEqual(outboxRows(db), []);
+});
+
+test('an attempt that never left counts as none: a login taken meanwhile is refused visibly, never adopted', async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const id = nextNegativeId(db, 'usuarios');
+  const user = { nome: 'Fiscal Recusado', login: 'fiscal.recusado', role: 'Fiscal' };
+  insert(db, 'usuarios', { id, ...user, ativo: 1 });
+  enqueueAdminChange(db, 'usuario', id, 'create', { local_id: id, ...user, senha: 'mesma-senha-1' }, null);
+  // Connection refused: nothing was sent.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  setApiBaseUrl(`http://127.0.0.1:${port}`);
+  assert.ok((await drainOutbox(db, token)).unreachable);
+  setApiBaseUrl(portal.url);
+  assert.deepEqual(db.prepare('SELECT attempts, sent_mark FROM outbox').get(), { attempts: 1, sent_mark: null });
+
+  // A colleague creates the very same user meanwhile, password included.
+  server.addUser({ ...user, senha: 'mesma-senha-1' });
+  const result = await runSync();
+  assert.equal(result.pendentes, 1);
+  assert.match(result.message ?? '', /Já existe um usuário com este login/);
+  assert.equal(server.rows('usuarios').filter((u) => u.login === user.login).length, 1);
+  assert.equal(db.prepare('SELECT count(*) FROM usuarios WHERE id = ?').pluck().get(id), 1, 'our user stays, pending');
+  assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
+});
