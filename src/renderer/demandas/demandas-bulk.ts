@@ -35,14 +35,35 @@ function checkboxDemandaId(box: HTMLInputElement): number {
   return Number(box.closest<HTMLElement>('tr.demanda-row')?.dataset.id);
 }
 
+/** The list view (tab, filters, order, page) the rows on screen were drawn for, and their ids. */
+let shownRowsView: { key: string; ids: Set<number> } | null = null;
+
+/**
+ * Drops the selected ids that the same view listed before and no longer lists (a demand an
+ * action moved off the tab): an action must never apply to a row the user can no longer see.
+ * Ids of other pages, and rows hidden by moving to another view, stay selected.
+ */
+function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
+  const key = JSON.stringify({ ...demandasState });
+  const ids = new Set(boxes.map(checkboxDemandaId));
+  if (shownRowsView?.key === key) {
+    for (const id of shownRowsView.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
+  }
+  shownRowsView = { key, ids };
+}
+
 function updateBulkToolbar(): void {
   const boxes = rowCheckboxes();
+  dropSelectedLeftRows(boxes);
   const ticked = boxes.filter((b) => b.checked).length;
   const selectAll = byId<HTMLInputElement>('demandas-select-all');
   selectAll.checked = boxes.length > 0 && ticked === boxes.length;
   selectAll.indeterminate = ticked > 0 && ticked < boxes.length;
 
   bulkToolbar.hidden = selectedDemandaIds.size === 0;
+  // Where rows can be ticked the toolbar's place stays taken while it is hidden, so ticking
+  // the first row never moves the rows under the pointer.
+  bulkToolbar.classList.toggle('bulk-toolbar-reserved', !demandasTable.matches('[data-hidden-cols~="select"]'));
   byId('bulk-toolbar-count').textContent = `${formatCount(selectedDemandaIds.size)} selecionada(s)`;
   const tabKey = demandasState.tabKey;
   bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());

@@ -39,6 +39,11 @@ function hideVistoriaError(): void {
   vistoriaErrorEl.hidden = true;
 }
 
+/** The demand list's status line, when the demand table's script is on the page. */
+function showVistoriaStatusLine(text: string, tone: 'error' | 'done' = 'error'): void {
+  if (typeof showDemandasStatusLine === 'function') showDemandasStatusLine(text, tone);
+}
+
 /** Calls a function another script defines, when the page has it; its failure stays its own. */
 function callIfDefined(name: string, ...args: unknown[]): unknown {
   const fn = pageFunction(name);
@@ -363,8 +368,8 @@ async function submitVistoria(): Promise<void> {
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
-  else showDemandasStatusLine('Vistoria enviada.', 'done');
+  if (answer.synced === false) showVistoriaStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  else showVistoriaStatusLine('Vistoria enviada.', 'done');
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);
