@@ -54,11 +54,12 @@ const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 
 describe('notices list', () => {
-  test('a PDF saved to Downloads without a dialog says where it went; a chosen place or a cancel says nothing', async () => {
+  test('a saved PDF says where it went, chosen in the dialog or put in Downloads; a cancel says nothing', async () => {
     const o = await open();
     const cases: [object, string | null][] = [
       [{ success: true, canceled: false, filePath: '/home/u/Downloads/Notificacao_007_2026.pdf', via: 'downloads' }, 'PDF salvo em /home/u/Downloads/Notificacao_007_2026.pdf.'],
-      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, null],
+      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, 'PDF salvo em /home/u/escolhido.pdf.'],
+      [{ success: true, canceled: false, filePath: '/home/u/zenity.pdf', via: 'zenity' }, 'PDF salvo em /home/u/zenity.pdf.'],
       [{ success: true, canceled: true }, null],
     ];
     for (const [answer, expected] of cases) {
