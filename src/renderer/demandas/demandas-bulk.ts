@@ -35,21 +35,40 @@ function checkboxDemandaId(box: HTMLInputElement): number {
   return Number(box.closest<HTMLElement>('tr.demanda-row')?.dataset.id);
 }
 
-/** The list view (tab, filters, order, page) the rows on screen were drawn for, and their ids. */
-let shownRowsView: { key: string; ids: Set<number> } | null = null;
+/** The list view (tab, filters, order, page) the rows on screen were drawn for, their boxes and ids. */
+let shownRowsView: { key: string; boxes: HTMLInputElement[]; ids: Set<number> } | null = null;
 
 /**
- * Drops the selected ids that the same view listed before and no longer lists (a demand an
- * action moved off the tab): an action must never apply to a row the user can no longer see.
- * Ids of other pages, and rows hidden by moving to another view, stay selected.
+ * After the rows are drawn again for the same view, drops the selected ids it listed before
+ * and no longer lists (a demand an action moved off the tab): an action must never apply to
+ * a row the user can no longer see. Ids of other pages, and rows another view hides, stay.
  */
 function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
+  const previous = shownRowsView;
+  // The same row elements: a change of the selection, not a new drawing of the rows.
+  if (previous && previous.boxes.length === boxes.length && previous.boxes.every((box, i) => box === boxes[i])) return;
   const key = JSON.stringify({ ...demandasState });
   const ids = new Set(boxes.map(checkboxDemandaId));
-  if (shownRowsView?.key === key) {
-    for (const id of shownRowsView.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
+  if (previous?.key === key) {
+    for (const id of previous.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
+    void dropSelectedOffList(key, ids);
   }
-  shownRowsView = { key, ids };
+  shownRowsView = { key, boxes, ids };
+}
+
+/** Raised at every check of the other pages' ids: only the latest answer prunes. */
+let offListCheck = 0;
+
+/** The same for the selected ids of other pages, which the main process looks up in the whole list. */
+async function dropSelectedOffList(key: string, onScreen: Set<number>): Promise<void> {
+  const others = [...selectedDemandaIds].filter((id) => !onScreen.has(id));
+  if (others.length === 0) return;
+  const check = ++offListCheck;
+  const answer = await askBridge<{ success?: boolean; ids?: unknown }>(() => quelmo.demandas.list({ ...demandasState, entreIds: others }));
+  if (check !== offListCheck || JSON.stringify({ ...demandasState }) !== key || !answer?.success || !Array.isArray(answer.ids)) return;
+  const listed = new Set(answer.ids.map(Number));
+  for (const id of others) if (!listed.has(id)) selectedDemandaIds.delete(id);
+  updateBulkToolbar();
 }
 
 function updateBulkToolbar(): void {
