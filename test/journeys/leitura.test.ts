@@ -118,7 +118,7 @@ test('a new demand whose dialog was closed before the server answered is reporte
   const descricao = `Tampa de bueiro solta ${Date.now()}`;
   await page.fill('#nova-demanda-descricao', descricao);
 
-  const slow = portal.faults.add({ endpoint: 'push_demanda.php', delayMs: 1500, times: 1 });
+  const slow = portal.faults.add({ endpoint: 'push_demanda.php', delayMs: 4000, times: 1 });
   await page.click('#nova-demanda-confirmar');
   await page.click('#nova-demanda-cancelar');
   await page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });

@@ -38,10 +38,14 @@ function checkboxDemandaId(box: HTMLInputElement): number {
 /** The list view (tab, filters, order, page) the rows on screen were drawn for, their boxes and ids. */
 let shownRowsView: { key: string; boxes: HTMLInputElement[]; ids: Set<number> } | null = null;
 
+/** The list a view shows a page of: the view without its page. */
+const listKeyOf = (state: DemandasListState) => JSON.stringify({ ...state, page: 0 });
+
 /**
- * After the rows are drawn again for the same view, drops the selected ids it listed before
- * and no longer lists (a demand an action moved off the tab): an action must never apply to
- * a row the user can no longer see. Ids of other pages, and rows another view hides, stay.
+ * After the rows are drawn again, drops the selected ids the list no longer holds (a demand
+ * an action moved off the tab), so an action never applies to a row the user cannot see:
+ * those the same page showed before at once, those of other pages once the main process
+ * has said which it still lists. Rows that another filter or search hides stay selected.
  */
 function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
   const previous = shownRowsView;
@@ -51,7 +55,9 @@ function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
   const ids = new Set(boxes.map(checkboxDemandaId));
   if (previous?.key === key) {
     for (const id of previous.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
-    void dropSelectedOffList(key, ids);
+  }
+  if (previous && listKeyOf(JSON.parse(previous.key) as DemandasListState) === listKeyOf(demandasState)) {
+    void dropSelectedOffList(listKeyOf(demandasState), ids);
   }
   shownRowsView = { key, boxes, ids };
 }
@@ -59,13 +65,12 @@ function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
 /** Raised at every check of the other pages' ids: only the latest answer prunes. */
 let offListCheck = 0;
 
-/** The same for the selected ids of other pages, which the main process looks up in the whole list. */
-async function dropSelectedOffList(key: string, onScreen: Set<number>): Promise<void> {
+async function dropSelectedOffList(listKey: string, onScreen: Set<number>): Promise<void> {
   const others = [...selectedDemandaIds].filter((id) => !onScreen.has(id));
   if (others.length === 0) return;
   const check = ++offListCheck;
   const answer = await askBridge<{ success?: boolean; ids?: unknown }>(() => quelmo.demandas.list({ ...demandasState, entreIds: others }));
-  if (check !== offListCheck || JSON.stringify({ ...demandasState }) !== key || !answer?.success || !Array.isArray(answer.ids)) return;
+  if (check !== offListCheck || listKeyOf(demandasState) !== listKey || !answer?.success || !Array.isArray(answer.ids)) return;
   const listed = new Set(answer.ids.map(Number));
   for (const id of others) if (!listed.has(id)) selectedDemandaIds.delete(id);
   updateBulkToolbar();
