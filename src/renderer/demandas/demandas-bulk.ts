@@ -222,7 +222,9 @@ async function confirmBulkAtribuir(): Promise<void> {
   bulkAtribuirBusy = false;
   bulkAtribuirConfirmar.disabled = false;
   if (!answer?.success) {
-    if (opening === bulkAtribuirOpening) {
+    // The dialog was closed meanwhile: the refusal goes to the status line, not lost.
+    if (opening !== bulkAtribuirOpening) showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
+    else {
       bulkAtribuirError.textContent = answer?.message ?? DEMANDAS_NO_ANSWER;
       bulkAtribuirError.hidden = false;
     }

@@ -85,7 +85,7 @@ async function confirmGerenciaException(): Promise<void> {
   );
   gerenciaExceptionConfirm.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showLineError(gerenciaExceptionError, answer?.message ?? 'Não foi possível marcar o endereço.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeGerenciaExceptionModal();
@@ -105,7 +105,7 @@ async function marcarComoRespondida(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.markAsAnswered(state.demandaId));
   button.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showVistoriaError(answer?.message ?? 'Não foi possível marcar como respondida.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar como respondida.', showVistoriaError);
     return;
   }
   await finishVistoriaAction(opening, answer, 'Marcação como respondida');
@@ -161,7 +161,7 @@ async function confirmAtribuicao(): Promise<void> {
   );
   atribuirConfirmar.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showLineError(atribuirError, answer?.message ?? 'Não foi possível atribuir a demanda.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeAtribuirModal();
@@ -180,7 +180,7 @@ async function desatribuirDemanda(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.unassign(state.demandaId));
   button.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showVistoriaError(answer?.message ?? 'Não foi possível desatribuir a demanda.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível desatribuir a demanda.', showVistoriaError);
     return;
   }
   if (opening === vistoriaOpeningSeq) closeAtribuirModal();
