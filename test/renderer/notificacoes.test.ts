@@ -267,7 +267,7 @@ describe('issue form', () => {
     await o.close();
   });
 
-  test('an issue that answers after the form was closed and opened again leaves the new form alone', async () => {
+  test('an issue that answers after the form was closed and opened again is told and leaves the new form alone', async () => {
     for (const outcome of [{ success: true, id: -2, syncUuid: 'u' }, { success: false, message: 'Preencha todos os campos obrigatórios.' }]) {
       const o = await open();
       await o.page.click('#not-nova-btn');
@@ -288,7 +288,9 @@ describe('issue form', () => {
         await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
         await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Notificação emitida neste computador.');
       } else {
-        await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+        // Refused: told in the action toast, not in the form now open.
+        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Preencha todos os campos obrigatórios.');
+        assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
       }
       assert.equal(await o.page.isVisible('#not-form-modal'), true);
       assert.equal(await o.page.inputValue('#not-logradouro'), 'Rua Nova');
