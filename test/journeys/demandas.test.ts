@@ -286,7 +286,8 @@ describe('demand table journeys', () => {
     // The confirmed and the queued ones have left the pending list on this installation.
     const pendentes = await rowIds();
     assert.deepEqual([10, 2, p2a, p2b].filter((id) => pendentes.includes(id)), []);
-    assert.equal(await page.textContent('#bulk-toolbar-count'), '5 selecionada(s)');
+    // ...and from the selection, on this page and the other: only the refused one is still listed.
+    await expectScreen(() => page.textContent('#bulk-toolbar-count'), '1 selecionada(s)');
 
     // The next sync sends the two that were waiting.
     await syncNow();

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { FISCAL_USER, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
+import { FISCAL_USER, actionToast, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
 import { routeMapsLibrary } from './mapStub.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
@@ -683,6 +683,16 @@ describe('demand dialog', () => {
       await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
       const sent = o.bridge.callsOf('afundamentos.demandas.save').at(-1)![0] as Row;
       assert.deepEqual([sent.id, sent.endereco, sent.latitude, sent.longitude], [3, 'Rua da Bahia', -19.92, -43.94]);
+      // A refusal that answers after its dialog was closed is told in the action toast.
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const refused = o.bridge.hold('afundamentos.demandas.save');
+      await o.page.click('#af-demand-form button[type="submit"]');
+      await refused.called;
+      await o.page.click('[data-af-close]');
+      refused.resolve({ success: false, message: 'Solicitante não encontrado.' });
+      await o.page.waitForFunction(() => document.getElementById('action-status')?.textContent === 'Solicitante não encontrado.');
+      assert.deepEqual(await actionToast(o.page), { text: 'Solicitante não encontrado.', error: true, visible: true });
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();

@@ -339,5 +339,15 @@ test('failures show in the error line; an answer for an earlier opening is dropp
   await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Demandas agrupadas'));
   assert.deepEqual(await shown(o.page), before);
   assert.equal((await toast(o.page)).text, 'Demandas agrupadas neste dispositivo. Aguardando sincronização.');
+
+  // A refusal that answers after its dialog was closed is told in the action toast too.
+  const refused = o.bridge.hold('demandas.agrupar');
+  await o.page.check('#agrupar-similar-list input[value="2"]');
+  await o.page.click('#agrupar-confirmar');
+  await refused.called;
+  await o.page.click('#agrupar-cancelar');
+  refused.resolve({ success: false, message: 'Demanda já agrupada.' });
+  await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Demanda já agrupada.');
+  assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
   await o.close();
 });

@@ -274,7 +274,8 @@ describe('users panel', () => {
       const lists = bridge.callsOf('admin.usuarios.list').length;
       held.resolve(outcome);
       if (outcome.success) await bridge.waitForCall('admin.usuarios.list', lists + 1);
-      else await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      // Refused: told on the panel's line, not in the dialog now open.
+      else await page.waitForFunction((t) => document.getElementById('config-usuarios-status')!.textContent === t, String((outcome as { message?: string }).message));
       assert.equal(await page.isVisible('#usuario-modal'), true, JSON.stringify(outcome));
       assert.equal(await page.inputValue('#usuario-nome'), 'Eva Luz');
       assert.equal(await page.isHidden('#usuario-modal-error'), true);

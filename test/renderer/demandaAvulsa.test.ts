@@ -270,11 +270,12 @@ test('street suggestions: from two characters after a pause; a choice fills stre
   await o.close();
 });
 
-test('a creation that answers after the dialog was closed and opened again leaves the new form as typed', async () => {
-  for (const outcome of [
-    { success: true, demandaId: -1, synced: true },
-    { success: false, message: 'Preencha todos os campos obrigatórios.' },
-  ]) {
+test('a creation that answers after the dialog was closed and opened again tells its outcome and leaves the new form as typed', async () => {
+  for (const [outcome, told, reloads] of [
+    [{ success: true, demandaId: -1, synced: true }, 'Demanda criada.', 1],
+    [{ success: true, demandaId: -1, synced: false, message: 'Sem conexão com o servidor.' }, 'Demanda salva neste computador, mas ainda não enviada ao MySQL: Sem conexão com o servidor.', 1],
+    [{ success: false, message: 'Preencha todos os campos obrigatórios.' }, 'Não foi possível criar a demanda: Preencha todos os campos obrigatórios.', 0],
+  ] as const) {
     const o = await open();
     await openDialog(o.page);
     await fillRequired(o.page, 'Demanda Interna');
@@ -286,9 +287,10 @@ test('a creation that answers after the dialog was closed and opened again leave
     await o.page.waitForSelector('#nova-demanda-servico option[value="1"]', { state: 'attached' });
     assert.equal(await o.page.isEnabled('#nova-demanda-confirmar'), true, 'the new opening can be sent');
     await o.page.fill('#nova-demanda-descricao', 'Outra demanda');
+    const lists = o.bridge.callsOf('demandas.list').length;
     held.resolve(outcome);
-    // Let the late answer run its course before looking.
-    await o.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await o.page.waitForFunction((t) => document.getElementById('demandas-status')?.textContent === t, told);
+    assert.equal(o.bridge.callsOf('demandas.list').length - lists, reloads, 'a created demand is listed');
     assert.equal(await o.page.isVisible('#nova-demanda-modal'), true, String(outcome.success));
     assert.equal(await o.page.inputValue('#nova-demanda-descricao'), 'Outra demanda');
     assert.equal(await errorLine(o.page), null);

@@ -57,7 +57,10 @@ describe('demand row formatters', () => {
   test('dates as written and calendar dates', async () => {
     await table('formatDataHoraLocal', [
       [['2026-10-14 09:05:33'], '14/10/2026 09:05'],
-      // A time this desktop wrote (UTC) is shown in the local zone, a server time as written.
+      // A time with its zone (as this desktop writes inspections: local with the offset; its
+      // modules in UTC) is shown in the local zone, a server time as written.
+      [['2026-10-14 20:59:00-03:00'], '14/10/2026 20:59'],
+      [['2026-10-14 23:59:00+00:00'], '14/10/2026 20:59'],
       [['2026-10-14T23:59:00.000Z'], '14/10/2026 20:59'],
       [['2026-10-15T01:30:00Z'], '14/10/2026 22:30'],
       [['2026-10-14'], '14/10/2026'],

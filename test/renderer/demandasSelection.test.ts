@@ -239,7 +239,7 @@ describe('bulk actions', () => {
     }
   });
 
-  test('the bulk assign dialog: titles, a failed list of people, demands leaving the tab stay selected, one assignment at a time', async () => {
+  test('the bulk assign dialog: titles, a failed list of people, demands leaving the tab leave the selection, one assignment at a time', async () => {
     const pendentes: Item[] = items(1, 6);
     const o = await openWorkspace(browser, {
       user: MODERADOR,
@@ -299,18 +299,22 @@ describe('bulk actions', () => {
       await page.$eval('#bulk-atribuir-form', (f) => (f as HTMLFormElement).requestSubmit());
       assert.equal(bridge.callsOf('demandas.assignBulk').length, 1);
 
-      // Confirmed: the two leave the tab on the reload but stay selected.
+      // Confirmed for 4, refused for 2: 4 leaves the tab on the reload and so the selection
+      // (no later action may apply to a row no longer listed); 2, still listed, stays selected.
       pendentes.splice(3, 1);
-      pendentes.splice(1, 1);
-      held.resolve({ success: true, succeeded: 2, pendentes: 0, rejeitados: 0, failed: 0, results: [] });
+      held.resolve({ success: true, succeeded: 1, pendentes: 0, rejeitados: 1, failed: 0, results: [] });
       await bridge.waitForCall('demandas.tabs', 2);
       // The dialog opened meanwhile is another opening: it stays, ready again.
       await page.waitForFunction(() => !(document.getElementById('bulk-atribuir-confirmar') as HTMLButtonElement).disabled);
       assert.equal(await page.isVisible('#bulk-atribuir-modal'), true);
       await page.click('#bulk-atribuir-modal-close');
       await waitForList(page);
-      assert.deepEqual(await rowIds(page), [1, 3, 5, 6]);
-      assert.equal((await selectionState(page)).count, '2 selecionada(s)');
+      assert.deepEqual(await rowIds(page), [1, 2, 3, 5, 6]);
+      assert.deepEqual(await selectionState(page), { count: '1 selecionada(s)', all: 'mixed', ticked: [2] });
+      await page.click('#bulk-atribuir-btn');
+      await page.waitForSelector('#bulk-atribuir-modal:not([hidden])');
+      assert.equal((await dialog()).count, '1');
+      await page.click('#bulk-atribuir-modal-close');
 
       await page.click('#tabs-container .tab-button[data-tab="minhas_atribuidas"]');
       await waitForList(page);

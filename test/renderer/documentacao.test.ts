@@ -253,6 +253,21 @@ describe('process detail', () => {
       assert.equal(await question(), 'Emitir Declaração de aceitação com os dados atuais do processo?');
       assert.deepEqual(o.bridge.callsOf('documentacao.emitir')[0], ['p-1', 'm-2']);
       assert.deepEqual(o.bridge.callsOf('documentacao.viewPdf')[0], ['d-9']);
+      // The toast says what the card shows: provisional until the server numbers it...
+      const doc9 = { sync_uuid: 'd-9', processo_uuid: 'p-1', especie: 'declaracao', numero: null, ano: 2026, data_emissao: '2026-03-07', situacao: 'Emitido', emitido_por: 'Ana Souza' };
+      o.bridge.answer('documentacao.processo', detalhe({ documentos: [doc9] }));
+      await nextPageDialog(o.page, true);
+      await o.page.click('[data-doc-emitir="m-2"]');
+      await until(() => o.bridge.callsOf('documentacao.viewPdf').length === 2);
+      assert.deepEqual(await actionToast(o.page), { text: 'Documento emitido. O número oficial é atribuído na sincronização.', error: false, visible: true });
+      assert.match(await o.page.textContent('#doc-pd-documentos') ?? '', /Declaração de aceitação Provisório/);
+      // ...and its number once the push's answer gave one before the card was drawn.
+      o.bridge.answer('documentacao.processo', detalhe({ documentos: [{ ...doc9, especie: 'autorizacao', numero: 1, ano: 2027 }] }));
+      await nextPageDialog(o.page, true);
+      await o.page.click('[data-doc-emitir="m-2"]');
+      await until(() => o.bridge.callsOf('documentacao.viewPdf').length === 3);
+      assert.deepEqual(await actionToast(o.page), { text: 'Documento emitido: Autorização 001/2027.', error: false, visible: true });
+      assert.match(await o.page.textContent('#doc-pd-documentos') ?? '', /Autorização 001\/2027/);
 
       // the DARM dialog's script is another screen's: stand in for its entry point
       await o.page.evaluate(() => {

@@ -54,11 +54,12 @@ const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
 
 describe('notices list', () => {
-  test('a PDF saved to Downloads without a dialog says where it went; a chosen place or a cancel says nothing', async () => {
+  test('a saved PDF says where it went, chosen in the dialog or put in Downloads; a cancel says nothing', async () => {
     const o = await open();
     const cases: [object, string | null][] = [
       [{ success: true, canceled: false, filePath: '/home/u/Downloads/Notificacao_007_2026.pdf', via: 'downloads' }, 'PDF salvo em /home/u/Downloads/Notificacao_007_2026.pdf.'],
-      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, null],
+      [{ success: true, canceled: false, filePath: '/home/u/escolhido.pdf', via: 'portal' }, 'PDF salvo em /home/u/escolhido.pdf.'],
+      [{ success: true, canceled: false, filePath: '/home/u/zenity.pdf', via: 'zenity' }, 'PDF salvo em /home/u/zenity.pdf.'],
       [{ success: true, canceled: true }, null],
     ];
     for (const [answer, expected] of cases) {
@@ -266,7 +267,7 @@ describe('issue form', () => {
     await o.close();
   });
 
-  test('an issue that answers after the form was closed and opened again leaves the new form alone', async () => {
+  test('an issue that answers after the form was closed and opened again is told and leaves the new form alone', async () => {
     for (const outcome of [{ success: true, id: -2, syncUuid: 'u' }, { success: false, message: 'Preencha todos os campos obrigatórios.' }]) {
       const o = await open();
       await o.page.click('#not-nova-btn');
@@ -287,7 +288,9 @@ describe('issue form', () => {
         await until(() => o.bridge.callsOf('notificacoes.list').length > loads);
         await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Notificação emitida neste computador.');
       } else {
-        await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+        // Refused: told in the action toast, not in the form now open.
+        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Preencha todos os campos obrigatórios.');
+        assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
       }
       assert.equal(await o.page.isVisible('#not-form-modal'), true);
       assert.equal(await o.page.inputValue('#not-logradouro'), 'Rua Nova');

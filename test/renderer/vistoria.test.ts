@@ -339,14 +339,16 @@ describe('submit', () => {
     assert.equal(await o.page.textContent('#demandas-status'), 'Vistoria salva neste computador, mas ainda não enviada ao MySQL: Sem conexão com o servidor. O envio ficou pendente.');
     assert.deepEqual(await pageValue(o.page, 'reloads'), ['tabs']);
 
-    // An answer for a closed opening writes nothing into the dialog.
+    // An answer for a closed opening writes nothing into the dialog; its refusal is told on the status line.
     const held = o.bridge.hold('vistorias.create');
     await openDialog(o.page);
     await o.page.click('#vistoria-submit');
     await held.called;
     await o.page.click('#vistoria-cancel');
+    await o.page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden = true));
     held.resolve({ success: false, message: 'tarde demais' });
-    await o.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+    assert.equal(await o.page.textContent('#demandas-status'), 'tarde demais');
     assert.equal(await o.page.$eval('#vistoria-error', (e) => (e as HTMLElement).hidden), true);
     assert.deepEqual(o.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
     await o.close();

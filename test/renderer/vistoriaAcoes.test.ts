@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { callPage, launchBrowser } from './harness.ts';
+import { callPage, launchBrowser, until } from './harness.ts';
 import { demanda, dialogPage, openDialog, pageValue } from './vistoriaFixtures.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
@@ -197,5 +197,45 @@ describe('assign, unassign, mark as answered', () => {
     assert.equal(await statusLine(o.page), 'Desatribuição salva neste computador, ainda não enviada ao MySQL: fetch failed');
     assert.equal(await pageValue(o.page, 'reloads'), 2);
     await o.close();
+  });
+});
+
+describe('names of other scripts and sign-out', () => {
+  test('without the demand table\'s script the dialog still works; signing out empties every dialog\'s fields', async () => {
+    const o = await dialogPage(browser, 'Moderador', { 'demandas.atribuiveis': { success: true, usuarios: [{ id: 7, nome: 'Eduardo Lima' }], funcoes: [] } });
+    try {
+      // The table's functions gone: the inspection dialog tests each before it calls.
+      await o.page.evaluate(() => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        g.showDemandasStatusLine = undefined;
+        g.fillResponsavelSelect = undefined;
+      });
+      await callPage(o.page, 'notifyAdminAcaoStatus', { success: true, synced: true }, 'Atribuição');
+      await openDialog(o.page, 'despacho', 'atribuidas');
+      await o.page.click('#vistoria-atribuir');
+      await o.page.waitForSelector('#atribuir-modal:not([hidden])');
+      await until(() => o.bridge.callsOf('demandas.atribuiveis').length === 1);
+      assert.deepEqual(await o.page.$$eval('#atribuir-responsavel option', (os) => os.map((op) => op.textContent)), ['Carregando responsáveis...']);
+      assert.deepEqual(o.errors.filter((e) => !e.startsWith('Failed to load resource')), []);
+
+      // What was typed in dialogs does not wait there for the next user.
+      await o.page.fill('#atribuir-observacao', 'nota do usuário anterior');
+      await o.page.click('#atribuir-cancelar');
+      await o.page.click('#vistoria-fora-gerencia');
+      await o.page.fill('#gerencia-exception-gerencia', 'GC Norte');
+      await o.page.check('input[name="gerencia-exception-scope"][value="logradouro"]');
+      await callPage(o.page, 'showLanding');
+      assert.deepEqual(
+        await o.page.evaluate(() => [
+          (document.getElementById('atribuir-observacao') as HTMLTextAreaElement).value,
+          (document.getElementById('gerencia-exception-gerencia') as HTMLInputElement).value,
+          (document.querySelector('input[name="gerencia-exception-scope"][value="numero"]') as HTMLInputElement).checked,
+          document.querySelectorAll('.modal-overlay:not([hidden])').length,
+        ]),
+        ['', '', true, 0],
+      );
+    } finally {
+      await o.close();
+    }
   });
 });

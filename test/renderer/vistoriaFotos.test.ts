@@ -209,7 +209,7 @@ describe('histories', () => {
         success: true,
         historico: [
           { acao: 'Demanda Criada', detalhes: null, data_acao: '2026-03-01 08:00:00', user_nome: null, local_dirty: 0 },
-          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02T12:05:00.000Z', user_nome: 'Ana Souza', local_dirty: 1 },
+          { acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: <Eduardo & "Lima">.', data_acao: '2026-03-02 09:05:00-03:00', user_nome: 'Ana Souza', local_dirty: 1 },
           { acao: 'Nota', detalhes: '', data_acao: 'ontem', user_nome: '', local_dirty: 0 },
         ],
       },

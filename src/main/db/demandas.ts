@@ -298,6 +298,24 @@ function countListed(
   return n;
 }
 
+/**
+ * Which of these demand ids the list of these parameters holds, on any of its pages (a
+ * selection kept across pages must not outlive its rows). Answers them in the order given.
+ */
+export function listedAmong(db: Db, raw: unknown, user: ActingUser, ids: readonly unknown[]): number[] {
+  const wanted = [...new Set(ids.map(toDemandaId).filter((id): id is number => id !== null))];
+  if (wanted.length === 0) return [];
+  prepareDemandaReads(db);
+  const lw = buildListWhere(raw, user);
+  if (lw.search) loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows);
+  const listed = new Set(
+    statement(db, `SELECT d.id FROM demandas d WHERE d.id IN (SELECT value FROM json_each(@o_among)) AND ${lw.where}`)
+      .pluck()
+      .all({ ...lw.values, o_among: JSON.stringify(wanted) }) as number[],
+  );
+  return wanted.filter((id) => listed.has(id));
+}
+
 // ---- map lookup, detail, groups, options ----
 
 export interface MapPoint {

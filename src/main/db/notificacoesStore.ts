@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './connection.ts';
 import { inTransaction } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
+import { localTimestamp } from './localTime.ts';
 import { escapeLike } from './search.ts';
 import { captureRows } from './beforeImage.ts';
 
@@ -189,8 +190,8 @@ export function saveNotificacao(db: Db, input: NotificacaoInput): { id: number; 
       `INSERT INTO not_notificacoes (id, sync_uuid, numero_documento, id_tipo, logradouro, bairro, tipo_imovel, prazo_dias, data_emissao,
                                      status, obrigacao, protocolo_tandel, data_registro, local_dirty)
        VALUES (@id, @sync_uuid, NULL, @id_tipo, @logradouro, @bairro, @tipo_imovel, @prazo_dias, @data_emissao,
-               'Emitida', @obrigacao, @protocolo_tandel, datetime('now'), 1)`,
-    ).run({ id, ...values });
+               'Emitida', @obrigacao, @protocolo_tandel, @data_registro, 1)`,
+    ).run({ id, ...values, data_registro: localTimestamp() });
     queue(db, 'not_notificacao', id, 'create', values);
     return { id, syncUuid };
   });

@@ -11,6 +11,7 @@ import {
   getSubtipoOptions,
   listDemandas,
   listDemandasForMap,
+  listedAmong,
   normalizeListParams,
 } from '../db/demandas.ts';
 import {
@@ -78,6 +79,9 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
   read('demandas:list', 'Não foi possível carregar as demandas.', (db, user, arg) => {
     const params = normalizeListParams(arg);
     if (!isTabAllowedForRole(db, user.userRole, params.tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
+    // Asked with `entreIds`: only which of those ids the list holds (the page's selection check).
+    const among = (arg as { entreIds?: unknown } | null)?.entreIds;
+    if (Array.isArray(among)) return { success: true, ids: listedAmong(db, arg, user, among) };
     reconcileTabNotifications(db, params.tabKey, user);
     const { items, total } = listDemandas(db, arg, user);
     return {

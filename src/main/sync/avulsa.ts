@@ -4,6 +4,7 @@
 // knew the demand. No network here; one transaction per operation.
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
+import { localDate } from '../db/localTime.ts';
 import { DEMANDA_NAO_ENCONTRADA } from './demandActions.ts';
 import { captureRows } from '../db/beforeImage.ts';
 
@@ -39,7 +40,7 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
     db.prepare(
       `INSERT INTO demandas (id, protocolo, tipo, assunto, servico_id, logradouro_id, numero, complemento, referencia,
                              descricao, prioridade, data_inicio, status_sistema, criado_por_id, local_dirty)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, date('now'), 'Pendente', ?, 1)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Pendente', ?, 1)`,
     ).run(
       id,
       `LOCAL-${Date.now()}`,
@@ -52,6 +53,7 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
       orNull(d.referencia),
       d.descricao,
       d.prioridade,
+      localDate(),
       d.criadoPorId,
     );
     const payload = {

@@ -4,6 +4,7 @@
 // has it, and queues one `demanda_admin_acao` entry, all in one transaction. No network here.
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
+import { localDate, localTimestamp } from '../db/localTime.ts';
 
 export const DEMANDA_NAO_ENCONTRADA = 'Demanda não encontrada localmente.';
 export const DEMANDA_NAO_ATRIBUIDA = 'A demanda não está atribuída.';
@@ -91,8 +92,8 @@ export function insertHistoricoProvisorio(
   const id = nextNegativeId(db, 'demandas_historico');
   db.prepare(
     `INSERT INTO demandas_historico (id, demanda_id, user_id, user_nome, acao, detalhes, data_acao, local_dirty)
-     VALUES (?, ?, ?, ?, ?, ?, datetime('now'), 1)`,
-  ).run(id, row.demandaId, row.userId, row.userNome, row.acao, row.detalhes);
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+  ).run(id, row.demandaId, row.userId, row.userNome, row.acao, row.detalhes, localTimestamp());
   return id;
 }
 
@@ -159,8 +160,9 @@ export function queueUnassign(db: Db, args: { demandaId: number } & Actor): Acti
 /** The demand and every demand grouped under it become `Executada` with today's end date. */
 export function applyMarkAsAnswered(db: Db, demandaId: number): number[] {
   const children = db.prepare('SELECT id FROM demandas WHERE master_demanda_id = ? ORDER BY id').pluck().all(demandaId) as number[];
-  const mark = db.prepare("UPDATE demandas SET status_sistema = 'Executada', data_fim = date('now'), local_dirty = 1 WHERE id = ?");
-  for (const id of [demandaId, ...children]) mark.run(id);
+  const mark = db.prepare("UPDATE demandas SET status_sistema = 'Executada', data_fim = ?, local_dirty = 1 WHERE id = ?");
+  const hoje = localDate();
+  for (const id of [demandaId, ...children]) mark.run(hoje, id);
   return children;
 }
 

@@ -39,19 +39,6 @@ export interface SyncResult {
   message?: string;
 }
 
-/** A count as the user reads it: a full stop between thousands. */
-export function formatCount(n: number): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
-
-/** "Sincronizado, mas N alterações não foram enviadas: <reason>" (null when nothing is left). */
-export function unsentSentence(count: number, reason: string | null | undefined): string | null {
-  if (!(count > 0)) return null;
-  const head = count === 1 ? '1 alteração não foi enviada' : `${formatCount(count)} alterações não foram enviadas`;
-  const why = reason ? `: ${reason.replace(/[.\s]+$/, '')}.` : '.';
-  return `Sincronizado, mas ${head}${why}`;
-}
-
 /** A module feed that answers how many records it received. */
 export type ModuleFeed = (db: Db, token: string) => Promise<number>;
 export type ModuleFeedName = 'notificacoes' | 'documentacao';
@@ -196,9 +183,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     releaseFirstVisits?.();
     await warmUpAfterSync(db, session);
 
-    const backlog = backlogOf(db);
-    const unsent = unsentSentence(backlog.pendentes ?? 0, backlog.pendentesMotivo);
-    return { success: true, summary, rejeitados, recusados, ...backlog, ...(unsent ? { message: unsent } : {}) };
+    // What stays unsent is named by count and reason; the page words it with its own prefix.
+    return { success: true, summary, rejeitados, recusados, ...backlogOf(db) };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {

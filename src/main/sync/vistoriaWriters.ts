@@ -3,6 +3,7 @@
 // at once and queues one outbox entry, in one transaction. No network here: the handlers drain.
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
+import { localTimestamp } from '../db/localTime.ts';
 
 export const SEM_LOGRADOURO = 'A demanda não possui logradouro cadastrado.';
 export const ALCANCE_INVALIDO = 'Alcance da marcação inválido.';
@@ -31,12 +32,13 @@ export function queueVistoria(db: Db, req: VistoriaRequest): number {
     db.prepare(
       `INSERT INTO vistorias (id, demanda_id, logradouro_id, fiscal_id, data_vistoria, observacoes, checklist_data,
          status_especial, orgao_encaminhado, local_dirty)
-       VALUES (?, ?, ?, ?, datetime('now'), ?, ?, ?, ?, 1)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
     ).run(
       id,
       req.demandaId,
       req.logradouroId,
       req.fiscalId,
+      localTimestamp(),
       req.observacoes,
       JSON.stringify(req.checklist),
       req.especial ?? null,

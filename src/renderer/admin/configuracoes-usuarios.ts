@@ -1,6 +1,6 @@
 // The settings tab's users panel: the list with its status and delete actions, and the user dialog.
 
-/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing. */
+/** Raised at every opening and closing of the user dialog: a save that answers late fills nothing in it. */
 let usuarioModalOpening = 0;
 
 // ---- Users ----
@@ -123,7 +123,9 @@ async function salvarUsuario(): Promise<void> {
       : quelmo.admin.usuarios.create({ nome, login, role, senha }),
   );
   if (opening !== usuarioModalOpening) {
+    // The dialog was closed meanwhile: the list follows a success, the panel's line tells a refusal.
     if (answer?.success) await loadUsuarios();
+    else setUsuariosError(answerMessage(answer));
     return;
   }
   save.disabled = false;

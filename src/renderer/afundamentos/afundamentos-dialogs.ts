@@ -320,11 +320,14 @@ async function afSubmitDemand(): Promise<void> {
 
 /**
  * The end every dialog's save shares. When the dialog was closed or opened again meanwhile,
- * only the lists follow a success. True once the dialog is closed and the base load done.
+ * its form is left alone: the lists follow a success and a refusal goes to the action toast,
+ * so the user still learns what became of the save. True once the dialog is closed and the
+ * base load done.
  */
 async function afSettleSave(answer: AfAnswer | null, sameOpening: boolean, errorId: string, close: () => void): Promise<boolean> {
   if (!sameOpening) {
     if (answer?.success) await afLoadBase();
+    else showTopToast(afFailureText(answer), true);
     return false;
   }
   if (!answer?.success) {

@@ -225,11 +225,13 @@ function closeAgruparModal(): void {
 
 /**
  * Whether a change's answer still belongs to the dialog on screen. When the dialog was closed or
- * opened again meanwhile, a change that went through still reloads the list; the dialog is left alone.
+ * opened again meanwhile, the dialog is left alone: a change that went through still reloads the
+ * list, and a refusal is told in the action toast.
  */
-function answerForOpening(requestId: number, answer: AgruparChangeAnswer | null): boolean {
+function answerForOpening(requestId: number, answer: AgruparChangeAnswer | null, failed: string): boolean {
   if (requestId === agruparRequestId) return true;
   if (answer?.success) void afterGroupingChange(answer.message ?? '', false);
+  else showTopToast(answer?.message ?? failed, true);
   return false;
 }
 
@@ -253,7 +255,7 @@ async function confirmAgrupamento(): Promise<void> {
   hideAgruparError();
   const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.agrupar({ masterId, childIds }));
-  if (!answerForOpening(requestId, answer)) return;
+  if (!answerForOpening(requestId, answer, AGRUPAR_SAVE_FAILED)) return;
   agruparConfirmarBtn.disabled = false;
   if (!answer?.success) {
     showAgruparError(answer ? (answer.message ?? AGRUPAR_SAVE_FAILED) : AGRUPAR_SAVE_FAILED);
@@ -270,7 +272,7 @@ async function desagruparTudo(): Promise<void> {
   hideAgruparError();
   const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.desagrupar(masterId, []));
-  if (!answerForOpening(requestId, answer)) return;
+  if (!answerForOpening(requestId, answer, DESAGRUPAR_SAVE_FAILED)) return;
   agruparDesagruparBtn.disabled = false;
   if (!answer?.success) {
     showAgruparError(answer ? (answer.message ?? DESAGRUPAR_SAVE_FAILED) : DESAGRUPAR_SAVE_FAILED);
@@ -289,7 +291,7 @@ async function removerDoGrupo(button: HTMLButtonElement): Promise<void> {
   hideAgruparError();
   const requestId = agruparRequestId;
   const answer = await askBridge<AgruparChangeAnswer>(() => quelmo.demandas.desagrupar(masterId, [childId]));
-  if (!answerForOpening(requestId, answer)) return;
+  if (!answerForOpening(requestId, answer, DESAGRUPAR_SAVE_FAILED)) return;
   if (!answer?.success) {
     button.disabled = false;
     showAgruparError(answer ? (answer.message ?? DESAGRUPAR_SAVE_FAILED) : DESAGRUPAR_SAVE_FAILED);

@@ -202,19 +202,29 @@ function novaDemandaRecord(): Record<string, unknown> {
 
 async function submitNovaDemanda(): Promise<void> {
   const opening = novaDemandaOpening;
+  const user = currentUser;
   novaDemandaConfirmar.disabled = true;
   novaDemandaError.hidden = true;
   const answer = await askBridge<{ success?: boolean; synced?: boolean; message?: string }>(() =>
     quelmo.demandas.criarAvulsa(novaDemandaRecord()),
   );
-  // The creation was asked by an earlier opening: the form now on screen is someone else's work.
-  if (opening !== novaDemandaOpening) return;
-  novaDemandaConfirmar.disabled = false;
+  // The user signed out meanwhile: nothing of that session is told to the next one.
+  if (currentUser !== user) return;
+  // Asked by an earlier opening: the form now on screen (or none) is left alone, but the
+  // user still learns what became of the creation, on the list's status line.
+  const late = opening !== novaDemandaOpening;
   if (!answer?.success) {
-    showNovaDemandaError(answer?.message || 'Não foi possível criar a demanda.');
+    if (late) showDemandasStatusLine(answer?.message ? `Não foi possível criar a demanda: ${answer.message}` : 'Não foi possível criar a demanda.');
+    else {
+      novaDemandaConfirmar.disabled = false;
+      showNovaDemandaError(answer?.message || 'Não foi possível criar a demanda.');
+    }
     return;
   }
-  closeNovaDemandaModal();
+  if (!late) {
+    novaDemandaConfirmar.disabled = false;
+    closeNovaDemandaModal();
+  }
   await pageFunction('loadDemandas')?.();
   await pageFunction('loadTabs')?.();
   // Written after the reload: a list load hides the status line when it starts.

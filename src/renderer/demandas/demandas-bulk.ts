@@ -35,14 +35,59 @@ function checkboxDemandaId(box: HTMLInputElement): number {
   return Number(box.closest<HTMLElement>('tr.demanda-row')?.dataset.id);
 }
 
+/** The list view (tab, filters, order, page) the rows on screen were drawn for, their boxes and ids. */
+let shownRowsView: { key: string; boxes: HTMLInputElement[]; ids: Set<number> } | null = null;
+
+/** The list a view shows a page of: the view without its page. */
+const listKeyOf = (state: DemandasListState) => JSON.stringify({ ...state, page: 0 });
+
+/**
+ * After the rows are drawn again, drops the selected ids the list no longer holds (a demand
+ * an action moved off the tab), so an action never applies to a row the user cannot see:
+ * those the same page showed before at once, those of other pages once the main process
+ * has said which it still lists. Rows that another filter or search hides stay selected.
+ */
+function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
+  const previous = shownRowsView;
+  // The same row elements: a change of the selection, not a new drawing of the rows.
+  if (previous && previous.boxes.length === boxes.length && previous.boxes.every((box, i) => box === boxes[i])) return;
+  const key = JSON.stringify({ ...demandasState });
+  const ids = new Set(boxes.map(checkboxDemandaId));
+  if (previous?.key === key) {
+    for (const id of previous.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
+  }
+  if (previous && listKeyOf(JSON.parse(previous.key) as DemandasListState) === listKeyOf(demandasState)) {
+    void dropSelectedOffList(listKeyOf(demandasState), ids);
+  }
+  shownRowsView = { key, boxes, ids };
+}
+
+/** Raised at every check of the other pages' ids: only the latest answer prunes. */
+let offListCheck = 0;
+
+async function dropSelectedOffList(listKey: string, onScreen: Set<number>): Promise<void> {
+  const others = [...selectedDemandaIds].filter((id) => !onScreen.has(id));
+  if (others.length === 0) return;
+  const check = ++offListCheck;
+  const answer = await askBridge<{ success?: boolean; ids?: unknown }>(() => quelmo.demandas.list({ ...demandasState, entreIds: others }));
+  if (check !== offListCheck || listKeyOf(demandasState) !== listKey || !answer?.success || !Array.isArray(answer.ids)) return;
+  const listed = new Set(answer.ids.map(Number));
+  for (const id of others) if (!listed.has(id)) selectedDemandaIds.delete(id);
+  updateBulkToolbar();
+}
+
 function updateBulkToolbar(): void {
   const boxes = rowCheckboxes();
+  dropSelectedLeftRows(boxes);
   const ticked = boxes.filter((b) => b.checked).length;
   const selectAll = byId<HTMLInputElement>('demandas-select-all');
   selectAll.checked = boxes.length > 0 && ticked === boxes.length;
   selectAll.indeterminate = ticked > 0 && ticked < boxes.length;
 
   bulkToolbar.hidden = selectedDemandaIds.size === 0;
+  // Where rows can be ticked the toolbar's place stays taken while it is hidden, so ticking
+  // the first row never moves the rows under the pointer.
+  bulkToolbar.classList.toggle('bulk-toolbar-reserved', !demandasTable.matches('[data-hidden-cols~="select"]'));
   byId('bulk-toolbar-count').textContent = `${formatCount(selectedDemandaIds.size)} selecionada(s)`;
   const tabKey = demandasState.tabKey;
   bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());
@@ -177,7 +222,9 @@ async function confirmBulkAtribuir(): Promise<void> {
   bulkAtribuirBusy = false;
   bulkAtribuirConfirmar.disabled = false;
   if (!answer?.success) {
-    if (opening === bulkAtribuirOpening) {
+    // The dialog was closed meanwhile: the refusal goes to the status line, not lost.
+    if (opening !== bulkAtribuirOpening) showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
+    else {
       bulkAtribuirError.textContent = answer?.message ?? DEMANDAS_NO_ANSWER;
       bulkAtribuirError.hidden = false;
     }

@@ -97,10 +97,10 @@ function docDocumentoActions(doc: BridgeRecord): string {
 <button type="button" class="btn btn-small" data-doc-acao="baixar" data-doc-id="${id}" title="Baixar PDF">${DOC_ICONS.baixar}Baixar</button>${cancel}</div>`;
 }
 
-/** Reports a failed save; a PDF that went to the Downloads folder without a dialog says where. */
+/** Reports a failed save, and where a saved PDF went (chosen in the dialog or the Downloads folder). */
 function docSalvo(answer: BridgeResult | null): void {
   if (docFail(answer) || !answer) return;
-  if (!answer.canceled && answer.via === 'downloads' && typeof answer.filePath === 'string') showTopToast(`PDF salvo em ${answer.filePath}.`);
+  if (!answer.canceled && typeof answer.filePath === 'string' && answer.filePath !== '') showTopToast(`PDF salvo em ${answer.filePath}.`);
 }
 
 async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise<void> {

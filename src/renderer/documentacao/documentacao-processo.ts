@@ -234,6 +234,14 @@ async function toggleDocEtapa(box: HTMLInputElement): Promise<void> {
   await refreshDocAfterChange();
 }
 
+/** The issue toast says what the document's card now shows: its number once the server gave one. */
+function docEmitidoText(syncUuid: unknown): string {
+  const documentos = (docState.processoAberto?.documentos ?? []) as BridgeRecord[];
+  const doc = documentos.find((d) => d.sync_uuid === syncUuid);
+  if (!doc || docNumero(doc) === 'Provisório') return 'Documento emitido. O número oficial é atribuído na sincronização.';
+  return `Documento emitido: ${DOC_ESPECIE[doc.especie] ?? doc.especie} ${docNumero(doc)}.`;
+}
+
 async function emitirDocModelo(modeloUuid: string): Promise<void> {
   const aberto = docState.processoAberto;
   const processo = aberto?.processo as BridgeRecord | undefined;
@@ -242,8 +250,8 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
   if (!(await askConfirm(`Emitir ${modelo ? modelo.nome : 'documento'} com os dados atuais do processo?`))) return;
   const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.emitir(processo.sync_uuid, modeloUuid));
   if (docFail(answer) || !answer) return;
-  showTopToast('Documento emitido. O número oficial é atribuído na sincronização.');
   await refreshDocAfterChange();
+  showTopToast(docEmitidoText(answer.syncUuid));
   await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(answer.syncUuid));
 }
 

@@ -92,6 +92,27 @@ function closeEveryLayerForSignOut(): void {
   for (const layer of document.querySelectorAll<HTMLElement>(SIGN_OUT_LAYERS)) {
     if (layer.id !== 'login-modal') layer.hidden = true;
   }
+  for (const dialog of document.querySelectorAll<HTMLElement>('.modal-overlay')) emptyDialogFields(dialog);
+}
+
+/**
+ * Back to the markup's values: what the previous user typed or a form kept (ids in hidden
+ * fields included) must not wait in a closed dialog for the next one.
+ */
+function emptyDialogFields(dialog: HTMLElement): void {
+  for (const field of dialog.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')) {
+    if (field instanceof HTMLSelectElement) {
+      const chosen = [...field.options].findIndex((o) => o.defaultSelected);
+      field.selectedIndex = chosen >= 0 || field.options.length === 0 ? chosen : 0;
+    } else if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) {
+      field.checked = field.defaultChecked;
+    } else if (field instanceof HTMLInputElement && field.type === 'hidden') {
+      // A hidden field's value is its markup value, which the page has overwritten: none is left.
+      field.value = '';
+    } else {
+      field.value = field.defaultValue;
+    }
+  }
 }
 
 interface OutsideClosing {
@@ -156,7 +177,7 @@ const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?
 
 /**
  * A stored date or time as a Date. The server writes local times without a zone; this desktop
- * writes UTC times with one. Both are shown in the local zone. Null for anything unreadable,
+ * writes times with their zone (an offset, or Z). Both are shown in the local zone. Null for anything unreadable,
  * a day that does not exist included.
  */
 function parseStoredTime(value: unknown): Date | null {

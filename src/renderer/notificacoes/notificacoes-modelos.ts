@@ -47,9 +47,14 @@ async function submitNotForm(event: Event): Promise<void> {
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.save(record));
   const sameOpening = opening === notFormOpening;
   if (!answer?.success) {
-    if (!sameOpening) return;
+    const message = answer?.message || 'Não foi possível emitir a notificação.';
+    // The form was closed meanwhile: the refusal goes to the action toast, not lost.
+    if (!sameOpening) {
+      showTopToast(message, true);
+      return;
+    }
     const error = byId('not-form-error');
-    error.textContent = answer?.message || 'Não foi possível emitir a notificação.';
+    error.textContent = message;
     error.hidden = false;
     return;
   }

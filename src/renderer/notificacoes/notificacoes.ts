@@ -284,8 +284,8 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
   else if (action === 'baixar') {
     const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
-    // Saved without a dialog (none on this desktop): the only trace is where the file went.
-    if (saved?.success && !saved.canceled && saved.via === 'downloads' && typeof saved.filePath === 'string') {
+    // Saved through the dialog or, without one, in the Downloads folder: either way, say where.
+    if (saved?.success && !saved.canceled && typeof saved.filePath === 'string' && saved.filePath !== '') {
       showTopToast(`PDF salvo em ${saved.filePath}.`);
     }
   } else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {

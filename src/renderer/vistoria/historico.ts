@@ -23,7 +23,7 @@ function closeHistoricoModal(): void {
   historicoBody.replaceChildren();
 }
 
-/** A stored time as DD/MM/YYYY HH:MM:SS in the local zone (entries not yet synced carry UTC). */
+/** A stored time as DD/MM/YYYY HH:MM:SS in the local zone (entries not yet synced carry their offset). */
 function formatDataHora(value: unknown): string {
   if (!hasText(value)) return '—';
   return (hasTimeOfDay(value) ? localDateTimeText(value, true) : null) ?? String(value);

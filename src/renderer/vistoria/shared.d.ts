@@ -32,6 +32,8 @@ declare function abrirAnexosModal(): void;
 // vistoria.ts
 declare function showVistoriaError(message: string): void;
 declare function hideVistoriaError(): void;
+declare function showVistoriaStatusLine(text: string, tone?: "error" | "done"): void;
+declare function tellVistoriaFailure(opening: number, message: string, inDialog: (text: string) => void): void;
 declare function hasText(value: unknown): boolean;
 declare function closeVistoriaModal(): void;
 declare function reloadDemandasAfterAction(): Promise<void>;

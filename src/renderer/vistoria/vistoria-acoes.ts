@@ -16,11 +16,11 @@ function notifyAdminAcaoStatus(result: QueuedAnswer | null | undefined, label: s
   if (!result) return;
   // The demand usually leaves the list: without a word the action would seem to have done nothing.
   if (result.synced !== false) {
-    showDemandasStatusLine(`${label} registrada.`, 'done');
+    showVistoriaStatusLine(`${label} registrada.`, 'done');
     return;
   }
   const message = result.message ?? '';
-  showDemandasStatusLine(result.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`);
+  showVistoriaStatusLine(result.rejected === true ? `Ação não foi aplicada: ${message}` : `${label} salva neste computador, ainda não enviada ao MySQL: ${message}`);
 }
 
 /** Street, number and, in brackets, complement and reference. */
@@ -85,12 +85,12 @@ async function confirmGerenciaException(): Promise<void> {
   );
   gerenciaExceptionConfirm.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showLineError(gerenciaExceptionError, answer?.message ?? 'Não foi possível marcar o endereço.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeGerenciaExceptionModal();
   await finishVistoriaAction(opening, answer, 'Exceção geográfica');
-  if (answer.alreadyExists === true) showDemandasStatusLine('Este endereço já estava marcado fora da área da Ostrel GC.');
+  if (answer.alreadyExists === true) showVistoriaStatusLine('Este endereço já estava marcado fora da área da Ostrel GC.');
 }
 
 async function marcarComoRespondida(): Promise<void> {
@@ -105,10 +105,16 @@ async function marcarComoRespondida(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.markAsAnswered(state.demandaId));
   button.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showVistoriaError(answer?.message ?? 'Não foi possível marcar como respondida.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar como respondida.', showVistoriaError);
     return;
   }
   await finishVistoriaAction(opening, answer, 'Marcação como respondida');
+}
+
+/** The demand table's shared filling of the select; without that script, only the loading line. */
+function fillAtribuirSelect(answer: DemandasAtribuiveisAnswer | null): void {
+  if (typeof fillResponsavelSelect === 'function') fillResponsavelSelect(atribuirSelect, answer);
+  else atribuirSelect.replaceChildren(new Option('Carregando responsáveis...', ''));
 }
 
 async function openAtribuirModal(): Promise<void> {
@@ -119,7 +125,7 @@ async function openAtribuirModal(): Promise<void> {
   byId('atribuir-protocolo').textContent = String(state.demanda.protocolo ?? '');
   byId<HTMLTextAreaElement>('atribuir-observacao').value = String(state.demanda.observacao_gestao ?? '');
   atribuirError.hidden = true;
-  fillResponsavelSelect(atribuirSelect, null);
+  fillAtribuirSelect(null);
   atribuirModal.hidden = false;
 
   const answer = await askBridge<DemandasAtribuiveisAnswer>(() => quelmo.demandas.atribuiveis());
@@ -128,7 +134,7 @@ async function openAtribuirModal(): Promise<void> {
     showLineError(atribuirError, answer?.message ?? 'Não foi possível carregar usuários/funções.');
     return;
   }
-  fillResponsavelSelect(atribuirSelect, answer);
+  fillAtribuirSelect(answer);
   const atual = state.demanda.atribuido_a_id;
   if (!hasText(atual)) {
     atribuirSelect.selectedIndex = 0;
@@ -155,7 +161,7 @@ async function confirmAtribuicao(): Promise<void> {
   );
   atribuirConfirmar.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showLineError(atribuirError, answer?.message ?? 'Não foi possível atribuir a demanda.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeAtribuirModal();
@@ -174,7 +180,7 @@ async function desatribuirDemanda(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.unassign(state.demandaId));
   button.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showVistoriaError(answer?.message ?? 'Não foi possível desatribuir a demanda.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível desatribuir a demanda.', showVistoriaError);
     return;
   }
   if (opening === vistoriaOpeningSeq) closeAtribuirModal();

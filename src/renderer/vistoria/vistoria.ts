@@ -39,6 +39,20 @@ function hideVistoriaError(): void {
   vistoriaErrorEl.hidden = true;
 }
 
+/** The demand list's status line, when the demand table's script is on the page. */
+function showVistoriaStatusLine(text: string, tone: 'error' | 'done' = 'error'): void {
+  if (typeof showDemandasStatusLine === 'function') showDemandasStatusLine(text, tone);
+}
+
+/**
+ * A refusal for this opening goes to the dialog; one that answers after the dialog was closed
+ * or moved to another demand is told on the status line, so it is never lost.
+ */
+function tellVistoriaFailure(opening: number, message: string, inDialog: (text: string) => void): void {
+  if (opening === vistoriaOpeningSeq) inDialog(message);
+  else showVistoriaStatusLine(message);
+}
+
 /** Calls a function another script defines, when the page has it; its failure stays its own. */
 function callIfDefined(name: string, ...args: unknown[]): unknown {
   const fn = pageFunction(name);
@@ -358,13 +372,13 @@ async function submitVistoria(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record));
   vistoriaSubmitBtn.disabled = false;
   if (!answer?.success) {
-    if (opening === vistoriaOpeningSeq) showVistoriaError(answer?.message ?? 'Não foi possível registrar a vistoria.');
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
     return;
   }
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
   await reloadDemandasAfterAction();
-  if (answer.synced === false) showDemandasStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
-  else showDemandasStatusLine('Vistoria enviada.', 'done');
+  if (answer.synced === false) showVistoriaStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
+  else showVistoriaStatusLine('Vistoria enviada.', 'done');
 }
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);

@@ -9,6 +9,7 @@ import {
   getSubtipoOptions,
   listDemandas,
   listDemandasForMap,
+  listedAmong,
   normalizeListParams,
 } from '../../../src/main/db/demandas.ts';
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
@@ -174,6 +175,18 @@ test('search folds accents and case, needs every distinct term, and lifts the in
     assert.deepEqual(ids(found.items), expected, `${busca} / ${escopoBusca}`);
     assert.equal(found.total, expected.length);
   }
+});
+
+test('which of some ids a list holds on any of its pages, with its filters and search', (t) => {
+  const db = tempDb(t);
+  seedSearch(db);
+  const cases: [params: Record<string, unknown>, among: unknown[], expected: number[]][] = [
+    [{ tabKey: 'pendentes', page: 3, pageSize: 1 }, [56, 53, 50, 999, 'x', 50], [56, 50]], // page and order do not matter
+    [{ tabKey: 'pendentes', busca: 'sao joao' }, [51, 52, 50], [51, 50]],
+    [{ tabKey: 'pendentes', busca: '!!!' }, [50, 51], []],
+    [{ tabKey: 'pendentes' }, [], []],
+  ];
+  for (const [params, among, expected] of cases) assert.deepEqual(listedAmong(db, params, USER, among), expected, JSON.stringify(params));
 });
 
 test('search follows changes of demands and streets after its first use', (t) => {

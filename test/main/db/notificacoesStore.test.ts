@@ -71,7 +71,8 @@ test('issuing a notice stores it provisionally and queues its creation with the 
       name,
     );
     assert.equal(row.data_emissao, new Date().toISOString().slice(0, 10));
-    assert.match(String(row.data_registro), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Local time with its offset, ordered as text beside the server's zone-less local times.
+    assert.match(String(row.data_registro), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   }
   const entry = outbox(db)[1];
   assert.deepEqual(Object.keys(entry.payload), ['sync_uuid', 'id_tipo', 'logradouro', 'bairro', 'tipo_imovel', 'prazo_dias', 'data_emissao', 'obrigacao', 'protocolo_tandel']);

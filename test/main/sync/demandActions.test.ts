@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { tempDb } from '../db/tempDb.ts';
+import { localDate } from '../../../src/main/db/localTime.ts';
 
 const actor = { actorId: 7, actorNome: 'Ana Gestora' };
 
@@ -19,7 +20,8 @@ const demanda = (db: Db, id: number) =>
 const historico = (db: Db) =>
   db.prepare('SELECT id, demanda_id, user_id, user_nome, acao, detalhes, local_dirty FROM demandas_historico ORDER BY id DESC').all() as Record<string, unknown>[];
 const outbox = (db: Db) => db.prepare('SELECT id, entity_type, entity_local_id, operation, payload FROM outbox ORDER BY id').all() as Record<string, unknown>[];
-const today = (db: Db) => db.prepare("SELECT date('now')").pluck().get();
+// The end date is the local calendar's, as the Fim column reads it.
+const today = () => localDate();
 
 test('assigning writes the demand, the history text chosen by the note alone, and the exact payload', (t) => {
   const cases = [
@@ -104,7 +106,7 @@ test('marking a master as answered closes its children too and queues one entry 
   const receipt = queueMarkAsAnswered(db, { demandaId: 1, ...actor });
   for (const id of [1, 2, 3]) {
     assert.equal(demanda(db, id).status_sistema, 'Executada');
-    assert.equal(demanda(db, id).data_fim, today(db));
+    assert.equal(demanda(db, id).data_fim, today());
     assert.equal(demanda(db, id).local_dirty, 1);
   }
   assert.equal(demanda(db, 4).status_sistema, 'Pendente');

@@ -4,6 +4,7 @@ import type { Db } from '../../../src/main/db/connection.ts';
 import { queueDeleteDemanda, queueDemanda, type NovaDemanda } from '../../../src/main/sync/avulsa.ts';
 import { queueAssign } from '../../../src/main/sync/demandActions.ts';
 import { tempDb } from '../db/tempDb.ts';
+import { localDate } from '../../../src/main/db/localTime.ts';
 
 const base: NovaDemanda = {
   tipo: 'Demanda Interna',
@@ -33,7 +34,7 @@ test('a stand-alone demand gets a provisional row linked to the local street and
   assert.equal(id, -2);
   const row = db.prepare('SELECT * FROM demandas WHERE id = ?').get(id) as Record<string, unknown>;
   assert.match(row.protocolo as string, /^LOCAL-\d{13}$/);
-  assert.equal(row.data_inicio, db.prepare("SELECT date('now')").pluck().get());
+  assert.equal(row.data_inicio, localDate());
   assert.deepEqual(
     [row.logradouro_id, row.numero, row.complemento, row.status_sistema, row.prioridade, row.servico_id, row.criado_por_id, row.local_dirty, row.latitude, row.dentro_gerencia_ostrel],
     [21, '', null, 'Pendente', 'Alta', 3, 7, 1, null, null],

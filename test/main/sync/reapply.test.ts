@@ -6,6 +6,7 @@ import { reapplyPendingAdminChanges } from '../../../src/main/sync/reapply.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { appWithPortal, pushesFail } from '../ipc/demandasActionsHelpers.ts';
 import { tempDb } from '../db/tempDb.ts';
+import { localDate } from '../../../src/main/db/localTime.ts';
 
 const actor = { actorId: 1, actorNome: 'Ana Paula Ribeiro' };
 
@@ -201,7 +202,7 @@ test('after a sync that brought older demand rows, each still-queued demand acti
   assert.ok(second.summary!.demandas >= serverRows.flat().length, JSON.stringify(second.summary));
   assert.equal(db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'demanda_admin_acao'").pluck().get(), queued, 'every action is still queued');
 
-  const today = db.prepare("SELECT date('now')").pluck().get() as string;
+  const today = localDate();
   for (const [i, c] of cases.entries()) {
     await t.test(c.name, () => {
       for (const [n, want] of Object.entries(c.expect(ids[i], today))) {

@@ -3,7 +3,7 @@
 // changes remain unsent and why. Transport failures read as fixed Portuguese sentences.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runSync, unsentSentence, formatCount } from '../../../src/main/sync/run.ts';
+import { runSync } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
@@ -21,7 +21,7 @@ test('a demand the server refuses for its content stays queued, named, and holds
   assert.ok(reason && !reason.startsWith('Sem conexão'), reason);
   assert.deepEqual(result.recusados?.map((r) => [r.entityLocalId, r.message]), [[long, reason]]);
   assert.deepEqual([result.pendentes, result.pendentesMotivo], [1, reason]);
-  assert.equal(result.message, `Sincronizado, mas 1 alteração não foi enviada: ${reason.replace(/[.\s]+$/, '')}.`);
+  assert.equal(result.message, undefined, 'the banner sentence is the page\'s alone');
 });
 
 test('with the push endpoints hanging a run waits once, not once per type, and says what is unsent', async (t) => {
@@ -41,15 +41,7 @@ test('with the push endpoints hanging a run waits once, not once per type, and s
   assert.ok(took < 3 * 400, `took ${took} ms`);
   assert.equal(result.success, true, result.message);
   assert.deepEqual([result.pendentes, result.pendentesMotivo], [3, TRANSPORT_FAILURES.tempoEsgotado]);
-  assert.equal(result.message, 'Sincronizado, mas 3 alterações não foram enviadas: O servidor não respondeu a tempo.');
   assert.equal(requests(portal, 'configuracoes.php').filter((r) => r.method === 'POST').length, 1);
-});
-
-test('unsent sentences count with a full stop between thousands', () => {
-  assert.equal(formatCount(1234567), '1.234.567');
-  assert.equal(unsentSentence(0, 'x'), null);
-  assert.equal(unsentSentence(1234, 'Sem conexão com o servidor.'), 'Sincronizado, mas 1.234 alterações não foram enviadas: Sem conexão com o servidor.');
-  assert.equal(unsentSentence(2, null), 'Sincronizado, mas 2 alterações não foram enviadas.');
 });
 
 test('transport failures map to fixed sentences; the technical text stays out of them', async (t) => {

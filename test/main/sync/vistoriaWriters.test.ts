@@ -34,7 +34,10 @@ test('an inspection writes its row, its photos in order and one entry whose payl
 
   assert.equal(id, -1);
   const row = db.prepare('SELECT * FROM vistorias').get() as Record<string, unknown>;
-  assert.match(String(row.data_vistoria), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  // Local time with its offset: it orders as text beside the server's local times and reads back to the moment.
+  assert.match(String(row.data_vistoria), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+  const written = Date.parse(String(row.data_vistoria).replace(' ', 'T'));
+  assert.ok(written >= before - 1000 && written <= after, String(row.data_vistoria));
   assert.deepEqual({ ...row, data_vistoria: undefined }, {
     id: -1, demanda_id: 5, logradouro_id: 10, fiscal_id: 7, data_vistoria: undefined, observacoes: 'Buraco de 40 cm',
     checklist_data: JSON.stringify(CHECKLIST), status_especial: 'outro-orgao', orgao_encaminhado: 'Copasa', local_dirty: 1, synced_at: null,
