@@ -15,10 +15,9 @@ import {
   createSearchTextStructures,
   prepareSearchTexts,
   queueAllSearchTexts,
-  restoreSearchTexts,
   SEARCH_TEXT_TRIGGERS,
-  suspendSearchTexts,
 } from './demandasSearch.ts';
+import { buildIndexesOffThread } from './indexBuild.ts';
 import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, type ActingUser } from './demandasTabs.ts';
 
 /** Lets other work of the thread run (bridge requests, timers) before the next batch. */
@@ -32,6 +31,8 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
     await pause();
     if (!db.open) return;
     getTabCounts(db, [tab.key], user);
+    await pause();
+    if (!db.open) return;
     getTabUnreadCounts(db, [tab.key], user);
   }
 }
@@ -55,24 +56,40 @@ export function ensureDemandaReadUpkeep(db: Db): void {
   })();
 }
 
+/** The tables a first pull fills in bulk, whose secondary indexes it builds once at its end. */
+const BULK_TABLES = ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'];
+
+/** The file's own statements of the secondary indexes on `tables`, each safe to run again. */
+function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sql: string }[] {
+  const rows = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(tables)) as { name: string; sql: string }[];
+  return rows
+    .filter((r) => /^\w+$/.test(r.name))
+    .map((r) => ({ name: r.name, sql: r.sql.replace(/^CREATE (UNIQUE )?INDEX (?!IF NOT EXISTS)/i, (_m, u: string | undefined) => `CREATE ${u ?? ''}INDEX IF NOT EXISTS `) }));
+}
+
 /**
- * For a first pull into an empty replica: drops the read indexes and the upkeep triggers of the
- * pulled tables, and answers the function that builds them again in bulk (reads in between
- * stay correct, only slower). A run that dies in between leaves the triggers missing, which the
- * next open repairs.
+ * For a first pull into an empty replica: drops every secondary index of the pulled central
+ * tables and the change log's triggers, and answers the function that builds them again in bulk,
+ * the indexes off the main thread (reads in between stay correct, only slower). The folded
+ * search texts keep being queued row by row and are folded as the pages arrive. A run that dies
+ * in between leaves indexes and triggers missing, which the next open repairs.
  */
-export function suspendDemandaReadUpkeep(db: Db): () => void {
-  db.transaction(() => {
+export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
+  const dropped = db.transaction(() => {
+    const indexes = secondaryIndexes(db, BULK_TABLES);
     suspendForPull(db);
-    suspendSearchTexts(db);
+    for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
+    return indexes;
   })();
-  let restored = false;
-  return () => {
-    if (restored) return;
-    restored = true;
-    db.transaction(() => {
-      restoreAfterPull(db);
-      restoreSearchTexts(db);
-    })();
-  };
+  let restoring: Promise<void> | null = null;
+  return () =>
+    (restoring ??= (async () => {
+      await buildIndexesOffThread(
+        db,
+        dropped.map((i) => i.sql),
+      );
+      if (db.open) db.transaction(() => restoreAfterPull(db))();
+    })());
 }

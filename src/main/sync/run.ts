@@ -112,6 +112,10 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
   let db: Db | null = null;
   let releaseFirstVisits: (() => void) | null = null;
+  let suspendedReads: (() => Promise<void>) | null = null;
+  // Slow reads, never wrong ones, when the indexes could not be built: the next open builds them.
+  const restoreReads = async () =>
+    suspendedReads?.().catch((err: unknown) => console.error(`[sync] reconstrução dos índices falhou: ${userText(err)}`));
   try {
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
@@ -169,14 +173,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     step++;
 
     const polygon = getGerenciaOstrelPolygon(db);
-    // A first pull builds the demand reads' indexes once at its end instead of row by row.
-    const restoreReads = firstPull ? suspendDemandaReadUpkeep(db) : null;
-    try {
-      for (const table of SYNCED_TABLES) {
-        await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
-      }
-    } finally {
-      restoreReads?.();
+    // A first pull builds the indexes of the central tables once at the end of the run instead
+    // of row by row.
+    if (firstPull) suspendedReads = suspendDemandaReadUpkeep(db);
+    for (const table of SYNCED_TABLES) {
+      await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
     }
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
@@ -193,6 +194,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
+    await restoreReads();
     releaseFirstVisits?.();
     await warmUpAfterSync(db, session);
 
@@ -211,6 +213,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
     return { success: false, message: userText(err), rejeitados, recusados, ...backlogOf(db) };
   } finally {
+    await restoreReads();
     releaseFirstVisits?.();
   }
 }
