@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
-import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
@@ -17,6 +17,7 @@ import {
   SYNCED_TABLES,
   getSyncState,
   syncTable,
+  yieldTurn,
   type Row,
   type SyncProgress,
 } from './pull.ts';
@@ -192,7 +193,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     reapplyPendingAdminChanges(db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
+    summary.dentro_gerencia_ostrel_backfill = await backfillDentroGerenciaOstrelInSlices(db, polygon, yieldTurn);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     await restoreReads();
     releaseFirstVisits?.();
