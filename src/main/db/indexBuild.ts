@@ -16,8 +16,11 @@ try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
   for (const sql of workerData.statements) {
     db.exec(sql);
-    // Each index is written to the log first: copied into the file at once, the log stays small.
+    // Each index is written to the log first: copied into the file at once, the log stays small
+    // (without waiting for the main thread's connection: it then copies what it can).
+    db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('busy_timeout = ' + workerData.busyMs);
   }
   parentPort.postMessage({ ok: true });
 } catch (err) {

@@ -309,10 +309,15 @@ function walBytes(db: Db): number {
 
 function checkpoint(db: Db, always: boolean): void {
   if (db.inTransaction || !db.open || (!always && walBytes(db) < WAL_CHECKPOINT_BYTES)) return;
+  // Never waits for another connection (an index being built): it then copies what it can.
+  const busy = Number(db.pragma('busy_timeout', { simple: true }));
   try {
+    db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`);
+  } finally {
+    db.pragma(`busy_timeout = ${Number.isSafeInteger(busy) ? busy : 5000}`);
   }
 }
 

@@ -26,7 +26,8 @@ test('indexes are built off the main thread, which goes on meanwhile; reads see 
   await ticking;
   assert.ok(turns > 0, 'the main thread had turns while the indexes were built');
   assert.deepEqual(indexNames(db), ['idx_teste_a', 'idx_teste_b']);
-  assert.match(String(db.prepare("EXPLAIN QUERY PLAN SELECT id FROM teste WHERE a = 'texto 5'").get()?.detail), /idx_teste_a/);
+  const plan = db.prepare("EXPLAIN QUERY PLAN SELECT id FROM teste WHERE a = 'texto 5'").get() as { detail: string };
+  assert.match(plan.detail, /idx_teste_a/);
 });
 
 test('what the worker cannot build is built on the main thread', async (t) => {
