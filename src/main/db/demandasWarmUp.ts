@@ -20,8 +20,12 @@ import {
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, type ActingUser } from './demandasTabs.ts';
 
-/** Lets other work of the thread run (bridge requests, timers) before the next batch. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
+ * crosses the loop several times (the browser's message, the answer, its acknowledgement): a
+ * short wait lets all of them through, where a bare turn would let one through per batch.
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
   await prepareSearchTexts(db, pause);

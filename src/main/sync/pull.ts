@@ -335,9 +335,10 @@ function releaseCheckpoints(db: Db): void {
 
 /**
  * Lets the thread's other work (bridge requests, timers, network answers) run: a page on its
- * way may already have arrived, and awaiting it alone would go on without ever yielding.
+ * way may already have arrived, and awaiting it alone would go on without ever yielding. A short
+ * wait rather than a bare turn, so that a request's several crossings of the loop all get in.
  */
-export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
 /**
  * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
