@@ -3,6 +3,7 @@
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
+import { yieldTurn } from './pull.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
@@ -279,6 +280,9 @@ function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string,
   })();
 }
 
+/** The longest run of a drain's own work before other work of the thread gets a turn. */
+const DRAIN_SLICE_MS = 20;
+
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   const ids = db.prepare('SELECT id FROM outbox ORDER BY id').pluck().all() as number[];
@@ -286,8 +290,15 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const blocked = new Set<string>();
   // records whose earlier entry the server refused for its content, with the reason
   const heldRecords = new Map<string, string>();
+  let sliceStart = performance.now();
   try {
     for (const id of ids) {
+      // Entries settled or held back without a request follow one another with no pause of
+      // their own: a long queue of them lets other work in now and then.
+      if (performance.now() - sliceStart > DRAIN_SLICE_MS) {
+        await yieldTurn();
+        sliceStart = performance.now();
+      }
       // Read at push time: an earlier settlement may have moved a reference in this payload.
       const entry = readEntry.get(id) as (OutboxEntry & { sent_mark: string | null }) | undefined;
       if (!entry || blocked.has(entry.entity_type)) continue;
