@@ -63,14 +63,17 @@ export function ensureDemandaReadUpkeep(db: Db): void {
 /** The tables a first pull fills in bulk, whose secondary indexes it builds once at its end. */
 const BULK_TABLES = ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'];
 
-/** The file's own statements of the secondary indexes on `tables`, each safe to run again. */
+/**
+ * The file's own statements of the secondary indexes on `tables`, each safe to run again. A
+ * unique index stays: it holds a rule the rows must keep while they arrive.
+ */
 function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sql: string }[] {
   const rows = db
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))")
     .all(JSON.stringify(tables)) as { name: string; sql: string }[];
   return rows
-    .filter((r) => /^\w+$/.test(r.name))
-    .map((r) => ({ name: r.name, sql: r.sql.replace(/^CREATE (UNIQUE )?INDEX (?!IF NOT EXISTS)/i, (_m, u: string | undefined) => `CREATE ${u ?? ''}INDEX IF NOT EXISTS `) }));
+    .filter((r) => /^\w+$/.test(r.name) && /^CREATE INDEX /i.test(r.sql))
+    .map((r) => ({ name: r.name, sql: r.sql.replace(/^CREATE INDEX (?!IF NOT EXISTS)/i, 'CREATE INDEX IF NOT EXISTS ') }));
 }
 
 /**
