@@ -6,8 +6,10 @@
 //   installed the same start-up for the installed application: the package built into a temp
 //            folder and unpacked, its own runtime on its compiled main module: under 1 s
 //   warm     `bench:demandas`: every median under 15 ms, every worst under 50 ms
-//   sync     first sync through the real `sync:run` against a portal of its own process: peak
-//            resident memory under 300 MB, time at most 3x a raw prepared write of the rows
+//   sync     first sync through the real application's `sync:run` against a portal of its own
+//            process: peak resident memory of its main process under 300 MB, time at most 3x a
+//            bare prepared insert of the rows, a bare bridge call during it under 100 ms
+//            (`bench:scale` does the same at 100k, 300k and 1M)
 //
 //   npm run bench:cold -- [cold] [window] [installed] [warm] [sync]      (all sections by default)
 //
@@ -130,17 +132,24 @@ try {
   }
 
   if (sections.has('sync')) {
-    console.log('-- first sync of an empty replica through sync:run, portal in a process of its own');
+    console.log('-- first sync of an empty replica: the real application logged in, sync:run from its page, portal in a process of its own');
     const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-sync-'));
     try {
       const first = await new Promise<string>((resolve) => createInterface({ input: portal.stdout! }).once('line', resolve));
       const { url, token } = JSON.parse(first) as { url: string; token: string };
-      const r = await child<{ syncMs: number; rows: number; synced: number; peakRssMb: number; rawMs: number }>('firstSync.ts', [url, token]);
-      console.log(`sync:run: ${r.synced} rows in ${r.syncMs.toFixed(0)} ms; raw prepared write of the same ${r.rows} rows: ${r.rawMs.toFixed(0)} ms`);
-      line(r.syncMs <= 3 * r.rawMs, `first sync / raw write: ${(r.syncMs / r.rawMs).toFixed(2)}x (goal <= 3x)`);
-      line(r.peakRssMb < 300, `peak resident memory of the main process during the sync: ${r.peakRssMb.toFixed(0)} MB (goal < 300 MB)`);
+      const r = await child<{ syncMs: number; rows: number; p50: number; worst: number; peakRssMb: number }>('scaleApp.ts', [dir, url]);
+      const ref = await child<{ rows: number; bareMs: number; schemaMs: number }>('bareInsert.ts', [url, token]);
+      console.log(
+        `sync:run: ${r.rows} rows in ${r.syncMs.toFixed(0)} ms; bare insert of the same ${ref.rows} rows: ${ref.bareMs.toFixed(0)} ms; ` +
+          `insert into the full schema: ${ref.schemaMs.toFixed(0)} ms`,
+      );
+      line(r.syncMs <= 3 * ref.bareMs, `first sync / bare insert: ${(r.syncMs / ref.bareMs).toFixed(2)}x (goal <= 3x)`);
+      line(r.worst < 100, `bare bridge call during the sync: p50 ${ms(r.p50)}, worst ${ms(r.worst)} (goal: worst < 100 ms)`);
+      line(r.peakRssMb < 300, `peak resident memory of the application's main process: ${r.peakRssMb.toFixed(0)} MB (goal < 300 MB)`);
     } finally {
       portal.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
     }
   }
   console.log(failed ? `${failed} figure(s) over the goal` : 'every figure within its goal');

@@ -19,7 +19,16 @@ registerDemandasHandlers();
 const openMs = performance.now() - t0;
 
 const streetWords = benchStreetWords(db);
-const call = timedCall;
+// The idle warm-up starts as in the application and runs between the clicks: a click comes a
+// short while after the answer to the previous one, and its time counts from when it was made,
+// so a click that waits behind a slice of the warm-up counts that wait.
+const GAP_MS = 30;
+const call = async (channel: string, arg?: unknown): Promise<number> => {
+  const madeAt = performance.now() + GAP_MS;
+  await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+  await timedCall(channel, arg);
+  return performance.now() - madeAt;
+};
 
 const clicks: [string, number][] = [];
 clicks.push(['demandas:tabs', await call('demandas:tabs')]);

@@ -1,6 +1,7 @@
-// First pull of `demandas` (100k rows) from the development portal, against a raw prepared
-// upsert of the same rows in one transaction, in the same run; and the peak resident memory
-// of this process while it pulls. Run: node --import tsx bench/pull.bench.ts
+// First pull of `demandas` (100k rows) from the development portal, against a prepared upsert
+// of the same rows in one transaction into bare tables (no secondary index, no trigger) and into
+// the full schema, in the same run; and the peak resident memory of this process while it
+// pulls (the table alone: `bench:scale` runs the whole first sync in the application). Run: node --import tsx bench/pull.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,23 +50,34 @@ try {
     if (page.has_more !== true) break;
     offset = Number(page.next_offset);
   }
-  const raw = freshDb();
-  const cols = Object.keys(rows[0]).map((k) => (k === 'sync_status' ? 'server_sync_status' : k));
-  const keys = Object.keys(rows[0]);
-  const stmt = raw.prepare(
-    `INSERT INTO demandas (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT (id) DO UPDATE SET ${cols.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`,
-  );
-  const t1 = performance.now();
-  raw.transaction(() => {
-    for (const r of rows) stmt.run(keys.map((k) => r[k] ?? null));
-  })();
-  const rawMs = performance.now() - t1;
-  raw.close();
+  // The same insert into the full schema (every index and trigger) and into bare tables.
+  const insertAll = (bare: boolean) => {
+    const raw = freshDb();
+    if (bare) {
+      for (const o of raw.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all() as { type: string; name: string }[]) {
+        raw.exec(`DROP ${o.type === 'index' ? 'INDEX' : 'TRIGGER'} IF EXISTS "${o.name}"`);
+      }
+    }
+    const cols = Object.keys(rows[0]).map((k) => (k === 'sync_status' ? 'server_sync_status' : k));
+    const keys = Object.keys(rows[0]);
+    const stmt = raw.prepare(
+      `INSERT INTO demandas (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT (id) DO UPDATE SET ${cols.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`,
+    );
+    const t1 = performance.now();
+    raw.transaction(() => {
+      for (const r of rows) stmt.run(keys.map((k) => r[k] ?? null));
+    })();
+    const took = performance.now() - t1;
+    raw.close();
+    return took;
+  };
+  const schemaMs = insertAll(false);
+  const bareMs = insertAll(true);
 
   console.log(`pull demandas: ${pulled} rows in ${pullMs.toFixed(0)} ms`);
-  console.log(`raw prepared upsert: ${rows.length} rows in ${rawMs.toFixed(0)} ms`);
-  console.log(`pull / raw: ${(pullMs / rawMs).toFixed(2)} (goal <= 2.5)`);
+  console.log(`prepared upsert of the same rows: bare tables ${bareMs.toFixed(0)} ms, full schema ${schemaMs.toFixed(0)} ms`);
+  console.log(`pull / bare: ${(pullMs / bareMs).toFixed(2)} (goal <= 3); pull / full schema: ${(pullMs / schemaMs).toFixed(2)}`);
   console.log(`peak resident memory while pulling: ${(peakRss / 2 ** 20).toFixed(0)} MB (goal < 300)`);
 } finally {
   server.kill('SIGTERM');

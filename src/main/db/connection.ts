@@ -12,6 +12,8 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'quelmo.sqlite';
 
+const JOURNAL_SIZE_LIMIT = 32 * 2 ** 20;
+
 let current: Db | null = null;
 
 /** Opens and prepares the database file in `dir` (a new connection, not the shared one). */
@@ -20,6 +22,8 @@ export function openDatabaseAt(dir: string): Db {
   try {
     db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
     db.pragma('journal_mode = WAL');
+    // A checkpoint after a large transaction leaves the log file at most this long.
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('foreign_keys = ON');
     applySchema(db);
     runMigrations(db);

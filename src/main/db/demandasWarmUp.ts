@@ -15,14 +15,17 @@ import {
   createSearchTextStructures,
   prepareSearchTexts,
   queueAllSearchTexts,
-  restoreSearchTexts,
   SEARCH_TEXT_TRIGGERS,
-  suspendSearchTexts,
 } from './demandasSearch.ts';
+import { buildIndexesOffThread } from './indexBuild.ts';
 import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, type ActingUser } from './demandasTabs.ts';
 
-/** Lets other work of the thread run (bridge requests, timers) before the next batch. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
+ * crosses the loop several times (the browser's message, the answer, its acknowledgement): a
+ * short wait lets all of them through, where a bare turn would let one through per batch.
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
   await prepareSearchTexts(db, pause);
@@ -32,6 +35,8 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
     await pause();
     if (!db.open) return;
     getTabCounts(db, [tab.key], user);
+    await pause();
+    if (!db.open) return;
     getTabUnreadCounts(db, [tab.key], user);
   }
 }
@@ -55,24 +60,43 @@ export function ensureDemandaReadUpkeep(db: Db): void {
   })();
 }
 
+/** The tables a first pull fills in bulk, whose secondary indexes it builds once at its end. */
+const BULK_TABLES = ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'];
+
 /**
- * For a first pull into an empty replica: drops the read indexes and the upkeep triggers of the
- * pulled tables, and answers the function that builds them again in bulk (reads in between
- * stay correct, only slower). A run that dies in between leaves the triggers missing, which the
- * next open repairs.
+ * The file's own statements of the secondary indexes on `tables`, each safe to run again. A
+ * unique index stays: it holds a rule the rows must keep while they arrive.
  */
-export function suspendDemandaReadUpkeep(db: Db): () => void {
-  db.transaction(() => {
+function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sql: string }[] {
+  const rows = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(tables)) as { name: string; sql: string }[];
+  return rows
+    .filter((r) => /^\w+$/.test(r.name) && /^CREATE INDEX /i.test(r.sql))
+    .map((r) => ({ name: r.name, sql: r.sql.replace(/^CREATE INDEX (?!IF NOT EXISTS)/i, 'CREATE INDEX IF NOT EXISTS ') }));
+}
+
+/**
+ * For a first pull into an empty replica: drops every secondary index of the pulled central
+ * tables and the change log's triggers, and answers the function that builds them again in bulk,
+ * the indexes off the main thread (reads in between stay correct, only slower). The folded
+ * search texts keep being queued row by row and are folded as the pages arrive. A run that dies
+ * in between leaves indexes and triggers missing, which the next open repairs.
+ */
+export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
+  const dropped = db.transaction(() => {
+    const indexes = secondaryIndexes(db, BULK_TABLES);
     suspendForPull(db);
-    suspendSearchTexts(db);
+    for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
+    return indexes;
   })();
-  let restored = false;
-  return () => {
-    if (restored) return;
-    restored = true;
-    db.transaction(() => {
-      restoreAfterPull(db);
-      restoreSearchTexts(db);
-    })();
-  };
+  let restoring: Promise<void> | null = null;
+  return () =>
+    (restoring ??= (async () => {
+      await buildIndexesOffThread(
+        db,
+        dropped.map((i) => i.sql),
+      );
+      if (db.open) db.transaction(() => restoreAfterPull(db))();
+    })());
 }

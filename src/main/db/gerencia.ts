@@ -42,15 +42,19 @@ export function markDentroGerenciaOstrel<T extends Record<string, unknown>>(
   return rows as (T & { dentro_gerencia_ostrel: 0 | 1 | null })[];
 }
 
-/** Classifies the stored demands whose flag is NULL; returns how many it set. */
-export function backfillDentroGerenciaOstrel(db: Db, polygon: MultiPolygon | null): number {
+/**
+ * Classifies the stored demands whose flag is NULL; returns how many it set. With `ids`, only
+ * those whose id lies in (`after`, `upTo`], so that a large table can be done a slice at a time.
+ */
+export function backfillDentroGerenciaOstrel(db: Db, polygon: MultiPolygon | null, ids?: { after: number; upTo: number }): number {
   if (!polygon) return 0;
+  const range = ids ? 'AND id > @after AND id <= @upTo' : '';
   const pending = db
     .prepare(
       `SELECT id, latitude, longitude FROM demandas
-        WHERE dentro_gerencia_ostrel IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL`,
+        WHERE dentro_gerencia_ostrel IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ${range}`,
     )
-    .all() as { id: number; latitude: unknown; longitude: unknown }[];
+    .all(ids ?? {}) as { id: number; latitude: unknown; longitude: unknown }[];
   if (pending.length === 0) return 0;
   const update = db.prepare('UPDATE demandas SET dentro_gerencia_ostrel = ? WHERE id = ?');
   let set = 0;
@@ -62,5 +66,24 @@ export function backfillDentroGerenciaOstrel(db: Db, polygon: MultiPolygon | nul
       set++;
     }
   })();
+  return set;
+}
+
+/** Ids per slice of the backfill: each slice reads its range of the table alone. */
+const BACKFILL_SLICE = 20_000;
+
+/** The backfill a slice of ids at a time, with `pause` letting other work run in between. */
+export async function backfillDentroGerenciaOstrelInSlices(db: Db, polygon: MultiPolygon | null, pause: () => Promise<void>): Promise<number> {
+  if (!polygon) return 0;
+  // Slices follow the stored ids, however sparse (provisional ids lie far below the others).
+  const sliceEnd = db.prepare('SELECT id FROM demandas WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck();
+  let set = 0;
+  for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
+    const upTo = sliceEnd.get(after, BACKFILL_SLICE - 1) as number | undefined;
+    set += backfillDentroGerenciaOstrel(db, polygon, { after, upTo: upTo ?? Number.MAX_SAFE_INTEGER });
+    if (upTo === undefined) break;
+    after = upTo;
+    await pause();
+  }
   return set;
 }

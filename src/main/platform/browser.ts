@@ -9,10 +9,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { extname, join, resolve, sep } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { forgetPageZoom } from './engineProfile.ts';
+
+// Required, not imported: an import of this large CommonJS package first scans all of its
+// source for named exports, a good part of the start-up.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 

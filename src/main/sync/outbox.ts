@@ -3,6 +3,7 @@
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
+import { yieldTurn } from './pull.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
@@ -272,6 +273,9 @@ function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string,
   })();
 }
 
+/** The longest run of a drain's own work before other work of the thread gets a turn. */
+const DRAIN_SLICE_MS = 20;
+
 async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   // The list is fixed now (ids only grow); entries are read one at a time, so a pass over a
@@ -287,8 +291,15 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
   const heldRecords = new Map<string, string>();
   const replay = newPassReplay();
   let after = 0;
+  let sliceStart = performance.now();
   try {
     for (;;) {
+      // Entries settled or held back without a request follow one another with no pause of
+      // their own: a long queue of them lets other work in now and then.
+      if (performance.now() - sliceStart > DRAIN_SLICE_MS) {
+        await yieldTurn();
+        sliceStart = performance.now();
+      }
       // Read at push time: an earlier settlement may have moved a reference in this payload.
       let entry: StoredEntry | undefined;
       if (after < last) {

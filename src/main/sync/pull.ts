@@ -2,6 +2,7 @@
 // page. Table and column names only ever come from the fixed lists below or from the
 // local schema; every value is bound.
 import type { Database, Statement } from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { portalFetch } from './portal.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
@@ -281,8 +282,12 @@ function cursorText(v: unknown): string {
 
 // Automatic checkpoints after every page commit copy the same pages into the database file
 // again and again (they cost more than the writes of a large pull), so they are held while
-// pulls run and one checkpoint follows the last of them.
+// pulls run. The log is still checkpointed and truncated between pages once it has grown past
+// a bound, so it never grows with the size of the pull and no checkpoint takes long.
 const heldCheckpoints = new WeakMap<Db, { pulls: number; saved: number }>();
+
+/** Past this size of the write-ahead log a pull checkpoints it before the next page. */
+export const WAL_CHECKPOINT_BYTES = 16 * 2 ** 20;
 
 function holdCheckpoints(db: Db): void {
   const held = heldCheckpoints.get(db);
@@ -295,15 +300,64 @@ function holdCheckpoints(db: Db): void {
   heldCheckpoints.set(db, { pulls: 1, saved: Number.isSafeInteger(saved) ? saved : 1000 });
 }
 
+function walBytes(db: Db): number {
+  if (db.memory) return 0;
+  try {
+    return statSync(`${db.name}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+function checkpoint(db: Db, always: boolean): void {
+  if (db.inTransaction || !db.open || (!always && walBytes(db) < WAL_CHECKPOINT_BYTES)) return;
+  // Never waits for another connection (an index being built): it then copies what it can.
+  const busy = Number(db.pragma('busy_timeout', { simple: true }));
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`);
+  } finally {
+    db.pragma(`busy_timeout = ${Number.isSafeInteger(busy) ? busy : 5000}`);
+  }
+}
+
 function releaseCheckpoints(db: Db): void {
   const held = heldCheckpoints.get(db);
   if (!held || --held.pulls > 0) return;
   heldCheckpoints.delete(db);
   try {
     db.pragma(`wal_autocheckpoint = ${held.saved}`);
-    db.pragma('wal_checkpoint(PASSIVE)');
   } catch (err) {
     console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
+  }
+  checkpoint(db, true);
+}
+
+/**
+ * Lets the thread's other work (bridge requests, timers, network answers) run: a page on its
+ * way may already have arrived, and awaiting it alone would go on without ever yielding. A short
+ * wait rather than a bare turn, so that a request's several crossings of the loop all get in.
+ */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+
+/**
+ * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
+ * for the disk: what a pull writes can be pulled again (its cursor moves only after its last
+ * page), and the next commit that does wait (the cursor's, any local change) makes it durable.
+ */
+function writePage(db: Db, table: string, page: PullPage, pkCols: readonly string[], renames: Readonly<Record<string, string>>): void {
+  const relaxed = !db.inTransaction && !db.memory;
+  const saved = relaxed ? Number(db.pragma('synchronous', { simple: true })) : 0;
+  if (relaxed) db.pragma('synchronous = NORMAL');
+  try {
+    db.transaction(() => {
+      upsertRows(db, table, page.rows, pkCols, renames);
+      if (page.deletes.length) deleteRows(db, table, page.deletes, pkCols[0]);
+    })();
+  } finally {
+    if (relaxed) db.pragma(`synchronous = ${Number.isSafeInteger(saved) ? saved : 2}`);
   }
 }
 
@@ -387,14 +441,17 @@ async function pullPages(
     if (snapshot) {
       for (const r of page.rows) collected.push(r);
     } else {
-      db.transaction(() => {
-        upsertRows(db, table, page.rows, pkCols, renames);
-        if (page.deletes.length) deleteRows(db, table, page.deletes, pkCols[0]);
-      })();
+      writePage(db, table, page, pkCols, renames);
     }
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);
     report(total, false);
+    // Each slice of work is one page: its write, then a checkpoint when one is due.
+    await yieldTurn();
+    if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
+      checkpoint(db, false);
+      await yieldTurn();
+    }
   }
   if (snapshot && stale?.()) return null;
   if (snapshot) {

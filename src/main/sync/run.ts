@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
-import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
@@ -17,6 +17,7 @@ import {
   SYNCED_TABLES,
   getSyncState,
   syncTable,
+  yieldTurn,
   type Row,
   type SyncProgress,
 } from './pull.ts';
@@ -99,6 +100,10 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
   let db: Db | null = null;
   let releaseFirstVisits: (() => void) | null = null;
+  let suspendedReads: (() => Promise<void>) | null = null;
+  // Slow reads, never wrong ones, when the indexes could not be built: the next open builds them.
+  const restoreReads = async () =>
+    suspendedReads?.().catch((err: unknown) => console.error(`[sync] reconstrução dos índices falhou: ${userText(err)}`));
   try {
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
@@ -156,14 +161,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     step++;
 
     const polygon = getGerenciaOstrelPolygon(db);
-    // A first pull builds the demand reads' indexes once at its end instead of row by row.
-    const restoreReads = firstPull ? suspendDemandaReadUpkeep(db) : null;
-    try {
-      for (const table of SYNCED_TABLES) {
-        await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
-      }
-    } finally {
-      restoreReads?.();
+    // A first pull builds the indexes of the central tables once at the end of the run instead
+    // of row by row.
+    if (firstPull) suspendedReads = suspendDemandaReadUpkeep(db);
+    for (const table of SYNCED_TABLES) {
+      await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
     }
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
@@ -178,8 +180,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     reapplyPendingAdminChanges(db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = backfillDentroGerenciaOstrel(db, polygon);
+    summary.dentro_gerencia_ostrel_backfill = await backfillDentroGerenciaOstrelInSlices(db, polygon, yieldTurn);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
+    await restoreReads();
     releaseFirstVisits?.();
     await warmUpAfterSync(db, session);
 
@@ -197,6 +200,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
     return { success: false, message: userText(err), rejeitados, recusados, ...backlogOf(db) };
   } finally {
+    await restoreReads();
     releaseFirstVisits?.();
   }
 }

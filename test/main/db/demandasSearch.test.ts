@@ -172,7 +172,7 @@ test('a first pull without the read upkeep: searches stay right during it, after
   await pullAll();
   assert.ok(triggers(db) < all);
   assertSame(db, 'during the first pull');
-  restore();
+  await restore();
   assert.equal(triggers(db), all);
   await assertInStepFor(db, dir, 'after the first pull');
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { deployment } from '../../../src/main/platform/config.ts';
 import {
   backfillDentroGerenciaOstrel,
+  backfillDentroGerenciaOstrelInSlices,
   getGerenciaOstrelPolygon,
   markDentroGerenciaOstrel,
 } from '../../../src/main/db/gerencia.ts';
@@ -75,4 +76,24 @@ test('the backfill fills NULL flags only and counts them', (t) => {
   storeUnit(db, 'MULTIPOLYGON EMPTY');
   assert.equal(backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db)), classifiable);
   assert.deepEqual(flags(), ROWS.map(([, , , flag]) => (flag === null ? null : 0)));
+});
+
+test('the backfill in slices classifies what the whole one does, over sparse and provisional ids', async (t) => {
+  const db = tempDb(t);
+  storeUnit(db, UNIT_WKT);
+  const insert = db.prepare("INSERT INTO demandas (id, protocolo, tipo, latitude, longitude) VALUES (?, 'P', 'Tandel', ?, ?)");
+  // More rows than one slice holds, with provisional ids far below the others and a gap.
+  const ids = [-1_700_000_000_123, -5, ...Array.from({ length: 45_000 }, (_, i) => (i < 30_000 ? i + 1 : i + 1_000_000))];
+  db.transaction(() => ids.forEach((id, i) => insert.run(id, ...ROWS[i % ROWS.length].slice(1, 3))))();
+  const flags = () => db.prepare('SELECT dentro_gerencia_ostrel FROM demandas ORDER BY id').pluck().all();
+
+  const whole = backfillDentroGerenciaOstrel(db, getGerenciaOstrelPolygon(db));
+  const expected = flags();
+  db.exec('UPDATE demandas SET dentro_gerencia_ostrel = NULL');
+  let pauses = 0;
+  const sliced = await backfillDentroGerenciaOstrelInSlices(db, getGerenciaOstrelPolygon(db), async () => void pauses++);
+  assert.equal(sliced, whole);
+  assert.deepEqual(flags(), expected);
+  assert.ok(pauses >= 2, `${pauses} pauses`);
+  assert.equal(await backfillDentroGerenciaOstrelInSlices(db, null, async () => {}), 0);
 });

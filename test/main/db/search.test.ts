@@ -34,3 +34,12 @@ test('the SQL function folds the same way and gives the empty text for NULL', (t
     .pluck();
   assert.equal(matches.get('buraco'), 0);
 });
+
+test('the quick path for plain texts folds every character as the Unicode classes do', () => {
+  const reference = (v: string) =>
+    v.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  for (let cp = 0; cp < 0x3000; cp++) {
+    const text = `A${String.fromCodePoint(cp)}b ${String.fromCodePoint(cp)}`;
+    assert.equal(normalizeSearchText(text), reference(text), `U+${cp.toString(16)}`);
+  }
+});

@@ -1,0 +1,101 @@
+// The first sync at 100k and 300k demands (1M with --1m), the sets shaped as the standard one
+// (n/5 inspections, n history rows, 5k streets), each figure beside its goal:
+//   bridge   a bare bridge call made from the page during the first sync: worst under 100 ms
+//   time     the first sync through the real `sync:run`, at most 3x a bare prepared insert of the
+//            same rows (one transaction per table, no secondary index, no trigger); the insert
+//            into the full schema (every index and trigger) is shown beside it
+//   memory   peak resident memory of the application's own main process: under 400 MB
+//   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
+//
+//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const args = process.argv.slice(2);
+const only = args.includes('--only') ? [Number(args[args.indexOf('--only') + 1])] : null;
+const sizes = only ?? [100_000, 300_000, ...(args.includes('--1m') ? [1_000_000] : [])];
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const WAL_GOAL_MB = 64;
+let failed = 0;
+
+function line(ok: boolean, text: string): void {
+  if (!ok) failed++;
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${text}`);
+}
+
+/** Runs a bench script in a process of its own; answers its last stdout line, parsed. */
+function child<T>(script: string, argv: string[], env: NodeJS.ProcessEnv = {}): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', here(script), ...argv], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    let last = '';
+    createInterface({ input: proc.stdout! }).on('line', (l) => {
+      if (l.trim()) last = l;
+    });
+    let errors = '';
+    proc.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+    proc.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`${script} ended with ${code}: ${errors.slice(-2000)}`));
+      else resolve(JSON.parse(last) as T);
+    });
+  });
+}
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+const walSize = (dir: string) => {
+  try {
+    return statSync(join(dir, 'quelmo.sqlite-wal')).size;
+  } catch {
+    return 0;
+  }
+};
+
+for (const n of sizes) {
+  console.log(`-- ${n.toLocaleString('en')} demands, ${(n / 5).toLocaleString('en')} inspections, ${n.toLocaleString('en')} history rows, 5,000 streets`);
+  const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_DEMANDAS: String(n) },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-scale-'));
+  try {
+    const first = await new Promise<string>((resolve) => createInterface({ input: portal.stdout! }).once('line', resolve));
+    const { url, token } = JSON.parse(first) as { url: string; token: string };
+    let walPeak = 0;
+    const sampler = setInterval(() => (walPeak = Math.max(walPeak, walSize(dir))), 20);
+    const app = await child<{ syncMs: number; rows: number; calls: number; p50: number; worst: number; peakRssMb: number; byPhase: Record<string, number> }>('scaleApp.ts', [
+      dir,
+      url,
+    ]);
+    clearInterval(sampler);
+    const walAfter = walSize(dir);
+    if (process.env.BENCH_VERBOSE) console.log(app.byPhase);
+    walPeak = Math.max(walPeak, walAfter);
+    const ref = await child<{ rows: number; bareMs: number; schemaMs: number | null }>('bareInsert.ts', [
+      url,
+      token,
+      ...(args.includes('--no-schema') ? ['--no-schema'] : []),
+    ]);
+    line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms over ${app.calls} calls (goal: worst < 100 ms)`);
+    const ratio = app.syncMs / ref.bareMs;
+    console.log(
+      `     first sync ${(app.syncMs / 1000).toFixed(1)} s for ${app.rows} rows; bare insert of the same ${ref.rows} rows ${(ref.bareMs / 1000).toFixed(2)} s` +
+        (ref.schemaMs === null ? '' : `; insert into the full schema ${(ref.schemaMs / 1000).toFixed(2)} s`),
+    );
+    line(ratio <= 3, `first sync / bare insert: ${ratio.toFixed(2)}x (goal <= 3x)`);
+    line(app.peakRssMb < 400, `peak resident memory of the application's main process: ${app.peakRssMb.toFixed(0)} MB (goal < 400 MB)`);
+    line(
+      mb(walPeak) < WAL_GOAL_MB,
+      `write-ahead log: largest during the sync ${mb(walPeak).toFixed(1)} MB, after it ${mb(walAfter).toFixed(1)} MB (goal < ${WAL_GOAL_MB} MB)`,
+    );
+  } finally {
+    portal.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+console.log(failed ? `${failed} figure(s) over the goal` : 'every figure within its goal');

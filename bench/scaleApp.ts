@@ -1,0 +1,80 @@
+// The real application (headless) on an empty data folder: log in through the bridge, then the
+// first sync through `quelmo.sync.run()` while the page makes bare bridge calls back to back
+// (`quelmo.getVersion()`), each timed from the page. This process is the application's main
+// process: its peak resident memory is read from the kernel at the end. Prints one JSON line.
+//
+//   node --import tsx bench/scaleApp.ts <data folder> <portal url>
+import { readFileSync } from 'node:fs';
+import { start } from '../src/main/main.ts';
+import { setTimeouts } from '../src/main/sync/timeouts.ts';
+
+const [dataDir, apiUrl] = process.argv.slice(2);
+if (!dataDir || !apiUrl) throw new Error('usage: scaleApp.ts <data folder> <portal url>');
+setTimeouts({ portalRequest: 120_000 });
+
+/** The kernel's high-water mark of this process's resident memory, in MB. */
+const peakRssMb = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;
+
+const app = await start({ dataDir, apiUrl, headless: true, timers: { splash: 0 } });
+try {
+  const page = await app.mainPage();
+  const login = await page.evaluate(() => quelmo.auth.login('ana.ribeiro@ostrel.demo', 'admin123', false));
+  if (!login.success) throw new Error(`login: ${String(login.message)}`);
+  const beforeMb = peakRssMb();
+  // Where the memory goes: the resident size sampled per step of the run (the page names them).
+  let phase = 'before';
+  const byPhase: Record<string, number> = {};
+  page.on('console', (m) => {
+    if (m.text().startsWith('step ')) phase = m.text();
+  });
+  let last = performance.now();
+  const sampler = setInterval(() => {
+    const rss = process.memoryUsage().rss / 2 ** 20;
+    byPhase[phase] = Math.max(byPhase[phase] ?? 0, Math.round(rss));
+    const now = performance.now();
+    if (now - last > 60) byPhase[`${phase} held the loop ms`] = Math.max(byPhase[`${phase} held the loop ms`] ?? 0, Math.round(now - last));
+    last = now;
+  }, 5);
+  const r = await page.evaluate(async () => {
+    const calls: number[] = [];
+    let done = false;
+    let pulling = 0;
+    const off = quelmo.sync.onProgress((p) => {
+      if (p.table === 'demandas' && !p.done) pulling++;
+      if (p.done || p.rowsSoFar === 0) console.log(`step ${p.step} ${p.table}${p.done ? ' done' : ''}`);
+    });
+    const t0 = performance.now();
+    const run = quelmo.sync.run().then((res) => {
+      done = true;
+      return res;
+    });
+    // One call every 20 ms, so that the figures sample the whole run evenly.
+    while (!done) {
+      const a = performance.now();
+      await quelmo.getVersion();
+      calls.push(performance.now() - a);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const result = await run;
+    off();
+    return { syncMs: performance.now() - t0, calls, result, pulling };
+  });
+  clearInterval(sampler);
+  if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
+  const sorted = [...r.calls].sort((a, b) => a - b);
+  const summary = (r.result.summary ?? {}) as Record<string, number>;
+  process.stdout.write(
+    `${JSON.stringify({
+      syncMs: r.syncMs,
+      rows: Object.entries(summary).filter(([k]) => k !== 'dentro_gerencia_ostrel_backfill').reduce((a, [, v]) => a + v, 0),
+      calls: sorted.length,
+      p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      worst: sorted[sorted.length - 1] ?? 0,
+      peakRssMb: peakRssMb(),
+      beforeSyncRssMb: beforeMb,
+      byPhase,
+    })}\n`,
+  );
+} finally {
+  await app.quit();
+}

@@ -1,0 +1,74 @@
+// Building indexes over a large table is one statement that cannot be cut into slices, so it
+// runs on a worker thread over a connection of its own, while the main thread keeps serving
+// requests (it reads on, in WAL mode, from the last commit). The statements come from the file's
+// own schema or from fixed texts of this folder and name no app-defined function, so the
+// worker's connection can run them.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Database as Db } from 'better-sqlite3';
+
+// Plain JavaScript, so that it runs the same from the source tree and from the package.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db;
+try {
+  db = new Database(workerData.file, { timeout: workerData.busyMs });
+  for (const sql of workerData.statements) {
+    db.exec(sql);
+    // Each index is written to the log first: copied into the file at once, the log stays small
+    // (without waiting for the main thread's connection: it then copies what it can).
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('busy_timeout = ' + workerData.busyMs);
+  }
+  parentPort.postMessage({ ok: true });
+} catch (err) {
+  parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
+} finally {
+  if (db) db.close();
+}
+`;
+
+/** How long the worker waits for a write of the main thread to end before it gives up. */
+const WORKER_BUSY_MS = 60_000;
+
+const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * Runs the index statements (each its own transaction) off the main thread; where that cannot
+ * be done (a database in memory, no worker), or the worker failed, they run here.
+ */
+export async function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
+  if (statements.length === 0) return;
+  if (!db.memory) {
+    const failure = await new Promise<string | null>((resolve) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(WORKER, {
+          eval: true,
+          workerData: { driver: driverPath(), file: db.name, statements: [...statements], busyMs: WORKER_BUSY_MS },
+        });
+      } catch (err) {
+        resolve((err as Error).message);
+        return;
+      }
+      let answered = false;
+      worker.once('message', (m: { ok: boolean; message?: string }) => {
+        answered = true;
+        resolve(m.ok ? null : m.message ?? 'falha desconhecida');
+      });
+      worker.once('error', (err) => {
+        answered = true;
+        resolve(err.message);
+      });
+      worker.once('exit', (code) => {
+        if (!answered) resolve(`saída ${code}`);
+      });
+    });
+    if (failure === null) return;
+    console.error(`[db] índices construídos na linha principal: ${failure}`);
+  }
+  if (!db.open) return;
+  for (const sql of statements) db.exec(sql);
+}

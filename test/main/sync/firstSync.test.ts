@@ -1,0 +1,103 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../../../src/main/db/gerencia.ts';
+import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
+import { registerAppHandlers } from '../../../src/main/ipc/app.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
+import {
+  GEOCODING_EXCEPTIONS_TABLE,
+  OPTIONAL_SYNCED_TABLES,
+  PK_COLUMNS,
+  REFERENCE_TABLES,
+  SYNCED_TABLES,
+  syncTable,
+  type SyncProgress,
+} from '../../../src/main/sync/pull.ts';
+import { runSync } from '../../../src/main/sync/run.ts';
+import { devPortal, tempDir } from './helpers.ts';
+
+const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
+
+/** Every row of every replicated table, the folded search texts and the indexes and triggers. */
+function dump(db: Db): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const [table, pk] of Object.entries(PK_COLUMNS)) out[table] = db.prepare(`SELECT * FROM ${table} ORDER BY ${pk.join(', ')}`).all();
+  out.demandas_busca = db.prepare('SELECT * FROM demandas_busca ORDER BY demanda_id').all();
+  out.schema = db
+    .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY type, name")
+    .all();
+  return out;
+}
+
+function appFolder(t: TestContext): string {
+  const dir = tempDir(t);
+  setAppDataDir(dir);
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  return dir;
+}
+
+test('a first sync writes what pulling table by table into the full schema writes', async (t) => {
+  const { token } = await devPortal(t, { size: 'demo', pageSize: 100 });
+  t.mock.method(console, 'error', () => {});
+  appFolder(t);
+  saveSession({ token, user: USER });
+  const result = await runSync();
+  assert.equal(result.success, true, result.message);
+  const synced = getDatabase();
+  assert.ok((synced.prepare('SELECT COUNT(*) FROM demandas').pluck().get() as number) >= 800);
+
+  // The plain path: every table pulled page by page with its indexes and triggers in place.
+  const plain = openDatabaseAt(tempDir(t));
+  t.after(() => plain.close());
+  for (const table of [...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]) await syncTable(plain, token, table, true);
+  const polygon = getGerenciaOstrelPolygon(plain);
+  for (const table of SYNCED_TABLES) {
+    await syncTable(plain, token, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : null);
+  }
+  for (const table of OPTIONAL_SYNCED_TABLES) await syncTable(plain, token, table, false);
+  backfillDentroGerenciaOstrel(plain, polygon);
+  await warmUpDemandaReads(plain, null);
+
+  const a = dump(synced);
+  const b = dump(plain);
+  for (const key of Object.keys(b)) assert.deepEqual(a[key], b[key], key);
+  // The rebuilt indexes are the file's own, with their definitions.
+  const sql = (db: Db) => db.prepare("SELECT name, replace(sql, 'IF NOT EXISTS ', '') AS sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+  assert.deepEqual(sql(synced), sql(plain));
+});
+
+test('a bridge call is answered while a first pull of a few thousand rows runs', async (t) => {
+  const { portal, token } = await devPortal(t, { size: { logradouros: 50, demandas: 3000, vistorias: 10, historico: 10 }, pageSize: 200 });
+  const dir = appFolder(t);
+  const db = openDatabaseAt(dir);
+  t.after(() => db.close());
+  registerAppHandlers();
+  t.after(() => clearHandlers());
+  const total = portal.state.rows('demandas').length;
+
+  let rowsSoFar = 0;
+  let done = false;
+  const pull = syncTable(db, token, 'demandas', false, null, (p: SyncProgress) => {
+    rowsSoFar = p.rowsSoFar;
+    done = p.done;
+  });
+  // The call comes in as a request does, from the event loop; what counts is when it is answered.
+  const answeredAt: number[] = [];
+  const calls = (async () => {
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done) break;
+      assert.equal(await dispatch('app:getVersion', { sender: { send() {} } }, []), '0.6.21');
+      if (!done) answeredAt.push(rowsSoFar);
+    }
+  })();
+  assert.equal(await pull, total);
+  await calls;
+  assert.ok(answeredAt.some((n) => n > 0 && n < total), `answered with the pull at ${JSON.stringify(answeredAt.slice(0, 20))} of ${total}`);
+});
