@@ -182,7 +182,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = await backfillDentroGerenciaOstrelInSlices(db, polygon, yieldTurn);
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
-    await restoreReads();
+    // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
+    // find a slow list. The next open builds what is missing.
+    const restore = suspendedReads;
+    suspendedReads = null;
+    await restore?.();
     releaseFirstVisits?.();
     await warmUpAfterSync(db, session);
 

@@ -368,7 +368,7 @@ test('two-actor crash table: a replay settles only against our own record and en
         assert.equal(result.success, true, `${name}: sync ${round}: ${result.message}`);
         if (checks.staysQueued) {
           assert.equal(result.pendentes, 1, `${name}: sync ${round}: our change stays queued`);
-          assert.match(result.message ?? '', new RegExp(checks.staysQueued.replace(/\./g, '\\.')), `${name}: sync ${round}: the reason is shown`);
+          assert.match(result.pendentesMotivo ?? '', new RegExp(checks.staysQueued.replace(/\./g, '\\.')), `${name}: sync ${round}: the reason is shown`);
         } else {
           assert.equal(result.pendentes, 0, `${name}: sync ${round}: nothing unsent`);
         }

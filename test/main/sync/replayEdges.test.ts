@@ -177,7 +177,7 @@ test('an attempt that never left counts as none: a login taken meanwhile is refu
   server.addUser({ ...user, senha: 'mesma-senha-1' });
   const result = await runSync();
   assert.equal(result.pendentes, 1);
-  assert.match(result.message ?? '', /Já existe um usuário com este login/);
+  assert.match(result.pendentesMotivo ?? '', /Já existe um usuário com este login/);
   assert.equal(server.rows('usuarios').filter((u) => u.login === user.login).length, 1);
   assert.equal(db.prepare('SELECT count(*) FROM usuarios WHERE id = ?').pluck().get(id), 1, 'our user stays, pending');
   assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
