@@ -1,11 +1,12 @@
 // Start-up of the main process: the database, the request handlers, the splash, the main
 // window, the tray and the periodic work; and the rules of closing and quitting.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from '../bridge/index.ts';
 import { deployment, pageSettingsScript } from '../platform/config.ts';
-import { closeDatabase, getDatabase } from '../db/connection.ts';
+import { DATABASE_FILE, closeDatabase, getDatabase } from '../db/connection.ts';
+import { DatabaseDamaged, quickCheckFile } from '../db/integrity.ts';
 import { registerAdminHandlers } from '../ipc/admin.ts';
 import { registerAfundamentosHandlers } from '../ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from '../ipc/app.ts';
@@ -52,6 +53,8 @@ export const SPLASH_SIZE = 360;
 export const MAIN_WIDTH = 1920;
 export const MAIN_HEIGHT = 1080;
 export const TRAY_ICON_SIZE = 32;
+/** How long the start waits for the database's quick check (see db/integrity.ts). */
+export const QUICK_CHECK_LIMIT_MS = 800;
 
 /**
  * How long a main window whose page is ready at `readyAt` still waits before showing: the
@@ -217,8 +220,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   let chromiumPath: string;
   try {
     // 1. No application menu exists in this shell: nothing to remove.
-    // 2. The database, before any handler can touch it.
+    // 2. The database, before any handler can touch it: damage anywhere in the file stops the
+    // start as a damaged header does, before anything could write to it.
     try {
+      const verdict = await quickCheckFile(join(config.dataDir, DATABASE_FILE), QUICK_CHECK_LIMIT_MS);
+      if (verdict.kind === 'damaged') throw new DatabaseDamaged(verdict.detail);
+      if (verdict.kind === 'unchecked' && existsSync(join(config.dataDir, DATABASE_FILE))) console.error(`[app] verificação do banco não concluída: ${verdict.detail}`);
       getDatabase();
     } catch (err) {
       throw new StartupFailure(startupReason('database', err), err);
