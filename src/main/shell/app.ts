@@ -73,9 +73,12 @@ export interface AppConfig {
   periods: Periods;
 }
 
-/** Another copy of the application runs for this data folder; it has been brought forward. */
+/**
+ * Another copy of the application runs for this data folder; it has been asked to come forward
+ * and `answered` says whether it did (a busy copy does once it gets to the request).
+ */
 export class AlreadyRunningError extends Error {
-  constructor() {
+  constructor(readonly answered = true) {
     super('Quelmo Desktop já está em execução');
     this.name = 'AlreadyRunningError';
   }
@@ -191,11 +194,13 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   };
 
   try {
-    lock = await acquireSingleInstance(config.dataDir, activate);
+    const taken = await acquireSingleInstance(config.dataDir, activate);
+    if (typeof taken === 'string') throw new AlreadyRunningError(taken === 'answered');
+    lock = taken;
   } catch (err) {
+    if (err instanceof AlreadyRunningError) throw err;
     throw new StartupFailure(startupReason('folder', err), err);
   }
-  if (!lock) throw new AlreadyRunningError();
 
   const quit = async (): Promise<void> => {
     if (isQuitting) return quitDone;
