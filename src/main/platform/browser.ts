@@ -12,6 +12,7 @@ import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from '
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { initialPlacement, unmapNextWindow } from './firstWindow.ts';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 
@@ -177,6 +178,16 @@ export class Shell {
 
   constructor(readonly options: ShellOptions) {}
 
+  /** The tag of this run's windows (their X11 instance name), see `unmapNextWindow`. */
+  private firstTag = '';
+  private readonly earlyHides = new WeakMap<Page, () => void>();
+
+  /** The window of `page` is in its owner's hands: nothing hides it early any more. */
+  windowTaken(page: Page): void {
+    this.earlyHides.get(page)?.();
+    this.earlyHides.delete(page);
+  }
+
   /** Whether Chromium runs now. */
   isRunning(): boolean {
     return this.context !== null;
@@ -186,7 +197,7 @@ export class Shell {
    * Opens a new app window showing about:blank and answers its page. The first window of a
    * Chromium run is the `--app` window; later ones are pop-ups of an open window.
    */
-  async openPage(bounds: PageBounds, appOriginOnly: boolean): Promise<Page> {
+  async openPage(bounds: PageBounds, appOriginOnly: boolean, hidden = false): Promise<Page> {
     if (this.closing) throw new Error('the shell is closing');
     const running = this.context;
     let page: Page;
@@ -200,10 +211,10 @@ export class Shell {
         first = await ctx.waitForEvent('page').finally(() => (this.awaitingFirst = false));
       }
       // Two windows asked for at once: the second is a pop-up of the first.
-      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly);
+      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly, hidden);
       page = first;
     } else {
-      page = await this.openPopup(running, bounds, appOriginOnly);
+      page = await this.openPopup(running, bounds, appOriginOnly, hidden);
     }
     this.managed.add(page);
     if (appOriginOnly) this.appOnly.add(page);
@@ -216,7 +227,7 @@ export class Shell {
    * answering (or while a failed attempt is being retried) must not be taken for one the page
    * opened by itself and closed.
    */
-  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean): Promise<Page> {
+  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean, hidden: boolean): Promise<Page> {
     // Not guessable, so that no page can open a window that passes for one of ours.
     const tag = `#w${++this.nextWindow}-${randomBytes(8).toString('hex')}`;
     let timer: NodeJS.Timeout | undefined;
@@ -225,6 +236,9 @@ export class Shell {
       timer = setTimeout(() => reject(new Error('the new window did not appear')), 15_000);
     });
     created.catch(() => {});
+    // A window that must stay hidden is mapped on top when Chromium makes it: unmapped as soon
+    // as it shows, until its owner takes it (`windowTaken`).
+    const early = hidden && !this.options.headless ? await unmapNextWindow(this.firstTag) : null;
     try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
       const script = `void window.open(${JSON.stringify(`about:blank${tag}`)}, '_blank', ${JSON.stringify(features)})`;
@@ -237,7 +251,7 @@ export class Shell {
           // Every window is gone but Chromium has not exited yet: let it go and start again.
           this.awaited.delete(tag);
           await running.close().catch(() => {});
-          return this.openPage(bounds, appOriginOnly);
+          return this.openPage(bounds, appOriginOnly, hidden);
         }
         for (const opener of openers) {
           opened = await opener.evaluate(script).then(() => true, () => false);
@@ -246,7 +260,12 @@ export class Shell {
         if (!opened && this.awaited.has(tag)) await new Promise((r) => setTimeout(r, 50));
       }
       if (!opened && this.awaited.has(tag)) throw new Error('no window could open another one');
-      return await created;
+      const page = await created;
+      if (early) this.earlyHides.set(page, early.stop);
+      return page;
+    } catch (err) {
+      early?.stop();
+      throw err;
     } finally {
       this.awaited.delete(tag);
       clearTimeout(timer);
@@ -324,6 +343,9 @@ export class Shell {
     // A Chromium that exited on its own may still be finishing; a new one on the same profile
     // would hand its windows to it and quit.
     await profileReleased(options.profileDir);
+    const firstTag = `quelmo${randomBytes(8).toString('hex')}`;
+    this.firstTag = firstTag;
+    const firstWindow = options.headless ? null : await unmapNextWindow(firstTag);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -336,11 +358,12 @@ export class Shell {
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       args: [
         ...chromiumFlags(),
-        `--window-size=${bounds.width},${bounds.height}`,
-        // A data: address so that the first window is an app window before our routes exist.
-        '--app=data:text/html,<title>Quelmo Desktop</title>',
+        ...initialPlacement(bounds, options.headless),
+        // A data: address so that the first window is an app window before our routes exist;
+        // the tag names its X11 window (its instance name comes from the address).
+        `--app=data:text/html,<!--${firstTag}--><title>Quelmo Desktop</title>`,
       ],
-    });
+    }).finally(() => firstWindow?.stop());
     return this.prepare(ctx);
   }
 

@@ -53,6 +53,8 @@ export const SPLASH_SIZE = 360;
 export const MAIN_WIDTH = 1920;
 export const MAIN_HEIGHT = 1080;
 export const TRAY_ICON_SIZE = 32;
+/** How long the main window's creation waits for the splash to show. */
+const SPLASH_SHOW_LIMIT_MS = 2_000;
 /** How long the start waits for the database's quick check (see db/integrity.ts). */
 export const QUICK_CHECK_LIMIT_MS = 800;
 
@@ -194,6 +196,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   };
 
   try {
+    // Nothing of the lock lives in the folder: whether it takes writing is asked here.
+    accessSync(config.dataDir, constants.W_OK);
     const taken = await acquireSingleInstance(config.dataDir, activate);
     if (typeof taken === 'string') throw new AlreadyRunningError(taken === 'answered');
     lock = taken;
@@ -313,6 +317,20 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     return splash;
   }
 
+  /** Settles once the splash shows (or could not), within a bound: a slow page does not hold the start. */
+  function splashUp(splash: AppWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SPLASH_SHOW_LIMIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      if (splash.isVisible()) return done();
+      splash.once('show', done);
+      splash.once('closed', done);
+    });
+  }
+
   async function createWindow(splash: AppWindow | null, splashStartedAt: number): Promise<AppWindow> {
     const win = await AppWindow.create(
       shell!,
@@ -368,8 +386,10 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   }
 
   try {
-    // 5-7. Splash, main window, tray.
+    // 5-7. Splash, main window, tray. The main window opens once the splash is up: it is born
+    // under it (see Shell's first placement), so nothing of it shows before its time.
     const splash = await createSplashWindow();
+    await splashUp(splash);
     await createWindow(splash, Date.now());
     tray = await createTray();
     // 8. The automatic sync; its first run comes one full period after the start.

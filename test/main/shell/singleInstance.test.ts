@@ -61,7 +61,7 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
   const database = join(dataDir, 'quelmo.sqlite');
   const first = launch(dataDir);
   try {
-    const xid = await until('the first copy on screen', shownMainWindow);
+    const xid = (await until('the first copy on screen', shownMainWindow))!;
     const pid = first.child.pid!;
     assert.deepEqual(holders(database), [pid]);
     const minimise = async () => {
