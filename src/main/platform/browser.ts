@@ -13,6 +13,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { initialPlacement, unmapNextWindow } from './firstWindow.ts';
+import { portugueseEnv } from './locale.ts';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 
@@ -115,15 +116,11 @@ export function chromiumFlags(): string[] {
 
 /**
  * The environment of the engine's process. On Linux, Chromium takes the language of its own
- * controls (validation bubbles, file and date inputs) from these variables, not from `--lang`,
- * and needs Debian's `chromium-l10n` for any language but English. `LC_*` would outrank `LANG`.
+ * controls (validation bubbles, file and date inputs, the file chooser) from the environment, not
+ * from `--lang`, and needs Debian's `chromium-l10n` for any language but English.
  */
 export function engineEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined && !/^LC_/.test(key)) out[key] = value;
-  out.LANGUAGE = 'pt_BR';
-  out.LANG = 'pt_BR.UTF-8';
-  return out;
+  return portugueseEnv(env);
 }
 
 /** The system's time zone, when the engine can name it. */
