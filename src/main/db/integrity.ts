@@ -6,8 +6,11 @@
 // system holds it in memory, a second or more from a cold disk. It runs in a worker thread so
 // that the start can stop waiting after `limitMs`: a check that takes longer is left to finish
 // on its own and the start goes on unchecked (a large file on a slow disk is the only case), and
-// a later start checks again.
-import { existsSync, statSync } from 'node:fs';
+// a later start checks again. A file exactly as the last clean quit left it (no journal beside
+// it, same size, time and inode) was checked at a start since and changed only through SQLite:
+// it is not read again, so the usual start pays nothing; after a crash, a kill or a change from
+// outside the file is checked.
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -45,10 +48,39 @@ try {
 parentPort.postMessage(verdict);
 `;
 
+const marker = (file: string) => `${file}.closed`;
+
+/** What identifies the file as it is now, or null when a journal beside it is not empty. */
+function fingerprint(file: string): string | null {
+  for (const side of ['-wal', '-journal']) {
+    try {
+      if (statSync(file + side).size > 0) return null;
+    } catch {
+      // none
+    }
+  }
+  const st = statSync(file, { bigint: true });
+  return JSON.stringify({ size: String(st.size), mtime: String(st.mtimeNs), ino: String(st.ino) });
+}
+
+/** Notes that the file was closed cleanly just now (after its connection closed). */
+export function noteCleanClose(file: string): void {
+  try {
+    const print = fingerprint(file);
+    if (!print) return;
+    writeFileSync(`${marker(file)}.tmp`, print);
+    renameSync(`${marker(file)}.tmp`, marker(file));
+  } catch {
+    // the next start checks the file
+  }
+}
+
 /** Checks the database file at `file`; settles within about `limitMs`. */
 export function quickCheckFile(file: string, limitMs: number): Promise<IntegrityVerdict> {
   try {
     if (!existsSync(file) || statSync(file).size === 0) return Promise.resolve({ kind: 'unchecked', detail: 'no database yet' });
+    const print = fingerprint(file);
+    if (print && existsSync(marker(file)) && readFileSync(marker(file), 'utf8') === print) return Promise.resolve({ kind: 'sound' });
   } catch (err) {
     return Promise.resolve({ kind: 'unchecked', detail: (err as Error).message });
   }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { bridgeSetup } from '../bridge/index.ts';
 import { deployment, pageSettingsScript } from '../platform/config.ts';
 import { DATABASE_FILE, closeDatabase, getDatabase } from '../db/connection.ts';
-import { DatabaseDamaged, quickCheckFile } from '../db/integrity.ts';
+import { DatabaseDamaged, noteCleanClose, quickCheckFile } from '../db/integrity.ts';
 import { registerAdminHandlers } from '../ipc/admin.ts';
 import { registerAfundamentosHandlers } from '../ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from '../ipc/app.ts';
@@ -220,6 +220,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       setPdfShell(null);
       clearHandlers();
       closeDatabase();
+      noteCleanClose(join(config.dataDir, DATABASE_FILE));
       await closeSessionBus().catch(() => {});
       await lock?.release();
       resolveQuit();

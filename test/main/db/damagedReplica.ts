@@ -11,11 +11,16 @@ export function writeReplicaWithDamagedPages(dir: string): string {
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const file = join(dir, DATABASE_FILE);
+  damagePages(file, pageSize);
+  return file;
+}
+
+/** Overwrites pages 4 to 13 of a closed database file. */
+export function damagePages(file: string, pageSize = 4096): void {
   const fd = openSync(file, 'r+');
   try {
     writeSync(fd, Buffer.alloc(pageSize * 10, 0xa5), 0, pageSize * 10, pageSize * 3);
   } finally {
     closeSync(fd);
   }
-  return file;
 }

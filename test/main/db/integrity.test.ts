@@ -3,13 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabaseAt } from '../../../src/main/db/connection.ts';
-import { quickCheckFile } from '../../../src/main/db/integrity.ts';
-import { writeReplicaWithDamagedPages } from './damagedReplica.ts';
+import { noteCleanClose, quickCheckFile } from '../../../src/main/db/integrity.ts';
+import { damagePages, writeReplicaWithDamagedPages } from './damagedReplica.ts';
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -39,4 +39,20 @@ test('the quick check: a sound replica, damaged inner pages, no file yet, a chec
   assert.equal((await quickCheckFile(join(base, 'empty', DATABASE_FILE), 10_000)).kind, 'unchecked');
   // Past its limit the start stops waiting, without a verdict.
   assert.equal((await quickCheckFile(damagedFile, 0)).kind, 'unchecked');
+
+  // A file as the last clean quit left it is not read again (a zero limit would say 'unchecked');
+  // once anything changed it, it is.
+  const soundFile = join(sound, DATABASE_FILE);
+  noteCleanClose(soundFile);
+  assert.deepEqual(await quickCheckFile(soundFile, 0), { kind: 'sound' });
+  const db = new Database(soundFile);
+  db.exec("INSERT INTO sync_state (table_name, last_synced_at) VALUES ('x', '2027-01-01')");
+  db.close();
+  assert.equal((await quickCheckFile(soundFile, 0)).kind, 'unchecked');
+  noteCleanClose(soundFile);
+  // File times move in clock ticks: the damage comes a tick after the close, as it would.
+  const closedAt = statSync(soundFile).mtimeMs;
+  while (Date.now() < closedAt + 20) await new Promise((r) => setTimeout(r, 5));
+  damagePages(soundFile);
+  assert.equal((await quickCheckFile(soundFile, 10_000)).kind, 'damaged', 'damaged from outside after its clean close');
 });
