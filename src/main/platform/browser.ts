@@ -178,6 +178,7 @@ export class Shell {
   /** The tag of this run's windows (their X11 instance name), see `unmapNextWindow`. */
   private firstTag = '';
   private readonly earlyHides = new WeakMap<Page, () => void>();
+  private readonly earlyStops = new Set<() => void>();
 
   /** The window of `page` is in its owner's hands: nothing hides it early any more. */
   windowTaken(page: Page): void {
@@ -234,8 +235,12 @@ export class Shell {
     });
     created.catch(() => {});
     // A window that must stay hidden is mapped on top when Chromium makes it: unmapped as soon
-    // as it shows, until its owner takes it (`windowTaken`).
-    const early = hidden && !this.options.headless ? await unmapNextWindow(this.firstTag) : null;
+    // as it shows, until its owner takes it (`windowTaken`); only while no other window is being
+    // opened, which could be taken for it.
+    for (const stop of this.earlyStops) stop();
+    const alone = this.awaited.size === 1;
+    const early = hidden && alone && !this.options.headless ? await unmapNextWindow(this.firstTag) : null;
+    if (early) this.earlyStops.add(early.stop);
     try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
       const script = `void window.open(${JSON.stringify(`about:blank${tag}`)}, '_blank', ${JSON.stringify(features)})`;
@@ -258,10 +263,11 @@ export class Shell {
       }
       if (!opened && this.awaited.has(tag)) throw new Error('no window could open another one');
       const page = await created;
-      if (early) this.earlyHides.set(page, early.stop);
+      if (early) this.earlyHides.set(page, () => (early.stop(), this.earlyStops.delete(early.stop)));
       return page;
     } catch (err) {
       early?.stop();
+      if (early) this.earlyStops.delete(early.stop);
       throw err;
     } finally {
       this.awaited.delete(tag);

@@ -104,10 +104,8 @@ export async function acquireSingleInstance(
     if (err.code !== 'EADDRINUSE') throw err;
     const answer = await knock(name, deadline - Date.now());
     if (answer === 'answered' || answer === 'silent') return answer;
-    if (answer === 'retry') {
-      if (Date.now() >= deadline) return 'silent';
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    // 'gone': the name is free again; take it.
+    // 'gone': the holder is ending (or has ended); 'retry': it could not take the knock yet.
+    if (Date.now() >= deadline) return 'silent';
+    await new Promise((r) => setTimeout(r, answer === 'gone' ? 50 : 200));
   }
 }
