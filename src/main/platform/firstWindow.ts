@@ -9,8 +9,9 @@ export interface FirstBounds {
 
 /**
  * Where Chromium maps each new window before the shell places it (every window of the run takes
- * these flags, pop-ups too): inside the rectangle of the first one, centred on the screen, so a
- * window opened while the splash is up lies under the splash, frame included, until shown.
+ * these flags, pop-ups too): inside the square of the first one, centred on the screen, so a
+ * window opened while the splash is up shows, frame included, only where the splash is, for the
+ * moment until it is unmapped.
  */
 export function initialPlacement(bounds: FirstBounds, headless: boolean): string[] {
   const exact = [`--window-size=${bounds.width},${bounds.height}`];

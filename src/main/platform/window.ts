@@ -15,11 +15,11 @@
 //   own frameless windows. On X11 the splash is override-redirect: no window manager handles it,
 //   so nothing moves it (what X11 allows: an unmanaged window moves only when its owner moves it).
 // - No hidden or unmanaged creation: Chromium maps every new window at once, framed by the window
-//   manager. On X11 the first window of a run is unmapped as soon as it is listed (a few
-//   milliseconds on screen, in the splash's square); later ones are born inside the first one's
-//   square (the launch's position and size flags apply to pop-ups too), so while the splash is up
-//   they lie under it, frame included, until they are placed and shown. Without X11 and `xdotool`
-//   a hidden window is created at its size and minimised right after, so it may flash.
+//   manager, on top. On X11 a window that must stay hidden is unmapped as soon as it is listed
+//   (some milliseconds on screen); every window is born inside the first one's square, the
+//   splash's (the launch's position and size flags apply to pop-ups too), so what shows of it,
+//   frame included, shows only where the splash is. Without X11 and `xdotool` a hidden window is
+//   created at its size and minimised right after, so it may flash.
 // - No true hide: hide = minimise, and on X11 also unmap the window when `xdotool` exists (the
 //   window then leaves the taskbar too); a window created hidden is only unmapped.
 // - No cancellable close: a window whose close is guarded carries a `beforeunload` handler; the

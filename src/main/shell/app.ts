@@ -388,7 +388,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
 
   try {
     // 5-7. Splash, main window, tray. The main window opens once the splash is up: it is born
-    // under it (see Shell's first placement), so nothing of it shows before its time.
+    // inside the splash's square and unmapped at once (see platform/firstWindow.ts), so nothing
+    // of it shows outside the splash before its time.
     const splash = await createSplashWindow();
     await splashUp(splash);
     await createWindow(splash, Date.now());
