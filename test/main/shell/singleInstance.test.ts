@@ -64,10 +64,14 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
     const xid = (await until('the first copy on screen', shownMainWindow))!;
     const pid = first.child.pid!;
     assert.deepEqual(holders(database), [pid]);
-    const minimise = async () => {
-      execFileSync('xdotool', ['windowminimize', '--sync', xid]);
-      await until('the window minimised', () => !shownMainWindow());
-    };
+    // The copy may still be finishing its own showing (restore, maximise) and undo a first try.
+    const minimise = () =>
+      until('the window minimised', async () => {
+        execFileSync('xdotool', ['windowminimize', xid]);
+        const end = Date.now() + 1500;
+        while (shownMainWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+        return !shownMainWindow();
+      });
     await minimise();
 
     // Busy for longer than any answer would take.
