@@ -3,7 +3,7 @@
 // installs the locked npm packages when they are missing or stale, and the Debian
 // packages the app and the tests use when they are missing and we may install them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -48,6 +48,30 @@ if (missing.length) {
     console.error(`[setup] missing system packages: ${missing.join(' ')}`);
     console.error(`[setup] install them with: sudo apt-get install ${missing.join(' ')}`);
     process.exit(1);
+  }
+}
+
+// The system locale the dialogs and the engine speak (pt_BR.UTF-8): without it the file
+// choosers (zenity's, the engine's own) stay in English whatever LANG says.
+function hasPortugueseLocale() {
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  return r.status !== 0 || /^pt_BR\.utf-?8$/im.test(r.stdout);
+}
+
+if (!hasPortugueseLocale()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && has('apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!has('locale-gen')) spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'locales'], { stdio: 'inherit', env });
+    const gen = existsSync('/etc/locale.gen') ? readFileSync('/etc/locale.gen', 'utf8') : '';
+    if (!/^pt_BR\.UTF-8 UTF-8$/m.test(gen)) {
+      const next = /^#\s*pt_BR\.UTF-8 UTF-8$/m.test(gen) ? gen.replace(/^#\s*(pt_BR\.UTF-8 UTF-8)$/m, '$1') : `${gen.replace(/\n?$/, '\n')}pt_BR.UTF-8 UTF-8\n`;
+      writeFileSync('/etc/locale.gen', next);
+    }
+    run('locale-gen', []);
+  } else {
+    console.error('[setup] the pt_BR.UTF-8 locale is missing: the dialogs will speak English');
+    console.error("[setup] add it with: sudo sed -i 's/^# *pt_BR.UTF-8/pt_BR.UTF-8/' /etc/locale.gen && sudo locale-gen");
   }
 }
 

@@ -88,7 +88,11 @@ if (isEntry()) {
     (app) => app.whenQuit().then(() => process.exit(0)),
     (err: Error) => {
       if (err instanceof AlreadyRunningError) {
-        console.error('[app] Quelmo Desktop já está aberto; a janela existente foi trazida à frente.');
+        console.error(
+          err.answered
+            ? '[app] Quelmo Desktop já está aberto; a janela existente foi trazida à frente.'
+            : '[app] Quelmo Desktop já está aberto, mas ainda não respondeu; a janela virá à frente quando ele responder.',
+        );
         process.exit(0);
       }
       console.error(`[app] não foi possível iniciar: ${err.message}`);

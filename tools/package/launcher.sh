@@ -9,7 +9,7 @@ fi
 if [ -z "${QUELMO_CHROMIUM:-}" ]; then
   msg="O Quelmo Desktop precisa do navegador Chromium, que não foi encontrado neste computador. Peça a instalação do pacote chromium."
   echo "$msg" >&2
-  if command -v zenity >/dev/null 2>&1; then zenity --error --title="Quelmo Desktop" --text="$msg" >/dev/null 2>&1; fi
+  if command -v zenity >/dev/null 2>&1; then env -u LC_ALL -u LC_MESSAGES LANG=pt_BR.UTF-8 LANGUAGE=pt_BR zenity --error --title="Quelmo Desktop" --text="$msg" >/dev/null 2>&1; fi
   exit 1
 fi
 export QUELMO_CHROMIUM

@@ -13,6 +13,8 @@ import { createRequire } from 'node:module';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { forgetPageZoom } from './engineProfile.ts';
+import { initialPlacement, unmapNextWindow } from './firstWindow.ts';
+import { portugueseEnv } from './locale.ts';
 
 // Required, not imported: an import of this large CommonJS package first scans all of its
 // source for named exports, a good part of the start-up.
@@ -119,15 +121,11 @@ export function chromiumFlags(): string[] {
 
 /**
  * The environment of the engine's process. On Linux, Chromium takes the language of its own
- * controls (validation bubbles, file and date inputs) from these variables, not from `--lang`,
- * and needs Debian's `chromium-l10n` for any language but English. `LC_*` would outrank `LANG`.
+ * controls (validation bubbles, file and date inputs, the file chooser) from the environment, not
+ * from `--lang`, and needs Debian's `chromium-l10n` for any language but English.
  */
 export function engineEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined && !/^LC_/.test(key)) out[key] = value;
-  out.LANGUAGE = 'pt_BR';
-  out.LANG = 'pt_BR.UTF-8';
-  return out;
+  return portugueseEnv(env);
 }
 
 /** The system's time zone, when the engine can name it. */
@@ -182,6 +180,17 @@ export class Shell {
 
   constructor(readonly options: ShellOptions) {}
 
+  /** The tag of this run's windows (their X11 instance name), see `unmapNextWindow`. */
+  private firstTag = '';
+  private readonly earlyHides = new WeakMap<Page, () => void>();
+  private readonly earlyStops = new Set<() => void>();
+
+  /** The window of `page` is in its owner's hands: nothing hides it early any more. */
+  windowTaken(page: Page): void {
+    this.earlyHides.get(page)?.();
+    this.earlyHides.delete(page);
+  }
+
   /** Whether Chromium runs now. */
   isRunning(): boolean {
     return this.context !== null;
@@ -191,7 +200,7 @@ export class Shell {
    * Opens a new app window showing about:blank and answers its page. The first window of a
    * Chromium run is the `--app` window; later ones are pop-ups of an open window.
    */
-  async openPage(bounds: PageBounds, appOriginOnly: boolean): Promise<Page> {
+  async openPage(bounds: PageBounds, appOriginOnly: boolean, hidden = false): Promise<Page> {
     if (this.closing) throw new Error('the shell is closing');
     const running = this.context;
     let page: Page;
@@ -205,10 +214,10 @@ export class Shell {
         first = await ctx.waitForEvent('page').finally(() => (this.awaitingFirst = false));
       }
       // Two windows asked for at once: the second is a pop-up of the first.
-      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly);
+      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly, hidden);
       page = first;
     } else {
-      page = await this.openPopup(running, bounds, appOriginOnly);
+      page = await this.openPopup(running, bounds, appOriginOnly, hidden);
     }
     this.managed.add(page);
     if (appOriginOnly) this.appOnly.add(page);
@@ -221,7 +230,7 @@ export class Shell {
    * answering (or while a failed attempt is being retried) must not be taken for one the page
    * opened by itself and closed.
    */
-  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean): Promise<Page> {
+  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean, hidden: boolean): Promise<Page> {
     // Not guessable, so that no page can open a window that passes for one of ours.
     const tag = `#w${++this.nextWindow}-${randomBytes(8).toString('hex')}`;
     let timer: NodeJS.Timeout | undefined;
@@ -230,6 +239,13 @@ export class Shell {
       timer = setTimeout(() => reject(new Error('the new window did not appear')), 15_000);
     });
     created.catch(() => {});
+    // A window that must stay hidden is mapped on top when Chromium makes it: unmapped as soon
+    // as it shows, until its owner takes it (`windowTaken`); only while no other window is being
+    // opened, which could be taken for it.
+    for (const stop of this.earlyStops) stop();
+    const alone = this.awaited.size === 1;
+    const early = hidden && alone && !this.options.headless ? await unmapNextWindow(this.firstTag) : null;
+    if (early) this.earlyStops.add(early.stop);
     try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
       const script = `void window.open(${JSON.stringify(`about:blank${tag}`)}, '_blank', ${JSON.stringify(features)})`;
@@ -242,7 +258,7 @@ export class Shell {
           // Every window is gone but Chromium has not exited yet: let it go and start again.
           this.awaited.delete(tag);
           await running.close().catch(() => {});
-          return this.openPage(bounds, appOriginOnly);
+          return this.openPage(bounds, appOriginOnly, hidden);
         }
         for (const opener of openers) {
           opened = await opener.evaluate(script).then(() => true, () => false);
@@ -251,7 +267,13 @@ export class Shell {
         if (!opened && this.awaited.has(tag)) await new Promise((r) => setTimeout(r, 50));
       }
       if (!opened && this.awaited.has(tag)) throw new Error('no window could open another one');
-      return await created;
+      const page = await created;
+      if (early) this.earlyHides.set(page, () => (early.stop(), this.earlyStops.delete(early.stop)));
+      return page;
+    } catch (err) {
+      early?.stop();
+      if (early) this.earlyStops.delete(early.stop);
+      throw err;
     } finally {
       this.awaited.delete(tag);
       clearTimeout(timer);
@@ -330,6 +352,9 @@ export class Shell {
     // would hand its windows to it and quit.
     await profileReleased(options.profileDir);
     forgetPageZoom(options.profileDir);
+    const firstTag = `quelmo${randomBytes(8).toString('hex')}`;
+    this.firstTag = firstTag;
+    const firstWindow = options.headless ? null : await unmapNextWindow(firstTag);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -342,13 +367,14 @@ export class Shell {
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       args: [
         ...chromiumFlags(),
-        `--window-size=${bounds.width},${bounds.height}`,
+        ...initialPlacement(bounds, options.headless),
         // A pinch on a touch screen scales the page in the compositor, out of the page's reach.
         '--disable-pinch',
-        // A data: address so that the first window is an app window before our routes exist.
-        '--app=data:text/html,<title>Quelmo Desktop</title>',
+        // A data: address so that the first window is an app window before our routes exist;
+        // the tag names its X11 window (its instance name comes from the address).
+        `--app=data:text/html,<!--${firstTag}--><title>Quelmo Desktop</title>`,
       ],
-    });
+    }).finally(() => firstWindow?.stop());
     return this.prepare(ctx);
   }
 

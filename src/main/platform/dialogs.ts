@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, onSignal, sessionBus, uniqueName, Variant } from './dbus.ts';
+import { portugueseEnv } from './locale.ts';
 import type { MessageBus } from './dbus.ts';
 
 export interface FileFilter {
@@ -111,7 +112,7 @@ function zenitySave(cmd: string, path: string, filters: FileFilter[], title: str
   return new Promise((resolve) => {
     let out = '';
     let err = '';
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: portugueseEnv() });
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     child.on('error', () => resolve(null));

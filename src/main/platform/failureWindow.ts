@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags } from './browser.ts';
+import { portugueseEnv } from './locale.ts';
 
 export interface FailureWindowOptions {
   title: string;
@@ -21,7 +22,7 @@ const hasDisplay = () => !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 function runToEnd(cmd: string, args: string[], okCodes: number[]): Promise<boolean> {
   return new Promise((resolve) => {
     let err = '';
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env: portugueseEnv() });
     child.stderr.on('data', (d) => (err += d));
     child.once('error', () => resolve(false));
     // A toolkit that cannot reach the display exits with the same code as a closed window.

@@ -8,7 +8,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +54,11 @@ export interface UpdateClientEvents {
 const MAX_ARTEFACT = 1024 * 1024 * 1024;
 /** Left in the download folder by the installer when an install failed, for the next start. */
 export const INSTALL_FAILURE_FILE = 'install-failed.json';
+/**
+ * The release that failed to install or to start, kept in the download folder across starts: it
+ * is not downloaded again until a newer one is published (each try quits the application).
+ */
+export const FAILED_RELEASE_FILE = 'failed-release.json';
 
 /** Parses "1.2.3" into numbers; anything else is not a version. */
 export function parseVersion(text: unknown): [number, number, number] | null {
@@ -108,6 +113,30 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     super();
     this.key = createPublicKey(options.publicKey);
     if (this.key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 public key');
+    this.failedVersion = this.readFailedRelease();
+  }
+
+  private readFailedRelease(): string | null {
+    try {
+      const { version } = JSON.parse(readFileSync(join(this.options.downloadDir, FAILED_RELEASE_FILE), 'utf8')) as { version?: unknown };
+      // A record this version has caught up with says nothing any more.
+      return parseVersion(version) && isNewer(version as string, this.options.currentVersion) ? (version as string) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private rememberFailedRelease(version: string): void {
+    this.failedVersion = version;
+    const file = join(this.options.downloadDir, FAILED_RELEASE_FILE);
+    try {
+      mkdirSync(this.options.downloadDir, { recursive: true, mode: 0o700 });
+      writeFileSync(`${file}.tmp`, `${JSON.stringify({ version })}\n`, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    } catch (err) {
+      // Only this run then remembers it.
+      console.error(`[atualizacoes] versão com falha não registrada: ${(err as Error).message}`);
+    }
   }
 
   /** One check; a found update starts downloading. Rejects (and emits `error`) when the check fails. */
@@ -132,9 +161,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         return;
       }
       if (this.downloaded?.version === info.version) return;
-      // A release whose install just failed is not tried again in this run: each try quits the
-      // application, and the next start of the previous version would try it once more.
-      if (info.version === this.failedVersion) {
+      // A release that failed to install or to start is not tried again, nor an older one,
+      // until a newer one is published.
+      if (this.failedVersion && !isNewer(info.version, this.failedVersion)) {
         this.emit('update-not-available');
         return;
       }
@@ -208,7 +237,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     } catch {
       // an unreadable note still says that the install failed
     }
-    if (typeof record.version === 'string' && parseVersion(record.version)) this.failedVersion = record.version;
+    if (typeof record.version === 'string' && parseVersion(record.version)) this.rememberFailedRelease(record.version);
     return new Error(typeof record.message === 'string' ? record.message : 'the update could not be installed');
   }
 

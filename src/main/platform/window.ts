@@ -11,9 +11,17 @@
 //   (override-redirect) before it is mapped: no frame, no taskbar entry, not movable, above the
 //   windows it was mapped over; a window that is raised later may still cover it. Elsewhere
 //   (Wayland, no xdotool, headless) it stays a small centred app window without browser UI.
+// - The splash's page is a drag handle (`app-region: drag`), which Chromium honours only in its
+//   own frameless windows. On X11 the splash is override-redirect: no window manager handles it,
+//   so nothing moves it (what X11 allows: an unmanaged window moves only when its owner moves it).
+// - No hidden or unmanaged creation: Chromium maps every new window at once, framed by the window
+//   manager, on top. On X11 a window that must stay hidden is unmapped as soon as it is listed
+//   (some milliseconds on screen); every window is born inside the first one's square, the
+//   splash's (the launch's position and size flags apply to pop-ups too), so what shows of it,
+//   frame included, shows only where the splash is. Without X11 and `xdotool` a hidden window is
+//   created at its size and minimised right after, so it may flash.
 // - No true hide: hide = minimise, and on X11 also unmap the window when `xdotool` exists (the
-//   window then leaves the taskbar too). A window is created at its size and hidden right after,
-//   so it may flash for a moment.
+//   window then leaves the taskbar too); a window created hidden is only unmapped.
 // - No cancellable close: a window whose close is guarded carries a `beforeunload` handler; the
 //   browser's leave-page question is answered "stay" by the shell, which then asks the owner
 //   (hide or really close). Navigations the page starts are let through (the Navigation API's
@@ -302,7 +310,7 @@ export class AppWindow extends EventEmitter {
 
   private async attachPage(hidden: boolean): Promise<void> {
     const { width, height } = this.options;
-    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false);
+    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false, hidden);
     this.currentPage = page;
     this.xid = null;
     this.placed = false;
@@ -320,9 +328,12 @@ export class AppWindow extends EventEmitter {
       if (main) this.emit('load-failed', req.url(), req.failure()?.errorText ?? '');
     });
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
-    if (hidden) await this.setState('minimized');
     if (X11() && !this.shell.options.headless && (await hasXdotool())) await this.findXWindow(page).catch(() => {});
+    // Unmapped at once, not minimised: a minimised window comes back through the window
+    // manager's restore (animated on some), and is placed only when shown.
     if (hidden && this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
+    else if (hidden) await this.setState('minimized');
+    this.shell.windowTaken(page);
     await this.placeWindow(page);
     if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
     if (this.options.blockBrowserKeys) await page.addInitScript({ content: browserKeysScript(this.options.blockBrowserKeys.devtools) });
@@ -447,11 +458,12 @@ export class AppWindow extends EventEmitter {
       // Out of the frame the window manager gave it when it was first mapped.
       const root = (await run('xdotool', ['search', '--maxdepth', '0', '--name', ''], slow)).split('\n')[0];
       if (root) await run('xdotool', ['windowreparent', xid, root], slow);
-      await run('xdotool', ['windowmap', '--sync', xid], slow);
+      // Centred before it is mapped, so that it shows in its place only.
       const geometry = await run('xdotool', ['getdisplaygeometry'], slow);
       const [sw, sh] = geometry.split(/\s+/).map(Number);
       const { width, height } = this.options;
-      if (sw && sh) await run('xdotool', ['windowmove', '--sync', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
+      if (sw && sh) await run('xdotool', ['windowsize', xid, String(width), String(height), 'windowmove', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
+      await run('xdotool', ['windowmap', '--sync', xid], slow);
       await run('xdotool', ['windowraise', xid], slow);
     } catch {
       await run('xdotool', ['windowmap', '--sync', xid]).catch(() => {});
@@ -462,8 +474,15 @@ export class AppWindow extends EventEmitter {
   private async findXWindow(page: Page): Promise<void> {
     const tag = `quelmo-window-${randomBytes(6).toString('hex')}`;
     await page.evaluate(`document.title = ${JSON.stringify(tag)}`);
-    const ids = await run('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${tag}$`]);
-    this.xid = ids.split('\n')[0] || null;
+    // Asked often rather than with `--sync`, which looks again only every half second: until it
+    // is found, a window that must stay hidden is on screen.
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const ids = await run('xdotool', ['search', '--limit', '1', '--name', `^${tag}$`]).catch(() => '');
+      this.xid = ids.split('\n')[0] || null;
+      if (this.xid || Date.now() > end) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   private async watchResize(page: Page): Promise<void> {

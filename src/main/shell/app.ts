@@ -1,11 +1,12 @@
 // Start-up of the main process: the database, the request handlers, the splash, the main
 // window, the tray and the periodic work; and the rules of closing and quitting.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeSetup } from '../bridge/index.ts';
 import { deployment, pageSettingsScript } from '../platform/config.ts';
-import { closeDatabase, getDatabase } from '../db/connection.ts';
+import { DATABASE_FILE, closeDatabase, getDatabase } from '../db/connection.ts';
+import { DatabaseDamaged, noteCleanClose, quickCheckFile } from '../db/integrity.ts';
 import { registerAdminHandlers } from '../ipc/admin.ts';
 import { registerAfundamentosHandlers } from '../ipc/afundamentos.ts';
 import { registerAppHandlers, registerSystemHandlers } from '../ipc/app.ts';
@@ -52,6 +53,10 @@ export const SPLASH_SIZE = 360;
 export const MAIN_WIDTH = 1920;
 export const MAIN_HEIGHT = 1080;
 export const TRAY_ICON_SIZE = 32;
+/** How long the main window's creation waits for the splash to show. */
+const SPLASH_SHOW_LIMIT_MS = 2_000;
+/** How long the start waits for the database's quick check (see db/integrity.ts). */
+export const QUICK_CHECK_LIMIT_MS = 800;
 
 /**
  * How long a main window whose page is ready at `readyAt` still waits before showing: the
@@ -70,9 +75,12 @@ export interface AppConfig {
   periods: Periods;
 }
 
-/** Another copy of the application runs for this data folder; it has been brought forward. */
+/**
+ * Another copy of the application runs for this data folder; it has been asked to come forward
+ * and `answered` says whether it did (a busy copy does once it gets to the request).
+ */
 export class AlreadyRunningError extends Error {
-  constructor() {
+  constructor(readonly answered = true) {
     super('Quelmo Desktop já está em execução');
     this.name = 'AlreadyRunningError';
   }
@@ -203,11 +211,15 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   };
 
   try {
-    lock = await acquireSingleInstance(config.dataDir, activate);
+    // Nothing of the lock lives in the folder: whether it takes writing is asked here.
+    accessSync(config.dataDir, constants.W_OK);
+    const taken = await acquireSingleInstance(config.dataDir, activate);
+    if (typeof taken === 'string') throw new AlreadyRunningError(taken === 'answered');
+    lock = taken;
   } catch (err) {
+    if (err instanceof AlreadyRunningError) throw err;
     throw new StartupFailure(startupReason('folder', err), err);
   }
-  if (!lock) throw new AlreadyRunningError();
 
   const quit = async (): Promise<void> => {
     if (isQuitting) return quitDone;
@@ -223,6 +235,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       setPdfShell(null);
       clearHandlers();
       closeDatabase();
+      noteCleanClose(join(config.dataDir, DATABASE_FILE));
       await closeSessionBus().catch(() => {});
       await lock?.release();
       resolveQuit();
@@ -232,8 +245,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   let chromiumPath: string;
   try {
     // 1. No application menu exists in this shell: nothing to remove.
-    // 2. The database, before any handler can touch it.
+    // 2. The database, before any handler can touch it: damage anywhere in the file stops the
+    // start as a damaged header does, before anything could write to it.
     try {
+      const verdict = await quickCheckFile(join(config.dataDir, DATABASE_FILE), QUICK_CHECK_LIMIT_MS);
+      if (verdict.kind === 'damaged') throw new DatabaseDamaged(verdict.detail);
+      if (verdict.kind === 'unchecked' && existsSync(join(config.dataDir, DATABASE_FILE))) console.error(`[app] verificação do banco não concluída: ${verdict.detail}`);
       getDatabase();
     } catch (err) {
       throw new StartupFailure(startupReason('database', err), err);
@@ -316,6 +333,20 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     return splash;
   }
 
+  /** Settles once the splash shows (or could not), within a bound: a slow page does not hold the start. */
+  function splashUp(splash: AppWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SPLASH_SHOW_LIMIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      if (splash.isVisible()) return done();
+      splash.once('show', done);
+      splash.once('closed', done);
+    });
+  }
+
   async function createWindow(splash: AppWindow | null, splashStartedAt: number): Promise<AppWindow> {
     const win = await AppWindow.create(
       shell!,
@@ -376,8 +407,11 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   }
 
   try {
-    // 5-7. Splash, main window, tray.
+    // 5-7. Splash, main window, tray. The main window opens once the splash is up: it is born
+    // inside the splash's square and unmapped at once (see platform/firstWindow.ts), so nothing
+    // of it shows outside the splash before its time.
     const splash = await createSplashWindow();
+    await splashUp(splash);
     await createWindow(splash, Date.now());
     tray = await createTray();
     // 8. The automatic sync; its first run comes one full period after the start.

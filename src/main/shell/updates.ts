@@ -52,7 +52,13 @@ export interface UpdateChecks {
 
 /** Starts the checks (nothing reaches the client outside an installed build). */
 export function startUpdateChecks(deps: UpdateDeps): UpdateChecks {
-  const { client, broadcast } = deps;
+  const { client } = deps;
+  // Events wait until the page listens, in their order: the check at start comes before it does.
+  let pageListens: Promise<unknown> | null = null;
+  const broadcast = (channel: string, payload?: unknown): void => {
+    pageListens ??= (deps.pageReady?.() ?? Promise.resolve()).catch(() => {});
+    void pageListens.then(() => deps.broadcast(channel, payload));
+  };
   let retryTimer: NodeJS.Timeout | null = null;
   let checkTimer: NodeJS.Timeout | null = null;
   let installing = false;
@@ -111,8 +117,8 @@ export function startUpdateChecks(deps: UpdateDeps): UpdateChecks {
   // version; the user hears of it once the page can show it.
   async function reportLastInstall(): Promise<void> {
     const failure = client.takeInstallFailure();
-    await deps.pageReady?.();
     if (failure) broadcast('update:error', { message: formatUpdateError(failure) });
+    await deps.pageReady?.();
     deps.afterStart?.();
   }
 

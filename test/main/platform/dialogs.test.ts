@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { flush, startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
 import { safeFileName, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
+import { portugueseEnv } from '../../../src/main/platform/locale.ts';
 import { takeDisplay } from '../shell/displayLock.ts';
 
 const PDF = [{ name: 'Documento PDF', extensions: ['pdf'] }];
@@ -151,9 +152,30 @@ test('real zenity: a new name is answered, an existing one is not taken without 
   const chooser = async (title: string) => waitFor(() => xdo('search', '--onlyvisible', '--name', `^${title}$`)[0], `the "${title}" dialog`, 20_000);
   const press = (win: string, key: string) => xdo('windowfocus', '--sync', win, 'key', '--window', win, key);
 
-  const fresh = showSaveDialog({ defaultName: 'novo.pdf', filters: PDF, title: 'Quelmo zenity 1', bus: null, downloadsDir: folder });
-  press(await chooser('Quelmo zenity 1'), 'Return');
+  // A session in another language: the dialog still speaks Portuguese.
+  const sessionLanguage = process.env.LC_ALL;
+  process.env.LC_ALL = 'C';
+  let first: string;
+  let fresh: Promise<unknown>;
+  try {
+    fresh = showSaveDialog({ defaultName: 'novo.pdf', filters: PDF, title: 'Quelmo zenity 1', bus: null, downloadsDir: folder });
+    first = await chooser('Quelmo zenity 1');
+  } finally {
+    if (sessionLanguage === undefined) delete process.env.LC_ALL;
+    else process.env.LC_ALL = sessionLanguage;
+  }
+  const pid = xdo('getwindowpid', first)[0];
+  const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  assert.deepEqual([environ.includes('LANG=pt_BR.UTF-8'), environ.includes('LANGUAGE=pt_BR'), environ.filter((v) => v.startsWith('LC_'))], [true, true, []]);
+  press(first, 'Return');
   assert.deepEqual(await fresh, { canceled: false, filePath: join(folder, 'novo.pdf'), via: 'zenity' });
+  // That language is there to speak: zenity's own title of an error box, in Portuguese.
+  const box = spawn('zenity', ['--error', '--text=x'], { env: portugueseEnv(), stdio: 'ignore' });
+  try {
+    assert.ok(await waitFor(() => xdo('search', '--all', '--onlyvisible', '--pid', String(box.pid), '--name', '^Erro$')[0], 'a Portuguese error box', 20_000));
+  } finally {
+    box.kill();
+  }
 
   writeFileSync(join(folder, 'existente.pdf'), 'keep');
   let settled: unknown = null;

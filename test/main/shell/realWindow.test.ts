@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import { takeDisplay } from './displayLock.ts';
+import { writeReplicaWithDamagedPages } from '../db/damagedReplica.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -228,21 +229,37 @@ async function failedStart(dataDir: string): Promise<{ text: string; code: numbe
   return { text, code: await exited };
 }
 
-test('a damaged database shows why the app stops, with the data folder, and is left untouched', { skip: failureSkip }, async () => {
+const damages: Array<[string, (dataDir: string) => string]> = [
+  [
+    'its header',
+    (dataDir) => {
+      const file = join(dataDir, 'quelmo.sqlite');
+      writeFileSync(file, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 0x5a)]));
+      return file;
+    },
+  ],
+  // A sound header and schema: the file opens, only the check of every page finds it.
+  ['pages inside', (dataDir) => writeReplicaWithDamagedPages(dataDir)],
+];
+
+test('a database damaged anywhere shows why the app stops, with the data folder, and is left untouched', { skip: failureSkip }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-failure-'));
   try {
-    const dataDir = join(dir, 'dados');
-    mkdirSync(dataDir);
-    const file = join(dataDir, 'quelmo.sqlite');
-    writeFileSync(file, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4080, 0x5a)]));
-    const before = sha(file);
-    const { text, code } = await failedStart(dataDir);
-    assert.equal(
-      text,
-      `Não foi possível iniciar o Quelmo Desktop.\n\nO banco de dados local (quelmo.sqlite) está danificado e não pôde ser aberto. O arquivo não foi alterado.\n\nPasta de dados: ${dataDir}`,
-    );
-    assert.notEqual(code, 0);
-    assert.equal(sha(file), before);
+    for (const [where, damage] of damages) {
+      const dataDir = join(dir, where.replace(/\W+/g, '-'));
+      mkdirSync(dataDir);
+      const file = damage(dataDir);
+      const before = sha(file);
+      const { text, code } = await failedStart(dataDir);
+      assert.equal(
+        text,
+        `Não foi possível iniciar o Quelmo Desktop.\n\nO banco de dados local (quelmo.sqlite) está danificado e não pôde ser aberto. O arquivo não foi alterado.\n\nPasta de dados: ${dataDir}`,
+        where,
+      );
+      assert.notEqual(code, 0, where);
+      assert.equal(sha(file), before, where);
+      assert.deepEqual(readdirSync(dataDir), ['quelmo.sqlite'], where);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
 // The splash under X11 with a window manager: taken out of the manager's care (no frame, no
-// taskbar entry, not movable), centred, the whole window its page.
+// taskbar entry, not movable), centred, the whole window its page; and the start-up as the
+// screen shows it: nothing but the splash until the main window shows, maximised.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,89 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
     assert.ok(Math.abs(x - (sw - 360) / 2) <= 1 && Math.abs(y - (sh - 360) / 2) <= 1, `centred, at ${x},${y}`);
     assert.deepEqual(await splash.evaluate('[innerWidth, innerHeight]'), [360, 360], 'no frame takes a part of it');
   } finally {
+    await app.quit();
+    wm?.kill();
+    releaseDisplay();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  }
+});
+
+const xrun = (cmd: string, args: string[]) =>
+  new Promise<string>((resolve) => execFile(cmd, args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
+
+interface Seen {
+  at: number;
+  /** viewable windows at the root (window-manager frames, unmanaged windows), bottom to top */
+  windows: Array<{ id: number; x: number; y: number; w: number; h: number }>;
+  /** how many viewable windows are titled about:blank… */
+  blank: number;
+}
+
+/** What the screen holds now, asked without blocking the application running in this process. */
+async function look(): Promise<Seen> {
+  const at = Date.now();
+  const [visible, tree, blank] = await Promise.all([
+    xrun('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']),
+    xrun('xwininfo', ['-root', '-children']),
+    xrun('xdotool', ['search', '--onlyvisible', '--name', '^about:blank']),
+  ]);
+  const shown = new Set(visible.split('\n').filter(Boolean).map(Number));
+  const windows: Seen['windows'] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    if (!m || !shown.has(Number(m[1]))) continue;
+    const [w, h, x, y] = [Number(m[2]), Number(m[3]), Number(m[6]), Number(m[7])];
+    if (w <= 1 || h <= 1 || x + w <= 0 || y + h <= 0) continue; // the window manager's own, off screen
+    windows.push({ id: Number(m[1]), x, y, w, h });
+  }
+  return { at, windows, blank: blank.split('\n').filter(Boolean).length };
+}
+
+test('at start nothing shows but the splash (the page as described), until the main window shows maximised', { skip }, async () => {
+  const releaseDisplay = await takeDisplay();
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-start-screen-'));
+  const wm = spawnSync('xdotool', ['getactivewindow']).status !== 0 ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore' }) : null;
+  const [sw, sh] = execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+  const square = { x: Math.round((sw - 360) / 2), y: Math.round((sh - 360) / 2) };
+  const seen: Seen[] = [];
+  let watching = true;
+  const watcher = (async () => {
+    while (watching) seen.push(await look());
+  })();
+  const splashMs = 1500;
+  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: splashMs } });
+  try {
+    const main = app.windows().find((w) => w.kind === 'main')!;
+    const splash = app.windows().find((w) => w.kind === 'splash')!;
+    await until('the splash on screen', () => splash.isVisible());
+    const page = await splash.evaluate<Record<string, unknown>>(`(() => {
+      const img = document.querySelector('img'), body = getComputedStyle(document.body);
+      const version = document.getElementById('version');
+      return { texts: [...document.body.children].map((e) => e.tagName + ':' + e.textContent.trim()), icon: [img.width, img.height],
+        rounded: getComputedStyle(img).borderRadius !== '0px', version: version.tagName, scripts: document.scripts.length,
+        drag: body.getPropertyValue('-webkit-app-region') || body.getPropertyValue('app-region'), select: body.userSelect || body.webkitUserSelect };
+    })()`);
+    assert.deepEqual(page, { texts: ['IMG:', 'H1:Quelmo Desktop', 'P:v0.6.21'], icon: [128, 128], rounded: true, version: 'P', scripts: 0, drag: 'drag', select: 'none' });
+    await until('the main window shown', () => main.isVisible(), 30_000);
+    const shownAt = Date.now();
+    await new Promise((r) => setTimeout(r, 300)); // the screen after showing, as a user sees it
+    watching = false;
+    await watcher;
+    assert.ok(seen.length > 20, `the screen was looked at ${seen.length} times`);
+    const inSquare = (r: Seen['windows'][number]) => r.x >= square.x && r.y >= square.y && r.x + r.w <= square.x + 360 && r.y + r.h <= square.y + 360;
+    for (const { at, windows, blank } of seen) {
+      const when = `${at - main.createdAt} ms after the main window was asked for`;
+      const outside = windows.filter((r) => !inSquare(r));
+      // Only the main window, maximised, once the splash period is over. A window being made
+      // (framed, titled after its blank first page) shows for a moment only where the splash is.
+      for (const r of outside) assert.ok(at >= main.createdAt + splashMs - 100 && r.w >= sw - 2 && r.h >= sh - 40, `${JSON.stringify(r)} at ${when}`);
+      if (blank) assert.deepEqual(outside, [], `a blank window out of the splash's square at ${when}`);
+    }
+    const last = seen.filter((s) => s.at >= shownAt).at(-1)!;
+    assert.deepEqual(last.windows.map((r) => [r.w >= sw - 2, r.h >= sh - 40]), [[true, true]], 'the main window alone, maximised');
+  } finally {
+    watching = false;
+    await watcher;
     await app.quit();
     wm?.kill();
     releaseDisplay();

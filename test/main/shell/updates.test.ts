@@ -36,17 +36,19 @@ async function setup(t: TestContext, currentVersion = '0.6.21') {
   t.after(() => feed.stop());
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-upd-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const client = new UpdateClient({
-    feedUrl: feed.feedUrl,
-    publicKey: feed.publicKeyPem,
-    currentVersion,
-    downloadDir: join(dir, 'updates'),
-    installCommand: ['true'],
-    restartCommand: [],
-    feedTimeoutMs: 5_000,
-    downloadTimeoutMs: 5_000,
-  });
-  return { feed, dir, client };
+  /** The client of one start of the application on this data folder. */
+  const clientOf = (version = currentVersion) =>
+    new UpdateClient({
+      feedUrl: feed.feedUrl,
+      publicKey: feed.publicKeyPem,
+      currentVersion: version,
+      downloadDir: join(dir, 'updates'),
+      installCommand: ['true'],
+      restartCommand: [],
+      feedTimeoutMs: 5_000,
+      downloadTimeoutMs: 5_000,
+    });
+  return { feed, dir, client: clientOf(), clientOf };
 }
 
 /** What the client reports, until a download settles or the check fails. */
@@ -157,8 +159,8 @@ test('the installer waits for the application, checks the file, installs and res
   }
 });
 
-test('a failed install is reported once, and that release is not tried again in the same run', async (t) => {
-  const { feed, client, dir } = await setup(t);
+test('a failed install is reported once, and that release is not tried again, in this run or a later one, until a newer one comes', async (t) => {
+  const { feed, client, dir, clientOf } = await setup(t);
   feed.publish({ version: '0.6.22' });
   mkdirSync(join(dir, 'updates'));
   writeFileSync(join(dir, 'updates', INSTALL_FAILURE_FILE), JSON.stringify({ message: 'the update installer failed (exit status 1)', version: '0.6.22' }));
@@ -168,7 +170,22 @@ test('a failed install is reported once, and that release is not tried again in 
   await client.checkForUpdates();
   await settled;
   assert.deepEqual(events, ['checking', 'none']);
+  // The next start (the failure note is gone) still knows that release, and older ones.
+  for (const running of ['0.6.21', '0.6.20']) {
+    const later = clientOf(running);
+    const { events: seen, settled: done } = record(later);
+    await later.checkForUpdates();
+    await done;
+    assert.deepEqual(seen, ['checking', 'none'], `a later start on ${running}`);
+  }
+  assert.deepEqual(feed.requests.filter((r) => !r.endsWith('latest.json')), [], 'nothing was downloaded');
+  // A copy already on that version or past it forgets the record.
+  const caughtUp = clientOf('0.6.22');
   feed.publish({ version: '0.6.23' });
+  const past = record(caughtUp);
+  await caughtUp.checkForUpdates();
+  await past.settled;
+  assert.deepEqual(past.events.slice(0, 2), ['checking', 'available 0.6.23']);
   const next = record(client);
   await client.checkForUpdates();
   await next.settled;
@@ -251,5 +268,22 @@ test('checks and the held-back install', async (t) => {
     t.after(() => checks.stop());
     await waitFor(() => sent.some(([c]) => c === 'update:error'));
     assert.deepEqual(sent, [['update:checking', undefined], ['update:error', { message: withStatus('503') }]]);
+  });
+
+  await t.test('what the check at start reports waits until the page listens, in its order', async (t) => {
+    const { feed, client } = await setup(t);
+    feed.failWith(502);
+    let listen!: () => void;
+    const pageReady = new Promise<void>((r) => (listen = r));
+    const failed = new Promise<void>((r) => client.once('error', () => r()));
+    const sent: Array<[string, unknown]> = [];
+    const checks = startUpdateChecks({ client, isInstalled: () => true, windows: () => windows, broadcast: (c, p) => sent.push([c, p]), quit: () => {}, pageReady: () => pageReady });
+    t.after(() => checks.stop());
+    await failed;
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(sent, [], 'nothing is sent before the page listens');
+    listen();
+    await waitFor(() => sent.length === 2);
+    assert.deepEqual(sent, [['update:checking', undefined], ['update:error', { message: withStatus('502') }]]);
   });
 });

@@ -416,8 +416,32 @@ for (const [what, prepare] of failures) {
     assert.equal(feed.requests.filter((r) => r === served).length, 1);
     assert.ok(alive(again.pid));
     await home.quit(again);
+    if (what !== 'a new version that cannot start') return;
+    // Nor does a later start, as long as no newer release is published.
+    home.launch();
+    const later = await home.attach(V1, again.pid);
+    await until('the check of the later start', () => feed.requests.filter((r) => r === 'latest.json').length === 3);
+    await new Promise((r) => setTimeout(r, 500)); // a download would have begun by now
+    assert.equal(feed.requests.filter((r) => r === served).length, 1);
+    assert.deepEqual(later.events.filter((e) => e.channel === 'update:available'), []);
+    await home.quit(later);
   });
 }
+
+test('a check at start that fails is shown once the page is ready', async (t) => {
+  // A feed folder with nothing published: the check at start meets a 404.
+  const { feed } = await feedOf('unpublished');
+  t.after(() => feed.stop());
+  const home = new Home('unpublished', feed);
+  t.after(() => home.cleanUp());
+  await home.install(archives[V1]);
+  home.launch();
+  const app = await home.attach(V1);
+  const shown = 'Não foi possível concluir a atualização agora (HTTP 404). O aplicativo continuará funcionando normalmente.';
+  await until('the failed check on the page', async () => (await app.page.textContent('#update-status')) === shown);
+  assert.equal(feed.requests.filter((r) => r === 'latest.json').length, 1, 'the check at start, not a later one');
+  await home.quit(app);
+});
 
 test('a source tree never checks for updates', async (t) => {
   const { feed, publish } = await feedOf('source');

@@ -112,6 +112,22 @@ test('a release is signed only with the key the package trusts', async (t) => {
 
   await assert.rejects(release('--key', otherKey), /does not match the package's updatePublicKey/);
   await assert.rejects(release(), /--key/);
+  // Wrong arguments are told in one line, without a stack trace, and nothing is written.
+  const wrong: Array<[string[], RegExp]> = [
+    [['--key', keyFile, '--out', join(base, 'no-such-folder')], /the --out folder .*no-such-folder does not exist/],
+    [['--key'], /Option '--key <value>' argument missing/],
+    [['--key', keyFile, '--sign'], /Unknown option '--sign'/],
+    [['--key', keyFile, join(base, 'second.tar.gz')], /one package file at a time/],
+  ];
+  for (const [args, message] of wrong) {
+    const failed = await release(...args).then(() => null, (err: { code: number; stderr: string }) => err);
+    assert.ok(failed, args.join(' '));
+    assert.equal(failed.code, 1, args.join(' '));
+    assert.match(failed.stderr, message);
+    assert.match(failed.stderr, /^\[release\] [^\n]+\n$/, `one line: ${failed.stderr}`);
+  }
+  const missing = await run(process.execPath, ['tools/package/release.mjs', join(base, 'none.tar.gz'), '--key', keyFile], { cwd: ROOT }).catch((err: { stderr: string }) => err);
+  assert.match((missing as { stderr: string }).stderr, /^\[release\] the package file .*none\.tar\.gz does not exist\n$/);
   assert.equal(existsSync(join(base, 'latest.json')), false);
 
   await release('--key', keyFile, '--url', 'https://downloads.example/quelmo/');
