@@ -4,7 +4,8 @@
 import type { Db } from './connection.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { prepareDemandaReads, statement } from './demandasReadSupport.ts';
-import { loadSearchResult, RESULT_TABLE, type SearchScope } from './demandasSearch.ts';
+import { searchSource, type SearchScope } from './demandasSearch.ts';
+import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
@@ -18,7 +19,7 @@ import {
 } from './demandasTabs.ts';
 
 export const PRIORIDADE_VALUES = ['Baixa', 'Normal', 'Alta', 'Urgente'] as const;
-export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
+export { SORT_COLUMNS };
 export const MAP_IDS_LIMIT = 200;
 const MAX_PAGE_SIZE = 200;
 
@@ -95,17 +96,15 @@ export function searchTerms(busca: string): string[] {
 
 export interface ListWhere {
   params: DemandaListParams;
-  /** condition over `demandas d`; with a search, true only once `search` is loaded */
+  /** condition over `demandas d`, the search's terms aside */
   where: string;
   values: Record<string, string | number>;
   /** the folded search terms (empty without a search) */
   terms: string[];
-  /** the search the condition reads from the result table (`loadSearchResult`) */
+  /** the search that narrows the list further (`searchSource`) */
   search?: { scope: SearchScope; terms: string[]; rows: TabRows };
-  /** true when only the tab and the search narrow the list (no field filter) */
+  /** true when only the tab narrows the list (no field filter, no search) */
   tabOnly: boolean;
-  /** the condition without the search's term, for a read driven by the result table */
-  whereBesideSearch: string;
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -114,7 +113,7 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   const tab = buildTabFilter(params.tabKey, user, { hasSearch }) as TabFilter;
   const parts = [tab.sql];
   const values: Record<string, string | number> = { ...tab.params, mk_user: user.userId, mk_tab: params.tabKey };
-  // The unary + keeps the planner on the tab's covering index rather than a one-column index.
+  // The unary + keeps the planner on the tab's own indexes rather than a one-column index.
   if (params.prioridade) {
     parts.push('+d.prioridade = @f_prioridade');
     values.f_prioridade = params.prioridade;
@@ -129,74 +128,16 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   }
   const terms = hasSearch ? searchTerms(params.busca) : [];
   let search: ListWhere['search'];
-  const whereBesideSearch = joinAnd(parts);
   if (hasSearch && terms.length === 0) {
     parts.push('0'); // a search that folds to nothing finds nothing
   } else if (hasSearch) {
     search = { scope: params.escopoBusca, terms, rows: TAB_ROWS[params.tabKey] };
-    parts.push(`d.id IN (SELECT demanda_id FROM ${RESULT_TABLE})`);
   }
-  const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && (!hasSearch || search !== undefined);
-  return { params, where: joinAnd(parts), values, terms, search, tabOnly, whereBesideSearch };
+  const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && !hasSearch;
+  return { params, where: joinAnd(parts), values, terms, search, tabOnly };
 }
 
 const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
-
-// Answered: a management note, or an inspection with remarks (a set the partial index of
-// inspections answers without reading their rows).
-const ANSWERED = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
-  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
-
-const PRIORITY_RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
-
-const LATEST_VISTORIA_DATE = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
-
-type SortKey = [expr: string, dir: 'ASC' | 'DESC' | 'ASC NULLS LAST' | 'DESC NULLS LAST'];
-
-// The default order's first key: the deadline band.
-const DEADLINE_BAND = `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
-        WHEN ${ANSWERED} THEN 1 ELSE 2 END`;
-
-// The deadline range each band lies in (implied by the band; it lets the tabs' index, which
-// holds the deadline right after the state, give the rows in deadline order).
-const BAND_RANGES = ['d.data_sla >= @o_today', 'd.data_sla < @o_today', 'd.data_sla < @o_today', 'd.data_sla IS NULL'];
-
-// The keys of the default order after the band.
-const DEADLINE_ORDER: SortKey[] = [
-  ['d.data_sla', 'ASC'],
-  [PRIORITY_RANK, 'ASC'],
-  ['d.data_inicio', 'DESC'],
-  ['d.id', 'DESC'],
-];
-
-const usesDeadlineOrder = (p: DemandaListParams) =>
-  p.sortBy === 'data_sla' && p.sortDir === 'asc' && p.tabKey !== 'executadas' && p.tabKey !== 'revisao';
-
-// Every order ends with `id DESC`, so pages never overlap or skip rows.
-function orderKeys(p: DemandaListParams): SortKey[] {
-  if (p.sortBy !== 'data_sla' || p.sortDir !== 'asc') {
-    const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
-    return [
-      [col, p.sortDir === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  if (p.tabKey === 'executadas') {
-    return [
-      ['d.data_fim', 'DESC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  if (p.tabKey === 'revisao') {
-    return [
-      [LATEST_VISTORIA_DATE, 'DESC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  return [[DEADLINE_BAND, 'ASC'], ...DEADLINE_ORDER];
-}
-
-const orderBy = (keys: SortKey[]) => keys.map(([e, dir]) => `${e} ${dir}`).join(', ');
 
 /**
  * Assignee name: the local user whose id the assignee text reads as ('5', '05', ' 5', '5.0'),
@@ -221,46 +162,38 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
   (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
+/** Below this many listed demands one sort of them is cheaper than a walk in order. */
+const WALK_MIN = 1000;
+
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
   const lw = buildListWhere(raw, user);
-  const where = lw.where;
-  // The search runs once per request; the count and the page read its result.
-  const found = lw.search ? loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows) : undefined;
   const values: Record<string, string | number> = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
-  const total = countListed(db, lw, user, values, found);
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
-  if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
+  let total: number;
   let ids: number[];
-  if (offset === 0 && !lw.search && usesDeadlineOrder(lw.params)) {
-    // Band by band, each read in deadline order, until the page is full. (A search's matches
-    // are fewer: one sort of them is cheaper than a walk per band.)
-    ids = [];
-    for (const [band, range] of BAND_RANGES.entries()) {
-      if (ids.length >= pageSize) break;
-      const rows = statement(
-        db,
-        `SELECT d.id FROM demandas d WHERE ${where} AND ${range} AND (${DEADLINE_BAND}) = ${band}
-         ORDER BY ${orderBy(DEADLINE_ORDER)} LIMIT @o_limit`,
-      );
-      ids.push(...(rows.pluck().all({ ...values, o_limit: pageSize - ids.length }) as number[]));
-    }
-  } else if (lw.search) {
-    // The matches drive the read: each is looked up by key, rather than every row of the
-    // tab's states being tested against them.
-    const rows = statement(
+  if (lw.search) {
+    // The search's matches drive the read: the count and the page cost what they hold.
+    const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
+    const where = `(${lw.where}) AND ${source.where}`;
+    const found = { ...values, ...source.values };
+    total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
+    if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
+    ids = statement(
       db,
-      `SELECT d.id FROM ${RESULT_TABLE} r CROSS JOIN demandas d ON d.id = r.demanda_id WHERE ${lw.whereBesideSearch}
-       ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-    );
-    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
+      `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+    ).pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[];
   } else {
-    const rows = statement(
-      db,
-      `SELECT d.id FROM demandas d WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-    );
-    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
+    total = countListed(db, lw, user, values);
+    if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
+    ids =
+      total >= WALK_MIN
+        ? walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize)
+        : (statement(
+            db,
+            `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+          ).pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[]);
   }
   if (ids.length === 0) return { items: [], total };
   // Only the page's rows are decorated, in the page's order.
@@ -281,21 +214,11 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
 
 /**
  * How many demands the list holds. Without a field filter the tab's id set (kept for the tab
- * bar) answers it, narrowed by the search's matches; otherwise the rows are counted.
+ * bar) answers it; otherwise the rows are counted.
  */
-function countListed(
-  db: Db,
-  lw: ListWhere,
-  user: ActingUser,
-  values: Record<string, string | number>,
-  found: readonly number[] | undefined,
-): number {
+function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
-  const inTab = tabDemandaIds(db, lw.params.tabKey, user, found !== undefined);
-  if (!found) return inTab.size;
-  let n = 0;
-  for (const id of found) if (inTab.has(id)) n++;
-  return n;
+  return tabDemandaIds(db, lw.params.tabKey, user, false).size;
 }
 
 // ---- map lookup, detail, groups, options ----

@@ -17,6 +17,104 @@
 // reconciliation's own and are not watched.
 import type { Database as Db } from 'better-sqlite3';
 
+/** A priority's rank in the tabs' default order (most urgent first). */
+export const PRIORITY_RANK = `CASE prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
+/**
+ * Answered: a management note, or an inspection with remarks (kept on the demand by the
+ * triggers below). 0 or 1, never NULL.
+ */
+export const ANSWERED = `((observacao_gestao IS NOT NULL AND observacao_gestao <> '') OR leitura_vistoria_observada <> 0)`;
+
+/**
+ * The indexes a page of a tab is read through, in its order, so that no page sorts the tab.
+ * Each leads with the state; an order ending in `id DESC` after an ascending key needs the id
+ * written out, a wholly descending one reads the plain index backwards. The names are fixed
+ * here and chosen by the page reads (`INDEXED BY`).
+ */
+export const PAGE_INDEX = {
+  /** deadline band 0 (due today or later) and 3 (no deadline) */
+  prazo: 'idx_demandas_pagina_prazo',
+  /** deadline bands 1 and 2 (overdue, answered or not) */
+  vencidas: 'idx_demandas_pagina_vencidas',
+  data_fim: 'idx_demandas_leitura_fim',
+  vistoria: 'idx_demandas_pagina_vistoria',
+  desc: {
+    data_sla: 'idx_demandas_pagina_sla',
+    data_inicio: 'idx_demandas_leitura_inicio',
+    protocolo: 'idx_demandas_pagina_protocolo',
+    prioridade: 'idx_demandas_pagina_prioridade',
+  },
+  asc: {
+    data_inicio: 'idx_demandas_pagina_inicio_asc',
+    protocolo: 'idx_demandas_pagina_protocolo_asc',
+    prioridade: 'idx_demandas_pagina_prioridade_asc',
+  },
+} as const;
+
+const PAGE_INDEXES = `
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.prazo} ON demandas (
+  status_sistema, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vencidas} ON demandas (
+  status_sistema, ${ANSWERED}, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vistoria} ON demandas (status_sistema, leitura_vistoria_data);
+${(['data_sla', 'protocolo', 'prioridade'] as const)
+  .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.desc[c]} ON demandas (status_sistema, ${c});`)
+  .join('\n')}
+${(['data_inicio', 'protocolo', 'prioridade'] as const)
+  .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.asc[c]} ON demandas (status_sistema, ${c}, id DESC);`)
+  .join('\n')}
+`;
+
+/** Columns the triggers keep on each demand from its inspections, for the page indexes. */
+const KEPT_COLUMNS = [
+  ['leitura_vistoria_observada', 'INTEGER NOT NULL DEFAULT 0'],
+  ['leitura_vistoria_data', 'TEXT'],
+] as const;
+const KEPT_PREFIX = 'demandas_leitura_vistoria_';
+
+// The inspection figures of demand `ref`: whether some inspection has remarks, and the date
+// of its latest inspection (by id, as the page shows it).
+const keepVistoria = (where: string) => `UPDATE demandas SET
+  leitura_vistoria_observada = EXISTS (SELECT 1 FROM vistorias v
+    WHERE v.demanda_id = demandas.id AND v.observacoes IS NOT NULL AND v.observacoes <> ''),
+  leitura_vistoria_data = (SELECT v.data_vistoria FROM vistorias v WHERE v.demanda_id = demandas.id ORDER BY v.id DESC LIMIT 1)
+  WHERE ${where};`;
+
+const KEPT_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_ins AFTER INSERT ON vistorias WHEN NEW.demanda_id IS NOT NULL
+BEGIN ${keepVistoria('id = NEW.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_del AFTER DELETE ON vistorias WHEN OLD.demanda_id IS NOT NULL
+BEGIN ${keepVistoria('id = OLD.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_upd AFTER UPDATE ON vistorias
+WHEN OLD.id IS NOT NEW.id OR OLD.demanda_id IS NOT NEW.demanda_id OR OLD.observacoes IS NOT NEW.observacoes
+  OR OLD.data_vistoria IS NOT NEW.data_vistoria
+BEGIN ${keepVistoria('id = OLD.demanda_id')} ${keepVistoria('id = NEW.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_ins AFTER INSERT ON demandas
+WHEN EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = NEW.id)
+BEGIN ${keepVistoria('id = NEW.id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_rekey AFTER UPDATE ON demandas WHEN OLD.id IS NOT NEW.id
+BEGIN ${keepVistoria('id = NEW.id')} END;
+`;
+
+/**
+ * Sets the kept inspection figures of every demand from its inspections (where the triggers
+ * were missing: an older file, or a first pull that ran without them). Touches only the
+ * demands with inspections and those whose figures are set.
+ */
+function keepAllVistorias(db: Db): void {
+  db.exec(`UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL
+    WHERE (leitura_vistoria_observada <> 0 OR leitura_vistoria_data IS NOT NULL)
+      AND id NOT IN (SELECT demanda_id FROM vistorias WHERE demanda_id IS NOT NULL);
+    ${keepVistoria('id IN (SELECT demanda_id FROM vistorias)')}`);
+}
+
+function addKeptColumns(db: Db): void {
+  const have = new Set(db.prepare("SELECT name FROM pragma_table_info('demandas')").pluck().all() as string[]);
+  for (const [name, definition] of KEPT_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE demandas ADD COLUMN ${name} ${definition}`);
+  }
+}
+
 const INDEXES = `
 DROP INDEX IF EXISTS idx_demandas_leitura_abas;
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
@@ -34,6 +132,7 @@ CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demand
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);
 CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico (demanda_id, data_acao, id, user_id, acao);
 CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
+${PAGE_INDEXES}
 `;
 
 export const CHANGE_LOG = 'demandas_leitura_mudancas';
@@ -111,7 +210,7 @@ export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
 export function suspendForPull(db: Db): void {
   suspended.add(db);
   for (const name of PULLED_TABLE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
-  dropTriggers(db, ['demandas', 'demandas_historico'], [CHANGE_LOG_TRIGGERS]);
+  dropTriggers(db, ['demandas', 'demandas_historico', 'vistorias'], [CHANGE_LOG_TRIGGERS, KEPT_PREFIX]);
 }
 
 /** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
@@ -135,6 +234,11 @@ const suspended = new WeakSet<Db>();
  */
 export function createDemandaReadStructures(db: Db): void {
   db.transaction(() => {
+    addKeptColumns(db);
+    // The triggers are their own marker: where any was missing, the figures may be stale.
+    const kept = triggerCount(db, [KEPT_PREFIX]);
+    db.exec(KEPT_TRIGGERS);
+    if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
     db.exec(INDEXES);
     db.exec(CHANGE_SETUP);
   })();

@@ -1,13 +1,20 @@
 // Folded search texts of the demands, kept in the database file beside the rows, so that no
-// search (the first of the day included) folds every demand.
+// search (the first of the day included) folds every demand, and a trigram index over them,
+// so that a search reads only the demands holding its words.
 //
 // Plain SQL triggers (no app-defined function, so every connection can still write) record as
 // stale every demand that is inserted, deleted or changed in a searched column or its state,
 // and every demand of a street that is inserted, deleted or renamed: pulls, local writes,
 // upgrade steps and other connections alike. The stale demands are folded again by the sync
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
-// texts, so a search always sees what folding at query time would give. The same passes read
-// each state's texts into memory, where the later searches look.
+// texts, so a search always sees what folding at query time would give.
+//
+// The index (FTS5, trigram tokens, no content of its own) holds each folded text under a key
+// that leads with the demand's state, so a tab's search reads the key ranges of its states
+// only. A term of three letters or more is looked up by its trigrams; every term is then
+// checked on the stored text, so the answer is the substring test of the folded texts. While
+// texts wait for their index entry (an upgraded file, until the idle pass has indexed them),
+// the texts themselves are read instead.
 import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers, statement } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
@@ -17,8 +24,8 @@ import type { TabRows } from './demandasTabs.ts';
 /** A new folding rule would take a new table name, so that every demand is folded again. */
 export const SEARCH_TEXT_TABLE = 'demandas_busca';
 const STALE_TABLE = 'demandas_busca_pendentes';
-/** The ids a list's search matched, filled once per list request. */
-export const RESULT_TABLE = 'quelmo_busca_resultado';
+/** The trigram index of the folded texts (`tudo`); its rowid is `searchKey`. */
+const INDEX_TABLE = 'demandas_busca_trigramas';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
 const SCOPE_COLUMNS = {
@@ -37,6 +44,8 @@ const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) 
 const STRUCTURES = `
 CREATE TABLE IF NOT EXISTS ${SEARCH_TEXT_TABLE} (
   demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(
+  tudo, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
 CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON demandas BEGIN
   INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
@@ -68,9 +77,17 @@ CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON logradouros BE
 END;
 `;
 
-/** Creates the folded texts' tables and triggers where missing (an upgrade step). */
+/**
+ * Creates the folded texts' tables, index and triggers where missing (an upgrade step). A text
+ * table of an older version gets its key column empty: its texts stay valid and are indexed
+ * by the idle pass, the texts answering searches meanwhile.
+ */
 export function createSearchTextStructures(db: Db): void {
   db.exec(STRUCTURES);
+  const columns = db.prepare(`SELECT name FROM pragma_table_info('${SEARCH_TEXT_TABLE}')`).pluck().all() as string[];
+  if (!columns.includes('chave')) db.exec(`ALTER TABLE ${SEARCH_TEXT_TABLE} ADD COLUMN chave INTEGER`);
+  db.exec(`CREATE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_sem_chave ON ${SEARCH_TEXT_TABLE} (demanda_id)
+    WHERE chave IS NULL OR chave = 0`);
 }
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
@@ -80,15 +97,15 @@ export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
  * triggers were missing: an older version's, or one left by a first pull that did not end).
  */
 export function queueAllSearchTexts(db: Db): void {
-  held.delete(db);
   db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
-    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas)`);
+    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas);
+    INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+    UPDATE ${SEARCH_TEXT_TABLE} SET chave = NULL WHERE chave IS NOT NULL`);
 }
 
 /** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
 export function suspendSearchTexts(db: Db): void {
   suspended.add(db);
-  held.delete(db);
   dropTriggers(db, ['demandas'], [SEARCH_TEXT_TRIGGERS]);
 }
 
@@ -106,212 +123,162 @@ const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocol
   d.complemento, d.referencia, l.bairro, d.observacao_gestao
   FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id`;
 
-interface Folded {
-  tipo: string;
-  endereco: string;
-  tudo: string;
-}
-
 const fold = (row: Record<string, unknown>, scope: SearchScope) =>
   normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
 
+// An index key: the state's place in the fixed list, then the id (provisional ids are
+// negative). A demand whose id lies outside the span gets the key 0, which no index entry
+// has; while one such text exists, searches read the texts.
+const KEY_SPAN = 2 ** 44;
+const ID_OFFSET = 2 ** 43;
+const stateCode = (status: unknown) => (STATUS_SISTEMA as readonly unknown[]).indexOf(status) + 1;
+
+/** The index key of a demand in a state, or 0 when it has none. */
+export function searchKey(status: unknown, id: number): number {
+  const code = stateCode(status);
+  return code > 0 && Number.isSafeInteger(id) && Math.abs(id) < ID_OFFSET ? code * KEY_SPAN + id + ID_OFFSET : 0;
+}
+
+const KEY_ID = `(sf.rowid % ${KEY_SPAN} - ${ID_OFFSET})`;
+
 /**
- * Folded texts held in memory, grouped by state, so that a tab's search walks only the states
- * it can hold. The pass after start-up and after a sync reads each state from the file, a batch
- * at a time; until a state is complete the file answers its searches.
+ * Folds again the texts of the given demands and writes their index entries, in one
+ * transaction: what a search needs of them afterwards. Ids of demands that are gone lose
+ * their text and entry. The plain building block of every pass over the texts.
  */
-class FoldedTexts {
-  private readonly byStatus = new Map<string, Map<number, Folded>>();
-  private readonly statusOf = new Map<number, string>();
-  /** per state being read: the greatest id read so far; absent once the state is complete */
-  readonly reading = new Map<string, number>();
-  constructor(readonly dataVersion: number) {}
-
-  complete(status: string): boolean {
-    return this.byStatus.has(status) && !this.reading.has(status);
-  }
-
-  /** Adds the next rows of a state being read, in ascending id order. */
-  addRows(status: string, rows: readonly Record<string, unknown>[], last: boolean): void {
-    if (!this.byStatus.has(status)) this.byStatus.set(status, new Map());
-    for (const row of rows) this.set(row);
-    if (last) this.reading.delete(status);
-    else this.reading.set(status, rows[rows.length - 1].id as number);
-  }
-
-  /** Holds a row's texts; a row of a state not read yet is left for that state's first search. */
-  set(row: Record<string, unknown>): void {
-    const id = row.id as number;
-    this.delete(id);
-    const status = String(row.status_sistema);
-    const group = this.byStatus.get(status);
-    if (!group) return;
-    group.set(id, { tipo: String(row.tipo), endereco: row.endereco as string, tudo: row.tudo as string });
-    this.statusOf.set(id, status);
-  }
-
-  delete(id: number): void {
-    const status = this.statusOf.get(id);
-    if (status === undefined) return;
-    this.byStatus.get(status)?.delete(id);
-    this.statusOf.delete(id);
-  }
-
-  match(scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-    const ids: number[] = [];
-    for (const status of rows.statuses) {
-      for (const [id, f] of this.byStatus.get(status) ?? []) {
-        if (rows.tipo !== undefined && f.tipo !== rows.tipo) continue;
-        const text = f[scope];
-        if (terms.every((t) => text.includes(t))) ids.push(id);
-      }
+export function foldSearchTexts(db: Db, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  const idsJson = JSON.stringify([...new Set(ids)]);
+  db.transaction(() => {
+    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?)) AND chave > 0`);
+    const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
+    for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
+    statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
+    const insert = db.prepare(`INSERT INTO ${SEARCH_TEXT_TABLE} (demanda_id, endereco, tudo, chave) VALUES (?, ?, ?, ?)`);
+    const index = db.prepare(`INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (?, ?)`);
+    for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
+      const tudo = fold(row, 'tudo');
+      const key = searchKey(row.status_sistema, row.id as number);
+      insert.run(row.id, fold(row, 'endereco'), tudo, key);
+      if (key) index.run(key, tudo);
     }
-    return ids;
-  }
+  })();
 }
-
-const held = new WeakMap<Db, FoldedTexts>();
-
-const dataVersion = (db: Db) => db.pragma('data_version', { simple: true }) as number;
-
-/**
- * The texts held in memory for this connection, or nothing. Another connection that folds
- * stale demands takes them off the queue unseen by this one, so its commits drop what this one
- * holds (the file answers until the next pass reads the texts in again).
- */
-function heldTexts(db: Db): FoldedTexts | undefined {
-  const memory = held.get(db);
-  if (memory && memory.dataVersion !== dataVersion(db)) {
-    held.delete(db);
-    return undefined;
-  }
-  return memory;
-}
-
-const HELD_ROWS = `SELECT d.id, d.status_sistema, d.tipo, b.endereco, b.tudo
-  FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`;
 
 /**
  * Folds again up to `limit` stale demands (all of them without a limit), in one transaction;
- * answers how many stale entries remain. Folding inside an enclosing transaction drops the
- * texts held in memory, which a rollback of that transaction would leave ahead of the file.
+ * answers how many stale entries remain.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
   // Every search comes through here: with nothing stale, it opens no transaction.
   if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
-  const memory = db.inTransaction ? undefined : heldTexts(db);
-  if (db.inTransaction) held.delete(db);
   return db.transaction(() => {
-    const next = db.prepare(`SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
-    const drop = db.prepare(`DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
-    const read = db.prepare(`${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`);
-    const insert = db.prepare(`INSERT INTO ${SEARCH_TEXT_TABLE} (demanda_id, endereco, tudo) VALUES (?, ?, ?)`);
-    const done = db.prepare(`DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
+    const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
+    const done = statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
     for (let left = limit; left > 0; ) {
       const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
       if (batch.length === 0) break;
       left -= batch.length;
-      const ids = [...new Set(batch.map((b) => b.id))];
-      const idsJson = JSON.stringify(ids);
-      drop.run(idsJson);
-      if (memory) for (const id of ids) memory.delete(id);
-      for (const row of read.all(idsJson) as Record<string, unknown>[]) {
-        const endereco = fold(row, 'endereco');
-        const tudo = fold(row, 'tudo');
-        insert.run(row.id, endereco, tudo);
-        memory?.set({ ...row, endereco, tudo });
-      }
+      foldSearchTexts(db, batch.map((b) => b.id));
       done.run(batch[batch.length - 1].r);
     }
-    return db.prepare(`SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
+    return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
   })();
 }
 
 const FOLD_BATCH = 2000;
+const INDEX_BATCH = 2000;
 
-const HOLD_BATCH = 5000;
+const WITHOUT_KEY = `SELECT b.demanda_id AS id, b.tudo, d.status_sistema AS status
+  FROM ${SEARCH_TEXT_TABLE} b LEFT JOIN demandas d ON d.id = b.demanda_id WHERE b.chave IS NULL LIMIT ?`;
 
 /**
- * Reads the next rows of a state's folded texts into memory (the texts must be up to date);
- * answers true once the whole state is held.
+ * Writes the index entries of up to `limit` texts that have none yet (a file upgraded from a
+ * version without the index); answers true once every text has its entry.
  */
-export function holdSearchTexts(db: Db, status: string, limit = HOLD_BATCH): boolean {
-  if (db.inTransaction) return false;
-  let memory = heldTexts(db);
-  if (!memory) held.set(db, (memory = new FoldedTexts(dataVersion(db))));
-  if (memory.complete(status)) return true;
-  const after = memory.reading.get(status) ?? Number.MIN_SAFE_INTEGER;
-  const rows = db
-    .prepare(`${HELD_ROWS} WHERE d.status_sistema = ? AND d.id > ? ORDER BY d.id LIMIT ?`)
-    .all(status, after, limit) as Record<string, unknown>[];
-  memory.addRows(status, rows, rows.length < limit);
-  return rows.length < limit;
+export function indexSearchTexts(db: Db, limit = INDEX_BATCH): boolean {
+  return db.transaction(() => {
+    const rows = statement(db, WITHOUT_KEY).all(limit) as { id: number; tudo: string; status: string | null }[];
+    const setKey = db.prepare(`UPDATE ${SEARCH_TEXT_TABLE} SET chave = ? WHERE demanda_id = ?`);
+    const orphan = statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`);
+    const index = db.prepare(`INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (?, ?)`);
+    for (const row of rows) {
+      if (row.status === null) {
+        orphan.run(row.id);
+        continue;
+      }
+      const key = searchKey(row.status, row.id);
+      if (key) index.run(key, row.tudo);
+      setKey.run(key, row.id);
+    }
+    return rows.length < limit;
+  })();
+}
+
+/** True when every text has its index entry (and none lies outside the keys' span). */
+function indexComplete(db: Db): boolean {
+  return statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave IS NULL OR chave = 0 LIMIT 1`).get({}) === undefined;
 }
 
 /**
- * The ids of the demands among the given rows whose folded text of the scope holds every term.
- * Terms are folded (letters and digits only), so a substring test gives the same answer as
- * LIKE with the term between wildcards.
- */
-export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  if (suspended.has(db)) return searchFoldingNow(db, scope, terms, rows);
-  refreshSearchTexts(db);
-  const memory = heldTexts(db);
-  if (db.inTransaction || !memory || !rows.statuses.every((s) => memory.complete(s))) return searchInFile(db, scope, terms, rows);
-  return memory.match(scope, terms, rows);
-}
-
-/**
- * Brings the folded texts up to date and reads them into memory, a batch at a time, letting
- * other work run between batches (after start-up and after a sync).
+ * Brings the folded texts and their index up to date, a batch at a time, letting other work
+ * run between batches (after start-up and after a sync). With nothing to do it costs two
+ * lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
-  for (const status of STATUS_SISTEMA) {
-    while (db.open) {
-      refreshSearchTexts(db);
-      if (holdSearchTexts(db, status)) break;
-      await pause();
-    }
-    await pause();
-  }
+  while (db.open && !indexSearchTexts(db)) await pause();
 }
 
-// Until a state is held in memory (and inside a transaction, where memory could not follow a
-// rollback) the file answers.
-function searchInFile(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const column = scope === 'endereco' ? 'b.endereco' : 'b.tudo'; // from the two scopes only
-  return idsWhoseTextHolds(db, `demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`, column, terms, rows);
-}
-
-function searchFoldingNow(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'l.nome' : c === 'bairro' ? 'l.bairro' : `d.${c}`));
-  const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-  return idsWhoseTextHolds(db, 'demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id', text, terms, rows);
-}
-
-/** The ids of `rows` read from `from` whose `text` (fixed SQL of this module) holds every term. */
-function idsWhoseTextHolds(db: Db, from: string, text: string, terms: readonly string[], rows: TabRows): number[] {
-  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
-  return db
-    .prepare(
-      `SELECT d.id FROM ${from}
-       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${terms.map(() => `instr(${text}, ?) > 0`).join(' AND ')}`,
-    )
-    .pluck()
-    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
+/** The three-letter runs of a term, each an index token. */
+function trigramsOf(term: string): string[] {
+  const chars = [...term];
+  const out: string[] = [];
+  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
+  return out;
 }
 
 /**
- * Fills the result table with the search's matches (read by `d.id IN (SELECT ... )`) and
- * answers them.
+ * Where a search's matches come from: `from` yields the matching demands as `d` (with the
+ * aliases `sf`, `sb`, `sl` of its own), `where` holds the search's condition. Terms are folded
+ * (letters and digits only), so a substring test of the folded text gives the answer of LIKE
+ * with the term between wildcards. Only the states of `rows` are read from the index.
  */
-export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const ids = searchDemandaIds(db, scope, terms, rows);
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${RESULT_TABLE} (demanda_id INTEGER PRIMARY KEY)`);
-  db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
-  // In key order the table is filled by appending.
-  const ordered = [...ids].sort((a, b) => a - b);
-  db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ordered));
-  return ids;
+export interface SearchSource {
+  from: string;
+  where: string;
+  values: Record<string, string | number>;
+}
+
+export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
+  const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
+  if (suspended.has(db)) {
+    const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
+    const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+    return {
+      from: 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id',
+      where: terms.map((_, i) => `instr(${text}, @s_t${i}) > 0`).join(' AND '),
+      values,
+    };
+  }
+  refreshSearchTexts(db);
+  const column = scope === 'endereco' ? 'sb.endereco' : 'sb.tudo'; // from the two scopes only
+  const checks = terms.map((_, i) => `instr(${column}, @s_t${i}) > 0`).join(' AND ');
+  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
+  if (trigrams.length === 0 || !indexComplete(db)) {
+    return { from: `demandas d CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id`, where: checks, values };
+  }
+  const codes = rows.statuses.map(stateCode);
+  return {
+    from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = ${KEY_ID}
+      CROSS JOIN demandas d ON d.id = sb.demanda_id`,
+    where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}`,
+    values: {
+      ...values,
+      // Each trigram quoted: a term holds letters and digits only, never a quote.
+      s_match: trigrams.map((t) => `"${t}"`).join(' AND '),
+      s_lo: Math.min(...codes) * KEY_SPAN,
+      s_hi: (Math.max(...codes) + 1) * KEY_SPAN - 1,
+    },
+  };
 }
