@@ -105,6 +105,8 @@ export interface ListWhere {
   search?: { scope: SearchScope; terms: string[]; rows: TabRows };
   /** true when only the tab narrows the list (no field filter, no search) */
   tabOnly: boolean;
+  /** true when a field filter narrows the list */
+  filtered: boolean;
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -133,8 +135,8 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   } else if (hasSearch) {
     search = { scope: params.escopoBusca, terms, rows: TAB_ROWS[params.tabKey] };
   }
-  const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && !hasSearch;
-  return { params, where: joinAnd(parts), values, terms, search, tabOnly };
+  const filtered = params.prioridade !== '' || params.atribuidoA !== '' || params.subtipo !== '';
+  return { params, where: joinAnd(parts), values, terms, search, tabOnly: !filtered && !hasSearch, filtered };
 }
 
 const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
@@ -174,16 +176,39 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   let total: number;
   let ids: number[];
   if (lw.search) {
-    // The search's matches drive the read: the count and the page cost what they hold.
+    const { tabKey } = lw.params;
     const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
     const where = `(${lw.where}) AND ${source.where}`;
     const found = { ...values, ...source.values };
-    total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
+    // The index's matches in the tab's states, counted against the tab's id set; with a field
+    // filter, or without the index, the rows are counted.
+    const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
+    let matched: number[] | undefined;
+    if (source.matches && inTab) {
+      matched = (statement(db, source.matches).pluck().all(found) as number[]).filter((id) => inTab.has(id));
+      total = matched.length;
+    } else {
+      total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
+    }
     if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
-    ids = statement(
-      db,
-      `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-    ).pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[];
+    // Many matches: the tab is read in order until the page is full (a walk that meets a match
+    // every few rows); few: they are sorted.
+    const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+    if (source.check && total >= WALK_MIN && (offset + pageSize) * tabSize <= total * total) {
+      ids = walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize);
+    } else if (matched) {
+      // The matches already read are the page's rows to sort, looked up by key.
+      ids = statement(
+        db,
+        `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value
+         ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+      ).pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[];
+    } else {
+      ids = statement(
+        db,
+        `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
+      ).pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[];
+    }
   } else {
     total = countListed(db, lw, user, values);
     if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };

@@ -230,24 +230,33 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
   while (db.open && !indexSearchTexts(db)) await pause();
 }
 
-/** The three-letter runs of a term, each an index token. */
+/**
+ * Index tokens of a term: three-letter runs that together cover it (every third one and the
+ * last), enough to narrow the candidates as well as all of them would; the stored text then
+ * decides.
+ */
 function trigramsOf(term: string): string[] {
   const chars = [...term];
   const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
+  for (let i = 0; i + 3 <= chars.length; i += 3) out.push(chars.slice(i, i + 3).join(''));
+  if (chars.length >= 3 && chars.length % 3 !== 0) out.push(chars.slice(-3).join(''));
   return out;
 }
 
 /**
- * Where a search's matches come from: `from` yields the matching demands as `d` (with the
- * aliases `sf`, `sb`, `sl` of its own), `where` holds the search's condition. Terms are folded
- * (letters and digits only), so a substring test of the folded text gives the answer of LIKE
- * with the term between wildcards. Only the states of `rows` are read from the index.
+ * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
+ * `sf`, `sb`, `sl` of its own) and `where` holds the search's condition over it. With the
+ * index, `matches` reads the ids of the matching demands in the states of the tab alone, and
+ * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
+ * Terms are folded (letters and digits only), so a substring test of the folded text gives
+ * the answer of LIKE with the term between wildcards.
  */
 export interface SearchSource {
   from: string;
   where: string;
   values: Record<string, string | number>;
+  matches?: string;
+  check?: string;
 }
 
 export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
@@ -264,18 +273,22 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   refreshSearchTexts(db);
   const column = scope === 'endereco' ? 'sb.endereco' : 'sb.tudo'; // from the two scopes only
   const checks = terms.map((_, i) => `instr(${column}, @s_t${i}) > 0`).join(' AND ');
+  const check = `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`;
   const trigrams = [...new Set(terms.flatMap(trigramsOf))];
   if (trigrams.length === 0 || !indexComplete(db)) {
-    return { from: `demandas d CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id`, where: checks, values };
+    return { from: `demandas d CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id`, where: checks, values, check };
   }
   const codes = rows.statuses.map(stateCode);
+  const keyed = `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}`;
+  const fromIndex = `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = ${KEY_ID}`;
   return {
-    from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = ${KEY_ID}
-      CROSS JOIN demandas d ON d.id = sb.demanda_id`,
-    where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}`,
+    from: `${fromIndex} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
+    where: keyed,
+    matches: `SELECT sb.demanda_id FROM ${fromIndex} WHERE ${keyed}`,
+    check,
     values: {
       ...values,
-      // Each trigram quoted: a term holds letters and digits only, never a quote.
+      // Each token quoted: a term holds letters and digits only, never a quote.
       s_match: trigrams.map((t) => `"${t}"`).join(' AND '),
       s_lo: Math.min(...codes) * KEY_SPAN,
       s_hi: (Math.max(...codes) + 1) * KEY_SPAN - 1,
