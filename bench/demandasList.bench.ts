@@ -16,10 +16,9 @@ import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
 import { saveSession } from '../src/main/session/session.ts';
-import { SIZES } from '../tools/devPortal/index.ts';
 import { seedState } from '../tools/devPortal/generator.ts';
 import { PortalState } from '../tools/devPortal/state.ts';
-import { benchStreetWords, fillReplicaTables, timedCall } from './replica.ts';
+import { benchSize, benchStreetWords, fillReplicaTables, timedCall } from './replica.ts';
 
 const iterations = Number(process.argv[2] ?? 30);
 const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-'));
@@ -27,7 +26,7 @@ setAppDataDir(dir);
 
 let t0 = performance.now();
 const state = new PortalState();
-seedState(state, SIZES.bench);
+seedState(state, benchSize());
 const db = getDatabase();
 fillReplicaTables(db, state);
 const built = performance.now() - t0;

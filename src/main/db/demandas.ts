@@ -164,8 +164,8 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
   (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
-/** Below this many listed demands one sort of them is cheaper than a walk in order. */
-const WALK_MIN = 1000;
+/** Below `walkMin` listed demands one sort of them is cheaper than a walk in order (tests move it). */
+export const LIST_TUNING = { walkMin: 1000 };
 
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
@@ -194,7 +194,7 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
     // Many matches: the tab is read in order until the page is full (a walk that meets a match
     // every few rows); few: they are sorted.
     const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
-    if (source.check && total >= WALK_MIN && (offset + pageSize) * tabSize <= total * total) {
+    if (source.check && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
       ids = walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize);
     } else if (matched) {
       // The matches already read are the page's rows to sort, looked up by key.
@@ -213,7 +213,7 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
     total = countListed(db, lw, user, values);
     if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
     ids =
-      total >= WALK_MIN
+      total >= LIST_TUNING.walkMin
         ? walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize)
         : (statement(
             db,

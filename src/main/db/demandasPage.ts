@@ -73,10 +73,10 @@ function segments(p: PageOrder): Segment[] {
     const col = `d.${p.sortBy}`;
     if (p.sortDir === 'desc') return [{ cond: '1', keys: [[col, 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.desc[p.sortBy] }];
     const index = PAGE_INDEX.asc[p.sortBy as Exclude<PageOrder['sortBy'], 'data_sla'>];
-    return [
-      { cond: `${col} IS NOT NULL`, keys: [[col, 'ASC'], ['d.id', 'DESC']], index },
-      { cond: `${col} IS NULL`, keys: [['d.id', 'DESC']], index },
-    ];
+    const present: Segment = { cond: `${col} IS NOT NULL`, keys: [[col, 'ASC'], ['d.id', 'DESC']], index };
+    // The schema holds these columns NOT NULL.
+    if (p.sortBy === 'protocolo' || p.sortBy === 'prioridade') return [present];
+    return [present, { cond: `${col} IS NULL`, keys: [['d.id', 'DESC']], index }];
   }
   if (p.tabKey === 'executadas') return [{ cond: '1', keys: [['d.data_fim', 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.data_fim }];
   if (p.tabKey === 'revisao') {
