@@ -110,12 +110,19 @@ function plainList(db: Db, c: Case, user: ActingUser): number[] {
   const tab = buildTabFilter(c.tabKey, user, { hasSearch: busca !== '' })!;
   const parts = [tab.sql];
   const params: Record<string, unknown> = { ...tab.params, today: TODAY };
-  if (c.prioridade) (parts.push('d.prioridade = @p'), (params.p = c.prioridade));
-  if (c.subtipo) (parts.push('d.assunto = @s'), (params.s = c.subtipo));
+  if (c.prioridade) {
+    parts.push('d.prioridade = @p');
+    params.p = c.prioridade;
+  }
+  if (c.subtipo) {
+    parts.push('d.assunto = @s');
+    params.s = c.subtipo;
+  }
   if (busca) {
     const terms = searchTerms(busca);
     const text = `normalize_search(${SCOPE_SQL[c.escopoBusca ?? 'tudo'].map((x) => `COALESCE(${x}, '')`).join(` || ' ' || `)})`;
-    parts.push(terms.length ? terms.map((t, i) => ((params[`t${i}`] = t), `instr(${text}, @t${i}) > 0`)).join(' AND ') : '0');
+    terms.forEach((term, i) => (params[`t${i}`] = term));
+    parts.push(terms.length ? terms.map((_, i) => `instr(${text}, @t${i}) > 0`).join(' AND ') : '0');
   }
   return db
     .prepare(`SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id WHERE ${parts.join(' AND ')} ORDER BY ${plainOrder(c)}`)
