@@ -312,6 +312,48 @@ const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<numbe
 /** Past this many changed demands a full pass is cheaper than one by id. */
 const INCREMENTAL_LIMIT = 2000;
 
+const SLICE_ROWS = 4000;
+
+/**
+ * Computes the ids a tab filter matches as `matchingIds` would, reading the demands of
+ * `statuses` (the states the filter can hold) a slice at a time in id order and letting other
+ * work run in between, so that no request waits for more than one slice. What changes while
+ * it reads is in the change log since its start, which the next `matchingIds` reads.
+ */
+export async function matchingIdsInSlices(
+  db: Db,
+  key: string,
+  filterSql: string,
+  params: Record<string, unknown>,
+  statuses: readonly string[],
+  pause: () => Promise<void>,
+): Promise<void> {
+  let sets = matched.get(db);
+  if (!sets) matched.set(db, (sets = new Map()));
+  const start = changeState(db);
+  const known = sets.get(key);
+  if (known && sameState(known.state, start)) return;
+  const ids = new Set<number>();
+  for (const status of statuses) {
+    // States come from the fixed tab definitions, never from outside.
+    const slice = statement(
+      db,
+      `SELECT d.id, (${filterSql}) AS ok FROM demandas d INDEXED BY idx_demandas_status_sistema
+       WHERE d.status_sistema = '${status}' AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`,
+    );
+    for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
+      const rows = slice.all({ ...params, sl_after: after }) as { id: number; ok: number }[];
+      for (const r of rows) if (r.ok) ids.add(r.id);
+      if (rows.length < SLICE_ROWS) break;
+      after = rows[rows.length - 1].id;
+      await pause();
+      // Whatever another caller computed meanwhile is as good.
+      if (sets.get(key) !== known) return;
+    }
+  }
+  if (sets.get(key) === known) sets.set(key, { state: start, ids });
+}
+
 /**
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so
  * that a count after a few changes looks only at the changed demands.

@@ -6,6 +6,7 @@ import {
   changeState,
   loggedSince,
   matchingIds,
+  matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
   sameState,
@@ -209,6 +210,20 @@ export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, h
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
   const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
   return matchingIds(db, key, filter.sql, filter.params);
+}
+
+/** Computes what `tabDemandaIds` answers a slice at a time, letting other work run between slices. */
+export async function prepareTabDemandaIds(
+  db: Db,
+  tabKey: DemandaTabKey,
+  user: ActingUser,
+  hasSearch: boolean,
+  pause: () => Promise<void>,
+): Promise<void> {
+  prepareDemandaReads(db);
+  const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
+  const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
+  await matchingIdsInSlices(db, key, filter.sql, filter.params, TAB_ROWS[tabKey].statuses, pause);
 }
 
 /**
