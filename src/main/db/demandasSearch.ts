@@ -187,7 +187,7 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
 }
 
 const FOLD_BATCH = 2000;
-const INDEX_BATCH = 2000;
+const INDEX_BATCH = 500;
 
 const WITHOUT_KEY = `SELECT b.demanda_id AS id, b.tudo, d.status_sistema AS status
   FROM ${SEARCH_TEXT_TABLE} b LEFT JOIN demandas d ON d.id = b.demanda_id WHERE b.chave IS NULL LIMIT ?`;
