@@ -185,7 +185,7 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
     const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
     let matched: number[] | undefined;
     if (source.matches && inTab) {
-      matched = (statement(db, source.matches).pluck().all(found) as number[]).filter((id) => inTab.has(id));
+      matched = (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
       total = matched.length;
     } else {
       total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;

@@ -246,7 +246,8 @@ function trigramsOf(term: string): string[] {
 /**
  * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
  * `sf`, `sb`, `sl` of its own) and `where` holds the search's condition over it. With the
- * index, `matches` reads the ids of the matching demands in the states of the tab alone, and
+ * index, `matches` reads the ids of the matching demands in the states of the tab alone (as one
+ * JSON array), and
  * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
  * Terms are folded (letters and digits only), so a substring test of the folded text gives
  * the answer of LIKE with the term between wildcards.
@@ -284,7 +285,8 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   return {
     from: `${fromIndex} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
     where: keyed,
-    matches: `SELECT sb.demanda_id FROM ${fromIndex} WHERE ${keyed}`,
+    // One row for all: a JSON array is handed over faster than a row per match.
+    matches: `SELECT json_group_array(sb.demanda_id) FROM ${fromIndex} WHERE ${keyed}`,
     check,
     values: {
       ...values,
