@@ -164,8 +164,11 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
   (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
-/** Below `walkMin` listed demands one sort of them is cheaper than a walk in order (tests move it). */
-export const LIST_TUNING = { walkMin: 1000 };
+/**
+ * Below `walkMin` listed demands one sort of them is cheaper than a walk in order; a search in
+ * a tab of at most `fewIds` demands reads their texts by id (tests move both).
+ */
+export const LIST_TUNING = { walkMin: 1000, fewIds: 2000 };
 
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
@@ -184,8 +187,12 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
     // filter, or without the index, the rows are counted.
     const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
     let matched: number[] | undefined;
-    if (source.matches && inTab) {
-      matched = (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
+    if (source.matches && source.matchesAmong && inTab) {
+      // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
+      matched =
+        inTab.size <= LIST_TUNING.fewIds
+          ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
+          : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
       total = matched.length;
     } else {
       total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;

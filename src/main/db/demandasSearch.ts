@@ -9,12 +9,12 @@
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
 // texts, so a search always sees what folding at query time would give.
 //
-// The index (FTS5, trigram tokens, no content of its own) holds each folded text under a key
-// that leads with the demand's state, so a tab's search reads the key ranges of its states
-// only. A term of three letters or more is looked up by its trigrams; every term is then
-// checked on the stored text, so the answer is the substring test of the folded texts. While
-// texts wait for their index entry (an upgraded file, until the idle pass has indexed them),
-// the texts themselves are read instead.
+// Each text is stored under a key that leads with the demand's state (`searchKey`), so the
+// texts of a tab's states lie together; the index (FTS5, trigram tokens, no content of its
+// own) holds each text under the same key. A term of three letters or more is looked up by
+// trigrams; every term is then checked on the stored text, so the answer is the substring
+// test of the folded texts. Texts of an older version's table wait for their key in it (the
+// idle pass moves them, a slice at a time); meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers, statement } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
@@ -22,9 +22,11 @@ import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
 
 /** A new folding rule would take a new table name, so that every demand is folded again. */
-export const SEARCH_TEXT_TABLE = 'demandas_busca';
+export const SEARCH_TEXT_TABLE = 'demandas_busca_textos';
+/** An older version's texts, by demand id: moved into the keyed table by the idle pass. */
+const LEGACY_TEXT_TABLE = 'demandas_busca';
 const STALE_TABLE = 'demandas_busca_pendentes';
-/** The trigram index of the folded texts (`tudo`); its rowid is `searchKey`. */
+/** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
 const INDEX_TABLE = 'demandas_busca_trigramas';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
@@ -39,11 +41,23 @@ const DEMANDA_SEARCHED = ['status_sistema', 'logradouro_id', 'numero', 'protocol
 const changed = (columns: readonly string[]) => ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref};`;
 
+// A key: the state's place in the fixed list, then the id (provisional ids are negative).
+const KEY_SPAN = 2 ** 50;
+const ID_OFFSET = 2 ** 49;
+const stateCode = (status: unknown) => (STATUS_SISTEMA as readonly unknown[]).indexOf(status) + 1;
+
+/** The key of a demand's text, or null for an id outside the keys' span (no text is kept). */
+export function searchKey(status: unknown, id: number): number | null {
+  const code = stateCode(status);
+  return code > 0 && Number.isSafeInteger(id) && Math.abs(id) < ID_OFFSET ? code * KEY_SPAN + id + ID_OFFSET : null;
+}
+
 // No key on the stale table: the outer statement's conflict handling would override a
 // trigger's OR IGNORE.
 const STRUCTURES = `
 CREATE TABLE IF NOT EXISTS ${SEARCH_TEXT_TABLE} (
-  demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+  chave INTEGER PRIMARY KEY, demanda_id INTEGER NOT NULL, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_demanda ON ${SEARCH_TEXT_TABLE} (demanda_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(
   tudo, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
@@ -77,30 +91,24 @@ CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON logradouros BE
 END;
 `;
 
-/**
- * Creates the folded texts' tables, index and triggers where missing (an upgrade step). A text
- * table of an older version gets its key column empty: its texts stay valid and are indexed
- * by the idle pass, the texts answering searches meanwhile.
- */
+/** Creates the folded texts' tables, index and triggers where missing (an upgrade step). */
 export function createSearchTextStructures(db: Db): void {
   db.exec(STRUCTURES);
-  const columns = db.prepare(`SELECT name FROM pragma_table_info('${SEARCH_TEXT_TABLE}')`).pluck().all() as string[];
-  if (!columns.includes('chave')) db.exec(`ALTER TABLE ${SEARCH_TEXT_TABLE} ADD COLUMN chave INTEGER`);
-  db.exec(`CREATE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_sem_chave ON ${SEARCH_TEXT_TABLE} (demanda_id)
-    WHERE chave IS NULL OR chave = 0`);
 }
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
+const legacyTexts = (db: Db) =>
+  statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
+
 /**
- * Queues every demand for folding and forgets the texts of demands that are gone (a file whose
- * triggers were missing: an older version's, or one left by a first pull that did not end).
+ * Queues every demand for folding and forgets every text (a file whose triggers were missing:
+ * an older version's, or one left by a first pull that did not end).
  */
 export function queueAllSearchTexts(db: Db): void {
   db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
-    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas);
-    INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
-    UPDATE ${SEARCH_TEXT_TABLE} SET chave = NULL WHERE chave IS NOT NULL`);
+    DELETE FROM ${SEARCH_TEXT_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+    DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`);
 }
 
 /** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
@@ -126,20 +134,11 @@ const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocol
 const fold = (row: Record<string, unknown>, scope: SearchScope) =>
   normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
 
-// An index key: the state's place in the fixed list, then the id (provisional ids are
-// negative). A demand whose id lies outside the span gets the key 0, which no index entry
-// has; while one such text exists, searches read the texts.
-const KEY_SPAN = 2 ** 44;
-const ID_OFFSET = 2 ** 43;
-const stateCode = (status: unknown) => (STATUS_SISTEMA as readonly unknown[]).indexOf(status) + 1;
-
-/** The index key of a demand in a state, or 0 when it has none. */
-export function searchKey(status: unknown, id: number): number {
-  const code = stateCode(status);
-  return code > 0 && Number.isSafeInteger(id) && Math.abs(id) < ID_OFFSET ? code * KEY_SPAN + id + ID_OFFSET : 0;
+/** Stores a text under its key, with its index entry (`key` from `searchKey`). */
+function storeText(db: Db, key: number, id: number, endereco: string, tudo: string): void {
+  statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`).run({ k: key, i: id, e: endereco, t: tudo });
+  statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`).run({ k: key, t: tudo });
 }
-
-const KEY_ID = `(sf.rowid % ${KEY_SPAN} - ${ID_OFFSET})`;
 
 /**
  * Folds again the texts of the given demands and writes their index entries, in one
@@ -150,17 +149,14 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
   if (ids.length === 0) return;
   const idsJson = JSON.stringify([...new Set(ids)]);
   db.transaction(() => {
-    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?)) AND chave > 0`);
+    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
     const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
     for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
-    const insert = db.prepare(`INSERT INTO ${SEARCH_TEXT_TABLE} (demanda_id, endereco, tudo, chave) VALUES (?, ?, ?, ?)`);
-    const index = db.prepare(`INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (?, ?)`);
+    if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
-      const tudo = fold(row, 'tudo');
       const key = searchKey(row.status_sistema, row.id as number);
-      insert.run(row.id, fold(row, 'endereco'), tudo, key);
-      if (key) index.run(key, tudo);
+      if (key !== null) storeText(db, key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo'));
     }
   })();
 }
@@ -187,37 +183,29 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
 }
 
 const FOLD_BATCH = 2000;
-const INDEX_BATCH = 500;
-
-const WITHOUT_KEY = `SELECT b.demanda_id AS id, b.tudo, d.status_sistema AS status
-  FROM ${SEARCH_TEXT_TABLE} b LEFT JOIN demandas d ON d.id = b.demanda_id WHERE b.chave IS NULL LIMIT ?`;
+const MOVE_BATCH = 500;
 
 /**
- * Writes the index entries of up to `limit` texts that have none yet (a file upgraded from a
- * version without the index); answers true once every text has its entry.
+ * Moves up to `limit` texts of an older version's table under their keys, with their index
+ * entries (no folding: they are valid texts); answers true once that table is gone.
  */
-export function indexSearchTexts(db: Db, limit = INDEX_BATCH): boolean {
+export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
+  if (!legacyTexts(db)) return true;
   return db.transaction(() => {
-    const rows = statement(db, WITHOUT_KEY).all(limit) as { id: number; tudo: string; status: string | null }[];
-    const setKey = db.prepare(`UPDATE ${SEARCH_TEXT_TABLE} SET chave = ? WHERE demanda_id = ?`);
-    const orphan = statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`);
-    const index = db.prepare(`INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (?, ?)`);
+    const rows = statement(
+      db,
+      `SELECT o.demanda_id AS id, o.endereco, o.tudo, d.status_sistema AS status FROM ${LEGACY_TEXT_TABLE} o
+       LEFT JOIN demandas d ON d.id = o.demanda_id LIMIT ?`,
+    ).all(limit) as { id: number; endereco: string; tudo: string; status: string | null }[];
     for (const row of rows) {
-      if (row.status === null) {
-        orphan.run(row.id);
-        continue;
-      }
-      const key = searchKey(row.status, row.id);
-      if (key) index.run(key, row.tudo);
-      setKey.run(key, row.id);
+      const key = row.status === null ? null : searchKey(row.status, row.id);
+      const stored = statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`).get(row.id) !== undefined;
+      if (key !== null && !stored) storeText(db, key, row.id, row.endereco, row.tudo);
     }
+    statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
+    if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
     return rows.length < limit;
   })();
-}
-
-/** True when every text has its index entry (and none lies outside the keys' span). */
-function indexComplete(db: Db): boolean {
-  return statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave IS NULL OR chave = 0 LIMIT 1`).get({}) === undefined;
 }
 
 /**
@@ -245,9 +233,9 @@ function trigramsOf(term: string): string[] {
 
 /**
  * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
- * `sf`, `sb`, `sl` of its own) and `where` holds the search's condition over it. With the
- * index, `matches` reads the ids of the matching demands in the states of the tab alone (as one
- * JSON array), and
+ * `sf`, `sb`, `so`, `sl` of its own) and `where` holds the search's condition over it. With the
+ * keyed texts, `matches` reads the ids of the matching demands in the states of the tab alone
+ * (as one JSON array), `matchesAmong` those among the ids in `@s_ids` (a JSON array), and
  * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
  * Terms are folded (letters and digits only), so a substring test of the folded text gives
  * the answer of LIKE with the term between wildcards.
@@ -257,12 +245,19 @@ export interface SearchSource {
   where: string;
   values: Record<string, string | number>;
   matches?: string;
+  matchesAmong?: string;
   check?: string;
 }
 
+// Some demand with an id outside the keys' span has no stored text.
+const unkeyedDemands = (db: Db) =>
+  statement(db, `SELECT (SELECT MAX(id) FROM demandas) >= ${ID_OFFSET} OR (SELECT MIN(id) FROM demandas) <= -${ID_OFFSET}`)
+    .pluck()
+    .get({}) === 1;
+
 export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
   const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
-  if (suspended.has(db)) {
+  if (suspended.has(db) || unkeyedDemands(db)) {
     const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
     const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
     return {
@@ -272,28 +267,36 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
     };
   }
   refreshSearchTexts(db);
-  const column = scope === 'endereco' ? 'sb.endereco' : 'sb.tudo'; // from the two scopes only
-  const checks = terms.map((_, i) => `instr(${column}, @s_t${i}) > 0`).join(' AND ');
-  const check = `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`;
-  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
-  if (trigrams.length === 0 || !indexComplete(db)) {
-    return { from: `demandas d CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id`, where: checks, values, check };
+  const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
+  const checksOn = (alias: string) => terms.map((_, i) => `instr(${alias}.${column}, @s_t${i}) > 0`).join(' AND ');
+  if (legacyTexts(db)) {
+    // Texts still in the older table: each demand's text is in one table or the other.
+    const either = terms.map((_, i) => `instr(COALESCE(sb.${column}, so.${column}), @s_t${i}) > 0`).join(' AND ');
+    return {
+      from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
+      where: either,
+      values,
+    };
   }
   const codes = rows.statuses.map(stateCode);
-  const keyed = `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}`;
-  const fromIndex = `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = ${KEY_ID}`;
+  values.s_lo = Math.min(...codes) * KEY_SPAN;
+  values.s_hi = (Math.max(...codes) + 1) * KEY_SPAN - 1;
+  const checks = checksOn('sb');
+  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
+  // Without a term the index can look up, the texts of the tab's states are read in a row.
+  const keyed = trigrams.length
+    ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
+    : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };
+  // Each token quoted: a term holds letters and digits only, never a quote.
+  if (trigrams.length) values.s_match = trigrams.map((t) => `"${t}"`).join(' AND ');
   return {
-    from: `${fromIndex} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
-    where: keyed,
+    from: `${keyed.from} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
+    where: keyed.where,
     // One row for all: a JSON array is handed over faster than a row per match.
-    matches: `SELECT json_group_array(sb.demanda_id) FROM ${fromIndex} WHERE ${keyed}`,
-    check,
-    values: {
-      ...values,
-      // Each token quoted: a term holds letters and digits only, never a quote.
-      s_match: trigrams.map((t) => `"${t}"`).join(' AND '),
-      s_lo: Math.min(...codes) * KEY_SPAN,
-      s_hi: (Math.max(...codes) + 1) * KEY_SPAN - 1,
-    },
+    matches: `SELECT json_group_array(sb.demanda_id) FROM ${keyed.from} WHERE ${keyed.where}`,
+    matchesAmong: `SELECT json_group_array(sb.demanda_id) FROM json_each(@s_ids) si
+      CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = si.value WHERE ${checks}`,
+    check: `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`,
+    values,
   };
 }

@@ -164,19 +164,20 @@ function cases(rnd: () => number, count: number): Case[] {
 
 function assertCases(db: Db, seed: number, count: number, step: string): void {
   const rnd = prng(seed);
-  const saved = LIST_TUNING.walkMin;
+  const saved = { ...LIST_TUNING };
   try {
     for (const c of cases(rnd, count)) {
       for (const user of USERS) {
-        // Through the indexes in order, and by one sort of the rows.
-        for (const walkMin of [0, Number.POSITIVE_INFINITY]) {
-          LIST_TUNING.walkMin = walkMin;
-          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}`);
+        // Through the indexes in order, and by one sort of the rows; a search's matches read
+        // from the index, and from the tab's own ids.
+        for (const n of [0, Number.POSITIVE_INFINITY]) {
+          Object.assign(LIST_TUNING, { walkMin: n, fewIds: n });
+          assertPages(db, c, user, rnd, `${step}, ${n ? 'sorted' : 'walked'}`);
         }
       }
     }
   } finally {
-    LIST_TUNING.walkMin = saved;
+    Object.assign(LIST_TUNING, saved);
   }
 }
 
@@ -204,15 +205,26 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   assertCases(db, 12, 21, 'after inspection writes');
 });
 
-test('searches read the texts while some wait for their index entry, then the index, with the same answers', (t) => {
+test('searches give the same answers while an older version\'s texts wait to be moved, after they moved, and with an id without a key', (t) => {
   const db = tempDb(t);
   generate(db, 1200, 3);
   assertCases(db, 21, 14, 'indexed');
-  // As a file upgraded from a version without the index leaves it, for part of the texts.
-  db.prepare('UPDATE demandas_busca SET chave = NULL WHERE demanda_id % 3 = 0').run();
-  assertCases(db, 22, 14, 'partly indexed');
+  // As a file of a version without the index leaves a third of the texts: in its own table.
+  const moved = 'SELECT chave FROM demandas_busca_textos WHERE demanda_id % 3 = 0';
+  db.exec(`CREATE TABLE demandas_busca (demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+    INSERT INTO demandas_busca SELECT demanda_id, endereco, tudo FROM demandas_busca_textos WHERE demanda_id % 3 = 0`);
+  for (const key of db.prepare(moved).pluck().all()) db.prepare('DELETE FROM demandas_busca_trigramas WHERE rowid = ?').run(key);
+  db.exec('DELETE FROM demandas_busca_textos WHERE demanda_id % 3 = 0');
+  assertCases(db, 22, 14, 'partly moved');
+  // Writes meanwhile: texts folded again leave the older table.
+  db.exec("UPDATE demandas SET descricao = 'escola nova', status_sistema = 'Pendente' WHERE id % 6 = 0");
+  assertCases(db, 24, 7, 'partly moved, after writes');
   while (!indexSearchTexts(db, 100));
-  assertCases(db, 23, 14, 'indexed again');
+  assert.equal(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'demandas_busca'").pluck().get(), 0);
+  assertCases(db, 23, 14, 'moved');
+  // A demand whose id has no key: the texts are folded at query time, with the same answers.
+  upsertRows(db, 'demandas', [{ id: 2 ** 50, protocolo: 'P-GRANDE', tipo: 'Ouvidoria', status_sistema: 'Pendente', prioridade: 'Alta', descricao: 'buraco enorme' }]);
+  assertCases(db, 25, 7, 'an id without a key');
 });
 
 test('no page of a tab sorts the tab: each order and the search walk are read through an index in order', (t) => {
