@@ -134,10 +134,17 @@ const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocol
 const fold = (row: Record<string, unknown>, scope: SearchScope) =>
   normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
 
-/** Stores a text under its key, with its index entry (`key` from `searchKey`). */
-function storeText(db: Db, key: number, id: number, endereco: string, tudo: string): void {
-  statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`).run({ k: key, i: id, e: endereco, t: tudo });
-  statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`).run({ k: key, t: tudo });
+/**
+ * Stores texts under their keys (from `searchKey`), with their index entries, in key order:
+ * the index writes its pending entries out whenever a key comes below the last one.
+ */
+function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
+  const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
+  const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  for (const [k, i, e, t] of texts.sort((a, b) => a[0] - b[0])) {
+    text.run({ k, i, e, t });
+    entry.run({ k, t });
+  }
 }
 
 /**
@@ -154,10 +161,12 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
     for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
+    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
     for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
       const key = searchKey(row.status_sistema, row.id as number);
-      if (key !== null) storeText(db, key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo'));
+      if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
     }
+    storeTexts(db, texts);
   })();
 }
 
@@ -182,7 +191,7 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
   })();
 }
 
-const FOLD_BATCH = 2000;
+const FOLD_BATCH = 500;
 const MOVE_BATCH = 500;
 
 /**
@@ -197,11 +206,13 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
       `SELECT o.demanda_id AS id, o.endereco, o.tudo, d.status_sistema AS status FROM ${LEGACY_TEXT_TABLE} o
        LEFT JOIN demandas d ON d.id = o.demanda_id LIMIT ?`,
     ).all(limit) as { id: number; endereco: string; tudo: string; status: string | null }[];
+    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
+    const stored = statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`);
     for (const row of rows) {
       const key = row.status === null ? null : searchKey(row.status, row.id);
-      const stored = statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`).get(row.id) !== undefined;
-      if (key !== null && !stored) storeText(db, key, row.id, row.endereco, row.tudo);
+      if (key !== null && stored.get(row.id) === undefined) texts.push([key, row.id, row.endereco, row.tudo]);
     }
+    storeTexts(db, texts);
     statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
     if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
     return rows.length < limit;
