@@ -9,6 +9,7 @@ import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
+  getTabCounts,
   TAB_ROWS,
   tabDemandaIds,
   toDemandaId,
@@ -245,12 +246,12 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
 }
 
 /**
- * How many demands the list holds. Without a field filter the tab's id set (kept for the tab
- * bar) answers it; otherwise the rows are counted.
+ * How many demands the list holds. Without a field filter the tab bar's count answers it;
+ * otherwise the rows are counted.
  */
 function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
-  return tabDemandaIds(db, lw.params.tabKey, user, false).size;
+  return getTabCounts(db, [lw.params.tabKey], user)[lw.params.tabKey];
 }
 
 // ---- map lookup, detail, groups, options ----

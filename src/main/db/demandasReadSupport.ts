@@ -139,6 +139,8 @@ export const CHANGE_LOG = 'demandas_leitura_mudancas';
 const EPOCH_TABLE = 'demandas_leitura_epoca';
 /** Where the change log stood when a user's marks of a tab were last reconciled. */
 export const RECONCILED_TABLE = 'tab_demandas_reconciliadas';
+/** The count a tab filter matched, by key, and where the change log stood then. */
+export const COUNTS_TABLE = 'tab_demandas_contagens';
 /** At this many logged rows the log is dropped and every tab is reconciled in full. */
 const LOG_LIMIT = 50_000;
 
@@ -167,6 +169,8 @@ const CHANGE_SETUP = [
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
   `CREATE TABLE IF NOT EXISTS ${RECONCILED_TABLE} (user_id INTEGER NOT NULL, tab_key TEXT NOT NULL,
     role_name TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (user_id, tab_key));`,
+  `CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (chave TEXT PRIMARY KEY, epoch INTEGER NOT NULL, seq INTEGER NOT NULL,
+    total INTEGER NOT NULL);`,
   trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
   trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
   trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
@@ -311,6 +315,30 @@ const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<numbe
 
 /** Past this many changed demands a full pass is cheaper than one by id. */
 const INCREMENTAL_LIMIT = 2000;
+
+/**
+ * How many demands a tab filter matches: from the ids held for the key, else from the count
+ * kept in the file while nothing changed since (the first tab bar after a restart), else
+ * counted and kept.
+ */
+export function matchingCount(db: Db, key: string, filterSql: string, params: Record<string, unknown>): number {
+  const now = changeState(db);
+  if (!matched.get(db)?.has(key)) {
+    const kept = statement(db, `SELECT total FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s`)
+      .pluck()
+      .get({ k: key, e: now.epoch, s: now.seq }) as number | undefined;
+    if (kept !== undefined) return kept;
+  }
+  const total = matchingIds(db, key, filterSql, params).size;
+  const state = matched.get(db)!.get(key)!.state;
+  statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run({
+    k: key,
+    e: state.epoch,
+    s: state.seq,
+    n: total,
+  });
+  return total;
+}
 
 const SLICE_ROWS = 4000;
 

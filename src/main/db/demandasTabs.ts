@@ -5,6 +5,7 @@ import {
   CHANGE_LOG,
   changeState,
   loggedSince,
+  matchingCount,
   matchingIds,
   matchingIdsInSlices,
   prepareDemandaReads,
@@ -194,10 +195,13 @@ const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${use
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   prepareDemandaReads(db);
   const counts: Record<string, number> = {};
-  for (const key of tabKeys) {
-    const filter = buildTabFilter(key, user);
-    counts[key] = filter ? matchingIds(db, userKey(user, key), filter.sql, filter.params).size : 0;
-  }
+  // One transaction for the counts it keeps.
+  db.transaction(() => {
+    for (const key of tabKeys) {
+      const filter = buildTabFilter(key, user);
+      counts[key] = filter ? matchingCount(db, userKey(user, key), filter.sql, filter.params) : 0;
+    }
+  })();
   return counts;
 }
 

@@ -4,10 +4,11 @@ import type { Db } from '../../../src/main/db/connection.ts';
 import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts } from '../../../src/main/db/demandasSearch.ts';
-import { buildTabFilter, DEMANDA_TAB_KEYS, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
 import { upsertRows, deleteRows } from '../../../src/main/sync/pull.ts';
-import { tempDb } from './tempDb.ts';
+import { tempDb, tempDir } from './tempDb.ts';
 
 const USERS: ActingUser[] = [
   { userId: 1, userRole: 'Administrador' },
@@ -239,5 +240,24 @@ test('no page of a tab sorts the tab: each order and the search walk are read th
         }
       }
     }
+  }
+});
+
+test('tab counts kept in the file answer a restart while nothing changed, and follow changes of any connection', (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  generate(db, 1500, 5);
+  const plainCounts = (c: Db, user: ActingUser) => Object.fromEntries(DEMANDA_TAB_KEYS.map((k) => [k, plainList(c, { tabKey: k }, user).length]));
+  for (const user of USERS) assert.deepEqual(getTabCounts(db, DEMANDA_TAB_KEYS, user), plainCounts(db, user));
+  const restarted = openDatabaseAt(dir);
+  t.after(() => restarted.close());
+  const kept = restarted.prepare('SELECT COUNT(*) FROM tab_demandas_contagens').pluck().get() as number;
+  assert.equal(kept, DEMANDA_TAB_KEYS.length * USERS.length);
+  for (const user of USERS) assert.deepEqual(getTabCounts(restarted, DEMANDA_TAB_KEYS, user), plainCounts(restarted, user));
+  // A change by the first connection: the restarted one counts again.
+  db.prepare("UPDATE demandas SET status_sistema = 'Pendente', dentro_gerencia_ostrel = 1 WHERE id IN (SELECT id FROM demandas WHERE status_sistema = 'Executada' LIMIT 30)").run();
+  for (const user of USERS) {
+    assert.deepEqual(getTabCounts(restarted, DEMANDA_TAB_KEYS, user), plainCounts(restarted, user));
+    assert.equal(listDemandas(restarted, { tabKey: 'pendentes' }, user).total, plainList(restarted, { tabKey: 'pendentes' }, user).length);
   }
 });
