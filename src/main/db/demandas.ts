@@ -177,57 +177,9 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   const values: Record<string, string | number> = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
-  let total: number;
-  let ids: number[];
-  if (lw.search) {
-    const { tabKey } = lw.params;
-    const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
-    const where = `(${lw.where}) AND ${source.where}`;
-    const found = { ...values, ...source.values };
-    // The index's matches in the tab's states, counted against the tab's id set; with a field
-    // filter, or without the index, the rows are counted.
-    const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
-    let matched: number[] | undefined;
-    if (source.matches && source.matchesAmong && inTab) {
-      // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
-      matched =
-        inTab.size <= LIST_TUNING.fewIds
-          ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
-          : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
-      total = matched.length;
-    } else {
-      total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
-    }
-    if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
-    // Many matches: the tab is read in order until the page is full (a walk that meets a match
-    // every few rows); few: they are sorted.
-    const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
-    if (source.check && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
-      ids = walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize);
-    } else if (matched) {
-      // The matches already read are the page's rows to sort, looked up by key.
-      ids = statement(
-        db,
-        `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value
-         ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-      ).pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[];
-    } else {
-      ids = statement(
-        db,
-        `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-      ).pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[];
-    }
-  } else {
-    total = countListed(db, lw, user, values);
-    if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
-    ids =
-      total >= LIST_TUNING.walkMin
-        ? walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize)
-        : (statement(
-            db,
-            `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-          ).pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[]);
-  }
+  const { total, ids } = lw.search
+    ? searchPage(db, { ...lw, search: lw.search }, user, values, offset, pageSize)
+    : tabPage(db, lw, user, values, offset, pageSize);
   if (ids.length === 0) return { items: [], total };
   // Only the page's rows are decorated, in the page's order.
   const pageRows = statement(
@@ -243,6 +195,70 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   );
   const items = pageRows.all({ mk_user: values.mk_user, mk_tab: values.mk_tab, o_ids: JSON.stringify(ids) }) as DemandaListItem[];
   return { items, total };
+}
+
+/** The total and one page's ids of a list without a search, read through the order's indexes. */
+function tabPage(
+  db: Db,
+  lw: ListWhere,
+  user: ActingUser,
+  values: Record<string, string | number>,
+  offset: number,
+  pageSize: number,
+): { ids: number[]; total: number } {
+  const total = countListed(db, lw, user, values);
+  if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
+  if (total >= LIST_TUNING.walkMin) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize) };
+  }
+  const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`);
+  return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
+}
+
+/** The total and one page's ids of a searched list: the search's matches drive the read. */
+function searchPage(
+  db: Db,
+  lw: ListWhere & { search: NonNullable<ListWhere['search']> },
+  user: ActingUser,
+  values: Record<string, string | number>,
+  offset: number,
+  pageSize: number,
+): { ids: number[]; total: number } {
+  const { tabKey } = lw.params;
+  const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
+  const where = `(${lw.where}) AND ${source.where}`;
+  const found = { ...values, ...source.values };
+  // The index's matches in the tab's states, counted against the tab's id set; with a field
+  // filter, or without the keyed texts, the rows are counted.
+  const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
+  let matched: number[] | undefined;
+  let total: number;
+  if (source.matches && source.matchesAmong && inTab) {
+    // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
+    matched =
+      inTab.size <= LIST_TUNING.fewIds
+        ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
+        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
+    total = matched.length;
+  } else {
+    total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
+  }
+  if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
+  const page = { o_limit: pageSize, o_offset: offset };
+  // Many matches: the tab is read in order until the page is full (a walk that meets a match
+  // every few rows); few: they are sorted.
+  const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+  if (source.check && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
+  }
+  const order = orderBy(orderKeys(lw.params));
+  if (matched) {
+    // The matches already read are the rows to sort, looked up by key.
+    const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+    return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), ...page }) as number[] };
+  }
+  const sorted = statement(db, `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  return { total, ids: sorted.pluck().all({ ...found, ...page }) as number[] };
 }
 
 /**
