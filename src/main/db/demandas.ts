@@ -3,7 +3,7 @@
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
-import { prepareDemandaReads, statement } from './demandasReadSupport.ts';
+import { pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { searchSource, type SearchScope } from './demandasSearch.ts';
 import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
@@ -208,10 +208,11 @@ function tabPage(
 ): { ids: number[]; total: number } {
   const total = countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
-  if (total >= LIST_TUNING.walkMin) {
+  if (total >= LIST_TUNING.walkMin && pageIndexesReady(db)) {
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize) };
   }
-  const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`);
+  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
+  const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
   return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
@@ -248,10 +249,10 @@ function searchPage(
   // Many matches: the tab is read in order until the page is full (a walk that meets a match
   // every few rows); few: they are sorted.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
-  if (source.check && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
+  if (source.check && pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
   }
-  const order = orderBy(orderKeys(lw.params));
+  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
   if (matched) {
     // The matches already read are the rows to sort, looked up by key.
     const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);

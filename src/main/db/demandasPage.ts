@@ -33,8 +33,23 @@ const AFTER_DEADLINE: SortKey[] = [
 
 const usesDeadlineOrder = (p: PageOrder) => p.sortBy === 'data_sla' && p.sortDir === 'asc';
 
-/** The list's whole order; every order ends with `id DESC`, so pages never overlap or skip rows. */
-export function orderKeys(p: PageOrder): SortKey[] {
+// What the triggers keep on the demand, read from the inspections themselves (while a first
+// pull runs without those triggers).
+const ANSWERED_NOW = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
+  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
+const LATEST_VISTORIA_NOW = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
+
+/**
+ * The list's whole order; every order ends with `id DESC`, so pages never overlap or skip
+ * rows. `kept` false reads the inspections' figures from the inspections.
+ */
+export function orderKeys(p: PageOrder, kept = true): SortKey[] {
+  if (!kept) {
+    return orderKeys(p).map(([e, dir]) => [
+      e === 'd.leitura_vistoria_data' ? LATEST_VISTORIA_NOW : e.replace(IS_ANSWERED, ANSWERED_NOW),
+      dir,
+    ]);
+  }
   if (!usesDeadlineOrder(p)) {
     const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
     return [

@@ -232,6 +232,9 @@ export function moveEpochOn(db: Db): void {
 // While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
 
+/** False while a first pull runs without the read indexes (pages are then sorted). */
+export const pageIndexesReady = (db: Db): boolean => !suspended.has(db);
+
 /**
  * Creates the read indexes and the change log where missing (an upgrade step: on a large older
  * file this is the one slow open, never a click).

@@ -4,6 +4,7 @@ import type { Db } from '../../../src/main/db/connection.ts';
 import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
@@ -204,6 +205,15 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   upsertRows(db, 'demandas', [{ id: 88_888, protocolo: 'P-X', tipo: 'Ouvidoria', status_sistema: 'Revisao', prioridade: 'Alta', data_sla: `${day(-3)} 10:00:00` }]);
   for (const tabKey of ['pendentes', 'revisao', 'executadas', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(2), 'after inspection writes');
   assertCases(db, 12, 21, 'after inspection writes');
+
+  // While a first pull runs without the read indexes and triggers, and after it.
+  const restore = suspendDemandaReadUpkeep(db);
+  const inReview = db.prepare("SELECT id FROM demandas WHERE status_sistema = 'Revisao' AND id > 0 ORDER BY id DESC LIMIT 2").pluck().all() as number[];
+  upsertRows(db, 'vistorias', inReview.map((demanda_id, i) => ({ id: 90_003 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-03 08:00:00', observacoes: 'Durante' })));
+  for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(3), 'during a first pull');
+  assertCases(db, 13, 7, 'during a first pull');
+  restore();
+  assertCases(db, 14, 7, 'after a first pull');
 });
 
 test('searches give the same answers while an older version\'s texts wait to be moved, after they moved, and with an id without a key', (t) => {
