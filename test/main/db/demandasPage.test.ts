@@ -208,7 +208,8 @@ test('pages read through the indexes give the rows, order and totals of a plain 
 
   // While a first pull runs without the read indexes and triggers, and after it.
   const restore = suspendDemandaReadUpkeep(db);
-  const inReview = db.prepare("SELECT id FROM demandas WHERE status_sistema = 'Revisao' AND id > 0 ORDER BY id DESC LIMIT 2").pluck().all() as number[];
+  // Inspections of the last demands of the review tab, later than any: they move to its top.
+  const inReview = plainList(db, { tabKey: 'revisao' }, USERS[0]).slice(-2);
   upsertRows(db, 'vistorias', inReview.map((demanda_id, i) => ({ id: 90_003 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-03 08:00:00', observacoes: 'Durante' })));
   for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(3), 'during a first pull');
   assertCases(db, 13, 7, 'during a first pull');
