@@ -4,17 +4,19 @@
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
 // the schema script (which runs before the steps); an upgrade step creates them with the change
 // log. None uses an app-defined function. The tabs' covering index leads with the state and the
-// deadline, so a page in deadline order reads only its first rows (it replaced an older one
-// without the deadline second), and its copy for the routine inspections spares their tab the
-// other kinds of the same states; two small ones do the same for the end date and the start
-// date, newest first.
+// deadline and serves the counts, and its copy for the routine inspections spares their tab
+// the other kinds of the same states. The page indexes hold each order of the list after the
+// state (the default order's deadline band through the priority's rank and whether the demand
+// was answered), so a page reads only its own rows; whether an inspection has remarks and the
+// date of the latest one are kept on the demand by triggers on the inspections for them.
 //
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
 // logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
 // the marks' initialisation) moves the epoch on instead. The unread marks are the
-// reconciliation's own and are not watched.
+// reconciliation's own and are not watched. The tab counts are kept in the file with the log's
+// state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
