@@ -20,6 +20,7 @@ export function openDatabaseAt(dir: string): Db {
     db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    db.pragma('cache_size = -32768');
     applySchema(db);
     runMigrations(db);
     return db;
