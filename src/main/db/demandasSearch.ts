@@ -9,8 +9,8 @@
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
 // texts, so a search always sees what folding at query time would give.
 //
-// Each text is stored under a key that leads with the demand's state (`searchKey`), so the
-// texts of a tab's states lie together; the index (FTS5, trigram tokens, no content of its
+// Each text is stored under a key that leads with the demand's state and kind (`searchKey`),
+// so the texts a tab can hold lie together; the index (FTS5, trigram tokens, no content of its
 // own) holds each text under the same key. A term of three letters or more is looked up by
 // trigrams; every term is then checked on the stored text, so the answer is the substring
 // test of the folded texts. Texts of an older version's table wait for their key in it (the
@@ -41,15 +41,31 @@ const DEMANDA_SEARCHED = ['status_sistema', 'logradouro_id', 'numero', 'protocol
 const changed = (columns: readonly string[]) => ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref};`;
 
-// A key: the state's place in the fixed list, then the id (provisional ids are negative).
-const KEY_SPAN = 2 ** 50;
-const ID_OFFSET = 2 ** 49;
-const stateCode = (status: unknown) => (STATUS_SISTEMA as readonly unknown[]).indexOf(status) + 1;
+// A key: the place of the demand's state and kind (routine inspection or not) in the list
+// below, then the id (provisional ids are negative). Each tab's states and kinds lie next to
+// each other in the list, so a tab's texts are one range of keys.
+const KEY_SPAN = 2 ** 49;
+const ID_OFFSET = 2 ** 48;
+const ROUTINE = 'Vistoria Rotina';
+// Routine inspections under review and executed are next to each other for their own tab.
+type KeyGroup = [status: string, routine: boolean];
+const KEY_GROUPS: readonly KeyGroup[] = STATUS_SISTEMA.flatMap((s): KeyGroup[] =>
+  s === 'Executada' ? [[s, true], [s, false]] : [[s, false], [s, true]],
+);
+const groupCode = (status: unknown, routine: boolean) => KEY_GROUPS.findIndex(([s, r]) => s === status && r === routine) + 1;
 
 /** The key of a demand's text, or null for an id outside the keys' span (no text is kept). */
-export function searchKey(status: unknown, id: number): number | null {
-  const code = stateCode(status);
+export function searchKey(status: unknown, tipo: unknown, id: number): number | null {
+  const code = groupCode(status, tipo === ROUTINE);
   return code > 0 && Number.isSafeInteger(id) && Math.abs(id) < ID_OFFSET ? code * KEY_SPAN + id + ID_OFFSET : null;
+}
+
+/** The range of keys of the texts a tab can hold. */
+function keyRange(rows: TabRows): { lo: number; hi: number } {
+  const codes = rows.statuses.flatMap((s) =>
+    [false, true].filter((r) => rows.tipo === undefined || r === (rows.tipo === ROUTINE)).map((r) => groupCode(s, r)),
+  );
+  return { lo: Math.min(...codes) * KEY_SPAN, hi: (Math.max(...codes) + 1) * KEY_SPAN - 1 };
 }
 
 // No key on the stale table: the outer statement's conflict handling would override a
@@ -163,7 +179,7 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
     for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
-      const key = searchKey(row.status_sistema, row.id as number);
+      const key = searchKey(row.status_sistema, row.tipo, row.id as number);
       if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
     }
     storeTexts(db, texts);
@@ -203,13 +219,13 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
   return db.transaction(() => {
     const rows = statement(
       db,
-      `SELECT o.demanda_id AS id, o.endereco, o.tudo, d.status_sistema AS status FROM ${LEGACY_TEXT_TABLE} o
+      `SELECT o.demanda_id AS id, o.endereco, o.tudo, d.status_sistema AS status, d.tipo FROM ${LEGACY_TEXT_TABLE} o
        LEFT JOIN demandas d ON d.id = o.demanda_id LIMIT ?`,
-    ).all(limit) as { id: number; endereco: string; tudo: string; status: string | null }[];
+    ).all(limit) as { id: number; endereco: string; tudo: string; status: string | null; tipo: string | null }[];
     const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
     const stored = statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`);
     for (const row of rows) {
-      const key = row.status === null ? null : searchKey(row.status, row.id);
+      const key = row.status === null ? null : searchKey(row.status, row.tipo, row.id);
       if (key !== null && stored.get(row.id) === undefined) texts.push([key, row.id, row.endereco, row.tudo]);
     }
     storeTexts(db, texts);
@@ -289,9 +305,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
       values,
     };
   }
-  const codes = rows.statuses.map(stateCode);
-  values.s_lo = Math.min(...codes) * KEY_SPAN;
-  values.s_hi = (Math.max(...codes) + 1) * KEY_SPAN - 1;
+  const range = keyRange(rows);
+  values.s_lo = range.lo;
+  values.s_hi = range.hi;
   const checks = checksOn('sb');
   const trigrams = [...new Set(terms.flatMap(trigramsOf))];
   // Without a term the index can look up, the texts of the tab's states are read in a row.
