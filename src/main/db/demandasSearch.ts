@@ -208,6 +208,8 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
 }
 
 const FOLD_BATCH = 500;
+/** The most stale texts a search folds before it reads them. */
+const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
 
 /**
@@ -284,7 +286,9 @@ const unkeyedDemands = (db: Db) =>
 
 export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
   const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
-  if (suspended.has(db) || unkeyedDemands(db)) {
+  // A few stale texts are folded now; many (a large pull whose preparation is still running)
+  // would hold the search far longer than folding the tab's rows while it runs.
+  if (suspended.has(db) || refreshSearchTexts(db, SEARCH_FOLDS) > 0 || unkeyedDemands(db)) {
     const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
     const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
     return {
@@ -293,7 +297,6 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
       values,
     };
   }
-  refreshSearchTexts(db);
   const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
   const checksOn = (alias: string) => terms.map((_, i) => `instr(${alias}.${column}, @s_t${i}) > 0`).join(' AND ');
   if (legacyTexts(db)) {
