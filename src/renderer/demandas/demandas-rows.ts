@@ -114,25 +114,23 @@ function demandaRowMarkup(item: DemandaRowItem): string {
   );
 }
 
-/**
- * Replaces the table body with one row per item, in the given order. The body is written as
- * one piece of markup: one parse for the page rather than one per row.
- */
+/** Replaces the table body with one row per item, in the given order. */
 function renderDemandasRows(items: DemandaRowItem[]): void {
   const tabKey = demandasState.tabKey;
   const mode = vistoriaActionFor(tabKey, currentUser?.role);
-  const rowAttributes =
-    ` data-mode="${escapeHtml(mode ?? '')}" data-source-tab="${escapeHtml(tabKey)}"` + ` title="${escapeHtml(ROW_TOOLTIPS[mode ?? 'despacho'])}"`;
-  demandasTbody.innerHTML = items
-    .map((item) => {
-      const className = item.is_new === 1 ? 'demanda-row demanda-row-new' : 'demanda-row';
-      const protocolo = item.protocolo === null || item.protocolo === undefined ? '' : String(item.protocolo);
-      return (
-        `<tr class="${className}" data-id="${Number(item.id)}"${rowAttributes} data-protocolo="${escapeHtml(protocolo)}"` +
-        ` data-has-assignment="${item.atribuido_a_nome ? '1' : '0'}">${demandaRowMarkup(item)}</tr>`
-      );
-    })
-    .join('');
+  const rows = items.map((item) => {
+    const row = document.createElement('tr');
+    row.className = item.is_new === 1 ? 'demanda-row demanda-row-new' : 'demanda-row';
+    row.dataset.id = String(Number(item.id));
+    row.dataset.mode = mode ?? '';
+    row.dataset.sourceTab = tabKey;
+    row.dataset.protocolo = item.protocolo === null || item.protocolo === undefined ? '' : String(item.protocolo);
+    row.dataset.hasAssignment = item.atribuido_a_nome ? '1' : '0';
+    row.title = ROW_TOOLTIPS[mode ?? 'despacho'];
+    row.innerHTML = demandaRowMarkup(item);
+    return row;
+  });
+  demandasTbody.replaceChildren(...rows);
   updateBulkToolbar();
 }
 
