@@ -3,7 +3,7 @@
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
-import { pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
+import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { searchSource, type SearchScope } from './demandasSearch.ts';
 import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
@@ -417,15 +417,31 @@ export function getAtribuiveisOptions(db: Db): { usuarios: { id: number; nome: s
   return { usuarios, funcoes };
 }
 
-/** The distinct subjects of the demands matching a tab filter. */
-export function getSubtipoOptions(db: Db, filter: TabFilter): string[] {
-  const rows = db
-    .prepare(
-      `SELECT DISTINCT d.assunto AS assunto FROM demandas d
-       WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`,
-    )
-    .all(filter.params) as { assunto: string }[];
-  return rows.map((r) => r.assunto);
+/**
+ * The distinct subjects of the demands matching a tab filter. Given the states the tab can
+ * hold, each state's subjects are stepped through in its index, one seek per subject, and each
+ * kept when some demand of the tab has it: a cost of the few subjects, not of the tab.
+ */
+export function getSubtipoOptions(db: Db, filter: TabFilter, rows?: TabRows): string[] {
+  if (!rows || !pageIndexesReady(db)) {
+    return db
+      .prepare(
+        `SELECT DISTINCT d.assunto AS assunto FROM demandas d
+         WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`,
+      )
+      .pluck()
+      .all(filter.params) as string[];
+  }
+  // States come from the fixed tab definitions, never from outside.
+  const idx = PAGE_INDEX.assunto;
+  const next = (status: string, after: string) =>
+    `(SELECT MIN(assunto) FROM demandas INDEXED BY ${idx} WHERE status_sistema = '${status}' AND assunto > ${after})`;
+  const perState = rows.statuses.map((status, i) => {
+    const steps = `WITH RECURSIVE s${i}(a) AS (SELECT ${next(status, "''")} UNION ALL SELECT ${next(status, `s${i}.a`)} FROM s${i} WHERE s${i}.a IS NOT NULL)`;
+    return `SELECT a FROM (${steps} SELECT a FROM s${i}) WHERE a IS NOT NULL AND EXISTS (SELECT 1 FROM demandas d INDEXED BY ${idx}
+      WHERE d.status_sistema = '${status}' AND d.assunto = a AND ${filter.sql})`;
+  });
+  return statement(db, `SELECT DISTINCT a FROM (${perState.join(' UNION ALL ')}) ORDER BY a`).pluck().all(filter.params) as string[];
 }
 
 export interface LogradouroSuggestion {

@@ -40,6 +40,8 @@ export const PAGE_INDEX = {
   vencidas: 'idx_demandas_pagina_vencidas',
   data_fim: 'idx_demandas_leitura_fim',
   vistoria: 'idx_demandas_pagina_vistoria',
+  /** the subjects of a state, for the subject filter's choices */
+  assunto: 'idx_demandas_pagina_assunto',
   desc: {
     data_sla: 'idx_demandas_pagina_sla',
     data_inicio: 'idx_demandas_leitura_inicio',
@@ -59,6 +61,7 @@ CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.prazo} ON demandas (
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vencidas} ON demandas (
   status_sistema, ${ANSWERED}, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vistoria} ON demandas (status_sistema, leitura_vistoria_data);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.assunto} ON demandas (status_sistema, assunto);
 ${(['data_sla', 'protocolo', 'prioridade'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.desc[c]} ON demandas (status_sistema, ${c});`)
   .join('\n')}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
+import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
@@ -52,7 +52,7 @@ function generate(db: Db, n: number, seed: number): void {
         id,
         protocolo: `P-${Math.floor(rnd() * n * 0.7)}`,
         tipo: pick(['Vistoria Rotina', 'Vistoria Rotina', 'Tandel', 'Ouvidoria', 'Demanda Interna']),
-        assunto: pick(['Buraco', 'Bueiro', 'Calçada', null]),
+        assunto: pick(['Buraco', 'Bueiro', 'Calçada', null, '', 'Árvore', 'Zona']),
         logradouro_id: rnd() < 0.05 ? null : 1 + Math.floor(rnd() * streets.length),
         numero: pick(['12', '120', '7', null, '12A']),
         descricao: pick(['buraco profundo na pista', 'bueiro entupido', 'Calçada quebrada perto da escola São José', null]),
@@ -237,6 +237,23 @@ test('searches give the same answers while an older version\'s texts wait to be 
   // A demand whose id has no key: the texts are folded at query time, with the same answers.
   upsertRows(db, 'demandas', [{ id: 2 ** 50, protocolo: 'P-GRANDE', tipo: 'Ouvidoria', status_sistema: 'Pendente', prioridade: 'Alta', descricao: 'buraco enorme' }]);
   assertCases(db, 25, 7, 'an id without a key');
+});
+
+test('the subject choices stepped through the index are the distinct subjects of each tab', (t) => {
+  const db = tempDb(t);
+  generate(db, 1500, 9);
+  // A subject only outside every tab's filter is no choice.
+  db.prepare("UPDATE demandas SET assunto = 'Só fora' WHERE id = (SELECT MIN(id) FROM demandas WHERE status_sistema = 'Pendente' AND dentro_gerencia_ostrel = 0)").run();
+  for (const user of USERS) {
+    for (const tabKey of DEMANDA_TAB_KEYS) {
+      const filter = buildTabFilter(tabKey, user)!;
+      const plain = db
+        .prepare(`SELECT DISTINCT d.assunto FROM demandas d WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`)
+        .pluck()
+        .all(filter.params);
+      assert.deepEqual(getSubtipoOptions(db, filter, TAB_ROWS[tabKey]), plain, `${tabKey} ${user.userRole}`);
+    }
+  }
 });
 
 test('no page of a tab sorts the tab: each order and the search walk are read through an index in order', (t) => {
