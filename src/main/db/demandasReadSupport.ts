@@ -348,7 +348,7 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
   return total;
 }
 
-const SLICE_ROWS = 4000;
+const SLICE_ROWS = 1000;
 
 /**
  * Computes the ids a tab filter matches as `matchingIds` would, reading the demands of

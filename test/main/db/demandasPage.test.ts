@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { walkPlans } from '../../../src/main/db/demandasPage.ts';
-import { indexSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
@@ -188,6 +188,9 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   generate(db, 2500, 7);
   // Every tab's default order, through each of its segments.
   for (const tabKey of DEMANDA_TAB_KEYS) for (const user of USERS) assertPages(db, { tabKey }, user, prng(1), 'default order');
+  // More texts wait for folding than a search folds: the tab's rows are folded as it runs.
+  assertCases(db, 10, 7, 'texts not folded yet');
+  refreshSearchTexts(db);
   assertCases(db, 11, 60, 'generated');
 
   // The figures kept from the inspections follow their writes: remarks gone, a later
