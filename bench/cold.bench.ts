@@ -13,6 +13,9 @@
 //
 //   npm run bench:cold -- [cold] [window] [installed] [warm] [sync]      (all sections by default)
 //
+// QUELMO_BENCH_DEMANDAS sets the data set's size (bench/replica.ts); QUELMO_BENCH_REPLICA names
+// a replica folder written before, copied instead of written anew.
+//
 // The replica is written once, as a previous day's session leaves it; each restart is a new
 // process on a copy of it.
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { PaintFigures } from './coldWindow.ts';
 import { buildReplica } from './replica.ts';
 
 const SECTIONS = ['cold', 'window', 'installed', 'warm', 'sync'] as const;
@@ -63,8 +67,13 @@ try {
   const replica = join(work, 'replica');
   if (sections.has('cold') || sections.has('window') || sections.has('installed')) {
     const t0 = performance.now();
-    mkdirSync(replica);
-    await buildReplica(replica);
+    if (process.env.QUELMO_BENCH_REPLICA) {
+      // A replica written before (by `buildReplica`), copied as it is.
+      cpSync(process.env.QUELMO_BENCH_REPLICA, replica, { recursive: true });
+    } else {
+      mkdirSync(replica);
+      await buildReplica(replica);
+    }
     console.log(`replica written in ${(performance.now() - t0).toFixed(0)} ms`);
   }
   const copy = (name: string) => {
@@ -86,7 +95,14 @@ try {
 
   if (sections.has('window')) {
     console.log('-- window: the real application, headless, on the replica (splash time set to 0)');
-    const runs: { sinceLaunchMs: number; sinceStartMs: number; clicks: Record<string, number[]>; searches: Record<string, number[]> }[] = [];
+    const runs: {
+      sinceLaunchMs: number;
+      sinceStartMs: number;
+      first: Record<string, number>;
+      clicks: Record<string, number[]>;
+      searches: Record<string, number[]>;
+      paint: PaintFigures;
+    }[] = [];
     // No server: the page's sync on entering the workspace fails at once and does not disturb.
     for (let i = 0; i < 2; i++) runs.push(await child('coldWindow.ts', [copy(`window-${i}`), 'http://127.0.0.1:9', '5']));
     const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
@@ -95,11 +111,21 @@ try {
     const loading = Math.max(...runs.map((r) => r.sinceLaunchMs - r.sinceStartMs));
     console.log(`     of which loading the modules (TypeScript compiled on the fly) before start(): worst ${ms(loading)}`);
     line(fromStart < 1000, `start-up, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
+    for (const label of Object.keys(runs[0].first)) {
+      const worst = Math.max(...runs.map((r) => r.first[label]));
+      line(worst < 100, `first ${label} after a restart, the app's preparation running, to rows painted: worst ${ms(worst)} (goal < 100 ms)`);
+    }
     for (const [label, times] of Object.entries({ ...runs[0].clicks, ...runs[0].searches })) {
       const all = runs.flatMap((r) => r.clicks[label] ?? r.searches[label] ?? []);
       const m = median(all);
       line(m < 100, `perceived ${label}, to rows painted: median ${ms(m)}, worst ${ms(Math.max(...all))} (goal: median < 100 ms; ${times.length * runs.length} clicks)`);
     }
+    const paint = (key: keyof PaintFigures) => median(runs.map((r) => r.paint[key]));
+    line(
+      paint('rowsMs') - paint('bareMs') < 16,
+      `page of ${runs[0].paint.rows} rows built through layout: ${ms(paint('rowsMs'))}; bare table of the same texts: ${ms(paint('bareMs'))} ` +
+        `(to the frame painted: ${ms(paint('framedRowsMs'))} and ${ms(paint('framedBareMs'))}; goal: within one frame, 16 ms, of the bare table)`,
+    );
   }
   if (sections.has('installed')) {
     console.log('-- installed: the package built and unpacked, its own runtime on its compiled main module, headless, on the replica (splash time set to 0)');

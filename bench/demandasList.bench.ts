@@ -1,12 +1,14 @@
 // Demand list and tab bar through their handlers, on the standard data set (100k demands,
-// 20k inspections, 100k history rows, 5k streets). Goal: median under 15 ms and worst under
-// 50 ms per call for every case.
+// 20k inspections, 100k history rows, 5k streets; QUELMO_BENCH_DEMANDAS sets another size).
+// Goal: median under 15 ms and worst under 50 ms per call for every case.
 //
 //   npm run bench:demandas -- [iterations]
 //
-// After the pull, what a sync run prepares for the demand reads (folding the search texts,
-// reading them into memory, the first visit of the tabs) is done and timed apart; then each
-// case is called once to warm up and `iterations` times.
+// After the pull, what a sync run prepares for the demand reads (folding and indexing the
+// search texts, the tabs' id sets, the first visit of the tabs) runs as it does in the
+// application while clicks come in, each timed from the moment it is asked for, so that a wait
+// behind the preparation counts; then each case is called once to warm up and `iterations`
+// times.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +18,9 @@ import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
 import { saveSession } from '../src/main/session/session.ts';
-import { SIZES } from '../tools/devPortal/index.ts';
 import { seedState } from '../tools/devPortal/generator.ts';
 import { PortalState } from '../tools/devPortal/state.ts';
-import { benchStreetWords, fillReplicaTables, timedCall } from './replica.ts';
+import { benchSize, benchStreetWords, fillReplicaTables, timedCall } from './replica.ts';
 
 const iterations = Number(process.argv[2] ?? 30);
 const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-'));
@@ -27,7 +28,7 @@ setAppDataDir(dir);
 
 let t0 = performance.now();
 const state = new PortalState();
-seedState(state, SIZES.bench);
+seedState(state, benchSize());
 const db = getDatabase();
 fillReplicaTables(db, state);
 const built = performance.now() - t0;
@@ -67,11 +68,37 @@ for (const tabKey of DEMANDA_TAB_KEYS) {
   );
 }
 
-t0 = performance.now();
-await warmUpDemandaReads(db, { userId: 1, userRole: String(admin.role) });
-console.log(`what the sync prepares for the demand reads (folds every demand, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
-
 let failed = 0;
+t0 = performance.now();
+let prepared = false;
+const preparation = warmUpDemandaReads(db, { userId: 1, userRole: String(admin.role) }).then(() => {
+  prepared = true;
+});
+const during: number[] = [];
+const clicksDuring: [string, unknown][] = [
+  ['demandas:tabs', undefined],
+  ['demandas:list', { tabKey: 'pendentes' }],
+  ['demandas:list', { tabKey: 'atribuidas', page: 3 }],
+  ['demandas:list', { tabKey: 'pendentes', busca: 'buraco pista' }],
+];
+for (let i = 0; !prepared; i++) {
+  const asked = performance.now();
+  await new Promise((resolve) => setImmediate(resolve));
+  const [channel, arg] = clicksDuring[i % clicksDuring.length];
+  await call(channel, arg);
+  during.push(performance.now() - asked);
+}
+await preparation;
+console.log(`what the sync prepares for the demand reads (folds and indexes every demand, the tabs' sets, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
+during.sort((a, b) => a - b);
+{
+  const median = during[Math.floor(during.length / 2)] ?? 0;
+  const worst = during[during.length - 1] ?? 0;
+  const ok = median < 15 && worst < 50;
+  if (!ok) failed++;
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${during.length} clicks while it ran, from asking: median ${median.toFixed(1)} ms (goal < 15), worst ${worst.toFixed(1)} ms (goal < 50)`);
+}
+
 for (const [label, channel, arg, before] of cases) {
   await call(channel, arg);
   const times: number[] = [];

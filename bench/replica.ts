@@ -10,12 +10,21 @@ import { dispatch } from '../src/main/ipc/registry.ts';
 import { setAppDataDir } from '../src/main/platform/paths.ts';
 import { saveSession } from '../src/main/session/session.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, SYNCED_TABLES, upsertRows } from '../src/main/sync/pull.ts';
-import { seedState } from '../tools/devPortal/generator.ts';
+import { seedState, type DataSize } from '../tools/devPortal/generator.ts';
 import { SIZES } from '../tools/devPortal/index.ts';
 import { PortalState } from '../tools/devPortal/state.ts';
 import type { TableName } from '../tools/devPortal/schema.ts';
 
 export const BENCH_USER_ID = 1;
+
+/**
+ * The standard data set's shape at `demandas` demands (inspections a fifth of them, as many
+ * history rows, 5k streets); `QUELMO_BENCH_DEMANDAS` sets it for every benchmark (100k by default).
+ */
+export function benchSize(demandas = Number(process.env.QUELMO_BENCH_DEMANDAS ?? SIZES.bench.demandas)): DataSize {
+  if (!Number.isSafeInteger(demandas) || demandas < 1) throw new Error(`QUELMO_BENCH_DEMANDAS inválido: ${demandas}`);
+  return { logradouros: SIZES.bench.logradouros, demandas, vistorias: Math.round(demandas / 5), historico: demandas };
+}
 
 /** Writes the standard data set of `state` into the open database, as a first sync leaves it. */
 export function fillReplicaTables(db: Db, state: PortalState): void {
@@ -30,10 +39,10 @@ export function fillReplicaTables(db: Db, state: PortalState): void {
 }
 
 /** Fills `dir` with the replica; answers the portal state it came from. */
-export async function buildReplica(dir: string): Promise<PortalState> {
+export async function buildReplica(dir: string, size: DataSize = benchSize()): Promise<PortalState> {
   setAppDataDir(dir);
   const state = new PortalState();
-  seedState(state, SIZES.bench);
+  seedState(state, size);
   const db = getDatabase();
   fillReplicaTables(db, state);
   const admin = state.row('usuarios', BENCH_USER_ID)!;

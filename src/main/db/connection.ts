@@ -25,6 +25,7 @@ export function openDatabaseAt(dir: string): Db {
     // A checkpoint after a large transaction leaves the log file at most this long.
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('foreign_keys = ON');
+    db.pragma('cache_size = -32768');
     applySchema(db);
     runMigrations(db);
     installSecretWipe(db);

@@ -3,11 +3,13 @@
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
-import { prepareDemandaReads, statement } from './demandasReadSupport.ts';
-import { loadSearchResult, RESULT_TABLE, type SearchScope } from './demandasSearch.ts';
+import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
+import { searchSource, type SearchScope } from './demandasSearch.ts';
+import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
+  getTabCounts,
   TAB_ROWS,
   tabDemandaIds,
   toDemandaId,
@@ -18,7 +20,7 @@ import {
 } from './demandasTabs.ts';
 
 export const PRIORIDADE_VALUES = ['Baixa', 'Normal', 'Alta', 'Urgente'] as const;
-export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
+export { SORT_COLUMNS };
 export const MAP_IDS_LIMIT = 200;
 const MAX_PAGE_SIZE = 200;
 
@@ -95,17 +97,17 @@ export function searchTerms(busca: string): string[] {
 
 export interface ListWhere {
   params: DemandaListParams;
-  /** condition over `demandas d`; with a search, true only once `search` is loaded */
+  /** condition over `demandas d`, the search's terms aside */
   where: string;
   values: Record<string, string | number>;
   /** the folded search terms (empty without a search) */
   terms: string[];
-  /** the search the condition reads from the result table (`loadSearchResult`) */
+  /** the search that narrows the list further (`searchSource`) */
   search?: { scope: SearchScope; terms: string[]; rows: TabRows };
-  /** true when only the tab and the search narrow the list (no field filter) */
+  /** true when only the tab narrows the list (no field filter, no search) */
   tabOnly: boolean;
-  /** the condition without the search's term, for a read driven by the result table */
-  whereBesideSearch: string;
+  /** true when a field filter narrows the list */
+  filtered: boolean;
 }
 
 export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
@@ -114,7 +116,7 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   const tab = buildTabFilter(params.tabKey, user, { hasSearch }) as TabFilter;
   const parts = [tab.sql];
   const values: Record<string, string | number> = { ...tab.params, mk_user: user.userId, mk_tab: params.tabKey };
-  // The unary + keeps the planner on the tab's covering index rather than a one-column index.
+  // The unary + keeps the planner on the tab's own indexes rather than a one-column index.
   if (params.prioridade) {
     parts.push('+d.prioridade = @f_prioridade');
     values.f_prioridade = params.prioridade;
@@ -129,74 +131,16 @@ export function buildListWhere(raw: unknown, user: ActingUser): ListWhere {
   }
   const terms = hasSearch ? searchTerms(params.busca) : [];
   let search: ListWhere['search'];
-  const whereBesideSearch = joinAnd(parts);
   if (hasSearch && terms.length === 0) {
     parts.push('0'); // a search that folds to nothing finds nothing
   } else if (hasSearch) {
     search = { scope: params.escopoBusca, terms, rows: TAB_ROWS[params.tabKey] };
-    parts.push(`d.id IN (SELECT demanda_id FROM ${RESULT_TABLE})`);
   }
-  const tabOnly = !params.prioridade && !params.atribuidoA && !params.subtipo && (!hasSearch || search !== undefined);
-  return { params, where: joinAnd(parts), values, terms, search, tabOnly, whereBesideSearch };
+  const filtered = params.prioridade !== '' || params.atribuidoA !== '' || params.subtipo !== '';
+  return { params, where: joinAnd(parts), values, terms, search, tabOnly: !filtered && !hasSearch, filtered };
 }
 
 const joinAnd = (parts: string[]) => parts.map((p) => `(${p})`).join(' AND ');
-
-// Answered: a management note, or an inspection with remarks (a set the partial index of
-// inspections answers without reading their rows).
-const ANSWERED = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
-  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
-
-const PRIORITY_RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
-
-const LATEST_VISTORIA_DATE = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
-
-type SortKey = [expr: string, dir: 'ASC' | 'DESC' | 'ASC NULLS LAST' | 'DESC NULLS LAST'];
-
-// The default order's first key: the deadline band.
-const DEADLINE_BAND = `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
-        WHEN ${ANSWERED} THEN 1 ELSE 2 END`;
-
-// The deadline range each band lies in (implied by the band; it lets the tabs' index, which
-// holds the deadline right after the state, give the rows in deadline order).
-const BAND_RANGES = ['d.data_sla >= @o_today', 'd.data_sla < @o_today', 'd.data_sla < @o_today', 'd.data_sla IS NULL'];
-
-// The keys of the default order after the band.
-const DEADLINE_ORDER: SortKey[] = [
-  ['d.data_sla', 'ASC'],
-  [PRIORITY_RANK, 'ASC'],
-  ['d.data_inicio', 'DESC'],
-  ['d.id', 'DESC'],
-];
-
-const usesDeadlineOrder = (p: DemandaListParams) =>
-  p.sortBy === 'data_sla' && p.sortDir === 'asc' && p.tabKey !== 'executadas' && p.tabKey !== 'revisao';
-
-// Every order ends with `id DESC`, so pages never overlap or skip rows.
-function orderKeys(p: DemandaListParams): SortKey[] {
-  if (p.sortBy !== 'data_sla' || p.sortDir !== 'asc') {
-    const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
-    return [
-      [col, p.sortDir === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  if (p.tabKey === 'executadas') {
-    return [
-      ['d.data_fim', 'DESC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  if (p.tabKey === 'revisao') {
-    return [
-      [LATEST_VISTORIA_DATE, 'DESC NULLS LAST'],
-      ['d.id', 'DESC'],
-    ];
-  }
-  return [[DEADLINE_BAND, 'ASC'], ...DEADLINE_ORDER];
-}
-
-const orderBy = (keys: SortKey[]) => keys.map(([e, dir]) => `${e} ${dir}`).join(', ');
 
 /**
  * Assignee name: the local user whose id the assignee text reads as ('5', '05', ' 5', '5.0'),
@@ -221,47 +165,21 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
   (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
+/**
+ * Below `walkMin` listed demands one sort of them is cheaper than a walk in order; a search in
+ * a tab of at most `fewIds` demands reads their texts by id (tests move both).
+ */
+export const LIST_TUNING = { walkMin: 1000, fewIds: 2000 };
+
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
   const lw = buildListWhere(raw, user);
-  const where = lw.where;
-  // The search runs once per request; the count and the page read its result.
-  const found = lw.search ? loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows) : undefined;
   const values: Record<string, string | number> = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
-  const total = countListed(db, lw, user, values, found);
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
-  if (offset >= total || !Number.isSafeInteger(offset)) return { items: [], total };
-  let ids: number[];
-  if (offset === 0 && !lw.search && usesDeadlineOrder(lw.params)) {
-    // Band by band, each read in deadline order, until the page is full. (A search's matches
-    // are fewer: one sort of them is cheaper than a walk per band.)
-    ids = [];
-    for (const [band, range] of BAND_RANGES.entries()) {
-      if (ids.length >= pageSize) break;
-      const rows = statement(
-        db,
-        `SELECT d.id FROM demandas d WHERE ${where} AND ${range} AND (${DEADLINE_BAND}) = ${band}
-         ORDER BY ${orderBy(DEADLINE_ORDER)} LIMIT @o_limit`,
-      );
-      ids.push(...(rows.pluck().all({ ...values, o_limit: pageSize - ids.length }) as number[]));
-    }
-  } else if (lw.search) {
-    // The matches drive the read: each is looked up by key, rather than every row of the
-    // tab's states being tested against them.
-    const rows = statement(
-      db,
-      `SELECT d.id FROM ${RESULT_TABLE} r CROSS JOIN demandas d ON d.id = r.demanda_id WHERE ${lw.whereBesideSearch}
-       ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-    );
-    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
-  } else {
-    const rows = statement(
-      db,
-      `SELECT d.id FROM demandas d WHERE ${where} ORDER BY ${orderBy(orderKeys(lw.params))} LIMIT @o_limit OFFSET @o_offset`,
-    );
-    ids = rows.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[];
-  }
+  const { total, ids } = lw.search
+    ? searchPage(db, { ...lw, search: lw.search }, user, values, offset, pageSize)
+    : tabPage(db, lw, user, values, offset, pageSize);
   if (ids.length === 0) return { items: [], total };
   // Only the page's rows are decorated, in the page's order.
   const pageRows = statement(
@@ -279,23 +197,78 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   return { items, total };
 }
 
-/**
- * How many demands the list holds. Without a field filter the tab's id set (kept for the tab
- * bar) answers it, narrowed by the search's matches; otherwise the rows are counted.
- */
-function countListed(
+/** The total and one page's ids of a list without a search, read through the order's indexes. */
+function tabPage(
   db: Db,
   lw: ListWhere,
   user: ActingUser,
   values: Record<string, string | number>,
-  found: readonly number[] | undefined,
-): number {
+  offset: number,
+  pageSize: number,
+): { ids: number[]; total: number } {
+  const total = countListed(db, lw, user, values);
+  if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
+  if (total >= LIST_TUNING.walkMin && pageIndexesReady(db)) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize) };
+  }
+  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
+  const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
+}
+
+/** The total and one page's ids of a searched list: the search's matches drive the read. */
+function searchPage(
+  db: Db,
+  lw: ListWhere & { search: NonNullable<ListWhere['search']> },
+  user: ActingUser,
+  values: Record<string, string | number>,
+  offset: number,
+  pageSize: number,
+): { ids: number[]; total: number } {
+  const { tabKey } = lw.params;
+  const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
+  const where = `(${lw.where}) AND ${source.where}`;
+  const found = { ...values, ...source.values };
+  // The index's matches in the tab's states, counted against the tab's id set; with a field
+  // filter, or without the keyed texts, the rows are counted.
+  const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
+  let matched: number[] | undefined;
+  let total: number;
+  if (source.matches && source.matchesAmong && inTab) {
+    // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
+    matched =
+      inTab.size <= LIST_TUNING.fewIds
+        ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
+        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
+    total = matched.length;
+  } else {
+    total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
+  }
+  if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
+  const page = { o_limit: pageSize, o_offset: offset };
+  // Many matches: the tab is read in order until the page is full (a walk that meets a match
+  // every few rows); few: they are sorted.
+  const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+  if (source.check && pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
+  }
+  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
+  if (matched) {
+    // The matches already read are the rows to sort, looked up by key.
+    const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+    return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), ...page }) as number[] };
+  }
+  const sorted = statement(db, `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  return { total, ids: sorted.pluck().all({ ...found, ...page }) as number[] };
+}
+
+/**
+ * How many demands the list holds. Without a field filter the tab bar's count answers it;
+ * otherwise the rows are counted.
+ */
+function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
-  const inTab = tabDemandaIds(db, lw.params.tabKey, user, found !== undefined);
-  if (!found) return inTab.size;
-  let n = 0;
-  for (const id of found) if (inTab.has(id)) n++;
-  return n;
+  return getTabCounts(db, [lw.params.tabKey], user)[lw.params.tabKey];
 }
 
 /**
@@ -307,11 +280,13 @@ export function listedAmong(db: Db, raw: unknown, user: ActingUser, ids: readonl
   if (wanted.length === 0) return [];
   prepareDemandaReads(db);
   const lw = buildListWhere(raw, user);
-  if (lw.search) loadSearchResult(db, lw.search.scope, lw.search.terms, lw.search.rows);
+  const source = lw.search ? searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows) : null;
+  const from = source ? source.from : 'demandas d';
+  const where = source ? `(${lw.where}) AND ${source.where}` : lw.where;
   const listed = new Set(
-    statement(db, `SELECT d.id FROM demandas d WHERE d.id IN (SELECT value FROM json_each(@o_among)) AND ${lw.where}`)
+    statement(db, `SELECT d.id FROM ${from} WHERE d.id IN (SELECT value FROM json_each(@o_among)) AND ${where}`)
       .pluck()
-      .all({ ...lw.values, o_among: JSON.stringify(wanted) }) as number[],
+      .all({ ...lw.values, ...source?.values, o_among: JSON.stringify(wanted) }) as number[],
   );
   return wanted.filter((id) => listed.has(id));
 }
@@ -462,15 +437,31 @@ export function getAtribuiveisOptions(db: Db): { usuarios: { id: number; nome: s
   return { usuarios, funcoes };
 }
 
-/** The distinct subjects of the demands matching a tab filter. */
-export function getSubtipoOptions(db: Db, filter: TabFilter): string[] {
-  const rows = db
-    .prepare(
-      `SELECT DISTINCT d.assunto AS assunto FROM demandas d
-       WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`,
-    )
-    .all(filter.params) as { assunto: string }[];
-  return rows.map((r) => r.assunto);
+/**
+ * The distinct subjects of the demands matching a tab filter. Given the states the tab can
+ * hold, each state's subjects are stepped through in its index, one seek per subject, and each
+ * kept when some demand of the tab has it: a cost of the few subjects, not of the tab.
+ */
+export function getSubtipoOptions(db: Db, filter: TabFilter, rows?: TabRows): string[] {
+  if (!rows || !pageIndexesReady(db)) {
+    return db
+      .prepare(
+        `SELECT DISTINCT d.assunto AS assunto FROM demandas d
+         WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`,
+      )
+      .pluck()
+      .all(filter.params) as string[];
+  }
+  // States come from the fixed tab definitions, never from outside.
+  const idx = PAGE_INDEX.assunto;
+  const next = (status: string, after: string) =>
+    `(SELECT MIN(assunto) FROM demandas INDEXED BY ${idx} WHERE status_sistema = '${status}' AND assunto > ${after})`;
+  const perState = rows.statuses.map((status, i) => {
+    const steps = `WITH RECURSIVE s${i}(a) AS (SELECT ${next(status, "''")} UNION ALL SELECT ${next(status, `s${i}.a`)} FROM s${i} WHERE s${i}.a IS NOT NULL)`;
+    return `SELECT a FROM (${steps} SELECT a FROM s${i}) WHERE a IS NOT NULL AND EXISTS (SELECT 1 FROM demandas d INDEXED BY ${idx}
+      WHERE d.status_sistema = '${status}' AND d.assunto = a AND ${filter.sql})`;
+  });
+  return statement(db, `SELECT DISTINCT a FROM (${perState.join(' UNION ALL ')}) ORDER BY a`).pluck().all(filter.params) as string[];
 }
 
 export interface LogradouroSuggestion {

@@ -4,18 +4,121 @@
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
 // the schema script (which runs before the steps); an upgrade step creates them with the change
 // log. None uses an app-defined function. The tabs' covering index leads with the state and the
-// deadline, so a page in deadline order reads only its first rows (it replaced an older one
-// without the deadline second), and its copy for the routine inspections spares their tab the
-// other kinds of the same states; two small ones do the same for the end date and the start
-// date, newest first.
+// deadline and serves the counts, and its copy for the routine inspections spares their tab
+// the other kinds of the same states. The page indexes hold each order of the list after the
+// state (the default order's deadline band through the priority's rank and whether the demand
+// was answered), so a page reads only its own rows; whether an inspection has remarks and the
+// date of the latest one are kept on the demand by triggers on the inspections for them.
 //
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
 // logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
 // the marks' initialisation) moves the epoch on instead. The unread marks are the
-// reconciliation's own and are not watched.
+// reconciliation's own and are not watched. The tab counts are kept in the file with the log's
+// state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
+
+/** A priority's rank in the tabs' default order (most urgent first). */
+export const PRIORITY_RANK = `CASE prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
+/**
+ * Answered: a management note, or an inspection with remarks (kept on the demand by the
+ * triggers below). 0 or 1, never NULL.
+ */
+export const ANSWERED = `((observacao_gestao IS NOT NULL AND observacao_gestao <> '') OR leitura_vistoria_observada <> 0)`;
+
+/**
+ * The indexes a page of a tab is read through, in its order, so that no page sorts the tab.
+ * Each leads with the state; an order ending in `id DESC` after an ascending key needs the id
+ * written out, a wholly descending one reads the plain index backwards. The names are fixed
+ * here and chosen by the page reads (`INDEXED BY`).
+ */
+export const PAGE_INDEX = {
+  /** deadline band 0 (due today or later) and 3 (no deadline) */
+  prazo: 'idx_demandas_pagina_prazo',
+  /** deadline bands 1 and 2 (overdue, answered or not) */
+  vencidas: 'idx_demandas_pagina_vencidas',
+  data_fim: 'idx_demandas_leitura_fim',
+  vistoria: 'idx_demandas_pagina_vistoria',
+  /** the subjects of a state, for the subject filter's choices */
+  assunto: 'idx_demandas_pagina_assunto',
+  desc: {
+    data_sla: 'idx_demandas_pagina_sla',
+    data_inicio: 'idx_demandas_leitura_inicio',
+    protocolo: 'idx_demandas_pagina_protocolo',
+    prioridade: 'idx_demandas_pagina_prioridade',
+  },
+  asc: {
+    data_inicio: 'idx_demandas_pagina_inicio_asc',
+    protocolo: 'idx_demandas_pagina_protocolo_asc',
+    prioridade: 'idx_demandas_pagina_prioridade_asc',
+  },
+} as const;
+
+const PAGE_INDEXES = `
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.prazo} ON demandas (
+  status_sistema, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vencidas} ON demandas (
+  status_sistema, ${ANSWERED}, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vistoria} ON demandas (status_sistema, leitura_vistoria_data);
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.assunto} ON demandas (status_sistema, assunto);
+${(['data_sla', 'protocolo', 'prioridade'] as const)
+  .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.desc[c]} ON demandas (status_sistema, ${c});`)
+  .join('\n')}
+${(['data_inicio', 'protocolo', 'prioridade'] as const)
+  .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.asc[c]} ON demandas (status_sistema, ${c}, id DESC);`)
+  .join('\n')}
+`;
+
+/** Columns the triggers keep on each demand from its inspections, for the page indexes. */
+const KEPT_COLUMNS = [
+  ['leitura_vistoria_observada', 'INTEGER NOT NULL DEFAULT 0'],
+  ['leitura_vistoria_data', 'TEXT'],
+] as const;
+const KEPT_PREFIX = 'demandas_leitura_vistoria_';
+
+// The inspection figures of demand `ref`: whether some inspection has remarks, and the date
+// of its latest inspection (by id, as the page shows it).
+const keepVistoria = (where: string) => `UPDATE demandas SET
+  leitura_vistoria_observada = EXISTS (SELECT 1 FROM vistorias v
+    WHERE v.demanda_id = demandas.id AND v.observacoes IS NOT NULL AND v.observacoes <> ''),
+  leitura_vistoria_data = (SELECT v.data_vistoria FROM vistorias v WHERE v.demanda_id = demandas.id ORDER BY v.id DESC LIMIT 1)
+  WHERE ${where};`;
+
+const KEPT_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_ins AFTER INSERT ON vistorias WHEN NEW.demanda_id IS NOT NULL
+BEGIN ${keepVistoria('id = NEW.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_del AFTER DELETE ON vistorias WHEN OLD.demanda_id IS NOT NULL
+BEGIN ${keepVistoria('id = OLD.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_upd AFTER UPDATE ON vistorias
+WHEN OLD.id IS NOT NEW.id OR OLD.demanda_id IS NOT NEW.demanda_id OR OLD.observacoes IS NOT NEW.observacoes
+  OR OLD.data_vistoria IS NOT NEW.data_vistoria
+BEGIN ${keepVistoria('id = OLD.demanda_id')} ${keepVistoria('id = NEW.demanda_id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_ins AFTER INSERT ON demandas
+WHEN EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = NEW.id)
+BEGIN ${keepVistoria('id = NEW.id')} END;
+CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_rekey AFTER UPDATE ON demandas WHEN OLD.id IS NOT NEW.id
+BEGIN ${keepVistoria('id = NEW.id')} END;
+`;
+
+/**
+ * Sets the kept inspection figures of every demand from its inspections (where the triggers
+ * were missing: an older file, or a first pull that ran without them). Touches only the
+ * demands with inspections and those whose figures are set.
+ */
+function keepAllVistorias(db: Db): void {
+  db.exec(`UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL
+    WHERE (leitura_vistoria_observada <> 0 OR leitura_vistoria_data IS NOT NULL)
+      AND id NOT IN (SELECT demanda_id FROM vistorias WHERE demanda_id IS NOT NULL);
+    ${keepVistoria('id IN (SELECT demanda_id FROM vistorias)')}`);
+}
+
+function addKeptColumns(db: Db): void {
+  const have = new Set(db.prepare("SELECT name FROM pragma_table_info('demandas')").pluck().all() as string[]);
+  for (const [name, definition] of KEPT_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE demandas ADD COLUMN ${name} ${definition}`);
+  }
+}
 
 const INDEXES = `
 DROP INDEX IF EXISTS idx_demandas_leitura_abas;
@@ -34,12 +137,15 @@ CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demand
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);
 CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico (demanda_id, data_acao, id, user_id, acao);
 CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
+${PAGE_INDEXES}
 `;
 
 export const CHANGE_LOG = 'demandas_leitura_mudancas';
 const EPOCH_TABLE = 'demandas_leitura_epoca';
 /** Where the change log stood when a user's marks of a tab were last reconciled. */
 export const RECONCILED_TABLE = 'tab_demandas_reconciliadas';
+/** The count a tab filter matched, by key, and where the change log stood then. */
+export const COUNTS_TABLE = 'tab_demandas_contagens';
 /** At this many logged rows the log is dropped and every tab is reconciled in full. */
 const LOG_LIMIT = 50_000;
 
@@ -68,6 +174,8 @@ const CHANGE_SETUP = [
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
   `CREATE TABLE IF NOT EXISTS ${RECONCILED_TABLE} (user_id INTEGER NOT NULL, tab_key TEXT NOT NULL,
     role_name TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (user_id, tab_key));`,
+  `CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (chave TEXT PRIMARY KEY, epoch INTEGER NOT NULL, seq INTEGER NOT NULL,
+    total INTEGER NOT NULL);`,
   trigger('d_ins', 'INSERT', 'demandas', log('NEW.id')),
   trigger('d_del', 'DELETE', 'demandas', log('OLD.id')),
   trigger('d_upd', 'UPDATE', 'demandas', log('NEW.id'), changedOf(FILTERED_COLUMNS)),
@@ -111,7 +219,7 @@ export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
 export function suspendForPull(db: Db): void {
   suspended.add(db);
   for (const name of PULLED_TABLE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
-  dropTriggers(db, ['demandas', 'demandas_historico'], [CHANGE_LOG_TRIGGERS]);
+  dropTriggers(db, ['demandas', 'demandas_historico', 'vistorias'], [CHANGE_LOG_TRIGGERS, KEPT_PREFIX]);
 }
 
 /** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
@@ -129,12 +237,20 @@ export function moveEpochOn(db: Db): void {
 // While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
 
+/** False while a first pull runs without the read indexes (pages are then sorted). */
+export const pageIndexesReady = (db: Db): boolean => !suspended.has(db);
+
 /**
  * Creates the read indexes and the change log where missing (an upgrade step: on a large older
  * file this is the one slow open, never a click).
  */
 export function createDemandaReadStructures(db: Db): void {
   db.transaction(() => {
+    addKeptColumns(db);
+    // The triggers are their own marker: where any was missing, the figures may be stale.
+    const kept = triggerCount(db, [KEPT_PREFIX]);
+    db.exec(KEPT_TRIGGERS);
+    if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
     db.exec(INDEXES);
     db.exec(CHANGE_SETUP);
   })();
@@ -207,6 +323,72 @@ const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<numbe
 
 /** Past this many changed demands a full pass is cheaper than one by id. */
 const INCREMENTAL_LIMIT = 2000;
+
+/**
+ * How many demands a tab filter matches: from the ids held for the key, else from the count
+ * kept in the file while nothing changed since (the first tab bar after a restart), else
+ * counted and kept.
+ */
+export function matchingCount(db: Db, key: string, filterSql: string, params: Record<string, unknown>): number {
+  const now = changeState(db);
+  if (!matched.get(db)?.has(key)) {
+    const kept = statement(db, `SELECT total FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s`)
+      .pluck()
+      .get({ k: key, e: now.epoch, s: now.seq }) as number | undefined;
+    if (kept !== undefined) return kept;
+  }
+  const total = matchingIds(db, key, filterSql, params).size;
+  const state = matched.get(db)!.get(key)!.state;
+  statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run({
+    k: key,
+    e: state.epoch,
+    s: state.seq,
+    n: total,
+  });
+  return total;
+}
+
+const SLICE_ROWS = 1000;
+
+/**
+ * Computes the ids a tab filter matches as `matchingIds` would, reading the demands of
+ * `statuses` (the states the filter can hold) a slice at a time in id order and letting other
+ * work run in between, so that no request waits for more than one slice. What changes while
+ * it reads is in the change log since its start, which the next `matchingIds` reads.
+ */
+export async function matchingIdsInSlices(
+  db: Db,
+  key: string,
+  filterSql: string,
+  params: Record<string, unknown>,
+  statuses: readonly string[],
+  pause: () => Promise<void>,
+): Promise<void> {
+  let sets = matched.get(db);
+  if (!sets) matched.set(db, (sets = new Map()));
+  const start = changeState(db);
+  const known = sets.get(key);
+  if (known && sameState(known.state, start)) return;
+  const ids = new Set<number>();
+  for (const status of statuses) {
+    // States come from the fixed tab definitions, never from outside.
+    const slice = statement(
+      db,
+      `SELECT d.id, (${filterSql}) AS ok FROM demandas d INDEXED BY idx_demandas_status_sistema
+       WHERE d.status_sistema = '${status}' AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`,
+    );
+    for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
+      const rows = slice.all({ ...params, sl_after: after }) as { id: number; ok: number }[];
+      for (const r of rows) if (r.ok) ids.add(r.id);
+      if (rows.length < SLICE_ROWS) break;
+      after = rows[rows.length - 1].id;
+      await pause();
+      // Whatever another caller computed meanwhile is as good.
+      if (sets.get(key) !== known) return;
+    }
+  }
+  if (sets.get(key) === known) sets.set(key, { state: start, ids });
+}
 
 /**
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so

@@ -1,13 +1,20 @@
 // Folded search texts of the demands, kept in the database file beside the rows, so that no
-// search (the first of the day included) folds every demand.
+// search (the first of the day included) folds every demand, and a trigram index over them,
+// so that a search reads only the demands holding its words.
 //
 // Plain SQL triggers (no app-defined function, so every connection can still write) record as
 // stale every demand that is inserted, deleted or changed in a searched column or its state,
 // and every demand of a street that is inserted, deleted or renamed: pulls, local writes,
 // upgrade steps and other connections alike. The stale demands are folded again by the sync
 // that changed them, by an idle pass after start-up, and in any case before a search reads the
-// texts, so a search always sees what folding at query time would give. The same passes read
-// each state's texts into memory, where the later searches look.
+// texts, so a search always sees what folding at query time would give.
+//
+// Each text is stored under a key that leads with the demand's state and kind (`searchKey`),
+// so the texts a tab can hold lie together; the index (FTS5, trigram tokens, no content of its
+// own) holds each text under the same key. A term of three letters or more is looked up by
+// trigrams; every term is then checked on the stored text, so the answer is the substring
+// test of the folded texts. Texts of an older version's table wait for their key in it (the
+// idle pass moves them, a slice at a time); meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers, statement } from './demandasReadSupport.ts';
 import { STATUS_SISTEMA } from './schema.ts';
@@ -15,10 +22,12 @@ import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
 
 /** A new folding rule would take a new table name, so that every demand is folded again. */
-export const SEARCH_TEXT_TABLE = 'demandas_busca';
+export const SEARCH_TEXT_TABLE = 'demandas_busca_textos';
+/** An older version's texts, by demand id: moved into the keyed table by the idle pass. */
+const LEGACY_TEXT_TABLE = 'demandas_busca';
 const STALE_TABLE = 'demandas_busca_pendentes';
-/** The ids a list's search matched, filled once per list request. */
-export const RESULT_TABLE = 'quelmo_busca_resultado';
+/** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
+const INDEX_TABLE = 'demandas_busca_trigramas';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
 const SCOPE_COLUMNS = {
@@ -32,11 +41,41 @@ const DEMANDA_SEARCHED = ['status_sistema', 'logradouro_id', 'numero', 'protocol
 const changed = (columns: readonly string[]) => ['id', ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref};`;
 
+// A key: the place of the demand's state and kind (routine inspection or not) in the list
+// below, then the id (provisional ids are negative). Each tab's states and kinds lie next to
+// each other in the list, so a tab's texts are one range of keys.
+const KEY_SPAN = 2 ** 49;
+const ID_OFFSET = 2 ** 48;
+const ROUTINE = 'Vistoria Rotina';
+// Routine inspections under review and executed are next to each other for their own tab.
+type KeyGroup = [status: string, routine: boolean];
+const KEY_GROUPS: readonly KeyGroup[] = STATUS_SISTEMA.flatMap((s): KeyGroup[] =>
+  s === 'Executada' ? [[s, true], [s, false]] : [[s, false], [s, true]],
+);
+const groupCode = (status: unknown, routine: boolean) => KEY_GROUPS.findIndex(([s, r]) => s === status && r === routine) + 1;
+
+/** The key of a demand's text, or null for an id outside the keys' span (no text is kept). */
+export function searchKey(status: unknown, tipo: unknown, id: number): number | null {
+  const code = groupCode(status, tipo === ROUTINE);
+  return code > 0 && Number.isSafeInteger(id) && Math.abs(id) < ID_OFFSET ? code * KEY_SPAN + id + ID_OFFSET : null;
+}
+
+/** The range of keys of the texts a tab can hold. */
+function keyRange(rows: TabRows): { lo: number; hi: number } {
+  const codes = rows.statuses.flatMap((s) =>
+    [false, true].filter((r) => rows.tipo === undefined || r === (rows.tipo === ROUTINE)).map((r) => groupCode(s, r)),
+  );
+  return { lo: Math.min(...codes) * KEY_SPAN, hi: (Math.max(...codes) + 1) * KEY_SPAN - 1 };
+}
+
 // No key on the stale table: the outer statement's conflict handling would override a
 // trigger's OR IGNORE.
 const STRUCTURES = `
 CREATE TABLE IF NOT EXISTS ${SEARCH_TEXT_TABLE} (
-  demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+  chave INTEGER PRIMARY KEY, demanda_id INTEGER NOT NULL, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_demanda ON ${SEARCH_TEXT_TABLE} (demanda_id);
+CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(
+  tudo, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
 CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON demandas BEGIN
   INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
@@ -68,27 +107,29 @@ CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_l_del AFTER DELETE ON logradouros BE
 END;
 `;
 
-/** Creates the folded texts' tables and triggers where missing (an upgrade step). */
+/** Creates the folded texts' tables, index and triggers where missing (an upgrade step). */
 export function createSearchTextStructures(db: Db): void {
   db.exec(STRUCTURES);
 }
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
+const legacyTexts = (db: Db) =>
+  statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
+
 /**
- * Queues every demand for folding and forgets the texts of demands that are gone (a file whose
- * triggers were missing: an older version's, or one left by a first pull that did not end).
+ * Queues every demand for folding and forgets every text (a file whose triggers were missing:
+ * an older version's, or one left by a first pull that did not end).
  */
 export function queueAllSearchTexts(db: Db): void {
-  held.delete(db);
   db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
-    DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id NOT IN (SELECT id FROM demandas)`);
+    DELETE FROM ${SEARCH_TEXT_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+    DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`);
 }
 
 /** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
 export function suspendSearchTexts(db: Db): void {
   suspended.add(db);
-  held.delete(db);
   dropTriggers(db, ['demandas'], [SEARCH_TEXT_TRIGGERS]);
 }
 
@@ -106,212 +147,188 @@ const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocol
   d.complemento, d.referencia, l.bairro, d.observacao_gestao
   FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id`;
 
-interface Folded {
-  tipo: string;
-  endereco: string;
-  tudo: string;
-}
-
 const fold = (row: Record<string, unknown>, scope: SearchScope) =>
   normalizeSearchText(SCOPE_COLUMNS[scope].map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))).join(' '));
 
 /**
- * Folded texts held in memory, grouped by state, so that a tab's search walks only the states
- * it can hold. The pass after start-up and after a sync reads each state from the file, a batch
- * at a time; until a state is complete the file answers its searches.
+ * Stores texts under their keys (from `searchKey`), with their index entries, in key order:
+ * the index writes its pending entries out whenever a key comes below the last one.
  */
-class FoldedTexts {
-  private readonly byStatus = new Map<string, Map<number, Folded>>();
-  private readonly statusOf = new Map<number, string>();
-  /** per state being read: the greatest id read so far; absent once the state is complete */
-  readonly reading = new Map<string, number>();
-  constructor(readonly dataVersion: number) {}
-
-  complete(status: string): boolean {
-    return this.byStatus.has(status) && !this.reading.has(status);
-  }
-
-  /** Adds the next rows of a state being read, in ascending id order. */
-  addRows(status: string, rows: readonly Record<string, unknown>[], last: boolean): void {
-    if (!this.byStatus.has(status)) this.byStatus.set(status, new Map());
-    for (const row of rows) this.set(row);
-    if (last) this.reading.delete(status);
-    else this.reading.set(status, rows[rows.length - 1].id as number);
-  }
-
-  /** Holds a row's texts; a row of a state not read yet is left for that state's first search. */
-  set(row: Record<string, unknown>): void {
-    const id = row.id as number;
-    this.delete(id);
-    const status = String(row.status_sistema);
-    const group = this.byStatus.get(status);
-    if (!group) return;
-    group.set(id, { tipo: String(row.tipo), endereco: row.endereco as string, tudo: row.tudo as string });
-    this.statusOf.set(id, status);
-  }
-
-  delete(id: number): void {
-    const status = this.statusOf.get(id);
-    if (status === undefined) return;
-    this.byStatus.get(status)?.delete(id);
-    this.statusOf.delete(id);
-  }
-
-  match(scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-    const ids: number[] = [];
-    for (const status of rows.statuses) {
-      for (const [id, f] of this.byStatus.get(status) ?? []) {
-        if (rows.tipo !== undefined && f.tipo !== rows.tipo) continue;
-        const text = f[scope];
-        if (terms.every((t) => text.includes(t))) ids.push(id);
-      }
-    }
-    return ids;
+function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
+  const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
+  const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  for (const [k, i, e, t] of texts.sort((a, b) => a[0] - b[0])) {
+    text.run({ k, i, e, t });
+    entry.run({ k, t });
   }
 }
-
-const held = new WeakMap<Db, FoldedTexts>();
-
-const dataVersion = (db: Db) => db.pragma('data_version', { simple: true }) as number;
 
 /**
- * The texts held in memory for this connection, or nothing. Another connection that folds
- * stale demands takes them off the queue unseen by this one, so its commits drop what this one
- * holds (the file answers until the next pass reads the texts in again).
+ * Folds again the texts of the given demands and writes their index entries, in one
+ * transaction: what a search needs of them afterwards. Ids of demands that are gone lose
+ * their text and entry. The plain building block of every pass over the texts.
  */
-function heldTexts(db: Db): FoldedTexts | undefined {
-  const memory = held.get(db);
-  if (memory && memory.dataVersion !== dataVersion(db)) {
-    held.delete(db);
-    return undefined;
-  }
-  return memory;
+export function foldSearchTexts(db: Db, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  const idsJson = JSON.stringify([...new Set(ids)]);
+  db.transaction(() => {
+    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
+    const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
+    for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
+    statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
+    if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
+    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
+    for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
+      const key = searchKey(row.status_sistema, row.tipo, row.id as number);
+      if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
+    }
+    storeTexts(db, texts);
+  })();
 }
-
-const HELD_ROWS = `SELECT d.id, d.status_sistema, d.tipo, b.endereco, b.tudo
-  FROM demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`;
 
 /**
  * Folds again up to `limit` stale demands (all of them without a limit), in one transaction;
- * answers how many stale entries remain. Folding inside an enclosing transaction drops the
- * texts held in memory, which a rollback of that transaction would leave ahead of the file.
+ * answers how many stale entries remain.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
   // Every search comes through here: with nothing stale, it opens no transaction.
   if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
-  const memory = db.inTransaction ? undefined : heldTexts(db);
-  if (db.inTransaction) held.delete(db);
   return db.transaction(() => {
-    const next = db.prepare(`SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
-    const drop = db.prepare(`DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
-    const read = db.prepare(`${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`);
-    const insert = db.prepare(`INSERT INTO ${SEARCH_TEXT_TABLE} (demanda_id, endereco, tudo) VALUES (?, ?, ?)`);
-    const done = db.prepare(`DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
+    const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
+    const done = statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
     for (let left = limit; left > 0; ) {
       const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
       if (batch.length === 0) break;
       left -= batch.length;
-      const ids = [...new Set(batch.map((b) => b.id))];
-      const idsJson = JSON.stringify(ids);
-      drop.run(idsJson);
-      if (memory) for (const id of ids) memory.delete(id);
-      for (const row of read.all(idsJson) as Record<string, unknown>[]) {
-        const endereco = fold(row, 'endereco');
-        const tudo = fold(row, 'tudo');
-        insert.run(row.id, endereco, tudo);
-        memory?.set({ ...row, endereco, tudo });
-      }
+      foldSearchTexts(db, batch.map((b) => b.id));
       done.run(batch[batch.length - 1].r);
     }
-    return db.prepare(`SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
+    return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
   })();
 }
 
-const FOLD_BATCH = 2000;
-
-const HOLD_BATCH = 5000;
+const FOLD_BATCH = 500;
+/** The most stale texts a search folds before it reads them. */
+const SEARCH_FOLDS = 2000;
+const MOVE_BATCH = 500;
 
 /**
- * Reads the next rows of a state's folded texts into memory (the texts must be up to date);
- * answers true once the whole state is held.
+ * Moves up to `limit` texts of an older version's table under their keys, with their index
+ * entries (no folding: they are valid texts); answers true once that table is gone.
  */
-export function holdSearchTexts(db: Db, status: string, limit = HOLD_BATCH): boolean {
-  if (db.inTransaction) return false;
-  let memory = heldTexts(db);
-  if (!memory) held.set(db, (memory = new FoldedTexts(dataVersion(db))));
-  if (memory.complete(status)) return true;
-  const after = memory.reading.get(status) ?? Number.MIN_SAFE_INTEGER;
-  const rows = db
-    .prepare(`${HELD_ROWS} WHERE d.status_sistema = ? AND d.id > ? ORDER BY d.id LIMIT ?`)
-    .all(status, after, limit) as Record<string, unknown>[];
-  memory.addRows(status, rows, rows.length < limit);
-  return rows.length < limit;
+export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
+  if (!legacyTexts(db)) return true;
+  return db.transaction(() => {
+    const rows = statement(
+      db,
+      `SELECT o.demanda_id AS id, o.endereco, o.tudo, d.status_sistema AS status, d.tipo FROM ${LEGACY_TEXT_TABLE} o
+       LEFT JOIN demandas d ON d.id = o.demanda_id LIMIT ?`,
+    ).all(limit) as { id: number; endereco: string; tudo: string; status: string | null; tipo: string | null }[];
+    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
+    const stored = statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id = ?`);
+    for (const row of rows) {
+      const key = row.status === null ? null : searchKey(row.status, row.tipo, row.id);
+      if (key !== null && stored.get(row.id) === undefined) texts.push([key, row.id, row.endereco, row.tudo]);
+    }
+    storeTexts(db, texts);
+    statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
+    if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
+    return rows.length < limit;
+  })();
 }
 
 /**
- * The ids of the demands among the given rows whose folded text of the scope holds every term.
- * Terms are folded (letters and digits only), so a substring test gives the same answer as
- * LIKE with the term between wildcards.
- */
-export function searchDemandaIds(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  if (suspended.has(db)) return searchFoldingNow(db, scope, terms, rows);
-  refreshSearchTexts(db);
-  const memory = heldTexts(db);
-  if (db.inTransaction || !memory || !rows.statuses.every((s) => memory.complete(s))) return searchInFile(db, scope, terms, rows);
-  return memory.match(scope, terms, rows);
-}
-
-/**
- * Brings the folded texts up to date and reads them into memory, a batch at a time, letting
- * other work run between batches (after start-up and after a sync).
+ * Brings the folded texts and their index up to date, a batch at a time, letting other work
+ * run between batches (after start-up and after a sync). With nothing to do it costs two
+ * lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
-  for (const status of STATUS_SISTEMA) {
-    while (db.open) {
-      refreshSearchTexts(db);
-      if (holdSearchTexts(db, status)) break;
-      await pause();
-    }
-    await pause();
-  }
-}
-
-// Until a state is held in memory (and inside a transaction, where memory could not follow a
-// rollback) the file answers.
-function searchInFile(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const column = scope === 'endereco' ? 'b.endereco' : 'b.tudo'; // from the two scopes only
-  return idsWhoseTextHolds(db, `demandas d JOIN ${SEARCH_TEXT_TABLE} b ON b.demanda_id = d.id`, column, terms, rows);
-}
-
-function searchFoldingNow(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'l.nome' : c === 'bairro' ? 'l.bairro' : `d.${c}`));
-  const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-  return idsWhoseTextHolds(db, 'demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id', text, terms, rows);
-}
-
-/** The ids of `rows` read from `from` whose `text` (fixed SQL of this module) holds every term. */
-function idsWhoseTextHolds(db: Db, from: string, text: string, terms: readonly string[], rows: TabRows): number[] {
-  const tipo = rows.tipo === undefined ? '' : 'AND d.tipo = ?';
-  return db
-    .prepare(
-      `SELECT d.id FROM ${from}
-       WHERE d.status_sistema IN (SELECT value FROM json_each(?)) ${tipo} AND ${terms.map(() => `instr(${text}, ?) > 0`).join(' AND ')}`,
-    )
-    .pluck()
-    .all(JSON.stringify(rows.statuses), ...(rows.tipo === undefined ? [] : [rows.tipo]), ...terms) as number[];
+  while (db.open && !indexSearchTexts(db)) await pause();
 }
 
 /**
- * Fills the result table with the search's matches (read by `d.id IN (SELECT ... )`) and
- * answers them.
+ * Index tokens of a term: three-letter runs that together cover it (every third one and the
+ * last), enough to narrow the candidates as well as all of them would; the stored text then
+ * decides.
  */
-export function loadSearchResult(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): number[] {
-  const ids = searchDemandaIds(db, scope, terms, rows);
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${RESULT_TABLE} (demanda_id INTEGER PRIMARY KEY)`);
-  db.prepare(`DELETE FROM ${RESULT_TABLE}`).run();
-  // In key order the table is filled by appending.
-  const ordered = [...ids].sort((a, b) => a - b);
-  db.prepare(`INSERT INTO ${RESULT_TABLE} (demanda_id) SELECT value FROM json_each(?)`).run(JSON.stringify(ordered));
-  return ids;
+function trigramsOf(term: string): string[] {
+  const chars = [...term];
+  const out: string[] = [];
+  for (let i = 0; i + 3 <= chars.length; i += 3) out.push(chars.slice(i, i + 3).join(''));
+  if (chars.length >= 3 && chars.length % 3 !== 0) out.push(chars.slice(-3).join(''));
+  return out;
+}
+
+/**
+ * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
+ * `sf`, `sb`, `so`, `sl` of its own) and `where` holds the search's condition over it. With the
+ * keyed texts, `matches` reads the ids of the matching demands in the states of the tab alone
+ * (as one JSON array), `matchesAmong` those among the ids in `@s_ids` (a JSON array), and
+ * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
+ * Terms are folded (letters and digits only), so a substring test of the folded text gives
+ * the answer of LIKE with the term between wildcards.
+ */
+export interface SearchSource {
+  from: string;
+  where: string;
+  values: Record<string, string | number>;
+  matches?: string;
+  matchesAmong?: string;
+  check?: string;
+}
+
+// Some demand with an id outside the keys' span has no stored text.
+const unkeyedDemands = (db: Db) =>
+  statement(db, `SELECT (SELECT MAX(id) FROM demandas) >= ${ID_OFFSET} OR (SELECT MIN(id) FROM demandas) <= -${ID_OFFSET}`)
+    .pluck()
+    .get({}) === 1;
+
+export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
+  const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
+  // A few stale texts are folded now; many (a large pull whose preparation is still running)
+  // would hold the search far longer than folding the tab's rows while it runs.
+  const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
+  if (stale <= SEARCH_FOLDS) refreshSearchTexts(db);
+  if (suspended.has(db) || stale > SEARCH_FOLDS || unkeyedDemands(db)) {
+    const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
+    const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
+    return {
+      from: 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id',
+      where: terms.map((_, i) => `instr(${text}, @s_t${i}) > 0`).join(' AND '),
+      values,
+    };
+  }
+  const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
+  const checksOn = (alias: string) => terms.map((_, i) => `instr(${alias}.${column}, @s_t${i}) > 0`).join(' AND ');
+  if (legacyTexts(db)) {
+    // Texts still in the older table: each demand's text is in one table or the other.
+    const either = terms.map((_, i) => `instr(COALESCE(sb.${column}, so.${column}), @s_t${i}) > 0`).join(' AND ');
+    return {
+      from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
+      where: either,
+      values,
+    };
+  }
+  const range = keyRange(rows);
+  values.s_lo = range.lo;
+  values.s_hi = range.hi;
+  const checks = checksOn('sb');
+  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
+  // Without a term the index can look up, the texts of the tab's states are read in a row.
+  const keyed = trigrams.length
+    ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
+    : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };
+  // Each token quoted: a term holds letters and digits only, never a quote.
+  if (trigrams.length) values.s_match = trigrams.map((t) => `"${t}"`).join(' AND ');
+  return {
+    from: `${keyed.from} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
+    where: keyed.where,
+    // One row for all: a JSON array is handed over faster than a row per match.
+    matches: `SELECT json_group_array(sb.demanda_id) FROM ${keyed.from} WHERE ${keyed.where}`,
+    matchesAmong: `SELECT json_group_array(sb.demanda_id) FROM json_each(@s_ids) si
+      CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = si.value WHERE ${checks}`,
+    check: `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`,
+    values,
+  };
 }

@@ -5,7 +5,9 @@ import {
   CHANGE_LOG,
   changeState,
   loggedSince,
+  matchingCount,
   matchingIds,
+  matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
   sameState,
@@ -193,10 +195,13 @@ const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${use
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   prepareDemandaReads(db);
   const counts: Record<string, number> = {};
-  for (const key of tabKeys) {
-    const filter = buildTabFilter(key, user);
-    counts[key] = filter ? matchingIds(db, userKey(user, key), filter.sql, filter.params).size : 0;
-  }
+  // One transaction for the counts it keeps.
+  db.transaction(() => {
+    for (const key of tabKeys) {
+      const filter = buildTabFilter(key, user);
+      counts[key] = filter ? matchingCount(db, userKey(user, key), filter.sql, filter.params) : 0;
+    }
+  })();
   return counts;
 }
 
@@ -209,6 +214,20 @@ export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, h
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
   const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
   return matchingIds(db, key, filter.sql, filter.params);
+}
+
+/** Computes what `tabDemandaIds` answers a slice at a time, letting other work run between slices. */
+export async function prepareTabDemandaIds(
+  db: Db,
+  tabKey: DemandaTabKey,
+  user: ActingUser,
+  hasSearch: boolean,
+  pause: () => Promise<void>,
+): Promise<void> {
+  prepareDemandaReads(db);
+  const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
+  const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
+  await matchingIdsInSlices(db, key, filter.sql, filter.params, TAB_ROWS[tabKey].statuses, pause);
 }
 
 /**

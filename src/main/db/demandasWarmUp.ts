@@ -1,7 +1,7 @@
-// What the demand reads compute once and then keep up to date: the folded search texts (in
-// the file and in memory), the tabs' id sets and the user's unread marks. Done after start-up
-// and after every sync, a batch at a time with other work let in between, so the first click
-// of the day finds it done and no request waits for more than one batch.
+// What the demand reads compute once and then keep up to date: the folded search texts and
+// their index (in the file), the tabs' id sets and the user's unread marks. Done after
+// start-up and after every sync, a slice at a time with other work let in between, so the
+// first click of the day finds it done and no request waits for more than one slice.
 import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
@@ -18,7 +18,7 @@ import {
   SEARCH_TEXT_TRIGGERS,
 } from './demandasSearch.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
-import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, type ActingUser } from './demandasTabs.ts';
+import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, prepareTabDemandaIds, type ActingUser } from './demandasTabs.ts';
 
 /**
  * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
@@ -27,18 +27,27 @@ import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, type
  */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
+/**
+ * Every step is a slice (a batch of texts, a slice of a tab's demands, one tab's marks), so a
+ * request that comes in meanwhile waits for one slice at most and then finds done what the
+ * pass has done.
+ */
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
-  await prepareSearchTexts(db, pause);
-  if (!user || !db.open) return;
-  for (const tab of getAllowedTabs(db, user.userRole)) {
-    if (!isDemandaTabKey(tab.key)) continue;
-    await pause();
-    if (!db.open) return;
-    getTabCounts(db, [tab.key], user);
-    await pause();
-    if (!db.open) return;
-    getTabUnreadCounts(db, [tab.key], user);
+  if (user) {
+    for (const tab of getAllowedTabs(db, user.userRole)) {
+      if (!isDemandaTabKey(tab.key) || !db.open) continue;
+      // The tab bar's count first, then what a search in the tab counts against.
+      for (const hasSearch of [false, true]) {
+        await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
+        await pause();
+      }
+      if (!db.open) return;
+      getTabCounts(db, [tab.key], user);
+      getTabUnreadCounts(db, [tab.key], user);
+      await pause();
+    }
   }
+  await prepareSearchTexts(db, pause);
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];

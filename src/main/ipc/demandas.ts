@@ -24,6 +24,7 @@ import {
   isTabAllowedForRole,
   markTabDemandaRead,
   reconcileTabNotifications,
+  TAB_ROWS,
   type ActingUser,
 } from '../db/demandasTabs.ts';
 import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
@@ -117,7 +118,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
     const { tabKey } = record(arg);
     if (!isDemandaTabKey(tabKey)) return { success: false, message: 'Aba inválida.' };
     if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
-    return { success: true, subtipos: getSubtipoOptions(db, buildTabFilter(tabKey, user)!) };
+    return { success: true, subtipos: getSubtipoOptions(db, buildTabFilter(tabKey, user)!, TAB_ROWS[tabKey]) };
   });
 
   read('demandas:tabs', 'Não foi possível carregar as guias.', (db, user) => {

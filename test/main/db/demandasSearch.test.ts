@@ -75,22 +75,21 @@ function assertSame(db: Db, step: string): void {
 }
 
 /**
- * Checks the searches of this connection (whose texts are held in memory), then of a restart
- * on the same file: first read from the file, with whatever this connection left stale, then
- * held in memory.
+ * Checks the searches of this connection, then of a restart on the same file: first with
+ * whatever this connection left stale, then after the idle pass.
  */
 async function assertInStepFor(db: Db, dir: string, step: string): Promise<void> {
   const restarted = openDatabaseAt(dir);
   try {
     assertSame(restarted, `${step}, after a restart`);
     await prepareSearchTexts(restarted, async () => {});
-    assertSame(restarted, `${step}, after a restart, held in memory`);
+    assertSame(restarted, `${step}, after a restart and the idle pass`);
   } finally {
     restarted.close();
   }
   assertSame(db, step);
   await prepareSearchTexts(db, async () => {});
-  assertSame(db, `${step}, held in memory`);
+  assertSame(db, `${step}, after the idle pass`);
 }
 
 test('searches give what folding at query time gives, through pulls, upserts, local writes and restarts', async (t) => {
@@ -104,7 +103,7 @@ test('searches give what folding at query time gives, through pulls, upserts, lo
   };
   await pullAll();
   await prepareSearchTexts(db, async () => {});
-  assertSame(db, 'first pull, held in memory');
+  assertSame(db, 'first pull, after the idle pass');
   await assertInStep('first pull');
 
   // The server changes texts, states and a street's name; removes one demand, adds one.
@@ -146,7 +145,7 @@ test('searches give what folding at query time gives, through pulls, upserts, lo
   await pullAll();
   await assertInStep('push and pull');
 
-  // Another connection writes (and folds what it wrote) while this one holds texts in memory.
+  // Another connection writes (and folds what it wrote).
   const other = openDatabaseAt(dir);
   other.prepare("UPDATE demandas SET descricao = 'Poste apagado na esquina' WHERE id = ?").run(c.id);
   other.prepare("UPDATE logradouros SET nome = 'Avenida Ipê Amarelo' WHERE id = 9100").run();

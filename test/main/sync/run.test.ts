@@ -67,7 +67,7 @@ test('a complete run reports its 20 steps and a summary of 24 keys', async (t) =
   assert.ok((db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel = 1').pluck().get() as number) > 0);
   // The demand reads' one-off work over what the run brought is done by the run itself.
   assert.equal(db.prepare('SELECT count(*) FROM demandas_busca_pendentes').pluck().get(), 0);
-  assert.equal(db.prepare('SELECT count(*) FROM demandas_busca').pluck().get(), db.prepare('SELECT count(*) FROM demandas').pluck().get());
+  assert.equal(db.prepare('SELECT count(*) FROM demandas_busca_textos').pluck().get(), db.prepare('SELECT count(*) FROM demandas').pluck().get());
   assert.equal(triggerCount(db), FULL_TRIGGERS);
   const granted = getAllowedTabs(db, USER.role).filter((tab) => tab.hasList).length;
   assert.equal(db.prepare('SELECT count(*) FROM tab_demandas_reconciliadas WHERE user_id = ?').pluck().get(USER.id), granted);

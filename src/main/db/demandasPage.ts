@@ -1,0 +1,170 @@
+// The order of a tab's list and the read of one page in it. Without a search the page is read
+// through an index in the list's order, a segment at a time (a deadline band, or the rows with
+// and without the sort column), so a page costs its own rows and never a sort of the tab. A
+// search's matches are few by comparison: they are sorted whole.
+import type { Database as Db } from 'better-sqlite3';
+import { ANSWERED, PAGE_INDEX, PRIORITY_RANK, statement } from './demandasReadSupport.ts';
+
+export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
+
+export interface PageOrder {
+  tabKey: string;
+  sortBy: (typeof SORT_COLUMNS)[number];
+  sortDir: 'asc' | 'desc';
+}
+
+type SortKey = [expr: string, dir: 'ASC' | 'DESC' | 'ASC NULLS LAST' | 'DESC NULLS LAST'];
+
+const onDemanda = (expr: string) => expr.replace(/\b(prioridade|observacao_gestao|leitura_vistoria_observada)\b/g, 'd.$1');
+const RANK = onDemanda(PRIORITY_RANK);
+const IS_ANSWERED = onDemanda(ANSWERED);
+
+// The default order's first key: the deadline band (due today or later, overdue and answered,
+// overdue, no deadline).
+const DEADLINE_BAND = `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @o_today THEN 0
+  WHEN ${IS_ANSWERED} THEN 1 ELSE 2 END`;
+
+// The keys of the default order after the band.
+const AFTER_DEADLINE: SortKey[] = [
+  [RANK, 'ASC'],
+  ['d.data_inicio', 'DESC'],
+  ['d.id', 'DESC'],
+];
+
+const usesDeadlineOrder = (p: PageOrder) => p.sortBy === 'data_sla' && p.sortDir === 'asc';
+
+// What the triggers keep on the demand, read from the inspections themselves (while a first
+// pull runs without those triggers).
+const ANSWERED_NOW = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
+  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
+const LATEST_VISTORIA_NOW = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
+
+/**
+ * The list's whole order; every order ends with `id DESC`, so pages never overlap or skip
+ * rows. `kept` false reads the inspections' figures from the inspections.
+ */
+export function orderKeys(p: PageOrder, kept = true): SortKey[] {
+  if (!kept) {
+    return orderKeys(p).map(([e, dir]) => [
+      e === 'd.leitura_vistoria_data' ? LATEST_VISTORIA_NOW : e.replace(IS_ANSWERED, ANSWERED_NOW),
+      dir,
+    ]);
+  }
+  if (!usesDeadlineOrder(p)) {
+    const col = `d.${p.sortBy}`; // from SORT_COLUMNS only
+    return [
+      [col, p.sortDir === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS LAST'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  if (p.tabKey === 'executadas') {
+    return [
+      ['d.data_fim', 'DESC NULLS LAST'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  if (p.tabKey === 'revisao') {
+    // The date of the demand's latest inspection (by id), kept on the demand.
+    return [
+      ['d.leitura_vistoria_data', 'DESC NULLS LAST'],
+      ['d.id', 'DESC'],
+    ];
+  }
+  return [[DEADLINE_BAND, 'ASC'], ['d.data_sla', 'ASC'], ...AFTER_DEADLINE];
+}
+
+export const orderBy = (keys: SortKey[]) => keys.map(([e, dir]) => `${e} ${dir}`).join(', ');
+
+/** A run of the order that one index gives as it stands: its condition, keys and index. */
+interface Segment {
+  cond: string;
+  keys: SortKey[];
+  index: string;
+}
+
+// A descending key puts NULLs last by itself; an ascending one with NULLs last is two runs.
+function segments(p: PageOrder): Segment[] {
+  if (!usesDeadlineOrder(p)) {
+    const col = `d.${p.sortBy}`;
+    if (p.sortDir === 'desc') return [{ cond: '1', keys: [[col, 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.desc[p.sortBy] }];
+    const index = PAGE_INDEX.asc[p.sortBy as Exclude<PageOrder['sortBy'], 'data_sla'>];
+    const present: Segment = { cond: `${col} IS NOT NULL`, keys: [[col, 'ASC'], ['d.id', 'DESC']], index };
+    // The schema holds these columns NOT NULL.
+    if (p.sortBy === 'protocolo' || p.sortBy === 'prioridade') return [present];
+    return [present, { cond: `${col} IS NULL`, keys: [['d.id', 'DESC']], index }];
+  }
+  if (p.tabKey === 'executadas') return [{ cond: '1', keys: [['d.data_fim', 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.data_fim }];
+  if (p.tabKey === 'revisao') {
+    return [{ cond: '1', keys: [['d.leitura_vistoria_data', 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.vistoria }];
+  }
+  const byDeadline: SortKey[] = [['d.data_sla', 'ASC'], ...AFTER_DEADLINE];
+  return [
+    { cond: 'd.data_sla >= @o_today', keys: byDeadline, index: PAGE_INDEX.prazo },
+    { cond: `${IS_ANSWERED} = 1 AND d.data_sla < @o_today`, keys: byDeadline, index: PAGE_INDEX.vencidas },
+    { cond: `${IS_ANSWERED} = 0 AND d.data_sla < @o_today`, keys: byDeadline, index: PAGE_INDEX.vencidas },
+    { cond: 'd.data_sla IS NULL', keys: AFTER_DEADLINE, index: PAGE_INDEX.prazo },
+  ];
+}
+
+// The statements of one segment: a count of the rows it skips (per state) and its read.
+function segmentSql(seg: Segment, statuses: readonly string[], where: string): { counts: string[]; read: string } {
+  // States come from the fixed tab definitions, never from outside.
+  const arm = (status: string, columns: string) =>
+    `SELECT ${columns} FROM demandas d INDEXED BY ${seg.index}
+     WHERE d.status_sistema = '${status}' AND (${where}) AND ${seg.cond}`;
+  // Only as many rows as are skipped are counted: a later page costs its offset, not the tab.
+  const counts = statuses.map((s) => `SELECT COUNT(*) FROM (${arm(s, '1')} LIMIT @w_skip)`);
+  if (statuses.length === 1) {
+    return { counts, read: `${arm(statuses[0], 'd.id')} ORDER BY ${orderBy(seg.keys)} LIMIT @w_limit OFFSET @w_offset` };
+  }
+  // A compound's ORDER BY merges its arms, each read in its index's order.
+  const columns = ['d.id', ...seg.keys.slice(0, -1).map(([e], i) => `${e} AS k${i}`)].join(', ');
+  const merged = seg.keys.map(([, dir], i) => `${i === seg.keys.length - 1 ? 1 : i + 2} ${dir}`).join(', ');
+  return {
+    counts,
+    read: `SELECT id FROM (${statuses.map((s) => arm(s, columns)).join(' UNION ALL ')}
+      ORDER BY ${merged} LIMIT @w_limit OFFSET @w_offset)`,
+  };
+}
+
+/**
+ * The ids of one page of the demands matching `where` (over `demandas d`, with `values`) in
+ * the list's order, read through the order's indexes. `statuses` are the states the tab can
+ * hold (its filter names them): each is read in order by itself and, for two, merged.
+ */
+export function walkPage(
+  db: Db,
+  order: PageOrder,
+  statuses: readonly string[],
+  where: string,
+  values: Record<string, string | number>,
+  offset: number,
+  limit: number,
+): number[] {
+  const ids: number[] = [];
+  let skip = offset;
+  for (const seg of segments(order)) {
+    if (ids.length >= limit) break;
+    const sql = segmentSql(seg, statuses, where);
+    if (skip > 0) {
+      let n = 0;
+      for (const count of sql.counts) n += statement(db, count).pluck().get({ ...values, w_skip: skip }) as number;
+      if (n < skip) {
+        skip -= n;
+        continue;
+      }
+    }
+    ids.push(...(statement(db, sql.read).pluck().all({ ...values, w_limit: limit - ids.length, w_offset: skip }) as number[]));
+    skip = 0;
+  }
+  return ids;
+}
+
+/** The query plans of a page's reads, one text per segment (for checks that no page sorts its tab). */
+export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[], where: string, values: Record<string, unknown>): string[] {
+  return segments(order).map((seg) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${segmentSql(seg, statuses, where).read}`).all({ ...values, w_limit: 1, w_offset: 0 }) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n'),
+  );
+}

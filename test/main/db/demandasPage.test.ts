@@ -1,0 +1,294 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
+import { walkPlans } from '../../../src/main/db/demandasPage.ts';
+import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
+import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { buildListWhere } from '../../../src/main/db/demandas.ts';
+import { upsertRows, deleteRows } from '../../../src/main/sync/pull.ts';
+import { tempDb, tempDir } from './tempDb.ts';
+
+const USERS: ActingUser[] = [
+  { userId: 1, userRole: 'Administrador' },
+  { userId: 5, userRole: 'Fiscal' },
+];
+const TODAY = new Date().toISOString().slice(0, 10);
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/** A set full of ties and NULLs: few deadlines (past, today, future, none), few start times, repeated protocols. */
+function generate(db: Db, n: number, seed: number): void {
+  const rnd = prng(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  db.prepare("INSERT INTO usuarios (id, nome, login, role) VALUES (1, 'Ana', 'ana', 'Administrador'), (5, 'Edu', 'edu', 'Fiscal')").run();
+  const streets = ['Rua São João', 'Avenida Brasil', 'Rua 12 de Outubro', 'Travessa Ipê', 'Rua Nº 3'];
+  streets.forEach((nome, i) => db.prepare("INSERT INTO logradouros (id, nome, bairro) VALUES (?, ?, 'Centro')").run(i + 1, nome));
+  db.prepare("INSERT INTO logradouros_gerencia_excecoes (id, logradouro_id, numero) VALUES (1, 2, '12'), (2, 4, NULL)").run();
+  const deadlines = [null, `${day(-40)} 18:00:00`, `${day(-2)} 18:00:00`, `${TODAY} 00:00:00`, `${day(1)} 18:00:00`, `${day(9)} 08:00:00`];
+  const starts = [null, '2026-10-01 08:00:00', '2026-11-15 09:30:00', '2026-12-20 17:00:00'];
+  const statuses = ['Pendente', 'Pendente', 'Pendente', 'Atribuida', 'Revisao', 'Executada', 'Executada', 'Agrupada'];
+  const insert = db.prepare(`INSERT INTO demandas (id, protocolo, tipo, assunto, logradouro_id, numero, descricao, data_inicio, data_sla,
+    data_fim, status_sistema, prioridade, criado_por_id, destino_drenagem, observacao_gestao, atribuido_a_id, dentro_gerencia_ostrel)
+    VALUES (@id, @protocolo, @tipo, @assunto, @logradouro_id, @numero, @descricao, @data_inicio, @data_sla, @data_fim, @status, @prioridade,
+    @criado_por_id, @destino, @obs, @atribuido, @dentro)`);
+  const vistoria = db.prepare(`INSERT INTO vistorias (id, demanda_id, logradouro_id, fiscal_id, data_vistoria, observacoes)
+    VALUES (?, ?, 1, 5, ?, ?)`);
+  let vid = 1;
+  db.transaction(() => {
+    for (let i = 1; i <= n; i++) {
+      const id = rnd() < 0.02 ? -i : i;
+      insert.run({
+        id,
+        protocolo: `P-${Math.floor(rnd() * n * 0.7)}`,
+        tipo: pick(['Vistoria Rotina', 'Vistoria Rotina', 'Tandel', 'Ouvidoria', 'Demanda Interna']),
+        assunto: pick(['Buraco', 'Bueiro', 'Calçada', null, '', 'Árvore', 'Zona']),
+        logradouro_id: rnd() < 0.05 ? null : 1 + Math.floor(rnd() * streets.length),
+        numero: pick(['12', '120', '7', null, '12A']),
+        descricao: pick(['buraco profundo na pista', 'bueiro entupido', 'Calçada quebrada perto da escola São José', null]),
+        data_inicio: pick(starts),
+        data_sla: pick(deadlines),
+        data_fim: pick([null, '2026-12-01 10:00:00', '2026-12-02 10:00:00']),
+        status: pick(statuses),
+        prioridade: pick(['Baixa', 'Normal', 'Alta', 'Urgente']),
+        criado_por_id: pick([1, 5, null]),
+        destino: pick(['nenhum', null, 'Moderador']),
+        obs: pick([null, '', 'Verificar no local']),
+        atribuido: pick([null, '5', 'Fiscal', 'FISCAL_GERAL', 'Despachador']),
+        dentro: pick([null, 0, 1, 1]),
+      });
+      // Some inspections, some with remarks, a few demands with two (the later id wins).
+      for (let k = rnd() < 0.3 ? 1 + Math.floor(rnd() * 2) : 0; k > 0; k--) {
+        vistoria.run(vid++, id, pick(['2026-12-01 10:00:00', '2026-12-05 11:00:00', '2026-11-02 09:00:00']), pick([null, '', 'Trincas']));
+      }
+    }
+  })();
+}
+
+// The list's order and conditions as plain SQL, with what the demand reads keep on the demand
+// computed from the inspections while the query runs.
+const ANSWERED = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
+  OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
+const RANK = `CASE d.prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
+const LATEST = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
+const SCOPE_SQL = {
+  endereco: ['l.nome', 'd.numero'],
+  tudo: ['l.nome', 'd.numero', 'd.protocolo', 'd.tipo', 'd.assunto', 'd.descricao', 'd.complemento', 'd.referencia', 'l.bairro', 'd.observacao_gestao'],
+};
+
+interface Case {
+  tabKey: string;
+  sortBy?: string;
+  sortDir?: string;
+  prioridade?: string;
+  subtipo?: string;
+  busca?: string;
+  escopoBusca?: 'endereco' | 'tudo';
+}
+
+function plainOrder(c: Case): string {
+  const sortBy = c.sortBy ?? 'data_sla';
+  const dir = c.sortDir === 'desc' ? 'desc' : 'asc';
+  if (sortBy !== 'data_sla' || dir !== 'asc') return `d.${sortBy} ${dir === 'desc' ? 'DESC NULLS LAST' : 'ASC NULLS LAST'}, d.id DESC`;
+  if (c.tabKey === 'executadas') return 'd.data_fim DESC NULLS LAST, d.id DESC';
+  if (c.tabKey === 'revisao') return `${LATEST} DESC NULLS LAST, d.id DESC`;
+  return `CASE WHEN d.data_sla IS NULL THEN 3 WHEN d.data_sla >= @today THEN 0 WHEN ${ANSWERED} THEN 1 ELSE 2 END,
+    d.data_sla ASC, ${RANK}, d.data_inicio DESC, d.id DESC`;
+}
+
+/** Every demand the list holds, in its order, by a plain scan that folds the texts as it runs. */
+function plainList(db: Db, c: Case, user: ActingUser): number[] {
+  const busca = (c.busca ?? '').trim();
+  const tab = buildTabFilter(c.tabKey, user, { hasSearch: busca !== '' })!;
+  const parts = [tab.sql];
+  const params: Record<string, unknown> = { ...tab.params, today: TODAY };
+  if (c.prioridade) {
+    parts.push('d.prioridade = @p');
+    params.p = c.prioridade;
+  }
+  if (c.subtipo) {
+    parts.push('d.assunto = @s');
+    params.s = c.subtipo;
+  }
+  if (busca) {
+    const terms = searchTerms(busca);
+    const text = `normalize_search(${SCOPE_SQL[c.escopoBusca ?? 'tudo'].map((x) => `COALESCE(${x}, '')`).join(` || ' ' || `)})`;
+    terms.forEach((term, i) => (params[`t${i}`] = term));
+    parts.push(terms.length ? terms.map((_, i) => `instr(${text}, @t${i}) > 0`).join(' AND ') : '0');
+  }
+  return db
+    .prepare(`SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id WHERE ${parts.join(' AND ')} ORDER BY ${plainOrder(c)}`)
+    .pluck()
+    .all(params) as number[];
+}
+
+/** Checks a few pages of every size of a case against the plain scan (ids, order, total). */
+function assertPages(db: Db, c: Case, user: ActingUser, rnd: () => number, step: string): void {
+  const all = plainList(db, c, user);
+  for (const pageSize of [1, 7, 50, 200]) {
+    const last = Math.max(1, Math.ceil(all.length / pageSize));
+    for (const page of new Set([1, 2, last, 1 + Math.floor(rnd() * last)])) {
+      const { items, total } = listDemandas(db, { ...c, page, pageSize }, user);
+      const label = `${step}: ${JSON.stringify(c)} ${user.userRole} page ${page}/${pageSize}`;
+      assert.equal(total, all.length, label);
+      assert.deepEqual(items.map((i) => i.id), all.slice((page - 1) * pageSize, page * pageSize), label);
+    }
+  }
+}
+
+function cases(rnd: () => number, count: number): Case[] {
+  const out: Case[] = [];
+  const searches = ['', '', 'buraco', 'sao jo', '12', 'escola sao', 'zzz', '--', 'p 1'];
+  for (let i = 0; i < count; i++) {
+    const sortBy = rnd() < 0.5 ? 'data_sla' : SORT_COLUMNS[Math.floor(rnd() * SORT_COLUMNS.length)];
+    out.push({
+      tabKey: DEMANDA_TAB_KEYS[i % DEMANDA_TAB_KEYS.length],
+      sortBy,
+      sortDir: rnd() < 0.5 ? 'asc' : 'desc',
+      prioridade: rnd() < 0.2 ? 'Alta' : undefined,
+      subtipo: rnd() < 0.15 ? 'Bueiro' : undefined,
+      busca: searches[Math.floor(rnd() * searches.length)],
+      escopoBusca: rnd() < 0.3 ? 'endereco' : 'tudo',
+    });
+  }
+  return out;
+}
+
+function assertCases(db: Db, seed: number, count: number, step: string): void {
+  const rnd = prng(seed);
+  const saved = { ...LIST_TUNING };
+  try {
+    for (const c of cases(rnd, count)) {
+      for (const user of USERS) {
+        // Through the indexes in order, and by one sort of the rows; a search's matches read
+        // from the index, and from the tab's own ids.
+        for (const n of [0, Number.POSITIVE_INFINITY]) {
+          Object.assign(LIST_TUNING, { walkMin: n, fewIds: n });
+          assertPages(db, c, user, rnd, `${step}, ${n ? 'sorted' : 'walked'}`);
+        }
+      }
+    }
+  } finally {
+    Object.assign(LIST_TUNING, saved);
+  }
+}
+
+test('pages read through the indexes give the rows, order and totals of a plain scan, for every tab, order, filter and search', (t) => {
+  const db = tempDb(t);
+  generate(db, 2500, 7);
+  // Every tab's default order, through each of its segments.
+  for (const tabKey of DEMANDA_TAB_KEYS) for (const user of USERS) assertPages(db, { tabKey }, user, prng(1), 'default order');
+  // More texts wait for folding than a search folds: the tab's rows are folded as it runs.
+  assertCases(db, 10, 7, 'texts not folded yet');
+  refreshSearchTexts(db);
+  assertCases(db, 11, 60, 'generated');
+
+  // The figures kept from the inspections follow their writes: remarks gone, a later
+  // inspection, an inspection moved to another demand, one deleted; and demands re-keyed.
+  const some = db.prepare('SELECT id, demanda_id FROM vistorias ORDER BY id LIMIT 40').all() as { id: number; demanda_id: number }[];
+  db.prepare("UPDATE vistorias SET observacoes = '' WHERE id IN (?, ?, ?)").run(some[0].id, some[1].id, some[2].id);
+  db.prepare("UPDATE vistorias SET demanda_id = ? WHERE id = ?").run(some[4].demanda_id, some[3].id);
+  db.prepare('DELETE FROM vistorias WHERE id IN (?, ?)').run(some[5].id, some[6].id);
+  upsertRows(db, 'vistorias', [{ id: 90_001, demanda_id: some[7].demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-01 08:00:00', observacoes: 'Nova' }]);
+  db.prepare('UPDATE demandas SET id = 77777 WHERE id = ?').run(some[8].demanda_id);
+  db.prepare("UPDATE demandas SET observacao_gestao = 'Nota', prioridade = 'Urgente' WHERE id = ?").run(some[9].demanda_id);
+  deleteRows(db, 'demandas', [some[10].demanda_id], 'id');
+  // A demand pulled after its inspections.
+  upsertRows(db, 'vistorias', [{ id: 90_002, demanda_id: 88_888, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-02 08:00:00', observacoes: 'Antes' }]);
+  upsertRows(db, 'demandas', [{ id: 88_888, protocolo: 'P-X', tipo: 'Ouvidoria', status_sistema: 'Revisao', prioridade: 'Alta', data_sla: `${day(-3)} 10:00:00` }]);
+  for (const tabKey of ['pendentes', 'revisao', 'executadas', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(2), 'after inspection writes');
+  assertCases(db, 12, 21, 'after inspection writes');
+
+  // While a first pull runs without the read indexes and triggers, and after it.
+  const restore = suspendDemandaReadUpkeep(db);
+  // Inspections of the last demands of the review tab, later than any: they move to its top.
+  const inReview = plainList(db, { tabKey: 'revisao' }, USERS[0]).slice(-2);
+  upsertRows(db, 'vistorias', inReview.map((demanda_id, i) => ({ id: 90_003 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-03 08:00:00', observacoes: 'Durante' })));
+  for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(3), 'during a first pull');
+  assertCases(db, 13, 7, 'during a first pull');
+  restore();
+  assertCases(db, 14, 7, 'after a first pull');
+});
+
+test('searches give the same answers while an older version\'s texts wait to be moved, after they moved, and with an id without a key', (t) => {
+  const db = tempDb(t);
+  generate(db, 1200, 3);
+  assertCases(db, 21, 14, 'indexed');
+  // As a file of a version without the index leaves a third of the texts: in its own table.
+  const moved = 'SELECT chave FROM demandas_busca_textos WHERE demanda_id % 3 = 0';
+  db.exec(`CREATE TABLE demandas_busca (demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+    INSERT INTO demandas_busca SELECT demanda_id, endereco, tudo FROM demandas_busca_textos WHERE demanda_id % 3 = 0`);
+  for (const key of db.prepare(moved).pluck().all()) db.prepare('DELETE FROM demandas_busca_trigramas WHERE rowid = ?').run(key);
+  db.exec('DELETE FROM demandas_busca_textos WHERE demanda_id % 3 = 0');
+  assertCases(db, 22, 14, 'partly moved');
+  // Writes meanwhile: texts folded again leave the older table.
+  db.exec("UPDATE demandas SET descricao = 'escola nova', status_sistema = 'Pendente' WHERE id % 6 = 0");
+  assertCases(db, 24, 7, 'partly moved, after writes');
+  while (!indexSearchTexts(db, 100));
+  assert.equal(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'demandas_busca'").pluck().get(), 0);
+  assertCases(db, 23, 14, 'moved');
+  // A demand whose id has no key: the texts are folded at query time, with the same answers.
+  upsertRows(db, 'demandas', [{ id: 2 ** 50, protocolo: 'P-GRANDE', tipo: 'Ouvidoria', status_sistema: 'Pendente', prioridade: 'Alta', descricao: 'buraco enorme' }]);
+  assertCases(db, 25, 7, 'an id without a key');
+});
+
+test('the subject choices stepped through the index are the distinct subjects of each tab', (t) => {
+  const db = tempDb(t);
+  generate(db, 1500, 9);
+  // A subject only outside every tab's filter is no choice.
+  db.prepare("UPDATE demandas SET assunto = 'Só fora' WHERE id = (SELECT MIN(id) FROM demandas WHERE status_sistema = 'Pendente' AND dentro_gerencia_ostrel = 0)").run();
+  for (const user of USERS) {
+    for (const tabKey of DEMANDA_TAB_KEYS) {
+      const filter = buildTabFilter(tabKey, user)!;
+      const plain = db
+        .prepare(`SELECT DISTINCT d.assunto FROM demandas d WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`)
+        .pluck()
+        .all(filter.params);
+      assert.deepEqual(getSubtipoOptions(db, filter, TAB_ROWS[tabKey]), plain, `${tabKey} ${user.userRole}`);
+    }
+  }
+});
+
+test('no page of a tab sorts the tab: each order and the search walk are read through an index in order', (t) => {
+  const db = tempDb(t);
+  for (const tabKey of DEMANDA_TAB_KEYS) {
+    for (const sortBy of SORT_COLUMNS) {
+      for (const sortDir of ['asc', 'desc']) {
+        for (const extra of [{}, { prioridade: 'Alta', subtipo: 'Bueiro' }]) {
+          const lw = buildListWhere({ tabKey, sortBy, sortDir, ...extra }, USERS[1]);
+          const plans = walkPlans(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, { ...lw.values, o_today: TODAY });
+          for (const plan of plans) assert.doesNotMatch(plan, /TEMP B-TREE/, `${tabKey} ${sortBy} ${sortDir}: ${plan}`);
+        }
+      }
+    }
+  }
+});
+
+test('tab counts kept in the file answer a restart while nothing changed, and follow changes of any connection', (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  generate(db, 1500, 5);
+  const plainCounts = (c: Db, user: ActingUser) => Object.fromEntries(DEMANDA_TAB_KEYS.map((k) => [k, plainList(c, { tabKey: k }, user).length]));
+  for (const user of USERS) assert.deepEqual(getTabCounts(db, DEMANDA_TAB_KEYS, user), plainCounts(db, user));
+  const restarted = openDatabaseAt(dir);
+  t.after(() => restarted.close());
+  const kept = restarted.prepare('SELECT COUNT(*) FROM tab_demandas_contagens').pluck().get() as number;
+  assert.equal(kept, DEMANDA_TAB_KEYS.length * USERS.length);
+  for (const user of USERS) assert.deepEqual(getTabCounts(restarted, DEMANDA_TAB_KEYS, user), plainCounts(restarted, user));
+  // A change by the first connection: the restarted one counts again.
+  db.prepare("UPDATE demandas SET status_sistema = 'Pendente', dentro_gerencia_ostrel = 1 WHERE id IN (SELECT id FROM demandas WHERE status_sistema = 'Executada' LIMIT 30)").run();
+  for (const user of USERS) {
+    assert.deepEqual(getTabCounts(restarted, DEMANDA_TAB_KEYS, user), plainCounts(restarted, user));
+    assert.equal(listDemandas(restarted, { tabKey: 'pendentes' }, user).total, plainList(restarted, { tabKey: 'pendentes' }, user).length);
+  }
+});
