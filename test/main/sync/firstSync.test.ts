@@ -25,7 +25,7 @@ const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
 function dump(db: Db): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   for (const [table, pk] of Object.entries(PK_COLUMNS)) out[table] = db.prepare(`SELECT * FROM ${table} ORDER BY ${pk.join(', ')}`).all();
-  out.demandas_busca = db.prepare('SELECT * FROM demandas_busca ORDER BY demanda_id').all();
+  out.demandas_busca_textos = db.prepare('SELECT * FROM demandas_busca_textos ORDER BY demanda_id').all();
   out.schema = db
     .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY type, name")
     .all();
