@@ -10,8 +10,9 @@
 // loses its mark again. Server ids are not assumed to increase.
 //
 // - `demanda` create (stand-alone): a server demand by the same author, with the same type,
-//   subject, priority, service, description, street, neighbourhood, number, complement and
-//   reference (and protocol, when a manual one was given), begun at or after the first attempt;
+//   subject, priority, description, street, neighbourhood, number, complement and reference
+//   (and protocol, when a manual one was given), begun at or after the first attempt, and with
+//   the same service unless an inspection of it (which may set the service) is on record;
 // - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
 //   the action writes (same demand, action and text) by the same user, at or after the attempt,
 //   and for a grouping the same row on each of its children;
@@ -177,16 +178,21 @@ export async function reconcileEntry(
     pulled.add('logradouros');
     const readAt = await pull(db, token, 'demandas');
     pulled.add('demandas');
+    // An inspection may set the demand's service: a colleague's, made before this replay,
+    // must not make our record look like someone else's.
+    await pull(db, token, 'vistorias');
+    pulled.add('vistorias');
     const after = afterAttempt(db, entry, mark, 'demandas', readAt);
     const manual = optional(payload.protocolo_manual);
     const candidates = db
       .prepare(
         `SELECT d.id, d.data_inicio, d.numero, d.complemento, d.referencia, d.protocolo, l.nome AS rua, l.bairro
            FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
-          WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.servico_id IS ? AND d.prioridade IS ?
+          WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.prioridade IS ?
+            AND (d.servico_id IS ? OR EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = d.id AND v.id > 0))
           ORDER BY d.data_inicio, d.id`,
       )
-      .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.servico_id ?? null, payload.prioridade ?? null) as Array<Record<string, unknown>>;
+      .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.prioridade ?? null, payload.servico_id ?? null) as Array<Record<string, unknown>>;
     const descricao = db.prepare('SELECT descricao FROM demandas WHERE id = ?').pluck();
     const mine = candidates.find(
       (c) =>

@@ -1,7 +1,8 @@
 // Replays and refusals at their edges: refusals chained on one demand (groupings included), a
-// refusal after the server changed the row, a server whose ids do not increase, an entry
-// inherited from the previous release (no send mark) whose answer that release lost, and an
-// attempt that never left (connection refused).
+// refusal after the server changed the row, a server whose ids do not increase, entries
+// inherited from the previous release (no send mark) whose answer that release lost or that it
+// sent as it was killed, an attempt that never left (connection refused), and a colleague's
+// inspection of our demand before its replay.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -117,7 +118,7 @@ test('a server whose new ids fall below those already known: each replay settles
   assert.deepEqual(outboxRows(db), []);
 });
 
-test('an entry the previous release tried without an answer is sent once after the upgrade', async (t) => {
+test('an entry the previous release tried without an answer, or sent just before it was killed, is sent once after the upgrade', async (t) => {
   const { portal, token, dir, server, free, fiscais } = await team(t);
   assert.equal((await runSync()).success, true);
   closeDatabase();
@@ -127,31 +128,41 @@ test('an entry the previous release tried without an answer is sent once after t
   old.exec('DROP TRIGGER outbox_pull_cursor; ALTER TABLE outbox DROP COLUMN pull_cursor; ALTER TABLE outbox DROP COLUMN sent_mark');
   const x = free.shift()!;
   const y = free.shift()!;
+  const z = free.shift()!;
   queueAssign(old, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
   queueAssign(old, { demandaId: y, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
   const descricao = 'Tampa de bueiro quebrada, entrada herdada';
   queueDemanda(old, novaDemanda(portal, descricao));
+  queueAssign(old, { demandaId: z, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
+  const killed = 'Galho caído sobre a pista, enviado antes de o processo morrer';
+  queueDemanda(old, novaDemanda(portal, killed));
   // That release sent the first assignment and the demand; the server applied both, the answers
-  // were lost. The second assignment never left. All three were counted as tried.
+  // were lost. The second assignment never left. All three were counted as tried. It sent the
+  // last assignment and demand too, and was killed before it counted anything for them.
   const asUs = (endpoint: string, body: Row) =>
     fetch(`${portal.url}/${endpoint}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const payloads = old.prepare('SELECT payload FROM outbox ORDER BY id').pluck().all() as string[];
   const wire = (text: string) => Object.fromEntries(Object.entries(JSON.parse(text) as Row).filter(([k]) => !k.startsWith('local_')));
   await asUs('atribuir.php', wire(payloads[0]));
   await asUs('push_demanda.php', wire(payloads[2]));
-  old.prepare("UPDATE outbox SET attempts = 1, last_error = 'A conexão com o servidor foi interrompida antes da resposta.'").run();
+  await asUs('atribuir.php', wire(payloads[3]));
+  await asUs('push_demanda.php', wire(payloads[4]));
+  old.prepare("UPDATE outbox SET attempts = 1, last_error = 'A conexão com o servidor foi interrompida antes da resposta.' WHERE id <= 3").run();
   assert.deepEqual(old.prepare('PRAGMA table_info(outbox)').all().map((c) => (c as Row).name).includes('sent_mark'), false);
   old.close();
 
   const db = getDatabase();
-  assert.deepEqual(db.prepare('SELECT DISTINCT sent_mark FROM outbox').pluck().all(), [INHERITED_SEND_MARK], 'tried entries are marked as possibly sent');
+  assert.deepEqual(db.prepare('SELECT DISTINCT sent_mark FROM outbox').pluck().all(), [INHERITED_SEND_MARK], 'every inherited entry is marked as possibly sent');
   for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
   const assignments = (id: number) => server.rows('demandas_historico').filter((h) => h.demanda_id === id && h.acao === 'Demanda Atribuída' && h.user_id === 1).length;
   assert.equal(assignments(x), 1, 'the assignment the old release sent, once');
   assert.equal(assignments(y), 1, 'the one it never sent, once');
-  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 1, 'the demand, once');
-  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(descricao), server.rows('demandas').filter((d) => d.descricao === descricao).map((d) => d.id));
-  for (const id of [x, y]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
+  assert.equal(assignments(z), 1, 'the one sent as it was killed, once');
+  for (const text of [descricao, killed]) {
+    assert.equal(server.rows('demandas').filter((d) => d.descricao === text).length, 1, `${text}: once`);
+    assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(text), server.rows('demandas').filter((d) => d.descricao === text).map((d) => d.id));
+  }
+  for (const id of [x, y, z]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
   assert.deepEqual(outboxRows(db), []);
 });
 
@@ -182,3 +193,34 @@ test('an attempt that never left counts as none: a login taken meanwhile is refu
   assert.equal(db.prepare('SELECT count(*) FROM usuarios WHERE id = ?').pluck().get(id), 1, 'our user stays, pending');
   assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
 });
+
+test("a colleague's inspection of our demand before the replay changes its service: the replay settles, no second copy", async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const descricao = 'Buraco aberto por vazamento, vistoriado pelo colega';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
+  await drainOutbox(db, token);
+  lost.remove();
+  const [ours] = server.rows('demandas').filter((d) => d.descricao === descricao);
+  // A fiscal inspects it at once and records another service, as the inspection form allows.
+  const otherService = server.rows('servicos').map((s) => s.id).find((id) => id !== ours.servico_id);
+  const res = await fetch(`${portal.url}/push_vistoria.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.issueToken(5)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      syncId: 'vistoria-do-colega-1', type: 'vistoria', demanda_id: ours.id,
+      data: { latitude: null, longitude: null, checklist: {}, servico_id: otherService, observacoes: 'Vazamento', fiscal_id: 5, fotos_data: [], especial: null, orgao_nome: null },
+    }),
+  });
+  assert.equal(((await res.json()) as Row).success, true);
+  assert.equal(server.row('demandas', ours.id as number)!.servico_id, otherService);
+
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  const all = server.rows('demandas').filter((d) => d.descricao === descricao);
+  assert.deepEqual(all.map((d) => d.id), [ours.id], 'our demand, once');
+  assert.deepEqual(db.prepare('SELECT id, servico_id FROM demandas WHERE descricao = ?').all(descricao), [{ id: ours.id, servico_id: otherService }]);
+  assert.deepEqual(outboxRows(db), []);
+});
+
