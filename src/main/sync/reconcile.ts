@@ -18,6 +18,7 @@
 //   and for a grouping the same row on each of its children;
 // - `usuario` and `assunto` creates are sent again: the server refuses a true duplicate with
 //   409, and only then is its record compared (see `adoptAfterConflict`).
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { portalFetch } from './portal.ts';
@@ -31,7 +32,13 @@ export interface SendMark {
   autor: number | null;
   /** server ids of look-alike records already known locally at the first attempt */
   known: number[];
+  /** this process's steady clock (ms) at the first attempt, with the run it belongs to */
+  steady: number | null;
+  run: string | null;
 }
+
+// The steady clock goes on whatever is done to the desktop's clock, but only within one run.
+const RUN = randomUUID();
 
 /** Reads a stored mark; an inherited or older mark is one with no attempt time. */
 export function parseSendMark(text: string | null | undefined): SendMark | null {
@@ -41,9 +48,10 @@ export function parseSendMark(text: string | null | undefined): SendMark | null 
     const int = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : null);
     const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
     const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
-    return { at, autor: int(v.autor), known };
+    const steady = typeof v.steady === 'number' && Number.isFinite(v.steady) ? v.steady : null;
+    return { at, autor: int(v.autor), known, steady, run: typeof v.run === 'string' ? v.run : null };
   } catch {
-    return { at: null, autor: null, known: [] };
+    return { at: null, autor: null, known: [], steady: null, run: null };
   }
 }
 
@@ -97,7 +105,7 @@ function provisionalAuthor(db: Db, entry: OutboxEntry): number | null {
 
 /** The mark written just before an entry's first request. */
 export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, token: string): SendMark {
-  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [] };
+  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [], steady: performance.now(), run: RUN };
   const ids = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().all(...args) as number[];
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
     mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
@@ -131,16 +139,25 @@ function wallClock(text: unknown): { ms: number; dateOnly: boolean } | null {
 // attempt and this reconciliation.
 const CLOCK_SLACK_MS = 2 * 60_000;
 
+/** When a pull was asked for: the desktop's time and this run's steady clock. */
+interface ReadAt {
+  wall: number;
+  steady: number;
+}
+
 /**
  * A test for "written at or after the first attempt" on the server's clock, whose zone is not
- * known: the offset between the two clocks is read from the cursor the server has just given
- * for `table`. Without a readable cursor there is no time test (author and texts remain).
+ * known: the server's time is read from the cursor it has just given for `table`, and the
+ * attempt placed before it by the time elapsed since (on the steady clock when the attempt was
+ * made in this run, so that a desktop clock set right meanwhile does not move it). Without a
+ * readable cursor there is no time test (author and texts remain).
  */
-function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string, readAt: number): (serverTime: unknown) => boolean {
+function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string, readAt: ReadAt): (serverTime: unknown) => boolean {
   const server = wallClock(getSyncState(db, table));
   const at = mark.at ?? wallClock(entry.created_at)?.ms ?? null;
   if (!server || server.dateOnly || at === null) return () => true;
-  const bound = at + (server.ms - readAt) - CLOCK_SLACK_MS;
+  const elapsed = mark.run === RUN && mark.steady !== null ? readAt.steady - mark.steady : readAt.wall - at;
+  const bound = server.ms - elapsed - CLOCK_SLACK_MS;
   return (serverTime) => {
     const t = wallClock(serverTime);
     if (!t) return false;
@@ -148,9 +165,9 @@ function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string,
   };
 }
 
-/** Pulls a table; answers the desktop's time just before the server fixed the pull's cursor. */
-async function pull(db: Db, token: string, table: string): Promise<number> {
-  const startedAt = Date.now();
+/** Pulls a table; answers the time just before the server fixed the pull's cursor. */
+async function pull(db: Db, token: string, table: string): Promise<ReadAt> {
+  const startedAt = { wall: Date.now(), steady: performance.now() };
   await syncTable(db, token, table, (REFERENCE_TABLES as readonly string[]).includes(table));
   return startedAt;
 }

@@ -1,8 +1,8 @@
 // Replays and refusals at their edges: refusals chained on one demand (groupings included), a
 // refusal after the server changed the row, a server whose ids do not increase, entries
 // inherited from the previous release (no send mark) whose answer that release lost or that it
-// sent as it was killed, an attempt that never left (connection refused), and a colleague's
-// inspection of our demand before its replay.
+// sent as it was killed, an attempt that never left (connection refused), a colleague's
+// inspection of our demand before its replay, and the desktop's clock set back after a lost answer.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -224,3 +224,33 @@ test("a colleague's inspection of our demand before the replay changes its servi
   assert.deepEqual(outboxRows(db), []);
 });
 
+
+test("the desktop's clock set back after a lost answer (a time server's correction): each replay still settles once", async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const now = Date.now.bind(Date);
+  let shift = 0;
+  t.mock.method(Date, 'now', () => now() - shift);
+  const descricao = 'Buraco na esquina, relógio acertado depois do envio';
+  const x = free.shift()!;
+  const cases: Array<[string, () => unknown, () => number]> = [
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, descricao)), () => server.rows('demandas').filter((d) => d.descricao === descricao).length],
+    [
+      'atribuir.php',
+      () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME }),
+      () => server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length,
+    ],
+  ];
+  for (const [endpoint, write, held] of cases) {
+    write();
+    const lost = portal.faults.add({ endpoint, times: 1, applyThenReset: true });
+    await drainOutbox(db, token);
+    assert.equal(lost.hits, 1, `${endpoint}: applied, the answer lost`);
+    // The desktop's clock ran an hour ahead and is put right; the server's keeps going.
+    shift += 3_600_000;
+    for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `${endpoint}: sync ${round}`);
+    assert.equal(held(), 1, `${endpoint}: held once`);
+    assert.deepEqual(outboxRows(db), []);
+  }
+});
