@@ -86,7 +86,7 @@ async function expectListed(tab: string, busca: string, expected: number[]): Pro
   await waitFor(rows, (ids) => JSON.stringify(ids) === JSON.stringify(want), `the ${tab} list for "${busca}"`);
 }
 
-const DETAIL = ['protocolo', 'descricao', 'numero', 'status_sistema', 'atribuido_a_id', 'observacao_gestao', 'data_inicio'];
+const DETAIL = ['protocolo', 'descricao', 'numero', 'servico_id', 'status_sistema', 'atribuido_a_id', 'observacao_gestao', 'data_inicio'];
 const pick = (d: Row) => Object.fromEntries(DETAIL.map((k) => [k, d[k] ?? null]));
 /** The demand as the app's detail shows it, and as the server holds it. */
 const localDemand = async (id: number) => pick(((await page.evaluate((demandaId) => quelmo.demandas.get(demandaId), id)) as { demanda?: Row }).demanda ?? {});
@@ -98,16 +98,22 @@ test('with a colleague writing at the server and our answers lost, each change i
   const descricao = 'Buraco fundo na faixa da direita, em frente ao portão 3.';
   const form = { tipo: 'Demanda Interna', assunto: 'Buraco', prioridade: 'Normal', logradouro: street.nome, numero: '45', bairro: street.bairro, descricao };
 
-  // 1. Our stand-alone demand is applied at the server, and its answer lost.
+  // 1. Our stand-alone demand is applied at the server, and its answer lost. A colleague files
+  // the very same demand at the same address, and inspects ours before our replay.
   const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
   const created = (await page.evaluate((f) => quelmo.demandas.criarAvulsa(f), { ...form, servicoId: servico })) as Row;
   lost.remove();
   assert.equal(created.success, true, `the demand is saved on this computer: ${String(created.message)}`);
   assert.equal(created.synced, false, 'and not reported as sent');
-  // The colleague files the very same demand at the same address.
   await asColleague('push_demanda.php', { ...form, servico_id: servico, cep: null, complemento: null, referencia: null, protocolo_manual: null, fotos_data: [] });
   const theirDemand = portal.state.rows('demandas').find((d) => d.descricao === descricao && d.criado_por_id === BRUNO.id)!;
   const theirDemandBefore = { ...theirDemand };
+  const oursAtServer = portal.state.rows('demandas').find((d) => d.descricao === descricao && d.criado_por_id === ANA.id)!;
+  const otherService = portal.state.rows('servicos').map((s) => s.id).find((id) => id !== servico);
+  await asColleague('push_vistoria.php', {
+    syncId: 'vistoria-do-colega', type: 'vistoria', demanda_id: oursAtServer.id,
+    data: { latitude: null, longitude: null, checklist: {}, servico_id: otherService, observacoes: 'Vazamento de água.', fiscal_id: 5, fotos_data: [], especial: null, orgao_nome: null },
+  });
 
   // 2. Our assignment is applied, its answer lost; the colleague then reassigns the demand.
   const target = portal.state.rows('demandas').find((d) => d.status_sistema === 'Pendente' && d.master_demanda_id === null && d.logradouro_id !== null)!;
@@ -134,14 +140,14 @@ test('with a colleague writing at the server and our answers lost, each change i
   assert.equal(await syncNow().then((l) => /não foi enviada|não foram enviadas/.test(l)), false, 'a second run has nothing left either');
 
   const ours = portal.state.rows('demandas').filter((d) => d.descricao === descricao && d.criado_por_id === ANA.id);
-  assert.equal(ours.length, 1, 'the server holds our demand exactly once');
+  assert.deepEqual(ours.map((d) => d.id), [oursAtServer.id], 'the server holds our demand exactly once');
   assert.deepEqual(portal.state.row('demandas', theirDemand.id as number), theirDemandBefore, "the colleague's demand is unchanged");
   assert.equal(historyOf(ANA.id).length, 1, 'the server holds our assignment exactly once');
   assert.deepEqual(historyOf(BRUNO.id), theirHistory, "the colleague's assignment is unchanged");
   assert.equal(portal.state.row('demandas', demandaId)!.atribuido_a_id, '8', "the colleague's reassignment stands");
 
-  // What the user sees is the server: our demand once among ours, both among the pending.
-  await expectListed('criadas_por_mim', 'portão 3', [ours[0].id as number]);
-  await expectListed('pendentes', 'portão 3', [ours[0].id as number, theirDemand.id as number]);
+  // What the user sees is the server: ours once, inspected; the colleague's still pending.
+  await expectListed('revisao', 'portão 3', [ours[0].id as number]);
+  await expectListed('pendentes', 'portão 3', [theirDemand.id as number]);
   for (const id of [ours[0].id as number, theirDemand.id as number, demandaId]) assert.deepEqual(await localDemand(id), serverDemand(id), `demand ${id}`);
 });
