@@ -151,3 +151,27 @@ test('with a colleague writing at the server and our answers lost, each change i
   await expectListed('pendentes', 'portão 3', [theirDemand.id as number]);
   for (const id of [ours[0].id as number, theirDemand.id as number, demandaId]) assert.deepEqual(await localDemand(id), serverDemand(id), `demand ${id}`);
 });
+
+test('"Sincronizar" while an assignment\'s own push is on its way and its answer is then lost: held once, nothing left queued', async () => {
+  const target = portal.state.rows('demandas').find((d) => d.status_sistema === 'Pendente' && d.master_demanda_id === null && d.logradouro_id !== null)!;
+  const demandaId = target.id as number;
+  const ours = () => portal.state.rows('demandas_historico').filter((h) => h.demanda_id === demandaId && h.acao === 'Demanda Atribuída' && h.user_id === ANA.id).length;
+  const before = ours();
+  const slow = portal.faults.add({ endpoint: 'atribuir.php', times: 1, delayMs: 1500, applyThenReset: true });
+  const asked = portal.log.length;
+  const assigned = page.evaluate(
+    (id) => quelmo.demandas.assign({ demandaId: id, atribuirPara: '5', atribuirParaNome: 'Eduardo Lima', observacaoGestao: '' }),
+    demandaId,
+  ) as Promise<Row>;
+  await waitFor(async () => portal.log.slice(asked).some((r) => r.endpoint === 'atribuir.php'), (v) => v, 'the push has left');
+  const line = await syncNow();
+  const answer = await assigned;
+  slow.remove();
+  assert.equal(slow.hits, 1);
+  assert.equal(answer.success, true, 'the assignment is saved on this computer');
+  assert.notEqual(answer.synced, true, 'its own push got no answer');
+  assert.doesNotMatch(line, /não foi enviada|não foram enviadas/, line);
+  assert.equal(ours() - before, 1, 'the server holds the assignment exactly once');
+  assert.equal(portal.log.filter((r) => r.endpoint === 'atribuir.php' && (r.body as Row | null)?.demanda_id === demandaId).length, 1, 'sent once');
+  assert.deepEqual(await localDemand(demandaId), serverDemand(demandaId));
+});
