@@ -7,7 +7,8 @@
 // Every entry is marked just before its first request with what identifies its effect: the
 // desktop's time of that attempt, the acting user, and the look-alike server records already
 // known locally (which therefore cannot be its effect). An attempt that provably sent nothing
-// loses its mark again. Server ids are not assumed to increase.
+// loses its mark again. After a push timed out the server may still apply it: for a while,
+// finding nothing proves nothing, and the entry waits. Server ids are not assumed to increase.
 //
 // - `demanda` create (stand-alone): a server demand by the same author, with the same type,
 //   subject, priority, description, street, neighbourhood, number, complement and reference
@@ -35,6 +36,8 @@ export interface SendMark {
   /** this process's steady clock (ms) at the first attempt, with the run it belongs to */
   steady: number | null;
   run: string | null;
+  /** when a push of the entry last timed out: the server may still apply it after that */
+  late: { wall: number; steady: number; run: string } | null;
 }
 
 // The steady clock goes on whatever is done to the desktop's clock, but only within one run.
@@ -48,10 +51,14 @@ export function parseSendMark(text: string | null | undefined): SendMark | null 
     const int = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : null);
     const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
     const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
-    const steady = typeof v.steady === 'number' && Number.isFinite(v.steady) ? v.steady : null;
-    return { at, autor: int(v.autor), known, steady, run: typeof v.run === 'string' ? v.run : null };
+    const finite = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+    const l = v.late !== null && typeof v.late === 'object' ? (v.late as Record<string, unknown>) : {};
+    const wall = finite(l.wall);
+    const lateSteady = finite(l.steady);
+    const late = wall !== null && lateSteady !== null && typeof l.run === 'string' ? { wall, steady: lateSteady, run: l.run } : null;
+    return { at, autor: int(v.autor), known, steady: finite(v.steady), run: typeof v.run === 'string' ? v.run : null, late };
   } catch {
-    return { at: null, autor: null, known: [], steady: null, run: null };
+    return { at: null, autor: null, known: [], steady: null, run: null, late: null };
   }
 }
 
@@ -105,7 +112,7 @@ function provisionalAuthor(db: Db, entry: OutboxEntry): number | null {
 
 /** The mark written just before an entry's first request. */
 export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, token: string): SendMark {
-  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [], steady: performance.now(), run: RUN };
+  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [], steady: performance.now(), run: RUN, late: null };
   const ids = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().all(...args) as number[];
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
     mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
@@ -123,6 +130,29 @@ export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, 
     mark.known = ids('SELECT id FROM assuntos WHERE id > 0 AND lower(nome) = lower(?)', squash(payload.nome));
   }
   return mark;
+}
+
+export const STILL_LANDING =
+  'O servidor ainda pode estar aplicando um envio anterior que não respondeu a tempo; a alteração será conferida na próxima sincronização.';
+
+/** Notes on the entry's mark that a push of it timed out (the server may apply it later). */
+export function noteTimedOut(db: Db, entry: Pick<OutboxEntry, 'id' | 'payload'>): void {
+  const late = JSON.stringify({ wall: Date.now(), steady: performance.now(), run: RUN });
+  db.prepare("UPDATE outbox SET sent_mark = json_set(sent_mark, '$.late', json(?)) WHERE id = ? AND payload = ? AND json_valid(sent_mark)").run(
+    late,
+    entry.id,
+    entry.payload,
+  );
+}
+
+/**
+ * Whether a push that timed out may still land: then finding nothing at the server proves
+ * nothing yet. A desktop clock set back across runs counts as the time having passed.
+ */
+export function mayStillLand(mark: SendMark): boolean {
+  if (!mark.late) return false;
+  const elapsed = mark.late.run === RUN ? performance.now() - mark.late.steady : Date.now() - mark.late.wall;
+  return elapsed >= 0 && elapsed < timeouts.lateApply;
 }
 
 // "YYYY-MM-DD[ HH:MM:SS]" read as a wall-clock reading, in ms (the zone does not matter: only

@@ -2,7 +2,8 @@
 // refusal after the server changed the row, a server whose ids do not increase, entries
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
-// inspection of our demand before its replay, and the desktop's clock set back after a lost answer.
+// inspection of our demand before its replay, the desktop's clock set back after a lost answer,
+// and a push the server applies after the desktop gave up waiting.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -14,6 +15,7 @@ import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
@@ -249,6 +251,46 @@ test("the desktop's clock set back after a lost answer (a time server's correcti
     assert.equal(lost.hits, 1, `${endpoint}: applied, the answer lost`);
     // The desktop's clock ran an hour ahead and is put right; the server's keeps going.
     shift += 3_600_000;
+    for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `${endpoint}: sync ${round}`);
+    assert.equal(held(), 1, `${endpoint}: held once`);
+    assert.deepEqual(outboxRows(db), []);
+  }
+});
+
+test('a push that timed out may still be applied late: its replay waits for it before sending a copy, then sends one if it never came', async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const saved = { portalRequest: timeouts.portalRequest, lateApply: timeouts.lateApply };
+  t.after(() => setTimeouts(saved));
+  setTimeouts({ lateApply: 3000 });
+  const x = free.shift()!;
+  const demands = (descricao: string) => () => server.rows('demandas').filter((d) => d.descricao === descricao).length;
+  const assignments = () => server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length;
+  // [endpoint, the change, how many times the server holds it, whether the slow push lands at last]
+  const cases: Array<[string, () => unknown, () => number, boolean]> = [
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, 'Buraco grande, servidor lento')), demands('Buraco grande, servidor lento'), true],
+    ['atribuir.php', () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME }), assignments, true],
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, 'Meio-fio solto, envio perdido')), demands('Meio-fio solto, envio perdido'), false],
+  ];
+  for (const [endpoint, write, held, lands] of cases) {
+    write();
+    // The server is slow: it answers (applying the push, or dropping it) after the desktop gave up.
+    setTimeouts({ portalRequest: 300 });
+    const slow = portal.faults.add({ endpoint, times: 1, delayMs: 1500, ...(lands ? {} : { reset: true }) });
+    const drained = await drainOutbox(db, token);
+    setTimeouts({ portalRequest: saved.portalRequest });
+    assert.equal(drained.unreachable, 'O servidor não respondeu a tempo.', endpoint);
+    // "Sincronizar" at once: nothing at the server yet, and nothing sent again.
+    const early = await runSync();
+    assert.equal(early.pendentes, 1, `${endpoint}: kept queued while the late push may still land`);
+    assert.match(early.message ?? '', /não foi enviada: O servidor ainda pode estar aplicando/);
+    assert.equal(held(), 0);
+    const quiet = Date.now() + (lands ? 0 : 3000);
+    await new Promise<void>((resolve) => {
+      const wait = () => (slow.hits === 1 && held() === (lands ? 1 : 0) && Date.now() > quiet ? resolve() : setTimeout(wait, 20));
+      wait();
+    });
     for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `${endpoint}: sync ${round}`);
     assert.equal(held(), 1, `${endpoint}: held once`);
     assert.deepEqual(outboxRows(db), []);
