@@ -13,7 +13,8 @@
 // - `demanda` create (stand-alone): a server demand by the same author, with the same type,
 //   subject, priority, description, street, neighbourhood, number, complement and reference
 //   (and protocol, when a manual one was given), begun at or after the first attempt, and with
-//   the same service unless an inspection of it (which may set the service) is on record;
+//   the same service unless an inspection of it (which may set the service) is on record, and
+//   not the record another creation of this run was settled with;
 // - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
 //   the action writes (same demand, action and text) by the same user, at or after the attempt,
 //   and for a grouping the same row on each of its children;
@@ -117,6 +118,7 @@ export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, 
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
     mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
     mark.known = ids('SELECT id FROM demandas WHERE id > 0 AND descricao IS ? AND criado_por_id IS ?', payload.descricao ?? null, mark.autor);
+    mark.known.push(...claimedByOthers(db, entry, payload.descricao));
   } else if (entry.entity_type === 'demanda_admin_acao') {
     const own = ownHistory(db, entry);
     if (own) {
@@ -202,6 +204,29 @@ async function pull(db: Db, token: string, table: string): Promise<ReadAt> {
   return startedAt;
 }
 
+// Server records that settled a demand creation in this run, with the entry each settled: one
+// record is the effect of one creation, so another entry never settles against it (the same
+// demand saved twice, the second push lost). A later entry's mark keeps them among its known
+// records, so they stay excluded in a later run too.
+const CLAIMS_KEPT = 1000;
+const claimsByDb = new WeakMap<Db, Map<number, { entry: number; descricao: unknown }>>();
+
+/** Notes the server record a demand creation was settled with (its answer's id). */
+export function noteClaimed(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, answer: Record<string, unknown>): void {
+  const id = int(answer.id);
+  if (entry.entity_type !== 'demanda' || entry.operation !== 'create' || id === null || id <= 0) return;
+  let claims = claimsByDb.get(db);
+  if (!claims) claimsByDb.set(db, (claims = new Map()));
+  claims.set(id, { entry: entry.id, descricao: squash(payload.descricao) });
+  if (claims.size > CLAIMS_KEPT) claims.delete(claims.keys().next().value as number);
+}
+
+function claimedByOthers(db: Db, entry: OutboxEntry, descricao: unknown): number[] {
+  const out: number[] = [];
+  for (const [id, claim] of claimsByDb.get(db) ?? []) if (claim.entry !== entry.id && claim.descricao === squash(descricao)) out.push(id);
+  return out;
+}
+
 /** Tables a reconciliation pulled: the drain writes the pending intents on them back afterwards. */
 export type Pulled = Set<string>;
 
@@ -241,9 +266,11 @@ export async function reconcileEntry(
       )
       .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.prioridade ?? null, payload.servico_id ?? null) as Array<Record<string, unknown>>;
     const descricao = db.prepare('SELECT descricao FROM demandas WHERE id = ?').pluck();
+    const claimed = claimedByOthers(db, entry, payload.descricao);
     const mine = candidates.find(
       (c) =>
         !mark.known.includes(c.id as number) &&
+        !claimed.includes(c.id as number) &&
         squash(descricao.get(c.id)) === squash(payload.descricao) &&
         squash(c.rua) === squash(payload.logradouro) &&
         String(squash(c.bairro) ?? '').toLowerCase() === String(squash(payload.bairro) ?? '').toLowerCase() &&

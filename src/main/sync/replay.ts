@@ -13,6 +13,7 @@ import {
   adoptAfterConflict,
   mayStillLand,
   needsReconciliation,
+  noteClaimed,
   noteTimedOut,
   parseSendMark,
   reconcileEntry,
@@ -108,6 +109,7 @@ export async function attemptEntry(
         fresh = true;
       }
     }
+    if (found !== null) noteClaimed(db, entry, payload, found);
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
     const startsFresh = fresh;
@@ -115,6 +117,7 @@ export async function attemptEntry(
       const answer = await push(() => {
         if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));
       });
+      noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
     } catch (err) {
       if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) noteTimedOut(db, entry);

@@ -3,7 +3,7 @@
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
 // inspection of our demand before its replay, the desktop's clock set back after a lost answer,
-// and a push the server applies after the desktop gave up waiting.
+// a push the server applies after the desktop gave up waiting, and one demand saved twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -295,4 +295,22 @@ test('a push that timed out may still be applied late: its replay waits for it b
     assert.equal(held(), 1, `${endpoint}: held once`);
     assert.deepEqual(outboxRows(db), []);
   }
+});
+
+test('the same demand saved twice, the second push dropped on its way: after a restart the first one\'s record does not settle it', async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const descricao = 'Buraco na ciclovia, salvo duas vezes';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const dropped = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, match: () => dropped.hits === 0 && server.rows('demandas').some((d) => d.descricao === descricao), reset: true });
+  await drainOutbox(db, token);
+  assert.equal(dropped.hits, 1, 'the second push was dropped');
+  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 1);
+  // The application is started again before the replay.
+  closeDatabase();
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 2, 'both saved demands, each once');
+  assert.equal(getDatabase().prepare('SELECT count(*) FROM demandas WHERE descricao = ?').pluck().get(descricao), 2);
 });
