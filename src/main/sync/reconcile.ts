@@ -17,7 +17,8 @@
 //   not the record another creation of this run was settled with;
 // - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
 //   the action writes (same demand, action and text) by the same user, at or after the attempt,
-//   and for a grouping the same row on each of its children;
+//   and for a grouping the same row on each of its children (an identical action confirmed
+//   earlier in the run has its row read before this one is first sent, so it is known);
 // - `usuario` and `assunto` creates are sent again: the server refuses a true duplicate with
 //   409, and only then is its record compared (see `adoptAfterConflict`).
 import { randomUUID } from 'node:crypto';
@@ -211,8 +212,42 @@ async function pull(db: Db, token: string, table: string): Promise<ReadAt> {
 const CLAIMS_KEPT = 1000;
 const claimsByDb = new WeakMap<Db, Map<number, { entry: number; descricao: unknown }>>();
 
-/** Notes the server record a demand creation was settled with (its answer's id). */
+// Demand actions of this run confirmed by their answer, whose history row may not be here yet:
+// the mark of an identical action (the same assignment made again) must know that row, so the
+// history is read before it is sent.
+const confirmedActionsByDb = new WeakMap<Db, Set<string>>();
+
+function actionKey(db: Db, entry: OutboxEntry): string | null {
+  const own = entry.entity_type === 'demanda_admin_acao' ? ownHistory(db, entry) : undefined;
+  return own && own.user_id !== null ? JSON.stringify([own.demanda_id, own.acao, own.user_id, squash(own.detalhes)]) : null;
+}
+
+/** Whether an identical action was confirmed in this run since the history was last read. */
+export function historyFirst(db: Db, entry: OutboxEntry): boolean {
+  const key = actionKey(db, entry);
+  return key !== null && (confirmedActionsByDb.get(db)?.has(key) ?? false);
+}
+
+/** Reads the history, so that the rows of the actions confirmed before are known. */
+export async function readHistory(db: Db, token: string): Promise<void> {
+  const seen = [...(confirmedActionsByDb.get(db) ?? [])];
+  await pull(db, token, 'demandas_historico');
+  for (const key of seen) confirmedActionsByDb.get(db)?.delete(key);
+}
+
+/**
+ * Notes what a confirmed entry's answer settled: the server record of a demand creation (its
+ * answer's id), or a demand action whose history row is still to be read.
+ */
 export function noteClaimed(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, answer: Record<string, unknown>): void {
+  const key = actionKey(db, entry);
+  if (key !== null) {
+    let keys = confirmedActionsByDb.get(db);
+    if (!keys) confirmedActionsByDb.set(db, (keys = new Set()));
+    keys.add(key);
+    if (keys.size > CLAIMS_KEPT) keys.delete(keys.values().next().value as string);
+    return;
+  }
   const id = int(answer.id);
   if (entry.entity_type !== 'demanda' || entry.operation !== 'create' || id === null || id <= 0) return;
   let claims = claimsByDb.get(db);

@@ -12,10 +12,12 @@ import {
   STILL_LANDING,
   adoptAfterConflict,
   mayStillLand,
+  historyFirst,
   needsReconciliation,
   noteClaimed,
   noteTimedOut,
   parseSendMark,
+  readHistory,
   reconcileEntry,
   rewindDemandCursor,
   sendMarkFor,
@@ -113,6 +115,7 @@ export async function attemptEntry(
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
     const startsFresh = fresh;
+    if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
       const answer = await push(() => {
         if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));

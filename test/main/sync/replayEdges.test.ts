@@ -3,7 +3,8 @@
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
 // inspection of our demand before its replay, the desktop's clock set back after a lost answer,
-// a push the server applies after the desktop gave up waiting, and one demand saved twice.
+// a push the server applies after the desktop gave up waiting, one demand saved twice and one
+// assignment made twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -17,7 +18,7 @@ import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { devPortal, insert, novaDemanda, outboxRows, tempDir } from './helpers.ts';
@@ -313,4 +314,25 @@ test('the same demand saved twice, the second push dropped on its way: after a r
   for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
   assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 2, 'both saved demands, each once');
   assert.equal(getDatabase().prepare('SELECT count(*) FROM demandas WHERE descricao = ?').pluck().get(descricao), 2);
+});
+
+test('the same assignment made again a moment after an unassignment, its push dropped on its way: the first one\'s row does not settle it', async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const x = free.shift()!;
+  const assign = () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME });
+  // Each action is sent at once, as the handlers do.
+  assign();
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  queueUnassign(db, { demandaId: x, ...ME });
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  assign();
+  const dropped = portal.faults.add({ endpoint: 'atribuir.php', times: 1, reset: true });
+  assert.ok((await drainOutbox(db, token)).unreachable);
+  assert.equal(dropped.hits, 1);
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  assert.equal(server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length, 2, 'both assignments, each once');
+  assert.deepEqual(local(db, x), cols(server.row('demandas', x)));
+  assert.equal(local(db, x)?.atribuido_a_id, fiscais[0]);
 });
