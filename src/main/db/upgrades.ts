@@ -82,13 +82,14 @@ export function runMigrations(db: Db): void {
   // 9. the mark an outbox entry gets before its first request, and the demands' pull cursor when
   // it was written (what a refusal or a reconciliation touched is read again from there; NULL
   // for entries of earlier versions: from the start). Earlier versions kept no mark, or dropped
-  // it on some failures: when the cursor column comes, an entry one of them already tried (its
-  // answer may have been lost) is marked as possibly sent.
+  // it on some failures, and one killed during a request counted no attempt: when the cursor
+  // column comes, every entry without a mark is marked as possibly sent (its replay then looks
+  // at the server first, which costs a read, never a duplicate).
   addColumnIfMissing(db, 'outbox', 'sent_mark', 'TEXT');
   if (!columns(db, 'outbox').has('pull_cursor')) {
     db.transaction(() => {
       db.exec('ALTER TABLE outbox ADD COLUMN pull_cursor TEXT');
-      db.prepare('UPDATE outbox SET sent_mark = ? WHERE sent_mark IS NULL AND (attempts > 0 OR last_error IS NOT NULL)').run(INHERITED_SEND_MARK);
+      db.prepare('UPDATE outbox SET sent_mark = ? WHERE sent_mark IS NULL').run(INHERITED_SEND_MARK);
     })();
   }
   db.exec(`CREATE TRIGGER IF NOT EXISTS outbox_pull_cursor AFTER INSERT ON outbox WHEN NEW.pull_cursor IS NULL

@@ -7,16 +7,21 @@
 // Every entry is marked just before its first request with what identifies its effect: the
 // desktop's time of that attempt, the acting user, and the look-alike server records already
 // known locally (which therefore cannot be its effect). An attempt that provably sent nothing
-// loses its mark again. Server ids are not assumed to increase.
+// loses its mark again. After a push timed out the server may still apply it: for a while,
+// finding nothing proves nothing, and the entry waits. Server ids are not assumed to increase.
 //
 // - `demanda` create (stand-alone): a server demand by the same author, with the same type,
-//   subject, priority, service, description, street, neighbourhood, number, complement and
-//   reference (and protocol, when a manual one was given), begun at or after the first attempt;
+//   subject, priority, description, street, neighbourhood, number, complement and reference
+//   (and protocol, when a manual one was given), begun at or after the first attempt, and with
+//   the same service unless an inspection of it (which may set the service) is on record, and
+//   not the record another creation of this run was settled with;
 // - `demanda_admin_acao` (assign, unassign, mark as answered, group, ungroup): the history row
 //   the action writes (same demand, action and text) by the same user, at or after the attempt,
-//   and for a grouping the same row on each of its children;
+//   and for a grouping the same row on each of its children (an identical action confirmed
+//   earlier in the run has its row read before this one is first sent, so it is known);
 // - `usuario` and `assunto` creates are sent again: the server refuses a true duplicate with
 //   409, and only then is its record compared (see `adoptAfterConflict`).
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { portalFetch } from './portal.ts';
@@ -30,7 +35,15 @@ export interface SendMark {
   autor: number | null;
   /** server ids of look-alike records already known locally at the first attempt */
   known: number[];
+  /** this process's steady clock (ms) at the first attempt, with the run it belongs to */
+  steady: number | null;
+  run: string | null;
+  /** when a push of the entry last timed out: the server may still apply it after that */
+  late: { wall: number; steady: number; run: string } | null;
 }
+
+// The steady clock goes on whatever is done to the desktop's clock, but only within one run.
+const RUN = randomUUID();
 
 /** Reads a stored mark; an inherited or older mark is one with no attempt time. */
 export function parseSendMark(text: string | null | undefined): SendMark | null {
@@ -40,9 +53,14 @@ export function parseSendMark(text: string | null | undefined): SendMark | null 
     const int = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : null);
     const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
     const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
-    return { at, autor: int(v.autor), known };
+    const finite = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+    const l = v.late !== null && typeof v.late === 'object' ? (v.late as Record<string, unknown>) : {};
+    const wall = finite(l.wall);
+    const lateSteady = finite(l.steady);
+    const late = wall !== null && lateSteady !== null && typeof l.run === 'string' ? { wall, steady: lateSteady, run: l.run } : null;
+    return { at, autor: int(v.autor), known, steady: finite(v.steady), run: typeof v.run === 'string' ? v.run : null, late };
   } catch {
-    return { at: null, autor: null, known: [] };
+    return { at: null, autor: null, known: [], steady: null, run: null, late: null };
   }
 }
 
@@ -96,11 +114,12 @@ function provisionalAuthor(db: Db, entry: OutboxEntry): number | null {
 
 /** The mark written just before an entry's first request. */
 export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, token: string): SendMark {
-  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [] };
+  const mark: SendMark = { at: Date.now(), autor: tokenUserId(token), known: [], steady: performance.now(), run: RUN, late: null };
   const ids = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().all(...args) as number[];
   if (entry.entity_type === 'demanda' && entry.operation === 'create') {
     mark.autor = provisionalAuthor(db, entry) ?? mark.autor;
     mark.known = ids('SELECT id FROM demandas WHERE id > 0 AND descricao IS ? AND criado_por_id IS ?', payload.descricao ?? null, mark.autor);
+    mark.known.push(...claimedByOthers(db, entry, payload.descricao));
   } else if (entry.entity_type === 'demanda_admin_acao') {
     const own = ownHistory(db, entry);
     if (own) {
@@ -114,6 +133,29 @@ export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, 
     mark.known = ids('SELECT id FROM assuntos WHERE id > 0 AND lower(nome) = lower(?)', squash(payload.nome));
   }
   return mark;
+}
+
+export const STILL_LANDING =
+  'O servidor ainda pode estar aplicando um envio anterior que não respondeu a tempo; a alteração será conferida na próxima sincronização.';
+
+/** Notes on the entry's mark that a push of it timed out (the server may apply it later). */
+export function noteTimedOut(db: Db, entry: Pick<OutboxEntry, 'id' | 'payload'>): void {
+  const late = JSON.stringify({ wall: Date.now(), steady: performance.now(), run: RUN });
+  db.prepare("UPDATE outbox SET sent_mark = json_set(sent_mark, '$.late', json(?)) WHERE id = ? AND payload = ? AND json_valid(sent_mark)").run(
+    late,
+    entry.id,
+    entry.payload,
+  );
+}
+
+/**
+ * Whether a push that timed out may still land: then finding nothing at the server proves
+ * nothing yet. A desktop clock set back across runs counts as the time having passed.
+ */
+export function mayStillLand(mark: SendMark): boolean {
+  if (!mark.late) return false;
+  const elapsed = mark.late.run === RUN ? performance.now() - mark.late.steady : Date.now() - mark.late.wall;
+  return elapsed >= 0 && elapsed < timeouts.lateApply;
 }
 
 // "YYYY-MM-DD[ HH:MM:SS]" read as a wall-clock reading, in ms (the zone does not matter: only
@@ -130,16 +172,25 @@ function wallClock(text: unknown): { ms: number; dateOnly: boolean } | null {
 // attempt and this reconciliation.
 const CLOCK_SLACK_MS = 2 * 60_000;
 
+/** When a pull was asked for: the desktop's time and this run's steady clock. */
+interface ReadAt {
+  wall: number;
+  steady: number;
+}
+
 /**
  * A test for "written at or after the first attempt" on the server's clock, whose zone is not
- * known: the offset between the two clocks is read from the cursor the server has just given
- * for `table`. Without a readable cursor there is no time test (author and texts remain).
+ * known: the server's time is read from the cursor it has just given for `table`, and the
+ * attempt placed before it by the time elapsed since (on the steady clock when the attempt was
+ * made in this run, so that a desktop clock set right meanwhile does not move it). Without a
+ * readable cursor there is no time test (author and texts remain).
  */
-function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string, readAt: number): (serverTime: unknown) => boolean {
+function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string, readAt: ReadAt): (serverTime: unknown) => boolean {
   const server = wallClock(getSyncState(db, table));
   const at = mark.at ?? wallClock(entry.created_at)?.ms ?? null;
   if (!server || server.dateOnly || at === null) return () => true;
-  const bound = at + (server.ms - readAt) - CLOCK_SLACK_MS;
+  const elapsed = mark.run === RUN && mark.steady !== null ? readAt.steady - mark.steady : readAt.wall - at;
+  const bound = server.ms - elapsed - CLOCK_SLACK_MS;
   return (serverTime) => {
     const t = wallClock(serverTime);
     if (!t) return false;
@@ -147,11 +198,68 @@ function afterAttempt(db: Db, entry: OutboxEntry, mark: SendMark, table: string,
   };
 }
 
-/** Pulls a table; answers the desktop's time just before the server fixed the pull's cursor. */
-async function pull(db: Db, token: string, table: string): Promise<number> {
-  const startedAt = Date.now();
+/** Pulls a table; answers the time just before the server fixed the pull's cursor. */
+async function pull(db: Db, token: string, table: string): Promise<ReadAt> {
+  const startedAt = { wall: Date.now(), steady: performance.now() };
   await syncTable(db, token, table, (REFERENCE_TABLES as readonly string[]).includes(table));
   return startedAt;
+}
+
+// Server records that settled a demand creation in this run, with the entry each settled: one
+// record is the effect of one creation, so another entry never settles against it (the same
+// demand saved twice, the second push lost). A later entry's mark keeps them among its known
+// records, so they stay excluded in a later run too.
+const CLAIMS_KEPT = 1000;
+const claimsByDb = new WeakMap<Db, Map<number, { entry: number; descricao: unknown }>>();
+
+// Demand actions of this run confirmed by their answer, whose history row may not be here yet:
+// the mark of an identical action (the same assignment made again) must know that row, so the
+// history is read before it is sent.
+const confirmedActionsByDb = new WeakMap<Db, Set<string>>();
+
+function actionKey(db: Db, entry: OutboxEntry): string | null {
+  const own = entry.entity_type === 'demanda_admin_acao' ? ownHistory(db, entry) : undefined;
+  return own && own.user_id !== null ? JSON.stringify([own.demanda_id, own.acao, own.user_id, squash(own.detalhes)]) : null;
+}
+
+/** Whether an identical action was confirmed in this run since the history was last read. */
+export function historyFirst(db: Db, entry: OutboxEntry): boolean {
+  const key = actionKey(db, entry);
+  return key !== null && (confirmedActionsByDb.get(db)?.has(key) ?? false);
+}
+
+/** Reads the history, so that the rows of the actions confirmed before are known. */
+export async function readHistory(db: Db, token: string): Promise<void> {
+  const seen = [...(confirmedActionsByDb.get(db) ?? [])];
+  await pull(db, token, 'demandas_historico');
+  for (const key of seen) confirmedActionsByDb.get(db)?.delete(key);
+}
+
+/**
+ * Notes what a confirmed entry's answer settled: the server record of a demand creation (its
+ * answer's id), or a demand action whose history row is still to be read.
+ */
+export function noteClaimed(db: Db, entry: OutboxEntry, payload: Record<string, unknown>, answer: Record<string, unknown>): void {
+  const key = actionKey(db, entry);
+  if (key !== null) {
+    let keys = confirmedActionsByDb.get(db);
+    if (!keys) confirmedActionsByDb.set(db, (keys = new Set()));
+    keys.add(key);
+    if (keys.size > CLAIMS_KEPT) keys.delete(keys.values().next().value as string);
+    return;
+  }
+  const id = int(answer.id);
+  if (entry.entity_type !== 'demanda' || entry.operation !== 'create' || id === null || id <= 0) return;
+  let claims = claimsByDb.get(db);
+  if (!claims) claimsByDb.set(db, (claims = new Map()));
+  claims.set(id, { entry: entry.id, descricao: squash(payload.descricao) });
+  if (claims.size > CLAIMS_KEPT) claims.delete(claims.keys().next().value as number);
+}
+
+function claimedByOthers(db: Db, entry: OutboxEntry, descricao: unknown): number[] {
+  const out: number[] = [];
+  for (const [id, claim] of claimsByDb.get(db) ?? []) if (claim.entry !== entry.id && claim.descricao === squash(descricao)) out.push(id);
+  return out;
 }
 
 /** Tables a reconciliation pulled: the drain writes the pending intents on them back afterwards. */
@@ -177,20 +285,27 @@ export async function reconcileEntry(
     pulled.add('logradouros');
     const readAt = await pull(db, token, 'demandas');
     pulled.add('demandas');
+    // An inspection may set the demand's service: a colleague's, made before this replay,
+    // must not make our record look like someone else's.
+    await pull(db, token, 'vistorias');
+    pulled.add('vistorias');
     const after = afterAttempt(db, entry, mark, 'demandas', readAt);
     const manual = optional(payload.protocolo_manual);
     const candidates = db
       .prepare(
         `SELECT d.id, d.data_inicio, d.numero, d.complemento, d.referencia, d.protocolo, l.nome AS rua, l.bairro
            FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
-          WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.servico_id IS ? AND d.prioridade IS ?
+          WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.prioridade IS ?
+            AND (d.servico_id IS ? OR EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = d.id AND v.id > 0))
           ORDER BY d.data_inicio, d.id`,
       )
-      .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.servico_id ?? null, payload.prioridade ?? null) as Array<Record<string, unknown>>;
+      .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.prioridade ?? null, payload.servico_id ?? null) as Array<Record<string, unknown>>;
     const descricao = db.prepare('SELECT descricao FROM demandas WHERE id = ?').pluck();
+    const claimed = claimedByOthers(db, entry, payload.descricao);
     const mine = candidates.find(
       (c) =>
         !mark.known.includes(c.id as number) &&
+        !claimed.includes(c.id as number) &&
         squash(descricao.get(c.id)) === squash(payload.descricao) &&
         squash(c.rua) === squash(payload.logradouro) &&
         String(squash(c.bairro) ?? '').toLowerCase() === String(squash(payload.bairro) ?? '').toLowerCase() &&

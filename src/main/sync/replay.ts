@@ -8,7 +8,21 @@ import type { OutboxEntry } from './outboxEntry.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
-import { adoptAfterConflict, needsReconciliation, parseSendMark, reconcileEntry, rewindDemandCursor, sendMarkFor, type Pulled } from './reconcile.ts';
+import {
+  STILL_LANDING,
+  adoptAfterConflict,
+  mayStillLand,
+  historyFirst,
+  needsReconciliation,
+  noteClaimed,
+  noteTimedOut,
+  parseSendMark,
+  readHistory,
+  reconcileEntry,
+  rewindDemandCursor,
+  sendMarkFor,
+  type Pulled,
+} from './reconcile.ts';
 
 export type StoredEntry = OutboxEntry & { sent_mark: string | null };
 
@@ -89,21 +103,27 @@ export async function attemptEntry(
     let found: Record<string, unknown> | null = null;
     if (mark !== null && needsReconciliation(entry) && !refusedWhenRepeated(entry)) {
       found = await reconcileEntry(db, token, entry, payload, mark, replay.pulled);
+      // A push that timed out a moment ago may still be applied: neither sent again nor dropped yet.
+      if (found === null && mayStillLand(mark)) throw new Error(STILL_LANDING);
       if (payload.local_cancelled !== true && found === null) {
         // The server holds nothing of the earlier attempts: this one starts afresh.
         clearMark(db, entry);
         fresh = true;
       }
     }
+    if (found !== null) noteClaimed(db, entry, payload, found);
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
     const startsFresh = fresh;
+    if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
       const answer = await push(() => {
         if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));
       });
+      noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
     } catch (err) {
+      if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) noteTimedOut(db, entry);
       if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
       // The name is taken: by our own earlier attempt, or by someone else.
       const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);

@@ -19,6 +19,8 @@ export const timeouts = {
   updateFeed: 30_000,
   /** a whole update download */
   updateDownload: 1_800_000,
+  /** after a push timed out, how long the server may still apply it (its replay waits as long) */
+  lateApply: 120_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

@@ -1,7 +1,10 @@
 // Replays and refusals at their edges: refusals chained on one demand (groupings included), a
-// refusal after the server changed the row, a server whose ids do not increase, an entry
-// inherited from the previous release (no send mark) whose answer that release lost, and an
-// attempt that never left (connection refused).
+// refusal after the server changed the row, a server whose ids do not increase, entries
+// inherited from the previous release (no send mark) whose answer that release lost or that it
+// sent as it was killed, an attempt that never left (connection refused), a colleague's
+// inspection of our demand before its replay, the desktop's clock set back after a lost answer,
+// a push the server applies after the desktop gave up waiting, one demand saved twice and one
+// assignment made twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -13,8 +16,9 @@ import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import { queueAssign, queueGrouping, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { devPortal, insert, novaDemanda, outboxRows, tempDir } from './helpers.ts';
@@ -117,7 +121,7 @@ test('a server whose new ids fall below those already known: each replay settles
   assert.deepEqual(outboxRows(db), []);
 });
 
-test('an entry the previous release tried without an answer is sent once after the upgrade', async (t) => {
+test('an entry the previous release tried without an answer, or sent just before it was killed, is sent once after the upgrade', async (t) => {
   const { portal, token, dir, server, free, fiscais } = await team(t);
   assert.equal((await runSync()).success, true);
   closeDatabase();
@@ -127,31 +131,41 @@ test('an entry the previous release tried without an answer is sent once after t
   old.exec('DROP TRIGGER outbox_pull_cursor; ALTER TABLE outbox DROP COLUMN pull_cursor; ALTER TABLE outbox DROP COLUMN sent_mark');
   const x = free.shift()!;
   const y = free.shift()!;
+  const z = free.shift()!;
   queueAssign(old, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
   queueAssign(old, { demandaId: y, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
   const descricao = 'Tampa de bueiro quebrada, entrada herdada';
   queueDemanda(old, novaDemanda(portal, descricao));
+  queueAssign(old, { demandaId: z, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal Um', ...ME });
+  const killed = 'Galho caído sobre a pista, enviado antes de o processo morrer';
+  queueDemanda(old, novaDemanda(portal, killed));
   // That release sent the first assignment and the demand; the server applied both, the answers
-  // were lost. The second assignment never left. All three were counted as tried.
+  // were lost. The second assignment never left. All three were counted as tried. It sent the
+  // last assignment and demand too, and was killed before it counted anything for them.
   const asUs = (endpoint: string, body: Row) =>
     fetch(`${portal.url}/${endpoint}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const payloads = old.prepare('SELECT payload FROM outbox ORDER BY id').pluck().all() as string[];
   const wire = (text: string) => Object.fromEntries(Object.entries(JSON.parse(text) as Row).filter(([k]) => !k.startsWith('local_')));
   await asUs('atribuir.php', wire(payloads[0]));
   await asUs('push_demanda.php', wire(payloads[2]));
-  old.prepare("UPDATE outbox SET attempts = 1, last_error = 'A conexão com o servidor foi interrompida antes da resposta.'").run();
+  await asUs('atribuir.php', wire(payloads[3]));
+  await asUs('push_demanda.php', wire(payloads[4]));
+  old.prepare("UPDATE outbox SET attempts = 1, last_error = 'A conexão com o servidor foi interrompida antes da resposta.' WHERE id <= 3").run();
   assert.deepEqual(old.prepare('PRAGMA table_info(outbox)').all().map((c) => (c as Row).name).includes('sent_mark'), false);
   old.close();
 
   const db = getDatabase();
-  assert.deepEqual(db.prepare('SELECT DISTINCT sent_mark FROM outbox').pluck().all(), [INHERITED_SEND_MARK], 'tried entries are marked as possibly sent');
+  assert.deepEqual(db.prepare('SELECT DISTINCT sent_mark FROM outbox').pluck().all(), [INHERITED_SEND_MARK], 'every inherited entry is marked as possibly sent');
   for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
   const assignments = (id: number) => server.rows('demandas_historico').filter((h) => h.demanda_id === id && h.acao === 'Demanda Atribuída' && h.user_id === 1).length;
   assert.equal(assignments(x), 1, 'the assignment the old release sent, once');
   assert.equal(assignments(y), 1, 'the one it never sent, once');
-  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 1, 'the demand, once');
-  assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(descricao), server.rows('demandas').filter((d) => d.descricao === descricao).map((d) => d.id));
-  for (const id of [x, y]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
+  assert.equal(assignments(z), 1, 'the one sent as it was killed, once');
+  for (const text of [descricao, killed]) {
+    assert.equal(server.rows('demandas').filter((d) => d.descricao === text).length, 1, `${text}: once`);
+    assert.deepEqual(db.prepare('SELECT id FROM demandas WHERE descricao = ?').pluck().all(text), server.rows('demandas').filter((d) => d.descricao === text).map((d) => d.id));
+  }
+  for (const id of [x, y, z]) assert.deepEqual(local(db, id), cols(server.row('demandas', id)));
   assert.deepEqual(outboxRows(db), []);
 });
 
@@ -181,4 +195,144 @@ test('an attempt that never left counts as none: a login taken meanwhile is refu
   assert.equal(server.rows('usuarios').filter((u) => u.login === user.login).length, 1);
   assert.equal(db.prepare('SELECT count(*) FROM usuarios WHERE id = ?').pluck().get(id), 1, 'our user stays, pending');
   assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
+});
+
+test("a colleague's inspection of our demand before the replay changes its service: the replay settles, no second copy", async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const descricao = 'Buraco aberto por vazamento, vistoriado pelo colega';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
+  await drainOutbox(db, token);
+  lost.remove();
+  const [ours] = server.rows('demandas').filter((d) => d.descricao === descricao);
+  // A fiscal inspects it at once and records another service, as the inspection form allows.
+  const otherService = server.rows('servicos').map((s) => s.id).find((id) => id !== ours.servico_id);
+  const res = await fetch(`${portal.url}/push_vistoria.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.issueToken(5)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      syncId: 'vistoria-do-colega-1', type: 'vistoria', demanda_id: ours.id,
+      data: { latitude: null, longitude: null, checklist: {}, servico_id: otherService, observacoes: 'Vazamento', fiscal_id: 5, fotos_data: [], especial: null, orgao_nome: null },
+    }),
+  });
+  assert.equal(((await res.json()) as Row).success, true);
+  assert.equal(server.row('demandas', ours.id as number)!.servico_id, otherService);
+
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  const all = server.rows('demandas').filter((d) => d.descricao === descricao);
+  assert.deepEqual(all.map((d) => d.id), [ours.id], 'our demand, once');
+  assert.deepEqual(db.prepare('SELECT id, servico_id FROM demandas WHERE descricao = ?').all(descricao), [{ id: ours.id, servico_id: otherService }]);
+  assert.deepEqual(outboxRows(db), []);
+});
+
+
+test("the desktop's clock set back after a lost answer (a time server's correction): each replay still settles once", async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const now = Date.now.bind(Date);
+  let shift = 0;
+  t.mock.method(Date, 'now', () => now() - shift);
+  const descricao = 'Buraco na esquina, relógio acertado depois do envio';
+  const x = free.shift()!;
+  const cases: Array<[string, () => unknown, () => number]> = [
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, descricao)), () => server.rows('demandas').filter((d) => d.descricao === descricao).length],
+    [
+      'atribuir.php',
+      () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME }),
+      () => server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length,
+    ],
+  ];
+  for (const [endpoint, write, held] of cases) {
+    write();
+    const lost = portal.faults.add({ endpoint, times: 1, applyThenReset: true });
+    await drainOutbox(db, token);
+    assert.equal(lost.hits, 1, `${endpoint}: applied, the answer lost`);
+    // The desktop's clock ran an hour ahead and is put right; the server's keeps going.
+    shift += 3_600_000;
+    for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `${endpoint}: sync ${round}`);
+    assert.equal(held(), 1, `${endpoint}: held once`);
+    assert.deepEqual(outboxRows(db), []);
+  }
+});
+
+test('a push that timed out may still be applied late: its replay waits for it before sending a copy, then sends one if it never came', async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const saved = { portalRequest: timeouts.portalRequest, lateApply: timeouts.lateApply };
+  t.after(() => setTimeouts(saved));
+  setTimeouts({ lateApply: 3000 });
+  const x = free.shift()!;
+  const demands = (descricao: string) => () => server.rows('demandas').filter((d) => d.descricao === descricao).length;
+  const assignments = () => server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length;
+  // [endpoint, the change, how many times the server holds it, whether the slow push lands at last]
+  const cases: Array<[string, () => unknown, () => number, boolean]> = [
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, 'Buraco grande, servidor lento')), demands('Buraco grande, servidor lento'), true],
+    ['atribuir.php', () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME }), assignments, true],
+    ['push_demanda.php', () => queueDemanda(db, novaDemanda(portal, 'Meio-fio solto, envio perdido')), demands('Meio-fio solto, envio perdido'), false],
+  ];
+  for (const [endpoint, write, held, lands] of cases) {
+    write();
+    // The server is slow: it answers (applying the push, or dropping it) after the desktop gave up.
+    setTimeouts({ portalRequest: 300 });
+    const slow = portal.faults.add({ endpoint, times: 1, delayMs: 1500, ...(lands ? {} : { reset: true }) });
+    const drained = await drainOutbox(db, token);
+    setTimeouts({ portalRequest: saved.portalRequest });
+    assert.equal(drained.unreachable, 'O servidor não respondeu a tempo.', endpoint);
+    // "Sincronizar" at once: nothing at the server yet, and nothing sent again.
+    const early = await runSync();
+    assert.equal(early.pendentes, 1, `${endpoint}: kept queued while the late push may still land`);
+    assert.match(early.message ?? '', /não foi enviada: O servidor ainda pode estar aplicando/);
+    assert.equal(held(), 0);
+    const quiet = Date.now() + (lands ? 0 : 3000);
+    await new Promise<void>((resolve) => {
+      const wait = () => (slow.hits === 1 && held() === (lands ? 1 : 0) && Date.now() > quiet ? resolve() : setTimeout(wait, 20));
+      wait();
+    });
+    for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `${endpoint}: sync ${round}`);
+    assert.equal(held(), 1, `${endpoint}: held once`);
+    assert.deepEqual(outboxRows(db), []);
+  }
+});
+
+test('the same demand saved twice, the second push dropped on its way: after a restart the first one\'s record does not settle it', async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const descricao = 'Buraco na ciclovia, salvo duas vezes';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const dropped = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, match: () => dropped.hits === 0 && server.rows('demandas').some((d) => d.descricao === descricao), reset: true });
+  await drainOutbox(db, token);
+  assert.equal(dropped.hits, 1, 'the second push was dropped');
+  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 1);
+  // The application is started again before the replay.
+  closeDatabase();
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  assert.equal(server.rows('demandas').filter((d) => d.descricao === descricao).length, 2, 'both saved demands, each once');
+  assert.equal(getDatabase().prepare('SELECT count(*) FROM demandas WHERE descricao = ?').pluck().get(descricao), 2);
+});
+
+test('the same assignment made again a moment after an unassignment, its push dropped on its way: the first one\'s row does not settle it', async (t) => {
+  const { portal, token, server, free, fiscais } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const x = free.shift()!;
+  const assign = () => queueAssign(db, { demandaId: x, atribuirPara: fiscais[0], atribuirParaNome: 'Fiscal', ...ME });
+  // Each action is sent at once, as the handlers do.
+  assign();
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  queueUnassign(db, { demandaId: x, ...ME });
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  assign();
+  const dropped = portal.faults.add({ endpoint: 'atribuir.php', times: 1, reset: true });
+  assert.ok((await drainOutbox(db, token)).unreachable);
+  assert.equal(dropped.hits, 1);
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  assert.equal(server.rows('demandas_historico').filter((h) => h.demanda_id === x && h.acao === 'Demanda Atribuída' && h.user_id === 1).length, 2, 'both assignments, each once');
+  assert.deepEqual(local(db, x), cols(server.row('demandas', x)));
+  assert.equal(local(db, x)?.atribuido_a_id, fiscais[0]);
 });
