@@ -285,7 +285,7 @@ test('a push that timed out may still be applied late: its replay waits for it b
     // "Sincronizar" at once: nothing at the server yet, and nothing sent again.
     const early = await runSync();
     assert.equal(early.pendentes, 1, `${endpoint}: kept queued while the late push may still land`);
-    assert.match(early.message ?? '', /não foi enviada: O servidor ainda pode estar aplicando/);
+    assert.match(early.pendentesMotivo ?? '', /^O servidor ainda pode estar aplicando/);
     assert.equal(held(), 0);
     const quiet = Date.now() + (lands ? 0 : 3000);
     await new Promise<void>((resolve) => {
