@@ -8,8 +8,7 @@
 // With QUELMO_SCREENSHOTS_DIR set, it leaves screenshots of a tall dialog and of the question.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,13 +17,13 @@ import dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
 const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
 
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let ownScreen: OwnDisplay | null = null;
 let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
@@ -42,23 +41,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 }
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
-
-/** A display of our own, the size of a laptop's screen: its keys and windows are nobody else's. */
-async function ownDisplay(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb!.stdio[3]!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  process.env.DISPLAY = display;
-  wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  await until('the window manager', () => spawnSync('xdotool', ['getactivewindow']).status === 0 || spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id'), 10_000).catch(() => {});
-  return display;
-}
 
 /** Signs in on a fresh start of the application, shown on our display. */
 async function startSignedIn(dir: string): Promise<void> {
@@ -88,7 +70,7 @@ const call = (expression: string) => page.evaluate(expression);
 
 before(async () => {
   if (skip) return;
-  await ownDisplay();
+  ownScreen = await ownDisplay('1366x768');
   portal = await startDevPortal({ size: 'demo' });
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
   await startSignedIn(dataDir);
@@ -104,8 +86,7 @@ after(async () => {
   await portal?.stop();
   watcherBus?.disconnect();
   if (busPid) process.kill(busPid);
-  wm?.kill();
-  xvfb?.kill();
+  ownScreen?.stop();
   await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() => {});
 });
 

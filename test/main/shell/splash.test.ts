@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
 import { takeDisplay } from './displayLock.ts';
+import { ownDisplay } from './ownDisplay.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const skip = !(process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, xdotool, openbox and xwininfo';
+const skip = !(process.env.DISPLAY && has('Xvfb') && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, Xvfb, xdotool, openbox and xwininfo';
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -80,9 +81,9 @@ async function look(): Promise<Seen> {
 }
 
 test('at start nothing shows but the splash (the page as described), until the main window shows maximised', { skip }, async () => {
-  const releaseDisplay = await takeDisplay();
+  // It watches the whole screen: a window another test file shows beside it must not count.
+  const ownScreen = await ownDisplay('1600x1000');
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-start-screen-'));
-  const wm = spawnSync('xdotool', ['getactivewindow']).status !== 0 ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore' }) : null;
   const [sw, sh] = execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
   const square = { x: Math.round((sw - 360) / 2), y: Math.round((sh - 360) / 2) };
   const seen: Seen[] = [];
@@ -125,8 +126,7 @@ test('at start nothing shows but the splash (the page as described), until the m
     watching = false;
     await watcher;
     await app.quit();
-    wm?.kill();
-    releaseDisplay();
+    ownScreen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 });

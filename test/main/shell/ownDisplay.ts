@@ -1,0 +1,38 @@
+// A display of a test's own, with its window manager: its keys and windows are nobody else's,
+// so a test that watches the whole screen sees no window of another test file running beside it.
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface OwnDisplay {
+  display: string;
+  /** Stops the window manager and the server and gives the process its display back. */
+  stop(): void;
+}
+
+/** Starts an Xvfb of that size and openbox on it, and points this process's DISPLAY at it. */
+export async function ownDisplay(size = '1366x768'): Promise<OwnDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && !spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id')) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return {
+    display,
+    stop() {
+      wm.kill();
+      xvfb.kill();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    },
+  };
+}
