@@ -2,6 +2,7 @@
 // tab's order) and the other local demand reads: map points, detail, similar and grouped
 // demands, and the choices of the filters and of the new-demand form.
 import type { Db } from './connection.ts';
+import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { searchSource, type SearchScope } from './demandasSearch.ts';
@@ -174,7 +175,7 @@ export const LIST_TUNING = { walkMin: 1000, fewIds: 2000 };
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
   const lw = buildListWhere(raw, user);
-  const values: Record<string, string | number> = { ...lw.values, o_today: new Date().toISOString().slice(0, 10) };
+  const values: Record<string, string | number> = { ...lw.values, o_today: localDate() };
   const { page, pageSize } = lw.params;
   const offset = (page - 1) * pageSize;
   const { total, ids } = lw.search

@@ -380,3 +380,18 @@ test('list reads replace the older tab index once and leave a second open unchan
   assert.deepEqual(listDemandas(second, { tabKey: 'pendentes' }, USER).items.map((d) => d.id), [1, 2]);
   assert.deepEqual(indexes(second), after);
 });
+
+test('a deadline falling today counts as on time until the local day ends, also after UTC midnight', (t) => {
+  const tz = process.env.TZ;
+  process.env.TZ = 'America/Sao_Paulo';
+  // 22:30 of 1 January in São Paulo, already 2 January in UTC.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-01-02T01:30:00Z') });
+  t.after(() => {
+    t.mock.timers.reset();
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
+  });
+  const db = tempDb(t);
+  insert(db, 'demandas', [demanda(1, { data_sla: '2026-12-31' }), demanda(2, { data_sla: '2027-01-01' })]);
+  assert.deepEqual(listIds(db, { tabKey: 'pendentes' }), [2, 1], 'due today first, the overdue one after it');
+});
