@@ -36,6 +36,9 @@
 //   off in the engine: the touch-screen pinch (`--disable-pinch`, browser.ts), and a zoom level
 //   kept in the profile from before (cleared at launch, browser.ts).
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
+// - No maximised mapping: a window shown maximised is mapped at its size (the window manager
+//   fits it to the screen) and maximised a moment later; openbox ignores a maximised state set
+//   on the window before it maps.
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
@@ -110,6 +113,8 @@ export class AppWindow extends EventEmitter {
   private xid: string | null = null;
   private shown = false;
   private wantMaximized = false;
+  /** maximised by us, not yet seen maximised: a resize meanwhile is the window manager's */
+  private maximizing = false;
   private placed = false;
   private closed = false;
   private ownNavigation = false;
@@ -420,6 +425,7 @@ export class AppWindow extends EventEmitter {
     try {
       const windowId = await this.windowId();
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      this.maximizing = state === 'maximized';
     } catch {
       /* the window is going away */
     }
@@ -506,7 +512,10 @@ export class AppWindow extends EventEmitter {
     if (!ratio || !this.session || this.currentPage !== page) return;
     const windowId = await this.windowId();
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState !== 'normal' || !bounds.height || !bounds.width) return;
+    if (bounds.windowState === 'maximized') this.maximizing = false;
+    // The window manager fits a window to the screen as it maps it, before the maximising lands:
+    // only the user's resizes are corrected, else the window would stay unmaximised, resized.
+    if (bounds.windowState !== 'normal' || this.maximizing || !bounds.height || !bounds.width) return;
     const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
     const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
     if (Math.abs(wanted - bounds.height) > 2) {
