@@ -8,11 +8,11 @@
 // with an off-the-record context and no profile of ours.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { forgetPageZoom } from './engineProfile.ts';
+import { forgetPageZoom, profileReleased } from './engineProfile.ts';
 import { initialPlacement, unmapNextWindow } from './firstWindow.ts';
 import { portugueseEnv } from './locale.ts';
 
@@ -472,30 +472,6 @@ function onHost(url: string, host: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
- * finished writing the profile, so "closed" is not yet "gone". Gives up after `limitMs`.
- */
-export async function profileReleased(profileDir: string, limitMs = 10_000): Promise<void> {
-  let pid = 0;
-  try {
-    // The lock is a symbolic link to "<host>-<pid>" while a Chromium runs on the profile.
-    pid = Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
-  } catch {
-    return;
-  }
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  };
-  const end = Date.now() + limitMs;
-  while (pid > 0 && alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
 }
 
 /** The folder of the built pages. */

@@ -1,5 +1,6 @@
-// What the engine keeps in the app's profile that the app's windows must not inherit.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// The engine's profile folder: when a run may take it over, and what the engine keeps in it that
+// the app's windows must not inherit.
+import { readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -28,4 +29,28 @@ export function forgetPageZoom(profileDir: string): void {
     rmSync(temp, { force: true });
     console.error(`[janela] zoom guardado no perfil não foi apagado: ${(err as Error).message}`);
   }
+}
+
+/**
+ * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
+ * finished writing the profile, so "closed" is not yet "gone". Gives up after `limitMs`.
+ */
+export async function profileReleased(profileDir: string, limitMs = 10_000): Promise<void> {
+  let pid = 0;
+  try {
+    // The lock is a symbolic link to "<host>-<pid>" while a Chromium runs on the profile.
+    pid = Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
+  } catch {
+    return;
+  }
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  const end = Date.now() + limitMs;
+  while (pid > 0 && alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
 }

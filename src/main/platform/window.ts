@@ -36,15 +36,20 @@
 //   off in the engine: the touch-screen pinch (`--disable-pinch`, browser.ts), and a zoom level
 //   kept in the profile from before (cleared at launch, browser.ts).
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
+// - No maximised mapping: a window shown maximised is mapped at its size (the window manager
+//   fits it to the screen) and maximised a moment later; a maximised state written on the X
+//   window before it maps is cleared as it maps (seen under openbox). Until the maximising
+//   lands, a resize is not taken for the user's (see `keepAspect`).
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
 //   which Chromium uses as the window icon.
-import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
+import { browserKeysScript, GUARD_SCRIPT } from './pageScripts.ts';
+import { findXWindow, hasXdotool, mapUnmanaged, xdotool } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -78,19 +83,6 @@ type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
 /** What a guarded window does when the user closes it. */
 export type CloseDecision = 'hide' | 'close' | 'stay';
 
-const X11 = () => !!process.env.DISPLAY;
-let xdotool: Promise<boolean> | null = null;
-function hasXdotool(): Promise<boolean> {
-  xdotool ??= new Promise((resolve) => execFile('xdotool', ['--version'], (err) => resolve(!err)));
-  return xdotool;
-}
-
-function run(cmd: string, args: string[], timeout = 3000): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(cmd, args, { timeout }, (err, stdout) => (err ? reject(err) : resolve(stdout.trim()))),
-  );
-}
-
 const registry = new Set<AppWindow>();
 
 /** Every window of the app that is not closed, in order of creation. */
@@ -110,6 +102,8 @@ export class AppWindow extends EventEmitter {
   private xid: string | null = null;
   private shown = false;
   private wantMaximized = false;
+  /** maximised by us, not yet seen maximised: a resize meanwhile is the window manager's */
+  private maximizing = false;
   private placed = false;
   private closed = false;
   private ownNavigation = false;
@@ -173,11 +167,11 @@ export class AppWindow extends EventEmitter {
       if (this.closed) return;
       if (!this.currentPage) await this.revive();
       this.shown = true;
-      if (this.xid && this.options.unmanaged) await this.mapUnmanaged(this.xid);
-      else if (this.xid) await run('xdotool', ['windowmap', '--sync', this.xid]).catch(() => {});
+      if (this.xid && this.options.unmanaged) await mapUnmanaged(this.xid, this.options.width, this.options.height);
+      else if (this.xid) await xdotool(['windowmap', '--sync', this.xid]).catch(() => {});
       await this.setState('normal');
       if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
-      if (this.wantMaximized) await this.setState('maximized');
+      if (this.wantMaximized) await this.maximizeOnceMapped();
       await this.currentPage?.bringToFront().catch(() => {});
       this.emit('show');
     });
@@ -188,7 +182,7 @@ export class AppWindow extends EventEmitter {
       if (this.closed || !this.currentPage) return;
       this.shown = false;
       await this.setState('minimized');
-      if (this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
+      if (this.xid) await xdotool(['windowunmap', '--sync', this.xid]).catch(() => {});
       this.emit('hide');
     });
   }
@@ -328,10 +322,10 @@ export class AppWindow extends EventEmitter {
       if (main) this.emit('load-failed', req.url(), req.failure()?.errorText ?? '');
     });
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
-    if (X11() && !this.shell.options.headless && (await hasXdotool())) await this.findXWindow(page).catch(() => {});
+    if (!this.shell.options.headless && (await hasXdotool())) this.xid = await findXWindow(page).catch(() => null);
     // Unmapped at once, not minimised: a minimised window comes back through the window
     // manager's restore (animated on some), and is placed only when shown.
-    if (hidden && this.xid) await run('xdotool', ['windowunmap', '--sync', this.xid]).catch(() => {});
+    if (hidden && this.xid) await xdotool(['windowunmap', '--sync', this.xid]).catch(() => {});
     else if (hidden) await this.setState('minimized');
     this.shell.windowTaken(page);
     await this.placeWindow(page);
@@ -420,8 +414,27 @@ export class AppWindow extends EventEmitter {
     try {
       const windowId = await this.windowId();
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      this.maximizing = state === 'maximized';
     } catch {
       /* the window is going away */
+    }
+  }
+
+  /**
+   * Maximises a window just mapped, until the window manager has: a request that reaches it
+   * while it is still taking the window (a busy machine) is lost, and the window would stay at
+   * its size. Gives up after a few seconds (no window manager).
+   */
+  private async maximizeOnceMapped(): Promise<void> {
+    const end = Date.now() + 3000;
+    let askedAt = 0;
+    while (this.shown && Date.now() < end) {
+      if (Date.now() - askedAt >= 500) {
+        await this.setState('maximized');
+        askedAt = Date.now();
+      }
+      if ((await this.windowState().catch(() => null)) !== 'normal') return;
+      await new Promise((r) => setTimeout(r, 25));
     }
   }
 
@@ -448,43 +461,6 @@ export class AppWindow extends EventEmitter {
     }
   }
 
-  /** Maps the window with override-redirect, centred on the screen. */
-  private async mapUnmanaged(xid: string): Promise<void> {
-    // A busy machine may take a while; the splash shows a little later rather than framed.
-    const slow = 10_000;
-    try {
-      await run('xdotool', ['windowunmap', '--sync', xid], slow).catch(() => {});
-      await run('xdotool', ['set_window', '--overrideredirect', '1', xid], slow);
-      // Out of the frame the window manager gave it when it was first mapped.
-      const root = (await run('xdotool', ['search', '--maxdepth', '0', '--name', ''], slow)).split('\n')[0];
-      if (root) await run('xdotool', ['windowreparent', xid, root], slow);
-      // Centred before it is mapped, so that it shows in its place only.
-      const geometry = await run('xdotool', ['getdisplaygeometry'], slow);
-      const [sw, sh] = geometry.split(/\s+/).map(Number);
-      const { width, height } = this.options;
-      if (sw && sh) await run('xdotool', ['windowsize', xid, String(width), String(height), 'windowmove', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
-      await run('xdotool', ['windowmap', '--sync', xid], slow);
-      await run('xdotool', ['windowraise', xid], slow);
-    } catch {
-      await run('xdotool', ['windowmap', '--sync', xid]).catch(() => {});
-    }
-  }
-
-  /** Finds the X11 window of a fresh page by giving it a unique title for a moment. */
-  private async findXWindow(page: Page): Promise<void> {
-    const tag = `quelmo-window-${randomBytes(6).toString('hex')}`;
-    await page.evaluate(`document.title = ${JSON.stringify(tag)}`);
-    // Asked often rather than with `--sync`, which looks again only every half second: until it
-    // is found, a window that must stay hidden is on screen.
-    const end = Date.now() + 10_000;
-    for (;;) {
-      const ids = await run('xdotool', ['search', '--limit', '1', '--name', `^${tag}$`]).catch(() => '');
-      this.xid = ids.split('\n')[0] || null;
-      if (this.xid || Date.now() > end) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
   private async watchResize(page: Page): Promise<void> {
     if (!this.session) return;
     const name = `__quelmo_resize_${randomBytes(6).toString('hex')}`;
@@ -506,81 +482,14 @@ export class AppWindow extends EventEmitter {
     if (!ratio || !this.session || this.currentPage !== page) return;
     const windowId = await this.windowId();
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState !== 'normal' || !bounds.height || !bounds.width) return;
+    if (bounds.windowState === 'maximized') this.maximizing = false;
+    // The window manager fits a window to the screen as it maps it, before the maximising lands:
+    // only the user's resizes are corrected, else the window would stay unmaximised, resized.
+    if (bounds.windowState !== 'normal' || this.maximizing || !bounds.height || !bounds.width) return;
     const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
     const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
     if (Math.abs(wanted - bounds.height) > 2) {
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
     }
   }
-}
-
-// Keeps a guarded window open when the user closes it: the shell answers the question. A
-// navigation the page starts itself (a link, a reload) does not ask: the navigate event comes
-// first and lets the next leave-page check through.
-const GUARD_SCRIPT = `(() => {
-  let navigating = false;
-  if (globalThis.navigation) {
-    navigation.addEventListener('navigate', (e) => {
-      if (e.destination.sameDocument) return;
-      navigating = true;
-      setTimeout(() => { navigating = false; }, 1000);
-    });
-  }
-  addEventListener('beforeunload', (e) => {
-    if (navigating) {
-      navigating = false;
-      return;
-    }
-    e.preventDefault();
-    e.returnValue = '';
-  });
-})();`;
-
-/**
- * Swallows the browser's shortcuts before the browser sees them: in an app window Chromium lets
- * the page handle every key first and acts only on keys the page did not cancel. The mouse's
- * back and forward buttons likewise, Ctrl+wheel (the engine's zoom; a touchpad pinch arrives
- * as one too), a drop outside the page's fields, and the engine's own context menu: the page
- * draws its own menus where it has any, and the event still reaches them.
- */
-function browserKeysScript(devtools: boolean): string {
-  // [ctrl, shift, alt, key]; key is KeyboardEvent.key, letters in lower case.
-  const keys: Array<[number, number, number, string]> = [
-    [0, 0, 0, 'F5'], [1, 0, 0, 'F5'], [0, 1, 0, 'F5'], [1, 1, 0, 'F5'], [0, 0, 0, 'BrowserRefresh'],
-    [1, 0, 0, 'r'], [1, 1, 0, 'r'],
-    [0, 0, 1, 'ArrowLeft'], [0, 0, 1, 'ArrowRight'], [0, 0, 1, 'Home'], [0, 0, 0, 'BrowserBack'], [0, 0, 0, 'BrowserForward'], [0, 0, 0, 'BrowserHome'],
-    [1, 0, 0, 'n'], [1, 1, 0, 'n'], [1, 0, 0, 't'], [1, 1, 0, 't'], [1, 0, 0, 'w'], [1, 1, 0, 'w'], [1, 0, 0, 'F4'],
-    [1, 0, 0, 'p'], [1, 1, 0, 'p'], [1, 0, 0, 's'], [1, 0, 0, 'o'], [1, 0, 0, 'u'], [1, 0, 0, 'h'], [1, 0, 0, 'j'], [1, 1, 0, 'delete'], [1, 1, 0, 'b'],
-    // find, fullscreen, caret browsing
-    [1, 0, 0, 'f'], [0, 0, 0, 'F3'], [0, 1, 0, 'F3'], [1, 0, 0, 'g'], [1, 1, 0, 'g'], [0, 0, 0, 'F11'], [0, 0, 0, 'F7'],
-    // zoom, with or without Shift (the plus sign needs it on most layouts)
-    [1, 0, 0, '+'], [1, 1, 0, '+'], [1, 0, 0, '='], [1, 1, 0, '='], [1, 0, 0, '-'], [1, 1, 0, '-'], [1, 1, 0, '_'], [1, 0, 0, '0'],
-    [0, 0, 0, 'ZoomIn'], [0, 0, 0, 'ZoomOut'], [0, 0, 0, 'ZoomToggle'],
-    // the task manager, the app menu
-    [0, 1, 0, 'Escape'], [0, 0, 0, 'F10'], [0, 0, 1, 'f'], [0, 0, 1, 'e'],
-  ];
-  if (!devtools) keys.push([0, 0, 0, 'F12'], [1, 1, 0, 'i'], [1, 1, 0, 'j'], [1, 1, 0, 'c']);
-  const table = JSON.stringify(keys.map(([c, s, a, k]) => `${c}${s}${a}${k.toLowerCase()}`));
-  return `(() => {
-  const blocked = new Set(${table});
-  addEventListener('keydown', (e) => {
-    const id = (e.ctrlKey || e.metaKey ? '1' : '0') + (e.shiftKey ? '1' : '0') + (e.altKey ? '1' : '0') + String(e.key).toLowerCase();
-    if (blocked.has(id)) e.preventDefault();
-  }, true);
-  for (const type of ['mousedown', 'mouseup']) {
-    addEventListener(type, (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
-  }
-  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
-  addEventListener('contextmenu', (e) => e.preventDefault(), true);
-  // A file or link dropped where the page takes none would open it in a window of the engine.
-  const field = (t) => t instanceof Element && !!t.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-  for (const type of ['dragover', 'drop']) {
-    addEventListener(type, (e) => {
-      if (e.defaultPrevented || field(e.target)) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
-    });
-  }
-})();`;
 }

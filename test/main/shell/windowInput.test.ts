@@ -19,8 +19,8 @@ import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dial
 import { takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo');
-const skip = !usable && 'needs X11, xdotool, xwininfo and openbox';
+const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo') && has('xprop');
+const skip = !usable && 'needs X11, xdotool, xwininfo, xprop and openbox';
 
 let dir: string;
 let wm: ChildProcess | null = null;
@@ -130,7 +130,16 @@ before(async () => {
     addEventListener('contextmenu', () => w.menusAsked++, true);
   }, title);
   xid = xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
-  await until('the window maximised', () => page.evaluate(() => innerWidth >= screen.availWidth - 8));
+  // The window manager maps the window at its size first and maximises it a moment later.
+  let seen = '';
+  await until('the window maximised', async () => {
+    const state = execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' });
+    const size = /Geometry: (\d+x\d+)/.exec(xdotool('getwindowgeometry', xid))?.[1];
+    seen = `${state.trim()} ${size} ${(await page.evaluate(() => [innerWidth, innerHeight])).join('x')}`;
+    return /_NET_WM_STATE_MAXIMIZED_VERT/.test(state) && /_NET_WM_STATE_MAXIMIZED_HORZ/.test(state) && seen.endsWith(` ${size} ${size}`);
+  }).catch((err: Error) => {
+    throw new Error(`${err.message}: ${seen}`);
+  });
   inWindow();
 });
 
