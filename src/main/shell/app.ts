@@ -324,6 +324,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       center: true,
       show: false,
       unmanaged: true,
+      // A right-click on it would offer the engine's reload and back, as in the main window.
+      blockBrowserKeys: { devtools: !isInstalledBuild() },
     });
     splash.once('ready', () => {
       void splash.evaluate(`document.getElementById('version').textContent = ${JSON.stringify(`v${appVersion()}`)}`).catch(() => {});
