@@ -340,6 +340,27 @@ test('while a dialog is open the header, the sidebar and the page behind it do n
   await closeEveryDialog();
 });
 
+test('under a dialog of a view without the sidebar, no button of the header acts: not the systems, the sync nor "Sair"', { skip }, async () => {
+  await showView('documentacao');
+  await call('openDocProcessoForm()');
+  await page.waitForSelector('#doc-processo-form-modal:not([hidden])');
+  const targets = ['#portal-header-brand-btn', '#admin-header-btn', '#sync-button', '#portal-logout-button'];
+  const systems = await page.$$('#portal-header-systems button');
+  for (let i = 1; i <= systems.length; i++) targets.push(`#portal-header-systems button:nth-child(${i})`);
+  for (const target of targets) {
+    const r = await page.locator(target).first().boundingBox();
+    if (!r) continue;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await page.waitForTimeout(100);
+    assert.deepEqual(
+      await page.evaluate(() => [!document.getElementById('doc-processo-form-modal')!.hidden, document.getElementById('documentacao-view')!.hidden, document.getElementById('landing-view')?.hidden ?? true]),
+      [true, false, true],
+      target,
+    );
+  }
+  await closeEveryDialog();
+});
+
 test('a dialog opens at its top with the focus inside; Escape closes it, asking first when something was typed', { skip }, async () => {
   await showView('app');
   await openVistoria();
