@@ -63,6 +63,7 @@ try {
   await page.waitForSelector('#agrupar-grouped-section:not([hidden])');
   await shot('agrupar-filhas');
   await page.click('#agrupar-desagrupar-btn');
+  await page.click('#confirm-modal-ok');
   await page.waitForSelector('#agrupar-modal', { state: 'hidden' });
 
   // The inspection's location map, pin moved.

@@ -6,6 +6,7 @@
 // was typed; and a real Alt+F4 with typed text asks before the application quits (no tray) or
 // hides its window (with a tray).
 // With QUELMO_SCREENSHOTS_DIR set, it leaves screenshots of a tall dialog and of the question.
+// QUELMO_DIALOG_SCREEN ("1920x1080") runs the same on another screen size.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -22,6 +23,8 @@ import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
 const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
+const SCREEN = process.env.QUELMO_DIALOG_SCREEN ?? '1366x768';
+const [screenW, screenH] = SCREEN.split('x').map(Number);
 
 let ownScreen: OwnDisplay | null = null;
 let portal: DevPortal;
@@ -42,12 +45,43 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
+/** What is wrong with the sign-in dialog on the landing, found before signing in. */
+const loginProblems: string[] = [];
+
+/**
+ * The sign-in dialog with a long error line: it fits, its × and "Entrar" are on top; a field's
+ * own edit menu opens over it and Escape closes the menu alone, leaving the dialog and the text.
+ */
+async function checkLoginDialog(): Promise<void> {
+  await page.evaluate(() => {
+    const line = document.getElementById('login-error')!;
+    line.textContent = 'Não foi possível entrar: o servidor não respondeu. Confira a conexão e tente de novo. '.repeat(3);
+    line.hidden = false;
+  });
+  const inside = await page.$eval('#login-modal .login-box', (el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 1 && r.bottom <= innerHeight + 1;
+  });
+  if (!inside) loginProblems.push('the box leaves the window');
+  for (const sel of ['#login-modal-close', '#login-submit', '#login-error']) if (!(await onTop(sel))) loginProblems.push(`${sel} not on top`);
+  await page.fill('#email', 'ana.ribeiro@');
+  await page.click('#email', { button: 'right' });
+  await page.waitForSelector('#edit-menu:not([hidden])');
+  if (!(await onTop('#edit-menu .edit-menu-item'))) loginProblems.push('the edit menu is not on top');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#edit-menu', { state: 'hidden' });
+  if (!(await page.isVisible('#login-modal'))) loginProblems.push('Escape in the edit menu closed the dialog');
+  if ((await page.inputValue('#email')) !== 'ana.ribeiro@') loginProblems.push('Escape in the edit menu changed the text');
+  await page.evaluate(() => (document.getElementById('login-error')!.hidden = true));
+}
+
 /** Signs in on a fresh start of the application, shown on our display. */
-async function startSignedIn(dir: string): Promise<void> {
+async function startSignedIn(dir: string, checkLogin = false): Promise<void> {
   app = await start({ dataDir: dir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
   page = await app.mainPage();
   await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
   await page.click('#acesso-portal-btn');
+  if (checkLogin) await checkLoginDialog();
   await page.fill('#email', 'ana.ribeiro@ostrel.demo');
   await page.fill('#senha', 'admin123');
   await page.click('#login-submit');
@@ -70,10 +104,10 @@ const call = (expression: string) => page.evaluate(expression);
 
 before(async () => {
   if (skip) return;
-  ownScreen = await ownDisplay('1366x768');
+  ownScreen = await ownDisplay(SCREEN);
   portal = await startDevPortal({ size: 'demo' });
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
-  await startSignedIn(dataDir);
+  await startSignedIn(dataDir, true);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
   await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
@@ -213,9 +247,9 @@ async function closeEveryDialog(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.modal-overlay:not([hidden])'));
 }
 
-test('every dialog at its fullest fits the 1366×768 window: close and primary buttons on top, the wheel reaches the end of its body', { skip }, async () => {
+test(`every dialog at its fullest fits the ${SCREEN.replace('x', '×')} window: close and primary buttons on top, the wheel reaches the end of its body`, { skip }, async () => {
   const size = await page.evaluate(() => [screen.width, screen.height]);
-  assert.deepEqual(size, [1366, 768]);
+  assert.deepEqual(size, [screenW, screenH]);
   const problems: string[] = [];
   for (const dialog of DIALOGS) {
     await showView(dialog.view);
@@ -269,7 +303,7 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
       if (!reached) problems.push(`${dialog.id}: Tab does not reach the primary button`);
       else if (!(await onTop(primary))) problems.push(`${dialog.id}: the primary button reached by Tab is not on top`);
     }
-    if (dialog.id === 'nova-demanda-modal') await shot('dialogo-alto-1366x768');
+    if (dialog.id === 'nova-demanda-modal') await shot(`dialogo-alto-${SCREEN}`);
     // Nothing was typed: Escape closes it at once, as its × does.
     if ((await page.$(close)) || dialog.id === 'confirm-modal') {
       await page.keyboard.press('Escape');
@@ -279,6 +313,10 @@ test('every dialog at its fullest fits the 1366×768 window: close and primary b
     await closeEveryDialog();
   }
   assert.deepEqual(problems, []);
+});
+
+test('the sign-in dialog on the landing fits, its close and sign-in buttons on top; Escape in a field\'s edit menu closes the menu alone', { skip }, () => {
+  assert.deepEqual(loginProblems, []);
 });
 
 test('while a dialog is open the header, the sidebar and the page behind it do nothing, by mouse or by Tab', { skip }, async () => {
@@ -298,6 +336,27 @@ test('while a dialog is open the header, the sidebar and the page behind it do n
     await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
     const inside = await page.evaluate(() => document.getElementById('vistoria-modal')!.contains(document.activeElement));
     assert.ok(inside, `Tab ${i} left the dialog for ${await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName)}`);
+  }
+  await closeEveryDialog();
+});
+
+test('under a dialog of a view without the sidebar, no button of the header acts: not the systems, the sync nor "Sair"', { skip }, async () => {
+  await showView('documentacao');
+  await call('openDocProcessoForm()');
+  await page.waitForSelector('#doc-processo-form-modal:not([hidden])');
+  const targets = ['#portal-header-brand-btn', '#admin-header-btn', '#sync-button', '#portal-logout-button'];
+  const systems = await page.$$('#portal-header-systems button');
+  for (let i = 1; i <= systems.length; i++) targets.push(`#portal-header-systems button:nth-child(${i})`);
+  for (const target of targets) {
+    const r = await page.locator(target).first().boundingBox();
+    if (!r) continue;
+    await page.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    await page.waitForTimeout(100);
+    assert.deepEqual(
+      await page.evaluate(() => [!document.getElementById('doc-processo-form-modal')!.hidden, document.getElementById('documentacao-view')!.hidden, document.getElementById('landing-view')?.hidden ?? true]),
+      [true, false, true],
+      target,
+    );
   }
   await closeEveryDialog();
 });
@@ -360,7 +419,7 @@ test('toasts keep to the band above an open dialog, on top there, and a message 
       });
     });
     for (const f of found) assert.deepEqual(f, { card: f.card, meets: false, onTop: true }, `two cards: ${both}`);
-    if (both) await shot('avisos-sobre-dialogo-1366x768');
+    if (both) await shot(`avisos-sobre-dialogo-${SCREEN}`);
     assert.equal(await onTop('#doc-darm-fechar'), true);
   }
   // The site refused the characters: the message shows at the end of the body, in view.
@@ -401,7 +460,7 @@ test('a real Alt+F4 while a dialog holds typed text asks first; declined, all st
   await page.waitForSelector('#confirm-modal:not([hidden])');
   assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
   assert.equal(await onTop('#confirm-modal-ok'), true);
-  await shot('fechar-pergunta');
+  if (SCREEN === '1366x768') await shot('fechar-pergunta');
   xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', 'Escape');
   await page.waitForSelector('#confirm-modal', { state: 'hidden' });
   assert.equal(await page.inputValue('#nova-demanda-descricao'), 'Texto que não pode se perder');

@@ -83,21 +83,25 @@ function saoPauloMoment(text: string): number {
   return Date.parse(`${m[3]}-${m[2]}-${m[1]}T${m[4]}:${m[5]}:${m[6] ?? '00'}${SAO_PAULO_OFFSET}`);
 }
 
-test('ticking the first row leaves every row where it was', async () => {
+test('ticking the first row leaves every row where it was; with nothing ticked its band holds a hint', async () => {
   await openTab('pendentes');
   const boxes = () => page.$$eval('#demandas-tbody tr.demanda-row', (rows) => rows.slice(0, 8).map((r) => r.getBoundingClientRect().toJSON()));
   const before = await boxes();
   assert.ok(before.length >= 2, 'rows to tick');
+  assert.equal(await page.textContent('#bulk-toolbar-hint'), 'Selecione demandas para ações em lote');
+  assert.equal(await onTop('#bulk-toolbar-hint'), true, 'the empty band says what it is for');
   await page.click('#demandas-tbody tr.demanda-row:first-child input.demanda-select');
   await page.waitForSelector('#bulk-toolbar:not([hidden])');
   assert.deepEqual(await boxes(), before);
   assert.equal(await onTop('#bulk-toolbar-count'), true, 'the toolbar is shown in its place');
   assert.equal(await page.textContent('#bulk-toolbar-count'), '1 selecionada(s)');
+  assert.equal(await page.isVisible('#bulk-toolbar-hint'), false, 'the hint gives way to the toolbar');
   await page.click('#demandas-tbody tr.demanda-row:nth-child(2) input.demanda-select');
   assert.deepEqual(await boxes(), before);
   await page.click('#bulk-clear-btn');
   await page.waitForSelector('#bulk-toolbar', { state: 'hidden' });
   assert.deepEqual(await boxes(), before);
+  assert.equal(await onTop('#bulk-toolbar-hint'), true, 'the hint is back');
 });
 
 test('a new demand whose dialog was closed before the server answered is reported and listed, once', async () => {
@@ -161,6 +165,8 @@ test('an assignment and an inspection made offline show the local clock', async 
     ]);
     assert.equal(meta[0], 'Demanda AtribuídaPendente de sincronização');
     assert.match(meta[1], new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2}:\\d{2} por ${ADMIN.nome}$`));
+    await page.locator('#historico-modal-body .historico-item:last-child .historico-meta').scrollIntoViewIfNeeded();
+    assert.equal(await onTop('#historico-modal-body .historico-item:last-child .historico-meta'), true, 'the pending entry is on screen');
     const shown = saoPauloMoment(meta[1]);
     assert.ok(shown >= assignedFrom && shown <= assignedTo, `${meta[1]} between ${new Date(assignedFrom).toString()} and ${new Date(assignedTo).toString()}`);
     await page.click('#historico-modal-close');
@@ -175,6 +181,8 @@ test('an assignment and an inspection made offline show the local clock', async 
     const inspectedTo = Date.now();
     await openTab('revisao');
     const cell = await page.textContent(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`);
+    await page.locator(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`).scrollIntoViewIfNeeded();
+    assert.equal(await onTop(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`), true, 'the inspection time is on screen');
     const at = saoPauloMoment(cell ?? '');
     assert.ok(at >= inspectedFrom && at <= inspectedTo, `${cell} between ${new Date(inspectedFrom).toString()} and ${new Date(inspectedTo).toString()}`);
   } finally {
