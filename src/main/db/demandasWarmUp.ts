@@ -6,6 +6,7 @@ import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
+  KEEP_VISTORIAS_SQL,
   moveEpochOn,
   restoreAfterPull,
   suspendForPull,
@@ -88,7 +89,8 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sq
 /**
  * For a first pull into an empty replica: drops every secondary index of the pulled central
  * tables and the change log's triggers, and answers the function that builds them again in bulk,
- * the indexes off the main thread (reads in between stay correct, only slower). The folded
+ * the indexes and the kept inspection figures off the main thread (reads in between stay
+ * correct, only slower). The folded
  * search texts keep being queued row by row and are folded as the pages arrive. A run that dies
  * in between leaves indexes and triggers missing, which the next open repairs.
  */
@@ -104,7 +106,7 @@ export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
     (restoring ??= (async () => {
       await buildIndexesOffThread(
         db,
-        dropped.map((i) => i.sql),
+        [...dropped.map((i) => i.sql), KEEP_VISTORIAS_SQL],
       );
       if (db.open) db.transaction(() => restoreAfterPull(db))();
     })());
