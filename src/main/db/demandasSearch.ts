@@ -17,6 +17,7 @@
 // idle pass moves them, a slice at a time); meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers, statement } from './demandasReadSupport.ts';
+import { buildIndexesOffThread } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
@@ -28,6 +29,11 @@ const LEGACY_TEXT_TABLE = 'demandas_busca';
 const STALE_TABLE = 'demandas_busca_pendentes';
 /** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
 const INDEX_TABLE = 'demandas_busca_trigramas';
+/**
+ * While it holds a row, the trigram index lacks texts (a first pull's, folded without their
+ * entries): searches read the texts without it, and the index is built again in bulk.
+ */
+const INDEX_PENDING_TABLE = 'demandas_busca_trigramas_pendente';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
 const SCOPE_COLUMNS = {
@@ -77,6 +83,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_demanda ON ${SEARCH_TEXT_
 CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(
   tudo, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
+CREATE TABLE IF NOT EXISTS ${INDEX_PENDING_TABLE} (pendente INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON demandas BEGIN
   INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
 END;
@@ -113,6 +120,26 @@ export function createSearchTextStructures(db: Db): void {
 }
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
+
+const indexPending = (db: Db) => statement(db, `SELECT 1 FROM ${INDEX_PENDING_TABLE} LIMIT 1`).get({}) !== undefined;
+
+/**
+ * For a first pull: the texts of the pulled demands are folded without their index entries
+ * (writing those a batch at a time costs more on the main thread than all the folding), and
+ * `prepareSearchTexts` then builds the index in bulk, off the main thread.
+ */
+export function holdSearchIndex(db: Db): void {
+  createSearchTextStructures(db);
+  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (1)`);
+}
+
+// One transaction of the worker's connection: whatever entries the index held are replaced by
+// those of the texts, so it matches them exactly, whatever was written before.
+const REBUILD_INDEX = `BEGIN IMMEDIATE;
+  INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+  INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo FROM ${SEARCH_TEXT_TABLE} ORDER BY chave;
+  DELETE FROM ${INDEX_PENDING_TABLE};
+  COMMIT;`;
 
 const legacyTexts = (db: Db) =>
   statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
@@ -156,10 +183,10 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
  */
 function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
   const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
-  const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  const entry = indexPending(db) ? null : statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
   for (const [k, i, e, t] of texts.sort((a, b) => a[0] - b[0])) {
     text.run({ k, i, e, t });
-    entry.run({ k, t });
+    entry?.run({ k, t });
   }
 }
 
@@ -171,10 +198,14 @@ function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, t
 export function foldSearchTexts(db: Db, ids: readonly number[]): void {
   if (ids.length === 0) return;
   const idsJson = JSON.stringify([...new Set(ids)]);
+  // Immediate: whether the index is held must be read under the write lock, which the worker
+  // building it holds until its commit.
   db.transaction(() => {
-    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
-    const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
-    for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
+    if (!indexPending(db)) {
+      const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
+      const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
+      for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
+    }
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
@@ -183,7 +214,7 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
       if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
     }
     storeTexts(db, texts);
-  })();
+  }).immediate();
 }
 
 /**
@@ -204,7 +235,7 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
       done.run(batch[batch.length - 1].r);
     }
     return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
-  })();
+  }).immediate();
 }
 
 const FOLD_BATCH = 500;
@@ -234,17 +265,18 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
     statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
     if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
     return rows.length < limit;
-  })();
+  }).immediate();
 }
 
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync). With nothing to do it costs two
- * lookups.
+ * run between batches (after start-up and after a sync), then a held index in bulk off the main
+ * thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
   while (db.open && !indexSearchTexts(db)) await pause();
+  if (db.open && indexPending(db)) await buildIndexesOffThread(db, [REBUILD_INDEX]);
 }
 
 /**
@@ -314,8 +346,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   values.s_lo = range.lo;
   values.s_hi = range.hi;
   const checks = checksOn('sb');
-  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
-  // Without a term the index can look up, the texts of the tab's states are read in a row.
+  // While the index is held, or without a term it can look up, the texts of the tab's states
+  // are read in a row.
+  const trigrams = indexPending(db) ? [] : [...new Set(terms.flatMap(trigramsOf))];
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };

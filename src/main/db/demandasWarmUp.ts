@@ -14,6 +14,7 @@ import {
 } from './demandasReadSupport.ts';
 import {
   createSearchTextStructures,
+  holdSearchIndex,
   prepareSearchTexts,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
@@ -90,14 +91,15 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sq
  * For a first pull into an empty replica: drops every secondary index of the pulled central
  * tables and the change log's triggers, and answers the function that builds them again in bulk,
  * the indexes and the kept inspection figures off the main thread (reads in between stay
- * correct, only slower). The folded
- * search texts keep being queued row by row and are folded as the pages arrive. A run that dies
- * in between leaves indexes and triggers missing, which the next open repairs.
+ * correct, only slower). The search texts keep being queued row by row and are folded after
+ * the pull, their trigram index then built in bulk off the main thread. A run that dies in
+ * between leaves indexes and triggers missing, which the next open repairs.
  */
 export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   const dropped = db.transaction(() => {
     const indexes = secondaryIndexes(db, BULK_TABLES);
     suspendForPull(db);
+    holdSearchIndex(db);
     for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
     return indexes;
   })();

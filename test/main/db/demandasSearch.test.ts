@@ -173,7 +173,11 @@ test('a first pull without the read upkeep: searches stay right during it, after
   assertSame(db, 'during the first pull');
   await restore();
   assert.equal(triggers(db), all);
+  // The trigram index is built in bulk by the idle pass; searches until then read the texts.
+  const held = () => db.prepare('SELECT COUNT(*) FROM demandas_busca_trigramas_pendente').pluck().get();
+  assert.equal(held(), 1);
   await assertInStepFor(db, dir, 'after the first pull');
+  assert.equal(held(), 0);
 
   // A run that dies while suspended leaves the triggers missing: the next open repairs them
   // and folds every demand again, also those changed meanwhile.
