@@ -20,7 +20,15 @@ import {
   SEARCH_TEXT_TRIGGERS,
 } from './demandasSearch.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
-import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, prepareTabDemandaIds, type ActingUser } from './demandasTabs.ts';
+import {
+  getAllowedTabs,
+  getTabCounts,
+  getTabUnreadCounts,
+  isDemandaTabKey,
+  prepareTabDemandaIds,
+  reconcileTabNotificationsInSlices,
+  type ActingUser,
+} from './demandasTabs.ts';
 
 /**
  * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
@@ -43,6 +51,9 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
         await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
         await pause();
       }
+      if (!db.open) return;
+      // The marks a slice at a time; the count then only reads them.
+      await reconcileTabNotificationsInSlices(db, tab.key, user, pause);
       if (!db.open) return;
       getTabCounts(db, [tab.key], user);
       getTabUnreadCounts(db, [tab.key], user);
