@@ -30,8 +30,9 @@ const STALE_TABLE = 'demandas_busca_pendentes';
 /** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
 const INDEX_TABLE = 'demandas_busca_trigramas';
 /**
- * While it holds a row, the trigram index lacks texts (a first pull's, folded without their
- * entries): searches read the texts without it, and the index is built again in bulk.
+ * While it holds a row, the trigram index holds only the texts whose keys are up to its
+ * `pendente` (a first pull's texts are folded without their entries): searches read the texts
+ * without it, and the index is built again in bulk, a range of keys at a time.
  */
 const INDEX_PENDING_TABLE = 'demandas_busca_trigramas_pendente';
 
@@ -121,7 +122,11 @@ export function createSearchTextStructures(db: Db): void {
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
-const indexPending = (db: Db) => statement(db, `SELECT 1 FROM ${INDEX_PENDING_TABLE} LIMIT 1`).get({}) !== undefined;
+/** The last key the index holds while it is built again; undefined when it holds every text. */
+const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
+const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
+/** Whether the index holds (and must follow) the text under `key`. */
+const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
 
 /**
  * For a first pull: the texts of the pulled demands are folded without their index entries
@@ -130,16 +135,40 @@ const indexPending = (db: Db) => statement(db, `SELECT 1 FROM ${INDEX_PENDING_TA
  */
 export function holdSearchIndex(db: Db): void {
   createSearchTextStructures(db);
-  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (1)`);
+  // Keys are positive: the index starts empty and holds none.
+  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+    INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`);
 }
 
-// One transaction of the worker's connection: whatever entries the index held are replaced by
-// those of the texts, so it matches them exactly, whatever was written before.
-const REBUILD_INDEX = `BEGIN IMMEDIATE;
-  INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
-  INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo FROM ${SEARCH_TEXT_TABLE} ORDER BY chave;
-  DELETE FROM ${INDEX_PENDING_TABLE};
+/** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
+const REBUILD_CHUNK = 100_000;
+// One range of keys, in a transaction of the worker's connection: the texts after the last key
+// indexed go into the index, which then holds them; past the last text the index is whole. The
+// main thread's folds meanwhile write the entries of the keys up to that last key only.
+const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
+  INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo FROM ${SEARCH_TEXT_TABLE}
+    WHERE chave > (SELECT pendente FROM ${INDEX_PENDING_TABLE}) ORDER BY chave LIMIT ${size};
+  UPDATE ${INDEX_PENDING_TABLE} AS p SET pendente = COALESCE((SELECT MAX(chave) FROM (
+    SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente ORDER BY chave LIMIT ${size})), pendente);
+  DELETE FROM ${INDEX_PENDING_TABLE} AS p WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente);
   COMMIT;`;
+
+/**
+ * Builds up to `chunks` ranges of `size` keys of a held index off the main thread (all that is
+ * left without a count); answers true once the index holds every text.
+ */
+export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
+  for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
+    const left = statement(db, `SELECT COUNT(*) FROM ${SEARCH_TEXT_TABLE} WHERE chave > ?`).pluck().get(before) as number;
+    const size_ = Math.max(1, Math.trunc(size));
+    await buildIndexesOffThread(db, Array<string>(chunks ?? Math.ceil(left / size_) + 1).fill(rebuildChunk(size_)));
+    const after = db.open ? indexedUpTo(db) : undefined;
+    // A build that moved nothing on is left to the next pass.
+    if (chunks !== undefined || after === before) return after === undefined;
+    before = after;
+  }
+  return true;
+}
 
 const legacyTexts = (db: Db) =>
   statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
@@ -183,10 +212,11 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
  */
 function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
   const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
-  const entry = indexPending(db) ? null : statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  const upTo = indexedUpTo(db);
   for (const [k, i, e, t] of texts.sort((a, b) => a[0] - b[0])) {
     text.run({ k, i, e, t });
-    entry?.run({ k, t });
+    if (indexHolds(upTo, k)) entry.run({ k, t });
   }
 }
 
@@ -201,11 +231,10 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
   // Immediate: whether the index is held must be read under the write lock, which the worker
   // building it holds until its commit.
   db.transaction(() => {
-    if (!indexPending(db)) {
-      const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
-      const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
-      for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
-    }
+    const upTo = indexedUpTo(db);
+    const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
+    const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
+    for (const key of oldKeys.pluck().all(idsJson) as number[]) if (indexHolds(upTo, key)) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
@@ -276,7 +305,7 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
   while (db.open && !indexSearchTexts(db)) await pause();
-  if (db.open && indexPending(db)) await buildIndexesOffThread(db, [REBUILD_INDEX]);
+  if (db.open) await buildSearchIndex(db);
 }
 
 /**
