@@ -106,12 +106,22 @@ BEGIN ${keepVistoria('id = NEW.id')} END;
  * were missing: an older file, or a first pull that ran without them). Touches only the
  * demands with inspections and those whose figures are set.
  */
-function keepAllVistorias(db: Db): void {
-  db.exec(`UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL
+const KEEP_ALL_VISTORIAS = `UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL
     WHERE (leitura_vistoria_observada <> 0 OR leitura_vistoria_data IS NOT NULL)
       AND id NOT IN (SELECT demanda_id FROM vistorias WHERE demanda_id IS NOT NULL);
-    ${keepVistoria('id IN (SELECT demanda_id FROM vistorias)')}`);
+    ${keepVistoria('id IN (SELECT demanda_id FROM vistorias)')}`;
+
+function keepAllVistorias(db: Db): void {
+  db.exec(KEEP_ALL_VISTORIAS);
 }
+
+/**
+ * The kept inspection figures' triggers and the figures of every demand, in one transaction:
+ * plain SQL that another connection can run after a first pull (it is one long statement over
+ * every inspection), so the main thread then finds the triggers in place and recomputes nothing.
+ * Safe to run again; the kept columns must exist.
+ */
+export const KEEP_VISTORIAS_SQL = `BEGIN IMMEDIATE; ${KEPT_TRIGGERS} ${KEEP_ALL_VISTORIAS} COMMIT;`;
 
 function addKeptColumns(db: Db): void {
   const have = new Set(db.prepare("SELECT name FROM pragma_table_info('demandas')").pluck().all() as string[]);

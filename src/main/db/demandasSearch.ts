@@ -17,6 +17,7 @@
 // idle pass moves them, a slice at a time); meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { dropTriggers, statement } from './demandasReadSupport.ts';
+import { buildIndexesOffThread } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import type { TabRows } from './demandasTabs.ts';
@@ -28,6 +29,12 @@ const LEGACY_TEXT_TABLE = 'demandas_busca';
 const STALE_TABLE = 'demandas_busca_pendentes';
 /** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
 const INDEX_TABLE = 'demandas_busca_trigramas';
+/**
+ * While it holds a row, the trigram index holds only the texts whose keys are up to its
+ * `pendente` (a first pull's texts are folded without their entries): searches read the texts
+ * without it, and the index is built again in bulk, a range of keys at a time.
+ */
+const INDEX_PENDING_TABLE = 'demandas_busca_trigramas_pendente';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
 const SCOPE_COLUMNS = {
@@ -77,6 +84,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS ${SEARCH_TEXT_TABLE}_demanda ON ${SEARCH_TEXT_
 CREATE VIRTUAL TABLE IF NOT EXISTS ${INDEX_TABLE} USING fts5(
   tudo, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS ${STALE_TABLE} (demanda_id INTEGER);
+CREATE TABLE IF NOT EXISTS ${INDEX_PENDING_TABLE} (pendente INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS ${STALE_TABLE}_d_ins AFTER INSERT ON demandas BEGIN
   INSERT INTO ${STALE_TABLE} (demanda_id) VALUES (NEW.id);
 END;
@@ -113,6 +121,54 @@ export function createSearchTextStructures(db: Db): void {
 }
 
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
+
+/** The last key the index holds while it is built again; undefined when it holds every text. */
+const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
+const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
+/** Whether the index holds (and must follow) the text under `key`. */
+const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
+
+/**
+ * For a first pull: the texts of the pulled demands are folded without their index entries
+ * (writing those a batch at a time costs more on the main thread than all the folding), and
+ * `prepareSearchTexts` then builds the index in bulk, off the main thread.
+ */
+export function holdSearchIndex(db: Db): void {
+  createSearchTextStructures(db);
+  // Keys are positive: the index starts empty and holds none.
+  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+    INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`);
+}
+
+/** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
+const REBUILD_CHUNK = 100_000;
+// One range of keys, in a transaction of the worker's connection: the texts after the last key
+// indexed go into the index, which then holds them; past the last text the index is whole. The
+// main thread's folds meanwhile write the entries of the keys up to that last key only.
+const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
+  INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo FROM ${SEARCH_TEXT_TABLE}
+    WHERE chave > (SELECT pendente FROM ${INDEX_PENDING_TABLE}) ORDER BY chave LIMIT ${size};
+  UPDATE ${INDEX_PENDING_TABLE} AS p SET pendente = COALESCE((SELECT MAX(chave) FROM (
+    SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente ORDER BY chave LIMIT ${size})), pendente);
+  DELETE FROM ${INDEX_PENDING_TABLE} AS p WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente);
+  COMMIT;`;
+
+/**
+ * Builds up to `chunks` ranges of `size` keys of a held index off the main thread (all that is
+ * left without a count); answers true once the index holds every text.
+ */
+export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
+  for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
+    const left = statement(db, `SELECT COUNT(*) FROM ${SEARCH_TEXT_TABLE} WHERE chave > ?`).pluck().get(before) as number;
+    const size_ = Math.max(1, Math.trunc(size));
+    await buildIndexesOffThread(db, Array<string>(chunks ?? Math.ceil(left / size_) + 1).fill(rebuildChunk(size_)));
+    const after = db.open ? indexedUpTo(db) : undefined;
+    // A build that moved nothing on is left to the next pass.
+    if (chunks !== undefined || after === before) return after === undefined;
+    before = after;
+  }
+  return true;
+}
 
 const legacyTexts = (db: Db) =>
   statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
@@ -157,9 +213,10 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
 function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
   const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
   const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
+  const upTo = indexedUpTo(db);
   for (const [k, i, e, t] of texts.sort((a, b) => a[0] - b[0])) {
     text.run({ k, i, e, t });
-    entry.run({ k, t });
+    if (indexHolds(upTo, k)) entry.run({ k, t });
   }
 }
 
@@ -171,10 +228,13 @@ function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, t
 export function foldSearchTexts(db: Db, ids: readonly number[]): void {
   if (ids.length === 0) return;
   const idsJson = JSON.stringify([...new Set(ids)]);
+  // Immediate: whether the index is held must be read under the write lock, which the worker
+  // building it holds until its commit.
   db.transaction(() => {
+    const upTo = indexedUpTo(db);
     const oldKeys = statement(db, `SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
     const unindex = statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid = ?`);
-    for (const key of oldKeys.pluck().all(idsJson) as number[]) unindex.run(key);
+    for (const key of oldKeys.pluck().all(idsJson) as number[]) if (indexHolds(upTo, key)) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
@@ -183,7 +243,7 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
       if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
     }
     storeTexts(db, texts);
-  })();
+  }).immediate();
 }
 
 /**
@@ -204,7 +264,7 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
       done.run(batch[batch.length - 1].r);
     }
     return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
-  })();
+  }).immediate();
 }
 
 const FOLD_BATCH = 500;
@@ -234,17 +294,18 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
     statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
     if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
     return rows.length < limit;
-  })();
+  }).immediate();
 }
 
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync). With nothing to do it costs two
- * lookups.
+ * run between batches (after start-up and after a sync), then a held index in bulk off the main
+ * thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
   while (db.open && !indexSearchTexts(db)) await pause();
+  if (db.open) await buildSearchIndex(db);
 }
 
 /**
@@ -314,8 +375,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   values.s_lo = range.lo;
   values.s_hi = range.hi;
   const checks = checksOn('sb');
-  const trigrams = [...new Set(terms.flatMap(trigramsOf))];
-  // Without a term the index can look up, the texts of the tab's states are read in a row.
+  // While the index is held, or without a term it can look up, the texts of the tab's states
+  // are read in a row.
+  const trigrams = indexPending(db) ? [] : [...new Set(terms.flatMap(trigramsOf))];
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };

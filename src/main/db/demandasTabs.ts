@@ -340,6 +340,60 @@ function reconcileNow(db: Db, filter: TabFilter, params: Record<string, string |
   })();
 }
 
+/** Demands per slice of a tab's reconciliation done a slice at a time. */
+const MARK_SLICE = 5000;
+
+/**
+ * Does what `reconcileTabNotifications` does when it must look at the whole tab (its first
+ * visit, or a log that cannot tell what changed), a range of demand ids at a time with other
+ * work let in between, so that no request waits for one statement over the whole tab. What
+ * changes meanwhile is in the log since the start, which the next reconciliation reads; a
+ * reconciliation done meanwhile by a request ends this one.
+ */
+export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaTabKey, user: ActingUser, pause: () => Promise<void>): Promise<void> {
+  const filter = buildNotificationFilter(tabKey, user);
+  if (!filter) return;
+  prepareDemandaReads(db);
+  if (firstVisitsHeld(db)) return;
+  const last = reconciledAt(db, user, tabKey);
+  const start = changeState(db);
+  if (last && (sameState(last, start) || loggedSince(db, last, start))) return;
+  const initialised = isTabInitialised(db, user, tabKey);
+  const untouched = () => {
+    const now = reconciledAt(db, user, tabKey);
+    return db.open && isTabInitialised(db, user, tabKey) === initialised && (now === last || (now && last && sameState(now, last)));
+  };
+  const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };
+  const upTo = statement(db, `SELECT MAX(id) FROM (SELECT id FROM demandas WHERE id > @after ORDER BY id LIMIT ${MARK_SLICE})`).pluck();
+  const inRange = 'BETWEEN @mk_after + 1 AND @mk_upto';
+  const drop = `DELETE FROM tab_demandas_vistas WHERE user_id = @mk_user AND tab_key = @mk_tab AND demanda_id ${inRange}
+    AND demanda_id NOT IN (SELECT d.id FROM demandas d WHERE d.id ${inRange} AND ${filter.sql})`;
+  const add = `INSERT INTO tab_demandas_vistas (user_id, tab_key, demanda_id, lida)
+    SELECT @mk_user, @mk_tab, d.id, ${initialised ? 0 : 1} FROM demandas d WHERE d.id ${inRange} AND ${filter.sql}
+    AND d.id NOT IN (SELECT v.demanda_id FROM tab_demandas_vistas v WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id ${inRange})`;
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    if (!untouched()) return;
+    const next = upTo.get({ after }) as number | null;
+    // The last range reaches every id, so marks of demands gone since are dropped too.
+    const upto = next === null ? Number.MAX_SAFE_INTEGER : next;
+    db.transaction(() => {
+      const range = { ...params, mk_after: after, mk_upto: upto };
+      if (initialised) statement(db, drop).run(range);
+      statement(db, add).run(range);
+      if (next !== null) return;
+      if (!initialised) statement(db, 'INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(params);
+      statement(
+        db,
+        `INSERT OR REPLACE INTO ${RECONCILED_TABLE} (user_id, tab_key, role_name, epoch, seq)
+         VALUES (@mk_user, @mk_tab, @mk_role, @mk_epoch, @mk_seq)`,
+      ).run({ mk_user: user.userId, mk_tab: tabKey, mk_role: user.userRole, mk_epoch: start.epoch, mk_seq: start.seq });
+    })();
+    if (next === null) return;
+    after = next;
+    await pause();
+  }
+}
+
 export function getTabUnreadCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   const counts: Record<string, number> = {};
   const count = db.prepare('SELECT COUNT(*) AS n FROM tab_demandas_vistas WHERE user_id = ? AND tab_key = ? AND lida = 0');

@@ -6,6 +6,7 @@ import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
+  KEEP_VISTORIAS_SQL,
   moveEpochOn,
   restoreAfterPull,
   suspendForPull,
@@ -13,12 +14,21 @@ import {
 } from './demandasReadSupport.ts';
 import {
   createSearchTextStructures,
+  holdSearchIndex,
   prepareSearchTexts,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
 } from './demandasSearch.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
-import { getAllowedTabs, getTabCounts, getTabUnreadCounts, isDemandaTabKey, prepareTabDemandaIds, type ActingUser } from './demandasTabs.ts';
+import {
+  getAllowedTabs,
+  getTabCounts,
+  getTabUnreadCounts,
+  isDemandaTabKey,
+  prepareTabDemandaIds,
+  reconcileTabNotificationsInSlices,
+  type ActingUser,
+} from './demandasTabs.ts';
 
 /**
  * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
@@ -41,6 +51,9 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
         await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
         await pause();
       }
+      if (!db.open) return;
+      // The marks a slice at a time; the count then only reads them.
+      await reconcileTabNotificationsInSlices(db, tab.key, user, pause);
       if (!db.open) return;
       getTabCounts(db, [tab.key], user);
       getTabUnreadCounts(db, [tab.key], user);
@@ -88,14 +101,16 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sq
 /**
  * For a first pull into an empty replica: drops every secondary index of the pulled central
  * tables and the change log's triggers, and answers the function that builds them again in bulk,
- * the indexes off the main thread (reads in between stay correct, only slower). The folded
- * search texts keep being queued row by row and are folded as the pages arrive. A run that dies
- * in between leaves indexes and triggers missing, which the next open repairs.
+ * the indexes and the kept inspection figures off the main thread (reads in between stay
+ * correct, only slower). The search texts keep being queued row by row and are folded after
+ * the pull, their trigram index then built in bulk off the main thread. A run that dies in
+ * between leaves indexes and triggers missing, which the next open repairs.
  */
 export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   const dropped = db.transaction(() => {
     const indexes = secondaryIndexes(db, BULK_TABLES);
     suspendForPull(db);
+    holdSearchIndex(db);
     for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
     return indexes;
   })();
@@ -104,7 +119,7 @@ export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
     (restoring ??= (async () => {
       await buildIndexesOffThread(
         db,
-        dropped.map((i) => i.sql),
+        [...dropped.map((i) => i.sql), KEEP_VISTORIAS_SQL],
       );
       if (db.open) db.transaction(() => restoreAfterPull(db))();
     })());

@@ -36,7 +36,8 @@ const WORKER_BUSY_MS = 60_000;
 const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
- * Runs the index statements (each its own transaction) off the main thread; where that cannot
+ * Runs the index statements (each its own transaction, or one it opens and ends itself) off
+ * the main thread; where that cannot
  * be done (a database in memory, no worker), or the worker failed, they run here.
  */
 export async function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
@@ -70,5 +71,13 @@ export async function buildIndexesOffThread(db: Db, statements: readonly string[
     console.error(`[db] índices construídos na linha principal: ${failure}`);
   }
   if (!db.open) return;
-  for (const sql of statements) db.exec(sql);
+  for (const sql of statements) {
+    try {
+      db.exec(sql);
+    } catch (err) {
+      // A text that opens its own transaction must not leave it open on this connection.
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+  }
 }

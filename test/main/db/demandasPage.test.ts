@@ -183,7 +183,7 @@ function assertCases(db: Db, seed: number, count: number, step: string): void {
   }
 }
 
-test('pages read through the indexes give the rows, order and totals of a plain scan, for every tab, order, filter and search', (t) => {
+test('pages read through the indexes give the rows, order and totals of a plain scan, for every tab, order, filter and search', async (t) => {
   const db = tempDb(t);
   generate(db, 2500, 7);
   // Every tab's default order, through each of its segments.
@@ -216,7 +216,11 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   upsertRows(db, 'vistorias', inReview.map((demanda_id, i) => ({ id: 90_003 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-03 08:00:00', observacoes: 'Durante' })));
   for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(3), 'during a first pull');
   assertCases(db, 13, 7, 'during a first pull');
-  restore();
+  await restore();
+  // The inspections written during the pull count in the figures computed after it.
+  const kept = db.prepare('SELECT leitura_vistoria_data FROM demandas WHERE id = ?').pluck();
+  for (const id of inReview) assert.equal(kept.get(id), '2027-01-03 08:00:00');
+  for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(4), 'after a first pull');
   assertCases(db, 14, 7, 'after a first pull');
 });
 

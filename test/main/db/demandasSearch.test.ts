@@ -8,7 +8,7 @@ import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
-import { prepareSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { buildSearchIndex, prepareSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { devPortal, tempDb, tempDir } from '../sync/helpers.ts';
 
@@ -173,6 +173,20 @@ test('a first pull without the read upkeep: searches stay right during it, after
   assertSame(db, 'during the first pull');
   await restore();
   assert.equal(triggers(db), all);
+  // The trigram index is built in bulk, a range of keys at a time; searches until then read the
+  // texts, and texts folded again in between keep the ranges already built right.
+  const held = () => db.prepare('SELECT COUNT(*) FROM demandas_busca_trigramas_pendente').pluck().get();
+  assert.equal(held(), 1);
+  refreshSearchTexts(db);
+  assert.equal(await buildSearchIndex(db, 20, 2), false);
+  db.exec("UPDATE demandas SET descricao = 'poste caido na esquina', status_sistema = 'Revisao' WHERE id % 4 = 1");
+  db.exec('DELETE FROM demandas WHERE id % 9 = 2');
+  assertSame(db, 'while the index is built');
+  refreshSearchTexts(db);
+  await buildSearchIndex(db, 20, 1);
+  assert.equal(await buildSearchIndex(db, 20), true);
+  assert.equal(held(), 0);
+  assertSame(db, 'once the index is built');
   await assertInStepFor(db, dir, 'after the first pull');
 
   // A run that dies while suspended leaves the triggers missing: the next open repairs them

@@ -8,8 +8,11 @@ import {
   isTabAllowedForRole,
   markTabDemandaRead,
   markTabDemandasRead,
+  reconcileTabNotificationsInSlices,
+  DEMANDA_TAB_KEYS,
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
+import { moveEpochOn } from '../../../src/main/db/demandasReadSupport.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
@@ -277,4 +280,48 @@ test('unread marks after a restart take in what changed while the application wa
   db = open();
   assert.deepEqual(unread(db), { pendentes: 2, executadas: 3 });
   assert.ok(marked(db, 'pendentes').includes(25));
+});
+
+test('unread marks reconciled a range of demands at a time are those of a plain reconciliation', async (t) => {
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const states = ['Pendente', 'Atribuida', 'Revisao', 'Executada'];
+  const make = (db: Db) =>
+    insert(db, 'demandas', Array.from({ length: 4500 }, (_, i) => demanda(i * 3 - 200, { status_sistema: states[i % 4], atribuido_a_id: i % 5 ? 1 : 9, dentro_gerencia_ostrel: 1 })));
+  const sliced = tempDb(t);
+  const plain = tempDb(t);
+  const marks = (db: Db) => db.prepare('SELECT user_id, tab_key, demanda_id, lida FROM tab_demandas_vistas ORDER BY tab_key, demanda_id').all();
+  const reconcile = async (changeMeanwhile?: (db: Db) => void) => {
+    for (const tabKey of DEMANDA_TAB_KEYS) {
+      let first = true;
+      await reconcileTabNotificationsInSlices(sliced, tabKey, admin, async () => {
+        if (first) changeMeanwhile?.(sliced);
+        first = false;
+      });
+      // The slices did the tab's first visit themselves.
+      assert.equal(sliced.prepare('SELECT COUNT(*) FROM tab_demandas_inicializadas WHERE tab_key = ?').pluck().get(tabKey), 1, tabKey);
+      changeMeanwhile?.(plain);
+      getTabUnreadCounts(sliced, [tabKey], admin);
+      getTabUnreadCounts(plain, [tabKey], admin);
+    }
+    assert.deepEqual(marks(sliced), marks(plain));
+  };
+  make(sliced);
+  make(plain);
+  // First visits, then a log that cannot tell what changed: demands left, entered, gone, new,
+  // also while the slices run (they count as new, as they would after a plain first visit).
+  await reconcile();
+  assert.ok(marks(sliced).length > 4000);
+  let n = 0;
+  const change = (db: Db) => {
+    db.prepare("UPDATE demandas SET status_sistema = 'Pendente' WHERE id = ?").run(n * 3 + 1);
+    insert(db, 'demandas', [demanda(20_000 + n, { status_sistema: 'Revisao', dentro_gerencia_ostrel: 1 })]);
+    if (db === plain) n++;
+  };
+  for (const db of [sliced, plain]) {
+    db.exec("UPDATE demandas SET status_sistema = 'Revisao' WHERE id % 7 = 0; DELETE FROM demandas WHERE id % 11 = 0");
+    insert(db, 'demandas', [demanda(30_000, { status_sistema: 'Pendente', dentro_gerencia_ostrel: 1 })]);
+    moveEpochOn(db);
+  }
+  await reconcile(change);
+  assert.ok(marks(sliced).some((m) => (m as { lida: number }).lida === 0));
 });

@@ -26,6 +26,11 @@ function dump(db: Db): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   for (const [table, pk] of Object.entries(PK_COLUMNS)) out[table] = db.prepare(`SELECT * FROM ${table} ORDER BY ${pk.join(', ')}`).all();
   out.demandas_busca_textos = db.prepare('SELECT * FROM demandas_busca_textos ORDER BY demanda_id').all();
+  // The trigram index holds every text under its key (the first sync builds it in bulk).
+  const trigram = db.prepare('SELECT rowid FROM demandas_busca_trigramas WHERE demandas_busca_trigramas MATCH ? ORDER BY rowid').pluck();
+  const terms = db.prepare("SELECT DISTINCT substr(tudo, 1 + (demanda_id % 7) * 3, 3) FROM demandas_busca_textos WHERE length(tudo) > 30 ORDER BY demanda_id LIMIT 4").pluck().all() as string[];
+  out.trigramas = terms.map((term) => trigram.all(`"${term}"`));
+  out.trigramasPendentes = db.prepare('SELECT * FROM demandas_busca_trigramas_pendente').all();
   out.schema = db
     .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY type, name")
     .all();
@@ -67,6 +72,8 @@ test('a first sync writes what pulling table by table into the full schema write
   const a = dump(synced);
   const b = dump(plain);
   for (const key of Object.keys(b)) assert.deepEqual(a[key], b[key], key);
+  const found = a.trigramas as number[][];
+  assert.ok(found.length > 0 && found.every((keys) => keys.length > 0));
   // The rebuilt indexes are the file's own, with their definitions.
   const sql = (db: Db) => db.prepare("SELECT name, replace(sql, 'IF NOT EXISTS ', '') AS sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
   assert.deepEqual(sql(synced), sql(plain));
