@@ -15,7 +15,7 @@ const TABLES = [
   // kept by the demand reads
   'demandas_leitura_mudancas', 'demandas_leitura_epoca', 'tab_demandas_reconciliadas', 'tab_demandas_contagens', 'demandas_busca_textos',
   'demandas_busca_pendentes', 'demandas_busca_trigramas', 'demandas_busca_trigramas_config',
-  'demandas_busca_trigramas_data', 'demandas_busca_trigramas_docsize', 'demandas_busca_trigramas_idx',
+  'demandas_busca_trigramas_data', 'demandas_busca_trigramas_docsize', 'demandas_busca_trigramas_idx', 'demandas_busca_trigramas_pendente',
   // modules
   'af_solicitantes', 'af_demandas', 'af_poligonos', 'not_tipos', 'not_notificacoes', 'not_configuracoes',
   'equipe_fotos_cache', 'doc_procedimentos', 'doc_modelos', 'doc_configuracoes', 'doc_processos',

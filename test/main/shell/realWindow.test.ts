@@ -136,11 +136,19 @@ test('the page\'s own confirmation is on top, answers Enter and Escape as real k
       w.answered = null;
       void w.askConfirm('Excluir este registro?', { danger: true }).then((ok) => (w.answered = ok));
     });
-    const onTop = await page.evaluate(() => {
-      const box = document.querySelector('#confirm-modal .modal-box')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return !!hit?.closest('#confirm-modal') && document.getElementById('confirm-modal-message')!.textContent;
-    });
+    // On top once the page has laid it out (the previous question's box may still be leaving).
+    const onTop = await page
+      .waitForFunction(
+        () => {
+          const box = document.querySelector('#confirm-modal .modal-box')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !!hit?.closest('#confirm-modal') && document.getElementById('confirm-modal-message')!.textContent;
+        },
+        null,
+        { timeout: 5000 },
+      )
+      .then((h) => h.jsonValue())
+      .catch(() => false);
     assert.equal(onTop, 'Excluir este registro?');
     xdotool('windowactivate', '--sync', xid, 'key', '--clearmodifiers', key);
     await page.waitForFunction(() => (window as unknown as { answered: boolean | null }).answered !== null);
