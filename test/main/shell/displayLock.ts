@@ -1,5 +1,6 @@
 // Test files that show real windows or press real keys on the X display take turns: another
 // file's window taking the focus, or its window manager going away, would steal their keys.
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,4 +35,15 @@ export async function takeDisplay(limitMs = 600_000): Promise<() => void> {
     if (Date.now() > end) throw new Error('the display stayed taken');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Stops a window manager a test started, and waits for it to be gone: the next holder of the
+ * display starts its own only when it finds none, and one still dying would leave it none.
+ */
+export async function stopWindowManager(wm: ChildProcess | null | undefined): Promise<void> {
+  if (!wm || wm.exitCode !== null || wm.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
+  wm.kill();
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
 }

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
-import { takeDisplay } from './displayLock.ts';
+import { stopWindowManager, takeDisplay } from './displayLock.ts';
 import { writeReplicaWithDamagedPages } from '../db/damagedReplica.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -88,7 +88,7 @@ before(async () => {
 after(async () => {
   if (usable) {
     await app?.quit();
-    wm?.kill();
+    await stopWindowManager(wm);
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     } catch {

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { takeDisplay } from './displayLock.ts';
+import { stopWindowManager, takeDisplay } from './displayLock.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -107,7 +107,7 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
     }
     first.child.kill('SIGTERM');
     await first.exited;
-    wm?.kill();
+    await stopWindowManager(wm);
     releaseDisplay();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }

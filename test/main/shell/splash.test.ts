@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
-import { takeDisplay } from './displayLock.ts';
+import { stopWindowManager, takeDisplay } from './displayLock.ts';
 import { ownDisplay } from './ownDisplay.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -43,7 +43,7 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
     assert.deepEqual(await splash.evaluate('[innerWidth, innerHeight]'), [360, 360], 'no frame takes a part of it');
   } finally {
     await app.quit();
-    wm?.kill();
+    await stopWindowManager(wm);
     releaseDisplay();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }

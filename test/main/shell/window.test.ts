@@ -11,7 +11,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
-import { takeDisplay } from './displayLock.ts';
+import { stopWindowManager, takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
@@ -46,7 +46,7 @@ before(async () => {
 after(async () => {
   if (!usable) return;
   await shell.close();
-  wm?.kill();
+  await stopWindowManager(wm);
   releaseDisplay();
   // Chromium's helpers may still be writing the profile after it closed; a temporary folder
   // left behind is no failure of the window.

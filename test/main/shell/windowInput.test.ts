@@ -16,7 +16,7 @@ import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dialogosFixture.ts';
-import { takeDisplay } from './displayLock.ts';
+import { stopWindowManager, takeDisplay } from './displayLock.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo') && has('xprop');
@@ -129,7 +129,15 @@ before(async () => {
     addEventListener('keydown', (e) => w.inputKeys.push(e.key), true);
     addEventListener('contextmenu', () => w.menusAsked++, true);
   }, title);
-  xid = xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
+  // A window of another program closing during the search fails it with BadWindow: ask again.
+  await until('the main window found by its title', () => {
+    try {
+      xid = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
+    } catch {
+      xid = '';
+    }
+    return xid !== '';
+  });
   // The window manager maps the window at its size first and maximises it a moment later.
   let seen = '';
   await until('the window maximised', async () => {
@@ -147,7 +155,7 @@ after(async () => {
   if (!usable) return;
   await app?.quit();
   await portal?.stop();
-  wm?.kill();
+  await stopWindowManager(wm);
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   } catch {

@@ -62,8 +62,16 @@ test('each SQLite failure has its Portuguese sentence, told by its code', (t) =>
 });
 
 test('a full disk and a damaged file end the sync run with a Portuguese sentence; SQLite text on the console', async (t) => {
-  // Full: the pulls cannot grow the file.
-  const { db, token } = await signedInApp(t);
+  // Full: after a first sync, the next pull's new rows cannot grow the file. (A first pull
+  // would build its indexes on a connection of its own, which this per-connection limit does
+  // not reach.)
+  const { db, token, portal } = await signedInApp(t);
+  assert.equal((await runSync()).success, true);
+  const model = portal.state.rows('demandas')[0];
+  const top = Math.max(...portal.state.rows('demandas').map((d) => Number(d.id)));
+  for (let i = 1; i <= 200; i++) {
+    portal.state.put('demandas', { ...model, id: top + i, protocolo: `CHEIO-${i}`, descricao: 'Calçada afundada '.repeat(40) });
+  }
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
   let result: Result = {};
   let logged = await consoleOf(t, async () => (result = (await runSync()) as unknown as Result));
