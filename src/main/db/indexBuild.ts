@@ -40,7 +40,22 @@ const driverPath = (): string => createRequire(import.meta.url).resolve('better-
  * the main thread; where that cannot
  * be done (a database in memory, no worker), or the worker failed, they run here.
  */
-export async function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
+export function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
+  // One build at a time per file: two workers would queue on the file's one writer lock and
+  // hold it in turn for longer than a user's write may wait for it.
+  const previous = builds.get(db.name) ?? Promise.resolve();
+  const run = previous.then(() => buildNow(db, statements));
+  const settled = run.catch(() => {});
+  builds.set(db.name, settled);
+  void settled.then(() => {
+    if (builds.get(db.name) === settled) builds.delete(db.name);
+  });
+  return run;
+}
+
+const builds = new Map<string, Promise<void>>();
+
+async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
   if (statements.length === 0) return;
   if (!db.memory) {
     const failure = await new Promise<string | null>((resolve) => {
