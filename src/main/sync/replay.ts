@@ -61,7 +61,7 @@ function markSent(db: Db, entry: StoredEntry, mark: string): void {
   db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(mark, entry.id, entry.payload);
 }
 
-export function clearMark(db: Db, entry: StoredEntry): void {
+function clearMark(db: Db, entry: StoredEntry): void {
   db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
 }
 
