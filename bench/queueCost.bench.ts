@@ -10,16 +10,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
-import { warmUpDemandaReads } from '../src/main/db/demandasWarmUp.ts';
 import { registerDemandasHandlers } from '../src/main/ipc/demandas.ts';
-import { setAppDataDir } from '../src/main/platform/paths.ts';
-import { saveSession } from '../src/main/session/session.ts';
 import { setApiBaseUrl } from '../src/main/session/serverAddress.ts';
 import { queueAssign } from '../src/main/sync/demandActions.ts';
 import { SIZES } from '../tools/devPortal/index.ts';
-import { seedState } from '../tools/devPortal/generator.ts';
-import { PortalState } from '../tools/devPortal/state.ts';
-import { BENCH_USER_ID, fillReplicaTables, timedCall } from './replica.ts';
+import { BENCH_USER_ID, buildReplica, timedCall } from './replica.ts';
 
 const calls = Number(process.argv[2] ?? 40);
 const size = process.argv[3] === 'demo' ? SIZES.demo : SIZES.bench;
@@ -37,17 +32,12 @@ async function closedPort(): Promise<number> {
 
 const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-queue-'));
 try {
-  setAppDataDir(dir);
-  const state = new PortalState();
-  seedState(state, size);
-  const db = getDatabase();
-  fillReplicaTables(db, state);
-  const admin = state.row('usuarios', BENCH_USER_ID)!;
-  saveSession({ token: state.issueToken(BENCH_USER_ID), user: { id: BENCH_USER_ID, name: String(admin.nome), role: String(admin.role) } });
-  setApiBaseUrl(`http://127.0.0.1:${await closedPort()}`);
   // The demand reads are prepared first, as a day's first sync leaves them: that one-off
   // background pass must not run beside the timed calls.
-  await warmUpDemandaReads(db, { userId: BENCH_USER_ID, userRole: String(admin.role) });
+  const state = await buildReplica(dir, size);
+  const db = getDatabase();
+  const admin = state.row('usuarios', BENCH_USER_ID)!;
+  setApiBaseUrl(`http://127.0.0.1:${await closedPort()}`);
   registerDemandasHandlers({ warmUpWhen: new Promise(() => {}) });
   const demandIds = db.prepare('SELECT id FROM demandas WHERE id > 0 ORDER BY id').pluck().all() as number[];
   const assignee = String(state.rows('usuarios').find((u) => u.role === 'Fiscal' && u.ativo === 1)!.id);

@@ -349,12 +349,10 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
   }
   const total = matchingIds(db, key, filterSql, params).size;
   const state = matched.get(db)!.get(key)!.state;
-  statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run({
-    k: key,
-    e: state.epoch,
-    s: state.seq,
-    n: total,
-  });
+  // The tab bar counts often while nothing changed: a row already up to date is not written again.
+  const values = { k: key, e: state.epoch, s: state.seq, n: total };
+  const current = statement(db, `SELECT 1 FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s AND total = @n`).get(values);
+  if (current === undefined) statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
   return total;
 }
 

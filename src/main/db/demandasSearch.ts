@@ -16,7 +16,7 @@
 // test of the folded texts. Texts of an older version's table wait for their key in it (the
 // idle pass moves them, a slice at a time); meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
-import { dropTriggers, statement } from './demandasReadSupport.ts';
+import { statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
@@ -183,22 +183,6 @@ export function queueAllSearchTexts(db: Db): void {
     DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`);
 }
 
-/** While a first pull runs without the triggers on `demandas`, searches fold at query time. */
-export function suspendSearchTexts(db: Db): void {
-  suspended.add(db);
-  dropTriggers(db, ['demandas'], [SEARCH_TEXT_TRIGGERS]);
-}
-
-export function restoreSearchTexts(db: Db): void {
-  db.transaction(() => {
-    createSearchTextStructures(db);
-    queueAllSearchTexts(db);
-  })();
-  suspended.delete(db);
-}
-
-const suspended = new WeakSet<Db>();
-
 const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
   d.complemento, d.referencia, l.bairro, d.observacao_gestao
   FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id`;
@@ -351,7 +335,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // would hold the search far longer than folding the tab's rows while it runs.
   const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
   if (stale <= SEARCH_FOLDS) refreshSearchTexts(db);
-  if (suspended.has(db) || stale > SEARCH_FOLDS || unkeyedDemands(db)) {
+  if (stale > SEARCH_FOLDS || unkeyedDemands(db)) {
     const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
     const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
     return {

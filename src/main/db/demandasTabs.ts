@@ -191,6 +191,8 @@ export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): bool
 }
 
 const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
+const listKey = (user: ActingUser, tabKey: string, hasSearch: boolean) =>
+  hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
 
 export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUser): Record<string, number> {
   prepareDemandaReads(db);
@@ -212,8 +214,7 @@ export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUse
 export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): ReadonlySet<number> {
   prepareDemandaReads(db);
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
-  const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
-  return matchingIds(db, key, filter.sql, filter.params);
+  return matchingIds(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params);
 }
 
 /** Computes what `tabDemandaIds` answers a slice at a time, letting other work run between slices. */
@@ -226,8 +227,7 @@ export async function prepareTabDemandaIds(
 ): Promise<void> {
   prepareDemandaReads(db);
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
-  const key = hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
-  await matchingIdsInSlices(db, key, filter.sql, filter.params, TAB_ROWS[tabKey].statuses, pause);
+  await matchingIdsInSlices(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params, TAB_ROWS[tabKey].statuses, pause);
 }
 
 /**
@@ -248,12 +248,16 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
     if (last && loggedSince(db, last, now)) reconcileChanged(db, filter, { ...params, mk_since: last.seq });
     else reconcileNow(db, filter, params);
     // Kept in the file, so the first tab bar after a restart reconciles only what changed.
-    statement(
-      db,
-      `INSERT OR REPLACE INTO ${RECONCILED_TABLE} (user_id, tab_key, role_name, epoch, seq)
-       VALUES (@mk_user, @mk_tab, @mk_role, @mk_epoch, @mk_seq)`,
-    ).run({ mk_user: user.userId, mk_tab: tabKey as string, mk_role: user.userRole, mk_epoch: now.epoch, mk_seq: now.seq });
+    noteReconciled(db, user, tabKey as string, now);
   })();
+}
+
+function noteReconciled(db: Db, user: ActingUser, tabKey: string, at: ChangeState): void {
+  statement(
+    db,
+    `INSERT OR REPLACE INTO ${RECONCILED_TABLE} (user_id, tab_key, role_name, epoch, seq)
+     VALUES (@mk_user, @mk_tab, @mk_role, @mk_epoch, @mk_seq)`,
+  ).run({ mk_user: user.userId, mk_tab: tabKey, mk_role: user.userRole, mk_epoch: at.epoch, mk_seq: at.seq });
 }
 
 /** Where the log stood when the user's marks of the tab were last reconciled under this role. */
@@ -382,11 +386,7 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
       statement(db, add).run(range);
       if (next !== null) return;
       if (!initialised) statement(db, 'INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(params);
-      statement(
-        db,
-        `INSERT OR REPLACE INTO ${RECONCILED_TABLE} (user_id, tab_key, role_name, epoch, seq)
-         VALUES (@mk_user, @mk_tab, @mk_role, @mk_epoch, @mk_seq)`,
-      ).run({ mk_user: user.userId, mk_tab: tabKey, mk_role: user.userRole, mk_epoch: start.epoch, mk_seq: start.seq });
+      noteReconciled(db, user, tabKey, start);
     })();
     if (next === null) return;
     after = next;
