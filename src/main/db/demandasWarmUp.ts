@@ -45,7 +45,8 @@ export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
   if (user) {
     for (const tab of getAllowedTabs(db, user.userRole)) {
-      if (!isDemandaTabKey(tab.key) || !db.open) continue;
+      if (!db.open) return;
+      if (!isDemandaTabKey(tab.key)) continue;
       // The tab bar's count first, then what a search in the tab counts against.
       for (const hasSearch of [false, true]) {
         await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
