@@ -33,7 +33,8 @@ try {
 /** How long the worker waits for a write of the main thread to end before it gives up. */
 const WORKER_BUSY_MS = 60_000;
 
-const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
+/** The driver's module path, for a worker thread's own connection. */
+export const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
  * Runs the index statements (each its own transaction, or one it opens and ends itself) off

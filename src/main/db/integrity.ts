@@ -11,8 +11,8 @@
 // it is not read again, so the usual start pays nothing; after a crash, a kill or a change from
 // outside the file is checked.
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { driverPath } from './indexBuild.ts';
 
 export type IntegrityVerdict =
   | { kind: 'sound' }
@@ -87,7 +87,7 @@ export function quickCheckFile(file: string, limitMs: number): Promise<Integrity
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+      const driver = driverPath();
       worker = new Worker(WORKER, { eval: true, workerData: { driver, file } });
     } catch (err) {
       resolve({ kind: 'unchecked', detail: (err as Error).message });
