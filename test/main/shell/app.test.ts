@@ -13,6 +13,7 @@ import { splashWait } from '../../../src/main/shell/app.ts';
 import { AlreadyRunningError, start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import type { AppWindow } from '../../../src/main/platform/window.ts';
+import { until } from './until.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const FIXTURE = join(ROOT, 'test/fixtures/shell/pages');
@@ -51,14 +52,6 @@ const clickMenu = (label: string) => {
   const ids: Record<string, number> = { 'Abrir Quelmo': 1, 'Sincronizar agora': 2, Sair: 4 };
   return trayCall('Event', '/MenuBar', 'com.canonical.dbusmenu', 'isvu', [ids[label], 'clicked', new dbus.Variant('s', ''), 0]);
 };
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function windowOf(app: AppHandle, kind: string): AppWindow | undefined {
   return app.windows().find((w) => w.kind === kind);
