@@ -9,7 +9,7 @@
 // QUELMO_DIALOG_SCREEN ("1920x1080") runs the same on another screen size.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 import { startTrayHost, type TrayHost } from '../main/shell/trayHost.ts';
+import { xdotool } from '../main/shell/until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
@@ -43,7 +44,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
 /** What is wrong with the sign-in dialog on the landing, found before signing in. */
 const loginProblems: string[] = [];
