@@ -9,7 +9,7 @@
 // QUELMO_DIALOG_SCREEN ("1920x1080") runs the same on another screen size.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,8 @@ import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import { startTrayHost, type TrayHost } from '../main/shell/trayHost.ts';
+import { xdotool } from '../main/shell/until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
@@ -32,8 +34,7 @@ let app: AppHandle;
 let page: Page;
 let dataDir: string;
 let quitByClose = false;
-let busPid = 0;
-let watcherBus: dbus.MessageBus | null = null;
+let tray: TrayHost | null = null;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -43,7 +44,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
 /** What is wrong with the sign-in dialog on the landing, found before signing in. */
 const loginProblems: string[] = [];
@@ -118,8 +118,7 @@ after(async () => {
   if (skip) return;
   if (!quitByClose) await app?.quit();
   await portal?.stop();
-  watcherBus?.disconnect();
-  if (busPid) process.kill(busPid);
+  tray?.stop();
   ownScreen?.stop();
   await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() => {});
 });
@@ -473,23 +472,9 @@ test('a real Alt+F4 while a dialog holds typed text asks first; declined, all st
   await app.whenQuit();
 });
 
-const trayItems: string[] = [];
-class Watcher extends dbus.interface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    trayItems.push(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
 test('with a tray, Alt+F4 with typed text hides the window only after the answer, and the discarded dialog is closed', { skip }, async () => {
   // A private session bus with a tray host, for a second start of the application.
-  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', '--nopidfile'], { encoding: 'utf8' });
-  const [address, pid] = out.trim().split('\n');
-  busPid = Number(pid);
-  process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  watcherBus = dbus.sessionBus({ busAddress: address });
-  watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
-  await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+  tray = await startTrayHost();
   quitByClose = false;
   mkdirSync(join(dataDir, 'com-bandeja'));
   await startSignedIn(join(dataDir, 'com-bandeja'));
@@ -508,8 +493,8 @@ test('with a tray, Alt+F4 with typed text hides the window only after the answer
   assert.equal(app.windows().includes(main), true, 'the application keeps running in the tray');
 
   // Brought back from the tray with nothing typed, a close hides it at once.
-  await watcherBus!.call(
-    new dbus.Message({ destination: trayItems.at(-1)!, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }),
+  await tray.bus.call(
+    new dbus.Message({ destination: tray.items.at(-1)!, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }),
   );
   await until('the window to show again', () => main.isVisible());
   xdotool('windowactivate', '--sync', await mainXid(), 'key', '--clearmodifiers', 'alt+F4');

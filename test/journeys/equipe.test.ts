@@ -4,16 +4,15 @@
 // server holds must agree: each change of ours exactly once, the colleague's untouched.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { ADMIN, openWorkspace, startSignedIn } from './dialogosFixture.ts';
 
 type Row = Record<string, unknown>;
-const ANA = { id: 1, email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
+const ANA = ADMIN;
 const BRUNO = { id: 2, email: 'bruno.carvalho@ostrel.demo', senha: 'moder123' };
 
 let portal: DevPortal;
@@ -24,20 +23,12 @@ let colleagueToken = '';
 
 before(async () => {
   portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-equipe-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await answerPageDialogs(page, true);
   // The colleague signs in at the server as any browser would.
   const res = await fetch(`${portal.url}/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: BRUNO.email, senha: BRUNO.senha }) });
   colleagueToken = ((await res.json()) as { token: string }).token;
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ANA.email);
-  await page.fill('#senha', ANA.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
-  await page.click('#portal-cards [data-system="quelmo"]');
-  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  ({ app, page, dataDir } = await startSignedIn(portal));
+  await answerPageDialogs(page, true);
+  await openWorkspace(page);
 });
 after(async () => {
   await app?.quit();

@@ -4,18 +4,17 @@
 // listed; ticking a row never moves the rows under the pointer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { ADMIN as ADMIN_LOGIN, openWorkspace, startSignedIn } from './dialogosFixture.ts';
 
 // The app's main process is this one and the engine inherits its environment.
 process.env.TZ = 'America/Sao_Paulo';
 const SAO_PAULO_OFFSET = '-03:00';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123', nome: 'Ana Paula Ribeiro' };
+const ADMIN = { ...ADMIN_LOGIN, nome: 'Ana Paula Ribeiro' };
 
 type Row = Record<string, unknown>;
 declare const quelmo: {
@@ -30,17 +29,9 @@ let dataDir: string;
 
 before(async () => {
   portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-leitura-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
+  ({ app, page, dataDir } = await startSignedIn(portal));
   await page.setViewportSize({ width: 1366, height: 768 });
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
-  await page.click('#portal-cards [data-system="quelmo"]');
-  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  await openWorkspace(page);
 });
 
 after(async () => {

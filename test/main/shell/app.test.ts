@@ -4,7 +4,7 @@
 // session bus carrying a stand-in tray host, and a stand-in system browser.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +13,8 @@ import { splashWait } from '../../../src/main/shell/app.ts';
 import { AlreadyRunningError, start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import type { AppWindow } from '../../../src/main/platform/window.ts';
+import { until } from './until.ts';
+import { startTrayHost, type TrayHost } from './trayHost.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const FIXTURE = join(ROOT, 'test/fixtures/shell/pages');
@@ -20,9 +22,7 @@ const FIXTURE = join(ROOT, 'test/fixtures/shell/pages');
 const NO_SERVER = 'http://127.0.0.1:9/quelmo';
 
 let dir: string;
-let busPid = 0;
-let watcherBus: dbus.MessageBus;
-const items: { service: string }[] = [];
+let tray: TrayHost;
 const browserLog = () => join(dir, 'browser.log');
 
 /** The built pages with the shell fixture as main page, held back `delayMs` before it loads. */
@@ -34,16 +34,8 @@ function pagesWithDelay(name: string, delayMs: number): string {
   return pages;
 }
 
-class Watcher extends dbus.interface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    items.push({ service });
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
-
 async function trayCall(member: string, path: string, iface: string, signature: string, body: unknown[]) {
-  const item = items.at(-1)!;
-  const reply = await watcherBus.call(new dbus.Message({ destination: item.service, path, interface: iface, member, signature, body }));
+  const reply = await tray.bus.call(new dbus.Message({ destination: tray.items.at(-1)!, path, interface: iface, member, signature, body }));
   return reply;
 }
 
@@ -51,14 +43,6 @@ const clickMenu = (label: string) => {
   const ids: Record<string, number> = { 'Abrir Quelmo': 1, 'Sincronizar agora': 2, Sair: 4 };
   return trayCall('Event', '/MenuBar', 'com.canonical.dbusmenu', 'isvu', [ids[label], 'clicked', new dbus.Variant('s', ''), 0]);
 };
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function windowOf(app: AppHandle, kind: string): AppWindow | undefined {
   return app.windows().find((w) => w.kind === kind);
@@ -83,24 +67,11 @@ before(async () => {
   process.env.PATH = `${bin}:${process.env.PATH}`;
 
   // A private session bus with a tray host that accepts items.
-  const out = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', '--nopidfile'], { encoding: 'utf8' });
-  const [address, pid] = out.trim().split('\n');
-  busPid = Number(pid);
-  process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  watcherBus = dbus.sessionBus({ busAddress: address });
-  watcherBus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
-  await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+  tray = await startTrayHost();
 });
 
 after(() => {
-  watcherBus?.disconnect();
-  if (busPid) {
-    try {
-      process.kill(busPid);
-    } catch {
-      /* gone */
-    }
-  }
+  tray?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -170,7 +141,7 @@ async function firstRun(app: AppHandle, dataDir: string, env: Record<string, str
   assert.equal(page.url(), mainUrl);
 
   // Closing the window (as its close button does) only hides it; the tray brings it back.
-  assert.equal(items.length, 1);
+  assert.equal(tray.items.length, 1);
   await page.close({ runBeforeUnload: true });
   await until('the window to hide', () => !main.isVisible());
   assert.equal(page.isClosed(), false);

@@ -17,6 +17,7 @@ import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import { stopWindowManager, takeDisplay } from './displayLock.ts';
 import { writeReplicaWithDamagedPages } from '../db/damagedReplica.ts';
+import { until, xdotool } from './until.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -31,16 +32,6 @@ let wm: ChildProcess | null = null;
 let app: AppHandle;
 let page: Page;
 let releaseDisplay: () => void = () => {};
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
 const XTITLE = `quelmo-real-${process.pid}`;
 

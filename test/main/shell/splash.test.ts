@@ -10,17 +10,10 @@ import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
 import { stopWindowManager, takeDisplay } from './displayLock.ts';
 import { ownDisplay } from './ownDisplay.ts';
+import { until } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(process.env.DISPLAY && has('Xvfb') && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, Xvfb, xdotool, openbox and xwininfo';
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 test('the splash is override-redirect, centred and frameless', { skip }, async () => {
   const releaseDisplay = await takeDisplay();

@@ -17,6 +17,7 @@ import type { AppHandle } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dialogosFixture.ts';
 import { stopWindowManager, takeDisplay } from './displayLock.ts';
+import { until, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo') && has('xprop');
@@ -30,15 +31,6 @@ let page: Page;
 let xid: string;
 let releaseDisplay: () => void = () => {};
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 /** Real X input into the main window, in one command so that no other window takes it between. */
 const inWindow = (...args: string[]) => xdotool('windowactivate', '--sync', xid, ...args);
 

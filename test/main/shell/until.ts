@@ -1,0 +1,14 @@
+// Small waits and X commands shared by the shell's window tests.
+import { execFileSync } from 'node:child_process';
+
+/** Waits for a condition, asking again every 25 ms; a time-out names what it waited for. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Runs xdotool on this process's display and gives its output, trimmed. */
+export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
