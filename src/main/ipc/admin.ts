@@ -20,7 +20,7 @@ import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
-import { userText } from '../sync/portal.ts';
+import { failureDetail, userText } from '../sync/failureText.ts';
 import { maintenanceRequest } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 
@@ -105,12 +105,8 @@ function filledText(v: unknown): string | null {
 
 const isRole = (v: unknown): v is string => typeof v === 'string' && (ROLES as readonly string[]).includes(v);
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 function failed(channel: string, err: unknown, message?: string): Answer {
-  console.error(`[admin] ${channel} falhou: ${errorText(err).replace(/\s+/g, ' ')}`);
+  console.error(`[admin] ${channel} falhou: ${failureDetail(err)}`);
   return { success: false, message: message ?? userText(err) };
 }
 
@@ -118,7 +114,7 @@ class Invalid extends Error {}
 
 /**
  * Registers an administrator-only channel. The gate comes before the argument is looked at;
- * `Invalid` answers its text, any other failure the channel's fixed text or the error's own.
+ * `Invalid` answers its text, any other failure the channel's fixed text or the user's sentence for it.
  */
 function adminChannel(
   channel: string,
@@ -260,7 +256,7 @@ function registerSettings(): void {
     try {
       await drainOutbox(db, admin.session.token);
     } catch (err) {
-      console.error(`[admin] envio das permissões falhou: ${errorText(err)}`);
+      console.error(`[admin] envio das permissões falhou: ${failureDetail(err)}`);
     }
     const pending = db.prepare("SELECT 1 FROM outbox WHERE entity_type = 'role_permissions' LIMIT 1").get() !== undefined;
     return { success: true, synced: !pending };
@@ -358,7 +354,7 @@ function registerModuleAccess(): void {
       const db = getDatabase();
       return { success: true, hasSynced: hasUserModulesSynced(db), moduleKeys: getUserModuleKeys(db, signed.userId) };
     } catch (err) {
-      console.error(`[admin] modules:mine falhou: ${errorText(err)}`);
+      console.error(`[admin] modules:mine falhou: ${failureDetail(err)}`);
       return none;
     }
   });

@@ -13,7 +13,7 @@ import {
 import { dashboard, listPoligonos } from '../db/afundamentosDashboard.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { handle } from './registry.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { reportedText } from '../sync/failureText.ts';
 
 export const SESSION_EXPIRED = 'Sessão expirada.';
 export const OPERATION_FAILED = 'Não foi possível concluir a operação.';
@@ -46,7 +46,7 @@ function withSession(operation: Operation) {
     try {
       return { success: true, ...operation(getDatabase(), record(arg), session) };
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'afundamentos', OPERATION_FAILED) };
+      return { success: false, message: reportedText(err, 'afundamentos', OPERATION_FAILED) };
     }
   };
 }

@@ -30,6 +30,7 @@ import {
 import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { loadSession } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
+import { failureDetail } from '../sync/failureText.ts';
 import { handle } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -62,7 +63,7 @@ function read(channel: string, failure: string, body: (db: Db, user: ActingUser,
     try {
       return body(getDatabase(), user, arg);
     } catch (err) {
-      console.error(`[demandas] ${channel} falhou: ${(err as Error)?.message ?? err}`);
+      console.error(`[demandas] ${channel} falhou: ${failureDetail(err)}`);
       return { success: false, message: failure };
     }
   });
@@ -163,7 +164,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
       if (stopped) throw new WarmUpStopped();
     };
     warmUpDemandaReads(db, sessionActingUser(), pause).catch((err: unknown) => {
-      if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${(err as Error)?.message ?? err}`);
+      if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${failureDetail(err)}`);
     });
   };
   void (options.warmUpWhen ?? Promise.resolve()).then(() => {

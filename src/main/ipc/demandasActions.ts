@@ -9,7 +9,7 @@ import { loadSession, type SessionRecord } from '../session/session.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
 import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
@@ -82,10 +82,6 @@ function record(arg: unknown): Record<string, unknown> {
   return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** A value the page gave: not absent, not blank, not zero. */
 function given(v: unknown): boolean {
   if (v === undefined || v === null || v === 0 || v === false) return false;
@@ -130,7 +126,7 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
     for (const table of tables) await refreshTable(db, token, table);
     return true;
   } catch (err) {
-    console.error(`[demandas] atualização local após envio falhou: ${errorText(err)}`);
+    console.error(`[demandas] atualização local após envio falhou: ${failureDetail(err)}`);
     return false;
   }
 }
@@ -197,7 +193,7 @@ async function singleAction(signed: Signed, write: (db: Db) => ActionReceipt): P
     const { outboxId } = write(db);
     return await resolveAdminAcaoResult(db, signed.session, outboxId);
   } catch (err) {
-    return { success: false, message: failureSentence(err, 'demandas') };
+    return { success: false, message: reportedText(err, 'demandas') };
   }
 }
 
@@ -208,12 +204,12 @@ async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: nu
       try {
         return { demandaId: raw, outboxId: write(db, idArg(raw)).outboxId };
       } catch (err) {
-        return { demandaId: raw, outboxId: null, error: failureSentence(err, 'demandas') };
+        return { demandaId: raw, outboxId: null, error: reportedText(err, 'demandas') };
       }
     });
     return await drainBulkQueue(db, signed.session, items);
   } catch (err) {
-    return { success: false, message: failureSentence(err, 'demandas') };
+    return { success: false, message: reportedText(err, 'demandas') };
   }
 }
 
@@ -280,7 +276,7 @@ function registerBulkAndGrouping(): void {
       const user = { userId: signed.actor.actorId, userRole: signed.role };
       return { success: true, marcadas: markTabDemandasRead(getDatabase(), tabKey, demandaIds, user) };
     } catch (err) {
-      console.error(`[demandas] demandas:markAsReadBulk falhou: ${errorText(err)}`);
+      console.error(`[demandas] demandas:markAsReadBulk falhou: ${failureDetail(err)}`);
       return { success: false, message: 'Não foi possível atualizar a leitura das demandas.' };
     }
   });
@@ -289,7 +285,7 @@ function registerBulkAndGrouping(): void {
       const db = getDatabase();
       return { success: true, similar: getSimilarDemands(db, demandaId, includeOutsideArea === true), grouped: getGroupedDemands(db, demandaId) };
     } catch (err) {
-      console.error(`[demandas] demandas:groupInfo falhou: ${errorText(err)}`);
+      console.error(`[demandas] demandas:groupInfo falhou: ${failureDetail(err)}`);
       return { success: false, message: 'Não foi possível carregar demandas para agrupamento.' };
     }
   });
@@ -302,7 +298,7 @@ function registerBulkAndGrouping(): void {
     try {
       queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: childIds.map(idArg), ...signed.actor });
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'demandas') };
+      return { success: false, message: reportedText(err, 'demandas') };
     }
     return { success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' };
   });
@@ -312,7 +308,7 @@ function registerBulkAndGrouping(): void {
     try {
       queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: named ? childIds.map(idArg) : undefined, ungroup: true, ...signed.actor });
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'demandas') };
+      return { success: false, message: reportedText(err, 'demandas') };
     }
     return {
       success: true,
@@ -377,7 +373,7 @@ function registerAvulsa(): void {
         return { success: true, demandaId, synced: false, message };
       }
     } catch (err) {
-      return { success: true, demandaId, synced: false, message: failureSentence(err, 'demandas') };
+      return { success: true, demandaId, synced: false, message: reportedText(err, 'demandas') };
     }
     const pulled = await refresh(db, signed.session.token, ['demandas']);
     return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
@@ -400,7 +396,7 @@ function registerAvulsa(): void {
       if (outboxId === null) return { success: true, synced: true };
       return await resolveAdminAcaoResult(db, signed.session, outboxId);
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'demandas') };
+      return { success: false, message: reportedText(err, 'demandas') };
     }
   });
 }

@@ -23,7 +23,7 @@ import { isNetworkUp } from '../platform/network.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
 import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
@@ -103,7 +103,7 @@ interface Acting {
 }
 
 function failureText(err: unknown): string {
-  return failureSentence(err, 'documentacao', MODULE_FAILED);
+  return reportedText(err, 'documentacao', MODULE_FAILED);
 }
 
 const CHANNELS = [
@@ -275,7 +275,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
           try {
             still.emissao.abandonar();
           } catch (err) {
-            console.error(`[documentacao] abandono do DARM falhou: ${failureText(err)}`);
+            console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
           }
         }, inatividadeMs);
       }
@@ -365,7 +365,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
       try {
         entry.emissao.abandonar();
       } catch (err) {
-        console.error(`[documentacao] abandono do DARM falhou: ${failureText(err)}`);
+        console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
       }
     }
   });

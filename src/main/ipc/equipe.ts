@@ -3,7 +3,7 @@
 import { broadcast, handle } from './registry.ts';
 import { getDatabase } from '../db/connection.ts';
 import { listEquipeComFotos } from '../db/equipeStore.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { syncEquipePublica } from '../sync/equipe.ts';
 
 export function registerEquipeHandlers(): void {
@@ -11,7 +11,7 @@ export function registerEquipeHandlers(): void {
     try {
       return { success: true, equipe: listEquipeComFotos(getDatabase()) };
     } catch (err) {
-      console.error(`[equipe] lista não lida: ${(err as Error).message}`);
+      console.error(`[equipe] lista não lida: ${failureDetail(err)}`);
       return { success: false, equipe: [] };
     }
   });
@@ -19,7 +19,7 @@ export function registerEquipeHandlers(): void {
     try {
       return { success: true, count: await syncEquipePublica(getDatabase()) };
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'equipe') };
+      return { success: false, message: reportedText(err, 'equipe') };
     }
   });
 }

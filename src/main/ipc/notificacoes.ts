@@ -2,7 +2,7 @@
 // types and the printed notice as a PDF (checked, shown or saved). None of them pushes: the
 // changes go out with the next sync. Every failure is answered in the record.
 import { getDatabase } from '../db/connection.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { reportedText } from '../sync/failureText.ts';
 import {
   dashboard,
   deleteLast,
@@ -70,7 +70,7 @@ async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void>
     const fields = (await op(record(arg))) ?? {};
     return { ...fields, success: true };
   } catch (err) {
-    return { success: false, message: failureSentence(err, 'notificacoes', MODULE_FAILED) };
+    return { success: false, message: reportedText(err, 'notificacoes', MODULE_FAILED) };
   }
 }
 

@@ -4,7 +4,8 @@
 // reason (the page puts its own "salva neste computador" before it), never as "could not
 // create", which would lead the user to record it again.
 import type { Db } from '../db/connection.ts';
-import { failureSentence, LOCAL_FAILURES, localFailureOf } from '../db/localFailure.ts';
+import { LOCAL_FAILURES, localFailureOf } from '../db/localFailure.ts';
+import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { DrainError, drainOutbox, type DrainResult } from '../sync/outbox.ts';
 
 export interface DrainAfterSave {
@@ -19,9 +20,10 @@ export async function drainAfterSave(db: Db, token: string, area: string): Promi
   try {
     return { drained: await drainOutbox(db, token), failure: null };
   } catch (err) {
-    // A local database failure is written to the console by its sentence's lookup.
-    if (localFailureOf(err) === null) console.error(`[${area}] envio após gravar falhou: ${err instanceof Error ? err.message : String(err)}`);
-    const failure = failureSentence(err, area);
+    // A local database failure, and anything the user is not told, is written to the console
+    // by the sentence's lookup; a failure of ours is noted here.
+    if (localFailureOf(err) === null && isOwnFailure(err)) console.error(`[${area}] envio após gravar falhou: ${failureDetail(err)}`);
+    const failure = reportedText(err, area);
     return { drained: err instanceof DrainError ? err.partial : { sent: 0, rejected: [] }, failure };
   }
 }
@@ -35,7 +37,7 @@ function lowerFirst(text: string): string {
  * why (disk full, damaged file...). The technical text goes to the console.
  */
 export function notSaved(lead: string, err: unknown, area: string): string {
-  console.error(`[${area}] ${lead} ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  console.error(`[${area}] ${lead} ${failureDetail(err)}`);
   // Only what lies outside the user's input (the disk, the file) is worth saying; a value the
   // table refuses keeps the plain lead.
   const kind = localFailureOf(err);

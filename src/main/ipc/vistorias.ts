@@ -16,7 +16,7 @@ import { loadSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
-import { failureSentence } from '../db/localFailure.ts';
+import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { handle } from './registry.ts';
@@ -104,27 +104,13 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
   };
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-/**
- * The text of a failure our own code raised for the user (a plain error with a message), or
- * none for the driver's and the runtime's errors (SQLite's, a TypeError), whose texts are not
- * for the user.
- */
-function userText(err: unknown): string | null {
-  if (!(err instanceof Error) || Object.getPrototypeOf(err) !== Error.prototype || 'code' in err) return null;
-  return err.message || null;
-}
-
 /** Re-pulls the tables in order, stopping at the first failure; answers whether all came. */
 async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
   try {
     for (const table of tables) await refreshTable(db, token, table);
     return true;
   } catch (err) {
-    console.error(`[vistorias] atualização local após envio falhou: ${errorText(err)}`);
+    console.error(`[vistorias] atualização local após envio falhou: ${failureDetail(err)}`);
     return false;
   }
 }
@@ -156,7 +142,7 @@ function read(channel: string, failure: string, body: (db: Db, arg: unknown) => 
     try {
       return body(getDatabase(), arg);
     } catch (err) {
-      console.error(`[vistorias] ${channel} falhou: ${errorText(err)}`);
+      console.error(`[vistorias] ${channel} falhou: ${failureDetail(err)}`);
       return { success: false, message: failure };
     }
   });
@@ -211,7 +197,7 @@ export function registerVistoriasHandlers(): void {
       return { ...answer, vistoriaId: localId };
     } catch (err) {
       // The inspection is saved: only what became of its push is unknown.
-      return { success: true, synced: false, vistoriaId: localId, message: failureSentence(err, 'vistorias') };
+      return { success: true, synced: false, vistoriaId: localId, message: reportedText(err, 'vistorias') };
     }
   });
 
@@ -232,8 +218,8 @@ export function registerVistoriasHandlers(): void {
       if (written.alreadyExists) return { success: true, alreadyExists: true, synced: true };
       return await pushQueued(db, session, 'gerencia_exception', written.id, ['logradouros_gerencia_excecoes']);
     } catch (err) {
-      const text = userText(err);
-      return { success: false, message: text ?? notSaved(MARK_FAILED, err, 'vistorias') };
+      // A writer's refusal is the user's to read; anything else says the mark was not made.
+      return { success: false, message: isOwnFailure(err) && !(err instanceof InvalidInput) ? err.message : notSaved(MARK_FAILED, err, 'vistorias') };
     }
   });
 
@@ -244,7 +230,7 @@ export function registerVistoriasHandlers(): void {
       const result = await geocodeAddress(session.token, typeof address === 'string' ? address : '');
       return { success: true, ...result };
     } catch (err) {
-      return { success: false, message: failureSentence(err, 'vistorias') };
+      return { success: false, message: reportedText(err, 'vistorias') };
     }
   });
 }

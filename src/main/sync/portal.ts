@@ -2,7 +2,6 @@
 // token as a Bearer header, a time-out on every request.
 import { endpointUrl } from '../session/serverAddress.ts';
 import { timeouts } from './timeouts.ts';
-import { localFailureText } from '../db/localFailure.ts';
 
 export interface PortalRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -74,13 +73,9 @@ export function transportFailureOf(detail: string, code = ''): TransportFailure 
   return 'semConexao';
 }
 
-/**
- * The user's sentence for any failure: a transport failure's fixed text, a local database
- * failure's sentence (SQLite's English text is for the console), else the message itself.
- */
-export function userText(err: unknown): string {
-  return localFailureText(err) ?? (err instanceof Error && err.message ? err.message : String(err));
-}
+// The user's sentence for any failure (a transport failure's fixed text, a local database
+// failure's sentence, our own refusals' texts; never the runtime's English).
+export { userText } from './failureText.ts';
 
 /**
  * The user's sentence for an answer that is not a JSON record ("O servidor enviou uma resposta
