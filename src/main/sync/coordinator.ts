@@ -6,6 +6,7 @@ import { loadSession } from '../session/session.ts';
 import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
 import { runSync, type SyncResult } from './run.ts';
+import { userText } from './failureText.ts';
 
 export const AUTO_SYNC_INTERVAL_MS = 300_000;
 
@@ -84,7 +85,7 @@ export async function runAutomaticSync(): Promise<void> {
     result = await runCoordinatedSync();
   } catch (err) {
     console.error(`[sync] sincronização automática falhou: ${errorText(err)}`);
-    result = { success: false, message: errorText(err) };
+    result = { success: false, message: userText(err) };
   }
   autoSyncListener(result);
 }

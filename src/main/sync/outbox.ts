@@ -10,6 +10,7 @@ import type { OutboxEntry } from './outboxEntry.ts';
 import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
+import { reportedText } from './failureText.ts';
 
 type Db = Database;
 
@@ -354,7 +355,8 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         if (!isAttemptFailure(thrown)) throw thrown;
         const failure = thrown;
         const err = failure.error;
-        const message = (err as Error).message || DEFAULT_PUSH_FAILURE;
+        // Stored as the entry's reason, which the user reads while it stays queued.
+        const message = reportedText(err, 'outbox', DEFAULT_PUSH_FAILURE);
         if (err instanceof PushRejectedError) {
           const payload = parsePayload(entry.payload) ?? {};
           const settled = entry;
