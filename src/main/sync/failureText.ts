@@ -4,7 +4,7 @@
 // localFailure.ts; anything else (a TypeError, a file-system error, the browser driver's or a
 // library's error) carries English, technical text meant for the console only.
 import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { failureSentence, localFailureText } from '../db/localFailure.ts';
 
 /** What a user reads for a failure nobody foresaw; its technical text goes to the console. */
@@ -19,7 +19,7 @@ const RUNTIME_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, Eval
 // made anywhere else (a dependency, Node itself) or in the desktop shell layer, whose texts are
 // the driver's and the operating system's, is not ours.
 const OWN_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const OWN_ROOT_URL = new URL(`file://${OWN_ROOT}/`).href;
+const OWN_ROOT_URL = `${pathToFileURL(OWN_ROOT).href}/`;
 
 /** The first frames of the error's stack, from where it was made. */
 function framesOf(err: Error, count: number): string[] {
