@@ -4,6 +4,7 @@
 import { dataBr } from '../geo/text.ts';
 import { normalizeSearchText } from './search.ts';
 import { inTransaction, type Db } from './connection.ts';
+import { localDate } from './localTime.ts';
 import { enqueue, fail, getConfiguracoes, newSyncUuid, type Row } from './documentacao.ts';
 
 export interface ConteudoDocumento {
@@ -42,11 +43,6 @@ export function enderecoCompleto(processo: Row): string {
 export function dataPorExtenso(data: string): string {
   const [y, m, d] = data.slice(0, 10).split('-');
   return `Valdora, ${d} de ${MESES[Number(m) - 1] ?? ''} de ${y}`;
-}
-
-/** Today's calendar date in UTC, YYYY-MM-DD: documents are dated by it. */
-export function hojeUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
 }
 
 export function numeroDocumento(doc: Row): string {
@@ -115,7 +111,8 @@ export function emitirDocumento(db: Db, input: Row, usuarioNome: string, now: Da
       : undefined;
   if (!modelo || modelo.ativo !== 1 || modelo.procedimento_uuid !== processo.procedimento_uuid) fail('Modelo indisponível para este processo.');
   const conteudo = buildConteudo(modelo, processo, getConfiguracoes(db));
-  const hoje = hojeUtc(now);
+  // The office's calendar day: a late-evening issue keeps its own date and the year's series.
+  const hoje = localDate(now);
   conteudo.data_extenso = dataPorExtenso(hoje);
   const record = {
     sync_uuid: newSyncUuid(),

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './connection.ts';
 import { inTransaction } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
-import { localTimestamp } from './localTime.ts';
+import { localDate, localTimestamp } from './localTime.ts';
 import { escapeLike } from './search.ts';
 import { captureRows } from './beforeImage.ts';
 
@@ -168,7 +168,7 @@ export interface NotificacaoInput {
   protocolos?: unknown;
 }
 
-export function saveNotificacao(db: Db, input: NotificacaoInput): { id: number; syncUuid: string } {
+export function saveNotificacao(db: Db, input: NotificacaoInput, now: Date = new Date()): { id: number; syncUuid: string } {
   const idTipo = asInteger(input.idTipo);
   if (idTipo === null || [input.logradouro, input.bairro, input.tipoImovel, input.obrigacao].some(isBlank)) fail(CAMPOS_OBRIGATORIOS);
   const protocolos = Array.isArray(input.protocolos) ? input.protocolos.map((p) => (typeof p === 'string' ? p : JSON.stringify(p) ?? String(p))) : [];
@@ -180,7 +180,7 @@ export function saveNotificacao(db: Db, input: NotificacaoInput): { id: number; 
     bairro: trimmed(input.bairro),
     tipo_imovel: trimmed(input.tipoImovel),
     prazo_dias: prazo(input.prazoDias),
-    data_emissao: new Date().toISOString().slice(0, 10),
+    data_emissao: localDate(now),
     obrigacao: trimmed(input.obrigacao).toUpperCase(),
     protocolo_tandel: JSON.stringify(protocolos),
   };
@@ -191,7 +191,7 @@ export function saveNotificacao(db: Db, input: NotificacaoInput): { id: number; 
                                      status, obrigacao, protocolo_tandel, data_registro, local_dirty)
        VALUES (@id, @sync_uuid, NULL, @id_tipo, @logradouro, @bairro, @tipo_imovel, @prazo_dias, @data_emissao,
                'Emitida', @obrigacao, @protocolo_tandel, @data_registro, 1)`,
-    ).run({ id, ...values, data_registro: localTimestamp() });
+    ).run({ id, ...values, data_registro: localTimestamp(now) });
     queue(db, 'not_notificacao', id, 'create', values);
     return { id, syncUuid };
   });

@@ -50,6 +50,12 @@ test('full address, date line and shown number', () => {
 });
 
 test('issuing freezes the filled content; refusals store nothing', (t) => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'America/Sao_Paulo';
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
   const db = tempDb(t);
   seedConfig(db);
   const { procedimento, modelo } = seedProcedimento(db);
@@ -70,11 +76,11 @@ test('issuing freezes the filled content; refusals store nothing', (t) => {
   for (const [input, message] of refusals) assert.throws(() => emitirDocumento(db, input, 'Ana'), { message }, message);
   assert.equal(outbox(db).length, n);
 
-  // 23:30 three hours behind UTC is already the next day in UTC
+  // 23:30 on the year's last evening is already next year in UTC; the document keeps the local day
   const late = new Date('2026-12-31T23:30:00-03:00');
   const { syncUuid } = emitirDocumento(db, { processoUuid: processo, modeloUuid: modelo }, 'Ana', late);
   const doc = getDocumento(db, syncUuid);
-  assert.deepEqual([doc.numero, doc.ano, doc.data_emissao, doc.situacao, doc.especie, doc.emitido_por], [null, 2027, '2027-01-01', 'Emitido', 'autorizacao', 'Ana']);
+  assert.deepEqual([doc.numero, doc.ano, doc.data_emissao, doc.situacao, doc.especie, doc.emitido_por], [null, 2026, '2026-12-31', 'Emitido', 'autorizacao', 'Ana']);
   assert.deepEqual(doc.conteudo, {
     cabecalho: { sigla: 'GCO', endereco: 'Av. Central, 100' },
     titulo: 'AUTORIZAÇÃO',
@@ -83,7 +89,7 @@ test('issuing freezes the filled content; refusals store nothing', (t) => {
     condicionantes: ['Sinalizar a obra', 'Recompor o passeio'],
     validade: 'Válida até 19/03/2026.',
     assinante: { nome: 'Maria Souza', registro: 'Matrícula 123', cargo: 'Gerente' },
-    data_extenso: 'Valdora, 01 de janeiro de 2027',
+    data_extenso: 'Valdora, 31 de dezembro de 2026',
   });
   const [entry] = outbox(db).slice(n);
   assert.equal(entry.operation, 'create');

@@ -50,6 +50,14 @@ const outbox = (db: Db): Entry[] =>
   });
 
 test('issuing a notice stores it provisionally and queues its creation with the payload the server takes', (t) => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'America/Sao_Paulo';
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  // The year's last evening, already next year in UTC: the notice keeps the local day (and its number series).
+  const late = new Date('2026-12-31T23:30:00-03:00');
   const db = tempDb(t);
   seedTipo(db, 4);
   const cases: [string, Row, Row][] = [
@@ -61,7 +69,7 @@ test('issuing a notice stores it provisionally and queues its creation with the 
   for (const [name, extra, expected] of cases) {
     const { id, syncUuid } = saveNotificacao(db, {
       idTipo: 4, logradouro: '  rua da bahia, 12 ', bairro: ' centro ', tipoImovel: ' Terreno ', obrigacao: 'limpar o lote', ...extra,
-    });
+    }, late);
     assert.equal(id, expectedId--, name);
     const row = db.prepare('SELECT * FROM not_notificacoes WHERE id = ?').get(id) as Row;
     assert.equal(row.sync_uuid, syncUuid);
@@ -70,9 +78,8 @@ test('issuing a notice stores it provisionally and queues its creation with the 
       { logradouro: 'RUA DA BAHIA, 12', bairro: 'centro', tipo_imovel: 'Terreno', obrigacao: 'LIMPAR O LOTE', status: 'Emitida', numero: null, dirty: 1, ...expected },
       name,
     );
-    assert.equal(row.data_emissao, new Date().toISOString().slice(0, 10));
     // Local time with its offset, ordered as text beside the server's zone-less local times.
-    assert.match(String(row.data_registro), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    assert.deepEqual([row.data_emissao, row.data_registro], ['2026-12-31', '2026-12-31 23:30:00-03:00'], name);
   }
   const entry = outbox(db)[1];
   assert.deepEqual(Object.keys(entry.payload), ['sync_uuid', 'id_tipo', 'logradouro', 'bairro', 'tipo_imovel', 'prazo_dias', 'data_emissao', 'obrigacao', 'protocolo_tandel']);
