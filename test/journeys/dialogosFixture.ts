@@ -69,12 +69,17 @@ export async function startSignedIn(portal: DevPortal): Promise<{ app: AppHandle
   const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
   const app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
   const page = await app.mainPage();
+  await signIn(page);
+  return { app, page, dataDir };
+}
+
+/** Signs the administrator in from the landing and waits for the portal view. */
+export async function signIn(page: Page): Promise<void> {
   await page.click('#acesso-portal-btn');
   await page.fill('#email', ADMIN.email);
   await page.fill('#senha', ADMIN.senha);
   await page.click('#login-submit');
   await page.waitForSelector('#portal-view:not([hidden])');
-  return { app, page, dataDir };
 }
 
 /** Opens one of the portal's systems from its card. */

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { onTop } from '../renderer/harness.ts';
-import { ADMIN, IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, startSignedIn, waitForRows } from './dialogosFixture.ts';
+import { IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, signIn as signInAs, startSignedIn, waitForRows } from './dialogosFixture.ts';
 
 const DESCRICAO = 'Afundamento grande em frente à padaria do Sr. Teodoro';
 const PENDENTE = 1;
@@ -33,13 +33,7 @@ after(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function signIn(): Promise<void> {
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
-}
+const signIn = () => signInAs(page);
 
 async function pendingTab(): Promise<void> {
   await openSystem(page, 'quelmo');
