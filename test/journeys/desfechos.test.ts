@@ -81,19 +81,22 @@ test('a document issued when the local day is not the UTC day carries the local 
   await page.click(`#doc-proc-list [data-doc-processo="${processo.sync_uuid}"]`);
   await page.waitForSelector('#doc-processo-modal:not([hidden])');
 
-  // The push answers late: the toast and the card both say the number is still to come.
-  const slow = portal.faults.add({ endpoint: 'documentacao.php', method: 'POST', delayMs: 3000, times: 1 });
+  // The push answers late: the toast and the card both say the number is still to come...
+  const slow = portal.faults.add({ endpoint: 'documentacao.php', method: 'POST', delayMs: 2500, times: 1 });
   await answerPageDialogs(page, true);
   await page.click(`[data-doc-emitir="${modelo.sync_uuid}"]`);
   await page.waitForFunction(() => document.getElementById('action-status')?.textContent?.startsWith('Documento emitido'));
   assert.deepEqual(await actionToast(page), { text: 'Documento emitido. O número oficial é atribuído na sincronização.', error: false, visible: true });
   assert.match(await text('#doc-pd-documentos'), new RegExp(`Autorização Provisório\\s+${dia}/${mes}/${ano} · `));
+
+  // ...then the server numbers it in the local year's series, and the toast names the number the card shows.
+  const numerado = `Documento emitido: Autorização 001/${ano}.`;
+  await page.waitForFunction((m) => document.getElementById('action-status')?.textContent === m, numerado, { timeout: 30_000 });
+  assert.deepEqual(await actionToast(page), { text: numerado, error: false, visible: true });
+  assert.match(await text('#doc-pd-documentos'), new RegExp(`Autorização 001/${ano}\\s+${dia}/${mes}/${ano} · `));
+  slow.remove();
   await until(() => openViewers.size === 1, 120_000);
   for (const v of openViewers) await v.close();
-
-  // The server numbers it in the local year's series, dated by the local day.
-  await page.waitForFunction((n) => document.getElementById('doc-pd-documentos')?.textContent?.includes(n), `Autorização 001/${ano}`, { timeout: 30_000 });
-  slow.remove();
   const held = portal.state.doc.documentos.rows().filter((d) => d.processo_uuid === processo.sync_uuid);
   assert.deepEqual(held.map((d) => [d.numero, d.ano, d.data_emissao]), [[1, Number(ano), hoje]]);
   const conteudo = JSON.parse(String(held[0].conteudo)) as { data_extenso: string };
@@ -105,6 +108,15 @@ test('a document issued when the local day is not the UTC day carries the local 
   const saved = /^PDF salvo em (.+)\.$/.exec(toast.text)?.[1] ?? '';
   assert.deepEqual({ ...toast, text: '' }, { text: '', error: false, visible: true });
   assert.ok(saved.startsWith(join(dataDir, 'Downloads')) && existsSync(saved) && statSync(saved).size > 0, saved);
+
+  // Answered in time, as the server usually does: the toast ends on the number too.
+  const declaracao = portal.state.doc.modelos.find((m) => m.nome === 'Declaração de conclusão')!;
+  await page.click(`[data-doc-emitir="${declaracao.sync_uuid}"]`);
+  const declarada = `Documento emitido: Declaração de aceitação 002/${ano}.`;
+  await page.waitForFunction((m) => document.getElementById('action-status')?.textContent === m, declarada, { timeout: 30_000 });
+  assert.deepEqual(await actionToast(page), { text: declarada, error: false, visible: true });
+  await until(() => openViewers.size === 1, 120_000);
+  for (const v of openViewers) await v.close();
   await page.click('#doc-processo-modal button.btn[data-doc-close="doc-processo-modal"]');
   await page.waitForSelector('#doc-processo-modal', { state: 'hidden' });
 });
@@ -196,7 +208,8 @@ test('signing out empties every dialog, the closed ones too, and a dialog opened
   await page.click('#not-form [data-not-close="not-form-modal"]');
   await page.waitForSelector('#not-form-modal', { state: 'hidden' });
   const kept = await filledDialogFields();
-  for (const id of ['not-tipo', 'not-obrigacao', 'not-logradouro', 'not-protocolos']) assert.ok(kept.includes(id), `${id} kept while signed in: ${kept}`);
+  // The notice form just closed, the process dialog and the sinkhole dialog of the tests before.
+  for (const id of ['not-tipo', 'not-obrigacao', 'not-logradouro', 'not-protocolos', 'doc-pd-dias', 'af-demand-document']) assert.ok(kept.includes(id), `${id} kept while signed in: ${kept}`);
 
   await signOut();
   assert.deepEqual(await filledDialogFields(), []);

@@ -164,6 +164,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
         .join('')
     : '<p class="doc-muted">Nenhum documento emitido.</p>';
   modal.hidden = false;
+  followDocEmitidoToast();
 }
 
 function fillDocDadosCard(p: BridgeRecord, tolpVigente: unknown): void {
@@ -234,12 +235,30 @@ async function toggleDocEtapa(box: HTMLInputElement): Promise<void> {
   await refreshDocAfterChange();
 }
 
+const DOC_EMITIDO_PROVISORIO = 'Documento emitido. O número oficial é atribuído na sincronização.';
+
+/** The document whose issue toast still tells it as provisional. */
+let docEmitidoSemNumero: unknown = null;
+
 /** The issue toast says what the document's card now shows: its number once the server gave one. */
 function docEmitidoText(syncUuid: unknown): string {
   const documentos = (docState.processoAberto?.documentos ?? []) as BridgeRecord[];
   const doc = documentos.find((d) => d.sync_uuid === syncUuid);
-  if (!doc || docNumero(doc) === 'Provisório') return 'Documento emitido. O número oficial é atribuído na sincronização.';
+  if (!doc || docNumero(doc) === 'Provisório') return DOC_EMITIDO_PROVISORIO;
   return `Documento emitido: ${DOC_ESPECIE[doc.especie] ?? doc.especie} ${docNumero(doc)}.`;
+}
+
+/**
+ * The background push usually numbers the document a moment after its toast was shown: while
+ * that toast is still up, it follows the card and names the number the card now shows.
+ */
+function followDocEmitidoToast(): void {
+  if (docEmitidoSemNumero === null) return;
+  const shown = byId('action-banner').classList.contains('toast-visible') && byId('action-status').textContent === DOC_EMITIDO_PROVISORIO;
+  const text = docEmitidoText(docEmitidoSemNumero);
+  if (shown && text === DOC_EMITIDO_PROVISORIO) return;
+  docEmitidoSemNumero = null;
+  if (shown) showTopToast(text);
 }
 
 async function emitirDocModelo(modeloUuid: string): Promise<void> {
@@ -251,7 +270,9 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
   const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.emitir(processo.sync_uuid, modeloUuid));
   if (docFail(answer) || !answer) return;
   await refreshDocAfterChange();
-  showTopToast(docEmitidoText(answer.syncUuid));
+  const text = docEmitidoText(answer.syncUuid);
+  showTopToast(text);
+  docEmitidoSemNumero = text === DOC_EMITIDO_PROVISORIO ? answer.syncUuid : null;
   await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(answer.syncUuid));
 }
 
