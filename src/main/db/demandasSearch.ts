@@ -292,17 +292,86 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
   if (db.open) await buildSearchIndex(db);
 }
 
-/**
- * Index tokens of a term: three-letter runs that together cover it (every third one and the
- * last), enough to narrow the candidates as well as all of them would; the stored text then
- * decides.
- */
+/** Every three-letter run of a term (none for a term under three letters). */
 function trigramsOf(term: string): string[] {
   const chars = [...term];
   const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i += 3) out.push(chars.slice(i, i + 3).join(''));
-  if (chars.length >= 3 && chars.length % 3 !== 0) out.push(chars.slice(-3).join(''));
+  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
   return out;
+}
+
+// Rough costs per text of the tab's range, relative to reading it in a row: testing a term on
+// it, walking a chosen token's entry in the index, and looking up a candidate's text by key
+// and testing the terms on it.
+const COST = { scan: 1, term: 0.35, entry: 1.25, candidate: 2.6 };
+/** Runs of texts read from a range to estimate how often the terms and their tokens occur. */
+const SAMPLE = { runs: 8, rows: 64, ttlMs: 60_000 };
+
+interface Sample {
+  at: number;
+  texts: string[];
+}
+const samples = new WeakMap<Db, Map<string, Sample>>();
+
+/**
+ * Texts (`tudo`, what the index holds) spread over a range of keys, kept a minute: they only
+ * steer the choice of how to read the matches, never the answer.
+ */
+function sampleOf(db: Db, lo: number, hi: number): Sample {
+  let byRange = samples.get(db);
+  if (!byRange) samples.set(db, (byRange = new Map()));
+  const kept = byRange.get(`${lo}:${hi}`);
+  if (kept && Date.now() - kept.at < SAMPLE.ttlMs) return kept;
+  const bounds = statement(
+    db,
+    `SELECT (SELECT MIN(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS a,
+       (SELECT MAX(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS b`,
+  ).get({ lo, hi }) as { a: number | null; b: number | null };
+  const sample: Sample = { at: Date.now(), texts: [] };
+  if (bounds.a !== null && bounds.b !== null) {
+    const run = statement(db, `SELECT tudo FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @from AND @hi ORDER BY chave LIMIT ${SAMPLE.rows}`);
+    for (let i = 0; i < SAMPLE.runs; i++) {
+      const from = Math.floor(bounds.a + ((bounds.b - bounds.a) * i) / SAMPLE.runs);
+      sample.texts.push(...(run.pluck().all({ from, hi }) as string[]));
+    }
+  }
+  byRange.set(`${lo}:${hi}`, sample);
+  return sample;
+}
+
+/**
+ * The index tokens whose match is cheapest to read with its candidates checked, as estimated
+ * on texts of the range; none when reading the range's texts in a row is cheaper (very common
+ * terms, or none the index can look up).
+ */
+function chooseTrigrams(sample: Sample, terms: readonly string[]): string[] {
+  const grams = [...new Set(terms.flatMap(trigramsOf))];
+  if (grams.length === 0) return [];
+  const { texts } = sample;
+  // Nothing to estimate on (an empty range): the index answers at once.
+  if (texts.length === 0) return [grams[0]];
+  const holding = new Map(grams.map((g) => [g, texts.map((t) => t.includes(g))]));
+  const chosen: string[] = [];
+  let among = texts.map(() => true);
+  let entries = 0;
+  let best = Number.POSITIVE_INFINITY;
+  for (;;) {
+    let pick: { gram: string; cost: number; among: boolean[]; share: number } | undefined;
+    for (const g of grams) {
+      if (chosen.includes(g)) continue;
+      const has = holding.get(g)!;
+      const next = among.map((a, i) => a && has[i]);
+      const share = has.filter(Boolean).length / texts.length;
+      const cost = (entries + share) * COST.entry + (next.filter(Boolean).length / texts.length) * COST.candidate;
+      if (!pick || cost < pick.cost) pick = { gram: g, cost, among: next, share };
+    }
+    if (!pick || pick.cost >= best) break;
+    chosen.push(pick.gram);
+    among = pick.among;
+    entries += pick.share;
+    best = pick.cost;
+  }
+  return best < COST.scan + COST.term * (terms.length - 1) ? chosen : [];
 }
 
 /**
@@ -345,10 +414,13 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
     };
   }
   const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
-  const checksOn = (alias: string) => terms.map((_, i) => `instr(${alias}.${column}, @s_t${i}) > 0`).join(' AND ');
+  // GLOB with the term between stars is the substring test (a term holds letters and digits
+  // only, never a pattern character), and tests a text faster than instr.
+  terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
+  const checksOn = (alias: string) => terms.map((_, i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
-    const either = terms.map((_, i) => `instr(COALESCE(sb.${column}, so.${column}), @s_t${i}) > 0`).join(' AND ');
+    const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
     return {
       from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
       where: either,
@@ -359,9 +431,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   values.s_lo = range.lo;
   values.s_hi = range.hi;
   const checks = checksOn('sb');
-  // While the index is held, or without a term it can look up, the texts of the tab's states
-  // are read in a row.
-  const trigrams = indexPending(db) ? [] : [...new Set(terms.flatMap(trigramsOf))];
+  // While the index is held, without a term it can look up, or when most texts hold the terms,
+  // the texts of the tab's states are read in a row.
+  const trigrams = indexPending(db) ? [] : chooseTrigrams(sampleOf(db, range.lo, range.hi), terms);
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };
