@@ -256,9 +256,16 @@ const FOLD_BATCH = 500;
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
 
+// The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
+// outside the keys' span.
+const KEY_SQL = `CASE WHEN abs(d.id) < ${ID_OFFSET} THEN (CASE ${KEY_GROUPS.map(
+  ([s, r], i) => `WHEN d.status_sistema = '${s}' AND (d.tipo IS '${ROUTINE}') = ${r ? 1 : 0} THEN ${i + 1}`,
+).join(' ')} END) * ${KEY_SPAN} + d.id + ${ID_OFFSET} END`;
+
 /**
  * Moves up to `limit` texts of an older version's table under their keys, with their index
- * entries (no folding: they are valid texts); answers true once that table is gone.
+ * entries where the index holds them (no folding: they are valid texts); answers true once
+ * that table is gone. A demand whose text was folded again meanwhile keeps its new text.
  */
 export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
   if (!legacyTexts(db)) return true;
@@ -281,13 +288,53 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
   }).immediate();
 }
 
+/** Texts of an older version moved per transaction of the bulk move. */
+const LEGACY_CHUNK = 50_000;
+// The lowest ids of the older table, their texts moved under their keys in key order, in a
+// transaction of the worker's connection (the main thread's folds in between keep theirs).
+const moveChunk = (size: number) => {
+  const first = `SELECT demanda_id FROM ${LEGACY_TEXT_TABLE} ORDER BY demanda_id LIMIT ${size}`;
+  return `BEGIN IMMEDIATE;
+  INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo)
+    SELECT k, id, endereco, tudo FROM (SELECT ${KEY_SQL} AS k, o.demanda_id AS id, o.endereco, o.tudo
+      FROM ${LEGACY_TEXT_TABLE} o CROSS JOIN demandas d ON d.id = o.demanda_id
+      WHERE o.demanda_id IN (${first})
+        AND NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} t WHERE t.demanda_id = o.demanda_id))
+    WHERE k IS NOT NULL ORDER BY k;
+  DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (${first});
+  COMMIT;`;
+};
+
+/**
+ * An older version's texts, moved in bulk off the main thread, a range of ids per transaction:
+ * the index is first emptied and held (its entries are written again in bulk afterwards, and
+ * an older version's entries have keys no range reads), so the move writes texts only.
+ */
+function moveLegacyTexts(db: Db): Promise<void> {
+  // One move at a time: a second pass (after a sync) waits for the first, whose statements
+  // need the older table until their end.
+  let move = moves.get(db);
+  if (!move) {
+    const left = statement(db, `SELECT COUNT(*) FROM ${LEGACY_TEXT_TABLE}`).pluck().get({}) as number;
+    if (!indexPending(db)) holdSearchIndex(db);
+    const chunks = Array<string>(Math.ceil(left / LEGACY_CHUNK) + 1).fill(moveChunk(LEGACY_CHUNK));
+    move = buildIndexesOffThread(db, [...chunks, `DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`]).finally(() => moves.delete(db));
+    moves.set(db, move);
+  }
+  return move;
+}
+
+const moves = new WeakMap<Db, Promise<void>>();
+
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync), then a held index in bulk off the main
- * thread. With nothing to do it costs three lookups.
+ * run between batches (after start-up and after a sync), then an older version's texts and a
+ * held index in bulk off the main thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
+  if (db.open && legacyTexts(db)) await moveLegacyTexts(db);
+  // Whatever the move left (it could not run, or a write came in between) a slice at a time.
   while (db.open && !indexSearchTexts(db)) await pause();
   if (db.open) await buildSearchIndex(db);
 }

@@ -6,6 +6,7 @@ import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
+  finishDemandaReadStructures,
   KEEP_VISTORIAS_SQL,
   moveEpochOn,
   restoreAfterPull,
@@ -43,6 +44,9 @@ export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout
  * pass has done.
  */
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
+  // An upgraded file's read indexes, off the main thread while the rest goes on.
+  const structures = finishDemandaReadStructures(db);
+  structures.catch(() => {});
   if (user) {
     for (const tab of getAllowedTabs(db, user.userRole)) {
       if (!db.open) return;
@@ -62,6 +66,7 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
     }
   }
   await prepareSearchTexts(db, pause);
+  await structures;
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];
@@ -74,7 +79,7 @@ const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];
 export function ensureDemandaReadUpkeep(db: Db): void {
   db.transaction(() => {
     const before = triggerCount(db, UPKEEP_TRIGGERS);
-    createDemandaReadStructures(db);
+    createDemandaReadStructures(db, true);
     createSearchTextStructures(db);
     if (triggerCount(db, UPKEEP_TRIGGERS) > before) {
       queueAllSearchTexts(db);
