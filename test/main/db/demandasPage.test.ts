@@ -172,10 +172,10 @@ function assertCases(db: Db, seed: number, count: number, step: string): void {
     for (const c of cases(rnd, count)) {
       for (const user of USERS) {
         // Through the indexes in order, and by one sort of the rows; a search's matches read
-        // from the index, and from the tab's own ids.
-        for (const n of [0, Number.POSITIVE_INFINITY]) {
-          Object.assign(LIST_TUNING, { walkMin: n, fewIds: n });
-          assertPages(db, c, user, rnd, `${step}, ${n ? 'sorted' : 'walked'}`);
+        // from the index (walked or sorted), and from the tab's own ids.
+        for (const [walkMin, fewIds] of [[0, 0], [Infinity, Infinity], [Infinity, 0]]) {
+          Object.assign(LIST_TUNING, { walkMin, fewIds });
+          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}`);
         }
       }
     }
