@@ -350,7 +350,7 @@ function trigramsOf(term: string): string[] {
 // Rough costs per text of the tab's range, relative to reading it in a row: testing a term on
 // it, walking a chosen token's entry in the index, and looking up a candidate's text by key
 // and testing the terms on it.
-const COST = { scan: 1, term: 0.35, entry: 1.6, candidate: 2.6 };
+const COST = { scan: 1, term: 0.35, entry: 1.6, candidate: 3.2 };
 /** Runs of texts read from a range to estimate how often the terms and their tokens occur. */
 const SAMPLE = { runs: 8, rows: 64, ttlMs: 60_000 };
 
