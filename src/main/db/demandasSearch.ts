@@ -464,7 +464,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // GLOB with the term between stars is the substring test (a term holds letters and digits
   // only, never a pattern character), and tests a text faster than instr.
   terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
-  const checksOn = (alias: string) => terms.map((_, i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
+  const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
     const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
@@ -477,10 +477,13 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   const range = keyRange(rows);
   values.s_lo = range.lo;
   values.s_hi = range.hi;
-  const checks = checksOn('sb');
+  const sample = sampleOf(db, range.lo, range.hi);
+  // The rarest term is tested first: the others only on the texts that hold it.
+  const held = terms.map((t) => sample.texts.filter((x) => x.includes(t)).length);
+  const checks = checksOn('sb', terms.map((_, i) => i).sort((a, b) => held[a] - held[b] || a - b));
   // While the index is held, without a term it can look up, or when most texts hold the terms,
   // the texts of the tab's states are read in a row.
-  const trigrams = indexPending(db) ? [] : chooseTrigrams(sampleOf(db, range.lo, range.hi), terms);
+  const trigrams = indexPending(db) ? [] : chooseTrigrams(sample, terms);
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };
