@@ -400,11 +400,17 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
   const values = { k: key, e: state.epoch, s: state.seq, n: total };
   const current = statement(db, `SELECT 1 FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s AND total = @n`).get(values);
   // Only a help for the next restart: while a worker writes (an index build), the count is
-  // answered without it rather than failing the read.
-  try {
-    if (current === undefined) statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
-  } catch (err) {
-    if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+  // answered without it, at once, rather than waiting for the worker or failing the read.
+  if (current === undefined) {
+    const wait = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma('busy_timeout = 0');
+    try {
+      statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
+    } catch (err) {
+      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${Math.trunc(wait)}`);
+    }
   }
   return total;
 }
