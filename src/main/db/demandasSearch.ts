@@ -12,9 +12,11 @@
 // Each text is stored under a key that leads with the demand's state and kind (`searchKey`),
 // so the texts a tab can hold lie together; the index (FTS5, trigram tokens, no content of its
 // own) holds each text under the same key. A term of three letters or more is looked up by
-// trigrams; every term is then checked on the stored text, so the answer is the substring
-// test of the folded texts. Texts of an older version's table wait for their key in it (the
-// idle pass moves them, a slice at a time); meanwhile searches read both tables.
+// the trigrams that narrow it best on a sample of the tab's texts, or, where most texts hold
+// the terms, the tab's texts are read in a row; every term is then checked on the stored
+// text, so the answer is the substring test of the folded texts. Texts of an older version's
+// table wait for their key in it (the idle pass moves them in bulk off the main thread);
+// meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
