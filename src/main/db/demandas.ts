@@ -4,9 +4,9 @@
 import type { Db } from './connection.ts';
 import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
-import { idMembership, PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
+import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { searchSource, type SearchScope } from './demandasSearch.ts';
-import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
+import { idMembership, orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,

@@ -457,30 +457,6 @@ export async function matchingIdsInSlices(
   if (sets.get(key) === known) sets.set(key, { state: start, ids });
 }
 
-const MEMBERSHIP_IDS = 1 << 24;
-const memberships = new WeakMap<ReadonlySet<number>, { state: ChangeState; has: (id: number) => boolean }>();
-
-/**
- * A test of membership in a set of ids from `matchingIds`, much faster than the set's own on
- * many ids: a bitmap while the ids are small and positive. Kept while nothing changed.
- */
-export function idMembership(db: Db, ids: ReadonlySet<number>): (id: number) => boolean {
-  const now = changeState(db);
-  const kept = memberships.get(ids);
-  if (kept && sameState(kept.state, now)) return kept.has;
-  let max = 0;
-  for (const id of ids) if (!(Number.isInteger(id) && id >= 0 && id < MEMBERSHIP_IDS)) max = MEMBERSHIP_IDS; else if (id > max) max = id;
-  let has: (id: number) => boolean;
-  if (max >= MEMBERSHIP_IDS) has = (id) => ids.has(id);
-  else {
-    const bits = new Uint8Array(max + 1);
-    for (const id of ids) bits[id] = 1;
-    has = (id) => bits[id] === 1;
-  }
-  memberships.set(ids, { state: now, has });
-  return has;
-}
-
 /**
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so
  * that a count after a few changes looks only at the changed demands.
