@@ -137,10 +137,12 @@ const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined
  */
 export function holdSearchIndex(db: Db): void {
   createSearchTextStructures(db);
-  // Keys are positive: the index starts empty and holds none.
-  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
-    INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`);
+  db.exec(HOLD_INDEX);
 }
+
+// Keys are positive: the index starts empty and holds none.
+const HOLD_INDEX = `DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+  INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`;
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 100_000;
@@ -318,9 +320,11 @@ function moveLegacyTexts(db: Db): Promise<void> {
   let move = moves.get(db);
   if (!move) {
     const left = statement(db, `SELECT COUNT(*) FROM ${LEGACY_TEXT_TABLE}`).pluck().get({}) as number;
-    if (!indexPending(db)) holdSearchIndex(db);
+    // Held by the worker too (emptying a large index takes a while); until then searches read
+    // the texts of both tables, never the index.
+    const hold = indexPending(db) ? [] : [`BEGIN IMMEDIATE; ${HOLD_INDEX}; COMMIT;`];
     const chunks = Array<string>(Math.ceil(left / LEGACY_CHUNK) + 1).fill(moveChunk(LEGACY_CHUNK));
-    move = buildIndexesOffThread(db, [...chunks, `DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`]).finally(() => moves.delete(db));
+    move = buildIndexesOffThread(db, [...hold, ...chunks, `DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`]).finally(() => moves.delete(db));
     moves.set(db, move);
   }
   return move;
