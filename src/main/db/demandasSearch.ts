@@ -324,13 +324,22 @@ function moveLegacyTexts(db: Db): Promise<void> {
     // the texts of both tables, never the index.
     const hold = indexPending(db) ? [] : [`BEGIN IMMEDIATE; ${HOLD_INDEX}; COMMIT;`];
     const chunks = Array<string>(Math.ceil(left / LEGACY_CHUNK) + 1).fill(moveChunk(LEGACY_CHUNK));
-    move = buildIndexesOffThread(db, [...hold, ...chunks, `DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`]).finally(() => moves.delete(db));
+    // The emptied table is dropped by the main thread (`indexSearchTexts`), between its reads.
+    move = buildIndexesOffThread(db, [...hold, ...chunks]).finally(() => moves.delete(db));
     moves.set(db, move);
   }
   return move;
 }
 
 const moves = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Starts moving an older version's texts off the main thread, where the file has them, ahead
+ * of other background builds: until they are moved every search reads both tables.
+ */
+export function startMovingOlderTexts(db: Db): Promise<void> {
+  return legacyTexts(db) ? moveLegacyTexts(db) : Promise.resolve();
+}
 
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
@@ -340,7 +349,8 @@ const moves = new WeakMap<Db, Promise<void>>();
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
   if (db.open && legacyTexts(db)) await moveLegacyTexts(db);
-  // Whatever the move left (it could not run, or a write came in between) a slice at a time.
+  // Whatever the move left (it could not run, or a write came in between) a slice at a time,
+  // and the emptied table.
   while (db.open && !indexSearchTexts(db)) await pause();
   if (db.open) await buildSearchIndex(db);
 }

@@ -19,6 +19,7 @@ import {
   prepareSearchTexts,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
+  startMovingOlderTexts,
 } from './demandasSearch.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import {
@@ -44,7 +45,10 @@ export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout
  * pass has done.
  */
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
-  // An upgraded file's read indexes, off the main thread while the rest goes on.
+  // An upgraded file's search texts, then its read indexes, off the main thread while the rest
+  // goes on (the texts' move first: searches read both tables until it ends).
+  // A move that failed is left to the slices below.
+  const moving = startMovingOlderTexts(db).catch(() => {});
   const structures = finishDemandaReadStructures(db);
   structures.catch(() => {});
   if (user) {
@@ -65,6 +69,7 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
       await pause();
     }
   }
+  await moving;
   await prepareSearchTexts(db, pause);
   await structures;
 }
