@@ -1,5 +1,7 @@
 // Demand list and tab bar through their handlers, on the standard data set (100k demands,
-// 20k inspections, 100k history rows, 5k streets; QUELMO_BENCH_DEMANDAS sets another size).
+// 20k inspections, 100k history rows, 5k streets; QUELMO_BENCH_DEMANDAS sets another size;
+// QUELMO_BENCH_REPLICA names a replica folder written before by `buildReplica`, copied instead
+// of generating the data, with what its session prepared already done).
 // Goal: median under 15 ms and worst under 50 ms per call for every case.
 //
 //   npm run bench:demandas -- [iterations]
@@ -9,7 +11,7 @@
 // application while clicks come in, each timed from the moment it is asked for, so that a wait
 // behind the preparation counts; then each case is called once to warm up and `iterations`
 // times.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getDatabase } from '../src/main/db/connection.ts';
@@ -28,9 +30,12 @@ setAppDataDir(dir);
 
 let t0 = performance.now();
 const state = new PortalState();
-seedState(state, benchSize());
+const reused = process.env.QUELMO_BENCH_REPLICA;
+if (reused) cpSync(reused, dir, { recursive: true });
+// The users of the data set (the administrator below) come from the same generator.
+seedState(state, reused ? { ...benchSize(), demandas: 0, vistorias: 0, historico: 0 } : benchSize());
 const db = getDatabase();
-fillReplicaTables(db, state);
+if (!reused) fillReplicaTables(db, state);
 const built = performance.now() - t0;
 const count = (sql: string) => db.prepare(sql).pluck().get();
 console.log(
@@ -65,6 +70,11 @@ for (const tabKey of DEMANDA_TAB_KEYS) {
     [`${tabKey} filter prioridade Alta`, 'demandas:list', { tabKey, prioridade: 'Alta' }],
     [`${tabKey} search tudo "buraco pista"`, 'demandas:list', { tabKey, busca: 'buraco pista' }],
     [`${tabKey} search endereco "${streetWords}"`, 'demandas:list', { tabKey, busca: streetWords, escopoBusca: 'endereco' }],
+    // One common word, one in every demand, a rare one beside a common one, a short one.
+    [`${tabKey} search tudo "buraco"`, 'demandas:list', { tabKey, busca: 'buraco' }],
+    [`${tabKey} search tudo "solicitacao"`, 'demandas:list', { tabKey, busca: 'solicitacao' }],
+    [`${tabKey} search tudo "solicitacao 4321"`, 'demandas:list', { tabKey, busca: 'solicitacao 4321' }],
+    [`${tabKey} search tudo "ab"`, 'demandas:list', { tabKey, busca: 'ab' }],
   );
 }
 

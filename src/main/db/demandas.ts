@@ -6,7 +6,7 @@ import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import { searchSource, type SearchScope } from './demandasSearch.ts';
-import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
+import { idMembership, orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
@@ -240,7 +240,7 @@ function searchPage(
     matched =
       inTab.size <= LIST_TUNING.fewIds
         ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
-        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter((id) => inTab.has(id));
+        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter(idMembership(db, inTab));
     total = matched.length;
   } else {
     total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;

@@ -3,7 +3,7 @@
 // and without the sort column), so a page costs its own rows and never a sort of the tab. A
 // search's matches are few by comparison: they are sorted whole.
 import type { Database as Db } from 'better-sqlite3';
-import { ANSWERED, PAGE_INDEX, PRIORITY_RANK, statement } from './demandasReadSupport.ts';
+import { ANSWERED, changeState, PAGE_INDEX, PRIORITY_RANK, sameState, statement, type ChangeState } from './demandasReadSupport.ts';
 
 export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
 
@@ -167,4 +167,28 @@ export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[],
       .map((r) => r.detail)
       .join('\n'),
   );
+}
+
+const MEMBERSHIP_IDS = 1 << 24;
+const memberships = new WeakMap<ReadonlySet<number>, { state: ChangeState; has: (id: number) => boolean }>();
+
+/**
+ * A test of membership in a set of ids from `matchingIds`, much faster than the set's own on
+ * many ids: a bitmap while the ids are small and positive. Kept while nothing changed.
+ */
+export function idMembership(db: Db, ids: ReadonlySet<number>): (id: number) => boolean {
+  const now = changeState(db);
+  const kept = memberships.get(ids);
+  if (kept && sameState(kept.state, now)) return kept.has;
+  let max = 0;
+  for (const id of ids) if (!(Number.isInteger(id) && id >= 0 && id < MEMBERSHIP_IDS)) max = MEMBERSHIP_IDS; else if (id > max) max = id;
+  let has: (id: number) => boolean;
+  if (max >= MEMBERSHIP_IDS) has = (id) => ids.has(id);
+  else {
+    const bits = new Uint8Array(max + 1);
+    for (const id of ids) bits[id] = 1;
+    has = (id) => bits[id] === 1;
+  }
+  memberships.set(ids, { state: now, has });
+  return has;
 }

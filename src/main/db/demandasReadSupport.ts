@@ -18,6 +18,7 @@
 // reconciliation's own and are not watched. The tab counts are kept in the file with the log's
 // state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
+import { buildIndexesOffThread } from './indexBuild.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
 export const PRIORITY_RANK = `CASE prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
@@ -247,24 +248,70 @@ export function moveEpochOn(db: Db): void {
 // While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
 
-/** False while a first pull runs without the read indexes (pages are then sorted). */
-export const pageIndexesReady = (db: Db): boolean => !suspended.has(db);
+/**
+ * False while a first pull runs without the read indexes, or while those of an upgraded file
+ * are built (pages are then sorted, with the inspections' figures read from the inspections).
+ */
+export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !deferred.has(db);
+
+/** From this many demands, the read structures an open finds missing are built off the main thread (tests lower it). */
+export const UPGRADE_TUNING = { inlineRows: 50_000 };
+
+const INDEX_STATEMENTS = INDEXES.split(';').map((sql) => sql.trim()).filter((sql) => sql !== '');
+const indexNames = (db: Db) => new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
 
 /**
- * Creates the read indexes and the change log where missing (an upgrade step: on a large older
- * file this is the one slow open, never a click).
+ * Creates the read indexes and the change log where missing (an upgrade step). With `deferLarge`,
+ * on a large file, the indexes and the kept inspection figures that are missing are left to
+ * `finishDemandaReadStructures`, off the main thread, so that the open answers at once.
  */
-export function createDemandaReadStructures(db: Db): void {
+export function createDemandaReadStructures(db: Db, deferLarge = false): void {
+  const later: string[] = [];
   db.transaction(() => {
     addKeptColumns(db);
+    const large = deferLarge &&
+      (db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM demandas LIMIT ${UPGRADE_TUNING.inlineRows})`).pluck().get() as number) >= UPGRADE_TUNING.inlineRows;
     // The triggers are their own marker: where any was missing, the figures may be stale.
     const kept = triggerCount(db, [KEPT_PREFIX]);
-    db.exec(KEPT_TRIGGERS);
-    if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
-    db.exec(INDEXES);
+    if (large && kept < KEPT_TRIGGER_COUNT) later.push(KEEP_VISTORIAS_SQL);
+    else {
+      db.exec(KEPT_TRIGGERS);
+      if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
+    }
+    const have = indexNames(db);
+    for (const sql of INDEX_STATEMENTS) {
+      const name = /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+      if (large && name !== undefined && !have.has(name)) later.push(sql);
+      else db.exec(sql);
+    }
     db.exec(CHANGE_SETUP);
   })();
+  if (later.length > 0) deferred.set(db, later);
+  else deferred.delete(db);
   prepared.add(db);
+}
+
+const KEPT_TRIGGER_COUNT = [...KEPT_TRIGGERS.matchAll(/CREATE TRIGGER/g)].length;
+const deferred = new WeakMap<Db, string[]>();
+const finishing = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Builds what `createDemandaReadStructures` left for later, off the main thread (a worker's
+ * own transactions); the pages read through the indexes once it is done.
+ */
+export function finishDemandaReadStructures(db: Db): Promise<void> {
+  const later = deferred.get(db);
+  if (!later) return Promise.resolve();
+  let run = finishing.get(db);
+  if (!run) {
+    run = buildIndexesOffThread(db, later)
+      .then(() => {
+        if (deferred.get(db) === later) deferred.delete(db);
+      })
+      .finally(() => finishing.delete(db));
+    finishing.set(db, run);
+  }
+  return run;
 }
 
 const prepared = new WeakSet<Db>();
@@ -352,7 +399,19 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
   // The tab bar counts often while nothing changed: a row already up to date is not written again.
   const values = { k: key, e: state.epoch, s: state.seq, n: total };
   const current = statement(db, `SELECT 1 FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s AND total = @n`).get(values);
-  if (current === undefined) statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
+  // Only a help for the next restart: while a worker writes (an index build), the count is
+  // answered without it, at once, rather than waiting for the worker or failing the read.
+  if (current === undefined) {
+    const wait = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma('busy_timeout = 0');
+    try {
+      statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
+    } catch (err) {
+      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${Math.trunc(wait)}`);
+    }
+  }
   return total;
 }
 

@@ -12,9 +12,11 @@
 // Each text is stored under a key that leads with the demand's state and kind (`searchKey`),
 // so the texts a tab can hold lie together; the index (FTS5, trigram tokens, no content of its
 // own) holds each text under the same key. A term of three letters or more is looked up by
-// trigrams; every term is then checked on the stored text, so the answer is the substring
-// test of the folded texts. Texts of an older version's table wait for their key in it (the
-// idle pass moves them, a slice at a time); meanwhile searches read both tables.
+// the trigrams that narrow it best on a sample of the tab's texts, or, where most texts hold
+// the terms, the tab's texts are read in a row; every term is then checked on the stored
+// text, so the answer is the substring test of the folded texts. Texts of an older version's
+// table wait for their key in it (the idle pass moves them in bulk off the main thread);
+// meanwhile searches read both tables.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
@@ -135,10 +137,12 @@ const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined
  */
 export function holdSearchIndex(db: Db): void {
   createSearchTextStructures(db);
-  // Keys are positive: the index starts empty and holds none.
-  db.exec(`DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
-    INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`);
+  db.exec(HOLD_INDEX);
 }
+
+// Keys are positive: the index starts empty and holds none.
+const HOLD_INDEX = `DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+  INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`;
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 100_000;
@@ -256,9 +260,16 @@ const FOLD_BATCH = 500;
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
 
+// The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
+// outside the keys' span.
+const KEY_SQL = `CASE WHEN abs(d.id) < ${ID_OFFSET} THEN (CASE ${KEY_GROUPS.map(
+  ([s, r], i) => `WHEN d.status_sistema = '${s}' AND (d.tipo IS '${ROUTINE}') = ${r ? 1 : 0} THEN ${i + 1}`,
+).join(' ')} END) * ${KEY_SPAN} + d.id + ${ID_OFFSET} END`;
+
 /**
  * Moves up to `limit` texts of an older version's table under their keys, with their index
- * entries (no folding: they are valid texts); answers true once that table is gone.
+ * entries where the index holds them (no folding: they are valid texts); answers true once
+ * that table is gone. A demand whose text was folded again meanwhile keeps its new text.
  */
 export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
   if (!legacyTexts(db)) return true;
@@ -281,28 +292,149 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
   }).immediate();
 }
 
+/** Texts of an older version moved per transaction of the bulk move. */
+const LEGACY_CHUNK = 50_000;
+// The lowest ids of the older table, their texts moved under their keys in key order, in a
+// transaction of the worker's connection (the main thread's folds in between keep theirs).
+const moveChunk = (size: number) => {
+  const first = `SELECT demanda_id FROM ${LEGACY_TEXT_TABLE} ORDER BY demanda_id LIMIT ${size}`;
+  return `BEGIN IMMEDIATE;
+  INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo)
+    SELECT k, id, endereco, tudo FROM (SELECT ${KEY_SQL} AS k, o.demanda_id AS id, o.endereco, o.tudo
+      FROM ${LEGACY_TEXT_TABLE} o CROSS JOIN demandas d ON d.id = o.demanda_id
+      WHERE o.demanda_id IN (${first})
+        AND NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} t WHERE t.demanda_id = o.demanda_id))
+    WHERE k IS NOT NULL ORDER BY k;
+  DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (${first});
+  COMMIT;`;
+};
+
+/**
+ * An older version's texts, moved in bulk off the main thread, a range of ids per transaction:
+ * the index is first emptied and held (its entries are written again in bulk afterwards, and
+ * an older version's entries have keys no range reads), so the move writes texts only.
+ */
+function moveLegacyTexts(db: Db): Promise<void> {
+  // One move at a time: a second pass (after a sync) waits for the first, whose statements
+  // need the older table until their end.
+  let move = moves.get(db);
+  if (!move) {
+    const left = statement(db, `SELECT COUNT(*) FROM ${LEGACY_TEXT_TABLE}`).pluck().get({}) as number;
+    // Held by the worker too (emptying a large index takes a while); until then searches read
+    // the texts of both tables, never the index.
+    const hold = indexPending(db) ? [] : [`BEGIN IMMEDIATE; ${HOLD_INDEX}; COMMIT;`];
+    const chunks = Array<string>(Math.ceil(left / LEGACY_CHUNK) + 1).fill(moveChunk(LEGACY_CHUNK));
+    // The emptied table is dropped by the main thread (`indexSearchTexts`), between its reads.
+    move = buildIndexesOffThread(db, [...hold, ...chunks]).finally(() => moves.delete(db));
+    moves.set(db, move);
+  }
+  return move;
+}
+
+const moves = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Starts moving an older version's texts off the main thread, where the file has them, ahead
+ * of other background builds: until they are moved every search reads both tables.
+ */
+export function startMovingOlderTexts(db: Db): Promise<void> {
+  return legacyTexts(db) ? moveLegacyTexts(db) : Promise.resolve();
+}
+
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync), then a held index in bulk off the main
- * thread. With nothing to do it costs three lookups.
+ * run between batches (after start-up and after a sync), then an older version's texts and a
+ * held index in bulk off the main thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
+  if (db.open && legacyTexts(db)) await moveLegacyTexts(db);
+  // Whatever the move left (it could not run, or a write came in between) a slice at a time,
+  // and the emptied table.
   while (db.open && !indexSearchTexts(db)) await pause();
   if (db.open) await buildSearchIndex(db);
 }
 
-/**
- * Index tokens of a term: three-letter runs that together cover it (every third one and the
- * last), enough to narrow the candidates as well as all of them would; the stored text then
- * decides.
- */
+/** Every three-letter run of a term (none for a term under three letters). */
 function trigramsOf(term: string): string[] {
   const chars = [...term];
   const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i += 3) out.push(chars.slice(i, i + 3).join(''));
-  if (chars.length >= 3 && chars.length % 3 !== 0) out.push(chars.slice(-3).join(''));
+  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
   return out;
+}
+
+// Rough costs per text of the tab's range, relative to reading it in a row: testing a term on
+// it, walking a chosen token's entry in the index, and looking up a candidate's text by key
+// and testing the terms on it.
+const COST = { scan: 1, term: 0.35, entry: 1.6, candidate: 3.2 };
+/** Runs of texts read from a range to estimate how often the terms and their tokens occur. */
+const SAMPLE = { runs: 8, rows: 64, ttlMs: 60_000 };
+
+interface Sample {
+  at: number;
+  texts: string[];
+}
+const samples = new WeakMap<Db, Map<string, Sample>>();
+
+/**
+ * Texts (`tudo`, what the index holds) spread over a range of keys, kept a minute: they only
+ * steer the choice of how to read the matches, never the answer.
+ */
+function sampleOf(db: Db, lo: number, hi: number): Sample {
+  let byRange = samples.get(db);
+  if (!byRange) samples.set(db, (byRange = new Map()));
+  const kept = byRange.get(`${lo}:${hi}`);
+  if (kept && Date.now() - kept.at < SAMPLE.ttlMs) return kept;
+  const bounds = statement(
+    db,
+    `SELECT (SELECT MIN(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS a,
+       (SELECT MAX(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS b`,
+  ).get({ lo, hi }) as { a: number | null; b: number | null };
+  const sample: Sample = { at: Date.now(), texts: [] };
+  if (bounds.a !== null && bounds.b !== null) {
+    const run = statement(db, `SELECT tudo FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @from AND @hi ORDER BY chave LIMIT ${SAMPLE.rows}`);
+    for (let i = 0; i < SAMPLE.runs; i++) {
+      const from = Math.floor(bounds.a + ((bounds.b - bounds.a) * i) / SAMPLE.runs);
+      sample.texts.push(...(run.pluck().all({ from, hi }) as string[]));
+    }
+  }
+  byRange.set(`${lo}:${hi}`, sample);
+  return sample;
+}
+
+/**
+ * The index tokens whose match is cheapest to read with its candidates checked, as estimated
+ * on texts of the range; none when reading the range's texts in a row is cheaper (very common
+ * terms, or none the index can look up).
+ */
+function chooseTrigrams(sample: Sample, terms: readonly string[]): string[] {
+  const grams = [...new Set(terms.flatMap(trigramsOf))];
+  if (grams.length === 0) return [];
+  const { texts } = sample;
+  // Nothing to estimate on (an empty range): the index answers at once.
+  if (texts.length === 0) return [grams[0]];
+  const holding = new Map(grams.map((g) => [g, texts.map((t) => t.includes(g))]));
+  const chosen: string[] = [];
+  let among = texts.map(() => true);
+  let entries = 0;
+  let best = Number.POSITIVE_INFINITY;
+  for (;;) {
+    let pick: { gram: string; cost: number; among: boolean[]; share: number } | undefined;
+    for (const g of grams) {
+      if (chosen.includes(g)) continue;
+      const has = holding.get(g)!;
+      const next = among.map((a, i) => a && has[i]);
+      const share = has.filter(Boolean).length / texts.length;
+      const cost = (entries + share) * COST.entry + (next.filter(Boolean).length / texts.length) * COST.candidate;
+      if (!pick || cost < pick.cost) pick = { gram: g, cost, among: next, share };
+    }
+    if (!pick || pick.cost >= best) break;
+    chosen.push(pick.gram);
+    among = pick.among;
+    entries += pick.share;
+    best = pick.cost;
+  }
+  return best < COST.scan + COST.term * (terms.length - 1) ? chosen : [];
 }
 
 /**
@@ -345,10 +477,13 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
     };
   }
   const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
-  const checksOn = (alias: string) => terms.map((_, i) => `instr(${alias}.${column}, @s_t${i}) > 0`).join(' AND ');
+  // GLOB with the term between stars is the substring test (a term holds letters and digits
+  // only, never a pattern character), and tests a text faster than instr.
+  terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
+  const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
-    const either = terms.map((_, i) => `instr(COALESCE(sb.${column}, so.${column}), @s_t${i}) > 0`).join(' AND ');
+    const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
     return {
       from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
       where: either,
@@ -358,10 +493,13 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   const range = keyRange(rows);
   values.s_lo = range.lo;
   values.s_hi = range.hi;
-  const checks = checksOn('sb');
-  // While the index is held, or without a term it can look up, the texts of the tab's states
-  // are read in a row.
-  const trigrams = indexPending(db) ? [] : [...new Set(terms.flatMap(trigramsOf))];
+  const sample = sampleOf(db, range.lo, range.hi);
+  // The rarest term is tested first: the others only on the texts that hold it.
+  const held = terms.map((t) => sample.texts.filter((x) => x.includes(t)).length);
+  const checks = checksOn('sb', terms.map((_, i) => i).sort((a, b) => held[a] - held[b] || a - b));
+  // While the index is held, without a term it can look up, or when most texts hold the terms,
+  // the texts of the tab's states are read in a row.
+  const trigrams = indexPending(db) ? [] : chooseTrigrams(sample, terms);
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };

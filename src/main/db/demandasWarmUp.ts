@@ -6,6 +6,7 @@ import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
+  finishDemandaReadStructures,
   KEEP_VISTORIAS_SQL,
   moveEpochOn,
   restoreAfterPull,
@@ -18,6 +19,7 @@ import {
   prepareSearchTexts,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
+  startMovingOlderTexts,
 } from './demandasSearch.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import {
@@ -43,6 +45,12 @@ export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout
  * pass has done.
  */
 export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
+  // An upgraded file's search texts, then its read indexes, off the main thread while the rest
+  // goes on (the texts' move first: searches read both tables until it ends).
+  // A move that failed is left to the slices below.
+  const moving = startMovingOlderTexts(db).catch(() => {});
+  const structures = finishDemandaReadStructures(db);
+  structures.catch(() => {});
   if (user) {
     for (const tab of getAllowedTabs(db, user.userRole)) {
       if (!db.open) return;
@@ -61,7 +69,9 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause:
       await pause();
     }
   }
+  await moving;
   await prepareSearchTexts(db, pause);
+  await structures;
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];
@@ -74,7 +84,7 @@ const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];
 export function ensureDemandaReadUpkeep(db: Db): void {
   db.transaction(() => {
     const before = triggerCount(db, UPKEEP_TRIGGERS);
-    createDemandaReadStructures(db);
+    createDemandaReadStructures(db, true);
     createSearchTextStructures(db);
     if (triggerCount(db, UPKEEP_TRIGGERS) > before) {
       queueAllSearchTexts(db);

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
-import { walkPlans } from '../../../src/main/db/demandasPage.ts';
+import { idMembership, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
-import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
+import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { pageIndexesReady, PAGE_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
@@ -171,10 +172,10 @@ function assertCases(db: Db, seed: number, count: number, step: string): void {
     for (const c of cases(rnd, count)) {
       for (const user of USERS) {
         // Through the indexes in order, and by one sort of the rows; a search's matches read
-        // from the index, and from the tab's own ids.
-        for (const n of [0, Number.POSITIVE_INFINITY]) {
-          Object.assign(LIST_TUNING, { walkMin: n, fewIds: n });
-          assertPages(db, c, user, rnd, `${step}, ${n ? 'sorted' : 'walked'}`);
+        // from the index (walked or sorted), and from the tab's own ids.
+        for (const [walkMin, fewIds] of [[0, 0], [Infinity, Infinity], [Infinity, 0]]) {
+          Object.assign(LIST_TUNING, { walkMin, fewIds });
+          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}`);
         }
       }
     }
@@ -244,6 +245,65 @@ test('searches give the same answers while an older version\'s texts wait to be 
   // A demand whose id has no key: the texts are folded at query time, with the same answers.
   upsertRows(db, 'demandas', [{ id: 2 ** 50, protocolo: 'P-GRANDE', tipo: 'Ouvidoria', status_sistema: 'Pendente', prioridade: 'Alta', descricao: 'buraco enorme' }]);
   assertCases(db, 25, 7, 'an id without a key');
+});
+
+test('an older file opens without building its read indexes or moving its texts, and reads stay right until that is done off the main thread', async (t) => {
+  const dir = tempDir(t);
+  const older = openDatabaseAt(dir);
+  generate(older, 1200, 4);
+  refreshSearchTexts(older);
+  // As an older version leaves it: no page indexes, no kept inspection figures, its texts by
+  // demand id, and index entries under keys of its own.
+  for (const name of [PAGE_INDEX.prazo, PAGE_INDEX.vencidas, PAGE_INDEX.vistoria, PAGE_INDEX.assunto]) older.exec(`DROP INDEX ${name}`);
+  for (const name of older.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'demandas_leitura_vistoria_%'").pluck().all()) {
+    older.exec(`DROP TRIGGER ${name as string}`);
+  }
+  older.exec(`UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL;
+    CREATE TABLE demandas_busca (demanda_id INTEGER PRIMARY KEY, endereco TEXT NOT NULL, tudo TEXT NOT NULL);
+    INSERT INTO demandas_busca SELECT demanda_id, endereco, tudo FROM demandas_busca_textos;
+    DELETE FROM demandas_busca_textos; INSERT INTO demandas_busca_trigramas (demandas_busca_trigramas) VALUES ('delete-all');
+    INSERT INTO demandas_busca_trigramas (rowid, tudo) SELECT demanda_id + 1000000, tudo FROM demandas_busca`);
+  older.close();
+  const saved = { ...UPGRADE_TUNING };
+  UPGRADE_TUNING.inlineRows = 100;
+  t.after(() => Object.assign(UPGRADE_TUNING, saved));
+  const db = tempDb(t, dir);
+  const has = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+  assert.equal(has(PAGE_INDEX.prazo), false);
+  assert.equal(pageIndexesReady(db), false);
+  // Writes before the background work: an inspection with remarks, texts folded again.
+  const some = db.prepare("SELECT id FROM demandas WHERE status_sistema = 'Revisao' ORDER BY id LIMIT 2").pluck().all() as number[];
+  upsertRows(db, 'vistorias', some.map((demanda_id, i) => ({ id: 91_000 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-04 08:00:00', observacoes: 'Antes' })));
+  db.exec("UPDATE demandas SET descricao = 'escola nova' WHERE id % 7 = 0");
+  assertCases(db, 31, 14, 'upgraded, before the background work');
+  // Two passes at once (after start-up and after a sync) share the work.
+  await Promise.all([warmUpDemandaReads(db, USERS[0], async () => {}), warmUpDemandaReads(db, null, async () => {})]);
+  assert.equal(has(PAGE_INDEX.prazo), true);
+  assert.equal(has('demandas_busca'), false);
+  assert.equal(pageIndexesReady(db), true);
+  const keyed = db.prepare('SELECT COUNT(*) FROM demandas_busca_textos').pluck().get();
+  assert.equal(keyed, db.prepare('SELECT COUNT(*) FROM demandas').pluck().get());
+  // The older version's entries are gone with the move: every entry is a stored text's key.
+  const entries = db.prepare(`SELECT rowid FROM demandas_busca_trigramas WHERE demandas_busca_trigramas MATCH '"ola"'`).pluck().all() as number[];
+  assert.ok(entries.length > 0);
+  const key = db.prepare('SELECT 1 FROM demandas_busca_textos WHERE chave = ?');
+  for (const rowid of entries) assert.ok(key.get(rowid), `entry ${rowid}`);
+  for (const tabKey of ['revisao', 'pendentes']) assertPages(db, { tabKey }, USERS[0], prng(5), 'after the background work');
+  assertCases(db, 32, 14, 'after the background work');
+});
+
+test('a membership test of a set of ids answers as the set, for small, provisional and large ids, and follows the set after a change', (t) => {
+  const db = tempDb(t);
+  generate(db, 50, 8);
+  for (const ids of [[1, 5, 900], [3, -7, 12], [2, 2 ** 40], []]) {
+    const set = new Set(ids);
+    const has = idMembership(db, set);
+    for (const id of [...ids, 0, 4, 6, 899, 901, -6, 2 ** 40 + 1, 2 ** 25]) assert.equal(has(id), set.has(id), `${ids} ${id}`);
+    // The sets of the tab reads change in place, with the change log.
+    set.add(77);
+    db.prepare("UPDATE demandas SET status_sistema = CASE status_sistema WHEN 'Revisao' THEN 'Pendente' ELSE 'Revisao' END WHERE id = (SELECT MAX(id) FROM demandas)").run();
+    assert.equal(idMembership(db, set)(77), true);
+  }
 });
 
 test('the subject choices stepped through the index are the distinct subjects of each tab', (t) => {
