@@ -39,6 +39,8 @@ export interface X11Connection {
   atom(name: string): Promise<number>;
   /** Waits until the server has carried out every request sent so far. */
   sync(): Promise<void>;
+  /** What the screen shows now, as RGBA pixels (a 24-bit true-colour root only). */
+  screenImage(): Promise<Buffer>;
   isClosed(): boolean;
   close(): void;
 }
@@ -229,6 +231,25 @@ class Connection implements X11Connection {
 
   async sync(): Promise<void> {
     await this.ask(43, 0, Buffer.alloc(0));
+  }
+
+  async screenImage(): Promise<Buffer> {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt16LE(this.screenWidth, 8);
+    body.writeUInt16LE(this.screenHeight, 10);
+    body.writeUInt32LE(0xffffffff, 12);
+    // ZPixmap: four bytes a pixel, blue, green, red and one unused.
+    const reply = await this.ask(73, 2, body);
+    const pixels = reply.subarray(32, 32 + this.screenWidth * this.screenHeight * 4);
+    const rgba = Buffer.alloc(pixels.length);
+    for (let i = 0; i < pixels.length; i += 4) {
+      rgba[i] = pixels[i + 2];
+      rgba[i + 1] = pixels[i + 1];
+      rgba[i + 2] = pixels[i];
+      rgba[i + 3] = 255;
+    }
+    return rgba;
   }
 
   isClosed(): boolean {
