@@ -51,7 +51,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
-import { browserKeysScript, GUARD_SCRIPT } from './pageScripts.ts';
+import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
 import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
@@ -335,7 +335,7 @@ export class AppWindow extends EventEmitter {
     this.shell.windowTaken(page);
     await this.placeWindow(page);
     if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
-    if (this.options.blockBrowserKeys) await page.addInitScript({ content: browserKeysScript(this.options.blockBrowserKeys.devtools) });
+    if (this.options.blockBrowserKeys) await blockBrowserKeys(page, this.options.blockBrowserKeys.devtools);
     if (this.options.aspectRatio && !this.shell.options.headless) await this.watchResize(page);
     for (const setup of this.setups) await setup(page, this);
   }

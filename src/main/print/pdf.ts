@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Shell } from '../platform/browser.ts';
 import { showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
 import { AppWindow } from '../platform/window.ts';
+import { isInstalledBuild } from '../platform/platformInfo.ts';
 
 export interface PdfDescription {
   bytes: number;
@@ -129,7 +130,9 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
   const file = writeTempFile(tempPrefix, '.pdf', buffer);
   let win: AppWindow;
   try {
-    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false });
+    // The viewer's own toolbar saves and prints; the engine's menu and keys (back, reload, inspect) do nothing.
+    const blockBrowserKeys = { devtools: !isInstalledBuild() };
+    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false, blockBrowserKeys });
   } catch (err) {
     removeQuietly(file);
     throw err;
