@@ -1,6 +1,7 @@
 // The PDF viewer window under X11 with a window manager, opened in the app started through
 // `start()`: a right-click on the document, on the engine's own viewer, shows no engine menu
-// (which would offer back, reload and "Inspecionar"), and keys still reach the viewer.
+// (which would offer back, reload and "Inspecionar"), and keys still reach the viewer; the
+// window keeps the app's title.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -75,6 +76,8 @@ test('a right-click on a document in the PDF viewer shows no engine menu', { ski
     const noEngineWindow = () => assert.deepEqual(viewable().filter((id) => !before.has(id)), [], 'no window of the engine came up');
     await until('the viewer has the key after the right-click', () => (noEngineWindow(), seen('keys')));
     if (process.env.QUELMO_SHOTS) await screenShot(join(process.env.QUELMO_SHOTS, 'viewer.png'));
+    // The window keeps the app's title, not the temporary file's name.
+    await until('the app\'s title on the viewer', () => xdotool('getwindowname', xid) === 'Visualizador de teste');
     noEngineWindow();
   } finally {
     await app.quit();
