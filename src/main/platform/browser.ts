@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { forgetPageZoom, profileReleased } from './engineProfile.ts';
-import { initialPlacement, unmapNextWindow } from './firstWindow.ts';
+import { earlyWindows, initialPlacement } from './firstWindow.ts';
 import { portugueseEnv } from './locale.ts';
 
 // Required, not imported: an import of this large CommonJS package first scans all of its
@@ -180,8 +180,6 @@ export class Shell {
 
   constructor(readonly options: ShellOptions) {}
 
-  /** The tag of this run's windows (their X11 instance name), see `unmapNextWindow`. */
-  private firstTag = '';
   private readonly earlyHides = new WeakMap<Page, () => void>();
   private readonly earlyStops = new Set<() => void>();
 
@@ -239,12 +237,12 @@ export class Shell {
       timer = setTimeout(() => reject(new Error('the new window did not appear')), 15_000);
     });
     created.catch(() => {});
-    // A window that must stay hidden is mapped on top when Chromium makes it: unmapped as soon
-    // as it shows, until its owner takes it (`windowTaken`); only while no other window is being
-    // opened, which could be taken for it.
+    // A window that must stay hidden would be mapped on top when Chromium makes it: held back
+    // as it is made (see firstWindow.ts), until its owner takes it (`windowTaken`); only while
+    // no other window is being opened, which could be taken for it.
     for (const stop of this.earlyStops) stop();
     const alone = this.awaited.size === 1;
-    const early = hidden && alone && !this.options.headless ? await unmapNextWindow(this.firstTag) : null;
+    const early = hidden && alone && !this.options.headless ? ((await earlyWindows())?.holdNext() ?? null) : null;
     if (early) this.earlyStops.add(early.stop);
     try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
@@ -352,9 +350,10 @@ export class Shell {
     // would hand its windows to it and quit.
     await profileReleased(options.profileDir);
     forgetPageZoom(options.profileDir);
-    const firstTag = `quelmo${randomBytes(8).toString('hex')}`;
-    this.firstTag = firstTag;
-    const firstWindow = options.headless ? null : await unmapNextWindow(firstTag);
+    // The first window becomes the splash: held back as it is made, shown once its page is in.
+    const early = options.headless ? null : await earlyWindows();
+    const placement = initialPlacement(bounds, early && { width: early.x.screenWidth, height: early.x.screenHeight });
+    const firstWindow = early && placement.first ? early.holdFirst(placement.first) : null;
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
@@ -367,12 +366,11 @@ export class Shell {
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
       args: [
         ...chromiumFlags(),
-        ...initialPlacement(bounds, options.headless),
+        ...placement.flags,
         // A pinch on a touch screen scales the page in the compositor, out of the page's reach.
         '--disable-pinch',
-        // A data: address so that the first window is an app window before our routes exist;
-        // the tag names its X11 window (its instance name comes from the address).
-        `--app=data:text/html,<!--${firstTag}--><title>Quelmo Desktop</title>`,
+        // A data: address so that the first window is an app window before our routes exist.
+        '--app=data:text/html,<title>Quelmo Desktop</title>',
       ],
     }).finally(() => firstWindow?.stop());
     return this.prepare(ctx);

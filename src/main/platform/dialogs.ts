@@ -1,5 +1,5 @@
-// The save dialog: the desktop portal's file chooser, else zenity, else a fresh file in the
-// user's Downloads folder (the caller tells the user where it went).
+// The file dialogs. Saving: zenity, else the desktop portal's file chooser, else a fresh file in
+// the user's Downloads folder (the caller tells the user where it went). Opening: zenity.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
@@ -104,10 +104,13 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
   }
 }
 
-/** Answers the result, or null when zenity cannot run (missing, no display). */
-function zenitySave(cmd: string, path: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+/**
+ * Runs zenity's file chooser, in Portuguese: the chosen paths, [] when the user cancelled, or
+ * null when zenity cannot run (missing, no display).
+ */
+function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: string): Promise<string[] | null> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve(null);
-  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${path}`];
+  args = ['--file-selection', `--title=${title}`, ...args];
   for (const f of filters) args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return new Promise((resolve) => {
     let out = '';
@@ -117,12 +120,37 @@ function zenitySave(cmd: string, path: string, filters: FileFilter[], title: str
     child.stderr.on('data', (d) => (err += d));
     child.on('error', () => resolve(null));
     child.on('close', (code) => {
-      const chosen = out.replace(/\r?\n$/, '');
-      if (code === 0 && chosen) resolve({ canceled: false, filePath: chosen, via: 'zenity' });
-      else if (code === 1 && !/cannot open display/i.test(err)) resolve({ canceled: true });
+      // One path a line (a name may hold "|", zenity's usual separator, but never a line break).
+      const chosen = out.split('\n').map((line) => line.replace(/\r$/, '')).filter(Boolean);
+      if (code === 0 && chosen.length) resolve(chosen);
+      else if (code === 1 && !/cannot open display/i.test(err)) resolve([]);
       else resolve(null);
     });
   });
+}
+
+/** Answers the result, or null when zenity cannot run (missing, no display). */
+async function zenitySave(cmd: string, path: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+  const chosen = await zenityFiles(cmd, ['--save', '--confirm-overwrite', `--filename=${path}`], filters, title);
+  if (!chosen) return null;
+  return chosen.length ? { canceled: false, filePath: chosen[0], via: 'zenity' } : { canceled: true };
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: FileFilter[];
+  multiple?: boolean;
+  /** defaults to `zenity` on PATH */
+  zenity?: string;
+}
+
+/**
+ * Asks for files to open, in Portuguese: the chosen paths ([] when cancelled), or null when no
+ * such dialog can be shown.
+ */
+export function showOpenDialog(opts: OpenDialogOptions): Promise<string[] | null> {
+  const args = opts.multiple ? ['--multiple', '--separator=\n'] : [];
+  return zenityFiles(opts.zenity ?? 'zenity', args, opts.filters ?? [], opts.title);
 }
 
 /** The user's Downloads folder as the desktop names it. */
@@ -158,7 +186,7 @@ export function reserveFreshFile(dir: string, name: string): string {
 }
 
 /**
- * Asks where to save. The portal and zenity confirm an overwrite themselves; the Downloads
+ * Asks where to save. zenity and the portal confirm an overwrite themselves; the Downloads
  * fallback never overwrites.
  */
 export async function showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialogResult> {
@@ -166,11 +194,13 @@ export async function showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialo
   const filters = opts.filters ?? [];
   const title = opts.title ?? 'Salvar arquivo';
   const downloads = opts.downloadsDir ?? downloadsFolder();
-  const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
-  const viaPortal = bus ? await portalSave(bus, name, filters, title) : null;
-  if (viaPortal) return viaPortal;
+  // zenity first: it speaks Portuguese whatever the desktop's language, the portal's chooser
+  // speaks the desktop's.
   const zenity = opts.zenity === undefined ? 'zenity' : opts.zenity;
   const viaZenity = zenity ? await zenitySave(zenity, join(downloads, name), filters, title) : null;
   if (viaZenity) return viaZenity;
+  const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
+  const viaPortal = bus ? await portalSave(bus, name, filters, title) : null;
+  if (viaPortal) return viaPortal;
   return { canceled: false, filePath: reserveFreshFile(downloads, name), via: 'downloads' };
 }

@@ -1,62 +1,125 @@
 // Where and how the windows of a Chromium run first appear on X11, before the shell can reach
 // them (see the limits in window.ts).
-import { execFile, spawnSync } from 'node:child_process';
+import { openDisplay, type CreatedWindow, type X11Connection } from './x11Client.ts';
 
 export interface FirstBounds {
   width: number;
   height: number;
 }
 
+/** Where the first window is made, so that it can be told apart when the server announces it. */
+export interface Placement {
+  flags: string[];
+  /** the first window's geometry as made (null: no display to place it on) */
+  first: { x: number; y: number; width: number; height: number } | null;
+}
+
 /**
- * Where Chromium maps each new window before the shell places it (every window of the run takes
- * these flags, pop-ups too): inside the square of the first one, centred on the screen, so a
- * window opened while the splash is up shows, frame included, only where the splash is, for the
- * moment until it is unmapped.
+ * Where Chromium makes each new window (every window of the run takes these flags, pop-ups
+ * too): inside the square of the first one, centred on the screen, so that a window the shell
+ * fails to hold back shows, frame included, only where the splash is.
  */
-export function initialPlacement(bounds: FirstBounds, headless: boolean): string[] {
-  const exact = [`--window-size=${bounds.width},${bounds.height}`];
-  if (headless || !process.env.DISPLAY) return exact;
-  const found = spawnSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8', timeout: 2000 });
-  const [sw, sh] = String(found.stdout ?? '').trim().split(/\s+/).map(Number);
-  if (found.status !== 0 || !(sw > 0 && sh > 0)) return exact;
+export function initialPlacement(bounds: FirstBounds, screen: { width: number; height: number } | null): Placement {
+  const exact = { flags: [`--window-size=${bounds.width},${bounds.height}`], first: null };
+  if (!screen || !(screen.width > 0 && screen.height > 0)) return exact;
   // Room for the window manager's frame (title bar and borders) inside the first square.
   const inset = 40;
   const width = Math.max(100, bounds.width - 2 * inset);
   const height = Math.max(100, bounds.height - 2 * inset);
-  const left = Math.max(0, Math.round((sw - bounds.width) / 2) + inset);
-  const top = Math.max(0, Math.round((sh - bounds.height) / 2) + inset);
-  return [`--window-size=${width},${height}`, `--window-position=${left},${top}`];
+  const x = Math.max(0, Math.round((screen.width - bounds.width) / 2) + inset);
+  const y = Math.max(0, Math.round((screen.height - bounds.height) / 2) + inset);
+  return { flags: [`--window-size=${width},${height}`, `--window-position=${x},${y}`], first: { x, y, width, height } };
+}
+
+export interface Hold {
+  stop(): void;
 }
 
 /**
- * Chromium maps a new window the moment it makes it, on top of the others, before the shell can
- * reach it. On X11 the next window of the run (`tag` is in the instance name of all of them)
- * that shows is unmapped at once, until its owner takes it (`stop`).
+ * Chromium maps a new window the moment it makes it, framed and on top, before the shell can
+ * reach it. On X11 the shell listens for the windows made at the root and takes the one it
+ * waits for before it can be mapped: override-redirect (the window manager never frames it)
+ * and inside an unmapped window of ours, so that its mapping shows nothing. Its owner brings it
+ * out when it must show (`release`).
  */
-export async function unmapNextWindow(tag: string): Promise<{ stop(): void } | null> {
-  if (!process.env.DISPLAY || !tag) return null;
-  const xdo = (args: string[]) =>
-    new Promise<string | null>((resolve) =>
-      execFile('xdotool', args, { timeout: 2000 }, (err, out) => resolve(err && (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : String(out ?? '').trim())),
+export class EarlyWindows {
+  /** the id range of the Chromium run's windows, once its first window was seen */
+  private client = -1;
+  private holder = 0;
+  private readonly held = new Set<number>();
+  private wanted: ((w: CreatedWindow) => boolean) | null = null;
+
+  constructor(readonly x: X11Connection) {
+    x.watchRoot((w) => {
+      if (!this.wanted?.(w)) return;
+      this.wanted = null;
+      this.client = w.window & x.clientMask;
+      this.hold(w.window);
+    });
+  }
+
+  /** Holds back the next window made with this geometry (the first of a run). */
+  holdFirst(geometry: { x: number; y: number; width: number; height: number }): Hold {
+    this.client = -1;
+    return this.await((w) => !w.overrideRedirect && w.x === geometry.x && w.y === geometry.y && w.width === geometry.width && w.height === geometry.height);
+  }
+
+  /**
+   * Holds back the next top-level window of the run's Chromium. Its menus and bubbles are
+   * override-redirect, its helper windows sit off screen: neither counts.
+   */
+  holdNext(): Hold | null {
+    if (this.client < 0) return null;
+    const client = this.client;
+    return this.await((w) => (w.window & this.x.clientMask) === client && !w.overrideRedirect && w.x >= 0 && w.y >= 0);
+  }
+
+  isHeld(window: number): boolean {
+    return this.held.has(window);
+  }
+
+  /** Puts a held window back at the root, at x, y, still unmapped. */
+  release(window: number, x: number, y: number): void {
+    if (!this.held.delete(window)) return;
+    this.x.unmap(window);
+    this.x.reparent(window, this.x.root, x, y);
+  }
+
+  private await(match: (w: CreatedWindow) => boolean): Hold {
+    this.wanted = match;
+    return {
+      stop: () => {
+        if (this.wanted === match) this.wanted = null;
+      },
+    };
+  }
+
+  private hold(window: number): void {
+    this.holder ||= this.x.createHolder();
+    this.x.setOverrideRedirect(window, true);
+    this.x.reparent(window, this.holder, 0, 0);
+    this.held.add(window);
+  }
+}
+
+const displays = new Map<string, Promise<EarlyWindows | null>>();
+const cached = new Map<string, EarlyWindows>();
+
+/** The early-window watch of this process's display, or null (no X11 display). */
+export function earlyWindows(): Promise<EarlyWindows | null> {
+  const display = process.env.DISPLAY;
+  if (!display) return Promise.resolve(null);
+  let found = displays.get(display);
+  if (!found || cached.get(display)?.x.isClosed()) {
+    found = openDisplay().then(
+      (x) => {
+        const early = new EarlyWindows(x);
+        cached.set(display, early);
+        return early;
+      },
+      () => null,
     );
-  const visible = async () => {
-    const out = await xdo(['search', '--onlyvisible', '--classname', tag]);
-    return out === null ? null : out.split('\n').filter(Boolean);
-  };
-  const before = await visible();
-  if (before === null) return null; // no xdotool
-  const known = new Set(before);
-  let stopped = false;
-  void (async () => {
-    const end = Date.now() + 30_000;
-    while (!stopped && Date.now() < end) {
-      const fresh = ((await visible()) ?? []).find((id) => !known.has(id));
-      if (fresh && !stopped) {
-        await xdo(['windowunmap', fresh]);
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  return { stop: () => void (stopped = true) };
+    displays.set(display, found);
+  }
+  return found;
 }

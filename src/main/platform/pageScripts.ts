@@ -1,5 +1,6 @@
 // Scripts that run in a window's page before its own: the close guard and the browser keys' block
 // (see the limits in window.ts).
+import type { Frame, Page } from 'playwright-core';
 
 // Keeps a guarded window open when the user closes it: the shell answers the question. A
 // navigation the page starts itself (a link, a reload) does not ask: the navigate event comes
@@ -69,4 +70,18 @@ export function browserKeysScript(devtools: boolean): string {
     });
   }
 })();`;
+}
+
+/**
+ * Blocks the browser's keys and menu in every frame of the page. The init script does not reach
+ * the frames of the engine's own PDF viewer (its extension's page and the document's frame): the
+ * block is run in each as it loads.
+ */
+export async function blockBrowserKeys(page: Page, devtools: boolean): Promise<void> {
+  const script = browserKeysScript(devtools);
+  await page.addInitScript({ content: script });
+  const run = (frame: Frame) => void frame.evaluate(script).catch(() => {});
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) run(frame);
+  });
 }

@@ -15,11 +15,12 @@
 //   own frameless windows. On X11 the splash is override-redirect: no window manager handles it,
 //   so nothing moves it (what X11 allows: an unmanaged window moves only when its owner moves it).
 // - No hidden or unmanaged creation: Chromium maps every new window at once, framed by the window
-//   manager, on top. On X11 a window that must stay hidden is unmapped as soon as it is listed
-//   (some milliseconds on screen); every window is born inside the first one's square, the
-//   splash's (the launch's position and size flags apply to pop-ups too), so what shows of it,
-//   frame included, shows only where the splash is. Without X11 and `xdotool` a hidden window is
-//   created at its size and minimised right after, so it may flash.
+//   manager, on top. On X11 the shell listens for the windows made at the root and holds back the
+//   one it waits for as it is made, before Chromium can map it (firstWindow.ts): it maps inside
+//   an unmapped window of ours and shows nothing until its owner shows it. Every window is born
+//   inside the first one's square, the splash's (the launch's position and size flags apply to
+//   pop-ups too), so a window that could not be held shows only where the splash is. Without
+//   X11 a hidden window is created at its size and minimised right after, so it may flash.
 // - No true hide: hide = minimise, and on X11 also unmap the window when `xdotool` exists (the
 //   window then leaves the taskbar too); a window created hidden is only unmapped.
 // - No cancellable close: a window whose close is guarded carries a `beforeunload` handler; the
@@ -36,10 +37,11 @@
 //   off in the engine: the touch-screen pinch (`--disable-pinch`, browser.ts), and a zoom level
 //   kept in the profile from before (cleared at launch, browser.ts).
 // - No aspect-ratio constraint: the bounds are corrected after the user resizes.
-// - No maximised mapping: a window shown maximised is mapped at its size (the window manager
-//   fits it to the screen) and maximised a moment later; a maximised state written on the X
-//   window before it maps is cleared as it maps (seen under openbox). Until the maximising
-//   lands, a resize is not taken for the user's (see `keepAspect`).
+// - No maximised creation: on X11 a window shown maximised has the maximised state written on
+//   it just before it is mapped, which the window manager honours as it takes it (one it once
+//   managed loses the state when unmapped, so it is written at each showing); elsewhere it is
+//   maximised a moment after it maps. Until the maximising lands, a resize is not taken for the
+//   user's (see `keepAspect`).
 // - No owned (child) windows: a window of another browser, such as the DARM site's isolated
 //   one, cannot belong to the main window; it is an ordinary window of its own.
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
@@ -48,8 +50,9 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
-import { browserKeysScript, GUARD_SCRIPT } from './pageScripts.ts';
-import { findXWindow, hasXdotool, mapUnmanaged, xdotool } from './x11Window.ts';
+import { chooseFilesInPortuguese } from './fileChooser.ts';
+import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
+import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -168,8 +171,9 @@ export class AppWindow extends EventEmitter {
       if (!this.currentPage) await this.revive();
       this.shown = true;
       if (this.xid && this.options.unmanaged) await mapUnmanaged(this.xid, this.options.width, this.options.height);
-      else if (this.xid) await xdotool(['windowmap', '--sync', this.xid]).catch(() => {});
-      await this.setState('normal');
+      else if (this.xid) await mapManaged(this.xid, this.options.width, this.options.height, this.wantMaximized);
+      // Back from a hide (a minimising); a window mapped maximised is left so.
+      if (!this.xid || (await this.windowState().catch(() => null)) === 'minimized') await this.setState('normal');
       if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
       if (this.wantMaximized) await this.maximizeOnceMapped();
       await this.currentPage?.bringToFront().catch(() => {});
@@ -182,7 +186,7 @@ export class AppWindow extends EventEmitter {
       if (this.closed || !this.currentPage) return;
       this.shown = false;
       await this.setState('minimized');
-      if (this.xid) await xdotool(['windowunmap', '--sync', this.xid]).catch(() => {});
+      if (this.xid) await unmapWindow(this.xid);
       this.emit('hide');
     });
   }
@@ -322,15 +326,16 @@ export class AppWindow extends EventEmitter {
       if (main) this.emit('load-failed', req.url(), req.failure()?.errorText ?? '');
     });
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
+    if (this.options.appOriginOnly !== false && !this.shell.options.headless) chooseFilesInPortuguese(page);
     if (!this.shell.options.headless && (await hasXdotool())) this.xid = await findXWindow(page).catch(() => null);
     // Unmapped at once, not minimised: a minimised window comes back through the window
     // manager's restore (animated on some), and is placed only when shown.
-    if (hidden && this.xid) await xdotool(['windowunmap', '--sync', this.xid]).catch(() => {});
+    if (hidden && this.xid) await unmapWindow(this.xid);
     else if (hidden) await this.setState('minimized');
     this.shell.windowTaken(page);
     await this.placeWindow(page);
     if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
-    if (this.options.blockBrowserKeys) await page.addInitScript({ content: browserKeysScript(this.options.blockBrowserKeys.devtools) });
+    if (this.options.blockBrowserKeys) await blockBrowserKeys(page, this.options.blockBrowserKeys.devtools);
     if (this.options.aspectRatio && !this.shell.options.headless) await this.watchResize(page);
     for (const setup of this.setups) await setup(page, this);
   }
@@ -429,11 +434,11 @@ export class AppWindow extends EventEmitter {
     const end = Date.now() + 3000;
     let askedAt = 0;
     while (this.shown && Date.now() < end) {
+      if ((await this.windowState().catch(() => null)) !== 'normal') return;
       if (Date.now() - askedAt >= 500) {
         await this.setState('maximized');
         askedAt = Date.now();
       }
-      if ((await this.windowState().catch(() => null)) !== 'normal') return;
       await new Promise((r) => setTimeout(r, 25));
     }
   }

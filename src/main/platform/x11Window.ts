@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { earlyWindows } from './firstWindow.ts';
 
 let found: Promise<boolean> | null = null;
 
@@ -20,6 +21,23 @@ export function xdotool(args: string[], timeout = 3000): Promise<string> {
 
 /** Maps the window with override-redirect, centred on the screen. */
 export async function mapUnmanaged(xid: string, width: number, height: number): Promise<void> {
+  const early = await earlyWindows();
+  if (early) {
+    const { x } = early;
+    const id = Number(xid);
+    const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
+    const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
+    if (early.isHeld(id)) early.release(id, left, top);
+    else x.unmap(id);
+    x.setOverrideRedirect(id, true);
+    // Out of the frame the window manager gave it when it was mapped before, if it was.
+    if (!early.isHeld(id)) x.reparent(id, x.root, left, top);
+    x.configure(id, { x: left, y: top, width, height });
+    x.map(id);
+    x.raise(id);
+    await x.sync().catch(() => {});
+    return;
+  }
   // A busy machine may take a while; the splash shows a little later rather than framed.
   const slow = 10_000;
   try {
@@ -52,4 +70,45 @@ export async function findXWindow(page: Page): Promise<string | null> {
     if (xid || Date.now() > end) return xid;
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Maps a window for the window manager to frame: centred at its size, or already maximised (the
+ * state is written before the mapping, which the manager honours as it takes the window), so
+ * that it first shows where it stays.
+ */
+export async function mapManaged(xid: string, width: number, height: number, maximized: boolean): Promise<void> {
+  const early = await earlyWindows();
+  if (!early) {
+    await xdotool(['windowmap', '--sync', xid]).catch(() => {});
+    return;
+  }
+  const { x } = early;
+  const id = Number(xid);
+  const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
+  const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
+  const held = early.isHeld(id);
+  early.release(id, left, top);
+  x.setOverrideRedirect(id, false);
+  try {
+    if (maximized) {
+      const states = await Promise.all([x.atom('_NET_WM_STATE_MAXIMIZED_VERT'), x.atom('_NET_WM_STATE_MAXIMIZED_HORZ')]);
+      await x.setAtoms(id, '_NET_WM_STATE', 'ATOM', states);
+      x.configure(id, { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight });
+    } else if (held) {
+      x.configure(id, { x: left, y: top, width, height });
+    }
+    x.map(id);
+    await x.sync();
+  } catch {
+    await xdotool(['windowmap', '--sync', xid]).catch(() => {});
+  }
+}
+
+/** Unmaps the window (it leaves the screen and the taskbar). */
+export async function unmapWindow(xid: string): Promise<void> {
+  const early = await earlyWindows();
+  if (!early) return void (await xdotool(['windowunmap', '--sync', xid]).catch(() => {}));
+  early.x.unmap(Number(xid));
+  await early.x.sync().catch(() => {});
 }

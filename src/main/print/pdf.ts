@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Shell } from '../platform/browser.ts';
 import { showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
 import { AppWindow } from '../platform/window.ts';
+import { isInstalledBuild } from '../platform/platformInfo.ts';
 
 export interface PdfDescription {
   bytes: number;
@@ -123,13 +124,31 @@ export function isAbortedLoad(err: unknown): boolean {
   return String(e.message ?? err).includes('ERR_ABORTED');
 }
 
+/**
+ * The document with `title` as its own title, which the engine's viewer shows as the window's
+ * (else the temporary file's name); the bytes as they are when they cannot be read (encrypted).
+ */
+async function titled(buffer: Buffer, title: string): Promise<Buffer> {
+  try {
+    // Loaded when first needed: a large package the start-up does without.
+    const { PDFDocument } = await import('pdf-lib');
+    const doc = await PDFDocument.load(buffer, { updateMetadata: false });
+    doc.setTitle(title, { showInWindowTitleBar: true });
+    return Buffer.from(await doc.save());
+  } catch {
+    return buffer;
+  }
+}
+
 /** Shows PDF bytes in a viewer window that stays open until the user closes it. */
 export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: string): Promise<PdfViewerResult> {
   const engine = requireShell();
-  const file = writeTempFile(tempPrefix, '.pdf', buffer);
+  const file = writeTempFile(tempPrefix, '.pdf', await titled(buffer, title));
   let win: AppWindow;
   try {
-    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false });
+    // The viewer's own toolbar saves and prints; the engine's menu and keys (back, reload, inspect) do nothing.
+    const blockBrowserKeys = { devtools: !isInstalledBuild() };
+    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false, blockBrowserKeys });
   } catch (err) {
     removeQuietly(file);
     throw err;

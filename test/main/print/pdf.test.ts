@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { PDFDocument } from 'pdf-lib';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
@@ -86,7 +87,9 @@ test('a viewer keeps its window and file until the user closes it, then both go'
   assert.deepEqual(await openPdfViewer(pdf, 'Notificação 007/2026', 'quelmo-notificacao'), { opened: true });
   const [file] = leftovers('quelmo-notificacao');
   assert.match(file, /^quelmo-notificacao-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.pdf$/);
-  assert.deepEqual(readFileSync(join(temp, file)), pdf);
+  // The same document, with the window's title as its own (the engine's viewer shows it).
+  const shown = await PDFDocument.load(readFileSync(join(temp, file)));
+  assert.deepEqual([shown.getPageCount(), shown.getTitle()], [(await PDFDocument.load(pdf)).getPageCount(), 'Notificação 007/2026']);
   assert.equal(openViewers.size, 1);
   const [viewer] = openViewers;
   assert.equal(viewer.isClosed(), false);

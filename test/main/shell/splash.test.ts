@@ -42,25 +42,23 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
   }
 });
 
+/** Output of an X command, or null when it met an X error (a window went away while it looked). */
 const xrun = (cmd: string, args: string[]) =>
-  new Promise<string>((resolve) => execFile(cmd, args, { encoding: 'utf8' }, (_err, out) => resolve(String(out ?? ''))));
+  new Promise<string | null>((resolve) =>
+    execFile(cmd, args, { encoding: 'utf8' }, (_err, out, err) => resolve(/error/i.test(String(err ?? '')) ? null : String(out ?? ''))),
+  );
 
 interface Seen {
   at: number;
   /** viewable windows at the root (window-manager frames, unmanaged windows), bottom to top */
   windows: Array<{ id: number; x: number; y: number; w: number; h: number }>;
-  /** how many viewable windows are titled about:blank… */
-  blank: number;
 }
 
-/** What the screen holds now, asked without blocking the application running in this process. */
-async function look(): Promise<Seen> {
+/** What the screen holds now (null: it changed while asked), asked without blocking the application running in this process. */
+async function look(): Promise<Seen | null> {
   const at = Date.now();
-  const [visible, tree, blank] = await Promise.all([
-    xrun('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']),
-    xrun('xwininfo', ['-root', '-children']),
-    xrun('xdotool', ['search', '--onlyvisible', '--name', '^about:blank']),
-  ]);
+  const [visible, tree] = await Promise.all([xrun('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']), xrun('xwininfo', ['-root', '-children'])]);
+  if (visible === null || tree === null) return null;
   const shown = new Set(visible.split('\n').filter(Boolean).map(Number));
   const windows: Seen['windows'] = [];
   for (const line of tree.split('\n')) {
@@ -70,7 +68,7 @@ async function look(): Promise<Seen> {
     if (w <= 1 || h <= 1 || x + w <= 0 || y + h <= 0) continue; // the window manager's own, off screen
     windows.push({ id: Number(m[1]), x, y, w, h });
   }
-  return { at, windows, blank: blank.split('\n').filter(Boolean).length };
+  return { at, windows };
 }
 
 test('at start nothing shows but the splash (the page as described), until the main window shows maximised', { skip }, async () => {
@@ -82,7 +80,10 @@ test('at start nothing shows but the splash (the page as described), until the m
   const seen: Seen[] = [];
   let watching = true;
   const watcher = (async () => {
-    while (watching) seen.push(await look());
+    while (watching) {
+      const now = await look();
+      if (now) seen.push(now);
+    }
   })();
   const splashMs = 1500;
   const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: splashMs } });
@@ -104,15 +105,18 @@ test('at start nothing shows but the splash (the page as described), until the m
     watching = false;
     await watcher;
     assert.ok(seen.length > 20, `the screen was looked at ${seen.length} times`);
-    const inSquare = (r: Seen['windows'][number]) => r.x >= square.x && r.y >= square.y && r.x + r.w <= square.x + 360 && r.y + r.h <= square.y + 360;
-    for (const { at, windows, blank } of seen) {
-      const when = `${at - main.createdAt} ms after the main window was asked for`;
-      const outside = windows.filter((r) => !inSquare(r));
-      // Only the main window, maximised, once the splash period is over. A window being made
-      // (framed, titled after its blank first page) shows for a moment only where the splash is.
-      for (const r of outside) assert.ok(at >= main.createdAt + splashMs - 100 && r.w >= sw - 2 && r.h >= sh - 40, `${JSON.stringify(r)} at ${when}`);
-      if (blank) assert.deepEqual(outside, [], `a blank window out of the splash's square at ${when}`);
-    }
+    const splashAt = (r: Seen['windows'][number]) => r.x === square.x && r.y === square.y && r.w === 360 && r.h === 360;
+    const maximised = (r: Seen['windows'][number]) => r.w >= sw - 2 && r.h >= sh - 40;
+    const firstSplash = seen.findIndex((s) => s.windows.some(splashAt));
+    assert.ok(firstSplash >= 0, 'the splash was seen');
+    seen.forEach(({ at, windows }, i) => {
+      const when = `${at - main.createdAt} ms after the main window was asked for: ${JSON.stringify(windows)}`;
+      // Nothing but the splash, then the main window maximised once the splash period is over
+      // (the splash above it until it closes); no bare desktop once the splash is up.
+      assert.deepEqual(windows.filter((r) => !splashAt(r) && !maximised(r)), [], `a stray window at ${when}`);
+      if (windows.some(maximised)) assert.ok(at >= main.createdAt + splashMs - 100, `the main window early at ${when}`);
+      if (i > firstSplash) assert.ok(windows.length > 0, `nothing on screen at ${when}`);
+    });
     const last = seen.filter((s) => s.at >= shownAt).at(-1)!;
     assert.deepEqual(last.windows.map((r) => [r.w >= sw - 2, r.h >= sh - 40]), [[true, true]], 'the main window alone, maximised');
   } finally {

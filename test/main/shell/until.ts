@@ -12,3 +12,16 @@ export async function until(what: string, check: () => boolean | Promise<boolean
 
 /** Runs xdotool on this process's display and gives its output, trimmed. */
 export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+
+/** Writes what this process's X screen shows now to a PNG file (to look at). */
+export async function screenShot(file: string): Promise<void> {
+  const { openDisplay } = await import('../../../src/main/platform/x11Client.ts');
+  const { default: sharp } = await import('sharp');
+  const x = await openDisplay();
+  try {
+    const raw = await x.screenImage();
+    await sharp(raw, { raw: { width: x.screenWidth, height: x.screenHeight, channels: 4 } }).png().toFile(file);
+  } finally {
+    x.close();
+  }
+}

@@ -1,0 +1,53 @@
+// The file chooser of a page's file input. Chromium's own goes through the desktop portal when
+// there is one, which speaks the desktop's language: the shell takes the choice over and asks
+// with its own dialog, in Portuguese, where it has one.
+import { spawnSync } from 'node:child_process';
+import type { FileChooser, Page } from 'playwright-core';
+import { showOpenDialog, type FileFilter } from './dialogs.ts';
+
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif', 'tif', 'tiff'];
+
+/** The dialog's filters for an input's `accept` list ("image/*", "application/pdf", ".pdf", ...). */
+export function acceptFilters(accept: string): FileFilter[] {
+  const images: string[] = [];
+  const pdf: string[] = [];
+  const other: string[] = [];
+  for (const token of accept.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)) {
+    if (token === 'image/*') images.push(...IMAGE_EXTENSIONS);
+    else if (token === 'image/jpeg') images.push('jpg', 'jpeg');
+    else if (/^image\/[a-z0-9.+-]+$/.test(token)) images.push(token.slice(6).replace(/\+.*$/, ''));
+    else if (token === 'application/pdf' || token === '.pdf') pdf.push('pdf');
+    else if (/^\.[a-z0-9]+$/.test(token)) other.push(token.slice(1));
+  }
+  // File names keep their case: an upper-case extension counts too.
+  const both = (list: string[]) => [...new Set(list)].flatMap((e) => [e, e.toUpperCase()]);
+  const filters: FileFilter[] = [];
+  if (images.length) filters.push({ name: 'Imagens', extensions: both(images) });
+  if (pdf.length) filters.push({ name: 'Documento PDF', extensions: both(pdf) });
+  if (other.length) filters.push({ name: 'Arquivos aceitos', extensions: both(other) });
+  // One filter for all that the input takes, first, when it takes several kinds.
+  if (filters.length > 1) filters.unshift({ name: 'Arquivos aceitos', extensions: filters.flatMap((f) => f.extensions) });
+  return filters;
+}
+
+let zenityFound: boolean | null = null;
+
+/** Whether the shell has a Portuguese chooser of its own here. */
+function hasOwnChooser(): boolean {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
+  zenityFound ??= spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
+  return zenityFound;
+}
+
+async function choose(chooser: FileChooser): Promise<void> {
+  const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
+  const multiple = chooser.isMultiple();
+  const paths = await showOpenDialog({ title: multiple ? 'Escolher arquivos' : 'Escolher arquivo', filters: acceptFilters(accept), multiple });
+  if (paths?.length) await chooser.setFiles(multiple ? paths : paths.slice(0, 1)).catch((err: Error) => console.error(`[arquivos] escolha não entregue à página: ${err.message}`));
+}
+
+/** A file input of this page opens the shell's own chooser, where there is one. */
+export function chooseFilesInPortuguese(page: Page): void {
+  if (!hasOwnChooser()) return;
+  page.on('filechooser', (chooser) => void choose(chooser));
+}
