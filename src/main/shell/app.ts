@@ -409,9 +409,9 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   }
 
   try {
-    // 5-7. Splash, main window, tray. The main window opens once the splash is up: it is born
-    // inside the splash's square and unmapped at once (see platform/firstWindow.ts), so nothing
-    // of it shows outside the splash before its time.
+    // 5-7. Splash, main window, tray. The main window opens once the splash is up: on X11 it is
+    // held back as the X server announces it (see platform/firstWindow.ts), so nothing of it
+    // shows before it maps maximised.
     const splash = await createSplashWindow();
     await splashUp(splash);
     await createWindow(splash, Date.now());
