@@ -194,7 +194,7 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
  * Stores texts under their keys (from `searchKey`), with their index entries, in key order:
  * the index writes its pending entries out whenever a key comes below the last one.
  */
-function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
+function storeTexts(db: Db, texts: Text[]): void {
   const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
   const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
   const upTo = indexedUpTo(db);
@@ -221,13 +221,20 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
     for (const key of oldKeys.pluck().all(idsJson) as number[]) if (indexHolds(upTo, key)) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
-    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
-    for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
-      const key = searchKey(row.status_sistema, row.tipo, row.id as number);
-      if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
-    }
-    storeTexts(db, texts);
+    storeTexts(db, foldedTexts(db, idsJson));
   }).immediate();
+}
+
+type Text = [key: number, id: number, endereco: string, tudo: string];
+
+/** The texts of the demands in `idsJson` (a JSON array of ids) as they are now. */
+function foldedTexts(db: Db, idsJson: string): Text[] {
+  const texts: Text[] = [];
+  for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
+    const key = searchKey(row.status_sistema, row.tipo, row.id as number);
+    if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
+  }
+  return texts;
 }
 
 /**
@@ -235,23 +242,37 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
  * answers how many stale entries remain.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
+  if (!foldStale(db, limit, Infinity)) return 0;
+  return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
+}
+
+const anyStale = (db: Db) => statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) !== undefined;
+
+/**
+ * What `refreshSearchTexts` does, without the count, stopping after the batch that ends past
+ * `budgetMs`; answers false when nothing was stale.
+ */
+function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   // Every search comes through here: with nothing stale, it opens no transaction.
-  if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
-  return db.transaction(() => {
+  if (!anyStale(db)) return false;
+  db.transaction(() => {
     const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
     const done = statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
-    for (let left = limit; left > 0; ) {
+    const start = performance.now();
+    for (let left = limit; left > 0 && performance.now() - start < budgetMs; ) {
       const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
       if (batch.length === 0) break;
       left -= batch.length;
       foldSearchTexts(db, batch.map((b) => b.id));
       done.run(batch[batch.length - 1].r);
     }
-    return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
   }).immediate();
+  return true;
 }
 
 const FOLD_BATCH = 500;
+/** How long slices of a pass run in a row before other work of the thread gets in. */
+export const TURN_MS = 20;
 /** The most stale texts a search folds before it reads them. */
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
@@ -282,14 +303,101 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
 }
 
 /**
- * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync), then a held index in bulk off the main
+ * Brings the folded texts and their index up to date, a turn at a time, letting other work
+ * run between turns (after start-up and after a sync), then a held index in bulk off the main
  * thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
-  while (db.open && !indexSearchTexts(db)) await pause();
+  await foldPendingTexts(db, pause);
   if (db.open) await buildSearchIndex(db);
+}
+
+/** The folding part of `prepareSearchTexts`: every stale text, and an older version's moved. */
+export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
+  while (db.open && storePrefolded(db)) await pause();
+  while (db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)) await pause();
+  while (db.open && !indexSearchTexts(db)) await pause();
+}
+
+/** Texts folded ahead, in the connection's temporary file; the last stale entry they cover, per connection. */
+const PREFOLDED = 'demandas_busca_previas';
+const prefolded = new WeakMap<Db, number>();
+/** Stale entries whose folded-ahead texts are written by one set of statements. */
+const PREFOLDED_SLICE = 2000;
+
+/**
+ * Folds the stale demands a turn at a time into a table of the connection's temporary file
+ * (writing there takes no lock of the database file) until `until` settles: while another
+ * connection holds the writer (a first pull's indexes being built), the folding is done here,
+ * and `foldPendingTexts` then writes what was folded ahead a range of entries per statement.
+ * A demand changed after it was folded ahead has a later stale entry, folded afresh after it.
+ */
+export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause: () => Promise<void>): Promise<void> {
+  let settled = false;
+  const settle = () => (settled = true);
+  until.then(settle, settle);
+  if (!anyStale(db)) return;
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${PREFOLDED} (demanda_id INTEGER PRIMARY KEY, chave INTEGER NOT NULL, endereco TEXT NOT NULL, tudo TEXT NOT NULL)`);
+  const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${FOLD_BATCH}`);
+  // A demand folded ahead and gone since keeps no text.
+  const drop = statement(db, `DELETE FROM temp.${PREFOLDED} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
+  const put = statement(db, `INSERT INTO temp.${PREFOLDED} (chave, demanda_id, endereco, tudo) VALUES (?, ?, ?, ?)`);
+  for (let more = true; more && db.open && !settled; ) {
+    const start = performance.now();
+    // Set once the turn's transaction has committed.
+    const upTo = db.transaction((after: number) => {
+      while (performance.now() - start < TURN_MS) {
+        const batch = next.all(after) as { r: number; id: number }[];
+        if (batch.length === 0) {
+          more = false;
+          break;
+        }
+        const idsJson = JSON.stringify(batch.map((b) => b.id));
+        drop.run(idsJson);
+        for (const text of foldedTexts(db, idsJson)) put.run(text);
+        after = batch[batch.length - 1].r;
+      }
+      return after;
+    })(prefolded.get(db) ?? 0);
+    if (upTo > 0) prefolded.set(db, upTo);
+    if (more) await pause();
+  }
+}
+
+/**
+ * Writes the texts folded ahead for the stale entries they cover, as `foldSearchTexts` would,
+ * for up to a turn's time in one transaction; answers false once none is left.
+ */
+function storePrefolded(db: Db): boolean {
+  const upTo = prefolded.get(db);
+  if (upTo === undefined) return false;
+  const inRange = `demanda_id IN (SELECT demanda_id FROM ${STALE_TABLE} WHERE rowid BETWEEN @a AND @b)`;
+  const entries = `(@held IS NULL OR chave <= @held)`;
+  const start = performance.now();
+  return db.transaction(() => {
+    const held = indexedUpTo(db) ?? null;
+    while (performance.now() - start < TURN_MS) {
+      const slice = statement(
+        db,
+        `SELECT MIN(rowid) AS a, MAX(rowid) AS b FROM (SELECT rowid FROM ${STALE_TABLE} WHERE rowid <= @upTo ORDER BY rowid LIMIT ${PREFOLDED_SLICE})`,
+      ).get({ upTo }) as { a: number | null; b: number | null };
+      if (slice.a === null || slice.b === null) {
+        db.exec(`DROP TABLE IF EXISTS temp.${PREFOLDED}`);
+        prefolded.delete(db);
+        return false;
+      }
+      const values = { a: slice.a, b: slice.b, held };
+      statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid IN (SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE ${inRange} AND ${entries})`).run(values);
+      statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE ${inRange}`).run(values);
+      if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE ${inRange}`).run(values);
+      // In key order, as `storeTexts` writes them.
+      const ahead = `FROM temp.${PREFOLDED} WHERE ${inRange}`;
+      statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) SELECT chave, demanda_id, endereco, tudo ${ahead} ORDER BY chave`).run(values);
+      statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo ${ahead} AND ${entries} ORDER BY chave`).run(values);
+      statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= @b`).run(values);
+    }
+    return true;
+  }).immediate();
 }
 
 /**
