@@ -141,7 +141,7 @@ export function holdSearchIndex(db: Db): void {
 }
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
-const REBUILD_CHUNK = 100_000;
+const REBUILD_CHUNK = 25_000;
 // One range of keys, in a transaction of the worker's connection: the texts after the last key
 // indexed go into the index, which then holds them; past the last text the index is whole. The
 // main thread's folds meanwhile write the entries of the keys up to that last key only.
@@ -272,7 +272,7 @@ function foldStale(db: Db, limit: number, budgetMs: number): boolean {
 
 const FOLD_BATCH = 500;
 /** How long slices of a pass run in a row before other work of the thread gets in. */
-export const TURN_MS = 20;
+export const TURN_MS = 10;
 /** The most stale texts a search folds before it reads them. */
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
@@ -323,7 +323,7 @@ export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Prom
 const PREFOLDED = 'demandas_busca_previas';
 const prefolded = new WeakMap<Db, number>();
 /** Stale entries whose folded-ahead texts are written by one set of statements. */
-const PREFOLDED_SLICE = 2000;
+const PREFOLDED_SLICE = 500;
 
 /**
  * Folds the stale demands a turn at a time into a table of the connection's temporary file
