@@ -25,10 +25,10 @@ import type { TabRows } from './demandasTabs.ts';
 /** A new folding rule would take a new table name, so that every demand is folded again. */
 export const SEARCH_TEXT_TABLE = 'demandas_busca_textos';
 /** An older version's texts, by demand id: moved into the keyed table by the idle pass. */
-const LEGACY_TEXT_TABLE = 'demandas_busca';
-const STALE_TABLE = 'demandas_busca_pendentes';
+export const LEGACY_TEXT_TABLE = 'demandas_busca';
+export const STALE_TABLE = 'demandas_busca_pendentes';
 /** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
-const INDEX_TABLE = 'demandas_busca_trigramas';
+export const INDEX_TABLE = 'demandas_busca_trigramas';
 /**
  * While it holds a row, the trigram index holds only the texts whose keys are up to its
  * `pendente` (a first pull's texts are folded without their entries): searches read the texts
@@ -123,7 +123,7 @@ export function createSearchTextStructures(db: Db): void {
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
 /** The last key the index holds while it is built again; undefined when it holds every text. */
-const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
+export const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
 const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
 /** Whether the index holds (and must follow) the text under `key`. */
 const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
@@ -142,6 +142,7 @@ export function holdSearchIndex(db: Db): void {
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 25_000;
+const REBUILD_CHUNKS_PER_WORKER = 16;
 // One range of keys, in a transaction of the worker's connection: the texts after the last key
 // indexed go into the index, which then holds them; past the last text the index is whole. The
 // main thread's folds meanwhile write the entries of the keys up to that last key only.
@@ -159,9 +160,10 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
  */
 export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
   for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
-    const left = statement(db, `SELECT COUNT(*) FROM ${SEARCH_TEXT_TABLE} WHERE chave > ?`).pluck().get(before) as number;
+    // A fixed number of ranges per worker (counting what is left would hold the main thread on
+    // a large file); a range past the last text does nothing.
     const size_ = Math.max(1, Math.trunc(size));
-    await buildIndexesOffThread(db, Array<string>(chunks ?? Math.ceil(left / size_) + 1).fill(rebuildChunk(size_)));
+    await buildIndexesOffThread(db, Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(size_)));
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
     if (chunks !== undefined || after === before) return after === undefined;
@@ -170,7 +172,7 @@ export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: nu
   return true;
 }
 
-const legacyTexts = (db: Db) =>
+export const legacyTexts = (db: Db) =>
   statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
 
 /**
@@ -228,7 +230,7 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
 type Text = [key: number, id: number, endereco: string, tudo: string];
 
 /** The texts of the demands in `idsJson` (a JSON array of ids) as they are now. */
-function foldedTexts(db: Db, idsJson: string): Text[] {
+export function foldedTexts(db: Db, idsJson: string): Text[] {
   const texts: Text[] = [];
   for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
     const key = searchKey(row.status_sistema, row.tipo, row.id as number);
@@ -246,13 +248,13 @@ export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): num
   return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
 }
 
-const anyStale = (db: Db) => statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) !== undefined;
+export const anyStale = (db: Db) => statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) !== undefined;
 
 /**
  * What `refreshSearchTexts` does, without the count, stopping after the batch that ends past
  * `budgetMs`; answers false when nothing was stale.
  */
-function foldStale(db: Db, limit: number, budgetMs: number): boolean {
+export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   // Every search comes through here: with nothing stale, it opens no transaction.
   if (!anyStale(db)) return false;
   db.transaction(() => {
@@ -270,9 +272,7 @@ function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   return true;
 }
 
-const FOLD_BATCH = 500;
-/** How long slices of a pass run in a row before other work of the thread gets in. */
-export const TURN_MS = 10;
+export const FOLD_BATCH = 500;
 /** The most stale texts a search folds before it reads them. */
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
@@ -299,104 +299,6 @@ export function indexSearchTexts(db: Db, limit = MOVE_BATCH): boolean {
     statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(rows.map((r) => r.id)));
     if (rows.length < limit) db.exec(`DROP TABLE ${LEGACY_TEXT_TABLE}`);
     return rows.length < limit;
-  }).immediate();
-}
-
-/**
- * Brings the folded texts and their index up to date, a turn at a time, letting other work
- * run between turns (after start-up and after a sync), then a held index in bulk off the main
- * thread. With nothing to do it costs three lookups.
- */
-export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  await foldPendingTexts(db, pause);
-  if (db.open) await buildSearchIndex(db);
-}
-
-/** The folding part of `prepareSearchTexts`: every stale text, and an older version's moved. */
-export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  while (db.open && storePrefolded(db)) await pause();
-  while (db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)) await pause();
-  while (db.open && !indexSearchTexts(db)) await pause();
-}
-
-/** Texts folded ahead, in the connection's temporary file; the last stale entry they cover, per connection. */
-const PREFOLDED = 'demandas_busca_previas';
-const prefolded = new WeakMap<Db, number>();
-/** Stale entries whose folded-ahead texts are written by one set of statements. */
-const PREFOLDED_SLICE = 500;
-
-/**
- * Folds the stale demands a turn at a time into a table of the connection's temporary file
- * (writing there takes no lock of the database file) until `until` settles: while another
- * connection holds the writer (a first pull's indexes being built), the folding is done here,
- * and `foldPendingTexts` then writes what was folded ahead a range of entries per statement.
- * A demand changed after it was folded ahead has a later stale entry, folded afresh after it.
- */
-export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause: () => Promise<void>): Promise<void> {
-  let settled = false;
-  const settle = () => (settled = true);
-  until.then(settle, settle);
-  if (!anyStale(db)) return;
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${PREFOLDED} (demanda_id INTEGER PRIMARY KEY, chave INTEGER NOT NULL, endereco TEXT NOT NULL, tudo TEXT NOT NULL)`);
-  const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${FOLD_BATCH}`);
-  // A demand folded ahead and gone since keeps no text.
-  const drop = statement(db, `DELETE FROM temp.${PREFOLDED} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
-  const put = statement(db, `INSERT INTO temp.${PREFOLDED} (chave, demanda_id, endereco, tudo) VALUES (?, ?, ?, ?)`);
-  for (let more = true; more && db.open && !settled; ) {
-    const start = performance.now();
-    // Set once the turn's transaction has committed.
-    const upTo = db.transaction((after: number) => {
-      while (performance.now() - start < TURN_MS) {
-        const batch = next.all(after) as { r: number; id: number }[];
-        if (batch.length === 0) {
-          more = false;
-          break;
-        }
-        const idsJson = JSON.stringify(batch.map((b) => b.id));
-        drop.run(idsJson);
-        for (const text of foldedTexts(db, idsJson)) put.run(text);
-        after = batch[batch.length - 1].r;
-      }
-      return after;
-    })(prefolded.get(db) ?? 0);
-    if (upTo > 0) prefolded.set(db, upTo);
-    if (more) await pause();
-  }
-}
-
-/**
- * Writes the texts folded ahead for the stale entries they cover, as `foldSearchTexts` would,
- * for up to a turn's time in one transaction; answers false once none is left.
- */
-function storePrefolded(db: Db): boolean {
-  const upTo = prefolded.get(db);
-  if (upTo === undefined) return false;
-  const inRange = `demanda_id IN (SELECT demanda_id FROM ${STALE_TABLE} WHERE rowid BETWEEN @a AND @b)`;
-  const entries = `(@held IS NULL OR chave <= @held)`;
-  const start = performance.now();
-  return db.transaction(() => {
-    const held = indexedUpTo(db) ?? null;
-    while (performance.now() - start < TURN_MS) {
-      const slice = statement(
-        db,
-        `SELECT MIN(rowid) AS a, MAX(rowid) AS b FROM (SELECT rowid FROM ${STALE_TABLE} WHERE rowid <= @upTo ORDER BY rowid LIMIT ${PREFOLDED_SLICE})`,
-      ).get({ upTo }) as { a: number | null; b: number | null };
-      if (slice.a === null || slice.b === null) {
-        db.exec(`DROP TABLE IF EXISTS temp.${PREFOLDED}`);
-        prefolded.delete(db);
-        return false;
-      }
-      const values = { a: slice.a, b: slice.b, held };
-      statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid IN (SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE ${inRange} AND ${entries})`).run(values);
-      statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE ${inRange}`).run(values);
-      if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE ${inRange}`).run(values);
-      // In key order, as `storeTexts` writes them.
-      const ahead = `FROM temp.${PREFOLDED} WHERE ${inRange}`;
-      statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) SELECT chave, demanda_id, endereco, tudo ${ahead} ORDER BY chave`).run(values);
-      statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo ${ahead} AND ${entries} ORDER BY chave`).run(values);
-      statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= @b`).run(values);
-    }
-    return true;
   }).immediate();
 }
 

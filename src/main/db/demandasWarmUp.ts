@@ -15,12 +15,11 @@ import {
 import {
   createSearchTextStructures,
   buildSearchIndex,
-  foldPendingTexts,
   holdSearchIndex,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
-  TURN_MS,
 } from './demandasSearch.ts';
+import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import {
   getAllowedTabs,

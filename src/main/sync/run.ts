@@ -3,7 +3,7 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
-import { prefoldSearchTexts } from '../db/demandasSearch.ts';
+import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
