@@ -142,7 +142,8 @@ export function holdSearchIndex(db: Db): void {
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 25_000;
-const REBUILD_CHUNKS_PER_WORKER = 16;
+/** Ranges one worker is given at most (a larger index takes another). */
+const REBUILD_CHUNKS_PER_WORKER = 400;
 // One range of keys, in a transaction of the worker's connection: the texts after the last key
 // indexed go into the index, which then holds them; past the last text the index is whole. The
 // main thread's folds meanwhile write the entries of the keys up to that last key only.
@@ -160,10 +161,11 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
  */
 export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
   for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
-    // A fixed number of ranges per worker (counting what is left would hold the main thread on
-    // a large file); a range past the last text does nothing.
+    // Ranges until the index is whole (counting what is left would hold the main thread on a
+    // large file).
     const size_ = Math.max(1, Math.trunc(size));
-    await buildIndexesOffThread(db, Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(size_)));
+    const whole = `SELECT NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING_TABLE})`;
+    await buildIndexesOffThread(db, Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(size_)), chunks === undefined ? whole : undefined);
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
     if (chunks !== undefined || after === before) return after === undefined;

@@ -29,6 +29,7 @@ try {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('busy_timeout = ' + workerData.busyMs);
     Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
+    if (workerData.doneWhen && db.prepare(workerData.doneWhen).pluck().get()) break;
   }
   parentPort.postMessage({ ok: true });
 } catch (err) {
@@ -50,14 +51,15 @@ export const driverPath = (): string => createRequire(import.meta.url).resolve('
 
 /**
  * Runs the index statements (each its own transaction, or one it opens and ends itself) off
- * the main thread; where that cannot
+ * the main thread, in order, until `doneWhen` (a query answering one value) answers true
+ * after one of them; where that cannot
  * be done (a database in memory, no worker), or the worker failed, they run here.
  */
-export function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
+export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
   const previous = builds.get(db.name) ?? Promise.resolve();
-  const run = previous.then(() => buildNow(db, statements));
+  const run = previous.then(() => buildNow(db, statements, doneWhen));
   const settled = run.catch(() => {});
   builds.set(db.name, settled);
   void settled.then(() => {
@@ -68,7 +70,7 @@ export function buildIndexesOffThread(db: Db, statements: readonly string[]): Pr
 
 const builds = new Map<string, Promise<void>>();
 
-async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
+async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
   if (!db.memory) {
     const beats = new Int32Array(new SharedArrayBuffer(4));
@@ -88,6 +90,7 @@ async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
             busyMs: WORKER_BUSY_MS,
             beats: beats.buffer,
             yieldMs: YIELD_MS,
+            doneWhen,
           },
         });
       } catch (err) {
@@ -119,5 +122,6 @@ async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
+    if (doneWhen && db.prepare(doneWhen).pluck().get()) break;
   }
 }
