@@ -68,7 +68,16 @@ for (const n of sizes) {
     const { url, token } = JSON.parse(first) as { url: string; token: string };
     let walPeak = 0;
     const sampler = setInterval(() => (walPeak = Math.max(walPeak, walSize(dir))), 20);
-    const app = await child<{ syncMs: number; rows: number; calls: number; p50: number; worst: number; peakRssMb: number; byPhase: Record<string, number> }>('scaleApp.ts', [
+    const app = await child<{
+      syncMs: number;
+      rows: number;
+      calls: number;
+      p50: number;
+      worst: number;
+      worstAtMs: number;
+      peakRssMb: number;
+      byPhase: Record<string, number>;
+    }>('scaleApp.ts', [
       dir,
       url,
     ]);
@@ -81,7 +90,7 @@ for (const n of sizes) {
       token,
       ...(args.includes('--no-schema') ? ['--no-schema'] : []),
     ]);
-    line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms over ${app.calls} calls (goal: worst < 100 ms)`);
+    line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms (${(app.worstAtMs / 1000).toFixed(1)} s into the run) over ${app.calls} calls (goal: worst < 100 ms)`);
     const ratio = app.syncMs / ref.bareMs;
     console.log(
       `     first sync ${(app.syncMs / 1000).toFixed(1)} s for ${app.rows} rows; bare insert of the same ${ref.rows} rows ${(ref.bareMs / 1000).toFixed(2)} s` +

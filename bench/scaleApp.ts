@@ -49,15 +49,20 @@ try {
       return res;
     });
     // One call every 20 ms, so that the figures sample the whole run evenly.
+    // When the slowest call was made, from the start of the run: where to look.
+    let worstAt = 0;
+    let worst = 0;
     while (!done) {
       const a = performance.now();
       await quelmo.getVersion();
-      calls.push(performance.now() - a);
+      const took = performance.now() - a;
+      if (took > worst) [worst, worstAt] = [took, a - t0];
+      calls.push(took);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const result = await run;
     off();
-    return { syncMs: performance.now() - t0, calls, result, pulling };
+    return { syncMs: performance.now() - t0, calls, result, pulling, worstAt };
   });
   clearInterval(sampler);
   if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
@@ -70,6 +75,7 @@ try {
       calls: sorted.length,
       p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
       worst: sorted[sorted.length - 1] ?? 0,
+      worstAtMs: r.worstAt,
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,

@@ -27,10 +27,10 @@ import type { TabRows } from './demandasTabs.ts';
 /** A new folding rule would take a new table name, so that every demand is folded again. */
 export const SEARCH_TEXT_TABLE = 'demandas_busca_textos';
 /** An older version's texts, by demand id: moved into the keyed table by the idle pass. */
-const LEGACY_TEXT_TABLE = 'demandas_busca';
-const STALE_TABLE = 'demandas_busca_pendentes';
+export const LEGACY_TEXT_TABLE = 'demandas_busca';
+export const STALE_TABLE = 'demandas_busca_pendentes';
 /** The trigram index of the folded texts (`tudo`); its rowid is the text's key. */
-const INDEX_TABLE = 'demandas_busca_trigramas';
+export const INDEX_TABLE = 'demandas_busca_trigramas';
 /**
  * While it holds a row, the trigram index holds only the texts whose keys are up to its
  * `pendente` (a first pull's texts are folded without their entries): searches read the texts
@@ -125,7 +125,7 @@ export function createSearchTextStructures(db: Db): void {
 export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
 /** The last key the index holds while it is built again; undefined when it holds every text. */
-const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
+export const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
 const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
 /** Whether the index holds (and must follow) the text under `key`. */
 const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
@@ -145,7 +145,9 @@ const HOLD_INDEX = `DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABL
   INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`;
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
-const REBUILD_CHUNK = 100_000;
+const REBUILD_CHUNK = 25_000;
+/** Ranges one worker is given at most (a larger index takes another). */
+const REBUILD_CHUNKS_PER_WORKER = 400;
 // One range of keys, in a transaction of the worker's connection: the texts after the last key
 // indexed go into the index, which then holds them; past the last text the index is whole. The
 // main thread's folds meanwhile write the entries of the keys up to that last key only.
@@ -163,9 +165,11 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
  */
 export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
   for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
-    const left = statement(db, `SELECT COUNT(*) FROM ${SEARCH_TEXT_TABLE} WHERE chave > ?`).pluck().get(before) as number;
+    // Ranges until the index is whole (counting what is left would hold the main thread on a
+    // large file).
     const size_ = Math.max(1, Math.trunc(size));
-    await buildIndexesOffThread(db, Array<string>(chunks ?? Math.ceil(left / size_) + 1).fill(rebuildChunk(size_)));
+    const whole = `SELECT NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING_TABLE})`;
+    await buildIndexesOffThread(db, Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(size_)), chunks === undefined ? whole : undefined);
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
     if (chunks !== undefined || after === before) return after === undefined;
@@ -174,7 +178,7 @@ export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: nu
   return true;
 }
 
-const legacyTexts = (db: Db) =>
+export const legacyTexts = (db: Db) =>
   statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TEXT_TABLE}'`).get({}) !== undefined;
 
 /**
@@ -198,7 +202,7 @@ const fold = (row: Record<string, unknown>, scope: SearchScope) =>
  * Stores texts under their keys (from `searchKey`), with their index entries, in key order:
  * the index writes its pending entries out whenever a key comes below the last one.
  */
-function storeTexts(db: Db, texts: [key: number, id: number, endereco: string, tudo: string][]): void {
+function storeTexts(db: Db, texts: Text[]): void {
   const text = statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) VALUES (@k, @i, @e, @t)`);
   const entry = statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) VALUES (@k, @t)`);
   const upTo = indexedUpTo(db);
@@ -225,13 +229,20 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
     for (const key of oldKeys.pluck().all(idsJson) as number[]) if (indexHolds(upTo, key)) unindex.run(key);
     statement(db, `DELETE FROM ${SEARCH_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
     if (legacyTexts(db)) statement(db, `DELETE FROM ${LEGACY_TEXT_TABLE} WHERE demanda_id IN (SELECT value FROM json_each(?))`).run(idsJson);
-    const texts: [key: number, id: number, endereco: string, tudo: string][] = [];
-    for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
-      const key = searchKey(row.status_sistema, row.tipo, row.id as number);
-      if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
-    }
-    storeTexts(db, texts);
+    storeTexts(db, foldedTexts(db, idsJson));
   }).immediate();
+}
+
+type Text = [key: number, id: number, endereco: string, tudo: string];
+
+/** The texts of the demands in `idsJson` (a JSON array of ids) as they are now. */
+export function foldedTexts(db: Db, idsJson: string): Text[] {
+  const texts: Text[] = [];
+  for (const row of statement(db, `${ROWS} WHERE d.id IN (SELECT value FROM json_each(?))`).all(idsJson) as Record<string, unknown>[]) {
+    const key = searchKey(row.status_sistema, row.tipo, row.id as number);
+    if (key !== null) texts.push([key, row.id as number, fold(row, 'endereco'), fold(row, 'tudo')]);
+  }
+  return texts;
 }
 
 /**
@@ -239,23 +250,35 @@ export function foldSearchTexts(db: Db, ids: readonly number[]): void {
  * answers how many stale entries remain.
  */
 export function refreshSearchTexts(db: Db, limit = Number.MAX_SAFE_INTEGER): number {
+  if (!foldStale(db, limit, Infinity)) return 0;
+  return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
+}
+
+export const anyStale = (db: Db) => statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) !== undefined;
+
+/**
+ * What `refreshSearchTexts` does, without the count, stopping after the batch that ends past
+ * `budgetMs`; answers false when nothing was stale.
+ */
+export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   // Every search comes through here: with nothing stale, it opens no transaction.
-  if (statement(db, `SELECT 1 FROM ${STALE_TABLE} LIMIT 1`).get({}) === undefined) return 0;
-  return db.transaction(() => {
+  if (!anyStale(db)) return false;
+  db.transaction(() => {
     const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
     const done = statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
-    for (let left = limit; left > 0; ) {
+    const start = performance.now();
+    for (let left = limit; left > 0 && performance.now() - start < budgetMs; ) {
       const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
       if (batch.length === 0) break;
       left -= batch.length;
       foldSearchTexts(db, batch.map((b) => b.id));
       done.run(batch[batch.length - 1].r);
     }
-    return statement(db, `SELECT COUNT(*) FROM ${STALE_TABLE}`).pluck().get() as number;
   }).immediate();
+  return true;
 }
 
-const FOLD_BATCH = 500;
+export const FOLD_BATCH = 500;
 /** The most stale texts a search folds before it reads them. */
 const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
@@ -342,19 +365,6 @@ export function startMovingOlderTexts(db: Db): Promise<void> {
 }
 
 /**
- * Brings the folded texts and their index up to date, a batch at a time, letting other work
- * run between batches (after start-up and after a sync), then an older version's texts and a
- * held index in bulk off the main thread. With nothing to do it costs three lookups.
- */
-export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
-  if (db.open && legacyTexts(db)) await moveLegacyTexts(db);
-  // Whatever the move left (it could not run, or a write came in between) a slice at a time,
-  // and the emptied table.
-  while (db.open && !indexSearchTexts(db)) await pause();
-  if (db.open) await buildSearchIndex(db);
-}
-
 /** Every three-letter run of a term (none for a term under three letters). */
 function trigramsOf(term: string): string[] {
   const chars = [...term];

@@ -15,12 +15,13 @@ import {
 } from './demandasReadSupport.ts';
 import {
   createSearchTextStructures,
+  buildSearchIndex,
   holdSearchIndex,
-  prepareSearchTexts,
   queueAllSearchTexts,
   SEARCH_TEXT_TRIGGERS,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
+import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import {
   getAllowedTabs,
@@ -40,38 +41,59 @@ import {
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
 
 /**
- * Every step is a slice (a batch of texts, a slice of a tab's demands, one tab's marks), so a
+ * Every step is a slice (a turn of folding, a slice of a tab's demands, one tab's marks), so a
  * request that comes in meanwhile waits for one slice at most and then finds done what the
- * pass has done.
+ * pass has done. The texts are folded first; a held index of them is then built off the main
+ * thread while the tabs' id sets are read here (reads wait for no writer), and what writes (the
+ * marks, the kept counts) comes after it, so that none of it waits behind the worker.
  */
-export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
+export async function warmUpDemandaReads(db: Db, user: ActingUser | null, everySlice: () => Promise<void> = nextTurn): Promise<void> {
+  const pause = everyTurn(everySlice);
   // An upgraded file's search texts, then its read indexes, off the main thread while the rest
   // goes on (the texts' move first: searches read both tables until it ends).
-  // A move that failed is left to the slices below.
-  const moving = startMovingOlderTexts(db).catch(() => {});
+  // A move that failed is left to the slices of the fold.
+  void startMovingOlderTexts(db).catch(() => {});
   const structures = finishDemandaReadStructures(db);
   structures.catch(() => {});
-  if (user) {
-    for (const tab of getAllowedTabs(db, user.userRole)) {
-      if (!db.open) return;
-      if (!isDemandaTabKey(tab.key)) continue;
-      // The tab bar's count first, then what a search in the tab counts against.
+  const tabs = user ? getAllowedTabs(db, user.userRole).flatMap((t) => (isDemandaTabKey(t.key) ? [{ key: t.key, acting: user }] : [])) : [];
+  await foldPendingTexts(db, pause);
+  if (!db.open) return;
+  const indexed = buildSearchIndex(db);
+  try {
+    for (const { key, acting } of tabs) {
+      // What the tab bar counts, then what a search in the tab counts against.
       for (const hasSearch of [false, true]) {
-        await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
+        if (!db.open) return;
+        await prepareTabDemandaIds(db, key, acting, hasSearch, pause);
         await pause();
       }
-      if (!db.open) return;
-      // The marks a slice at a time; the count then only reads them.
-      await reconcileTabNotificationsInSlices(db, tab.key, user, pause);
-      if (!db.open) return;
-      getTabCounts(db, [tab.key], user);
-      getTabUnreadCounts(db, [tab.key], user);
-      await pause();
     }
+  } finally {
+    await indexed;
   }
-  await moving;
-  await prepareSearchTexts(db, pause);
+  for (const { key, acting } of tabs) {
+    if (!db.open) return;
+    // The marks a slice at a time; the count then only reads them.
+    await reconcileTabNotificationsInSlices(db, key, acting, pause);
+    if (!db.open) return;
+    getTabCounts(db, [key], acting);
+    getTabUnreadCounts(db, [key], acting);
+    await pause();
+  }
   await structures;
+}
+
+/**
+ * `pause` once a turn's time is spent, else nothing: a pause after every slice cost more than
+ * the slices themselves.
+ */
+function everyTurn(pause: () => Promise<void>): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < TURN_MS) return;
+    await pause();
+    since = performance.now();
+  };
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];
@@ -100,13 +122,13 @@ const BULK_TABLES = ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_histor
  * The file's own statements of the secondary indexes on `tables`, each safe to run again. A
  * unique index stays: it holds a rule the rows must keep while they arrive.
  */
-function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; sql: string }[] {
+function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; table: string; sql: string }[] {
   const rows = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))")
-    .all(JSON.stringify(tables)) as { name: string; sql: string }[];
+    .prepare("SELECT name, tbl_name AS 'table', sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(tables)) as { name: string; table: string; sql: string }[];
   return rows
     .filter((r) => /^\w+$/.test(r.name) && /^CREATE INDEX /i.test(r.sql))
-    .map((r) => ({ name: r.name, sql: r.sql.replace(/^CREATE INDEX (?!IF NOT EXISTS)/i, 'CREATE INDEX IF NOT EXISTS ') }));
+    .map((r) => ({ ...r, sql: r.sql.replace(/^CREATE INDEX (?!IF NOT EXISTS)/i, 'CREATE INDEX IF NOT EXISTS ') }));
 }
 
 /**
@@ -128,10 +150,15 @@ export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   let restoring: Promise<void> | null = null;
   return () =>
     (restoring ??= (async () => {
-      await buildIndexesOffThread(
-        db,
-        [...dropped.map((i) => i.sql), KEEP_VISTORIAS_SQL],
-      );
+      // The kept figures are written into the demands before their indexes exist (and with
+      // the inspections' indexes that their statement reads through), so that no index of the
+      // demands is kept up to date row by row.
+      const ofDemandas = (i: { table: string }) => i.table === 'demandas';
+      await buildIndexesOffThread(db, [
+        ...dropped.filter((i) => !ofDemandas(i)).map((i) => i.sql),
+        KEEP_VISTORIAS_SQL,
+        ...dropped.filter(ofDemandas).map((i) => i.sql),
+      ]);
       if (db.open) db.transaction(() => restoreAfterPull(db))();
     })());
 }

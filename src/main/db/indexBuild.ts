@@ -8,9 +8,16 @@ import { Worker } from 'node:worker_threads';
 import type { Database as Db } from 'better-sqlite3';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
+//
+// SQLite queues no one for the writer lock: a write of the main thread waiting for it retries
+// now and then, and statements run back to back here would take the lock again each time before
+// that retry, until the main thread's wait ran out ("database is locked"). So after each
+// statement the worker waits for the main thread's next beat: an idle main thread beats at
+// once, and a main thread held in such a wait beats only once its write got in.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const beats = new Int32Array(workerData.beats);
 let db;
 try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
@@ -21,6 +28,8 @@ try {
     db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('busy_timeout = ' + workerData.busyMs);
+    Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
+    if (workerData.doneWhen && db.prepare(workerData.doneWhen).pluck().get()) break;
   }
   parentPort.postMessage({ ok: true });
 } catch (err) {
@@ -32,20 +41,25 @@ try {
 
 /** How long the worker waits for a write of the main thread to end before it gives up. */
 const WORKER_BUSY_MS = 60_000;
+/** How often the main thread beats while a build runs. */
+const BEAT_MS = 5;
+/** The longest the worker waits for a beat between two statements. */
+const YIELD_MS = 1000;
 
 /** The driver's module path, for a worker thread's own connection. */
 export const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
  * Runs the index statements (each its own transaction, or one it opens and ends itself) off
- * the main thread; where that cannot
+ * the main thread, in order, until `doneWhen` (a query answering one value) answers true
+ * after one of them; where that cannot
  * be done (a database in memory, no worker), or the worker failed, they run here.
  */
-export function buildIndexesOffThread(db: Db, statements: readonly string[]): Promise<void> {
+export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
   const previous = builds.get(db.name) ?? Promise.resolve();
-  const run = previous.then(() => buildNow(db, statements));
+  const run = previous.then(() => buildNow(db, statements, doneWhen));
   const settled = run.catch(() => {});
   builds.set(db.name, settled);
   void settled.then(() => {
@@ -56,15 +70,28 @@ export function buildIndexesOffThread(db: Db, statements: readonly string[]): Pr
 
 const builds = new Map<string, Promise<void>>();
 
-async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
+async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
   if (!db.memory) {
+    const beats = new Int32Array(new SharedArrayBuffer(4));
+    const beating = setInterval(() => {
+      Atomics.add(beats, 0, 1);
+      Atomics.notify(beats, 0);
+    }, BEAT_MS);
     const failure = await new Promise<string | null>((resolve) => {
       let worker: Worker;
       try {
         worker = new Worker(WORKER, {
           eval: true,
-          workerData: { driver: driverPath(), file: db.name, statements: [...statements], busyMs: WORKER_BUSY_MS },
+          workerData: {
+            driver: driverPath(),
+            file: db.name,
+            statements: [...statements],
+            busyMs: WORKER_BUSY_MS,
+            beats: beats.buffer,
+            yieldMs: YIELD_MS,
+            doneWhen,
+          },
         });
       } catch (err) {
         resolve((err as Error).message);
@@ -82,7 +109,7 @@ async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
       worker.once('exit', (code) => {
         if (!answered) resolve(`saída ${code}`);
       });
-    });
+    }).finally(() => clearInterval(beating));
     if (failure === null) return;
     console.error(`[db] índices construídos na linha principal: ${failure}`);
   }
@@ -95,5 +122,6 @@ async function buildNow(db: Db, statements: readonly string[]): Promise<void> {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
+    if (doneWhen && db.prepare(doneWhen).pluck().get()) break;
   }
 }

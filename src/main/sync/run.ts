@@ -3,6 +3,7 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
+import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
@@ -186,7 +187,13 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // find a slow list. The next open builds what is missing.
     const restore = suspendedReads;
     suspendedReads = null;
-    await restore?.();
+    const restored = restore?.();
+    if (restored) {
+      // The main thread folds the search texts meanwhile, into a file of its own: the worker
+      // holds the writer.
+      await prefoldSearchTexts(db, restored, yieldTurn).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${userText(err)}`));
+      await restored;
+    }
     releaseFirstVisits?.();
     await warmUpAfterSync(db, session);
 

@@ -8,9 +8,10 @@ import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
-import { buildSearchIndex, prepareSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { buildSearchIndex, queueAllSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { prefoldSearchTexts, prepareSearchTexts } from '../../../src/main/db/demandasSearchPasses.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
-import { devPortal, tempDb, tempDir } from '../sync/helpers.ts';
+import { demanda, devPortal, insert, tempDb, tempDir } from '../sync/helpers.ts';
 
 const USERS: ActingUser[] = [
   { userId: 1, userRole: 'Administrador' },
@@ -201,4 +202,40 @@ test('a first pull without the read upkeep: searches stay right during it, after
   assertSame(reopened, 'after a run that died');
   assert.ok(DEMANDA_TAB_KEYS.some((k) => listed(reopened, k, USERS[0], 'tudo', 'calcada afundada praca').includes(a.id as number)));
   void restore;
+});
+
+test('texts folded ahead while another connection holds the writer end as a plain fold writes them', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const { token } = await devPortal(t);
+  const restore = suspendDemandaReadUpkeep(db);
+  await syncTable(db, token, 'logradouros', true);
+  await syncTable(db, token, 'demandas', false);
+  // The index builder's stand-in: the writer held by another connection while the texts are
+  // folded ahead; a write here would wait for it and fail.
+  const worker = openDatabaseAt(dir);
+  t.after(() => worker.close());
+  worker.pragma('busy_timeout = 0');
+  worker.exec('BEGIN IMMEDIATE');
+  db.pragma('busy_timeout = 0');
+  let release = () => {};
+  const building = new Promise<void>((resolve) => (release = resolve));
+  await prefoldSearchTexts(db, building, async () => {});
+  worker.exec('COMMIT');
+  db.pragma('busy_timeout = 5000');
+  release();
+  // Changed, gone and new after they were folded ahead: their later entries fold them afresh.
+  db.exec("UPDATE demandas SET descricao = 'poste caido na esquina', status_sistema = 'Revisao' WHERE id % 4 = 1");
+  db.exec('DELETE FROM demandas WHERE id % 9 = 2');
+  db.exec("UPDATE logradouros SET nome = 'Rua Ipê Amarelo' WHERE id = (SELECT MIN(logradouro_id) FROM demandas)");
+  insert(db, 'demandas', demanda(900_001, { status_sistema: 'Pendente', descricao: 'boca de lobo entupida' }));
+  await restore();
+  await prepareSearchTexts(db, async () => {});
+  assertSame(db, 'folded ahead');
+  const texts = () => db.prepare('SELECT * FROM demandas_busca_textos ORDER BY chave').all();
+  const ahead = texts();
+  assert.equal(ahead.length, db.prepare('SELECT COUNT(*) FROM demandas').pluck().get());
+  queueAllSearchTexts(db);
+  refreshSearchTexts(db);
+  assert.deepEqual(ahead, texts());
 });

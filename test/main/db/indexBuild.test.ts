@@ -39,3 +39,25 @@ test('what the worker cannot build is built on the main thread', async (t) => {
   assert.deepEqual(indexNames(db), ['idx_teste_dobrado']);
   assert.equal(errors.mock.callCount(), 1);
 });
+
+test('a write of the main thread gets in between the statements of a build, however many follow', async (t) => {
+  const db = tempDb(t);
+  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
+  const errors = t.mock.method(console, 'error', () => {});
+  // Each statement holds the writer for a while and writes little (a short checkpoint after
+  // it); back to back they hold it for longer than the main thread waits for it.
+  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
+    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
+  db.pragma('busy_timeout = 1000');
+  const rows = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
+  const build = buildIndexesOffThread(db, Array<string>(20).fill(slow));
+  while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 3; i++) {
+    db.prepare('INSERT INTO escrita (x) VALUES (?)').run(i);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await build;
+  assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), 3);
+  assert.equal(rows(), 20);
+  assert.equal(errors.mock.callCount(), 0, 'the worker ran every statement');
+});
