@@ -10,6 +10,7 @@ import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDen
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
+import { failureDetail } from './failureText.ts';
 import { userText } from './portal.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
@@ -90,7 +91,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     try {
       onProgress?.(p);
     } catch (err) {
-      console.error(`[sync] progresso não entregue: ${userText(err)}`);
+      console.error(`[sync] progresso não entregue: ${failureDetail(err)}`);
     }
   };
   const progress = (step: number, table: string, rowsSoFar: number, done: boolean) =>
@@ -104,7 +105,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   let suspendedReads: (() => Promise<void>) | null = null;
   // Slow reads, never wrong ones, when the indexes could not be built: the next open builds them.
   const restoreReads = async () =>
-    suspendedReads?.().catch((err: unknown) => console.error(`[sync] reconstrução dos índices falhou: ${userText(err)}`));
+    suspendedReads?.().catch((err: unknown) => console.error(`[sync] reconstrução dos índices falhou: ${failureDetail(err)}`));
   try {
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
@@ -191,7 +192,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     if (restored) {
       // The main thread folds the search texts meanwhile, into a file of its own: the worker
       // holds the writer.
-      await prefoldSearchTexts(db, restored, yieldTurn).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${userText(err)}`));
+      await prefoldSearchTexts(db, restored, yieldTurn).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
       await restored;
     }
     releaseFirstVisits?.();
@@ -222,6 +223,6 @@ async function warmUpAfterSync(db: Db, session: { token?: unknown; user?: unknow
   try {
     await warmUpDemandaReads(db, actingUserOf(session.user as { id?: unknown; role?: unknown } | null));
   } catch (err) {
-    console.error(`[sync] preparo das leituras de demandas falhou: ${userText(err)}`);
+    console.error(`[sync] preparo das leituras de demandas falhou: ${failureDetail(err)}`);
   }
 }
