@@ -126,6 +126,20 @@ const picture = () => sharp({ create: { width: 800, height: 600, channels: 3, ba
 const entity = (name: string) => (r: LoggedRequest) => r.query.entity === name;
 const NOTICE_STREET = 'RUA DA EQUIPE, 77';
 const SINKHOLE_DOC = 'SEI 2026/EQUIPE-01';
+const SINKHOLE_DOC_2 = 'SEI 2026/EQUIPE-02';
+
+/** A sinkhole record made on the map screen for the requester chosen there. */
+async function newSinkhole(documento: string): Promise<void> {
+  await page.click('[data-af-panel="mapa"]');
+  await page.click('#af-new-demand-btn');
+  await page.waitForFunction(() => typeof __mapsStub !== 'undefined' && __mapsStub.maps.length >= 2);
+  await page.fill('#af-demand-document', documento);
+  await page.fill('#af-demand-address', 'Rua da Equipe');
+  // The map stand-in takes the click on the map canvas.
+  await page.evaluate(() => __mapsStub.clickMap(-19.92, -43.95));
+  await page.click('#af-demand-form button[type="submit"]');
+  await page.waitForSelector(`#af-panel-demandas:not([hidden]) #af-demandas-body >> text=${documento}`);
+}
 
 const CASES: Case[] = [
   {
@@ -202,15 +216,7 @@ const CASES: Case[] = [
       await page.fill('#af-requester-color', '#225588');
       await page.click('#af-requester-form button[type="submit"]');
       await page.waitForSelector('.af-requester-card >> text=Defesa Civil Equipe');
-      await page.click('[data-af-panel="mapa"]');
-      await page.click('#af-new-demand-btn');
-      await page.waitForFunction(() => typeof __mapsStub !== 'undefined' && __mapsStub.maps.length >= 2);
-      await page.fill('#af-demand-document', SINKHOLE_DOC);
-      await page.fill('#af-demand-address', 'Rua da Equipe');
-      // The map stand-in takes the click on the map canvas.
-      await page.evaluate(() => __mapsStub.clickMap(-19.92, -43.95));
-      await page.click('#af-demand-form button[type="submit"]');
-      await page.waitForSelector(`#af-panel-demandas:not([hidden]) #af-demandas-body >> text=${SINKHOLE_DOC}`);
+      await newSinkhole(SINKHOLE_DOC);
     },
     async colleague(ours) {
       await asColleague('mapa_afundamentos.php?entity=demanda', { ...ours, syncUuid: randomUUID(), observacoes: 'Registro do colega.' });
@@ -224,6 +230,25 @@ const CASES: Case[] = [
       const want = JSON.stringify(held.map((d) => d.id as number).sort((a, b) => a - b));
       const listed = () => page.$$eval('#af-demandas-body tr', (trs, doc) => trs.filter((tr) => tr.textContent?.includes(doc)).map((tr) => Number((tr as HTMLElement).dataset.id)).sort((a, b) => a - b), SINKHOLE_DOC);
       await waitFor(listed, (ids) => JSON.stringify(ids) === want, 'the sinkhole list shows the server\'s records');
+    },
+  },
+  {
+    name: 'a sinkhole record the colleague then moves on',
+    endpoint: 'mapa_afundamentos.php',
+    match: entity('demanda'),
+    async act() {
+      await newSinkhole(SINKHOLE_DOC_2);
+    },
+    async colleague(ours) {
+      // The colleague finds our record at the server and records its inspection.
+      await asColleague('mapa_afundamentos.php?entity=demanda', { ...ours, status: 'vistoria', observacoes: 'Vistoriado pelo colega.' });
+      const theirs = copies(portal.state.rows('af_demandas').filter((d) => d.sync_uuid === ours.syncUuid));
+      return () => assert.deepEqual(portal.state.rows('af_demandas').filter((d) => d.sync_uuid === ours.syncUuid), theirs);
+    },
+    async verdict() {
+      const held = portal.state.rows('af_demandas').filter((d) => d.documento === SINKHOLE_DOC_2);
+      assert.deepEqual(held.map((d) => [d.status, d.observacoes]), [['vistoria', 'Vistoriado pelo colega.']], 'ours once, as the colleague left it');
+      await page.waitForSelector(`#af-demandas-body tr[data-id="${String(held[0].id)}"] .af-status-trigger.af-status-vistoria`);
     },
   },
   {

@@ -5,6 +5,7 @@
 // again).
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
+import { heldAtServer, payloadDigest } from './keyedReplay.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
@@ -114,11 +115,15 @@ export async function attemptEntry(
     if (found !== null) noteClaimed(db, entry, payload, found);
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
+    if (mark !== null) {
+      const held = await heldAtServer(token, entry, payload);
+      if (held !== null) return { kind: 'answer', answer: held, reconciled: true };
+    }
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
       const answer = await push(() => {
-        if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));
+        if (startsFresh) markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) }));
       });
       noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
