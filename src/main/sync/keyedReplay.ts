@@ -1,19 +1,35 @@
-// The sinkhole map's creates are upserts by their sync key at the server. Sent again after an
-// answer was lost, the first attempt's content would overwrite whatever a colleague changed in
-// that record since. So before such a create goes out again, the server's table is read for
+// The sinkhole map's and the documentation's creates are upserts by their sync key at the
+// server. Sent again after an answer was lost, the first attempt's content would overwrite
+// whatever a colleague changed in that record since (a document cancelled meanwhile would be
+// issued again). So before such a create goes out again, the server's table is read for
 // its key: a record holding it is the earlier attempt's effect (nobody else knows the key),
 // and settles the entry without a new request, provided the entry still carries exactly what
 // that attempt sent (a local edit made since is sent, as before).
 import { createHash } from 'node:crypto';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { PortalUnreachable } from './portal.ts';
+import { portalFetch } from './portal.ts';
 import { fetchPage } from './pull.ts';
 
-const TABLE_OF: Readonly<Record<string, string>> = {
+const AF_TABLE_OF: Readonly<Record<string, string>> = {
   af_solicitante: 'af_solicitantes',
   af_demanda: 'af_demandas',
   af_poligono: 'af_poligonos',
 };
+
+/** The part of the documentation snapshot that lists each kind. */
+const DOC_PART_OF: Readonly<Record<string, string>> = {
+  doc_procedimento: 'procedimentos',
+  doc_modelo: 'modelos',
+  doc_processo: 'processos',
+  doc_etapa: 'etapas',
+  doc_documento: 'documentos',
+  doc_darm: 'darms',
+};
+
+type Row = Record<string, unknown>;
+const own = (map: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
+const sameKey = (v: unknown, key: string) => typeof v === 'string' && v.toLowerCase() === key;
 
 /** Pages read at most while looking for one key (a runaway paging stops, the create is sent). */
 const MAX_PAGES = 400;
@@ -41,25 +57,43 @@ function sentDigest(mark: string | null): string | null {
 export async function heldAtServer(
   token: string,
   entry: Pick<OutboxEntry, 'entity_type' | 'operation' | 'payload'> & { sent_mark: string | null },
-  payload: Record<string, unknown>,
-): Promise<Record<string, unknown> | null> {
-  const table = TABLE_OF[entry.entity_type];
-  const key = typeof payload.syncUuid === 'string' ? payload.syncUuid.toLowerCase() : '';
-  if (!table || entry.operation !== 'create' || key === '' || payload.delete === true) return null;
+  payload: Row,
+): Promise<Row | null> {
+  if (entry.operation !== 'create' || payload.delete === true) return null;
+  const afTable = own(AF_TABLE_OF, entry.entity_type);
+  const docPart = own(DOC_PART_OF, entry.entity_type);
+  const keyValue = afTable ? payload.syncUuid : payload.sync_uuid;
+  const key = typeof keyValue === 'string' ? keyValue.toLowerCase() : '';
+  if ((!afTable && !docPart) || key === '') return null;
   if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
   try {
-    let offset = 0;
-    for (let pages = 0; pages < MAX_PAGES; pages++) {
-      const page = await fetchPage(token, table, '', offset);
-      const row = page.rows.find((r) => typeof r.sync_uuid === 'string' && r.sync_uuid.toLowerCase() === key);
-      if (row) return typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
-      if (page.has_more !== true || typeof page.next_offset !== 'number') return null;
-      offset = page.next_offset;
-    }
-    return null;
+    if (afTable) return await afRecord(token, afTable, key);
+    return await docRecord(token, docPart as string, key);
   } catch (err) {
-    // A server that will not list the table still takes the push, which is idempotent by key.
+    // A server that will not list the records still takes the push, which is idempotent by key.
     if (err instanceof PortalUnreachable) throw err;
     return null;
   }
+}
+
+async function afRecord(token: string, table: string, key: string): Promise<Row | null> {
+  let offset = 0;
+  for (let pages = 0; pages < MAX_PAGES; pages++) {
+    const page = await fetchPage(token, table, '', offset);
+    const row = page.rows.find((r) => sameKey(r.sync_uuid, key));
+    if (row) return typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
+    if (page.has_more !== true || typeof page.next_offset !== 'number') return null;
+    offset = page.next_offset;
+  }
+  return null;
+}
+
+async function docRecord(token: string, part: string, key: string): Promise<Row | null> {
+  const answer = await portalFetch('documentacao.php', { method: 'GET', token });
+  const list = answer.ok ? answer.body?.[part] : null;
+  if (!Array.isArray(list)) return null;
+  const row = (list as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  if (!row) return null;
+  // A document's answer carries the number the server gave it.
+  return part === 'documentos' ? { success: true, numero: row.numero, ano: row.ano } : { success: true };
 }

@@ -5,6 +5,7 @@
 // again).
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
+import { syncDocumentacao } from './documentacaoFeed.ts';
 import { heldAtServer, payloadDigest } from './keyedReplay.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
@@ -34,10 +35,12 @@ export interface PassReplay {
   rewound: boolean;
   /** a refusal restored rows: the intents still queued for them are written again */
   restored: boolean;
+  /** a documentation record was settled against the server's: the module is read again */
+  documentacao: boolean;
 }
 
 export function newPassReplay(): PassReplay {
-  return { pulled: new Set(), rewound: false, restored: false };
+  return { pulled: new Set(), rewound: false, restored: false, documentacao: false };
 }
 
 /** The entity types whose intents a pull of each table writes over. */
@@ -117,7 +120,10 @@ export async function attemptEntry(
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
     if (mark !== null) {
       const held = await heldAtServer(token, entry, payload);
-      if (held !== null) return { kind: 'answer', answer: held, reconciled: true };
+      if (held !== null) {
+        if (entry.entity_type.startsWith('doc_')) replay.documentacao = true;
+        return { kind: 'answer', answer: held, reconciled: true };
+      }
     }
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
@@ -174,6 +180,15 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
       // The cursor stays set back: the next pull brings the rows.
       console.error(`[outbox] releitura das demandas após liquidação falhou: ${(err as Error).message}`);
       replay.restored = true;
+    }
+  }
+  if (replay.documentacao) {
+    try {
+      // The feed read before the settlement kept our copy; the server's may differ since.
+      await syncDocumentacao(db, token);
+      replay.documentacao = false;
+    } catch (err) {
+      console.error(`[outbox] releitura das documentações após liquidação falhou: ${(err as Error).message}`);
     }
   }
   const types = new Set<string>();

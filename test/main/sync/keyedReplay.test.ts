@@ -1,19 +1,22 @@
-// A sinkhole record's create whose answer was lost (or that never arrived), replayed while a
-// colleague changes the record at the server, or after a local edit: the server holds it once,
-// the colleague's change stands, the local edit goes out, and the local row ends as the server's.
+// A keyed create (a sinkhole record, a document) whose answer was lost (or that never arrived),
+// replayed while a colleague changes the record at the server, or after a local edit: the server
+// holds it once, the colleague's change stands, the local edit goes out, and the local row ends
+// as the server's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveDemanda, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
+import { emitirDocumento } from '../../../src/main/db/documentacaoDocumentos.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
+import { seedConfig, seedProcedimento, seedProcesso } from '../db/documentacaoFixture.ts';
 import { outboxRows, requests, signedInApp } from './helpers.ts';
 
 type Row = Record<string, unknown>;
 
 const COLLEAGUE = 2;
 
-async function asColleague(portal: DevPortal, body: Row): Promise<void> {
-  const res = await fetch(`${portal.url}/mapa_afundamentos.php?entity=demanda`, {
+async function asColleague(portal: DevPortal, body: Row, endpoint = 'mapa_afundamentos.php?entity=demanda'): Promise<void> {
+  const res = await fetch(`${portal.url}/${endpoint}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${portal.state.issueToken(COLLEAGUE)}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -57,3 +60,29 @@ for (const c of CASES) {
     assert.deepEqual(local, { id: held[0].id, status: c.status, observacoes: c.observacoes });
   });
 }
+
+test('a document whose answer was lost and that a colleague then cancelled stays cancelled, numbered once', async (t) => {
+  const { portal, db } = await signedInApp(t);
+  portal.state.put('user_modules', { user_id: COLLEAGUE, module_key: 'documentacao' });
+  seedConfig(db);
+  const { procedimento, modelo } = seedProcedimento(db);
+  const processo = seedProcesso(db, procedimento);
+  const first = await runSync();
+  assert.equal(first.pendentes ?? 0, 0, first.message);
+  const { syncUuid } = emitirDocumento(db, { processoUuid: processo, modeloUuid: modelo }, 'Ana');
+
+  const fault = portal.faults.add({ endpoint: 'documentacao.php', method: 'POST', match: { entity: 'documento' }, times: 1, applyThenReset: true });
+  assert.equal((await runSync()).pendentes, 1, 'the document waits');
+  assert.equal(fault.hits, 1);
+  await asColleague(portal, { sync_uuid: syncUuid, situacao: 'Cancelado' }, 'documentacao.php?entity=documento');
+  const numbered = portal.state.doc.documentos.get(syncUuid) as Row;
+
+  const result = await runSync();
+  assert.equal(result.pendentes ?? 0, 0, result.message);
+  const held = portal.state.doc.documentos.get(syncUuid) as Row;
+  assert.deepEqual([held.situacao, held.numero, held.ano], ['Cancelado', numbered.numero, numbered.ano]);
+  assert.equal(portal.state.doc.documentos.rows().filter((d) => d.processo_uuid === processo).length, 1, 'one document of the process at the server');
+  assert.deepEqual(outboxRows(db), []);
+  const local = db.prepare('SELECT situacao, numero, ano FROM doc_documentos WHERE sync_uuid = ?').get(syncUuid) as Row;
+  assert.deepEqual(local, { situacao: 'Cancelado', numero: held.numero, ano: held.ano });
+});
