@@ -1,5 +1,5 @@
-// The sinkhole map's and the documentation's creates are upserts by their sync key at the
-// server. Sent again after an answer was lost, the first attempt's content would overwrite
+// The sinkhole map's, the documentation's and the notice types' creates are upserts by their
+// sync key at the server. Sent again after an answer was lost, the first attempt's content would overwrite
 // whatever a colleague changed in that record since (a document cancelled meanwhile would be
 // issued again). So before such a create goes out again, the server's table is read for
 // its key: a record holding it is the earlier attempt's effect (nobody else knows the key),
@@ -28,6 +28,12 @@ const DOC_PART_OF: Readonly<Record<string, string>> = {
 };
 
 type Row = Record<string, unknown>;
+
+/** The module feed that brings each kind's rows, when it is not a table pull. */
+export function feedOf(entityType: string): 'documentacao' | 'notificacoes' | null {
+  if (entityType === 'not_tipo') return 'notificacoes';
+  return own(DOC_PART_OF, entityType) ? 'documentacao' : null;
+}
 const own = (map: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
 const sameKey = (v: unknown, key: string) => typeof v === 'string' && v.toLowerCase() === key;
 
@@ -62,12 +68,14 @@ export async function heldAtServer(
   if (entry.operation !== 'create' || payload.delete === true) return null;
   const afTable = own(AF_TABLE_OF, entry.entity_type);
   const docPart = own(DOC_PART_OF, entry.entity_type);
+  const tipo = entry.entity_type === 'not_tipo';
   const keyValue = afTable ? payload.syncUuid : payload.sync_uuid;
   const key = typeof keyValue === 'string' ? keyValue.toLowerCase() : '';
-  if ((!afTable && !docPart) || key === '') return null;
+  if ((!afTable && !docPart && !tipo) || key === '') return null;
   if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
   try {
     if (afTable) return await afRecord(token, afTable, key);
+    if (tipo) return await tipoRecord(token, key);
     return await docRecord(token, docPart as string, key);
   } catch (err) {
     // A server that will not list the records still takes the push, which is idempotent by key.
@@ -86,6 +94,14 @@ async function afRecord(token: string, table: string, key: string): Promise<Row 
     offset = page.next_offset;
   }
   return null;
+}
+
+async function tipoRecord(token: string, key: string): Promise<Row | null> {
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: 'tipos' } });
+  const rows = answer.ok ? answer.body?.rows : null;
+  if (!Array.isArray(rows)) return null;
+  const row = (rows as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  return row && typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
 }
 
 async function docRecord(token: string, part: string, key: string): Promise<Row | null> {

@@ -6,7 +6,8 @@
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { syncDocumentacao } from './documentacaoFeed.ts';
-import { heldAtServer, payloadDigest } from './keyedReplay.ts';
+import { feedOf, heldAtServer, payloadDigest } from './keyedReplay.ts';
+import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
@@ -35,12 +36,12 @@ export interface PassReplay {
   rewound: boolean;
   /** a refusal restored rows: the intents still queued for them are written again */
   restored: boolean;
-  /** a documentation record was settled against the server's: the module is read again */
-  documentacao: boolean;
+  /** module feeds read again: a record of theirs was settled against the server's */
+  feeds: Set<'documentacao' | 'notificacoes'>;
 }
 
 export function newPassReplay(): PassReplay {
-  return { pulled: new Set(), rewound: false, restored: false, documentacao: false };
+  return { pulled: new Set(), rewound: false, restored: false, feeds: new Set() };
 }
 
 /** The entity types whose intents a pull of each table writes over. */
@@ -121,7 +122,8 @@ export async function attemptEntry(
     if (mark !== null) {
       const held = await heldAtServer(token, entry, payload);
       if (held !== null) {
-        if (entry.entity_type.startsWith('doc_')) replay.documentacao = true;
+        const feed = feedOf(entry.entity_type);
+        if (feed) replay.feeds.add(feed);
         return { kind: 'answer', answer: held, reconciled: true };
       }
     }
@@ -182,13 +184,13 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
       replay.restored = true;
     }
   }
-  if (replay.documentacao) {
+  for (const feed of replay.feeds) {
     try {
       // The feed read before the settlement kept our copy; the server's may differ since.
-      await syncDocumentacao(db, token);
-      replay.documentacao = false;
+      await (feed === 'documentacao' ? syncDocumentacao : syncNotificacoes)(db, token);
+      replay.feeds.delete(feed);
     } catch (err) {
-      console.error(`[outbox] releitura das documentações após liquidação falhou: ${(err as Error).message}`);
+      console.error(`[outbox] releitura de ${feed} após liquidação falhou: ${(err as Error).message}`);
     }
   }
   const types = new Set<string>();

@@ -1,4 +1,4 @@
-// A keyed create (a sinkhole record, a document) whose answer was lost (or that never arrived),
+// A keyed create (a sinkhole record, a document, a notice type) whose answer was lost (or that never arrived),
 // replayed while a colleague changes the record at the server, or after a local edit: the server
 // holds it once, the colleague's change stands, the local edit goes out, and the local row ends
 // as the server's.
@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveDemanda, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
 import { emitirDocumento } from '../../../src/main/db/documentacaoDocumentos.ts';
+import { saveTipo } from '../../../src/main/db/notificacoesStore.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { seedConfig, seedProcedimento, seedProcesso } from '../db/documentacaoFixture.ts';
@@ -85,4 +86,24 @@ test('a document whose answer was lost and that a colleague then cancelled stays
   assert.deepEqual(outboxRows(db), []);
   const local = db.prepare('SELECT situacao, numero, ano FROM doc_documentos WHERE sync_uuid = ?').get(syncUuid) as Row;
   assert.deepEqual(local, { situacao: 'Cancelado', numero: held.numero, ano: held.ano });
+});
+
+test('a notice type whose answer was lost and that a colleague then changed keeps the colleague\'s term, held once', async (t) => {
+  const { portal, db } = await signedInApp(t);
+  portal.state.put('user_modules', { user_id: COLLEAGUE, module_key: 'notificacao' });
+  assert.equal((await runSync()).success, true);
+  saveTipo(db, { nomeTipo: 'Calçada irregular', prazoDias: 10, capitulacaoInfracao: 'Art. 5' });
+  const fault = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'tipo' }, times: 1, applyThenReset: true });
+  assert.equal((await runSync()).pendentes, 1, 'the type waits');
+  assert.equal(fault.hits, 1);
+  const sent = requests(portal, 'notificacoes.php').filter((r) => r.method === 'POST').at(-1)!.body as Row;
+  await asColleague(portal, { ...sent, prazo_dias: 30 }, 'notificacoes.php?entity=tipo');
+
+  const result = await runSync();
+  assert.equal(result.pendentes ?? 0, 0, result.message);
+  const held = portal.state.notTipos.rows().filter((r) => r.sync_uuid === sent.sync_uuid);
+  assert.deepEqual(held.map((r) => r.prazo_dias), [30]);
+  assert.equal(requests(portal, 'notificacoes.php').filter((r) => r.method === 'POST' && (r.body as Row).sync_uuid === sent.sync_uuid).length, 2, 'ours once, then the colleague\'s');
+  assert.deepEqual(outboxRows(db), []);
+  assert.deepEqual(db.prepare('SELECT id, prazo_dias FROM not_tipos WHERE sync_uuid = ?').get(sent.sync_uuid), { id: held[0].id, prazo_dias: 30 });
 });
