@@ -1,9 +1,9 @@
 // Journey of a team at one server, for the records beyond demands and assignments: the whole
 // application signed in through the screen, each change made on its screen, its push's answer
-// lost after the server applied it, and a colleague writing a look-alike or changing the same
-// demand at the development portal through its own endpoints before "Sincronizar". Verdict:
-// the server holds ours once and the colleague's untouched, the screen shows the server, and
-// the sync line has nothing left to send.
+// lost after the server applied it (or its connection dropped before), and a colleague writing
+// a look-alike or changing the same record at the development portal through its own
+// endpoints before "Sincronizar". Verdict: the server holds ours once and the colleague's
+// untouched, the screen shows the server, and the sync line has nothing left to send.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -101,6 +101,7 @@ async function openRow(tab: string, busca: string, id: number): Promise<void> {
 
 const DETAIL = ['status_sistema', 'servico_id', 'atribuido_a_id', 'observacao_gestao'];
 const pick = (d: Row) => Object.fromEntries(DETAIL.map((k) => [k, d[k] ?? null]));
+// The demand's detail is read through the bridge: not all of these fields are on a screen.
 const localDemand = async (id: number) => pick(((await page.evaluate((d) => quelmo.demandas.get(d), id)) as { demanda?: Row }).demanda ?? {});
 async function showsServer(...ids: number[]): Promise<void> {
   for (const id of ids) assert.deepEqual(await localDemand(id), pick(portal.state.row('demandas', id) ?? {}), `demand ${id} as the app holds it`);
@@ -114,6 +115,8 @@ interface Case {
   /** where our push goes, and which of its requests loses its answer */
   endpoint: string;
   match?: (r: LoggedRequest) => boolean;
+  /** the push applied and its answer lost (the default), or its connection dropped before the server */
+  lost?: 'applied' | 'before';
   /** the change, made on its screen */
   act(): Promise<void>;
   /** the colleague's write, given the body of our push as the server received it; answers a check that it stands */
@@ -124,9 +127,45 @@ interface Case {
 
 const picture = () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#6a8a5a' } }).jpeg().toBuffer();
 const entity = (name: string) => (r: LoggedRequest) => r.query.entity === name;
-const NOTICE_STREET = 'RUA DA EQUIPE, 77';
 const SINKHOLE_DOC = 'SEI 2026/EQUIPE-01';
 const SINKHOLE_DOC_2 = 'SEI 2026/EQUIPE-02';
+
+/** A notice issued on its screen for `street`, while the colleague issues its look-alike. */
+function notice(name: string, street: string, lost: Case['lost']): Case {
+  const onStreet = () => portal.state.notNotificacoes.rows().filter((n) => n.logradouro === street);
+  return {
+    name,
+    endpoint: 'notificacoes.php',
+    match: entity('notificacao'),
+    lost,
+    async act() {
+      await openSystem(page, 'notificacao');
+      await page.waitForSelector('#not-list tbody tr');
+      await page.click('#not-nova-btn');
+      await page.waitForSelector('#not-form-modal:not([hidden])');
+      await page.selectOption('#not-tipo', '2');
+      await page.fill('#not-obrigacao', 'recompor o passeio');
+      await page.fill('#not-logradouro', street.toLowerCase());
+      await page.fill('#not-imovel', 'Residência');
+      await page.click('#not-form button[type="submit"]');
+      await page.waitForSelector('#not-form-modal', { state: 'hidden' });
+    },
+    async colleague(ours) {
+      await asColleague('notificacoes.php?entity=notificacao', { ...ours, sync_uuid: randomUUID() });
+      const theirs = copies(onStreet().filter((n) => n.sync_uuid !== ours.sync_uuid));
+      return () => assert.deepEqual(onStreet().filter((n) => n.sync_uuid !== ours.sync_uuid), theirs);
+    },
+    async verdict() {
+      const held = onStreet();
+      assert.equal(held.length, 2, 'ours once beside the colleague\'s');
+      const numbers = held.map((n) => `${String(n.numero_documento).padStart(3, '0')}/${String(n.data_emissao).slice(0, 4)}`).sort();
+      await openSystem(page, 'notificacao');
+      const listed = () =>
+        page.$$eval('#not-list tbody tr', (trs, s) => trs.filter((tr) => tr.textContent?.includes(s)).map((tr) => tr.querySelector('td')?.textContent?.trim() ?? '').sort(), street);
+      await waitFor(listed, (l) => l.length === 2 && numbers.every((n, i) => l[i].includes(n)), 'the notices listed with the server\'s numbers');
+    },
+  };
+}
 
 /** A sinkhole record made on the map screen for the requester chosen there. */
 async function newSinkhole(documento: string): Promise<void> {
@@ -172,37 +211,8 @@ const CASES: Case[] = [
       await showsServer(ID.vistoria);
     },
   },
-  {
-    name: 'a notice issued',
-    endpoint: 'notificacoes.php',
-    match: entity('notificacao'),
-    async act() {
-      await openSystem(page, 'notificacao');
-      await page.waitForSelector('#not-list tbody tr');
-      await page.click('#not-nova-btn');
-      await page.waitForSelector('#not-form-modal:not([hidden])');
-      await page.selectOption('#not-tipo', '2');
-      await page.fill('#not-obrigacao', 'recompor o passeio');
-      await page.fill('#not-logradouro', NOTICE_STREET.toLowerCase());
-      await page.fill('#not-imovel', 'Residência');
-      await page.click('#not-form button[type="submit"]');
-      await page.waitForSelector('#not-form-modal', { state: 'hidden' });
-    },
-    async colleague(ours) {
-      await asColleague('notificacoes.php?entity=notificacao', { ...ours, sync_uuid: randomUUID() });
-      const theirs = copies(portal.state.notNotificacoes.rows().filter((n) => n.logradouro === NOTICE_STREET && n.sync_uuid !== ours.sync_uuid));
-      return () => assert.deepEqual(portal.state.notNotificacoes.rows().filter((n) => n.logradouro === NOTICE_STREET && n.sync_uuid !== ours.sync_uuid), theirs);
-    },
-    async verdict() {
-      const held = portal.state.notNotificacoes.rows().filter((n) => n.logradouro === NOTICE_STREET);
-      assert.equal(held.length, 2, 'ours once beside the colleague\'s');
-      const numbers = held.map((n) => `${String(n.numero_documento).padStart(3, '0')}/${String(n.data_emissao).slice(0, 4)}`).sort();
-      await openSystem(page, 'notificacao');
-      const listed = () =>
-        page.$$eval('#not-list tbody tr', (trs, street) => trs.filter((tr) => tr.textContent?.includes(street)).map((tr) => tr.querySelector('td')?.textContent?.trim() ?? '').sort(), NOTICE_STREET);
-      await waitFor(listed, (l) => l.length === 2 && numbers.every((n, i) => l[i].includes(n)), 'the notices listed with the server\'s numbers');
-    },
-  },
+  notice('a notice issued', 'RUA DA EQUIPE, 77', 'applied'),
+  notice('a notice whose connection dropped before the server', 'RUA DA EQUIPE, 78', 'before'),
   {
     name: 'a sinkhole record',
     endpoint: 'mapa_afundamentos.php',
@@ -342,15 +352,16 @@ const CASES: Case[] = [
   },
 ];
 
-for (const c of CASES.filter((k) => !process.env.ONLY || k.name.includes(process.env.ONLY))) {
-  test(`${c.name}: its answer lost and a colleague writing, held once after "Sincronizar"`, async () => {
+for (const c of CASES) {
+  test(`${c.name}: lost on its way while a colleague writes, held once after "Sincronizar"`, async () => {
     const asked = portal.log.length;
-    const lost = portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, applyThenReset: true, ...(c.match ? { match: c.match } : {}) });
+    const drop = c.lost === 'before' ? { reset: true } : { applyThenReset: true };
+    const lost = portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, ...drop, ...(c.match ? { match: c.match } : {}) });
     await c.act();
     // A change that waits for the next sync loses its answer on that run.
     if (lost.hits === 0) await syncNow();
     lost.remove();
-    assert.equal(lost.hits, 1, 'our push reached the server and its answer was lost');
+    assert.equal(lost.hits, 1, 'our push was lost on its way');
     const ours = portal.log.slice(asked).find((r) => r.endpoint === c.endpoint && r.method === 'POST' && (c.match?.(r) ?? true))!;
     const theirsStand = await c.colleague(ours.body as Row);
 
