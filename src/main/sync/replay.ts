@@ -5,6 +5,9 @@
 // again).
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
+import { syncDocumentacao } from './documentacaoFeed.ts';
+import { feedOf, heldAtServer, payloadDigest } from './keyedReplay.ts';
+import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
@@ -33,10 +36,12 @@ export interface PassReplay {
   rewound: boolean;
   /** a refusal restored rows: the intents still queued for them are written again */
   restored: boolean;
+  /** module feeds read again: a record of theirs was settled against the server's */
+  feeds: Set<'documentacao' | 'notificacoes'>;
 }
 
 export function newPassReplay(): PassReplay {
-  return { pulled: new Set(), rewound: false, restored: false };
+  return { pulled: new Set(), rewound: false, restored: false, feeds: new Set() };
 }
 
 /** The entity types whose intents a pull of each table writes over. */
@@ -114,11 +119,19 @@ export async function attemptEntry(
     if (found !== null) noteClaimed(db, entry, payload, found);
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
     if (found !== null) return { kind: 'answer', answer: found, reconciled: true };
+    if (mark !== null) {
+      const held = await heldAtServer(token, entry, payload);
+      if (held !== null) {
+        const feed = feedOf(entry.entity_type);
+        if (feed) replay.feeds.add(feed);
+        return { kind: 'answer', answer: held, reconciled: true };
+      }
+    }
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
       const answer = await push(() => {
-        if (startsFresh) markSent(db, entry, JSON.stringify(sendMarkFor(db, entry, payload, token)));
+        if (startsFresh) markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) }));
       });
       noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
@@ -169,6 +182,15 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
       // The cursor stays set back: the next pull brings the rows.
       console.error(`[outbox] releitura das demandas após liquidação falhou: ${(err as Error).message}`);
       replay.restored = true;
+    }
+  }
+  for (const feed of replay.feeds) {
+    try {
+      // The feed read before the settlement kept our copy; the server's may differ since.
+      await (feed === 'documentacao' ? syncDocumentacao : syncNotificacoes)(db, token);
+      replay.feeds.delete(feed);
+    } catch (err) {
+      console.error(`[outbox] releitura de ${feed} após liquidação falhou: ${(err as Error).message}`);
     }
   }
   const types = new Set<string>();

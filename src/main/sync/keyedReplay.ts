@@ -1,0 +1,115 @@
+// The sinkhole map's, the documentation's and the notice types' creates are upserts by their
+// sync key at the server. Sent again after an answer was lost, the first attempt's content would overwrite
+// whatever a colleague changed in that record since (a document cancelled meanwhile would be
+// issued again). So before such a create goes out again, the server's table is read for
+// its key: a record holding it is the earlier attempt's effect (nobody else knows the key),
+// and settles the entry without a new request, provided the entry still carries exactly what
+// that attempt sent (a local edit made since is sent, as before).
+import { createHash } from 'node:crypto';
+import type { OutboxEntry } from './outboxEntry.ts';
+import { PortalUnreachable } from './portal.ts';
+import { portalFetch } from './portal.ts';
+import { fetchPage } from './pull.ts';
+
+const AF_TABLE_OF: Readonly<Record<string, string>> = {
+  af_solicitante: 'af_solicitantes',
+  af_demanda: 'af_demandas',
+  af_poligono: 'af_poligonos',
+};
+
+/** The part of the documentation snapshot that lists each kind. */
+const DOC_PART_OF: Readonly<Record<string, string>> = {
+  doc_procedimento: 'procedimentos',
+  doc_modelo: 'modelos',
+  doc_processo: 'processos',
+  doc_etapa: 'etapas',
+  doc_documento: 'documentos',
+  doc_darm: 'darms',
+};
+
+type Row = Record<string, unknown>;
+
+/** The module feed that brings each kind's rows, when it is not a table pull. */
+export function feedOf(entityType: string): 'documentacao' | 'notificacoes' | null {
+  if (entityType === 'not_tipo') return 'notificacoes';
+  return own(DOC_PART_OF, entityType) ? 'documentacao' : null;
+}
+const own = (map: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
+const sameKey = (v: unknown, key: string) => typeof v === 'string' && v.toLowerCase() === key;
+
+/** Pages read at most while looking for one key (a runaway paging stops, the create is sent). */
+const MAX_PAGES = 400;
+
+/** What the send mark keeps of the payload its attempt carried. */
+export function payloadDigest(payload: string): string {
+  return createHash('sha256').update(payload).digest('hex');
+}
+
+function sentDigest(mark: string | null): string | null {
+  if (!mark) return null;
+  try {
+    const v = JSON.parse(mark) as { sent?: unknown };
+    return typeof v.sent === 'string' ? v.sent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * For a keyed create whose earlier attempt carried this very payload: the server's answer for
+ * the record holding its key, or null when the server holds none (or cannot be asked for it
+ * apart from the push itself). Fails only when the server is out of reach.
+ */
+export async function heldAtServer(
+  token: string,
+  entry: Pick<OutboxEntry, 'entity_type' | 'operation' | 'payload'> & { sent_mark: string | null },
+  payload: Row,
+): Promise<Row | null> {
+  if (entry.operation !== 'create' || payload.delete === true) return null;
+  const afTable = own(AF_TABLE_OF, entry.entity_type);
+  const docPart = own(DOC_PART_OF, entry.entity_type);
+  const tipo = entry.entity_type === 'not_tipo';
+  const keyValue = afTable ? payload.syncUuid : payload.sync_uuid;
+  const key = typeof keyValue === 'string' ? keyValue.toLowerCase() : '';
+  if ((!afTable && !docPart && !tipo) || key === '') return null;
+  if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
+  try {
+    if (afTable) return await afRecord(token, afTable, key);
+    if (tipo) return await tipoRecord(token, key);
+    return await docRecord(token, docPart as string, key);
+  } catch (err) {
+    // A server that will not list the records still takes the push, which is idempotent by key.
+    if (err instanceof PortalUnreachable) throw err;
+    return null;
+  }
+}
+
+async function afRecord(token: string, table: string, key: string): Promise<Row | null> {
+  let offset = 0;
+  for (let pages = 0; pages < MAX_PAGES; pages++) {
+    const page = await fetchPage(token, table, '', offset);
+    const row = page.rows.find((r) => sameKey(r.sync_uuid, key));
+    if (row) return typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
+    if (page.has_more !== true || typeof page.next_offset !== 'number') return null;
+    offset = page.next_offset;
+  }
+  return null;
+}
+
+async function tipoRecord(token: string, key: string): Promise<Row | null> {
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: 'tipos' } });
+  const rows = answer.ok ? answer.body?.rows : null;
+  if (!Array.isArray(rows)) return null;
+  const row = (rows as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  return row && typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
+}
+
+async function docRecord(token: string, part: string, key: string): Promise<Row | null> {
+  const answer = await portalFetch('documentacao.php', { method: 'GET', token });
+  const list = answer.ok ? answer.body?.[part] : null;
+  if (!Array.isArray(list)) return null;
+  const row = (list as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  if (!row) return null;
+  // A document's answer carries the number the server gave it.
+  return part === 'documentos' ? { success: true, numero: row.numero, ano: row.ano } : { success: true };
+}
