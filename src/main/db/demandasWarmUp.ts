@@ -36,15 +36,34 @@ import {
  * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
  * crosses the loop several times (the browser's message, the answer, its acknowledgement): a
  * short wait lets all of them through, where a bare turn would let one through per batch.
+ * The wait is armed from the loop's check phase, never from a timer's callback: two passes at
+ * once (a sync's and the idle one, a pull and a drain) arming their waits from their batches
+ * keep each other's timers due and hold the loop in its timers phase, so no request would get
+ * through until one of them ended.
  */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(() => setTimeout(resolve, 1)));
 
 /**
  * Every step is a slice (a batch of texts, a slice of a tab's demands, one tab's marks), so a
  * request that comes in meanwhile waits for one slice at most and then finds done what the
  * pass has done.
  */
-export async function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
+export function warmUpDemandaReads(db: Db, user: ActingUser | null, pause: () => Promise<void> = nextTurn): Promise<void> {
+  // One pass at a time per connection: a second one (a sync's while the idle one runs) starts
+  // when the first ends and finds most of it done, and a request waits for one slice, not one
+  // of each pass.
+  const run = (passes.get(db) ?? Promise.resolve()).then(() => warmUpNow(db, user, pause));
+  const settled = run.catch(() => {});
+  passes.set(db, settled);
+  void settled.then(() => {
+    if (passes.get(db) === settled) passes.delete(db);
+  });
+  return run;
+}
+
+const passes = new WeakMap<Db, Promise<void>>();
+
+async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<void>): Promise<void> {
   // An upgraded file's search texts, then its read indexes, off the main thread while the rest
   // goes on (the texts' move first: searches read both tables until it ends).
   // A move that failed is left to the slices below.
