@@ -27,6 +27,7 @@ import {
   getTabCounts,
   getTabUnreadCounts,
   isDemandaTabKey,
+  leaveFirstVisitsToPreparation,
   prepareTabDemandaIds,
   reconcileTabNotificationsInSlices,
   type ActingUser,
@@ -71,26 +72,36 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
   const structures = finishDemandaReadStructures(db);
   structures.catch(() => {});
   if (user) {
-    for (const tab of getAllowedTabs(db, user.userRole)) {
-      if (!db.open) return;
-      if (!isDemandaTabKey(tab.key)) continue;
-      // The tab bar's count first, then what a search in the tab counts against.
-      for (const hasSearch of [false, true]) {
-        await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
-        await pause();
-      }
-      if (!db.open) return;
-      // The marks a slice at a time; the count then only reads them.
-      await reconcileTabNotificationsInSlices(db, tab.key, user, pause);
-      if (!db.open) return;
-      getTabCounts(db, [tab.key], user);
-      getTabUnreadCounts(db, [tab.key], user);
-      await pause();
+    const release = leaveFirstVisitsToPreparation(db);
+    try {
+      await prepareTabs(db, user, pause);
+    } finally {
+      release();
     }
   }
   await moving;
   await prepareSearchTexts(db, pause);
   await structures;
+}
+
+/** The tabs' id sets, marks and counts, a tab at a time. */
+async function prepareTabs(db: Db, user: ActingUser, pause: () => Promise<void>): Promise<void> {
+  for (const tab of getAllowedTabs(db, user.userRole)) {
+    if (!db.open) return;
+    if (!isDemandaTabKey(tab.key)) continue;
+    // The tab bar's count first, then what a search in the tab counts against.
+    for (const hasSearch of [false, true]) {
+      await prepareTabDemandaIds(db, tab.key, user, hasSearch, pause);
+      await pause();
+    }
+    if (!db.open) return;
+    // The marks a slice at a time; the count then only reads them.
+    await reconcileTabNotificationsInSlices(db, tab.key, user, pause);
+    if (!db.open) return;
+    getTabCounts(db, [tab.key], user);
+    getTabUnreadCounts(db, [tab.key], user);
+    await pause();
+  }
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];

@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { nextTurn } from '../../../src/main/db/demandasWarmUp.ts';
+import { nextTurn, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { getTabUnreadCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
+import { tempDb } from './tempDb.ts';
 
 const busy = (ms: number) => {
   for (const end = performance.now() + ms; performance.now() < end; );
@@ -36,4 +39,31 @@ test('passes pausing at the same time let a request through between their batche
   } finally {
     server.close();
   }
+});
+
+test('during the preparation the tab bar answers a first visit as the preparation then takes it, and the pass runs alone', async (t) => {
+  const db = tempDb(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  grantAllTabs(db, 'Administrador');
+  insert(db, 'demandas', Array.from({ length: 40 }, (_, i) => demanda(i + 1)));
+  const unread = () => getTabUnreadCounts(db, ['pendentes'], admin).pendentes;
+  const visited = () => db.prepare("SELECT COUNT(*) FROM tab_demandas_inicializadas WHERE user_id = 1 AND tab_key = 'pendentes'").pluck().get();
+  // The pass stops at its first pause until let go.
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let paused!: () => void;
+  const atPause = new Promise<void>((resolve) => (paused = resolve));
+  const first = warmUpDemandaReads(db, admin, () => (paused(), held));
+  let secondStarted = false;
+  const second = warmUpDemandaReads(db, admin, async () => void (secondStarted = true));
+  await atPause;
+  assert.equal(unread(), 0);
+  assert.equal(visited(), 0, 'the first visit is left to the preparation');
+  assert.equal(secondStarted, false, 'a second pass waits for the first');
+  letGo();
+  await first;
+  assert.equal(visited(), 1);
+  await second;
+  insert(db, 'demandas', [demanda(41)]);
+  assert.equal(unread(), 1);
 });
