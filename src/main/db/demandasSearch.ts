@@ -341,13 +341,25 @@ export function startMovingOlderTexts(db: Db): Promise<void> {
   return legacyTexts(db) ? moveLegacyTexts(db) : Promise.resolve();
 }
 
+/** How long the preparation folds, a batch after another, before it lets other work in. */
+const FOLD_SLICE_MS = 25;
+
+/** Folds again every stale text, a slice of batches at a time, letting other work run between slices. */
+export async function foldStaleSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
+  for (let start = performance.now(); db.open && refreshSearchTexts(db, FOLD_BATCH) > 0; ) {
+    if (performance.now() - start < FOLD_SLICE_MS) continue;
+    await pause();
+    start = performance.now();
+  }
+}
+
 /**
  * Brings the folded texts and their index up to date, a batch at a time, letting other work
  * run between batches (after start-up and after a sync), then an older version's texts and a
  * held index in bulk off the main thread. With nothing to do it costs three lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  while (db.open && refreshSearchTexts(db, FOLD_BATCH) > 0) await pause();
+  await foldStaleSearchTexts(db, pause);
   if (db.open && legacyTexts(db)) await moveLegacyTexts(db);
   // Whatever the move left (it could not run, or a write came in between) a slice at a time,
   // and the emptied table.

@@ -15,6 +15,7 @@ import {
 } from './demandasReadSupport.ts';
 import {
   createSearchTextStructures,
+  foldStaleSearchTexts,
   holdSearchIndex,
   prepareSearchTexts,
   queueAllSearchTexts,
@@ -71,6 +72,9 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
   const moving = startMovingOlderTexts(db).catch(() => {});
   const structures = finishDemandaReadStructures(db);
   structures.catch(() => {});
+  // The texts first: a search before they are folded folds the tab's demands itself, where a
+  // tab's count or page computes only what it reads.
+  await foldStaleSearchTexts(db, pause);
   if (user) {
     const release = leaveFirstVisitsToPreparation(db);
     try {
