@@ -364,7 +364,6 @@ export function startMovingOlderTexts(db: Db): Promise<void> {
   return legacyTexts(db) ? moveLegacyTexts(db) : Promise.resolve();
 }
 
-/**
 /** Every three-letter run of a term (none for a term under three letters). */
 function trigramsOf(term: string): string[] {
   const chars = [...term];

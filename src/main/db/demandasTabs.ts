@@ -295,15 +295,29 @@ const heldFirstVisits = new WeakMap<Db, number>();
 
 /** Holds first visits of every tab until the returned release is called. */
 export function holdTabFirstVisits(db: Db): () => void {
-  heldFirstVisits.set(db, (heldFirstVisits.get(db) ?? 0) + 1);
+  return holdOn(heldFirstVisits, db);
+}
+
+function holdOn(holds: WeakMap<Db, number>, db: Db): () => void {
+  holds.set(db, (holds.get(db) ?? 0) + 1);
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    const n = (heldFirstVisits.get(db) ?? 1) - 1;
-    if (n > 0) heldFirstVisits.set(db, n);
-    else heldFirstVisits.delete(db);
+    const n = (holds.get(db) ?? 1) - 1;
+    if (n > 0) holds.set(db, n);
+    else holds.delete(db);
   };
+}
+
+// While the preparation goes through the tabs, the tab bar leaves a tab's first visit to it (a
+// slice at a time) rather than marking the whole tab at once: a first visit takes everything
+// as seen, so the tab's unread count is nought either way.
+const firstVisitsInSlices = new WeakMap<Db, number>();
+
+/** Leaves first visits seen by the tab bar to the preparation until the returned release is called. */
+export function leaveFirstVisitsToPreparation(db: Db): () => void {
+  return holdOn(firstVisitsInSlices, db);
 }
 
 function firstVisitsHeld(db: Db): boolean {
@@ -402,7 +416,7 @@ export function getTabUnreadCounts(db: Db, tabKeys: readonly string[], user: Act
       counts[key] = 0;
       continue;
     }
-    reconcileTabNotifications(db, key, user);
+    if (!firstVisitsInSlices.has(db) || isTabInitialised(db, user, key)) reconcileTabNotifications(db, key, user);
     counts[key] = (count.get(user.userId, key) as { n: number }).n;
   }
   return counts;

@@ -28,27 +28,46 @@ import {
   getTabCounts,
   getTabUnreadCounts,
   isDemandaTabKey,
+  leaveFirstVisitsToPreparation,
   prepareTabDemandaIds,
   reconcileTabNotificationsInSlices,
   type ActingUser,
+  type DemandaTabKey,
 } from './demandasTabs.ts';
 
 /**
  * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
  * crosses the loop several times (the browser's message, the answer, its acknowledgement): a
  * short wait lets all of them through, where a bare turn would let one through per batch.
+ * The wait is armed from the loop's check phase, never from a timer's callback: two passes at
+ * once (a sync's and the idle one, a pull and a drain) arming their waits from their batches
+ * keep each other's timers due and hold the loop in its timers phase, so no request would get
+ * through until one of them ended.
  */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(() => setTimeout(resolve, 1)));
 
 /**
  * Every step is a slice (a turn of folding, a slice of a tab's demands, one tab's marks), so a
  * request that comes in meanwhile waits for one slice at most and then finds done what the
- * pass has done. The texts are folded first; a held index of them is then built off the main
- * thread while the tabs' id sets are read here (reads wait for no writer), and what writes (the
- * marks, the kept counts) comes after it, so that none of it waits behind the worker.
+ * pass has done. The texts are folded first (a search before they are folded folds the tab's
+ * demands itself), then the tabs.
  */
-export async function warmUpDemandaReads(db: Db, user: ActingUser | null, everySlice: () => Promise<void> = nextTurn): Promise<void> {
-  const pause = everyTurn(everySlice);
+export function warmUpDemandaReads(db: Db, user: ActingUser | null, everySlice: () => Promise<void> = nextTurn): Promise<void> {
+  // One pass at a time per connection: a second one (a sync's while the idle one runs) starts
+  // when the first ends and finds most of it done, and a request waits for one slice, not one
+  // of each pass.
+  const run = (passes.get(db) ?? Promise.resolve()).then(() => warmUpNow(db, user, everyTurn(everySlice)));
+  const settled = run.catch(() => {});
+  passes.set(db, settled);
+  void settled.then(() => {
+    if (passes.get(db) === settled) passes.delete(db);
+  });
+  return run;
+}
+
+const passes = new WeakMap<Db, Promise<void>>();
+
+async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<void>): Promise<void> {
   // An upgraded file's search texts, then its read indexes, off the main thread while the rest
   // goes on (the texts' move first: searches read both tables until it ends).
   // A move that failed is left to the slices of the fold.
@@ -56,8 +75,25 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, everyS
   const structures = finishDemandaReadStructures(db);
   structures.catch(() => {});
   const tabs = user ? getAllowedTabs(db, user.userRole).flatMap((t) => (isDemandaTabKey(t.key) ? [{ key: t.key, acting: user }] : [])) : [];
-  await foldPendingTexts(db, pause);
-  if (!db.open) return;
+  // Until the pass has been through the tabs, a tab bar leaves a never-visited tab's first
+  // visit to it.
+  const release = user ? leaveFirstVisitsToPreparation(db) : () => {};
+  try {
+    await foldPendingTexts(db, pause);
+    if (!db.open) return;
+    await prepareTabs(db, tabs, pause);
+  } finally {
+    release();
+  }
+  await structures;
+}
+
+/**
+ * The tabs' id sets while the held search index is built off the main thread (reads wait for
+ * no writer), then what writes (the marks, the kept counts), so none of it waits behind the
+ * worker.
+ */
+async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUser }[], pause: () => Promise<void>): Promise<void> {
   const indexed = buildSearchIndex(db);
   try {
     for (const { key, acting } of tabs) {
@@ -80,7 +116,6 @@ export async function warmUpDemandaReads(db: Db, user: ActingUser | null, everyS
     getTabUnreadCounts(db, [key], acting);
     await pause();
   }
-  await structures;
 }
 
 /**

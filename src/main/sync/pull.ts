@@ -8,6 +8,7 @@ import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
+import { nextTurn } from '../db/demandasWarmUp.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -338,9 +339,10 @@ function releaseCheckpoints(db: Db): void {
 /**
  * Lets the thread's other work (bridge requests, timers, network answers) run: a page on its
  * way may already have arrived, and awaiting it alone would go on without ever yielding. A short
- * wait rather than a bare turn, so that a request's several crossings of the loop all get in.
+ * wait rather than a bare turn, so that a request's several crossings of the loop all get in;
+ * the preparation's own wait, which other passes running at the same time cannot hold back.
  */
-export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+export const yieldTurn: () => Promise<void> = nextTurn;
 
 /**
  * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait

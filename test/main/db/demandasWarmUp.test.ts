@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { nextTurn, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { getTabUnreadCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
+import { tempDb } from './tempDb.ts';
+
+const busy = (ms: number) => {
+  for (const end = performance.now() + ms; performance.now() < end; );
+};
+
+test('passes pausing at the same time let a request through between their batches', async () => {
+  const server = createServer((_req, res) => res.end('ok'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const BATCHES = 60;
+    let done = 0;
+    // Two passes at once, as a sync's preparation beside the idle one, or a pull beside a drain.
+    const passes = [0, 1].map(async () => {
+      for (let i = 0; i < BATCHES; i++) {
+        busy(5);
+        done++;
+        await nextTurn();
+      }
+    });
+    const answeredAfter = await new Promise<number>((resolve, reject) => {
+      const { port } = server.address() as AddressInfo;
+      request({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(done));
+      })
+        .on('error', reject)
+        .end();
+    });
+    await Promise.all(passes);
+    assert.ok(answeredAfter < BATCHES, `answered only after ${answeredAfter} of ${2 * BATCHES} batches`);
+  } finally {
+    server.close();
+  }
+});
+
+test('during the preparation the tab bar answers a first visit as the preparation then takes it, and the pass runs alone', async (t) => {
+  const db = tempDb(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  grantAllTabs(db, 'Administrador');
+  // Enough demands that the pass works past one turn and pauses.
+  insert(db, 'demandas', Array.from({ length: 20_000 }, (_, i) => demanda(i + 1)));
+  const unread = () => getTabUnreadCounts(db, ['pendentes'], admin).pendentes;
+  const visited = () => db.prepare("SELECT COUNT(*) FROM tab_demandas_inicializadas WHERE user_id = 1 AND tab_key = 'pendentes'").pluck().get();
+  // The pass stops at its first pause until let go.
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let paused!: () => void;
+  const atPause = new Promise<void>((resolve) => (paused = resolve));
+  const first = warmUpDemandaReads(db, admin, () => (paused(), held));
+  let secondStarted = false;
+  const second = warmUpDemandaReads(db, admin, async () => void (secondStarted = true));
+  await atPause;
+  assert.equal(unread(), 0);
+  assert.equal(visited(), 0, 'the first visit is left to the preparation');
+  assert.equal(secondStarted, false, 'a second pass waits for the first');
+  letGo();
+  await first;
+  assert.equal(visited(), 1);
+  await second;
+  insert(db, 'demandas', [demanda(20_001)]);
+  assert.equal(unread(), 1);
+});
