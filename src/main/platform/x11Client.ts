@@ -120,11 +120,20 @@ export function openDisplay(env: NodeJS.ProcessEnv = process.env, timeoutMs = 30
         return;
       }
       const rest = got.subarray(total);
-      resolve(new Connection(socket, got.subarray(0, total), rest));
+      try {
+        resolve(new Connection(socket, got.subarray(0, total), rest));
+      } catch {
+        // Not an X server's answer (cut short): as if there were no display.
+        socket.destroy();
+        reject(new Error('the X display sent a damaged setup'));
+      }
     };
     socket.on('data', onSetup);
   });
 }
+
+/** The longest a question waits for the server's answer. */
+const REPLY_MS = 5000;
 
 type Pending = { resolve: (reply: Buffer) => void; reject: (err: Error) => void };
 
@@ -283,7 +292,28 @@ class Connection implements X11Connection {
 
   private ask(opcode: number, data: number, body: Buffer): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the X display connection closed'));
-    return new Promise((resolve, reject) => this.pending.set(this.send(opcode, data, body), { resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const sequence = this.send(opcode, data, body);
+      // A server that stops answering (stopped, or grabbed by another client) must not hold
+      // the window it was asked about forever: the connection is given up, and opened again
+      // by the next caller.
+      const timer = setTimeout(() => {
+        if (this.pending.get(sequence)?.reject !== fail) return;
+        this.close();
+      }, REPLY_MS);
+      timer.unref();
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        reject(err);
+      };
+      this.pending.set(sequence, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: fail,
+      });
+    });
   }
 
   private receive(chunk: Buffer): void {
