@@ -85,6 +85,8 @@ const preparation = warmUpDemandaReads(db, { userId: 1, userRole: String(admin.r
   prepared = true;
 });
 const during: number[] = [];
+// The slowest clicks while it ran, named, to tell which read waited.
+const slowest: [ms: number, what: string][] = [];
 const clicksDuring: [string, unknown][] = [
   ['demandas:tabs', undefined],
   ['demandas:list', { tabKey: 'pendentes' }],
@@ -96,7 +98,9 @@ for (let i = 0; !prepared; i++) {
   await new Promise((resolve) => setImmediate(resolve));
   const [channel, arg] = clicksDuring[i % clicksDuring.length];
   await call(channel, arg);
-  during.push(performance.now() - asked);
+  const ms = performance.now() - asked;
+  during.push(ms);
+  if (ms >= 50) slowest.push([ms, `${channel} ${JSON.stringify(arg ?? {})} at ${(asked - t0).toFixed(0)} ms`]);
 }
 await preparation;
 console.log(`what the sync prepares for the demand reads (folds and indexes every demand, the tabs' sets, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
@@ -107,6 +111,7 @@ during.sort((a, b) => a - b);
   const ok = median < 15 && worst < 50;
   if (!ok) failed++;
   console.log(`${ok ? 'ok  ' : 'SLOW'} ${during.length} clicks while it ran, from asking: median ${median.toFixed(1)} ms (goal < 15), worst ${worst.toFixed(1)} ms (goal < 50)`);
+  for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0]).slice(0, 8)) console.log(`     ${ms.toFixed(0)} ms: ${what}`);
 }
 
 for (const [label, channel, arg, before] of cases) {

@@ -242,6 +242,11 @@ function searchPage(
         ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
         : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter(idMembership(db, inTab));
     total = matched.length;
+  } else if (!source.check) {
+    // Without the keyed texts each row's test folds its fields: the matches are read once,
+    // counted and then sorted, rather than tested again for the page.
+    matched = JSON.parse(statement(db, `SELECT json_group_array(d.id) FROM ${source.from} WHERE ${where}`).pluck().get(found) as string) as number[];
+    total = matched.length;
   } else {
     total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
   }
