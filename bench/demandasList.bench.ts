@@ -111,7 +111,16 @@ during.sort((a, b) => a - b);
   const ok = median < 15 && worst < 50;
   if (!ok) failed++;
   console.log(`${ok ? 'ok  ' : 'SLOW'} ${during.length} clicks while it ran, from asking: median ${median.toFixed(1)} ms (goal < 15), worst ${worst.toFixed(1)} ms (goal < 50)`);
-  for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0]).slice(0, 8)) console.log(`     ${ms.toFixed(0)} ms: ${what}`);
+  // The slowest few, and the slowest of each kind of click.
+  const kinds = new Set<string>();
+  let printed = 0;
+  for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0])) {
+    const kind = what.replace(/ at \d+ ms$/, '');
+    if (kinds.has(kind) && printed >= 5) continue;
+    kinds.add(kind);
+    printed++;
+    console.log(`     ${ms.toFixed(0)} ms: ${what}`);
+  }
 }
 
 for (const [label, channel, arg, before] of cases) {
