@@ -27,11 +27,12 @@ export async function mapUnmanaged(xid: string, width: number, height: number): 
     const id = Number(xid);
     const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
     const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
-    if (early.isHeld(id)) early.release(id, left, top);
+    const held = early.isHeld(id);
+    if (held) early.release(id, left, top);
     else x.unmap(id);
     x.setOverrideRedirect(id, true);
     // Out of the frame the window manager gave it when it was mapped before, if it was.
-    if (!early.isHeld(id)) x.reparent(id, x.root, left, top);
+    if (!held) x.reparent(id, x.root, left, top);
     x.configure(id, { x: left, y: top, width, height });
     x.map(id);
     x.raise(id);
