@@ -475,7 +475,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // A few stale texts are folded now; many (a large pull whose preparation is still running)
   // would hold the search far longer than folding the tab's rows while it runs.
   const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
-  if (stale <= SEARCH_FOLDS) refreshSearchTexts(db);
+  if (stale <= SEARCH_FOLDS) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
   if (stale > SEARCH_FOLDS || unkeyedDemands(db)) {
     const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
     const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
