@@ -58,17 +58,26 @@ export const driverPath = (): string => createRequire(import.meta.url).resolve('
 export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
-  const previous = builds.get(db.name) ?? Promise.resolve();
-  const run = previous.then(() => buildNow(db, statements, doneWhen));
-  const settled = run.catch(() => {});
-  builds.set(db.name, settled);
-  void settled.then(() => {
-    if (builds.get(db.name) === settled) builds.delete(db.name);
-  });
-  return run;
+  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen));
 }
 
 const builds = new Map<string, Promise<void>>();
+
+type Queue<K> = { get(key: K): Promise<void> | undefined; set(key: K, last: Promise<void>): unknown; delete(key: K): unknown };
+
+/**
+ * Runs `work` once the last one queued under `key` has ended (well or not), so that works of
+ * one key run one at a time; the queue forgets the key once its last work has ended.
+ */
+export function afterPrevious<K>(queue: Queue<K>, key: K, work: () => Promise<void>): Promise<void> {
+  const run = (queue.get(key) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => {});
+  queue.set(key, settled);
+  void settled.then(() => {
+    if (queue.get(key) === settled) queue.delete(key);
+  });
+  return run;
+}
 
 async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
