@@ -5,7 +5,7 @@
 // worker's connection can run them.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
 //
@@ -123,6 +123,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
     console.error(`[db] índices construídos na linha principal: ${failure}`);
   }
   if (!db.open) return;
+  let done: Statement | undefined;
   for (const sql of statements) {
     try {
       db.exec(sql);
@@ -131,6 +132,6 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
-    if (doneWhen && db.prepare(doneWhen).pluck().get()) break;
+    if (doneWhen && (done ??= db.prepare(doneWhen).pluck()).get()) break;
   }
 }
