@@ -27,12 +27,11 @@ export async function mapUnmanaged(xid: string, width: number, height: number): 
     const id = Number(xid);
     const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
     const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
-    const held = early.isHeld(id);
-    if (held) early.release(id, left, top);
+    if (early.isHeld(id)) early.release(id, left, top);
     else x.unmap(id);
     x.setOverrideRedirect(id, true);
     // Out of the frame the window manager gave it when it was mapped before, if it was.
-    if (!held) x.reparent(id, x.root, left, top);
+    if (!early.isHeld(id)) x.reparent(id, x.root, left, top);
     x.configure(id, { x: left, y: top, width, height });
     x.map(id);
     x.raise(id);
