@@ -10,7 +10,7 @@ import type { PrivateBus } from './privateBus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
 import { safeFileName, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
 import { portugueseEnv } from '../../../src/main/platform/locale.ts';
-import { takeDisplay } from '../shell/displayLock.ts';
+import { ownDisplay } from '../shell/ownDisplay.ts';
 
 const PDF = [{ name: 'Documento PDF', extensions: ['pdf'] }];
 const REQUEST = 'org.freedesktop.portal.Request';
@@ -144,8 +144,8 @@ test('real zenity: a new name is answered, an existing one is not taken without 
   const hasTools = ['zenity', 'xdotool'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
   if (!hasTools || !process.env.DISPLAY) return t.skip('needs zenity, xdotool and a display');
   // Its key presses and focus changes would reach another file's windows.
-  const releaseDisplay = await takeDisplay();
-  t.after(releaseDisplay);
+  const screen = await ownDisplay();
+  t.after(() => screen.stop());
   const folder = join(dir, 'real-zenity');
   mkdirSync(folder);
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);

@@ -7,7 +7,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
-import { stopWindowManager, takeDisplay } from './displayLock.ts';
+import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
 import { writeReplicaWithDamagedPages } from '../db/damagedReplica.ts';
 import { until, xdotool } from './until.ts';
 
@@ -28,10 +27,9 @@ const failureSkip = !(process.env.DISPLAY && has('xdotool') && has('zenity')) &&
 const NO_SERVER = 'http://127.0.0.1:9/quelmo';
 
 let dir: string;
-let wm: ChildProcess | null = null;
 let app: AppHandle;
 let page: Page;
-let releaseDisplay: () => void = () => {};
+let screen: OwnDisplay | null = null;
 
 const XTITLE = `quelmo-real-${process.pid}`;
 
@@ -64,13 +62,9 @@ async function controlTexts(selector: string): Promise<string[]> {
 
 before(async () => {
   if (!usable && failureSkip) return;
-  releaseDisplay = await takeDisplay();
+  screen = await ownDisplay('1600x1000');
   if (!usable) return;
   dir = mkdtempSync(join(tmpdir(), 'quelmo-real-window-'));
-  if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-    await until('a window manager', () => spawnSync('xdotool', ['getactivewindow']).status === 0 || !!wm?.pid, 5000);
-  }
   app = await start({ dataDir: join(dir, 'data'), apiUrl: NO_SERVER, headless: false, timers: { splash: 0 } });
   page = await app.mainPage();
   await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
@@ -79,14 +73,13 @@ before(async () => {
 after(async () => {
   if (usable) {
     await app?.quit();
-    await stopWindowManager(wm);
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     } catch {
       /* Chromium's helpers may still be writing the profile */
     }
   }
-  releaseDisplay();
+  screen?.stop();
 });
 
 test('the engine runs in Brazilian Portuguese: language, validation messages, date, number and file fields', { skip }, async () => {
@@ -148,11 +141,7 @@ test('the page\'s own confirmation is on top, answers Enter and Escape as real k
     return answered;
   };
   assert.equal(await answerBy('Escape'), false, 'Escape');
-  // Other programs on a shared display may press Escape meanwhile (a file dialog being closed):
-  // a few tries tell that apart from Enter not confirming.
-  let confirmed = false;
-  for (let attempt = 0; attempt < 3 && !confirmed; attempt++) confirmed = await answerBy('Return');
-  assert.equal(confirmed, true, 'Return');
+  assert.equal(await answerBy('Return'), true, 'Return');
   // The login dialog under it did not take the keys.
   assert.equal(await page.isVisible('#login-modal'), true);
 });

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { stopWindowManager, takeDisplay } from './displayLock.ts';
+import { ownDisplay } from './ownDisplay.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -54,9 +54,8 @@ function launch(dataDir: string): { child: ChildProcess; exited: Promise<number 
 }
 
 test('a second launch while the first copy is busy waits for it, opens nothing, and brings it forward', { skip }, async () => {
-  const releaseDisplay = await takeDisplay();
+  const screen = await ownDisplay('1600x1000');
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-instance-'));
-  const wm = spawnSync('xdotool', ['getactivewindow']).status !== 0 ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore' }) : null;
   const dataDir = join(dir, 'dados');
   const database = join(dataDir, 'quelmo.sqlite');
   const first = launch(dataDir);
@@ -107,8 +106,7 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
     }
     first.child.kill('SIGTERM');
     await first.exited;
-    await stopWindowManager(wm);
-    releaseDisplay();
+    screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 });

@@ -3,12 +3,11 @@
 // screen shows it: nothing but the splash until the main window shows, maximised.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
-import { stopWindowManager, takeDisplay } from './displayLock.ts';
 import { ownDisplay } from './ownDisplay.ts';
 import { until } from './until.ts';
 
@@ -16,9 +15,8 @@ const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status
 const skip = !(process.env.DISPLAY && has('Xvfb') && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, Xvfb, xdotool, openbox and xwininfo';
 
 test('the splash is override-redirect, centred and frameless', { skip }, async () => {
-  const releaseDisplay = await takeDisplay();
+  const screen = await ownDisplay('1600x1000');
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-splash-'));
-  const wm = spawnSync('xdotool', ['getactivewindow']).status !== 0 ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore' }) : null;
   // A splash that stays up while it is looked at.
   const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 60_000 } });
   try {
@@ -36,8 +34,7 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
     assert.deepEqual(await splash.evaluate('[innerWidth, innerHeight]'), [360, 360], 'no frame takes a part of it');
   } finally {
     await app.quit();
-    await stopWindowManager(wm);
-    releaseDisplay();
+    screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
 });

@@ -2,8 +2,7 @@
 // the user's resize keeps 16:9, and printing and capturing work while it is shown.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,15 +10,14 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
-import { stopWindowManager, takeDisplay } from './displayLock.ts';
+import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox');
 
 let dir: string;
 let shell: Shell;
-let wm: ChildProcess | null = null;
-let releaseDisplay: () => void = () => {};
+let screen: OwnDisplay | null = null;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -33,21 +31,15 @@ const onScreen = (title: string) => spawnSync('xdotool', ['search', '--onlyvisib
 
 before(async () => {
   if (!usable) return;
-  releaseDisplay = await takeDisplay();
+  screen = await ownDisplay('1600x1000');
   dir = mkdtempSync(join(tmpdir(), 'quelmo-window-'));
-  // A window manager of our own unless one runs on this display already.
-  if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
-  }
   shell = new Shell({ profileDir: join(dir, 'profile'), pagesDir: resolve(import.meta.dirname, '../../fixtures/shell/pages'), headless: false });
 });
 
 after(async () => {
   if (!usable) return;
   await shell.close();
-  await stopWindowManager(wm);
-  releaseDisplay();
+  screen?.stop();
   // Chromium's helpers may still be writing the profile after it closed; a temporary folder
   // left behind is no failure of the window.
   try {

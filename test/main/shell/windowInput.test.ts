@@ -6,8 +6,7 @@
 // One file, so that no other window of the display takes the keys meanwhile.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +15,7 @@ import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dialogosFixture.ts';
-import { stopWindowManager, takeDisplay } from './displayLock.ts';
+import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
 import { until, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -24,12 +23,11 @@ const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has(
 const skip = !usable && 'needs X11, xdotool, xwininfo, xprop and openbox';
 
 let dir: string;
-let wm: ChildProcess | null = null;
 let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
 let xid: string;
-let releaseDisplay: () => void = () => {};
+let screen: OwnDisplay | null = null;
 
 /** Real X input into the main window, in one command so that no other window takes it between. */
 const inWindow = (...args: string[]) => xdotool('windowactivate', '--sync', xid, ...args);
@@ -99,12 +97,8 @@ async function rightClickShowsNoEngineMenu(what: string, at: [number, number]): 
 
 before(async () => {
   if (!usable) return;
-  releaseDisplay = await takeDisplay();
+  screen = await ownDisplay('1600x1000');
   dir = mkdtempSync(join(tmpdir(), 'quelmo-window-input-'));
-  if (spawnSync('xdotool', ['getactivewindow']).status !== 0) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-    await until('a window manager', () => spawnSync('xdotool', ['getactivewindow']).status === 0 || !!wm?.pid, 5000);
-  }
   portal = await startDevPortal();
   portal.state.mapsKey = null;
   seedDialogos(portal);
@@ -147,13 +141,12 @@ after(async () => {
   if (!usable) return;
   await app?.quit();
   await portal?.stop();
-  await stopWindowManager(wm);
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   } catch {
     /* Chromium's helpers may still be writing the profile */
   }
-  releaseDisplay();
+  screen?.stop();
 });
 
 test('a right-click on the landing, a dialog, the portal and the demand table shows no engine menu and keeps what was typed', { skip }, async () => {
