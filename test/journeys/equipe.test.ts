@@ -9,23 +9,21 @@ import type { Page } from 'playwright-core';
 import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { BRUNO, colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
 import { ADMIN, openWorkspace, startSignedIn } from './dialogosFixture.ts';
 
 type Row = Record<string, unknown>;
 const ANA = ADMIN;
-const BRUNO = { id: 2, email: 'bruno.carvalho@ostrel.demo', senha: 'moder123' };
 
 let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
 let dataDir: string;
-let colleagueToken = '';
+let asColleague: Awaited<ReturnType<typeof colleagueAt>>;
 
 before(async () => {
   portal = await startDevPortal();
-  // The colleague signs in at the server as any browser would.
-  const res = await fetch(`${portal.url}/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: BRUNO.email, senha: BRUNO.senha }) });
-  colleagueToken = ((await res.json()) as { token: string }).token;
+  asColleague = await colleagueAt(portal);
   ({ app, page, dataDir } = await startSignedIn(portal));
   await answerPageDialogs(page, true);
   await openWorkspace(page);
@@ -36,36 +34,9 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function asColleague(endpoint: string, body: Row): Promise<void> {
-  const res = await fetch(`${portal.url}/${endpoint}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${colleagueToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Row;
-  assert.equal(answer.success, true, `${endpoint}: ${String(answer.message)}`);
-}
+const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs?: number) => waitOn(page, read, ok, what, timeoutMs);
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await page.waitForTimeout(50);
-    last = await read();
-  }
-  assert.ok(ok(last), `${what}: ${JSON.stringify(last)}`);
-  return last;
-}
-
-const syncLine = () => page.textContent('#sync-status');
-
-/** "Sincronizar" on the screen; answers the line the user reads once the run is over. */
-async function syncNow(): Promise<string> {
-  await page.$eval('#sync-status', (el) => (el.textContent = ''));
-  await page.click('#sync-button');
-  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
-  return waitFor(syncLine, (t) => (t ?? '') !== '', 'the sync line') as Promise<string>;
-}
+const syncNow = () => syncOnScreen(page);
 
 /** Opens a tab, searches, and waits until the list the screen draws holds `expected` (any order). */
 async function expectListed(tab: string, busca: string, expected: number[]): Promise<void> {

@@ -15,10 +15,10 @@ import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { demanda } from './demandasFixture.ts';
+import { BRUNO, colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
 import { ADMIN, openSystem, openWorkspace, startSignedIn } from './dialogosFixture.ts';
 
 type Row = Record<string, unknown>;
-const BRUNO = { id: 2, email: 'bruno.carvalho@ostrel.demo', senha: 'moder123' };
 const DIEGO = { id: 4, email: 'diego.santos@ostrel.demo', senha: 'despa123' };
 /** Demands of this journey, clear of the seed's ids. */
 const ID = { vistoria: 9001, master: 9002, filha: 9003, respondida: 9004 };
@@ -27,7 +27,7 @@ let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
 let dataDir: string;
-let colleagueToken = '';
+let asColleague: Awaited<ReturnType<typeof colleagueAt>>;
 
 before(async () => {
   portal = await startDevPortal();
@@ -38,8 +38,7 @@ before(async () => {
     portal.state.put('demandas', demanda(id, { logradouro_id: 1, assunto: 'Meio-fio solto', descricao: `Meio-fio solto, grupo da equipe ${id}.` }));
   }
   portal.state.put('demandas', demanda(ID.respondida, { status_sistema: 'Atribuida', atribuido_a_id: String(DIEGO.id), descricao: 'Poda concluída, resposta da equipe.' }));
-  const res = await fetch(`${portal.url}/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: BRUNO.email, senha: BRUNO.senha }) });
-  colleagueToken = ((await res.json()) as { token: string }).token;
+  asColleague = await colleagueAt(portal);
   ({ app, page, dataDir } = await startSignedIn(portal));
   await routeMapsLibrary(page);
   await answerPageDialogs(page, true);
@@ -51,34 +50,9 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function asColleague(endpoint: string, body: Row): Promise<void> {
-  const res = await fetch(`${portal.url}/${endpoint}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${colleagueToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Row;
-  assert.equal(answer.success, true, `${endpoint}: ${String(answer.message)}`);
-}
+const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs?: number) => waitOn(page, read, ok, what, timeoutMs);
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last) && Date.now() < end) {
-    await page.waitForTimeout(50);
-    last = await read();
-  }
-  assert.ok(ok(last), `${what}: ${JSON.stringify(last)}`);
-  return last;
-}
-
-/** "Sincronizar" on the screen; answers the line the user reads once the run is over. */
-async function syncNow(): Promise<string> {
-  await page.$eval('#sync-status', (el) => (el.textContent = ''));
-  await page.click('#sync-button');
-  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
-  return waitFor(() => page.textContent('#sync-status'), (t) => (t ?? '') !== '', 'the sync line') as Promise<string>;
-}
+const syncNow = () => syncOnScreen(page);
 
 const rowIds = (selector: string) =>
   page.$$eval(selector, (trs) => trs.map((r) => Number((r as HTMLElement).dataset.id)).sort((a, b) => a - b));

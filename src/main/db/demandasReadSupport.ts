@@ -438,14 +438,13 @@ export async function matchingIdsInSlices(
   if (known && sameState(known.state, start)) return;
   const ids = new Set<number>();
   for (const status of statuses) {
-    // States come from the fixed tab definitions, never from outside.
     const slice = statement(
       db,
       `SELECT d.id, (${filterSql}) AS ok FROM demandas d INDEXED BY idx_demandas_status_sistema
-       WHERE d.status_sistema = '${status}' AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`,
+       WHERE d.status_sistema = @sl_status AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`,
     );
     for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
-      const rows = slice.all({ ...params, sl_after: after }) as { id: number; ok: number }[];
+      const rows = slice.all({ ...params, sl_status: status, sl_after: after }) as { id: number; ok: number }[];
       for (const r of rows) if (r.ok) ids.add(r.id);
       if (rows.length < SLICE_ROWS) break;
       after = rows[rows.length - 1].id;

@@ -164,12 +164,12 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
  * left without a count); answers true once the index holds every text.
  */
 export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
+  // Ranges until the index is whole (counting what is left would hold the main thread on a
+  // large file).
+  const ranges = Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(Math.max(1, Math.trunc(size))));
+  const whole = chunks === undefined ? `SELECT NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING_TABLE})` : undefined;
   for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
-    // Ranges until the index is whole (counting what is left would hold the main thread on a
-    // large file).
-    const size_ = Math.max(1, Math.trunc(size));
-    const whole = `SELECT NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING_TABLE})`;
-    await buildIndexesOffThread(db, Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(size_)), chunks === undefined ? whole : undefined);
+    await buildIndexesOffThread(db, ranges, whole);
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
     if (chunks !== undefined || after === before) return after === undefined;
@@ -475,7 +475,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // A few stale texts are folded now; many (a large pull whose preparation is still running)
   // would hold the search far longer than folding the tab's rows while it runs.
   const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
-  if (stale <= SEARCH_FOLDS) refreshSearchTexts(db);
+  if (stale <= SEARCH_FOLDS) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
   if (stale > SEARCH_FOLDS || unkeyedDemands(db)) {
     const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
     const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;

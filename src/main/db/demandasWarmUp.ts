@@ -22,7 +22,7 @@ import {
   startMovingOlderTexts,
 } from './demandasSearch.ts';
 import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
-import { buildIndexesOffThread } from './indexBuild.ts';
+import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
 import {
   getAllowedTabs,
   getTabCounts,
@@ -56,13 +56,7 @@ export function warmUpDemandaReads(db: Db, user: ActingUser | null, everySlice: 
   // One pass at a time per connection: a second one (a sync's while the idle one runs) starts
   // when the first ends and finds most of it done, and a request waits for one slice, not one
   // of each pass.
-  const run = (passes.get(db) ?? Promise.resolve()).then(() => warmUpNow(db, user, everyTurn(everySlice)));
-  const settled = run.catch(() => {});
-  passes.set(db, settled);
-  void settled.then(() => {
-    if (passes.get(db) === settled) passes.delete(db);
-  });
-  return run;
+  return afterPrevious(passes, db, () => warmUpNow(db, user, everyTurn(everySlice)));
 }
 
 const passes = new WeakMap<Db, Promise<void>>();

@@ -5,7 +5,7 @@
 // worker's connection can run them.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
 //
@@ -58,17 +58,26 @@ export const driverPath = (): string => createRequire(import.meta.url).resolve('
 export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
-  const previous = builds.get(db.name) ?? Promise.resolve();
-  const run = previous.then(() => buildNow(db, statements, doneWhen));
-  const settled = run.catch(() => {});
-  builds.set(db.name, settled);
-  void settled.then(() => {
-    if (builds.get(db.name) === settled) builds.delete(db.name);
-  });
-  return run;
+  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen));
 }
 
 const builds = new Map<string, Promise<void>>();
+
+type Queue<K> = { get(key: K): Promise<void> | undefined; set(key: K, last: Promise<void>): unknown; delete(key: K): unknown };
+
+/**
+ * Runs `work` once the last one queued under `key` has ended (well or not), so that works of
+ * one key run one at a time; the queue forgets the key once its last work has ended.
+ */
+export function afterPrevious<K>(queue: Queue<K>, key: K, work: () => Promise<void>): Promise<void> {
+  const run = (queue.get(key) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => {});
+  queue.set(key, settled);
+  void settled.then(() => {
+    if (queue.get(key) === settled) queue.delete(key);
+  });
+  return run;
+}
 
 async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
@@ -114,6 +123,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
     console.error(`[db] índices construídos na linha principal: ${failure}`);
   }
   if (!db.open) return;
+  let done: Statement | undefined;
   for (const sql of statements) {
     try {
       db.exec(sql);
@@ -122,6 +132,6 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     }
-    if (doneWhen && db.prepare(doneWhen).pluck().get()) break;
+    if (doneWhen && (done ??= db.prepare(doneWhen).pluck()).get()) break;
   }
 }

@@ -1,7 +1,7 @@
 // The file chooser of a page's file input. Chromium's own goes through the desktop portal when
 // there is one, which speaks the desktop's language: the shell takes the choice over and asks
 // with its own dialog, in Portuguese, where it has one.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { FileChooser, Page } from 'playwright-core';
 import { showOpenDialog, type FileFilter } from './dialogs.ts';
 
@@ -30,12 +30,15 @@ export function acceptFilters(accept: string): FileFilter[] {
   return filters;
 }
 
-let zenityFound: boolean | null = null;
+let zenityFound: Promise<boolean> | null = null;
 
-/** Whether the shell has a Portuguese chooser of its own here. */
-function hasOwnChooser(): boolean {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
-  zenityFound ??= spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
+/**
+ * Whether the shell has a Portuguese chooser of its own here. Asked without blocking: the
+ * display's window events are answered on this thread while windows are being made.
+ */
+function hasOwnChooser(): Promise<boolean> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve(false);
+  zenityFound ??= new Promise((resolve) => execFile('sh', ['-c', 'command -v zenity'], (err) => resolve(!err)));
   return zenityFound;
 }
 
@@ -47,7 +50,7 @@ async function choose(chooser: FileChooser): Promise<void> {
 }
 
 /** A file input of this page opens the shell's own chooser, where there is one. */
-export function chooseFilesInPortuguese(page: Page): void {
-  if (!hasOwnChooser()) return;
+export async function chooseFilesInPortuguese(page: Page): Promise<void> {
+  if (!(await hasOwnChooser())) return;
   page.on('filechooser', (chooser) => void choose(chooser));
 }

@@ -326,7 +326,7 @@ export class AppWindow extends EventEmitter {
       if (main) this.emit('load-failed', req.url(), req.failure()?.errorText ?? '');
     });
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
-    if (this.options.appOriginOnly !== false && !this.shell.options.headless) chooseFilesInPortuguese(page);
+    if (this.options.appOriginOnly !== false && !this.shell.options.headless) await chooseFilesInPortuguese(page);
     if (!this.shell.options.headless && (await hasXdotool())) this.xid = await findXWindow(page).catch(() => null);
     // Unmapped at once, not minimised: a minimised window comes back through the window
     // manager's restore (animated on some), and is placed only when shown.

@@ -19,19 +19,24 @@ export function xdotool(args: string[], timeout = 3000): Promise<string> {
   );
 }
 
+/** Where a window of this size sits centred on the screen. */
+function centred(screenWidth: number, screenHeight: number, width: number, height: number): { left: number; top: number } {
+  return { left: Math.max(0, Math.round((screenWidth - width) / 2)), top: Math.max(0, Math.round((screenHeight - height) / 2)) };
+}
+
 /** Maps the window with override-redirect, centred on the screen. */
 export async function mapUnmanaged(xid: string, width: number, height: number): Promise<void> {
   const early = await earlyWindows();
   if (early) {
     const { x } = early;
     const id = Number(xid);
-    const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
-    const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
-    if (early.isHeld(id)) early.release(id, left, top);
+    const { left, top } = centred(x.screenWidth, x.screenHeight, width, height);
+    const held = early.isHeld(id);
+    if (held) early.release(id, left, top);
     else x.unmap(id);
     x.setOverrideRedirect(id, true);
     // Out of the frame the window manager gave it when it was mapped before, if it was.
-    if (!early.isHeld(id)) x.reparent(id, x.root, left, top);
+    if (!held) x.reparent(id, x.root, left, top);
     x.configure(id, { x: left, y: top, width, height });
     x.map(id);
     x.raise(id);
@@ -49,7 +54,10 @@ export async function mapUnmanaged(xid: string, width: number, height: number): 
     // Centred before it is mapped, so that it shows in its place only.
     const geometry = await xdotool(['getdisplaygeometry'], slow);
     const [sw, sh] = geometry.split(/\s+/).map(Number);
-    if (sw && sh) await xdotool(['windowsize', xid, String(width), String(height), 'windowmove', xid, String(Math.max(0, Math.round((sw - width) / 2))), String(Math.max(0, Math.round((sh - height) / 2)))], slow);
+    if (sw && sh) {
+      const { left, top } = centred(sw, sh, width, height);
+      await xdotool(['windowsize', xid, String(width), String(height), 'windowmove', xid, String(left), String(top)], slow);
+    }
     await xdotool(['windowmap', '--sync', xid], slow);
     await xdotool(['windowraise', xid], slow);
   } catch {
@@ -85,8 +93,7 @@ export async function mapManaged(xid: string, width: number, height: number, max
   }
   const { x } = early;
   const id = Number(xid);
-  const left = Math.max(0, Math.round((x.screenWidth - width) / 2));
-  const top = Math.max(0, Math.round((x.screenHeight - height) / 2));
+  const { left, top } = centred(x.screenWidth, x.screenHeight, width, height);
   const held = early.isHeld(id);
   early.release(id, left, top);
   x.setOverrideRedirect(id, false);

@@ -6,7 +6,7 @@ import { loadSession } from '../session/session.ts';
 import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
 import { runSync, type SyncResult } from './run.ts';
-import { userText } from './failureText.ts';
+import { failureDetail, userText } from './failureText.ts';
 
 export const AUTO_SYNC_INTERVAL_MS = 300_000;
 
@@ -15,10 +15,6 @@ let autoSyncListener: (result: SyncResult) => void = () => {};
 
 export function isSyncInFlight(): boolean {
   return syncInFlight !== null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 function sessionUser(): ActingUser | null {
@@ -36,7 +32,7 @@ async function runAndNotify(
       try {
         notifyAfterSync(getDatabase(), user, snapshot);
       } catch (err) {
-        console.error(`[notificacoes] verificação de atribuições falhou: ${errorText(err)}`);
+        console.error(`[notificacoes] verificação de atribuições falhou: ${failureDetail(err)}`);
       }
     }
     return result;
@@ -58,7 +54,7 @@ export function runCoordinatedSync(onProgress?: (p: SyncProgress) => void): Prom
     snapshot = snapshotBeforeSync(getDatabase(), user);
   } catch (err) {
     // The run itself reports a database that cannot be read; only the notifications are lost.
-    console.error(`[notificacoes] retrato das atribuições falhou: ${errorText(err)}`);
+    console.error(`[notificacoes] retrato das atribuições falhou: ${failureDetail(err)}`);
   }
   const run = runAndNotify(onProgress, user, snapshot);
   syncInFlight = run;
@@ -84,7 +80,7 @@ export async function runAutomaticSync(): Promise<void> {
   try {
     result = await runCoordinatedSync();
   } catch (err) {
-    console.error(`[sync] sincronização automática falhou: ${errorText(err)}`);
+    console.error(`[sync] sincronização automática falhou: ${failureDetail(err)}`);
     result = { success: false, message: userText(err) };
   }
   autoSyncListener(result);

@@ -7,8 +7,7 @@
 // that attempt sent (a local edit made since is sent, as before).
 import { createHash } from 'node:crypto';
 import type { OutboxEntry } from './outboxEntry.ts';
-import { PortalUnreachable } from './portal.ts';
-import { portalFetch } from './portal.ts';
+import { PortalUnreachable, portalFetch } from './portal.ts';
 import { fetchPage } from './pull.ts';
 
 const AF_TABLE_OF: Readonly<Record<string, string>> = {
@@ -96,19 +95,21 @@ async function afRecord(token: string, table: string, key: string): Promise<Row 
   return null;
 }
 
+/** The record of a listed answer that holds the key, if any. */
+function rowWithKey(list: unknown, key: string): Row | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return (list as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+}
+
 async function tipoRecord(token: string, key: string): Promise<Row | null> {
   const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: 'tipos' } });
-  const rows = answer.ok ? answer.body?.rows : null;
-  if (!Array.isArray(rows)) return null;
-  const row = (rows as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  const row = rowWithKey(answer.ok ? answer.body?.rows : null, key);
   return row && typeof row.id === 'number' && Number.isSafeInteger(row.id) ? { success: true, id: row.id } : null;
 }
 
 async function docRecord(token: string, part: string, key: string): Promise<Row | null> {
   const answer = await portalFetch('documentacao.php', { method: 'GET', token });
-  const list = answer.ok ? answer.body?.[part] : null;
-  if (!Array.isArray(list)) return null;
-  const row = (list as unknown[]).find((r): r is Row => r !== null && typeof r === 'object' && sameKey((r as Row).sync_uuid, key));
+  const row = rowWithKey(answer.ok ? answer.body?.[part] : null, key);
   if (!row) return null;
   // A document's answer carries the number the server gave it.
   return part === 'documentos' ? { success: true, numero: row.numero, ano: row.ano } : { success: true };

@@ -73,10 +73,6 @@ export function transportFailureOf(detail: string, code = ''): TransportFailure 
   return 'semConexao';
 }
 
-// The user's sentence for any failure (a transport failure's fixed text, a local database
-// failure's sentence, our own refusals' texts; never the runtime's English).
-export { userText } from './failureText.ts';
-
 /**
  * The user's sentence for an answer that is not a JSON record ("O servidor enviou uma resposta
  * ilegível."), with what was being done; the parser's text goes to the console only.

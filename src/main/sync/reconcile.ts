@@ -50,10 +50,9 @@ export function parseSendMark(text: string | null | undefined): SendMark | null 
   if (!text) return null;
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
-    const int = (x: unknown) => (typeof x === 'number' && Number.isSafeInteger(x) ? x : null);
-    const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
-    const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
     const finite = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+    const at = finite(v.at);
+    const known = Array.isArray(v.known) ? v.known.map(int).filter((n): n is number => n !== null) : [];
     const l = v.late !== null && typeof v.late === 'object' ? (v.late as Record<string, unknown>) : {};
     const wall = finite(l.wall);
     const lateSteady = finite(l.steady);

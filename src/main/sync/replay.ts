@@ -6,6 +6,7 @@
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { syncDocumentacao } from './documentacaoFeed.ts';
+import { failureDetail } from './failureText.ts';
 import { feedOf, heldAtServer, payloadDigest } from './keyedReplay.ts';
 import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
@@ -180,7 +181,7 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
       replay.pulled.add('demandas');
     } catch (err) {
       // The cursor stays set back: the next pull brings the rows.
-      console.error(`[outbox] releitura das demandas após liquidação falhou: ${(err as Error).message}`);
+      console.error(`[outbox] releitura das demandas após liquidação falhou: ${failureDetail(err)}`);
       replay.restored = true;
     }
   }
@@ -190,7 +191,7 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
       await (feed === 'documentacao' ? syncDocumentacao : syncNotificacoes)(db, token);
       replay.feeds.delete(feed);
     } catch (err) {
-      console.error(`[outbox] releitura de ${feed} após liquidação falhou: ${(err as Error).message}`);
+      console.error(`[outbox] releitura de ${feed} após liquidação falhou: ${failureDetail(err)}`);
     }
   }
   const types = new Set<string>();

@@ -10,8 +10,7 @@ import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDen
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
-import { failureDetail } from './failureText.ts';
-import { userText } from './portal.ts';
+import { failureDetail, userText } from './failureText.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
   OPTIONAL_SYNCED_TABLES,

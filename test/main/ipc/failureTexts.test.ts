@@ -13,6 +13,7 @@ import { MODULE_FAILED, registerDocumentacaoHandlers, type EmissaoDarm } from '.
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { setProtectedStorage, type ProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { UNEXPECTED_FAILURE } from '../../../src/main/sync/failureText.ts';
+import { consoleOf } from '../sync/helpers.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 
 type Result = Record<string, unknown>;
@@ -37,18 +38,6 @@ before(async () => {
   }
   assert.equal(foreign.length, 3);
 });
-
-/** The console lines written while `work` runs (kept off the test output). */
-async function consoleOf(t: TestContext, work: () => Promise<unknown>): Promise<string> {
-  const lines: string[] = [];
-  const spy = t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
-  try {
-    await work();
-  } finally {
-    spy.mock.restore();
-  }
-  return lines.join('\n');
-}
 
 /** A protected storage that breaks as `err` when it seals the password. */
 function storageFailingWith(err: Error): ProtectedStorage {

@@ -72,3 +72,15 @@ export function novaDemanda(portal: DevPortal, descricao: string) {
     logradouro: street.nome as string, bairro: street.bairro as string, descricao, criadoPorId: 1,
   };
 }
+
+/** Console lines written while `work` runs (kept off the test output). */
+export async function consoleOf(t: TestContext, work: () => Promise<unknown>): Promise<string> {
+  const lines: string[] = [];
+  const spy = t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
+  try {
+    await work();
+  } finally {
+    spy.mock.restore();
+  }
+  return lines.join('\n');
+}

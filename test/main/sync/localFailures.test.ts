@@ -17,22 +17,10 @@ import { saveSession } from '../../../src/main/session/session.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { appWithPortal } from '../ipc/demandasActionsHelpers.ts';
-import { queue, signedInApp, tempDir } from './helpers.ts';
+import { consoleOf, queue, signedInApp, tempDir } from './helpers.ts';
 
 type Result = Record<string, unknown>;
 const call = (channel: string, arg?: unknown) => dispatch(channel, { sender: { send() {} } }, arg === undefined ? [] : [arg]) as Promise<Result>;
-
-/** Console lines written while `work` runs (kept off the test output). */
-async function consoleOf(t: { mock: { method: typeof import('node:test').mock.method } }, work: () => Promise<unknown>): Promise<string> {
-  const lines: string[] = [];
-  const spy = t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.map(String).join(' ')));
-  try {
-    await work();
-  } finally {
-    spy.mock.restore();
-  }
-  return lines.join('\n');
-}
 
 test('each SQLite failure has its Portuguese sentence, told by its code', (t) => {
   const dir = tempDir(t);
