@@ -1,5 +1,6 @@
 // The file dialogs. Saving: zenity, else the desktop portal's file chooser, else a fresh file in
-// the user's Downloads folder (the caller tells the user where it went). Opening: zenity.
+// the user's Downloads folder (the caller tells the user where it went). Opening: zenity, else
+// the portal's file chooser.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
@@ -45,8 +46,17 @@ export function safeFileName(name: string): string {
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 
-/** Answers the result, or null when no portal file chooser is there. */
-async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+/**
+ * Asks the desktop portal's file chooser (`SaveFile` or `OpenFile`): the chosen paths, [] when
+ * the user cancelled, or null when no portal file chooser is there.
+ */
+async function portalFiles(
+  bus: MessageBus,
+  member: 'SaveFile' | 'OpenFile',
+  title: string,
+  filters: FileFilter[],
+  extra: Record<string, InstanceType<typeof Variant>>,
+): Promise<string[] | null> {
   const token = `quelmo${randomBytes(8).toString('hex')}`;
   const expected = `${PORTAL_PATH}/request/${uniqueName(bus).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
   const seen: { path: string; sender: string; body: unknown[] }[] = [];
@@ -68,10 +78,7 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
   };
   try {
     const portalFilters = filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
-    const options: Record<string, InstanceType<typeof Variant>> = {
-      handle_token: new Variant('s', token),
-      current_name: new Variant('s', name),
-    };
+    const options: Record<string, InstanceType<typeof Variant>> = { handle_token: new Variant('s', token), ...extra };
     if (portalFilters.length) {
       options.filters = new Variant('a(sa(us))', portalFilters);
       options.current_filter = new Variant('(sa(us))', portalFilters[0]);
@@ -80,7 +87,7 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
     try {
       reply = await call(bus, {
         destination: PORTAL, path: PORTAL_PATH, interface: 'org.freedesktop.portal.FileChooser',
-        member: 'SaveFile', signature: 'ssa{sv}', body: ['', title, options],
+        member, signature: 'ssa{sv}', body: ['', title, options],
       });
     } catch {
       return null;
@@ -95,13 +102,18 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
       answer = mine();
     }
     const [code, results] = answer.body as [number, Record<string, { value: unknown }>];
-    if (code !== 0) return { canceled: true };
-    const uri = (results?.uris?.value as string[] | undefined)?.[0];
-    if (!uri || !uri.startsWith('file:')) return { canceled: true };
-    return { canceled: false, filePath: fileURLToPath(uri), via: 'portal' };
+    if (code !== 0) return [];
+    const uris = (results?.uris?.value as string[] | undefined) ?? [];
+    return uris.filter((uri) => typeof uri === 'string' && uri.startsWith('file:')).map((uri) => fileURLToPath(uri));
   } finally {
     stop();
   }
+}
+
+async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
+  const chosen = await portalFiles(bus, 'SaveFile', title, filters, { current_name: new Variant('s', name) });
+  if (!chosen) return null;
+  return chosen.length ? { canceled: false, filePath: chosen[0], via: 'portal' } : { canceled: true };
 }
 
 /**
@@ -142,15 +154,23 @@ export interface OpenDialogOptions {
   multiple?: boolean;
   /** defaults to `zenity` on PATH */
   zenity?: string;
+  /** asked when zenity cannot run; defaults to the session bus, null skips it */
+  bus?: MessageBus | null;
 }
 
 /**
  * Asks for files to open, in Portuguese: the chosen paths ([] when cancelled), or null when no
  * such dialog can be shown.
  */
-export function showOpenDialog(opts: OpenDialogOptions): Promise<string[] | null> {
+export async function showOpenDialog(opts: OpenDialogOptions): Promise<string[] | null> {
   const args = opts.multiple ? ['--multiple', '--separator=\n'] : [];
-  return zenityFiles(opts.zenity ?? 'zenity', args, opts.filters ?? [], opts.title);
+  const filters = opts.filters ?? [];
+  const viaZenity = await zenityFiles(opts.zenity ?? 'zenity', args, filters, opts.title);
+  if (viaZenity) return viaZenity;
+  // zenity installed but unable to show (a display it cannot open): the portal's chooser,
+  // in the desktop's language, rather than a click that opens nothing.
+  const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
+  return bus ? portalFiles(bus, 'OpenFile', opts.title, filters, { multiple: new Variant('b', opts.multiple === true) }) : null;
 }
 
 /** The user's Downloads folder as the desktop names it. */

@@ -46,7 +46,8 @@ async function choose(chooser: FileChooser): Promise<void> {
   const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
   const multiple = chooser.isMultiple();
   const paths = await showOpenDialog({ title: multiple ? 'Escolher arquivos' : 'Escolher arquivo', filters: acceptFilters(accept), multiple });
-  if (paths?.length) await chooser.setFiles(multiple ? paths : paths.slice(0, 1)).catch((err: Error) => console.error(`[arquivos] escolha não entregue à página: ${err.message}`));
+  if (paths === null) console.error('[arquivos] nenhuma janela de escolha de arquivos pôde ser aberta');
+  else if (paths.length) await chooser.setFiles(multiple ? paths : paths.slice(0, 1)).catch((err: Error) => console.error(`[arquivos] escolha não entregue à página: ${err.message}`));
 }
 
 /** A file input of this page opens the shell's own chooser, where there is one. */

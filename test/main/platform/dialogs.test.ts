@@ -8,7 +8,7 @@ import dbus from 'dbus-next';
 import { flush, startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
-import { safeFileName, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
+import { safeFileName, showOpenDialog, showSaveDialog } from '../../../src/main/platform/dialogs.ts';
 import { portugueseEnv } from '../../../src/main/platform/locale.ts';
 import { ownDisplay } from '../shell/ownDisplay.ts';
 
@@ -18,9 +18,12 @@ const REQUEST = 'org.freedesktop.portal.Request';
 // The portal answers SaveFile with a request handle, then a Response signal on that handle.
 class FakeFileChooser extends dbus.interface.Interface {
   calls: { title: string; options: Record<string, unknown> }[] = [];
-  answer: { code: number; uri?: string; impostor?: MessageBus } = { code: 1 };
+  answer: { code: number; uri?: string | string[]; impostor?: MessageBus } = { code: 1 };
   constructor(private readonly conn: MessageBus) {
     super('org.freedesktop.portal.FileChooser');
+  }
+  OpenFile(parent: string, title: string, options: Record<string, { value: unknown }>) {
+    return this.SaveFile(parent, title, options);
   }
   SaveFile(_parent: string, title: string, options: Record<string, { value: unknown }>) {
     this.calls.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
@@ -29,7 +32,7 @@ class FakeFileChooser extends dbus.interface.Interface {
     const { code, uri, impostor } = this.answer;
     if (code < 0) return handle;
     setImmediate(async () => {
-      const results = uri ? { uris: new dbus.Variant('as', [uri]) } : {};
+      const results = uri ? { uris: new dbus.Variant('as', [uri].flat()) } : {};
       if (impostor) {
         // A forged answer from another connection comes first and must be ignored.
         impostor.send(dbus.Message.newSignal(handle, REQUEST, 'Response', 'ua{sv}', [0, { uris: new dbus.Variant('as', ['file:///tmp/forged.pdf']) }]));
@@ -42,7 +45,20 @@ class FakeFileChooser extends dbus.interface.Interface {
   /** the caller's unique name as the portal spells it in request paths */
   requester = '';
 }
-FakeFileChooser.configureMembers({ methods: { SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+FakeFileChooser.configureMembers({
+  methods: { SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' }, OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } },
+});
+
+/** A stand-in portal on the private bus, and a client connection whose requests it answers. */
+async function portalWithClient() {
+  const portalConn = await bus.connect();
+  const chooser = new FakeFileChooser(portalConn);
+  portalConn.export('/org/freedesktop/portal/desktop', chooser);
+  await portalConn.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  const client = await bus.connect();
+  chooser.requester = String((client as unknown as { name: string }).name).slice(1).replace(/\./g, '_');
+  return { portalConn, chooser, client };
+}
 
 let bus: PrivateBus;
 let dir: string;
@@ -55,12 +71,7 @@ after(async () => {
 });
 
 test('the portal file chooser is asked with the name and the PDF filter, and its answer is used', async () => {
-  const portalConn = await bus.connect();
-  const chooser = new FakeFileChooser(portalConn);
-  portalConn.export('/org/freedesktop/portal/desktop', chooser);
-  await portalConn.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
-  const client = await bus.connect();
-  chooser.requester = String((client as unknown as { name: string }).name).slice(1).replace(/\./g, '_');
+  const { portalConn, chooser, client } = await portalWithClient();
 
   const cases = [
     { answer: { code: 0, uri: 'file:///home/u/Documentos/Notifica%C3%A7%C3%A3o%2012.pdf' }, expect: { canceled: false, filePath: '/home/u/Documentos/Notificação 12.pdf', via: 'portal' } },
@@ -121,6 +132,34 @@ test('without a portal, zenity is asked with overwrite confirmation; it failing 
   for (const a of ['--file-selection', '--save', '--confirm-overwrite', `--filename=${join(downloads, 'guia.pdf')}`, '--file-filter=Documento PDF | *.pdf']) {
     assert.ok(args.includes(a), a);
   }
+});
+
+test('a zenity that cannot show hands opening files over to the portal chooser, which may take several', async (t) => {
+  const fake = join(dir, 'zenity-broken');
+  writeFileSync(fake, '#!/bin/sh\necho "cannot open display: :99" >&2\nexit 1\n');
+  chmodSync(fake, 0o755);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ??= ':99';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+  });
+  const { portalConn, chooser, client } = await portalWithClient();
+  const images = [{ name: 'Imagens', extensions: ['jpg', 'png'] }];
+  const cases: { answer: FakeFileChooser['answer']; expect: string[] }[] = [
+    { answer: { code: 0, uri: ['file:///home/u/Fotos/buraco%201.jpg', 'file:///home/u/Fotos/rua.png'] }, expect: ['/home/u/Fotos/buraco 1.jpg', '/home/u/Fotos/rua.png'] },
+    { answer: { code: 1 }, expect: [] },
+  ];
+  for (const c of cases) {
+    chooser.answer = c.answer;
+    assert.deepEqual(await showOpenDialog({ title: 'Escolher arquivos', filters: images, multiple: true, zenity: fake, bus: client }), c.expect);
+  }
+  assert.deepEqual(chooser.calls.at(-1), {
+    title: 'Escolher arquivos',
+    options: { handle_token: chooser.calls.at(-1)!.options.handle_token, multiple: true, filters: [['Imagens', [[0, '*.jpg'], [0, '*.png']]]], current_filter: ['Imagens', [[0, '*.jpg'], [0, '*.png']]] },
+  });
+  assert.equal(await showOpenDialog({ title: 'Escolher arquivo', zenity: fake, bus: null }), null, 'no chooser at all');
+  await flush(client, portalConn);
+  await portalConn.releaseName('org.freedesktop.portal.Desktop');
 });
 
 test('the Downloads fallback never overwrites and keeps the name inside the folder', async () => {
