@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Builds the pages: each classic script under src/renderer compiles to its own .js in
-// build/renderer (or the folder after --out); html, css, images and assets are copied beside them.
+// build/renderer (or the folder after --out); html (with its parts put in), css, images and assets
+// are copied beside them.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, relative, dirname, isAbsolute } from 'node:path';
 import { createRequire } from 'node:module';
 
@@ -33,14 +34,29 @@ if (r.status !== 0) {
   process.exit(r.status ?? 1);
 }
 
+// A page's markup may be kept in parts: a line `<!-- include: vistoria/x.part.html -->` is
+// replaced by that file of src/renderer, word for word, so the built page is one file as before.
+const INCLUDE = /^[ \t]*<!-- include: (\S+) -->\n/gm;
+function withParts(file) {
+  return readFileSync(file, 'utf8').replace(INCLUDE, (_line, name) => {
+    const part = resolve(src, name);
+    if (!name.endsWith('.part.html') || !inside(part, src) || !existsSync(part)) {
+      console.error(`[build] ${relative(src, file)} includes ${name}, which is no .part.html under the page sources`);
+      process.exit(2);
+    }
+    return readFileSync(part, 'utf8');
+  });
+}
+
 function copyAssets(dir) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) copyAssets(p);
-    else if (!name.endsWith('.ts')) {
+    else if (!name.endsWith('.ts') && !name.endsWith('.part.html')) {
       const dest = join(out, relative(src, p));
       mkdirSync(dirname(dest), { recursive: true });
-      cpSync(p, dest);
+      if (name.endsWith('.html')) writeFileSync(dest, withParts(p));
+      else cpSync(p, dest);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import type { Held } from './fakeBridge.ts';
 import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, visibleViews, withSession } from './harness.ts';
@@ -191,7 +191,7 @@ describe('views', () => {
 
 describe('markup', () => {
   test('the page carries its content policy and no inline script or handler attribute', async () => {
-    const html = await readFile(new URL('../../src/renderer/index.html', import.meta.url), 'utf8');
+    const html = await readFile(new URL('../../build/renderer/index.html', import.meta.url), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const directives = Object.fromEntries(
       policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]),
@@ -205,5 +205,20 @@ describe('markup', () => {
     assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/);
     assert.doesNotMatch(html, /\son[a-z]+\s*=/i);
     assert.match(html, /<script src="index\.js"><\/script>\s*<\/body>/, 'the page controller loads last');
+  });
+
+  test('the built page holds each markup part once, in place of its include line, and no part is served alone', async () => {
+    const pages = new URL('../../src/renderer/', import.meta.url);
+    const parts = (await readdir(pages, { recursive: true })).filter((f) => f.endsWith('.part.html')).sort();
+    const source = await readFile(new URL('index.html', pages), 'utf8');
+    const included = [...source.matchAll(/<!-- include: (\S+) -->/g)].map((m) => m[1]).sort();
+    assert.deepEqual(included, parts);
+    let expected = source;
+    for (const part of parts) {
+      expected = expected.replace(`  <!-- include: ${part} -->\n`, await readFile(new URL(part, pages), 'utf8'));
+    }
+    assert.equal(await readFile(new URL('../../build/renderer/index.html', import.meta.url), 'utf8'), expected);
+    const built = await readdir(new URL('../../build/renderer/', import.meta.url), { recursive: true });
+    assert.deepEqual(built.filter((f) => f.endsWith('.part.html')), []);
   });
 });
