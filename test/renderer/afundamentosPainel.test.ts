@@ -1,0 +1,167 @@
+// The sinkhole screen's demand list, dashboard and requester cards in headless Chromium with
+// a scripted bridge and the map library stand-in: the status menu, the figures, the requester
+// dialog.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { until } from './harness.ts';
+import { sinkholeScreen, SOLICITANTES, demanda, text, shownPanels, type Row } from './afundamentosFixture.ts';
+import { answerPageDialogs } from '../pageDialogs.ts';
+
+const openScreen = sinkholeScreen();
+
+describe('list, dashboard and requesters', () => {
+  test('the status menu offers Entrada and Executado; the same status sends nothing; the filter record', async () => {
+    const o = await openScreen();
+    try {
+      await o.page.click('[data-af-panel="demandas"]');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 3);
+      assert.deepEqual(
+        await o.page.$$eval('#af-demandas-body tr', (rows) => rows.map((r) => [...r.children].slice(0, 5).map((c) => c.textContent?.trim()))),
+        [
+          ['SEI 3', 'Defesa Civil', 'Rua da Bahia, 10', 'VistoriaEntradaExecutado', '05/03/2026'],
+          ['SEI 2', 'Defesa Civil', 'Rua da Bahia', 'ExecutadoEntradaExecutado', '05/03/2026'],
+          ['SEI -4', 'Vereador X', 'Rua da Bahia, 10', 'EntradaEntradaExecutado', '05/03/2026'],
+        ],
+      );
+      const row = o.page.locator('#af-demandas-body tr').first();
+      await row.locator('.af-status-trigger').click();
+      assert.deepEqual(await row.locator('.af-status-option').allTextContents(), ['Entrada', 'Executado']);
+      assert.equal(await row.locator('.af-status-option.selected').count(), 0);
+      await o.page.click('.af-title');
+      assert.equal(await row.locator('.af-status-menu').isHidden(), true);
+
+      const entrada = o.page.locator('#af-demandas-body tr').nth(2);
+      await entrada.locator('.af-status-trigger').click();
+      await entrada.locator('.af-status-option', { hasText: 'Entrada' }).click();
+      assert.equal(o.bridge.callsOf('afundamentos.demandas.save').length, 0);
+      await row.locator('.af-status-trigger').click();
+      await row.locator('.af-status-option', { hasText: 'Entrada' }).click();
+      await until(() => o.bridge.callsOf('afundamentos.demandas.save').length === 1);
+      assert.equal((o.bridge.callsOf('afundamentos.demandas.save')[0][0] as Row).status, 'entrada');
+      assert.equal(await o.page.isVisible('#af-demand-modal'), false, 'the menu never opens the dialog');
+
+      await o.page.fill('#af-demand-search', 'SEI');
+      await o.page.selectOption('#af-demand-status-filter', 'vistoria');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 1);
+      const last = o.bridge.callsOf('afundamentos.demandas.list').at(-1)![0];
+      assert.deepEqual(last, { search: 'SEI', status: 'vistoria' });
+
+      await answerPageDialogs(o.page, true);
+      const lists = o.bridge.callsOf('afundamentos.demandas.list').length;
+      await o.page.click('#af-demandas-body tr >> text=Excluir');
+      await until(() => o.bridge.callsOf('afundamentos.demandas.list').length >= lists + 2);
+      assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.delete'), [[3]]);
+      assert.equal(await o.page.isVisible('#af-demand-modal'), false);
+
+      await o.page.click('#af-demandas-body tr td:first-child');
+      await o.page.waitForSelector('#af-demand-modal:not([hidden])');
+      assert.equal(await text(o.page, '#af-demand-modal-title'), 'Editar demanda');
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('dashboard figures, bars and ring; a failed answer shows zeros', async () => {
+    const o = await openScreen({
+      'afundamentos.dashboard': {
+        success: true,
+        dashboard: {
+          totals: { total: 4, entrada: 1, vistoria: 1, executado: 2 },
+          taxa_execucao: 50,
+          tempo_medio_dias: 1.5,
+          por_solicitante: [
+            { id: 1, nome: 'Defesa Civil', cor: '#AA0000', total: 3, executados: 2 },
+            { id: -1, nome: 'Vereador X', cor: '#0000AA', total: 1, executados: 0 },
+          ],
+        },
+      },
+    });
+    try {
+      await o.page.click('[data-af-panel="dashboard"]');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent === '4');
+      const kpis = await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent));
+      assert.deepEqual(kpis, ['4', '2', '2', '50%', '1.5 dias']);
+      assert.deepEqual(o.bridge.callsOf('afundamentos.dashboard')[0], [{ from: '', to: '' }]);
+      const bars = await o.page.$$eval('.af-bar', (els) =>
+        els.map((e) => [e.querySelector('.af-bar-head')!.textContent, (e.querySelector('.af-bar-fill') as HTMLElement).style.width, getComputedStyle(e.querySelector('.af-bar-fill')!).minWidth]),
+      );
+      assert.deepEqual(bars, [['Defesa Civil2', '100%', '2px'], ['Vereador X0', '0%', '2px']]);
+      const ringStyle = await o.page.$eval('#af-status-ring', (e) => (e as HTMLElement).style.background);
+      assert.match(ringStyle, /conic-gradient\(rgb\(220, 38, 38\) 0%, rgb\(220, 38, 38\) 25%, rgb\(250, 204, 21\) 25%, rgb\(250, 204, 21\) 50%, rgb\(22, 163, 74\) 50%/);
+      assert.equal(await text(o.page, '#af-status-breakdown'), 'Entrada 1 · Vistoria 1 · Executado 2');
+
+      o.bridge.answer('afundamentos.dashboard', { success: false, message: 'Sessão expirada.' });
+      await o.page.fill('#af-dashboard-from', '2026-03-01');
+      assert.equal(o.bridge.callsOf('afundamentos.dashboard').length, 1, 'a date alone loads nothing');
+      await o.page.click('#af-dashboard-filter-btn');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent === '0');
+      assert.deepEqual(await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent)), ['0', '0', '0', '0%', '—']);
+      assert.deepEqual(o.bridge.callsOf('afundamentos.dashboard')[1], [{ from: '2026-03-01', to: '' }]);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('every count of the screen is grouped by thousands with a full stop', async () => {
+    const many = Array.from({ length: 1234 }, (_, i) => demanda(1000 + i, { status: i < 1001 ? 'entrada' : 'executado' }));
+    const o = await openScreen({
+      'afundamentos.solicitantes.list': { success: true, solicitantes: [{ ...SOLICITANTES[0], total_demandas: 15000, executadas: 1234 }] },
+      'afundamentos.demandas.list': { success: true, demandas: many },
+      'afundamentos.dashboard': {
+        success: true,
+        dashboard: {
+          totals: { total: 1234567, entrada: 1000, vistoria: 1234000, executado: 5567 },
+          taxa_execucao: 0,
+          tempo_medio_dias: null,
+          por_solicitante: [{ id: 1, nome: 'Defesa Civil', cor: '#AA0000', total: 1234567, executados: 5567 }],
+        },
+      },
+    });
+    try {
+      await o.page.waitForFunction(() => document.getElementById('af-map-summary-text')!.textContent !== '');
+      const figures: [string, string][] = [
+        ['#af-map-summary-text', '1.234 serviços visíveis no mapa.'],
+        ['#af-map-pending-count', '1.001 pendentes'],
+      ];
+      for (const [selector, expected] of figures) assert.equal(await text(o.page, selector), expected, selector);
+      await o.page.click('[data-af-panel="solicitantes"]');
+      assert.equal(await text(o.page, '.af-requester-card-foot'), '15.000 demandas1.234 executadas');
+      await o.page.click('[data-af-panel="dashboard"]');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent !== '0');
+      assert.deepEqual(await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent)), ['1.234.567', '1.235.000', '5.567', '0%', '—']);
+      assert.equal(await text(o.page, '#af-status-ring-total'), '1.234.567');
+      assert.equal(await text(o.page, '#af-status-breakdown'), 'Entrada 1.000 · Vistoria 1.234.000 · Executado 5.567');
+      assert.equal(await text(o.page, '.af-bar-head strong'), '5.567');
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('requester cards and the requester dialog', async () => {
+    const o = await openScreen({ 'afundamentos.solicitantes.save': { success: false, message: 'Informe um nome e uma cor hexadecimal válida.' } });
+    try {
+      await o.page.click('[data-af-panel="solicitantes"]');
+      assert.deepEqual(
+        await o.page.$$eval('.af-requester-card', (els) => els.map((e) => [e.querySelector('h3')!.textContent, e.querySelector('.af-requester-type')!.textContent, e.querySelector('.af-requester-card-foot')!.textContent])),
+        [['Defesa Civil', 'Órgão', '2 demandas1 executadas'], ['Vereador X', 'Tipo não informado', '1 demandas0 executadas']],
+      );
+      await o.page.click('.af-requester-card >> text=Vereador X');
+      assert.equal(await text(o.page, '#af-requester-modal-title'), 'Novo solicitante');
+      assert.equal(await o.page.inputValue('#af-requester-name'), 'Vereador X');
+      assert.equal(await o.page.inputValue('#af-requester-color'), '#0000aa');
+      await o.page.click('#af-requester-form button[type="submit"]');
+      await o.page.waitForSelector('#af-requester-error:not([hidden])');
+      assert.equal(await text(o.page, '#af-requester-error'), 'Informe um nome e uma cor hexadecimal válida.');
+      assert.deepEqual(o.bridge.callsOf('afundamentos.solicitantes.save')[0][0], { nome: 'Vereador X', tipo: '', cor: '#0000aa', id: -1 });
+      o.bridge.answer('afundamentos.solicitantes.save', { success: true, id: -1 });
+      await o.page.click('#af-requester-form button[type="submit"]');
+      await o.page.waitForSelector('#af-requester-modal', { state: 'hidden' });
+      assert.deepEqual(await shownPanels(o.page), ['af-panel-solicitantes']);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+});
