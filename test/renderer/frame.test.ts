@@ -215,9 +215,12 @@ describe('markup', () => {
     assert.deepEqual(included, parts);
     let expected = source;
     for (const part of parts) {
-      expected = expected.replace(`  <!-- include: ${part} -->\n`, await readFile(new URL(part, pages), 'utf8'));
+      const markup = await readFile(new URL(part, pages), 'utf8');
+      expected = expected.replace(`  <!-- include: ${part} -->\n`, () => markup);
     }
-    assert.equal(await readFile(new URL('../../build/renderer/index.html', import.meta.url), 'utf8'), expected);
+    const page = await readFile(new URL('../../build/renderer/index.html', import.meta.url), 'utf8');
+    assert.equal(page, expected);
+    assert.doesNotMatch(page, /<!-- include:/);
     const built = await readdir(new URL('../../build/renderer/', import.meta.url), { recursive: true });
     assert.deepEqual(built.filter((f) => f.endsWith('.part.html')), []);
   });
