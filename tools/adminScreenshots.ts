@@ -107,8 +107,9 @@ try {
   }
   await page.click('[data-config-tab="manutencao"]');
   await page.fill('#config-maintenance-year', '2026');
-  page.once('dialog', (d) => void d.accept());
   await page.click('#config-run-fix-addresses');
+  // The page asks with its own confirmation box.
+  await page.click('#confirm-modal-ok');
   await page.waitForSelector('#config-maintenance-output:not([hidden])');
   await page.screenshot({ path: join(outDir, 'admin-config-manutencao.png') });
   await o.close();
