@@ -7,12 +7,51 @@ const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
 const ASCII = /^[\u0000-\u007f]*$/;
 const NOT_ASCII_LETTER_OR_DIGIT = /[^a-z0-9]+/g;
 
+/** The folding by the Unicode classes, for any text. */
+function foldByClasses(text: string): string {
+  const folded = text.normalize('NFD').replace(MARKS, '').toLowerCase();
+  // Where the folded text is plain ASCII the Unicode classes are the ASCII ones (and the
+  // Unicode-aware pattern is several times slower).
+  return (ASCII.test(folded) ? folded.replace(NOT_ASCII_LETTER_OR_DIGIT, ' ') : folded.replace(NOT_LETTER_OR_DIGIT, ' ')).trim();
+}
+
+// Below TABLE_END (Latin letters, their accents and the combining marks) each code unit folds
+// on its own, whatever stands beside it: to one code unit, to a separator or to nothing (a
+// mark). The table holds what the classes give each one; a text with any other character is
+// folded by the classes. A search that cannot use the stored texts folds every row it tests,
+// so this is several times faster than the classes.
+const TABLE_END = 0x370;
+const SEPARATOR = 0xffff;
+const DROPPED = 0xfffe;
+const BY_CLASSES = 0xfffd;
+const TABLE = new Uint16Array(TABLE_END);
+for (let c = 0; c < TABLE_END; c++) {
+  const between = foldByClasses(`a${String.fromCharCode(c)}a`);
+  TABLE[c] =
+    between === 'aa' ? DROPPED : between === 'a a' ? SEPARATOR : between.length === 3 && between.startsWith('a') && between.endsWith('a') ? between.charCodeAt(1) : BY_CLASSES;
+}
+let out = new Uint16Array(1024);
+const UTF16 = new TextDecoder('utf-16le');
+
 export function normalizeSearchText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const text = String(value).normalize('NFD').replace(MARKS, '').toLowerCase();
-  // Most folded texts are plain ASCII by now, where the Unicode classes are the ASCII ones
-  // (and the Unicode-aware pattern is several times slower).
-  return (ASCII.test(text) ? text.replace(NOT_ASCII_LETTER_OR_DIGIT, ' ') : text.replace(NOT_LETTER_OR_DIGIT, ' ')).trim();
+  const text = String(value);
+  const length = text.length;
+  if (out.length < length) out = new Uint16Array(length);
+  let n = 0;
+  let blank = false;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    const folded = c < TABLE_END ? TABLE[c] : BY_CLASSES;
+    if (folded === SEPARATOR) blank = n > 0;
+    else if (folded === BY_CLASSES) return foldByClasses(text);
+    else if (folded !== DROPPED) {
+      if (blank) out[n++] = 0x20;
+      blank = false;
+      out[n++] = folded;
+    }
+  }
+  return UTF16.decode(out.subarray(0, n));
 }
 
 /** `text` as a literal inside a LIKE pattern written with `ESCAPE '\'`: its own % and _ match themselves. */

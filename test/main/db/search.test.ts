@@ -43,3 +43,19 @@ test('the quick path for plain texts folds every character as the Unicode classe
     assert.equal(normalizeSearchText(text), reference(text), `U+${cp.toString(16)}`);
   }
 });
+
+test('texts mixing letters, accents, loose marks, separators and other scripts fold as the Unicode classes do', () => {
+  const reference = (v: string) =>
+    v.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  // Plain and accented letters, combining marks, blanks and punctuation, and characters past
+  // the Latin ones (Greek final sigma, Hangul, a surrogate pair, a lone surrogate).
+  const latin = [...'aZç ÃéÏõÛñß  -./ºª²Øæ', '\u0301', '\u0327', '\u0345', '\u00a0', 'İ', 'ǅ'];
+  const wider = [...latin, 'Σ', '한', '𝐀', '\ud800', 'ﬁ'];
+  let seed = 7;
+  const next = () => (seed = (seed * 48271) % 0x7fffffff);
+  for (let i = 0; i < 5000; i++) {
+    const alphabet = i % 2 ? latin : wider;
+    const text = Array.from({ length: next() % 12 }, () => alphabet[next() % alphabet.length]).join('');
+    assert.equal(normalizeSearchText(text), reference(text), JSON.stringify(text));
+  }
+});
