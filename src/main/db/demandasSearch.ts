@@ -279,8 +279,14 @@ export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
 }
 
 export const FOLD_BATCH = 500;
-/** The most stale texts a search folds before it reads them. */
-const SEARCH_FOLDS = 2000;
+/**
+ * A search folds at most `foldNow` stale texts before it reads them (writing a text with its
+ * index entries costs far more than testing a row). With more, the texts that are not stale
+ * are read as stored and the stale demands tested by folding them, while they number at most
+ * `mixedShare` of the demands in the tab's states; past that the tab's demands are all tested
+ * by folding (tests move these).
+ */
+export const STALE_SEARCH = { foldNow: 100, mixedShare: 1 };
 const MOVE_BATCH = 500;
 
 // The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
@@ -474,22 +480,26 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
   // A few stale texts are folded now; many (a large pull whose preparation is still running)
   // would hold the search far longer than folding the tab's rows while it runs.
-  const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
-  if (stale <= SEARCH_FOLDS) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
-  if (stale > SEARCH_FOLDS || unkeyedDemands(db)) {
-    const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
-    const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-    return {
-      from: 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id',
-      where: terms.map((_, i) => `instr(${text}, @s_t${i}) > 0`).join(' AND '),
-      values,
-    };
-  }
+  const { foldNow, mixedShare } = STALE_SEARCH;
+  const staleUpTo = (limit: number) =>
+    statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ?)`).pluck().get(Math.max(0, Math.trunc(limit)) + 1) as number;
+  const stale = staleUpTo(foldNow);
+  if (stale <= foldNow) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
+  const unkeyed = unkeyedDemands(db);
+  // One fold per row for all the terms. A NULL column is left out with its blank, which folds
+  // the same as the stored texts' empty field: runs of blanks fold to one.
+  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
+  const foldedHolds = `search_holds(concat_ws(' ', ${columns.join(', ')}), ${terms.map((_, i) => `@s_t${i}`).join(', ')})`;
+  const withStreet = 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id';
+  const mixedUpTo = stale > foldNow && !unkeyed && !legacyTexts(db) ? tabStates(db, rows) * mixedShare : 0;
+  const mixed = mixedUpTo > 0 && staleUpTo(mixedUpTo) <= mixedUpTo;
+  if (unkeyed || (stale > foldNow && !mixed)) return { from: withStreet, where: foldedHolds, values };
   const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
   // GLOB with the term between stars is the substring test (a term holds letters and digits
   // only, never a pattern character), and tests a text faster than instr.
   terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
   const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
+  if (mixed) return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), withStreet, foldedHolds);
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
     const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
@@ -503,9 +513,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   values.s_lo = range.lo;
   values.s_hi = range.hi;
   const sample = sampleOf(db, range.lo, range.hi);
-  // The rarest term is tested first: the others only on the texts that hold it.
-  const held = terms.map((t) => sample.texts.filter((x) => x.includes(t)).length);
-  const checks = checksOn('sb', terms.map((_, i) => i).sort((a, b) => held[a] - held[b] || a - b));
+  const checks = checksOn('sb', rarestFirst(db, rows, terms));
   // While the index is held, without a term it can look up, or when most texts hold the terms,
   // the texts of the tab's states are read in a row.
   const trigrams = indexPending(db) ? [] : chooseTrigrams(sample, terms);
@@ -523,5 +531,44 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
       CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = si.value WHERE ${checks}`,
     check: `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`,
     values,
+  };
+}
+
+/** The terms' places, the rarest in the sample of the tab's texts first: the others are only tested on the texts that hold it. */
+function rarestFirst(db: Db, rows: TabRows, terms: readonly string[]): number[] {
+  const range = keyRange(rows);
+  const { texts } = sampleOf(db, range.lo, range.hi);
+  const held = terms.map((t) => texts.filter((x) => x.includes(t)).length);
+  return terms.map((_, i) => i).sort((a, b) => held[a] - held[b] || a - b);
+}
+
+/** How many demands are in the tab's states (of any kind). */
+const tabStates = (db: Db, rows: TabRows) =>
+  statement(db, 'SELECT COUNT(*) FROM demandas WHERE status_sistema IN (SELECT value FROM json_each(?))').pluck().get(JSON.stringify(rows.statuses)) as number;
+
+/**
+ * A search while many texts are stale (a large pull being prepared): each stale demand is
+ * tested by folding its fields (`foldedHolds`, over `d` and its street `sl`), every other one
+ * by its stored text (`checks` over `sb`), which is its text as it is now. The tab's texts are
+ * read in a row, and the stale demands by id; both sets of ids once per statement.
+ */
+function mixedSource(db: Db, rows: TabRows, values: Record<string, string | number>, checks: string, withStreet: string, foldedHolds: string): SearchSource {
+  const range = keyRange(rows);
+  values.s_lo = range.lo;
+  values.s_hi = range.hi;
+  // A NULL would make NOT IN unknown for every text.
+  const staleIds = `SELECT demanda_id FROM ${STALE_TABLE} WHERE demanda_id IS NOT NULL`;
+  const storedHolds = (id: string) => `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = ${id} AND ${checks})`;
+  return {
+    from: withStreet,
+    where: `CASE WHEN d.id IN (${staleIds}) THEN ${foldedHolds} ELSE ${storedHolds('d.id')} END`,
+    values,
+    matches: `SELECT json_group_array(id) FROM (
+      SELECT sb.demanda_id AS id FROM ${SEARCH_TEXT_TABLE} sb
+        WHERE sb.chave BETWEEN @s_lo AND @s_hi AND ${checks} AND sb.demanda_id NOT IN (${staleIds})
+      UNION ALL
+      SELECT d.id FROM ${withStreet} WHERE d.id IN (${staleIds}) AND (${KEY_SQL}) BETWEEN @s_lo AND @s_hi AND ${foldedHolds})`,
+    matchesAmong: `SELECT json_group_array(si.value) FROM json_each(@s_ids) si WHERE CASE WHEN si.value IN (${staleIds})
+      THEN EXISTS (SELECT 1 FROM ${withStreet} WHERE d.id = si.value AND ${foldedHolds}) ELSE ${storedHolds('si.value')} END`,
   };
 }

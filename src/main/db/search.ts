@@ -1,5 +1,6 @@
 // Accent- and case-insensitive folding of texts for search. SQL statements reach the same
-// folding through the deterministic function `normalize_search` registered on the connection.
+// folding through the deterministic function `normalize_search` registered on the connection,
+// and the test of folded terms through `search_holds(text, term, ...)`.
 
 const MARKS = /\p{M}+/gu;
 const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
@@ -52,6 +53,16 @@ export function normalizeSearchText(value: unknown): string {
     }
   }
   return UTF16.decode(out.subarray(0, n));
+}
+
+/**
+ * Whether the folded `text` holds every one of the folded `terms` (the test of a search that
+ * cannot use the stored texts): one fold per row whatever the number of terms, and no folded
+ * text handed back to SQL.
+ */
+export function foldedTextHolds(text: unknown, terms: readonly unknown[]): boolean {
+  const folded = normalizeSearchText(text);
+  return terms.every((term) => typeof term === 'string' && folded.includes(term));
 }
 
 /** `text` as a literal inside a LIKE pattern written with `ESCAPE '\'`: its own % and _ match themselves. */
