@@ -482,7 +482,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // would hold the search far longer than folding the tab's rows while it runs.
   const { foldNow, mixedShare } = STALE_SEARCH;
   const staleUpTo = (limit: number) =>
-    statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ?)`).pluck().get(Math.max(0, Math.trunc(limit)) + 1) as number;
+    statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ?)`).pluck().get(Math.min(Math.max(0, Math.trunc(limit)), 2 ** 52) + 1) as number;
   const stale = staleUpTo(foldNow);
   if (stale <= foldNow) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
   const unkeyed = unkeyedDemands(db);
