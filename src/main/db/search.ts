@@ -55,13 +55,49 @@ export function normalizeSearchText(value: unknown): string {
   return UTF16.decode(out.subarray(0, n));
 }
 
+// A text made only of code units that fold alone to a letter, digit or separator folds one
+// unit at a time, so a term without blanks is in its folded text exactly where a run of units
+// folding to the term's units is in the text itself: a pattern of one class per unit of the
+// term (the units folding to it) finds it without folding.
+const UNFOLDED = (() => {
+  const others: number[] = [];
+  for (let c = 0; c < TABLE_END; c++) if (TABLE[c] === DROPPED || TABLE[c] === BY_CLASSES) others.push(c);
+  const unit = (c: number) => `\\u${c.toString(16).padStart(4, '0')}`;
+  return {
+    // any unit that does not fold alone (no u flag: code units, as the table)
+    apart: new RegExp(`[${others.map(unit).join('')}${unit(TABLE_END)}-\\uffff]`),
+    foldingTo: (c: number) => {
+      let units = '';
+      for (let u = 0; u < TABLE_END; u++) if (TABLE[u] === c) units += unit(u);
+      return units;
+    },
+  };
+})();
+const termPatterns = new Map<string, RegExp | null>();
+
+/** The pattern of `term` over texts whose units fold alone; null for a term with a blank. */
+function termPattern(term: string): RegExp | null {
+  let pattern = termPatterns.get(term);
+  if (pattern === undefined) {
+    if (termPatterns.size >= 256) termPatterns.clear();
+    const classes = Array.from({ length: term.length }, (_, i) => `[${UNFOLDED.foldingTo(term.charCodeAt(i))}]`);
+    // An empty class matches nothing: no such unit folds to that one.
+    pattern = term.includes(' ') ? null : new RegExp(classes.join(''));
+    termPatterns.set(term, pattern);
+  }
+  return pattern;
+}
+
 /**
  * Whether the folded `text` holds every one of the folded `terms` (the test of a search that
- * cannot use the stored texts): one fold per row whatever the number of terms, and no folded
- * text handed back to SQL.
+ * cannot use the stored texts): the terms' patterns on the text itself where its units fold
+ * alone, else one fold for all the terms; no folded text handed back to SQL.
  */
 export function foldedTextHolds(text: unknown, terms: readonly unknown[]): boolean {
-  const folded = normalizeSearchText(text);
+  const raw = text === undefined || text === null ? '' : String(text);
+  const patterns = UNFOLDED.apart.test(raw) ? null : terms.map((t) => (typeof t === 'string' ? termPattern(t) : null));
+  if (patterns && patterns.every((p) => p !== null)) return patterns.every((p) => p!.test(raw));
+  const folded = normalizeSearchText(raw);
   return terms.every((term) => typeof term === 'string' && folded.includes(term));
 }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeSearchText } from '../../../src/main/db/search.ts';
+import { foldedTextHolds, normalizeSearchText } from '../../../src/main/db/search.ts';
 import { tempDb } from './tempDb.ts';
 
 const CASES: [unknown, string][] = [
@@ -58,4 +58,22 @@ test('texts mixing letters, accents, loose marks, separators and other scripts f
     const text = Array.from({ length: next() % 12 }, () => alphabet[next() % alphabet.length]).join('');
     assert.equal(normalizeSearchText(text), reference(text), JSON.stringify(text));
   }
+});
+
+test('a text holds its terms exactly where its folded text holds them', () => {
+  const alphabet = [...'aAáÁãçÇcoÓöÕ eE-./ºª²ⱥȺ1', '\u0301', '\u0327', 'Σ', 'σ', '한', 'ǅ', 'ǆ'];
+  let seed = 3;
+  const next = (n: number) => (seed = (seed * 48271) % 0x7fffffff) % n;
+  const some = (length: number) => Array.from({ length }, () => alphabet[next(alphabet.length)]).join('');
+  for (let i = 0; i < 4000; i++) {
+    const text = some(next(14));
+    const folded = normalizeSearchText(text);
+    const from = next(folded.length + 1);
+    // Pieces of its own folded text (blanks included), other folded texts, and raw ones.
+    const terms = [folded.slice(from, from + 1 + next(4)), normalizeSearchText(some(1 + next(3))), some(1 + next(2))].filter((t) => t !== '');
+    for (const term of terms) assert.equal(foldedTextHolds(text, [term]), folded.includes(term), `${JSON.stringify(text)} ${JSON.stringify(term)}`);
+    assert.equal(foldedTextHolds(text, terms), terms.every((term) => folded.includes(term)), JSON.stringify([text, terms]));
+  }
+  assert.equal(foldedTextHolds(null, ['a']), false);
+  assert.equal(foldedTextHolds('Ação', [7]), false);
 });
