@@ -479,14 +479,14 @@ const unkeyedDemands = (db: Db) =>
 export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
   const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
   // A few stale texts are folded now; many (a large pull whose preparation is still running)
-  // would hold the search far longer than folding the tab's rows while it runs.
+  // would hold the search far longer than testing the stale demands' fields while it runs.
   const { foldNow, mixedShare } = STALE_SEARCH;
   const staleUpTo = (limit: number) =>
     statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ?)`).pluck().get(Math.min(Math.max(0, Math.trunc(limit)), 2 ** 52) + 1) as number;
   const stale = staleUpTo(foldNow);
   if (stale <= foldNow) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
   const unkeyed = unkeyedDemands(db);
-  // One fold per row for all the terms. A NULL column is left out with its blank, which folds
+  // One test per row for all the terms. A NULL column is left out with its blank, which folds
   // the same as the stored texts' empty field: runs of blanks fold to one.
   const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
   const foldedHolds = `search_holds(concat_ws(' ', ${columns.join(', ')}), ${terms.map((_, i) => `@s_t${i}`).join(', ')})`;
