@@ -488,8 +488,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   const unkeyed = unkeyedDemands(db);
   // One test per row for all the terms. A NULL column is left out with its blank, which folds
   // the same as the stored texts' empty field: runs of blanks fold to one.
-  const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
-  const foldedHolds = `search_holds(concat_ws(' ', ${columns.join(', ')}), ${terms.map((_, i) => `@s_t${i}`).join(', ')})`;
+  const foldedHoldsOver = (street: (column: 'nome' | 'bairro') => string) =>
+    `search_holds(concat_ws(' ', ${SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? street('nome') : c === 'bairro' ? street('bairro') : `d.${c}`)).join(', ')}), ${terms.map((_, i) => `@s_t${i}`).join(', ')})`;
+  const foldedHolds = foldedHoldsOver((c) => `sl.${c}`);
   const withStreet = 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id';
   const mixedUpTo = stale > foldNow && !unkeyed && !legacyTexts(db) ? tabStates(db, rows) * mixedShare : 0;
   const mixed = mixedUpTo > 0 && staleUpTo(mixedUpTo) <= mixedUpTo;
@@ -499,7 +500,11 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // only, never a pattern character), and tests a text faster than instr.
   terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
   const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
-  if (mixed) return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), withStreet, foldedHolds);
+  if (mixed) {
+    // Over a demand `d` read alone (the walk of a tab in order), its street looked up.
+    const foldedHoldsAlone = foldedHoldsOver((c) => `(SELECT ${c} FROM logradouros WHERE id = d.logradouro_id)`);
+    return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), { withStreet, foldedHolds, foldedHoldsAlone });
+  }
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
     const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
@@ -552,7 +557,13 @@ const tabStates = (db: Db, rows: TabRows) =>
  * by its stored text (`checks` over `sb`), which is its text as it is now. The tab's texts are
  * read in a row, and the stale demands by id; both sets of ids once per statement.
  */
-function mixedSource(db: Db, rows: TabRows, values: Record<string, string | number>, checks: string, withStreet: string, foldedHolds: string): SearchSource {
+function mixedSource(
+  db: Db,
+  rows: TabRows,
+  values: Record<string, string | number>,
+  checks: string,
+  { withStreet, foldedHolds, foldedHoldsAlone }: { withStreet: string; foldedHolds: string; foldedHoldsAlone: string },
+): SearchSource {
   const range = keyRange(rows);
   values.s_lo = range.lo;
   values.s_hi = range.hi;
@@ -570,5 +581,6 @@ function mixedSource(db: Db, rows: TabRows, values: Record<string, string | numb
       SELECT d.id FROM ${withStreet} WHERE d.id IN (${staleIds}) AND (${KEY_SQL}) BETWEEN @s_lo AND @s_hi AND ${foldedHolds})`,
     matchesAmong: `SELECT json_group_array(si.value) FROM json_each(@s_ids) si WHERE CASE WHEN si.value IN (${staleIds})
       THEN EXISTS (SELECT 1 FROM ${withStreet} WHERE d.id = si.value AND ${foldedHolds}) ELSE ${storedHolds('si.value')} END`,
+    check: `CASE WHEN d.id IN (${staleIds}) THEN ${foldedHoldsAlone} ELSE ${storedHolds('d.id')} END`,
   };
 }

@@ -279,7 +279,8 @@ test('searches while a pull leaves many texts stale answer what they answer once
   const leftStale = stale();
   assert.ok(leftStale > 150, `stale texts: ${leftStale}`);
 
-  const searches = randomSearches(db, 28);
+  // Random ones, and words in most texts (whose pages are read by walking the tab in order).
+  const searches = [...randomSearches(db, 28), 'Solicitação', 'ÁRVORE calçada', 'na'];
   const allIds = db.prepare('SELECT id FROM demandas ORDER BY id').pluck().all() as number[];
   const variants = [{}, { sortBy: 'data_inicio', sortDir: 'desc' }, { prioridade: 'Alta' }];
   const answers = () =>
@@ -295,19 +296,19 @@ test('searches while a pull leaves many texts stale answer what they answer once
         ),
       ),
     );
-  const defaults = { ...STALE_SEARCH, fewIds: LIST_TUNING.fewIds };
-  t.after(() => Object.assign(STALE_SEARCH, { foldNow: defaults.foldNow, mixedShare: defaults.mixedShare }));
-  t.after(() => (LIST_TUNING.fewIds = defaults.fewIds));
+  const defaults = { stale: { ...STALE_SEARCH }, list: { ...LIST_TUNING } };
+  const tune = (stale: typeof STALE_SEARCH, list: typeof LIST_TUNING) => (Object.assign(STALE_SEARCH, stale), Object.assign(LIST_TUNING, list));
+  t.after(() => tune(defaults.stale, defaults.list));
   // Stored texts beside folded stale demands, and every demand folded; the tabs' texts read by
-  // their ids and by their states' range.
+  // their ids, by their states' range, and the tab walked in order for the page.
   const modes = [
-    { foldNow: 0, mixedShare: Infinity, fewIds: defaults.fewIds },
-    { foldNow: 0, mixedShare: Infinity, fewIds: 0 },
-    { foldNow: 0, mixedShare: 0, fewIds: defaults.fewIds },
+    { foldNow: 0, mixedShare: Infinity, ...defaults.list },
+    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: Infinity },
+    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: 0 },
+    { foldNow: 0, mixedShare: 0, ...defaults.list },
   ];
-  const whileStale = modes.map(({ fewIds, ...tuning }) => {
-    Object.assign(STALE_SEARCH, tuning);
-    LIST_TUNING.fewIds = fewIds;
+  const whileStale = modes.map(({ foldNow, mixedShare, ...list }) => {
+    tune({ foldNow, mixedShare }, list);
     return answers();
   });
   assert.equal(stale(), leftStale, 'the searches folded nothing');
@@ -321,8 +322,7 @@ test('searches while a pull leaves many texts stale answer what they answer once
     }
   }
 
-  Object.assign(STALE_SEARCH, { foldNow: defaults.foldNow, mixedShare: defaults.mixedShare });
-  LIST_TUNING.fewIds = defaults.fewIds;
+  tune(defaults.stale, defaults.list);
   await prepareSearchTexts(db, async () => {});
   assert.equal(stale(), 0);
   const folded = answers();
