@@ -97,10 +97,11 @@ for (let i = 0; !prepared; i++) {
   const asked = performance.now();
   await new Promise((resolve) => setImmediate(resolve));
   const [channel, arg] = clicksDuring[i % clicksDuring.length];
-  await call(channel, arg);
+  // Its own time beside the time from asking: the rest is a wait behind a slice of the preparation.
+  const own = await call(channel, arg);
   const ms = performance.now() - asked;
   during.push(ms);
-  if (ms >= 50) slowest.push([ms, `${channel} ${JSON.stringify(arg ?? {})} at ${(asked - t0).toFixed(0)} ms`]);
+  if (ms >= 50) slowest.push([ms, `${channel} ${JSON.stringify(arg ?? {})} at ${(asked - t0).toFixed(0)} ms (own ${own.toFixed(0)} ms)`]);
 }
 await preparation;
 console.log(`what the sync prepares for the demand reads (folds and indexes every demand, the tabs' sets, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
@@ -115,7 +116,7 @@ during.sort((a, b) => a - b);
   const kinds = new Set<string>();
   let printed = 0;
   for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0])) {
-    const kind = what.replace(/ at \d+ ms$/, '');
+    const kind = what.replace(/ at \d+ ms \(own \d+ ms\)$/, '');
     if (kinds.has(kind) && printed >= 5) continue;
     kinds.add(kind);
     printed++;

@@ -306,6 +306,7 @@ test('searches while a pull leaves many texts stale answer what they answer once
     { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: Infinity },
     { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: 0 },
     { foldNow: 0, mixedShare: 0, ...defaults.list },
+    { foldNow: 0, mixedShare: 0, ...defaults.list, walkMin: 0 },
   ];
   const whileStale = modes.map(({ foldNow, mixedShare, ...list }) => {
     tune({ foldNow, mixedShare }, list);
