@@ -567,6 +567,10 @@ function mixedSource(
   const range = keyRange(rows);
   values.s_lo = range.lo;
   values.s_hi = range.hi;
+  // The stale demands in the tab's states are found through the index of the states, so that
+  // those of other states are never read.
+  rows.statuses.forEach((st, i) => (values[`s_st${i}`] = st));
+  const inStates = `d.status_sistema IN (${rows.statuses.map((_, i) => `@s_st${i}`).join(', ')})`;
   // A NULL would make NOT IN unknown for every text.
   const staleIds = `SELECT demanda_id FROM ${STALE_TABLE} WHERE demanda_id IS NOT NULL`;
   const storedHolds = (id: string) => `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = ${id} AND ${checks})`;
@@ -578,7 +582,7 @@ function mixedSource(
       SELECT sb.demanda_id AS id FROM ${SEARCH_TEXT_TABLE} sb
         WHERE sb.chave BETWEEN @s_lo AND @s_hi AND ${checks} AND sb.demanda_id NOT IN (${staleIds})
       UNION ALL
-      SELECT d.id FROM ${withStreet} WHERE d.id IN (${staleIds}) AND (${KEY_SQL}) BETWEEN @s_lo AND @s_hi AND ${foldedHolds})`,
+      SELECT d.id FROM ${withStreet} WHERE d.id IN (${staleIds}) AND ${inStates} AND (${KEY_SQL}) BETWEEN @s_lo AND @s_hi AND ${foldedHolds})`,
     matchesAmong: `SELECT json_group_array(si.value) FROM json_each(@s_ids) si WHERE CASE WHEN si.value IN (${staleIds})
       THEN EXISTS (SELECT 1 FROM ${withStreet} WHERE d.id = si.value AND ${foldedHolds}) ELSE ${storedHolds('si.value')} END`,
     check: `CASE WHEN d.id IN (${staleIds}) THEN ${foldedHoldsAlone} ELSE ${storedHolds('d.id')} END`,
