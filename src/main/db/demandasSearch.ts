@@ -286,7 +286,7 @@ export const FOLD_BATCH = 500;
  * `mixedShare` of the demands in the tab's states; past that the tab's demands are all tested
  * by folding (tests move these).
  */
-export const STALE_SEARCH = { foldNow: 100, mixedShare: 1 };
+export const STALE_SEARCH = { foldNow: 100, mixedShare: 0.75 };
 const MOVE_BATCH = 500;
 
 // The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
