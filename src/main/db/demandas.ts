@@ -5,7 +5,8 @@ import type { Db } from './connection.ts';
 import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
-import { searchSource, type SearchScope } from './demandasSearch.ts';
+import type { SearchScope } from './demandasSearch.ts';
+import { searchSource } from './demandasSearchSource.ts';
 import { idMembership, orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,

@@ -8,7 +8,8 @@ import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
-import { buildSearchIndex, queueAllSearchTexts, refreshSearchTexts, STALE_SEARCH } from '../../../src/main/db/demandasSearch.ts';
+import { buildSearchIndex, queueAllSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { STALE_SEARCH } from '../../../src/main/db/demandasSearchSource.ts';
 import { prefoldSearchTexts, prepareSearchTexts } from '../../../src/main/db/demandasSearchPasses.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { demanda, devPortal, insert, tempDb, tempDir } from '../sync/helpers.ts';
