@@ -31,14 +31,17 @@ for (let c = 0; c < TABLE_END; c++) {
   TABLE[c] =
     between === 'aa' ? DROPPED : between === 'a a' ? SEPARATOR : between.length === 3 && between.startsWith('a') && between.endsWith('a') ? between.charCodeAt(1) : BY_CLASSES;
 }
+// The folded units are written here and read back as one string (in the machine's byte order).
 let out = new Uint16Array(1024);
-const UTF16 = new TextDecoder('utf-16le');
+const UTF16 = new TextDecoder(new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be');
+const KEPT_UNITS = 1 << 16;
 
 export function normalizeSearchText(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value);
   const length = text.length;
-  if (out.length < length) out = new Uint16Array(length);
+  // A very long text gets a buffer of its own, not kept afterwards.
+  const units = length <= out.length ? out : length <= KEPT_UNITS ? (out = new Uint16Array(length)) : new Uint16Array(length);
   let n = 0;
   let blank = false;
   for (let i = 0; i < length; i++) {
@@ -47,12 +50,12 @@ export function normalizeSearchText(value: unknown): string {
     if (folded === SEPARATOR) blank = n > 0;
     else if (folded === BY_CLASSES) return foldByClasses(text);
     else if (folded !== DROPPED) {
-      if (blank) out[n++] = 0x20;
+      if (blank) units[n++] = 0x20;
       blank = false;
-      out[n++] = folded;
+      units[n++] = folded;
     }
   }
-  return UTF16.decode(out.subarray(0, n));
+  return UTF16.decode(units.subarray(0, n));
 }
 
 // A text made only of code units that fold alone to a letter, digit or separator folds one
