@@ -10,7 +10,7 @@
 // search texts, the tabs' id sets, the first visit of the tabs) runs as it does in the
 // application while clicks come in, each timed from the moment it is asked for, so that a wait
 // behind the preparation counts; then each case is called once to warm up and `iterations`
-// times.
+// times; then searches right after a bulk write, before the texts are folded again.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,10 +97,11 @@ for (let i = 0; !prepared; i++) {
   const asked = performance.now();
   await new Promise((resolve) => setImmediate(resolve));
   const [channel, arg] = clicksDuring[i % clicksDuring.length];
-  await call(channel, arg);
+  // Its own time beside the time from asking: the rest is a wait behind a slice of the preparation.
+  const own = await call(channel, arg);
   const ms = performance.now() - asked;
   during.push(ms);
-  if (ms >= 50) slowest.push([ms, `${channel} ${JSON.stringify(arg ?? {})} at ${(asked - t0).toFixed(0)} ms`]);
+  if (ms >= 50) slowest.push([ms, `${channel} ${JSON.stringify(arg ?? {})} at ${(asked - t0).toFixed(0)} ms (own ${own.toFixed(0)} ms)`]);
 }
 await preparation;
 console.log(`what the sync prepares for the demand reads (folds and indexes every demand, the tabs' sets, first visit of every tab): ${(performance.now() - t0).toFixed(0)} ms`);
@@ -115,7 +116,7 @@ during.sort((a, b) => a - b);
   const kinds = new Set<string>();
   let printed = 0;
   for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0])) {
-    const kind = what.replace(/ at \d+ ms$/, '');
+    const kind = what.replace(/ at \d+ ms \(own \d+ ms\)$/, '');
     if (kinds.has(kind) && printed >= 5) continue;
     kinds.add(kind);
     printed++;
@@ -123,20 +124,39 @@ during.sort((a, b) => a - b);
   }
 }
 
-for (const [label, channel, arg, before] of cases) {
-  await call(channel, arg);
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    before?.();
-    times.push(await call(channel, arg));
+async function runCases(list: typeof cases, goal = { median: 15, worst: 50 }): Promise<void> {
+  for (const [label, channel, arg, before] of list) {
+    await call(channel, arg);
+    const times: number[] = [];
+    for (let i = 0; i < iterations; i++) {
+      before?.();
+      times.push(await call(channel, arg));
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    const worst = times[times.length - 1];
+    const ok = median < goal.median && worst < goal.worst;
+    if (!ok) failed++;
+    console.log(`${ok ? 'ok  ' : 'SLOW'} ${label}: median ${median.toFixed(1)} ms (goal < ${goal.median}), worst ${worst.toFixed(1)} ms (goal < ${goal.worst})`);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const worst = times[times.length - 1];
-  const ok = median < 15 && worst < 50;
-  if (!ok) failed++;
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${label}: median ${median.toFixed(1)} ms (goal < 15), worst ${worst.toFixed(1)} ms (goal < 50)`);
 }
+await runCases(cases);
+
+// A bulk write (a pull changing one demand in seven) leaves their search texts stale until the
+// next preparation; searches meanwhile fold the stale demands and read the other texts as
+// stored. Goal: every click painted within 100 ms.
+const written = performance.now();
+db.exec("UPDATE demandas SET observacao_gestao = COALESCE(observacao_gestao, '') || ' revista' WHERE id % 7 = 0");
+console.log(`bulk write of ${count('SELECT COUNT(*) FROM demandas WHERE id % 7 = 0')} demands: ${(performance.now() - written).toFixed(0)} ms`);
+await runCases(
+  [
+    ['pendentes search tudo "buraco pista" after a bulk write', 'demandas:list', { tabKey: 'pendentes', busca: 'buraco pista' }],
+    ['pendentes search tudo "ab" after a bulk write', 'demandas:list', { tabKey: 'pendentes', busca: 'ab' }],
+    ['executadas search tudo "solicitacao" after a bulk write', 'demandas:list', { tabKey: 'executadas', busca: 'solicitacao' }],
+    [`atribuidas search endereco "${streetWords}" after a bulk write`, 'demandas:list', { tabKey: 'atribuidas', busca: streetWords, escopoBusca: 'endereco' }],
+  ],
+  { median: 50, worst: 80 },
+);
 console.log(failed ? `${failed} case(s) over the goal` : 'every case within the goal');
 
 closeDatabase();

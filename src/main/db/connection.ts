@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { appDataDir } from '../platform/paths.ts';
 import { applySchema } from './schema.ts';
-import { normalizeSearchText } from './search.ts';
+import { foldedTextHolds, normalizeSearchText } from './search.ts';
 import { runMigrations } from './upgrades.ts';
 import { installSecretWipe } from './secretWipe.ts';
 
@@ -21,6 +21,7 @@ export function openDatabaseAt(dir: string): Db {
   const db = new Database(join(dir, DATABASE_FILE));
   try {
     db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
+    db.function('search_holds', { deterministic: true, varargs: true }, (text: unknown, ...terms: unknown[]) => (foldedTextHolds(text, terms) ? 1 : 0));
     db.pragma('journal_mode = WAL');
     // A checkpoint after a large transaction leaves the log file at most this long.
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);

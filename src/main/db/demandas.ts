@@ -5,7 +5,8 @@ import type { Db } from './connection.ts';
 import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
-import { searchSource, type SearchScope } from './demandasSearch.ts';
+import type { SearchScope } from './demandasSearch.ts';
+import { searchSource } from './demandasSearchSource.ts';
 import { idMembership, orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
@@ -255,8 +256,11 @@ function searchPage(
   // Many matches: the tab is read in order until the page is full (a walk that meets a match
   // every few rows); few: they are sorted.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
-  if (source.check && pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
+  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
+    if (source.check) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
+    // Matches read by folding the rows are looked up in the walk rather than tested again.
+    const among = `(${lw.where}) AND d.id IN (SELECT value FROM json_each(@o_matched))`;
+    if (matched) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, among, { ...values, o_matched: JSON.stringify(matched) }, offset, pageSize) };
   }
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
   if (matched) {

@@ -16,7 +16,7 @@
 // the terms, the tab's texts are read in a row; every term is then checked on the stored
 // text, so the answer is the substring test of the folded texts. Texts of an older version's
 // table wait for their key in it (the idle pass moves them in bulk off the main thread);
-// meanwhile searches read both tables.
+// meanwhile searches read both tables. The reading side is in demandasSearchSource.ts.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
@@ -39,7 +39,7 @@ export const INDEX_TABLE = 'demandas_busca_trigramas';
 const INDEX_PENDING_TABLE = 'demandas_busca_trigramas_pendente';
 
 // The searchable text of each scope: these columns joined with single blanks, NULL as empty.
-const SCOPE_COLUMNS = {
+export const SCOPE_COLUMNS = {
   endereco: ['rua', 'numero'],
   tudo: ['rua', 'numero', 'protocolo', 'tipo', 'assunto', 'descricao', 'complemento', 'referencia', 'bairro', 'observacao_gestao'],
 } as const;
@@ -54,7 +54,7 @@ const staleByStreet = (ref: string) => `INSERT INTO ${STALE_TABLE} (demanda_id) 
 // below, then the id (provisional ids are negative). Each tab's states and kinds lie next to
 // each other in the list, so a tab's texts are one range of keys.
 const KEY_SPAN = 2 ** 49;
-const ID_OFFSET = 2 ** 48;
+export const ID_OFFSET = 2 ** 48;
 const ROUTINE = 'Vistoria Rotina';
 // Routine inspections under review and executed are next to each other for their own tab.
 type KeyGroup = [status: string, routine: boolean];
@@ -70,7 +70,7 @@ export function searchKey(status: unknown, tipo: unknown, id: number): number | 
 }
 
 /** The range of keys of the texts a tab can hold. */
-function keyRange(rows: TabRows): { lo: number; hi: number } {
+export function keyRange(rows: TabRows): { lo: number; hi: number } {
   const codes = rows.statuses.flatMap((s) =>
     [false, true].filter((r) => rows.tipo === undefined || r === (rows.tipo === ROUTINE)).map((r) => groupCode(s, r)),
   );
@@ -126,7 +126,7 @@ export const SEARCH_TEXT_TRIGGERS = `${STALE_TABLE}_`;
 
 /** The last key the index holds while it is built again; undefined when it holds every text. */
 export const indexedUpTo = (db: Db) => statement(db, `SELECT pendente FROM ${INDEX_PENDING_TABLE} LIMIT 1`).pluck().get({}) as number | undefined;
-const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
+export const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
 /** Whether the index holds (and must follow) the text under `key`. */
 const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
 
@@ -279,13 +279,11 @@ export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
 }
 
 export const FOLD_BATCH = 500;
-/** The most stale texts a search folds before it reads them. */
-const SEARCH_FOLDS = 2000;
 const MOVE_BATCH = 500;
 
 // The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
 // outside the keys' span.
-const KEY_SQL = `CASE WHEN abs(d.id) < ${ID_OFFSET} THEN (CASE ${KEY_GROUPS.map(
+export const KEY_SQL = `CASE WHEN abs(d.id) < ${ID_OFFSET} THEN (CASE ${KEY_GROUPS.map(
   ([s, r], i) => `WHEN d.status_sistema = '${s}' AND (d.tipo IS '${ROUTINE}') = ${r ? 1 : 0} THEN ${i + 1}`,
 ).join(' ')} END) * ${KEY_SPAN} + d.id + ${ID_OFFSET} END`;
 
@@ -362,166 +360,4 @@ const moves = new WeakMap<Db, Promise<void>>();
  */
 export function startMovingOlderTexts(db: Db): Promise<void> {
   return legacyTexts(db) ? moveLegacyTexts(db) : Promise.resolve();
-}
-
-/** Every three-letter run of a term (none for a term under three letters). */
-function trigramsOf(term: string): string[] {
-  const chars = [...term];
-  const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
-  return out;
-}
-
-// Rough costs per text of the tab's range, relative to reading it in a row: testing a term on
-// it, walking a chosen token's entry in the index, and looking up a candidate's text by key
-// and testing the terms on it.
-const COST = { scan: 1, term: 0.35, entry: 1.6, candidate: 3.2 };
-/** Runs of texts read from a range to estimate how often the terms and their tokens occur. */
-const SAMPLE = { runs: 8, rows: 64, ttlMs: 60_000 };
-
-interface Sample {
-  at: number;
-  texts: string[];
-}
-const samples = new WeakMap<Db, Map<string, Sample>>();
-
-/**
- * Texts (`tudo`, what the index holds) spread over a range of keys, kept a minute: they only
- * steer the choice of how to read the matches, never the answer.
- */
-function sampleOf(db: Db, lo: number, hi: number): Sample {
-  let byRange = samples.get(db);
-  if (!byRange) samples.set(db, (byRange = new Map()));
-  const kept = byRange.get(`${lo}:${hi}`);
-  if (kept && Date.now() - kept.at < SAMPLE.ttlMs) return kept;
-  const bounds = statement(
-    db,
-    `SELECT (SELECT MIN(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS a,
-       (SELECT MAX(chave) FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @lo AND @hi) AS b`,
-  ).get({ lo, hi }) as { a: number | null; b: number | null };
-  const sample: Sample = { at: Date.now(), texts: [] };
-  if (bounds.a !== null && bounds.b !== null) {
-    const run = statement(db, `SELECT tudo FROM ${SEARCH_TEXT_TABLE} WHERE chave BETWEEN @from AND @hi ORDER BY chave LIMIT ${SAMPLE.rows}`);
-    for (let i = 0; i < SAMPLE.runs; i++) {
-      const from = Math.floor(bounds.a + ((bounds.b - bounds.a) * i) / SAMPLE.runs);
-      sample.texts.push(...(run.pluck().all({ from, hi }) as string[]));
-    }
-  }
-  byRange.set(`${lo}:${hi}`, sample);
-  return sample;
-}
-
-/**
- * The index tokens whose match is cheapest to read with its candidates checked, as estimated
- * on texts of the range; none when reading the range's texts in a row is cheaper (very common
- * terms, or none the index can look up).
- */
-function chooseTrigrams(sample: Sample, terms: readonly string[]): string[] {
-  const grams = [...new Set(terms.flatMap(trigramsOf))];
-  if (grams.length === 0) return [];
-  const { texts } = sample;
-  // Nothing to estimate on (an empty range): the index answers at once.
-  if (texts.length === 0) return [grams[0]];
-  const holding = new Map(grams.map((g) => [g, texts.map((t) => t.includes(g))]));
-  const chosen: string[] = [];
-  let among = texts.map(() => true);
-  let entries = 0;
-  let best = Number.POSITIVE_INFINITY;
-  for (;;) {
-    let pick: { gram: string; cost: number; among: boolean[]; share: number } | undefined;
-    for (const g of grams) {
-      if (chosen.includes(g)) continue;
-      const has = holding.get(g)!;
-      const next = among.map((a, i) => a && has[i]);
-      const share = has.filter(Boolean).length / texts.length;
-      const cost = (entries + share) * COST.entry + (next.filter(Boolean).length / texts.length) * COST.candidate;
-      if (!pick || cost < pick.cost) pick = { gram: g, cost, among: next, share };
-    }
-    if (!pick || pick.cost >= best) break;
-    chosen.push(pick.gram);
-    among = pick.among;
-    entries += pick.share;
-    best = pick.cost;
-  }
-  return best < COST.scan + COST.term * (terms.length - 1) ? chosen : [];
-}
-
-/**
- * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
- * `sf`, `sb`, `so`, `sl` of its own) and `where` holds the search's condition over it. With the
- * keyed texts, `matches` reads the ids of the matching demands in the states of the tab alone
- * (as one JSON array), `matchesAmong` those among the ids in `@s_ids` (a JSON array), and
- * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
- * Terms are folded (letters and digits only), so a substring test of the folded text gives
- * the answer of LIKE with the term between wildcards.
- */
-export interface SearchSource {
-  from: string;
-  where: string;
-  values: Record<string, string | number>;
-  matches?: string;
-  matchesAmong?: string;
-  check?: string;
-}
-
-// Some demand with an id outside the keys' span has no stored text.
-const unkeyedDemands = (db: Db) =>
-  statement(db, `SELECT (SELECT MAX(id) FROM demandas) >= ${ID_OFFSET} OR (SELECT MIN(id) FROM demandas) <= -${ID_OFFSET}`)
-    .pluck()
-    .get({}) === 1;
-
-export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
-  const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
-  // A few stale texts are folded now; many (a large pull whose preparation is still running)
-  // would hold the search far longer than folding the tab's rows while it runs.
-  const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${SEARCH_FOLDS + 1})`).pluck().get({}) as number;
-  if (stale <= SEARCH_FOLDS) foldStale(db, Number.MAX_SAFE_INTEGER, Infinity);
-  if (stale > SEARCH_FOLDS || unkeyedDemands(db)) {
-    const columns = SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? 'sl.nome' : c === 'bairro' ? 'sl.bairro' : `d.${c}`));
-    const text = `normalize_search(${columns.map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-    return {
-      from: 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id',
-      where: terms.map((_, i) => `instr(${text}, @s_t${i}) > 0`).join(' AND '),
-      values,
-    };
-  }
-  const column = scope === 'endereco' ? 'endereco' : 'tudo'; // from the two scopes only
-  // GLOB with the term between stars is the substring test (a term holds letters and digits
-  // only, never a pattern character), and tests a text faster than instr.
-  terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
-  const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
-  if (legacyTexts(db)) {
-    // Texts still in the older table: each demand's text is in one table or the other.
-    const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
-    return {
-      from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
-      where: either,
-      values,
-    };
-  }
-  const range = keyRange(rows);
-  values.s_lo = range.lo;
-  values.s_hi = range.hi;
-  const sample = sampleOf(db, range.lo, range.hi);
-  // The rarest term is tested first: the others only on the texts that hold it.
-  const held = terms.map((t) => sample.texts.filter((x) => x.includes(t)).length);
-  const checks = checksOn('sb', terms.map((_, i) => i).sort((a, b) => held[a] - held[b] || a - b));
-  // While the index is held, without a term it can look up, or when most texts hold the terms,
-  // the texts of the tab's states are read in a row.
-  const trigrams = indexPending(db) ? [] : chooseTrigrams(sample, terms);
-  const keyed = trigrams.length
-    ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
-    : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };
-  // Each token quoted: a term holds letters and digits only, never a quote.
-  if (trigrams.length) values.s_match = trigrams.map((t) => `"${t}"`).join(' AND ');
-  return {
-    from: `${keyed.from} CROSS JOIN demandas d ON d.id = sb.demanda_id`,
-    where: keyed.where,
-    // One row for all: a JSON array is handed over faster than a row per match.
-    matches: `SELECT json_group_array(sb.demanda_id) FROM ${keyed.from} WHERE ${keyed.where}`,
-    matchesAmong: `SELECT json_group_array(sb.demanda_id) FROM json_each(@s_ids) si
-      CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = si.value WHERE ${checks}`,
-    check: `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`,
-    values,
-  };
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { listDemandas, searchTerms } from '../../../src/main/db/demandas.ts';
+import { LIST_TUNING, listDemandas, listedAmong, searchTerms } from '../../../src/main/db/demandas.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { queueAssign, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
@@ -9,6 +9,7 @@ import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildSearchIndex, queueAllSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { STALE_SEARCH } from '../../../src/main/db/demandasSearchSource.ts';
 import { prefoldSearchTexts, prepareSearchTexts } from '../../../src/main/db/demandasSearchPasses.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { demanda, devPortal, insert, tempDb, tempDir } from '../sync/helpers.ts';
@@ -238,4 +239,95 @@ test('texts folded ahead while another connection holds the writer end as a plai
   queueAllSearchTexts(db);
   refreshSearchTexts(db);
   assert.deepEqual(ahead, texts());
+});
+
+/** Parts of the data's words as a user types them: cut short, in capitals, accented, in pairs, two letters. */
+function randomSearches(db: Db, count: number): string[] {
+  const words = [...new Set(searchesOf(db).flatMap((w) => w.split(/[\s,]+/)).filter((w) => w.length > 2))];
+  let seed = 11;
+  const next = (n: number) => (seed = (seed * 48271) % 0x7fffffff) % n;
+  const accents: Record<string, string> = { a: 'ã', e: 'É', o: 'ô', c: 'Ç', u: 'ú', i: 'Í' };
+  const piece = () => {
+    const w = words[next(words.length)];
+    const from = next(Math.max(1, w.length - 2));
+    const cut = w.slice(from, from + 2 + next(5));
+    return [...cut].map((ch) => (next(3) === 0 ? (accents[ch.toLowerCase()] ?? ch.toUpperCase()) : ch)).join('');
+  };
+  return Array.from({ length: count }, (_, i) => (i % 4 === 3 ? `${piece()} ${piece()}` : piece()));
+}
+
+test('searches while a pull leaves many texts stale answer what they answer once the texts are folded', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const { portal, token } = await devPortal(t, { size: { logradouros: 30, demandas: 300, vistorias: 40, historico: 0 } });
+  const pullAll = async () => {
+    await syncTable(db, token, 'logradouros', true);
+    await syncTable(db, token, 'demandas', false);
+  };
+  await pullAll();
+  await prepareSearchTexts(db, async () => {});
+  // A pull bringing many changed texts and states, removed and new demands and a renamed street.
+  const states = ['Pendente', 'Atribuida', 'Revisao', 'Executada'];
+  portal.state.rows('demandas').forEach((row, i) => {
+    if (i % 9 === 4) portal.state.remove('demandas', row.id);
+    else if (i % 3 === 0) portal.state.put('demandas', { ...row, descricao: `ÁRVORE caída nº ${i} — calçada`, status_sistema: states[i % 4] });
+    else if (i % 3 === 1) portal.state.put('demandas', { ...row, id: 5000 + i, protocolo: `TDL-${5000 + i}`, assunto: 'Iluminação pública' });
+  });
+  const street = portal.state.rows('logradouros')[3];
+  portal.state.put('logradouros', { ...street, nome: 'Rua São João Batista', bairro: 'Lagoinha' });
+  await pullAll();
+  const stale = () => db.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get() as number;
+  const leftStale = stale();
+  assert.ok(leftStale > 150, `stale texts: ${leftStale}`);
+
+  // Random ones, and words in most texts (whose pages are read by walking the tab in order).
+  const searches = [...randomSearches(db, 28), 'Solicitação', 'ÁRVORE calçada', 'na'];
+  const allIds = db.prepare('SELECT id FROM demandas ORDER BY id').pluck().all() as number[];
+  const variants = [{}, { sortBy: 'data_inicio', sortDir: 'desc' }, { prioridade: 'Alta' }];
+  const answers = () =>
+    USERS.flatMap((user) =>
+      DEMANDA_TAB_KEYS.flatMap((tabKey) =>
+        searches.flatMap((busca, i) =>
+          variants.map((variant) => {
+            const params = { tabKey, busca, escopoBusca: i % 5 === 2 ? 'endereco' : 'tudo', pageSize: 7, ...variant };
+            const first = listDemandas(db, params, user);
+            const second = listDemandas(db, { ...params, page: 2 }, user);
+            return { params, total: first.total, pages: [first.items.map((d) => d.id), second.items.map((d) => d.id)], among: listedAmong(db, params, user, allIds) };
+          }),
+        ),
+      ),
+    );
+  const defaults = { stale: { ...STALE_SEARCH }, list: { ...LIST_TUNING } };
+  const tune = (stale: typeof STALE_SEARCH, list: typeof LIST_TUNING) => (Object.assign(STALE_SEARCH, stale), Object.assign(LIST_TUNING, list));
+  t.after(() => tune(defaults.stale, defaults.list));
+  // Stored texts beside folded stale demands, and every demand folded; the tabs' texts read by
+  // their ids, by their states' range, and the tab walked in order for the page.
+  const modes = [
+    { foldNow: 0, mixedShare: Infinity, ...defaults.list },
+    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: Infinity },
+    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: 0 },
+    { foldNow: 0, mixedShare: 0, ...defaults.list },
+    { foldNow: 0, mixedShare: 0, ...defaults.list, walkMin: 0 },
+  ];
+  const whileStale = modes.map(({ foldNow, mixedShare, ...list }) => {
+    tune({ foldNow, mixedShare }, list);
+    return answers();
+  });
+  assert.equal(stale(), leftStale, 'the searches folded nothing');
+  for (const user of USERS) {
+    for (const tabKey of DEMANDA_TAB_KEYS) {
+      for (const [i, busca] of searches.entries()) {
+        const scope = i % 5 === 2 ? 'endereco' : 'tudo';
+        const found = listDemandas(db, { tabKey, busca, escopoBusca: scope, pageSize: 1000 }, user).items.map((d) => d.id);
+        assert.deepEqual(found.sort((a, b) => a - b), foldedAtQueryTime(db, tabKey, user, scope, busca), `${tabKey} ${user.userRole} ${scope} "${busca}"`);
+      }
+    }
+  }
+
+  tune(defaults.stale, defaults.list);
+  await prepareSearchTexts(db, async () => {});
+  assert.equal(stale(), 0);
+  const folded = answers();
+  assert.ok(folded.some((a) => a.total > 7) && folded.some((a) => a.total === 0));
+  whileStale.forEach((answer, m) => assert.deepEqual(answer, folded, `mode ${JSON.stringify(modes[m])}`));
 });
