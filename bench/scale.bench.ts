@@ -56,6 +56,27 @@ const walSize = (dir: string) => {
   }
 };
 
+/**
+ * Each phase's start and end (s from the start of the run) and where it ran; the worker's waits
+ * between statements (checkpoints, beats) summed, not listed.
+ */
+function printTimeline(timeline: { name: string; where: string; start: number; end: number }[]): void {
+  const waits = new Map<string, { n: number; ms: number; longest: number }>();
+  const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
+  for (const p of timeline) {
+    const ms = p.end - p.start;
+    // The page's steps name only where each one starts; its pulls are timed beside them.
+    if (p.where === 'page' && p.name.endsWith(' done')) continue;
+    if (p.where === 'worker' && (p.name === 'checkpoint' || p.name === 'beat')) {
+      const w = waits.get(p.name) ?? { n: 0, ms: 0, longest: 0 };
+      waits.set(p.name, { n: w.n + 1, ms: w.ms + ms, longest: Math.max(w.longest, ms) });
+      continue;
+    }
+    console.log(`  ${s(p.start)} ${s(p.end)} ${String(ms).padStart(6)} ms  ${p.where.padEnd(6)} ${p.name}`);
+  }
+  for (const [name, w] of waits) console.log(`  worker ${name}: ${w.n} times, ${w.ms} ms in all, longest ${w.longest} ms`);
+}
+
 for (const n of sizes) {
   console.log(`-- ${n.toLocaleString('en')} demands, ${(n / 5).toLocaleString('en')} inspections, ${n.toLocaleString('en')} history rows, 5,000 streets`);
   const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], {
@@ -77,13 +98,14 @@ for (const n of sizes) {
       worstAtMs: number;
       peakRssMb: number;
       byPhase: Record<string, number>;
-    }>('scaleApp.ts', [
-      dir,
-      url,
-    ]);
+      timeline: { name: string; where: string; start: number; end: number }[];
+    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1' });
     clearInterval(sampler);
     const walAfter = walSize(dir);
-    if (process.env.BENCH_VERBOSE) console.log(app.byPhase);
+    if (process.env.BENCH_VERBOSE) {
+      console.log(app.byPhase);
+      printTimeline(app.timeline);
+    }
     walPeak = Math.max(walPeak, walAfter);
     const ref = await child<{ rows: number; bareMs: number; schemaMs: number | null }>('bareInsert.ts', [
       url,

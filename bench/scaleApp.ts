@@ -6,6 +6,7 @@
 //   node --import tsx bench/scaleApp.ts <data folder> <portal url>
 import { readFileSync } from 'node:fs';
 import { start } from '../src/main/main.ts';
+import { phaseClock, phaseTimes, type PhaseTime } from '../src/main/db/phaseTimes.ts';
 import { setTimeouts } from '../src/main/sync/timeouts.ts';
 
 const [dataDir, apiUrl] = process.argv.slice(2);
@@ -24,9 +25,17 @@ try {
   // Where the memory goes: the resident size sampled per step of the run (the page names them).
   let phase = 'before';
   const byPhase: Record<string, number> = {};
+  // The timeline: each step the page names, from its first line to the next one, beside the
+  // phases the application times itself (QUELMO_PHASE_TIMES, set by the scale bench).
+  const steps: PhaseTime[] = [];
   page.on('console', (m) => {
-    if (m.text().startsWith('step ')) phase = m.text();
+    if (!m.text().startsWith('step ')) return;
+    phase = m.text();
+    const at = phaseClock();
+    if (steps.length) steps[steps.length - 1].end = at;
+    steps.push({ name: phase, where: 'page', start: at, end: at });
   });
+  const syncStart = phaseClock();
   let last = performance.now();
   const sampler = setInterval(() => {
     const rss = process.memoryUsage().rss / 2 ** 20;
@@ -79,6 +88,9 @@ try {
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,
+      timeline: [...steps, ...phaseTimes]
+        .sort((a, b) => a.start - b.start)
+        .map((p) => ({ ...p, start: Math.round(p.start - syncStart), end: Math.round(p.end - syncStart) })),
     })}\n`,
   );
 } finally {

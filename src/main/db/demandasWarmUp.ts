@@ -23,6 +23,7 @@ import {
 } from './demandasSearch.ts';
 import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
+import { timePhase } from './phaseTimes.ts';
 import {
   getAllowedTabs,
   getTabCounts,
@@ -73,7 +74,7 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
   // visit to it.
   const release = user ? leaveFirstVisitsToPreparation(db) : () => {};
   try {
-    await foldPendingTexts(db, pause);
+    await timePhase('fold pending texts', () => foldPendingTexts(db, pause));
     if (!db.open) return;
     await prepareTabs(db, tabs, pause);
   } finally {
@@ -88,28 +89,32 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
  * worker.
  */
 async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUser }[], pause: () => Promise<void>): Promise<void> {
-  const indexed = buildSearchIndex(db);
+  const indexed = timePhase('trigram build', () => buildSearchIndex(db));
   try {
-    for (const { key, acting } of tabs) {
-      // What the tab bar counts, then what a search in the tab counts against.
-      for (const hasSearch of [false, true]) {
-        if (!db.open) return;
-        await prepareTabDemandaIds(db, key, acting, hasSearch, pause);
-        await pause();
+    await timePhase('tab id sets', async () => {
+      for (const { key, acting } of tabs) {
+        // What the tab bar counts, then what a search in the tab counts against.
+        for (const hasSearch of [false, true]) {
+          if (!db.open) return;
+          await prepareTabDemandaIds(db, key, acting, hasSearch, pause);
+          await pause();
+        }
       }
-    }
+    });
   } finally {
     await indexed;
   }
-  for (const { key, acting } of tabs) {
-    if (!db.open) return;
-    // The marks a slice at a time; the count then only reads them.
-    await reconcileTabNotificationsInSlices(db, key, acting, pause);
-    if (!db.open) return;
-    getTabCounts(db, [key], acting);
-    getTabUnreadCounts(db, [key], acting);
-    await pause();
-  }
+  await timePhase('tab marks and counts', async () => {
+    for (const { key, acting } of tabs) {
+      if (!db.open) return;
+      // The marks a slice at a time; the count then only reads them.
+      await reconcileTabNotificationsInSlices(db, key, acting, pause);
+      if (!db.open) return;
+      getTabCounts(db, [key], acting);
+      getTabUnreadCounts(db, [key], acting);
+      await pause();
+    }
+  });
 }
 
 /**
