@@ -21,7 +21,7 @@ import {
   SEARCH_TEXT_TRIGGERS,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
-import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
+import { clearFoldedAhead, foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
 import { timePhase } from './phaseTimes.ts';
 import {
@@ -76,7 +76,14 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
   try {
     await timePhase('fold pending texts', () => foldPendingTexts(db, pause));
     if (!db.open) return;
-    await prepareTabs(db, tabs, pause);
+    // Beside the index build and the tabs' sets: it takes no lock of the database file.
+    const cleared = timePhase('clear folded ahead', () => clearFoldedAhead(db, pause));
+    cleared.catch(() => {});
+    try {
+      await prepareTabs(db, tabs, pause);
+    } finally {
+      await cleared;
+    }
   } finally {
     release();
   }
