@@ -7,7 +7,11 @@
 //   memory   peak resident memory of the application's own main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
-//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema]
+//   writes   with --write-probe: a small write of the main thread every 250 ms, the longest it
+//            waited behind a worker's statement (the write holds the thread, so the bridge figure
+//            of that run counts it too)
+//
+//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--write-probe]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,7 +103,8 @@ for (const n of sizes) {
       peakRssMb: number;
       byPhase: Record<string, number>;
       timeline: { name: string; where: string; start: number; end: number }[];
-    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1' });
+      writes: { n: number; worst: { ms: number; atMs: number } } | null;
+    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--write-probe') ? { BENCH_WRITE_PROBE: '1' } : {}) });
     clearInterval(sampler);
     const walAfter = walSize(dir);
     if (process.env.BENCH_VERBOSE) {
@@ -112,6 +117,10 @@ for (const n of sizes) {
       token,
       ...(args.includes('--no-schema') ? ['--no-schema'] : []),
     ]);
+    if (app.writes) {
+      const { n: count, worst } = app.writes;
+      console.log(`     main-thread write during the first sync: worst ${worst.ms.toFixed(0)} ms (${(worst.atMs / 1000).toFixed(1)} s into the run) over ${count} writes`);
+    }
     line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms (${(app.worstAtMs / 1000).toFixed(1)} s into the run) over ${app.calls} calls (goal: worst < 100 ms)`);
     const ratio = app.syncMs / ref.bareMs;
     console.log(

@@ -8,6 +8,8 @@ import { readFileSync } from 'node:fs';
 import { start } from '../src/main/main.ts';
 import { phaseClock, phaseTimes, type PhaseTime } from '../src/main/db/phaseTimes.ts';
 import { setTimeouts } from '../src/main/sync/timeouts.ts';
+import { getDatabase } from '../src/main/db/connection.ts';
+import { setLocalSetting } from '../src/main/db/localSettings.ts';
 
 const [dataDir, apiUrl] = process.argv.slice(2);
 if (!dataDir || !apiUrl) throw new Error('usage: scaleApp.ts <data folder> <portal url>');
@@ -36,6 +38,16 @@ try {
     steps.push({ name: phase, where: 'page', start: at, end: at });
   });
   const syncStart = phaseClock();
+  // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, timed: how long one
+  // waits behind a statement of a worker holding the writer (it holds the thread as long).
+  const writes: { ms: number; atMs: number }[] = [];
+  const probe = process.env.BENCH_WRITE_PROBE
+    ? setInterval(() => {
+        const a = phaseClock();
+        setLocalSetting(getDatabase(), 'bench_probe', String(a));
+        writes.push({ ms: phaseClock() - a, atMs: a - syncStart });
+      }, 250)
+    : undefined;
   let last = performance.now();
   const sampler = setInterval(() => {
     const rss = process.memoryUsage().rss / 2 ** 20;
@@ -74,6 +86,7 @@ try {
     return { syncMs: performance.now() - t0, calls, result, pulling, worstAt };
   });
   clearInterval(sampler);
+  clearInterval(probe);
   if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
   const sorted = [...r.calls].sort((a, b) => a - b);
   const summary = (r.result.summary ?? {}) as Record<string, number>;
@@ -88,6 +101,7 @@ try {
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,
+      writes: writes.length ? { n: writes.length, worst: writes.reduce((a, w) => (w.ms > a.ms ? w : a)) } : null,
       timeline: [...steps, ...phaseTimes]
         .sort((a, b) => a.start - b.start)
         .map((p) => ({ ...p, start: Math.round(p.start - syncStart), end: Math.round(p.end - syncStart) })),
