@@ -311,6 +311,20 @@ function walBytes(db: Db): number {
   }
 }
 
+function checkpoint(db: Db, always: boolean): void {
+  if (db.inTransaction || !db.open || (!always && walBytes(db) < WAL_CHECKPOINT_BYTES)) return;
+  // Never waits for another connection (an index being built): it then copies what it can.
+  const busy = Number(db.pragma('busy_timeout', { simple: true }));
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`);
+  } finally {
+    db.pragma(`busy_timeout = ${Number.isSafeInteger(busy) ? busy : 5000}`);
+  }
+}
+
 const copying = new WeakSet<Db>();
 
 /**
@@ -334,7 +348,8 @@ function releaseCheckpoints(db: Db): void {
   } catch (err) {
     console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
   }
-  checkpointSoon(db);
+  // What the last checkpoint off the thread left, and the log emptied: little by now.
+  checkpoint(db, true);
 }
 
 /**
