@@ -144,7 +144,7 @@ export function holdSearchIndex(db: Db): void {
 // range goes into the index as one segment (with the default buffer a range was flushed as
 // many small ones) and segments are not merged as they come: together these cost nearly half
 // of the build. Once it is whole, the defaults are back and later writes merge a little each.
-const BULK_SEGMENTS = { automerge: 0, hashsize: 16 * 2 ** 20 };
+const BULK_SEGMENTS = { automerge: 0, hashsize: 8 * 2 ** 20 };
 const DEFAULT_SEGMENTS = { automerge: 4, hashsize: 2 ** 20 };
 const segmentSettings = (to: Record<string, number>, from = '') =>
   Object.entries(to)
