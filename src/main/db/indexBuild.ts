@@ -30,11 +30,9 @@ try {
     if (workerData.timed) times.push({ name: sql.replace(/\\s+/g, ' ').slice(0, 80), where: 'worker', start, end: now() });
     // Each index is written to the log first: copied into the file at once, the log stays small
     // (without waiting for the main thread's connection: it then copies what it can).
-    if (workerData.truncate) {
-      db.pragma('busy_timeout = 0');
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.pragma('busy_timeout = ' + workerData.busyMs);
-    }
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('busy_timeout = ' + workerData.busyMs);
     const waited = now();
     Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
     if (workerData.timed) {
@@ -70,16 +68,7 @@ export const driverPath = (): string => createRequire(import.meta.url).resolve('
 export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
-  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen, true));
-}
-
-/**
- * Copies the write-ahead log into the file on a worker's connection, never taking the writer
- * lock (the main thread's writes go on meanwhile); the log is then reused from its start by the
- * next write. A failure is left to the next checkpoint.
- */
-export function checkpointOffThread(db: Db): Promise<void> {
-  return afterPrevious(builds, db.name, () => buildNow(db, ['PRAGMA wal_checkpoint(PASSIVE)'], undefined, false));
+  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen));
 }
 
 const builds = new Map<string, Promise<void>>();
@@ -100,7 +89,7 @@ export function afterPrevious<K>(queue: Queue<K>, key: K, work: () => Promise<vo
   return run;
 }
 
-async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined, truncate: boolean): Promise<void> {
+async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
   if (!db.memory) {
     const beats = new Int32Array(new SharedArrayBuffer(4));
@@ -121,7 +110,6 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
             beats: beats.buffer,
             yieldMs: YIELD_MS,
             doneWhen,
-            truncate,
             timed: phaseTimesOn,
           },
         });

@@ -9,7 +9,6 @@ import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { nextTurn } from '../db/demandasWarmUp.ts';
-import { checkpointOffThread } from '../db/indexBuild.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -284,11 +283,11 @@ function cursorText(v: unknown): string {
 
 // Automatic checkpoints after every page commit copy the same pages into the database file
 // again and again (they cost more than the writes of a large pull), so they are held while
-// pulls run. The log is still checkpointed off the main thread once it has grown past a bound,
-// and reused from its start afterwards, so it never grows with the size of the pull.
+// pulls run. The log is still checkpointed and truncated between pages once it has grown past
+// a bound, so it never grows with the size of the pull and no checkpoint takes long.
 const heldCheckpoints = new WeakMap<Db, { pulls: number; saved: number }>();
 
-/** Past this size of the write-ahead log a pull has it checkpointed. */
+/** Past this size of the write-ahead log a pull checkpoints it before the next page. */
 export const WAL_CHECKPOINT_BYTES = 16 * 2 ** 20;
 
 function holdCheckpoints(db: Db): void {
@@ -325,20 +324,6 @@ function checkpoint(db: Db, always: boolean): void {
   }
 }
 
-const copying = new WeakSet<Db>();
-
-/**
- * The log copied into the file off the main thread, the pages going on being written meanwhile
- * (a checkpoint here held the thread for tens of milliseconds each time). One at a time.
- */
-function checkpointSoon(db: Db): void {
-  if (db.memory || !db.open || copying.has(db)) return;
-  copying.add(db);
-  void checkpointOffThread(db)
-    .catch((err: unknown) => console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`))
-    .finally(() => copying.delete(db));
-}
-
 function releaseCheckpoints(db: Db): void {
   const held = heldCheckpoints.get(db);
   if (!held || --held.pulls > 0) return;
@@ -348,7 +333,6 @@ function releaseCheckpoints(db: Db): void {
   } catch (err) {
     console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
   }
-  // What the last checkpoint off the thread left, and the log emptied: little by now.
   checkpoint(db, true);
 }
 
@@ -482,9 +466,12 @@ async function pullPages(
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);
     report(total, false);
-    // Each slice of work is one page: its write, and a checkpoint started when one is due.
+    // Each slice of work is one page: its write, then a checkpoint when one is due.
     await pace();
-    if (walBytes(db) >= WAL_CHECKPOINT_BYTES) checkpointSoon(db);
+    if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
+      checkpoint(db, false);
+      await yieldTurn();
+    }
   }
   if (snapshot && stale?.()) return null;
   if (snapshot) {
