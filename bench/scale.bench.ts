@@ -69,8 +69,9 @@ function printTimeline(timeline: { name: string; where: string; start: number; e
   const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
   for (const p of timeline) {
     const ms = p.end - p.start;
-    // The page's steps name only where each one starts; its pulls are timed beside them.
-    if (p.where === 'page' && p.name.endsWith(' done')) continue;
+    // The page's steps name only where each one starts; its pulls are timed beside them. The
+    // start-up's own pass, before the run, is left out.
+    if ((p.where === 'page' && p.name.endsWith(' done')) || p.start < 0) continue;
     if (p.where === 'worker' && (p.name === 'checkpoint' || p.name === 'beat')) {
       const w = waits.get(p.name) ?? { n: 0, ms: 0, longest: 0 };
       waits.set(p.name, { n: w.n + 1, ms: w.ms + ms, longest: Math.max(w.longest, ms) });
