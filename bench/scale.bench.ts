@@ -7,7 +7,11 @@
 //   memory   peak resident memory of the application's own main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
-//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema]
+//   writes   with --write-probe: a small write of the main thread every 250 ms, the longest it
+//            waited behind a worker's statement (the write holds the thread, so the bridge figure
+//            of that run counts it too)
+//
+//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--write-probe]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,6 +60,28 @@ const walSize = (dir: string) => {
   }
 };
 
+/**
+ * Each phase's start and end (s from the start of the run) and where it ran; the worker's waits
+ * between statements (checkpoints, beats) summed, not listed.
+ */
+function printTimeline(timeline: { name: string; where: string; start: number; end: number }[]): void {
+  const waits = new Map<string, { n: number; ms: number; longest: number }>();
+  const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
+  for (const p of timeline) {
+    const ms = p.end - p.start;
+    // The page's steps name only where each one starts; its pulls are timed beside them. The
+    // start-up's own pass, before the run, is left out.
+    if ((p.where === 'page' && p.name.endsWith(' done')) || p.start < 0) continue;
+    if (p.where === 'worker' && (p.name === 'checkpoint' || p.name === 'beat')) {
+      const w = waits.get(p.name) ?? { n: 0, ms: 0, longest: 0 };
+      waits.set(p.name, { n: w.n + 1, ms: w.ms + ms, longest: Math.max(w.longest, ms) });
+      continue;
+    }
+    console.log(`  ${s(p.start)} ${s(p.end)} ${String(ms).padStart(6)} ms  ${p.where.padEnd(6)} ${p.name}`);
+  }
+  for (const [name, w] of waits) console.log(`  worker ${name}: ${w.n} times, ${w.ms} ms in all, longest ${w.longest} ms`);
+}
+
 for (const n of sizes) {
   console.log(`-- ${n.toLocaleString('en')} demands, ${(n / 5).toLocaleString('en')} inspections, ${n.toLocaleString('en')} history rows, 5,000 streets`);
   const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], {
@@ -77,19 +103,25 @@ for (const n of sizes) {
       worstAtMs: number;
       peakRssMb: number;
       byPhase: Record<string, number>;
-    }>('scaleApp.ts', [
-      dir,
-      url,
-    ]);
+      timeline: { name: string; where: string; start: number; end: number }[];
+      writes: { n: number; worst: { ms: number; atMs: number } } | null;
+    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--write-probe') ? { BENCH_WRITE_PROBE: '1' } : {}) });
     clearInterval(sampler);
     const walAfter = walSize(dir);
-    if (process.env.BENCH_VERBOSE) console.log(app.byPhase);
+    if (process.env.BENCH_VERBOSE) {
+      console.log(app.byPhase);
+      printTimeline(app.timeline);
+    }
     walPeak = Math.max(walPeak, walAfter);
     const ref = await child<{ rows: number; bareMs: number; schemaMs: number | null }>('bareInsert.ts', [
       url,
       token,
       ...(args.includes('--no-schema') ? ['--no-schema'] : []),
     ]);
+    if (app.writes) {
+      const { n: count, worst } = app.writes;
+      console.log(`     main-thread write during the first sync: worst ${worst.ms.toFixed(0)} ms (${(worst.atMs / 1000).toFixed(1)} s into the run) over ${count} writes`);
+    }
     line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms (${(app.worstAtMs / 1000).toFixed(1)} s into the run) over ${app.calls} calls (goal: worst < 100 ms)`);
     const ratio = app.syncMs / ref.bareMs;
     console.log(

@@ -6,7 +6,10 @@
 //   node --import tsx bench/scaleApp.ts <data folder> <portal url>
 import { readFileSync } from 'node:fs';
 import { start } from '../src/main/main.ts';
+import { phaseClock, phaseTimes, type PhaseTime } from '../src/main/db/phaseTimes.ts';
 import { setTimeouts } from '../src/main/sync/timeouts.ts';
+import { getDatabase } from '../src/main/db/connection.ts';
+import { setLocalSetting } from '../src/main/db/localSettings.ts';
 
 const [dataDir, apiUrl] = process.argv.slice(2);
 if (!dataDir || !apiUrl) throw new Error('usage: scaleApp.ts <data folder> <portal url>');
@@ -24,9 +27,27 @@ try {
   // Where the memory goes: the resident size sampled per step of the run (the page names them).
   let phase = 'before';
   const byPhase: Record<string, number> = {};
+  // The timeline: each step the page names, from its first line to the next one, beside the
+  // phases the application times itself (QUELMO_PHASE_TIMES, set by the scale bench).
+  const steps: PhaseTime[] = [];
   page.on('console', (m) => {
-    if (m.text().startsWith('step ')) phase = m.text();
+    if (!m.text().startsWith('step ')) return;
+    phase = m.text();
+    const at = phaseClock();
+    if (steps.length) steps[steps.length - 1].end = at;
+    steps.push({ name: phase, where: 'page', start: at, end: at });
   });
+  const syncStart = phaseClock();
+  // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, timed: how long one
+  // waits behind a statement of a worker holding the writer (it holds the thread as long).
+  const writes: { ms: number; atMs: number }[] = [];
+  const probe = process.env.BENCH_WRITE_PROBE
+    ? setInterval(() => {
+        const a = phaseClock();
+        setLocalSetting(getDatabase(), 'bench_probe', String(a));
+        writes.push({ ms: phaseClock() - a, atMs: a - syncStart });
+      }, 250)
+    : undefined;
   let last = performance.now();
   const sampler = setInterval(() => {
     const rss = process.memoryUsage().rss / 2 ** 20;
@@ -65,6 +86,7 @@ try {
     return { syncMs: performance.now() - t0, calls, result, pulling, worstAt };
   });
   clearInterval(sampler);
+  clearInterval(probe);
   if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
   const sorted = [...r.calls].sort((a, b) => a - b);
   const summary = (r.result.summary ?? {}) as Record<string, number>;
@@ -79,6 +101,10 @@ try {
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,
+      writes: writes.length ? { n: writes.length, worst: writes.reduce((a, w) => (w.ms > a.ms ? w : a)) } : null,
+      timeline: [...steps, ...phaseTimes]
+        .sort((a, b) => a.start - b.start)
+        .map((p) => ({ ...p, start: Math.round(p.start - syncStart), end: Math.round(p.end - syncStart) })),
     })}\n`,
   );
 } finally {

@@ -140,8 +140,18 @@ export function holdSearchIndex(db: Db): void {
   db.exec(HOLD_INDEX);
 }
 
-// Keys are positive: the index starts empty and holds none.
+// Keys are positive: the index starts empty and holds none. While it is built in bulk, each
+// range goes into the index as one segment (with the default buffer a range was flushed as
+// many small ones) and segments are not merged as they come: together these cost nearly half
+// of the build. Once it is whole, the defaults are back and later writes merge a little each.
+const BULK_SEGMENTS = { automerge: 0, hashsize: 8 * 2 ** 20 };
+const DEFAULT_SEGMENTS = { automerge: 4, hashsize: 2 ** 20 };
+const segmentSettings = (to: Record<string, number>, from = '') =>
+  Object.entries(to)
+    .map(([k, v]) => `INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rank) SELECT '${k}', ${v} ${from};`)
+    .join('\n');
 const HOLD_INDEX = `DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
+  ${segmentSettings(BULK_SEGMENTS)}
   INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`;
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
@@ -156,6 +166,7 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
     WHERE chave > (SELECT pendente FROM ${INDEX_PENDING_TABLE}) ORDER BY chave LIMIT ${size};
   UPDATE ${INDEX_PENDING_TABLE} AS p SET pendente = COALESCE((SELECT MAX(chave) FROM (
     SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente ORDER BY chave LIMIT ${size})), pendente);
+  ${segmentSettings(DEFAULT_SEGMENTS, `FROM ${INDEX_PENDING_TABLE} AS p WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente)`)}
   DELETE FROM ${INDEX_PENDING_TABLE} AS p WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave > p.pendente);
   COMMIT;`;
 

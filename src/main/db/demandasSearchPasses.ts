@@ -30,10 +30,14 @@ export const TURN_MS = 10;
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   await foldPendingTexts(db, pause);
-  if (db.open) await buildSearchIndex(db);
+  if (db.open) await Promise.all([buildSearchIndex(db), clearFoldedAhead(db, pause)]);
 }
 
-/** The folding part of `prepareSearchTexts`: every stale text, and an older version's moved. */
+/**
+ * The folding part of `prepareSearchTexts`: every stale text, and an older version's moved.
+ * Texts folded ahead are left to `clearFoldedAhead` once written: emptying their table takes
+ * no lock of the database file, so it runs beside the index build that follows.
+ */
 export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   while (db.open && storePrefolded(db)) await pause();
   while (db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)) await pause();
@@ -96,8 +100,7 @@ export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause:
  */
 function storePrefolded(db: Db): boolean {
   const upTo = prefolded.get(db);
-  if (upTo === undefined) return false;
-  if (clearing.has(db)) return clearPrefolded(db);
+  if (upTo === undefined || clearing.has(db)) return false;
   const inRange = `demanda_id IN (SELECT demanda_id FROM ${STALE_TABLE} WHERE rowid BETWEEN @a AND @b)`;
   const entries = `(@held IS NULL OR chave <= @held)`;
   const start = performance.now();
@@ -110,7 +113,7 @@ function storePrefolded(db: Db): boolean {
       ).get({ upTo }) as { a: number | null; b: number | null };
       if (slice.a === null || slice.b === null) {
         clearing.add(db);
-        return true;
+        return false;
       }
       const values = { a: slice.a, b: slice.b, held };
       statement(db, `DELETE FROM ${INDEX_TABLE} WHERE rowid IN (SELECT chave FROM ${SEARCH_TEXT_TABLE} WHERE ${inRange} AND ${entries})`).run(values);
@@ -124,6 +127,11 @@ function storePrefolded(db: Db): boolean {
     }
     return true;
   }).immediate();
+}
+
+/** Empties the table of texts folded ahead and written, a turn at a time. */
+export async function clearFoldedAhead(db: Db, pause: () => Promise<void>): Promise<void> {
+  while (db.open && clearing.has(db) && clearPrefolded(db)) await pause();
 }
 
 /**

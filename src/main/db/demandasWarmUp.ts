@@ -21,8 +21,9 @@ import {
   SEARCH_TEXT_TRIGGERS,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
-import { foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
+import { clearFoldedAhead, foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
+import { timePhase } from './phaseTimes.ts';
 import {
   getAllowedTabs,
   getTabCounts,
@@ -73,9 +74,16 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
   // visit to it.
   const release = user ? leaveFirstVisitsToPreparation(db) : () => {};
   try {
-    await foldPendingTexts(db, pause);
+    await timePhase('fold pending texts', () => foldPendingTexts(db, pause));
     if (!db.open) return;
-    await prepareTabs(db, tabs, pause);
+    // Beside the index build and the tabs' sets: it takes no lock of the database file.
+    const cleared = timePhase('clear folded ahead', () => clearFoldedAhead(db, pause));
+    cleared.catch(() => {});
+    try {
+      await prepareTabs(db, tabs, pause);
+    } finally {
+      await cleared;
+    }
   } finally {
     release();
   }
@@ -88,28 +96,32 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
  * worker.
  */
 async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUser }[], pause: () => Promise<void>): Promise<void> {
-  const indexed = buildSearchIndex(db);
+  const indexed = timePhase('trigram build', () => buildSearchIndex(db));
   try {
-    for (const { key, acting } of tabs) {
-      // What the tab bar counts, then what a search in the tab counts against.
-      for (const hasSearch of [false, true]) {
-        if (!db.open) return;
-        await prepareTabDemandaIds(db, key, acting, hasSearch, pause);
-        await pause();
+    await timePhase('tab id sets', async () => {
+      for (const { key, acting } of tabs) {
+        // What the tab bar counts, then what a search in the tab counts against.
+        for (const hasSearch of [false, true]) {
+          if (!db.open) return;
+          await prepareTabDemandaIds(db, key, acting, hasSearch, pause);
+          await pause();
+        }
       }
-    }
+    });
   } finally {
     await indexed;
   }
-  for (const { key, acting } of tabs) {
-    if (!db.open) return;
-    // The marks a slice at a time; the count then only reads them.
-    await reconcileTabNotificationsInSlices(db, key, acting, pause);
-    if (!db.open) return;
-    getTabCounts(db, [key], acting);
-    getTabUnreadCounts(db, [key], acting);
-    await pause();
-  }
+  await timePhase('tab marks and counts', async () => {
+    for (const { key, acting } of tabs) {
+      if (!db.open) return;
+      // The marks a slice at a time; the count then only reads them.
+      await reconcileTabNotificationsInSlices(db, key, acting, pause);
+      if (!db.open) return;
+      getTabCounts(db, [key], acting);
+      getTabUnreadCounts(db, [key], acting);
+      await pause();
+    }
+  });
 }
 
 /**

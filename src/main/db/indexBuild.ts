@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database as Db, Statement } from 'better-sqlite3';
+import { phaseTimes, phaseTimesOn } from './phaseTimes.ts';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
 //
@@ -18,20 +19,29 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const beats = new Int32Array(workerData.beats);
+const times = [];
+const now = () => performance.timeOrigin + performance.now();
 let db;
 try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
   for (const sql of workerData.statements) {
+    const start = now();
     db.exec(sql);
+    if (workerData.timed) times.push({ name: sql.replace(/\\s+/g, ' ').slice(0, 80), where: 'worker', start, end: now() });
     // Each index is written to the log first: copied into the file at once, the log stays small
     // (without waiting for the main thread's connection: it then copies what it can).
     db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('busy_timeout = ' + workerData.busyMs);
+    const waited = now();
     Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
+    if (workerData.timed) {
+      times.push({ name: 'checkpoint', where: 'worker', start: times[times.length - 1].end, end: waited });
+      times.push({ name: 'beat', where: 'worker', start: waited, end: now() });
+    }
     if (workerData.doneWhen && db.prepare(workerData.doneWhen).pluck().get()) break;
   }
-  parentPort.postMessage({ ok: true });
+  parentPort.postMessage({ ok: true, times });
 } catch (err) {
   parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
 } finally {
@@ -100,6 +110,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
             beats: beats.buffer,
             yieldMs: YIELD_MS,
             doneWhen,
+            timed: phaseTimesOn,
           },
         });
       } catch (err) {
@@ -107,8 +118,9 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
         return;
       }
       let answered = false;
-      worker.once('message', (m: { ok: boolean; message?: string }) => {
+      worker.once('message', (m: { ok: boolean; message?: string; times?: typeof phaseTimes }) => {
         answered = true;
+        if (m.times) phaseTimes.push(...m.times);
         resolve(m.ok ? null : m.message ?? 'falha desconhecida');
       });
       worker.once('error', (err) => {

@@ -344,6 +344,23 @@ function releaseCheckpoints(db: Db): void {
  */
 export const yieldTurn: () => Promise<void> = nextTurn;
 
+/** How long pages are written in a row before the thread's other work gets a full turn. */
+const PAGES_TURN_MS = 10;
+
+/**
+ * The pause after a page: a bare turn of the loop (the next page's answer gets in), and the
+ * full turn of `yieldTurn` once a turn's time is spent; a full turn after every small page cost
+ * more than the page's write.
+ */
+function pagePace(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < PAGES_TURN_MS) return new Promise((resolve) => setImmediate(resolve));
+    await yieldTurn();
+    since = performance.now();
+  };
+}
+
 /**
  * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
  * for the disk: what a pull writes can be pulled again (its cursor moves only after its last
@@ -430,6 +447,7 @@ async function pullPages(
   let total = 0;
   let lastServerTime = '';
   let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
+  const pace = pagePace();
   while (pending) {
     const page: PullPage = await pending;
     pending = null;
@@ -449,7 +467,7 @@ async function pullPages(
     lastServerTime = cursorText(page.server_time);
     report(total, false);
     // Each slice of work is one page: its write, then a checkpoint when one is due.
-    await yieldTurn();
+    await pace();
     if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
       checkpoint(db, false);
       await yieldTurn();

@@ -3,6 +3,7 @@
 // sync result record.
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
+import { timePhase } from '../db/phaseTimes.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
@@ -96,7 +97,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   const progress = (step: number, table: string, rowsSoFar: number, done: boolean) =>
     report({ step, totalSteps: TOTAL_STEPS, table, rowsSoFar, done });
   const pull = async (step: number, table: string, isReference: boolean, transform?: (rows: Row[]) => void) => {
-    summary[table] = await syncTable(db as Db, token, table, isReference, transform ?? null, report, { step, totalSteps: TOTAL_STEPS });
+    summary[table] = await timePhase(`pull ${table}`, () =>
+      syncTable(db as Db, token, table, isReference, transform ?? null, report, { step, totalSteps: TOTAL_STEPS }),
+    );
   };
 
   let db: Db | null = null;
@@ -181,21 +184,21 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     reapplyPendingAdminChanges(db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = await backfillDentroGerenciaOstrelInSlices(db, polygon, yieldTurn);
+    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, yieldTurn));
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
     // find a slow list. The next open builds what is missing.
     const restore = suspendedReads;
     suspendedReads = null;
-    const restored = restore?.();
+    const restored = restore && timePhase('index build', restore);
     if (restored) {
       // The main thread folds the search texts meanwhile, into a file of its own: the worker
       // holds the writer.
-      await prefoldSearchTexts(db, restored, yieldTurn).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
+      await timePhase('prefold', () => prefoldSearchTexts(db as Db, restored, yieldTurn)).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
       await restored;
     }
     releaseFirstVisits?.();
-    await warmUpAfterSync(db, session);
+    await timePhase('warm-up', () => warmUpAfterSync(db as Db, session));
 
     // What stays unsent is named by count and reason; the page words it with its own prefix.
     return { success: true, summary, rejeitados, recusados, ...backlogOf(db) };

@@ -31,6 +31,12 @@ function dump(db: Db): Record<string, unknown[]> {
   const terms = db.prepare("SELECT DISTINCT substr(tudo, 1 + (demanda_id % 7) * 3, 3) FROM demandas_busca_textos WHERE length(tudo) > 30 ORDER BY demanda_id LIMIT 4").pluck().all() as string[];
   out.trigramas = terms.map((term) => trigram.all(`"${term}"`));
   out.trigramasPendentes = db.prepare('SELECT * FROM demandas_busca_trigramas_pendente').all();
+  // What the index's later writes do with its segments: the defaults again once it is built.
+  const settings = new Map(db.prepare("SELECT k, v FROM demandas_busca_trigramas_config WHERE k IN ('automerge', 'hashsize')").all().map((r) => {
+    const { k, v } = r as { k: string; v: number };
+    return [k, v];
+  }));
+  out.trigramasAjustes = [settings.get('automerge') ?? 4, settings.get('hashsize') ?? 2 ** 20];
   out.schema = db
     .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY type, name")
     .all();
