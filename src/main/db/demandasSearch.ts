@@ -289,7 +289,9 @@ export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   return true;
 }
 
-export const FOLD_BATCH = 500;
+// A batch writes each text and its trigram entries (about 0.2 ms a text): a hundred keep one
+// step of the preparation near 20 ms, what a click arriving meanwhile may wait.
+export const FOLD_BATCH = 100;
 const MOVE_BATCH = 500;
 
 // The key of `searchKey` in SQL, over a demand `d`: NULL for a state outside the list or an id
