@@ -43,16 +43,16 @@ export const PAGE_INDEX = {
   vistoria: 'idx_demandas_pagina_vistoria',
   /** the subjects of a state, for the subject filter's choices */
   assunto: 'idx_demandas_pagina_assunto',
+  /** each priority's run, in either order */
+  prioridade: 'idx_demandas_pagina_prioridade',
   desc: {
     data_sla: 'idx_demandas_pagina_sla',
     data_inicio: 'idx_demandas_leitura_inicio',
     protocolo: 'idx_demandas_pagina_protocolo',
-    prioridade: 'idx_demandas_pagina_prioridade',
   },
   asc: {
     data_inicio: 'idx_demandas_pagina_inicio_asc',
     protocolo: 'idx_demandas_pagina_protocolo_asc',
-    prioridade: 'idx_demandas_pagina_prioridade_asc',
   },
 } as const;
 
@@ -63,10 +63,11 @@ CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vencidas} ON demandas (
   status_sistema, ${ANSWERED}, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vistoria} ON demandas (status_sistema, leitura_vistoria_data);
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.assunto} ON demandas (status_sistema, assunto);
-${(['data_sla', 'protocolo', 'prioridade'] as const)
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.prioridade} ON demandas (status_sistema, prioridade);
+${(['data_sla', 'protocolo'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.desc[c]} ON demandas (status_sistema, ${c});`)
   .join('\n')}
-${(['data_inicio', 'protocolo', 'prioridade'] as const)
+${(['data_inicio', 'protocolo'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.asc[c]} ON demandas (status_sistema, ${c}, id DESC);`)
   .join('\n')}
 `;
@@ -147,7 +148,7 @@ const TAB_COLUMNS = `status_sistema, id, dentro_gerencia_ostrel, logradouro_id, 
 const REPLACED_INDEXES = [
   'idx_demandas_leitura_abas', 'idx_demandas_leitura_abas_prazo', 'idx_demandas_leitura_rotina', 'idx_demandas_status_sistema',
   'idx_demandas_atribuido_a_id', 'idx_demandas_prioridade', 'idx_demandas_data_sla', 'idx_demandas_assunto', 'idx_demandas_logradouro_id',
-  'idx_vistorias_demanda_id', 'idx_demandas_historico_demanda_id',
+  'idx_demandas_pagina_prioridade_asc', 'idx_vistorias_demanda_id', 'idx_demandas_historico_demanda_id',
 ];
 
 const INDEXES = `
