@@ -121,7 +121,8 @@ function segmentSql(seg: Segment, statuses: readonly string[], where: string): {
     `SELECT ${columns} FROM demandas d INDEXED BY ${seg.index}
      WHERE d.status_sistema = '${status}' AND (${where}) AND ${seg.cond}`;
   // Only as many rows as are skipped are counted: a later page costs its offset, not the tab.
-  const counts = statuses.map((s) => `SELECT COUNT(*) FROM (${arm(s, '1')} LIMIT @w_skip)`);
+  // They are counted in the page's order, so that the read finds their rows in the cache.
+  const counts = statuses.map((s) => `SELECT COUNT(*) FROM (${arm(s, '1')} ORDER BY ${orderBy(seg.keys)} LIMIT @w_skip)`);
   if (statuses.length === 1) {
     return { counts, read: `${arm(statuses[0], 'd.id')} ORDER BY ${orderBy(seg.keys)} LIMIT @w_limit OFFSET @w_offset` };
   }
@@ -168,13 +169,14 @@ export function walkPage(
   return ids;
 }
 
-/** The query plans of a page's reads, one text per segment (for checks that no page sorts its tab). */
+/** The query plans of a page's reads and counts, one text per segment (for checks that no page sorts its tab). */
 export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[], where: string, values: Record<string, unknown>): string[] {
-  return segments(order).map((seg) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${segmentSql(seg, statuses, where).read}`).all({ ...values, w_limit: 1, w_offset: 0 }) as { detail: string }[])
-      .map((r) => r.detail)
-      .join('\n'),
-  );
+  const plan = (sql: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ ...values, w_limit: 1, w_offset: 0, w_skip: 1 }) as { detail: string }[]).map((r) => r.detail);
+  return segments(order).map((seg) => {
+    const sql = segmentSql(seg, statuses, where);
+    return [sql.read, ...sql.counts].flatMap(plan).join('\n');
+  });
 }
 
 const MEMBERSHIP_IDS = 1 << 24;

@@ -4,8 +4,8 @@
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
 // the schema script (which runs before the steps); an upgrade step creates them with the change
 // log. None uses an app-defined function. The tabs' covering index leads with the state and the
-// id and serves the counts and the id sets' slices, and its copy for the routine inspections spares their tab
-// the other kinds of the same states. The page indexes hold each order of the list after the
+// id and serves the counts and the id sets' slices, and its copy for the routine inspections
+// spares their tab the other kinds of the same states. The page indexes hold each order of the list after the
 // state (the default order's deadline band through the priority's rank and whether the demand
 // was answered), so a page reads only its own rows; whether an inspection has remarks and the
 // date of the latest one are kept on the demand by triggers on the inspections for them.
@@ -141,10 +141,7 @@ export const TAB_INDEX = 'idx_demandas_leitura_filtros';
 const TAB_COLUMNS = `status_sistema, id, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
   criado_por_id, prioridade, assunto`;
 
-/**
- * Indexes of older versions that others now serve (a prefix of another, or the tab index); an
- * open drops them once what replaces them exists.
- */
+/** Indexes of older versions that others now serve (a prefix of another, the tab index). */
 const REPLACED_INDEXES = [
   'idx_demandas_leitura_abas', 'idx_demandas_leitura_abas_prazo', 'idx_demandas_leitura_rotina', 'idx_demandas_status_sistema',
   'idx_demandas_atribuido_a_id', 'idx_demandas_prioridade', 'idx_demandas_data_sla', 'idx_demandas_assunto', 'idx_demandas_logradouro_id',
