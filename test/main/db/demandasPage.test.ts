@@ -189,6 +189,13 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   generate(db, 2500, 7);
   // Every tab's default order, through each of its segments.
   for (const tabKey of DEMANDA_TAB_KEYS) for (const user of USERS) assertPages(db, { tabKey }, user, prng(1), 'default order');
+  // The priority's order, walked a run of each priority at a time, both ways.
+  const walkMin = LIST_TUNING.walkMin;
+  LIST_TUNING.walkMin = 0;
+  for (const tabKey of DEMANDA_TAB_KEYS) {
+    for (const sortDir of ['asc', 'desc']) assertPages(db, { tabKey, sortBy: 'prioridade', sortDir }, USERS[0], prng(1), 'priority order');
+  }
+  LIST_TUNING.walkMin = walkMin;
   // More texts wait for folding than a search folds: the tab's rows are folded as it runs.
   assertCases(db, 10, 7, 'texts not folded yet');
   refreshSearchTexts(db);
