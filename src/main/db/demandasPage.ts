@@ -4,6 +4,7 @@
 // search's matches are few by comparison: they are sorted whole.
 import type { Database as Db } from 'better-sqlite3';
 import { ANSWERED, changeState, PAGE_INDEX, PRIORITY_RANK, sameState, statement, type ChangeState } from './demandasReadSupport.ts';
+import { PRIORIDADES } from './schema.ts';
 
 export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
 
@@ -84,13 +85,20 @@ interface Segment {
 
 // A descending key puts NULLs last by itself; an ascending one with NULLs last is two runs.
 function segments(p: PageOrder): Segment[] {
+  if (p.sortBy === 'prioridade') {
+    // The schema holds the priority NOT NULL and to these few values: a run of each, newest
+    // first, through one index in either direction (in the text order that SQLite compares).
+    const values = [...PRIORIDADES].sort();
+    if (p.sortDir === 'desc') values.reverse();
+    return values.map((v) => ({ cond: `d.prioridade = '${v}'`, keys: [['d.id', 'DESC']], index: PAGE_INDEX.prioridade }));
+  }
   if (!usesDeadlineOrder(p)) {
     const col = `d.${p.sortBy}`;
     if (p.sortDir === 'desc') return [{ cond: '1', keys: [[col, 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.desc[p.sortBy] }];
-    const index = PAGE_INDEX.asc[p.sortBy as Exclude<PageOrder['sortBy'], 'data_sla'>];
+    const index = PAGE_INDEX.asc[p.sortBy as keyof typeof PAGE_INDEX.asc];
     const present: Segment = { cond: `${col} IS NOT NULL`, keys: [[col, 'ASC'], ['d.id', 'DESC']], index };
-    // The schema holds these columns NOT NULL.
-    if (p.sortBy === 'protocolo' || p.sortBy === 'prioridade') return [present];
+    // The schema holds this column NOT NULL.
+    if (p.sortBy === 'protocolo') return [present];
     return [present, { cond: `${col} IS NULL`, keys: [['d.id', 'DESC']], index }];
   }
   if (p.tabKey === 'executadas') return [{ cond: '1', keys: [['d.data_fim', 'DESC'], ['d.id', 'DESC']], index: PAGE_INDEX.data_fim }];
@@ -113,7 +121,8 @@ function segmentSql(seg: Segment, statuses: readonly string[], where: string): {
     `SELECT ${columns} FROM demandas d INDEXED BY ${seg.index}
      WHERE d.status_sistema = '${status}' AND (${where}) AND ${seg.cond}`;
   // Only as many rows as are skipped are counted: a later page costs its offset, not the tab.
-  const counts = statuses.map((s) => `SELECT COUNT(*) FROM (${arm(s, '1')} LIMIT @w_skip)`);
+  // They are counted in the page's order, so that the read finds their rows in the cache.
+  const counts = statuses.map((s) => `SELECT COUNT(*) FROM (${arm(s, '1')} ORDER BY ${orderBy(seg.keys)} LIMIT @w_skip)`);
   if (statuses.length === 1) {
     return { counts, read: `${arm(statuses[0], 'd.id')} ORDER BY ${orderBy(seg.keys)} LIMIT @w_limit OFFSET @w_offset` };
   }
@@ -160,13 +169,14 @@ export function walkPage(
   return ids;
 }
 
-/** The query plans of a page's reads, one text per segment (for checks that no page sorts its tab). */
+/** The query plans of a page's reads and counts, one text per segment (for checks that no page sorts its tab). */
 export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[], where: string, values: Record<string, unknown>): string[] {
-  return segments(order).map((seg) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${segmentSql(seg, statuses, where).read}`).all({ ...values, w_limit: 1, w_offset: 0 }) as { detail: string }[])
-      .map((r) => r.detail)
-      .join('\n'),
-  );
+  const plan = (sql: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ ...values, w_limit: 1, w_offset: 0, w_skip: 1 }) as { detail: string }[]).map((r) => r.detail);
+  return segments(order).map((seg) => {
+    const sql = segmentSql(seg, statuses, where);
+    return [sql.read, ...sql.counts].flatMap(plan).join('\n');
+  });
 }
 
 const MEMBERSHIP_IDS = 1 << 24;

@@ -4,8 +4,8 @@
 // The indexes name columns that upgrade steps add to older databases, so they cannot live in
 // the schema script (which runs before the steps); an upgrade step creates them with the change
 // log. None uses an app-defined function. The tabs' covering index leads with the state and the
-// deadline and serves the counts, and its copy for the routine inspections spares their tab
-// the other kinds of the same states. The page indexes hold each order of the list after the
+// id and serves the counts and the id sets' slices, and its copy for the routine inspections
+// spares their tab the other kinds of the same states. The page indexes hold each order of the list after the
 // state (the default order's deadline band through the priority's rank and whether the demand
 // was answered), so a page reads only its own rows; whether an inspection has remarks and the
 // date of the latest one are kept on the demand by triggers on the inspections for them.
@@ -43,16 +43,16 @@ export const PAGE_INDEX = {
   vistoria: 'idx_demandas_pagina_vistoria',
   /** the subjects of a state, for the subject filter's choices */
   assunto: 'idx_demandas_pagina_assunto',
+  /** each priority's run, in either order */
+  prioridade: 'idx_demandas_pagina_prioridade',
   desc: {
     data_sla: 'idx_demandas_pagina_sla',
     data_inicio: 'idx_demandas_leitura_inicio',
     protocolo: 'idx_demandas_pagina_protocolo',
-    prioridade: 'idx_demandas_pagina_prioridade',
   },
   asc: {
     data_inicio: 'idx_demandas_pagina_inicio_asc',
     protocolo: 'idx_demandas_pagina_protocolo_asc',
-    prioridade: 'idx_demandas_pagina_prioridade_asc',
   },
 } as const;
 
@@ -63,10 +63,11 @@ CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vencidas} ON demandas (
   status_sistema, ${ANSWERED}, data_sla, ${PRIORITY_RANK}, data_inicio DESC, id DESC);
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.vistoria} ON demandas (status_sistema, leitura_vistoria_data);
 CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.assunto} ON demandas (status_sistema, assunto);
-${(['data_sla', 'protocolo', 'prioridade'] as const)
+CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.prioridade} ON demandas (status_sistema, prioridade);
+${(['data_sla', 'protocolo'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.desc[c]} ON demandas (status_sistema, ${c});`)
   .join('\n')}
-${(['data_inicio', 'protocolo', 'prioridade'] as const)
+${(['data_inicio', 'protocolo'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.asc[c]} ON demandas (status_sistema, ${c}, id DESC);`)
   .join('\n')}
 `;
@@ -131,14 +132,25 @@ function addKeptColumns(db: Db): void {
   }
 }
 
+/**
+ * The tabs' covering index: the state, then the id (a tab's slices are read in id order), then
+ * every column a tab filter or a list filter reads, so that counts and id sets never touch the
+ * table. Sort keys and texts stay out: a sort of a few rows looks them up.
+ */
+export const TAB_INDEX = 'idx_demandas_leitura_filtros';
+const TAB_COLUMNS = `status_sistema, id, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
+  criado_por_id, prioridade, assunto`;
+
+/** Indexes of older versions that others now serve (a prefix of another, the tab index). */
+const REPLACED_INDEXES = [
+  'idx_demandas_leitura_abas', 'idx_demandas_leitura_abas_prazo', 'idx_demandas_leitura_rotina', 'idx_demandas_status_sistema',
+  'idx_demandas_atribuido_a_id', 'idx_demandas_prioridade', 'idx_demandas_data_sla', 'idx_demandas_assunto', 'idx_demandas_logradouro_id',
+  'idx_demandas_pagina_prioridade_asc', 'idx_vistorias_demanda_id', 'idx_demandas_historico_demanda_id',
+];
+
 const INDEXES = `
-DROP INDEX IF EXISTS idx_demandas_leitura_abas;
-CREATE INDEX IF NOT EXISTS idx_demandas_leitura_abas_prazo ON demandas (
-  status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
-  criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao);
-CREATE INDEX IF NOT EXISTS idx_demandas_leitura_rotina ON demandas (
-  status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero, tipo, destino_drenagem, atribuido_a_id,
-  criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao) WHERE tipo = 'Vistoria Rotina';
+CREATE INDEX IF NOT EXISTS ${TAB_INDEX} ON demandas (${TAB_COLUMNS});
+CREATE INDEX IF NOT EXISTS ${TAB_INDEX}_rotina ON demandas (${TAB_COLUMNS}) WHERE tipo = 'Vistoria Rotina';
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_fim ON demandas (status_sistema, data_fim);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_inicio ON demandas (status_sistema, data_inicio);
 CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
@@ -258,6 +270,7 @@ export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !defe
 export const UPGRADE_TUNING = { inlineRows: 50_000 };
 
 const INDEX_STATEMENTS = INDEXES.split(';').map((sql) => sql.trim()).filter((sql) => sql !== '');
+const DROP_REPLACED = REPLACED_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`).join('; ');
 const indexNames = (db: Db) => new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
 
 /**
@@ -284,6 +297,9 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
       if (large && name !== undefined && !have.has(name)) later.push(sql);
       else db.exec(sql);
     }
+    // The reads keep what they had until the indexes that replace it are built.
+    if (later.length > 0) later.push(DROP_REPLACED);
+    else db.exec(DROP_REPLACED);
     db.exec(CHANGE_SETUP);
   })();
   if (later.length > 0) deferred.set(db, later);
@@ -417,6 +433,19 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
 
 const SLICE_ROWS = 1000;
 
+// One slice of the demands of state `@sl_status` after id `@sl_after`, each with whether it matches.
+const sliceSql = (db: Db, filterSql: string) =>
+  `SELECT d.id, (${filterSql}) AS ok FROM demandas d ${pageIndexesReady(db) ? `INDEXED BY ${TAB_INDEX}` : ''}
+   WHERE d.status_sistema = @sl_status AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`;
+const matchingSql = (filterSql: string) => `SELECT d.id FROM demandas d WHERE ${filterSql}`;
+
+/** The query plans of a tab filter's whole read and of its slice read (for checks that they never read the table). */
+export function matchingPlans(db: Db, filterSql: string, params: Record<string, unknown>): string[] {
+  const plan = (sql: string, values: Record<string, unknown>) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values) as { detail: string }[]).map((r) => r.detail).join('\n');
+  return [plan(matchingSql(filterSql), params), plan(sliceSql(db, filterSql), { ...params, sl_status: '', sl_after: 0 })];
+}
+
 /**
  * Computes the ids a tab filter matches as `matchingIds` would, reading the demands of
  * `statuses` (the states the filter can hold) a slice at a time in id order and letting other
@@ -438,11 +467,7 @@ export async function matchingIdsInSlices(
   if (known && sameState(known.state, start)) return;
   const ids = new Set<number>();
   for (const status of statuses) {
-    const slice = statement(
-      db,
-      `SELECT d.id, (${filterSql}) AS ok FROM demandas d INDEXED BY idx_demandas_status_sistema
-       WHERE d.status_sistema = @sl_status AND d.id > @sl_after ORDER BY d.id LIMIT ${SLICE_ROWS}`,
-    );
+    const slice = statement(db, sliceSql(db, filterSql));
     for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
       const rows = slice.all({ ...params, sl_status: status, sl_after: after }) as { id: number; ok: number }[];
       for (const r of rows) if (r.ok) ids.add(r.id);
@@ -480,7 +505,7 @@ export function matchingIds(db: Db, key: string, filterSql: string, params: Reco
     last.state = now;
     return last.ids;
   }
-  const ids = new Set(statement(db, `SELECT d.id FROM demandas d WHERE ${filterSql}`).pluck().all(params) as number[]);
+  const ids = new Set(statement(db, matchingSql(filterSql)).pluck().all(params) as number[]);
   sets.set(key, { state: now, ids });
   return ids;
 }

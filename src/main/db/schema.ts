@@ -55,12 +55,7 @@ CREATE TABLE IF NOT EXISTS demandas (
   local_dirty INTEGER NOT NULL DEFAULT 0,
   synced_at TEXT
 );
-CREATE INDEX IF NOT EXISTS idx_demandas_status_sistema ON demandas (status_sistema);
-CREATE INDEX IF NOT EXISTS idx_demandas_atribuido_a_id ON demandas (atribuido_a_id);
-CREATE INDEX IF NOT EXISTS idx_demandas_prioridade ON demandas (prioridade);
-CREATE INDEX IF NOT EXISTS idx_demandas_data_sla ON demandas (data_sla);
-CREATE INDEX IF NOT EXISTS idx_demandas_assunto ON demandas (assunto);
-CREATE INDEX IF NOT EXISTS idx_demandas_logradouro_id ON demandas (logradouro_id);
+-- The other indexes of the demands, their inspections and history are the read structures' own.
 CREATE INDEX IF NOT EXISTS idx_demandas_master_demanda_id ON demandas (master_demanda_id);
 
 CREATE TABLE IF NOT EXISTS vistorias (
@@ -76,7 +71,6 @@ CREATE TABLE IF NOT EXISTS vistorias (
   local_dirty INTEGER NOT NULL DEFAULT 0,
   synced_at TEXT
 );
-CREATE INDEX IF NOT EXISTS idx_vistorias_demanda_id ON vistorias (demanda_id);
 CREATE INDEX IF NOT EXISTS idx_vistorias_fiscal_id ON vistorias (fiscal_id);
 
 CREATE TABLE IF NOT EXISTS fotos_vistoria (
@@ -100,7 +94,6 @@ CREATE TABLE IF NOT EXISTS demandas_historico (
   local_dirty INTEGER NOT NULL DEFAULT 0,
   synced_at TEXT
 );
-CREATE INDEX IF NOT EXISTS idx_demandas_historico_demanda_id ON demandas_historico (demanda_id);
 
 CREATE TABLE IF NOT EXISTS assuntos (
   id INTEGER PRIMARY KEY,

@@ -14,6 +14,7 @@ import {
 } from '../../../src/main/db/demandas.ts';
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { TAB_INDEX } from '../../../src/main/db/demandasReadSupport.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { demanda, ids, insert } from './demandasFixture.ts';
 
@@ -359,20 +360,30 @@ test('assignable, subtype and street choices', (t) => {
   assert.equal(getLogradouroSuggestions(db, '100%')[0].cep, null);
 });
 
-test('list reads replace the older tab index once and leave a second open unchanged', (t) => {
+test('list reads replace the older tab and one-column indexes once and leave a second open unchanged', (t) => {
   const dir = tempDir(t);
   const indexes = (db: Db) =>
     db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'demandas' ORDER BY name").all();
   const older = openDatabaseAt(dir);
-  older.exec(`CREATE INDEX idx_demandas_leitura_abas ON demandas (status_sistema, dentro_gerencia_ostrel, logradouro_id)`);
+  // The tab indexes of older versions, and one-column indexes that others now serve.
+  const replaced = {
+    idx_demandas_leitura_abas: '(status_sistema, dentro_gerencia_ostrel, logradouro_id)',
+    idx_demandas_leitura_abas_prazo: '(status_sistema, data_sla, dentro_gerencia_ostrel, observacao_gestao)',
+    idx_demandas_leitura_rotina: "(status_sistema, data_sla) WHERE tipo = 'Vistoria Rotina'",
+    idx_demandas_status_sistema: '(status_sistema)',
+    idx_demandas_logradouro_id: '(logradouro_id)',
+    idx_demandas_data_sla: '(data_sla)',
+  };
+  older.exec(`DROP INDEX ${TAB_INDEX}`);
+  for (const [name, columns] of Object.entries(replaced)) older.exec(`CREATE INDEX IF NOT EXISTS ${name} ON demandas ${columns}`);
   insert(older, 'demandas', [demanda(1, { data_sla: '2020-01-01' }), demanda(2)]);
   older.close();
 
   const first = tempDb(t, dir);
   assert.equal(listDemandas(first, { tabKey: 'pendentes' }, USER).total, 2);
   const names = (indexes(first) as { name: string }[]).map((r) => r.name);
-  assert.ok(!names.includes('idx_demandas_leitura_abas'));
-  assert.ok(names.includes('idx_demandas_leitura_abas_prazo') && names.includes('idx_demandas_leitura_duplicadas'));
+  assert.deepEqual(names.filter((n) => n in replaced), []);
+  assert.ok(names.includes(TAB_INDEX) && names.includes('idx_demandas_leitura_duplicadas'));
   const after = indexes(first);
   first.close();
 

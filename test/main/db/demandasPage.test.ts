@@ -5,7 +5,7 @@ import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS
 import { idMembership, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
-import { pageIndexesReady, PAGE_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
+import { matchingPlans, pageIndexesReady, PAGE_INDEX, TAB_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
@@ -189,6 +189,13 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   generate(db, 2500, 7);
   // Every tab's default order, through each of its segments.
   for (const tabKey of DEMANDA_TAB_KEYS) for (const user of USERS) assertPages(db, { tabKey }, user, prng(1), 'default order');
+  // The priority's order, walked a run of each priority at a time, both ways.
+  const walkMin = LIST_TUNING.walkMin;
+  LIST_TUNING.walkMin = 0;
+  for (const tabKey of DEMANDA_TAB_KEYS) {
+    for (const sortDir of ['asc', 'desc']) assertPages(db, { tabKey, sortBy: 'prioridade', sortDir }, USERS[0], prng(1), 'priority order');
+  }
+  LIST_TUNING.walkMin = walkMin;
   // More texts wait for folding than a search folds: the tab's rows are folded as it runs.
   assertCases(db, 10, 7, 'texts not folded yet');
   refreshSearchTexts(db);
@@ -254,7 +261,11 @@ test('an older file opens without building its read indexes or moving its texts,
   refreshSearchTexts(older);
   // As an older version leaves it: no page indexes, no kept inspection figures, its texts by
   // demand id, and index entries under keys of its own.
-  for (const name of [PAGE_INDEX.prazo, PAGE_INDEX.vencidas, PAGE_INDEX.vistoria, PAGE_INDEX.assunto]) older.exec(`DROP INDEX ${name}`);
+  for (const name of [PAGE_INDEX.prazo, PAGE_INDEX.vencidas, PAGE_INDEX.vistoria, PAGE_INDEX.assunto, TAB_INDEX]) older.exec(`DROP INDEX ${name}`);
+  // Its own tab and state indexes, which the reads keep until what replaces them is built.
+  older.exec(`CREATE INDEX idx_demandas_status_sistema ON demandas (status_sistema);
+    CREATE INDEX idx_demandas_leitura_abas_prazo ON demandas (status_sistema, data_sla, dentro_gerencia_ostrel, logradouro_id, numero,
+      tipo, destino_drenagem, atribuido_a_id, criado_por_id, prioridade, assunto, data_inicio, data_fim, observacao_gestao)`);
   for (const name of older.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'demandas_leitura_vistoria_%'").pluck().all()) {
     older.exec(`DROP TRIGGER ${name as string}`);
   }
@@ -271,6 +282,7 @@ test('an older file opens without building its read indexes or moving its texts,
   const has = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
   assert.equal(has(PAGE_INDEX.prazo), false);
   assert.equal(pageIndexesReady(db), false);
+  assert.deepEqual([has(TAB_INDEX), has('idx_demandas_status_sistema'), has('idx_demandas_leitura_abas_prazo')], [false, true, true]);
   // Writes before the background work: an inspection with remarks, texts folded again.
   const some = db.prepare("SELECT id FROM demandas WHERE status_sistema = 'Revisao' ORDER BY id LIMIT 2").pluck().all() as number[];
   upsertRows(db, 'vistorias', some.map((demanda_id, i) => ({ id: 91_000 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-04 08:00:00', observacoes: 'Antes' })));
@@ -279,6 +291,7 @@ test('an older file opens without building its read indexes or moving its texts,
   // Two passes at once (after start-up and after a sync) share the work.
   await Promise.all([warmUpDemandaReads(db, USERS[0], async () => {}), warmUpDemandaReads(db, null, async () => {})]);
   assert.equal(has(PAGE_INDEX.prazo), true);
+  assert.deepEqual([has(TAB_INDEX), has('idx_demandas_status_sistema'), has('idx_demandas_leitura_abas_prazo')], [true, false, false]);
   assert.equal(has('demandas_busca'), false);
   assert.equal(pageIndexesReady(db), true);
   const keyed = db.prepare('SELECT COUNT(*) FROM demandas_busca_textos').pluck().get();
@@ -354,5 +367,27 @@ test('tab counts kept in the file answer a restart while nothing changed, and fo
   for (const user of USERS) {
     assert.deepEqual(getTabCounts(restarted, DEMANDA_TAB_KEYS, user), plainCounts(restarted, user));
     assert.equal(listDemandas(restarted, { tabKey: 'pendentes' }, user).total, plainList(restarted, { tabKey: 'pendentes' }, user).length);
+  }
+});
+
+test('tab counts, id sets and their slices, and the counts of filtered lists read the tabs\' index alone, never the table', (t) => {
+  const db = tempDb(t);
+  const covering = /^SEARCH d USING COVERING INDEX idx_demandas_leitura_filtros(_rotina)? \(status_sistema=\?( AND id>\?)?\)$/m;
+  const countPlan = (sql: string, values: Record<string, unknown>) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values) as { detail: string }[]).map((r) => r.detail).join('\n');
+  for (const tabKey of DEMANDA_TAB_KEYS) {
+    for (const user of USERS) {
+      for (const hasSearch of [false, true]) {
+        const filter = buildTabFilter(tabKey, user, { hasSearch })!;
+        for (const plan of matchingPlans(db, filter.sql, filter.params)) {
+          assert.match(plan, covering, `${tabKey} ${user.userRole}: ${plan}`);
+          assert.doesNotMatch(plan, /TEMP B-TREE/, `${tabKey} ${user.userRole}: ${plan}`);
+        }
+      }
+      for (const extra of [{ prioridade: 'Alta' }, { atribuidoA: '5' }, { subtipo: 'Bueiro' }]) {
+        const lw = buildListWhere({ tabKey, ...extra }, user);
+        assert.match(countPlan(`SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`, lw.values), covering, `${tabKey} ${JSON.stringify(extra)}`);
+      }
+    }
   }
 });
