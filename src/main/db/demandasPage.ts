@@ -5,6 +5,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { ANSWERED, changeState, PAGE_INDEX, PRIORITY_RANK, sameState, statement, type ChangeState } from './demandasReadSupport.ts';
 import { PRIORIDADES } from './schema.ts';
+import { IdSet } from './idSet.ts';
 
 export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
 
@@ -180,13 +181,15 @@ export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[],
 }
 
 const MEMBERSHIP_IDS = 1 << 24;
-const memberships = new WeakMap<ReadonlySet<number>, { state: ChangeState; has: (id: number) => boolean }>();
+const memberships = new WeakMap<ReadonlySet<number> | IdSet, { state: ChangeState; has: (id: number) => boolean }>();
 
 /**
  * A test of membership in a set of ids from `matchingIds`, much faster than the set's own on
  * many ids: a bitmap while the ids are small and positive. Kept while nothing changed.
  */
-export function idMembership(db: Db, ids: ReadonlySet<number>): (id: number) => boolean {
+export function idMembership(db: Db, ids: ReadonlySet<number> | IdSet): (id: number) => boolean {
+  // A tab's own ids are a bitmap already.
+  if (ids instanceof IdSet) return (id) => ids.has(id);
   const now = changeState(db);
   const kept = memberships.get(ids);
   if (kept && sameState(kept.state, now)) return kept.has;

@@ -19,6 +19,7 @@
 // state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
+import { IdSet } from './idSet.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
 export const PRIORITY_RANK = `CASE prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
@@ -392,7 +393,7 @@ export function statement(db: Db, sql: string): Statement {
   return stmt;
 }
 
-const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: Set<number> }>>();
+const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: IdSet }>>();
 
 /** Past this many changed demands a full pass is cheaper than one by id. */
 const INCREMENTAL_LIMIT = 2000;
@@ -465,7 +466,7 @@ export async function matchingIdsInSlices(
   const start = changeState(db);
   const known = sets.get(key);
   if (known && sameState(known.state, start)) return;
-  const ids = new Set<number>();
+  const ids = new IdSet();
   for (const status of statuses) {
     const slice = statement(db, sliceSql(db, filterSql));
     for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
@@ -485,7 +486,7 @@ export async function matchingIdsInSlices(
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so
  * that a count after a few changes looks only at the changed demands.
  */
-export function matchingIds(db: Db, key: string, filterSql: string, params: Record<string, unknown>): Set<number> {
+export function matchingIds(db: Db, key: string, filterSql: string, params: Record<string, unknown>): IdSet {
   let sets = matched.get(db);
   if (!sets) matched.set(db, (sets = new Map()));
   const now = changeState(db);
@@ -505,7 +506,7 @@ export function matchingIds(db: Db, key: string, filterSql: string, params: Reco
     last.state = now;
     return last.ids;
   }
-  const ids = new Set(statement(db, matchingSql(filterSql)).pluck().all(params) as number[]);
+  const ids = new IdSet(statement(db, matchingSql(filterSql)).pluck().all(params) as number[]);
   sets.set(key, { state: now, ids });
   return ids;
 }

@@ -14,6 +14,7 @@ import {
   statement,
   type ChangeState,
 } from './demandasReadSupport.ts';
+import type { IdSet } from './idSet.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -211,7 +212,7 @@ export function getTabCounts(db: Db, tabKeys: readonly string[], user: ActingUse
  * The ids a list tab holds for the user (while searching, without the inside-unit cut, as the
  * list applies it), kept up to date from the change log. The set is shared: do not change it.
  */
-export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): ReadonlySet<number> {
+export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): IdSet {
   prepareDemandaReads(db);
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
   return matchingIds(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params);
