@@ -189,7 +189,7 @@ const memberships = new WeakMap<ReadonlySet<number> | IdSet, { state: ChangeStat
  */
 export function idMembership(db: Db, ids: ReadonlySet<number> | IdSet): (id: number) => boolean {
   // A tab's own ids are a bitmap already.
-  if (ids instanceof IdSet) return (id) => ids.has(id);
+  if (ids instanceof IdSet) return ids.membership();
   const now = changeState(db);
   const kept = memberships.get(ids);
   if (kept && sameState(kept.state, now)) return kept.has;

@@ -55,6 +55,16 @@ export class IdSet implements Iterable<number> {
     return true;
   }
 
+  /**
+   * A test of membership for as long as the set does not change: one look into the bitmap,
+   * cheaper than `has` when a search tests many thousands of ids.
+   */
+  membership(): (id: number) => boolean {
+    const { words, others } = this;
+    const limit = words.length * 32;
+    return (id) => (id >= 0 && id < limit ? (words[id >>> 5] & (1 << (id & 31))) !== 0 : others.has(id));
+  }
+
   /** The small ids in ascending order, then the others as they came. */
   *[Symbol.iterator](): Iterator<number> {
     const words = this.words;

@@ -19,6 +19,8 @@ test('a set of ids answers as a plain set through random adds and deletes, at th
     assert.equal(ids.has(id), plain.has(id), `has ${id}`);
   }
   assert.equal(ids.size, plain.size);
+  const member = ids.membership();
+  for (const id of [...edges, ...plain, 3001, 2999, -101]) assert.equal(member(id), plain.has(id), `membership ${id}`);
   const small = [...plain].filter((id) => id >= 0 && id < 2 ** 26).sort((a, b) => a - b);
   // Small ids come in ascending order, the others after them.
   assert.deepEqual([...ids].slice(0, small.length), small);
