@@ -287,17 +287,23 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
       (db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM demandas LIMIT ${UPGRADE_TUNING.inlineRows})`).pluck().get() as number) >= UPGRADE_TUNING.inlineRows;
     // The triggers are their own marker: where any was missing, the figures may be stale.
     const kept = triggerCount(db, [KEPT_PREFIX]);
-    if (large && kept < KEPT_TRIGGER_COUNT) later.push(KEEP_VISTORIAS_SQL);
-    else {
+    const have = indexNames(db);
+    const missing: string[] = [];
+    for (const sql of INDEX_STATEMENTS) {
+      const name = /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+      if (large && name !== undefined && !have.has(name)) missing.push(sql);
+      else db.exec(sql);
+    }
+    // The figures are read through the inspections' indexes (a file left by a first pull that
+    // did not end has none), so those are built first; the demands' own after the figures are
+    // written, as after a first pull.
+    const keepLater = large && kept < KEPT_TRIGGER_COUNT;
+    if (!keepLater) {
       db.exec(KEPT_TRIGGERS);
       if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
     }
-    const have = indexNames(db);
-    for (const sql of INDEX_STATEMENTS) {
-      const name = /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
-      if (large && name !== undefined && !have.has(name)) later.push(sql);
-      else db.exec(sql);
-    }
+    const onDemandas = (sql: string) => / ON demandas \(/.test(sql);
+    later.push(...missing.filter((sql) => !onDemandas(sql)), ...(keepLater ? [KEEP_VISTORIAS_SQL] : []), ...missing.filter(onDemandas));
     // The reads keep what they had until the indexes that replace it are built.
     if (later.length > 0) later.push(DROP_REPLACED);
     else db.exec(DROP_REPLACED);
@@ -310,6 +316,8 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
 
 const KEPT_TRIGGER_COUNT = [...KEPT_TRIGGERS.matchAll(/CREATE TRIGGER/g)].length;
 const deferred = new WeakMap<Db, string[]>();
+/** What `finishDemandaReadStructures` has left to run, in its order (for checks of that order). */
+export const deferredReadWork = (db: Db): readonly string[] => deferred.get(db) ?? [];
 const finishing = new WeakMap<Db, Promise<void>>();
 
 /**

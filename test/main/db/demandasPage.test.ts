@@ -5,7 +5,15 @@ import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS
 import { idMembership, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
-import { matchingPlans, pageIndexesReady, PAGE_INDEX, TAB_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
+import {
+  deferredReadWork,
+  KEEP_VISTORIAS_SQL,
+  matchingPlans,
+  pageIndexesReady,
+  PAGE_INDEX,
+  TAB_INDEX,
+  UPGRADE_TUNING,
+} from '../../../src/main/db/demandasReadSupport.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
@@ -390,4 +398,30 @@ test('tab counts, id sets and their slices, and the counts of filtered lists rea
       }
     }
   }
+});
+
+test('a large file left by a first pull that did not end has its inspections indexed before their figures are kept again', (t) => {
+  const dir = tempDir(t);
+  const left = openDatabaseAt(dir);
+  generate(left, 600, 5);
+  // The run stops here: nothing it dropped is built again.
+  void suspendDemandaReadUpkeep(left);
+  left.close();
+  const saved = { ...UPGRADE_TUNING };
+  UPGRADE_TUNING.inlineRows = 100;
+  t.after(() => Object.assign(UPGRADE_TUNING, saved));
+  const db = tempDb(t, dir);
+  const work = deferredReadWork(db);
+  assert.ok(work.includes(KEEP_VISTORIAS_SQL));
+  // Each demand's figures are read from its inspections: by an index, not a read of them all.
+  const perDemand = 'SELECT v.data_vistoria FROM vistorias v WHERE v.demanda_id = 1 ORDER BY v.id DESC LIMIT 1';
+  for (const sql of work) {
+    if (sql === KEEP_VISTORIAS_SQL) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${perDemand}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
+      assert.doesNotMatch(plan, /^SCAN v$/m, plan);
+    }
+    db.exec(sql);
+  }
+  const wrong = db.prepare(`SELECT COUNT(*) FROM demandas d WHERE d.leitura_vistoria_data IS NOT ${LATEST}`).pluck().get();
+  assert.equal(wrong, 0);
 });
