@@ -143,8 +143,12 @@ export function holdSearchIndex(db: Db): void {
 // Keys are positive: the index starts empty and holds none. While it is built in bulk, each
 // range goes into the index as one segment (with the default buffer a range was flushed as
 // many small ones) and segments are not merged as they come: together these cost nearly half
-// of the build. Once it is whole, the defaults are back and later writes merge a little each.
-const BULK_SEGMENTS = { automerge: 0, hashsize: 8 * 2 ** 20 };
+// of the build. Nor does a level's count of segments force a merge inside a range's insert
+// (at the default 16 that one insert merged the whole level, over a second at a million
+// texts): once the index is whole its segments are merged in bounded steps, and only then is
+// the default count back. Later writes merge a little each.
+const CRISIS_MERGE = { bulk: 1999, normal: 16 };
+const BULK_SEGMENTS = { automerge: 0, hashsize: 8 * 2 ** 20, crisismerge: CRISIS_MERGE.bulk };
 const DEFAULT_SEGMENTS = { automerge: 4, hashsize: 2 ** 20 };
 const segmentSettings = (to: Record<string, number>, from = '') =>
   Object.entries(to)
@@ -153,6 +157,42 @@ const segmentSettings = (to: Record<string, number>, from = '') =>
 const HOLD_INDEX = `DELETE FROM ${INDEX_PENDING_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
   ${segmentSettings(BULK_SEGMENTS)}
   INSERT INTO ${INDEX_PENDING_TABLE} (pendente) VALUES (0)`;
+
+/** Pages a merge step writes at most: near 170 ms of the writer lock. */
+const MERGE_PAGES = 2000;
+/** Merge steps one worker is given at most (a million texts took 20). */
+const MERGE_STEPS_PER_WORKER = 400;
+// A merge step, in a transaction of the worker's connection; the changes it counts tell
+// whether it did any work (the command itself counts one).
+const MERGE_MARK = 'temp.demandas_busca_fusao';
+const MERGE_STEP = `CREATE TEMP TABLE IF NOT EXISTS ${MERGE_MARK.slice(5)} (antes INTEGER);
+  BEGIN IMMEDIATE; DELETE FROM ${MERGE_MARK}; INSERT INTO ${MERGE_MARK} (antes) SELECT total_changes();
+  INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}, rank) VALUES ('merge', ${MERGE_PAGES});
+  COMMIT;`;
+const MERGED = `SELECT total_changes() - antes - 1 < 2 FROM ${MERGE_MARK}`;
+const bulkMerging = (db: Db) =>
+  statement(db, `SELECT 1 FROM ${INDEX_TABLE}_config WHERE k = 'crisismerge' AND v = ${CRISIS_MERGE.bulk}`).get({}) !== undefined;
+
+const merges = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Merges the segments of an index built in bulk off the main thread, a bounded step at a time,
+ * until a step finds nothing to merge, then brings the default count of segments that forces
+ * a merge back (also for a build that a quit or a crash cut short).
+ */
+export function mergeSearchIndex(db: Db): Promise<void> {
+  let merge = merges.get(db);
+  if (!merge) {
+    if (!db.open || indexPending(db) || !bulkMerging(db)) return Promise.resolve();
+    merge = buildIndexesOffThread(db, Array<string>(MERGE_STEPS_PER_WORKER).fill(MERGE_STEP), MERGED)
+      .then(() => {
+        if (db.open && !indexPending(db) && bulkMerging(db)) db.exec(segmentSettings({ crisismerge: CRISIS_MERGE.normal }));
+      })
+      .finally(() => merges.delete(db));
+    merges.set(db, merge);
+  }
+  return merge;
+}
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 25_000;
@@ -172,7 +212,7 @@ const rebuildChunk = (size: number) => `BEGIN IMMEDIATE;
 
 /**
  * Builds up to `chunks` ranges of `size` keys of a held index off the main thread (all that is
- * left without a count); answers true once the index holds every text.
+ * left without a count); answers true once the index holds every text, its segments merged.
  */
 export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: number): Promise<boolean> {
   // Ranges until the index is whole (counting what is left would hold the main thread on a
@@ -183,9 +223,13 @@ export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: nu
     await buildIndexesOffThread(db, ranges, whole);
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
-    if (chunks !== undefined || after === before) return after === undefined;
+    if (chunks !== undefined || after === before) {
+      if (after === undefined) await mergeSearchIndex(db);
+      return after === undefined;
+    }
     before = after;
   }
+  await mergeSearchIndex(db);
   return true;
 }
 

@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { buildSearchIndex, foldSearchTexts, holdSearchIndex } from '../../../src/main/db/demandasSearch.ts';
 import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../../../src/main/db/gerencia.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
@@ -21,6 +22,19 @@ import { devPortal, tempDir } from './helpers.ts';
 
 const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
 
+/** The index's settings that rule how its segments are written and merged, defaults filled in. */
+function indexSettings(db: Db): number[] {
+  const settings = new Map(db.prepare("SELECT k, v FROM demandas_busca_trigramas_config WHERE k IN ('automerge', 'hashsize', 'crisismerge')").all().map((r) => {
+    const { k, v } = r as { k: string; v: number };
+    return [k, v];
+  }));
+  return [settings.get('automerge') ?? 4, settings.get('hashsize') ?? 2 ** 20, settings.get('crisismerge') ?? 16];
+}
+const DEFAULT_SETTINGS = [4, 2 ** 20, 16];
+
+/** How many segments the index's pages belong to (a page's id leads with its segment's). */
+const segments = (db: Db) => db.prepare('SELECT COUNT(DISTINCT id >> 37) FROM demandas_busca_trigramas_data WHERE id > 10').pluck().get() as number;
+
 /** Every row of every replicated table, the folded search texts and the indexes and triggers. */
 function dump(db: Db): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
@@ -32,11 +46,7 @@ function dump(db: Db): Record<string, unknown[]> {
   out.trigramas = terms.map((term) => trigram.all(`"${term}"`));
   out.trigramasPendentes = db.prepare('SELECT * FROM demandas_busca_trigramas_pendente').all();
   // What the index's later writes do with its segments: the defaults again once it is built.
-  const settings = new Map(db.prepare("SELECT k, v FROM demandas_busca_trigramas_config WHERE k IN ('automerge', 'hashsize')").all().map((r) => {
-    const { k, v } = r as { k: string; v: number };
-    return [k, v];
-  }));
-  out.trigramasAjustes = [settings.get('automerge') ?? 4, settings.get('hashsize') ?? 2 ** 20];
+  out.trigramasAjustes = indexSettings(db);
   out.schema = db
     .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY type, name")
     .all();
@@ -113,4 +123,42 @@ test('a bridge call is answered while a first pull of a few thousand rows runs',
   assert.equal(await pull, total);
   await calls;
   assert.ok(answeredAt.some((n) => n > 0 && n < total), `answered with the pull at ${JSON.stringify(answeredAt.slice(0, 20))} of ${total}`);
+});
+
+test('a bulk build of the index ends merged with the default settings, also when it was cut short', async (t) => {
+  const { token } = await devPortal(t, { size: 'demo', pageSize: 100 });
+  t.mock.method(console, 'error', () => {});
+  appFolder(t);
+  saveSession({ token, user: USER });
+  const result = await runSync();
+  assert.equal(result.success, true, result.message);
+  const db = getDatabase();
+  const term = db.prepare("SELECT substr(tudo, 4, 3) FROM demandas_busca_textos WHERE length(tudo) > 30 ORDER BY demanda_id LIMIT 1").pluck().get() as string;
+  const found = () => db.prepare('SELECT rowid FROM demandas_busca_trigramas WHERE demandas_busca_trigramas MATCH ? ORDER BY rowid').pluck().all(`"${term}"`);
+  const expected = db.prepare('SELECT chave FROM demandas_busca_textos WHERE instr(tudo, ?) > 0 ORDER BY chave').pluck().all(term);
+  assert.ok(expected.length > 0);
+  assert.deepEqual(indexSettings(db), DEFAULT_SETTINGS);
+  assert.ok(segments(db) <= 2, `${segments(db)} segments after the first sync`);
+
+  // Built again in small ranges, far more of them than a level holds before it must merge, and
+  // cut short after a few: the next build goes on from there and merges what it wrote.
+  holdSearchIndex(db);
+  assert.equal(await buildSearchIndex(db, 20, 3), false);
+  assert.notDeepEqual(indexSettings(db), DEFAULT_SETTINGS);
+  assert.equal(await buildSearchIndex(db, 20), true);
+  assert.deepEqual(found(), expected);
+  assert.deepEqual(indexSettings(db), DEFAULT_SETTINGS);
+  assert.equal(segments(db), 1);
+
+  // Cut short once whole but before its merge: many segments left with the bulk settings. The
+  // next pass merges them and brings the defaults back.
+  db.exec("INSERT INTO demandas_busca_trigramas (demandas_busca_trigramas, rank) VALUES ('crisismerge', 1999), ('automerge', 0)");
+  const ids = db.prepare('SELECT id FROM demandas ORDER BY id LIMIT 40').pluck().all() as number[];
+  for (const id of ids) foldSearchTexts(db, [id]);
+  db.exec("INSERT INTO demandas_busca_trigramas (demandas_busca_trigramas, rank) VALUES ('automerge', 4)");
+  assert.ok(segments(db) > 16, `${segments(db)} segments before the merge`);
+  assert.equal(await buildSearchIndex(db), true);
+  assert.deepEqual(found(), expected);
+  assert.deepEqual(indexSettings(db), DEFAULT_SETTINGS);
+  assert.ok(segments(db) <= 3, `${segments(db)} segments after the merge`);
 });
