@@ -26,7 +26,7 @@ export const TURN_MS = 10;
 /**
  * Brings the folded texts and their index up to date, a turn at a time, letting other work
  * run between turns (after start-up and after a sync), then a held index in bulk off the main
- * thread. With nothing to do it costs three lookups.
+ * thread. With nothing to do it costs four lookups.
  */
 export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   await foldPendingTexts(db, pause);
