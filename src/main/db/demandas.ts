@@ -7,7 +7,7 @@ import { escapeLike, normalizeSearchText } from './search.ts';
 import { PAGE_INDEX, pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import type { SearchScope } from './demandasSearch.ts';
 import { searchSource } from './demandasSearchSource.ts';
-import { idMembership, orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
+import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
@@ -241,7 +241,7 @@ function searchPage(
     matched =
       inTab.size <= LIST_TUNING.fewIds
         ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
-        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter(idMembership(db, inTab));
+        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter(inTab.membership());
     total = matched.length;
   } else if (!source.check) {
     // Without the keyed texts each row's test folds its fields: the matches are read once,

@@ -3,9 +3,8 @@
 // and without the sort column), so a page costs its own rows and never a sort of the tab. A
 // search's matches are few by comparison: they are sorted whole.
 import type { Database as Db } from 'better-sqlite3';
-import { ANSWERED, changeState, PAGE_INDEX, PRIORITY_RANK, sameState, statement, type ChangeState } from './demandasReadSupport.ts';
+import { ANSWERED, PAGE_INDEX, PRIORITY_RANK, statement } from './demandasReadSupport.ts';
 import { PRIORIDADES } from './schema.ts';
-import { IdSet } from './idSet.ts';
 
 export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
 
@@ -178,30 +177,4 @@ export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[],
     const sql = segmentSql(seg, statuses, where);
     return [sql.read, ...sql.counts].flatMap(plan).join('\n');
   });
-}
-
-const MEMBERSHIP_IDS = 1 << 24;
-const memberships = new WeakMap<ReadonlySet<number> | IdSet, { state: ChangeState; has: (id: number) => boolean }>();
-
-/**
- * A test of membership in a set of ids from `matchingIds`, much faster than the set's own on
- * many ids: a bitmap while the ids are small and positive. Kept while nothing changed.
- */
-export function idMembership(db: Db, ids: ReadonlySet<number> | IdSet): (id: number) => boolean {
-  // A tab's own ids are a bitmap already.
-  if (ids instanceof IdSet) return ids.membership();
-  const now = changeState(db);
-  const kept = memberships.get(ids);
-  if (kept && sameState(kept.state, now)) return kept.has;
-  let max = 0;
-  for (const id of ids) if (!(Number.isInteger(id) && id >= 0 && id < MEMBERSHIP_IDS)) max = MEMBERSHIP_IDS; else if (id > max) max = id;
-  let has: (id: number) => boolean;
-  if (max >= MEMBERSHIP_IDS) has = (id) => ids.has(id);
-  else {
-    const bits = new Uint8Array(max + 1);
-    for (const id of ids) bits[id] = 1;
-    has = (id) => bits[id] === 1;
-  }
-  memberships.set(ids, { state: now, has });
-  return has;
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
-import { idMembership, walkPlans } from '../../../src/main/db/demandasPage.ts';
+import { walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import {
@@ -311,20 +311,6 @@ test('an older file opens without building its read indexes or moving its texts,
   for (const rowid of entries) assert.ok(key.get(rowid), `entry ${rowid}`);
   for (const tabKey of ['revisao', 'pendentes']) assertPages(db, { tabKey }, USERS[0], prng(5), 'after the background work');
   assertCases(db, 32, 14, 'after the background work');
-});
-
-test('a membership test of a set of ids answers as the set, for small, provisional and large ids, and follows the set after a change', (t) => {
-  const db = tempDb(t);
-  generate(db, 50, 8);
-  for (const ids of [[1, 5, 900], [3, -7, 12], [2, 2 ** 40], []]) {
-    const set = new Set(ids);
-    const has = idMembership(db, set);
-    for (const id of [...ids, 0, 4, 6, 899, 901, -6, 2 ** 40 + 1, 2 ** 25]) assert.equal(has(id), set.has(id), `${ids} ${id}`);
-    // The sets of the tab reads change in place, with the change log.
-    set.add(77);
-    db.prepare("UPDATE demandas SET status_sistema = CASE status_sistema WHEN 'Revisao' THEN 'Pendente' ELSE 'Revisao' END WHERE id = (SELECT MAX(id) FROM demandas)").run();
-    assert.equal(idMembership(db, set)(77), true);
-  }
 });
 
 test('the subject choices stepped through the index are the distinct subjects of each tab', (t) => {

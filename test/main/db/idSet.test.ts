@@ -27,3 +27,15 @@ test('a set of ids answers as a plain set through random adds and deletes, at th
   assert.deepEqual(new Set(ids), plain);
   assert.deepEqual([...new IdSet()], []);
 });
+
+test('a membership test of a set of ids answers as the set, for small, provisional and large ids, and follows the set after a change', () => {
+  for (const ids of [[1, 5, 900], [3, -7, 12], [2, 2 ** 40], []]) {
+    const set = new IdSet(ids);
+    const plain = new Set(ids);
+    const has = set.membership();
+    for (const id of [...ids, 0, 4, 6, 899, 901, -6, 2 ** 40 + 1, 2 ** 25]) assert.equal(has(id), plain.has(id), `${ids} ${id}`);
+    // The sets of the tab reads change in place, with the change log.
+    set.add(77);
+    assert.equal(set.membership()(77), true);
+  }
+});
