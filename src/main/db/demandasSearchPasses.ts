@@ -4,6 +4,7 @@
 // file while another connection holds the writer, and written afterwards a range at a time.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
+import { TURN_MS } from './turns.ts';
 import {
   anyStale,
   buildSearchIndex,
@@ -20,8 +21,6 @@ import {
   startMovingOlderTexts,
 } from './demandasSearch.ts';
 
-/** How long slices of a pass run in a row before other work of the thread gets in. */
-export const TURN_MS = 10;
 
 /**
  * Brings the folded texts and their index up to date, a turn at a time, letting other work

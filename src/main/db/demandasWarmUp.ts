@@ -21,7 +21,8 @@ import {
   SEARCH_TEXT_TRIGGERS,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
-import { clearFoldedAhead, foldPendingTexts, TURN_MS } from './demandasSearchPasses.ts';
+import { clearFoldedAhead, foldPendingTexts } from './demandasSearchPasses.ts';
+import { everyTurn, nextTurn } from './turns.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
 import { timePhase } from './phaseTimes.ts';
 import {
@@ -35,17 +36,6 @@ import {
   type ActingUser,
   type DemandaTabKey,
 } from './demandasTabs.ts';
-
-/**
- * Lets other work of the thread run (bridge requests, timers) before the next batch. A request
- * crosses the loop several times (the browser's message, the answer, its acknowledgement): a
- * short wait lets all of them through, where a bare turn would let one through per batch.
- * The wait is armed from the loop's check phase, never from a timer's callback: two passes at
- * once (a sync's and the idle one, a pull and a drain) arming their waits from their batches
- * keep each other's timers due and hold the loop in its timers phase, so no request would get
- * through until one of them ended.
- */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(() => setTimeout(resolve, 1)));
 
 /**
  * Every step is a slice (a turn of folding, a slice of a tab's demands, one tab's marks), so a
@@ -122,19 +112,6 @@ async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUse
       await pause();
     }
   });
-}
-
-/**
- * `pause` once a turn's time is spent, else nothing: a pause after every slice cost more than
- * the slices themselves.
- */
-function everyTurn(pause: () => Promise<void>): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < TURN_MS) return;
-    await pause();
-    since = performance.now();
-  };
 }
 
 const UPKEEP_TRIGGERS = [CHANGE_LOG_TRIGGERS, SEARCH_TEXT_TRIGGERS];

@@ -27,7 +27,8 @@ import {
   TAB_ROWS,
   type ActingUser,
 } from '../db/demandasTabs.ts';
-import { nextTurn, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
+import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
+import { nextTurn } from '../db/turns.ts';
 import { loadSession } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { failureDetail } from '../sync/failureText.ts';

@@ -3,7 +3,7 @@
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
-import { yieldTurn } from './pull.ts';
+import { nextTurn } from '../db/turns.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
@@ -298,7 +298,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       // Entries settled or held back without a request follow one another with no pause of
       // their own: a long queue of them lets other work in now and then.
       if (performance.now() - sliceStart > DRAIN_SLICE_MS) {
-        await yieldTurn();
+        await nextTurn();
         sliceStart = performance.now();
       }
       // Read at push time: an earlier settlement may have moved a reference in this payload.

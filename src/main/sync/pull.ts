@@ -8,7 +8,7 @@ import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
-import { nextTurn } from '../db/demandasWarmUp.ts';
+import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -337,31 +337,6 @@ function releaseCheckpoints(db: Db): void {
 }
 
 /**
- * Lets the thread's other work (bridge requests, timers, network answers) run: a page on its
- * way may already have arrived, and awaiting it alone would go on without ever yielding. A short
- * wait rather than a bare turn, so that a request's several crossings of the loop all get in;
- * the preparation's own wait, which other passes running at the same time cannot hold back.
- */
-export const yieldTurn: () => Promise<void> = nextTurn;
-
-/** How long pages are written in a row before the thread's other work gets a full turn. */
-const PAGES_TURN_MS = 10;
-
-/**
- * The pause after a page: a bare turn of the loop (the next page's answer gets in), and the
- * full turn of `yieldTurn` once a turn's time is spent; a full turn after every small page cost
- * more than the page's write.
- */
-function pagePace(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < PAGES_TURN_MS) return new Promise((resolve) => setImmediate(resolve));
-    await yieldTurn();
-    since = performance.now();
-  };
-}
-
-/**
  * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
  * for the disk: what a pull writes can be pulled again (its cursor moves only after its last
  * page), and the next commit that does wait (the cursor's, any local change) makes it durable.
@@ -447,7 +422,9 @@ async function pullPages(
   let total = 0;
   let lastServerTime = '';
   let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
-  const pace = pagePace();
+  // A full turn after every small page cost more than the page's write: a bare turn (the next
+  // page's answer gets in), and the full one once a turn's time is spent.
+  const pace = everyTurn(nextTurn, bareTurn);
   while (pending) {
     const page: PullPage = await pending;
     pending = null;
@@ -470,7 +447,7 @@ async function pullPages(
     await pace();
     if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
       checkpoint(db, false);
-      await yieldTurn();
+      await nextTurn();
     }
   }
   if (snapshot && stale?.()) return null;

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
 import { timePhase } from '../db/phaseTimes.ts';
+import { nextTurn } from '../db/turns.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
@@ -19,7 +20,6 @@ import {
   SYNCED_TABLES,
   getSyncState,
   syncTable,
-  yieldTurn,
   type Row,
   type SyncProgress,
 } from './pull.ts';
@@ -184,7 +184,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     reapplyPendingAdminChanges(db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, yieldTurn));
+    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn));
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
     // find a slow list. The next open builds what is missing.
@@ -194,7 +194,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     if (restored) {
       // The main thread folds the search texts meanwhile, into a file of its own: the worker
       // holds the writer.
-      await timePhase('prefold', () => prefoldSearchTexts(db as Db, restored, yieldTurn)).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
+      await timePhase('prefold', () => prefoldSearchTexts(db as Db, restored, nextTurn)).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
       await restored;
     }
     releaseFirstVisits?.();
