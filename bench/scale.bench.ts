@@ -7,9 +7,9 @@
 //   memory   peak resident memory of the application's own main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
-//   writes   with --write-probe: a small write of the main thread every 250 ms, the longest it
-//            waited behind a worker's statement (the write holds the thread, so the bridge figure
-//            of that run counts it too)
+//   writes   with --write-probe: a small write of the main thread every 250 ms at the writer's
+//            turn, as a request's: the longest it waited for a worker's statement (the thread
+//            free meanwhile) and the longest it held the thread
 //
 //   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--write-probe]
 import { spawn } from 'node:child_process';
@@ -105,7 +105,7 @@ for (const n of sizes) {
       byPhase: Record<string, number>;
       rssPeak: { mb: number; atMs: number; heapMb: number; externalMb: number };
       timeline: { name: string; where: string; start: number; end: number }[];
-      writes: { n: number; worst: { ms: number; atMs: number } } | null;
+      writes: { n: number; worst: { ms: number; atMs: number }; heldMs: number } | null;
     }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--write-probe') ? { BENCH_WRITE_PROBE: '1' } : {}) });
     clearInterval(sampler);
     const walAfter = walSize(dir);
@@ -122,8 +122,10 @@ for (const n of sizes) {
       ...(args.includes('--no-schema') ? ['--no-schema'] : []),
     ]);
     if (app.writes) {
-      const { n: count, worst } = app.writes;
-      console.log(`     main-thread write during the first sync: worst ${worst.ms.toFixed(0)} ms (${(worst.atMs / 1000).toFixed(1)} s into the run) over ${count} writes`);
+      const { n: count, worst, heldMs } = app.writes;
+      console.log(
+        `     main-thread write during the first sync: asked to written worst ${worst.ms.toFixed(0)} ms (${(worst.atMs / 1000).toFixed(1)} s into the run), holding the thread at most ${heldMs.toFixed(0)} ms, over ${count} writes`,
+      );
     }
     line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms (${(app.worstAtMs / 1000).toFixed(1)} s into the run) over ${app.calls} calls (goal: worst < 100 ms)`);
     const ratio = app.syncMs / ref.bareMs;

@@ -10,6 +10,7 @@ import { phaseClock, phaseTimes, type PhaseTime } from '../src/main/db/phaseTime
 import { setTimeouts } from '../src/main/sync/timeouts.ts';
 import { getDatabase } from '../src/main/db/connection.ts';
 import { setLocalSetting } from '../src/main/db/localSettings.ts';
+import { inWriterTurn } from '../src/main/db/writerTurns.ts';
 
 const [dataDir, apiUrl] = process.argv.slice(2);
 if (!dataDir || !apiUrl) throw new Error('usage: scaleApp.ts <data folder> <portal url>');
@@ -38,14 +39,19 @@ try {
     steps.push({ name: phase, where: 'page', start: at, end: at });
   });
   const syncStart = phaseClock();
-  // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, timed: how long one
-  // waits behind a statement of a worker holding the writer (it holds the thread as long).
-  const writes: { ms: number; atMs: number }[] = [];
+  // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, at the writer's turn
+  // as a request's write is: how long one waits for a worker's statement to end (the thread is
+  // free meanwhile), and how long its write then holds the thread.
+  const writes: { ms: number; heldMs: number; atMs: number }[] = [];
   const probe = process.env.BENCH_WRITE_PROBE
     ? setInterval(() => {
-        const a = phaseClock();
-        setLocalSetting(getDatabase(), 'bench_probe', String(a));
-        writes.push({ ms: phaseClock() - a, atMs: a - syncStart });
+        const asked = phaseClock();
+        void inWriterTurn(() => {
+          const a = phaseClock();
+          setLocalSetting(getDatabase(), 'bench_probe', String(a));
+          const end = phaseClock();
+          writes.push({ ms: end - asked, heldMs: end - a, atMs: asked - syncStart });
+        });
       }, 250)
     : undefined;
   let last = performance.now();
@@ -107,7 +113,9 @@ try {
       beforeSyncRssMb: beforeMb,
       byPhase,
       rssPeak,
-      writes: writes.length ? { n: writes.length, worst: writes.reduce((a, w) => (w.ms > a.ms ? w : a)) } : null,
+      writes: writes.length
+        ? { n: writes.length, worst: writes.reduce((a, w) => (w.ms > a.ms ? w : a)), heldMs: Math.max(...writes.map((w) => w.heldMs)) }
+        : null,
       timeline: [...steps, ...phaseTimes]
         .sort((a, b) => a.start - b.start)
         .map((p) => ({ ...p, start: Math.round(p.start - syncStart), end: Math.round(p.end - syncStart) })),

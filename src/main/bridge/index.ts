@@ -8,7 +8,7 @@ import { attachBridgeTransport } from '../platform/bridgeTransport.ts';
 import type { CallSource } from '../platform/bridgeTransport.ts';
 import type { AppWindow } from '../platform/window.ts';
 import { bridgeInitScript } from './script.ts';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from './table.ts';
+import { EVENT_CHANNELS, READ_CHANNELS, REQUEST_CHANNELS } from './table.ts';
 
 export { BRIDGE_TABLE, EVENT_CHANNELS, REQUEST_CHANNELS } from './table.ts';
 
@@ -51,7 +51,7 @@ export async function bridgeSetup(page: Page, win: AppWindow): Promise<void> {
         throw new Error(`no handler for ${channel}`);
       }
       try {
-        return await dispatch(channel, { sender: win }, args);
+        return await dispatch(channel, { sender: win }, args, { reads: READ_CHANNELS.has(channel) });
       } catch (err) {
         console.error(`[bridge] ${channel} falhou: ${(err as Error).message}`);
         throw err;

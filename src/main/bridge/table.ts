@@ -21,6 +21,8 @@ export interface BridgeRequest {
   extra?: Record<string, unknown>;
   /** answer type in the page typings */
   returns: string;
+  /** the handler only reads (it may go on while a worker holds the writer) */
+  reads: boolean;
 }
 
 export interface BridgeEvent {
@@ -35,6 +37,8 @@ export type BridgeFunction = BridgeRequest | BridgeEvent;
 
 interface RequestOptions {
   channel?: string;
+  /** the handler only reads: it needs no turn at the writer while an index build runs */
+  reads?: true;
   send?: 'record' | 'values';
   extra?: Record<string, unknown>;
   returns?: string;
@@ -52,23 +56,23 @@ const RESULT = 'Promise<BridgeResult>';
 // Request: 'namespace[.group].name', the parameter names (`name=json` gives a default).
 // Event: 'namespace[.group].onName', 'event'.
 const ROWS: Row[] = [
-  ['getVersion', '', { channel: 'app:getVersion', returns: 'Promise<string>' }],
+  ['getVersion', '', { reads: true, channel: 'app:getVersion', returns: 'Promise<string>' }],
 
   ['auth.login', 'email senha lembrar'],
   ['auth.logout', ''],
-  ['auth.getSession', '', { returns: 'Promise<BridgeSessionState>' }],
-  ['auth.getSavedCredentials', '', { returns: 'Promise<BridgeSavedCredentials | null | undefined>' }],
-  ['auth.getUserPhoto', ''],
+  ['auth.getSession', '', { reads: true, returns: 'Promise<BridgeSessionState>' }],
+  ['auth.getSavedCredentials', '', { reads: true, returns: 'Promise<BridgeSavedCredentials | null | undefined>' }],
+  ['auth.getUserPhoto', '', { reads: true }],
 
   ['sync.run', ''],
   ['sync.onProgress', 'event', { payload: 'BridgeSyncProgress' }],
   ['sync.onAutoComplete', 'event', { payload: 'BridgeResult' }],
 
   ['demandas.list', 'params'],
-  ['demandas.listForMap', 'ids tabKey busca=""'],
-  ['demandas.get', 'demandaId'],
-  ['demandas.tabs', ''],
-  ['demandas.atribuiveis', ''],
+  ['demandas.listForMap', 'ids tabKey busca=""', { reads: true }],
+  ['demandas.get', 'demandaId', { reads: true }],
+  ['demandas.tabs', '', { reads: true }],
+  ['demandas.atribuiveis', '', { reads: true }],
   ['demandas.markAsAnswered', 'demandaId'],
   ['demandas.markAsRead', 'tabKey demandaId'],
   ['demandas.assign', 'params'],
@@ -77,74 +81,74 @@ const ROWS: Row[] = [
   ['demandas.unassign', 'demandaId'],
   ['demandas.unassignBulk', 'demandaIds', { send: 'record' }],
   ['demandas.excluir', 'demandaId'],
-  ['demandas.subtipos', 'params'],
-  ['demandas.groupInfo', 'demandaId includeOutsideArea=false', { send: 'values' }],
+  ['demandas.subtipos', 'params', { reads: true }],
+  ['demandas.groupInfo', 'demandaId includeOutsideArea=false', { reads: true, send: 'values' }],
   ['demandas.agrupar', 'params'],
   ['demandas.desagrupar', 'masterId childIds'],
-  ['demandas.logradourosBusca', 'term'],
-  ['demandas.assuntoServicoOptions', ''],
+  ['demandas.logradourosBusca', 'term', { reads: true }],
+  ['demandas.assuntoServicoOptions', '', { reads: true }],
   ['demandas.criarAvulsa', 'params'],
 
-  ['ondra.permissao', ''],
-  ['ondra.opcoes', 'demandaId'],
-  ['ondra.respostasPadrao', 'demandaId'],
+  ['ondra.permissao', '', { reads: true }],
+  ['ondra.opcoes', 'demandaId', { reads: true }],
+  ['ondra.respostasPadrao', 'demandaId', { reads: true }],
   ['ondra.registrar', 'params'],
   ['ondra.liberar', 'demandaId'],
   ['ondra.onFilaAtualizada', 'event', { payload: 'BridgeRecord' }],
 
-  ['vistorias.get', 'params'],
-  ['vistorias.lastChecklist', 'params'],
-  ['vistorias.historicoLogradouro', 'params'],
-  ['vistorias.demandaHistorico', 'demandaId'],
-  ['vistorias.servicos', ''],
+  ['vistorias.get', 'params', { reads: true }],
+  ['vistorias.lastChecklist', 'params', { reads: true }],
+  ['vistorias.historicoLogradouro', 'params', { reads: true }],
+  ['vistorias.demandaHistorico', 'demandaId', { reads: true }],
+  ['vistorias.servicos', '', { reads: true }],
   ['vistorias.create', 'params'],
   ['vistorias.geocode', 'address'],
-  ['vistorias.gerenciaPolygon', ''],
+  ['vistorias.gerenciaPolygon', '', { reads: true }],
   ['vistorias.markOutsideGerencia', 'params'],
 
-  ['modules.mine', ''],
+  ['modules.mine', '', { reads: true }],
 
-  ['afundamentos.solicitantes.list', ''],
+  ['afundamentos.solicitantes.list', '', { reads: true }],
   ['afundamentos.solicitantes.save', 'params'],
-  ['afundamentos.demandas.list', 'filters'],
+  ['afundamentos.demandas.list', 'filters', { reads: true }],
   ['afundamentos.demandas.save', 'params'],
   ['afundamentos.demandas.delete', 'id', { send: 'record' }],
-  ['afundamentos.poligonos.list', ''],
+  ['afundamentos.poligonos.list', '', { reads: true }],
   ['afundamentos.poligonos.save', 'params'],
   ['afundamentos.poligonos.delete', 'id', { send: 'record' }],
-  ['afundamentos.dashboard', 'filters'],
+  ['afundamentos.dashboard', 'filters', { reads: true }],
 
-  ['notificacoes.list', 'filters'],
-  ['notificacoes.tipos', 'params'],
+  ['notificacoes.list', 'filters', { reads: true }],
+  ['notificacoes.tipos', 'params', { reads: true }],
   ['notificacoes.save', 'data'],
   ['notificacoes.setStatus', 'id status', { channel: 'notificacoes:status' }],
   ['notificacoes.delete', 'id', { send: 'record' }],
   ['notificacoes.saveTipo', 'data', { channel: 'notificacoes:tipo:save' }],
   ['notificacoes.deleteTipo', 'id', { channel: 'notificacoes:tipo:delete', send: 'record' }],
-  ['notificacoes.protocolo', 'protocolo', { send: 'record' }],
+  ['notificacoes.protocolo', 'protocolo', { reads: true, send: 'record' }],
   ['notificacoes.viewPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'view' } }],
   ['notificacoes.downloadPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'download' } }],
   ['notificacoes.exportPdf', 'id validateOnly=false', { channel: 'notificacoes:pdf', extra: { action: 'download' } }],
 
-  ['documentacao.resumo', ''],
-  ['documentacao.processos', 'filters'],
-  ['documentacao.processo', 'syncUuid', { send: 'record' }],
+  ['documentacao.resumo', '', { reads: true }],
+  ['documentacao.processos', 'filters', { reads: true }],
+  ['documentacao.processo', 'syncUuid', { reads: true, send: 'record' }],
   ['documentacao.saveProcesso', 'data', { channel: 'documentacao:processo:save' }],
   ['documentacao.setEtapa', 'data', { channel: 'documentacao:etapa' }],
-  ['documentacao.documentos', 'filters'],
+  ['documentacao.documentos', 'filters', { reads: true }],
   ['documentacao.emitir', 'processoUuid modeloUuid'],
   ['documentacao.cancelar', 'syncUuid', { send: 'record' }],
   ['documentacao.viewPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'view' } }],
   ['documentacao.downloadPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'download' } }],
   ['documentacao.exportPdf', 'syncUuid validateOnly=false', { channel: 'documentacao:pdf', extra: { action: 'download' } }],
-  ['documentacao.procedimentos', 'params'],
+  ['documentacao.procedimentos', 'params', { reads: true }],
   ['documentacao.saveProcedimento', 'data', { channel: 'documentacao:procedimento:save' }],
-  ['documentacao.modelos', 'params'],
+  ['documentacao.modelos', 'params', { reads: true }],
   ['documentacao.saveModelo', 'data', { channel: 'documentacao:modelo:save' }],
-  ['documentacao.configuracoes', ''],
+  ['documentacao.configuracoes', '', { reads: true }],
   ['documentacao.saveConfiguracoes', 'values', { channel: 'documentacao:configuracoes:save', send: 'record' }],
   ['documentacao.onAtualizado', 'event', { payload: null }],
-  ['documentacao.darm.sugestao', 'processoUuid', { send: 'record' }],
+  ['documentacao.darm.sugestao', 'processoUuid', { reads: true, send: 'record' }],
   ['documentacao.darm.emitir', 'processoUuid dados automatico=true'],
   ['documentacao.darm.confirmar', 'emissaoId captcha opcao'],
   ['documentacao.darm.abandonar', 'emissaoId', { send: 'record' }],
@@ -153,13 +157,13 @@ const ROWS: Row[] = [
   ['documentacao.darm.downloadPdf', 'syncUuid', { channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'download' } }],
   ['documentacao.darm.onCapturado', 'event', { channel: 'documentacao:darm-capturado', payload: 'BridgeRecord' }],
 
-  ['equipe.list', ''],
+  ['equipe.list', '', { reads: true }],
   ['equipe.syncPublico', ''],
   ['equipe.onUpdated', 'event', { payload: 'BridgeRecord' }],
 
-  ['config.getGoogleMapsKey', '', { returns: 'Promise<string>' }],
+  ['config.getGoogleMapsKey', '', { reads: true, returns: 'Promise<string>' }],
 
-  ['system.openExternal', 'url', { returns: 'Promise<void>' }],
+  ['system.openExternal', 'url', { reads: true, returns: 'Promise<void>' }],
 
   ['update.onChecking', 'event', { payload: null }],
   ['update.onAvailable', 'event', { payload: 'BridgeRecord' }],
@@ -167,21 +171,21 @@ const ROWS: Row[] = [
   ['update.onPending', 'event', { payload: null }],
   ['update.onError', 'event', { payload: 'BridgeRecord' }],
 
-  ['admin.usuarios.list', ''],
+  ['admin.usuarios.list', '', { reads: true }],
   ['admin.usuarios.create', 'params'],
   ['admin.usuarios.update', 'params'],
   ['admin.usuarios.toggleStatus', 'id'],
   ['admin.usuarios.delete', 'id'],
-  ['admin.config.get', ''],
+  ['admin.config.get', '', { reads: true }],
   ['admin.config.update', 'params'],
   ['admin.permissions.update', 'params'],
   ['admin.geocoding.update', 'params'],
-  ['admin.assuntos.list', ''],
+  ['admin.assuntos.list', '', { reads: true }],
   ['admin.assuntos.save', 'params'],
-  ['admin.userModules.list', ''],
+  ['admin.userModules.list', '', { reads: true }],
   ['admin.userModules.toggle', 'params'],
   ['admin.maintenance.run', 'params'],
-  ['admin.localSettings.getGoogleMapsKeyStatus', ''],
+  ['admin.localSettings.getGoogleMapsKeyStatus', '', { reads: true }],
   ['admin.localSettings.setGoogleMapsKey', 'key'],
   ['admin.localSettings.clearGoogleMapsKey', ''],
 ];
@@ -219,6 +223,7 @@ function build(row: Row): BridgeFunction {
     send,
     ...(opts.extra ? { extra: opts.extra } : {}),
     returns: opts.returns ?? RESULT,
+    reads: opts.reads === true,
   };
 }
 
@@ -227,6 +232,14 @@ export const BRIDGE_TABLE: readonly BridgeFunction[] = Object.freeze(ROWS.map(bu
 /** The request channels the main side accepts from the page. */
 export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(
   BRIDGE_TABLE.filter((f) => f.kind === 'request').map((f) => f.channel),
+);
+
+/**
+ * The request channels whose handlers only read. Any other may write, so while a worker builds
+ * indexes it waits for the writer's turn without holding the main thread.
+ */
+export const READ_CHANNELS: ReadonlySet<string> = new Set(
+  BRIDGE_TABLE.filter((f) => f.kind === 'request' && f.reads).map((f) => f.channel),
 );
 
 /** The event channels the main side may push to the page. */

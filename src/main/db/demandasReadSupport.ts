@@ -20,6 +20,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
+import { addKeptColumns, KEPT_PREFIX, keepAllVistorias, keepVistoriasStatements, keptFiguresWhole } from './demandasKeptFigures.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
 export const PRIORITY_RANK = `CASE prioridade WHEN 'Urgente' THEN 0 WHEN 'Alta' THEN 1 WHEN 'Normal' THEN 2 WHEN 'Baixa' THEN 3 ELSE 4 END`;
@@ -72,66 +73,6 @@ ${(['data_inicio', 'protocolo'] as const)
   .map((c) => `CREATE INDEX IF NOT EXISTS ${PAGE_INDEX.asc[c]} ON demandas (status_sistema, ${c}, id DESC);`)
   .join('\n')}
 `;
-
-/** Columns the triggers keep on each demand from its inspections, for the page indexes. */
-const KEPT_COLUMNS = [
-  ['leitura_vistoria_observada', 'INTEGER NOT NULL DEFAULT 0'],
-  ['leitura_vistoria_data', 'TEXT'],
-] as const;
-const KEPT_PREFIX = 'demandas_leitura_vistoria_';
-
-// The inspection figures of demand `ref`: whether some inspection has remarks, and the date
-// of its latest inspection (by id, as the page shows it).
-const keepVistoria = (where: string) => `UPDATE demandas SET
-  leitura_vistoria_observada = EXISTS (SELECT 1 FROM vistorias v
-    WHERE v.demanda_id = demandas.id AND v.observacoes IS NOT NULL AND v.observacoes <> ''),
-  leitura_vistoria_data = (SELECT v.data_vistoria FROM vistorias v WHERE v.demanda_id = demandas.id ORDER BY v.id DESC LIMIT 1)
-  WHERE ${where};`;
-
-const KEPT_TRIGGERS = `
-CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_ins AFTER INSERT ON vistorias WHEN NEW.demanda_id IS NOT NULL
-BEGIN ${keepVistoria('id = NEW.demanda_id')} END;
-CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_del AFTER DELETE ON vistorias WHEN OLD.demanda_id IS NOT NULL
-BEGIN ${keepVistoria('id = OLD.demanda_id')} END;
-CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}v_upd AFTER UPDATE ON vistorias
-WHEN OLD.id IS NOT NEW.id OR OLD.demanda_id IS NOT NEW.demanda_id OR OLD.observacoes IS NOT NEW.observacoes
-  OR OLD.data_vistoria IS NOT NEW.data_vistoria
-BEGIN ${keepVistoria('id = OLD.demanda_id')} ${keepVistoria('id = NEW.demanda_id')} END;
-CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_ins AFTER INSERT ON demandas
-WHEN EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = NEW.id)
-BEGIN ${keepVistoria('id = NEW.id')} END;
-CREATE TRIGGER IF NOT EXISTS ${KEPT_PREFIX}d_rekey AFTER UPDATE ON demandas WHEN OLD.id IS NOT NEW.id
-BEGIN ${keepVistoria('id = NEW.id')} END;
-`;
-
-/**
- * Sets the kept inspection figures of every demand from its inspections (where the triggers
- * were missing: an older file, or a first pull that ran without them). Touches only the
- * demands with inspections and those whose figures are set.
- */
-const KEEP_ALL_VISTORIAS = `UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL
-    WHERE (leitura_vistoria_observada <> 0 OR leitura_vistoria_data IS NOT NULL)
-      AND id NOT IN (SELECT demanda_id FROM vistorias WHERE demanda_id IS NOT NULL);
-    ${keepVistoria('id IN (SELECT demanda_id FROM vistorias)')}`;
-
-function keepAllVistorias(db: Db): void {
-  db.exec(KEEP_ALL_VISTORIAS);
-}
-
-/**
- * The kept inspection figures' triggers and the figures of every demand, in one transaction:
- * plain SQL that another connection can run after a first pull (it is one long statement over
- * every inspection), so the main thread then finds the triggers in place and recomputes nothing.
- * Safe to run again; the kept columns must exist.
- */
-export const KEEP_VISTORIAS_SQL = `BEGIN IMMEDIATE; ${KEPT_TRIGGERS} ${KEEP_ALL_VISTORIAS} COMMIT;`;
-
-function addKeptColumns(db: Db): void {
-  const have = new Set(db.prepare("SELECT name FROM pragma_table_info('demandas')").pluck().all() as string[]);
-  for (const [name, definition] of KEPT_COLUMNS) {
-    if (!have.has(name)) db.exec(`ALTER TABLE demandas ADD COLUMN ${name} ${definition}`);
-  }
-}
 
 /**
  * The tabs' covering index: the state, then the id (a tab's slices are read in id order), then
@@ -285,8 +226,8 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
     addKeptColumns(db);
     const large = deferLarge &&
       (db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM demandas LIMIT ${UPGRADE_TUNING.inlineRows})`).pluck().get() as number) >= UPGRADE_TUNING.inlineRows;
-    // The triggers are their own marker: where any was missing, the figures may be stale.
-    const kept = triggerCount(db, [KEPT_PREFIX]);
+    // Where a trigger was missing or a writing of them was cut short, the figures may be stale.
+    const keptWhole = keptFiguresWhole(db);
     const have = indexNames(db);
     const missing: string[] = [];
     for (const sql of INDEX_STATEMENTS) {
@@ -297,13 +238,10 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
     // The figures are read through the inspections' indexes (a file left by a first pull that
     // did not end has none), so those are built first; the demands' own after the figures are
     // written, as after a first pull.
-    const keepLater = large && kept < KEPT_TRIGGER_COUNT;
-    if (!keepLater) {
-      db.exec(KEPT_TRIGGERS);
-      if (triggerCount(db, [KEPT_PREFIX]) > kept) keepAllVistorias(db);
-    }
+    const keepLater = large && !keptWhole;
+    if (!keepLater && !keptWhole) keepAllVistorias(db);
     const onDemandas = (sql: string) => / ON demandas \(/.test(sql);
-    later.push(...missing.filter((sql) => !onDemandas(sql)), ...(keepLater ? [KEEP_VISTORIAS_SQL] : []), ...missing.filter(onDemandas));
+    later.push(...missing.filter((sql) => !onDemandas(sql)), ...(keepLater ? keepVistoriasStatements(db) : []), ...missing.filter(onDemandas));
     // The reads keep what they had until the indexes that replace it are built.
     if (later.length > 0) later.push(DROP_REPLACED);
     else db.exec(DROP_REPLACED);
@@ -314,7 +252,6 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
   prepared.add(db);
 }
 
-const KEPT_TRIGGER_COUNT = [...KEPT_TRIGGERS.matchAll(/CREATE TRIGGER/g)].length;
 const deferred = new WeakMap<Db, string[]>();
 /** What `finishDemandaReadStructures` has left to run, in its order (for checks of that order). */
 export const deferredReadWork = (db: Db): readonly string[] => deferred.get(db) ?? [];

@@ -7,7 +7,6 @@ import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
   finishDemandaReadStructures,
-  KEEP_VISTORIAS_SQL,
   moveEpochOn,
   restoreAfterPull,
   suspendForPull,
@@ -24,6 +23,7 @@ import {
 import { clearFoldedAhead, foldPendingTexts } from './demandasSearchPasses.ts';
 import { everyTurn, nextTurn } from './turns.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
+import { keepVistoriasStatements } from './demandasKeptFigures.ts';
 import { timePhase } from './phaseTimes.ts';
 import {
   getAllowedTabs,
@@ -174,7 +174,7 @@ export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
       const ofDemandas = (i: { table: string }) => i.table === 'demandas';
       await buildIndexesOffThread(db, [
         ...dropped.filter((i) => !ofDemandas(i)).map((i) => i.sql),
-        KEEP_VISTORIAS_SQL,
+        ...keepVistoriasStatements(db),
         ...dropped.filter(ofDemandas).map((i) => i.sql),
       ]);
       if (db.open) db.transaction(() => restoreAfterPull(db))();

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { phaseTimes, phaseTimesOn } from './phaseTimes.ts';
+import { buildEnded, buildStarted, buildState, mainWantsTurn } from './writerTurns.ts';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
 //
@@ -19,12 +20,23 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const beats = new Int32Array(workerData.beats);
+// Slot 1 is the writer's turn shared with the main thread (0 free, 1 ours, 2 the main thread's):
+// taken before each statement, so that a write of the main thread that holds it never waits
+// here, and handed back after.
+const takeTurn = () => {
+  while (Atomics.compareExchange(beats, 1, 0, 1) !== 0) Atomics.wait(beats, 1, 2, 1000);
+};
+const giveTurn = () => {
+  Atomics.store(beats, 1, 0);
+  Atomics.notify(beats, 1);
+};
 const times = [];
 const now = () => performance.timeOrigin + performance.now();
 let db;
 try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
   for (const sql of workerData.statements) {
+    takeTurn();
     const start = now();
     db.exec(sql);
     if (workerData.timed) times.push({ name: sql.replace(/\\s+/g, ' ').slice(0, 80), where: 'worker', start, end: now() });
@@ -33,6 +45,7 @@ try {
     db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('busy_timeout = ' + workerData.busyMs);
+    giveTurn();
     const waited = now();
     Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
     if (workerData.timed) {
@@ -45,6 +58,7 @@ try {
 } catch (err) {
   parentPort.postMessage({ ok: false, message: String(err && err.message || err) });
 } finally {
+  giveTurn();
   if (db) db.close();
 }
 `;
@@ -92,11 +106,14 @@ export function afterPrevious<K>(queue: Queue<K>, key: K, work: () => Promise<vo
 async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
   if (statements.length === 0) return;
   if (!db.memory) {
-    const beats = new Int32Array(new SharedArrayBuffer(4));
+    const beats = buildState();
+    // No beat while a write of this thread waits for the turn or holds it: it goes first.
     const beating = setInterval(() => {
+      if (mainWantsTurn()) return;
       Atomics.add(beats, 0, 1);
       Atomics.notify(beats, 0);
     }, BEAT_MS);
+    buildStarted(beats);
     const failure = await new Promise<string | null>((resolve) => {
       let worker: Worker;
       try {
@@ -130,7 +147,10 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
       worker.once('exit', (code) => {
         if (!answered) resolve(`saída ${code}`);
       });
-    }).finally(() => clearInterval(beating));
+    }).finally(() => {
+      clearInterval(beating);
+      buildEnded(beats);
+    });
     if (failure === null) return;
     console.error(`[db] índices construídos na linha principal: ${failure}`);
   }

@@ -1,6 +1,7 @@
 // The request-handler registry that sits between the bridge transport and the handler
 // groups. A channel has exactly one handler. Handlers receive the calling window as
 // `event.sender` (to push events back to it) and the packed arguments.
+import { inWriterTurn } from '../db/writerTurns.ts';
 export interface EventTarget {
   /** pushes an event to the window's page (dropped when the window is gone) */
   send(channel: string, payload?: unknown): void;
@@ -32,10 +33,16 @@ export function registeredChannels(): string[] {
   return [...handlers.keys()];
 }
 
-/** Runs the handler of a channel; a missing handler or a handler bug rejects. */
-export async function dispatch(channel: string, event: HandlerEvent, args: unknown[]): Promise<unknown> {
+/**
+ * Runs the handler of a channel; a missing handler or a handler bug rejects. A handler that may
+ * write (`reads` false) runs at the writer's turn, so a worker's index statement never holds the
+ * main thread; one that only reads runs at once (the pages wait for a write's answer before
+ * they read what it changed).
+ */
+export async function dispatch(channel: string, event: HandlerEvent, args: unknown[], options: { reads?: boolean } = {}): Promise<unknown> {
   const h = handlers.get(channel);
   if (!h) throw new Error(`no handler for ${channel}`);
+  if (!options.reads) return await inWriterTurn(() => h(event, ...args));
   return await h(event, ...args);
 }
 

@@ -9,6 +9,7 @@ import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -438,7 +439,9 @@ async function pullPages(
     if (snapshot) {
       for (const r of page.rows) collected.push(r);
     } else {
-      writePage(db, table, page, pkCols, renames);
+      // A worker may be building indexes (an upgrade's, or a merge of the search index): the page
+      // waits for its statement without holding the thread.
+      await inWriterTurn(() => writePage(db, table, page, pkCols, renames));
     }
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);

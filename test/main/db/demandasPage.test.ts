@@ -7,7 +7,6 @@ import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/deman
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import {
   deferredReadWork,
-  KEEP_VISTORIAS_SQL,
   matchingPlans,
   pageIndexesReady,
   PAGE_INDEX,
@@ -16,6 +15,7 @@ import {
 } from '../../../src/main/db/demandasReadSupport.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { KEPT_TUNING } from '../../../src/main/db/demandasKeptFigures.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
 import { upsertRows, deleteRows } from '../../../src/main/sync/pull.ts';
 import { tempDb, tempDir } from './tempDb.ts';
@@ -386,28 +386,50 @@ test('tab counts, id sets and their slices, and the counts of filtered lists rea
   }
 });
 
-test('a large file left by a first pull that did not end has its inspections indexed before their figures are kept again', (t) => {
+test('a large file left by a first pull that did not end has its inspections indexed before their figures are kept again, a range at a time', (t) => {
   const dir = tempDir(t);
   const left = openDatabaseAt(dir);
   generate(left, 600, 5);
-  // The run stops here: nothing it dropped is built again.
+  // The run stops here: nothing it dropped is built again, and the rows came without figures.
   void suspendDemandaReadUpkeep(left);
+  left.exec('UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL');
   left.close();
   const saved = { ...UPGRADE_TUNING };
+  const savedKept = { ...KEPT_TUNING };
   UPGRADE_TUNING.inlineRows = 100;
+  KEPT_TUNING.rangeIds = 70;
   t.after(() => Object.assign(UPGRADE_TUNING, saved));
-  const db = tempDb(t, dir);
-  const work = deferredReadWork(db);
-  assert.ok(work.includes(KEEP_VISTORIAS_SQL));
+  t.after(() => Object.assign(KEPT_TUNING, savedKept));
+  const wrong = (db: Db) => db.prepare(`SELECT COUNT(*) FROM demandas d WHERE d.leitura_vistoria_data IS NOT ${LATEST}`).pluck().get();
+  const keeps = (work: readonly string[]) => work.filter((sql) => /leitura_vistoria_data = \(SELECT/.test(sql));
+  let db = tempDb(t, dir);
+  let work = deferredReadWork(db);
+  assert.ok(keeps(work).length >= 600 / 70, `ranges of demands: ${keeps(work).length}`);
   // Each demand's figures are read from its inspections: by an index, not a read of them all.
   const perDemand = 'SELECT v.data_vistoria FROM vistorias v WHERE v.demanda_id = 1 ORDER BY v.id DESC LIMIT 1';
+  // The file is closed halfway through the ranges: the next open writes them all again.
+  const half = work.indexOf(keeps(work)[4]);
+  for (const sql of work.slice(0, half)) db.exec(sql);
+  assert.ok((wrong(db) as number) > 0, 'the ranges not written are stale');
+  db.close();
+  db = tempDb(t, dir);
+  work = deferredReadWork(db);
   for (const sql of work) {
-    if (sql === KEEP_VISTORIAS_SQL) {
+    if (keeps([sql]).length > 0) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${perDemand}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
       assert.doesNotMatch(plan, /^SCAN v$/m, plan);
     }
     db.exec(sql);
   }
-  const wrong = db.prepare(`SELECT COUNT(*) FROM demandas d WHERE d.leitura_vistoria_data IS NOT ${LATEST}`).pluck().get();
-  assert.equal(wrong, 0);
+  assert.equal(wrong(db), 0);
+  // Demands and inspections added since, below the lowest id and above the highest, are the triggers'.
+  db.exec(`INSERT INTO demandas (id, protocolo, tipo, status_sistema) SELECT -7, 'P-7', tipo, status_sistema FROM demandas WHERE id = 1
+    UNION ALL SELECT 90000, 'P-9', tipo, status_sistema FROM demandas WHERE id = 1`);
+  db.exec(`INSERT INTO vistorias (demanda_id, logradouro_id, fiscal_id, data_vistoria, observacoes) VALUES
+    (-7, 1, 5, '2026-05-01', 'x'), (90000, 1, 5, '2026-05-02', NULL)`);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM demandas WHERE id IN (-7, 90000) AND leitura_vistoria_data IS NOT NULL').pluck().get(), 2);
+  assert.equal(wrong(db), 0);
+  db.close();
+  assert.equal(tempDb(t, dir).prepare("SELECT COUNT(*) FROM local_settings WHERE chave LIKE 'demandas_figuras%'").pluck().get(), 0);
+  assert.deepEqual(deferredReadWork(tempDb(t, dir)), []);
 });

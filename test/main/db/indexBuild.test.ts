@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
+import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
 import { tempDb } from './tempDb.ts';
 
 const indexNames = (db: ReturnType<typeof tempDb>) =>
@@ -60,4 +61,45 @@ test('a write of the main thread gets in between the statements of a build, howe
   assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), 3);
   assert.equal(rows(), 20);
   assert.equal(errors.mock.callCount(), 0, 'the worker ran every statement');
+});
+
+test('a write at the writer\'s turn never meets the worker holding the writer; a read goes on beside it', async (t) => {
+  const db = tempDb(t);
+  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
+  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
+  const rows = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
+  clearHandlers();
+  t.after(clearHandlers);
+  handle('teste:escreve', (_e, x) => db.prepare('INSERT INTO escrita (x) VALUES (?)').run(x as number).changes);
+  handle('teste:le', () => db.prepare('SELECT COUNT(*) FROM escrita').pluck().get());
+  // With no wait for the lock, any write that had to wait behind a statement fails at once.
+  db.pragma('busy_timeout = 0');
+  const build = buildIndexesOffThread(db, Array<string>(8).fill(slow));
+  let met = 0;
+  // Without the turn a write does meet the worker inside a statement.
+  while (met === 0 && rows() < 4) {
+    try {
+      db.prepare('INSERT INTO escrita (x) VALUES (-1)').run();
+    } catch (err) {
+      assert.equal((err as { code?: string }).code, 'SQLITE_BUSY');
+      met++;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  let turns = 0;
+  while (rows() < 7) {
+    const before = db.prepare('SELECT COUNT(*) FROM escrita').pluck().get() as number;
+    const writes = [1, 2, 3].map((x) => dispatch('teste:escreve', { sender: { send() {} } }, [x]));
+    // A read needs no turn: it answers from the last commit, writes still waiting or not.
+    const seen = (await dispatch('teste:le', { sender: { send() {} } }, [], { reads: true })) as number;
+    assert.ok(seen >= before && seen <= before + 3);
+    assert.deepEqual(await Promise.all(writes), [1, 1, 1]);
+    turns++;
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+  await build;
+  assert.ok(met > 0, 'a write without the turn met the worker holding the writer');
+  assert.ok(turns > 0);
+  assert.equal(rows(), 8, 'the worker ran every statement');
 });

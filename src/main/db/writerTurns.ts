@@ -1,0 +1,101 @@
+// A worker building indexes holds the file's one writer lock for a whole statement: up to a
+// second or two at a million demands. A write of the main thread arriving meanwhile would wait
+// inside the driver, and every request of the process with it. So each build shares a turn
+// with its worker: the worker takes it before each statement and gives it back after; a write
+// of the main thread takes it too, waiting without holding the thread, and while it holds the
+// turn the worker starts nothing. Reads need no turn: in WAL mode they go on beside a writer.
+
+/** The shared slot's values. */
+const FREE = 0;
+const WORKER = 1;
+const MAIN = 2;
+
+/** The slot of the turn in a build's shared array (the beat is slot 0). */
+export const TURN_SLOT = 1;
+
+/**
+ * How long one caller keeps the worker waiting at most: a request that goes on to the network
+ * after its local write must not stall the build for the whole exchange.
+ */
+const HOLD_MS = 250;
+
+/** The shared arrays of the builds now running, each [beat, turn]. */
+const running = new Set<Int32Array>();
+/** Main-thread callers waiting for the turn or holding it; the last one out hands it back. */
+let holders = 0;
+/** The acquisition every caller waits for, shared so that they go on in the order they came. */
+let acquired: Promise<void> | null = null;
+
+export function buildState(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(8));
+}
+
+export function buildStarted(state: Int32Array): void {
+  running.add(state);
+}
+
+/** The worker is gone: whatever it held is free, and whoever waited for it goes on. */
+export function buildEnded(state: Int32Array): void {
+  running.delete(state);
+  Atomics.store(state, TURN_SLOT, FREE);
+  Atomics.notify(state, TURN_SLOT);
+}
+
+/** Whether callers of the main thread are at or waiting for the turn (the build's beat waits). */
+export function mainWantsTurn(): boolean {
+  return holders > 0;
+}
+
+async function acquire(state: Int32Array): Promise<void> {
+  for (;;) {
+    if (!running.has(state)) return;
+    const was = Atomics.compareExchange(state, TURN_SLOT, FREE, MAIN);
+    if (was === FREE || was === MAIN) return;
+    // The time-out only guards against a notice missed; the worker notifies every hand-back.
+    const wait = Atomics.waitAsync(state, TURN_SLOT, was, 500);
+    if (wait.async) await wait.value;
+  }
+}
+
+async function acquireAll(): Promise<void> {
+  for (const state of [...running]) await acquire(state);
+}
+
+function releaseAll(): void {
+  acquired = null;
+  for (const state of running) {
+    if (Atomics.compareExchange(state, TURN_SLOT, MAIN, FREE) === MAIN) Atomics.notify(state, TURN_SLOT);
+  }
+}
+
+/**
+ * Runs `work`, a task of the main thread that writes to the database, once no build's worker is
+ * inside a statement; the thread stays free meanwhile. With no build running it runs at once.
+ */
+export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
+  if (running.size === 0) return await work();
+  holders++;
+  let out = false;
+  const leave = () => {
+    if (out) return;
+    out = true;
+    if (--holders === 0) releaseAll();
+  };
+  try {
+    await (acquired ??= acquireAll());
+    let result: Promise<T>;
+    try {
+      result = Promise.resolve(work());
+    } catch (err) {
+      result = Promise.reject(err);
+    }
+    const cap = setTimeout(leave, HOLD_MS);
+    try {
+      return await result;
+    } finally {
+      clearTimeout(cap);
+    }
+  } finally {
+    leave();
+  }
+}
