@@ -72,7 +72,10 @@ export const KEPT_TUNING = { rangeIds: 50_000, maxRanges: 200 };
  * after the first statement are the triggers'.
  */
 export function keepVistoriasStatements(db: Db): string[] {
-  const { lo, hi } = db.prepare('SELECT min(id) AS lo, max(id) AS hi FROM demandas').get() as { lo: number | null; hi: number | null };
+  // Each on its own: together, min and max read the whole table.
+  const { lo, hi } = db
+    .prepare('SELECT (SELECT min(id) FROM demandas) AS lo, (SELECT max(id) FROM demandas) AS hi')
+    .get() as { lo: number | null; hi: number | null };
   const first = `BEGIN IMMEDIATE; ${KEPT_TRIGGERS} ${MARK_PENDING} ${CLEAR_ORPHANED} COMMIT;`;
   const range = (where: string) => keepVistoria(`id IN (SELECT demanda_id FROM vistorias WHERE ${where})`);
   if (lo === null || hi === null || !Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) {

@@ -100,6 +100,7 @@ CREATE INDEX IF NOT EXISTS idx_demandas_leitura_duplicadas ON demandas (
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_observadas ON vistorias (demanda_id)
   WHERE observacoes IS NOT NULL AND observacoes <> '';
 CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_ultima ON vistorias (demanda_id, id, data_vistoria);
+CREATE INDEX IF NOT EXISTS idx_vistorias_leitura_logradouro ON vistorias (logradouro_id, data_vistoria);
 CREATE INDEX IF NOT EXISTS idx_demandas_historico_leitura ON demandas_historico (demanda_id, data_acao, id, user_id, acao);
 CREATE INDEX IF NOT EXISTS idx_tab_demandas_vistas_nao_lidas ON tab_demandas_vistas (user_id, tab_key) WHERE lida = 0;
 ${PAGE_INDEXES}

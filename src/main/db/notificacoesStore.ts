@@ -8,6 +8,7 @@ import { nextNegativeId } from './localSettings.ts';
 import { localDate, localTimestamp } from './localTime.ts';
 import { escapeLike } from './search.ts';
 import { captureRows } from './beforeImage.ts';
+import { STATUS_SISTEMA } from './schema.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -318,6 +319,10 @@ export function deleteTipo(db: Db, id: unknown): void {
 const protocolText = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
+// Every demand holds one of these states (the table checks it): named, they let the lookup seek
+// each state's run of the protocols' index instead of reading the whole index.
+const STATES = STATUS_SISTEMA.map((s) => `'${s}'`).join(', ');
+
 export function lookupProtocolo(db: Db, protocolo: unknown): ProtocoloLookup | null {
   const value = protocolText(protocolo);
   if (value === null) return null;
@@ -326,7 +331,7 @@ export function lookupProtocolo(db: Db, protocolo: unknown): ProtocoloLookup | n
       `SELECT d.id, d.protocolo, d.tipo, d.assunto, d.descricao, d.status, d.status_sistema, d.prioridade, d.data_inicio, d.data_sla,
               d.data_fim, d.justificativa_status, d.observacao_gestao, d.referencia, d.numero, d.complemento, l.nome AS logradouro_nome
          FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
-        WHERE d.protocolo = ? LIMIT 1`,
+        WHERE d.status_sistema IN (${STATES}) AND d.protocolo = ? LIMIT 1`,
     )
     .get(value) as Record<string, unknown> | undefined;
   if (!demanda) return null;

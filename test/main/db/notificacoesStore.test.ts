@@ -13,6 +13,8 @@ import {
   saveTipo,
   setStatus,
 } from '../../../src/main/db/notificacoesStore.ts';
+import { prepareDemandaReads } from '../../../src/main/db/demandasReadSupport.ts';
+import { STATUS_SISTEMA } from '../../../src/main/db/schema.ts';
 import { tempDb } from './tempDb.ts';
 
 type Row = Record<string, unknown>;
@@ -273,4 +275,18 @@ test('protocol lookup: the latest inspection with its photos in order, and photo
     { protocolo: '777', dataVistoria: '2026-03-01 10:00:00', fotos: ['N'] },
     { protocolo: '2026-1', dataVistoria: '2026-03-02 10:00:00', fotos: ['A', 'B'] },
   ]);
+});
+
+test('a protocol is found in every state, through a seek of the protocols\' index', (t) => {
+  const db = tempDb(t);
+  prepareDemandaReads(db);
+  STATUS_SISTEMA.forEach((s, i) => insert(db, 'demandas', { id: 10 + i, protocolo: `P-${s}`, tipo: 'Tandel', status_sistema: s }));
+  for (const s of STATUS_SISTEMA) assert.equal(lookupProtocolo(db, `P-${s}`)!.demanda.status_sistema, s);
+  const asked: string[] = [];
+  const prepare = db.prepare.bind(db);
+  t.mock.method(db, 'prepare', (sql: string) => (asked.push(sql), prepare(sql)));
+  lookupProtocolo(db, 'P-Pendente');
+  const plan = (prepare(`EXPLAIN QUERY PLAN ${asked[0]}`).all('x') as { detail: string }[]).map((r) => r.detail).join('\n');
+  // Not a read of the whole index: a large replica took 0.4 s.
+  assert.match(plan, /^SEARCH d USING INDEX \w+ \(status_sistema=\? AND protocolo=\?\)/m, plan);
 });

@@ -7,6 +7,7 @@ import {
   getVistoriaDetails,
   listServicos,
 } from '../../../src/main/db/vistoriasRead.ts';
+import { prepareDemandaReads } from '../../../src/main/db/demandasReadSupport.ts';
 import { tempDb } from './tempDb.ts';
 import { demanda, insert } from './demandasFixture.ts';
 
@@ -59,4 +60,19 @@ test('inspection reads: details with photos, checklist prefill, street history, 
 
   insert(db, 'servicos', [{ id: 2, nome: 'Poda', icon_file: 'p.png' }, { id: 1, nome: 'Asfalto', icon_file: 'a.png' }]);
   assert.deepEqual(listServicos(db), [{ id: 1, nome: 'Asfalto', icon_file: 'a.png' }, { id: 2, nome: 'Poda', icon_file: 'p.png' }]);
+});
+
+test('a street\'s inspections are sought through their index in date order, not read all and sorted', (t) => {
+  const db = tempDb(t);
+  prepareDemandaReads(db);
+  const asked: string[] = [];
+  const prepare = db.prepare.bind(db);
+  t.mock.method(db, 'prepare', (sql: string) => (asked.push(sql), prepare(sql)));
+  getLastVistoriaChecklist(db, 1, 10);
+  getHistoricoLogradouro(db, 1, 10);
+  for (const sql of asked) {
+    const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 10) as { detail: string }[]).map((r) => r.detail).join('\n');
+    assert.match(plan, /^SEARCH v(istorias)? USING INDEX \w+ \(logradouro_id=\?\)$/m, plan);
+    assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+  }
 });
