@@ -474,6 +474,33 @@ export function getSubtipoOptions(db: Db, filter: TabFilter, rows?: TabRows): st
   return statement(db, `SELECT DISTINCT a FROM (${perState.join(' UNION ALL ')}) ORDER BY a`).pluck().all(filter.params) as string[];
 }
 
+/** Up to this many demands in a tab, its subjects are read from its demands themselves. */
+const FEW_FOR_SUBJECTS = 5000;
+
+/**
+ * The subject choices of a user's tab. Stepping each subject of the tab's states finds a
+ * demand of the tab at once where the tab holds many; where it holds few among many of its
+ * states (an administrator's own assignments), each step walked the whole state in vain (0.3 s
+ * at a million demands). Those are read from the tab's demands, found by its held ids.
+ */
+export function getTabSubtipoOptions(db: Db, tabKey: DemandaTabKey, user: ActingUser): string[] {
+  const filter = buildTabFilter(tabKey, user) as TabFilter;
+  if (pageIndexesReady(db)) {
+    const total = getTabCounts(db, [tabKey], user)[tabKey] ?? 0;
+    if (total === 0) return [];
+    if (total <= FEW_FOR_SUBJECTS) {
+      return statement(
+        db,
+        `SELECT DISTINCT assunto FROM demandas WHERE id IN (SELECT value FROM json_each(@ids))
+           AND assunto IS NOT NULL AND assunto <> '' ORDER BY assunto`,
+      )
+        .pluck()
+        .all({ ids: JSON.stringify([...tabDemandaIds(db, tabKey, user, false)]) }) as string[];
+    }
+  }
+  return getSubtipoOptions(db, filter, TAB_ROWS[tabKey]);
+}
+
 export interface LogradouroSuggestion {
   id: number;
   nome: string;

@@ -8,7 +8,7 @@ import {
   getDemandaById,
   getGroupedDemands,
   getLogradouroSuggestions,
-  getSubtipoOptions,
+  getTabSubtipoOptions,
   listDemandas,
   listDemandasForMap,
   listedAmong,
@@ -120,7 +120,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
     const { tabKey } = record(arg);
     if (!isDemandaTabKey(tabKey)) return { success: false, message: 'Aba inválida.' };
     if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
-    return { success: true, subtipos: getSubtipoOptions(db, buildTabFilter(tabKey, user)!, TAB_ROWS[tabKey]) };
+    return { success: true, subtipos: getTabSubtipoOptions(db, tabKey, user) };
   });
 
   read('demandas:tabs', 'Não foi possível carregar as guias.', (db, user) => {

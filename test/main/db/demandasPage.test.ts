@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { getSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
+import { getSubtipoOptions, getTabSubtipoOptions, LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
@@ -326,7 +326,18 @@ test('the subject choices stepped through the index are the distinct subjects of
         .pluck()
         .all(filter.params);
       assert.deepEqual(getSubtipoOptions(db, filter, TAB_ROWS[tabKey]), plain, `${tabKey} ${user.userRole}`);
+      assert.deepEqual(getTabSubtipoOptions(db, tabKey, user), plain, `${tabKey} ${user.userRole}, by the tab`);
     }
+  }
+  // Tabs with none and with few of their states' demands are read from their own demands.
+  for (const user of [{ userId: 424242, userRole: 'Administrador' }, { userId: 77, userRole: 'Fiscal' }]) {
+    db.prepare("UPDATE demandas SET atribuido_a_id = '77' WHERE id IN (SELECT id FROM demandas WHERE status_sistema = 'Atribuida' LIMIT 3)").run();
+    const filter = buildTabFilter('minhas_atribuidas', user)!;
+    const plain = db
+      .prepare(`SELECT DISTINCT d.assunto FROM demandas d WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND ${filter.sql} ORDER BY d.assunto`)
+      .pluck()
+      .all(filter.params);
+    assert.deepEqual(getTabSubtipoOptions(db, 'minhas_atribuidas', user), plain, user.userRole);
   }
 });
 
