@@ -75,8 +75,12 @@ for (const tabKey of DEMANDA_TAB_KEYS) {
     [`${tabKey} search tudo "solicitacao"`, 'demandas:list', { tabKey, busca: 'solicitacao' }],
     [`${tabKey} search tudo "solicitacao 4321"`, 'demandas:list', { tabKey, busca: 'solicitacao 4321' }],
     [`${tabKey} search tudo "ab"`, 'demandas:list', { tabKey, busca: 'ab' }],
+    // The subject filter's choices, asked when the tab first opens (the administrator holds
+    // no assignment of his own: a tab with none of its state's demands).
+    [`${tabKey} subject choices`, 'demandas:subtipos', { tabKey }],
   );
 }
+cases.push(['a demand', 'demandas:get', 7], ['a demand\'s grouping choices', 'demandas:groupInfo', 7]);
 
 let failed = 0;
 t0 = performance.now();
