@@ -37,7 +37,10 @@ export type BridgeFunction = BridgeRequest | BridgeEvent;
 
 interface RequestOptions {
   channel?: string;
-  /** the handler only reads: it needs no turn at the writer while an index build runs */
+  /**
+   * the handler never writes to the database, so it needs no turn at the writer while an index
+   * build runs; one that writes even now and then (a cache, a reconciliation) is left unmarked
+   */
   reads?: true;
   send?: 'record' | 'values';
   extra?: Record<string, unknown>;
@@ -69,9 +72,9 @@ const ROWS: Row[] = [
   ['sync.onAutoComplete', 'event', { payload: 'BridgeResult' }],
 
   ['demandas.list', 'params'],
-  ['demandas.listForMap', 'ids tabKey busca=""', { reads: true }],
+  ['demandas.listForMap', 'ids tabKey busca=""'],
   ['demandas.get', 'demandaId', { reads: true }],
-  ['demandas.tabs', '', { reads: true }],
+  ['demandas.tabs', ''],
   ['demandas.atribuiveis', '', { reads: true }],
   ['demandas.markAsAnswered', 'demandaId'],
   ['demandas.markAsRead', 'tabKey demandaId'],
@@ -90,8 +93,8 @@ const ROWS: Row[] = [
   ['demandas.criarAvulsa', 'params'],
 
   ['ondra.permissao', '', { reads: true }],
-  ['ondra.opcoes', 'demandaId', { reads: true }],
-  ['ondra.respostasPadrao', 'demandaId', { reads: true }],
+  ['ondra.opcoes', 'demandaId'],
+  ['ondra.respostasPadrao', 'demandaId'],
   ['ondra.registrar', 'params'],
   ['ondra.liberar', 'demandaId'],
   ['ondra.onFilaAtualizada', 'event', { payload: 'BridgeRecord' }],
@@ -161,7 +164,7 @@ const ROWS: Row[] = [
   ['equipe.syncPublico', ''],
   ['equipe.onUpdated', 'event', { payload: 'BridgeRecord' }],
 
-  ['config.getGoogleMapsKey', '', { reads: true, returns: 'Promise<string>' }],
+  ['config.getGoogleMapsKey', '', { returns: 'Promise<string>' }],
 
   ['system.openExternal', 'url', { reads: true, returns: 'Promise<void>' }],
 
@@ -171,18 +174,18 @@ const ROWS: Row[] = [
   ['update.onPending', 'event', { payload: null }],
   ['update.onError', 'event', { payload: 'BridgeRecord' }],
 
-  ['admin.usuarios.list', '', { reads: true }],
+  ['admin.usuarios.list', ''],
   ['admin.usuarios.create', 'params'],
   ['admin.usuarios.update', 'params'],
   ['admin.usuarios.toggleStatus', 'id'],
   ['admin.usuarios.delete', 'id'],
-  ['admin.config.get', '', { reads: true }],
+  ['admin.config.get', ''],
   ['admin.config.update', 'params'],
   ['admin.permissions.update', 'params'],
   ['admin.geocoding.update', 'params'],
-  ['admin.assuntos.list', '', { reads: true }],
+  ['admin.assuntos.list', ''],
   ['admin.assuntos.save', 'params'],
-  ['admin.userModules.list', '', { reads: true }],
+  ['admin.userModules.list', ''],
   ['admin.userModules.toggle', 'params'],
   ['admin.maintenance.run', 'params'],
   ['admin.localSettings.getGoogleMapsKeyStatus', '', { reads: true }],
