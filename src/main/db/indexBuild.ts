@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { phaseTimes, phaseTimesOn } from './phaseTimes.ts';
 import { buildEnded, buildStarted, buildState, mainWantsTurn } from './writerTurns.ts';
+import { holdAutoCheckpoints, releaseAutoCheckpoints } from './autoCheckpoints.ts';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
 //
@@ -114,6 +115,9 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
       Atomics.notify(beats, 0);
     }, BEAT_MS);
     buildStarted(beats);
+    // The worker copies the log into the file after each statement; a commit here would copy
+    // a whole index inside it.
+    holdAutoCheckpoints(db);
     const failure = await new Promise<string | null>((resolve) => {
       let worker: Worker;
       try {
@@ -150,6 +154,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
     }).finally(() => {
       clearInterval(beating);
       buildEnded(beats);
+      releaseAutoCheckpoints(db);
     });
     if (failure === null) return;
     console.error(`[db] índices construídos na linha principal: ${failure}`);

@@ -2,6 +2,7 @@
 // groups. A channel has exactly one handler. Handlers receive the calling window as
 // `event.sender` (to push events back to it) and the packed arguments.
 import { inWriterTurn } from '../db/writerTurns.ts';
+
 export interface EventTarget {
   /** pushes an event to the window's page (dropped when the window is gone) */
   send(channel: string, payload?: unknown): void;
@@ -39,7 +40,12 @@ export function registeredChannels(): string[] {
  * main thread; one that only reads runs at once (the pages wait for a write's answer before
  * they read what it changed).
  */
-export async function dispatch(channel: string, event: HandlerEvent, args: unknown[], options: { reads?: boolean } = {}): Promise<unknown> {
+export async function dispatch(
+  channel: string,
+  event: HandlerEvent,
+  args: unknown[],
+  options: { reads?: boolean } = {},
+): Promise<unknown> {
   const h = handlers.get(channel);
   if (!h) throw new Error(`no handler for ${channel}`);
   if (!options.reads) return await inWriterTurn(() => h(event, ...args));

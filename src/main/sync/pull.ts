@@ -10,6 +10,7 @@ import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -286,21 +287,9 @@ function cursorText(v: unknown): string {
 // again and again (they cost more than the writes of a large pull), so they are held while
 // pulls run. The log is still checkpointed and truncated between pages once it has grown past
 // a bound, so it never grows with the size of the pull and no checkpoint takes long.
-const heldCheckpoints = new WeakMap<Db, { pulls: number; saved: number }>();
 
 /** Past this size of the write-ahead log a pull checkpoints it before the next page. */
 export const WAL_CHECKPOINT_BYTES = 16 * 2 ** 20;
-
-function holdCheckpoints(db: Db): void {
-  const held = heldCheckpoints.get(db);
-  if (held) {
-    held.pulls++;
-    return;
-  }
-  const saved = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-  db.pragma('wal_autocheckpoint = 0');
-  heldCheckpoints.set(db, { pulls: 1, saved: Number.isSafeInteger(saved) ? saved : 1000 });
-}
 
 function walBytes(db: Db): number {
   if (db.memory) return 0;
@@ -326,11 +315,8 @@ function checkpoint(db: Db, always: boolean): void {
 }
 
 function releaseCheckpoints(db: Db): void {
-  const held = heldCheckpoints.get(db);
-  if (!held || --held.pulls > 0) return;
-  heldCheckpoints.delete(db);
   try {
-    db.pragma(`wal_autocheckpoint = ${held.saved}`);
+    if (!releaseAutoCheckpoints(db)) return;
   } catch (err) {
     console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
   }
@@ -376,7 +362,7 @@ export async function syncTable(
     onProgress?.({ step: stepInfo?.step ?? 0, totalSteps: stepInfo?.totalSteps ?? 0, table, rowsSoFar, done });
 
   report(0, false);
-  holdCheckpoints(db);
+  holdAutoCheckpoints(db);
   // Pages made before a push into this table was confirmed lack what it created or changed
   // (the settlement may already have removed the provisional row): the table is asked again.
   const watch = watchConfirmations();

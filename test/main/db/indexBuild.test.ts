@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../../../src/main/db/autoCheckpoints.ts';
 import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
 import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
 import { tempDb } from './tempDb.ts';
@@ -102,4 +103,24 @@ test('a write at the writer\'s turn never meets the worker holding the writer; a
   assert.ok(met > 0, 'a write without the turn met the worker holding the writer');
   assert.ok(turns > 0);
   assert.equal(rows(), 8, 'the worker ran every statement');
+});
+
+test('while a build runs the main connection copies no log into the file on its own, and after it does again', async (t) => {
+  const db = tempDb(t);
+  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT)');
+  const auto = () => db.pragma('wal_autocheckpoint', { simple: true });
+  const before = auto();
+  assert.ok((before as number) > 0);
+  const slow = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
+    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n;`;
+  let done = false;
+  const build = buildIndexesOffThread(db, [slow, slow]).finally(() => (done = true));
+  while (auto() !== 0 && !done) await new Promise((resolve) => setTimeout(resolve, 1));
+  assert.equal(auto(), 0);
+  // A pull holding them too, from the middle of the build on: still none until it ends as well.
+  holdAutoCheckpoints(db);
+  await build;
+  assert.equal(auto(), 0);
+  assert.equal(releaseAutoCheckpoints(db), true);
+  assert.equal(auto(), before);
 });
