@@ -8,7 +8,6 @@ import {
   getDemandaById,
   getGroupedDemands,
   getLogradouroSuggestions,
-  getTabSubtipoOptions,
   listDemandas,
   listDemandasForMap,
   listedAmong,
@@ -27,6 +26,7 @@ import {
   TAB_ROWS,
   type ActingUser,
 } from '../db/demandasTabs.ts';
+import { getTabSubtipoOptions } from '../db/demandasSubtipos.ts';
 import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { nextTurn } from '../db/turns.ts';
 import { loadSession } from '../session/session.ts';

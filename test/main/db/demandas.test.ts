@@ -6,7 +6,6 @@ import {
   getGroupedDemands,
   getLogradouroSuggestions,
   getSimilarDemands,
-  getSubtipoOptions,
   listDemandas,
   listDemandasForMap,
   listedAmong,
@@ -15,6 +14,7 @@ import {
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { TAB_INDEX } from '../../../src/main/db/demandasReadSupport.ts';
+import { getSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { demanda, ids, insert } from './demandasFixture.ts';
 
