@@ -5,9 +5,8 @@
 // of the main thread takes it too, waiting without holding the thread, and while it holds the
 // turn the worker starts nothing. Reads need no turn: in WAL mode they go on beside a writer.
 
-/** The shared slot's values. */
+/** The shared slot's values: free, or the main thread's (the worker's own is 1). */
 const FREE = 0;
-const WORKER = 1;
 const MAIN = 2;
 
 /** The slot of the turn in a build's shared array (the beat is slot 0). */

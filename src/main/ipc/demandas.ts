@@ -15,7 +15,6 @@ import {
 } from '../db/demandas.ts';
 import {
   actingUserOf,
-  buildTabFilter,
   getAllowedTabs,
   getTabCounts,
   getTabUnreadCounts,
@@ -23,7 +22,6 @@ import {
   isTabAllowedForRole,
   markTabDemandaRead,
   reconcileTabNotifications,
-  TAB_ROWS,
   type ActingUser,
 } from '../db/demandasTabs.ts';
 import { getTabSubtipoOptions } from '../db/demandasSubtipos.ts';
