@@ -36,16 +36,23 @@ const now = () => performance.timeOrigin + performance.now();
 let db;
 try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
+  // Each index is written to the log first: copied into the file at once, the log stays small.
+  // It never waits for the main thread's reads: one begun before the commit keeps the new
+  // pages from being copied, so a copy cut short is tried again before the next statement,
+  // once that read has ended, rather than letting the next index grow the log past it.
+  let copied = true;
+  const checkpoint = () => {
+    db.pragma('busy_timeout = 0');
+    copied = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0;
+    db.pragma('busy_timeout = ' + workerData.busyMs);
+  };
   for (const sql of workerData.statements) {
     takeTurn();
+    if (!copied) checkpoint();
     const start = now();
     db.exec(sql);
     if (workerData.timed) times.push({ name: sql.replace(/\\s+/g, ' ').slice(0, 80), where: 'worker', start, end: now() });
-    // Each index is written to the log first: copied into the file at once, the log stays small
-    // (without waiting for the main thread's connection: it then copies what it can).
-    db.pragma('busy_timeout = 0');
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma('busy_timeout = ' + workerData.busyMs);
+    checkpoint();
     giveTurn();
     const waited = now();
     Atomics.wait(beats, 0, Atomics.load(beats, 0), workerData.yieldMs);
@@ -54,6 +61,13 @@ try {
       times.push({ name: 'beat', where: 'worker', start: waited, end: now() });
     }
     if (workerData.doneWhen && db.prepare(workerData.doneWhen).pluck().get()) break;
+  }
+  // Left uncopied, the rest would be copied by the main thread's next commit, inside it.
+  for (let tries = 0; !copied && tries < 20; tries++) {
+    Atomics.wait(beats, 0, Atomics.load(beats, 0), 20);
+    takeTurn();
+    checkpoint();
+    giveTurn();
   }
   parentPort.postMessage({ ok: true, times });
 } catch (err) {

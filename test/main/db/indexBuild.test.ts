@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../../../src/main/db/autoCheckpoints.ts';
 import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
 import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
@@ -123,4 +125,27 @@ test('while a build runs the main connection copies no log into the file on its 
   assert.equal(auto(), 0);
   assert.equal(releaseAutoCheckpoints(db), true);
   assert.equal(auto(), before);
+});
+
+test('a log the worker could not copy while a read of the main thread held it is copied once that read ends', async (t) => {
+  const db = tempDb(t);
+  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT)');
+  const insert = db.prepare('INSERT INTO teste (a) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < 50_000; i++) insert.run(`texto ${(i * 7919) % 50_000}`);
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const log = () => statSync(`${db.name}-wal`).size;
+  const other = new Database(db.name, { readonly: true });
+  t.after(() => other.close());
+  // A read begun before the index is committed keeps its pages from being copied.
+  db.exec('BEGIN');
+  db.prepare('SELECT COUNT(*) FROM teste').get();
+  const build = buildIndexesOffThread(db, ['CREATE INDEX IF NOT EXISTS idx_teste_a ON teste (a)']);
+  const built = other.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'idx_teste_a'").pluck();
+  while (built.get() === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.ok(log() > 0);
+  db.exec('COMMIT');
+  await build;
+  assert.equal(log(), 0, 'the log was copied and emptied');
 });
