@@ -104,13 +104,24 @@ try {
       paint: PaintFigures;
     }[] = [];
     // No server: the page's sync on entering the workspace fails at once and does not disturb.
-    for (let i = 0; i < 2; i++) runs.push(await child('coldWindow.ts', [copy(`window-${i}`), 'http://127.0.0.1:9', '5']));
+    // A copy is a file the last clean quit did not leave: its first start looks at the whole
+    // file, as after a crash; the start timed against the goal is the next one, the usual.
+    const checked: { sinceLaunchMs: number; sinceStartMs: number }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const dir = copy(`window-${i}`);
+      checked.push(await child('startQuit.ts', [dir, 'http://127.0.0.1:9']));
+      runs.push(await child('coldWindow.ts', [dir, 'http://127.0.0.1:9', '5']));
+    }
     const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
     const fromStart = Math.max(...runs.map((r) => r.sinceStartMs));
-    line(launch < 1000, `start-up, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
+    line(launch < 1000, `start-up after a clean quit, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
     const loading = Math.max(...runs.map((r) => r.sinceLaunchMs - r.sinceStartMs));
     console.log(`     of which loading the modules (TypeScript compiled on the fly) before start(): worst ${ms(loading)}`);
-    line(fromStart < 1000, `start-up, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
+    line(fromStart < 1000, `start-up after a clean quit, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
+    console.log(
+      `     after a crash or on a copied file (the whole file checked first): launch to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs)))}, ` +
+        `start() to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceStartMs)))}`,
+    );
     for (const label of Object.keys(runs[0].first)) {
       const worst = Math.max(...runs.map((r) => r.first[label]));
       line(worst < 100, `first ${label} after a restart, the app's preparation running, to rows painted: worst ${ms(worst)} (goal < 100 ms)`);
@@ -139,16 +150,23 @@ try {
     if (tar.status !== 0) throw new Error(`unpacking the package failed: ${tar.stderr}`);
     const app = join(unpacked, readdirSync(unpacked)[0]);
     const runs: { sinceLaunchMs: number; loadingMs: number }[] = [];
+    const checked: typeof runs = [];
+    const installedStart = (dir: string) =>
+      child<(typeof runs)[number]>('installedStart.mjs', [join(app, 'src/main/main.js'), dir, 'http://127.0.0.1:9'], false, join(app, 'runtime/node'));
+    // As above: the first start on a copy checks the whole file; the next is the usual one.
     for (let i = 0; i < 2; i++) {
-      runs.push(await child('installedStart.mjs', [join(app, 'src/main/main.js'), copy(`installed-${i}`), 'http://127.0.0.1:9'], false, join(app, 'runtime/node')));
+      const dir = copy(`installed-${i}`);
+      checked.push(await installedStart(dir));
+      runs.push(await installedStart(dir));
     }
     const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
-    line(launch < 1000, `installed start-up, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
+    line(launch < 1000, `installed start-up after a clean quit, process launch to bridge ready: worst ${ms(launch)} (goal < 1 s)`);
     console.log(`     of which loading the compiled main module before start(): worst ${ms(Math.max(...runs.map((r) => r.loadingMs)))}`);
     line(
       Math.max(...runs.map((r) => r.sinceLaunchMs - r.loadingMs)) < 1000,
-      `installed start-up, start() to bridge ready: worst ${ms(Math.max(...runs.map((r) => r.sinceLaunchMs - r.loadingMs)))} (goal < 1 s)`,
+      `installed start-up after a clean quit, start() to bridge ready: worst ${ms(Math.max(...runs.map((r) => r.sinceLaunchMs - r.loadingMs)))} (goal < 1 s)`,
     );
+    console.log(`     after a crash or on a copied file (the whole file checked first): launch to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs)))}`);
   }
   if (sections.has('cold') || sections.has('window') || sections.has('installed')) rmSync(work, { recursive: true, force: true });
 
