@@ -10,7 +10,7 @@ const FREE = 0;
 const MAIN = 2;
 
 /** The slot of the turn in a build's shared array (the beat is slot 0). */
-export const TURN_SLOT = 1;
+const TURN_SLOT = 1;
 
 /**
  * How long one caller keeps the worker waiting at most: a request that goes on to the network
