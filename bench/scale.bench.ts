@@ -7,11 +7,12 @@
 //   memory   peak resident memory of the application's own main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
-//   writes   with --write-probe: a small write of the main thread every 250 ms at the writer's
-//            turn, as a request's: the longest it waited for a worker's statement (the thread
-//            free meanwhile) and the longest it held the thread
+//   writes   a small write of the main thread every 250 ms at the writer's turn, as a user's
+//            request makes while the sync runs (so the bridge figure counts what such writes
+//            cost the thread): the longest it waited for a worker's statement (the thread free
+//            meanwhile) and the longest it held the thread; --no-write-probe leaves them out
 //
-//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--write-probe]
+//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--no-write-probe]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,7 +107,7 @@ for (const n of sizes) {
       rssPeak: { mb: number; atMs: number; heapMb: number; externalMb: number };
       timeline: { name: string; where: string; start: number; end: number }[];
       writes: { n: number; worst: { ms: number; atMs: number }; heldMs: number } | null;
-    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--write-probe') ? { BENCH_WRITE_PROBE: '1' } : {}) });
+    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--no-write-probe') ? {} : { BENCH_WRITE_PROBE: '1' }) });
     clearInterval(sampler);
     const walAfter = walSize(dir);
     if (process.env.BENCH_VERBOSE) {
