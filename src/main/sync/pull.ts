@@ -229,13 +229,18 @@ export function upsertRows(
   for (const pk of pkCols) if (!cache.columns.has(pk)) throw new Error(`Coluna de chave desconhecida "${pk}" em "${table}".`);
   db.transaction(() => {
     let plan: UpsertPlan | null = null;
+    // One array of values per plan, filled again for each row (the statement binds them at
+    // once): a large pull then leaves a page's rows, not also an array per row, to collect.
+    let values: unknown[] = [];
     for (const row of rows) {
       if (row === null || typeof row !== 'object' || Array.isArray(row)) {
         throw new Error(`Linha inválida recebida para "${table}".`);
       }
       // Rows of a page nearly always share their keys: reuse the last plan when they do.
-      if (plan === null || !sameKeys(row, plan.keys)) plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
-      const values = new Array<unknown>(plan.keys.length);
+      if (plan === null || !sameKeys(row, plan.keys)) {
+        plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
+        values = new Array<unknown>(plan.keys.length);
+      }
       for (let i = 0; i < plan.keys.length; i++) values[i] = sqlValue(row[plan.keys[i]]);
       for (const i of plan.pkIdx) {
         if (values[i] === null) throw new Error(`Linha sem a chave "${pkCols[plan.pkIdx.indexOf(i)]}" recebida para "${table}".`);
