@@ -104,7 +104,7 @@ for (const n of sizes) {
       worstAtMs: number;
       peakRssMb: number;
       byPhase: Record<string, number>;
-      rssPeak: { mb: number; atMs: number; heapMb: number; externalMb: number };
+      rssPeak: { mb: number; atMs: number; heapMb: number; heapUsedMb: number; externalMb: number };
       timeline: { name: string; where: string; start: number; end: number }[];
       writes: { n: number; worst: { ms: number; atMs: number }; heldMs: number } | null;
     }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--no-write-probe') ? {} : { BENCH_WRITE_PROBE: '1' }) });
@@ -114,7 +114,7 @@ for (const n of sizes) {
       console.log(app.byPhase);
       printTimeline(app.timeline);
       const peak = app.rssPeak;
-      console.log(`  resident memory peaked at ${peak.mb} MB, ${(peak.atMs / 1000).toFixed(2)} s into the run (script heap ${peak.heapMb} MB, external ${peak.externalMb} MB)`);
+      console.log(`  resident memory peaked at ${peak.mb} MB, ${(peak.atMs / 1000).toFixed(2)} s into the run (script heap ${peak.heapMb} MB, ${peak.heapUsedMb} MB of it in use, external ${peak.externalMb} MB)`);
     }
     walPeak = Math.max(walPeak, walAfter);
     const ref = await child<{ rows: number; bareMs: number; schemaMs: number | null }>('bareInsert.ts', [

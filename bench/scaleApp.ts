@@ -57,11 +57,11 @@ try {
   let last = performance.now();
   // When the resident size peaked, and how much of it was the script heap then (the rest is
   // native: SQLite's caches, the workers, buffers).
-  let rssPeak = { mb: 0, atMs: 0, heapMb: 0, externalMb: 0 };
+  let rssPeak = { mb: 0, atMs: 0, heapMb: 0, heapUsedMb: 0, externalMb: 0 };
   const sampler = setInterval(() => {
     const use = process.memoryUsage();
     const rss = use.rss / 2 ** 20;
-    if (rss > rssPeak.mb) rssPeak = { mb: Math.round(rss), atMs: Math.round(phaseClock() - syncStart), heapMb: Math.round(use.heapTotal / 2 ** 20), externalMb: Math.round(use.external / 2 ** 20) };
+    if (rss > rssPeak.mb) rssPeak = { mb: Math.round(rss), atMs: Math.round(phaseClock() - syncStart), heapMb: Math.round(use.heapTotal / 2 ** 20), heapUsedMb: Math.round(use.heapUsed / 2 ** 20), externalMb: Math.round(use.external / 2 ** 20) };
     byPhase[phase] = Math.max(byPhase[phase] ?? 0, Math.round(rss));
     const now = performance.now();
     if (now - last > 60) byPhase[`${phase} held the loop ms`] = Math.max(byPhase[`${phase} held the loop ms`] ?? 0, Math.round(now - last));

@@ -10,6 +10,7 @@ import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { timePhase } from '../db/phaseTimes.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
 
 type Db = Database;
@@ -440,7 +441,7 @@ async function pullPages(
     // Each slice of work is one page: its write, then a checkpoint when one is due.
     await pace();
     if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
-      checkpoint(db, false);
+      timePhase('pull checkpoint', () => checkpoint(db, false));
       await nextTurn();
     }
   }
