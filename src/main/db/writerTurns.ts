@@ -45,9 +45,21 @@ export function mainWantsTurn(): boolean {
   return holders > 0;
 }
 
+/**
+ * The longest a caller waits for the turn: past it (a worker lost in a statement, or a fault of
+ * this module) the write goes on without it, and waits inside the driver as it would without a
+ * build's turn; a request never hangs on the turn itself.
+ */
+const ACQUIRE_LIMIT_MS = 10_000;
+
 async function acquire(state: Int32Array): Promise<void> {
+  const since = performance.now();
   for (;;) {
     if (!running.has(state)) return;
+    if (performance.now() - since > ACQUIRE_LIMIT_MS) {
+      console.error('[db] vez de escrita não obtida a tempo; a escrita segue sem ela');
+      return;
+    }
     const was = Atomics.compareExchange(state, TURN_SLOT, FREE, MAIN);
     if (was === FREE || was === MAIN) return;
     // The time-out only guards against a notice missed; the worker notifies every hand-back.
