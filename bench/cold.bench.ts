@@ -106,10 +106,11 @@ try {
     // No server: the page's sync on entering the workspace fails at once and does not disturb.
     // A copy is a file the last clean quit did not leave: its first start looks at the whole
     // file, as after a crash; the start timed against the goal is the next one, the usual.
-    const checked: { sinceLaunchMs: number; sinceStartMs: number }[] = [];
+    const checked: { sinceLaunchMs: number; loadingMs: number }[] = [];
     for (let i = 0; i < 2; i++) {
       const dir = copy(`window-${i}`);
-      checked.push(await child('startQuit.ts', [dir, 'http://127.0.0.1:9']));
+      // The installed start's own script, on the source tree's main module.
+      checked.push(await child('installedStart.mjs', [here('../src/main/main.ts'), dir, 'http://127.0.0.1:9']));
       runs.push(await child('coldWindow.ts', [dir, 'http://127.0.0.1:9', '5']));
     }
     const launch = Math.max(...runs.map((r) => r.sinceLaunchMs));
@@ -120,7 +121,7 @@ try {
     line(fromStart < 1000, `start-up after a clean quit, start() to bridge ready: worst ${ms(fromStart)} (goal < 1 s)`);
     console.log(
       `     after a crash or on a copied file (the whole file checked first): launch to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs)))}, ` +
-        `start() to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceStartMs)))}`,
+        `start() to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs - r.loadingMs)))}`,
     );
     for (const label of Object.keys(runs[0].first)) {
       const worst = Math.max(...runs.map((r) => r.first[label]));

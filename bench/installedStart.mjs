@@ -1,7 +1,8 @@
 // Run by an unpacked package's own runtime: imports its compiled main module and starts the
 // application headless on a data folder (the splash's minimum time set to 0), as the
-// launcher would. Prints one JSON line: the times from this process's launch to the main
-// module loaded and to the main page's bridge ready.
+// launcher would, then quits it cleanly. Prints one JSON line: the times from this process's
+// launch to the main module loaded and to the main page's bridge ready. Run under tsx it takes
+// the source tree's `src/main/main.ts` as well.
 //
 //   <package>/runtime/node bench/installedStart.mjs <package>/src/main/main.js <data folder> <server address>
 import { pathToFileURL } from 'node:url';

@@ -78,20 +78,16 @@ export function keepVistoriasStatements(db: Db): string[] {
     .get() as { lo: number | null; hi: number | null };
   const first = `BEGIN IMMEDIATE; ${KEPT_TRIGGERS} ${MARK_PENDING} ${CLEAR_ORPHANED} COMMIT;`;
   const range = (where: string) => keepVistoria(`id IN (SELECT demanda_id FROM vistorias WHERE ${where})`);
-  if (lo === null || hi === null || !Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) {
-    return [first, `BEGIN IMMEDIATE; ${range('demanda_id IS NOT NULL')} ${CLEAR_PENDING} COMMIT;`];
+  const cuts: number[] = [];
+  if (lo !== null && hi !== null && Number.isSafeInteger(lo) && Number.isSafeInteger(hi)) {
+    const width = Math.max(KEPT_TUNING.rangeIds, Math.ceil((hi - lo + 1) / KEPT_TUNING.maxRanges));
+    for (let at = lo + width; at <= hi; at += width) cuts.push(at);
   }
-  const width = Math.max(KEPT_TUNING.rangeIds, Math.ceil((hi - lo + 1) / KEPT_TUNING.maxRanges));
-  const statements = [first];
-  for (let from = lo + width; from <= hi; from += width) {
-    statements.push(range(`demanda_id >= ${from - width} AND demanda_id < ${from}`));
-  }
-  const last = lo + Math.max(0, Math.floor((hi - lo) / width)) * width;
   // The first range also takes any id below the lowest now, the last any above the highest.
-  if (statements.length > 1) statements[1] = range(`demanda_id < ${lo + width}`);
-  const tail = statements.length > 1 ? `demanda_id >= ${last}` : 'demanda_id IS NOT NULL';
-  statements.push(`BEGIN IMMEDIATE; ${range(tail)} ${CLEAR_PENDING} COMMIT;`);
-  return statements;
+  const between = cuts.slice(1).map((at, i) => `demanda_id >= ${cuts[i]} AND demanda_id < ${at}`);
+  const ranges = cuts.length === 0 ? ['demanda_id IS NOT NULL'] : [`demanda_id < ${cuts[0]}`, ...between, `demanda_id >= ${cuts[cuts.length - 1]}`];
+  const last = ranges.pop() as string;
+  return [first, ...ranges.map(range), `BEGIN IMMEDIATE; ${range(last)} ${CLEAR_PENDING} COMMIT;`];
 }
 
 /** Adds the kept columns where an older file lacks them. */

@@ -20,6 +20,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
+import { withoutWaiting } from './noWait.ts';
 import { addKeptColumns, KEPT_PREFIX, keepAllVistorias, keepVistoriasStatements, keptFiguresWhole } from './demandasKeptFigures.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
@@ -365,14 +366,10 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
   // Only a help for the next restart: while a worker writes (an index build), the count is
   // answered without it, at once, rather than waiting for the worker or failing the read.
   if (current === undefined) {
-    const wait = db.pragma('busy_timeout', { simple: true }) as number;
-    db.pragma('busy_timeout = 0');
     try {
-      statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values);
+      withoutWaiting(db, () => statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values));
     } catch (err) {
       if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
-    } finally {
-      db.pragma(`busy_timeout = ${Math.trunc(wait)}`);
     }
   }
   return total;

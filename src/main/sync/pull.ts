@@ -12,6 +12,7 @@ import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { timePhase } from '../db/phaseTimes.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
+import { withoutWaiting } from '../db/noWait.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -309,14 +310,10 @@ function walBytes(db: Db): number {
 function checkpoint(db: Db, always: boolean): void {
   if (db.inTransaction || !db.open || (!always && walBytes(db) < WAL_CHECKPOINT_BYTES)) return;
   // Never waits for another connection (an index being built): it then copies what it can.
-  const busy = Number(db.pragma('busy_timeout', { simple: true }));
   try {
-    db.pragma('busy_timeout = 0');
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)'));
   } catch (err) {
     console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`);
-  } finally {
-    db.pragma(`busy_timeout = ${Number.isSafeInteger(busy) ? busy : 5000}`);
   }
 }
 

@@ -438,7 +438,7 @@ test('a large file left by a first pull that did not end has its inspections ind
   db.exec(`INSERT INTO demandas (id, protocolo, tipo, status_sistema) SELECT -7, 'P-7', tipo, status_sistema FROM demandas WHERE id = 1
     UNION ALL SELECT 90000, 'P-9', tipo, status_sistema FROM demandas WHERE id = 1`);
   db.exec(`INSERT INTO vistorias (demanda_id, logradouro_id, fiscal_id, data_vistoria, observacoes) VALUES
-    (-7, 1, 5, '2026-05-01', 'x'), (90000, 1, 5, '2026-05-02', NULL)`);
+    (-7, 1, 5, '2026-05-01 09:30:00', 'x'), (90000, 1, 5, '2026-05-02 14:05:00', NULL)`);
   assert.equal(db.prepare('SELECT COUNT(*) FROM demandas WHERE id IN (-7, 90000) AND leitura_vistoria_data IS NOT NULL').pluck().get(), 2);
   assert.equal(wrong(db), 0);
   db.close();
