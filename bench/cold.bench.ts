@@ -3,6 +3,8 @@
 //   cold     first clicks after a restart, through the handlers: under 100 ms each
 //   window   start-up to the main page's bridge ready: under 1 s; click (or the search box's
 //            delay) to rows painted in the real window: median under 100 ms
+//   upgrade  a tab click while an upgrade's indexes of the other tables are built off the main
+//            thread, to rows painted: under 100 ms
 //   installed the same start-up for the installed application: the package built into a temp
 //            folder and unpacked, its own runtime on its compiled main module: under 1 s
 //   warm     `bench:demandas`: every median under 15 ms, every worst under 50 ms
@@ -11,7 +13,7 @@
 //            bare prepared insert of the rows, a bare bridge call during it under 100 ms
 //            (`bench:scale` does the same at 100k, 300k and 1M)
 //
-//   npm run bench:cold -- [cold] [window] [installed] [warm] [sync]      (all sections by default)
+//   npm run bench:cold -- [cold] [window] [upgrade] [installed] [warm] [sync]      (all sections by default)
 //
 // QUELMO_BENCH_DEMANDAS sets the data set's size (bench/replica.ts); QUELMO_BENCH_REPLICA names
 // a replica folder written before, copied instead of written anew.
@@ -25,9 +27,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { PaintFigures } from './coldWindow.ts';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../src/main/db/connection.ts';
 import { buildReplica } from './replica.ts';
 
-const SECTIONS = ['cold', 'window', 'installed', 'warm', 'sync'] as const;
+const SECTIONS = ['cold', 'window', 'upgrade', 'installed', 'warm', 'sync'] as const;
 const asked = process.argv.slice(2).filter((a) => (SECTIONS as readonly string[]).includes(a));
 const sections = new Set(asked.length ? asked : SECTIONS);
 const RESTARTS = 3;
@@ -60,12 +64,23 @@ function child<T>(script: string, args: string[], echo = false, runtime?: string
   });
 }
 
+/** Drops the read indexes of the inspections and the history in the replica at `dir`, as an older version left it. */
+function dropOtherReadIndexes(dir: string): void {
+  const db = new Database(join(dir, DATABASE_FILE));
+  try {
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'idx_vistorias_leitura_%' OR name = 'idx_demandas_historico_leitura')").pluck().all() as string[];
+    for (const name of names) db.exec(`DROP INDEX ${name}`);
+  } finally {
+    db.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 try {
   const replica = join(work, 'replica');
-  if (sections.has('cold') || sections.has('window') || sections.has('installed')) {
+  if (sections.has('cold') || sections.has('window') || sections.has('upgrade') || sections.has('installed')) {
     const t0 = performance.now();
     if (process.env.QUELMO_BENCH_REPLICA) {
       // A replica written before (by `buildReplica`), copied as it is.
@@ -139,6 +154,20 @@ try {
         `(to the frame painted: ${ms(paint('framedRowsMs'))} and ${ms(paint('framedBareMs'))}; goal: within one frame, 16 ms, of the bare table)`,
     );
   }
+  if (sections.has('upgrade')) {
+    console.log('-- upgrade: the first start of a new version that adds read indexes of the inspections and the history, headless');
+    const during: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const dir = copy(`upgrade-${i}`);
+      // A clean start first, so that the timed one builds only what is dropped here.
+      await child('installedStart.mjs', [here('../src/main/main.ts'), dir, 'http://127.0.0.1:9']);
+      dropOtherReadIndexes(dir);
+      const r = await child<{ during: number[]; after: number[] }>('upgradeWindow.ts', [dir]);
+      during.push(...r.during);
+    }
+    if (during.length === 0) console.log('     the build ended before the first click (a larger QUELMO_BENCH_DEMANDAS gives it time)');
+    else line(Math.max(...during) < 100, `tab click to rows painted while the worker builds them: median ${ms(median(during))}, worst ${ms(Math.max(...during))} over ${during.length} clicks (goal < 100 ms)`);
+  }
   if (sections.has('installed')) {
     console.log('-- installed: the package built and unpacked, its own runtime on its compiled main module, headless, on the replica (splash time set to 0)');
     // Into the temp folder: the shared build/ is left as it is.
@@ -169,7 +198,7 @@ try {
     );
     console.log(`     after a crash or on a copied file (the whole file checked first): launch to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs)))}`);
   }
-  if (sections.has('cold') || sections.has('window') || sections.has('installed')) rmSync(work, { recursive: true, force: true });
+  if (sections.has('cold') || sections.has('window') || sections.has('upgrade') || sections.has('installed')) rmSync(work, { recursive: true, force: true });
 
   if (sections.has('warm')) {
     console.log('-- warm: bench:demandas (goal: median < 15 ms, worst < 50 ms for every case)');

@@ -8,7 +8,7 @@
 //
 //   node --import tsx bench/coldWindow.ts <data folder> <server address> [rounds]
 import { start } from '../src/main/main.ts';
-import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
+import { listTabs, measureList, type ListAction } from './listClicks.ts';
 
 const launchedAt = 0; // performance.now() counts from this process's launch
 const [dataDir, apiUrl, roundsArg] = process.argv.slice(2);
@@ -25,43 +25,8 @@ try {
   await page.waitForSelector('#tabs-container .tab-button');
   await page.waitForFunction(() => /resultado/.test(document.getElementById('demandas-info')?.textContent ?? ''));
 
-  // Resolves once the list's summary line shows the new answer's figures, after the frame that
-  // paints the rows.
-  const measure = (action: { tab?: string; busca?: string; escopo?: string }) =>
-    page.evaluate(async ({ tab, busca, escopo }) => {
-      const info = document.getElementById('demandas-info')!;
-      const painted = new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!/resultado/.test(info.textContent ?? '')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(resolve, 0));
-        });
-        observer.observe(info, { childList: true, characterData: true, subtree: true });
-      });
-      performance.clearMarks();
-      if (tab !== undefined) {
-        performance.mark('start');
-        document.querySelector<HTMLElement>(`#tabs-container .tab-button[data-tab="${tab}"]`)!.click();
-      } else if (busca === undefined) {
-        const select = document.getElementById('filter-busca-escopo') as HTMLSelectElement;
-        select.value = escopo!;
-        performance.mark('start');
-        select.dispatchEvent(new Event('change'));
-      } else {
-        const box = document.getElementById('filter-busca') as HTMLInputElement;
-        box.value = busca;
-        box.dispatchEvent(new Event('input'));
-        // The search delay is the page's own: the time is counted from its end.
-        performance.mark('start', { startTime: performance.now() + 350 });
-      }
-      await painted;
-      performance.mark('painted');
-      return performance.measure('perceived', 'start', 'painted').duration;
-    }, action);
-
-  const tabs = (await page.$$eval('#tabs-container .tab-button', (els) => els.map((e) => (e as HTMLElement).dataset.tab ?? ''))).filter(
-    (k) => (DEMANDA_TAB_KEYS as readonly string[]).includes(k),
-  );
+  const tabs = await listTabs(page);
+  const measure = (action: ListAction) => measureList(page, action);
   const clicks: Record<string, number[]> = {};
   const first: Record<string, number> = {};
   for (let r = 0; r < rounds + 1; r++) {

@@ -38,8 +38,9 @@ export type BridgeFunction = BridgeRequest | BridgeEvent;
 interface RequestOptions {
   channel?: string;
   /**
-   * the handler never writes to the database, so it needs no turn at the writer while an index
-   * build runs; one that writes even now and then (a cache, a reconciliation) is left unmarked
+   * the handler needs no turn at the writer from the dispatcher while an index build runs: it
+   * never writes to the database, or it takes the turn itself when a write of its own is due
+   * (`besideBuild`); one that writes otherwise, even now and then, is left unmarked
    */
   reads?: true;
   send?: 'record' | 'values';
@@ -71,10 +72,10 @@ const ROWS: Row[] = [
   ['sync.onProgress', 'event', { payload: 'BridgeSyncProgress' }],
   ['sync.onAutoComplete', 'event', { payload: 'BridgeResult' }],
 
-  ['demandas.list', 'params'],
-  ['demandas.listForMap', 'ids tabKey busca=""'],
+  ['demandas.list', 'params', { reads: true }],
+  ['demandas.listForMap', 'ids tabKey busca=""', { reads: true }],
   ['demandas.get', 'demandaId', { reads: true }],
-  ['demandas.tabs', ''],
+  ['demandas.tabs', '', { reads: true }],
   ['demandas.atribuiveis', '', { reads: true }],
   ['demandas.markAsAnswered', 'demandaId'],
   ['demandas.markAsRead', 'tabKey demandaId'],

@@ -205,10 +205,11 @@ export function moveEpochOn(db: Db): void {
 const suspended = new WeakSet<Db>();
 
 /**
- * False while a first pull runs without the read indexes, or while those of an upgraded file
- * are built (pages are then sorted, with the inspections' figures read from the inspections).
+ * False while a first pull runs without the read indexes, or while an upgraded file's indexes
+ * of the demands or its kept inspection figures are built (pages are then sorted, with the
+ * figures read from the inspections). The other tables' indexes leave the pages as they are.
  */
-export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !deferred.has(db);
+export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !pagesWait.has(db);
 
 /** From this many demands, the read structures an open finds missing are built off the main thread (tests lower it). */
 export const UPGRADE_TUNING = { inlineRows: 50_000 };
@@ -224,6 +225,7 @@ const indexNames = (db: Db) => new Set(db.prepare("SELECT name FROM sqlite_maste
  */
 export function createDemandaReadStructures(db: Db, deferLarge = false): void {
   const later: string[] = [];
+  let pagesLater = false;
   db.transaction(() => {
     addKeptColumns(db);
     const large = deferLarge &&
@@ -244,6 +246,7 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
     if (!keepLater && !keptWhole) keepAllVistorias(db);
     const onDemandas = (sql: string) => / ON demandas \(/.test(sql);
     later.push(...missing.filter((sql) => !onDemandas(sql)), ...(keepLater ? keepVistoriasStatements(db) : []), ...missing.filter(onDemandas));
+    pagesLater = keepLater || missing.some(onDemandas);
     // The reads keep what they had until the indexes that replace it are built.
     if (later.length > 0) later.push(DROP_REPLACED);
     else db.exec(DROP_REPLACED);
@@ -251,10 +254,14 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
   })();
   if (later.length > 0) deferred.set(db, later);
   else deferred.delete(db);
+  if (pagesLater) pagesWait.add(db);
+  else pagesWait.delete(db);
   prepared.add(db);
 }
 
 const deferred = new WeakMap<Db, string[]>();
+/** Files whose deferred work builds what the pages' walks read (the demands' indexes, the kept figures). */
+const pagesWait = new WeakSet<Db>();
 /** What `finishDemandaReadStructures` has left to run, in its order (for checks of that order). */
 export const deferredReadWork = (db: Db): readonly string[] => deferred.get(db) ?? [];
 const finishing = new WeakMap<Db, Promise<void>>();
@@ -270,7 +277,9 @@ export function finishDemandaReadStructures(db: Db): Promise<void> {
   if (!run) {
     run = buildIndexesOffThread(db, later)
       .then(() => {
-        if (deferred.get(db) === later) deferred.delete(db);
+        if (deferred.get(db) !== later) return;
+        deferred.delete(db);
+        pagesWait.delete(db);
       })
       .finally(() => finishing.delete(db));
     finishing.set(db, run);

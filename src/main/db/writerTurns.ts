@@ -4,6 +4,8 @@
 // with its worker: the worker takes it before each statement and gives it back after; a write
 // of the main thread takes it too, waiting without holding the thread, and while it holds the
 // turn the worker starts nothing. Reads need no turn: in WAL mode they go on beside a writer.
+import type { Database as Db } from 'better-sqlite3';
+import { withoutWaiting } from './noWait.ts';
 
 /** The shared slot's values: free, or the main thread's (the worker's own is 1). */
 const FREE = 0;
@@ -109,4 +111,27 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   } finally {
     leave();
   }
+}
+
+/** Whether `err` is SQLite's answer that another connection holds the lock (any of its forms). */
+export function isBusyError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `work`, a read that writes now and then (a cache, a reconciliation), at once beside a
+ * build: its lock waits at 0, so a write that meets the worker's statement fails at once (its
+ * transaction rolled back), and then the whole of `work` runs again at the writer's turn. Such
+ * writes must hold if done twice, as caches and reconciliations do. A click in a list then waits
+ * for the worker only when its upkeep has something to write.
+ */
+export async function besideBuild<T>(db: Db, work: () => T): Promise<T> {
+  if (running.size === 0) return work();
+  try {
+    return withoutWaiting(db, work);
+  } catch (err) {
+    if (!isBusyError(err)) throw err;
+  }
+  return await inWriterTurn(work);
 }

@@ -31,6 +31,7 @@ import { loadSession } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { failureDetail } from '../sync/failureText.ts';
 import { handle } from './registry.ts';
+import { besideBuild } from '../db/writerTurns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const TAB_NOT_ALLOWED = 'Seu perfil não tem acesso a esta aba.';
@@ -56,11 +57,14 @@ function record(arg: unknown): Record<string, unknown> {
  * the channel's own message (and leaves one line on the console).
  */
 function read(channel: string, failure: string, body: (db: Db, user: ActingUser, arg: unknown) => Answer): void {
-  handle(channel, (_event, arg) => {
+  handle(channel, async (_event, arg) => {
     const user = sessionActingUser();
     if (!user) return { success: false, message: NOT_AUTHENTICATED };
     try {
-      return body(getDatabase(), user, arg);
+      // The reads keep their tabs' marks and caches up to date as they go; beside an index
+      // build they wait for the worker only when such a write is due.
+      const db = getDatabase();
+      return await besideBuild(db, () => body(db, user, arg));
     } catch (err) {
       console.error(`[demandas] ${channel} falhou: ${failureDetail(err)}`);
       return { success: false, message: failure };
@@ -70,11 +74,9 @@ function read(channel: string, failure: string, body: (db: Db, user: ActingUser,
 
 /**
  * Registers the group and starts, once the start-up has handed over, the background pass that
- * makes the first clicks of the day as quick as the later ones.
- */
-/**
- * `warmUpWhen`: the idle preparation of the demand reads waits for it (the app passes the main
- * window's ready, so the preparation never competes with the start-up itself).
+ * makes the first clicks of the day as quick as the later ones. `warmUpWhen`: the idle
+ * preparation of the demand reads waits for it (the app passes the main window's ready, so the
+ * preparation never competes with the start-up itself).
  */
 export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown> } = {}): { stop(): void } {
   read('demandas:list', 'Não foi possível carregar as demandas.', (db, user, arg) => {

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
@@ -174,6 +174,15 @@ function cases(rnd: () => number, count: number): Case[] {
   return out;
 }
 
+/** Opens the file in `dir` as a large one (what it lacks is built off the main thread). */
+function openLarge(t: TestContext, dir: string): { db: Db; has: (name: string) => boolean } {
+  const saved = { ...UPGRADE_TUNING };
+  UPGRADE_TUNING.inlineRows = 100;
+  t.after(() => Object.assign(UPGRADE_TUNING, saved));
+  const db = tempDb(t, dir);
+  return { db, has: (name) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined };
+}
+
 function assertCases(db: Db, seed: number, count: number, step: string): void {
   const rnd = prng(seed);
   const saved = { ...LIST_TUNING };
@@ -284,11 +293,7 @@ test('an older file opens without building its read indexes or moving its texts,
     DELETE FROM demandas_busca_textos; INSERT INTO demandas_busca_trigramas (demandas_busca_trigramas) VALUES ('delete-all');
     INSERT INTO demandas_busca_trigramas (rowid, tudo) SELECT demanda_id + 1000000, tudo FROM demandas_busca`);
   older.close();
-  const saved = { ...UPGRADE_TUNING };
-  UPGRADE_TUNING.inlineRows = 100;
-  t.after(() => Object.assign(UPGRADE_TUNING, saved));
-  const db = tempDb(t, dir);
-  const has = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+  const { db, has } = openLarge(t, dir);
   assert.equal(has(PAGE_INDEX.prazo), false);
   assert.equal(pageIndexesReady(db), false);
   assert.deepEqual([has(TAB_INDEX), has('idx_demandas_status_sistema'), has('idx_demandas_leitura_abas_prazo')], [false, true, true]);
@@ -312,6 +317,31 @@ test('an older file opens without building its read indexes or moving its texts,
   for (const rowid of entries) assert.ok(key.get(rowid), `entry ${rowid}`);
   for (const tabKey of ['revisao', 'pendentes']) assertPages(db, { tabKey }, USERS[0], prng(5), 'after the background work');
   assertCases(db, 32, 14, 'after the background work');
+});
+
+test('an upgrade that builds indexes of other tables walks the pages meanwhile; one of the demands sorts them', async (t) => {
+  const dir = tempDir(t);
+  const older = openDatabaseAt(dir);
+  generate(older, 1200, 4);
+  refreshSearchTexts(older);
+  for (const name of ['idx_vistorias_leitura_logradouro', 'idx_demandas_historico_leitura']) older.exec(`DROP INDEX ${name}`);
+  older.close();
+  const { db, has } = openLarge(t, dir);
+  assert.equal(deferredReadWork(db).filter((sql) => sql.startsWith('CREATE INDEX')).length, 2);
+  assert.equal(pageIndexesReady(db), true);
+  assertCases(db, 33, 10, 'while the other tables\' indexes are built');
+  await warmUpDemandaReads(db, USERS[0], async () => {});
+  assert.deepEqual([has('idx_vistorias_leitura_logradouro'), has('idx_demandas_historico_leitura'), pageIndexesReady(db)], [true, true, true]);
+  db.close();
+  // The walks read the demands' indexes by name: while one is built, the pages are sorted.
+  const again = openDatabaseAt(dir);
+  again.exec(`DROP INDEX ${PAGE_INDEX.prazo}`);
+  again.close();
+  const reopened = tempDb(t, dir);
+  assert.equal(pageIndexesReady(reopened), false);
+  assertCases(reopened, 34, 6, 'while a page index is built');
+  await warmUpDemandaReads(reopened, USERS[0], async () => {});
+  assert.equal(pageIndexesReady(reopened), true);
 });
 
 test('the subject choices stepped through the index are the distinct subjects of each tab', (t) => {

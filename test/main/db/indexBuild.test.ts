@@ -1,14 +1,28 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../../../src/main/db/autoCheckpoints.ts';
 import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
+import { besideBuild } from '../../../src/main/db/writerTurns.ts';
 import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
 import { tempDb } from './tempDb.ts';
 
 const indexNames = (db: ReturnType<typeof tempDb>) =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_teste_%' ORDER BY name").pluck().all();
+
+
+/**
+ * A file with the tables the slow statements write (`teste`) and the main thread's writes go to
+ * (`escrita`); each statement holds the writer for a while counting to `n` and writes one row.
+ */
+function slowBuildFile(t: TestContext, n: number) {
+  const db = tempDb(t);
+  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
+  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
+    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
+  return { db, slow, rows: () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number };
+}
 
 test('indexes are built off the main thread, which goes on meanwhile; reads see them at once', async (t) => {
   const db = tempDb(t);
@@ -45,15 +59,11 @@ test('what the worker cannot build is built on the main thread', async (t) => {
 });
 
 test('a write of the main thread gets in between the statements of a build, however many follow', async (t) => {
-  const db = tempDb(t);
-  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
-  const errors = t.mock.method(console, 'error', () => {});
   // Each statement holds the writer for a while and writes little (a short checkpoint after
   // it); back to back they hold it for longer than the main thread waits for it.
-  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
-    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
+  const { db, slow, rows } = slowBuildFile(t, 300_000);
+  const errors = t.mock.method(console, 'error', () => {});
   db.pragma('busy_timeout = 1000');
-  const rows = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
   const build = buildIndexesOffThread(db, Array<string>(20).fill(slow));
   while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   for (let i = 0; i < 3; i++) {
@@ -67,11 +77,7 @@ test('a write of the main thread gets in between the statements of a build, howe
 });
 
 test('a write at the writer\'s turn never meets the worker holding the writer; a read goes on beside it', async (t) => {
-  const db = tempDb(t);
-  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
-  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
-  const rows = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
+  const { db, slow, rows } = slowBuildFile(t, 200_000);
   clearHandlers();
   t.after(clearHandlers);
   handle('teste:escreve', (_e, x) => db.prepare('INSERT INTO escrita (x) VALUES (?)').run(x as number).changes);
@@ -104,6 +110,44 @@ test('a write at the writer\'s turn never meets the worker holding the writer; a
   await build;
   assert.ok(met > 0, 'a write without the turn met the worker holding the writer');
   assert.ok(turns > 0);
+  assert.equal(rows(), 8, 'the worker ran every statement');
+});
+
+test('a read that writes now and then goes on beside the worker, and when its write meets the worker runs again at the turn', async (t) => {
+  const { db, slow, rows } = slowBuildFile(t, 200_000);
+  // A wait of its own inside the driver would let the first try succeed: only a try that did
+  // not wait meets the worker.
+  db.pragma('busy_timeout = 5000');
+  const build = buildIndexesOffThread(db, Array<string>(8).fill(slow));
+  let x = 0;
+  let again = 0;
+  let atOnce = 0;
+  while (rows() < 7) {
+    // The upkeep: two rows in one transaction, which must land together and once.
+    let calls = 0;
+    const mine = ++x;
+    const wrote = besideBuild(db, () => {
+      calls++;
+      db.transaction(() => {
+        db.prepare('INSERT INTO escrita (x) VALUES (?)').run(mine);
+        db.prepare('INSERT INTO escrita (x) VALUES (?)').run(mine);
+      })();
+      return calls;
+    });
+    // A read alone answers at once, before any turn.
+    let read = 0;
+    const seen = besideBuild(db, () => ++read);
+    if (read === 1) atOnce++;
+    assert.equal(await seen, 1);
+    const tries = await wrote;
+    if (tries === 2) again++;
+    assert.equal(db.prepare('SELECT COUNT(*) FROM escrita WHERE x = ?').pluck().get(mine), 2);
+    assert.equal(db.pragma('busy_timeout', { simple: true }), 5000);
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+  await build;
+  assert.ok(again > 0, 'a write met the worker and ran again at the turn');
+  assert.ok(atOnce > 0);
   assert.equal(rows(), 8, 'the worker ran every statement');
 });
 
