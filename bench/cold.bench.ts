@@ -20,8 +20,8 @@
 //
 // The replica is written once, as a previous day's session leaves it; each restart is a new
 // process on a copy of it.
-import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +30,7 @@ import type { PaintFigures } from './coldWindow.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/main/db/connection.ts';
 import { buildReplica } from './replica.ts';
+import { installedPackage } from './installedPackage.ts';
 
 const SECTIONS = ['cold', 'window', 'upgrade', 'installed', 'warm', 'sync'] as const;
 const asked = process.argv.slice(2).filter((a) => (SECTIONS as readonly string[]).includes(a));
@@ -170,19 +171,11 @@ try {
   }
   if (sections.has('installed')) {
     console.log('-- installed: the package built and unpacked, its own runtime on its compiled main module, headless, on the replica (splash time set to 0)');
-    // Into the temp folder: the shared build/ is left as it is.
-    const built = spawnSync(process.execPath, [here('../tools/package/build.mjs'), '--out', join(work, 'package')], { encoding: 'utf8' });
-    if (built.status !== 0) throw new Error(`the package build failed: ${built.stderr.slice(-2000)}`);
-    const archive = built.stdout.trim().split('\n').pop()!;
-    const unpacked = join(work, 'installed');
-    mkdirSync(unpacked);
-    const tar = spawnSync('tar', ['-xzf', archive, '-C', unpacked], { encoding: 'utf8' });
-    if (tar.status !== 0) throw new Error(`unpacking the package failed: ${tar.stderr}`);
-    const app = join(unpacked, readdirSync(unpacked)[0]);
+    const app = installedPackage(work);
     const runs: { sinceLaunchMs: number; loadingMs: number }[] = [];
     const checked: typeof runs = [];
     const installedStart = (dir: string) =>
-      child<(typeof runs)[number]>('installedStart.mjs', [join(app, 'src/main/main.js'), dir, 'http://127.0.0.1:9'], false, join(app, 'runtime/node'));
+      child<(typeof runs)[number]>('installedStart.mjs', [app.main, dir, 'http://127.0.0.1:9'], false, app.runtime);
     // As above: the first start on a copy checks the whole file; the next is the usual one.
     for (let i = 0; i < 2; i++) {
       const dir = copy(`installed-${i}`);
@@ -212,7 +205,7 @@ try {
     try {
       const first = await new Promise<string>((resolve) => createInterface({ input: portal.stdout! }).once('line', resolve));
       const { url, token } = JSON.parse(first) as { url: string; token: string };
-      const r = await child<{ syncMs: number; rows: number; p50: number; worst: number; peakRssMb: number }>('scaleApp.ts', [dir, url]);
+      const r = await child<{ syncMs: number; rows: number; p50: number; worst: number; peakRssMb: number }>('scaleApp.mjs', [here('../src/main/main.ts'), dir, url]);
       const ref = await child<{ rows: number; bareMs: number; schemaMs: number }>('bareInsert.ts', [url, token]);
       console.log(
         `sync:run: ${r.rows} rows in ${r.syncMs.toFixed(0)} ms; bare insert of the same ${ref.rows} rows: ${ref.bareMs.toFixed(0)} ms; ` +

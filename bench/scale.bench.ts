@@ -4,7 +4,7 @@
 //   time     the first sync through the real `sync:run`, at most 3x a bare prepared insert of the
 //            same rows (one transaction per table, no secondary index, no trigger); the insert
 //            into the full schema (every index and trigger) is shown beside it
-//   memory   peak resident memory of the application's own main process: under 400 MB
+//   memory   peak resident memory of the installed application's own main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
 //   writes   a small write of the main thread every 250 ms at the writer's turn, as a user's
@@ -12,13 +12,14 @@
 //            cost the thread): the longest it waited for a worker's statement (the thread free
 //            meanwhile) and the longest it held the thread; --no-write-probe leaves them out
 //
-//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--no-write-probe]
+//   npm run bench:scale -- [--1m] [--only <n>] [--no-schema] [--no-write-probe] [--source-tree]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { installedPackage, type InstalledPackage } from './installedPackage.ts';
 
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? [Number(args[args.indexOf('--only') + 1])] : null;
@@ -32,10 +33,13 @@ function line(ok: boolean, text: string): void {
   console.log(`${ok ? 'ok  ' : 'SLOW'} ${text}`);
 }
 
-/** Runs a bench script in a process of its own; answers its last stdout line, parsed. */
-function child<T>(script: string, argv: string[], env: NodeJS.ProcessEnv = {}): Promise<T> {
+/**
+ * Runs a bench script in a process of its own, on a runtime of its own (an installed copy's,
+ * plain JavaScript) or under tsx; answers its last stdout line, parsed.
+ */
+function child<T>(script: string, argv: string[], env: NodeJS.ProcessEnv = {}, runtime?: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', here(script), ...argv], {
+    const proc = spawn(runtime ?? process.execPath, [...(runtime ? [] : ['--import', 'tsx']), here(script), ...argv], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...env },
     });
@@ -83,6 +87,12 @@ function printTimeline(timeline: { name: string; where: string; start: number; e
   for (const [name, w] of waits) console.log(`  worker ${name}: ${w.n} times, ${w.ms} ms in all, longest ${w.longest} ms`);
 }
 
+// The installed application's own process, as a user runs it; --source-tree runs the source
+// tree under tsx instead (its loader and the TypeScript it compiles add about 40 MB).
+const work = mkdtempSync(join(tmpdir(), 'quelmo-bench-scale-app-'));
+const app: Partial<InstalledPackage> & { main: string } = args.includes('--source-tree') ? { main: here('../src/main/main.ts') } : installedPackage(work);
+console.log(args.includes('--source-tree') ? 'the source tree under tsx' : 'the installed package, its own runtime on its compiled main module');
+
 for (const n of sizes) {
   console.log(`-- ${n.toLocaleString('en')} demands, ${(n / 5).toLocaleString('en')} inspections, ${n.toLocaleString('en')} history rows, 5,000 streets`);
   const portal = spawn(process.execPath, ['--import', 'tsx', here('pullPortal.ts')], {
@@ -95,7 +105,7 @@ for (const n of sizes) {
     const { url, token } = JSON.parse(first) as { url: string; token: string };
     let walPeak = 0;
     const sampler = setInterval(() => (walPeak = Math.max(walPeak, walSize(dir))), 20);
-    const app = await child<{
+    const run = await child<{
       syncMs: number;
       rows: number;
       calls: number;
@@ -107,13 +117,13 @@ for (const n of sizes) {
       rssPeak: { mb: number; atMs: number; heapMb: number; heapUsedMb: number; externalMb: number };
       timeline: { name: string; where: string; start: number; end: number }[];
       writes: { n: number; worst: { ms: number; atMs: number }; heldMs: number } | null;
-    }>('scaleApp.ts', [dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--no-write-probe') ? {} : { BENCH_WRITE_PROBE: '1' }) });
+    }>('scaleApp.mjs', [app.main, dir, url], { QUELMO_PHASE_TIMES: '1', ...(args.includes('--no-write-probe') ? {} : { BENCH_WRITE_PROBE: '1' }) }, app.runtime);
     clearInterval(sampler);
     const walAfter = walSize(dir);
     if (process.env.BENCH_VERBOSE) {
-      console.log(app.byPhase);
-      printTimeline(app.timeline);
-      const peak = app.rssPeak;
+      console.log(run.byPhase);
+      printTimeline(run.timeline);
+      const peak = run.rssPeak;
       console.log(`  resident memory peaked at ${peak.mb} MB, ${(peak.atMs / 1000).toFixed(2)} s into the run (script heap ${peak.heapMb} MB, ${peak.heapUsedMb} MB of it in use, external ${peak.externalMb} MB)`);
     }
     walPeak = Math.max(walPeak, walAfter);
@@ -122,20 +132,20 @@ for (const n of sizes) {
       token,
       ...(args.includes('--no-schema') ? ['--no-schema'] : []),
     ]);
-    if (app.writes) {
-      const { n: count, worst, heldMs } = app.writes;
+    if (run.writes) {
+      const { n: count, worst, heldMs } = run.writes;
       console.log(
         `     main-thread write during the first sync: asked to written worst ${worst.ms.toFixed(0)} ms (${(worst.atMs / 1000).toFixed(1)} s into the run), holding the thread at most ${heldMs.toFixed(0)} ms, over ${count} writes`,
       );
     }
-    line(app.worst < 100, `bare bridge call during the first sync: p50 ${app.p50.toFixed(1)} ms, worst ${app.worst.toFixed(1)} ms (${(app.worstAtMs / 1000).toFixed(1)} s into the run) over ${app.calls} calls (goal: worst < 100 ms)`);
-    const ratio = app.syncMs / ref.bareMs;
+    line(run.worst < 100, `bare bridge call during the first sync: p50 ${run.p50.toFixed(1)} ms, worst ${run.worst.toFixed(1)} ms (${(run.worstAtMs / 1000).toFixed(1)} s into the run) over ${run.calls} calls (goal: worst < 100 ms)`);
+    const ratio = run.syncMs / ref.bareMs;
     console.log(
-      `     first sync ${(app.syncMs / 1000).toFixed(1)} s for ${app.rows} rows; bare insert of the same ${ref.rows} rows ${(ref.bareMs / 1000).toFixed(2)} s` +
+      `     first sync ${(run.syncMs / 1000).toFixed(1)} s for ${run.rows} rows; bare insert of the same ${ref.rows} rows ${(ref.bareMs / 1000).toFixed(2)} s` +
         (ref.schemaMs === null ? '' : `; insert into the full schema ${(ref.schemaMs / 1000).toFixed(2)} s`),
     );
     line(ratio <= 3, `first sync / bare insert: ${ratio.toFixed(2)}x (goal <= 3x)`);
-    line(app.peakRssMb < 400, `peak resident memory of the application's main process: ${app.peakRssMb.toFixed(0)} MB (goal < 400 MB)`);
+    line(run.peakRssMb < 400, `peak resident memory of the application's main process: ${run.peakRssMb.toFixed(0)} MB (goal < 400 MB)`);
     line(
       mb(walPeak) < WAL_GOAL_MB,
       `write-ahead log: largest during the sync ${mb(walPeak).toFixed(1)} MB, after it ${mb(walAfter).toFixed(1)} MB (goal < ${WAL_GOAL_MB} MB)`,
@@ -145,4 +155,5 @@ for (const n of sizes) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+rmSync(work, { recursive: true, force: true });
 console.log(failed ? `${failed} figure(s) over the goal` : 'every figure within its goal');

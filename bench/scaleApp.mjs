@@ -2,18 +2,24 @@
 // first sync through `quelmo.sync.run()` while the page makes bare bridge calls back to back
 // (`quelmo.getVersion()`), each timed from the page. This process is the application's main
 // process: its peak resident memory is read from the kernel at the end. Prints one JSON line.
+// Run by an unpacked package's own runtime on its compiled main module, it is the installed
+// application's process; under tsx it takes the source tree's `src/main/main.ts` as well.
 //
-//   node --import tsx bench/scaleApp.ts <data folder> <portal url>
+//   <package>/runtime/node bench/scaleApp.mjs <package>/src/main/main.js <data folder> <portal url>
+/* global quelmo -- the page's bridge, inside page.evaluate */
 import { readFileSync } from 'node:fs';
-import { start } from '../src/main/main.ts';
-import { phaseClock, phaseTimes, type PhaseTime } from '../src/main/db/phaseTimes.ts';
-import { setTimeouts } from '../src/main/sync/timeouts.ts';
-import { getDatabase } from '../src/main/db/connection.ts';
-import { setLocalSetting } from '../src/main/db/localSettings.ts';
-import { inWriterTurn } from '../src/main/db/writerTurns.ts';
+import { pathToFileURL } from 'node:url';
 
-const [dataDir, apiUrl] = process.argv.slice(2);
-if (!dataDir || !apiUrl) throw new Error('usage: scaleApp.ts <data folder> <portal url>');
+const [mainModule, dataDir, apiUrl] = process.argv.slice(2);
+if (!mainModule || !dataDir || !apiUrl) throw new Error('usage: scaleApp.mjs <main module> <data folder> <portal url>');
+// The application's own modules beside its main one, compiled or not.
+const own = (path) => import(pathToFileURL(mainModule.replace(/main\.(ts|js)$/, `${path}.$1`)).href);
+const { start } = await own('main');
+const { phaseClock, phaseTimes } = await own('db/phaseTimes');
+const { setTimeouts } = await own('sync/timeouts');
+const { getDatabase } = await own('db/connection');
+const { setLocalSetting } = await own('db/localSettings');
+const { inWriterTurn } = await own('db/writerTurns');
 setTimeouts({ portalRequest: 120_000 });
 
 /** The kernel's high-water mark of this process's resident memory, in MB. */
@@ -27,10 +33,10 @@ try {
   const beforeMb = peakRssMb();
   // Where the memory goes: the resident size sampled per step of the run (the page names them).
   let phase = 'before';
-  const byPhase: Record<string, number> = {};
+  const byPhase = {};
   // The timeline: each step the page names, from its first line to the next one, beside the
   // phases the application times itself (QUELMO_PHASE_TIMES, set by the scale bench).
-  const steps: PhaseTime[] = [];
+  const steps = [];
   page.on('console', (m) => {
     if (!m.text().startsWith('step ')) return;
     phase = m.text();
@@ -42,7 +48,7 @@ try {
   // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, at the writer's turn
   // as a request's write is: how long one waits for a worker's statement to end (the thread is
   // free meanwhile), and how long its write then holds the thread.
-  const writes: { ms: number; heldMs: number; atMs: number }[] = [];
+  const writes = [];
   const probe = process.env.BENCH_WRITE_PROBE
     ? setInterval(() => {
         const asked = phaseClock();
@@ -68,7 +74,7 @@ try {
     last = now;
   }, 5);
   const r = await page.evaluate(async () => {
-    const calls: number[] = [];
+    const calls = [];
     let done = false;
     let pulling = 0;
     const off = quelmo.sync.onProgress((p) => {
@@ -100,7 +106,7 @@ try {
   clearInterval(probe);
   if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
   const sorted = [...r.calls].sort((a, b) => a - b);
-  const summary = (r.result.summary ?? {}) as Record<string, number>;
+  const summary = r.result.summary ?? {};
   process.stdout.write(
     `${JSON.stringify({
       syncMs: r.syncMs,
