@@ -20,7 +20,7 @@
 //
 // The replica is written once, as a previous day's session leaves it; each restart is a new
 // process on a copy of it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,18 +156,27 @@ try {
     );
   }
   if (sections.has('upgrade')) {
-    console.log('-- upgrade: the first start of a new version that adds read indexes of the inspections and the history, headless');
-    const during: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    console.log('-- upgrade: the first start of a new version that adds read indexes of the inspections and the history');
+    const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+    // Twice headless; then, where X tools are at hand, the visible window clicked through X.
+    const runs: { label: string; argv: string[] }[] = [
+      { label: 'headless, the page clicks', argv: [] },
+      { label: 'headless, the page clicks', argv: [] },
+      ...(['Xvfb', 'openbox', 'xdotool'].every(has) ? [{ label: 'visible window at 1366x768, X clicks', argv: ['--window', '1366x768'] }] : []),
+    ];
+    const during = new Map<string, number[]>();
+    for (const [i, run] of runs.entries()) {
       const dir = copy(`upgrade-${i}`);
       // A clean start first, so that the timed one builds only what is dropped here.
       await child('installedStart.mjs', [here('../src/main/main.ts'), dir, 'http://127.0.0.1:9']);
       dropOtherReadIndexes(dir);
-      const r = await child<{ during: number[]; after: number[] }>('upgradeWindow.ts', [dir]);
-      during.push(...r.during);
+      const r = await child<{ during: number[]; after: number[] }>('upgradeWindow.ts', [dir, ...run.argv]);
+      during.set(run.label, [...(during.get(run.label) ?? []), ...r.during]);
     }
-    if (during.length === 0) console.log('     the build ended before the first click (a larger QUELMO_BENCH_DEMANDAS gives it time)');
-    else line(Math.max(...during) < 100, `tab click to rows painted while the worker builds them: median ${ms(median(during))}, worst ${ms(Math.max(...during))} over ${during.length} clicks (goal < 100 ms)`);
+    for (const [label, times] of during) {
+      if (times.length === 0) console.log(`     ${label}: the build ended before the first click (a larger QUELMO_BENCH_DEMANDAS gives it time)`);
+      else line(Math.max(...times) < 100, `${label}: tab click to rows painted while the worker builds them: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} clicks (goal < 100 ms)`);
+    }
   }
   if (sections.has('installed')) {
     console.log('-- installed: the package built and unpacked, its own runtime on its compiled main module, headless, on the replica (splash time set to 0)');

@@ -1,33 +1,82 @@
-// The real application (headless) started on a replica whose read indexes of the inspections and
-// the history are missing, as a file of the previous version opens: the open leaves them to a
+// The real application started on a replica whose read indexes of the inspections and the
+// history are missing, as a file of the previous version opens: the open leaves them to a
 // worker, and meanwhile the tabs are clicked one after the other, each timed from the click to
-// its rows painted. Prints one JSON line: the clicks made while the build ran, then the rest.
+// its rows painted. Headless, the page clicks; with `--window <WxH>`, the visible window on a
+// display of its own with its window manager, clicked through X by xdotool, each timed from the
+// page's own mousedown. Prints one JSON line: the clicks made while the build ran, then the rest.
 //
-//   node --import tsx bench/upgradeWindow.ts <data folder>
+//   node --import tsx bench/upgradeWindow.ts <data folder> [--window 1366x768]
+import { execFile, execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { start } from '../src/main/main.ts';
 import { getDatabase } from '../src/main/db/connection.ts';
 import { deferredReadWork } from '../src/main/db/demandasReadSupport.ts';
+import { ownDisplay } from '../test/main/shell/ownDisplay.ts';
+import { until, windowByTitle } from '../test/main/shell/until.ts';
 import { listTabs, measureList } from './listClicks.ts';
 
-const [dataDir] = process.argv.slice(2);
-if (!dataDir) throw new Error('usage: upgradeWindow.ts <data folder>');
+const [dataDir, flag, size] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: upgradeWindow.ts <data folder> [--window WxH]');
+const visible = flag === '--window';
+const screen = visible ? await ownDisplay(size ?? '1366x768') : null;
 
-const app = await start({ dataDir, apiUrl: 'http://127.0.0.1:9', headless: true, timers: { splash: 0 } });
+const app = await start({ dataDir, apiUrl: 'http://127.0.0.1:9', headless: !visible, timers: { splash: 0 } });
 try {
   const page = await app.mainPage();
   const building = () => deferredReadWork(getDatabase()).length > 0;
   const atStart = building();
-  await page.click('#portal-cards [data-system="quelmo"]');
+  const click = visible ? await realClicks(page) : (selector: string) => page.click(selector);
+  await click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#tabs-container .tab-button');
+  await page.waitForFunction(() => /resultado/.test(document.getElementById('demandas-info')?.textContent ?? ''));
   const tabs = await listTabs(page);
   const during: number[] = [];
   const after: number[] = [];
-  for (let i = 0; during.length + after.length < 200 && (building() || after.length < tabs.length * 2); i++) {
+  for (let i = 1; during.length + after.length < 200 && (building() || after.length < tabs.length * 2); i++) {
     const was = building();
-    const ms = await measureList(page, { tab: tabs[i % tabs.length] });
+    const tab = tabs[i % tabs.length];
+    const ms = visible ? await timedRealClick(page, click, tab) : await measureList(page, { tab });
     (was ? during : after).push(ms);
   }
   process.stdout.write(`${JSON.stringify({ atStart, during, after })}\n`);
 } finally {
   await app.quit();
+  screen?.stop();
+}
+
+/** Clicks at an element's centre through X, in the maximised main window. */
+async function realClicks(page: Page): Promise<(selector: string) => Promise<void>> {
+  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
+  const title = `quelmo-upgrade-${process.pid}`;
+  await page.evaluate((t) => (document.title = t), title);
+  const xid = await windowByTitle(title);
+  await until('the window maximised', () => /MAXIMIZED_VERT/.test(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' })));
+  return async (selector) => {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    const at = [box.x + box.width / 2, box.y + box.height / 2].map((v) => String(Math.round(v)));
+    // xdotool waits after its click: run synchronously it would hold this process, the app's.
+    await new Promise((resolve) => execFile('xdotool', ['mousemove', '--window', xid, ...at, 'click', '1'], resolve));
+  };
+}
+
+/** A tab clicked through X, from the page's mousedown to the frame after its rows. */
+async function timedRealClick(page: Page, click: (selector: string) => Promise<void>, tab: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { probe: { down: number; painted: number } };
+    w.probe = { down: 0, painted: 0 };
+    addEventListener('mousedown', () => (w.probe.down = performance.now()), { capture: true, once: true });
+    const info = document.getElementById('demandas-info')!;
+    const observer = new MutationObserver(() => {
+      if (!/resultado/.test(info.textContent ?? '') || !w.probe.down) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (w.probe.painted = performance.now()), 0));
+    });
+    observer.observe(info, { childList: true, characterData: true, subtree: true });
+  });
+  await click(`#tabs-container .tab-button[data-tab="${tab}"]`);
+  await page.waitForFunction(() => (window as unknown as { probe: { painted: number } }).probe.painted > 0);
+  return page.evaluate(() => {
+    const { probe } = window as unknown as { probe: { down: number; painted: number } };
+    return probe.painted - probe.down;
+  });
 }

@@ -13,6 +13,21 @@ export async function until(what: string, check: () => boolean | Promise<boolean
 /** Runs xdotool on this process's display and gives its output, trimmed. */
 export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
+/** The visible X window titled exactly `title`, once one is. */
+export async function windowByTitle(title: string): Promise<string> {
+  let xid = '';
+  // A window of another program closing during the search fails it with BadWindow: ask again.
+  await until('the window found by its title', () => {
+    try {
+      xid = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
+    } catch {
+      xid = '';
+    }
+    return xid !== '';
+  });
+  return xid;
+}
+
 /** Writes what this process's X screen shows now to a PNG file (to look at). */
 export async function screenShot(file: string): Promise<void> {
   const { openDisplay } = await import('../../../src/main/platform/x11Client.ts');

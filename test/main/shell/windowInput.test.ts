@@ -16,7 +16,7 @@ import type { AppHandle } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dialogosFixture.ts';
 import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
-import { until, xdotool } from './until.ts';
+import { until, windowByTitle, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo') && has('xprop');
@@ -115,15 +115,7 @@ before(async () => {
     addEventListener('keydown', (e) => w.inputKeys.push(e.key), true);
     addEventListener('contextmenu', () => w.menusAsked++, true);
   }, title);
-  // A window of another program closing during the search fails it with BadWindow: ask again.
-  await until('the main window found by its title', () => {
-    try {
-      xid = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
-    } catch {
-      xid = '';
-    }
-    return xid !== '';
-  });
+  xid = await windowByTitle(title);
   // The window manager maps the window at its size first and maximises it a moment later.
   let seen = '';
   await until('the window maximised', async () => {
