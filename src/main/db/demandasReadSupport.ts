@@ -20,7 +20,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
-import { withoutWaiting } from './noWait.ts';
+import { isBusyError, withoutWaiting } from './noWait.ts';
 import { addKeptColumns, KEPT_PREFIX, keepAllVistorias, keepVistoriasStatements, keptFiguresWhole } from './demandasKeptFigures.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
@@ -378,7 +378,7 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
     try {
       withoutWaiting(db, () => statement(db, `INSERT OR REPLACE INTO ${COUNTS_TABLE} (chave, epoch, seq, total) VALUES (@k, @e, @s, @n)`).run(values));
     } catch (err) {
-      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+      if (!isBusyError(err)) throw err;
     }
   }
   return total;

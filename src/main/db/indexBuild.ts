@@ -42,9 +42,10 @@ const now = () => performance.timeOrigin + performance.now();
 let db;
 try {
   db = new Database(workerData.file, { timeout: workerData.busyMs });
-  // An index's sort is cut into runs sorted on helper threads of SQLite's own: about a
-  // quarter off each large index, for a few megabytes of memory.
-  db.pragma('threads = 4');
+  // An index's sort is cut into runs sorted on helper threads of SQLite's own: with two, a
+  // quarter off the build at a million demands; four took little more time off and kept
+  // about 40 MB more in the process (each thread's allocations in an arena of its own).
+  db.pragma('threads = 2');
   // Each index is written to the log first: copied into the file at once, the log stays small.
   // It never waits for the main thread's reads: one begun before the commit keeps the new
   // pages from being copied, so a copy cut short is tried again before the next statement,

@@ -12,3 +12,9 @@ export function withoutWaiting<T>(db: Db, work: () => T): T {
     db.pragma(`busy_timeout = ${Number.isSafeInteger(wait) ? wait : 5000}`);
   }
 }
+
+/** Whether `err` is SQLite's answer that another connection holds the lock (any of its forms). */
+export function isBusyError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}

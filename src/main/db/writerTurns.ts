@@ -5,7 +5,7 @@
 // of the main thread takes it too, waiting without holding the thread, and while it holds the
 // turn the worker starts nothing. Reads need no turn: in WAL mode they go on beside a writer.
 import type { Database as Db } from 'better-sqlite3';
-import { withoutWaiting } from './noWait.ts';
+import { isBusyError, withoutWaiting } from './noWait.ts';
 
 /** The shared slot's values: free, or the main thread's (the worker's own is 1). */
 const FREE = 0;
@@ -111,12 +111,6 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   } finally {
     leave();
   }
-}
-
-/** Whether `err` is SQLite's answer that another connection holds the lock (any of its forms). */
-export function isBusyError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /**
