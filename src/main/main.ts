@@ -2,6 +2,7 @@
 // checks drive: they reach the app only through the handle and the bridge.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import type { Page } from 'playwright-core';
 import { AlreadyRunningError, DEFAULT_PERIODS, FOLDER_NOT_WRITABLE, StartupFailure, startApp } from './shell/app.ts';
 import type { Periods } from './shell/app.ts';
@@ -51,7 +52,17 @@ function checkPeriods(timers: Partial<Periods> | undefined): Periods {
   return periods;
 }
 
+/**
+ * The process keeps some 45 MB alive, yet V8 lets the old generation grow to up to four times
+ * what the last full collection left before it collects again: during a first sync of a
+ * million demands 140 MB of a 430 MB peak was garbage awaiting that collection. Growing by half
+ * the live size each time bounds it (peak about 300 MB), for more frequent collections, which
+ * run mostly beside the thread.
+ */
+const HEAP_GROWING_PERCENT = 50;
+
 export async function start(options: StartOptions = {}): Promise<AppHandle> {
+  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   const dataDir = options.dataDir ?? env.QUELMO_DATA_DIR;
   setAppDataDir(dataDir ?? null);
