@@ -36,6 +36,8 @@ const SECTIONS = ['cold', 'window', 'upgrade', 'installed', 'warm', 'sync'] as c
 const asked = process.argv.slice(2).filter((a) => (SECTIONS as readonly string[]).includes(a));
 const sections = new Set(asked.length ? asked : SECTIONS);
 const RESTARTS = 3;
+/** The sections that start the application on a copy of the replica. */
+const onReplica = (['cold', 'window', 'upgrade', 'installed'] as const).some((s) => sections.has(s));
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'quelmo-bench-cold-'));
 let failed = 0;
@@ -81,7 +83,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 try {
   const replica = join(work, 'replica');
-  if (sections.has('cold') || sections.has('window') || sections.has('upgrade') || sections.has('installed')) {
+  if (onReplica) {
     const t0 = performance.now();
     if (process.env.QUELMO_BENCH_REPLICA) {
       // A replica written before (by `buildReplica`), copied as it is.
@@ -200,7 +202,7 @@ try {
     );
     console.log(`     after a crash or on a copied file (the whole file checked first): launch to bridge ready worst ${ms(Math.max(...checked.map((r) => r.sinceLaunchMs)))}`);
   }
-  if (sections.has('cold') || sections.has('window') || sections.has('upgrade') || sections.has('installed')) rmSync(work, { recursive: true, force: true });
+  if (onReplica) rmSync(work, { recursive: true, force: true });
 
   if (sections.has('warm')) {
     console.log('-- warm: bench:demandas (goal: median < 15 ms, worst < 50 ms for every case)');

@@ -21,7 +21,7 @@ export interface BridgeRequest {
   extra?: Record<string, unknown>;
   /** answer type in the page typings */
   returns: string;
-  /** the handler only reads (it may go on while a worker holds the writer) */
+  /** the handler takes no writer's turn from the dispatcher (see `RequestOptions.reads`) */
   reads: boolean;
 }
 
@@ -239,8 +239,9 @@ export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(
 );
 
 /**
- * The request channels whose handlers only read. Any other may write, so while a worker builds
- * indexes it waits for the writer's turn without holding the main thread.
+ * The request channels whose handlers take no writer's turn from the dispatcher: they only
+ * read, or take the turn themselves when a write of theirs is due. Any other may write, so
+ * while a worker builds indexes it waits for the writer's turn without holding the main thread.
  */
 export const READ_CHANNELS: ReadonlySet<string> = new Set(
   BRIDGE_TABLE.filter((f) => f.kind === 'request' && f.reads).map((f) => f.channel),

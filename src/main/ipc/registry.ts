@@ -37,8 +37,8 @@ export function registeredChannels(): string[] {
 /**
  * Runs the handler of a channel; a missing handler or a handler bug rejects. A handler that may
  * write (`reads` false) runs at the writer's turn, so a worker's index statement never holds the
- * main thread; one that only reads runs at once (the pages wait for a write's answer before
- * they read what it changed).
+ * main thread; one marked `reads` runs at once, and takes the turn itself if it must write
+ * (the pages wait for a write's answer before they read what it changed).
  */
 export async function dispatch(
   channel: string,

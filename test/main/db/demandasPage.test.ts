@@ -436,15 +436,12 @@ test('a large file left by a first pull that did not end has its inspections ind
   void suspendDemandaReadUpkeep(left);
   left.exec('UPDATE demandas SET leitura_vistoria_observada = 0, leitura_vistoria_data = NULL');
   left.close();
-  const saved = { ...UPGRADE_TUNING };
   const savedKept = { ...KEPT_TUNING };
-  UPGRADE_TUNING.inlineRows = 100;
   KEPT_TUNING.rangeIds = 70;
-  t.after(() => Object.assign(UPGRADE_TUNING, saved));
   t.after(() => Object.assign(KEPT_TUNING, savedKept));
   const wrong = (db: Db) => db.prepare(`SELECT COUNT(*) FROM demandas d WHERE d.leitura_vistoria_data IS NOT ${LATEST}`).pluck().get();
   const keeps = (work: readonly string[]) => work.filter((sql) => /leitura_vistoria_data = \(SELECT/.test(sql));
-  let db = tempDb(t, dir);
+  let { db } = openLarge(t, dir);
   let work = deferredReadWork(db);
   assert.ok(keeps(work).length >= 600 / 70, `ranges of demands: ${keeps(work).length}`);
   // Each demand's figures are read from its inspections: by an index, not a read of them all.

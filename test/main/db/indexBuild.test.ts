@@ -11,7 +11,6 @@ import { tempDb } from './tempDb.ts';
 const indexNames = (db: ReturnType<typeof tempDb>) =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_teste_%' ORDER BY name").pluck().all();
 
-
 /**
  * A file with the tables the slow statements write (`teste`) and the main thread's writes go to
  * (`escrita`); each statement holds the writer for a while counting to `n` and writes one row.
