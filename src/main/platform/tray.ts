@@ -192,7 +192,8 @@ export async function createTray(options: TrayOptions): Promise<Tray | null> {
   bus.export(MENU_PATH, menu);
   let stopWatching: () => void = () => {};
   try {
-    await bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE);
+    // Through the bus's own method, with a time-out: the driver's helper waits for ever.
+    await busCall(bus, 'RequestName', 'su', [serviceName, dbus.NameFlag.DO_NOT_QUEUE]);
     await register();
     // A panel that restarts brings a new watcher: register with it too.
     stopWatching = await onSignal(bus, { interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', sender: 'org.freedesktop.DBus' }, ([name, , owner]) => {
@@ -201,7 +202,7 @@ export async function createTray(options: TrayOptions): Promise<Tray | null> {
   } catch {
     bus.unexport(ITEM_PATH, item);
     bus.unexport(MENU_PATH, menu);
-    await bus.releaseName(serviceName).catch(() => {});
+    await busCall(bus, 'ReleaseName', 's', [serviceName]).catch(() => {});
     return noTray();
   }
 

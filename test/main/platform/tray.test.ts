@@ -7,7 +7,7 @@ import dbus from 'dbus-next';
 import sharp from 'sharp';
 import { startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
-import { call, getProperty, Variant } from '../../../src/main/platform/dbus.ts';
+import { call, dbusTimeouts, getProperty, Variant } from '../../../src/main/platform/dbus.ts';
 import type { MessageBus } from '../../../src/main/platform/dbus.ts';
 import { createTray } from '../../../src/main/platform/tray.ts';
 import type { TrayMenuItem } from '../../../src/main/platform/tray.ts';
@@ -103,4 +103,15 @@ test('a watcher that comes back (panel restart) gets the item again', async () =
 test('without a watcher or a bus there is no tray', async () => {
   assert.equal(await createTray({ iconPath, tooltip: 'Quelmo Desktop', onActivate: () => {}, menu: [], bus: await bus.connect() }), null);
   assert.equal(await createTray({ iconPath, tooltip: 'Quelmo Desktop', onActivate: () => {}, menu: [], bus: null }), null);
+});
+
+test('a bus that never answers the name request gives no tray once its time-out passes, instead of a start that waits', async (t) => {
+  const conn = await bus.connect();
+  const real = conn.call.bind(conn);
+  t.mock.method(conn, 'call', (msg: dbus.Message) => (msg.member === 'RequestName' ? new Promise(() => {}) : real(msg)));
+  const saved = dbusTimeouts.call;
+  dbusTimeouts.call = 200;
+  t.after(() => (dbusTimeouts.call = saved));
+  t.mock.method(console, 'error', () => {});
+  assert.equal(await createTray({ iconPath, tooltip: 'Quelmo Desktop', onActivate: () => {}, menu: [], bus: conn }), null);
 });
