@@ -40,7 +40,8 @@ interface RequestOptions {
   /**
    * the handler needs no turn at the writer from the dispatcher while an index build runs: it
    * never writes to the database, or it takes the turn itself when a write of its own is due
-   * (`besideBuild`); one that writes otherwise, even now and then, is left unmarked
+   * (`besideBuild`, or `inWriterTurn` after the network); one that writes otherwise, even now
+   * and then, is left unmarked
    */
   reads?: true;
   send?: 'record' | 'values';
@@ -94,8 +95,8 @@ const ROWS: Row[] = [
   ['demandas.criarAvulsa', 'params'],
 
   ['ondra.permissao', '', { reads: true }],
-  ['ondra.opcoes', 'demandaId'],
-  ['ondra.respostasPadrao', 'demandaId'],
+  ['ondra.opcoes', 'demandaId', { reads: true }],
+  ['ondra.respostasPadrao', 'demandaId', { reads: true }],
   ['ondra.registrar', 'params'],
   ['ondra.liberar', 'demandaId'],
   ['ondra.onFilaAtualizada', 'event', { payload: 'BridgeRecord' }],
@@ -165,7 +166,7 @@ const ROWS: Row[] = [
   ['equipe.syncPublico', ''],
   ['equipe.onUpdated', 'event', { payload: 'BridgeRecord' }],
 
-  ['config.getGoogleMapsKey', '', { returns: 'Promise<string>' }],
+  ['config.getGoogleMapsKey', '', { reads: true, returns: 'Promise<string>' }],
 
   ['system.openExternal', 'url', { reads: true, returns: 'Promise<void>' }],
 
@@ -175,18 +176,18 @@ const ROWS: Row[] = [
   ['update.onPending', 'event', { payload: null }],
   ['update.onError', 'event', { payload: 'BridgeRecord' }],
 
-  ['admin.usuarios.list', ''],
+  ['admin.usuarios.list', '', { reads: true }],
   ['admin.usuarios.create', 'params'],
   ['admin.usuarios.update', 'params'],
   ['admin.usuarios.toggleStatus', 'id'],
   ['admin.usuarios.delete', 'id'],
-  ['admin.config.get', ''],
+  ['admin.config.get', '', { reads: true }],
   ['admin.config.update', 'params'],
   ['admin.permissions.update', 'params'],
   ['admin.geocoding.update', 'params'],
-  ['admin.assuntos.list', ''],
+  ['admin.assuntos.list', '', { reads: true }],
   ['admin.assuntos.save', 'params'],
-  ['admin.userModules.list', ''],
+  ['admin.userModules.list', '', { reads: true }],
   ['admin.userModules.toggle', 'params'],
   ['admin.maintenance.run', 'params'],
   ['admin.localSettings.getGoogleMapsKeyStatus', '', { reads: true }],

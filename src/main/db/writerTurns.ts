@@ -84,8 +84,11 @@ function releaseAll(): void {
 /**
  * Runs `work`, a task of the main thread that writes to the database, once no build's worker is
  * inside a statement; the thread stays free meanwhile. With no build running it runs at once.
+ * The turn is kept for a quarter of a second at most, unless `whole`: then for all of `work`,
+ * for a task that writes again after waiting for the network (a drain's settlements), whose
+ * later writes would otherwise wait for a statement inside the driver, holding the thread.
  */
-export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
+export async function inWriterTurn<T>(work: () => T | Promise<T>, whole = false): Promise<T> {
   if (running.size === 0) return await work();
   holders++;
   let out = false;
@@ -102,7 +105,7 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
     } catch (err) {
       result = Promise.reject(err);
     }
-    const cap = setTimeout(leave, HOLD_MS);
+    const cap = whole ? undefined : setTimeout(leave, HOLD_MS);
     try {
       return await result;
     } finally {

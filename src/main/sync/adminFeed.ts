@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { portalFetch, type PortalAnswer, type PortalRequest } from './portal.ts';
 import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 
 type Db = Database;
 
@@ -102,8 +103,11 @@ export async function requestGoogleMapsConfig(db: Db, token: string, change?: Ma
     'Resposta inválida ao consultar a chave do Google Maps.',
     'Não foi possível consultar a chave do Google Maps.',
   );
-  if (typeof body.key === 'string' && body.key !== '') setLocalSetting(db, MAP_KEY_CACHE, body.key);
-  else clearLocalSetting(db, MAP_KEY_CACHE);
+  // After the network: at the writer's turn, as no request holds it across the exchange.
+  await inWriterTurn(() => {
+    if (typeof body.key === 'string' && body.key !== '') setLocalSetting(db, MAP_KEY_CACHE, body.key);
+    else clearLocalSetting(db, MAP_KEY_CACHE);
+  });
   return body;
 }
 

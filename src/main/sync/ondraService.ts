@@ -4,6 +4,7 @@
 // still queued, the catalogue with its one-row cache, and the answer form's reads; the queue
 // operations come from ondraQueue.ts.
 import type { Db } from '../db/connection.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 import {
@@ -161,10 +162,13 @@ export function createOndraChamadosService(collaborators: OndraCollaborators): O
         const catalog = catalogFromResponse(result.data);
         // An empty catalogue never replaces a stored one.
         if (catalog.statusEspecificos.length === 0) return { ok: false, erro: 'indisponivel', message: EMPTY_CATALOG_MESSAGE };
-        db.prepare(
-          `INSERT INTO ondra_catalogo_cache (id, catalogo_json, recebido_em) VALUES (1, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET catalogo_json = excluded.catalogo_json, recebido_em = excluded.recebido_em`,
-        ).run(JSON.stringify(catalog), now());
+        // After the network: at the writer's turn, as no request holds it across the exchange.
+        await inWriterTurn(() =>
+          db.prepare(
+            `INSERT INTO ondra_catalogo_cache (id, catalogo_json, recebido_em) VALUES (1, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET catalogo_json = excluded.catalogo_json, recebido_em = excluded.recebido_em`,
+          ).run(JSON.stringify(catalog), now()),
+        );
         return { ok: true, catalog };
       })().finally(() => {
         refreshing = null;

@@ -6,6 +6,7 @@ import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts'
 import { nextTurn } from '../db/turns.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal } from './settle.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
@@ -458,7 +459,10 @@ let tail: Promise<void> | null = null;
 export function drainOutbox(db: Db, token: string | null | undefined): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
   // With no pass running, this one starts at once: its list is the outbox as the caller left it.
-  const pass = tail === null ? drainPass(db, token) : tail.then(() => drainPass(db, token));
+  // A pass writes after each answer (its settlements): it keeps the writer's turn throughout, so
+  // that none of those writes waits inside the driver for a statement of an index build.
+  const run = () => inWriterTurn(() => drainPass(db, token), true);
+  const pass = tail === null ? run() : tail.then(run);
   const ended = pass.then(
     () => undefined,
     () => undefined,

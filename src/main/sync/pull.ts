@@ -442,18 +442,23 @@ async function pullPages(
       await nextTurn();
     }
   }
-  if (snapshot && stale?.()) return null;
-  if (snapshot) {
-    db.transaction(() => {
-      db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
-      upsertRows(db, table, collected, pkCols, renames);
-      // Rows written here and still queued are not the server's yet: they are written again
-      // at once, so no read sees them gone.
-      reapplyPendingAdminChanges(db, typesInto(table));
-      if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
-    })();
-  }
-  if (!isReference && lastServerTime !== '') setSyncState(db, table, lastServerTime);
+  // At the writer's turn (a build may be running), with the staleness looked at inside it.
+  const written = await inWriterTurn(() => {
+    if (snapshot && stale?.()) return false;
+    if (snapshot) {
+      db.transaction(() => {
+        db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
+        upsertRows(db, table, collected, pkCols, renames);
+        // Rows written here and still queued are not the server's yet: they are written again
+        // at once, so no read sees them gone.
+        reapplyPendingAdminChanges(db, typesInto(table));
+        if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
+      })();
+    }
+    if (!isReference && lastServerTime !== '') setSyncState(db, table, lastServerTime);
+    return true;
+  });
+  if (!written) return null;
   report(total, true);
   return total;
 }
