@@ -84,9 +84,11 @@ function releaseAll(): void {
 /**
  * Runs `work`, a task of the main thread that writes to the database, once no build's worker is
  * inside a statement; the thread stays free meanwhile. With no build running it runs at once.
- * The turn is kept for a quarter of a second at most, unless `whole`: then for all of `work`,
- * for a task that writes again after waiting for the network (a drain's settlements), whose
- * later writes would otherwise wait for a statement inside the driver, holding the thread.
+ * The turn is kept for a quarter of a second at most, so a write made after waiting for the
+ * network (a feed's snapshot, a cache, a pull's cursor) asks for it again itself: outside the
+ * turn it could meet a statement and wait for it inside the driver, holding the thread. With
+ * `whole` the turn is kept for all of `work`, for a task that writes after each of many answers
+ * (a drain's settlements).
  */
 export async function inWriterTurn<T>(work: () => T | Promise<T>, whole = false): Promise<T> {
   if (running.size === 0) return await work();

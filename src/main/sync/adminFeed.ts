@@ -61,7 +61,7 @@ export async function pullAdminSettings(db: Db, token: string): Promise<void> {
   if (!isRecord(configs) || !isRecord(roles) || !Array.isArray(exceptions)) throw new Error(SETTINGS_INVALID);
   for (const tabs of Object.values(roles)) if (!Array.isArray(tabs)) throw new Error(SETTINGS_INVALID);
 
-  db.transaction(() => {
+  await inWriterTurn(() => db.transaction(() => {
     if (!hasPending(db, 'system_config')) {
       const upsert = db.prepare(
         'INSERT INTO system_configs (chave, valor, local_dirty) VALUES (?, ?, 0) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0',
@@ -86,7 +86,7 @@ export async function pullAdminSettings(db: Db, token: string): Promise<void> {
         if (id !== null) insert.run(id);
       }
     }
-  })();
+  })());
 }
 
 export interface MapKeyChange {
@@ -103,7 +103,6 @@ export async function requestGoogleMapsConfig(db: Db, token: string, change?: Ma
     'Resposta inválida ao consultar a chave do Google Maps.',
     'Não foi possível consultar a chave do Google Maps.',
   );
-  // After the network: at the writer's turn, as no request holds it across the exchange.
   await inWriterTurn(() => {
     if (typeof body.key === 'string' && body.key !== '') setLocalSetting(db, MAP_KEY_CACHE, body.key);
     else clearLocalSetting(db, MAP_KEY_CACHE);

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { portalFetch, unreadableText } from './portal.ts';
 import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
 import { recordOfEntry } from './documentacaoPush.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -186,8 +187,10 @@ export async function syncDocumentacao(db: Db, token: string): Promise<number> {
     const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
     if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
     if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
-    applySnapshot(db, answer.body, keptRows(pending, watch));
-    const processos = answer.body.processos;
+    const body = answer.body;
+    // The rows confirmed while the answer was on its way are read at the turn too.
+    await inWriterTurn(() => applySnapshot(db, body, keptRows(pending, watch)));
+    const processos = body.processos;
     return Array.isArray(processos) ? processos.length : 0;
   } finally {
     watch.close();
@@ -206,6 +209,6 @@ export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Pro
   if (!BASE64.test(compact)) throw new Error(DARM_PDF_UNAVAILABLE);
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length === 0) throw new Error(DARM_PDF_UNAVAILABLE);
-  db.prepare('UPDATE doc_darms SET pdf_blob = ? WHERE sync_uuid = ?').run(bytes, syncUuid);
+  await inWriterTurn(() => db.prepare('UPDATE doc_darms SET pdf_blob = ? WHERE sync_uuid = ?').run(bytes, syncUuid));
   return bytes;
 }

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { deployment } from '../platform/config.ts';
 import { loadSharp } from '../platform/images.ts';
 import { timeouts } from './timeouts.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable, unreadableText } from './portal.ts';
 
 export const EQUIPE_PUBLICO_ENDPOINT = 'equipe_publico.php';
@@ -141,10 +142,12 @@ export async function cacheFotoIfNeeded(db: Database, member: EquipePublicoMembr
     throw err;
   }
   if (base64 === null) return;
-  db.prepare(
-    `INSERT OR REPLACE INTO equipe_fotos_cache (equipe_id, foto_filename, foto_base64, cached_at)
-     VALUES (?, ?, ?, datetime('now'))`,
-  ).run(member.id, foto, base64);
+  await inWriterTurn(() =>
+    db.prepare(
+      `INSERT OR REPLACE INTO equipe_fotos_cache (equipe_id, foto_filename, foto_base64, cached_at)
+       VALUES (?, ?, ?, datetime('now'))`,
+    ).run(member.id, foto, base64),
+  );
 }
 
 /**
@@ -159,9 +162,9 @@ export async function syncEquipePublica(db: Database, fetcher: () => Promise<unk
      ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, cargo = excluded.cargo, bio = excluded.bio,
        foto = excluded.foto, ordem = excluded.ordem, ativo = 1`,
   );
-  db.transaction(() => {
+  await inWriterTurn(() => db.transaction(() => {
     for (const m of members) upsert.run(m);
-  })();
+  })());
   for (const m of members) {
     try {
       await cacheFotoIfNeeded(db, m);

@@ -3,6 +3,7 @@
 // unconfirmed survive; every clean row is the server's.
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
 
@@ -112,7 +113,7 @@ function writeNotificacao(db: Db, r: Row): void {
 export async function syncNotificacoes(db: Db, token: string): Promise<number> {
   // All three are asked at once; one failure fails the feed before anything is written.
   const [tipos, notificacoes, configuracoes] = await Promise.all(ENTITIES.map((e) => fetchRows(token, e)));
-  inTransaction(db, () => {
+  await inWriterTurn(() => inTransaction(db, () => {
     // Checked at commit: rows move and are replaced within the transaction.
     db.pragma('defer_foreign_keys = ON');
     db.prepare('DELETE FROM not_notificacoes WHERE local_dirty = 0').run();
@@ -126,6 +127,6 @@ export async function syncNotificacoes(db: Db, token: string): Promise<number> {
        ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0`,
     );
     for (const r of configuracoes) setting.run(text(r.chave), textOrEmpty(r.valor));
-  });
+  }));
   return notificacoes.length;
 }

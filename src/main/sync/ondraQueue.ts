@@ -5,6 +5,7 @@
 // or answers goes to the console.
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 
@@ -205,7 +206,7 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
       } catch {
         outcome = { ok: false, erro: 'incerto', message: UNEXPECTED_MESSAGE };
       }
-      if (!settle(db, session.token, row, outcome)) return;
+      if (!(await inWriterTurn(() => settle(db, session.token, row, outcome)))) return;
     }
   }
 
@@ -228,9 +229,11 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
         observacoes: campos.observacoes,
       });
       if (!result.ok || result.data.situacao !== 'em_andamento') return result;
-      db.prepare("UPDATE ondra_envios SET situacao = 'aguardando_ondra', erro = NULL, mensagem = NULL, atualizado_em = ? WHERE id = ?").run(
-        core.now(),
-        row.id,
+      await inWriterTurn(() =>
+        db.prepare("UPDATE ondra_envios SET situacao = 'aguardando_ondra', erro = NULL, mensagem = NULL, atualizado_em = ? WHERE id = ?").run(
+          core.now(),
+          row.id,
+        ),
       );
     }
     return waitForCompletion(token, row);

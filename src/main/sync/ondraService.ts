@@ -162,7 +162,6 @@ export function createOndraChamadosService(collaborators: OndraCollaborators): O
         const catalog = catalogFromResponse(result.data);
         // An empty catalogue never replaces a stored one.
         if (catalog.statusEspecificos.length === 0) return { ok: false, erro: 'indisponivel', message: EMPTY_CATALOG_MESSAGE };
-        // After the network: at the writer's turn, as no request holds it across the exchange.
         await inWriterTurn(() =>
           db.prepare(
             `INSERT INTO ondra_catalogo_cache (id, catalogo_json, recebido_em) VALUES (1, ?, ?)

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../db/connection.ts';
 import { timePhase } from '../db/phaseTimes.ts';
 import { nextTurn } from '../db/turns.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
@@ -181,10 +182,13 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       step++;
     }
 
-    reapplyPendingAdminChanges(db);
+    // At the writer's turn: an upgrade's build may be running (a first pull's starts below).
+    await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn));
+    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () =>
+      inWriterTurn(() => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn), true),
+    );
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
     // find a slow list. The next open builds what is missing.

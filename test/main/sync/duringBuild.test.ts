@@ -5,12 +5,15 @@ import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable } from '../../../src/main/sync/pull.ts';
 import { MAP_KEY_CACHE, requestGoogleMapsConfig } from '../../../src/main/sync/adminFeed.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
+import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
+import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
+import { pullAdminSettings } from '../../../src/main/sync/adminFeed.ts';
 import { devPortal, outboxRows, queue, tempDb } from './helpers.ts';
 
 // While a worker builds (statements that each hold the file's writer for a while), the main
 // connection waits for no lock: any write of the main thread that met a statement would fail at
 // once, as a wait inside the driver would otherwise hold the whole process.
-test('a drain, a pull and the map key\'s cache write after each late answer without meeting the worker, while a build runs', async (t) => {
+test('a drain, a pull, the feeds and the map key\'s cache write after each late answer without meeting the worker, while a build runs', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE fim (x INTEGER)');
@@ -34,6 +37,11 @@ test('a drain, a pull and the map key\'s cache write after each late answer with
   portal.state.mapsKey = 'chave-do-mapa';
   await requestGoogleMapsConfig(db, token);
   assert.equal(getLocalSetting(db, MAP_KEY_CACHE), 'chave-do-mapa');
+  // The feeds write their snapshots after their answers too.
+  await pullAdminSettings(db, token);
+  assert.equal(db.prepare("SELECT valor FROM system_configs WHERE chave = 'exibir_vistoria_rotina'").pluck().get(), '0');
+  assert.equal(await syncNotificacoes(db, token), portal.state.notNotificacoes.rows().length);
+  assert.equal(await syncDocumentacao(db, token), portal.state.doc.processos.rows().length);
 
   const during = statements();
   db.pragma('busy_timeout = 5000');
