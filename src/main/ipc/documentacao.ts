@@ -27,6 +27,7 @@ import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
 import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const NO_MODULE_ACCESS = 'Acesso não autorizado ao módulo Documentações.';
@@ -312,7 +313,8 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     const automatico = input.automatico !== false;
     const sender = a.sender;
     const onGuia: OnGuia = async (guia, pdf) => {
-      const result = registrarDarm(db(), { processoUuid, guia, pdf }, a.nome);
+      // Captured by the site's window, outside any request: at the writer's turn of its own.
+      const result = await inWriterTurn(() => registrarDarm(db(), { processoUuid, guia, pdf }, a.nome));
       publishInBackground(a.token);
       const duplicado = result.duplicado === true;
       sender.send('documentacao:atualizado');
