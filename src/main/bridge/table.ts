@@ -107,7 +107,7 @@ const ROWS: Row[] = [
   ['vistorias.demandaHistorico', 'demandaId', { reads: true }],
   ['vistorias.servicos', '', { reads: true }],
   ['vistorias.create', 'params'],
-  ['vistorias.geocode', 'address'],
+  ['vistorias.geocode', 'address', { reads: true }],
   ['vistorias.gerenciaPolygon', '', { reads: true }],
   ['vistorias.markOutsideGerencia', 'params'],
 
@@ -131,9 +131,9 @@ const ROWS: Row[] = [
   ['notificacoes.saveTipo', 'data', { channel: 'notificacoes:tipo:save' }],
   ['notificacoes.deleteTipo', 'id', { channel: 'notificacoes:tipo:delete', send: 'record' }],
   ['notificacoes.protocolo', 'protocolo', { reads: true, send: 'record' }],
-  ['notificacoes.viewPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'view' } }],
-  ['notificacoes.downloadPdf', 'id', { channel: 'notificacoes:pdf', send: 'record', extra: { action: 'download' } }],
-  ['notificacoes.exportPdf', 'id validateOnly=false', { channel: 'notificacoes:pdf', extra: { action: 'download' } }],
+  ['notificacoes.viewPdf', 'id', { reads: true, channel: 'notificacoes:pdf', send: 'record', extra: { action: 'view' } }],
+  ['notificacoes.downloadPdf', 'id', { reads: true, channel: 'notificacoes:pdf', send: 'record', extra: { action: 'download' } }],
+  ['notificacoes.exportPdf', 'id validateOnly=false', { reads: true, channel: 'notificacoes:pdf', extra: { action: 'download' } }],
 
   ['documentacao.resumo', '', { reads: true }],
   ['documentacao.processos', 'filters', { reads: true }],
@@ -143,9 +143,9 @@ const ROWS: Row[] = [
   ['documentacao.documentos', 'filters', { reads: true }],
   ['documentacao.emitir', 'processoUuid modeloUuid'],
   ['documentacao.cancelar', 'syncUuid', { send: 'record' }],
-  ['documentacao.viewPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'view' } }],
-  ['documentacao.downloadPdf', 'syncUuid', { channel: 'documentacao:pdf', send: 'record', extra: { action: 'download' } }],
-  ['documentacao.exportPdf', 'syncUuid validateOnly=false', { channel: 'documentacao:pdf', extra: { action: 'download' } }],
+  ['documentacao.viewPdf', 'syncUuid', { reads: true, channel: 'documentacao:pdf', send: 'record', extra: { action: 'view' } }],
+  ['documentacao.downloadPdf', 'syncUuid', { reads: true, channel: 'documentacao:pdf', send: 'record', extra: { action: 'download' } }],
+  ['documentacao.exportPdf', 'syncUuid validateOnly=false', { reads: true, channel: 'documentacao:pdf', extra: { action: 'download' } }],
   ['documentacao.procedimentos', 'params', { reads: true }],
   ['documentacao.saveProcedimento', 'data', { channel: 'documentacao:procedimento:save' }],
   ['documentacao.modelos', 'params', { reads: true }],
@@ -158,8 +158,8 @@ const ROWS: Row[] = [
   ['documentacao.darm.confirmar', 'emissaoId captcha opcao'],
   ['documentacao.darm.abandonar', 'emissaoId', { send: 'record' }],
   ['documentacao.darm.cancelar', 'syncUuid', { send: 'record' }],
-  ['documentacao.darm.viewPdf', 'syncUuid', { channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'view' } }],
-  ['documentacao.darm.downloadPdf', 'syncUuid', { channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'download' } }],
+  ['documentacao.darm.viewPdf', 'syncUuid', { reads: true, channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'view' } }],
+  ['documentacao.darm.downloadPdf', 'syncUuid', { reads: true, channel: 'documentacao:darm:pdf', send: 'record', extra: { action: 'download' } }],
   ['documentacao.darm.onCapturado', 'event', { channel: 'documentacao:darm-capturado', payload: 'BridgeRecord' }],
 
   ['equipe.list', '', { reads: true }],
@@ -247,6 +247,10 @@ export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(
 export const READ_CHANNELS: ReadonlySet<string> = new Set(
   BRIDGE_TABLE.filter((f) => f.kind === 'request' && f.reads).map((f) => f.channel),
 );
+// Functions sharing a channel share its handler: one unmarked among them would write outside a turn.
+for (const f of BRIDGE_TABLE) {
+  if (f.kind === 'request' && !f.reads && READ_CHANNELS.has(f.channel)) throw new Error(`bridge: "${f.channel}" is marked as a read for some of its functions only`);
+}
 
 /** The event channels the main side may push to the page. */
 export const EVENT_CHANNELS: ReadonlySet<string> = new Set(
