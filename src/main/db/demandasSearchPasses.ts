@@ -5,6 +5,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
 import { TURN_MS } from './turns.ts';
+import { inWriterTurn } from './writerTurns.ts';
 import {
   anyStale,
   buildSearchIndex,
@@ -38,12 +39,13 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
  * no lock of the database file, so it runs beside the index build that follows.
  */
 export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
-  while (db.open && storePrefolded(db)) await pause();
-  while (db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)) await pause();
+  // Each slice at the writer's turn: at a new version's first start a worker builds beside it.
+  while (db.open && (await inWriterTurn(() => storePrefolded(db)))) await pause();
+  while (db.open && (await inWriterTurn(() => foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) await pause();
   // An older version's texts in bulk off the main thread; whatever that move left (it could not
   // run, or a write came in between) then a slice at a time, and the emptied table.
   if (db.open && legacyTexts(db)) await startMovingOlderTexts(db).catch(() => {});
-  while (db.open && !indexSearchTexts(db)) await pause();
+  while (db.open && !(await inWriterTurn(() => indexSearchTexts(db)))) await pause();
 }
 
 /** Texts folded ahead, in the connection's temporary file; the last stale entry they cover, per connection. */

@@ -15,6 +15,7 @@ import {
   type ChangeState,
 } from './demandasReadSupport.ts';
 import type { IdSet } from './idSet.ts';
+import { inWriterTurn } from './writerTurns.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -395,14 +396,15 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
     const next = upTo.get({ after }) as number | null;
     // The last range reaches every id, so marks of demands gone since are dropped too.
     const upto = next === null ? Number.MAX_SAFE_INTEGER : next;
-    db.transaction(() => {
+    // At the writer's turn: at a new version's first start a worker builds beside it.
+    await inWriterTurn(() => db.transaction(() => {
       const range = { ...params, mk_after: after, mk_upto: upto };
       if (initialised) statement(db, drop).run(range);
       statement(db, add).run(range);
       if (next !== null) return;
       if (!initialised) statement(db, 'INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(params);
       noteReconciled(db, user, tabKey, start);
-    })();
+    })());
     if (next === null) return;
     after = next;
     await pause();

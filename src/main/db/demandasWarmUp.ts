@@ -22,6 +22,7 @@ import {
 } from './demandasSearch.ts';
 import { clearFoldedAhead, foldPendingTexts } from './demandasSearchPasses.ts';
 import { everyTurn, nextTurn } from './turns.ts';
+import { inWriterTurn } from './writerTurns.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
 import { keepVistoriasStatements } from './demandasKeptFigures.ts';
 import { timePhase } from './phaseTimes.ts';
@@ -107,8 +108,11 @@ async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUse
       // The marks a slice at a time; the count then only reads them.
       await reconcileTabNotificationsInSlices(db, key, acting, pause);
       if (!db.open) return;
-      getTabCounts(db, [key], acting);
-      getTabUnreadCounts(db, [key], acting);
+      // Their kept counts are written at the writer's turn.
+      await inWriterTurn(() => {
+        getTabCounts(db, [key], acting);
+        getTabUnreadCounts(db, [key], acting);
+      });
       await pause();
     }
   });

@@ -4,6 +4,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { nextTurn } from '../../../src/main/db/turns.ts';
+import { slowBuildBeside } from './slowBuild.ts';
 import { getTabUnreadCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
@@ -68,4 +69,21 @@ test('during the preparation the tab bar answers a first visit as the preparatio
   await second;
   insert(db, 'demandas', [demanda(20_001)]);
   assert.equal(unread(), 1);
+});
+
+test('the preparation folds and marks at the writer\'s turn while a worker builds beside it', async (t) => {
+  const db = tempDb(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  grantAllTabs(db, 'Administrador');
+  insert(db, 'demandas', Array.from({ length: 5_000 }, (_, i) => demanda(i + 1)));
+  // As an upgrade's indexes at a new version's first start.
+  const build = await slowBuildBeside(db);
+  // Any write that met a statement fails at once, instead of holding the thread inside the driver.
+  db.pragma('busy_timeout = 0');
+  await warmUpDemandaReads(db, admin);
+  const during = build.statements();
+  await build.stop();
+  assert.ok(during < 200, 'the build was still running when the preparation ended');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_busca_textos').pluck().get(), 5_000);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'pendentes'").pluck().get(), 5_000);
 });

@@ -7,6 +7,7 @@ import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
 import { besideBuild } from '../../../src/main/db/writerTurns.ts';
 import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
 import { tempDb } from './tempDb.ts';
+import { slowStatement } from './slowBuild.ts';
 
 const indexNames = (db: ReturnType<typeof tempDb>) =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_teste_%' ORDER BY name").pluck().all();
@@ -18,8 +19,7 @@ const indexNames = (db: ReturnType<typeof tempDb>) =>
 function slowBuildFile(t: TestContext, n: number) {
   const db = tempDb(t);
   db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE escrita (x INTEGER)');
-  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
-    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
+  const slow = slowStatement(n);
   return { db, slow, rows: () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number };
 }
 

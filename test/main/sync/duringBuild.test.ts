@@ -1,14 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable } from '../../../src/main/sync/pull.ts';
-import { MAP_KEY_CACHE, requestGoogleMapsConfig } from '../../../src/main/sync/adminFeed.ts';
+import { MAP_KEY_CACHE, pullAdminSettings, requestGoogleMapsConfig } from '../../../src/main/sync/adminFeed.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
-import { pullAdminSettings } from '../../../src/main/sync/adminFeed.ts';
 import { devPortal, outboxRows, queue, tempDb } from './helpers.ts';
+import { slowBuildBeside } from '../db/slowBuild.ts';
 
 // While a worker builds (statements that each hold the file's writer for a while), the main
 // connection waits for no lock: any write of the main thread that met a statement would fail at
@@ -16,19 +15,13 @@ import { devPortal, outboxRows, queue, tempDb } from './helpers.ts';
 test('a drain, a pull, the feeds and the map key\'s cache write after each late answer without meeting the worker, while a build runs', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
-  db.exec('CREATE TABLE teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE fim (x INTEGER)');
-  const slow = `BEGIN IMMEDIATE; WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-    INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
-  const statements = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
   for (const [key, value] of [['maintenance_mode', '1'], ['exibir_vistoria_rotina', '0'], ['maintenance_mode', '0']]) {
     queue(db, 'system_config', null, 'update', { config_chave: key, config_valor: value });
   }
   // Every answer comes later than the most a plain request keeps the worker waiting.
   portal.faults.add({ endpoint: '*', delayMs: 400 });
+  const build = await slowBuildBeside(db);
   db.pragma('busy_timeout = 0');
-  const build = buildIndexesOffThread(db, Array<string>(200).fill(slow), 'SELECT EXISTS (SELECT 1 FROM fim)');
-  while (statements() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-
   assert.deepEqual(await drainOutbox(db, token), { sent: 3, rejected: [] });
   assert.deepEqual(outboxRows(db), []);
   assert.equal(portal.state.systemConfigs.get('exibir_vistoria_rotina'), '0');
@@ -43,9 +36,7 @@ test('a drain, a pull, the feeds and the map key\'s cache write after each late 
   assert.equal(await syncNotificacoes(db, token), portal.state.notNotificacoes.rows().length);
   assert.equal(await syncDocumentacao(db, token), portal.state.doc.processos.rows().length);
 
-  const during = statements();
-  db.pragma('busy_timeout = 5000');
-  db.prepare('INSERT INTO fim (x) VALUES (1)').run();
-  await build;
+  const during = build.statements();
+  await build.stop();
   assert.ok(during < 200, 'the build was still running when the writes were done');
 });
