@@ -9,6 +9,7 @@
 // entry is deleted or rewritten, a truncating checkpoint copies the clean pages over the old
 // ones in the database file and empties the WAL.
 import type { Database as Db } from 'better-sqlite3';
+import { isBusyError, withoutWaiting } from './noWait.ts';
 
 const CLEAR_PASSWORD_IN_OUTBOX = `SELECT 1 FROM outbox WHERE instr(payload, '"senha"') > 0 LIMIT 1`;
 
@@ -27,14 +28,21 @@ function wipe(db: Db): void {
     scheduleWipe(db);
     return;
   }
+  const later = () => setTimeout(() => scheduleWipe(db), 200).unref?.();
   try {
-    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    // Never waits for another connection (a worker's index statement would hold this thread):
+    // a copy cut short is tried again.
+    const [result] = withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)')) as Array<{ busy: number }>;
     if (result && result.busy) {
-      setTimeout(() => scheduleWipe(db), 200).unref?.();
+      later();
       return;
     }
     settleMode(db);
   } catch (err) {
+    if (isBusyError(err)) {
+      later();
+      return;
+    }
     console.error(`[db] limpeza do diário após enviar uma senha falhou: ${(err as Error).message}`);
   }
 }
