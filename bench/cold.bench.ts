@@ -4,7 +4,8 @@
 //   window   start-up to the main page's bridge ready: under 1 s; click (or the search box's
 //            delay) to rows painted in the real window: median under 100 ms
 //   upgrade  a tab click while an upgrade's indexes of the other tables are built off the main
-//            thread, to rows painted: under 100 ms
+//            thread, to rows painted, and the administration's user list asked meanwhile:
+//            under 100 ms
 //   installed the same start-up for the installed application: the package built into a temp
 //            folder and unpacked, its own runtime on its compiled main module: under 1 s
 //   warm     `bench:demandas`: every median under 15 ms, every worst under 50 ms
@@ -167,17 +168,22 @@ try {
       ...(['Xvfb', 'openbox', 'xdotool'].every(has) ? [{ label: 'visible window at 1366x768, X clicks', argv: ['--window', '1366x768'] }] : []),
     ];
     const during = new Map<string, number[]>();
+    const listsDuring: number[] = [];
     for (const [i, run] of runs.entries()) {
       const dir = copy(`upgrade-${i}`);
       // A clean start first, so that the timed one builds only what is dropped here.
       await child('installedStart.mjs', [here('../src/main/main.ts'), dir, 'http://127.0.0.1:9']);
       dropOtherReadIndexes(dir);
-      const r = await child<{ during: number[]; after: number[] }>('upgradeWindow.ts', [dir, ...run.argv]);
+      const r = await child<{ during: number[]; after: number[]; listsDuring: number[] }>('upgradeWindow.ts', [dir, ...run.argv]);
       during.set(run.label, [...(during.get(run.label) ?? []), ...r.during]);
+      listsDuring.push(...r.listsDuring);
     }
     for (const [label, times] of during) {
       if (times.length === 0) console.log(`     ${label}: the build ended before the first click (a larger QUELMO_BENCH_DEMANDAS gives it time)`);
       else line(Math.max(...times) < 100, `${label}: tab click to rows painted while the worker builds them: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} clicks (goal < 100 ms)`);
+    }
+    if (listsDuring.length > 0) {
+      line(Math.max(...listsDuring) < 100, `headless: the administration's user list asked meanwhile: median ${ms(median(listsDuring))}, worst ${ms(Math.max(...listsDuring))} over ${listsDuring.length} calls (goal < 100 ms)`);
     }
   }
   if (sections.has('installed')) {

@@ -32,16 +32,26 @@ try {
   const tabs = await listTabs(page);
   const during: number[] = [];
   const after: number[] = [];
+  // Headless, each click is followed by a read that is no tab's: the administration's user list.
+  const listsDuring: number[] = [];
   for (let i = 1; during.length + after.length < 200 && (building() || after.length < tabs.length * 2); i++) {
     const was = building();
     const tab = tabs[i % tabs.length];
     const ms = visible ? await timedRealClick(page, click, tab) : await measureList(page, { tab });
     (was ? during : after).push(ms);
+    if (!visible && building()) listsDuring.push(await page.evaluate(timedUserList));
   }
-  process.stdout.write(`${JSON.stringify({ atStart, during, after })}\n`);
+  process.stdout.write(`${JSON.stringify({ atStart, during, after, listsDuring })}\n`);
 } finally {
   await app.quit();
   screen?.stop();
+}
+
+/** In the page: the administration's user list asked through the bridge, to its answer. */
+async function timedUserList(): Promise<number> {
+  const start = performance.now();
+  await (window as unknown as { quelmo: { admin: { usuarios: { list(): Promise<unknown> } } } }).quelmo.admin.usuarios.list();
+  return performance.now() - start;
 }
 
 /** Clicks at an element's centre through X, in the maximised main window. */
