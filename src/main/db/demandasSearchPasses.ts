@@ -40,12 +40,12 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
  */
 export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   // Each slice at the writer's turn: at a new version's first start a worker builds beside it.
-  while (db.open && (await inWriterTurn(() => storePrefolded(db)))) await pause();
-  while (db.open && (await inWriterTurn(() => foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) await pause();
+  while (db.open && (await inWriterTurn(() => db.open && storePrefolded(db)))) await pause();
+  while (db.open && (await inWriterTurn(() => db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) await pause();
   // An older version's texts in bulk off the main thread; whatever that move left (it could not
   // run, or a write came in between) then a slice at a time, and the emptied table.
   if (db.open && legacyTexts(db)) await startMovingOlderTexts(db).catch(() => {});
-  while (db.open && !(await inWriterTurn(() => indexSearchTexts(db)))) await pause();
+  while (db.open && !(await inWriterTurn(() => !db.open || indexSearchTexts(db)))) await pause();
 }
 
 /** Texts folded ahead, in the connection's temporary file; the last stale entry they cover, per connection. */

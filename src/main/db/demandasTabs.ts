@@ -396,16 +396,21 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
     const next = upTo.get({ after }) as number | null;
     // The last range reaches every id, so marks of demands gone since are dropped too.
     const upto = next === null ? Number.MAX_SAFE_INTEGER : next;
-    // At the writer's turn: at a new version's first start a worker builds beside it.
-    await inWriterTurn(() => db.transaction(() => {
-      const range = { ...params, mk_after: after, mk_upto: upto };
-      if (initialised) statement(db, drop).run(range);
-      statement(db, add).run(range);
-      if (next !== null) return;
-      if (!initialised) statement(db, 'INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(params);
-      noteReconciled(db, user, tabKey, start);
-    })());
-    if (next === null) return;
+    // At the writer's turn (at a new version's first start a worker builds beside it), looking
+    // again there whether a request reconciled the tab meanwhile.
+    const wrote = await inWriterTurn(() => {
+      if (!untouched()) return false;
+      db.transaction(() => {
+        const range = { ...params, mk_after: after, mk_upto: upto };
+        if (initialised) statement(db, drop).run(range);
+        statement(db, add).run(range);
+        if (next !== null) return;
+        if (!initialised) statement(db, 'INSERT OR IGNORE INTO tab_demandas_inicializadas (user_id, tab_key) VALUES (@mk_user, @mk_tab)').run(params);
+        noteReconciled(db, user, tabKey, start);
+      })();
+      return true;
+    });
+    if (!wrote || next === null) return;
     after = next;
     await pause();
   }

@@ -110,6 +110,7 @@ async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUse
       if (!db.open) return;
       // Their kept counts are written at the writer's turn.
       await inWriterTurn(() => {
+        if (!db.open) return;
         getTabCounts(db, [key], acting);
         getTabUnreadCounts(db, [key], acting);
       });

@@ -5,6 +5,7 @@ import { deployment } from '../platform/config.ts';
 import { coordinate } from '../geo/numbers.ts';
 import { pointInMultiPolygon } from '../geo/pointInPolygon.ts';
 import { parseMultiPolygonWkt, type MultiPolygon } from '../geo/wkt.ts';
+import { besideBuild } from './writerTurns.ts';
 
 export { parseMultiPolygonWkt, pointInMultiPolygon };
 export type { MultiPolygon };
@@ -80,7 +81,10 @@ export async function backfillDentroGerenciaOstrelInSlices(db: Db, polygon: Mult
   let set = 0;
   for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
     const upTo = sliceEnd.get(after, BACKFILL_SLICE - 1) as number | undefined;
-    set += backfillDentroGerenciaOstrel(db, polygon, { after, upTo: upTo ?? Number.MAX_SAFE_INTEGER });
+    // Most slices write nothing: each is tried beside a build, and again at the writer's turn
+    // only when its write meets the worker (its transaction then undone whole).
+    const range = { after, upTo: upTo ?? Number.MAX_SAFE_INTEGER };
+    set += await besideBuild(db, () => backfillDentroGerenciaOstrel(db, polygon, range));
     if (upTo === undefined) break;
     after = upTo;
     await pause();

@@ -85,12 +85,12 @@ function releaseAll(): void {
  * Runs `work`, a task of the main thread that writes to the database, once no build's worker is
  * inside a statement; the thread stays free meanwhile. With no build running it runs at once.
  * The turn is kept for a quarter of a second at most, so a write made after waiting for the
- * network (a feed's snapshot, a cache, a pull's cursor) asks for it again itself: outside the
- * turn it could meet a statement and wait for it inside the driver, holding the thread. With
- * `whole` the turn is kept for all of `work`, for a task that writes after each of many answers
- * (a drain's settlements).
+ * network (a drain's settlement, a feed's snapshot, a cache, a pull's cursor) asks for it again
+ * itself: outside the turn it could meet a statement and wait for it inside the driver, holding
+ * the thread. (Kept longer, the turn would stall the build, and past the worker's patience it
+ * would be taken back anyway.)
  */
-export async function inWriterTurn<T>(work: () => T | Promise<T>, whole = false): Promise<T> {
+export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   if (running.size === 0) return await work();
   holders++;
   let out = false;
@@ -107,7 +107,7 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>, whole = false)
     } catch (err) {
       result = Promise.reject(err);
     }
-    const cap = whole ? undefined : setTimeout(leave, HOLD_MS);
+    const cap = setTimeout(leave, HOLD_MS);
     try {
       return await result;
     } finally {

@@ -146,7 +146,7 @@ function wireBody(payload: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** Sends one entry; returns the push answer or fails (final refusal or retryable error). */
-export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: () => void): Promise<Record<string, unknown>> {
+export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: () => void | Promise<void>): Promise<Record<string, unknown>> {
   const payload = parsePayload(entry.payload);
   if (payload === null) throw new Error('Conteúdo inválido na alteração pendente.');
   const endpoint = endpointOf(entry, payload);
@@ -154,7 +154,7 @@ export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: 
   const body = wireBody(payload);
   const method = entry.operation === 'delete' && (entry.entity_type === 'usuario' || entry.entity_type === 'demanda') ? 'DELETE' : 'POST';
   // An unreachable server (PortalUnreachable) is a retryable failure with the table's sentence.
-  beforeSend?.();
+  await beforeSend?.();
   const answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(INVALID_PUSH_ANSWER);
   if (answer.status >= 200 && answer.status <= 299 && answer.body.success === true) return answer.body;
@@ -316,8 +316,10 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       if (!entry || blocked.has(entry.entity_type)) continue;
       const payload0 = parsePayload(entry.payload) ?? {};
       const record = recordKeyOf(entry, payload0);
+      // Every write of the pass comes after an answer: each takes the writer's turn (see writerTurns.ts).
       if (record !== null && heldRecords.has(record)) {
-        holdBack(db, entry, heldRecords.get(record)!);
+        const held = entry;
+        await inWriterTurn(() => holdBack(db, held, heldRecords.get(record)!));
         continue;
       }
       let answer: Record<string, unknown>;
@@ -344,7 +346,8 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         if (attempt.kind === 'cancelled') {
           // Deleted locally while its creation was on its way: delete it at the server too,
           // in this same pass, but only a record the reconciliation proved ours.
-          const followUp = settleCancelledCreate(db, entry, attempt.found);
+          const cancelled = entry;
+          const followUp = await inWriterTurn(() => settleCancelledCreate(db, cancelled, attempt.found));
           if (followUp !== null) followUps.push(followUp);
           continue;
         }
@@ -361,10 +364,12 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         if (err instanceof PushRejectedError) {
           const payload = parsePayload(entry.payload) ?? {};
           const settled = entry;
-          const outcome = settleInTransaction(db, entry, () => {
-            settleRefusal(db, settled, payload);
-            noteSettled(db, settled, replay, 'refused');
-          });
+          const outcome = await inWriterTurn(() =>
+            settleInTransaction(db, settled, () => {
+              settleRefusal(db, settled, payload);
+              noteSettled(db, settled, replay, 'refused');
+            }),
+          );
           if (outcome === 'settled') {
             result.rejected.push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload });
             keepOutcome(db, entry.id, { confirmed: false, message });
@@ -374,9 +379,12 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
           }
           continue;
         }
-        recordFailure(db, entry, message);
-        // A clear refusal of the only attempt, or one that never left: the server did not take it.
-        afterFailedAttempt(db, entry, failure, err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError);
+        const failed = entry;
+        await inWriterTurn(() => {
+          recordFailure(db, failed, message);
+          // A clear refusal of the only attempt, or one that never left: the server did not take it.
+          afterFailedAttempt(db, failed, failure, err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError);
+        });
         if (err instanceof PushUnauthorizedError) break;
         if (err instanceof PortalUnreachable) {
           // No answer: the server is unreachable, and every later push would wait as long.
@@ -394,15 +402,18 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       }
       const payload = parsePayload(entry.payload) ?? {};
       const settled = entry;
-      const outcome = settleInTransaction(db, entry, () => {
-        settleConfirmation(db, settled, payload, answer);
-        if (reconciled) noteSettled(db, settled, replay, 'reconciled');
-      });
+      const confirmed = answer;
+      const outcome = await inWriterTurn(() =>
+        settleInTransaction(db, settled, () => {
+          settleConfirmation(db, settled, payload, confirmed);
+          if (reconciled) noteSettled(db, settled, replay, 'reconciled');
+        }),
+      );
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
       if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
       if (outcome === 'gone') {
-        const followUp = deleteAfterCreation(db, entry, answer);
+        const followUp = await inWriterTurn(() => deleteAfterCreation(db, settled, confirmed));
         if (followUp !== null) followUps.push(followUp);
       }
     }
@@ -459,10 +470,7 @@ let tail: Promise<void> | null = null;
 export function drainOutbox(db: Db, token: string | null | undefined): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
   // With no pass running, this one starts at once: its list is the outbox as the caller left it.
-  // A pass writes after each answer (its settlements): it keeps the writer's turn throughout, so
-  // that none of those writes waits inside the driver for a statement of an index build.
-  const run = () => inWriterTurn(() => drainPass(db, token), true);
-  const pass = tail === null ? run() : tail.then(run);
+  const pass = tail === null ? drainPass(db, token) : tail.then(() => drainPass(db, token));
   const ended = pass.then(
     () => undefined,
     () => undefined,

@@ -12,6 +12,7 @@ import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
 import {
   STILL_LANDING,
   adoptAfterConflict,
@@ -99,7 +100,7 @@ export async function attemptEntry(
   entry: StoredEntry,
   payload: Record<string, unknown>,
   replay: PassReplay,
-  push: (beforeSend: () => void) => Promise<Record<string, unknown>>,
+  push: (beforeSend: () => Promise<void>) => Promise<Record<string, unknown>>,
   conflict: (err: unknown) => boolean,
   senhaOf: () => string | null,
 ): Promise<Attempt> {
@@ -113,7 +114,7 @@ export async function attemptEntry(
       if (found === null && mayStillLand(mark)) throw new Error(STILL_LANDING);
       if (payload.local_cancelled !== true && found === null) {
         // The server holds nothing of the earlier attempts: this one starts afresh.
-        clearMark(db, entry);
+        await inWriterTurn(() => clearMark(db, entry));
         fresh = true;
       }
     }
@@ -131,20 +132,21 @@ export async function attemptEntry(
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
-      const answer = await push(() => {
-        if (startsFresh) markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) }));
+      // Each write here follows an answer: at the writer's turn (see writerTurns.ts).
+      const answer = await push(async () => {
+        if (startsFresh) await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) })));
       });
       noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
     } catch (err) {
-      if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) noteTimedOut(db, entry);
+      if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) await inWriterTurn(() => noteTimedOut(db, entry));
       if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
       // The name is taken: by our own earlier attempt, or by someone else.
       const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
       if (adopted === null) {
         // Someone else's record holds the name: ours never arrived. Later passes send afresh
         // and show the refusal, without checking that record again.
-        clearMark(db, entry);
+        await inWriterTurn(() => clearMark(db, entry));
         throw err;
       }
       return { kind: 'answer', answer: adopted, reconciled: true };
@@ -197,5 +199,5 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
   const types = new Set<string>();
   for (const table of replay.pulled) for (const t of INTENTS_ON[table] ?? []) types.add(t);
   if (replay.restored) types.add('demanda_admin_acao');
-  if (types.size > 0) reapplyPendingAdminChanges(db, [...types]);
+  if (types.size > 0) await inWriterTurn(() => reapplyPendingAdminChanges(db, [...types]));
 }

@@ -186,9 +186,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () =>
-      inWriterTurn(() => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn), true),
-    );
+    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn));
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
     // find a slow list. The next open builds what is missing.
@@ -209,8 +207,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
+      const open = db;
       try {
-        reapplyPendingAdminChanges(db);
+        await inWriterTurn(() => reapplyPendingAdminChanges(open));
       } catch {
         // the run already failed; its first error is the one reported
       }

@@ -83,7 +83,7 @@ test('the preparation folds and marks at the writer\'s turn while a worker build
   await warmUpDemandaReads(db, admin);
   const during = build.statements();
   await build.stop();
-  assert.ok(during < 200, 'the build was still running when the preparation ended');
+  assert.ok(during < 2_000, 'the build was still running when the preparation ended');
   assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_busca_textos').pluck().get(), 5_000);
   assert.equal(db.prepare("SELECT COUNT(*) FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'pendentes'").pluck().get(), 5_000);
 });

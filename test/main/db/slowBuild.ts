@@ -8,10 +8,11 @@ export const slowStatement = (n: number): string => `BEGIN IMMEDIATE; WITH RECUR
     INSERT INTO teste (a) SELECT max(hex(randomblob(16))) FROM n; COMMIT;`;
 
 /**
- * Starts up to `count` slow statements in a worker and answers once the first has run; `stop`
- * lets the worker end after its statement in progress. `statements` counts those run so far.
+ * Starts up to `count` slow statements in a worker (far more than a test's writes last) and
+ * answers once the first has run; `stop` lets the worker end after its statement in progress.
+ * `statements` counts those run so far.
  */
-export async function slowBuildBeside(db: Db, n = 200_000, count = 200): Promise<{ statements: () => number; stop: () => Promise<void> }> {
+export async function slowBuildBeside(db: Db, n = 200_000, count = 2_000): Promise<{ statements: () => number; stop: () => Promise<void> }> {
   db.exec('CREATE TABLE IF NOT EXISTS teste (id INTEGER PRIMARY KEY, a TEXT); CREATE TABLE IF NOT EXISTS fim (x INTEGER)');
   const statements = () => db.prepare('SELECT COUNT(*) FROM teste').pluck().get() as number;
   const build = buildIndexesOffThread(db, Array<string>(count).fill(slowStatement(n)), 'SELECT EXISTS (SELECT 1 FROM fim)');

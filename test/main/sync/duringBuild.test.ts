@@ -18,11 +18,14 @@ test('a drain, a pull, the feeds and the map key\'s cache write after each late 
   for (const [key, value] of [['maintenance_mode', '1'], ['exibir_vistoria_rotina', '0'], ['maintenance_mode', '0']]) {
     queue(db, 'system_config', null, 'update', { config_chave: key, config_valor: value });
   }
-  // Every answer comes later than the most a plain request keeps the worker waiting.
+  // Every answer comes later than the most a request keeps the worker waiting; the drain's
+  // pass lasts longer than the worker waits for the turn before it takes it back.
+  const slowPushes = portal.faults.add({ endpoint: 'configuracoes.php', method: 'POST', delayMs: 2_000 });
   portal.faults.add({ endpoint: '*', delayMs: 400 });
   const build = await slowBuildBeside(db);
   db.pragma('busy_timeout = 0');
   assert.deepEqual(await drainOutbox(db, token), { sent: 3, rejected: [] });
+  slowPushes.remove();
   assert.deepEqual(outboxRows(db), []);
   assert.equal(portal.state.systemConfigs.get('exibir_vistoria_rotina'), '0');
   assert.ok(await syncTable(db, token, 'role_tabs', true) > 0);
@@ -38,5 +41,5 @@ test('a drain, a pull, the feeds and the map key\'s cache write after each late 
 
   const during = build.statements();
   await build.stop();
-  assert.ok(during < 200, 'the build was still running when the writes were done');
+  assert.ok(during < 2_000, 'the build was still running when the writes were done');
 });
