@@ -26,6 +26,8 @@ const running = new Set<Int32Array>();
 let holders = 0;
 /** The acquisition every caller waits for, shared so that they go on in the order they came. */
 let acquired: Promise<void> | null = null;
+/** The builds that acquisition has dealt with (taken their turn, or given up on them). */
+const dealt = new Set<Int32Array>();
 
 export function buildState(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(8));
@@ -38,6 +40,7 @@ export function buildStarted(state: Int32Array): void {
 /** The worker is gone: whatever it held is free, and whoever waited for it goes on. */
 export function buildEnded(state: Int32Array): void {
   running.delete(state);
+  dealt.delete(state);
   Atomics.store(state, TURN_SLOT, FREE);
   Atomics.notify(state, TURN_SLOT);
 }
@@ -71,11 +74,15 @@ async function acquire(state: Int32Array): Promise<void> {
 }
 
 async function acquireAll(): Promise<void> {
-  for (const state of [...running]) await acquire(state);
+  for (const state of [...running]) {
+    await acquire(state);
+    dealt.add(state);
+  }
 }
 
 function releaseAll(): void {
   acquired = null;
+  dealt.clear();
   for (const state of running) {
     if (Atomics.compareExchange(state, TURN_SLOT, MAIN, FREE) === MAIN) Atomics.notify(state, TURN_SLOT);
   }
@@ -100,7 +107,9 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
     if (--holders === 0) releaseAll();
   };
   try {
-    await (acquired ??= acquireAll());
+    // A build started while the turn was held is acquired too, after those before it.
+    if (acquired === null || [...running].some((state) => !dealt.has(state))) acquired = (acquired ?? Promise.resolve()).then(acquireAll);
+    await acquired;
     let result: Promise<T>;
     try {
       result = Promise.resolve(work());

@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../../../src/main/db/autoCheckpoints.ts';
 import { buildIndexesOffThread } from '../../../src/main/db/indexBuild.ts';
-import { besideBuild } from '../../../src/main/db/writerTurns.ts';
+import { besideBuild, inWriterTurn } from '../../../src/main/db/writerTurns.ts';
 import { clearHandlers, dispatch, handle } from '../../../src/main/ipc/registry.ts';
 import { tempDb } from './tempDb.ts';
 import { slowStatement } from './slowBuild.ts';
@@ -148,6 +148,33 @@ test('a read that writes now and then goes on beside the worker, and when its wr
   assert.ok(again > 0, 'a write met the worker and ran again at the turn');
   assert.ok(atOnce > 0);
   assert.equal(rows(), 8, 'the worker ran every statement');
+});
+
+test('a build that starts while the main thread holds the turn is waited for too', async (t) => {
+  const { db, slow, rows } = slowBuildFile(t, 200_000);
+  db.pragma('busy_timeout = 0');
+  // A short build, then a long one queued behind it; once the first has written its row, writes
+  // keep the turn held, one overlapping the next, until well after the second has started (a
+  // second or so: a worker waits no longer than five for a turn held without a break).
+  let firstDone = false;
+  const first = buildIndexesOffThread(db, [slow]).finally(() => (firstDone = true));
+  const second = buildIndexesOffThread(db, Array<string>(6).fill(slow));
+  while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  let x = 0;
+  const writes: Promise<void>[] = [];
+  for (let after = 0; after < 50; after += firstDone ? 1 : 0) {
+    writes.push(
+      inWriterTurn(async () => {
+        db.prepare('INSERT INTO escrita (x) VALUES (?)').run(x++);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await Promise.all(writes);
+  await Promise.all([first, second]);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), x);
+  assert.equal(rows(), 7);
 });
 
 test('while a build runs the main connection copies no log into the file on its own, and after it does again', async (t) => {
