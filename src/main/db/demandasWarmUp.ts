@@ -182,6 +182,9 @@ export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
         ...keepVistoriasStatements(db),
         ...dropped.filter(ofDemandas).map((i) => i.sql),
       ]);
-      if (db.open) db.transaction(() => restoreAfterPull(db))();
+      // At the writer's turn: the next build queued on the file starts as this one ends.
+      await inWriterTurn(() => {
+        if (db.open) db.transaction(() => restoreAfterPull(db))();
+      });
     })());
 }

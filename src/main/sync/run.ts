@@ -168,7 +168,10 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     const polygon = getGerenciaOstrelPolygon(db);
     // A first pull builds the indexes of the central tables once at the end of the run instead
     // of row by row.
-    if (firstPull) suspendedReads = suspendDemandaReadUpkeep(db);
+    if (firstPull) {
+      const open = db;
+      suspendedReads = await inWriterTurn(() => suspendDemandaReadUpkeep(open));
+    }
     for (const table of SYNCED_TABLES) {
       await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
     }
