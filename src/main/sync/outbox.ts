@@ -316,7 +316,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
       if (!entry || blocked.has(entry.entity_type)) continue;
       const payload0 = parsePayload(entry.payload) ?? {};
       const record = recordKeyOf(entry, payload0);
-      // Every write of the pass comes after an answer: each takes the writer's turn (see writerTurns.ts).
+      // The pass goes to the network between its writes: each takes the writer's turn (see writerTurns.ts).
       if (record !== null && heldRecords.has(record)) {
         const held = entry;
         await inWriterTurn(() => holdBack(db, held, heldRecords.get(record)!));

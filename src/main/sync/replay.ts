@@ -132,7 +132,7 @@ export async function attemptEntry(
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
     try {
-      // Each write here follows an answer: at the writer's turn (see writerTurns.ts).
+      // The mark at the writer's turn, as every write of a pass (see writerTurns.ts).
       const answer = await push(async () => {
         if (startsFresh) await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) })));
       });
