@@ -4,6 +4,7 @@
 // with its worker: the worker takes it before each statement and gives it back after; a write
 // of the main thread takes it too, waiting without holding the thread, and while it holds the
 // turn the worker starts nothing. Reads need no turn: in WAL mode they go on beside a writer.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database as Db } from 'better-sqlite3';
 import { isBusyError, withoutWaiting } from './noWait.ts';
 
@@ -13,6 +14,8 @@ const MAIN = 2;
 
 /** The slot of the turn in a build's shared array (the beat is slot 0). */
 const TURN_SLOT = 1;
+/** The slot the worker sets while it waits for the turn. */
+const WAITING_SLOT = 2;
 
 /**
  * How long one caller keeps the worker waiting at most: a request that goes on to the network
@@ -30,7 +33,7 @@ let acquired: Promise<void> | null = null;
 const dealt = new Set<Int32Array>();
 
 export function buildState(): Int32Array {
-  return new Int32Array(new SharedArrayBuffer(8));
+  return new Int32Array(new SharedArrayBuffer(12));
 }
 
 export function buildStarted(state: Int32Array): void {
@@ -73,6 +76,21 @@ async function acquire(state: Int32Array): Promise<void> {
   }
 }
 
+/** Marks the work of a caller at the turn, across its awaits. */
+const insideTurn = new AsyncLocalStorage<boolean>();
+
+/** Waits while a build's worker waits for the turn (it has it next). */
+async function behindWaitingWorker(): Promise<void> {
+  const since = performance.now();
+  for (;;) {
+    if (performance.now() - since > ACQUIRE_LIMIT_MS) return;
+    const waiting = [...running].find((state) => Atomics.load(state, WAITING_SLOT) === 1);
+    if (!waiting) return;
+    const wait = Atomics.waitAsync(waiting, WAITING_SLOT, 1, 100);
+    if (wait.async) await wait.value;
+  }
+}
+
 async function acquireAll(): Promise<void> {
   for (const state of [...running]) {
     await acquire(state);
@@ -99,6 +117,10 @@ function releaseAll(): void {
  */
 export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   if (running.size === 0) return await work();
+  // Callers overlapping one another would keep the turn held without a break: one that comes
+  // while the worker waits lets it have its statement first. A caller inside another's work
+  // (a pull's page inside a request) is part of that turn and does not queue.
+  if (!insideTurn.getStore()) await behindWaitingWorker();
   holders++;
   let out = false;
   const leave = () => {
@@ -112,7 +134,7 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
     await acquired;
     let result: Promise<T>;
     try {
-      result = Promise.resolve(work());
+      result = Promise.resolve(insideTurn.run(true, work));
     } catch (err) {
       result = Promise.reject(err);
     }
