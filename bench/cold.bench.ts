@@ -17,7 +17,8 @@
 //   npm run bench:cold -- [cold] [window] [upgrade] [installed] [warm] [sync]      (all sections by default)
 //
 // QUELMO_BENCH_DEMANDAS sets the data set's size (bench/replica.ts); QUELMO_BENCH_REPLICA names
-// a replica folder written before, copied instead of written anew.
+// a replica folder written before, copied instead of written anew (while its saved session is
+// still valid: once the token has expired the application opens on the public page).
 //
 // The replica is written once, as a previous day's session leaves it; each restart is a new
 // process on a copy of it.
