@@ -15,36 +15,62 @@ export async function listTabs(page: Page): Promise<string[]> {
   return keys.filter((k) => (DEMANDA_TAB_KEYS as readonly string[]).includes(k));
 }
 
-// Resolves once the list's summary line shows the new answer's figures, after the frame that
-// paints the rows.
-export const measureList = (page: Page, action: ListAction): Promise<number> =>
-  page.evaluate(async ({ tab, busca, escopo }) => {
+// The page's own probe of one click: `start` set as the click begins (by the caller, or by the
+// next mousedown), `painted` after the frame that paints the list's new figures (its summary
+// line showing them again).
+interface Probe {
+  start: number;
+  /** the time from `start` to the rows painted */
+  done: Promise<number>;
+}
+
+const armProbe = (page: Page, onMousedown: boolean): Promise<void> =>
+  page.evaluate((fromMousedown) => {
     const info = document.getElementById('demandas-info')!;
-    const painted = new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!/resultado/.test(info.textContent ?? '')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      });
-      observer.observe(info, { childList: true, characterData: true, subtree: true });
-    });
-    performance.clearMarks();
+    const probe: Probe = {
+      start: 0,
+      done: new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!/resultado/.test(info.textContent ?? '') || !probe.start) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - probe.start), 0));
+        });
+        observer.observe(info, { childList: true, characterData: true, subtree: true });
+      }),
+    };
+    (window as unknown as { listProbe: Probe }).listProbe = probe;
+    if (fromMousedown) addEventListener('mousedown', () => (probe.start = performance.now()), { capture: true, once: true });
+  }, onMousedown);
+
+const probeMs = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { listProbe: Probe }).listProbe.done);
+
+/** An action of the page itself (a tab clicked, the search typed or its field changed), to its rows painted. */
+export async function measureList(page: Page, action: ListAction): Promise<number> {
+  await armProbe(page, false);
+  await page.evaluate(({ tab, busca, escopo }) => {
+    const probe = (window as unknown as { listProbe: Probe }).listProbe;
     if (tab !== undefined) {
-      performance.mark('start');
+      probe.start = performance.now();
       document.querySelector<HTMLElement>(`#tabs-container .tab-button[data-tab="${tab}"]`)!.click();
     } else if (busca === undefined) {
       const select = document.getElementById('filter-busca-escopo') as HTMLSelectElement;
       select.value = escopo!;
-      performance.mark('start');
+      probe.start = performance.now();
       select.dispatchEvent(new Event('change'));
     } else {
       const box = document.getElementById('filter-busca') as HTMLInputElement;
       box.value = busca;
       box.dispatchEvent(new Event('input'));
       // The search delay is the page's own: the time is counted from its end.
-      performance.mark('start', { startTime: performance.now() + 350 });
+      probe.start = performance.now() + 350;
     }
-    await painted;
-    performance.mark('painted');
-    return performance.measure('perceived', 'start', 'painted').duration;
   }, action);
+  return probeMs(page);
+}
+
+/** A click made outside the page (`click`, through X), from the page's own mousedown to its rows painted. */
+export async function measureRealClick(page: Page, click: () => Promise<void>): Promise<number> {
+  await armProbe(page, true);
+  await click();
+  return probeMs(page);
+}

@@ -13,7 +13,7 @@ import { getDatabase } from '../src/main/db/connection.ts';
 import { deferredReadWork } from '../src/main/db/demandasReadSupport.ts';
 import { ownDisplay } from '../test/main/shell/ownDisplay.ts';
 import { until, windowByTitle } from '../test/main/shell/until.ts';
-import { listTabs, measureList } from './listClicks.ts';
+import { listTabs, measureList, measureRealClick } from './listClicks.ts';
 
 const [dataDir, flag, size] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: upgradeWindow.ts <data folder> [--window WxH]');
@@ -37,7 +37,7 @@ try {
   for (let i = 1; during.length + after.length < 200 && (building() || after.length < tabs.length * 2); i++) {
     const was = building();
     const tab = tabs[i % tabs.length];
-    const ms = visible ? await timedRealClick(page, click, tab) : await measureList(page, { tab });
+    const ms = visible ? await measureRealClick(page, () => click(`#tabs-container .tab-button[data-tab="${tab}"]`)) : await measureList(page, { tab });
     (was ? during : after).push(ms);
     if (!visible && building()) listsDuring.push(await page.evaluate(timedUserList));
   }
@@ -67,26 +67,4 @@ async function realClicks(page: Page): Promise<(selector: string) => Promise<voi
     // xdotool waits after its click: run synchronously it would hold this process, the app's.
     await new Promise((resolve) => execFile('xdotool', ['mousemove', '--window', xid, ...at, 'click', '1'], resolve));
   };
-}
-
-/** A tab clicked through X, from the page's mousedown to the frame after its rows. */
-async function timedRealClick(page: Page, click: (selector: string) => Promise<void>, tab: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { probe: { down: number; painted: number } };
-    w.probe = { down: 0, painted: 0 };
-    addEventListener('mousedown', () => (w.probe.down = performance.now()), { capture: true, once: true });
-    const info = document.getElementById('demandas-info')!;
-    const observer = new MutationObserver(() => {
-      if (!/resultado/.test(info.textContent ?? '') || !w.probe.down) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (w.probe.painted = performance.now()), 0));
-    });
-    observer.observe(info, { childList: true, characterData: true, subtree: true });
-  });
-  await click(`#tabs-container .tab-button[data-tab="${tab}"]`);
-  await page.waitForFunction(() => (window as unknown as { probe: { painted: number } }).probe.painted > 0);
-  return page.evaluate(() => {
-    const { probe } = window as unknown as { probe: { down: number; painted: number } };
-    return probe.painted - probe.down;
-  });
 }
