@@ -28,23 +28,21 @@ function wipe(db: Db): void {
     scheduleWipe(db);
     return;
   }
-  const later = () => setTimeout(() => scheduleWipe(db), 200).unref?.();
   try {
     // Never waits for another connection (a worker's index statement would hold this thread):
     // a copy cut short is tried again.
     const [result] = withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)')) as Array<{ busy: number }>;
-    if (result && result.busy) {
-      later();
+    if (!result?.busy) {
+      settleMode(db);
       return;
     }
-    settleMode(db);
   } catch (err) {
-    if (isBusyError(err)) {
-      later();
+    if (!isBusyError(err)) {
+      console.error(`[db] limpeza do diário após enviar uma senha falhou: ${(err as Error).message}`);
       return;
     }
-    console.error(`[db] limpeza do diário após enviar uma senha falhou: ${(err as Error).message}`);
   }
+  setTimeout(() => scheduleWipe(db), 200).unref?.();
 }
 
 function scheduleWipe(db: Db): void {

@@ -168,10 +168,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     const polygon = getGerenciaOstrelPolygon(db);
     // A first pull builds the indexes of the central tables once at the end of the run instead
     // of row by row.
-    if (firstPull) {
-      const open = db;
-      suspendedReads = await inWriterTurn(() => suspendDemandaReadUpkeep(open));
-    }
+    if (firstPull) suspendedReads = await inWriterTurn(() => suspendDemandaReadUpkeep(db as Db));
     for (const table of SYNCED_TABLES) {
       await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
     }
@@ -210,9 +207,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
-      const open = db;
       try {
-        await inWriterTurn(() => reapplyPendingAdminChanges(open));
+        await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
       } catch {
         // the run already failed; its first error is the one reported
       }
