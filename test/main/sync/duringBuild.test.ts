@@ -6,7 +6,7 @@ import { MAP_KEY_CACHE, pullAdminSettings, requestGoogleMapsConfig } from '../..
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
-import { devPortal, outboxRows, queue, tempDb } from './helpers.ts';
+import { devPortal, outboxRows, queue, requests, tempDb } from './helpers.ts';
 import { slowBuildBeside } from '../db/slowBuild.ts';
 
 // While a worker builds (statements that each hold the file's writer for a while), the main
@@ -24,8 +24,12 @@ test('a drain, a pull, the feeds and the map key\'s cache write after each late 
   portal.faults.add({ endpoint: '*', delayMs: 400 });
   const build = await slowBuildBeside(db);
   db.pragma('busy_timeout = 0');
-  assert.deepEqual(await drainOutbox(db, token), { sent: 3, rejected: [] });
+  const drained = drainOutbox(db, token);
+  // A colleague changes another setting at the server meanwhile.
+  portal.state.systemConfigs.set('auto_atribuir_drenagem', '1');
+  assert.deepEqual(await drained, { sent: 3, rejected: [] });
   slowPushes.remove();
+  assert.equal(requests(portal, 'configuracoes.php').filter((r) => r.method === 'POST').length, 3, 'each change sent once');
   assert.deepEqual(outboxRows(db), []);
   assert.equal(portal.state.systemConfigs.get('exibir_vistoria_rotina'), '0');
   assert.ok(await syncTable(db, token, 'role_tabs', true) > 0);
@@ -36,6 +40,7 @@ test('a drain, a pull, the feeds and the map key\'s cache write after each late 
   // The feeds write their snapshots after their answers too.
   await pullAdminSettings(db, token);
   assert.equal(db.prepare("SELECT valor FROM system_configs WHERE chave = 'exibir_vistoria_rotina'").pluck().get(), '0');
+  assert.equal(db.prepare("SELECT valor FROM system_configs WHERE chave = 'auto_atribuir_drenagem'").pluck().get(), '1');
   assert.equal(await syncNotificacoes(db, token), portal.state.notNotificacoes.rows().length);
   assert.equal(await syncDocumentacao(db, token), portal.state.doc.processos.rows().length);
 
