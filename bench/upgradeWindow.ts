@@ -6,13 +6,13 @@
 // page's own mousedown. Prints one JSON line: the clicks made while the build ran, then the rest.
 //
 //   node --import tsx bench/upgradeWindow.ts <data folder> [--window 1366x768]
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { start } from '../src/main/main.ts';
 import { getDatabase } from '../src/main/db/connection.ts';
 import { deferredReadWork } from '../src/main/db/demandasReadSupport.ts';
 import { ownDisplay } from '../test/main/shell/ownDisplay.ts';
-import { until, windowByTitle } from '../test/main/shell/until.ts';
+import { until, untilMaximised, windowByTitle } from '../test/main/shell/until.ts';
 import { listTabs, measureList, measureRealClick } from './listClicks.ts';
 
 const [dataDir, flag, size] = process.argv.slice(2);
@@ -60,7 +60,7 @@ async function realClicks(page: Page): Promise<(selector: string) => Promise<voi
   const title = `quelmo-upgrade-${process.pid}`;
   await page.evaluate((t) => (document.title = t), title);
   const xid = await windowByTitle(title);
-  await until('the window maximised', () => /MAXIMIZED_VERT/.test(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' })));
+  await untilMaximised(xid, () => page.evaluate(() => [innerWidth, innerHeight]));
   return async (selector) => {
     const box = (await page.locator(selector).first().boundingBox())!;
     const at = [box.x + box.width / 2, box.y + box.height / 2].map((v) => String(Math.round(v)));

@@ -28,6 +28,23 @@ export async function windowByTitle(title: string): Promise<string> {
   return xid;
 }
 
+/**
+ * Waits until the window manager has maximised the X window `xid` both ways and the page inside
+ * has taken the window's size (it maps the window at its own size first, maximises it a moment
+ * later); a time-out says what was seen last.
+ */
+export async function untilMaximised(xid: string, pageSize: () => Promise<number[]>): Promise<void> {
+  let seen = '';
+  await until('the window maximised', async () => {
+    const state = execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' });
+    const size = /Geometry: (\d+x\d+)/.exec(xdotool('getwindowgeometry', xid))?.[1];
+    seen = `${state.trim()} ${size} ${(await pageSize()).join('x')}`;
+    return /_NET_WM_STATE_MAXIMIZED_VERT/.test(state) && /_NET_WM_STATE_MAXIMIZED_HORZ/.test(state) && seen.endsWith(` ${size} ${size}`);
+  }).catch((err: Error) => {
+    throw new Error(`${err.message}: ${seen}`);
+  });
+}
+
 /** Writes what this process's X screen shows now to a PNG file (to look at). */
 export async function screenShot(file: string): Promise<void> {
   const { openDisplay } = await import('../../../src/main/platform/x11Client.ts');

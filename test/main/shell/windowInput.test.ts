@@ -16,7 +16,7 @@ import type { AppHandle } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { ADMIN, openTab, openWorkspace, seedDialogos } from '../../journeys/dialogosFixture.ts';
 import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
-import { until, windowByTitle, xdotool } from './until.ts';
+import { until, untilMaximised, windowByTitle, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const usable = !!process.env.DISPLAY && has('xdotool') && has('openbox') && has('xwininfo') && has('xprop');
@@ -116,16 +116,7 @@ before(async () => {
     addEventListener('contextmenu', () => w.menusAsked++, true);
   }, title);
   xid = await windowByTitle(title);
-  // The window manager maps the window at its size first and maximises it a moment later.
-  let seen = '';
-  await until('the window maximised', async () => {
-    const state = execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' });
-    const size = /Geometry: (\d+x\d+)/.exec(xdotool('getwindowgeometry', xid))?.[1];
-    seen = `${state.trim()} ${size} ${(await page.evaluate(() => [innerWidth, innerHeight])).join('x')}`;
-    return /_NET_WM_STATE_MAXIMIZED_VERT/.test(state) && /_NET_WM_STATE_MAXIMIZED_HORZ/.test(state) && seen.endsWith(` ${size} ${size}`);
-  }).catch((err: Error) => {
-    throw new Error(`${err.message}: ${seen}`);
-  });
+  await untilMaximised(xid, () => page.evaluate(() => [innerWidth, innerHeight]));
   inWindow();
 });
 
