@@ -163,7 +163,7 @@ const ROWS: Row[] = [
   ['documentacao.darm.onCapturado', 'event', { channel: 'documentacao:darm-capturado', payload: 'BridgeRecord' }],
 
   ['equipe.list', '', { reads: true }],
-  ['equipe.syncPublico', ''],
+  ['equipe.syncPublico', '', { reads: true }],
   ['equipe.onUpdated', 'event', { payload: 'BridgeRecord' }],
 
   ['config.getGoogleMapsKey', '', { reads: true, returns: 'Promise<string>' }],
@@ -189,7 +189,7 @@ const ROWS: Row[] = [
   ['admin.assuntos.save', 'params'],
   ['admin.userModules.list', '', { reads: true }],
   ['admin.userModules.toggle', 'params'],
-  ['admin.maintenance.run', 'params'],
+  ['admin.maintenance.run', 'params', { reads: true }],
   ['admin.localSettings.getGoogleMapsKeyStatus', '', { reads: true }],
   ['admin.localSettings.setGoogleMapsKey', 'key'],
   ['admin.localSettings.clearGoogleMapsKey', ''],
