@@ -21,6 +21,7 @@ import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
 import { isBusyError, withoutWaiting } from './noWait.ts';
+import { besideBuild } from './writerTurns.ts';
 import { addKeptColumns, KEPT_PREFIX, keepAllVistorias, keepVistoriasStatements, keptFiguresWhole } from './demandasKeptFigures.ts';
 
 /** A priority's rank in the tabs' default order (most urgent first). */
@@ -415,7 +416,9 @@ export async function matchingIdsInSlices(
 ): Promise<void> {
   let sets = matched.get(db);
   if (!sets) matched.set(db, (sets = new Map()));
-  const start = changeState(db);
+  // Reading where the log stands may write (a full log is dropped): beside a build, at the
+  // writer's turn when it does.
+  const start = await besideBuild(db, () => changeState(db));
   const known = sets.get(key);
   if (known && sameState(known.state, start)) return;
   const ids = new IdSet();

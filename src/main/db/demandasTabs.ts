@@ -15,7 +15,7 @@ import {
   type ChangeState,
 } from './demandasReadSupport.ts';
 import type { IdSet } from './idSet.ts';
-import { inWriterTurn } from './writerTurns.ts';
+import { besideBuild, inWriterTurn } from './writerTurns.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -376,7 +376,7 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
   prepareDemandaReads(db);
   if (firstVisitsHeld(db)) return;
   const last = reconciledAt(db, user, tabKey);
-  const start = changeState(db);
+  const start = await besideBuild(db, () => changeState(db));
   if (last && (sameState(last, start) || loggedSince(db, last, start))) return;
   const initialised = isTabInitialised(db, user, tabKey);
   const untouched = () => {

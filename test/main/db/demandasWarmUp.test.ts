@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { nextTurn } from '../../../src/main/db/turns.ts';
 import { slowBuildBeside } from './slowBuild.ts';
-import { getTabUnreadCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { getTabUnreadCounts, prepareTabDemandaIds, reconcileTabNotificationsInSlices, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import type { Db } from '../../../src/main/db/connection.ts';
 import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
 
@@ -86,4 +87,25 @@ test('the preparation folds and marks at the writer\'s turn while a worker build
   assert.ok(during < 2_000, 'the build was still running when the preparation ended');
   assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_busca_textos').pluck().get(), 5_000);
   assert.equal(db.prepare("SELECT COUNT(*) FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'pendentes'").pluck().get(), 5_000);
+});
+
+test('a full change log is dropped at the writer\'s turn by the preparation\'s slices while a statement of a build runs', async (t) => {
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const passes: [string, (db: Db) => Promise<void>][] = [
+    ['the id sets', (db) => prepareTabDemandaIds(db, 'pendentes', admin, false, nextTurn)],
+    ['the marks', (db) => reconcileTabNotificationsInSlices(db, 'pendentes', admin, nextTurn)],
+  ];
+  for (const [label, pass] of passes) {
+    const db = tempDb(t);
+    grantAllTabs(db, 'Administrador');
+    insert(db, 'demandas', Array.from({ length: 50 }, (_, i) => demanda(i + 1)));
+    // As an upgrade that rewrote a column the tabs read, on every demand of a large file.
+    db.prepare('INSERT INTO demandas_leitura_mudancas (seq, demanda_id) VALUES (50000, 1)').run();
+    // Statements of about a second each: the pass starts while one of them holds the writer.
+    const build = await slowBuildBeside(db, 3_000_000, 20);
+    db.pragma('busy_timeout = 0');
+    await pass(db);
+    await build.stop();
+    assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_leitura_mudancas').pluck().get(), 0, label);
+  }
 });
