@@ -76,8 +76,11 @@ async function acquire(state: Int32Array): Promise<void> {
   }
 }
 
-/** Marks the work of a caller at the turn, across its awaits. */
-const insideTurn = new AsyncLocalStorage<boolean>();
+/**
+ * The turn of the caller whose work this is, across its awaits: held until that caller hands it
+ * back (work it started may go on long after, as a request's sync run does).
+ */
+const insideTurn = new AsyncLocalStorage<{ held: boolean }>();
 
 /** Waits while a build's worker waits for the turn (it has it next). */
 async function behindWaitingWorker(): Promise<void> {
@@ -119,13 +122,14 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   if (running.size === 0) return await work();
   // Callers overlapping one another would keep the turn held without a break: one that comes
   // while the worker waits lets it have its statement first. A caller inside another's work
-  // (a pull's page inside a request) is part of that turn and does not queue.
-  if (!insideTurn.getStore()) await behindWaitingWorker();
+  // (a pull's page inside a request) is part of that turn and does not queue, while that turn
+  // is still held.
+  if (!insideTurn.getStore()?.held) await behindWaitingWorker();
   holders++;
-  let out = false;
+  const turn = { held: true };
   const leave = () => {
-    if (out) return;
-    out = true;
+    if (!turn.held) return;
+    turn.held = false;
     if (--holders === 0) releaseAll();
   };
   try {
@@ -134,7 +138,7 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
     await acquired;
     let result: Promise<T>;
     try {
-      result = Promise.resolve(insideTurn.run(true, work));
+      result = Promise.resolve(insideTurn.run(turn, work));
     } catch (err) {
       result = Promise.reject(err);
     }

@@ -177,33 +177,42 @@ test('a build that starts while the main thread holds the turn is waited for too
   assert.equal(rows(), 7);
 });
 
-test('writes that keep the turn held without a break let the worker have it in between, and never meet its statements', async (t) => {
-  const { db, slow, rows } = slowBuildFile(t, 200_000);
-  db.pragma('busy_timeout = 0');
-  const build = buildIndexesOffThread(db, Array<string>(40).fill(slow));
-  while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  // Each write's turn overlaps the next, for longer than the worker waits for a turn before
-  // taking it regardless.
-  const start = performance.now();
-  const before = rows();
-  let x = 0;
-  const writes: Promise<void>[] = [];
-  while (performance.now() - start < 6_000) {
-    writes.push(
-      inWriterTurn(async () => {
-        db.prepare('INSERT INTO escrita (x) VALUES (?)').run(x++);
-        await new Promise((resolve) => setTimeout(resolve, 40));
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const during = rows();
-  await Promise.all(writes);
-  await build;
-  assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), x);
-  assert.ok(during - before >= 2, `the build went on meanwhile (${during - before} statements)`);
-  assert.equal(rows(), 40);
-});
+// From outside any turn, and from work a request started and that goes on after its own turn
+// was handed back (a sync run, a drain in the background).
+for (const [label, within] of [['', false], [', made by work that outlived the turn of the request that started it', true]] as const) {
+  test(`writes that keep the turn held without a break let the worker have it in between, and never meet its statements${label}`, async (t) => {
+    const { db, slow, rows } = slowBuildFile(t, 200_000);
+    db.pragma('busy_timeout = 0');
+    const build = buildIndexesOffThread(db, Array<string>(40).fill(slow));
+    while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Each write's turn overlaps the next, for longer than the worker waits for a turn before
+    // taking it regardless.
+    const stream = async () => {
+      const start = performance.now();
+      const before = rows();
+      const writes: Promise<void>[] = [];
+      while (performance.now() - start < 6_000) {
+        writes.push(
+          inWriterTurn(async () => {
+            db.prepare('INSERT INTO escrita (x) VALUES (?)').run(writes.length);
+            await new Promise((resolve) => setTimeout(resolve, 40));
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const during = rows() - before;
+      await Promise.all(writes);
+      return { during, written: writes.length };
+    };
+    let outlived: Promise<{ during: number; written: number }> | undefined;
+    if (within) await inWriterTurn(() => void (outlived = stream()));
+    const { during, written } = await (outlived ?? stream());
+    await build;
+    assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), written);
+    assert.ok(during >= 2, `the build went on meanwhile (${during} statements)`);
+    assert.equal(rows(), 40);
+  });
+}
 
 test('while a build runs the main connection copies no log into the file on its own, and after it does again', async (t) => {
   const db = tempDb(t);
