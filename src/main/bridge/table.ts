@@ -63,8 +63,8 @@ const RESULT = 'Promise<BridgeResult>';
 const ROWS: Row[] = [
   ['getVersion', '', { reads: true, channel: 'app:getVersion', returns: 'Promise<string>' }],
 
-  ['auth.login', 'email senha lembrar'],
-  ['auth.logout', ''],
+  ['auth.login', 'email senha lembrar', { reads: true }],
+  ['auth.logout', '', { reads: true }],
   ['auth.getSession', '', { reads: true, returns: 'Promise<BridgeSessionState>' }],
   ['auth.getSavedCredentials', '', { reads: true, returns: 'Promise<BridgeSavedCredentials | null | undefined>' }],
   ['auth.getUserPhoto', '', { reads: true }],
@@ -191,8 +191,8 @@ const ROWS: Row[] = [
   ['admin.userModules.toggle', 'params'],
   ['admin.maintenance.run', 'params', { reads: true }],
   ['admin.localSettings.getGoogleMapsKeyStatus', '', { reads: true }],
-  ['admin.localSettings.setGoogleMapsKey', 'key'],
-  ['admin.localSettings.clearGoogleMapsKey', ''],
+  ['admin.localSettings.setGoogleMapsKey', 'key', { reads: true }],
+  ['admin.localSettings.clearGoogleMapsKey', '', { reads: true }],
 ];
 
 function parseParams(text: string): BridgeParam[] {
