@@ -22,6 +22,7 @@ import { statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
+import { inWriterTurn } from './writerTurns.ts';
 import type { TabRows } from './demandasTabs.ts';
 
 /** A new folding rule would take a new table name, so that every demand is folded again. */
@@ -185,9 +186,12 @@ export function mergeSearchIndex(db: Db): Promise<void> {
   if (!merge) {
     if (!db.open || indexPending(db) || !bulkMerging(db)) return Promise.resolve();
     merge = buildIndexesOffThread(db, Array<string>(MERGE_STEPS_PER_WORKER).fill(MERGE_STEP), MERGED)
-      .then(() => {
-        if (db.open && !indexPending(db) && bulkMerging(db)) db.exec(segmentSettings({ crisismerge: CRISIS_MERGE.normal }));
-      })
+      // At the writer's turn: another build of the file may be running by then.
+      .then(() =>
+        inWriterTurn(() => {
+          if (db.open && !indexPending(db) && bulkMerging(db)) db.exec(segmentSettings({ crisismerge: CRISIS_MERGE.normal }));
+        }),
+      )
       .finally(() => merges.delete(db));
     merges.set(db, merge);
   }
