@@ -418,7 +418,8 @@ export async function matchingIdsInSlices(
   if (!sets) matched.set(db, (sets = new Map()));
   // Reading where the log stands may write (a full log is dropped): beside a build, at the
   // writer's turn when it does.
-  const start = await besideBuild(db, () => changeState(db));
+  const start = await besideBuild(db, () => (db.open ? changeState(db) : null));
+  if (!start) return;
   const known = sets.get(key);
   if (known && sameState(known.state, start)) return;
   const ids = new IdSet();

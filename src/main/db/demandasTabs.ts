@@ -376,7 +376,8 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
   prepareDemandaReads(db);
   if (firstVisitsHeld(db)) return;
   const last = reconciledAt(db, user, tabKey);
-  const start = await besideBuild(db, () => changeState(db));
+  const start = await besideBuild(db, () => (db.open ? changeState(db) : null));
+  if (!start) return;
   if (last && (sameState(last, start) || loggedSince(db, last, start))) return;
   const initialised = isTabInitialised(db, user, tabKey);
   const untouched = () => {

@@ -80,7 +80,18 @@ async function acquire(state: Int32Array): Promise<void> {
  * The turn of the caller whose work this is, across its awaits: held until that caller hands it
  * back (work it started may go on long after, as a request's sync run does).
  */
-const insideTurn = new AsyncLocalStorage<{ held: boolean }>();
+interface Turn {
+  held: boolean;
+  /** the turn this one was asked for inside of, if any */
+  within: Turn | undefined;
+}
+const insideTurn = new AsyncLocalStorage<Turn>();
+
+/** Whether this work is part of a turn still held: its own caller's, or one further up. */
+function turnHeld(): boolean {
+  for (let turn = insideTurn.getStore(); turn; turn = turn.within) if (turn.held) return true;
+  return false;
+}
 
 /** Waits while a build's worker waits for the turn (it has it next). */
 async function behindWaitingWorker(): Promise<void> {
@@ -124,9 +135,9 @@ export async function inWriterTurn<T>(work: () => T | Promise<T>): Promise<T> {
   // while the worker waits lets it have its statement first. A caller inside another's work
   // (a pull's page inside a request) is part of that turn and does not queue, while that turn
   // is still held.
-  if (!insideTurn.getStore()?.held) await behindWaitingWorker();
+  if (!turnHeld()) await behindWaitingWorker();
   holders++;
-  const turn = { held: true };
+  const turn: Turn = { held: true, within: insideTurn.getStore() };
   const leave = () => {
     if (!turn.held) return;
     turn.held = false;

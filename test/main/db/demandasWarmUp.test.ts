@@ -101,9 +101,11 @@ test('a full change log is dropped at the writer\'s turn by the preparation\'s s
     insert(db, 'demandas', Array.from({ length: 50 }, (_, i) => demanda(i + 1)));
     // As an upgrade that rewrote a column the tabs read, on every demand of a large file.
     db.prepare('INSERT INTO demandas_leitura_mudancas (seq, demanda_id) VALUES (50000, 1)').run();
-    // Statements of about a second each: the pass starts while one of them holds the writer.
+    // Statements of about a second each: the pass starts while one of them holds the writer
+    // (the first has just ended when the build is answered).
     const build = await slowBuildBeside(db, 3_000_000, 20);
     db.pragma('busy_timeout = 0');
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await pass(db);
     await build.stop();
     assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_leitura_mudancas').pluck().get(), 0, label);
