@@ -296,7 +296,7 @@ function cursorText(v: unknown): string {
 // a bound, so it never grows with the size of the pull and no checkpoint takes long.
 
 /** Past this size of the write-ahead log a pull checkpoints it before the next page. */
-export const WAL_CHECKPOINT_BYTES = 16 * 2 ** 20;
+export const WAL_CHECKPOINT_BYTES = 8 * 2 ** 20;
 
 function walBytes(db: Db): number {
   if (db.memory) return 0;
