@@ -8,6 +8,7 @@ import { pageIndexesReady, prepareDemandaReads, statement } from './demandasRead
 import type { SearchScope } from './demandasSearch.ts';
 import { searchSource } from './demandasSearchSource.ts';
 import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
+import { IdSet } from './idSet.ts';
 import {
   buildTabFilter,
   DEMANDA_TAB_KEYS,
@@ -169,9 +170,10 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
 
 /**
  * Below `walkMin` listed demands one sort of them is cheaper than a walk in order; a search in
- * a tab of at most `fewIds` demands reads their texts by id (tests move both).
+ * a tab of at most `fewIds` demands reads their texts by id; from `farSkip` rows before the
+ * page a walk reads its indexes alone against the list's ids (tests move all three).
  */
-export const LIST_TUNING = { walkMin: 1000, fewIds: 2000 };
+export const LIST_TUNING = { walkMin: 1000, fewIds: 2000, farSkip: 2000 };
 
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
@@ -208,10 +210,12 @@ function tabPage(
   offset: number,
   pageSize: number,
 ): { ids: number[]; total: number } {
-  const total = countListed(db, lw, user, values);
+  // Far into the list, the rows before the page are told from the list's ids, not read.
+  const listed = offset >= LIST_TUNING.farSkip && pageIndexesReady(db) ? listedIds(db, lw, user, values) : undefined;
+  const total = listed && !lw.tabOnly ? listed.size : countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   if (total >= LIST_TUNING.walkMin && pageIndexesReady(db)) {
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize) };
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, listed?.membership()) };
   }
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
   const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
@@ -276,6 +280,12 @@ function searchPage(
  * How many demands the list holds. Without a field filter the tab bar's count answers it;
  * otherwise the rows are counted.
  */
+/** The ids of a list without a search: the tab's own set, or those its filters leave. */
+function listedIds(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): IdSet {
+  if (lw.tabOnly) return tabDemandaIds(db, lw.params.tabKey, user, false);
+  return new IdSet(statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where}`).pluck().all(values) as number[]);
+}
+
 function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
   return getTabCounts(db, [lw.params.tabKey], user)[lw.params.tabKey];

@@ -149,7 +149,9 @@ export function walkPage(
   values: Record<string, string | number>,
   offset: number,
   limit: number,
+  listed?: (id: number) => boolean,
 ): number[] {
+  if (listed) return walkIndexesOnly(db, order, statuses, values, offset, limit, listed);
   const ids: number[] = [];
   let skip = offset;
   for (const seg of segments(order)) {
@@ -165,6 +167,34 @@ export function walkPage(
     }
     ids.push(...(statement(db, sql.read).pluck().all({ ...values, w_limit: limit - ids.length, w_offset: skip }) as number[]));
     skip = 0;
+  }
+  return ids;
+}
+
+/**
+ * As `walkPage`, for a page far into the list: each segment's ids are read from its index alone
+ * in the list's order, and `listed` (the ids `where` matches) tells which are the list's, so
+ * the rows skipped are never looked up in the table (in SQL each would be).
+ */
+function walkIndexesOnly(
+  db: Db,
+  order: PageOrder,
+  statuses: readonly string[],
+  values: Record<string, string | number>,
+  offset: number,
+  limit: number,
+  listed: (id: number) => boolean,
+): number[] {
+  const ids: number[] = [];
+  let skip = offset;
+  for (const seg of segments(order)) {
+    // The segment whole (no limit), read as the page's read is, without the list's condition.
+    const inOrder = statement(db, segmentSql(seg, statuses, '1').read).pluck().all({ ...values, w_limit: -1, w_offset: 0 }) as number[];
+    for (const id of inOrder) {
+      if (!listed(id)) continue;
+      if (skip > 0) skip--;
+      else if (ids.push(id) >= limit) return ids;
+    }
   }
   return ids;
 }

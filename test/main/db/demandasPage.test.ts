@@ -191,9 +191,10 @@ function assertCases(db: Db, seed: number, count: number, step: string): void {
       for (const user of USERS) {
         // Through the indexes in order, and by one sort of the rows; a search's matches read
         // from the index (walked or sorted), and from the tab's own ids.
-        for (const [walkMin, fewIds] of [[0, 0], [Infinity, Infinity], [Infinity, 0]]) {
-          Object.assign(LIST_TUNING, { walkMin, fewIds });
-          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}`);
+        // Walked also with the rows before every page told from the list's ids.
+        for (const [walkMin, fewIds, farSkip] of [[0, 0, Infinity], [Infinity, Infinity, Infinity], [Infinity, 0, Infinity], [0, 0, 1]]) {
+          Object.assign(LIST_TUNING, { walkMin, fewIds, farSkip });
+          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}${farSkip === 1 ? ', by the ids' : ''}`);
         }
       }
     }

@@ -304,8 +304,8 @@ test('searches while a pull leaves many texts stale answer what they answer once
   // their ids, by their states' range, and the tab walked in order for the page.
   const modes = [
     { foldNow: 0, mixedShare: Infinity, ...defaults.list },
-    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: Infinity },
-    { foldNow: 0, mixedShare: Infinity, fewIds: 0, walkMin: 0 },
+    { foldNow: 0, mixedShare: Infinity, ...defaults.list, fewIds: 0, walkMin: Infinity },
+    { foldNow: 0, mixedShare: Infinity, ...defaults.list, fewIds: 0, walkMin: 0 },
     { foldNow: 0, mixedShare: 0, ...defaults.list },
     { foldNow: 0, mixedShare: 0, ...defaults.list, walkMin: 0 },
   ];
