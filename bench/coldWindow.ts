@@ -1,8 +1,9 @@
 // The real application (headless) started on a replica folder: the time from this process's
 // launch, and from `start()`, to the main page's bridge ready (the splash's minimum time
-// aside: it is set to 0); then, in the window, from a click on a tab, or from the search
-// box's own delay after typing, to the rows painted, measured with performance marks in the
-// page through the real bridge; the first click of each tab after the restart is kept apart,
+// aside: it is set to 0); then, in the window, from a click on a tab, from the search box's
+// own delay after typing, or from a page asked for in the page field, to the rows painted,
+// measured with performance marks in the page through the real bridge; the first click of
+// each tab after the restart is kept apart,
 // as the application's own preparation of the demand reads runs then. Last, the paint of a
 // page of rows beside a bare table of the same texts. Prints one JSON line.
 //
@@ -44,6 +45,12 @@ try {
       const busca = escopo === 'tudo' ? (r % 2 ? 'buraco pista' : 'buraco rua') : r % 2 ? 'rua 4' : 'avenida 1';
       (searches[`search ${escopo} "${busca}" in pendentes`] ??= []).push(await measure({ busca }));
     }
+  }
+  // Far into the list and back: the last page of a tab, then its second.
+  await measure({ tab: 'pendentes' });
+  for (let r = 0; r < rounds; r++) {
+    (clicks['page field: the last page of pendentes'] ??= []).push(await measure({ pagina: 1_000_000 }));
+    (clicks['page field: page 2 of pendentes'] ??= []).push(await measure({ pagina: 2 }));
   }
   const paint = await paintOfRows(page);
   process.stdout.write(

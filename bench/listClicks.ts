@@ -2,11 +2,15 @@
 import type { Page } from 'playwright-core';
 import { DEMANDA_TAB_KEYS } from '../src/main/db/demandasTabs.ts';
 
-/** A tab clicked, a search typed (timed from the search box's own delay), or the search's field changed. */
+/**
+ * A tab clicked, a search typed (timed from the search box's own delay), the search's field
+ * changed, or a page asked for in the page field (past the last, the last).
+ */
 export interface ListAction {
   tab?: string;
   busca?: string;
   escopo?: string;
+  pagina?: number;
 }
 
 /** The demand tabs of the sidebar, in its order. */
@@ -47,9 +51,14 @@ const probeMs = (page: Page): Promise<number> => page.evaluate(() => (window as 
 /** An action of the page itself (a tab clicked, the search typed or its field changed), to its rows painted. */
 export async function measureList(page: Page, action: ListAction): Promise<number> {
   await armProbe(page, false);
-  await page.evaluate(({ tab, busca, escopo }) => {
+  await page.evaluate(({ tab, busca, escopo, pagina }) => {
     const probe = (window as unknown as { listProbe: Probe }).listProbe;
-    if (tab !== undefined) {
+    if (pagina !== undefined) {
+      const field = document.getElementById('page-jump') as HTMLInputElement;
+      field.value = String(pagina);
+      probe.start = performance.now();
+      field.dispatchEvent(new Event('change'));
+    } else if (tab !== undefined) {
       probe.start = performance.now();
       document.querySelector<HTMLElement>(`#tabs-container .tab-button[data-tab="${tab}"]`)!.click();
     } else if (busca === undefined) {
