@@ -260,6 +260,11 @@ function searchPage(
   // Many matches: the tab is read in order until the page is full (a walk that meets a match
   // every few rows); few: they are sorted.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && offset >= LIST_TUNING.farSkip) {
+    // Far into many matches, the tab's order is read from its indexes alone against their ids.
+    const ids = matched ?? (statement(db, `SELECT d.id FROM ${source.from} WHERE ${where}`).pluck().all(found) as number[]);
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(ids).membership()) };
+  }
   if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
     if (source.check) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
     // Matches read by folding the rows are looked up in the walk rather than tested again.
