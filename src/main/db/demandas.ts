@@ -210,11 +210,14 @@ function tabPage(
   offset: number,
   pageSize: number,
 ): { ids: number[]; total: number } {
-  // Far into the list, the rows before the page are told from the list's ids, not read.
-  const listed = offset >= LIST_TUNING.farSkip && pageIndexesReady(db) ? listedIds(db, lw, user, values) : undefined;
-  const total = listed && !lw.tabOnly ? listed.size : countListed(db, lw, user, values);
+  // Far into the list, the rows before the page are told from the list's ids, not read; a
+  // filtered list's ids then give its total too.
+  const far = offset >= LIST_TUNING.farSkip && pageIndexesReady(db);
+  const filteredIds = far && !lw.tabOnly ? idsOf(db, 'demandas d', lw.where, values) : undefined;
+  const total = filteredIds ? filteredIds.size : countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   if (total >= LIST_TUNING.walkMin && pageIndexesReady(db)) {
+    const listed = far ? (filteredIds ?? tabDemandaIds(db, lw.params.tabKey, user, false)) : undefined;
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, listed?.membership()) };
   }
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
@@ -260,10 +263,11 @@ function searchPage(
   // Many matches: the tab is read in order until the page is full (a walk that meets a match
   // every few rows); few: they are sorted.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
-  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && offset >= LIST_TUNING.farSkip) {
-    // Far into many matches, the tab's order is read from its indexes alone against their ids.
-    const ids = matched ?? (statement(db, `SELECT d.id FROM ${source.from} WHERE ${where}`).pluck().all(found) as number[]);
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(ids).membership()) };
+  // Far into matches that are a good share of the tab, its order is read from its indexes alone
+  // against their ids (fewer are sorted below).
+  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && offset >= LIST_TUNING.farSkip && total * 8 >= tabSize) {
+    const ids = matched ? new IdSet(matched) : idsOf(db, source.from, where, found);
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, ids.membership()) };
   }
   if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
     if (source.check) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
@@ -285,11 +289,9 @@ function searchPage(
  * How many demands the list holds. Without a field filter the tab bar's count answers it;
  * otherwise the rows are counted.
  */
-/** The ids of a list without a search: the tab's own set, or those its filters leave. */
-function listedIds(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): IdSet {
-  if (lw.tabOnly) return tabDemandaIds(db, lw.params.tabKey, user, false);
-  return new IdSet(statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where}`).pluck().all(values) as number[]);
-}
+/** The ids of the demands `from` holds under `where`. */
+const idsOf = (db: Db, from: string, where: string, values: Record<string, string | number>) =>
+  new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]);
 
 function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;

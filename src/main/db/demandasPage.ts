@@ -188,12 +188,18 @@ function walkIndexesOnly(
   const ids: number[] = [];
   let skip = offset;
   for (const seg of segments(order)) {
-    // The segment whole (no limit), read as the page's read is, without the list's condition.
-    const inOrder = statement(db, segmentSql(seg, statuses, '1').read).pluck().all({ ...values, w_limit: -1, w_offset: 0 }) as number[];
-    for (const id of inOrder) {
-      if (!listed(id)) continue;
-      if (skip > 0) skip--;
-      else if (ids.push(id) >= limit) return ids;
+    // Read as the page's read is, without the list's condition: first as many rows as the
+    // page likely needs (a page near the segment's start reads little of it), then the rest.
+    const read = statement(db, segmentSql(seg, statuses, '1').read).pluck();
+    const first = Math.max(4 * (skip + limit - ids.length), 4096);
+    for (const [size, at] of [[first, 0], [-1, first]]) {
+      const run = read.all({ ...values, w_limit: size, w_offset: at }) as number[];
+      for (const id of run) {
+        if (!listed(id)) continue;
+        if (skip > 0) skip--;
+        else if (ids.push(id) >= limit) return ids;
+      }
+      if (run.length < size) break;
     }
   }
   return ids;
