@@ -260,8 +260,6 @@ function searchPage(
   }
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   const page = { o_limit: pageSize, o_offset: offset };
-  // Many matches: the tab is read in order until the page is full (a walk that meets a match
-  // every few rows); few: they are sorted.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
   // Far into matches that are a good share of the tab, its order is read from its indexes alone
   // against their ids (fewer are sorted below).
@@ -269,6 +267,8 @@ function searchPage(
     const ids = matched ? new IdSet(matched) : idsOf(db, source.from, where, found);
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, ids.membership()) };
   }
+  // Many matches: the tab is read in order until the page is full (a walk that meets a match
+  // every few rows); few: they are sorted.
   if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
     if (source.check) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
     // Matches read by folding the rows are looked up in the walk rather than tested again.
@@ -285,14 +285,14 @@ function searchPage(
   return { total, ids: sorted.pluck().all({ ...found, ...page }) as number[] };
 }
 
-/**
- * How many demands the list holds. Without a field filter the tab bar's count answers it;
- * otherwise the rows are counted.
- */
 /** The ids of the demands `from` holds under `where`. */
 const idsOf = (db: Db, from: string, where: string, values: Record<string, string | number>) =>
   new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]);
 
+/**
+ * How many demands the list holds. Without a field filter the tab bar's count answers it;
+ * otherwise the rows are counted.
+ */
 function countListed(db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>): number {
   if (!lw.tabOnly) return statement(db, `SELECT COUNT(*) FROM demandas d WHERE ${lw.where}`).pluck().get(values) as number;
   return getTabCounts(db, [lw.params.tabKey], user)[lw.params.tabKey];
