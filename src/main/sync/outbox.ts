@@ -303,36 +303,36 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         sliceStart = performance.now();
       }
       // Read at push time: an earlier settlement may have moved a reference in this payload.
-      let entry: StoredEntry | undefined;
+      let next: StoredEntry | undefined;
       if (after < last) {
-        entry = nextEntry.get(after, last) as StoredEntry | undefined;
-        after = entry ? entry.id : last;
-        if (!entry) continue;
+        next = nextEntry.get(after, last) as StoredEntry | undefined;
+        after = next ? next.id : last;
+        if (!next) continue;
       } else {
         const id = followUps.shift();
         if (id === undefined) break;
-        entry = readEntry.get(id) as StoredEntry | undefined;
+        next = readEntry.get(id) as StoredEntry | undefined;
       }
-      if (!entry || blocked.has(entry.entity_type)) continue;
+      if (!next || blocked.has(next.entity_type)) continue;
+      // One entry for the rest of the loop, its awaits and the writes' closures included.
+      const entry = next;
       const payload0 = parsePayload(entry.payload) ?? {};
       const record = recordKeyOf(entry, payload0);
       // The pass goes to the network between its writes: each takes the writer's turn (see writerTurns.ts).
       if (record !== null && heldRecords.has(record)) {
-        const held = entry;
-        await inWriterTurn(() => holdBack(db, held, heldRecords.get(record)!));
+        await inWriterTurn(() => holdBack(db, entry, heldRecords.get(record)!));
         continue;
       }
       let answer: Record<string, unknown>;
       let reconciled = false;
       try {
-        const current = entry;
         const attempt = await attemptEntry(
           db,
           token,
           entry,
           payload0,
           replay,
-          (beforeSend) => pushEntry(token, current, beforeSend),
+          (beforeSend) => pushEntry(token, entry, beforeSend),
           (err) => err instanceof PushContentRefusedError && err.status === 409,
           () => {
             try {
@@ -346,8 +346,7 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         if (attempt.kind === 'cancelled') {
           // Deleted locally while its creation was on its way: delete it at the server too,
           // in this same pass, but only a record the reconciliation proved ours.
-          const cancelled = entry;
-          const followUp = await inWriterTurn(() => settleCancelledCreate(db, cancelled, attempt.found));
+          const followUp = await inWriterTurn(() => settleCancelledCreate(db, entry, attempt.found));
           if (followUp !== null) followUps.push(followUp);
           continue;
         }
@@ -363,11 +362,10 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         const message = reportedText(err, 'outbox', DEFAULT_PUSH_FAILURE);
         if (err instanceof PushRejectedError) {
           const payload = parsePayload(entry.payload) ?? {};
-          const settled = entry;
           const outcome = await inWriterTurn(() =>
-            settleInTransaction(db, settled, () => {
-              settleRefusal(db, settled, payload);
-              noteSettled(db, settled, replay, 'refused');
+            settleInTransaction(db, entry, () => {
+              settleRefusal(db, entry, payload);
+              noteSettled(db, entry, replay, 'refused');
             }),
           );
           if (outcome === 'settled') {
@@ -379,11 +377,10 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
           }
           continue;
         }
-        const failed = entry;
         await inWriterTurn(() => {
-          recordFailure(db, failed, message);
+          recordFailure(db, entry, message);
           // A clear refusal of the only attempt, or one that never left: the server did not take it.
-          afterFailedAttempt(db, failed, failure, err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError);
+          afterFailedAttempt(db, entry, failure, err instanceof PushContentRefusedError || err instanceof PushUnauthorizedError);
         });
         if (err instanceof PushUnauthorizedError) break;
         if (err instanceof PortalUnreachable) {
@@ -401,19 +398,17 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         continue;
       }
       const payload = parsePayload(entry.payload) ?? {};
-      const settled = entry;
-      const confirmed = answer;
       const outcome = await inWriterTurn(() =>
-        settleInTransaction(db, settled, () => {
-          settleConfirmation(db, settled, payload, confirmed);
-          if (reconciled) noteSettled(db, settled, replay, 'reconciled');
+        settleInTransaction(db, entry, () => {
+          settleConfirmation(db, entry, payload, answer);
+          if (reconciled) noteSettled(db, entry, replay, 'reconciled');
         }),
       );
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
       if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
       if (outcome === 'gone') {
-        const followUp = await inWriterTurn(() => deleteAfterCreation(db, settled, confirmed));
+        const followUp = await inWriterTurn(() => deleteAfterCreation(db, entry, answer));
         if (followUp !== null) followUps.push(followUp);
       }
     }
