@@ -316,6 +316,12 @@ export function changeState(db: Db): ChangeState {
   return row;
 }
 
+/**
+ * `changeState` for work running outside any turn (it may write: a full log is dropped): beside
+ * a build, at the writer's turn when it writes; null once the file is closed.
+ */
+export const changeStateBesideBuild = (db: Db): Promise<ChangeState | null> => besideBuild(db, () => (db.open ? changeState(db) : null));
+
 export const sameState = (a: ChangeState, b: ChangeState) => a.epoch === b.epoch && a.seq === b.seq;
 
 /** True when what was computed at `last` can be brought up to `now` from the log alone. */
@@ -416,9 +422,7 @@ export async function matchingIdsInSlices(
 ): Promise<void> {
   let sets = matched.get(db);
   if (!sets) matched.set(db, (sets = new Map()));
-  // Reading where the log stands may write (a full log is dropped): beside a build, at the
-  // writer's turn when it does.
-  const start = await besideBuild(db, () => (db.open ? changeState(db) : null));
+  const start = await changeStateBesideBuild(db);
   if (!start) return;
   const known = sets.get(key);
   if (known && sameState(known.state, start)) return;

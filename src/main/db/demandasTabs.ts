@@ -4,6 +4,7 @@ import type { Database as Db } from 'better-sqlite3';
 import {
   CHANGE_LOG,
   changeState,
+  changeStateBesideBuild,
   loggedSince,
   matchingCount,
   matchingIds,
@@ -15,7 +16,7 @@ import {
   type ChangeState,
 } from './demandasReadSupport.ts';
 import type { IdSet } from './idSet.ts';
-import { besideBuild, inWriterTurn } from './writerTurns.ts';
+import { inWriterTurn } from './writerTurns.ts';
 
 export const TAB_ORDER = [
   'criadas_por_mim',
@@ -376,7 +377,7 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
   prepareDemandaReads(db);
   if (firstVisitsHeld(db)) return;
   const last = reconciledAt(db, user, tabKey);
-  const start = await besideBuild(db, () => (db.open ? changeState(db) : null));
+  const start = await changeStateBesideBuild(db);
   if (!start) return;
   if (last && (sameState(last, start) || loggedSince(db, last, start))) return;
   const initialised = isTabInitialised(db, user, tabKey);
