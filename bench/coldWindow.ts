@@ -3,9 +3,9 @@
 // aside: it is set to 0); then, in the window, from a click on a tab, from the search box's
 // own delay after typing, or from a page asked for in the page field, to the rows painted,
 // measured with performance marks in the page through the real bridge; the first click of
-// each tab after the restart is kept apart,
-// as the application's own preparation of the demand reads runs then. Last, the paint of a
-// page of rows beside a bare table of the same texts. Prints one JSON line.
+// each tab after the restart is kept apart, as the application's own preparation of the demand
+// reads runs then. Last, the paint of a page of rows beside a bare table of the same texts.
+// Prints one JSON line.
 //
 //   node --import tsx bench/coldWindow.ts <data folder> <server address> [rounds]
 import { start } from '../src/main/main.ts';

@@ -48,7 +48,7 @@ const armProbe = (page: Page, onMousedown: boolean): Promise<void> =>
 
 const probeMs = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { listProbe: Probe }).listProbe.done);
 
-/** An action of the page itself (a tab clicked, the search typed or its field changed), to its rows painted. */
+/** An action of the page itself (see `ListAction`), to its rows painted. */
 export async function measureList(page: Page, action: ListAction): Promise<number> {
   await armProbe(page, false);
   await page.evaluate(({ tab, busca, escopo, pagina }) => {

@@ -139,7 +139,8 @@ function segmentSql(seg: Segment, statuses: readonly string[], where: string): {
 /**
  * The ids of one page of the demands matching `where` (over `demandas d`, with `values`) in
  * the list's order, read through the order's indexes. `statuses` are the states the tab can
- * hold (its filter names them): each is read in order by itself and, for two, merged.
+ * hold (its filter names them): each is read in order by itself and, for two, merged. Given
+ * `listed` (exactly the ids `where` matches), the rows are told by it instead of `where`.
  */
 export function walkPage(
   db: Db,

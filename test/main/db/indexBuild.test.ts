@@ -150,6 +150,17 @@ test('a read that writes now and then goes on beside the worker, and when its wr
   assert.equal(rows(), 8, 'the worker ran every statement');
 });
 
+/** A write at the turn that keeps it 40 ms, started 20 ms before the next: each overlaps the next. */
+async function overlappingWrite(db: Database.Database, writes: Promise<void>[]): Promise<void> {
+  writes.push(
+    inWriterTurn(async () => {
+      db.prepare('INSERT INTO escrita (x) VALUES (?)').run(writes.length);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 test('a build that starts while the main thread holds the turn is waited for too', async (t) => {
   const { db, slow, rows } = slowBuildFile(t, 200_000);
   db.pragma('busy_timeout = 0');
@@ -160,20 +171,11 @@ test('a build that starts while the main thread holds the turn is waited for too
   const first = buildIndexesOffThread(db, [slow]).finally(() => (firstDone = true));
   const second = buildIndexesOffThread(db, Array<string>(6).fill(slow));
   while (rows() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  let x = 0;
   const writes: Promise<void>[] = [];
-  for (let after = 0; after < 50; after += firstDone ? 1 : 0) {
-    writes.push(
-      inWriterTurn(async () => {
-        db.prepare('INSERT INTO escrita (x) VALUES (?)').run(x++);
-        await new Promise((resolve) => setTimeout(resolve, 40));
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  for (let after = 0; after < 50; after += firstDone ? 1 : 0) await overlappingWrite(db, writes);
   await Promise.all(writes);
   await Promise.all([first, second]);
-  assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), x);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM escrita').pluck().get(), writes.length);
   assert.equal(rows(), 7);
 });
 
@@ -191,15 +193,7 @@ for (const [label, within] of [['', false], [', made by work that outlived the t
       const start = performance.now();
       const before = rows();
       const writes: Promise<void>[] = [];
-      while (performance.now() - start < 6_000) {
-        writes.push(
-          inWriterTurn(async () => {
-            db.prepare('INSERT INTO escrita (x) VALUES (?)').run(writes.length);
-            await new Promise((resolve) => setTimeout(resolve, 40));
-          }),
-        );
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      while (performance.now() - start < 6_000) await overlappingWrite(db, writes);
       const during = rows() - before;
       await Promise.all(writes);
       return { during, written: writes.length };
