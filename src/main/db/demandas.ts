@@ -6,7 +6,8 @@ import { localDate } from './localTime.ts';
 import { escapeLike, normalizeSearchText } from './search.ts';
 import { pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import type { SearchScope } from './demandasSearch.ts';
-import { searchSource } from './demandasSearchSource.ts';
+import { readMatches, searchSource } from './demandasSearchSource.ts';
+import { keptUntilWrite } from './keptUntilWrite.ts';
 import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import { IdSet } from './idSet.ts';
 import {
@@ -238,9 +239,11 @@ function searchPage(
   const source = searchSource(db, lw.search.scope, lw.search.terms, lw.search.rows);
   const where = `(${lw.where}) AND ${source.where}`;
   const found = { ...values, ...source.values };
-  // The index's matches in the tab's states, counted against the tab's id set; with a field
-  // filter, or without the keyed texts, the rows are counted.
-  const inTab = lw.filtered ? undefined : tabDemandaIds(db, tabKey, user, true);
+  // The index's matches in the tab's states, counted against the ids the list holds without
+  // the search: the tab's kept set, or those its field filter matches (a covering index gives
+  // them). Without the keyed texts the rows are counted.
+  const keyed = Boolean(source.matches && source.matchesAmong);
+  const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : keyed ? idsOf(db, 'demandas d', lw.where, values) : undefined;
   let matched: number[] | undefined;
   let total: number;
   if (source.matches && source.matchesAmong && inTab) {
@@ -248,7 +251,7 @@ function searchPage(
     matched =
       inTab.size <= LIST_TUNING.fewIds
         ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
-        : (JSON.parse(statement(db, source.matches).pluck().get(found) as string) as number[]).filter(inTab.membership());
+        : readMatches(db, source.matches, source.values).filter(inTab.membership());
     total = matched.length;
   } else if (!source.check) {
     // Without the keyed texts each row's test folds its fields: the matches are read once,
@@ -260,7 +263,13 @@ function searchPage(
   }
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   const page = { o_limit: pageSize, o_offset: offset };
-  const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+  // A filtered list's rows are a part of its states' that no estimate here knows, so a walk
+  // testing each row could read far more of them than the page needs. Its matches are known:
+  // the states' order is read from the indexes alone against them (at most every state's row).
+  if (lw.filtered && matched && pageIndexesReady(db) && total >= LIST_TUNING.walkMin) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched).membership()) };
+  }
+  const tabSize = lw.filtered ? Number.MAX_SAFE_INTEGER : (inTab?.size ?? Number.MAX_SAFE_INTEGER);
   // Far into matches that are a good share of the tab, its order is read from its indexes alone
   // against their ids (fewer are sorted below).
   if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && offset >= LIST_TUNING.farSkip && total * 8 >= tabSize) {
@@ -285,9 +294,9 @@ function searchPage(
   return { total, ids: sorted.pluck().all({ ...found, ...page }) as number[] };
 }
 
-/** The ids of the demands `from` holds under `where`. */
+/** The ids of the demands `from` holds under `where`, kept for the list's next page. */
 const idsOf = (db: Db, from: string, where: string, values: Record<string, string | number>) =>
-  new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]);
+  keptUntilWrite(db, 'list ids', `${from}\n${where}\n${JSON.stringify(values)}`, () => new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]));
 
 /**
  * How many demands the list holds. Without a field filter the tab bar's count answers it;

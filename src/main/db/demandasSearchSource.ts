@@ -3,6 +3,7 @@
 // texts are stale, the stored texts beside the stale demands' fields folded as they are read.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
+import { keptUntilWrite } from './keptUntilWrite.ts';
 import {
   foldStale,
   ID_OFFSET,
@@ -196,6 +197,13 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
     values,
   };
 }
+
+/**
+ * The ids a search's `matches` read gives with its `values`, kept for the search's next page
+ * and for a field filter chosen on it.
+ */
+export const readMatches = (db: Db, sql: string, values: Record<string, string | number>): readonly number[] =>
+  keptUntilWrite(db, 'search matches', `${sql}\n${JSON.stringify(values)}`, () => JSON.parse(statement(db, sql).pluck().get(values) as string) as number[]);
 
 /** The terms' places, the rarest in the sample of the tab's texts first: the others are only tested on the texts that hold it. */
 function rarestFirst(db: Db, rows: TabRows, terms: readonly string[]): number[] {

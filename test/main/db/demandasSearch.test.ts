@@ -331,3 +331,63 @@ test('searches while a pull leaves many texts stale answer what they answer once
   assert.ok(folded.some((a) => a.total > 7) && folded.some((a) => a.total === 0));
   whileStale.forEach((answer, m) => assert.deepEqual(answer, folded, `mode ${JSON.stringify(modes[m])}`));
 });
+
+test('a list asked again, for its next page or after a write, answers what the file holds now', async (t) => {
+  const dir = tempDir(t);
+  const db = tempDb(t, dir);
+  const { token } = await devPortal(t);
+  await syncTable(db, token, 'logradouros', true);
+  await syncTable(db, token, 'demandas', false);
+  await prepareSearchTexts(db, async () => {});
+  // As in a tab of thousands: the tab's matches read from the index, its pages read against
+  // the list's ids; both kept between pages.
+  const saved = { ...LIST_TUNING };
+  Object.assign(LIST_TUNING, { fewIds: 0, walkMin: 0, farSkip: 0 });
+  t.after(() => Object.assign(LIST_TUNING, saved));
+  const user = USERS[0];
+  const ids = db.prepare("SELECT id FROM demandas WHERE status_sistema = 'Pendente' ORDER BY id LIMIT 4").pluck().all() as number[];
+  const street = db.prepare('SELECT logradouro_id FROM demandas WHERE id = ?').pluck().get(ids[3]) as number;
+  const prioridade = db.prepare('SELECT prioridade FROM demandas WHERE id = ?').pluck().get(ids[0]) as string;
+  const byOther = (sql: string, ...args: unknown[]) => {
+    const other = openDatabaseAt(dir);
+    other.prepare(sql).run(...args);
+    // Folded there too, so that nothing is left for this connection to write before it reads.
+    refreshSearchTexts(other);
+    assert.equal(other.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get(), 0);
+    other.close();
+  };
+  const writes: [string, () => void][] = [
+    ['a text written here', () => db.prepare("UPDATE demandas SET descricao = 'Zebra apagada na faixa' WHERE id = ?").run(ids[0])],
+    ['a text written by another connection', () => byOther("UPDATE demandas SET referencia = 'em frente à zebra' WHERE id = ?", ids[1])],
+    ['a demand upserted', () => upsertRows(db, 'demandas', [{ ...(db.prepare('SELECT * FROM demandas WHERE id = ?').get(ids[2]) as object), assunto: 'Zebra' }])],
+    ['a street renamed', () => db.prepare("UPDATE logradouros SET nome = 'Rua da Zebra' WHERE id = ?").run(street)],
+    ['a priority changed by another connection', () => byOther('UPDATE demandas SET prioridade = ? WHERE id IN (?, ?)', prioridade, ids[1], ids[3])],
+    ['a priority changed here', () => db.prepare("UPDATE demandas SET prioridade = 'Urgente' WHERE id = ? AND prioridade <> 'Urgente'").run(ids[0])],
+  ];
+  const paged = (raw: Record<string, string>) => {
+    const found: number[] = [];
+    for (let page = 1; ; page++) {
+      const { items, total } = listDemandas(db, { tabKey: 'pendentes', escopoBusca: 'tudo', page, pageSize: 3, ...raw }, user);
+      found.push(...items.map((i) => i.id));
+      if (items.length === 0 || found.length >= total) return found.sort((a, b) => a - b);
+    }
+  };
+  const withPriority = (found: number[]) => found.filter((id) => db.prepare('SELECT prioridade FROM demandas WHERE id = ?').pluck().get(id) === prioridade);
+  const tab = buildTabFilter('pendentes', user, {})!;
+  // Each kind of list asked last before a write is asked first after it, as a next page is.
+  const check = (step: string) => {
+    const searched = foldedAtQueryTime(db, 'pendentes', user, 'tudo', 'zebra');
+    const inTab = db.prepare(`SELECT d.id FROM demandas d WHERE ${tab.sql} ORDER BY d.id`).pluck().all(tab.params) as number[];
+    assert.deepEqual(paged({ prioridade }), withPriority(inTab), `${step}, a priority without a search`);
+    assert.deepEqual(paged({ busca: 'zebra' }), searched, step);
+    assert.deepEqual(paged({ busca: 'zebra', prioridade }), withPriority(searched), `${step}, with a priority`);
+    assert.deepEqual(paged({ prioridade }), withPriority(inTab), `${step}, a priority without a search`);
+    return searched;
+  };
+  check('before any write');
+  for (const [step, write] of writes) {
+    write();
+    check(step);
+  }
+  assert.ok(ids.every((id) => check('at the end').includes(id)));
+});
