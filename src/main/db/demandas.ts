@@ -16,6 +16,7 @@ import {
   getTabCounts,
   TAB_ROWS,
   tabDemandaIds,
+  tabDemandaIdsHeld,
   toDemandaId,
   type ActingUser,
   type DemandaTabKey,
@@ -171,10 +172,11 @@ const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.compleme
 
 /**
  * Below `walkMin` listed demands one sort of them is cheaper than a walk in order; a search in
- * a tab of at most `fewIds` demands reads their texts by id; from `farSkip` rows before the
- * page a walk reads its indexes alone against the list's ids (tests move all three).
+ * a tab of at most `fewIds` demands reads their texts by id; a tab's page is read against its
+ * kept ids while they are `held`, and from `farSkip` rows before the page even when they must
+ * be computed first (tests move all four).
  */
-export const LIST_TUNING = { walkMin: 1000, fewIds: 2000, farSkip: 2000 };
+export const LIST_TUNING = { walkMin: 1000, fewIds: 2000, farSkip: 2000, held: true };
 
 export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: DemandaListItem[]; total: number } {
   prepareDemandaReads(db);
@@ -202,7 +204,12 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   return { items, total };
 }
 
-/** The total and one page's ids of a list without a search, read through the order's indexes. */
+/**
+ * The total and one page's ids of a list without a search, read through the order's indexes
+ * against the list's ids wherever they are at hand: a field filter's (which give the total
+ * too), or the tab's kept set. A walk that tests each row looks each one up, and a list whose
+ * rows gather late in the order (one user's demands by protocol) would look up thousands.
+ */
 function tabPage(
   db: Db,
   lw: ListWhere,
@@ -211,15 +218,16 @@ function tabPage(
   offset: number,
   pageSize: number,
 ): { ids: number[]; total: number } {
-  // Far into the list, the rows before the page are told from the list's ids, not read; a
-  // filtered list's ids then give its total too.
-  const far = offset >= LIST_TUNING.farSkip && pageIndexesReady(db);
-  const filteredIds = far && !lw.tabOnly ? idsOf(db, 'demandas d', lw.where, values) : undefined;
+  const walk = pageIndexesReady(db);
+  const filteredIds = walk && !lw.tabOnly ? idsOf(db, 'demandas d', lw.where, values) : undefined;
   const total = filteredIds ? filteredIds.size : countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
-  if (total >= LIST_TUNING.walkMin && pageIndexesReady(db)) {
-    const listed = far ? (filteredIds ?? tabDemandaIds(db, lw.params.tabKey, user, false)) : undefined;
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, listed?.membership()) };
+  if (total >= LIST_TUNING.walkMin && walk) {
+    // The tab's set is computed for a page far into it; nearer, until the preparation has
+    // computed it, the walk tests each row.
+    const { tabKey } = lw.params;
+    const tabIds = () => (offset >= LIST_TUNING.farSkip || (LIST_TUNING.held && tabDemandaIdsHeld(db, tabKey, user, false)) ? tabDemandaIds(db, tabKey, user, false) : undefined);
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, lw.where, values, offset, pageSize, filteredIds ?? tabIds()) };
   }
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
   const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
@@ -262,36 +270,28 @@ function searchPage(
     total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
   }
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
-  const page = { o_limit: pageSize, o_offset: offset };
-  // A filtered list's rows are a part of its states' that no estimate here knows, so a walk
-  // testing each row could read far more of them than the page needs. Its matches are known:
-  // the states' order is read from the indexes alone against them (at most every state's row).
-  if (lw.filtered && matched && pageIndexesReady(db) && total >= LIST_TUNING.walkMin) {
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched).membership()) };
+  const walk = pageIndexesReady(db) && total >= LIST_TUNING.walkMin;
+  // Many matches at hand: the tab's order is read from its indexes alone against them (fewer
+  // are sorted below).
+  if (walk && matched) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched)) };
+  // Texts of an older version, tested on each row: far into the list its ids are read once;
+  // nearer, while the matches are a good share of the tab, it is walked in order until the page
+  // is full, testing each row.
+  if (walk && offset >= LIST_TUNING.farSkip) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, idsOf(db, source.from, where, found)) };
   }
   const tabSize = lw.filtered ? Number.MAX_SAFE_INTEGER : (inTab?.size ?? Number.MAX_SAFE_INTEGER);
-  // Far into matches that are a good share of the tab, its order is read from its indexes alone
-  // against their ids (fewer are sorted below).
-  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && offset >= LIST_TUNING.farSkip && total * 8 >= tabSize) {
-    const ids = matched ? new IdSet(matched) : idsOf(db, source.from, where, found);
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, ids.membership()) };
-  }
-  // Many matches: the tab is read in order until the page is full (a walk that meets a match
-  // every few rows); few: they are sorted.
-  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && (offset + pageSize) * tabSize <= total * total) {
-    if (source.check) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
-    // Matches read by folding the rows are looked up in the walk rather than tested again.
-    const among = `(${lw.where}) AND d.id IN (SELECT value FROM json_each(@o_matched))`;
-    if (matched) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, among, { ...values, o_matched: JSON.stringify(matched) }, offset, pageSize) };
+  if (walk && source.check && (offset + pageSize) * tabSize <= total * total) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
   }
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
   if (matched) {
     // The matches already read are the rows to sort, looked up by key.
     const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
-    return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), ...page }) as number[] };
+    return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
   }
   const sorted = statement(db, `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
-  return { total, ids: sorted.pluck().all({ ...found, ...page }) as number[] };
+  return { total, ids: sorted.pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
 /** The ids of the demands `from` holds under `where`, kept for the list's next page. */

@@ -1,9 +1,10 @@
-// The order of a tab's list and the read of one page in it. Without a search the page is read
-// through an index in the list's order, a segment at a time (a deadline band, or the rows with
-// and without the sort column), so a page costs its own rows and never a sort of the tab. A
-// search's matches are few by comparison: they are sorted whole.
+// The order of a tab's list and the read of one page in it. The page is read through an index
+// in the list's order, a segment at a time (a deadline band, or the rows with and without the
+// sort column), so that no page sorts the tab: testing each row, or, given the list's ids, from
+// the indexes alone. Only a list of few demands (a rare search's matches) is sorted whole.
 import type { Database as Db } from 'better-sqlite3';
 import { ANSWERED, PAGE_INDEX, PRIORITY_RANK, statement } from './demandasReadSupport.ts';
+import type { IdSet } from './idSet.ts';
 import { PRIORIDADES } from './schema.ts';
 
 export const SORT_COLUMNS = ['data_sla', 'data_inicio', 'protocolo', 'prioridade'] as const;
@@ -150,7 +151,7 @@ export function walkPage(
   values: Record<string, string | number>,
   offset: number,
   limit: number,
-  listed?: (id: number) => boolean,
+  listed?: IdSet,
 ): number[] {
   if (listed) return walkIndexesOnly(db, order, statuses, values, offset, limit, listed);
   const ids: number[] = [];
@@ -173,9 +174,27 @@ export function walkPage(
 }
 
 /**
- * As `walkPage`, for a page far into the list: each segment's ids are read from its index alone
- * in the list's order, and `listed` (the ids `where` matches) tells which are the list's, so
- * the rows skipped are never looked up in the table (in SQL each would be).
+ * The first read of a segment's index asks for `first` ids at least, and `perRow` for each row
+ * the page still wants (tests move both).
+ */
+export const INDEX_RUNS = { first: 4096, perRow: 4 };
+
+const flipped = (seg: Segment): Segment => ({
+  ...seg,
+  keys: seg.keys.map(([e, dir]) => {
+    if (dir !== 'ASC' && dir !== 'DESC') throw new Error(`Ordem sem inverso exato: ${dir}`);
+    return [e, dir === 'ASC' ? 'DESC' : 'ASC'];
+  }),
+});
+
+/** The segments of the list's order read from its end: each one backwards, the last first. */
+const backwards = (order: PageOrder): Segment[] => segments(order).reverse().map(flipped);
+
+/**
+ * As `walkPage`, given the list's ids: each segment's ids are read from its index alone in the
+ * list's order, and `listed` tells which are the list's, so the rows skipped are never looked
+ * up in the table (in SQL each would be). Past the middle of the list the order is read from
+ * its end, so that the last page costs what the first does.
  */
 function walkIndexesOnly(
   db: Db,
@@ -184,23 +203,44 @@ function walkIndexesOnly(
   values: Record<string, string | number>,
   offset: number,
   limit: number,
-  listed: (id: number) => boolean,
+  listed: IdSet,
 ): number[] {
+  const after = listed.size - offset - limit;
+  if (after >= offset) return idsInOrder(db, segments(order), statuses, values, offset, limit, listed);
+  const take = limit + Math.min(0, after);
+  return take > 0 ? idsInOrder(db, backwards(order), statuses, values, Math.max(0, after), take, listed).reverse() : [];
+}
+
+/** `limit` of the listed ids after the first `skip`, in the order of `segs`. */
+function idsInOrder(
+  db: Db,
+  segs: Segment[],
+  statuses: readonly string[],
+  values: Record<string, string | number>,
+  skip: number,
+  limit: number,
+  listed: IdSet,
+): number[] {
+  const has = listed.membership();
   const ids: number[] = [];
-  let skip = offset;
-  for (const seg of segments(order)) {
-    // Read as the page's read is, without the list's condition: first as many rows as the
-    // page likely needs (a page near the segment's start reads little of it), then the rest.
+  for (const seg of segs) {
     const read = statement(db, segmentSql(seg, statuses, '1').read).pluck();
-    const first = Math.max(4 * (skip + limit - ids.length), 4096);
-    for (const [size, at] of [[first, 0], [-1, first]]) {
+    // Runs of the segment's ids: the first as many as the page would need were every row the
+    // list's, each next one as many as the rows still wanted need at the share met so far (eight
+    // times as many when none was met), so that neither a sparse list nor one gathered late in
+    // the order reads far past its page.
+    let size = Math.max(INDEX_RUNS.first, INDEX_RUNS.perRow * (skip + limit - ids.length));
+    for (let at = 0, met = 0; ; ) {
       const run = read.all({ ...values, w_limit: size, w_offset: at }) as number[];
       for (const id of run) {
-        if (!listed(id)) continue;
+        if (!has(id)) continue;
+        met++;
         if (skip > 0) skip--;
         else if (ids.push(id) >= limit) return ids;
       }
       if (run.length < size) break;
+      at += run.length;
+      size = met === 0 ? 8 * size : Math.max(2 * size, Math.ceil((1.25 * (skip + limit - ids.length) * at) / met));
     }
   }
   return ids;
@@ -210,8 +250,10 @@ function walkIndexesOnly(
 export function walkPlans(db: Db, order: PageOrder, statuses: readonly string[], where: string, values: Record<string, unknown>): string[] {
   const plan = (sql: string) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ ...values, w_limit: 1, w_offset: 0, w_skip: 1 }) as { detail: string }[]).map((r) => r.detail);
-  return segments(order).map((seg) => {
+  // Forwards with the list's condition, and backwards as a walk against the list's ids reads.
+  const forwards = segments(order).map((seg) => {
     const sql = segmentSql(seg, statuses, where);
     return [sql.read, ...sql.counts].flatMap(plan).join('\n');
   });
+  return [...forwards, ...backwards(order).map((seg) => plan(segmentSql(seg, statuses, '1').read).join('\n'))];
 }

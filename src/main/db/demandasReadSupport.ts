@@ -442,6 +442,14 @@ export async function matchingIdsInSlices(
   if (sets.get(key) === known) sets.set(key, { state: start, ids });
 }
 
+/** Whether `matchingIds` answers `key` from the set it holds (as it stands, or after a few changes). */
+export function matchingIdsHeld(db: Db, key: string): boolean {
+  const last = matched.get(db)?.get(key);
+  if (!last) return false;
+  const now = changeState(db);
+  return sameState(last.state, now) || loggedSince(db, last.state, now);
+}
+
 /**
  * The ids a tab filter matches, kept per key and brought up to date from the change log, so
  * that a count after a few changes looks only at the changed demands.

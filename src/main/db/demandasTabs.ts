@@ -8,6 +8,7 @@ import {
   loggedSince,
   matchingCount,
   matchingIds,
+  matchingIdsHeld,
   matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
@@ -219,6 +220,10 @@ export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, h
   const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
   return matchingIds(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params);
 }
+
+/** Whether `tabDemandaIds` answers from the set it holds, without reading the tab afresh. */
+export const tabDemandaIdsHeld = (db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): boolean =>
+  matchingIdsHeld(db, listKey(user, tabKey, hasSearch));
 
 /** Computes what `tabDemandaIds` answers a slice at a time, letting other work run between slices. */
 export async function prepareTabDemandaIds(

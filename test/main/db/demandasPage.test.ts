@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { getSubtipoOptions, getTabSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
-import { walkPlans } from '../../../src/main/db/demandasPage.ts';
+import { INDEX_RUNS, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import {
@@ -186,20 +186,25 @@ function openLarge(t: TestContext, dir: string): { db: Db; has: (name: string) =
 function assertCases(db: Db, seed: number, count: number, step: string): void {
   const rnd = prng(seed);
   const saved = { ...LIST_TUNING };
+  const runs = { ...INDEX_RUNS };
   try {
     for (const c of cases(rnd, count)) {
       for (const user of USERS) {
         // Through the indexes in order, and by one sort of the rows; a search's matches read
         // from the index (walked or sorted), and from the tab's own ids.
         // Walked also with the rows before every page told from the list's ids.
-        for (const [walkMin, fewIds, farSkip] of [[0, 0, Infinity], [Infinity, Infinity, Infinity], [Infinity, 0, Infinity], [0, 0, 1]]) {
-          Object.assign(LIST_TUNING, { walkMin, fewIds, farSkip });
-          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}${farSkip === 1 ? ', by the ids' : ''}`);
+        // Walked against the list's ids, also in runs of the index from one id on; and walked
+        // testing each row, as before a tab's ids are kept.
+        for (const [walkMin, fewIds, farSkip, first] of [[0, 0, Infinity], [Infinity, Infinity, Infinity], [Infinity, 0, Infinity], [0, 0, 1], [0, 0, 1, 1]]) {
+          Object.assign(LIST_TUNING, { walkMin, fewIds, farSkip, held: farSkip !== Infinity });
+          Object.assign(INDEX_RUNS, first ? { first, perRow: 0 } : runs);
+          assertPages(db, c, user, rnd, `${step}, ${walkMin ? 'sorted' : 'walked'}, ${fewIds ? 'by id' : 'from the index'}${farSkip === 1 ? ', by the ids' : ''}${first ? ' in short runs' : ''}`);
         }
       }
     }
   } finally {
     Object.assign(LIST_TUNING, saved);
+    Object.assign(INDEX_RUNS, runs);
   }
 }
 
