@@ -58,6 +58,12 @@ let flip = 0;
 const touch = db.prepare("UPDATE demandas SET status_sistema = CASE WHEN ? THEN 'Pendente' ELSE 'Atribuida' END WHERE id = 7");
 const changeOne = () => touch.run(flip++ % 2);
 
+// A list keeps a search's matches and a filter's ids for its next page until anything is
+// written; a write to a scratch table before each of those calls times them afresh.
+db.exec('CREATE TEMP TABLE bench_writes (n INTEGER)');
+const write = db.prepare('INSERT INTO bench_writes VALUES (1)');
+const afresh = () => void write.run();
+
 const cases: [label: string, channel: string, arg?: unknown, before?: () => void][] = [
   ['tabs', 'demandas:tabs'],
   ['tabs after a change', 'demandas:tabs', undefined, changeOne],
@@ -67,14 +73,18 @@ for (const tabKey of DEMANDA_TAB_KEYS) {
   cases.push(
     [`${tabKey} default order`, 'demandas:list', { tabKey }],
     [`${tabKey} sort data_inicio desc`, 'demandas:list', { tabKey, sortBy: 'data_inicio', sortDir: 'desc' }],
-    [`${tabKey} filter prioridade Alta`, 'demandas:list', { tabKey, prioridade: 'Alta' }],
-    [`${tabKey} search tudo "buraco pista"`, 'demandas:list', { tabKey, busca: 'buraco pista' }],
-    [`${tabKey} search endereco "${streetWords}"`, 'demandas:list', { tabKey, busca: streetWords, escopoBusca: 'endereco' }],
-    // One common word, one in every demand, a rare one beside a common one, a short one.
-    [`${tabKey} search tudo "buraco"`, 'demandas:list', { tabKey, busca: 'buraco' }],
-    [`${tabKey} search tudo "solicitacao"`, 'demandas:list', { tabKey, busca: 'solicitacao' }],
-    [`${tabKey} search tudo "solicitacao 4321"`, 'demandas:list', { tabKey, busca: 'solicitacao 4321' }],
-    [`${tabKey} search tudo "ab"`, 'demandas:list', { tabKey, busca: 'ab' }],
+    [`${tabKey} page 60`, 'demandas:list', { tabKey, page: 60 }],
+    [`${tabKey} filter prioridade Alta`, 'demandas:list', { tabKey, prioridade: 'Alta' }, afresh],
+    [`${tabKey} search tudo "buraco pista"`, 'demandas:list', { tabKey, busca: 'buraco pista' }, afresh],
+    [`${tabKey} search endereco "${streetWords}"`, 'demandas:list', { tabKey, busca: streetWords, escopoBusca: 'endereco' }, afresh],
+    // One common word, one in every demand, a rare one beside a common one, a short one; a
+    // common one with a filter, and far into its pages.
+    [`${tabKey} search tudo "buraco"`, 'demandas:list', { tabKey, busca: 'buraco' }, afresh],
+    [`${tabKey} search tudo "solicitacao"`, 'demandas:list', { tabKey, busca: 'solicitacao' }, afresh],
+    [`${tabKey} search tudo "solicitacao 4321"`, 'demandas:list', { tabKey, busca: 'solicitacao 4321' }, afresh],
+    [`${tabKey} search tudo "ab"`, 'demandas:list', { tabKey, busca: 'ab' }, afresh],
+    [`${tabKey} search tudo "buraco" filter prioridade Alta`, 'demandas:list', { tabKey, busca: 'buraco', prioridade: 'Alta' }, afresh],
+    [`${tabKey} search tudo "buraco" page 40`, 'demandas:list', { tabKey, busca: 'buraco', page: 40 }, afresh],
     // The subject filter's choices, asked when the tab first opens (the administrator holds
     // no assignment of his own: a tab with none of its state's demands).
     [`${tabKey} subject choices`, 'demandas:subtipos', { tabKey }],
