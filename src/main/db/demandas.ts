@@ -249,49 +249,36 @@ function searchPage(
   const found = { ...values, ...source.values };
   // The index's matches in the tab's states, counted against the ids the list holds without
   // the search: the tab's kept set, or those its field filter matches (a covering index gives
-  // them). Without the keyed texts the rows are counted.
+  // them).
   const keyed = Boolean(source.matches && source.matchesAmong);
   const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : keyed ? idsOf(db, 'demandas d', lw.where, values) : undefined;
-  let matched: number[] | undefined;
-  let total: number;
+  let matched: number[];
   if (source.matches && source.matchesAmong && inTab) {
     // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
     matched =
       inTab.size <= LIST_TUNING.fewIds
         ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
         : readMatches(db, source.matches, source.values).filter(inTab.membership());
-    total = matched.length;
-  } else if (!source.check) {
+  } else {
     // Without the keyed texts each row's test folds its fields: the matches are read once,
     // counted and then sorted, rather than tested again for the page.
     matched = JSON.parse(statement(db, `SELECT json_group_array(d.id) FROM ${source.from} WHERE ${where}`).pluck().get(found) as string) as number[];
-    total = matched.length;
-  } else {
-    total = statement(db, `SELECT COUNT(*) FROM ${source.from} WHERE ${where}`).pluck().get(found) as number;
   }
+  const total = matched.length;
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
-  const walk = pageIndexesReady(db) && total >= LIST_TUNING.walkMin;
-  // Many matches at hand: the tab's order is read from its indexes alone against them (fewer
-  // are sorted below).
-  if (walk && matched) return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched)) };
-  // Texts of an older version, tested on each row: far into the list its ids are read once;
-  // nearer, while the matches are a good share of the tab, it is walked in order until the page
-  // is full, testing each row.
-  if (walk && offset >= LIST_TUNING.farSkip) {
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, idsOf(db, source.from, where, found)) };
+  // Matches that are a good share of the tab, or enough for the rows up to the page to be
+  // met soon, are read in the tab's order from its indexes alone against their ids; fewer are
+  // sorted. A filter's list is walked whatever its share: sorting its matches would look up
+  // each one, and the walk reads at most its states' index.
+  const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
+  const share = lw.filtered || total * 8 >= tabSize || (offset + pageSize) * tabSize <= total * total;
+  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && share) {
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched)) };
   }
-  const tabSize = lw.filtered ? Number.MAX_SAFE_INTEGER : (inTab?.size ?? Number.MAX_SAFE_INTEGER);
-  if (walk && source.check && (offset + pageSize) * tabSize <= total * total) {
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, `(${lw.where}) AND ${source.check}`, found, offset, pageSize) };
-  }
+  // The matches already read are the rows to sort, looked up by key.
   const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
-  if (matched) {
-    // The matches already read are the rows to sort, looked up by key.
-    const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
-    return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
-  }
-  const sorted = statement(db, `SELECT d.id FROM ${source.from} WHERE ${where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
-  return { total, ids: sorted.pluck().all({ ...found, o_limit: pageSize, o_offset: offset }) as number[] };
+  const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
 /** The ids of the demands `from` holds under `where`, kept for the list's next page. */

@@ -225,10 +225,10 @@ function idsInOrder(
   const ids: number[] = [];
   for (const seg of segs) {
     const read = statement(db, segmentSql(seg, statuses, '1').read).pluck();
-    // Runs of the segment's ids: the first as many as the page would need were every row the
-    // list's, each next one as many as the rows still wanted need at the share met so far (eight
-    // times as many when none was met), so that neither a sparse list nor one gathered late in
-    // the order reads far past its page.
+    // Runs of the segment's ids: the first a few times what the page would need were every row
+    // the list's, each next one what the rows still wanted need at the share met so far, with a
+    // margin (at least twice the last run; eight times when none was met), so that a sparse
+    // list, or one gathered late in the order, takes a few reads rather than one per page.
     let size = Math.max(INDEX_RUNS.first, INDEX_RUNS.perRow * (skip + limit - ids.length));
     for (let at = 0, met = 0; ; ) {
       const run = read.all({ ...values, w_limit: size, w_offset: at }) as number[];

@@ -115,8 +115,7 @@ function chooseTrigrams(sample: Sample, terms: readonly string[]): string[] {
  * Where a search's matches come from. `from` yields the matching demands as `d` (with aliases
  * `sf`, `sb`, `so`, `sl` of its own) and `where` holds the search's condition over it. With the
  * keyed texts, `matches` reads the ids of the matching demands in the states of the tab alone
- * (as one JSON array), `matchesAmong` those among the ids in `@s_ids` (a JSON array), and
- * `check` is the search's condition on a demand `d` read otherwise (an index walk in order).
+ * (as one JSON array), and `matchesAmong` those among the ids in `@s_ids` (a JSON array).
  * Terms are folded (letters and digits only), so a substring test of the folded text gives
  * the answer of LIKE with the term between wildcards.
  */
@@ -126,7 +125,6 @@ export interface SearchSource {
   values: Record<string, string | number>;
   matches?: string;
   matchesAmong?: string;
-  check?: string;
 }
 
 // Some demand with an id outside the keys' span has no stored text.
@@ -159,11 +157,7 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // only, never a pattern character), and tests a text faster than instr.
   terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
   const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
-  if (mixed) {
-    // Over a demand `d` read alone (the walk of a tab in order), its street looked up.
-    const foldedHoldsAlone = foldedHoldsOver((c) => `(SELECT ${c} FROM logradouros WHERE id = d.logradouro_id)`);
-    return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), { withStreet, foldedHolds, foldedHoldsAlone });
-  }
+  if (mixed) return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), { withStreet, foldedHolds });
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
     const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
@@ -193,7 +187,6 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
     matches: `SELECT json_group_array(sb.demanda_id) FROM ${keyed.from} WHERE ${keyed.where}`,
     matchesAmong: `SELECT json_group_array(sb.demanda_id) FROM json_each(@s_ids) si
       CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = si.value WHERE ${checks}`,
-    check: `EXISTS (SELECT 1 FROM ${SEARCH_TEXT_TABLE} sb WHERE sb.demanda_id = d.id AND ${checks})`,
     values,
   };
 }
@@ -228,7 +221,7 @@ function mixedSource(
   rows: TabRows,
   values: Record<string, string | number>,
   checks: string,
-  { withStreet, foldedHolds, foldedHoldsAlone }: { withStreet: string; foldedHolds: string; foldedHoldsAlone: string },
+  { withStreet, foldedHolds }: { withStreet: string; foldedHolds: string },
 ): SearchSource {
   const range = keyRange(rows);
   values.s_lo = range.lo;
@@ -251,6 +244,5 @@ function mixedSource(
       SELECT d.id FROM ${withStreet} WHERE d.id IN (${staleIds}) AND ${inStates} AND (${KEY_SQL}) BETWEEN @s_lo AND @s_hi AND ${foldedHolds})`,
     matchesAmong: `SELECT json_group_array(si.value) FROM json_each(@s_ids) si WHERE CASE WHEN si.value IN (${staleIds})
       THEN EXISTS (SELECT 1 FROM ${withStreet} WHERE d.id = si.value AND ${foldedHolds}) ELSE ${storedHolds('si.value')} END`,
-    check: `CASE WHEN d.id IN (${staleIds}) THEN ${foldedHoldsAlone} ELSE ${storedHolds('d.id')} END`,
   };
 }

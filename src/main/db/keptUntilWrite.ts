@@ -1,6 +1,6 @@
-// Reads kept from one request to the next until anything is written to the file: paging through
-// a list asks the same costly question again for each page (at a million demands a common
-// search's matches take about 60 ms, a field filter's ids about 20).
+// Reads kept from one request to the next until anything is written (to a temporary table too):
+// paging through a list asks the same costly question again for each page (at a million demands
+// a common search's matches take about 60 ms, a field filter's ids about 20).
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
 
