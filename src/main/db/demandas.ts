@@ -250,18 +250,18 @@ function searchPage(
   // The index's matches in the tab's states, counted against the ids the list holds without
   // the search: the tab's kept set, or those its field filter matches (a covering index gives
   // them).
-  const keyed = Boolean(source.matches && source.matchesAmong);
-  const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : keyed ? idsOf(db, 'demandas d', lw.where, values) : undefined;
+  const { matches, matchesAmong } = source;
+  const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : matches && matchesAmong ? idsOf(db, 'demandas d', lw.where, values) : undefined;
   let matched: number[];
-  if (source.matches && source.matchesAmong && inTab) {
+  if (matches && matchesAmong && inTab) {
     // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
     matched =
       inTab.size <= LIST_TUNING.fewIds
-        ? (JSON.parse(statement(db, source.matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
-        : readMatches(db, source.matches, source.values).filter(inTab.membership());
+        ? (JSON.parse(statement(db, matchesAmong).pluck().get({ ...found, s_ids: JSON.stringify([...inTab]) }) as string) as number[])
+        : readMatches(db, matches, source.values).filter(inTab.membership());
   } else {
-    // Without the keyed texts each row's test folds its fields: the matches are read once,
-    // counted and then sorted, rather than tested again for the page.
+    // Without the keyed texts each row is tested (its fields folded, or an older version's
+    // texts read): the matches are read once and counted, then the page is read against them.
     matched = JSON.parse(statement(db, `SELECT json_group_array(d.id) FROM ${source.from} WHERE ${where}`).pluck().get(found) as string) as number[];
   }
   const total = matched.length;
