@@ -7,7 +7,7 @@ import { escapeLike, normalizeSearchText } from './search.ts';
 import { pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
 import type { SearchScope } from './demandasSearch.ts';
 import { readMatches, searchSource } from './demandasSearchSource.ts';
-import { keptUntilWrite } from './keptUntilWrite.ts';
+import { filteredIds, idsOf } from './demandasListIds.ts';
 import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import { IdSet } from './idSet.ts';
 import {
@@ -219,7 +219,7 @@ function tabPage(
   pageSize: number,
 ): { ids: number[]; total: number } {
   const walk = pageIndexesReady(db);
-  const filteredIds = walk && !lw.tabOnly ? idsOf(db, 'demandas d', lw.where, values) : undefined;
+  const filteredIds = walk && !lw.tabOnly ? listIdsOf(db, lw, user, values) : undefined;
   const total = filteredIds ? filteredIds.size : countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   if (total >= LIST_TUNING.walkMin && walk) {
@@ -251,7 +251,7 @@ function searchPage(
   // the search: the tab's kept set, or those its field filter matches (a covering index gives
   // them).
   const { matches, matchesAmong } = source;
-  const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : matches && matchesAmong ? idsOf(db, 'demandas d', lw.where, values) : undefined;
+  const inTab = !lw.filtered ? tabDemandaIds(db, tabKey, user, true) : matches && matchesAmong ? listIdsOf(db, lw, user, values) : undefined;
   let matched: number[];
   if (matches && matchesAmong && inTab) {
     // A tab much smaller than its states (one user's assignments) has its own ids' texts read.
@@ -281,9 +281,9 @@ function searchPage(
   return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
-/** The ids of the demands `from` holds under `where`, kept for the list's next page. */
-const idsOf = (db: Db, from: string, where: string, values: Record<string, string | number>) =>
-  keptUntilWrite(db, 'list ids', `${from}\n${where}\n${JSON.stringify(values)}`, () => new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]));
+/** The ids a list narrowed beyond its tab holds (a search that folds to nothing holds none). */
+const listIdsOf = (db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>) =>
+  lw.filtered && (lw.search || lw.params.busca === '') ? filteredIds(db, lw.params, user, lw.where, values, LIST_TUNING.held) : idsOf(db, 'demandas d', lw.where, values);
 
 /**
  * How many demands the list holds. Without a field filter the tab bar's count answers it;
