@@ -1,9 +1,8 @@
 // The ids a filtered list holds, read once for all its pages (kept until the next write), so a
 // page can be read against them from the order's indexes alone.
 import type { Database as Db } from 'better-sqlite3';
-import type { DemandaListParams } from './demandas.ts';
 import { PAGE_INDEX, statement } from './demandasReadSupport.ts';
-import { TAB_ROWS, tabDemandaIds, tabDemandaIdsHeld, type ActingUser } from './demandasTabs.ts';
+import { TAB_ROWS, tabDemandaIds, tabDemandaIdsHeld, type ActingUser, type DemandaTabKey } from './demandasTabs.ts';
 import { IdSet } from './idSet.ts';
 import { keptUntilWrite } from './keptUntilWrite.ts';
 
@@ -18,6 +17,15 @@ const FIELD_RUNS = [
   ['subtipo', 'assunto', PAGE_INDEX.assunto],
 ] as const;
 
+/** What of a list's parameters narrows it. */
+interface ListFilters {
+  tabKey: DemandaTabKey;
+  busca: string;
+  prioridade: string;
+  subtipo: string;
+  atribuidoA: string;
+}
+
 /**
  * The ids of a list narrowed by field filters: `where` over `demandas d` with `values`, as the
  * list reads it. While the tab's kept set is `held` and only the priority and the subject
@@ -27,7 +35,7 @@ const FIELD_RUNS = [
  */
 export function filteredIds(
   db: Db,
-  params: DemandaListParams,
+  params: ListFilters,
   user: ActingUser,
   where: string,
   values: Record<string, string | number>,
