@@ -1,7 +1,7 @@
 // The ids a filtered list holds, read once for all its pages (kept until the next write), so a
 // page can be read against them from the order's indexes alone.
 import type { Database as Db } from 'better-sqlite3';
-import { PAGE_INDEX, statement } from './demandasReadSupport.ts';
+import { PAGE_INDEX, pageIndexesReady, statement } from './demandasReadSupport.ts';
 import { TAB_ROWS, tabDemandaIds, tabDemandaIdsHeld, type ActingUser, type DemandaTabKey } from './demandasTabs.ts';
 import { IdSet } from './idSet.ts';
 import { keptUntilWrite } from './keptUntilWrite.ts';
@@ -31,7 +31,8 @@ interface ListFilters {
  * list reads it. While the tab's kept set is `held` and only the priority and the subject
  * narrow it, the set among the ids of the tab's states holding those values, each read from
  * the index of the state and the field (the tab's own conditions, which the rows would be
- * tested on one by one, are in the set); otherwise the rows are read.
+ * tested on one by one, are in the set); otherwise, or while an upgrade still builds those
+ * indexes, the rows are read.
  */
 export function filteredIds(
   db: Db,
@@ -42,7 +43,7 @@ export function filteredIds(
   held: boolean,
 ): IdSet {
   const hasSearch = params.busca !== '';
-  const byIndex = held && params.atribuidoA === '' && tabDemandaIdsHeld(db, params.tabKey, user, hasSearch);
+  const byIndex = held && params.atribuidoA === '' && pageIndexesReady(db) && tabDemandaIdsHeld(db, params.tabKey, user, hasSearch);
   if (!byIndex) return idsOf(db, 'demandas d', where, values);
   const question = `fields\n${params.tabKey}\n${user.userId}:${user.userRole}\n${hasSearch}\n${params.prioridade}\n${params.subtipo}`;
   return keptUntilWrite(db, 'list ids', question, () => {

@@ -14,7 +14,7 @@ import {
   TAB_INDEX,
   UPGRADE_TUNING,
 } from '../../../src/main/db/demandasReadSupport.ts';
-import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, tabDemandaIds, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { KEPT_TUNING } from '../../../src/main/db/demandasKeptFigures.ts';
 import { buildListWhere } from '../../../src/main/db/demandas.ts';
@@ -477,4 +477,21 @@ test('a large file left by a first pull that did not end has its inspections ind
   db.close();
   assert.equal(tempDb(t, dir).prepare("SELECT COUNT(*) FROM local_settings WHERE chave LIKE 'demandas_figuras%'").pluck().get(), 0);
   assert.deepEqual(deferredReadWork(tempDb(t, dir)), []);
+});
+
+test('a filtered search while an upgrade still builds the field indexes reads its rows', (t) => {
+  const dir = tempDir(t);
+  const older = openDatabaseAt(dir);
+  generate(older, 1200, 9);
+  refreshSearchTexts(older);
+  // An older version without the indexes of the state and the priority or subject.
+  for (const name of [PAGE_INDEX.prioridade, PAGE_INDEX.assunto]) older.exec(`DROP INDEX ${name}`);
+  older.close();
+  const { db, has } = openLarge(t, dir);
+  assert.equal(has(PAGE_INDEX.prioridade), false);
+  // The tab's kept sets held (as the preparation holds them while the indexes are built).
+  for (const hasSearch of [false, true]) tabDemandaIds(db, 'pendentes', USERS[0], hasSearch);
+  for (const c of [{ tabKey: 'pendentes', busca: 'buraco', prioridade: 'Alta' }, { tabKey: 'pendentes', subtipo: 'Bueiro' }, { tabKey: 'pendentes', busca: 'sao', subtipo: 'Bueiro' }]) {
+    assertPages(db, c, USERS[0], prng(3), 'before the indexes are built');
+  }
 });
