@@ -15,8 +15,8 @@ import {
   DEMANDA_TAB_KEYS,
   getTabCounts,
   TAB_ROWS,
+  heldTabDemandaIds,
   tabDemandaIds,
-  tabDemandaIdsHeld,
   toDemandaId,
   type ActingUser,
   type DemandaTabKey,
@@ -223,13 +223,9 @@ function tabPage(
   const total = filteredIds ? filteredIds.size : countListed(db, lw, user, values);
   if (offset >= total || !Number.isSafeInteger(offset)) return { ids: [], total };
   if (total >= LIST_TUNING.walkMin && walk) {
-    // The tab's set is computed for a page far into it; nearer, until the preparation has
-    // computed it, the walk tests each row.
-    const { tabKey } = lw.params;
-    const tabIds = () => (offset >= LIST_TUNING.farSkip || (LIST_TUNING.held && tabDemandaIdsHeld(db, tabKey, user, false)) ? tabDemandaIds(db, tabKey, user, false) : undefined);
-    return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, lw.where, values, offset, pageSize, filteredIds ?? tabIds()) };
+    return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, filteredIds ?? tabIdsFor(db, lw, user, offset)) };
   }
-  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
+  const order = orderBy(orderKeys(lw.params, walk));
   const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
   return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
 }
@@ -272,18 +268,29 @@ function searchPage(
   // each one, and the walk reads at most its states' index.
   const tabSize = inTab?.size ?? Number.MAX_SAFE_INTEGER;
   const share = lw.filtered || total * 8 >= tabSize || (offset + pageSize) * tabSize <= total * total;
-  if (pageIndexesReady(db) && total >= LIST_TUNING.walkMin && share) {
+  const walk = pageIndexesReady(db);
+  if (walk && total >= LIST_TUNING.walkMin && share) {
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched)) };
   }
   // The matches already read are the rows to sort, looked up by key.
-  const order = orderBy(orderKeys(lw.params, pageIndexesReady(db)));
+  const order = orderBy(orderKeys(lw.params, walk));
   const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
   return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
+/**
+ * The tab's set for a page of it: computed for a page far into the tab; nearer, only as the
+ * preparation holds it (until then the walk tests each row).
+ */
+function tabIdsFor(db: Db, lw: ListWhere, user: ActingUser, offset: number): IdSet | undefined {
+  const { tabKey } = lw.params;
+  if (offset >= LIST_TUNING.farSkip) return tabDemandaIds(db, tabKey, user, false);
+  return LIST_TUNING.held ? heldTabDemandaIds(db, tabKey, user, false) : undefined;
+}
+
 /** The ids a list narrowed beyond its tab holds (a search that folds to nothing holds none). */
 const listIdsOf = (db: Db, lw: ListWhere, user: ActingUser, values: Record<string, string | number>) =>
-  lw.filtered && (lw.search || lw.params.busca === '') ? filteredIds(db, lw.params, user, lw.where, values, LIST_TUNING.held) : idsOf(db, 'demandas d', lw.where, values);
+  lw.filtered && (lw.search || lw.params.busca === '') ? filteredIds(db, lw.params, user, lw.where, values, LIST_TUNING.held) : idsOf(db, lw.where, values);
 
 /**
  * How many demands the list holds. Without a field filter the tab bar's count answers it;

@@ -2,13 +2,13 @@
 // page can be read against them from the order's indexes alone.
 import type { Database as Db } from 'better-sqlite3';
 import { PAGE_INDEX, pageIndexesReady, statement } from './demandasReadSupport.ts';
-import { TAB_ROWS, tabDemandaIds, tabDemandaIdsHeld, type ActingUser, type DemandaTabKey } from './demandasTabs.ts';
+import { heldTabDemandaIds, TAB_ROWS, type ActingUser, type DemandaTabKey } from './demandasTabs.ts';
 import { IdSet } from './idSet.ts';
 import { keptUntilWrite } from './keptUntilWrite.ts';
 
-/** The ids of the demands `from` holds under `where`, kept for the list's next page. */
-export const idsOf = (db: Db, from: string, where: string, values: Record<string, string | number>): IdSet =>
-  keptUntilWrite(db, 'list ids', `${from}\n${where}\n${JSON.stringify(values)}`, () => new IdSet(statement(db, `SELECT d.id FROM ${from} WHERE ${where}`).pluck().all(values) as number[]));
+/** The ids of the demands `where` holds (over `demandas d`), kept for the list's next page. */
+export const idsOf = (db: Db, where: string, values: Record<string, string | number>): IdSet =>
+  keptUntilWrite(db, 'list ids', `${where}\n${JSON.stringify(values)}`, () => new IdSet(statement(db, `SELECT d.id FROM demandas d WHERE ${where}`).pluck().all(values) as number[]));
 
 // The fields whose filter is read from an index of the state and the field (text columns, so
 // the value compares as the list's condition compares it).
@@ -43,11 +43,11 @@ export function filteredIds(
   held: boolean,
 ): IdSet {
   const hasSearch = params.busca !== '';
-  const byIndex = held && params.atribuidoA === '' && pageIndexesReady(db) && tabDemandaIdsHeld(db, params.tabKey, user, hasSearch);
-  if (!byIndex) return idsOf(db, 'demandas d', where, values);
+  const tabIds = held && params.atribuidoA === '' && pageIndexesReady(db) ? heldTabDemandaIds(db, params.tabKey, user, hasSearch) : undefined;
+  if (!tabIds) return idsOf(db, where, values);
   const question = `fields\n${params.tabKey}\n${user.userId}:${user.userRole}\n${hasSearch}\n${params.prioridade}\n${params.subtipo}`;
   return keptUntilWrite(db, 'list ids', question, () => {
-    let ids = tabDemandaIds(db, params.tabKey, user, hasSearch);
+    let ids = tabIds;
     for (const [param, column, index] of FIELD_RUNS) {
       if (params[param] === '') continue;
       // The column and index come from the fixed list above, never from outside.

@@ -442,12 +442,28 @@ export async function matchingIdsInSlices(
   if (sets.get(key) === known) sets.set(key, { state: start, ids });
 }
 
-/** Whether `matchingIds` answers `key` from the set it holds (as it stands, or after a few changes). */
-export function matchingIdsHeld(db: Db, key: string): boolean {
+/**
+ * What `matchingIds` answers while it holds the set for `key`: as it stands, or brought up to
+ * date from the change log; undefined when the demands would be read afresh.
+ */
+export function heldMatchingIds(db: Db, key: string, filterSql: string, params: Record<string, unknown>): IdSet | undefined {
   const last = matched.get(db)?.get(key);
-  if (!last) return false;
+  if (!last) return undefined;
   const now = changeState(db);
-  return sameState(last.state, now) || loggedSince(db, last.state, now);
+  if (sameState(last.state, now)) return last.ids;
+  if (!loggedSince(db, last.state, now)) return undefined;
+  const since = { ...params, mk_since: last.state.seq };
+  for (const id of statement(db, `SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`).pluck().all(since) as number[]) {
+    last.ids.delete(id);
+  }
+  const still = statement(
+    db,
+    `SELECT d.id FROM (SELECT DISTINCT demanda_id AS cid FROM ${CHANGE_LOG} WHERE seq > @mk_since) c
+     CROSS JOIN demandas d ON d.id = c.cid WHERE ${filterSql}`,
+  );
+  for (const id of still.pluck().all(since) as number[]) last.ids.add(id);
+  last.state = now;
+  return last.ids;
 }
 
 /**
@@ -455,25 +471,11 @@ export function matchingIdsHeld(db: Db, key: string): boolean {
  * that a count after a few changes looks only at the changed demands.
  */
 export function matchingIds(db: Db, key: string, filterSql: string, params: Record<string, unknown>): IdSet {
+  const held = heldMatchingIds(db, key, filterSql, params);
+  if (held) return held;
   let sets = matched.get(db);
   if (!sets) matched.set(db, (sets = new Map()));
   const now = changeState(db);
-  const last = sets.get(key);
-  if (last && sameState(last.state, now)) return last.ids;
-  if (last && loggedSince(db, last.state, now)) {
-    const since = { ...params, mk_since: last.state.seq };
-    for (const id of statement(db, `SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > @mk_since`).pluck().all(since) as number[]) {
-      last.ids.delete(id);
-    }
-    const still = statement(
-      db,
-      `SELECT d.id FROM (SELECT DISTINCT demanda_id AS cid FROM ${CHANGE_LOG} WHERE seq > @mk_since) c
-       CROSS JOIN demandas d ON d.id = c.cid WHERE ${filterSql}`,
-    );
-    for (const id of still.pluck().all(since) as number[]) last.ids.add(id);
-    last.state = now;
-    return last.ids;
-  }
   const ids = new IdSet(statement(db, matchingSql(filterSql)).pluck().all(params) as number[]);
   sets.set(key, { state: now, ids });
   return ids;

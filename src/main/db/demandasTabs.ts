@@ -7,8 +7,8 @@ import {
   changeStateBesideBuild,
   loggedSince,
   matchingCount,
+  heldMatchingIds,
   matchingIds,
-  matchingIdsHeld,
   matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
@@ -221,9 +221,12 @@ export function tabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, h
   return matchingIds(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params);
 }
 
-/** Whether `tabDemandaIds` answers from the set it holds, without reading the tab afresh. */
-export const tabDemandaIdsHeld = (db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): boolean =>
-  matchingIdsHeld(db, listKey(user, tabKey, hasSearch));
+/** What `tabDemandaIds` answers while it holds the tab's set; undefined when the tab would be read afresh. */
+export function heldTabDemandaIds(db: Db, tabKey: DemandaTabKey, user: ActingUser, hasSearch: boolean): IdSet | undefined {
+  prepareDemandaReads(db);
+  const filter = buildTabFilter(tabKey, user, { hasSearch }) as TabFilter;
+  return heldMatchingIds(db, listKey(user, tabKey, hasSearch), filter.sql, filter.params);
+}
 
 /** Computes what `tabDemandaIds` answers a slice at a time, letting other work run between slices. */
 export async function prepareTabDemandaIds(
