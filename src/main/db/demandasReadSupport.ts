@@ -13,10 +13,11 @@
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
-// logged by id; a change that may touch any demand (unit exceptions, users' roles, a reset of
-// the marks' initialisation) moves the epoch on instead. The unread marks are the
-// reconciliation's own and are not watched. The tab counts are kept in the file with the log's
-// state, so the first tab bar after a restart counts nothing while nothing changed.
+// logged by id, and so are the demands of a street whose unit exceptions changed; a change that
+// may touch any demand (users' roles, a reset of the marks' initialisation) moves the epoch on
+// instead. The unread marks are the reconciliation's own and are not watched. The tab counts
+// are kept in the file with the log's state, so the first tab bar after a restart counts
+// nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
@@ -135,6 +136,12 @@ function trigger(name: string, event: string, table: string, body: string, when 
 const log = (ref: string) =>
   `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT ${ref} WHERE (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
+const EXCEPTIONS = 'logradouros_gerencia_excecoes';
+// A unit exception decides only for the demands of its own street: those are logged (a street
+// holds a few hundred at most), so the tabs stay incremental where they would all be read again.
+const logStreet = (ref: string, when = '1') =>
+  `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref} AND ${when}
+   AND (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
 
 const CHANGE_SETUP = [
   `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
@@ -152,7 +159,12 @@ const CHANGE_SETUP = [
   trigger('h_del', 'DELETE', 'demandas_historico', log('OLD.demanda_id')),
   trigger('h_upd', 'UPDATE', 'demandas_historico', log('NEW.demanda_id')),
   trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
-  ...['INSERT', 'UPDATE', 'DELETE'].map((e) => trigger(`x_${e.toLowerCase()}`, e, 'logradouros_gerencia_excecoes', nextEpoch)),
+  // Older versions took an exception's change as one that may touch any demand.
+  ...['insert', 'update', 'delete'].map((e) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_x_${e};`),
+  trigger('xr_ins', 'INSERT', EXCEPTIONS, logStreet('NEW.logradouro_id')),
+  trigger('xr_del', 'DELETE', EXCEPTIONS, logStreet('OLD.logradouro_id')),
+  trigger('xr_upd', 'UPDATE', EXCEPTIONS, logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
+    changedOf(['logradouro_id', 'numero'])),
   trigger('u_ins', 'INSERT', 'usuarios', nextEpoch),
   trigger('u_del', 'DELETE', 'usuarios', nextEpoch),
   trigger('u_upd', 'UPDATE', 'usuarios', nextEpoch, changedOf(['id', 'role'])),

@@ -12,7 +12,7 @@ import {
   DEMANDA_TAB_KEYS,
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
-import { moveEpochOn } from '../../../src/main/db/demandasReadSupport.ts';
+import { changeState, moveEpochOn } from '../../../src/main/db/demandasReadSupport.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
@@ -211,6 +211,9 @@ test('tab counts stay equal to a fresh count through every kind of change', (t) 
     ['new id', run('UPDATE demandas SET id = 40 WHERE id = 14')],
     ['exception added', () => insert(db, 'logradouros_gerencia_excecoes', [{ id: 2, logradouro_id: 1, numero: null }])],
     ['exception removed', run('DELETE FROM logradouros_gerencia_excecoes WHERE logradouro_id = 2')],
+    ['exception moved to another street', run('UPDATE logradouros_gerencia_excecoes SET logradouro_id = 2 WHERE id = 2')],
+    ['exception narrowed to a number', run("UPDATE logradouros_gerencia_excecoes SET numero = '5' WHERE id = 2")],
+    ['exception note', run("UPDATE logradouros_gerencia_excecoes SET observacao = 'x'")],
     ['many changes at once', () => insert(db, 'demandas', Array.from({ length: 2100 }, (_, i) => demanda(1000 + i, { criado_por_id: i % 2 ? 7 : 8 })))],
     ['after many', run("UPDATE demandas SET status_sistema = 'Executada' WHERE id = 1001")],
     ['rolled back', () => {
@@ -229,9 +232,13 @@ test('tab counts stay equal to a fresh count through every kind of change', (t) 
       other.close();
     }],
   ];
+  let epoch = 0;
   for (const [step, change] of steps) {
+    if (step === 'exception added') epoch = changeState(db).epoch;
     change();
     check(step);
+    // An exception's change is followed from the log (its street's demands), not by reading every tab again.
+    if (step === 'exception note') assert.equal(changeState(db).epoch, epoch);
   }
 });
 
