@@ -13,6 +13,8 @@ import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
 import { handle } from './registry.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
+import { nextTurn, TURN_MS } from '../db/turns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const ADMIN_ONLY = 'Acesso restrito a Administrador.';
@@ -200,13 +202,25 @@ async function singleAction(signed: Signed, write: (db: Db) => ActionReceipt): P
 async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: number) => ActionReceipt): Promise<Answer> {
   try {
     const db = getDatabase();
-    const items: BulkItem[] = ids.map((raw) => {
+    const one = (raw: unknown): BulkItem => {
       try {
         return { demandaId: raw, outboxId: write(db, idArg(raw)).outboxId };
       } catch (err) {
         return { demandaId: raw, outboxId: null, error: reportedText(err, 'demandas') };
       }
-    });
+    };
+    // Each demand costs about a millisecond on a large replica (the state moves in every index
+    // that leads with it), and a selection may span pages: it is written a turn's time at a
+    // time, each slice at the writer's turn, with other requests let in between.
+    const items: BulkItem[] = [];
+    while (items.length < ids.length) {
+      await inWriterTurn(() => {
+        const start = performance.now();
+        do items.push(one(ids[items.length]));
+        while (items.length < ids.length && performance.now() - start < TURN_MS);
+      });
+      if (items.length < ids.length) await nextTurn();
+    }
     return await drainBulkQueue(db, signed.session, items);
   } catch (err) {
     return { success: false, message: reportedText(err, 'demandas') };

@@ -291,3 +291,31 @@ test('group read and bulk read marks need only a session', async (t) => {
   assert.ok(Array.isArray(info.similar));
   assert.deepEqual(await call('demandas:markAsReadBulk', { tabKey: 'minhas_atribuidas', demandaIds: [] }), { success: true, marcadas: 0 });
 });
+
+test('a large selection is written a slice at a time: other requests get in, and each demand is queued once', async (t) => {
+  const app = await ready(t);
+  const [model] = open(app);
+  const base = app.portal.state.row('demandas', model)!;
+  const top = Math.max(...app.portal.state.rows('demandas').map((d: Row) => d.id as number));
+  for (let i = 1; i <= 400; i++) app.portal.state.put('demandas', { ...base, id: top + i, protocolo: `LOTE-${i}` });
+  await refreshTable(app.db, app.portal.state.issueToken(1), 'demandas');
+  const ids = open(app, 500);
+  const fault = pushesFail(app.portal);
+  t.after(() => fault.remove());
+  // What a request arriving meanwhile would see: how much of the selection is written.
+  const seen: number[] = [];
+  let done = false;
+  const probe = () => {
+    if (done) return;
+    seen.push(queued(app.db) as number);
+    setTimeout(probe, 0);
+  };
+  setTimeout(probe, 0);
+  const answer = await call('demandas:assignBulk', { demandaIds: ids, atribuirPara: 'Despachador', atribuirParaNome: 'Despachador' });
+  done = true;
+  assert.deepEqual([answer.succeeded, answer.failed, answer.pendentes, answer.rejeitados], [0, 0, ids.length, 0]);
+  assert.equal(queued(app.db), ids.length);
+  assert.ok(seen.some((n) => n > 0 && n < ids.length), `no turn of the loop while writing: ${seen.join(',')}`);
+  const entries = app.db.prepare('SELECT COUNT(DISTINCT entity_local_id) FROM outbox').pluck().get();
+  assert.equal(entries, ids.length);
+});
