@@ -23,6 +23,7 @@ import { drainOutbox } from '../sync/outbox.ts';
 import { failureDetail, userText } from '../sync/failureText.ts';
 import { maintenanceRequest } from '../sync/repull.ts';
 import { handle } from './registry.ts';
+import { prepareDemandaReadsAgain } from './demandas.ts';
 
 export const ADMIN_ONLY = 'Acesso restrito a Administrador.';
 const USUARIOS_LOAD_FAILED = 'Não foi possível carregar os usuários.';
@@ -165,6 +166,7 @@ function registerUsuarios(): void {
       enqueueAdminChange(db, 'usuario', newId, 'create', { local_id: newId, nome: u.nome, login: u.login, role: u.role, senha: u.senha }, storage);
       return newId;
     })();
+    prepareDemandaReadsAgain();
     return { success: true, id };
   });
 
@@ -182,6 +184,7 @@ function registerUsuarios(): void {
         enqueueAdminChange(db, 'usuario', id, 'update', { id, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
       }
     })();
+    prepareDemandaReadsAgain();
     return { success: true };
   });
 
@@ -214,6 +217,7 @@ function registerUsuarios(): void {
         enqueueAdminChange(db, 'usuario', id, 'delete', { id });
       }
     })();
+    prepareDemandaReadsAgain();
     return { success: true };
   });
 }

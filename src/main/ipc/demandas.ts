@@ -171,12 +171,24 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
   void (options.warmUpWhen ?? Promise.resolve()).then(() => {
     if (!stopped) timer = setTimeout(warmUp, 0);
   });
+  warmUpAgain = warmUp;
   return {
     stop() {
       stopped = true;
       clearTimeout(timer);
+      if (warmUpAgain === warmUp) warmUpAgain = null;
     },
   };
+}
+
+let warmUpAgain: (() => void) | null = null;
+
+/**
+ * After a local write that may change any tab (a user's role), the preparation runs again in
+ * the background, so that the next tab bar finds it done instead of reading every tab at once.
+ */
+export function prepareDemandaReadsAgain(): void {
+  warmUpAgain?.();
 }
 
 class WarmUpStopped extends Error {}

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
+import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
+import { heldTabDemandaIds } from '../../../src/main/db/demandasTabs.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { tempDir } from '../db/tempDb.ts';
@@ -106,4 +108,34 @@ test('demand read handlers', async (t) => {
 
   clearSession();
   assert.equal((await call('demandas:tabs')).message, 'Não autenticado.');
+});
+
+test("a user's role changed here has the tabs prepared again in the background, not by the next tab bar", async (t) => {
+  setAppDataDir(tempDir(t));
+  clearHandlers();
+  const demandas = registerDemandasHandlers();
+  registerAdminHandlers();
+  t.after(() => {
+    demandas.stop();
+    clearHandlers();
+    clearSession();
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token: 't', user: { id: 1, name: 'Ana', role: 'Administrador' } });
+  const db = getDatabase();
+  insert(db, 'role_tabs', ['pendentes', 'atribuidas'].map((tab_key) => ({ role_name: 'Administrador', tab_key })));
+  insert(db, 'usuarios', [{ id: 1, nome: 'Ana', login: 'ana', role: 'Administrador' }, { id: 5, nome: 'Edu', login: 'edu', role: 'Fiscal' }]);
+  insert(db, 'demandas', [demanda(1), demanda(2, { status_sistema: 'Atribuida', atribuido_a_id: '5' })]);
+  const admin = { userId: 1, userRole: 'Administrador' };
+  const held = () => (['pendentes', 'atribuidas'] as const).every((key) => heldTabDemandaIds(db, key, admin, false) !== undefined);
+  const untilHeld = async () => {
+    for (let i = 0; i < 500 && !held(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return held();
+  };
+  assert.equal(await untilHeld(), true, 'the start-up preparation');
+  assert.deepEqual(await call('admin:usuarios:update', { id: 5, nome: 'Edu', login: 'edu', role: 'Gerente' }), { success: true });
+  // A role may change what any tab marks: everything the tabs computed is stale.
+  assert.equal(await untilHeld(), true, 'prepared again after the role change');
+  assert.deepEqual((await call('demandas:tabs')).counts, { pendentes: 1, atribuidas: 1 });
 });
