@@ -13,9 +13,8 @@
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
-// logged by id, and so are the demands of a street whose unit exceptions changed; a change that
-// may touch any demand (users' roles, a reset of the marks' initialisation) moves the epoch on
-// instead. The unread marks are the reconciliation's own and are not watched. The tab counts
+// logged by id, and so are the demands of a street whose unit exceptions changed; a reset of
+// the marks' initialisation, which may touch any demand, moves the epoch on instead. The unread marks are the reconciliation's own and are not watched. The tab counts
 // are kept in the file with the log's state, so the first tab bar after a restart counts
 // nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
@@ -136,6 +135,11 @@ function trigger(name: string, event: string, table: string, body: string, when 
 const log = (ref: string) =>
   `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT ${ref} WHERE (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
+/** The one tab whose marks read the users' roles (what a manager assigned is no news to them). */
+export const ROLE_MARKED_TAB = 'atribuidas';
+// A user's role decides nothing but those marks: they are reconciled afresh, while the tabs'
+// sets and counts stay as they are.
+const markedByRoleAgain = `DELETE FROM ${RECONCILED_TABLE} WHERE tab_key = '${ROLE_MARKED_TAB}';`;
 const EXCEPTIONS = 'logradouros_gerencia_excecoes';
 // A unit exception decides only for the demands of its own street: those are logged (a street
 // holds a few hundred at most), so the tabs stay incremental where they would all be read again.
@@ -165,9 +169,10 @@ const CHANGE_SETUP = [
   trigger('xr_del', 'DELETE', EXCEPTIONS, logStreet('OLD.logradouro_id')),
   trigger('xr_upd', 'UPDATE', EXCEPTIONS, logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
     changedOf(['logradouro_id', 'numero'])),
-  trigger('u_ins', 'INSERT', 'usuarios', nextEpoch),
-  trigger('u_del', 'DELETE', 'usuarios', nextEpoch),
-  trigger('u_upd', 'UPDATE', 'usuarios', nextEpoch, changedOf(['id', 'role'])),
+  ...['ins', 'del', 'upd'].map((e) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_u_${e};`),
+  trigger('ur_ins', 'INSERT', 'usuarios', markedByRoleAgain),
+  trigger('ur_del', 'DELETE', 'usuarios', markedByRoleAgain),
+  trigger('ur_upd', 'UPDATE', 'usuarios', markedByRoleAgain, changedOf(['id', 'role'])),
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 

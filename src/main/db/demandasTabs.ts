@@ -12,6 +12,7 @@ import {
   matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
+  ROLE_MARKED_TAB,
   sameState,
   statement,
   type ChangeState,
@@ -170,7 +171,7 @@ const ASSIGNED_LAST_BY_MANAGER = `EXISTS (SELECT 1 FROM usuarios au
 /** The filter whose demands get unread marks in a list tab. */
 export function buildNotificationFilter(tabKey: unknown, user: ActingUser): TabFilter | undefined {
   const filter = buildTabFilter(tabKey, user);
-  if (!filter || tabKey !== 'atribuidas') return filter;
+  if (!filter || tabKey !== ROLE_MARKED_TAB) return filter;
   if (!MARKING_ROLES.includes(user.userRole)) return { sql: '0', params: {} };
   return { sql: `${filter.sql} AND NOT ${ASSIGNED_LAST_BY_MANAGER}`, params: filter.params };
 }

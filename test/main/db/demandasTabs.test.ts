@@ -176,8 +176,10 @@ test('atribuidas marks only for Administrador and Moderador, not for what a mana
   assert.equal((db.prepare('SELECT COUNT(*) AS n FROM tab_demandas_vistas WHERE user_id = 4').get() as { n: number }).n, 0);
 
   // Later changes reach marks and counts: a role change of an author, an address exception.
+  const epoch = changeState(db).epoch;
   db.prepare("UPDATE usuarios SET role = 'Moderador' WHERE id = 3").run();
   assert.deepEqual(getTabUnreadCounts(db, ['atribuidas'], admin), { atribuidas: 2 }); // 104 and 105 remain
+  assert.equal(changeState(db).epoch, epoch, 'a role reconciles these marks again, and leaves every tab set as it is');
   db.prepare("UPDATE usuarios SET role = 'Despachador' WHERE id = 3").run();
   insert(db, 'logradouros_gerencia_excecoes', [{ id: 1, logradouro_id: 9, numero: null }]);
   db.prepare('UPDATE demandas SET logradouro_id = 9 WHERE id IN (100, 101)').run();
