@@ -158,16 +158,30 @@ const ASSIGNEE_JOIN = `LEFT JOIN usuarios au
   AND au.id = CAST(${ASSIGNEE_ID} AS NUMERIC)`;
 const ASSIGNEE_NAME = `CASE WHEN d.atribuido_a_id IS NULL THEN NULL ELSE COALESCE(au.nome, d.atribuido_a_id) END`;
 
+// A demand counts as similar to another of its subject and street while it is open and not
+// known to lie outside the unit.
+const SIMILAR_OPEN = (t: string) =>
+  `${t}.status_sistema NOT IN ('Agrupada', 'Executada') AND (${t}.dentro_gerencia_ostrel IS NULL OR ${t}.dentro_gerencia_ostrel <> 0)`;
+
+// The page's counts and latest inspections are read once for all its rows: asked row by row,
+// each would read the demands or the inspections whole while a first pull runs without their
+// indexes (a hundred reads of the table for a page of fifty).
+const PAGE_FIGURES = `pg(k, id) AS (SELECT key, value FROM json_each(@o_ids)),
+  pairs(a, l) AS (SELECT DISTINCT d.assunto, d.logradouro_id FROM pg JOIN demandas d ON d.id = pg.id
+    WHERE d.assunto IS NOT NULL AND d.assunto <> '' AND d.logradouro_id IS NOT NULL),
+  similar(a, l, n) AS (SELECT x.assunto, x.logradouro_id, COUNT(*) FROM demandas x
+    WHERE (x.logradouro_id, x.assunto) IN (SELECT l, a FROM pairs) AND ${SIMILAR_OPEN('x')} GROUP BY 1, 2),
+  grouped(mid, n) AS (SELECT c.master_demanda_id, COUNT(*) FROM demandas c WHERE c.master_demanda_id IN (SELECT id FROM pg) GROUP BY 1),
+  latest(did, vid) AS (SELECT v.demanda_id, MAX(v.id) FROM vistorias v WHERE v.demanda_id IN (SELECT id FROM pg) GROUP BY 1)`;
+
 const LIST_COLUMNS = `d.id, d.protocolo, d.tipo, d.assunto, d.numero, d.complemento, d.referencia, d.status_sistema,
   d.prioridade, d.data_inicio, d.data_sla, d.data_fim, d.observacao_gestao, d.criado_por_id,
   s.nome AS servico_nome, l.nome AS logradouro_nome, l.bairro AS logradouro_bairro,
   ${ASSIGNEE_NAME} AS atribuido_a_nome,
   CASE WHEN mk.lida = 0 THEN 1 ELSE 0 END AS is_new,
-  CASE WHEN d.assunto IS NULL OR d.assunto = '' OR d.logradouro_id IS NULL THEN 0 ELSE (
-    SELECT COUNT(*) FROM demandas x WHERE x.assunto = d.assunto AND x.logradouro_id = d.logradouro_id AND x.id <> d.id
-      AND x.status_sistema NOT IN ('Agrupada', 'Executada')
-      AND (x.dentro_gerencia_ostrel IS NULL OR x.dentro_gerencia_ostrel <> 0)) END AS duplicadas_count,
-  (SELECT COUNT(*) FROM demandas c WHERE c.master_demanda_id = d.id) AS agrupados_count,
+  CASE WHEN d.assunto IS NULL OR d.assunto = '' OR d.logradouro_id IS NULL THEN 0
+    ELSE COALESCE(sm.n, 0) - (CASE WHEN ${SIMILAR_OPEN('d')} THEN 1 ELSE 0 END) END AS duplicadas_count,
+  COALESCE(g.n, 0) AS agrupados_count,
   iv.observacoes AS observacao_vistoria, iv.data_vistoria AS data_vistoria`;
 
 /**
@@ -191,14 +205,18 @@ export function listDemandas(db: Db, raw: unknown, user: ActingUser): { items: D
   // Only the page's rows are decorated, in the page's order.
   const pageRows = statement(
     db,
-    `SELECT ${LIST_COLUMNS}
-     FROM json_each(@o_ids) p JOIN demandas d ON d.id = p.value
+    `WITH ${PAGE_FIGURES}
+     SELECT ${LIST_COLUMNS}
+     FROM pg JOIN demandas d ON d.id = pg.id
      LEFT JOIN servicos s ON s.id = d.servico_id
      LEFT JOIN logradouros l ON l.id = d.logradouro_id
      ${ASSIGNEE_JOIN}
      LEFT JOIN tab_demandas_vistas mk ON mk.user_id = @mk_user AND mk.tab_key = @mk_tab AND mk.demanda_id = d.id
-     LEFT JOIN vistorias iv ON iv.id = (SELECT MAX(v.id) FROM vistorias v WHERE v.demanda_id = d.id)
-     ORDER BY p.key`,
+     LEFT JOIN similar sm ON sm.a = d.assunto AND sm.l = d.logradouro_id
+     LEFT JOIN grouped g ON g.mid = d.id
+     LEFT JOIN latest lv ON lv.did = d.id
+     LEFT JOIN vistorias iv ON iv.id = lv.vid
+     ORDER BY pg.k`,
   );
   const items = pageRows.all({ mk_user: values.mk_user, mk_tab: values.mk_tab, o_ids: JSON.stringify(ids) }) as DemandaListItem[];
   return { items, total };

@@ -14,6 +14,7 @@ import {
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { TAB_INDEX } from '../../../src/main/db/demandasReadSupport.ts';
+import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { getSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { demanda, ids, insert } from './demandasFixture.ts';
@@ -256,6 +257,15 @@ test('list items carry names, counts, the latest inspection and the unread flag'
   );
   assert.equal(pend.get(69)!.is_new, 1);
   assert.equal(pend.get(69)!.duplicadas_count, 0); // no subject, no street
+  // Closed itself, it still has its three open neighbours; an open one has two besides itself.
+  const closed = listDemandas(db, { tabKey: 'executadas' }, USER).items.find((i) => i.id === 62)!;
+  assert.deepEqual([pend.get(61)!.duplicadas_count, closed.duplicadas_count], [2, 3]);
+  // A first pull runs without the read indexes: the same rows, figures and order.
+  const lists = () => ['pendentes', 'atribuidas', 'executadas'].map((tabKey) => listDemandas(db, { tabKey, sortBy: 'protocolo' }, USER).items);
+  const indexed = lists();
+  suspendDemandaReadUpkeep(db);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name IN ('idx_demandas_master_demanda_id', 'idx_vistorias_leitura_ultima')").pluck().get(), 0);
+  assert.deepEqual(lists(), indexed);
 
   const assigned = new Map(listDemandas(db, { tabKey: 'atribuidas' }, USER).items.map((i) => [i.id, i.atribuido_a_nome]));
   assert.deepEqual(Object.fromEntries(assigned), { 65: 'Davi', 66: 'Despachador', 67: 'Davi', 68: '99', 70: 'Davi', 71: 'Davi', 72: '3.5', 73: '3a' });
