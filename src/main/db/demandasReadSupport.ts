@@ -138,19 +138,36 @@ const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
 /** The one tab whose marks read the users' roles (what a manager assigned is no news to them). */
 export const ROLE_MARKED_TAB = 'atribuidas';
 // A user's role decides nothing but those marks: they are reconciled afresh, while the tabs'
-// sets and counts stay as they are.
-const markedByRoleAgain = `DELETE FROM ${RECONCILED_TABLE} WHERE tab_key = '${ROLE_MARKED_TAB}';`;
+// sets and counts stay as they are. The roles' count of changes tells a reconciliation done a
+// slice at a time that one came meanwhile.
+const ROLES_TABLE = 'demandas_leitura_papeis';
+const markedByRoleAgain = `UPDATE ${ROLES_TABLE} SET versao = versao + 1;
+  DELETE FROM ${RECONCILED_TABLE} WHERE tab_key = '${ROLE_MARKED_TAB}';`;
+
+/** How many times the users' roles changed (only comparable on one file). */
+export const rolesVersion = (db: Db): number => statement(db, `SELECT versao FROM ${ROLES_TABLE}`).pluck().get({}) as number;
+
 const EXCEPTIONS = 'logradouros_gerencia_excecoes';
 // A unit exception decides only for the demands of its own street: those are logged (a street
 // holds a few hundred at most), so the tabs stay incremental where they would all be read again.
+// They are found through the index that leads with the street; while a first pull or a build
+// leaves it missing, each change would read the demands whole, and the epoch moves instead.
+const STREET_INDEX = 'idx_demandas_leitura_duplicadas';
+const streetIndexed = `EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = '${STREET_INDEX}')`;
 const logStreet = (ref: string, when = '1') =>
   `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref} AND ${when}
    AND (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
+const exceptionTriggers = (event: string, body: string, changed?: string) => [
+  trigger(`xs_${event.slice(0, 3).toLowerCase()}`, event, EXCEPTIONS, body, `WHEN ${changed ? `(${changed}) AND ` : ''}${streetIndexed}`),
+  trigger(`xe_${event.slice(0, 3).toLowerCase()}`, event, EXCEPTIONS, nextEpoch, `WHEN ${changed ? `(${changed}) AND ` : ''}NOT ${streetIndexed}`),
+];
 
 const CHANGE_SETUP = [
   `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
   `CREATE TABLE IF NOT EXISTS ${EPOCH_TABLE} (epoch INTEGER NOT NULL);`,
   `INSERT INTO ${EPOCH_TABLE} (epoch) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${EPOCH_TABLE});`,
+  `CREATE TABLE IF NOT EXISTS ${ROLES_TABLE} (versao INTEGER NOT NULL);`,
+  `INSERT INTO ${ROLES_TABLE} (versao) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${ROLES_TABLE});`,
   `CREATE TABLE IF NOT EXISTS ${RECONCILED_TABLE} (user_id INTEGER NOT NULL, tab_key TEXT NOT NULL,
     role_name TEXT NOT NULL, epoch INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (user_id, tab_key));`,
   `CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (chave TEXT PRIMARY KEY, epoch INTEGER NOT NULL, seq INTEGER NOT NULL,
@@ -164,15 +181,15 @@ const CHANGE_SETUP = [
   trigger('h_upd', 'UPDATE', 'demandas_historico', log('NEW.demanda_id')),
   trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
   // Older versions took an exception's change as one that may touch any demand.
-  ...['insert', 'update', 'delete'].map((e) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_x_${e};`),
-  trigger('xr_ins', 'INSERT', EXCEPTIONS, logStreet('NEW.logradouro_id')),
-  trigger('xr_del', 'DELETE', EXCEPTIONS, logStreet('OLD.logradouro_id')),
-  trigger('xr_upd', 'UPDATE', EXCEPTIONS, logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
-    changedOf(['logradouro_id', 'numero'])),
-  ...['ins', 'del', 'upd'].map((e) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_u_${e};`),
-  trigger('ur_ins', 'INSERT', 'usuarios', markedByRoleAgain),
-  trigger('ur_del', 'DELETE', 'usuarios', markedByRoleAgain),
-  trigger('ur_upd', 'UPDATE', 'usuarios', markedByRoleAgain, changedOf(['id', 'role'])),
+  ...['x_insert', 'x_update', 'x_delete', 'xr_ins', 'xr_upd', 'xr_del'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
+  ...exceptionTriggers('INSERT', logStreet('NEW.logradouro_id')),
+  ...exceptionTriggers('DELETE', logStreet('OLD.logradouro_id')),
+  ...exceptionTriggers('UPDATE', logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
+    'OLD.logradouro_id IS NOT NEW.logradouro_id OR OLD.numero IS NOT NEW.numero'),
+  ...['u_ins', 'u_del', 'u_upd', 'ur_ins', 'ur_del', 'ur_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
+  trigger('ua_ins', 'INSERT', 'usuarios', markedByRoleAgain),
+  trigger('ua_del', 'DELETE', 'usuarios', markedByRoleAgain),
+  trigger('ua_upd', 'UPDATE', 'usuarios', markedByRoleAgain, changedOf(['id', 'role'])),
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 

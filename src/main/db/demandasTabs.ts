@@ -13,6 +13,7 @@ import {
   prepareDemandaReads,
   RECONCILED_TABLE,
   ROLE_MARKED_TAB,
+  rolesVersion,
   sameState,
   statement,
   type ChangeState,
@@ -390,9 +391,11 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
   if (!start) return;
   if (last && (sameState(last, start) || loggedSince(db, last, start))) return;
   const initialised = isTabInitialised(db, user, tabKey);
+  const roles = tabKey === ROLE_MARKED_TAB ? rolesVersion(db) : 0;
   const untouched = () => {
     const now = reconciledAt(db, user, tabKey);
-    return db.open && isTabInitialised(db, user, tabKey) === initialised && (now === last || (now && last && sameState(now, last)));
+    return db.open && isTabInitialised(db, user, tabKey) === initialised && (now === last || (now && last && sameState(now, last))) &&
+      (tabKey !== ROLE_MARKED_TAB || rolesVersion(db) === roles);
   };
   const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };
   const upTo = statement(db, `SELECT MAX(id) FROM (SELECT id FROM demandas WHERE id > @after ORDER BY id LIMIT ${MARK_SLICE})`).pluck();

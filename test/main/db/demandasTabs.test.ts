@@ -216,6 +216,8 @@ test('tab counts stay equal to a fresh count through every kind of change', (t) 
     ['exception moved to another street', run('UPDATE logradouros_gerencia_excecoes SET logradouro_id = 2 WHERE id = 2')],
     ['exception narrowed to a number', run("UPDATE logradouros_gerencia_excecoes SET numero = '5' WHERE id = 2")],
     ['exception note', run("UPDATE logradouros_gerencia_excecoes SET observacao = 'x'")],
+    // Without the index that finds a street's demands (a first pull, a build), the epoch moves.
+    ['exception removed without the street index', () => db.exec('DROP INDEX idx_demandas_leitura_duplicadas; DELETE FROM logradouros_gerencia_excecoes WHERE id = 2')],
     ['many changes at once', () => insert(db, 'demandas', Array.from({ length: 2100 }, (_, i) => demanda(1000 + i, { criado_por_id: i % 2 ? 7 : 8 })))],
     ['after many', run("UPDATE demandas SET status_sistema = 'Executada' WHERE id = 1001")],
     ['rolled back', () => {
@@ -333,4 +335,29 @@ test('unread marks reconciled a range of demands at a time are those of a plain 
   }
   await reconcile(change);
   assert.ok(marks(sliced).some((m) => (m as { lida: number }).lida === 0));
+});
+
+test('a role changed while the assignment marks are reconciled a slice at a time leaves none of the old roles behind', async (t) => {
+  const db = tempDb(t);
+  insert(db, 'usuarios', [{ id: 1, nome: 'Ana', login: 'ana', role: 'Administrador' }, { id: 3, nome: 'Davi', login: 'davi', role: 'Despachador' }]);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  // Three slices of marks, every demand assigned last by user 3.
+  const n = 12_000;
+  insert(db, 'demandas', Array.from({ length: n }, (_, i) => demanda(i + 1, { status_sistema: 'Atribuida', atribuido_a_id: '9' })));
+  insert(db, 'demandas_historico', Array.from({ length: n }, (_, i) => ({ id: i + 1, demanda_id: i + 1, user_id: 3, acao: 'Demanda Atribuída', data_acao: '2026-01-01 10:00:00' })));
+  getTabUnreadCounts(db, ['atribuidas'], admin);
+  const marks = () => db.prepare("SELECT demanda_id, lida FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'atribuidas' ORDER BY demanda_id").all();
+  assert.equal(marks().length, n);
+  db.prepare("UPDATE usuarios SET role = 'Gerente' WHERE id = 3").run();
+  let once = false;
+  await reconcileTabNotificationsInSlices(db, 'atribuidas', admin, async () => {
+    if (!once) db.prepare("UPDATE usuarios SET role = 'Moderador' WHERE id = 3").run(); // a manager now: no marks
+    once = true;
+  });
+  getTabUnreadCounts(db, ['atribuidas'], admin);
+  const after = marks();
+  db.prepare('DELETE FROM tab_demandas_reconciliadas').run();
+  getTabUnreadCounts(db, ['atribuidas'], admin);
+  assert.deepEqual(after, marks());
+  assert.equal(after.length, 0);
 });

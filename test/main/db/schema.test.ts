@@ -13,7 +13,7 @@ const TABLES = [
   'user_modules', 'logradouros_geocoding_excecoes', 'system_configs', 'local_settings', 'sync_state', 'outbox',
   'tab_demandas_vistas', 'tab_demandas_inicializadas',
   // kept by the demand reads
-  'demandas_leitura_mudancas', 'demandas_leitura_epoca', 'tab_demandas_reconciliadas', 'tab_demandas_contagens', 'demandas_busca_textos',
+  'demandas_leitura_mudancas', 'demandas_leitura_epoca', 'demandas_leitura_papeis', 'tab_demandas_reconciliadas', 'tab_demandas_contagens', 'demandas_busca_textos',
   'demandas_busca_pendentes', 'demandas_busca_trigramas', 'demandas_busca_trigramas_config',
   'demandas_busca_trigramas_data', 'demandas_busca_trigramas_docsize', 'demandas_busca_trigramas_idx', 'demandas_busca_trigramas_pendente',
   // modules

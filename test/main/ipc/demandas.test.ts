@@ -4,7 +4,6 @@ import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
-import { heldTabDemandaIds } from '../../../src/main/db/demandasTabs.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { tempDir } from '../db/tempDb.ts';
@@ -110,7 +109,7 @@ test('demand read handlers', async (t) => {
   assert.equal((await call('demandas:tabs')).message, 'Não autenticado.');
 });
 
-test("a user's role changed here has the tabs prepared again in the background, not by the next tab bar", async (t) => {
+test("a user's role changed here has the assignment tab's marks reconciled in the background, not by the next tab bar", async (t) => {
   setAppDataDir(tempDir(t));
   clearHandlers();
   const demandas = registerDemandasHandlers();
@@ -127,15 +126,14 @@ test("a user's role changed here has the tabs prepared again in the background, 
   insert(db, 'role_tabs', ['pendentes', 'atribuidas'].map((tab_key) => ({ role_name: 'Administrador', tab_key })));
   insert(db, 'usuarios', [{ id: 1, nome: 'Ana', login: 'ana', role: 'Administrador' }, { id: 5, nome: 'Edu', login: 'edu', role: 'Fiscal' }]);
   insert(db, 'demandas', [demanda(1), demanda(2, { status_sistema: 'Atribuida', atribuido_a_id: '5' })]);
-  const admin = { userId: 1, userRole: 'Administrador' };
-  const held = () => (['pendentes', 'atribuidas'] as const).every((key) => heldTabDemandaIds(db, key, admin, false) !== undefined);
-  const untilHeld = async () => {
-    for (let i = 0; i < 500 && !held(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    return held();
+  const reconciled = () => db.prepare("SELECT COUNT(*) FROM tab_demandas_reconciliadas WHERE user_id = 1 AND tab_key = 'atribuidas'").pluck().get() === 1;
+  const untilReconciled = async () => {
+    for (let i = 0; i < 500 && !reconciled(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return reconciled();
   };
-  assert.equal(await untilHeld(), true, 'the start-up preparation');
+  assert.equal(await untilReconciled(), true, 'the start-up preparation');
   assert.deepEqual(await call('admin:usuarios:update', { id: 5, nome: 'Edu', login: 'edu', role: 'Gerente' }), { success: true });
-  // A role may change what any tab marks: everything the tabs computed is stale.
-  assert.equal(await untilHeld(), true, 'prepared again after the role change');
+  // A role may change which assignments are news to the administrator.
+  assert.equal(await untilReconciled(), true, 'reconciled again after the role change');
   assert.deepEqual((await call('demandas:tabs')).counts, { pendentes: 1, atribuidas: 1 });
 });
