@@ -155,12 +155,13 @@ const EXCEPTIONS = 'logradouros_gerencia_excecoes';
 const STREET_INDEX = 'idx_demandas_leitura_duplicadas';
 const streetIndexed = `EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = '${STREET_INDEX}')`;
 const logStreet = (ref: string, when = '1') =>
-  `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref} AND ${when}
+  `INSERT INTO ${CHANGE_LOG} (demanda_id) SELECT id FROM demandas WHERE logradouro_id = ${ref} AND ${when} AND ${streetIndexed}
    AND (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) < ${LOG_LIMIT};`;
-const exceptionTriggers = (event: string, body: string, changed?: string) => [
-  trigger(`xs_${event.slice(0, 3).toLowerCase()}`, event, EXCEPTIONS, body, `WHEN ${changed ? `(${changed}) AND ` : ''}${streetIndexed}`),
-  trigger(`xe_${event.slice(0, 3).toLowerCase()}`, event, EXCEPTIONS, nextEpoch, `WHEN ${changed ? `(${changed}) AND ` : ''}NOT ${streetIndexed}`),
-];
+// One trigger per event, as many as before: an open that finds more than it had takes some as
+// missing and folds every text again.
+const exceptionTrigger = (event: string, logged: string, when = '') =>
+  trigger(`xs_${event.slice(0, 3).toLowerCase()}`, event, EXCEPTIONS, `${logged}
+    UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1 WHERE NOT ${streetIndexed};`, when);
 
 const CHANGE_SETUP = [
   `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY, demanda_id INTEGER);`,
@@ -182,10 +183,10 @@ const CHANGE_SETUP = [
   trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
   // Older versions took an exception's change as one that may touch any demand.
   ...['x_insert', 'x_update', 'x_delete', 'xr_ins', 'xr_upd', 'xr_del'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
-  ...exceptionTriggers('INSERT', logStreet('NEW.logradouro_id')),
-  ...exceptionTriggers('DELETE', logStreet('OLD.logradouro_id')),
-  ...exceptionTriggers('UPDATE', logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
-    'OLD.logradouro_id IS NOT NEW.logradouro_id OR OLD.numero IS NOT NEW.numero'),
+  exceptionTrigger('INSERT', logStreet('NEW.logradouro_id')),
+  exceptionTrigger('DELETE', logStreet('OLD.logradouro_id')),
+  exceptionTrigger('UPDATE', logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
+    changedOf(['logradouro_id', 'numero'])),
   ...['u_ins', 'u_del', 'u_upd', 'ur_ins', 'ur_del', 'ur_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
   trigger('ua_ins', 'INSERT', 'usuarios', markedByRoleAgain),
   trigger('ua_del', 'DELETE', 'usuarios', markedByRoleAgain),

@@ -361,3 +361,29 @@ test('a role changed while the assignment marks are reconciled a slice at a time
   assert.deepEqual(after, marks());
   assert.equal(after.length, 0);
 });
+
+test("an older file's triggers on the exceptions and the users are replaced on open, without folding every text again", (t) => {
+  const dir = tempDir(t);
+  const db = openDatabaseAt(dir);
+  seedTabs(db);
+  db.exec('DELETE FROM demandas_busca_pendentes');
+  const log = 'demandas_leitura_mudancas';
+  const triggers = () => db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ORDER BY name").pluck().all(`${log}_%`) as string[];
+  const current = triggers();
+  // As an older version left them: every exception or user change moved the epoch.
+  const theirs = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('logradouros_gerencia_excecoes', 'usuarios') AND name LIKE ?");
+  for (const name of theirs.pluck().all(`${log}_%`) as string[]) db.exec(`DROP TRIGGER ${name}`);
+  for (const [name, event, table, when] of [
+    ['x_insert', 'INSERT', 'logradouros_gerencia_excecoes', ''], ['x_update', 'UPDATE', 'logradouros_gerencia_excecoes', ''],
+    ['x_delete', 'DELETE', 'logradouros_gerencia_excecoes', ''], ['u_ins', 'INSERT', 'usuarios', ''], ['u_del', 'DELETE', 'usuarios', ''],
+    ['u_upd', 'UPDATE', 'usuarios', 'WHEN OLD.role IS NOT NEW.role'],
+  ]) db.exec(`CREATE TRIGGER ${log}_${name} AFTER ${event} ON ${table} ${when} BEGIN UPDATE demandas_leitura_epoca SET epoch = epoch + 1; END`);
+  const epoch = changeState(db).epoch;
+  db.close();
+
+  const reopened = openDatabaseAt(dir);
+  t.after(() => reopened.close());
+  assert.deepEqual(reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ORDER BY name").pluck().all(`${log}_%`), current);
+  assert.equal(reopened.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get(), 0);
+  assert.equal(changeState(reopened).epoch, epoch);
+});
