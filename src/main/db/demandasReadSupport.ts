@@ -13,10 +13,11 @@
 // The change log is kept in the database file by plain SQL triggers, so every connection's
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
-// logged by id, and so are the demands of a street whose unit exceptions changed; a reset of
-// the marks' initialisation, which may touch any demand, moves the epoch on instead. The unread marks are the reconciliation's own and are not watched. The tab counts
-// are kept in the file with the log's state, so the first tab bar after a restart counts
-// nothing while nothing changed.
+// logged by id, and so are the demands of a street whose unit exceptions changed; a user's role
+// change has the one tab whose marks read roles reconciled again; a reset of the marks'
+// initialisation, which may touch any demand, moves the epoch on instead. The unread marks are
+// the reconciliation's own and are not watched. The tab counts are kept in the file with the
+// log's state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
 import { buildIndexesOffThread } from './indexBuild.ts';
 import { IdSet } from './idSet.ts';
@@ -181,13 +182,13 @@ const CHANGE_SETUP = [
   trigger('h_del', 'DELETE', 'demandas_historico', log('OLD.demanda_id')),
   trigger('h_upd', 'UPDATE', 'demandas_historico', log('NEW.demanda_id')),
   trigger('h_move', 'UPDATE', 'demandas_historico', log('OLD.demanda_id'), changedOf(['demanda_id'])),
-  // Older versions took an exception's change as one that may touch any demand.
-  ...['x_insert', 'x_update', 'x_delete', 'xr_ins', 'xr_upd', 'xr_del'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
+  // Older versions took an exception's or a user's change as one that may touch any demand.
+  ...['x_insert', 'x_update', 'x_delete'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
   exceptionTrigger('INSERT', logStreet('NEW.logradouro_id')),
   exceptionTrigger('DELETE', logStreet('OLD.logradouro_id')),
   exceptionTrigger('UPDATE', logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
     changedOf(['logradouro_id', 'numero'])),
-  ...['u_ins', 'u_del', 'u_upd', 'ur_ins', 'ur_del', 'ur_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
+  ...['u_ins', 'u_del', 'u_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
   trigger('ua_ins', 'INSERT', 'usuarios', markedByRoleAgain),
   trigger('ua_del', 'DELETE', 'usuarios', markedByRoleAgain),
   trigger('ua_upd', 'UPDATE', 'usuarios', markedByRoleAgain, changedOf(['id', 'role'])),

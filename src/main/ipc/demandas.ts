@@ -184,8 +184,9 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
 let warmUpAgain: (() => void) | null = null;
 
 /**
- * After a local write that may change any tab (a user's role), the preparation runs again in
- * the background, so that the next tab bar finds it done instead of reading every tab at once.
+ * After a local write that changes what a tab marks (a user's role), the preparation runs again
+ * in the background, so that the next tab bar finds the marks reconciled instead of reading the
+ * tab whole.
  */
 export function prepareDemandaReadsAgain(): void {
   warmUpAgain?.();
