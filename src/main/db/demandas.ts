@@ -16,6 +16,7 @@ import {
   getTabCounts,
   TAB_ROWS,
   heldTabDemandaIds,
+  insideUnit,
   tabDemandaIds,
   toDemandaId,
   type ActingUser,
@@ -160,8 +161,7 @@ const ASSIGNEE_NAME = `CASE WHEN d.atribuido_a_id IS NULL THEN NULL ELSE COALESC
 
 // A demand counts as similar to another of its subject and street while it is open and not
 // known to lie outside the unit.
-const SIMILAR_OPEN = (t: string) =>
-  `${t}.status_sistema NOT IN ('Agrupada', 'Executada') AND (${t}.dentro_gerencia_ostrel IS NULL OR ${t}.dentro_gerencia_ostrel <> 0)`;
+const SIMILAR_OPEN = (t: string) => `${t}.status_sistema NOT IN ('Agrupada', 'Executada') AND ${insideUnit(t)}`;
 
 // The page's counts and latest inspections are read once for all its rows: asked row by row,
 // each would read the demands or the inspections whole while a first pull runs without their
@@ -453,7 +453,7 @@ export function getSimilarDemands(db: Db, demandaId: unknown, includeOutsideArea
     | { assunto: string | null; logradouro_id: number | null }
     | undefined;
   if (!base || base.assunto === null || base.assunto === '' || base.logradouro_id === null) return [];
-  const insideCut = includeOutsideArea === true ? '' : 'AND (d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)';
+  const insideCut = includeOutsideArea === true ? '' : `AND ${insideUnit('d')}`;
   return db
     .prepare(
       `SELECT ${MEMBER_COLUMNS} FROM demandas d JOIN logradouros l ON l.id = d.logradouro_id

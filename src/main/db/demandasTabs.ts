@@ -98,8 +98,9 @@ const ADDRESS_NOT_EXCLUDED = `CASE WHEN d.logradouro_id IN (SELECT ex.logradouro
     WHERE ex.logradouro_id = d.logradouro_id AND (ex.numero IS NULL OR ex.numero = d.numero))
   ELSE 1 END`;
 
-// Unclassified demands (NULL) count as inside the unit.
-const INSIDE_UNIT = `(d.dentro_gerencia_ostrel IS NULL OR d.dentro_gerencia_ostrel <> 0)`;
+/** Whether the demand `alias` lies inside the unit; unclassified ones (NULL) count as inside. */
+export const insideUnit = (alias: string) => `(${alias}.dentro_gerencia_ostrel IS NULL OR ${alias}.dentro_gerencia_ostrel <> 0)`;
+const INSIDE_UNIT = insideUnit('d');
 
 // Tandel calls the server routed to no drainage destination and nobody holds.
 // A NULL destination counts as empty text, so that the NOT below never meets a NULL.
