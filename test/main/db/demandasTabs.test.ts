@@ -376,7 +376,7 @@ test("an older file's triggers on the exceptions and the users are replaced on o
   for (const [name, event, table, when] of [
     ['x_insert', 'INSERT', 'logradouros_gerencia_excecoes', ''], ['x_update', 'UPDATE', 'logradouros_gerencia_excecoes', ''],
     ['x_delete', 'DELETE', 'logradouros_gerencia_excecoes', ''], ['u_ins', 'INSERT', 'usuarios', ''], ['u_del', 'DELETE', 'usuarios', ''],
-    ['u_upd', 'UPDATE', 'usuarios', 'WHEN OLD.role IS NOT NEW.role'],
+    ['u_upd', 'UPDATE', 'usuarios', 'WHEN OLD.id IS NOT NEW.id OR OLD.role IS NOT NEW.role'],
   ]) db.exec(`CREATE TRIGGER ${log}_${name} AFTER ${event} ON ${table} ${when} BEGIN UPDATE demandas_leitura_epoca SET epoch = epoch + 1; END`);
   const epoch = changeState(db).epoch;
   db.close();

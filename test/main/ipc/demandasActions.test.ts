@@ -297,7 +297,7 @@ test('a large selection is written a slice at a time: other requests get in, and
   const [model] = open(app);
   const base = app.portal.state.row('demandas', model)!;
   const top = Math.max(...app.portal.state.rows('demandas').map((d: Row) => d.id as number));
-  for (let i = 1; i <= 400; i++) app.portal.state.put('demandas', { ...base, id: top + i, protocolo: `LOTE-${i}` });
+  for (let i = 1; i <= 400; i++) app.portal.state.put('demandas', { ...base, id: top + i, protocolo: `${String(base.protocolo).slice(0, 9)}${String(top + i).padStart(6, '0')}` });
   await refreshTable(app.db, app.portal.state.issueToken(1), 'demandas');
   const ids = open(app, 500);
   const fault = pushesFail(app.portal);
