@@ -132,6 +132,16 @@ export const indexPending = (db: Db) => indexedUpTo(db) !== undefined;
 const indexHolds = (upTo: number | undefined, key: number) => upTo === undefined || key <= upTo;
 
 /**
+ * Whether the index holds every text with a key from `lo` to `hi`: while it is built in bulk,
+ * a range it has passed (the first states' tabs soon after a first pull) is read through it.
+ */
+export function indexCovers(db: Db, lo: number, hi: number): boolean {
+  const upTo = indexedUpTo(db);
+  if (upTo === undefined || hi <= upTo) return true;
+  return statement(db, `SELECT 1 FROM ${SEARCH_TEXT_TABLE} WHERE chave > @after AND chave <= @hi LIMIT 1`).get({ after: Math.max(upTo, lo - 1), hi }) === undefined;
+}
+
+/**
  * For a first pull: the texts of the pulled demands are folded without their index entries
  * (writing those a batch at a time costs more on the main thread than all the folding), and
  * `prepareSearchTexts` then builds the index in bulk, off the main thread.

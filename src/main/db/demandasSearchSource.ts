@@ -8,7 +8,7 @@ import {
   foldStale,
   ID_OFFSET,
   INDEX_TABLE,
-  indexPending,
+  indexCovers,
   KEY_SQL,
   keyRange,
   LEGACY_TEXT_TABLE,
@@ -172,9 +172,9 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   values.s_hi = range.hi;
   const sample = sampleOf(db, range.lo, range.hi);
   const checks = checksOn('sb', rarestFirst(db, rows, terms));
-  // While the index is held, without a term it can look up, or when most texts hold the terms,
-  // the texts of the tab's states are read in a row.
-  const trigrams = indexPending(db) ? [] : chooseTrigrams(sample, terms);
+  // While the index is built and has not yet passed the tab's states, without a term it can
+  // look up, or when most texts hold the terms, the texts of the tab's states are read in a row.
+  const trigrams = indexCovers(db, range.lo, range.hi) ? chooseTrigrams(sample, terms) : [];
   const keyed = trigrams.length
     ? { from: `${INDEX_TABLE} sf CROSS JOIN ${SEARCH_TEXT_TABLE} sb ON sb.chave = sf.rowid`, where: `${INDEX_TABLE} MATCH @s_match AND sf.rowid BETWEEN @s_lo AND @s_hi AND ${checks}` }
     : { from: `${SEARCH_TEXT_TABLE} sb`, where: `sb.chave BETWEEN @s_lo AND @s_hi AND ${checks}` };

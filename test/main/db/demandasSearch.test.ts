@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LIST_TUNING, listDemandas, listedAmong, searchTerms } from '../../../src/main/db/demandas.ts';
-import { buildTabFilter, DEMANDA_TAB_KEYS, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { buildTabFilter, DEMANDA_TAB_KEYS, TAB_ROWS, type ActingUser, type TabRows } from '../../../src/main/db/demandasTabs.ts';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { queueAssign, queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
 import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { syncTable, upsertRows } from '../../../src/main/sync/pull.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
-import { buildSearchIndex, queueAllSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
-import { STALE_SEARCH } from '../../../src/main/db/demandasSearchSource.ts';
+import { buildSearchIndex, indexCovers, keyRange, queueAllSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
+import { searchSource, STALE_SEARCH } from '../../../src/main/db/demandasSearchSource.ts';
 import { prefoldSearchTexts, prepareSearchTexts } from '../../../src/main/db/demandasSearchPasses.ts';
 import { suspendDemandaReadUpkeep } from '../../../src/main/db/demandasWarmUp.ts';
 import { demanda, devPortal, insert, tempDb, tempDir } from '../sync/helpers.ts';
@@ -185,6 +185,17 @@ test('a first pull without the read upkeep: searches stay right during it, after
   db.exec('DELETE FROM demandas WHERE id % 9 = 2');
   assertSame(db, 'while the index is built');
   refreshSearchTexts(db);
+  // Once the build has passed the first state's texts, that state's tabs read through the index
+  // while the later states' tabs still read their texts in a row.
+  const covered = (rows: TabRows) => indexCovers(db, keyRange(rows).lo, keyRange(rows).hi);
+  const throughIndex = (rows: TabRows) =>
+    searchesOf(db).some((busca) => searchSource(db, 'tudo', searchTerms(busca), rows).from.includes('demandas_busca_trigramas'));
+  while (!covered(TAB_ROWS.pendentes) && held() === 1) await buildSearchIndex(db, 20, 1);
+  assert.equal(held(), 1);
+  assert.equal(covered(TAB_ROWS.executadas), false);
+  assert.ok(throughIndex(TAB_ROWS.pendentes));
+  assert.equal(throughIndex(TAB_ROWS.executadas), false);
+  assertSame(db, 'with the index built for the first state only');
   await buildSearchIndex(db, 20, 1);
   assert.equal(await buildSearchIndex(db, 20), true);
   assert.equal(held(), 0);
