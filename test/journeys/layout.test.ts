@@ -148,6 +148,36 @@ test('every list tab at both sizes: no squeezed column, cut labels with tooltips
   }
 });
 
+test('a table wider than a laptop window scrolls sideways in the content area, its header row in view; another tab starts at its top left', async () => {
+  await page.setViewportSize(SIZES[0]);
+  await openTab('executadas');
+  const where = () =>
+    page.evaluate(() => {
+      const area = document.querySelector<HTMLElement>('#app-view .app-content')!;
+      const wrap = document.querySelector<HTMLElement>('.demandas-table-wrap')!;
+      const head = document.querySelector('#demandas-table thead th')!.getBoundingClientRect();
+      const box = area.getBoundingClientRect();
+      return {
+        sideways: area.scrollWidth > area.clientWidth,
+        // A scrollbar of the area itself sits at the window's foot; one of the wrap's would sit below its last row.
+        wrapClips: wrap.scrollWidth > wrap.clientWidth + 1,
+        headerInView: head.top >= box.top - 1 && head.bottom <= box.top + 80,
+        left: area.scrollLeft,
+        top: area.scrollTop,
+      };
+    });
+  assert.equal((await where()).sideways, true, 'the demo table of executed demands is wider than 1366 px');
+  assert.equal((await where()).wrapClips, false);
+  await page.$eval('#app-view .app-content', (area) => area.scrollTo(400, 900));
+  await page.waitForFunction(() => document.querySelector('#app-view .app-content')!.scrollTop > 0);
+  const scrolled = await where();
+  assert.ok(scrolled.left > 0 && scrolled.top > 0, JSON.stringify(scrolled));
+  assert.equal(scrolled.headerInView, true, JSON.stringify(scrolled));
+  await openTab('pendentes');
+  const fresh = await where();
+  assert.deepEqual([fresh.left, fresh.top], [0, 0]);
+});
+
 test('the inspection dialog and a confirmation fit the window at both sizes', async () => {
   for (const size of SIZES) {
     await page.setViewportSize(size);

@@ -186,6 +186,9 @@ async function selectTab(tabKey: string): Promise<void> {
 
   byId('tab-title').textContent = tab.label;
   applyDemandasColumnVisibility(tabKey);
+  // Another tab (or the next user's first one) starts at its top left: the place scrolled to
+  // belonged to other rows and columns.
+  document.querySelector('#app-view .app-content')?.scrollTo(0, 0);
   clearSelection();
   for (const button of document.querySelectorAll<HTMLElement>('#tabs-container .tab-button')) {
     button.classList.toggle('active', button.dataset.tab === tabKey);
