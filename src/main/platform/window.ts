@@ -116,7 +116,7 @@ export class AppWindow extends EventEmitter {
   private eventSink: ((channel: string, payload: unknown) => Promise<void>) | null = null;
   private resizeTimer: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly shell: Shell, private readonly options: WindowOptions) {
+  private constructor(private readonly shell: Shell, private options: WindowOptions) {
     super();
     this.kind = options.kind;
   }
@@ -444,16 +444,27 @@ export class AppWindow extends EventEmitter {
   }
 
   private async placeWindow(page: Page): Promise<void> {
-    const { width, height, center } = this.options;
+    // A window taller or wider than the screen's work area (a viewer of 850 pixels on a laptop's
+    // 768) would leave its foot out of reach: it takes the area's size there, centred. The main
+    // window keeps its own rule (maximised where it does not fit), and a print window, never
+    // shown, the paper's size.
+    const fitted = !this.shell.options.headless && !this.options.aspectRatio && this.kind !== 'print';
+    const area =
+      this.options.center || fitted
+        ? await page
+            .evaluate<{ w: number; h: number; x: number; y: number }>('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')
+            .catch(() => null)
+        : null;
+    let center = this.options.center === true;
+    if (area && fitted && area.w > 0 && area.h > 0 && (this.options.width > area.w || this.options.height > area.h)) {
+      this.options = { ...this.options, width: Math.min(this.options.width, area.w), height: Math.min(this.options.height, area.h) };
+      center = true;
+    }
+    const { width, height } = this.options;
     const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
-    if (center) {
-      const area = await page
-        .evaluate<{ w: number; h: number; x: number; y: number }>('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')
-        .catch(() => null);
-      if (area) {
-        bounds.left = Math.max(area.x, Math.round(area.x + (area.w - width) / 2));
-        bounds.top = Math.max(area.y, Math.round(area.y + (area.h - height) / 2));
-      }
+    if (center && area) {
+      bounds.left = Math.max(area.x, Math.round(area.x + (area.w - width) / 2));
+      bounds.top = Math.max(area.y, Math.round(area.y + (area.h - height) / 2));
     }
     try {
       const windowId = await this.windowId();

@@ -1,7 +1,7 @@
 // The PDF viewer window under X11 with a window manager, opened in the app started through
 // `start()`: a right-click on the document, on the engine's own viewer, shows no engine menu
 // (which would offer back, reload and "Inspecionar"), and keys still reach the viewer; the
-// window keeps the app's title.
+// window keeps the app's title. On a laptop's screen it fits whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -24,7 +24,7 @@ const viewable = () =>
     .map((line) => /^\s+(0x[0-9a-f]+)/.exec(line)?.[1])
     .filter((id): id is string => !!id && /Map State:\s+IsViewable/.test(spawnSync('xwininfo', ['-id', id], { encoding: 'utf8' }).stdout));
 
-test('a right-click on a document in the PDF viewer shows no engine menu', { skip }, async () => {
+test('the PDF viewer fits a laptop\'s screen, and a right-click on its document shows no engine menu', { skip }, async () => {
   // Its own screen: it watches every window on it and presses real keys.
   const screen = await ownDisplay('1366x768');
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-viewer-'));
@@ -64,6 +64,13 @@ test('a right-click on a document in the PDF viewer shows no engine menu', { ski
       const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
       xid = ids.find((id) => Number(id) !== mainXid && /quelmo-teste|Visualizador/.test(spawnSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).stdout)) ?? '';
       return !!xid;
+    });
+    // Its 850 pixels would not fit a laptop's 768: the whole window, its title bar included,
+    // is on the screen, so its foot stays within reach.
+    await until('the viewer inside the screen', () => {
+      const frame = execFileSync('xwininfo', ['-id', xid, '-frame'], { encoding: 'utf8' });
+      const [x, y, w, h] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(frame)?.[1]));
+      return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
     });
     const before = new Set(viewable());
     const [width, height] = xdotool('getwindowgeometry', xid).match(/(\d+)x(\d+)/)!.slice(1).map(Number);
