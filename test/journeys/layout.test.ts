@@ -19,7 +19,7 @@ const SIZES = [
 ];
 /** The narrowest each column of the demand table may be drawn, in CSS pixels. */
 const COLUMN_MIN: Record<string, number> = {
-  select: 38, protocolo: 150, tipo: 280, endereco: 260, status: 104, prioridade: 96, sla: 118, vistoria: 128, fim: 128, atribuido: 150, acoes: 84,
+  select: 38, protocolo: 162, tipo: 280, endereco: 260, status: 104, prioridade: 96, sla: 118, vistoria: 128, fim: 128, atribuido: 150, acoes: 84,
 };
 const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
 
@@ -66,6 +66,24 @@ function squeezedColumns(): Promise<string[]> {
     }
     return out;
   }, COLUMN_MIN);
+}
+
+/** Protocols cut short in the table, each also drawn as an unread row draws it (in bold). */
+function cutProtocols(): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const row of document.querySelectorAll<HTMLElement>('#demandas-tbody tr.demanda-row')) {
+      const cell = row.querySelector<HTMLElement>('td[data-col="protocolo"]');
+      if (!cell) continue;
+      const wasNew = row.classList.contains('demanda-row-new');
+      for (const unread of [false, true]) {
+        row.classList.toggle('demanda-row-new', unread);
+        if (cell.scrollWidth > cell.clientWidth) out.push(`${cell.textContent}${unread ? ' (unread)' : ''}`);
+      }
+      row.classList.toggle('demanda-row-new', wasNew);
+    }
+    return out;
+  });
 }
 
 /** Header items cut off, and sidebar tabs out of view. */
@@ -128,7 +146,7 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-test('every list tab at both sizes: no squeezed column, cut labels with tooltips, all tabs in view, nothing of the header cut', async () => {
+test('every list tab at both sizes: no squeezed column, no protocol cut, cut labels with tooltips, all tabs in view, nothing of the header cut', async () => {
   const listTabs = await page.$$eval('#tabs-container .tab-button', (buttons) =>
     buttons.filter((b) => b.querySelector('.tab-badge-count')).map((b) => (b as HTMLElement).dataset.tab!),
   );
@@ -141,6 +159,7 @@ test('every list tab at both sizes: no squeezed column, cut labels with tooltips
       assert.deepEqual(await squeezedColumns(), [], where);
       assert.deepEqual(await cutWithoutTooltip('#app-view, #shell-header'), [], where);
       assert.deepEqual(await frameProblems(), [], where);
+      assert.deepEqual(await cutProtocols(), [], where);
     }
     await openTab('pendentes');
     assert.ok((await page.$$('#demandas-tbody .badge-agrupamento')).length > 0, 'the demo data shows grouping badges');
