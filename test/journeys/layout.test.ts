@@ -185,8 +185,9 @@ test('a table wider than a laptop window scrolls sideways in the content area, i
         top: area.scrollTop,
       };
     });
-  assert.equal((await where()).sideways, true, 'the demo table of executed demands is wider than 1366 px');
-  assert.equal((await where()).wrapClips, false);
+  const unscrolled = await where();
+  assert.equal(unscrolled.sideways, true, 'the demo table of executed demands is wider than 1366 px');
+  assert.equal(unscrolled.wrapClips, false);
   await page.$eval('#app-view .app-content', (area) => area.scrollTo(400, 900));
   await page.waitForFunction(() => document.querySelector('#app-view .app-content')!.scrollTop > 0);
   const scrolled = await where();
