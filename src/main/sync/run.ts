@@ -75,6 +75,9 @@ function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMoti
   }
 }
 
+/** The least time between two running counts of one step sent to the page. */
+const PROGRESS_MS = 100;
+
 export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
   let session: { token?: unknown; user?: unknown } | null;
   try {
@@ -88,7 +91,14 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   const summary = emptySummary();
   let rejeitados: RejectedEntry[] = [];
   let recusados: RejectedEntry[] = [];
+  // A large pull counts each page (hundreds a second), and each count crosses to the page,
+  // which shows a few a second: a table's running count goes out at most every PROGRESS_MS.
+  let shown = { step: -1, counted: false, at: 0 };
   const report = (p: SyncProgress): void => {
+    const at = performance.now();
+    const first = p.step !== shown.step || (!shown.counted && p.rowsSoFar > 0);
+    if (!p.done && !first && at - shown.at < PROGRESS_MS) return;
+    shown = { step: p.step, counted: p.rowsSoFar > 0, at };
     try {
       onProgress?.(p);
     } catch (err) {

@@ -85,6 +85,22 @@ const FULL_TRIGGERS = (() => {
   return n;
 })();
 
+test('a table pulled in many pages reports its first count, a count at most every 100 ms, and its end', async (t) => {
+  const { portal, token } = await devPortal(t, { size: { logradouros: 50, demandas: 3000, vistorias: 10, historico: 10 }, pageSize: 20 });
+  appFolder(t, { token, user: USER });
+  const counts: { rows: number; done: boolean; at: number }[] = [];
+  const result = await runSync((p) => {
+    if (p.table === 'demandas') counts.push({ rows: p.rowsSoFar, done: p.done, at: performance.now() });
+  });
+  assert.equal(result.success, true, result.message);
+  const total = portal.state.rows('demandas').length;
+  assert.deepEqual(counts.at(-1), { ...counts.at(-1)!, rows: total, done: true });
+  const running = counts.filter((c) => !c.done && c.rows > 0);
+  assert.equal(running[0]?.rows, 20);
+  for (let i = 1; i < running.length; i++) assert.ok(running[i].at - running[i - 1].at >= 99, JSON.stringify(running));
+  assert.deepEqual(running.map((c) => c.rows), [...running.map((c) => c.rows)].sort((a, b) => a - b));
+});
+
 test('tolerated steps count 0 and keep their numbers', async (t) => {
   const { portal, token } = await devPortal(t);
   appFolder(t, { token, user: USER });
