@@ -27,6 +27,9 @@ describe('frame and base load', () => {
       assert.deepEqual(await optionTexts(o.page, '#af-map-solicitante-filter'), ['Todos os solicitantes']);
       assert.deepEqual(await optionTexts(o.page, '#af-demand-solicitante-filter'), ['Todos os solicitantes']);
       assert.equal(await text(o.page, '#af-map-pending-count'), '0 pendentes');
+      // A sign-out (also the one every start without a session runs) leaves the same summary.
+      await o.page.evaluate(() => (globalThis as unknown as { runSignOutHandlers(): void }).runSignOutHandlers());
+      assert.deepEqual([await text(o.page, '#af-map-pending-count'), await text(o.page, '#af-map-summary-text')], ['0 pendentes', 'Nenhuma demanda carregada.']);
       assert.deepEqual(await shownPanels(o.page), ['af-panel-mapa']);
       assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.list'), [[{}]]);
 

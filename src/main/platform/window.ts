@@ -52,7 +52,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
-import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, unmapWindow } from './x11Window.ts';
+import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -174,7 +174,7 @@ export class AppWindow extends EventEmitter {
       else if (this.xid) await mapManaged(this.xid, this.options.width, this.options.height, this.wantMaximized);
       // Back from a hide (a minimising); a window mapped maximised is left so.
       if (!this.xid || (await this.windowState().catch(() => null)) === 'minimized') await this.setState('normal');
-      if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage);
+      if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage, true);
       if (this.wantMaximized) await this.maximizeOnceMapped();
       await this.currentPage?.bringToFront().catch(() => {});
       this.emit('show');
@@ -333,7 +333,7 @@ export class AppWindow extends EventEmitter {
     if (hidden && this.xid) await unmapWindow(this.xid);
     else if (hidden) await this.setState('minimized');
     this.shell.windowTaken(page);
-    await this.placeWindow(page);
+    await this.placeWindow(page, !hidden);
     if (this.options.guardClose) await page.addInitScript({ content: GUARD_SCRIPT });
     if (this.options.blockBrowserKeys) await blockBrowserKeys(page, this.options.blockBrowserKeys.devtools);
     if (this.options.aspectRatio && !this.shell.options.headless) await this.watchResize(page);
@@ -443,11 +443,13 @@ export class AppWindow extends EventEmitter {
     }
   }
 
-  private async placeWindow(page: Page): Promise<void> {
+  /** `mapped`: the window is on the screen, framed by the window manager if it has one. */
+  private async placeWindow(page: Page, mapped: boolean): Promise<void> {
     // A window taller or wider than the screen's work area (a viewer of 850 pixels on a laptop's
     // 768) would leave its foot out of reach: it takes the area's size there, centred. The main
     // window keeps its own rule (maximised where it does not fit), and a print window, never
-    // shown, the paper's size.
+    // shown, the paper's size. The sizes are the page's; the window manager's frame (its title
+    // bar, with the close button) comes around them and must fit as well.
     const fitted = !this.shell.options.headless && !this.options.aspectRatio && this.kind !== 'print';
     const area =
       this.options.center || fitted
@@ -455,7 +457,16 @@ export class AppWindow extends EventEmitter {
             .evaluate<{ w: number; h: number; x: number; y: number }>('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')
             .catch(() => null)
         : null;
+    // An unmapped window has no frame yet: it is placed again once shown.
+    const framed = area !== null && this.xid !== null && !this.options.unmanaged;
+    const frame = framed && mapped ? await frameExtents(this.xid!) : { left: 0, right: 0, top: 0, bottom: 0 };
     let center = this.options.center === true;
+    if (area) {
+      area.x += frame.left;
+      area.y += frame.top;
+      area.w -= frame.left + frame.right;
+      area.h -= frame.top + frame.bottom;
+    }
     if (area && fitted && area.w > 0 && area.h > 0 && (this.options.width > area.w || this.options.height > area.h)) {
       this.options = { ...this.options, width: Math.min(this.options.width, area.w), height: Math.min(this.options.height, area.h) };
       center = true;
@@ -471,7 +482,7 @@ export class AppWindow extends EventEmitter {
       const { bounds: now } = await this.session!.send('Browser.getWindowBounds', { windowId });
       if (now.windowState !== 'normal') return; // a hidden window takes its place when shown
       await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
-      this.placed = true;
+      this.placed = mapped || !framed;
     } catch {
       /* some window managers refuse; the window keeps its size */
     }

@@ -37,6 +37,8 @@ export interface X11Connection {
   /** 32-bit values of a property (an atom or cardinal list), replacing what it held */
   setAtoms(window: number, property: string, type: string, values: number[]): Promise<void>;
   atom(name: string): Promise<number>;
+  /** 32-bit values of a property (a cardinal list), or null when the window has none */
+  cardinals(window: number, property: string): Promise<number[] | null>;
   /** Waits until the server has carried out every request sent so far. */
   sync(): Promise<void>;
   /** What the screen shows now, as RGBA pixels (a 24-bit true-colour root only). */
@@ -236,6 +238,18 @@ class Connection implements X11Connection {
       this.atoms.set(name, known);
     }
     return known;
+  }
+
+  async cardinals(window: number, property: string): Promise<number[] | null> {
+    const prop = await this.atom(property);
+    // GetProperty of any type, a few values at most: the ones asked for here are short lists.
+    const body = Buffer.alloc(20);
+    [window, prop, 0, 0, 16].forEach((v, i) => body.writeUInt32LE(v, i * 4));
+    const reply = await this.ask(20, 0, body);
+    const format = reply[1];
+    const count = reply.readUInt32LE(16);
+    if (format !== 32 || count === 0) return null;
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
   }
 
   async sync(): Promise<void> {

@@ -119,3 +119,34 @@ export async function unmapWindow(xid: string): Promise<void> {
   early.x.unmap(Number(xid));
   await early.x.sync().catch(() => {});
 }
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The sizes of the frame the window manager drew around the window (title bar, borders), all
+ * zero where none is known. The manager writes them as it takes the window, which may be a
+ * moment after the window was mapped.
+ */
+export async function frameExtents(xid: string, waitMs = 500): Promise<FrameExtents> {
+  const none = { left: 0, right: 0, top: 0, bottom: 0 };
+  const early = await earlyWindows();
+  if (!early) return none;
+  // Without a window manager of the common conventions no frame comes, and none is waited for.
+  const manager = await early.x.cardinals(early.x.root, '_NET_SUPPORTING_WM_CHECK').catch(() => null);
+  if (!manager) return none;
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const values = await early.x.cardinals(Number(xid), '_NET_FRAME_EXTENTS').catch(() => null);
+    if (values && values.length >= 4 && values.every((v) => v < 1000)) {
+      const [left, right, top, bottom] = values;
+      return { left, right, top, bottom };
+    }
+    if (Date.now() > end) return none;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -335,11 +335,15 @@ function afForgetOverlays(): void {
   afOverlays = [];
 }
 
-/** Sign-out: no pin, area, open info window or drawing of the previous user stays on the map. */
+/**
+ * Sign-out: no pin, area, open info window or drawing of the previous user stays on the map, and
+ * the summary reads as before any demand was loaded (the next user may have no map).
+ */
 function afClearMapForSignOut(): void {
   afForgetOverlays();
   if (afIsDrawing()) afEndDrawing();
-  for (const id of ['af-map-pending-count', 'af-map-summary-text']) byId(id).textContent = '';
+  byId('af-map-pending-count').textContent = '0 pendentes';
+  byId('af-map-summary-text').textContent = 'Nenhuma demanda carregada.';
   byId('af-map-solicitante-legend').replaceChildren();
 }
 
