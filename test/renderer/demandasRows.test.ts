@@ -182,6 +182,34 @@ describe('rows', () => {
     }
   });
 
+  test('an outcome for a row far down the list brings the status line into view, in the look of its tone', async () => {
+    const o = await openWorkspace(browser, {
+      user: ADMIN_USER,
+      tabs: ['criadas_por_mim'],
+      byTab: { criadas_por_mim: items(1, 50, { criado_por_id: 1 }) },
+      answers: { 'demandas.excluir': { success: false, message: 'A demanda já foi excluída por outro usuário.' } },
+    });
+    try {
+      const { page } = o;
+      await answerPageDialogs(page, true);
+      const onTop = () =>
+        page.$eval('#demandas-status', (line) => {
+          const r = line.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { onTop: !!hit && line.contains(hit), error: line.classList.contains('status-line-error'), done: line.classList.contains('status-line-done') };
+        });
+      // A confirmation shown last, then the list scrolled to its foot.
+      await page.evaluate(() => (globalThis as unknown as { showDemandasStatusLine(t: string, tone: string): void }).showDemandasStatusLine('Atribuição registrada.', 'done'));
+      await page.$eval('#app-view .app-content', (c) => c.scrollTo(0, c.scrollHeight));
+      assert.deepEqual(await onTop(), { onTop: false, error: false, done: true });
+      await page.click('#demandas-tbody tr[data-id="50"] .btn-excluir');
+      await page.waitForFunction(() => document.getElementById('demandas-status')!.textContent === 'A demanda já foi excluída por outro usuário.');
+      assert.deepEqual(await onTop(), { onTop: true, error: true, done: false });
+    } finally {
+      await o.close();
+    }
+  });
+
   test('opening a row: an unread one is marked read first, lowering the badge; a failed mark still opens it', async () => {
     const o = await openWorkspace(browser, {
       user: { id: 3, name: 'Carla Mendes', role: 'Gerente' },

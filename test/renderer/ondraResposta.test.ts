@@ -209,6 +209,8 @@ test('answering: loading clock, justification, standard answers, confirmation, s
   await page.click('#ondra-resposta-modal', { position: { x: 5, y: 5 } });
   assert.equal(await visible(page, 'ondra-resposta-modal'), true);
 
+  // A refusal shown last on the status line does not lend the notice its look.
+  await page.evaluate(() => (globalThis as unknown as { showDemandasStatusLine(t: string): void }).showDemandasStatusLine('Ação não foi aplicada.'));
   registrar.resolve({ success: true, enfileirado: true });
   await page.waitForSelector('#ondra-resposta-modal', { state: 'hidden' });
   assert.deepEqual(await pageCalls(page), ['closeVistoriaModal']);
@@ -216,6 +218,7 @@ test('answering: loading clock, justification, standard answers, confirmation, s
     await text(page, 'demandas-status'),
     `Resposta do chamado ${DEMANDA.protocolo} guardada na fila de envio. Um aviso do Windows confirmará quando o Ondra registrar o andamento.`,
   );
+  assert.equal(await page.getAttribute('#demandas-status', 'class'), 'status-line');
   assert.deepEqual(o.errors, []);
   await o.close();
 });

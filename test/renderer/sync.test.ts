@@ -198,10 +198,12 @@ describe('after a sync', () => {
     const rejeitados = [{ outboxId: 1 }, { outboxId: 2 }, { outboxId: 3 }];
     const text = '3 ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.';
 
-    // Workspace hidden: written at once.
+    // Workspace hidden: written at once, in the failure look whatever the line showed last.
     const portal = await signedIn();
+    await portal.page.evaluate(() => (globalThis as unknown as { showDemandasStatusLine(t: string, tone: string): void }).showDemandasStatusLine('Demanda criada.', 'done'));
     await portal.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados });
     assert.equal(await portal.page.textContent('#demandas-status'), text);
+    assert.equal(await portal.page.getAttribute('#demandas-status', 'class'), 'status-line status-line-error');
     await portal.close();
 
     // Workspace shown: its reload hides the line when it starts; the notice comes after it.

@@ -49,12 +49,17 @@ let latestDemandasLoad: Promise<void> = Promise.resolve();
 
 const demandasStatus = byId('demandas-status');
 
-/** `done` for a confirmation, so an action that went through never reads as a failure. */
-function showDemandasStatusLine(text: string, tone: 'error' | 'done' = 'error'): void {
+/**
+ * `done` for a confirmation, so an action that went through never reads as a failure, and
+ * `info` for a notice that is neither. The line sits above the table: a user who acted on a
+ * row far down the list is brought up to it, or the outcome would go unseen.
+ */
+function showDemandasStatusLine(text: string, tone: 'error' | 'done' | 'info' = 'error'): void {
   demandasStatus.textContent = text;
   demandasStatus.classList.toggle('status-line-error', tone === 'error');
   demandasStatus.classList.toggle('status-line-done', tone === 'done');
   demandasStatus.hidden = false;
+  demandasStatus.scrollIntoView({ block: 'nearest' });
 }
 
 function clearDemandasStatusLine(): void {

@@ -25,7 +25,7 @@ declare function demandaRowInfo(row: HTMLElement): DemandaRowInfo;
 declare function clampToWindow(left: number, top: number, width: number, height: number): { left: number; top: number; };
 
 // demandas-tabs.ts
-declare function showDemandasStatusLine(text: string, tone?: "error" | "done"): void;
+declare function showDemandasStatusLine(text: string, tone?: "error" | "done" | "info"): void;
 declare function isTabComAtribuicao(tabKey: string): boolean;
 declare function loadTabs(): Promise<void>;
 declare function lowerTabUnread(tabKey: string, by: number): void;

@@ -193,12 +193,8 @@ function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
 function notifySyncRejeitados(rejeitados: unknown): void {
   if (!Array.isArray(rejeitados) || rejeitados.length === 0) return;
   const text = `${formatCount(rejeitados.length)} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
-  const write = () => {
-    const line = document.getElementById('demandas-status');
-    if (!line) return;
-    line.textContent = text;
-    line.hidden = false;
-  };
+  // A refusal wears the failure look, whatever the line showed last.
+  const write = () => pageFunction('showDemandasStatusLine')?.(text, 'error');
   const reload = isViewShown('app-view') ? workspaceSyncReload : null;
   if (reload) reload.then(write, write);
   else write();

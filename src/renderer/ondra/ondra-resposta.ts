@@ -394,11 +394,11 @@ function concluirRespostaChamado(): void {
   pararRelogio();
   const vistoria = ondraVistoriaState();
   if (demanda && vistoria?.demanda?.id === demanda.id) pageFunction('closeVistoriaModal')?.();
-  const line = ondraEl('demandas-status');
-  if (line) {
-    line.textContent = `Resposta do chamado ${protocolo} guardada na fila de envio. Um aviso do Windows confirmará quando o Ondra registrar o andamento.`;
-    line.hidden = false;
-  }
+  // Neither a failure nor yet done: the plain look, whatever the line showed last.
+  pageFunction('showDemandasStatusLine')?.(
+    `Resposta do chamado ${protocolo} guardada na fila de envio. Um aviso do Windows confirmará quando o Ondra registrar o andamento.`,
+    'info',
+  );
 }
 
 /** Closes the answer dialog; refused while an answer is being stored. */
