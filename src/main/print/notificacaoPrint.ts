@@ -180,7 +180,7 @@ body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", ser
 .photos.single { grid-template-columns: 1fr; grid-auto-rows: 215mm; }
 .photos figure { margin: 0; display: flex; flex-direction: column; min-height: 0; }
 .photos .frame { flex: 1; min-height: 0; background: #eee; display: flex; align-items: center; justify-content: center; }
-.photos img { max-width: 100%; max-height: 100%; object-fit: contain; }
+.photos img { width: 100%; height: 100%; object-fit: contain; }
 .photos figcaption { text-align: center; font-size: 10pt; margin-top: 1mm; }
 `;
 

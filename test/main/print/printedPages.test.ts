@@ -2,9 +2,11 @@
 // text length printed once per copy, no block over another, and every page inside its margins.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { buildDocumentoHtml } from '../../../src/main/print/documentoPrint.ts';
 import { buildPrintHtml, type PrintableNotice } from '../../../src/main/print/notificacaoPrint.ts';
 import { NOTICE_TEXT_LIMITS } from '../../../src/main/ipc/notificacoes.ts';
@@ -120,6 +122,24 @@ test('a single word longer than a line wraps inside the margins instead of runni
   const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice('X'.repeat(MAX_OBRIGACAO)), [])));
   assert.equal(pages.map((p) => p.words.join('')).join('').split('X').length - 1, 2 * MAX_OBRIGACAO);
   assertLaidOut(pages, { top: 15, bottom: 15, left: 25, right: 25 }, 'one long word');
+});
+
+test('a photo smaller than its cell in the annex is enlarged to fit it', async () => {
+  const red = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const photo = `data:image/png;base64,${red.toString('base64')}`;
+  const dir = mkdtempSync(join(root, 'annex-'));
+  writeFileSync(join(dir, 'n.pdf'), await htmlToPdf(await buildPrintHtml(notice('OBRA'), [{ protocolo: 'P', dataVistoria: '', fotos: [photo] }])));
+  execFileSync('pdftoppm', ['-r', '40', '-png', join(dir, 'n.pdf'), join(dir, 'p')]);
+  const last = readdirSync(dir).filter((f) => f.endsWith('.png')).sort().at(-1)!;
+  const { data, info } = await sharp(join(dir, last)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let [left, right] = [Infinity, -Infinity];
+  for (let i = 0; i < data.length; i += 3) {
+    if (data[i] < 200 || data[i + 1] > 80 || data[i + 2] > 80) continue;
+    const x = (i / 3) % info.width;
+    [left, right] = [Math.min(left, x), Math.max(right, x)];
+  }
+  // A single photo's cell is the page's text width (160 mm, 252 pixels at 40 per inch).
+  assert.ok(right - left > 200, `the photo spans ${right - left} pixels of ${info.width}`);
 });
 
 test('a cancelled notice\'s stamp stays off the photo annex and never shrinks the page', async () => {
