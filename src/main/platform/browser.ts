@@ -14,6 +14,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { forgetPageZoom, profileReleased } from './engineProfile.ts';
 import { earlyWindows, initialPlacement } from './firstWindow.ts';
+import { findXWindow, hasXdotool, unmapWindow } from './x11Window.ts';
 import { portugueseEnv } from './locale.ts';
 
 // Required, not imported: an import of this large CommonJS package first scans all of its
@@ -70,6 +71,9 @@ const NO_NEW_WINDOWS = `(() => {
     if (e.target instanceof HTMLFormElement && other(e.target.getAttribute('target'))) e.preventDefault();
   }, true);
 })();`;
+
+/** Where the off-the-record browser makes its opener window: a size no window of ours has. */
+const OPENER_WINDOW = { x: 7, y: 11, width: 313, height: 217 };
 
 export interface PageBounds {
   width: number;
@@ -177,6 +181,8 @@ export class Shell {
   private offTheRecord: Browser | null = null;
   /** windows of the off-the-record context being opened by the shell itself */
   private openingOwn = 0;
+  /** the X client of the off-the-record browser, once its opener window was held back */
+  private openerClient: number | undefined;
 
   constructor(readonly options: ShellOptions) {}
 
@@ -203,7 +209,7 @@ export class Shell {
     const running = this.context;
     let page: Page;
     if (this.options.isolatedSite) {
-      page = await this.openOffTheRecordPage(running ?? (await this.launch(bounds)));
+      page = await this.openPopup(running ?? (await this.launch(bounds)), bounds, appOriginOnly, hidden);
     } else if (!running) {
       const ctx = await this.launch(bounds);
       let first = ctx.pages()[0];
@@ -242,7 +248,7 @@ export class Shell {
     // no other window is being opened, which could be taken for it.
     for (const stop of this.earlyStops) stop();
     const alone = this.awaited.size === 1;
-    const early = hidden && alone && !this.options.headless ? ((await earlyWindows())?.holdNext() ?? null) : null;
+    const early = hidden && alone && !this.options.headless ? ((await earlyWindows())?.holdNext(this.openerClient) ?? null) : null;
     if (early) this.earlyStops.add(early.stop);
     try {
       const features = `noopener,popup,width=${bounds.width},height=${bounds.height}`;
@@ -279,16 +285,26 @@ export class Shell {
   }
 
   /**
-   * A window of the off-the-record context. Such a context has no `--app` window to open
-   * pop-ups from, so each window is a page of its own.
+   * The off-the-record context's first window, which only opens the others as pop-ups: a page
+   * of its own would be a whole browser window (tabs, address bar, the engine's menu), as an
+   * off-the-record context has no `--app` window. It is held back as it is made, so it never
+   * shows; where it cannot be, it is unmapped once found.
    */
-  private async openOffTheRecordPage(ctx: BrowserContext): Promise<Page> {
+  private async openOpener(ctx: BrowserContext): Promise<void> {
+    const early = this.options.headless ? null : await earlyWindows();
+    const hold = early?.holdFirst(OPENER_WINDOW, (client) => (this.openerClient = client)) ?? null;
     this.openingOwn++;
+    let page: Page;
     try {
-      return await ctx.newPage();
+      page = await ctx.newPage();
     } finally {
       this.openingOwn--;
+      hold?.stop();
     }
+    this.managed.add(page);
+    if (this.options.headless || this.openerClient !== undefined || !(await hasXdotool())) return;
+    const xid = await findXWindow(page).catch(() => null);
+    if (xid) await unmapWindow(xid);
   }
 
   /** Closes Chromium (the app is quitting). */
@@ -327,8 +343,10 @@ export class Shell {
       chromiumSandbox: !isRoot(),
       env: engineEnv(),
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-      args: chromiumFlags(),
+      // The opener window's place, by which it is told from any other window made meanwhile.
+      args: [...chromiumFlags(), `--window-size=${OPENER_WINDOW.width},${OPENER_WINDOW.height}`, `--window-position=${OPENER_WINDOW.x},${OPENER_WINDOW.y}`],
     });
+    this.openerClient = undefined;
     try {
       // The site's own date fields and messages in Portuguese too, as in the app's windows.
       const ctx = await browser.newContext({ viewport: null, acceptDownloads: false, locale: ENGINE_LOCALE, timezoneId: systemTimeZone() });
@@ -337,7 +355,9 @@ export class Shell {
         if (this.context === ctx) this.context = null;
       });
       this.offTheRecord = browser;
-      return await this.prepare(ctx);
+      await this.prepare(ctx);
+      await this.openOpener(ctx);
+      return ctx;
     } catch (err) {
       await browser.close().catch(() => {});
       throw err;

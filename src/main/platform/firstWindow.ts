@@ -35,6 +35,12 @@ export interface Hold {
   stop(): void;
 }
 
+/** A window waited for, and who takes its Chromium's client (the app's run when none). */
+interface Wanted {
+  match: (w: CreatedWindow) => boolean;
+  taken?: (client: number) => void;
+}
+
 /**
  * Chromium maps a new window the moment it makes it, framed and on top, before the shell can
  * reach it. On X11 the shell listens for the windows made at the root and takes the one it
@@ -47,31 +53,37 @@ export class EarlyWindows {
   private client = -1;
   private holder = 0;
   private readonly held = new Set<number>();
-  private wanted: ((w: CreatedWindow) => boolean) | null = null;
+  private wanted: Wanted | null = null;
 
   constructor(readonly x: X11Connection) {
     x.watchRoot((w) => {
-      if (!this.wanted?.(w)) return;
+      const wanted = this.wanted;
+      if (!wanted?.match(w)) return;
       this.wanted = null;
-      this.client = w.window & x.clientMask;
+      (wanted.taken ?? ((client) => (this.client = client)))(w.window & x.clientMask);
       this.hold(w.window);
     });
   }
 
-  /** Holds back the next window made with this geometry (the first of a run). */
-  holdFirst(geometry: { x: number; y: number; width: number; height: number }): Hold {
-    this.client = -1;
-    return this.await((w) => !w.overrideRedirect && w.x === geometry.x && w.y === geometry.y && w.width === geometry.width && w.height === geometry.height);
+  /**
+   * Holds back the next window made with this geometry: the first of the app's run or, with
+   * `taken`, of another Chromium, which is told that browser's client (the app's run stays the
+   * one `holdNext` looks for by default).
+   */
+  holdFirst(geometry: { x: number; y: number; width: number; height: number }, taken?: (client: number) => void): Hold {
+    if (!taken) this.client = -1;
+    const match = (w: CreatedWindow) =>
+      !w.overrideRedirect && w.x === geometry.x && w.y === geometry.y && w.width === geometry.width && w.height === geometry.height;
+    return this.await({ match, taken });
   }
 
   /**
-   * Holds back the next top-level window of the run's Chromium. Its menus and bubbles are
-   * override-redirect, its helper windows sit off screen: neither counts.
+   * Holds back the next top-level window of the run's Chromium (or of the given client's). Its
+   * menus and bubbles are override-redirect, its helper windows sit off screen: neither counts.
    */
-  holdNext(): Hold | null {
-    if (this.client < 0) return null;
-    const client = this.client;
-    return this.await((w) => (w.window & this.x.clientMask) === client && !w.overrideRedirect && w.x >= 0 && w.y >= 0);
+  holdNext(client = this.client): Hold | null {
+    if (client < 0) return null;
+    return this.await({ match: (w) => (w.window & this.x.clientMask) === client && !w.overrideRedirect && w.x >= 0 && w.y >= 0 });
   }
 
   isHeld(window: number): boolean {
@@ -85,11 +97,11 @@ export class EarlyWindows {
     this.x.reparent(window, this.x.root, x, y);
   }
 
-  private await(match: (w: CreatedWindow) => boolean): Hold {
-    this.wanted = match;
+  private await(wanted: Wanted): Hold {
+    this.wanted = wanted;
     return {
       stop: () => {
-        if (this.wanted === match) this.wanted = null;
+        if (this.wanted === wanted) this.wanted = null;
       },
     };
   }

@@ -73,7 +73,8 @@ export async function findXWindow(page: Page): Promise<string | null> {
   // is found, a window that must stay hidden is on screen.
   const end = Date.now() + 10_000;
   for (;;) {
-    const ids = await xdotool(['search', '--limit', '1', '--name', `^${tag}$`]).catch(() => '');
+    // A window that is not an app window is named with the browser's name after the title.
+    const ids = await xdotool(['search', '--limit', '1', '--name', `^${tag}( - .+)?$`]).catch(() => '');
     const xid = ids.split('\n')[0] || null;
     if (xid || Date.now() > end) return xid;
     await new Promise((r) => setTimeout(r, 10));
