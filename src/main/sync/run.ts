@@ -75,6 +75,22 @@ function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMoti
   }
 }
 
+/** Payload keys that hold a user's password, in clear or sealed form. */
+const SECRET_KEYS = ['senha', 'local_senha_protegida'];
+
+/**
+ * The entries as the result carries them to the page: a queued user change keeps its password
+ * (in the clear where the system has no protected storage) to be sent again, but the page never
+ * needs it.
+ */
+function withoutSecrets(entries: RejectedEntry[]): RejectedEntry[] {
+  return entries.map((e) =>
+    e.payload && SECRET_KEYS.some((k) => Object.prototype.hasOwnProperty.call(e.payload, k))
+      ? { ...e, payload: Object.fromEntries(Object.entries(e.payload).filter(([k]) => !SECRET_KEYS.includes(k))) }
+      : e,
+  );
+}
+
 /** The least time between two running counts of one step sent to the page. */
 const PROGRESS_MS = 100;
 
@@ -213,7 +229,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     await timePhase('warm-up', () => warmUpAfterSync(db as Db, session));
 
     // What stays unsent is named by count and reason; the page words it with its own prefix.
-    return { success: true, summary, rejeitados, recusados, ...backlogOf(db) };
+    return { success: true, summary, rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
@@ -224,7 +240,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       }
     }
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-    return { success: false, message: userText(err), rejeitados, recusados, ...backlogOf(db) };
+    return { success: false, message: userText(err), rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };
   } finally {
     await restoreReads();
     releaseFirstVisits?.();

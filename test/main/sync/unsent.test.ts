@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
+import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
 import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { devPortal, novaDemanda, outboxRows, queue, requests, signedInApp } from './helpers.ts';
@@ -22,6 +23,17 @@ test('a demand the server refuses for its content stays queued, named, and holds
   assert.deepEqual(result.recusados?.map((r) => [r.entityLocalId, r.message]), [[long, reason]]);
   assert.deepEqual([result.pendentes, result.pendentesMotivo], [1, reason]);
   assert.equal(result.message, undefined, 'the banner sentence is the page\'s alone');
+});
+
+test('a refused user change comes back to the page without its password, also where it is queued in the clear', async (t) => {
+  const { portal, db } = await signedInApp(t);
+  // No protected storage on this machine: the queued entry holds the password as text.
+  enqueueAdminChange(db, 'usuario', -7, 'create', { local_id: -7, nome: 'Fiscal Novo', login: 'fiscal.novo', role: 'Fiscal', senha: 'segredo-1' }, null);
+  portal.faults.add({ endpoint: 'usuarios.php', status: 422, json: { success: false, message: 'Nome longo demais.' } });
+  const result = await runSync();
+  assert.deepEqual(result.recusados?.map((r) => [r.entityType, r.message, r.payload?.nome]), [['usuario', 'Nome longo demais.', 'Fiscal Novo']]);
+  assert.ok(!JSON.stringify(result).includes('segredo-1'), JSON.stringify(result.recusados));
+  assert.equal(JSON.parse(outboxRows(db)[0].payload).senha, 'segredo-1', 'the queued entry keeps it, to be sent again');
 });
 
 test('with the push endpoints hanging a run waits once, not once per type, and says what is unsent', async (t) => {
