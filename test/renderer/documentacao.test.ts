@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { FISCAL_USER, actionToast, launchBrowser, until } from './harness.ts';
-import { CONFIG, MODELOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
+import { CONFIG, MODELOS, PROCESSOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 import { nextPageDialog } from '../pageDialogs.ts';
 
 let browser: Browser;
@@ -50,6 +50,26 @@ describe('documentation screen', () => {
       } finally {
         await o.close();
       }
+    }
+  });
+
+  test('a name of one endless word wraps in its cell and in the process header, at a laptop\'s width', async () => {
+    const longo = 'A'.repeat(600);
+    const processos = [{ ...PROCESSOS[0], requerente: longo, bairro: 'B'.repeat(300) }];
+    const o = await openDocumentacao(browser, { 'documentacao.processos': { success: true, items: processos }, 'documentacao.processo': detalhe({}, { requerente: longo }) });
+    try {
+      await o.page.setViewportSize({ width: 1366, height: 768 });
+      await o.page.waitForSelector('#doc-proc-list tr');
+      const fits = (sel: string) => o.page.$eval(sel, (e) => e.getBoundingClientRect().right <= document.documentElement.clientWidth);
+      assert.deepEqual(await o.page.$$eval('#doc-proc-list tr:first-child td', (tds) => tds.map((td) => td.getBoundingClientRect().right <= document.documentElement.clientWidth)), [true, true, true, true, true, true, true]);
+      assert.equal(await fits('#doc-proc-list tr:first-child td:first-child strong'), true);
+      await o.page.click('#doc-proc-list tr:first-child');
+      await o.page.waitForSelector('#doc-processo-modal:not([hidden]) #doc-pd-linha');
+      await o.page.waitForFunction((name) => (document.getElementById('doc-pd-linha')?.textContent ?? '').includes(name), longo);
+      assert.equal(await fits('#doc-pd-linha'), true);
+      assert.equal(await o.page.$eval('#doc-pd-linha', (e) => e.scrollWidth <= e.clientWidth), true);
+    } finally {
+      await o.close();
     }
   });
 
