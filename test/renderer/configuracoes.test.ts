@@ -136,10 +136,26 @@ describe('settings tab', () => {
     const { page, bridge } = o;
     await page.click('[data-config-tab="permissoes"]');
     await page.waitForSelector('.config-permissao-card');
+    // What the panels hold inline: a subject being edited, a street search, an outcome.
+    await page.evaluate(() => {
+      for (const [id, value] of [['config-assunto-id', '2'], ['config-assunto-nome', 'Nome pela metade'], ['config-geo-busca', 'bahia']]) {
+        (document.getElementById(id) as HTMLInputElement).value = value;
+      }
+      (document.getElementById('config-assunto-cancelar') as HTMLElement).hidden = false;
+      const status = document.getElementById('config-maintenance-status') as HTMLElement;
+      status.textContent = 'Informe um ano válido.';
+      status.hidden = false;
+    });
     bridge.answer('auth.logout', { success: true });
     await page.click('#logout-button');
     await page.waitForSelector('#landing-view:not([hidden])');
     assert.equal(await page.locator('#configuracoes-section tr[data-user-id], .config-permissao-card').count(), 0);
+    assert.deepEqual(
+      await page.evaluate(() => ['config-assunto-id', 'config-assunto-nome', 'config-geo-busca'].map((id) => (document.getElementById(id) as HTMLInputElement).value)),
+      ['', '', ''],
+    );
+    assert.deepEqual([await page.isHidden('#config-assunto-cancelar'), await page.textContent('#config-assunto-salvar')], [true, 'Adicionar']);
+    assert.equal(await page.locator('#configuracoes-section .status-line:not([hidden])').count(), 0);
 
     await enter(page, ADMIN_USER);
     await bridge.waitForCall('admin.usuarios.list', 2);

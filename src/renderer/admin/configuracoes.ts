@@ -322,7 +322,20 @@ function clearConfiguracoesForSignOut(): void {
     output.textContent = '';
     output.hidden = true;
   }
+  // Panels inline on the page: a subject half edited would be saved by the next user over that
+  // subject, a search would filter their streets, an outcome would read as theirs.
+  if (document.getElementById('config-assunto-id')) resetAssuntoForm();
+  const busca = document.getElementById('config-geo-busca') as HTMLInputElement | null;
+  if (busca) busca.value = '';
+  for (const id of CONFIG_STATUS_LINES) {
+    const status = document.getElementById(id);
+    if (!status) continue;
+    status.textContent = '';
+    status.hidden = true;
+  }
 }
+
+const CONFIG_STATUS_LINES = ['usuarios', 'permissoes', 'assuntos', 'geo', 'geral', 'maintenance'].map((panel) => `config-${panel}-status`);
 
 initConfiguracoesSection();
 onSignOut(clearConfiguracoesForSignOut);
