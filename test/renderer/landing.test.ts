@@ -220,6 +220,17 @@ describe('login', () => {
     assert.equal(await o.page.inputValue('#senha'), 'guardada');
     assert.equal(await o.page.isChecked('#lembrar-senha'), true);
 
+    // Tab and Shift+Tab go round the dialog, never to the landing behind it.
+    const focused = () => o.page.evaluate(() => document.activeElement?.id ?? '');
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 6; i++) {
+      await o.page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    assert.deepEqual(order, ['email', 'senha', 'lembrar-senha', 'login-submit', 'login-modal-close', 'email', 'senha']);
+    await o.page.keyboard.press('Shift+Tab');
+    await o.page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'login-modal-close');
     await o.page.keyboard.press('Escape');
     await o.page.click('.login-box h2');
     assert.equal(await o.page.isVisible('#login-modal'), true);

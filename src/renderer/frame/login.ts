@@ -81,6 +81,16 @@ function initLogin(): void {
     if (pressedOnOverlay && event.target === overlay) closeLoginModal();
     pressedOnOverlay = false;
   });
+  // Tab goes round the dialog's own controls: the landing it covers is not in use.
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const controls = [...overlay.querySelectorAll<HTMLElement>('button, input')].filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const edge = event.shiftKey ? 0 : controls.length - 1;
+    if (controls.length === 0 || (at !== -1 && at !== edge)) return;
+    event.preventDefault();
+    controls[event.shiftKey ? controls.length - 1 : 0].focus();
+  });
   byId('login-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void submitLogin();
