@@ -458,10 +458,15 @@ export async function matchingIdsInSlices(
 ): Promise<void> {
   let sets = matched.get(db);
   if (!sets) matched.set(db, (sets = new Map()));
-  const start = await changeStateBesideBuild(db);
-  if (!start) return;
   const known = sets.get(key);
-  if (known && sameState(known.state, start)) return;
+  // A set held from before a few changes (a sync's) is brought up to date from the log, reading
+  // only the changed demands, as a request would; only past that is every demand read again.
+  const start = await besideBuild(db, () => {
+    if (!db.open) return null;
+    if (known && sets.get(key) === known && heldMatchingIds(db, key, filterSql, params)) return 'held';
+    return changeState(db);
+  });
+  if (!start || start === 'held') return;
   const ids = new IdSet();
   for (const status of statuses) {
     const slice = statement(db, sliceSql(db, filterSql));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { nextTurn } from '../../../src/main/db/turns.ts';
 import { slowBuildBeside } from './slowBuild.ts';
-import { getTabUnreadCounts, prepareTabDemandaIds, reconcileTabNotificationsInSlices, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { getTabCounts, getTabUnreadCounts, prepareTabDemandaIds, reconcileTabNotificationsInSlices, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
@@ -110,4 +110,25 @@ test('a full change log is dropped at the writer\'s turn by the preparation\'s s
     await build.stop();
     assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_leitura_mudancas').pluck().get(), 0, label);
   }
+});
+
+test('after a few changes a tab\'s held set is brought up to date from the log, not read again whole', async (t) => {
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const db = tempDb(t);
+  grantAllTabs(db, 'Administrador');
+  insert(db, 'demandas', Array.from({ length: 2_500 }, (_, i) => demanda(i + 1)));
+  let slices = 0;
+  const counted = () => (slices++, nextTurn());
+  await prepareTabDemandaIds(db, 'pendentes', admin, false, counted);
+  assert.ok(slices > 0, 'the first pass reads the demands a slice at a time');
+
+  // As a sync that brought a handful of changes.
+  db.prepare("UPDATE demandas SET status_sistema = 'Atribuida' WHERE id IN (3, 1_200, 2_400)").run();
+  insert(db, 'demandas', [demanda(2_501)]);
+  db.prepare('DELETE FROM demandas WHERE id = 7').run();
+  slices = 0;
+  await prepareTabDemandaIds(db, 'pendentes', admin, false, counted);
+  assert.equal(slices, 0, 'no slice of the whole read');
+  const pending = db.prepare("SELECT COUNT(*) FROM demandas WHERE status_sistema = 'Pendente'").pluck().get();
+  assert.deepEqual([getTabCounts(db, ['pendentes'], admin).pendentes, pending], [2_497, 2_497]);
 });
