@@ -419,7 +419,7 @@ describe('geocoding panel', () => {
     const { page, bridge } = o;
     await page.click('[data-config-tab="geolocalizacao"]');
     await page.waitForSelector('.config-geo-row');
-    const shown = () => page.$$eval('.config-geo-row', (els) => els.map((e) => e.textContent));
+    const shown = () => page.$$eval('.config-geo-row:not([hidden])', (els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.textContent));
     const cases: [string, string[]][] = [
       ['', ['RUA A — Centro', 'Rua Ângelo — Barreiro', 'Avenida Brasil — Rua Alta']],
       ['rua a', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],

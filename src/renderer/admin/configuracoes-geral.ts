@@ -17,23 +17,40 @@ async function loadGeolocalizacao(): Promise<void> {
   renderGeolocalizacao();
 }
 
+/** The rows drawn for one list of streets: a search only shows and hides them. */
+let geoRows: { streets: ConfigGeoStreet[]; rows: HTMLElement[] } | null = null;
+
 function renderGeolocalizacao(): void {
   const term = byId<HTMLInputElement>('config-geo-busca').value.trim().toLocaleLowerCase('pt-BR');
-  const shown = configGeoStreets.filter((s) => `${s.nome ?? ''} ${s.bairro ?? ''}`.toLocaleLowerCase('pt-BR').includes(term));
-  const rows = shown.map((street) => {
-    const row = document.createElement('label');
-    row.className = 'config-geo-row';
-    row.dataset.logradouroId = String(street.id);
-    const text = document.createElement('span');
-    text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.checked = Number(street.is_exception) !== 0;
-    box.addEventListener('change', () => void marcarExcecao(street, box));
-    row.append(text, box);
-    return row;
+  // Five thousand streets drawn anew at every key took longer than a key's echo should.
+  if (geoRows?.streets !== configGeoStreets) {
+    const rows = configGeoStreets.map((street) => {
+      const row = document.createElement('label');
+      row.className = 'config-geo-row';
+      row.dataset.logradouroId = String(street.id);
+      const text = document.createElement('span');
+      text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.checked = Number(street.is_exception) !== 0;
+      row.append(text, box);
+      return row;
+    });
+    byId('config-geo-list').replaceChildren(...rows);
+    geoRows = { streets: configGeoStreets, rows };
+  }
+  const { rows } = geoRows;
+  configGeoStreets.forEach((s, i) => {
+    rows[i].hidden = !`${s.nome ?? ''} ${s.bairro ?? ''}`.toLocaleLowerCase('pt-BR').includes(term);
   });
-  byId('config-geo-list').replaceChildren(...rows);
+}
+
+/** A mark changed in the list: its street is the one its row was drawn for. */
+function onGeoListChange(event: Event): void {
+  const box = event.target;
+  if (!(box instanceof HTMLInputElement) || !geoRows) return;
+  const at = geoRows.rows.indexOf(box.closest<HTMLElement>('.config-geo-row') as HTMLElement);
+  if (at >= 0) void marcarExcecao(geoRows.streets[at], box);
 }
 
 async function marcarExcecao(street: ConfigGeoStreet, box: HTMLInputElement): Promise<void> {

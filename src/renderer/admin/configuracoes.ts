@@ -295,6 +295,7 @@ function initConfiguracoesSection(): void {
   });
   on('config-assunto-cancelar', 'click', () => resetAssuntoForm());
   on('config-geo-busca', 'input', () => renderGeolocalizacao());
+  on('config-geo-list', 'change', onGeoListChange);
   on('config-destino-drenagem', 'change', (event) => void salvarDestinoDrenagem(event.currentTarget as HTMLSelectElement));
   for (const box of section.querySelectorAll<HTMLInputElement>('#config-panel-geral input[type="checkbox"][data-config-key]')) {
     box.addEventListener('change', () => void salvarGeralBox(box));

@@ -7,6 +7,7 @@ declare function answerMessage(answer: BridgeAnswerLike | null): string;
 // configuracoes-geral.ts
 declare function loadGeolocalizacao(): Promise<void>;
 declare function renderGeolocalizacao(): void;
+declare function onGeoListChange(event: Event): void;
 declare function loadGeral(): Promise<void>;
 declare function salvarDestinoDrenagem(select: HTMLSelectElement): Promise<void>;
 declare function salvarGeralBox(box: HTMLInputElement): Promise<void>;
