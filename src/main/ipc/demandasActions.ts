@@ -211,14 +211,18 @@ async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: nu
     };
     // Each demand costs about a millisecond on a large replica (the state moves in every index
     // that leads with it), and a selection may span pages: it is written a turn's time at a
-    // time, each slice at the writer's turn, with other requests let in between.
+    // time, each slice at the writer's turn, with other requests let in between. A slice is one
+    // commit (each demand's own transaction is a savepoint in it, undone alone when it fails):
+    // a commit of its own per demand took half the time.
     const items: BulkItem[] = [];
     while (items.length < ids.length) {
-      await inWriterTurn(() => {
-        const start = performance.now();
-        do items.push(one(ids[items.length]));
-        while (items.length < ids.length && performance.now() - start < TURN_MS);
-      });
+      await inWriterTurn(() =>
+        db.transaction(() => {
+          const start = performance.now();
+          do items.push(one(ids[items.length]));
+          while (items.length < ids.length && performance.now() - start < TURN_MS);
+        })(),
+      );
       if (items.length < ids.length) await nextTurn();
     }
     return await drainBulkQueue(db, signed.session, items);
