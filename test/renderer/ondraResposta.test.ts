@@ -210,7 +210,7 @@ test('answering: loading clock, justification, standard answers, confirmation, s
   assert.equal(await visible(page, 'ondra-resposta-modal'), true);
 
   // A refusal shown last on the status line does not lend the notice its look.
-  await page.evaluate(() => (globalThis as unknown as { showDemandasStatusLine(t: string): void }).showDemandasStatusLine('Ação não foi aplicada.'));
+  await page.evaluate(() => (globalThis as unknown as { showDemandasStatusLine(t: string): void }).showDemandasStatusLine('Ação não foi aplicada: A demanda não está atribuída.'));
   registrar.resolve({ success: true, enfileirado: true });
   await page.waitForSelector('#ondra-resposta-modal', { state: 'hidden' });
   assert.deepEqual(await pageCalls(page), ['closeVistoriaModal']);

@@ -213,7 +213,7 @@ async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: nu
     // that leads with it), and a selection may span pages: it is written a turn's time at a
     // time, each slice at the writer's turn, with other requests let in between. A slice is one
     // commit (each demand's own transaction is a savepoint in it, undone alone when it fails):
-    // a commit of its own per demand took half the time.
+    // a commit of its own per demand took twice as long.
     const items: BulkItem[] = [];
     while (items.length < ids.length) {
       await inWriterTurn(() =>

@@ -52,7 +52,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
-import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, unmapWindow } from './x11Window.ts';
+import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, NO_FRAME, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -459,7 +459,7 @@ export class AppWindow extends EventEmitter {
         : null;
     // An unmapped window has no frame yet: it is placed again once shown.
     const framed = area !== null && this.xid !== null && !this.options.unmanaged;
-    const frame = framed && mapped ? await frameExtents(this.xid!) : { left: 0, right: 0, top: 0, bottom: 0 };
+    const frame = framed && mapped ? await frameExtents(this.xid!) : NO_FRAME;
     let center = this.options.center === true;
     if (area) {
       area.x += frame.left;

@@ -128,18 +128,20 @@ export interface FrameExtents {
   bottom: number;
 }
 
+/** No frame around a window (none drawn, or none known). */
+export const NO_FRAME: Readonly<FrameExtents> = { left: 0, right: 0, top: 0, bottom: 0 };
+
 /**
  * The sizes of the frame the window manager drew around the window (title bar, borders), all
  * zero where none is known. The manager writes them as it takes the window, which may be a
  * moment after the window was mapped.
  */
 export async function frameExtents(xid: string, waitMs = 500): Promise<FrameExtents> {
-  const none = { left: 0, right: 0, top: 0, bottom: 0 };
   const early = await earlyWindows();
-  if (!early) return none;
+  if (!early) return NO_FRAME;
   // Without a window manager of the common conventions no frame comes, and none is waited for.
   const manager = await early.x.cardinals(early.x.root, '_NET_SUPPORTING_WM_CHECK').catch(() => null);
-  if (!manager) return none;
+  if (!manager) return NO_FRAME;
   const end = Date.now() + waitMs;
   for (;;) {
     const values = await early.x.cardinals(Number(xid), '_NET_FRAME_EXTENTS').catch(() => null);
@@ -147,7 +149,7 @@ export async function frameExtents(xid: string, waitMs = 500): Promise<FrameExte
       const [left, right, top, bottom] = values;
       return { left, right, top, bottom };
     }
-    if (Date.now() > end) return none;
+    if (Date.now() > end) return NO_FRAME;
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -328,6 +328,7 @@ function clearConfiguracoesForSignOut(): void {
   if (document.getElementById('config-assunto-id')) resetAssuntoForm();
   const busca = document.getElementById('config-geo-busca') as HTMLInputElement | null;
   if (busca) busca.value = '';
+  // Emptied in place, not through `showConfigStatus`: the users' line keeps its failure look for its next message.
   for (const id of CONFIG_STATUS_LINES) {
     const status = document.getElementById(id);
     if (!status) continue;

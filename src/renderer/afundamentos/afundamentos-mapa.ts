@@ -173,7 +173,7 @@ async function afRenderMap(): Promise<void> {
   }
 
   const pending = visible.filter((d) => d.status !== 'executado').length;
-  byId('af-map-pending-count').textContent = pending === 1 ? '1 pendente' : `${formatCount(pending)} pendentes`;
+  byId('af-map-pending-count').textContent = afPendingText(pending);
   byId('af-map-summary-text').textContent =
     visible.length === 1 ? '1 serviço visível no mapa.' : `${formatCount(visible.length)} serviços visíveis no mapa.`;
   byId('af-map-solicitante-legend').replaceChildren(
@@ -342,8 +342,8 @@ function afForgetOverlays(): void {
 function afClearMapForSignOut(): void {
   afForgetOverlays();
   if (afIsDrawing()) afEndDrawing();
-  byId('af-map-pending-count').textContent = '0 pendentes';
-  byId('af-map-summary-text').textContent = 'Nenhuma demanda carregada.';
+  byId('af-map-pending-count').textContent = afPendingText(0);
+  byId('af-map-summary-text').textContent = AF_MAP_NOTHING_LOADED;
   byId('af-map-solicitante-legend').replaceChildren();
 }
 

@@ -69,6 +69,13 @@ const AF_PENDING_COLOR = AF_STATUS_COLORS.entrada;
 const AF_DONE_COLOR = AF_STATUS_COLORS.executado;
 const AF_MAP_UNAVAILABLE = 'Mapa indisponível. Os cadastros e o dashboard continuam disponíveis offline.';
 const AF_ALL_REQUESTERS = 'Todos os solicitantes';
+/** The map summary's line before any demand is loaded (and again after a sign-out). */
+const AF_MAP_NOTHING_LOADED = 'Nenhuma demanda carregada.';
+
+/** The map summary's count of demands not executed. */
+function afPendingText(pending: number): string {
+  return pending === 1 ? '1 pendente' : `${formatCount(pending)} pendentes`;
+}
 
 const afState: {
   solicitantes: AfSolicitante[];
@@ -155,8 +162,8 @@ const AF_VIEW_MARKUP = `
       </div>
       <div class="af-map-summary">
         <span class="af-summary-label">Situação agora</span>
-        <strong id="af-map-pending-count" class="af-pending-count">0 pendentes</strong>
-        <p id="af-map-summary-text" class="af-summary-text">Nenhuma demanda carregada.</p>
+        <strong id="af-map-pending-count" class="af-pending-count">${afPendingText(0)}</strong>
+        <p id="af-map-summary-text" class="af-summary-text">${AF_MAP_NOTHING_LOADED}</p>
         <div id="af-map-solicitante-legend" class="af-legend af-requester-legend"></div>
         <div class="af-legend af-fixed-legend">
           <span class="af-legend-item"><span class="af-legend-square" style="border-color:#dc2626"></span>Registro não atendido</span>

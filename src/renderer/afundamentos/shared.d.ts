@@ -32,6 +32,7 @@ declare function afDeleteDemand(d: AfDemanda, info?: GInfoWindow): Promise<void>
 declare function afClearMapForSignOut(): void;
 
 // afundamentos.ts
+declare function afPendingText(pending: number): string;
 declare function afStatusLabel(status: unknown): string;
 declare function afWholeId(value: unknown): number | null;
 declare function afEl<T extends HTMLElement = HTMLElement>(tag: string, className?: string, text?: string): T;
