@@ -16,3 +16,14 @@ export function localTimestamp(at: Date = new Date()): string {
   const offset = `${east < 0 ? '-' : '+'}${pad2(Math.floor(Math.abs(east) / 60))}:${pad2(Math.abs(east) % 60)}`;
   return `${localDate(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}${offset}`;
 }
+
+/**
+ * A time as SQLite's `datetime('now')` writes it (UTC, without a zone) in the form of
+ * `localTimestamp`; null for any other text.
+ */
+export function localTimestampOfUtc(text: unknown): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(typeof text === 'string' ? text : '');
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  return localTimestamp(new Date(Date.UTC(y, mo - 1, d, h, mi, s)));
+}

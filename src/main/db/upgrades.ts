@@ -1,8 +1,9 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
-// each step detects by itself whether it still has work to do. Steps 4 and 9 are one transaction each.
+// each step detects by itself whether it still has work to do. Steps 4, 9 and 10 are one transaction each.
 import type { Database as Db } from 'better-sqlite3';
 import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
+import { localTimestampOfUtc } from './localTime.ts';
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
 export const MARKER_MULTIPOLYGON = '_fix_dentro_gerencia_ostrel_multipolygon_2026_10_20';
@@ -97,7 +98,37 @@ export function runMigrations(db: Db): void {
       UPDATE outbox SET pull_cursor = COALESCE((SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'), '') WHERE id = NEW.id;
     END`);
 
-  // 10. what the demand reads keep in the file: their indexes, the change log of the tabs and
+  // 10. provisional history and inspection rows stamped by an earlier version with SQLite's
+  // datetime('now'): UTC without a zone, which every reader takes for a local time (the server's
+  // form), so they showed and sorted hours off until the sync replaced them
+  rezoneEarlierDesktopTimes(db);
+
+  // 11. what the demand reads keep in the file: their indexes, the change log of the tabs and
   // the folded search texts (their triggers are the step's marker)
   ensureDemandaReadUpkeep(db);
+}
+
+// A provisional row (negative id) is this desktop's own until the sync settles it; the server's
+// rows keep their times as written.
+const EARLIER_DESKTOP_TIMES = [
+  ['demandas_historico', 'data_acao'],
+  ['vistorias', 'data_vistoria'],
+] as const;
+const ZONELESS_TIME = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'";
+
+/** Gives those times the local form with offset that this version writes. */
+function rezoneEarlierDesktopTimes(db: Db): void {
+  db.transaction(() => {
+    for (const [table, column] of EARLIER_DESKTOP_TIMES) {
+      const rows = db.prepare(`SELECT id, ${column} AS t FROM ${table} WHERE id < 0 AND ${column} GLOB ${ZONELESS_TIME}`).all() as {
+        id: number;
+        t: string;
+      }[];
+      const write = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE id = ?`);
+      for (const r of rows) {
+        const local = localTimestampOfUtc(r.t);
+        if (local) write.run(local, r.id);
+      }
+    }
+  })();
 }

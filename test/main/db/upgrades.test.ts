@@ -6,6 +6,7 @@ import { deployment } from '../../../src/main/platform/config.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { SCHEMA_SQL } from '../../../src/main/db/schema.ts';
 import { MARKER_FLAGS_CLEARED, MARKER_MULTIPOLYGON } from '../../../src/main/db/upgrades.ts';
+import { getDemandaHistorico, getHistoricoLogradouro } from '../../../src/main/db/vistoriasRead.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 
 // Columns the current version has that files of earlier versions lack.
@@ -85,6 +86,46 @@ test('a database of an earlier version is brought up to date, and a second open 
     assert.equal(snapshot(again), before);
     again.close();
   }
+});
+
+test("an earlier version's pending history and inspection times, UTC without a zone, read as the local moment they were taken", (t) => {
+  const saved = process.env.TZ;
+  t.after(() => (saved === undefined ? delete process.env.TZ : (process.env.TZ = saved)));
+  process.env.TZ = 'America/Sao_Paulo';
+  const dir = tempDir(t);
+  // Server rows (positive ids) in the server's local time; provisional rows (negative ids) as an
+  // earlier version stamped them with datetime('now'): 00:30 UTC is 21:30 of the day before here.
+  earlierVersionFile(
+    dir,
+    `INSERT INTO demandas (id, protocolo, tipo, logradouro_id) VALUES (1, 'P1', 'Tandel', 5), (2, 'P2', 'Tandel', 5);
+     INSERT INTO demandas_historico (id, demanda_id, acao, data_acao) VALUES
+       (7, 1, 'Demanda criada', '2027-01-02 21:10:00'), (8, 1, 'Demanda Atribuída', '2027-01-02 21:45:00'),
+       (-1, 1, 'Demanda Atribuída', '2027-01-03 00:30:00'), (-2, 1, 'Demanda Respondida', datetime('now')),
+       (-3, 1, 'Demanda Desatribuída', '2027-01-02 21:50:00-03:00');
+     INSERT INTO vistorias (id, demanda_id, logradouro_id, fiscal_id, data_vistoria) VALUES
+       (9, 1, 5, 3, '2027-01-02 21:45:00'), (-1, 1, 5, 3, '2027-01-03 00:30:00');`,
+  );
+  const db = openDatabaseAt(dir);
+  t.after(() => db.close());
+  const historico = getDemandaHistorico(db, 1).map((h) => [h.id, h.data_acao]);
+  const now = Date.parse(String(historico.find(([id]) => id === -2)?.[1]).replace(' ', 'T'));
+  assert.ok(Math.abs(now - Date.now()) < 60_000, `datetime('now') read back as ${historico.find(([id]) => id === -2)?.[1]}`);
+  assert.deepEqual(
+    historico.filter(([id]) => id !== -2),
+    [
+      [7, '2027-01-02 21:10:00'],
+      [-1, '2027-01-02 21:30:00-03:00'],
+      [8, '2027-01-02 21:45:00'],
+      [-3, '2027-01-02 21:50:00-03:00'],
+    ],
+  );
+  assert.deepEqual(
+    getHistoricoLogradouro(db, 5, 2).map((v) => [v.id, v.data_vistoria]),
+    [
+      [9, '2027-01-02 21:45:00'],
+      [-1, '2027-01-02 21:30:00-03:00'],
+    ],
+  );
 });
 
 test('a failing step stops the open and the steps after it do not run', (t) => {
