@@ -47,7 +47,11 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
       cleanupDemandaAdminAcao(db, entry, payload, { markSynced: true });
       return;
     case 'usuario':
-      if (op === 'create' && isProvisional(localId)) db.prepare('DELETE FROM usuarios WHERE id = ?').run(localId);
+      if (op === 'create' && isProvisional(localId)) {
+        db.prepare('DELETE FROM usuarios WHERE id = ?').run(localId);
+        const newId = serverId(answer);
+        if (newId !== null) moveQueuedUserChanges(db, entry.id, localId, newId);
+      }
       return;
     case 'assunto':
       if (op === 'create' && isProvisional(localId)) {
@@ -177,6 +181,30 @@ function rowId(db: Db, table: 'not_tipos' | 'not_notificacoes' | 'af_solicitante
     return row ? row.id : null;
   }
   return localId;
+}
+
+/**
+ * The changes queued for a user while its creation was on its way name it by its provisional
+ * id, which the server never hears of: they now name the server's user. An edit queued as a
+ * further creation becomes an edit of that user, so the server neither refuses it nor makes a
+ * second user of it.
+ */
+function moveQueuedUserChanges(db: Db, createId: number, fromId: number, toId: number): void {
+  db.prepare(
+    `UPDATE outbox SET operation = 'update', entity_local_id = ?, sent_mark = NULL,
+            payload = json_set(payload, '$.id', ?, '$.local_id', ?)
+      WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND id <> ? AND json_valid(payload)`,
+  ).run(toId, toId, toId, fromId, createId);
+  db.prepare(
+    `UPDATE outbox SET entity_local_id = ?, payload = json_set(payload, '$.id', ?, '$.local_id', ?)
+      WHERE entity_type = 'usuario_status' AND entity_local_id = ? AND json_valid(payload)`,
+  ).run(toId, toId, toId, fromId);
+  db.prepare(
+    `UPDATE outbox SET payload = json_set(payload, '$.user_id', ?)
+      WHERE entity_type = 'user_module' AND json_valid(payload) AND json_extract(payload, '$.user_id') = ?`,
+  ).run(toId, fromId);
+  db.prepare('UPDATE OR IGNORE user_modules SET user_id = ? WHERE user_id = ?').run(toId, fromId);
+  db.prepare('DELETE FROM user_modules WHERE user_id = ?').run(fromId);
 }
 
 function serverId(answer: Payload): number | null {

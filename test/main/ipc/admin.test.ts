@@ -201,6 +201,32 @@ test('edits, status changes and deletions of real and provisional users', async 
   assert.deepEqual(app.portal.log, []);
 });
 
+for (const lost of [false, true]) {
+  test(`what is queued for a user whose creation is still on its way reaches that user at the server${lost ? ', the creation\'s answer lost' : ''}`, async (t) => {
+    const app = await ready(t, 'Administrador', ['usuarios']);
+    await call('admin:usuarios:create', { nome: 'Hugo', login: 'hugo', role: 'Fiscal', senha: 'a' });
+    await call('admin:usuarios:update', { id: -1, nome: 'Hugo A', login: 'hugo.a', role: 'Fiscal', senha: '' });
+    await call('admin:usuarios:update', { id: -1, nome: 'Hugo B', login: 'hugo.b', role: 'Despachador', senha: 'b' });
+    await call('admin:usuarios:toggleStatus', -1);
+    await call('admin:userModules:toggle', { userId: -1, moduleKey: 'notificacao', grant: true });
+    const drop = lost ? app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true }) : null;
+    await runSync();
+    if (drop) {
+      assert.equal(drop.hits, 1);
+      await runSync();
+    }
+
+    assert.deepEqual(outbox(app.db), [], 'nothing left to send');
+    const hugos = app.portal.state.rows('usuarios').filter((u) => String(u.login).startsWith('hugo'));
+    assert.deepEqual(hugos.map((u) => [u.nome, u.login, u.role, u.ativo]), [['Hugo B', 'hugo.b', 'Despachador', 0]], 'one user, as last edited');
+    const id = hugos[0].id as number;
+    assert.equal(app.portal.state.checkPassword(id, 'b'), true);
+    assert.deepEqual(app.portal.state.rows('user_modules').filter((m) => m.user_id === id).map((m) => m.module_key), ['notificacao']);
+    assert.deepEqual(app.db.prepare("SELECT id, nome, ativo FROM usuarios WHERE login LIKE 'hugo%'").all(), [{ id, nome: 'Hugo B', ativo: 0 }]);
+    assert.deepEqual(app.db.prepare('SELECT user_id, module_key FROM user_modules WHERE user_id < 0 OR user_id = ?').all(id), [{ user_id: id, module_key: 'notificacao' }]);
+  });
+}
+
 test('system settings accept only their own values', async (t) => {
   const app = await ready(t);
   const refused: unknown[] = [
