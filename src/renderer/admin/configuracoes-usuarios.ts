@@ -5,10 +5,12 @@ let usuarioModalOpening = 0;
 
 // ---- Users ----
 
+/** The line sits above the table: a refusal of an action on a row far down comes into view. */
 function setUsuariosError(message: string): void {
   const line = byId('config-usuarios-status');
   line.textContent = message;
   line.hidden = false;
+  line.scrollIntoView({ block: 'nearest' });
 }
 
 async function loadUsuarios(): Promise<void> {

@@ -207,11 +207,16 @@ function isConfigAdmin(): boolean {
 
 // ---- Shared by the panels ----
 
+/**
+ * A panel's one line sits above its cards and lists: an outcome written there comes into view,
+ * or a save made far down the panel would go unseen.
+ */
 function showConfigStatus(el: HTMLElement, message: string, isError: boolean): void {
   el.textContent = message;
   el.classList.toggle('status-line-error', isError);
   el.classList.toggle('status-line-success', !isError);
   el.hidden = message === '';
+  if (message !== '') el.scrollIntoView({ block: 'nearest' });
 }
 
 /** The settings snapshot, asked for once until something drops it. */
