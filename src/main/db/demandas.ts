@@ -475,7 +475,9 @@ export function getGroupedDemands(db: Db, masterId: unknown): GroupMember[] {
 }
 
 export function getAtribuiveisOptions(db: Db): { usuarios: { id: number; nome: string }[]; funcoes: string[] } {
-  const usuarios = db.prepare('SELECT id, nome FROM usuarios WHERE ativo = 1 ORDER BY nome').all() as {
+  // A user created here is offered once the server has it: until then its id is provisional,
+  // and a demand assigned to it would name nobody at the server.
+  const usuarios = db.prepare('SELECT id, nome FROM usuarios WHERE ativo = 1 AND id > 0 ORDER BY nome').all() as {
     id: number;
     nome: string;
   }[];

@@ -338,10 +338,12 @@ test('assignable, subtype and street choices', (t) => {
     { id: 1, nome: 'Zé', login: 'ze', role: 'Fiscal' },
     { id: 2, nome: 'Ana', login: 'ana', role: 'Gerente' },
     { id: 3, nome: 'Bia', login: 'bia', role: 'Conjugado', ativo: 0 },
+    // created here, its creation not yet confirmed by the server
+    { id: -1, nome: 'Caio', login: 'caio', role: 'Despachador' },
   ]);
   assert.deepEqual(getAtribuiveisOptions(db), {
     usuarios: [{ id: 2, nome: 'Ana' }, { id: 1, nome: 'Zé' }],
-    funcoes: ['Conjugado', 'Fiscal', 'Gerente'],
+    funcoes: ['Conjugado', 'Despachador', 'Fiscal', 'Gerente'],
   });
 
   insert(db, 'demandas', [
