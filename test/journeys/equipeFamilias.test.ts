@@ -154,6 +154,30 @@ async function newSinkhole(documento: string): Promise<void> {
   await page.waitForSelector(`#af-panel-demandas:not([hidden]) #af-demandas-body >> text=${documento}`);
 }
 
+const USER_ROW = (login: string) => `#config-usuarios-table tbody tr:has(td:text-is("${login}"))`;
+
+/** The settings tab's users panel, entered again so that its list is read anew. */
+async function openSettingsUsers(): Promise<void> {
+  if (!(await page.isVisible('#app-view'))) await openWorkspace(page);
+  await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+  await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+  await page.click('[data-config-tab="usuarios"]');
+  await page.waitForSelector('#config-usuarios-table tbody tr');
+}
+
+/** A new user through the users dialog. */
+async function fillUser(nome: string, login: string, senha: string): Promise<void> {
+  await page.click('#config-usuario-novo-btn');
+  await page.waitForSelector('#usuario-modal:not([hidden])');
+  await page.fill('#usuario-nome', nome);
+  await page.fill('#usuario-login', login);
+  await page.selectOption('#usuario-role', 'Fiscal');
+  await page.fill('#usuario-senha', senha);
+  await page.click('#usuario-modal-save');
+  await page.waitForSelector('#usuario-modal', { state: 'hidden' });
+  await page.waitForSelector(USER_ROW(login));
+}
+
 const CASES: Case[] = [
   {
     name: 'an inspection with its checklist and a photo',
@@ -286,6 +310,36 @@ const CASES: Case[] = [
       assert.equal(portal.state.row('demandas', ID.filha)!.master_demanda_id, null);
       await expectListed('pendentes', 'grupo da equipe', [ID.filha]);
       await showsServer(ID.master, ID.filha);
+    },
+  },
+  {
+    name: 'a user created, edited and deactivated on the settings screen',
+    endpoint: 'usuarios.php',
+    async act() {
+      await openSettingsUsers();
+      await fillUser('Irene Prado', 'irene.prado', 'irene123');
+      await page.locator(`${USER_ROW('irene.prado')} button`, { hasText: 'Editar' }).click();
+      await page.waitForSelector('#usuario-modal:not([hidden])');
+      await page.fill('#usuario-nome', 'Irene Prado Lima');
+      await page.selectOption('#usuario-role', 'Gerente');
+      await page.click('#usuario-modal-save');
+      await page.waitForSelector('#usuario-modal', { state: 'hidden' });
+      await page.locator(`${USER_ROW('irene.prado')} button`, { hasText: 'Desativar' }).click();
+      await page.waitForSelector(`${USER_ROW('irene.prado')} >> text=Inativo`);
+    },
+    async colleague() {
+      // The administrator, at another computer, creates someone else meanwhile.
+      const asAdmin = await colleagueAt(portal, ADMIN);
+      await asAdmin('usuarios.php', { nome: 'Otávio Reis', login: 'otavio.reis', role: 'Fiscal', senha: 'otavio123' });
+      const theirs = copies(portal.state.rows('usuarios').filter((u) => u.login === 'otavio.reis'));
+      return () => assert.deepEqual(portal.state.rows('usuarios').filter((u) => u.login === 'otavio.reis'), theirs);
+    },
+    async verdict() {
+      const held = portal.state.rows('usuarios').filter((u) => String(u.login).startsWith('irene'));
+      assert.deepEqual(held.map((u) => [u.nome, u.role, u.ativo]), [['Irene Prado Lima', 'Gerente', 0]], 'ours once, as edited and deactivated');
+      await openSettingsUsers();
+      const listed = () => page.$$eval('#config-usuarios-table tbody tr', (trs) => trs.filter((tr) => tr.textContent?.includes('irene.prado')).map((tr) => tr.textContent));
+      await waitFor(listed, (l) => l.length === 1 && l[0]!.includes('Irene Prado Lima') && l[0]!.includes('Gerente') && l[0]!.includes('Inativo'), 'the user listed once as the server holds it');
     },
   },
   {
