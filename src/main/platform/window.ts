@@ -87,6 +87,16 @@ type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
 export type CloseDecision = 'hide' | 'close' | 'stay';
 
 const registry = new Set<AppWindow>();
+const creations = new EventEmitter();
+
+/**
+ * Calls `listener` with each window as it is asked for, before its page loads: one who must
+ * see a window's first showing, however soon it comes; answers the function that stops it.
+ */
+export function onWindowCreated(listener: (win: AppWindow) => void): () => void {
+  creations.on('window', listener);
+  return () => creations.off('window', listener);
+}
 
 /** Every window of the app that is not closed, in order of creation. */
 export function allWindows(): AppWindow[] {
@@ -126,6 +136,7 @@ export class AppWindow extends EventEmitter {
     const win = new AppWindow(shell, options);
     if (setup) win.setups.push(setup);
     registry.add(win);
+    creations.emit('window', win);
     try {
       await win.attachPage(options.show === false);
     } catch (err) {
