@@ -1,7 +1,7 @@
 // Documentation store: issuing documents from a procedure's models. Issuing fills the model's
 // templates with the process's data and the settings and freezes the result in the row; the
 // official number comes later from the server. Documents are cancelled, never edited.
-import { dataBr } from '../geo/text.ts';
+import { dataBr, dataPorExtenso } from '../geo/text.ts';
 import { normalizeSearchText } from './search.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { localDate } from './localTime.ts';
@@ -17,8 +17,6 @@ export interface ConteudoDocumento {
   assinante: { nome: string; registro: string; cargo: string };
   data_extenso?: string;
 }
-
-const MESES = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
 
 const LABELS: Readonly<Record<string, string>> = {
   requerente: 'requerente',
@@ -39,11 +37,7 @@ export function enderecoCompleto(processo: Row): string {
   return [rua, str(processo.bairro).trim(), ra ? `${ra} R.A.` : ''].filter(Boolean).join(', ');
 }
 
-/** The date line of a YYYY-MM-DD date. */
-export function dataPorExtenso(data: string): string {
-  const [y, m, d] = data.slice(0, 10).split('-');
-  return `Valdora, ${d} de ${MESES[Number(m) - 1] ?? ''} de ${y}`;
-}
+export { dataPorExtenso };
 
 export function numeroDocumento(doc: Row): string {
   const n = doc.numero;

@@ -22,8 +22,19 @@ export function localTimestamp(at: Date = new Date()): string {
  * `localTimestamp`; null for any other text.
  */
 export function localTimestampOfUtc(text: unknown): string | null {
+  const at = momentOfUtc(text);
+  return at && localTimestamp(at);
+}
+
+/** The local calendar day of a time in `datetime('now')`'s form; null for any other text. */
+export function localDateOfUtc(text: unknown): string | null {
+  const at = momentOfUtc(text);
+  return at && localDate(at);
+}
+
+function momentOfUtc(text: unknown): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(typeof text === 'string' ? text : '');
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  return localTimestamp(new Date(Date.UTC(y, mo - 1, d, h, mi, s)));
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, s));
 }

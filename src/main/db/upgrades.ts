@@ -1,9 +1,10 @@
 // Idempotent upgrade steps run after the schema at every open. There is no version number:
-// each step detects by itself whether it still has work to do. Steps 4, 9 and 10 are one transaction each.
+// each step detects by itself whether it still has work to do. Steps 4, 9, 10 and 11 are one transaction each.
 import type { Database as Db } from 'better-sqlite3';
 import { ensureDemandaReadUpkeep } from './demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrel, getGerenciaOstrelPolygon } from './gerencia.ts';
-import { localTimestampOfUtc } from './localTime.ts';
+import { dataPorExtenso } from '../geo/text.ts';
+import { localDateOfUtc, localTimestampOfUtc } from './localTime.ts';
 
 export const MARKER_FLAGS_CLEARED = '_fix_dentro_gerencia_ostrel_2026_08_06';
 export const MARKER_MULTIPOLYGON = '_fix_dentro_gerencia_ostrel_multipolygon_2026_10_20';
@@ -103,9 +104,66 @@ export function runMigrations(db: Db): void {
   // form), so they showed and sorted hours off until the sync replaced them
   rezoneEarlierDesktopTimes(db);
 
-  // 11. what the demand reads keep in the file: their indexes, the change log of the tabs and
+  // 11. notices and documents still queued that an earlier version dated by the UTC calendar
+  // day: issued in the evening here, they carried the next day's date (on the last evening of a
+  // year, the next year's number series too)
+  redateEarlierIssues(db);
+
+  // 12. what the demand reads keep in the file: their indexes, the change log of the tabs and
   // the folded search texts (their triggers are the step's marker)
   ensureDemandaReadUpkeep(db);
+}
+
+type IssueEntry = { id: number; entity_type: string; payload: string; created_at: string };
+
+/**
+ * Gives a queued notice or document the local day it was issued on, in its payload and its
+ * local row: only one whose date is the UTC day of its entry's creation where that is not the
+ * local day (this version writes the local day, so a second open finds nothing to do).
+ */
+function redateEarlierIssues(db: Db): void {
+  const entries = db
+    .prepare("SELECT id, entity_type, payload, created_at FROM outbox WHERE operation = 'create' AND entity_type IN ('not_notificacao', 'doc_documento')")
+    .all() as IssueEntry[];
+  if (entries.length === 0) return;
+  const writePayload = db.prepare('UPDATE outbox SET payload = ? WHERE id = ?');
+  const writeNotice = db.prepare('UPDATE not_notificacoes SET data_emissao = ? WHERE sync_uuid = ? AND data_emissao = ?');
+  const writeDocument = db.prepare('UPDATE doc_documentos SET data_emissao = ?, ano = ?, conteudo = ? WHERE sync_uuid = ? AND data_emissao = ?');
+  db.transaction(() => {
+    for (const entry of entries) {
+      const utcDay = entry.created_at.slice(0, 10);
+      const localDay = localDateOfUtc(entry.created_at);
+      if (localDay === null || localDay === utcDay) continue;
+      let payload: Record<string, unknown>;
+      try {
+        payload = JSON.parse(entry.payload) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if (payload === null || typeof payload !== 'object' || payload.data_emissao !== utcDay || typeof payload.sync_uuid !== 'string') continue;
+      if (entry.entity_type === 'doc_documento' && typeof payload.conteudo !== 'string') continue;
+      payload.data_emissao = localDay;
+      if (entry.entity_type === 'not_notificacao') {
+        writeNotice.run(localDay, payload.sync_uuid, utcDay);
+      } else {
+        if (payload.ano === Number(utcDay.slice(0, 4))) payload.ano = Number(localDay.slice(0, 4));
+        payload.conteudo = redatedContent(payload.conteudo as string, utcDay, localDay);
+        writeDocument.run(localDay, payload.ano, payload.conteudo, payload.sync_uuid, utcDay);
+      }
+      writePayload.run(JSON.stringify(payload), entry.id);
+    }
+  })();
+}
+
+/** A document's frozen content with the date line of `to` where it had the line of `from`. */
+function redatedContent(conteudo: string, from: string, to: string): string {
+  try {
+    const parsed = JSON.parse(conteudo) as Record<string, unknown>;
+    if (parsed === null || typeof parsed !== 'object' || parsed.data_extenso !== dataPorExtenso(from)) return conteudo;
+    return JSON.stringify({ ...parsed, data_extenso: dataPorExtenso(to) });
+  } catch {
+    return conteudo;
+  }
 }
 
 // A provisional row (negative id) is this desktop's own until the sync settles it; the server's

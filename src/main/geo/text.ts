@@ -1,5 +1,6 @@
 // Text helpers with no dependencies, shared by the printables, the stores and the DARM scripts:
-// HTML escaping for the pages we build and the Brazilian order of a stored date.
+// HTML escaping for the pages we build, the Brazilian order of a stored date and a document's
+// date line.
 
 /** Text for an HTML element or a quoted attribute: & < > " as entities; null and undefined print nothing. */
 export function escapeHtml(value: unknown): string {
@@ -16,4 +17,12 @@ export function dataBr(iso: unknown): string {
   if (!s) return '';
   const [ano, mes, dia] = s.split('-');
   return `${dia ?? ''}/${mes ?? ''}/${ano ?? ''}`;
+}
+
+const MESES = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
+
+/** The date line of a YYYY-MM-DD date. */
+export function dataPorExtenso(data: string): string {
+  const [y, m, d] = data.slice(0, 10).split('-');
+  return `Valdora, ${d} de ${MESES[Number(m) - 1] ?? ''} de ${y}`;
 }
