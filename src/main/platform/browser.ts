@@ -171,6 +171,8 @@ export class Shell {
   private readonly managed = new WeakSet<Page>();
   /** pages restricted to the app origin for their top-level navigations */
   private readonly appOnly = new WeakSet<Page>();
+  /** pages that show one local file: their top-level navigations stay on local files */
+  private readonly localOnly = new WeakSet<Page>();
   private nextWindow = 0;
   /** pop-ups being opened, by the tag in their first address, until their page appears */
   private readonly awaited = new Map<string, (page: Page) => void>();
@@ -204,7 +206,7 @@ export class Shell {
    * Opens a new app window showing about:blank and answers its page. The first window of a
    * Chromium run is the `--app` window; later ones are pop-ups of an open window.
    */
-  async openPage(bounds: PageBounds, appOriginOnly: boolean, hidden = false): Promise<Page> {
+  async openPage(bounds: PageBounds, appOriginOnly: boolean, hidden = false, localDocument = false): Promise<Page> {
     if (this.closing) throw new Error('the shell is closing');
     const running = this.context;
     let page: Page;
@@ -218,13 +220,14 @@ export class Shell {
         first = await ctx.waitForEvent('page').finally(() => (this.awaitingFirst = false));
       }
       // Two windows asked for at once: the second is a pop-up of the first.
-      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly, hidden);
+      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly, hidden, localDocument);
       page = first;
     } else {
       page = await this.openPopup(running, bounds, appOriginOnly, hidden);
     }
     this.managed.add(page);
     if (appOriginOnly) this.appOnly.add(page);
+    if (localDocument) this.localOnly.add(page);
     return page;
   }
 
@@ -445,7 +448,12 @@ export class Shell {
     }
     const site = this.options.isolatedSite;
     const refused =
-      topNavigation && (!page || this.appOnly.has(page) || !this.managed.has(page) || (!!site && !onHost(request.url(), site.host)));
+      topNavigation &&
+      (!page ||
+        this.appOnly.has(page) ||
+        !this.managed.has(page) ||
+        (this.localOnly.has(page) && !request.url().startsWith('file:')) ||
+        (!!site && !onHost(request.url(), site.host)));
     if (!refused) {
       await route.fallback();
       return;

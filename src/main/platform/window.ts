@@ -73,6 +73,11 @@ export interface WindowOptions {
   /** top-level navigations stay on the app origin (default true) */
   appOriginOnly?: boolean;
   /**
+   * The window shows one local file (a PDF, a printable page): a link in it never takes the
+   * window to the web; an http(s) one goes to the system browser instead.
+   */
+  localDocument?: boolean;
+  /**
    * The browser's own keys that reload, leave or duplicate the page do nothing; the developer
    * tools' keys too unless `devtools` is true.
    */
@@ -319,7 +324,7 @@ export class AppWindow extends EventEmitter {
 
   private async attachPage(hidden: boolean): Promise<void> {
     const { width, height } = this.options;
-    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false, hidden);
+    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false, hidden, this.options.localDocument === true);
     this.currentPage = page;
     this.xid = null;
     this.placed = false;

@@ -148,7 +148,7 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
   try {
     // The viewer's own toolbar saves and prints; the engine's menu and keys (back, reload, inspect) do nothing.
     const blockBrowserKeys = { devtools: !isInstalledBuild() };
-    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false, blockBrowserKeys });
+    win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false, localDocument: true, blockBrowserKeys });
   } catch (err) {
     removeQuietly(file);
     throw err;
