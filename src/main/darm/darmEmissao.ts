@@ -43,6 +43,20 @@ export const isInicio = (url: string) => /^\/smf\/darmvaldoraweb(\/|\/default\.a
 export const isFormulario = (url: string) => caminho(url).includes('darm8044.asp');
 export const isPaginaGuia = (url: string) => caminho(url).includes('darmguia');
 
+/**
+ * Whether a page is the treasury site's. The shell cancels the navigations a page starts toward
+ * other hosts, but a redirect answered by the site is followed: the pages recognised by their
+ * path alone must be the site's before anything is typed into them or read from them.
+ */
+export const isDoSite = (url: string, host = deployment().darmHost): boolean => {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.host.toLowerCase() === host.toLowerCase();
+  } catch {
+    return false;
+  }
+};
+
 export interface GuiaDarm {
   numeroGuia: string;
   linhaDigitavel: string;
@@ -269,6 +283,10 @@ export class EmissaoDarm {
   private async paginaCarregada(url: string): Promise<void> {
     const win = this.win;
     if (!win || win.isClosed()) return;
+    if (!isDoSite(url)) {
+      if (this.enviado) await this.passarParaUsuario('O site respondeu com uma página inesperada.', CONFIRA);
+      return;
+    }
     if (isInicio(url) && !this.formularioPreenchido) {
       await win.evaluate(selecionarReceitaScript());
       return;

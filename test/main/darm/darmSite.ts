@@ -20,6 +20,8 @@ export interface DarmSiteOptions {
   fora?: boolean;
   /** the guide page loads a second time by itself */
   guiaDuasVezes?: boolean;
+  /** the start page redirects to this address (another site's) instead of answering */
+  desvio?: string;
 }
 
 export interface DarmSite {
@@ -127,6 +129,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     if (options.fora) return route.abort('connectionrefused');
     const body = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
     const page = (content: string) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: content });
+    if (options.desvio && path === '/smf/darmvaldoraweb/') return route.fulfill({ status: 302, headers: { Location: options.desvio }, body: '' });
     if (path === '/smf/darmvaldoraweb/' || path === '/smf/darmvaldoraweb/default.asp') {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Set-Cookie': `ASPSESSIONIDDARM=${site.sessao}; path=/` }, body: start() });
     }

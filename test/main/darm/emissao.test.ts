@@ -1,5 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darm/darmEmissao.ts';
 import { deployment } from '../../../src/main/platform/config.ts';
 import type { DadosDarm } from '../../../src/main/darm/darmScripts.ts';
@@ -166,4 +168,50 @@ test('manual mode: closing the window ends the emission', async (t) => {
   await until('the form to be filled', async () => (await banner(run.janela())).startsWith('Dados preenchidos pelo Quelmo.'));
   await run.janela().close();
   assert.deepEqual(await etapa, { status: 'fechado' });
+});
+
+test('a redirect of the site to another address: that site\'s pages are never filled, submitted or taken for a guide', async (t) => {
+  // Another site with the treasury's paths: a form page that submits to a page reading like a guide.
+  const recebidos: string[] = [];
+  const outro = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      recebidos.push(`${req.method} ${req.url} ${body}`);
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      if (req.url?.includes('darmguia')) {
+        res.end('<p>Número da guia: 20259999999</p><p>81690000012 3 34560012025 1 00123450000 7 00000000001 2</p>');
+        return;
+      }
+      res.end(`<form name="formulario" method="post" action="darmguia.asp">
+        <input type="radio" name="critica_dado" value="0"><input name="razao"><input name="cpfcnpj"><input name="dtvenc">
+        <input name="mescomp"><select name="anocomp"><option>2025</option></select><input name="vlreceita"><textarea name="infcomplementar"></textarea>
+      </form><script>function continuar(){ document.formulario.submit(); }
+        document.addEventListener('change', (e) => void fetch('eco', { method: 'POST', body: e.target.name + '=' + e.target.value }));</script>`);
+    });
+  });
+  await new Promise<void>((r) => outro.listen(0, '127.0.0.1', () => r()));
+  t.after(() => outro.close());
+  const endereco = `http://127.0.0.1:${(outro.address() as AddressInfo).port}/smf/darmvaldoraweb/darm8044.asp`;
+
+  for (const automatico of [true, false]) {
+    await t.test(automatico ? 'automatic mode' : 'manual mode', async (t) => {
+      recebidos.length = 0;
+      const run = await emissao(t, { desvio: endereco }, { automatico, esperaMs: 3000 });
+      const etapa = run.emissao.iniciar();
+      const w = run.janela();
+      await until('the other site\'s page in the window', () => recebidos.length > 0 && w.page()?.url() === endereco);
+      if (automatico) assert.deepEqual(await etapa, { status: 'manual' });
+      // Long enough for a fill and a submission to have come through.
+      else await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await w.evaluate<string>('document.forms.formulario.elements.razao.value'), '');
+      assert.deepEqual(recebidos, [`GET /smf/darmvaldoraweb/darm8044.asp `], 'nothing typed or sent to the other site');
+      if (!automatico) {
+        run.emissao.abandonar();
+        assert.deepEqual(await etapa, { status: 'fechado' });
+      }
+      assert.equal(run.site.enviados.length, 0);
+      assert.deepEqual(run.guias, []);
+    });
+  }
 });
