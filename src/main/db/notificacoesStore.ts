@@ -109,13 +109,21 @@ const asInteger = (v: unknown): number | null => (typeof v === 'number' && Numbe
 /** A search term for LIKE, its wildcards taken literally. */
 const likeTerm = (s: string) => `%${escapeLike(s)}%`;
 
-const NOTICE_SELECT = `
-  SELECT n.*, t.nome_tipo, t.capitulacao_infracao, t.capitulacao_multa, t.token_pdf, t.qr_blob, t.pdf_nome,
-         CASE WHEN t.pdf_blob IS NOT NULL THEN 1 ELSE 0 END AS tem_pdf
+const NOTICE_FROM = `
     FROM not_notificacoes n
     JOIN not_tipos t ON t.id = n.id_tipo`;
+const NOTICE_SELECT = `
+  SELECT n.*, t.nome_tipo, t.capitulacao_infracao, t.capitulacao_multa, t.token_pdf, t.qr_blob, t.pdf_nome,
+         CASE WHEN t.pdf_blob IS NOT NULL THEN 1 ELSE 0 END AS tem_pdf${NOTICE_FROM}`;
+// The list leaves out the type's QR picture: only the printable uses it, and carried on every
+// row of a large book it would make the answer hundreds of megabytes.
+const NOTICE_LIST_SELECT = `
+  SELECT n.*, t.nome_tipo, t.capitulacao_infracao, t.capitulacao_multa, t.token_pdf, t.pdf_nome,
+         CASE WHEN t.pdf_blob IS NOT NULL THEN 1 ELSE 0 END AS tem_pdf${NOTICE_FROM}`;
 
-export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: unknown } = {}): NotificacaoRow[] {
+export type NotificacaoListRow = Omit<NotificacaoRow, 'qr_blob'>;
+
+export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: unknown } = {}): NotificacaoListRow[] {
   const where: string[] = [];
   const args: unknown[] = [];
   const status = typeof filters.status === 'string' ? filters.status : '';
@@ -129,8 +137,8 @@ export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: un
     where.push(`(${cols.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     args.push(...cols.map(() => likeTerm(busca)));
   }
-  const sql = `${NOTICE_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY n.data_emissao DESC, n.id DESC`;
-  return db.prepare(sql).all(...args) as NotificacaoRow[];
+  const sql = `${NOTICE_LIST_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY n.data_emissao DESC, n.id DESC`;
+  return db.prepare(sql).all(...args) as NotificacaoListRow[];
 }
 
 export function getNotificacao(db: Db, id: number): NotificacaoRow | undefined {

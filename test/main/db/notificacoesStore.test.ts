@@ -4,6 +4,7 @@ import type { Db } from '../../../src/main/db/connection.ts';
 import {
   dashboard,
   deleteLast,
+  getNotificacao,
   deleteTipo,
   listFotosDosProtocolos,
   listNotificacoes,
@@ -133,6 +134,16 @@ test('listing: filters together, search in number, street, neighbourhood, protoc
   seedNotice(db, 4, { id_tipo: 77 });
   db.pragma('foreign_keys = ON');
   assert.deepEqual(ids({}), [3, 2, 1]);
+});
+
+test('listed notices leave out their type\'s QR picture, which the printable read still gives', (t) => {
+  const db = tempDb(t);
+  const qr = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  seedTipo(db, 1, { qr_blob: qr, pdf_blob: PDF, token_pdf: 'tok' });
+  for (const id of [1, 2]) seedNotice(db, id);
+  const listed = listNotificacoes(db);
+  assert.deepEqual(listed.map((n) => [n.id, 'qr_blob' in n, n.tem_pdf, n.token_pdf]), [[2, false, 1, 'tok'], [1, false, 1, 'tok']]);
+  assert.deepEqual(getNotificacao(db, 1)?.qr_blob, qr);
 });
 
 test('counts: nulls with no notices, every notice counted whatever the filters', (t) => {
