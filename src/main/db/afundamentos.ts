@@ -320,6 +320,17 @@ function boundDay(value: string): string | null {
 }
 
 export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[] {
+  return readDemandas<DemandaRow>(db, filters, DEMANDA_COLUMNS);
+}
+
+const DEMANDA_COLUMNS = 'd.*, s.nome AS solicitante_nome, s.tipo AS solicitante_tipo, s.cor AS solicitante_cor';
+
+/**
+ * The demand list's rows, filters and order with only the given columns (which must hold
+ * `d.id` and `d.data_cadastro`): the map's areas and the dashboard count over thousands of
+ * demands and read a few columns of each.
+ */
+export function readDemandas<R extends { id: number; data_cadastro: string }>(db: Db, filters: DemandaFilters, columns: string): R[] {
   const where: string[] = [];
   const params: unknown[] = [];
   if ((AF_STATUSES as readonly unknown[]).includes(filters.status)) {
@@ -338,19 +349,19 @@ export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[]
   }
   const rows = db
     .prepare(
-      `SELECT d.*, s.nome AS solicitante_nome, s.tipo AS solicitante_tipo, s.cor AS solicitante_cor
+      `SELECT ${columns}
          FROM af_demandas d
          JOIN af_solicitantes s ON s.id = d.solicitante_id
         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
     )
-    .all(...params) as DemandaRow[];
+    .all(...params) as R[];
   // Server times are local and zone-less, the desktop's are UTC with a zone: the period and the
   // order read both as local time, the way the screen shows them (SQLite's date() would not).
   const from = typeof filters.from === 'string' ? filters.from.trim() : '';
   const to = typeof filters.to === 'string' ? filters.to.trim() : '';
   const fromDay = from ? boundDay(from) : null;
   const toDay = to ? boundDay(to) : null;
-  const inPeriod = (row: DemandaRow) => {
+  const inPeriod = (row: R) => {
     if (!from && !to) return true;
     const day = localDay(row.data_cadastro);
     if (day === null) return false;
@@ -359,7 +370,7 @@ export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[]
   };
   const time = new Map(rows.map((r) => [r, parseStoredTime(r.data_cadastro)]));
   // Newest first, unreadable times last, ties by id descending.
-  const order = (a: DemandaRow, b: DemandaRow) => {
+  const order = (a: R, b: R) => {
     const [ta, tb] = [time.get(a)!, time.get(b)!];
     const [na, nb] = [Number.isNaN(ta), Number.isNaN(tb)];
     if (na !== nb) return na ? 1 : -1;

@@ -2,7 +2,7 @@
 // of a registration period. Both read the demands through the demand list, so a demand whose
 // requester is missing counts nowhere.
 import type { Db } from './connection.ts';
-import { listDemandas, parseStoredTime, type Vertex } from './afundamentos.ts';
+import { readDemandas, parseStoredTime, type DemandaRow, type Vertex } from './afundamentos.ts';
 
 export interface PoligonoRecord {
   id: number;
@@ -55,8 +55,63 @@ function parseVertices(json: string): Vertex[] {
   }
 }
 
+/**
+ * The box around a ring's points, read as `pointInPolygon` reads them: a point below its
+ * bottom, at or above its top, or beyond its right edge crosses no edge and lies outside.
+ * A point that is not a number leaves the box unbounded (NaN), so every demand is tested.
+ */
+function boxOf(vertices: readonly { lat: unknown; lng: unknown }[]): { minY: number; maxY: number; maxX: number } {
+  let minY = Infinity;
+  let maxY = -Infinity;
+  let maxX = -Infinity;
+  for (const v of vertices) {
+    const y = Number(v.lat);
+    const x = Number(v.lng);
+    if (Number.isNaN(y) || Number.isNaN(x)) return { minY: NaN, maxY: NaN, maxX: NaN };
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+    maxX = Math.max(maxX, x);
+  }
+  return { minY, maxY, maxX };
+}
+
+// The crossing's x is computed in floating point and may pass the right edge by a rounding.
+const BOX_SLACK = 1e-9;
+
+interface AreaPoint {
+  y: number;
+  x: number;
+  latitude: number;
+  longitude: number;
+  pending: boolean;
+}
+
+/** The first index of `points` (sorted by y) whose y is not below `y`. */
+function firstAtOrAbove(points: readonly AreaPoint[], y: number): number {
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (points[mid].y < y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export function listPoligonos(db: Db): PoligonoRecord[] {
-  const demandas = listDemandas(db);
+  // The demands the list shows (those with an existing requester), by latitude, so that each
+  // area tests only the band of its own latitudes.
+  const points = (
+    db
+      .prepare(
+        `SELECT d.latitude, d.longitude, d.status
+           FROM af_demandas d
+           JOIN af_solicitantes s ON s.id = d.solicitante_id`,
+      )
+      .all() as Pick<DemandaRow, 'latitude' | 'longitude' | 'status'>[]
+  )
+    .map((d) => ({ y: Number(d.latitude), x: Number(d.longitude), latitude: d.latitude, longitude: d.longitude, pending: d.status !== 'executado' }))
+    .sort((a, b) => a.y - b.y);
   const rows = db
     .prepare(
       `SELECT p.*, s.nome AS solicitante_nome
@@ -67,12 +122,17 @@ export function listPoligonos(db: Db): PoligonoRecord[] {
     .all() as Omit<PoligonoRecord, 'vertices' | 'total_demandas' | 'pendentes' | 'concluido'>[];
   return rows.map((row) => {
     const vertices = parseVertices(row.vertices_json);
+    const box = boxOf(vertices);
+    const bounded = !Number.isNaN(box.minY);
     let total = 0;
     let pendentes = 0;
-    for (const d of demandas) {
+    for (let i = bounded ? firstAtOrAbove(points, box.minY) : 0; i < points.length; i++) {
+      const d = points[i];
+      if (bounded && d.y >= box.maxY) break;
+      if (bounded && d.x > box.maxX + BOX_SLACK) continue;
       if (!pointInPolygon(d.latitude, d.longitude, vertices)) continue;
       total++;
-      if (d.status !== 'executado') pendentes++;
+      if (d.pending) pendentes++;
     }
     return { ...row, solicitante_nome: row.solicitante_nome ?? null, vertices, total_demandas: total, pendentes, concluido: pendentes === 0 };
   });
@@ -85,9 +145,15 @@ function roundOneDecimal(value: number): number {
 
 const DAY_MS = 86_400_000;
 
+type DashboardDemand = Pick<DemandaRow, 'id' | 'data_cadastro' | 'data_execucao' | 'status' | 'solicitante_id' | 'solicitante_nome' | 'solicitante_cor'>;
+
 /** `from` and `to` alone are read: any other filter the caller passes is ignored. */
 export function dashboard(db: Db, filters: Record<string, unknown> = {}): Dashboard {
-  const demandas = listDemandas(db, { from: filters.from, to: filters.to });
+  const demandas = readDemandas<DashboardDemand>(
+    db,
+    { from: filters.from, to: filters.to },
+    'd.id, d.data_cadastro, d.data_execucao, d.status, d.solicitante_id, s.nome AS solicitante_nome, s.cor AS solicitante_cor',
+  );
   const totals = { total: 0, entrada: 0, vistoria: 0, executado: 0 };
   const porSolicitante = new Map<number, Dashboard['por_solicitante'][number]>();
   const durations: number[] = [];

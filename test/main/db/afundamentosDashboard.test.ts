@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dashboard, listPoligonos, pointInPolygon } from '../../../src/main/db/afundamentosDashboard.ts';
-import { parseStoredTime } from '../../../src/main/db/afundamentos.ts';
+import { listDemandas, parseStoredTime } from '../../../src/main/db/afundamentos.ts';
 import { insert, type Row } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
 
@@ -54,6 +54,47 @@ test('areas: demands inside, pending ones, concluded when none is pending; reque
   );
   assert.deepEqual(areas[1].vertices, SQUARE);
   assert.equal(areas[1].vertices_json, JSON.stringify(SQUARE));
+});
+
+test('area counts match a plain scan of every listed demand, on edges, corners and damaged points too', (t) => {
+  const db = tempDb(t);
+  insert(db, 'af_solicitantes', [{ id: 1, sync_uuid: 's1', nome: 'A', cor: '#000000' }]);
+  // Demands on a grid of quarter steps (so many fall on vertices, edges and box sides), some
+  // executed, some without a requester; areas of every shape over them.
+  let id = 0;
+  const demandas: Row[] = [];
+  for (let lat = -1; lat <= 11; lat += 0.25) {
+    for (let lng = -1; lng <= 11; lng += 0.25) {
+      id++;
+      demandas.push({
+        id, sync_uuid: `d${id}`, documento: `D${id}`, solicitante_id: id % 11 === 0 ? null : 1, endereco: 'Rua',
+        latitude: lat, longitude: lng, status: id % 3 === 0 ? 'executado' : 'entrada',
+      });
+    }
+  }
+  insert(db, 'af_demandas', demandas);
+  const u = [{ lat: 0, lng: 0 }, { lat: 0, lng: 3 }, { lat: 3, lng: 3 }, { lat: 3, lng: 2 }, { lat: 1, lng: 2 }, { lat: 1, lng: 1 }, { lat: 3, lng: 1 }, { lat: 3, lng: 0 }];
+  const shapes: unknown[] = [
+    SQUARE,
+    u,
+    [{ lat: 2, lng: 2 }, { lat: 8.5, lng: 5 }, { lat: 2, lng: 8 }], // a triangle with a slanted right side
+    [{ lat: 5, lng: 5 }, { lat: 5, lng: 5.1 }, { lat: 5.1, lng: 5 }], // smaller than the grid
+    [{ lat: '1', lng: '1' }, { lat: '1', lng: '9' }, { lat: '9', lng: '9' }, { lat: '9', lng: '1' }], // numeric text
+    [{ lat: 1, lng: 1 }, { lat: null, lng: 9 }, { lat: 9, lng: 9 }], // a null point counts as 0
+    [{ lat: 1, lng: 1 }, { lat: 'x', lng: 9 }, { lat: 9, lng: 9 }], // not a number: no box
+    [{ lat: 4, lng: 4 }, { lat: 6, lng: 8 }, { lat: 4, lng: 8 }, { lat: 6, lng: 4 }], // self-crossing
+    [],
+  ];
+  insert(db, 'af_poligonos', shapes.map((v, i) => ({ id: i + 1, sync_uuid: `p${i + 1}`, nome: `Área ${i + 1}`, finalidade: 'atuacao', vertices_json: JSON.stringify(v) })));
+  const listed = listDemandas(db);
+  const areas = listPoligonos(db);
+  assert.equal(areas.length, shapes.length);
+  for (const a of areas) {
+    const inside = listed.filter((d) => pointInPolygon(d.latitude, d.longitude, a.vertices));
+    const pendentes = inside.filter((d) => d.status !== 'executado').length;
+    assert.deepEqual([a.total_demandas, a.pendentes, a.concluido], [inside.length, pendentes, pendentes === 0], a.nome);
+  }
+  assert.ok(areas.filter((a) => a.total_demandas > 0).length >= 6, 'the fixture puts demands inside most areas');
 });
 
 test('dashboard of a period: totals, rate, mean time and requesters by executed count', (t) => {
