@@ -34,8 +34,7 @@ async function afLoadDemandas(): Promise<void> {
   if (solicitanteId !== null) filters.solicitanteId = solicitanteId;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
   const rows = answer?.success && Array.isArray(answer.demandas) ? answer.demandas : [];
-  const body = byId('af-demandas-body');
-  body.replaceChildren(...rows.map(afDemandRow));
+  drawListRows(byId('af-demandas-body'), rows, (slice) => slice.map(afDemandRow));
   byId('af-demandas-empty').hidden = rows.length > 0;
 }
 

@@ -64,16 +64,19 @@ async function loadDocProcessos(): Promise<void> {
   );
   if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
-  byId('doc-proc-list').innerHTML = items
-    .map((p) => {
-      const total = Number(p.total_passos ?? 0) || 0;
-      const feitos = Number(p.passos_concluidos ?? 0) || 0;
-      const pct = total > 0 ? Math.round((100 * feitos) / total) : 0;
-      const pills = [
-        Number(p.autorizacoes) > 0 ? '<span class="doc-pill">Autorização</span>' : '',
-        Number(p.declaracoes) > 0 ? '<span class="doc-pill">Declaração</span>' : '',
-      ].join('');
-      return `<tr data-doc-processo="${escapeHtml(p.sync_uuid)}" class="doc-row-click">
+  drawListRows(byId('doc-proc-list'), items, (slice) => slice.map(docProcessoRowHtml).join(''));
+  byId('doc-proc-empty').hidden = items.length > 0;
+}
+
+function docProcessoRowHtml(p: BridgeRecord): string {
+  const total = Number(p.total_passos ?? 0) || 0;
+  const feitos = Number(p.passos_concluidos ?? 0) || 0;
+  const pct = total > 0 ? Math.round((100 * feitos) / total) : 0;
+  const pills = [
+    Number(p.autorizacoes) > 0 ? '<span class="doc-pill">Autorização</span>' : '',
+    Number(p.declaracoes) > 0 ? '<span class="doc-pill">Declaração</span>' : '',
+  ].join('');
+  return `<tr data-doc-processo="${escapeHtml(p.sync_uuid)}" class="doc-row-click">
   <td><strong>${escapeHtml(p.numero_processo)}</strong><div class="doc-muted">${escapeHtml(p.requerente)}</div></td>
   <td>${escapeHtml(p.procedimento_titulo || '—')}</td>
   <td>${escapeHtml(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${escapeHtml(p.bairro)}</div></td>
@@ -82,9 +85,6 @@ async function loadDocProcessos(): Promise<void> {
   <td>${docBadge(p.situacao)}</td>
   <td><button type="button" class="btn btn-small">Abrir</button></td>
 </tr>`;
-    })
-    .join('');
-  byId('doc-proc-empty').hidden = items.length > 0;
 }
 
 function docDocumentoActions(doc: BridgeRecord): string {
@@ -128,18 +128,18 @@ async function loadDocDocumentos(): Promise<void> {
   );
   if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
-  byId('doc-docs-list').innerHTML = items
-    .map(
-      (d) => `<tr>
+  drawListRows(byId('doc-docs-list'), items, (slice) => slice.map(docDocumentoRowHtml).join(''));
+  byId('doc-docs-empty').hidden = items.length > 0;
+}
+
+function docDocumentoRowHtml(d: BridgeRecord): string {
+  return `<tr>
   <td><strong>${escapeHtml(docNumero(d))}</strong><div class="doc-muted">${escapeHtml(dateText(d.data_emissao, ''))}</div></td>
   <td>${escapeHtml(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
   <td><button type="button" class="doc-link" data-doc-processo="${escapeHtml(d.processo_uuid)}">${escapeHtml(d.numero_processo || '—')}</button><div class="doc-muted">${escapeHtml(d.requerente)}</div></td>
   <td>${docBadge(d.situacao)}</td>
   <td>${docDocumentoActions(d)}</td>
-</tr>`,
-    )
-    .join('');
-  byId('doc-docs-empty').hidden = items.length > 0;
+</tr>`;
 }
 
 function renderDocPasso(passo: DocPasso, extra = ''): string {

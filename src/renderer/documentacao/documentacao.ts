@@ -428,7 +428,8 @@ function wireDocumentacao(): void {
     docState.processoAberto = null;
     docState.procedimentos = [];
     docDadosEditando = false;
-    for (const id of ['doc-proc-list', 'doc-docs-list', 'doc-stats']) byId(id).innerHTML = '';
+    for (const id of ['doc-proc-list', 'doc-docs-list']) drawListRows(byId(id), [], () => '');
+    byId('doc-stats').innerHTML = '';
   });
 }
 

@@ -262,3 +262,46 @@ function setStatusIcon(icon: HTMLElement, state: StatusIconState): void {
 function statusIconState(icon: HTMLElement): StatusIconState {
   return (icon.dataset.state ?? '') as StatusIconState;
 }
+
+// ---- long lists ---------------------------------------------------------------------------
+
+/** Rows a long list draws at once, and how many more each time its end comes near the view. */
+const LIST_ROWS_FIRST = 100;
+const LIST_ROWS_MORE = 200;
+const listRowDrawings = new WeakMap<HTMLElement, IntersectionObserver>();
+
+/**
+ * Fills `body` with the rows of `items`, in order, drawing the first ones at once and the next
+ * ones as the user scrolls towards the last row drawn: a table of tens of thousands of rows
+ * would otherwise take seconds to lay out, and again at every later change of the page.
+ * `render` gives the rows of a slice of the items, as elements or as markup. A new call on the
+ * same body starts over, so a late slice of an earlier answer never mixes in.
+ */
+function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string): void {
+  listRowDrawings.get(body)?.disconnect();
+  listRowDrawings.delete(body);
+  let drawn = 0;
+  const drawMore = (count: number): void => {
+    const slice = items.slice(drawn, drawn + count);
+    drawn += slice.length;
+    const rows = render(slice);
+    if (typeof rows === 'string') body.insertAdjacentHTML('beforeend', rows);
+    else body.append(...rows);
+  };
+  body.replaceChildren();
+  drawMore(LIST_ROWS_FIRST);
+  if (drawn >= items.length || !body.lastElementChild) return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      drawMore(LIST_ROWS_MORE);
+      if (drawn < items.length && body.lastElementChild) observer.observe(body.lastElementChild);
+      else listRowDrawings.delete(body);
+    },
+    // Well before the last row shows, so that scrolling rarely meets the end of what is drawn.
+    { rootMargin: '1200px 0px' },
+  );
+  observer.observe(body.lastElementChild);
+  listRowDrawings.set(body, observer);
+}

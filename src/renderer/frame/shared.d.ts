@@ -29,6 +29,7 @@ declare function hasTimeOfDay(value: unknown): boolean;
 declare function formatClock(date?: Date): string;
 declare function setStatusIcon(icon: HTMLElement, state: StatusIconState): void;
 declare function statusIconState(icon: HTMLElement): StatusIconState;
+declare function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string): void;
 
 // header.ts
 declare function updateShellHeader(user: PageUser | null): void;

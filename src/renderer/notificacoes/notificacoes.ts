@@ -271,7 +271,7 @@ async function loadNotificacoes(): Promise<void> {
   }
   const rows = Array.isArray(answer.items) ? (answer.items as NotRow[]) : [];
   renderNotStats(answer.stats);
-  byId('not-list').querySelector('tbody')!.innerHTML = rows.map(notRowHtml).join('');
+  drawListRows(byId('not-list').querySelector('tbody')!, rows, (slice) => slice.map(notRowHtml).join(''));
   byId('not-empty').hidden = rows.length > 0;
 }
 
@@ -333,7 +333,7 @@ function setUpNotificacoes(): void {
   // The next user starts from an empty table; the filters stay as they were.
   onSignOut(() => {
     renderNotStats(undefined);
-    tbody.innerHTML = '';
+    drawListRows(tbody, [], () => '');
     byId('not-empty').hidden = true;
     notPreviewPanel().hidden = true;
     closeNotForm();

@@ -1,0 +1,152 @@
+// Long lists with a scripted bridge: the sinkhole demands, the notices and the documentation
+// processes and documents draw their first rows at once and the rest as the user scrolls to the
+// end, in the answer's order, each row once; a new answer starts the table over.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
+import { demanda } from './afundamentosFixture.ts';
+import { DOC_ANSWERS, DOCUMENTOS, PROCESSOS } from './documentacaoFixture.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser.close());
+
+const MANY = 450;
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+/** Scrolls the body's last row into view until no more rows come; answers each row's key. */
+async function scrollToEnd(page: Page, body: string, key: string): Promise<string[]> {
+  return page.evaluate(
+    async ([sel, attr]) => {
+      const b = document.querySelector(sel)!;
+      let before = -1;
+      let still = 0;
+      // Each round waits two frames for the observer's answer; a few rounds without a new row is the end.
+      while (still < 5) {
+        (b.lastElementChild as HTMLElement).scrollIntoView({ block: 'end' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        still = b.children.length === before ? still + 1 : 0;
+        before = b.children.length;
+      }
+      return [...b.children].map((r) => r.getAttribute(attr) ?? (r as HTMLElement).innerText.trim().split(/\s/)[0]);
+    },
+    [body, key] as const,
+  );
+}
+
+const rowCount = (page: Page, body: string) => page.$eval(body, (b) => b.children.length);
+
+interface ListCase {
+  name: string;
+  body: string;
+  /** the attribute that names a row, or '' for the first word of its text */
+  key: string;
+  keys: string[];
+  open(): Promise<Page>;
+  /** changes a filter so that the next answer is `few` */
+  narrow(page: Page): Promise<void>;
+  few: string[];
+}
+
+const afRows = range(MANY).map((i) => demanda(1000 - i, { documento: `SEI-${1000 - i}` }));
+const notRows = range(MANY).map((i) => ({
+  id: 1000 - i, numero_documento: String(1000 - i), data_emissao: '2026-03-05', sync_uuid: `n${i}`, nome_tipo: 'OBRA', protocolo_tandel: null,
+  logradouro: `RUA ${i}`, bairro: 'Centro', status: 'Emitida',
+}));
+const procRows = range(MANY).map((i) => ({ ...PROCESSOS[0], sync_uuid: `p-${i}`, numero_processo: `01.${String(i).padStart(6, '0')}/2026-11` }));
+const docRows = range(MANY).map((i) => ({ ...DOCUMENTOS[0], sync_uuid: `d-${i}`, numero: i, ano: 2026 }));
+
+const CASES: ListCase[] = [
+  {
+    name: 'sinkhole demands',
+    body: '#af-demandas-body',
+    key: 'data-id',
+    keys: afRows.map((d) => String(d.id)),
+    few: ['3', '2'],
+    async open() {
+      const o = await openPage(browser, {
+        answers: {
+          ...withSession(ADMIN_USER, { hasSynced: true, moduleKeys: [] }),
+          'afundamentos.solicitantes.list': { success: true, solicitantes: [] },
+          'afundamentos.demandas.list': (f: { status?: string }) => ({ success: true, demandas: f?.status ? [demanda(3), demanda(2)] : afRows }),
+          'afundamentos.poligonos.list': { success: true, poligonos: [] },
+          'afundamentos.dashboard': { success: false },
+          'vistorias.gerenciaPolygon': { success: false },
+        } as Record<string, object>,
+      });
+      await o.page.waitForSelector('#portal-view:not([hidden])');
+      await o.page.click('#portal-cards [data-system="mapa_afundamentos"]');
+      await o.page.click('[data-af-panel="demandas"]');
+      return o.page;
+    },
+    narrow: (page) => page.selectOption('#af-demand-status-filter', 'executado').then(() => undefined),
+  },
+  {
+    name: 'notices',
+    body: '#not-list tbody',
+    key: 'data-not-id',
+    keys: notRows.map((n) => String(n.id)),
+    few: ['7'],
+    async open() {
+      const o = await openPage(browser, {
+        answers: {
+          ...withSession(ADMIN_USER),
+          'notificacoes.list': (f: { status?: string }) => ({ success: true, items: f?.status ? [{ ...notRows[0], id: 7 }] : notRows, stats: {} }),
+        } as Record<string, object>,
+      });
+      await o.page.waitForSelector('#portal-view:not([hidden])');
+      await callPage(o.page, 'showNotificacoes');
+      return o.page;
+    },
+    narrow: (page) => page.selectOption('#not-status', 'Entregue').then(() => undefined),
+  },
+  ...(['processos', 'documentos'] as const).map(
+    (tab): ListCase => ({
+      name: `documentation ${tab}`,
+      body: tab === 'processos' ? '#doc-proc-list' : '#doc-docs-list',
+      key: tab === 'processos' ? 'data-doc-processo' : '',
+      keys: tab === 'processos' ? procRows.map((p) => p.sync_uuid) : docRows.map((d) => `${String(d.numero).padStart(3, '0')}/2026`),
+      few: tab === 'processos' ? ['p-1'] : ['001/2026'],
+      async open() {
+        const list = (all: unknown[], one: unknown) => (f: { situacao?: string }) => ({ success: true, items: f?.situacao ? [one] : all });
+        const o = await openPage(browser, {
+          answers: {
+            ...withSession(ADMIN_USER),
+            ...DOC_ANSWERS,
+            'documentacao.processos': list(procRows, PROCESSOS[0]),
+            'documentacao.documentos': list(docRows, { ...DOCUMENTOS[0], numero: 1, ano: 2026 }),
+          } as Record<string, object>,
+        });
+        await o.page.waitForSelector('#portal-view:not([hidden])');
+        await callPage(o.page, 'showDocumentacao');
+        if (tab === 'documentos') await o.page.click('[data-doc-tab="documentos"]');
+        return o.page;
+      },
+      narrow: (page) =>
+        page.selectOption(tab === 'processos' ? '#doc-proc-situacao' : '#doc-docs-situacao', { index: 1 }).then(() => undefined),
+    }),
+  ),
+];
+
+for (const c of CASES) {
+  test(`${c.name}: the first rows at once, every row by scrolling, in order and once; a new answer starts over`, async () => {
+    const page = await c.open();
+    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
+    const first = await rowCount(page, c.body);
+    assert.ok(first >= 50 && first < MANY, `drawn at first: ${first}`);
+
+    assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.keys);
+
+    // Back at the top with part of the rows drawn, a narrower answer replaces them all and no
+    // slice of the earlier answer comes in afterwards.
+    await c.open().then(async (again) => {
+      await again.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
+      await c.narrow(again);
+      await again.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length === n, [c.body, c.few.length] as const);
+      assert.deepEqual(await scrollToEnd(again, c.body, c.key), c.few);
+    });
+  });
+}
