@@ -1,6 +1,7 @@
 // Long lists with a scripted bridge: the sinkhole demands, the notices and the documentation
 // processes and documents draw their first rows at once and the rest as the user scrolls to the
-// end, in the answer's order, each row once; a new answer starts the table over.
+// end, in the answer's order, each row once; a new answer starts the table over, a reload keeps
+// the rows drawn.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -46,6 +47,8 @@ interface ListCase {
   key: string;
   keys: string[];
   open(): Promise<Page>;
+  /** the page's own reload of the list, as after a change of a row */
+  reload: string;
   /** changes a filter so that the next answer is `few` */
   narrow(page: Page): Promise<void>;
   few: string[];
@@ -66,6 +69,7 @@ const CASES: ListCase[] = [
     key: 'data-id',
     keys: afRows.map((d) => String(d.id)),
     few: ['3', '2'],
+    reload: 'afLoadDemandas',
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -90,6 +94,7 @@ const CASES: ListCase[] = [
     key: 'data-not-id',
     keys: notRows.map((n) => String(n.id)),
     few: ['7'],
+    reload: 'loadNotificacoes',
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -110,6 +115,7 @@ const CASES: ListCase[] = [
       key: tab === 'processos' ? 'data-doc-processo' : '',
       keys: tab === 'processos' ? procRows.map((p) => p.sync_uuid) : docRows.map((d) => `${String(d.numero).padStart(3, '0')}/2026`),
       few: tab === 'processos' ? ['p-1'] : ['001/2026'],
+      reload: tab === 'processos' ? 'loadDocProcessos' : 'loadDocDocumentos',
       async open() {
         const list = (all: unknown[], one: unknown) => (f: { situacao?: string }) => ({ success: true, items: f?.situacao ? [one] : all });
         const o = await openPage(browser, {
@@ -139,6 +145,11 @@ for (const c of CASES) {
     assert.ok(first >= 50 && first < MANY, `drawn at first: ${first}`);
 
     assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.keys);
+    // A reload of the same rows keeps every row drawn, and with them the place scrolled to.
+    const place = () => page.$eval(c.body, (b) => Math.round(b.lastElementChild!.getBoundingClientRect().bottom));
+    const at = await place();
+    await callPage(page, c.reload);
+    assert.deepEqual([await rowCount(page, c.body), await place()], [MANY, at]);
 
     // Back at the top with part of the rows drawn, a narrower answer replaces them all and no
     // slice of the earlier answer comes in afterwards.

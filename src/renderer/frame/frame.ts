@@ -275,7 +275,8 @@ const listRowDrawings = new WeakMap<HTMLElement, IntersectionObserver>();
  * ones as the user scrolls towards the last row drawn: a table of tens of thousands of rows
  * would otherwise take seconds to lay out, and again at every later change of the page.
  * `render` gives the rows of a slice of the items, as elements or as markup. A new call on the
- * same body starts over, so a late slice of an earlier answer never mixes in.
+ * same body starts over, so a late slice of an earlier answer never mixes in; it draws at once
+ * as many rows as were drawn before, so that a reload keeps the place the user scrolled to.
  */
 function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string): void {
   listRowDrawings.get(body)?.disconnect();
@@ -288,8 +289,9 @@ function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice:
     if (typeof rows === 'string') body.insertAdjacentHTML('beforeend', rows);
     else body.append(...rows);
   };
+  const drawnBefore = body.childElementCount;
   body.replaceChildren();
-  drawMore(LIST_ROWS_FIRST);
+  drawMore(Math.max(LIST_ROWS_FIRST, drawnBefore));
   if (drawn >= items.length || !body.lastElementChild) return;
   const observer = new IntersectionObserver(
     (entries) => {
