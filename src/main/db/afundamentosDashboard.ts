@@ -100,7 +100,8 @@ function firstAtOrAbove(points: readonly AreaPoint[], y: number): number {
 
 export function listPoligonos(db: Db): PoligonoRecord[] {
   // The demands the list shows (those with an existing requester), by latitude, so that each
-  // area tests only the band of its own latitudes.
+  // area tests only the band of its own latitudes. A latitude that is not a number lies in no
+  // area, and left among the others it would break their order.
   const points = (
     db
       .prepare(
@@ -111,6 +112,7 @@ export function listPoligonos(db: Db): PoligonoRecord[] {
       .all() as Pick<DemandaRow, 'latitude' | 'longitude' | 'status'>[]
   )
     .map((d) => ({ y: Number(d.latitude), x: Number(d.longitude), latitude: d.latitude, longitude: d.longitude, pending: d.status !== 'executado' }))
+    .filter((d) => !Number.isNaN(d.y))
     .sort((a, b) => a.y - b.y);
   const rows = db
     .prepare(

@@ -72,6 +72,12 @@ test('area counts match a plain scan of every listed demand, on edges, corners a
       });
     }
   }
+  // Points the server sent damaged: no area holds them, and read back among the others (ids
+  // spread by a fixed stride) they must not disturb the order the others are searched in.
+  for (let k = 1; k <= 300; k++) {
+    demandas.push({ id: 0, sync_uuid: `x${k}`, documento: `X${k}`, solicitante_id: 1, endereco: 'Rua', latitude: 'x', longitude: 2, status: 'entrada' });
+  }
+  demandas.forEach((d, i) => (d.id = ((i * 7919) % 100_003) + 1));
   insert(db, 'af_demandas', demandas);
   const u = [{ lat: 0, lng: 0 }, { lat: 0, lng: 3 }, { lat: 3, lng: 3 }, { lat: 3, lng: 2 }, { lat: 1, lng: 2 }, { lat: 1, lng: 1 }, { lat: 3, lng: 1 }, { lat: 3, lng: 0 }];
   const shapes: unknown[] = [
