@@ -81,6 +81,31 @@ describe('administration view', () => {
     await o.close();
   });
 
+  test('a long name keeps the pinned user column narrow, most systems in view beside it, the whole name as a tooltip', async () => {
+    const longName = 'MARIA DAS GRAÇAS CONCEIÇÃO DE ALBUQUERQUE VASCONCELOS FERREIRA DO NASCIMENTO';
+    const o = await openAdmin({ 'admin.userModules.list': { success: true, usuarios: [...USERS, { id: 7, nome: longName, role: 'Fiscal', moduleKeys: [] }] } });
+    const { page } = o;
+    const layout = await page.evaluate(() => {
+      const box = document.querySelector('.admin-modules-scroll')!.getBoundingClientRect();
+      const user = document.querySelector('#admin-modules-table thead .admin-user-col')!.getBoundingClientRect();
+      const inView = [...document.querySelectorAll('#admin-modules-table thead th[data-module-key]')].filter((th) => th.getBoundingClientRect().right <= box.right).length;
+      return { userWidth: user.width, inView };
+    });
+    assert.ok(layout.userWidth <= 420, `user column ${Math.round(layout.userWidth)} px`);
+    assert.ok(layout.inView >= 9, `${layout.inView} systems in view at 1366 px`);
+    const name = page.locator('#admin-modules-table tr[data-user-id="7"] th strong');
+    await name.hover();
+    assert.equal(await name.getAttribute('title'), longName);
+    // The badge of the role stays whole beside the cut name.
+    const badge = await page.$eval('#admin-modules-table tr[data-user-id="7"] .role-badge', (b) => {
+      const r = b.getBoundingClientRect();
+      const cell = b.closest('th')!.getBoundingClientRect();
+      return r.width > 0 && r.right <= cell.right;
+    });
+    assert.equal(badge, true);
+    await o.close();
+  });
+
   test('a toggle sends the new state; a refusal keeps the cell and its message stays until the panel reloads', async () => {
     const o = await openAdmin();
     const { page, bridge } = o;

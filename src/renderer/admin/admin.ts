@@ -153,6 +153,7 @@ function renderAdminTable(users: AdminModuleUser[]): void {
     nameCell.scope = 'row';
     nameCell.className = 'admin-user-col';
     const name = document.createElement('strong');
+    name.className = 'admin-user-name';
     name.textContent = String(user.nome ?? '');
     const badge = document.createElement('span');
     badge.className = 'role-badge';
