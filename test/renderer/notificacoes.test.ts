@@ -254,6 +254,19 @@ describe('protocol preview', () => {
 });
 
 describe('issue form', () => {
+  test('a notice type longer than its list box shows its whole name under the pointer; a short one has no tooltip', async () => {
+    const longName = 'NOTIFICAÇÃO DE OBRA SEM LICENÇA EM LOGRADOURO PÚBLICO SEM AUTORIZAÇÃO PRÉVIA DO ÓRGÃO';
+    const o = await open({ 'notificacoes.tipos': { success: true, items: [{ ...TIPOS[0], nome_tipo: longName }, ...TIPOS.slice(1)] } });
+    await o.page.click('#not-nova-btn');
+    await o.page.waitForSelector('#not-form-modal:not([hidden])');
+    await o.page.selectOption('#not-tipo', '9');
+    await o.page.hover('#not-tipo');
+    assert.equal(await o.page.getAttribute('#not-tipo', 'title'), longName);
+    await o.page.selectOption('#not-tipo', '-1');
+    assert.equal(await o.page.getAttribute('#not-tipo', 'title'), null);
+    await o.close();
+  });
+
   test('the fields take no more than the notice handler accepts: a longer paste is cut', async () => {
     const o = await open();
     await o.page.click('#not-nova-btn');
