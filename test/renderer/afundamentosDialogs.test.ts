@@ -4,11 +4,29 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { actionToast, until } from './harness.ts';
-import { sinkholeScreen, text, pins, type Row } from './afundamentosFixture.ts';
+import { sinkholeScreen, SOLICITANTES, text, pins, type Row } from './afundamentosFixture.ts';
 
 const openScreen = sinkholeScreen();
 
 describe('demand dialog', () => {
+  test('a requester\'s name of many lines stays inside the picker, above the next field, at 1366×768', async () => {
+    const nome = 'SECRETARIA MUNICIPAL DE OBRAS E INFRAESTRUTURA URBANA - DIRETORIA DE MANUTENÇÃO VIÁRIA, DRENAGEM E CONTENÇÃO DE ENCOSTAS DA REGIÃO NORTE';
+    const o = await openScreen({ 'afundamentos.solicitantes.list': { success: true, solicitantes: [{ ...SOLICITANTES[0], nome }, SOLICITANTES[1]] } });
+    try {
+      await o.page.setViewportSize({ width: 1366, height: 768 });
+      await o.page.click('#af-new-demand-btn');
+      await o.page.waitForSelector('#af-demand-modal:not([hidden])');
+      assert.equal(await text(o.page, '#af-demand-requester-label'), nome);
+      const box = await o.page.evaluate(() => {
+        const [trigger, label, next] = ['af-demand-requester-trigger', 'af-demand-requester-label', 'af-demand-address'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+        return { inside: label.top >= trigger.top && label.bottom <= trigger.bottom, clearOfNext: trigger.bottom <= next.top };
+      });
+      assert.deepEqual(box, { inside: true, clearOfNext: true });
+    } finally {
+      await o.close();
+    }
+  });
+
   test('a new demand: no pin sends no coordinates; a map click places the pin; saving ends on the list', async () => {
     const o = await openScreen({ 'afundamentos.demandas.save': { success: false, message: 'Ajuste o pino para definir uma localização válida.' } });
     try {
