@@ -326,19 +326,36 @@ function releaseCheckpoints(db: Db): void {
   checkpoint(db, true);
 }
 
+/** A negative id: a row created on this computer that the server has not confirmed yet. */
+function isProvisionalKey(v: unknown): boolean {
+  if (typeof v === 'number') return v < 0;
+  return typeof v === 'string' && /^\s*-\s*[0-9]/.test(v);
+}
+
+/**
+ * Negative ids are this computer's provisional rows (a demand, an inspection, a history line
+ * queued offline): the server never issues them, so a page naming one can only overwrite or
+ * drop local work that is still on its way. Such rows and delete keys are left out.
+ */
+function withoutProvisionalKeys(page: PullPage, pkCol: string): { rows: Row[]; deletes: unknown[] } {
+  const keep = (row: Row) => row === null || typeof row !== 'object' || !isProvisionalKey(row[pkCol]);
+  return { rows: page.rows.every(keep) ? page.rows : page.rows.filter(keep), deletes: page.deletes.filter((k) => !isProvisionalKey(k)) };
+}
+
 /**
  * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
  * for the disk: what a pull writes can be pulled again (its cursor moves only after its last
  * page), and the next commit that does wait (the cursor's, any local change) makes it durable.
  */
 function writePage(db: Db, table: string, page: PullPage, pkCols: readonly string[], renames: Readonly<Record<string, string>>): void {
+  const { rows, deletes } = withoutProvisionalKeys(page, pkCols[0]);
   const relaxed = !db.inTransaction && !db.memory;
   const saved = relaxed ? Number(db.pragma('synchronous', { simple: true })) : 0;
   if (relaxed) db.pragma('synchronous = NORMAL');
   try {
     db.transaction(() => {
-      upsertRows(db, table, page.rows, pkCols, renames);
-      if (page.deletes.length) deleteRows(db, table, page.deletes, pkCols[0]);
+      upsertRows(db, table, rows, pkCols, renames);
+      if (deletes.length) deleteRows(db, table, deletes, pkCols[0]);
     })();
   } finally {
     if (relaxed) db.pragma(`synchronous = ${Number.isSafeInteger(saved) ? saved : 2}`);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { fetchPage, getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
-import { demanda, devPortal, insert, queue, requests, tempDb } from './helpers.ts';
+import { demanda, devPortal, history, insert, queue, requests, tempDb } from './helpers.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 
 const count = (db: ReturnType<typeof tempDb>, table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
@@ -92,6 +92,26 @@ test('deletes follow the upserts of their page; an empty server time keeps the c
   assert.deepEqual(db.prepare('SELECT id FROM demandas').all(), [{ id: 901 }]);
   assert.equal(getSyncState(db, 'demandas'), 'T1');
   assert.equal(requests(portal, 'sync.php')[0].query.since, 'T1');
+});
+
+test('a page naming a provisional (negative) id leaves the row queued on this computer as it is', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  insert(db, 'demandas', demanda(-1, { protocolo: 'LOCAL-1', local_dirty: 1 }));
+  insert(db, 'demandas', demanda(-2, { protocolo: 'LOCAL-2', local_dirty: 1 }));
+  insert(db, 'demandas_historico', history(-3, -1));
+  const page = (rows: unknown[], deletes: unknown[]) => ({ status: 200, json: { success: true, rows, deletes, server_time: 'T2', has_more: false } });
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas' }, times: 1, ...page([demanda(-1, { protocolo: 'DO SERVIDOR' }), demanda(902)], [-2, '-1', 999_999]) });
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas_historico' }, times: 1, ...page([{ ...history(-3, 902), acao: 'do servidor', local_dirty: 0 }], [-3]) });
+  assert.equal(await syncTable(db, token, 'demandas', false), 2);
+  assert.equal(await syncTable(db, token, 'demandas_historico', false), 1);
+  assert.deepEqual(db.prepare('SELECT id, protocolo, local_dirty FROM demandas ORDER BY id').all(), [
+    { id: -2, protocolo: 'LOCAL-2', local_dirty: 1 },
+    { id: -1, protocolo: 'LOCAL-1', local_dirty: 1 },
+    { id: 902, protocolo: 'P-902', local_dirty: 0 },
+  ]);
+  assert.deepEqual(db.prepare('SELECT id, demanda_id, acao FROM demandas_historico').all(), [{ id: -3, demanda_id: -1, acao: 'x' }]);
+  assert.equal(getSyncState(db, 'demandas'), 'T2');
 });
 
 test('refused, unreadable and broken pages fail the pull with their message', async (t) => {
