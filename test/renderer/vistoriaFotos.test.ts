@@ -234,6 +234,25 @@ describe('histories', () => {
     await o.close();
   });
 
+  test('a server text with a word longer than its box wraps inside it', async () => {
+    const link = `CONFERIR${'A'.repeat(600)}`;
+    const o = await dialogPage(browser, 'Administrador', {
+      'demandas.get': { success: true, demanda: demanda({ descricao: link, observacao_gestao: link }) },
+      'vistorias.demandaHistorico': {
+        success: true,
+        historico: [{ acao: link, detalhes: link, data_acao: '2026-03-01 08:00:00', user_nome: link, local_dirty: 0 }],
+      },
+    });
+    await openDialog(o.page, 'despacho', 'atribuidas');
+    const sideways = (selector: string) =>
+      o.page.$$eval(selector, (els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.id || e.className));
+    assert.deepEqual(await sideways('#vistoria-modal .modal-body, #vistoria-descricao, #vistoria-observacao-gestao'), []);
+    await o.page.click('#vistoria-historico-btn');
+    await o.page.waitForSelector('.historico-item');
+    assert.deepEqual(await sideways('#historico-modal-body, #historico-modal-body .historico-item'), []);
+    await o.close();
+  });
+
   test('street occurrences, empty states, and an answer for an earlier opening is ignored', async () => {
     const o = await dialogPage(browser, 'Fiscal', {
       'vistorias.historicoLogradouro': {
