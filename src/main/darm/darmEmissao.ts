@@ -22,7 +22,7 @@ import {
   type LeituraGuia,
   type Preenchimento,
 } from './darmScripts.ts';
-import { Shell } from '../platform/browser.ts';
+import { onHost, Shell } from '../platform/browser.ts';
 import { openExternal } from '../platform/openExternal.ts';
 import { AppWindow } from '../platform/window.ts';
 
@@ -48,14 +48,7 @@ export const isPaginaGuia = (url: string) => caminho(url).includes('darmguia');
  * other hosts, but a redirect answered by the site is followed: the pages recognised by their
  * path alone must be the site's before anything is typed into them or read from them.
  */
-export const isDoSite = (url: string, host = deployment().darmHost): boolean => {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' && u.host.toLowerCase() === host.toLowerCase();
-  } catch {
-    return false;
-  }
-};
+export const isDoSite = (url: string, host = deployment().darmHost): boolean => /^https:/i.test(url) && onHost(url, host);
 
 export interface GuiaDarm {
   numeroGuia: string;

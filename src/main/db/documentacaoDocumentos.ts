@@ -37,8 +37,6 @@ export function enderecoCompleto(processo: Row): string {
   return [rua, str(processo.bairro).trim(), ra ? `${ra} R.A.` : ''].filter(Boolean).join(', ');
 }
 
-export { dataPorExtenso };
-
 export function numeroDocumento(doc: Row): string {
   const n = doc.numero;
   if (n === undefined || n === null || n === '' || Number(n) === 0) return '';

@@ -491,7 +491,8 @@ export class Shell {
   }
 }
 
-function onHost(url: string, host: string): boolean {
+/** Whether `url` is on `host` (port included); about:blank, a fresh window's, counts as on it. */
+export function onHost(url: string, host: string): boolean {
   if (url === 'about:blank') return true;
   try {
     return new URL(url).host.toLowerCase() === host.toLowerCase();

@@ -5,7 +5,6 @@ import { saveProcesso } from '../../../src/main/db/documentacaoProcessos.ts';
 import { dashboard } from '../../../src/main/db/documentacaoProcessos.ts';
 import {
   cancelarDocumento,
-  dataPorExtenso,
   emitirDocumento,
   enderecoCompleto,
   fillTemplate,
@@ -13,6 +12,7 @@ import {
   listDocumentos,
   numeroDocumento,
 } from '../../../src/main/db/documentacaoDocumentos.ts';
+import { dataPorExtenso } from '../../../src/main/geo/text.ts';
 import { tempDb } from './tempDb.ts';
 import { outbox, seedConfig, seedProcedimento, seedProcesso, type Rec } from './documentacaoFixture.ts';
 
