@@ -80,6 +80,16 @@ export interface PageBounds {
   height: number;
 }
 
+/** What a window opened by the shell may do and how it is made. */
+export interface PageOpening {
+  /** its navigations stay on the application's own pages */
+  appOriginOnly: boolean;
+  /** made without ever showing (held back as the window manager maps it) */
+  hidden?: boolean;
+  /** its top-level navigations stay on local files; a web link goes to the system browser */
+  localDocument?: boolean;
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -206,12 +216,13 @@ export class Shell {
    * Opens a new app window showing about:blank and answers its page. The first window of a
    * Chromium run is the `--app` window; later ones are pop-ups of an open window.
    */
-  async openPage(bounds: PageBounds, appOriginOnly: boolean, hidden = false, localDocument = false): Promise<Page> {
+  async openPage(bounds: PageBounds, opening: PageOpening): Promise<Page> {
+    const { appOriginOnly, localDocument = false } = opening;
     if (this.closing) throw new Error('the shell is closing');
     const running = this.context;
     let page: Page;
     if (this.options.isolatedSite) {
-      page = await this.openPopup(running ?? (await this.launch(bounds)), bounds, appOriginOnly, hidden);
+      page = await this.openPopup(running ?? (await this.launch(bounds)), bounds, opening);
     } else if (!running) {
       const ctx = await this.launch(bounds);
       let first = ctx.pages()[0];
@@ -220,10 +231,10 @@ export class Shell {
         first = await ctx.waitForEvent('page').finally(() => (this.awaitingFirst = false));
       }
       // Two windows asked for at once: the second is a pop-up of the first.
-      if (this.managed.has(first)) return this.openPage(bounds, appOriginOnly, hidden, localDocument);
+      if (this.managed.has(first)) return this.openPage(bounds, opening);
       page = first;
     } else {
-      page = await this.openPopup(running, bounds, appOriginOnly, hidden);
+      page = await this.openPopup(running, bounds, opening);
     }
     this.managed.add(page);
     if (appOriginOnly) this.appOnly.add(page);
@@ -237,7 +248,8 @@ export class Shell {
    * answering (or while a failed attempt is being retried) must not be taken for one the page
    * opened by itself and closed.
    */
-  private async openPopup(running: BrowserContext, bounds: PageBounds, appOriginOnly: boolean, hidden: boolean): Promise<Page> {
+  private async openPopup(running: BrowserContext, bounds: PageBounds, opening: PageOpening): Promise<Page> {
+    const hidden = opening.hidden === true;
     // Not guessable, so that no page can open a window that passes for one of ours.
     const tag = `#w${++this.nextWindow}-${randomBytes(8).toString('hex')}`;
     let timer: NodeJS.Timeout | undefined;
@@ -265,7 +277,7 @@ export class Shell {
           // Every window is gone but Chromium has not exited yet: let it go and start again.
           this.awaited.delete(tag);
           await running.close().catch(() => {});
-          return this.openPage(bounds, appOriginOnly, hidden);
+          return this.openPage(bounds, opening);
         }
         for (const opener of openers) {
           opened = await opener.evaluate(script).then(() => true, () => false);

@@ -324,7 +324,10 @@ export class AppWindow extends EventEmitter {
 
   private async attachPage(hidden: boolean): Promise<void> {
     const { width, height } = this.options;
-    const page = await this.shell.openPage({ width, height }, this.options.appOriginOnly !== false, hidden, this.options.localDocument === true);
+    const page = await this.shell.openPage(
+      { width, height },
+      { appOriginOnly: this.options.appOriginOnly !== false, hidden, localDocument: this.options.localDocument === true },
+    );
     this.currentPage = page;
     this.xid = null;
     this.placed = false;

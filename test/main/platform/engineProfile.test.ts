@@ -52,7 +52,7 @@ test('a window of a profile zoomed before opens its page at 100%', async () => {
   const { dir } = profileWith(JSON.stringify(ZOOMED));
   const shell = new Shell({ profileDir: dir, pagesDir: resolve(import.meta.dirname, '../../../build/renderer'), headless: true });
   try {
-    const page = await shell.openPage({ width: 800, height: 600 }, true);
+    const page = await shell.openPage({ width: 800, height: 600 }, { appOriginOnly: true });
     await page.goto(appUrl('splash.html'));
     assert.equal(await page.evaluate(() => devicePixelRatio), 1);
   } finally {
