@@ -413,18 +413,9 @@ for (const button of document.querySelectorAll('[data-af-requester-close]')) {
 }
 for (const button of document.querySelectorAll('[data-af-polygon-close]')) button.addEventListener('click', () => afClosePolygonModal());
 
-byId('af-demand-form').addEventListener('submit', (e) => {
-  e.preventDefault();
-  void afSubmitDemand();
-});
-byId('af-requester-form').addEventListener('submit', (e) => {
-  e.preventDefault();
-  void afSubmitRequester();
-});
-byId('af-polygon-form').addEventListener('submit', (e) => {
-  e.preventDefault();
-  void afSubmitPolygon();
-});
+onSubmitOnce(byId<HTMLFormElement>('af-demand-form'), afSubmitDemand);
+onSubmitOnce(byId<HTMLFormElement>('af-requester-form'), afSubmitRequester);
+onSubmitOnce(byId<HTMLFormElement>('af-polygon-form'), afSubmitPolygon);
 byId('af-polygon-purpose').addEventListener('change', () => {
   byId('af-polygon-requester-wrap').hidden = afField<HTMLSelectElement>('af-polygon-purpose').value !== 'solicitante';
 });

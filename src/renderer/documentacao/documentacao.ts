@@ -405,11 +405,7 @@ function wireDocumentacao(): void {
     if (t.id === 'doc-pd-dias' || t.id === 'doc-pd-tolp') updateDocTotal();
   });
   for (const id of ['doc-pd-inicio', 'doc-pd-fim']) byId(id).addEventListener('change', docPeriodoMudou);
-  const submit = (id: string, run: () => Promise<void>) =>
-    byId(id).addEventListener('submit', (ev) => {
-      ev.preventDefault();
-      void run();
-    });
+  const submit = (id: string, run: () => Promise<void>) => onSubmitOnce(byId<HTMLFormElement>(id), run);
   submit('doc-pd-dados', saveDocDados);
   submit('doc-pf-form', saveDocProcessoForm);
   submit('doc-modelo-form', saveDocModelo);

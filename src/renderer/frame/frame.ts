@@ -31,6 +31,35 @@ async function askBridge<T>(request: () => unknown): Promise<T | null> {
   }
 }
 
+/** The forms whose save is under way: see `onSubmitOnce`. */
+const formsSaving = new WeakSet<HTMLFormElement>();
+
+/**
+ * Runs `save` on the form's submit, one at a time: while a save is under way the form's submit
+ * buttons are disabled and a further submit (the second click of a double click, Enter pressed
+ * again) is dropped, so one hurried user's save writes one record. The buttons it disabled are
+ * enabled again when the save ends, whatever its outcome.
+ */
+function onSubmitOnce(form: HTMLFormElement, save: () => Promise<unknown>): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (formsSaving.has(form)) return;
+    formsSaving.add(form);
+    const buttons = [...form.elements].filter((el): el is HTMLButtonElement => el instanceof HTMLButtonElement && el.type === 'submit' && !el.disabled);
+    for (const button of buttons) button.disabled = true;
+    void (async () => {
+      try {
+        await save();
+      } catch (err) {
+        console.error('[pagina] gravação falhou:', err);
+      } finally {
+        formsSaving.delete(form);
+        for (const button of buttons) button.disabled = false;
+      }
+    })();
+  });
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`page element #${id} is missing`);

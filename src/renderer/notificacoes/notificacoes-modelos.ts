@@ -30,8 +30,7 @@ function onNotTipoChange(): void {
   if (tipo) byId<HTMLInputElement>('not-prazo').value = String(tipo.prazo_dias ?? '');
 }
 
-async function submitNotForm(event: Event): Promise<void> {
-  event.preventDefault();
+async function submitNotForm(): Promise<void> {
   const form = byId<HTMLFormElement>('not-form');
   if (!form.reportValidity()) return;
   const record = {
@@ -170,8 +169,7 @@ async function notFileBase64(file: File): Promise<string> {
   return btoa(binary);
 }
 
-async function submitNotModelo(event: Event): Promise<void> {
-  event.preventDefault();
+async function submitNotModelo(): Promise<void> {
   const form = byId<HTMLFormElement>('not-modelo-form');
   if (!form.reportValidity()) return;
   const file = byId<HTMLInputElement>('not-modelo-pdf').files?.[0] ?? null;

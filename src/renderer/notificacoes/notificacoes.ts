@@ -317,8 +317,8 @@ function setUpNotificacoes(): void {
   byId('not-nova-btn').addEventListener('click', () => void openNotForm());
   byId('not-modelos-btn').addEventListener('click', () => void openNotModelos());
   byId('not-tipo').addEventListener('change', onNotTipoChange);
-  byId('not-form').addEventListener('submit', (e) => void submitNotForm(e));
-  byId('not-modelo-form').addEventListener('submit', (e) => void submitNotModelo(e));
+  onSubmitOnce(byId<HTMLFormElement>('not-form'), submitNotForm);
+  onSubmitOnce(byId<HTMLFormElement>('not-modelo-form'), submitNotModelo);
   byId('not-modelo-cancel').addEventListener('click', resetNotModeloEditor);
   byId('not-modelos-list').addEventListener('click', (e) => void onNotModelosClick(e));
   for (const btn of document.querySelectorAll<HTMLElement>('[data-not-close]')) {

@@ -4,11 +4,11 @@
 // notificacoes-modelos.ts
 declare function openNotForm(): Promise<void>;
 declare function onNotTipoChange(): void;
-declare function submitNotForm(event: Event): Promise<void>;
+declare function submitNotForm(): Promise<void>;
 declare function resetNotModeloEditor(): void;
 declare function openNotModelos(): Promise<void>;
 declare function onNotModelosClick(event: MouseEvent): Promise<void>;
-declare function submitNotModelo(event: Event): Promise<void>;
+declare function submitNotModelo(): Promise<void>;
 
 // notificacoes-previa.ts
 declare function notPreviewPanel(): HTMLElement;

@@ -1,0 +1,171 @@
+// A hurried user in the real, visible main window (its own X display with a window manager):
+// the save buttons of the notices, documentation and sinkhole screens get a real double click,
+// or Enter pressed twice in a field, and the server ends up holding one record of each.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import { until, xdotool } from '../main/shell/until.ts';
+import { syncOnScreen } from './colleague.ts';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
+
+type Row = Record<string, unknown>;
+declare function showNotificacoes(): void;
+declare function showDocumentacao(): void;
+declare function showAfundamentos(user: unknown): Promise<void>;
+declare const currentUser: unknown;
+
+let screen: OwnDisplay | null = null;
+let portal: DevPortal;
+let app: AppHandle;
+let page: Page;
+let xid: string;
+let dataDir: string;
+
+before(async () => {
+  if (skip) return;
+  screen = await ownDisplay('1366x768');
+  portal = await startDevPortal();
+  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-duplo-'));
+  app = await start({ dataDir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  page = await app.mainPage();
+  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()), 30_000);
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
+  await page.fill('#senha', 'admin123');
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+  assert.match(await syncOnScreen(page), /^Sincronizado às /);
+  await page.evaluate(() => (document.title = 'quelmo-clique-duplo'));
+  xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-clique-duplo$').split('\n')[0];
+});
+after(async () => {
+  await app?.quit();
+  await portal?.stop();
+  screen?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Two presses of the real mouse, 40 ms apart, at the centre of the element. */
+async function doubleClick(selector: string): Promise<void> {
+  const [x, y] = await page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+  });
+  xdotool('windowactivate', '--sync', xid, 'mousemove', '--window', xid, String(x), String(y), 'click', '--repeat', '2', '--delay', '40', '1');
+}
+
+/** Enter pressed twice on the real keyboard, in the focused field. */
+async function enterTwice(selector: string): Promise<void> {
+  await page.focus(selector);
+  xdotool('windowactivate', '--sync', xid, 'key', '--delay', '40', 'Return', 'Return');
+}
+
+interface Case {
+  what: string;
+  open(): Promise<void>;
+  fill(): Promise<void>;
+  press(): Promise<void>;
+  /** Shown once the save is over. */
+  done: string;
+  /** What closes the dialog left open, if any. */
+  close?: string;
+  /** The server's records this save makes. */
+  atServer(): Row[];
+}
+
+const cases: Case[] = [
+  {
+    what: 'a notice issued with a double click on "Emitir localmente"',
+    async open() {
+      await page.evaluate(() => showNotificacoes());
+      await page.click('#not-nova-btn');
+      await page.waitForSelector('#not-form-modal:not([hidden])');
+    },
+    async fill() {
+      await page.selectOption('#not-tipo', '2');
+      await page.fill('#not-obrigacao', 'apresentar o alvará da obra');
+      await page.fill('#not-logradouro', 'rua dos timbiras, 1500');
+      await page.fill('#not-imovel', 'Obra');
+    },
+    press: () => doubleClick('#not-form button[type="submit"]'),
+    done: '#not-form-modal[hidden]',
+    atServer: () => portal.state.notNotificacoes.rows().filter((n) => n.logradouro === 'RUA DOS TIMBIRAS, 1500'),
+  },
+  {
+    what: 'a notice type saved with a double click on "Salvar modelo e gerar QR Code"',
+    async open() {
+      await page.evaluate(() => showNotificacoes());
+      await page.click('#not-modelos-btn');
+      await page.waitForSelector('#not-modelos-modal:not([hidden])');
+    },
+    async fill() {
+      await page.fill('#not-modelo-nome', 'limpeza de lote');
+      await page.fill('#not-modelo-prazo', '20');
+    },
+    press: () => doubleClick('#not-modelo-save'),
+    done: '#not-modelos-list >> text=LIMPEZA DE LOTE',
+    close: '#not-modelos-modal .modal-footer [data-not-close="not-modelos-modal"]',
+    atServer: () => portal.state.notTipos.rows().filter((t) => t.nome_tipo === 'LIMPEZA DE LOTE'),
+  },
+  {
+    what: 'a process registered with a double click on "Salvar processo"',
+    async open() {
+      await page.evaluate(() => showDocumentacao());
+      await page.click('#doc-novo-btn');
+      await page.waitForSelector('#doc-processo-form-modal:not([hidden])');
+    },
+    async fill() {
+      await page.selectOption('#doc-pf-procedimento', { index: 1 });
+      await page.fill('#doc-pf-numero-processo', '01.000999/2027-44');
+      await page.fill('#doc-pf-requerente', 'mercearia do largo');
+      await page.fill('#doc-pf-logradouro', 'rua da bahia');
+      await page.fill('#doc-pf-bairro', 'centro');
+    },
+    press: () => doubleClick('#doc-processo-form-modal button[type="submit"]'),
+    done: '#doc-processo-modal:not([hidden])',
+    close: '#doc-processo-modal .btn[data-doc-close="doc-processo-modal"]',
+    atServer: () => portal.state.doc.processos.rows().filter((p) => p.numero_processo === '01.000999/2027-44'),
+  },
+  {
+    what: 'a sinkhole requester saved with Enter pressed twice in its name field',
+    async open() {
+      await page.evaluate(() => showAfundamentos(currentUser));
+      await page.waitForSelector('#afundamentos-view:not([hidden])');
+      await page.click('[data-af-panel="solicitantes"]');
+      await page.click('#af-new-requester-btn');
+      await page.waitForSelector('#af-requester-modal:not([hidden])');
+    },
+    async fill() {
+      await page.fill('#af-requester-type', 'Órgão');
+      await page.fill('#af-requester-name', 'Defesa Civil Apressada');
+    },
+    press: () => enterTwice('#af-requester-name'),
+    done: '.af-requester-card >> text=Defesa Civil Apressada',
+    atServer: () => portal.state.rows('af_solicitantes').filter((s) => s.nome === 'Defesa Civil Apressada'),
+  },
+];
+
+test('a double click or a double Enter on a save writes one record, and the server holds it once', { skip }, async () => {
+  const problems: string[] = [];
+  for (const c of cases) {
+    await c.open();
+    await c.fill();
+    await c.press();
+    await page.waitForSelector(c.done, { state: 'attached' });
+    if (c.close) await page.click(c.close);
+    // A second press would have reached the main process before the sync's request does.
+    assert.match(await syncOnScreen(page), /^Sincronizado às /, c.what);
+    const held = c.atServer().length;
+    if (held !== 1) problems.push(`${c.what}: the server holds ${held}`);
+  }
+  assert.deepEqual(problems, []);
+});
