@@ -8,7 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { readdir } from 'node:fs/promises';
 import { start, type AppHandle } from '../../src/main/main.ts';
+import { setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 import { until, xdotool } from '../main/shell/until.ts';
@@ -22,6 +24,10 @@ declare function showNotificacoes(): void;
 declare function showDocumentacao(): void;
 declare function showAfundamentos(user: unknown): Promise<void>;
 declare const currentUser: unknown;
+declare const quelmo: {
+  notificacoes: { exportPdf(id: number, validateOnly: boolean): Promise<unknown> };
+  documentacao: { exportPdf(syncUuid: unknown, validateOnly: boolean): Promise<unknown> };
+};
 
 let screen: OwnDisplay | null = null;
 let portal: DevPortal;
@@ -35,6 +41,8 @@ before(async () => {
   screen = await ownDisplay('1366x768');
   portal = await startDevPortal();
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-duplo-'));
+  // No save dialog on this display: saved PDFs go to a Downloads folder of the test's.
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
   app = await start({ dataDir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
   page = await app.mainPage();
   await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()), 30_000);
@@ -48,6 +56,7 @@ before(async () => {
   xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-clique-duplo$').split('\n')[0];
 });
 after(async () => {
+  setSaveDialogDefaults({});
   await app?.quit();
   await portal?.stop();
   screen?.stop();
@@ -166,6 +175,45 @@ test('a double click or a double Enter on a save writes one record, and the serv
     assert.match(await syncOnScreen(page), /^Sincronizado às /, c.what);
     const held = c.atServer().length;
     if (held !== 1) problems.push(`${c.what}: the server holds ${held}`);
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('a double click on a row\'s "Ver" opens one viewer, on its "Baixar" saves one file', { skip }, async () => {
+  const viewers = () => app.windows().filter((w) => w.kind === 'viewer').length;
+  const saved = () => readdir(join(dataDir, 'Downloads')).catch(() => [] as string[]);
+  const rows: [string, () => Promise<unknown>, string, (button: string) => Promise<unknown>][] = [
+    [
+      'a notice',
+      () => page.evaluate(() => showNotificacoes()),
+      '#not-list tbody tr:first-child [data-not-action="%"]',
+      (button) => page.$eval(button, (el) => quelmo.notificacoes.exportPdf(Number(el.closest('tr')!.dataset.notId), true)),
+    ],
+    [
+      'a document',
+      () => page.evaluate(() => showDocumentacao()).then(() => page.click('[data-doc-tab="documentos"]')),
+      '#doc-docs-list [data-doc-acao="%"]',
+      (button) => page.$eval(button, (el) => quelmo.documentacao.exportPdf((el as HTMLElement).dataset.docId, true)),
+    ],
+  ];
+  const problems: string[] = [];
+  for (const [what, show, button, renderAgain] of rows) {
+    await show();
+    const ver = button.replace('%', 'ver');
+    await page.waitForSelector(ver);
+    const before = viewers();
+    await doubleClick(ver);
+    await until(`the viewer of ${what}`, () => viewers() > before, 60_000);
+    // The same PDF made once more, after whatever a second press sent: a second viewer is open by then.
+    await renderAgain(ver);
+    if (viewers() !== before + 1) problems.push(`${what}: ${viewers() - before} viewers`);
+    const files = (await saved()).length;
+    const baixar = button.replace('%', 'baixar');
+    await doubleClick(baixar);
+    await page.waitForFunction(() => document.getElementById('action-status')?.textContent?.startsWith('PDF salvo em '));
+    await renderAgain(baixar);
+    if ((await saved()).length !== files + 1) problems.push(`${what}: ${(await saved()).length - files} files saved`);
+    await page.evaluate(() => (document.getElementById('action-status')!.textContent = ''));
   }
   assert.deepEqual(problems, []);
 });

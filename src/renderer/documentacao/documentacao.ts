@@ -332,7 +332,7 @@ function wireDocumentacao(): void {
     const tab = t.closest<HTMLElement>('[data-doc-tab]');
     if (tab) return renderDocTab(tab.dataset.docTab as DocTab);
     const acao = t.closest<HTMLElement>('[data-doc-acao]');
-    if (acao) return void handleDocDocumentoAction(acao.dataset.docAcao ?? '', acao.dataset.docId ?? '');
+    if (acao) return void whileDisabled(acao, () => handleDocDocumentoAction(acao.dataset.docAcao ?? '', acao.dataset.docId ?? ''));
     const proc = t.closest<HTMLElement>('[data-doc-processo]');
     if (proc) return void openDocProcesso(proc.dataset.docProcesso);
   });
@@ -353,11 +353,11 @@ function wireDocumentacao(): void {
     const close = t.closest<HTMLElement>('[data-doc-close]');
     if (close) return closeDocDialog(close.dataset.docClose ?? '');
     const acao = t.closest<HTMLElement>('[data-doc-acao]');
-    if (acao) return void handleDocDocumentoAction(acao.dataset.docAcao ?? '', acao.dataset.docId ?? '');
+    if (acao) return void whileDisabled(acao, () => handleDocDocumentoAction(acao.dataset.docAcao ?? '', acao.dataset.docId ?? ''));
     const darm = t.closest<HTMLElement>('[data-doc-darm]');
-    if (darm) return void handleDocDarmAction(darm.dataset.docDarm ?? '', darm.dataset.docId ?? '');
+    if (darm) return void whileDisabled(darm, () => handleDocDarmAction(darm.dataset.docDarm ?? '', darm.dataset.docId ?? ''));
     const emitir = t.closest<HTMLElement>('[data-doc-emitir]');
-    if (emitir) return void emitirDocModelo(emitir.dataset.docEmitir ?? '');
+    if (emitir) return void whileDisabled(emitir, () => emitirDocModelo(emitir.dataset.docEmitir ?? ''));
     const modelo = t.closest<HTMLElement>('[data-doc-modelo-editar]');
     if (modelo) return editDocModelo(modelo.dataset.docModeloEditar ?? '');
     const procEdit = t.closest<HTMLElement>('[data-doc-proc-editar]');

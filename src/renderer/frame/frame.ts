@@ -60,6 +60,24 @@ function onSubmitOnce(form: HTMLFormElement, save: () => Promise<unknown>): void
   });
 }
 
+/**
+ * Runs a button's own request with the button disabled until it ends; a click on it meanwhile
+ * (a double click) is dropped, so one PDF opens or one file is saved. Other buttons stay usable.
+ */
+async function whileDisabled(button: HTMLElement, run: () => Promise<unknown>): Promise<void> {
+  if (!(button instanceof HTMLButtonElement)) {
+    await run();
+    return;
+  }
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await run();
+  } finally {
+    button.disabled = false;
+  }
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`page element #${id} is missing`);

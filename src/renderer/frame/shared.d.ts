@@ -9,6 +9,7 @@ declare function showAlert(text: string): Promise<void>;
 declare function escapeHtml(value: unknown): string;
 declare function askBridge<T>(request: () => unknown): Promise<T | null>;
 declare function onSubmitOnce(form: HTMLFormElement, save: () => Promise<unknown>): void;
+declare function whileDisabled(button: HTMLElement, run: () => Promise<unknown>): Promise<void>;
 declare function byId<T extends HTMLElement = HTMLElement>(id: string): T;
 declare function showOnlyView(id: string): void;
 declare function isViewShown(id: string): boolean;

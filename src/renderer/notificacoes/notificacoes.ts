@@ -280,7 +280,12 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   if (!btn || btn.dataset.notProtocolo !== undefined || !btn.dataset.notAction) return;
   const id = Number(btn.closest<HTMLElement>('tr')?.dataset.notId);
   if (!Number.isFinite(id)) return;
-  const action = btn.dataset.notAction;
+  if (btn.disabled) return;
+  await whileDisabled(btn, () => runNotListAction(btn.dataset.notAction ?? '', id));
+  await loadNotificacoes();
+}
+
+async function runNotListAction(action: string, id: number): Promise<void> {
   if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
   else if (action === 'baixar') {
     const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
@@ -291,7 +296,6 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
   } else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }
-  await loadNotificacoes();
 }
 
 /** Raised at every opening and closing of the issue dialog: an answer of an earlier one fills nothing. */
