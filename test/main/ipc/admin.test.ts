@@ -333,6 +333,19 @@ test('geocoding marks and subjects are written locally and queued', async (t) =>
   assert.deepEqual(app.portal.state.rows('logradouros_geocoding_excecoes').map((r) => r.logradouro_id), [3]);
 });
 
+test('a subject named as long as this computer allows reaches the server and comes back', async (t) => {
+  const app = await ready(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
+  // 255 characters as a user counts them: accented letters and an emoji are one each
+  const nome = `Calçada 🚧 ${'á'.repeat(245)}`;
+  assert.equal([...nome].length, 255);
+  assert.deepEqual(await call('admin:assuntos:save', { id: null, nome: ` ${nome} `, servicoIds: [1] }), { success: true, id: -1 });
+  const sync = await runSync();
+  assert.equal(sync.pendentes, 0, String(sync.pendentesMotivo));
+  assert.deepEqual(outbox(app.db), []);
+  assert.equal(app.portal.state.table('assuntos').rows().filter((a) => a.nome === nome).length, 1);
+  assert.ok(app.db.prepare('SELECT id FROM assuntos WHERE nome = ? AND id > 0').get(nome));
+});
+
 test('module access: only catalogue keys, a grant is stored once and each toggle queued', async (t) => {
   const app = await ready(t, 'Administrador', ['usuarios', 'user_modules']);
   for (const arg of [

@@ -101,13 +101,17 @@ export function configuracoes(ctx: Ctx): Answer {
   throw new Refusal(400, 'Requisição de configuração não reconhecida.');
 }
 
+const SUBJECT_NAME_MAX = 255;
+
 export function assuntos(ctx: Ctx): Answer {
   requireMethod(ctx, 'POST');
   requireAdmin(ctx);
   const body = ctx.body();
   noLocalKeys(body);
   const id = int(body, 'id', { nullable: true, min: 1 });
-  const nome = text(body, 'nome', 150).trim();
+  // A subject's name is at most 255 characters, counted as the desktop counts them (an emoji is one).
+  const nome = text(body, 'nome', 4 * SUBJECT_NAME_MAX).trim();
+  if ([...nome].length > SUBJECT_NAME_MAX) throw new Refusal(400, `Campo nome excede ${SUBJECT_NAME_MAX} caracteres.`);
   const servicoIds = [...new Set(intList(body, 'servico_ids'))];
   for (const s of servicoIds) if (!ctx.state.row('servicos', s)) throw new Refusal(422, `Serviço não encontrado: ${s}.`);
   const table = ctx.state.table('assuntos');
