@@ -71,6 +71,51 @@ describe('inspection photos', () => {
     await o.close();
   });
 
+  test('files as phones and laptops give them: turned upright, transparency on white, undecodable ones refused', async () => {
+    // Stored 400x300, red above blue; the camera's EXIF orientation says how to turn it.
+    const turned = async (orientation: number) => {
+      const red = await sharp({ create: { width: 400, height: 150, channels: 3, background: '#ff0000' } }).png().toBuffer();
+      return sharp({ create: { width: 400, height: 300, channels: 3, background: '#0000ff' } })
+        .composite([{ input: red, top: 0, left: 0 }]).jpeg().withMetadata({ orientation }).toBuffer();
+    };
+    // A dark sketch on a see-through background (a screenshot, a drawing app's export).
+    const sketch = await sharp({ create: { width: 60, height: 40, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: await sharp({ create: { width: 20, height: 20, channels: 4, background: '#000000ff' } }).png().toBuffer(), top: 10, left: 20 }])
+      .png().toBuffer();
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(64, 7)]);
+    type Colour = 'red' | 'blue' | 'white' | 'black' | 'green';
+    const cases: { name: string; mimeType: string; buffer: Buffer; size?: [number, number]; corners?: [Colour, Colour, Colour] }[] = [
+      // top-left, bottom-right, and just left of the centre
+      { name: 'IMG_0006.jpg', mimeType: 'image/jpeg', buffer: await turned(6), size: [300, 400], corners: ['blue', 'red', 'blue'] },
+      { name: 'IMG_0008.jpg', mimeType: 'image/jpeg', buffer: await turned(8), size: [300, 400], corners: ['red', 'blue', 'red'] },
+      { name: 'croqui.png', mimeType: 'image/png', buffer: sketch, size: [60, 40], corners: ['white', 'white', 'black'] },
+      { name: 'foto.webp', mimeType: 'image/webp', buffer: await sharp({ create: { width: 50, height: 30, channels: 3, background: '#00ff00' } }).webp().toBuffer(), size: [50, 30], corners: ['green', 'green', 'green'] },
+      { name: 'IMG_0010.HEIC', mimeType: 'image/heic', buffer: heic },
+      { name: 'vazia.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ];
+    const named = ([r, g, b]: number[]): string =>
+      r > 200 && g > 200 && b > 200 ? 'white' : r < 50 && g < 50 && b < 50 ? 'black' : r > 200 && g < 60 && b < 60 ? 'red' : b > 200 && r < 60 && g < 60 ? 'blue' : g > 200 && r < 60 && b < 60 ? 'green' : `rgb(${r},${g},${b})`;
+    const o = await dialogPage(browser, 'Fiscal');
+    for (const c of cases) {
+      await openDialog(o.page);
+      await o.page.setInputFiles('#vistoria-photo-input-0', c);
+      await o.page.waitForSelector('#vistoria-photo-preview-0:not([hidden]), #vistoria-error:not([hidden])');
+      const value = (await slotValues(o.page))[0];
+      if (!c.size) {
+        assert.equal(value, null, c.name);
+        assert.equal(await o.page.textContent('#vistoria-error'), 'Ocorreu um erro ao processar a foto. Tente novamente.', c.name);
+        continue;
+      }
+      assert.ok(value?.startsWith('data:image/jpeg;base64,'), c.name);
+      const jpeg = sharp(Buffer.from(value.slice(value.indexOf(',') + 1), 'base64'));
+      const { data, info } = await jpeg.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => named([...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]);
+      assert.deepEqual([info.width, info.height], c.size, c.name);
+      assert.deepEqual([at(2, 2), at(info.width - 3, info.height - 3), at(Math.floor(info.width * 0.45), info.height >> 1)], c.corners, c.name);
+    }
+    await o.close();
+  });
+
   test('a compression that ends after the dialog reopened is dropped', async () => {
     const o = await dialogPage(browser, 'Fiscal');
     await openDialog(o.page);

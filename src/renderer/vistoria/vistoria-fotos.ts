@@ -43,6 +43,10 @@ function compressPhotoFile(file: Blob): Promise<string> {
         canvas.height = height;
         const context = canvas.getContext('2d');
         if (!context) throw new Error('Canvas indisponível.');
+        // JPEG has no transparency: the see-through parts of a PNG would turn black (and a
+        // dark drawing on them vanish) unless they stand on white, as they look on screen.
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
         context.drawImage(img, 0, 0, width, height);
         resolve(canvas.toDataURL('image/jpeg', PHOTO_QUALITY));
       } catch (err) {
