@@ -2,6 +2,9 @@
 // the issue form and the notice types editor.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
 import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
@@ -448,5 +451,44 @@ describe('notice types editor', () => {
     assert.deepEqual(o.bridge.callsOf('notificacoes.deleteTipo'), [[9]]);
     assert.equal(o.bridge.callsOf('notificacoes.tipos').length, tiposLoads);
     await o.close();
+  });
+
+  test('a chosen PDF gone, changed or empty at the save is told, and nothing is saved', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quelmo-modelo-pdf-'));
+    try {
+      const o = await open({ 'notificacoes.saveTipo': { success: true, id: 10 } });
+      await o.page.click('#not-modelos-btn');
+      await o.page.waitForSelector('#not-modelos-list tbody tr');
+      const file = join(dir, "Auto de infração — D'Ávila 📄.pdf");
+      const spoil: [string, () => Promise<void>][] = [
+        ['deleted', () => rm(file)],
+        ['rewritten', () => writeFile(file, '%PDF-1.7 outra versão, bem mais longa')],
+        ['empty', async () => {}],
+      ];
+      for (const [how, after] of spoil) {
+        await writeFile(file, how === 'empty' ? '' : '%PDF-1.4 x');
+        await o.page.fill('#not-modelo-nome', 'Novo');
+        await o.page.setInputFiles('#not-modelo-pdf', file);
+        await after();
+        await o.page.click('#not-modelo-save');
+        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent !== '');
+        assert.deepEqual(await actionToast(o.page), { text: 'Não foi possível ler o arquivo PDF escolhido. Selecione-o novamente.', error: true, visible: true }, how);
+        assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo'), [], how);
+        await o.page.evaluate(() => {
+          (globalThis as unknown as { hideToast(el: HTMLElement): void }).hideToast(document.getElementById('action-banner')!);
+          document.getElementById('action-status')!.textContent = '';
+        });
+      }
+      // Chosen again, it is sent with its accented name.
+      await writeFile(file, '%PDF-1.4 x');
+      await o.page.setInputFiles('#not-modelo-pdf', file);
+      await o.page.click('#not-modelo-save');
+      const [record] = (await o.bridge.waitForCall('notificacoes.saveTipo')) as [{ pdfNome: string; pdfBase64: string }];
+      assert.deepEqual([record.pdfNome, record.pdfBase64], ["Auto de infração — D'Ávila 📄.pdf", Buffer.from('%PDF-1.4 x').toString('base64')]);
+      assert.deepEqual(o.errors, []);
+      await o.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -161,6 +161,8 @@ async function onNotModelosClick(event: MouseEvent): Promise<void> {
   showTopToast('Modelo excluído com sucesso.');
 }
 
+const NOT_PDF_UNREADABLE = 'Não foi possível ler o arquivo PDF escolhido. Selecione-o novamente.';
+
 /** The chosen file's bytes as base64 text. */
 async function notFileBase64(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -180,8 +182,18 @@ async function submitNotModelo(): Promise<void> {
     prazoDias: Number(byId<HTMLInputElement>('not-modelo-prazo').value),
     capitulacaoInfracao: byId<HTMLTextAreaElement>('not-modelo-infracao').value,
     capitulacaoMulta: byId<HTMLTextAreaElement>('not-modelo-multa').value,
-    pdfBase64: file ? await notFileBase64(file) : null,
+    pdfBase64: null,
   };
+  if (file) {
+    // Read only now, at the save: a file moved, deleted or rewritten since it was chosen can no
+    // longer be read, and an empty one would name a document that is not there.
+    const pdfBase64 = await notFileBase64(file).catch(() => '');
+    if (pdfBase64 === '') {
+      showTopToast(NOT_PDF_UNREADABLE, true);
+      return;
+    }
+    record.pdfBase64 = pdfBase64;
+  }
   if (editing) record.id = id;
   if (file) record.pdfNome = file.name;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.saveTipo(record));
