@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { start, type AppHandle } from '../../src/main/main.ts';
 import { openViewers, setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
-import { until } from '../renderer/harness.ts';
+import { actionToast, until } from '../renderer/harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
@@ -174,4 +174,35 @@ test('a notice type made in the editor and a notice issued with it, both offline
   await page.evaluate(() => showNotificacoes());
   const numero = `${String(notice.numero_documento).padStart(3, '0')}/${String(notice.data_emissao).slice(0, 4)}`;
   await page.waitForFunction((n) => [...document.querySelectorAll('#not-list tbody tr td:first-child')].some((td) => td.textContent?.includes(n)), numero);
+});
+
+test('a save into a folder that vanished meanwhile (a removed pen drive) says so on top, never "salvo"', async (t) => {
+  const page = await app.mainPage();
+  const target = join(dataDir, 'pendrive', 'Notificacao.pdf');
+  // The save dialog answers a path whose folder is gone by the time the file is written.
+  const zenity = join(dataDir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
+  chmodSync(zenity, 0o755);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ||= ':0';
+  setSaveDialogDefaults({ bus: null, zenity, downloadsDir: join(dataDir, 'Downloads') });
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
+  });
+  for (const size of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => showNotificacoes());
+    await page.waitForSelector('#not-list tbody tr');
+    await page.evaluate(() => (document.getElementById('action-status')!.textContent = ''));
+    await page.click('#not-list tbody tr:first-child [data-not-action="baixar"]');
+    await page.waitForFunction(() => document.getElementById('action-status')!.textContent !== '', null, { timeout: 120_000 });
+    assert.deepEqual(await actionToast(page), {
+      text: `Não foi possível salvar o PDF em ${target}. Verifique se a pasta existe e se é possível gravar nela.`,
+      error: true,
+      visible: true,
+    }, `${size.width}x${size.height}`);
+    assert.equal(existsSync(target), false);
+  }
+  await page.screenshot({ path: join(tmpdir(), 'quelmo-not-save-fail.png') });
 });

@@ -77,6 +77,24 @@ describe('notices list', () => {
     await o.close();
   });
 
+  test('a print that could not be shown or saved is told as an error', async () => {
+    const o = await open();
+    const failures: [string, string, object][] = [
+      ['ver', 'notificacoes.viewPdf', { success: false, message: 'O mecanismo de impressão não está disponível.' }],
+      ['baixar', 'notificacoes.downloadPdf', { success: false, message: 'Não foi possível salvar o PDF em /media/u/pendrive/x.pdf. Verifique se a pasta existe e se é possível gravar nela.' }],
+      ['baixar', 'notificacoes.downloadPdf', { success: false }],
+    ];
+    for (const [action, fn, answer] of failures) {
+      await o.page.evaluate(() => (document.getElementById('action-status')!.textContent = ''));
+      o.bridge.answer(fn, answer);
+      await o.page.click(`#not-list tbody tr:first-child [data-not-action="${action}"]`);
+      await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent !== '');
+      const text = (answer as { message?: string }).message ?? 'Falha no módulo Notificações.';
+      assert.deepEqual(await actionToast(o.page), { text, error: true, visible: true }, JSON.stringify(answer));
+    }
+    await o.close();
+  });
+
   test('a sync that numbers a notice issued here shows its number at once', async () => {
     const o = await open();
     assert.equal((await rowTexts(o.page))[1][0], 'LOCAL · ABCDEF12 04/03/2026');

@@ -100,13 +100,13 @@ describe('inspection photos', () => {
       await openDialog(o.page);
       await o.page.setInputFiles('#vistoria-photo-input-0', c);
       await o.page.waitForSelector('#vistoria-photo-preview-0:not([hidden]), #vistoria-error:not([hidden])');
-      const value = (await slotValues(o.page))[0];
+      const value = (await slotValues(o.page))[0] ?? null;
       if (!c.size) {
         assert.equal(value, null, c.name);
         assert.equal(await o.page.textContent('#vistoria-error'), 'Ocorreu um erro ao processar a foto. Tente novamente.', c.name);
         continue;
       }
-      assert.ok(value?.startsWith('data:image/jpeg;base64,'), c.name);
+      assert.ok(value !== null && value.startsWith('data:image/jpeg;base64,'), c.name);
       const jpeg = sharp(Buffer.from(value.slice(value.indexOf(',') + 1), 'base64'));
       const { data, info } = await jpeg.removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const at = (x: number, y: number) => named([...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]);

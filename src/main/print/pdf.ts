@@ -172,6 +172,11 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
   return { opened: true };
 }
 
+/** What the user reads when the chosen file could not be written. */
+export function pdfNotSaved(filePath: string): string {
+  return `Não foi possível salvar o PDF em ${filePath}. Verifique se a pasta existe e se é possível gravar nela.`;
+}
+
 /**
  * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
@@ -184,6 +189,16 @@ export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfS
     filters: [{ name: 'Documento PDF', extensions: ['pdf'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { canceled: true };
-  writeFileSync(chosen.filePath, buffer);
+  try {
+    writeFileSync(chosen.filePath, buffer);
+  } catch (err) {
+    // A folder that went away or takes no writing (read-only, a full or removed disk): the
+    // user must hear that nothing was saved, and where, never a technical text.
+    const e = err as NodeJS.ErrnoException;
+    console.error(`[pdf] o PDF não foi gravado: ${e.code ?? e.name}: ${e.message}`);
+    // The Downloads fallback made an empty file of its own for this PDF.
+    if (chosen.via === 'downloads') removeQuietly(chosen.filePath);
+    throw new Error(pdfNotSaved(chosen.filePath), { cause: err });
+  }
   return { canceled: false, filePath: chosen.filePath, via: chosen.via };
 }

@@ -275,6 +275,12 @@ async function loadNotificacoes(): Promise<void> {
   byId('not-empty').hidden = rows.length > 0;
 }
 
+/** A printed notice that could not be shown or saved is told; a cancelled save says nothing. */
+function notPdfFailure(answer: NotAnswer | null): void {
+  if (answer?.success) return;
+  showTopToast(answer?.message || 'Falha no módulo Notificações.', true);
+}
+
 async function onNotListClick(event: MouseEvent): Promise<void> {
   const btn = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
   if (!btn || btn.dataset.notProtocolo !== undefined || !btn.dataset.notAction) return;
@@ -286,13 +292,13 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
 }
 
 async function runNotListAction(action: string, id: number): Promise<void> {
-  if (action === 'ver') await askBridge(() => quelmo.notificacoes.viewPdf(id));
+  if (action === 'ver') notPdfFailure(await askBridge<NotAnswer>(() => quelmo.notificacoes.viewPdf(id)));
   else if (action === 'baixar') {
     const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
     // Saved through the dialog or, without one, in the Downloads folder: either way, say where.
     if (saved?.success && !saved.canceled && typeof saved.filePath === 'string' && saved.filePath !== '') {
       showTopToast(`PDF salvo em ${saved.filePath}.`);
-    }
+    } else notPdfFailure(saved);
   } else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {
     await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
   }

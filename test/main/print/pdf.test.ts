@@ -139,3 +139,30 @@ test('saving: cancelled, chosen path replaced, and the Downloads fallback that n
   assert.deepEqual(readFileSync(join(downloads, 'Notificacao_007_2026.pdf')), pdf);
 });
 
+test('a chosen folder that vanished or takes no writing: a sentence saying nothing was saved, and where', async (t) => {
+  const dir = mkdtempSync(join(root, 'save-fail-'));
+  const readOnly = join(dir, 'somente-leitura');
+  mkdirSync(readOnly);
+  chmodSync(readOnly, 0o555);
+  t.after(() => chmodSync(readOnly, 0o755));
+  const targets = [join(dir, 'pendrive-removido', 'Notificacao_007_2026.pdf')];
+  // root writes into any folder whatever its mode
+  if (process.getuid?.() !== 0) targets.push(join(readOnly, 'Notificacao_007_2026.pdf'));
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ||= ':0';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    setSaveDialogDefaults({});
+  });
+  for (const target of targets) {
+    const zenity = join(dir, 'zenity');
+    writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
+    chmodSync(zenity, 0o755);
+    setSaveDialogDefaults({ bus: null, zenity, downloadsDir: join(dir, 'Downloads') });
+    await assert.rejects(savePdf(Buffer.from('%PDF-1.4 body %%EOF'), 'Notificacao_007_2026.pdf'), {
+      message: `Não foi possível salvar o PDF em ${target}. Verifique se a pasta existe e se é possível gravar nela.`,
+    });
+    assert.equal(existsSync(target), false);
+  }
+});
+
