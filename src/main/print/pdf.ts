@@ -182,12 +182,21 @@ export function pdfNotSaved(filePath: string): string {
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
  */
 export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfSaveResult> {
-  const chosen = await showSaveDialog({
-    ...dialogDefaults,
-    defaultName: defaultPath,
-    title: 'Salvar PDF',
-    filters: [{ name: 'Documento PDF', extensions: ['pdf'] }],
-  });
+  let chosen;
+  try {
+    chosen = await showSaveDialog({
+      ...dialogDefaults,
+      defaultName: defaultPath,
+      title: 'Salvar PDF',
+      filters: [{ name: 'Documento PDF', extensions: ['pdf'] }],
+    });
+  } catch (err) {
+    // Without a dialog the file goes to the Downloads folder, which may not be there to make.
+    const e = err as NodeJS.ErrnoException;
+    if (typeof e?.path !== 'string') throw err;
+    console.error(`[pdf] o PDF não foi gravado: ${e.code ?? e.name}: ${e.message}`);
+    throw new Error(pdfNotSaved(e.path), { cause: err });
+  }
   if (chosen.canceled || !chosen.filePath) return { canceled: true };
   try {
     writeFileSync(chosen.filePath, buffer);

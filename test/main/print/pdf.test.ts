@@ -139,7 +139,7 @@ test('saving: cancelled, chosen path replaced, and the Downloads fallback that n
   assert.deepEqual(readFileSync(join(downloads, 'Notificacao_007_2026.pdf')), pdf);
 });
 
-test('a chosen folder that vanished or takes no writing: a sentence saying nothing was saved, and where', async (t) => {
+test('a chosen folder that vanished or takes no writing, or a Downloads folder that cannot be made: a sentence saying nothing was saved, and where', async (t) => {
   const dir = mkdtempSync(join(root, 'save-fail-'));
   const readOnly = join(dir, 'somente-leitura');
   mkdirSync(readOnly);
@@ -164,5 +164,12 @@ test('a chosen folder that vanished or takes no writing: a sentence saying nothi
     });
     assert.equal(existsSync(target), false);
   }
+  // No dialog, and no Downloads folder can be made (its parent is a file).
+  writeFileSync(join(dir, 'arquivo'), '');
+  const downloads = join(dir, 'arquivo', 'Downloads');
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  await assert.rejects(savePdf(Buffer.from('%PDF-1.4 body %%EOF'), 'Notificacao_007_2026.pdf'), {
+    message: `Não foi possível salvar o PDF em ${downloads}. Verifique se a pasta existe e se é possível gravar nela.`,
+  });
 });
 
