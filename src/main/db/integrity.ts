@@ -10,7 +10,7 @@
 // it, same size, time and inode) was checked at a start since and changed only through SQLite:
 // it is not read again, so the usual start pays nothing; after a crash, a kill or a change from
 // outside the file is checked.
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { driverPath } from './indexBuild.ts';
 
@@ -71,7 +71,12 @@ export function noteCleanClose(file: string): void {
     writeFileSync(`${marker(file)}.tmp`, print);
     renameSync(`${marker(file)}.tmp`, marker(file));
   } catch {
-    // the next start checks the file
+    // The next start checks the file; a note cut short (a full disk) is not left beside it.
+    try {
+      rmSync(`${marker(file)}.tmp`, { force: true });
+    } catch {
+      // nothing more to do
+    }
   }
 }
 

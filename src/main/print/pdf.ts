@@ -5,9 +5,9 @@
 // Limits of the shell here: Chromium app windows have no menu bar and no owner, so the viewer
 // is simply a top-level window of its own.
 import { randomUUID } from 'node:crypto';
-import { unlinkSync, writeFileSync } from 'node:fs';
+import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Shell } from '../platform/browser.ts';
 import { showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
@@ -68,8 +68,21 @@ function removeQuietly(path: string): void {
 /** A new file in the temporary folder, created exclusively and readable by this user only. */
 function writeTempFile(prefix: string, ext: string, data: string | Buffer): string {
   const path = join(tmpdir(), `${prefix}-${randomUUID()}${ext}`);
-  writeFileSync(path, data, { flag: 'wx', mode: 0o600 });
+  writeNewFile(path, data, 0o600);
   return path;
+}
+
+/**
+ * Creates `path` exclusively and writes `data` to it. A write that fails (a full disk) removes
+ * what it created: a cut file must never stay behind looking like a whole one.
+ */
+function writeNewFile(path: string, data: string | Buffer, mode: number): void {
+  try {
+    writeFileSync(path, data, { flag: 'wx', mode });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(path);
+    throw err;
+  }
 }
 
 const WAIT_FOR_IMAGES = `new Promise((resolve) => {
@@ -198,15 +211,21 @@ export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfS
     throw new Error(pdfNotSaved(e.path), { cause: err });
   }
   if (chosen.canceled || !chosen.filePath) return { canceled: true };
+  // Written beside the target, then renamed over it: a write that fails halfway leaves the file
+  // the user chose to replace as it was, and no cut PDF under the chosen name.
+  const part = join(dirname(chosen.filePath), `.${basename(chosen.filePath)}.${randomUUID()}.part`);
   try {
-    writeFileSync(chosen.filePath, buffer);
+    writeNewFile(part, buffer, 0o666);
+    renameSync(part, chosen.filePath);
   } catch (err) {
-    // A folder that went away or takes no writing (read-only, a full or removed disk): the
-    // user must hear that nothing was saved, and where, never a technical text.
+    removeQuietly(part);
+    // The Downloads fallback reserved its fresh name with an empty file, which is no PDF.
+    if (chosen.via === 'downloads') removeQuietly(chosen.filePath);
     const e = err as NodeJS.ErrnoException;
     console.error(`[pdf] o PDF não foi gravado: ${e.code ?? e.name}: ${e.message}`);
-    // The Downloads fallback made an empty file of its own for this PDF.
-    if (chosen.via === 'downloads') removeQuietly(chosen.filePath);
+    // A full disk has a sentence of its own; otherwise the folder went away or takes no writing
+    // (read-only, a removed disk): the user must hear that nothing was saved, and where.
+    if (e.code === 'ENOSPC' || e.code === 'EDQUOT') throw err;
     throw new Error(pdfNotSaved(chosen.filePath), { cause: err });
   }
   return { canceled: false, filePath: chosen.filePath, via: chosen.via };

@@ -10,6 +10,19 @@ import { failureSentence, localFailureText } from '../db/localFailure.ts';
 /** What a user reads for a failure nobody foresaw; its technical text goes to the console. */
 export const UNEXPECTED_FAILURE = 'Ocorreu um erro inesperado.';
 
+/** A file the app writes (a printed page, a PDF to show or save) found no room on its disk. */
+export const NO_SPACE_FOR_FILE = 'Não há espaço livre no disco para gravar o arquivo. Libere espaço e tente novamente.';
+
+const NO_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a file-system error (or one of its causes) says the disk or the user's quota is full. */
+function isNoSpace(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (NO_SPACE_CODES.has(String((e as { code?: unknown }).code))) return true;
+  }
+  return false;
+}
+
 /** Our error classes that carry a user's sentence under a name of their own. */
 const OWN_NAMES = new Set(['PortalUnreachable', 'PushRejectedError', 'PushUnauthorizedError', 'PushContentRefusedError', 'DocumentacaoError']);
 
@@ -70,6 +83,7 @@ export function isOwnFailure(err: unknown): err is Error {
 export function userText(err: unknown, fallback: string = UNEXPECTED_FAILURE): string {
   const local = localFailureText(err);
   if (local !== null) return local;
+  if (isNoSpace(err)) return NO_SPACE_FOR_FILE;
   return isOwnFailure(err) ? err.message : fallback;
 }
 
@@ -95,6 +109,10 @@ export function failureDetail(err: unknown): string {
 export function reportedText(err: unknown, area: string, fallback: string = UNEXPECTED_FAILURE): string {
   if (localFailureText(err) !== null) return failureSentence(err, area);
   if (isOwnFailure(err)) return err.message;
+  if (isNoSpace(err)) {
+    console.error(`[${area}] sem espaço no disco: ${failureDetail(err)}`);
+    return NO_SPACE_FOR_FILE;
+  }
   console.error(`[${area}] falha inesperada: ${failureDetail(err)}`);
   return fallback;
 }

@@ -4,6 +4,7 @@
 // console only. Real SQLite file, the development portal on loopback, a real browser timeout.
 import { before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { LOCAL_FAILURES } from '../../../src/main/db/localFailure.ts';
@@ -12,7 +13,7 @@ import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
 import { MODULE_FAILED, registerDocumentacaoHandlers, type EmissaoDarm } from '../../../src/main/ipc/documentacao.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { setProtectedStorage, type ProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
-import { UNEXPECTED_FAILURE } from '../../../src/main/sync/failureText.ts';
+import { NO_SPACE_FOR_FILE, reportedText, UNEXPECTED_FAILURE, userText } from '../../../src/main/sync/failureText.ts';
 import { consoleOf } from '../sync/helpers.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 
@@ -130,5 +131,28 @@ test('a DARM emission: our refusal as written, the driver\'s and the runtime\'s 
     const logged = await consoleOf(t, async () => (answer = await call('documentacao:darm:emitir', { processoUuid: 'p-1', dados })));
     assert.deepEqual(answer, { success: false, message: MODULE_FAILED }, what);
     assert.ok(logged.includes(err.name), `${what}: ${logged}`);
+  }
+});
+
+test('a file the disk has no room for (a print, a saved PDF) is told as a full disk, not as the module failing', async (t) => {
+  let noSpace: Error | null = null;
+  try {
+    // The kernel's own "no space left on device", as a full disk raises it.
+    writeFileSync('/dev/full', 'x');
+  } catch (err) {
+    noSpace = err as Error;
+  }
+  assert.equal((noSpace as NodeJS.ErrnoException | null)?.code, 'ENOSPC');
+  const cases: Array<[string, Error, string]> = [
+    ['the write itself', noSpace!, NO_SPACE_FOR_FILE],
+    ['behind another failure', new Error('print failed', { cause: noSpace }), NO_SPACE_FOR_FILE],
+    ['another file-system failure', foreign.find(([what]) => what === 'an ENOENT')![1], MODULE_FAILED],
+  ];
+  for (const [what, err, sentence] of cases) {
+    let text = '';
+    const logged = await consoleOf(t, async () => (text = reportedText(err, 'documentacao', MODULE_FAILED)));
+    assert.equal(text, sentence, what);
+    assert.ok(logged.includes(err.message), `${what}: the original goes to the console`);
+    assert.equal(userText(err, MODULE_FAILED), sentence, what);
   }
 });

@@ -1,5 +1,6 @@
 // PDF rendering in a real headless Chromium: printed pages come out as A4 PDFs that pdftoppm
-// turns into pictures; viewers keep their file while open; the save dialog's outcomes.
+// turns into pictures; viewers keep their file while open; the save dialog's outcomes; a full
+// disk leaves no cut file behind.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +11,7 @@ import sharp from 'sharp';
 import { PDFDocument } from 'pdf-lib';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
+import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-pdf-'));
@@ -173,3 +175,40 @@ test('a chosen folder that vanished or takes no writing, or a Downloads folder t
   });
 });
 
+test('a write the disk has no room for leaves no cut file: print page, viewer file, saved PDF', async (t) => {
+  const dir = mkdtempSync(join(root, 'full-'));
+  const downloads = join(dir, 'Downloads');
+  const target = join(dir, 'escolhido.pdf');
+  writeFileSync(target, 'old');
+  const zenity = join(dir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
+  chmodSync(zenity, 0o755);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ||= ':0';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    setSaveDialogDefaults({});
+  });
+  const big = Buffer.from(`%PDF-1.4 ${'x'.repeat(64 * 1024)} %%EOF`);
+  // A save names where nothing was written, with the file system's error as its cause.
+  const fails = (p: Promise<unknown>) =>
+    assert.rejects(p, (err: Error & { code?: string }) => err.code === 'EFBIG' || (err.cause as { code?: string } | undefined)?.code === 'EFBIG');
+
+  await withFileSizeLimit(4096, async () => {
+    await fails(htmlToPdf(page(`<div class="p"><h1>${'Cheio '.repeat(4000)}</h1></div>`)));
+    await fails(openPdfViewer(big, 'Notificação 008/2026', 'quelmo-notificacao'));
+    setSaveDialogDefaults({ bus: null, zenity, downloadsDir: downloads });
+    await fails(savePdf(big, 'Notificacao_008_2026.pdf'));
+    setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+    await fails(savePdf(big, 'Notificacao_008_2026.pdf'));
+  });
+  assert.deepEqual(leftovers('quelmo-'), []);
+  assert.equal(openViewers.size, 0);
+  assert.equal(readFileSync(target, 'utf8'), 'old', 'the file the user chose to replace is kept whole');
+  assert.deepEqual(readdirSync(dir).sort(), ['Downloads', 'escolhido.pdf', 'zenity']);
+  assert.deepEqual(readdirSync(downloads), [], 'no empty or cut PDF under the offered name');
+
+  // Once there is room again the same save goes through.
+  assert.deepEqual(await savePdf(big, 'Notificacao_008_2026.pdf'), { canceled: false, filePath: join(downloads, 'Notificacao_008_2026.pdf'), via: 'downloads' });
+  assert.deepEqual(readFileSync(join(downloads, 'Notificacao_008_2026.pdf')), big);
+});
