@@ -26,16 +26,18 @@ function label(i: number): string {
   return i < 26 ? `${String.fromCharCode(97 + i)})` : `${i + 1})`;
 }
 
-// The margins belong to each printed page (@page), not to the column: a continuation page
-// starts and ends inside its margins like the first. The watermark is fixed, so it repeats on
-// every page; its place is counted from the page's content box.
+// The top and bottom margins belong to each printed page (@page), not to the column: a
+// continuation page starts and ends inside its margins like the first. The side margins are the
+// column's padding, so the page box spans the paper's width: the watermark is fixed, so it
+// repeats on every page, and a fixed box is clipped to the page box, which with side margins
+// there cut the ends of its frame off. Its place is counted from the page box.
 const STYLE = `
-@page { size: A4; margin: 12.5mm 20mm 20mm 30mm; }
+@page { size: A4; margin: 12.5mm 0 20mm 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
 body { color: #000; font-family: Arial, Helvetica, sans-serif; font-size: 11pt; }
-.folha { position: relative; width: 160mm; overflow-wrap: anywhere; }
-.marca { position: fixed; left: calc(105mm - 30mm); top: calc(297mm * 0.45 - 12.5mm); transform: translate(-50%, -50%) rotate(-30deg); z-index: 10; pointer-events: none;
+.folha { position: relative; width: 210mm; padding: 0 20mm 0 30mm; overflow-wrap: anywhere; }
+.marca { position: fixed; left: 105mm; top: calc(297mm * 0.45 - 12.5mm); transform: translate(-50%, -50%) rotate(-30deg); z-index: 10; pointer-events: none;
   font: bold 60pt Arial, Helvetica, sans-serif; letter-spacing: 1.5mm; color: rgba(200, 0, 0, 0.2);
   border: 4mm solid rgba(200, 0, 0, 0.2); border-radius: 5mm; padding: 3mm 8mm; white-space: nowrap; }
 .logo { text-align: center; margin-bottom: 7mm; }

@@ -174,3 +174,47 @@ test('a three-page document keeps its margins on every page and prints each para
   const last = pages.at(-1)!.words.join(' ');
   assert.ok(last.includes('Valdora, 05 de março de 2025 ') && last.includes('Maria Souza'), 'date line and signature stay together');
 });
+
+/** Where the translucent red of a watermark lies on each page, in millimetres, and how much of it stands in its outermost columns. */
+async function redOnPages(pdf: Buffer): Promise<{ left: number; right: number; centreX: number; centreY: number; edgeRun: number }[]> {
+  const dir = mkdtempSync(join(root, 'mark-'));
+  writeFileSync(join(dir, 'd.pdf'), pdf);
+  execFileSync('pdftoppm', ['-r', '60', '-png', join(dir, 'd.pdf'), join(dir, 'p')]);
+  const found = [];
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.png')).sort()) {
+    const { data, info } = await sharp(join(dir, file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const perColumn = new Array<number>(info.width).fill(0);
+    let [top, bottom] = [Infinity, -Infinity];
+    for (let i = 0; i < data.length; i += 3) {
+      // the mark's pink: much more red than green and blue, unlike the black text
+      if (data[i] < 200 || data[i] - data[i + 1] < 40 || Math.abs(data[i + 1] - data[i + 2]) > 20) continue;
+      const px = i / 3;
+      perColumn[px % info.width]++;
+      [top, bottom] = [Math.min(top, Math.floor(px / info.width)), Math.max(bottom, Math.floor(px / info.width))];
+    }
+    const left = perColumn.findIndex((n) => n > 0);
+    const right = perColumn.findLastIndex((n) => n > 0);
+    const mm = 210 / info.width;
+    found.push({ left: left * mm, right: right * mm, centreX: ((left + right) / 2) * mm, centreY: ((top + bottom) / 2) * mm, edgeRun: Math.max(perColumn[left], perColumn[right]) * mm });
+  }
+  return found;
+}
+
+test('a document\'s watermark is printed whole, centred on the paper, on every page', async () => {
+  const paragrafos = Array.from({ length: 5 }, (_, i) => distinctWords(`M${String.fromCharCode(65 + i)}`, 850));
+  const base = { sync_uuid: 'a1b2c3d4-0000-4000-8000-000000000002', especie: 'declaracao', conteudo: { titulo: 'DECLARAÇÃO', paragrafos, data_extenso: 'Valdora, 31 de dezembro de 2026' } };
+  for (const [what, doc] of [
+    ['cancelled', { ...base, numero: 2, ano: 2026, situacao: 'Cancelado' }],
+    ['provisional', { ...base, numero: null, ano: 2026, situacao: 'Emitido' }],
+  ] as const) {
+    const pages = await redOnPages(await htmlToPdf(buildDocumentoHtml(doc, '/no/logo.png')));
+    assert.equal(pages.length, 2, what);
+    for (const [i, p] of pages.entries()) {
+      const where = `${what}, page ${i + 1}: mark from ${p.left.toFixed(1)} to ${p.right.toFixed(1)} mm`;
+      assert.ok(Math.abs(p.centreX - 105) < 1.5 && Math.abs(p.centreY - 297 * 0.45) < 2, `${where}, centred at ${p.centreX.toFixed(1)}, ${p.centreY.toFixed(1)} mm`);
+      // a whole frame turned 30 degrees ends in rounded corners; one cut off at the margins
+      // ends in a straight edge that crosses its borders
+      assert.ok(p.edgeRun < 5, `${where}, ${p.edgeRun.toFixed(1)} mm of it in its outermost columns`);
+    }
+  }
+});
