@@ -17,7 +17,7 @@ import {
 import { cancelarDarm, darmPdfRow, registrarDarm, sugestaoDarm, validarDadosDarm, type DadosDarm, type GuiaDarm } from '../db/documentacaoDarms.ts';
 import { cancelarDocumento, emitirDocumento, getDocumento, listDocumentos } from '../db/documentacaoDocumentos.ts';
 import { dashboard, getProcesso, listProcessos, saveProcesso, setEtapa } from '../db/documentacaoProcessos.ts';
-import { buildDocumentoHtml, nomeArquivo, numeroOuProvisorio } from '../print/documentoPrint.ts';
+import { buildDocumentoHtml, nomeArquivo, tituloDocumento } from '../print/documentoPrint.ts';
 import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
 import { isNetworkUp } from '../platform/network.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
@@ -226,8 +226,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     if (input.validateOnly === true) return ops.describePdf(buffer);
     const action = input.action === undefined ? 'view' : input.action;
     if (action === 'view') {
-      const title = `${doc.especie === 'autorizacao' ? 'Autorização' : 'Declaração'} ${numeroOuProvisorio(doc)}`;
-      return ops.openPdfViewer(buffer, title, 'quelmo-documento');
+      return ops.openPdfViewer(buffer, tituloDocumento(doc), 'quelmo-documento');
     }
     return ops.savePdf(buffer, nomeArquivo(doc, modeloNome ?? null));
   });

@@ -16,6 +16,11 @@ export function numeroOuProvisorio(doc: Doc): string {
   return numeroDocumento(doc) || `PROVISÓRIO ${str(doc.sync_uuid).slice(0, 8).toUpperCase()}`;
 }
 
+/** "Autorização 007/2025": the viewer's title and the PDF's own, which a saved file shows when opened. */
+export function tituloDocumento(doc: Doc): string {
+  return `${doc.especie === 'autorizacao' ? 'Autorização' : 'Declaração'} ${numeroOuProvisorio(doc)}`;
+}
+
 function watermark(doc: Doc): string {
   if (doc.situacao === 'Cancelado') return 'CANCELADO';
   return numeroDocumento(doc) ? '' : 'PROVISÓRIO';
@@ -87,7 +92,7 @@ export function buildDocumentoHtml(doc: Doc, logoPath: string = LOGO_FILE): stri
     parts.push(`<div class="assinatura">${lines.join('')}</div>`);
   }
   return `<!DOCTYPE html>
-<html lang="pt-BR"><head><meta charset="utf-8"><title>${esc(numero)}</title><style>${STYLE}</style></head>
+<html lang="pt-BR"><head><meta charset="utf-8"><title>${esc(tituloDocumento(doc))}</title><style>${STYLE}</style></head>
 <body><div class="folha">
 ${parts.join('\n')}
 </div></body></html>`;

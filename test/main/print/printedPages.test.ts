@@ -218,3 +218,14 @@ test('a document\'s watermark is printed whole, centred on the paper, on every p
     }
   }
 });
+
+test('a saved document carries its kind and number as its own title, as its viewer window shows it', async () => {
+  const { PDFDocument } = await import('pdf-lib');
+  for (const [doc, title] of [
+    [{ sync_uuid: 'a1b2c3d4-0000', especie: 'autorizacao', numero: 7, ano: 2025, situacao: 'Emitido' }, 'Autorização 007/2025'],
+    [{ sync_uuid: 'a1b2c3d4-0000', especie: 'declaracao', numero: null, ano: 2026, situacao: 'Emitido' }, 'Declaração PROVISÓRIO A1B2C3D4'],
+  ] as const) {
+    const pdf = await PDFDocument.load(await htmlToPdf(buildDocumentoHtml({ ...doc, conteudo: { titulo: 'T' } }, '/no/logo.png')), { updateMetadata: false });
+    assert.equal(pdf.getTitle(), title);
+  }
+});
