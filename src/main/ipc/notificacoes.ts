@@ -119,8 +119,9 @@ async function printNotificacao(args: Args): Promise<Args> {
     return { bytes, pages, header, hasEof };
   }
   const numero = numeroFormatado(notice);
-  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao')) };
-  const saved = await savePdf(pdf, `Notificacao_${numero.replace(/\//g, '_')}.pdf`);
+  const nome = `Notificacao_${numero.replace(/\//g, '_')}.pdf`;
+  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome)) };
+  const saved = await savePdf(pdf, nome);
   return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath, via: saved.via };
 }
 

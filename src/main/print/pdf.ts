@@ -153,8 +153,11 @@ async function titled(buffer: Buffer, title: string): Promise<Buffer> {
   }
 }
 
-/** Shows PDF bytes in a viewer window that stays open until the user closes it. */
-export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: string): Promise<PdfViewerResult> {
+/**
+ * Shows PDF bytes in a viewer window that stays open until the user closes it. The viewer's own
+ * save button offers `saveName` (the name the screens' download proposes) in the save dialog.
+ */
+export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName = `${tempPrefix}.pdf`): Promise<PdfViewerResult> {
   const engine = requireShell();
   const file = writeTempFile(tempPrefix, '.pdf', await titled(buffer, title));
   let win: AppWindow;
@@ -167,6 +170,7 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
     throw err;
   }
   openViewers.add(win);
+  saveFromViewer(win, buffer, saveName);
   win.once('closed', () => {
     openViewers.delete(win);
     removeQuietly(file);
@@ -188,6 +192,23 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
 /** What the user reads when the chosen file could not be written. */
 export function pdfNotSaved(filePath: string): string {
   return `Não foi possível salvar o PDF em ${filePath}. Verifique se a pasta existe e se é possível gravar nela.`;
+}
+
+/**
+ * The engine's viewer saves by downloading its file, which the engine refuses (the app takes no
+ * downloads) and would name after the temporary file: its save button does nothing for the
+ * user. The download's start is taken as the user's wish to save, through the app's own dialog
+ * with the screens' file name; one dialog at a time.
+ */
+function saveFromViewer(win: AppWindow, buffer: Buffer, saveName: string): void {
+  let saving = false;
+  win.page()?.on('download', () => {
+    if (saving) return;
+    saving = true;
+    savePdf(buffer, saveName)
+      .catch((err: unknown) => console.error(`[pdf] não foi possível salvar ${saveName}: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (saving = false));
+  });
 }
 
 /**

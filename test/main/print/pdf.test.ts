@@ -13,6 +13,7 @@ import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
+import { until } from '../shell/until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-pdf-'));
 const temp = join(root, 'tmp');
@@ -99,6 +100,28 @@ test('a viewer keeps its window and file until the user closes it, then both go'
   await viewer.close();
   assert.equal(openViewers.size, 0);
   assert.deepEqual(leftovers('quelmo-notificacao'), []);
+});
+
+test('the viewer\'s own save button saves the document under the name the screens propose', async (t) => {
+  const downloads = join(mkdtempSync(join(root, 'viewer-save-')), 'Downloads');
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  t.after(() => setSaveDialogDefaults({}));
+  const pdf = await htmlToPdf(page('<div class="p"><h1>Salvar</h1></div>'));
+  await openPdfViewer(pdf, 'Notificação 007/2026', 'quelmo-notificacao', 'Notificacao_007_2026.pdf');
+  const [viewer] = openViewers;
+  t.after(() => viewer.close());
+  const shown = viewer.page()!;
+  let toolbar = shown.mainFrame();
+  await until('the engine\'s viewer', () => {
+    toolbar = shown.frames().find((f) => f.url().startsWith('chrome-extension://')) ?? toolbar;
+    return toolbar !== shown.mainFrame();
+  });
+  // the toolbar's download button, as the user presses it (its label is in the engine's language)
+  await toolbar.locator('cr-icon-button[iron-icon="cr:download"]').click();
+  const saved = join(downloads, 'Notificacao_007_2026.pdf');
+  await until('the saved file', () => existsSync(saved) && readFileSync(saved).length === pdf.length);
+  assert.deepEqual(readFileSync(saved), pdf);
+  assert.deepEqual(readdirSync(downloads), ['Notificacao_007_2026.pdf'], 'one file for one press');
 });
 
 test('saving: cancelled, chosen path replaced, and the Downloads fallback that never overwrites', async (t) => {
