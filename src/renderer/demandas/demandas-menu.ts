@@ -29,6 +29,8 @@ let contextMenuSelectedEntry: ContextMenuEntry | null = null;
 /** Raised at every opening and closing: answers are applied only to the opening that asked. */
 let contextMenuOpening = 0;
 let contextMenuPointer = { x: 0, y: 0 };
+/** What had the focus when the menu opened (the row, from the keyboard's menu key): it gets it back. */
+let contextMenuOpener: HTMLElement | null = null;
 
 function isContextMenuOpen(): boolean {
   return !contextMenu.hidden && contextMenuDemandaId !== null;
@@ -45,8 +47,12 @@ function openDemandaContextMenu(clientX: number, clientY: number, row: { id: num
   contextMenuList.replaceChildren(contextMenuNote('Carregando...'));
   showContextMenuList();
   setContextMenuBusy(contextMenuBusy);
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !contextMenu.contains(active)) contextMenuOpener = active;
   contextMenu.hidden = false;
   positionContextMenu(clientX, clientY);
+  // Ready to type a name, and the keyboard is in the menu rather than on the rows beneath it.
+  contextMenuBusca.focus({ preventScroll: true });
   void loadContextMenuChoices(opening);
 }
 
@@ -77,9 +83,26 @@ function contextMenuNote(text: string): HTMLElement {
 
 function closeDemandaContextMenu(): void {
   contextMenuOpening++;
+  const hadFocus = contextMenu.contains(document.activeElement);
   contextMenu.hidden = true;
   contextMenuDemandaId = null;
   contextMenuSelectedEntry = null;
+  const opener = contextMenuOpener;
+  contextMenuOpener = null;
+  if (hadFocus && opener?.isConnected && !opener.closest('[hidden], [inert]')) opener.focus({ preventScroll: true });
+}
+
+/** Up and down arrows walk the search field and the choices, as in any menu. */
+function moveContextMenuFocus(event: KeyboardEvent): void {
+  if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || contextMenu.hidden) return;
+  const stops = [contextMenuBusca, ...contextMenuList.querySelectorAll<HTMLElement>('button')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'),
+  );
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (at === -1) return;
+  event.preventDefault();
+  const next = stops[Math.max(0, Math.min(stops.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)))];
+  next.focus();
 }
 
 function showContextMenuList(): void {
@@ -205,7 +228,16 @@ function positionContextMenu(x: number, y: number): void {
     openDemandaContextMenu(event.clientX, event.clientY, info);
   });
   contextMenuBusca.addEventListener('input', () => renderContextMenuList(contextMenuBusca.value));
-  byId('context-menu-confirm-voltar').addEventListener('click', showContextMenuList);
+  contextMenu.addEventListener('keydown', moveContextMenuFocus);
+  byId('context-menu-confirm-voltar').addEventListener('click', () => {
+    showContextMenuList();
+    contextMenuBusca.focus();
+  });
+  // Tab out of the menu leaves it as a click outside does; the question it asks stays its own.
+  contextMenu.addEventListener('focusout', (event) => {
+    const to = event.relatedTarget;
+    if (to instanceof Element && !contextMenu.contains(to) && !to.closest('#confirm-modal') && isContextMenuOpen()) closeDemandaContextMenu();
+  });
   byId('context-menu-confirm-btn').addEventListener('click', () => void confirmContextMenuAssign());
   contextMenuDesatribuir.addEventListener('click', () => void desatribuirFromContextMenu());
   closeOnOutside(contextMenu, closeDemandaContextMenu, { on: 'mousedown' });

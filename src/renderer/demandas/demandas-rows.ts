@@ -127,6 +127,8 @@ function renderDemandasRows(items: DemandaRowItem[]): void {
     row.dataset.protocolo = item.protocolo === null || item.protocolo === undefined ? '' : String(item.protocolo);
     row.dataset.hasAssignment = item.atribuido_a_nome ? '1' : '0';
     row.title = ROW_TOOLTIPS[mode ?? 'despacho'];
+    // The keyboard opens a demand too: Tab reaches the row, Enter or Space opens it.
+    row.tabIndex = 0;
     row.innerHTML = demandaRowMarkup(item);
     return row;
   });
@@ -202,10 +204,13 @@ const groupedProtocolsPopover = byId('grouped-protocols-popover');
 const groupedProtocolsText = byId<HTMLTextAreaElement>('grouped-protocols-text');
 let groupedProtocolsRequestId = 0;
 let groupedProtocolsDemandaId: number | null = null;
+/** The badge that opened the pop-over: the focus goes back to it when the pop-over closes. */
+let groupedProtocolsOpener: HTMLElement | null = null;
 
 async function openGroupedProtocolsPopover(demandaId: number, masterProtocolo: string, anchorEl: HTMLElement): Promise<void> {
   const requestId = ++groupedProtocolsRequestId;
   groupedProtocolsDemandaId = demandaId;
+  groupedProtocolsOpener = anchorEl;
   groupedProtocolsText.value = 'Carregando...';
   groupedProtocolsPopover.hidden = false;
   const openingRect = anchorEl.getBoundingClientRect();
@@ -242,8 +247,12 @@ function positionGroupedProtocolsPopover(anchorRect: DOMRect): void {
 }
 
 function closeGroupedProtocolsPopover(): void {
+  const hadFocus = groupedProtocolsPopover.contains(document.activeElement);
   groupedProtocolsPopover.hidden = true;
   groupedProtocolsRequestId++;
+  const opener = groupedProtocolsOpener;
+  groupedProtocolsOpener = null;
+  if (hadFocus && opener?.isConnected && !opener.closest('[hidden], [inert]')) opener.focus({ preventScroll: true });
 }
 
 async function copyGroupedProtocols(): Promise<void> {
@@ -257,8 +266,18 @@ async function copyGroupedProtocols(): Promise<void> {
   }
 }
 
+/** Enter or Space on a focused row opens it as a click does; keys on its own controls stay theirs. */
+function handleDemandasTbodyKeydown(event: KeyboardEvent): void {
+  if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+  const row = event.target instanceof HTMLElement && event.target.matches('tr.demanda-row') ? event.target : null;
+  if (!row) return;
+  event.preventDefault();
+  void openDemandaRow(row);
+}
+
 (function bindDemandasRows() {
   demandasTbody.addEventListener('click', handleDemandasTbodyClick);
+  demandasTbody.addEventListener('keydown', handleDemandasTbodyKeydown);
   byId('grouped-protocols-close').addEventListener('click', closeGroupedProtocolsPopover);
   byId('grouped-protocols-manage').addEventListener('click', () => {
     const demandaId = groupedProtocolsDemandaId;
@@ -267,5 +286,10 @@ async function copyGroupedProtocols(): Promise<void> {
   });
   byId('grouped-protocols-copy').addEventListener('click', () => void copyGroupedProtocols());
   closeOnOutside(groupedProtocolsPopover, closeGroupedProtocolsPopover);
+  // Tab out of the pop-over leaves it as a click outside does.
+  groupedProtocolsPopover.addEventListener('focusout', (event) => {
+    const to = event.relatedTarget;
+    if (to instanceof Element && !groupedProtocolsPopover.contains(to) && !groupedProtocolsPopover.hidden) closeGroupedProtocolsPopover();
+  });
   onSignOut(closeGroupedProtocolsPopover);
 })();

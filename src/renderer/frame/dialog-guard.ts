@@ -2,7 +2,8 @@
 // acts (the header, the views, the pop-overs and any dialog below it are inert); it opens at its
 // top with the focus inside; Escape closes it, asking first when something was typed in it; a
 // message it raises is scrolled into view; the toasts keep clear of it; and a request to close
-// the window while it holds typed text asks first.
+// the window while it holds typed text asks first. A control pressed from the keyboard and
+// disabled while its request runs gets the focus back when it is enabled again.
 
 const DISCARD_TYPED_TEXT = 'Descartar o que foi digitado?';
 
@@ -101,6 +102,29 @@ function settleOpenedDialog(overlay: HTMLElement): void {
   (first ?? box).focus({ preventScroll: true });
   // Focusing may have scrolled a field into view; the dialog still opens at its top.
   for (const el of overlay.querySelectorAll<HTMLElement>('.modal-body')) el.scrollTop = 0;
+}
+
+/**
+ * The control that held the focus when it was disabled. Disabling drops the focus to the body,
+ * where Enter and Tab lose the user's place: after a failed save the form's button would no
+ * longer answer Enter and Tab would start over at the top.
+ */
+let strandedControl: HTMLElement | null = null;
+let lastFocused: HTMLElement | null = null;
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body;
+}
+
+function noteDisabledChange(el: HTMLElement): void {
+  if ((el as HTMLButtonElement).disabled) {
+    if (document.activeElement === el || (focusLost() && lastFocused === el)) strandedControl = el;
+    return;
+  }
+  if (el !== strandedControl) return;
+  strandedControl = null;
+  if ((focusLost() || document.activeElement === el) && el.isConnected && focusable(el)) el.focus({ preventScroll: true });
 }
 
 function setInert(el: HTMLElement, inert: boolean): void {
@@ -213,6 +237,10 @@ async function confirmWindowClose(): Promise<boolean> {
     true,
   );
   document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement) {
+      lastFocused = e.target;
+      if (e.target !== strandedControl) strandedControl = null;
+    }
     const overlay = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('.modal-overlay') : null;
     if (overlay && e.target instanceof HTMLElement) lastFocusIn.set(overlay, e.target);
   });
@@ -241,13 +269,17 @@ async function confirmWindowClose(): Promise<boolean> {
     for (const r of records) {
       const el = r.target instanceof Element ? r.target : r.target.parentElement;
       if (!el) continue;
+      if (r.type === 'attributes' && r.attributeName === 'disabled') {
+        if (el instanceof HTMLElement) noteDisabledChange(el);
+        continue;
+      }
       if (r.type === 'attributes' && r.attributeName === 'class' && !el.matches('.toast-card')) continue;
       if (el.matches('.modal-overlay, .toast-card')) layers = true;
       else if (r.type === 'childList') layers ||= [...r.addedNodes].some((n) => n instanceof Element && (n.matches('.modal-overlay') || !!n.querySelector('.modal-overlay')));
       if (el.closest('.modal-overlay')) revealDialogMessage(el);
     }
     if (layers) syncDialogs();
-  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'disabled'] });
   // A toast slides in over a quarter second: its final place counts.
   document.getElementById('toast-container')?.addEventListener('transitionend', () => updateToastClearance());
   syncDialogs();

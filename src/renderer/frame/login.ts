@@ -12,7 +12,11 @@ function openLoginModal(): void {
 }
 
 function closeLoginModal(): void {
-  byId('login-modal').hidden = true;
+  const overlay = byId('login-modal');
+  const hadFocus = overlay.contains(document.activeElement);
+  overlay.hidden = true;
+  // A keyboard user goes on from the button that opened it, not from the top of the page.
+  if (hadFocus) byId('acesso-portal-btn').focus();
 }
 
 function resetLoginForm(): void {
