@@ -199,3 +199,42 @@ test('the grouped protocols pop-over takes the focus, Escape gives it back to it
   press('Tab', 'Tab', 'Tab');
   await page.waitForSelector('#grouped-protocols-popover', { state: 'hidden' });
 });
+
+test('on the sinkhole list a row opens from the keyboard, and its status menu walks by arrows, closes on Escape back onto its trigger and when Tab leaves it', { skip }, async () => {
+  await openSystem(page, 'mapa_afundamentos');
+  await page.waitForSelector('#afundamentos-view:not([hidden])');
+  await page.click('[data-af-panel="demandas"]');
+  await page.waitForSelector('#af-demandas-body tr.af-demand-row');
+  const row = '#af-demandas-body tr.af-demand-row:first-child';
+  const trigger = `${row} .af-status-trigger`;
+  const menuShown = () => page.$eval(`${row} .af-status-menu`, (m) => !(m as HTMLElement).hidden);
+  const on = (sel: string) => page.evaluate((s) => document.activeElement === document.querySelector(s), sel);
+
+  await page.focus(trigger);
+  press('Return');
+  await page.waitForFunction((s) => document.activeElement?.matches(`${s} .af-status-option`) === true, row);
+  press('Down');
+  assert.equal(await on(`${row} .af-status-option:last-child`), true, 'ArrowDown walks to the last entry');
+  press('Up');
+  assert.equal(await on(`${row} .af-status-option:first-child`), true, 'ArrowUp walks back');
+  press('Escape');
+  await page.waitForFunction((s) => document.querySelector<HTMLElement>(`${s} .af-status-menu`)!.hidden, row);
+  assert.equal(await on(trigger), true, 'Escape gives the focus back to the trigger');
+  assert.equal(await page.getAttribute(trigger, 'aria-expanded'), 'false');
+
+  press('Return');
+  await page.waitForFunction((s) => document.activeElement?.matches(`${s} .af-status-option`) === true, row);
+  press('Tab', 'Tab', 'Tab');
+  assert.equal(await menuShown(), false, 'Tab out of the menu closes it');
+
+  const documento = await page.$eval(`${row} td:first-child`, (td) => td.textContent ?? '');
+  await page.focus(trigger);
+  press('shift+Tab');
+  assert.equal(await on(row), true, 'Shift+Tab from the status reaches the row');
+  press('Return');
+  await page.waitForSelector('#af-demand-modal:not([hidden])');
+  assert.equal(await page.inputValue('#af-demand-document'), documento, 'Enter opened the focused row');
+  press('Escape');
+  await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+  await page.waitForFunction((s) => document.activeElement === document.querySelector(s), row);
+});

@@ -60,6 +60,14 @@ function afDemandRow(d: AfDemanda): HTMLTableRowElement {
   });
   cell(remove);
   tr.addEventListener('click', () => afOpenDemandModal(d));
+  // The keyboard opens it too: Tab reaches the row, Enter or Space opens it; keys on the row's
+  // own controls stay theirs.
+  tr.tabIndex = 0;
+  tr.addEventListener('keydown', (e) => {
+    if (e.target !== tr || (e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
+    e.preventDefault();
+    afOpenDemandModal(d);
+  });
   return tr;
 }
 
@@ -89,8 +97,10 @@ function afStatusDropdown(d: AfDemanda): HTMLElement {
     item.setAttribute('role', 'menuitem');
     if (status === d.status) item.classList.add('selected');
     item.addEventListener('click', async () => {
+      const fromMenu = menu.contains(document.activeElement);
       menu.hidden = true;
       trigger.setAttribute('aria-expanded', 'false');
+      if (fromMenu) trigger.focus();
       if (status === d.status) return;
       trigger.disabled = true;
       const answer = await afSaveStatus(d, status);
@@ -104,11 +114,37 @@ function afStatusDropdown(d: AfDemanda): HTMLElement {
     });
     menu.append(item);
   }
-  trigger.addEventListener('click', () => {
+  trigger.addEventListener('click', (e) => {
     const open = menu.hidden;
     afCloseStatusMenus(wrap);
     menu.hidden = !open;
     trigger.setAttribute('aria-expanded', String(open));
+    // Opened from the keyboard (a click without a pointer): the focus goes to the row's status.
+    if (open && e.detail === 0) (menu.querySelector<HTMLElement>('.selected') ?? menu.querySelector<HTMLElement>('button'))?.focus();
+  });
+  // As any menu: Escape closes it back onto its trigger, the arrows walk its entries, and Tab
+  // out of it leaves it as a click outside does.
+  wrap.addEventListener('keydown', (e) => {
+    if (menu.hidden) return;
+    const items = [...menu.querySelectorAll<HTMLElement>('button')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      menu.hidden = true;
+      trigger.setAttribute('aria-expanded', 'false');
+      trigger.focus();
+    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && items.length) {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      items[at === -1 ? 0 : Math.max(0, Math.min(items.length - 1, at + step))].focus();
+    }
+  });
+  wrap.addEventListener('focusout', (e) => {
+    const to = e.relatedTarget;
+    if (!menu.hidden && to instanceof Element && !wrap.contains(to)) {
+      menu.hidden = true;
+      trigger.setAttribute('aria-expanded', 'false');
+    }
   });
   wrap.append(trigger, menu);
   return wrap;
