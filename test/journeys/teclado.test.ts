@@ -2,7 +2,8 @@
 // window manager), with real X key presses: the sign-in dialog gives the focus back to the button
 // that opened it, a demand row opens from the keyboard, the row's assignment menu and the grouped
 // protocols pop-over take the focus and give it back, and a button disabled while its request
-// runs keeps the user's place.
+// runs keeps the user's place; on the sinkhole screen the list's rows, its status menus and the demand
+// dialog's requester list answer the keyboard as any list and menu does.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -237,4 +238,32 @@ test('on the sinkhole list a row opens from the keyboard, and its status menu wa
   press('Escape');
   await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
   await page.waitForFunction((s) => document.activeElement === document.querySelector(s), row);
+});
+
+test("in the sinkhole demand dialog Escape closes the open requester list alone, back onto its trigger; a second Escape closes the dialog", { skip }, async () => {
+  await page.click('[data-af-new-demand]');
+  await page.waitForSelector('#af-demand-modal:not([hidden])');
+  const trigger = '#af-demand-requester-trigger';
+  await page.focus(trigger);
+  press('Return');
+  await page.waitForFunction(() => document.activeElement?.matches('#af-demand-requester-options .af-requester-option') === true);
+  press('Down');
+  press('Escape');
+  await page.waitForSelector('#af-demand-requester-options', { state: 'hidden' });
+  assert.equal(await page.isVisible('#af-demand-modal'), true, 'the dialog stays');
+  await focusIs(trigger, 'the list closed by Escape');
+  assert.equal(await page.getAttribute(trigger, 'aria-expanded'), 'false');
+
+  // A choice from the keyboard leaves the focus on the trigger.
+  press('Return');
+  await page.waitForFunction(() => document.activeElement?.matches('#af-demand-requester-options .af-requester-option') === true);
+  const last = await page.$eval('#af-demand-requester-options .af-requester-option:last-child', (b) => b.textContent?.trim() ?? '');
+  for (let i = 0; i < 5; i++) press('Down');
+  press('Return');
+  await page.waitForSelector('#af-demand-requester-options', { state: 'hidden' });
+  await focusIs(trigger, 'a requester chosen by Enter');
+  assert.equal((await page.textContent('#af-demand-requester-label'))?.trim(), last);
+
+  press('Escape');
+  await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
 });

@@ -170,9 +170,12 @@ function afRenderRequesterOptions(): void {
       icon.innerHTML = afTagSvg(s.cor);
       option.append(icon, afEl('span', '', s.nome));
       option.addEventListener('click', () => {
+        // The change redraws the entries, this one with them: note the focus before it does.
+        const fromList = option.contains(document.activeElement);
         select.value = String(s.id);
         select.dispatchEvent(new Event('change'));
         afCloseRequesterOptions();
+        if (fromList) byId('af-demand-requester-trigger').focus();
       });
       return option;
     }),
@@ -180,8 +183,12 @@ function afRenderRequesterOptions(): void {
 }
 
 function afCloseRequesterOptions(): void {
-  byId('af-demand-requester-options').hidden = true;
+  const options = byId('af-demand-requester-options');
+  const hadFocus = options.contains(document.activeElement);
+  options.hidden = true;
   byId('af-demand-requester-trigger').setAttribute('aria-expanded', 'false');
+  // The chosen entry vanishes with the list: the keyboard goes on from the trigger.
+  if (hadFocus) byId('af-demand-requester-trigger').focus();
 }
 
 async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
@@ -420,11 +427,35 @@ byId('af-polygon-purpose').addEventListener('change', () => {
   byId('af-polygon-requester-wrap').hidden = afField<HTMLSelectElement>('af-polygon-purpose').value !== 'solicitante';
 });
 
-byId('af-demand-requester-trigger').addEventListener('click', () => {
+byId('af-demand-requester-trigger').addEventListener('click', (e) => {
   const options = byId('af-demand-requester-options');
   options.hidden = !options.hidden;
   byId('af-demand-requester-trigger').setAttribute('aria-expanded', String(!options.hidden));
+  // Opened from the keyboard (a click without a pointer): the focus goes to the chosen entry.
+  if (!options.hidden && e.detail === 0) (options.querySelector<HTMLElement>('[aria-selected="true"]') ?? options.querySelector<HTMLElement>('button'))?.focus();
 });
+// Escape closes the open list alone (the dialog stays), the arrows walk it, and Tab out of the
+// picker leaves it as a click outside does.
+{
+  const picker = byId('af-demand-requester-trigger').closest<HTMLElement>('.af-requester-picker')!;
+  const options = byId('af-demand-requester-options');
+  picker.addEventListener('keydown', (e) => {
+    if (options.hidden) return;
+    const entries = [...options.querySelectorAll<HTMLElement>('button')];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      afCloseRequesterOptions();
+      byId('af-demand-requester-trigger').focus();
+    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && entries.length) {
+      e.preventDefault();
+      entries[at === -1 ? 0 : Math.max(0, Math.min(entries.length - 1, at + (e.key === 'ArrowDown' ? 1 : -1)))].focus();
+    }
+  });
+  picker.addEventListener('focusout', (e) => {
+    if (!options.hidden && e.relatedTarget instanceof Element && !picker.contains(e.relatedTarget)) afCloseRequesterOptions();
+  });
+}
 for (const id of ['af-demand-requester', 'af-demand-status']) {
   byId(id).addEventListener('change', () => {
     afRefreshRequesterIcon();
