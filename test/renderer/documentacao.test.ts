@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { FISCAL_USER, actionToast, launchBrowser, until } from './harness.ts';
+import { FISCAL_USER, actionToast, launchBrowser, onTop, until } from './harness.ts';
 import { CONFIG, MODELOS, PROCESSOS, RESUMO, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 import { nextPageDialog } from '../pageDialogs.ts';
 
@@ -50,6 +50,27 @@ describe('documentation screen', () => {
       } finally {
         await o.close();
       }
+    }
+  });
+
+  test('left open into a new year, the summary is read again and the TOLP alert names the new year', async () => {
+    const o = await openDocumentacao(browser);
+    try {
+      assert.equal(await o.page.locator('#doc-tolp-alerta').isVisible(), false, 'this year has its value');
+      const now = new Date();
+      await o.page.clock.install({ time: now });
+      // The new year has no value yet: the summary now answers none.
+      o.bridge.answer('documentacao.resumo', { ...RESUMO, tolpVigente: null });
+      const resumos = o.bridge.callsOf('documentacao.resumo').length;
+      await o.page.clock.fastForward(new Date(now.getFullYear() + 1, 0, 1, 0, 0, 5).getTime() - now.getTime());
+      // The page looks at the day every half minute of real time.
+      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos, 60_000).catch(() => undefined);
+      await o.page.waitForSelector('#doc-tolp-alerta:not([hidden])', { timeout: 5000 }).catch(() => undefined);
+      assert.equal(await o.page.locator('#doc-tolp-alerta').innerText(), `O valor da TOLP de ${now.getFullYear() + 1} ainda não foi cadastrado. Informe-o em Configurações.`);
+      assert.equal(await onTop(o.page, '#doc-tolp-alerta'), true);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
     }
   });
 

@@ -416,4 +416,8 @@ function resetDemandasForSignOut(): void {
     if (NOVA_DEMANDA_ROLES.includes(currentUser?.role ?? '')) pageFunction('openNovaDemandaModal')?.();
   });
   onSignOut(resetDemandasForSignOut);
+  // The deadline badges and the overdue bands of the order count from today.
+  onDayChange(() => {
+    if (isViewShown('app-view') && currentTabs.find((t) => t.key === demandasState.tabKey)?.hasList) return loadDemandas();
+  });
 })();

@@ -418,6 +418,8 @@ function wireDocumentacao(): void {
 
   quelmo.documentacao.onAtualizado(() => void reloadDocIfVisible());
   onSyncRefresh(() => void reloadDocIfVisible());
+  // The current year's TOLP value and its notice follow the calendar.
+  onDayChange(() => void reloadDocIfVisible());
   onSignOut(() => {
     closeDocProcesso();
     for (const id of ['doc-processo-modal', 'doc-processo-form-modal', 'doc-modelos-modal', 'doc-procedimentos-modal', 'doc-config-modal']) byId(id).hidden = true;

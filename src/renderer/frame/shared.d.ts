@@ -5,6 +5,9 @@
 declare function askConfirm(text: string, options?: { danger?: boolean; }): Promise<boolean>;
 declare function showAlert(text: string): Promise<void>;
 
+// day-change.ts
+declare function onDayChange(handler: DayChangeHandler): void;
+
 // frame.ts
 declare function escapeHtml(value: unknown): string;
 declare function askBridge<T>(request: () => unknown): Promise<T | null>;
