@@ -234,6 +234,30 @@ test('SLA colours follow the table’s bands', async (t) => {
   await o.close();
 });
 
+test('a map left open past midnight colours its markers from the new day', async () => {
+  const o = await open({}, { clock: true });
+  const day = (offset: number) =>
+    o.page.evaluate((n) => {
+      const d = new Date();
+      d.setDate(d.getDate() + n);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    }, offset);
+  const slas = [await day(0), await day(1), await day(2), await day(4)];
+  const opening = openMapa(o.page, slas.map((sla, i) => item(i + 1, { data_sla: sla })));
+  await o.page.clock.runFor(100);
+  await opening;
+  assert.deepEqual((await liveMarkers(o.page)).map((m) => m.fill), ['#ef4444', '#fb923c', '#facc15', '#16a34a']);
+  const toMidnight = await o.page.evaluate(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+  });
+  await o.page.clock.runFor(toMidnight + 60_000);
+  // Overdue, due today, tomorrow, in three days.
+  assert.deepEqual((await liveMarkers(o.page)).map((m) => m.fill), ['#1f2937', '#ef4444', '#fb923c', '#facc15']);
+  assert.equal(await o.page.isVisible('#demandas-mapa-map'), true);
+  await o.close();
+});
+
 test('address search: suggestions by keyboard and mouse, the search pin at zoom 17, failures in the search line', async () => {
   const o = await open({}, { clock: true });
   const opening = openMapa(o.page, [item(1), item(2)]);

@@ -52,6 +52,8 @@ interface AddressSuggestion {
 let demandasMapaInstance: GMap | null = null;
 let demandasMapaInfoWindow: GInfoWindow | null = null;
 let demandasMapaMarkers: GMarker[] = [];
+/** The SLA date of each marker, in the same order, so a new day can colour them again. */
+let demandasMapaMarkerSlas: unknown[] = [];
 let demandasMapaOnSelect: ((demandaId: number) => void) | null = null;
 let demandasMapaSearchMarker: GMarker | null = null;
 const placesSession: PlaceSuggestionSession = { token: null };
@@ -84,6 +86,17 @@ function demandaTableFormat(name: 'formatEndereco' | 'formatSlaBadge' | 'formatP
 function markerColorForSla(dataSla: unknown): string {
   const info = pageFunction('slaBadgeInfo')?.(dataSla) as { className?: string } | null | undefined;
   return (info && info.className && SLA_MARKER_COLORS[info.className]) || SLA_MARKER_NONE;
+}
+
+function slaMarkerIcon(maps: GMapsNamespace, dataSla: unknown): GSymbol {
+  return { path: maps.SymbolPath.CIRCLE, scale: 7, fillColor: markerColorForSla(dataSla), fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 1.5 };
+}
+
+/** A map left open past midnight: each marker takes the colour of its deadline from the new day. */
+function recolorDemandasMapMarkers(): void {
+  const maps = googleMapsLibrary();
+  if (!maps || demandasMapaModal.hidden) return;
+  demandasMapaMarkers.forEach((marker, i) => marker.setIcon(slaMarkerIcon(maps, demandasMapaMarkerSlas[i])));
 }
 
 function demandaMapaInfoMarkup(item: DemandaMapaItem): string {
@@ -175,6 +188,7 @@ function renderDemandasMapMarkers(items: DemandaMapaItem[]): void {
   if (!maps) return;
   for (const marker of demandasMapaMarkers) marker.setMap(null);
   demandasMapaMarkers = [];
+  demandasMapaMarkerSlas = [];
   demandasMapaSearchMarker?.setMap(null);
   demandasMapaSearchMarker = null;
   demandasMapaSearch.value = '';
@@ -192,14 +206,7 @@ function renderDemandasMapMarkers(items: DemandaMapaItem[]): void {
       position,
       map,
       title: String(item.protocolo ?? ''),
-      icon: {
-        path: maps.SymbolPath.CIRCLE,
-        scale: 7,
-        fillColor: markerColorForSla(item.data_sla),
-        fillOpacity: 1,
-        strokeColor: '#ffffff',
-        strokeWeight: 1.5,
-      },
+      icon: slaMarkerIcon(maps, item.data_sla),
     });
     marker.addListener('click', () => {
       const content = document.createElement('div');
@@ -210,6 +217,7 @@ function renderDemandasMapMarkers(items: DemandaMapaItem[]): void {
       info.open({ map, anchor: marker });
     });
     demandasMapaMarkers.push(marker);
+    demandasMapaMarkerSlas.push(item.data_sla);
     bounds.extend(position);
   }
 
@@ -379,6 +387,7 @@ function initDemandasMapaModal(): void {
     }, SUGGESTIONS_BLUR_HIDE_MS);
   });
   onSignOut(closeDemandasMapaModal);
+  onDayChange(recolorDemandasMapMarkers);
 }
 
 initDemandasMapaModal();
