@@ -54,19 +54,19 @@ describe('documentation screen', () => {
   });
 
   test('left open into a new year, the summary is read again and the TOLP alert names the new year', async () => {
-    const o = await openDocumentacao(browser);
+    const o = await openDocumentacao(browser, {}, undefined, true);
     try {
       assert.equal(await o.page.locator('#doc-tolp-alerta').isVisible(), false, 'this year has its value');
-      const now = new Date();
-      await o.page.clock.install({ time: now });
+      // The page's own calendar: its time zone is the window's, not this process's.
+      const [now, newYear, year] = (await o.page.evaluate('(() => { const d = new Date(); return [d.getTime(), new Date(d.getFullYear() + 1, 0, 1, 0, 0, 5).getTime(), d.getFullYear()]; })()')) as number[];
       // The new year has no value yet: the summary now answers none.
       o.bridge.answer('documentacao.resumo', { ...RESUMO, tolpVigente: null });
       const resumos = o.bridge.callsOf('documentacao.resumo').length;
-      await o.page.clock.fastForward(new Date(now.getFullYear() + 1, 0, 1, 0, 0, 5).getTime() - now.getTime());
-      // The page looks at the day every half minute of real time.
-      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos, 60_000).catch(() => undefined);
-      await o.page.waitForSelector('#doc-tolp-alerta:not([hidden])', { timeout: 5000 }).catch(() => undefined);
-      assert.equal(await o.page.locator('#doc-tolp-alerta').innerText(), `O valor da TOLP de ${now.getFullYear() + 1} ainda não foi cadastrado. Informe-o em Configurações.`);
+      // Past midnight of the new year: the page's own look at the day comes due on the way.
+      await o.page.clock.fastForward(newYear - now);
+      await until(() => o.bridge.callsOf('documentacao.resumo').length > resumos);
+      await o.page.waitForSelector('#doc-tolp-alerta:not([hidden])');
+      assert.equal(await o.page.locator('#doc-tolp-alerta').innerText(), `O valor da TOLP de ${year + 1} ainda não foi cadastrado. Informe-o em Configurações.`);
       assert.equal(await onTop(o.page, '#doc-tolp-alerta'), true);
       assert.deepEqual(o.errors, []);
     } finally {

@@ -95,9 +95,13 @@ export const DOC_ANSWERS: Record<string, object> = {
   'documentacao.configuracoes': CONFIG,
 };
 
-/** The main page signed in as `user`, with the documentation screen shown. */
-export async function openDocumentacao(browser: Browser, answers: Record<string, unknown> = {}, user = ADMIN_USER): Promise<OpenedPage> {
+/**
+ * The main page signed in as `user`, with the documentation screen shown; with `clock`, the
+ * page's timers and clock move only when the test runs them (see openPage).
+ */
+export async function openDocumentacao(browser: Browser, answers: Record<string, unknown> = {}, user = ADMIN_USER, clock = false): Promise<OpenedPage> {
   const o = await openPage(browser, {
+    clock,
     viewport: { width: 1440, height: 900 },
     answers: { ...withSession(user, { hasSynced: true, moduleKeys: ['quelmo', 'documentacao'] }), ...DOC_ANSWERS, ...answers } as Record<string, object | null>,
   });
