@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { actionToast, until } from './harness.ts';
+import { liveMarkers, mapView } from './mapStub.ts';
 import { sinkholeScreen, SOLICITANTES, text, pins, type Row } from './afundamentosFixture.ts';
 
 const openScreen = sinkholeScreen();
@@ -80,6 +81,43 @@ describe('demand dialog', () => {
         assert.equal(await o.page.inputValue('#af-demand-latitude'), drag ? '-19.96000000' : '-19.93000000');
         await o.page.click('[data-af-panel="demandas"]');
       }
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a day of openings draws one dialog map: each opening shows its own view and pin, and a click pins only the open one', async () => {
+    const o = await openScreen();
+    try {
+      await o.page.click('[data-af-panel="demandas"]');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 3);
+      // The list's last row is #-4 at -19.93; the others lie at -19.92 (all at -43.94).
+      const openings: [row: number | null, lat: number | null][] = [[3, -19.93], [null, null], [1, -19.92], [3, -19.93], [null, null], [2, -19.92]];
+      let newView: unknown = null;
+      for (const [i, [row, lat]] of openings.entries()) {
+        await o.page.click(`[data-af-panel="${row === null ? 'mapa' : 'demandas'}"]`);
+        if (row === null) await o.page.click('#af-new-demand-btn');
+        else await o.page.click(`#af-demandas-body tr:nth-child(${row}) td:first-child`);
+        await o.page.waitForSelector('#af-demand-map:not([hidden])');
+        await o.page.waitForFunction((n) => __mapsStub.liveMarkers(1).length === n, lat === null ? 0 : 1);
+        const view = await mapView(o.page, 1);
+        if (lat !== null) assert.deepEqual([view.zoom, view.lat, view.lng], [17, lat, -43.94], `opening ${i}`);
+        else assert.deepEqual(view, (newView ??= view), `opening ${i}: a new demand opens where the first one did`);
+        assert.deepEqual((await liveMarkers(o.page, 1)).map((p) => p.lat), lat === null ? [] : [lat], `opening ${i}: its own pin only`);
+        assert.equal(await o.page.evaluate(() => __mapsStub.maps.length), 2, `opening ${i}: the screen's map and the dialog's, drawn once`);
+        if (i < openings.length - 1) {
+          await o.page.click('#af-demand-modal [data-af-close]');
+          await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+        }
+      }
+      await o.page.evaluate(() => __mapsStub.clickMap(-19.95, -43.91, 1));
+      assert.deepEqual((await liveMarkers(o.page, 1)).map((p) => [p.lat, p.lng]), [[-19.95, -43.91]]);
+      assert.deepEqual([await o.page.inputValue('#af-demand-latitude'), await o.page.inputValue('#af-demand-longitude')], ['-19.95000000', '-43.91000000']);
+      await o.page.click('#af-demand-modal [data-af-close]');
+      await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+      await o.page.evaluate(() => __mapsStub.clickMap(-19.97, -43.92, 1));
+      assert.deepEqual(await liveMarkers(o.page, 1), [], 'a click on the closed dialog\'s map pins nothing');
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();

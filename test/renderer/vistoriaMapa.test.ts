@@ -66,7 +66,9 @@ test('a located demand opens at zoom 17 with a draggable pin; click and drag mov
     const view = await mapView(o.page);
     assert.equal(view.zoom, 17, name);
     assert.deepEqual([view.lat, view.lng], [Number(lat), Number(lng)], name);
-    assert.deepEqual(view.options, { center: { lat: Number(lat), lng: Number(lng) }, zoom: 17, mapTypeId: 'roadmap', disableDefaultUI: true, zoomControl: true }, name);
+    // The map is drawn at the first opening and shown again at the later ones.
+    const first = cases[0];
+    assert.deepEqual(view.options, { center: { lat: Number(first[1]), lng: Number(first[2]) }, zoom: 17, mapTypeId: 'roadmap', disableDefaultUI: true, zoomControl: true }, name);
     assert.deepEqual(
       (await pins(o.page)).map((p) => [p.lat, p.lng, p.draggable, p.symbol]),
       [[Number(lat), Number(lng), true, false]],
@@ -97,7 +99,7 @@ test('a located demand opens at zoom 17 with a draggable pin; click and drag mov
   });
   assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), [[-19.96, -43.92]]);
   assert.equal((await mapView(o.page)).zoom, 17);
-  assert.equal((await o.page.evaluate(() => __mapsStub.maps.length)), cases.length + 1, 'a new map at every opening');
+  assert.equal((await o.page.evaluate(() => __mapsStub.maps.length)), 1, 'one map for the page’s life');
 
   // A click on the backdrop closes it too; one inside the box does not.
   await o.page.click('#mapa-modal', { position: { x: 5, y: 5 } });
@@ -199,6 +201,30 @@ test('without the library the dialog tells the stored location with six decimals
     }
     await o.close();
   }
+});
+
+test('a day of openings draws one map: each opening shows its own view, pin and the outline as it is now', async () => {
+  // The unit's outline as the replica holds it at each opening (a sync may change it).
+  let outline = 0;
+  const square = (d: number) => [[[[-43.9, -19.9], [-43.9 + d, -19.9], [-43.9 + d, -19.9 - d], [-43.9, -19.9 - d], [-43.9, -19.9]]]];
+  const o = await open({ 'vistorias.gerenciaPolygon': () => ({ success: true, polygons: square(0.01 * ++outline) }) });
+  const openings: [lat: number | null, lng: number | null][] = [[-19.93, -43.94], [null, null], [-19.91, -43.92], [-19.93, -43.94], [null, null], [-19.92, -43.93]];
+  for (const [i, [lat, lng]] of openings.entries()) {
+    await openMap(o.page, { id: 10 + i, latitude: lat, longitude: lng });
+    await o.page.waitForFunction((n) => __mapsStub.calls.filter((c) => c.what === 'Data.addGeoJson').length === n, i + 1);
+    const view = await mapView(o.page);
+    assert.deepEqual([view.zoom, view.lat, view.lng], lat === null ? [12, CENTER.lat, CENTER.lng] : [17, lat, lng], `opening ${i}`);
+    assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), lat === null ? [] : [[lat, lng]], `opening ${i}: its own pin only`);
+    const drawn = await o.page.evaluate(() =>
+      (__mapsStub.mapAt() as unknown as { data: { features: { geometry: { coordinates: unknown } }[] } }).data.features.map((f) => f.geometry.coordinates),
+    );
+    assert.deepEqual(drawn, [square(0.01 * (i + 1))], `opening ${i}: one outline, the current one`);
+  }
+  await o.page.evaluate(() => __mapsStub.clickMap(-19.95, -43.91));
+  assert.deepEqual((await pins(o.page)).map((p) => [p.lat, p.lng]), [[-19.95, -43.91]], 'a click after many openings moves the pin once');
+  assert.equal(await o.page.evaluate(() => __mapsStub.maps.length), 1, 'one map for the page’s life');
+  assert.deepEqual(o.errors, []);
+  await o.close();
 });
 
 test('a slow load is shown as loading, and only the latest opening draws its map', async () => {

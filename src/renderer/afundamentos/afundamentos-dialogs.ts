@@ -116,7 +116,11 @@ const AF_DIALOGS_MARKUP = `
 // Fixed markup of the page's own; no outside value goes into it.
 document.body.insertAdjacentHTML('beforeend', AF_DIALOGS_MARKUP);
 
+/** The dialog's map while the dialog is open and its map drawn, else null. */
 let afDemandMap: GMap | null = null;
+// The library never frees a map it drew: the dialog draws one at its first opening and shows it
+// again at the next ones, instead of keeping one more for the page's life at every opening.
+let afDemandMapMade: GMap | null = null;
 let afDemandMarker: GMarker | null = null;
 let afDemandMarkerDrag: { remove(): void } | null = null;
 let afDemandOverlays: GOverlay[] = [];
@@ -228,12 +232,15 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
   message.hidden = true;
   byId('af-demand-map').hidden = false;
   const located = d !== null;
-  const map = new maps.Map(byId('af-demand-map'), {
-    center: located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : DEFAULT_MAP_CENTER,
-    zoom: located ? 17 : 12,
-    mapTypeControl: false,
-    streetViewControl: false,
-  });
+  const center = located ? { lat: Number(d.latitude), lng: Number(d.longitude) } : DEFAULT_MAP_CENTER;
+  const zoom = located ? 17 : 12;
+  let map = afDemandMapMade;
+  if (map) {
+    map.setCenter(center);
+    map.setZoom(zoom);
+  } else {
+    map = afDemandMapMade = afMakeDemandMap(maps, center, zoom);
+  }
   afDemandMap = map;
   for (const overlay of afDemandOverlays) overlay.setMap(null);
   afDemandOverlays = [];
@@ -247,9 +254,14 @@ async function afOpenDemandModal(d: AfDemanda | null): Promise<void> {
     console.error('Não foi possível desenhar a geometria dos bairros:', err);
   }
   if (d) afSetDemandMarker({ lat: Number(d.latitude), lng: Number(d.longitude) });
+}
+
+function afMakeDemandMap(maps: GMapsNamespace, center: GLatLngLiteral, zoom: number): GMap {
+  const map = new maps.Map(byId('af-demand-map'), { center, zoom, mapTypeControl: false, streetViewControl: false });
   map.addListener('click', (e) => {
-    if (e?.latLng) afSetDemandMarker({ lat: e.latLng.lat(), lng: e.latLng.lng() });
+    if (map === afDemandMap && e?.latLng) afSetDemandMarker({ lat: e.latLng.lat(), lng: e.latLng.lng() });
   });
+  return map;
 }
 
 function afDropDemandMap(): void {

@@ -56,6 +56,7 @@ interface GDataStyle {
 
 interface GDataLayer {
   addGeoJson(geoJson: object): unknown[];
+  remove(feature: unknown): void;
   setStyle(style: GDataStyle): void;
 }
 
@@ -63,6 +64,7 @@ interface GMap {
   readonly data: GDataLayer;
   getZoom(): number | undefined;
   setZoom(zoom: number): void;
+  setCenter(position: GLatLng | GLatLngLiteral): void;
   panTo(position: GLatLng | GLatLngLiteral): void;
   fitBounds(bounds: GLatLngBounds, padding?: number): void;
   setOptions(options: GMapLiveOptions): void;

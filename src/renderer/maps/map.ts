@@ -95,17 +95,20 @@ interface GerenciaPolygonAnswer {
 }
 
 /** Draws the unit's outline on a map when the polygon is known; silent otherwise. */
-async function loadGeoJsonBoundary(map: GMap): Promise<void> {
+/** Draws the unit's outline on `map`; answers the features it added (none when there is no outline). */
+async function loadGeoJsonBoundary(map: GMap): Promise<unknown[]> {
   const answer = await askBridge<GerenciaPolygonAnswer>(() => quelmo.vistorias.gerenciaPolygon());
-  if (!answer?.success || !Array.isArray(answer.polygons) || answer.polygons.length === 0) return;
+  if (!answer?.success || !Array.isArray(answer.polygons) || answer.polygons.length === 0) return [];
   try {
-    map.data.addGeoJson({
+    const features = map.data.addGeoJson({
       type: 'FeatureCollection',
       features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: answer.polygons } }],
     });
     map.data.setStyle(UNIT_OUTLINE_STYLE);
+    return features;
   } catch (err) {
     console.error('[mapa] contorno da gerência não desenhado:', err);
+    return [];
   }
 }
 

@@ -6,7 +6,7 @@ declare function googleMapsLibrary(): GMapsNamespace | null;
 declare function loadGoogleMapsScript(): Promise<boolean>;
 declare function forgetGoogleMapsLoad(): void;
 declare function getGoogleMapsLoadError(): string;
-declare function loadGeoJsonBoundary(map: GMap): Promise<void>;
+declare function loadGeoJsonBoundary(map: GMap): Promise<unknown[]>;
 declare function fetchPlaceSuggestions(input: string, session: PlaceSuggestionSession): Promise<GPlacePrediction[]>;
 declare function formattableTextToString(value: unknown): string;
 declare function mapCoordinate(value: unknown): number | null;

@@ -12,7 +12,14 @@ const VISTORIA_MAP_NO_POSITION = 'Não foi possível obter sua localização atu
 const VISTORIA_MAP_LOCATED_ZOOM = 17;
 const VISTORIA_MAP_DEFAULT_ZOOM = 12;
 
+/** The map of the current opening; null while it loads or when it could not be drawn. */
 let vistoriaMapInstance: GMap | null = null;
+// The library never frees a map it drew (a new one at every opening would keep each earlier
+// one, its tiles and listeners, for the page's life, and bills each as a new load): the page
+// draws one at the first opening and shows it again at the next ones.
+let vistoriaMapMade: GMap | null = null;
+/** The unit's outline on the map, replaced at every opening (a sync may have changed it). */
+let vistoriaMapOutline: unknown[] = [];
 let vistoriaMapMarker: GMarker | null = null;
 /** Raised at every opening: a load or a search that finishes late finds it changed. */
 let vistoriaMapOpening = 0;
@@ -71,21 +78,42 @@ async function initVistoriaMap(lat: unknown, lng: unknown): Promise<void> {
   }
   setVistoriaMapShown(true, '');
 
-  const maps = googleMapsLibrary()!;
+  const center = located ? { lat: latitude, lng: longitude } : DEFAULT_MAP_CENTER;
+  const zoom = located ? VISTORIA_MAP_LOCATED_ZOOM : VISTORIA_MAP_DEFAULT_ZOOM;
+  let map = vistoriaMapMade;
+  if (map) {
+    map.setCenter(center);
+    map.setZoom(zoom);
+  } else {
+    map = vistoriaMapMade = makeVistoriaMap(googleMapsLibrary()!, center, zoom);
+  }
+  vistoriaMapInstance = map;
+  void redrawVistoriaMapOutline(map, opening);
+  if (located) placeVistoriaMapPin(latitude, longitude);
+}
+
+function makeVistoriaMap(maps: GMapsNamespace, center: GLatLngLiteral, zoom: number): GMap {
   const map = new maps.Map(byId('vistoria-map'), {
-    center: located ? { lat: latitude, lng: longitude } : DEFAULT_MAP_CENTER,
-    zoom: located ? VISTORIA_MAP_LOCATED_ZOOM : VISTORIA_MAP_DEFAULT_ZOOM,
+    center,
+    zoom,
     mapTypeId: maps.MapTypeId.ROADMAP,
     disableDefaultUI: true,
     zoomControl: true,
   });
-  vistoriaMapInstance = map;
-  void loadGeoJsonBoundary(map);
-  if (located) placeVistoriaMapPin(latitude, longitude);
   map.addListener('click', (event: GMapMouseEvent) => {
     if (map !== vistoriaMapInstance || !event?.latLng) return;
     placeVistoriaMapPin(event.latLng.lat(), event.latLng.lng());
   });
+  return map;
+}
+
+/** The unit's outline as it is now, in place of the one an earlier opening drew. */
+async function redrawVistoriaMapOutline(map: GMap, opening: number): Promise<void> {
+  for (const feature of vistoriaMapOutline.splice(0)) map.data.remove(feature);
+  const drawn = await loadGeoJsonBoundary(map);
+  // An opening after this one draws its own.
+  if (opening === vistoriaMapOpening) vistoriaMapOutline = drawn;
+  else for (const feature of drawn) map.data.remove(feature);
 }
 
 function placeVistoriaMapPin(lat: number, lng: number): void {
