@@ -72,6 +72,11 @@ export function actingUserOf(user: { id?: unknown; role?: unknown } | null | und
   return id === null ? null : { userId: id, userRole: user.role };
 }
 
+/** Both the same signed-in user, with the same role (none counts as no one). */
+export function sameUser(a: ActingUser | null, b: ActingUser | null): boolean {
+  return a !== null && b !== null && a.userId === b.userId && a.userRole === b.userRole;
+}
+
 export interface TabDescriptor {
   key: TabKey;
   label: string;

@@ -4,8 +4,9 @@
 // Every change is written locally first; the answer says whether the server has it yet.
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGroupedDemands, getSimilarDemands } from '../db/demandas.ts';
-import { markTabDemandasRead, toDemandaId } from '../db/demandasTabs.ts';
+import { markTabDemandasRead, toDemandaId, type ActingUser } from '../db/demandasTabs.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
+import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
 import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
@@ -64,6 +65,7 @@ interface Signed {
   session: SessionRecord;
   actor: Actor;
   role: string;
+  user: ActingUser;
 }
 
 /** The stored session with an acting user, read afresh at every request; null without one. */
@@ -77,7 +79,12 @@ function signedIn(): Signed | null {
   const user = session?.user;
   const id = toDemandaId(user?.id);
   if (!session || !user || id === null || typeof user.role !== 'string') return null;
-  return { session, role: user.role, actor: { actorId: id, actorNome: typeof user.name === 'string' ? user.name : '' } };
+  return {
+    session,
+    role: user.role,
+    user: { userId: id, userRole: user.role },
+    actor: { actorId: id, actorNome: typeof user.name === 'string' ? user.name : '' },
+  };
 }
 
 function record(arg: unknown): Record<string, unknown> {
@@ -252,15 +259,18 @@ function registerSingleActions(): void {
   action('demandas:assign', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
     const { demandaId, atribuirPara, atribuirParaNome, observacaoGestao } = record(arg);
     if (!given(demandaId) || !given(atribuirPara)) return { success: false, message: 'Selecione um responsável.' };
-    return singleAction(signed, (db) =>
-      queueAssign(db, {
-        demandaId: idArg(demandaId),
+    return singleAction(signed, (db) => {
+      const id = idArg(demandaId);
+      const receipt = queueAssign(db, {
+        demandaId: id,
         atribuirPara: assigneeArg(atribuirPara),
         atribuirParaNome: textArg(atribuirParaNome),
         observacaoGestao: typeof observacaoGestao === 'string' ? observacaoGestao : null,
         ...signed.actor,
-      }),
-    );
+      });
+      noteOwnAssignment(db, signed.user, id);
+      return receipt;
+    });
   });
   action('demandas:unassign', ADMIN, ADMIN_ONLY, (signed, id) =>
     singleAction(signed, (db) => queueUnassign(db, { demandaId: idArg(id), ...signed.actor })),
@@ -279,7 +289,11 @@ function registerBulkAndGrouping(): void {
     const para = assigneeArg(atribuirPara);
     const nome = textArg(atribuirParaNome);
     // No note in bulk: every demand reads "Demanda Atribuída" and loses an earlier note.
-    return bulkAction(signed, demandaIds, (db, demandaId) => queueAssign(db, { demandaId, atribuirPara: para, atribuirParaNome: nome, ...signed.actor }));
+    return bulkAction(signed, demandaIds, (db, demandaId) => {
+      const receipt = queueAssign(db, { demandaId, atribuirPara: para, atribuirParaNome: nome, ...signed.actor });
+      noteOwnAssignment(db, signed.user, demandaId);
+      return receipt;
+    });
   });
   action('demandas:unassignBulk', ADMIN, ADMIN_ONLY, (signed, arg) => {
     const { demandaIds } = record(arg);

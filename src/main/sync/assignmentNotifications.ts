@@ -23,6 +23,23 @@ function assignedIds(db: Db, user: ActingUser): Set<number> {
   return new Set(rows.map((r) => r.id));
 }
 
+function remember(userId: number, demandaId: number): void {
+  const key = `${userId}:${demandaId}`;
+  announcedAt.delete(key);
+  announcedAt.set(key, ++announcementSeq);
+  if (announcedAt.size > ANNOUNCED_KEPT) announcedAt.delete(announcedAt.keys().next().value as string);
+}
+
+/**
+ * The user has just put a demand into their own tab on this desktop (assigned it to themself or
+ * to their role): a check whose snapshot is older, a sync run under way, must not announce it.
+ */
+export function noteOwnAssignment(db: Db, user: ActingUser, demandaId: number): void {
+  const filter = buildTabFilter('minhas_atribuidas', user)!;
+  const inTab = db.prepare(`SELECT 1 FROM demandas d WHERE d.id = @own_id AND ${filter.sql}`).get({ ...filter.params, own_id: demandaId });
+  if (inTab) remember(user.userId, demandaId);
+}
+
 function demandasEverPulled(db: Db): boolean {
   const row = db.prepare("SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'").get() as
     | { last_synced_at: string | null }
@@ -86,10 +103,7 @@ export function notifyAfterSync(db: Db, user: ActingUser | null, snapshot: Assig
     )
     .all(JSON.stringify(fresh)) as AnnouncedDemanda[];
   for (const d of rows) {
-    const key = `${user.userId}:${d.id}`;
-    announcedAt.delete(key);
-    announcedAt.set(key, ++announcementSeq);
-    if (announcedAt.size > ANNOUNCED_KEPT) announcedAt.delete(announcedAt.keys().next().value as string);
+    remember(user.userId, d.id);
     show({ ...assignmentNotificationText(d), onClick });
   }
 }

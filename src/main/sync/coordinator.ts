@@ -1,7 +1,7 @@
 // One sync run at a time, whoever asks (a page, the 5-minute timer, the tray), with the
 // new-assignment notifications raised once per successful run.
 import { getDatabase } from '../db/connection.ts';
-import { actingUserOf, type ActingUser } from '../db/demandasTabs.ts';
+import { actingUserOf, sameUser, type ActingUser } from '../db/demandasTabs.ts';
 import { loadSession } from '../session/session.ts';
 import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
@@ -30,7 +30,8 @@ async function runAndNotify(
     const result = await runSync(onProgress);
     if (result.success) {
       try {
-        notifyAfterSync(getDatabase(), user, snapshot);
+        // A run outlives a logout: the next user of the desktop is not told of the previous one's demands.
+        if (sameUser(sessionUser(), user)) notifyAfterSync(getDatabase(), user, snapshot);
       } catch (err) {
         console.error(`[notificacoes] verificação de atribuições falhou: ${failureDetail(err)}`);
       }

@@ -1,7 +1,7 @@
 // Two small server clients of the request handlers: the single-table re-pull after a confirmed
 // push (with the new-assignment check around `demandas`), and the maintenance tools.
 import type { Db } from '../db/connection.ts';
-import { actingUserOf } from '../db/demandasTabs.ts';
+import { actingUserOf, sameUser, type ActingUser } from '../db/demandasTabs.ts';
 import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
 import { timeouts } from './timeouts.ts';
@@ -10,6 +10,14 @@ import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, 
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
+
+function signedInUser(): ActingUser | null {
+  try {
+    return actingUserOf(loadSession()?.user);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Pulls one table once, without row transform, progress or re-application of pending intents;
@@ -24,7 +32,8 @@ export async function refreshTable(db: Db, token: string, table: string): Promis
   const user = actingUserOf(loadSession()?.user);
   const snapshot = snapshotBeforeSync(db, user);
   await syncTable(db, token, table, isReference);
-  notifyAfterSync(db, user, snapshot);
+  // Whoever signed in while the pull was under way is not told of the previous user's demands.
+  if (sameUser(signedInUser(), user)) notifyAfterSync(db, user, snapshot);
 }
 
 export type MaintenanceAction = 'fix_addresses' | 'sync2';

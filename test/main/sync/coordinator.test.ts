@@ -6,7 +6,9 @@ import { registerSyncHandlers } from '../../../src/main/ipc/sync.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setNotifier, type NotificationRequest } from '../../../src/main/platform/notifications.ts';
 import { clearSession, saveSession } from '../../../src/main/session/session.ts';
-import { runAutomaticSync } from '../../../src/main/sync/coordinator.ts';
+import { isSyncInFlight, runAutomaticSync } from '../../../src/main/sync/coordinator.ts';
+import { registerDemandasActionHandlers } from '../../../src/main/ipc/demandasActions.ts';
+import { until } from '../shell/until.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import type { SyncResult } from '../../../src/main/sync/run.ts';
 import { devPortal, requests, tempDir } from './helpers.ts';
@@ -126,4 +128,56 @@ test('new assignments of the user are announced once per successful run, never o
   portal.faults.clear();
   clearSession();
   assert.equal(getDatabase().prepare("SELECT COUNT(*) FROM demandas WHERE atribuido_a_id = '4'").pluck().get(), 3);
+});
+
+/**
+ * Starts a page's run and answers once it is held at its pull of `vistorias` (after the one of
+ * `demandas`), long enough for the user to act meanwhile.
+ */
+async function runHeldOpen(portal: Awaited<ReturnType<typeof devPortal>>['portal'], pageRun: () => Promise<SyncResult>) {
+  const held = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, delayMs: 10_000, times: 1 });
+  const run = pageRun();
+  await until('the run reaches its held pull', () => held.hits === 1, 60_000);
+  return { run };
+}
+
+test('a run outlived by a logout and the sign-in of another user tells the new user nothing', async (t) => {
+  const { portal, login, pageRun, shown } = await setUp(t);
+  login();
+  assert.equal((await pageRun()).success, true);
+  assignOnServer(portal, String(DESPACHADOR));
+  const { run } = await runHeldOpen(portal, pageRun);
+  clearSession();
+  login(5);
+  assert.equal(isSyncInFlight(), true);
+  assert.equal((await run).success, true);
+  assert.deepEqual(shown.map((n) => n.title), []);
+
+  // The new user's own next run announces what is theirs.
+  const theirs = assignOnServer(portal, '5');
+  assert.equal((await pageRun()).success, true);
+  assert.deepEqual(shown.map((n) => n.title), [`Nova demanda atribuída a você: 2026-${theirs}`]);
+});
+
+test('an assignment the user makes to themself during a run is not announced, one by a colleague still is', async (t) => {
+  const { portal, login, pageRun, shown } = await setUp(t);
+  registerDemandasActionHandlers();
+  login();
+  assert.equal((await pageRun()).success, true);
+  const own = nextId++;
+  portal.state.put('demandas', { id: own, protocolo: `2026-${own}`, tipo: 'Tandel', assunto: 'Buraco', status_sistema: 'Pendente', prioridade: 'Normal', atribuido_a_id: null, logradouro_id: null, numero: null });
+  const toQueue = nextId++;
+  portal.state.put('demandas', { id: toQueue, protocolo: `2026-${toQueue}`, tipo: 'Tandel', assunto: 'Poda', status_sistema: 'Pendente', prioridade: 'Normal', atribuido_a_id: null, logradouro_id: null, numero: null });
+  assert.equal((await pageRun()).success, true);
+  const colleagues = assignOnServer(portal, String(DESPACHADOR));
+
+  const { run } = await runHeldOpen(portal, pageRun);
+  const page = { sender: { send: () => {} } };
+  const single = await dispatch('demandas:assign', page, [{ demandaId: own, atribuirPara: String(DESPACHADOR), atribuirParaNome: 'Diego', observacaoGestao: '' }]);
+  const bulk = await dispatch('demandas:assignBulk', page, [{ demandaIds: [toQueue], atribuirPara: 'Despachador', atribuirParaNome: 'Despachador' }]);
+  assert.equal(isSyncInFlight(), true);
+  assert.equal((await run).success, true);
+  assert.deepEqual([single, bulk].map((a) => (a as { success: boolean }).success), [true, true]);
+  assert.deepEqual(portal.state.row('demandas', own)!.atribuido_a_id, String(DESPACHADOR));
+  assert.deepEqual(shown.map((n) => n.title), [`Nova demanda atribuída a você: 2026-${colleagues}`]);
 });

@@ -7,6 +7,7 @@ import { htmlReportToText, MAINTENANCE_FAILED, maintenanceRequest, refreshTable 
 import { PortalUnreachable } from '../../../src/main/sync/portal.ts';
 import { getSyncState } from '../../../src/main/sync/pull.ts';
 import { devPortal, insert, requests, tempDb, tempDir } from './helpers.ts';
+import { until } from '../shell/until.ts';
 
 test('re-pulls one table; around demandas it announces new assignments of the session user', async (t) => {
   setAppDataDir(tempDir(t));
@@ -45,6 +46,16 @@ test('re-pulls one table; around demandas it announces new assignments of the se
   await refreshTable(db, token, 'demandas');
   assert.equal(shown.length, 1); // a failed pull, and no session, announce nothing
   assert.equal(db.prepare('SELECT dentro_gerencia_ostrel FROM demandas WHERE id = 800003').pluck().get(), null);
+
+  // A logout and another user's sign-in while the pull is under way: the new user is told nothing.
+  saveSession({ token, user: { id: 5, name: 'Eduardo Lima', role: 'Fiscal' } });
+  assign(800_004, '5');
+  const held = portal.faults.add({ endpoint: 'sync.php', delayMs: 10_000, times: 1 });
+  const pull = refreshTable(db, token, 'demandas');
+  await until('the pull reaches the server', () => held.hits === 1, 60_000);
+  saveSession({ token, user: { id: 4, name: 'Diego Santos', role: 'Despachador' } });
+  await pull;
+  assert.equal(shown.length, 1);
 });
 
 test('maintenance reports turn from HTML into plain text', () => {
