@@ -35,9 +35,14 @@ function remember(userId: number, demandaId: number): void {
  * to their role): a check whose snapshot is older, a sync run under way, must not announce it.
  */
 export function noteOwnAssignment(db: Db, user: ActingUser, demandaId: number): void {
-  const filter = buildTabFilter('minhas_atribuidas', user)!;
-  const inTab = db.prepare(`SELECT 1 FROM demandas d WHERE d.id = @own_id AND ${filter.sql}`).get({ ...filter.params, own_id: demandaId });
-  if (inTab) remember(user.userId, demandaId);
+  try {
+    const filter = buildTabFilter('minhas_atribuidas', user)!;
+    const inTab = db.prepare(`SELECT 1 FROM demandas d WHERE d.id = @own_id AND ${filter.sql}`).get({ ...filter.params, own_id: demandaId });
+    if (inTab) remember(user.userId, demandaId);
+  } catch (err) {
+    // The assignment itself is written and queued; at worst it is announced once.
+    console.error(`[notificacoes] atribuição própria não registrada: ${(err as Error)?.message ?? err}`);
+  }
 }
 
 function demandasEverPulled(db: Db): boolean {
