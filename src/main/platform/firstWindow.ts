@@ -31,6 +31,21 @@ export function initialPlacement(bounds: FirstBounds, screen: { width: number; h
   return { flags: [`--window-size=${width},${height}`, `--window-position=${x},${y}`], first: { x, y, width, height } };
 }
 
+/**
+ * Whether a window was made with the geometry the engine was asked for. The engine takes the
+ * launch flags in its own pixels, which on a scaled desktop (125 %, 200 %) are the screen's
+ * times the scale, each edge rounded on its own: the made window is the asked one scaled by
+ * one factor, to within a pixel or two.
+ */
+export function madeAt(made: { x: number; y: number; width: number; height: number }, asked: { x: number; y: number; width: number; height: number }): boolean {
+  // The factor from the farthest corner, where rounding weighs least.
+  const far = asked.x + asked.width + asked.y + asked.height;
+  const scale = far > 0 ? (made.x + made.width + made.y + made.height) / far : 1;
+  if (!(scale >= 0.99 && scale <= 4)) return false;
+  const near = (got: number, want: number) => Math.abs(got - want * scale) <= 2;
+  return near(made.x, asked.x) && near(made.y, asked.y) && near(made.x + made.width, asked.x + asked.width) && near(made.y + made.height, asked.y + asked.height);
+}
+
 export interface Hold {
   stop(): void;
 }
@@ -72,9 +87,7 @@ export class EarlyWindows {
    */
   holdFirst(geometry: { x: number; y: number; width: number; height: number }, taken?: (client: number) => void): Hold {
     if (!taken) this.client = -1;
-    const match = (w: CreatedWindow) =>
-      !w.overrideRedirect && w.x === geometry.x && w.y === geometry.y && w.width === geometry.width && w.height === geometry.height;
-    return this.await({ match, taken });
+    return this.await({ match: (w) => !w.overrideRedirect && madeAt(w, geometry), taken });
   }
 
   /**

@@ -52,7 +52,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
-import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, NO_FRAME, unmapWindow } from './x11Window.ts';
+import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, NO_FRAME, pixelRatio, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -186,8 +186,8 @@ export class AppWindow extends EventEmitter {
       if (this.closed) return;
       if (!this.currentPage) await this.revive();
       this.shown = true;
-      if (this.xid && this.options.unmanaged) await mapUnmanaged(this.xid, this.options.width, this.options.height);
-      else if (this.xid) await mapManaged(this.xid, this.options.width, this.options.height, this.wantMaximized);
+      if (this.xid && this.options.unmanaged) await mapUnmanaged(this.xid, this.options.width, this.options.height, await pixelRatio(this.currentPage));
+      else if (this.xid) await mapManaged(this.xid, this.options.width, this.options.height, this.wantMaximized, await pixelRatio(this.currentPage));
       // Back from a hide (a minimising); a window mapped maximised is left so.
       if (!this.xid || (await this.windowState().catch(() => null)) === 'minimized') await this.setState('normal');
       if (!this.placed && this.currentPage) await this.placeWindow(this.currentPage, true);
@@ -478,7 +478,8 @@ export class AppWindow extends EventEmitter {
         : null;
     // An unmapped window has no frame yet: it is placed again once shown.
     const framed = area !== null && this.xid !== null && !this.options.unmanaged;
-    const frame = framed && mapped ? await frameExtents(this.xid!) : NO_FRAME;
+    // The frame is drawn in the screen's pixels, the area counted in the page's.
+    const frame = framed && mapped ? await frameExtents(this.xid!, await pixelRatio(page)) : NO_FRAME;
     let center = this.options.center === true;
     if (area) {
       area.x += frame.left;

@@ -24,8 +24,28 @@ function centred(screenWidth: number, screenHeight: number, width: number, heigh
   return { left: Math.max(0, Math.round((screenWidth - width) / 2)), top: Math.max(0, Math.round((screenHeight - height) / 2)) };
 }
 
-/** Maps the window with override-redirect, centred on the screen. */
-export async function mapUnmanaged(xid: string, width: number, height: number): Promise<void> {
+/**
+ * The screen's pixels per pixel of the page: the desktop's scale (Xft.dpi, GDK_SCALE), 1 on an
+ * unscaled one. The page's zoom, which would count in it too, is held at 100 % (browser.ts).
+ */
+export async function pixelRatio(page: Page | null): Promise<number> {
+  const ratio = await page?.evaluate<number>('devicePixelRatio').catch(() => 1);
+  return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+}
+
+/**
+ * A window's size in the screen's pixels. The sizes the app asks for are the desktop's own:
+ * on a desktop scaled to 150 % a window of 360 is 540 of the screen's pixels, as the engine
+ * draws its page at that scale (its `devicePixelRatio`).
+ */
+function onScreen(width: number, height: number, scale: number): { width: number; height: number } {
+  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  return { width: Math.round(width * s), height: Math.round(height * s) };
+}
+
+/** Maps the window with override-redirect, centred on the screen; `scale`: the page's pixel ratio. */
+export async function mapUnmanaged(xid: string, pageWidth: number, pageHeight: number, scale = 1): Promise<void> {
+  const { width, height } = onScreen(pageWidth, pageHeight, scale);
   const early = await earlyWindows();
   if (early) {
     const { x } = early;
@@ -82,11 +102,12 @@ export async function findXWindow(page: Page): Promise<string | null> {
 }
 
 /**
- * Maps a window for the window manager to frame: centred at its size, or already maximised (the
+ * Maps a window for the window manager to frame (`scale` as for `mapUnmanaged`): centred at its size, or already maximised (the
  * state is written before the mapping, which the manager honours as it takes the window), so
  * that it first shows where it stays.
  */
-export async function mapManaged(xid: string, width: number, height: number, maximized: boolean): Promise<void> {
+export async function mapManaged(xid: string, pageWidth: number, pageHeight: number, maximized: boolean, scale = 1): Promise<void> {
+  const { width, height } = onScreen(pageWidth, pageHeight, scale);
   const early = await earlyWindows();
   if (!early) {
     await xdotool(['windowmap', '--sync', xid]).catch(() => {});
@@ -133,10 +154,11 @@ export const NO_FRAME: Readonly<FrameExtents> = { left: 0, right: 0, top: 0, bot
 
 /**
  * The sizes of the frame the window manager drew around the window (title bar, borders), all
- * zero where none is known. The manager writes them as it takes the window, which may be a
- * moment after the window was mapped.
+ * zero where none is known, in the page's pixels (`scale`: screen pixels per page pixel, of
+ * which the manager counts its frame). The manager writes them as it takes the window, which
+ * may be a moment after the window was mapped.
  */
-export async function frameExtents(xid: string, waitMs = 500): Promise<FrameExtents> {
+export async function frameExtents(xid: string, scale = 1, waitMs = 500): Promise<FrameExtents> {
   const early = await earlyWindows();
   if (!early) return NO_FRAME;
   // Without a window manager of the common conventions no frame comes, and none is waited for.
@@ -146,7 +168,8 @@ export async function frameExtents(xid: string, waitMs = 500): Promise<FrameExte
   for (;;) {
     const values = await early.x.cardinals(Number(xid), '_NET_FRAME_EXTENTS').catch(() => null);
     if (values && values.length >= 4 && values.every((v) => v < 1000)) {
-      const [left, right, top, bottom] = values;
+      const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+      const [left, right, top, bottom] = values.map((v) => Math.ceil(v / s));
       return { left, right, top, bottom };
     }
     if (Date.now() > end) return NO_FRAME;

@@ -8,8 +8,12 @@ export interface OwnDisplay {
   stop(): void;
 }
 
-/** Starts an Xvfb of that size and openbox on it, and points this process's DISPLAY at it. */
-export async function ownDisplay(size = '1366x768'): Promise<OwnDisplay> {
+/**
+ * Starts an Xvfb of that size and openbox on it, and points this process's DISPLAY at it. With
+ * `scale`, the desktop is scaled as a laptop's often is: the session's `Xft.dpi` resource says
+ * 96 × scale, which is how the engine learns it.
+ */
+export async function ownDisplay(size = '1366x768', scale = 1): Promise<OwnDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -25,6 +29,11 @@ export async function ownDisplay(size = '1366x768'): Promise<OwnDisplay> {
   const end = Date.now() + 10_000;
   while (Date.now() < end && !spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id')) {
     await new Promise((r) => setTimeout(r, 25));
+  }
+  // Set once the window manager runs: it replaces the resources of the screen as it starts.
+  if (scale !== 1) {
+    const set = spawnSync('xprop', ['-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', `Xft.dpi:\t${Math.round(96 * scale)}\n`]);
+    if (set.status !== 0) throw new Error(`the display's scale could not be set: ${set.stderr}`);
   }
   return {
     display,

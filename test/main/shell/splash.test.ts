@@ -1,6 +1,7 @@
 // The splash under X11 with a window manager: taken out of the manager's care (no frame, no
 // taskbar entry, not movable), centred, the whole window its page; and the start-up as the
-// screen shows it: nothing but the splash until the main window shows, maximised.
+// screen shows it: nothing but the splash until the main window shows, maximised. Also on a
+// desktop scaled as laptops often are, where the screen's pixels are the page's times the scale.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
@@ -14,8 +15,9 @@ import { until } from './until.ts';
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(process.env.DISPLAY && has('Xvfb') && has('xdotool') && has('openbox') && has('xwininfo')) && 'needs X11, Xvfb, xdotool, openbox and xwininfo';
 
-test('the splash is override-redirect, centred and frameless', { skip }, async () => {
-  const screen = await ownDisplay('1600x1000');
+for (const scale of [1, 2]) test(`the splash is override-redirect, centred and frameless, its page 360 by 360 (desktop at ${scale * 100} %)`, { skip }, async () => {
+  const screen = await ownDisplay('1600x1000', scale);
+  const side = 360 * scale;
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-splash-'));
   // A splash that stays up while it is looked at.
   const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 60_000 } });
@@ -28,10 +30,16 @@ test('the splash is override-redirect, centred and frameless', { skip }, async (
     const info = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8' });
     const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`).exec(info)?.[1];
     const [sw, sh] = execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
-    assert.deepEqual([field('Override Redirect State'), field('Map State'), field('Width'), field('Height')], ['yes', 'IsViewable', '360', '360']);
+    assert.deepEqual([field('Override Redirect State'), field('Map State'), field('Width'), field('Height')], ['yes', 'IsViewable', `${side}`, `${side}`]);
     const [x, y] = [Number(field('Absolute upper-left X')), Number(field('Absolute upper-left Y'))];
-    assert.ok(Math.abs(x - (sw - 360) / 2) <= 1 && Math.abs(y - (sh - 360) / 2) <= 1, `centred, at ${x},${y}`);
-    assert.deepEqual(await splash.evaluate('[innerWidth, innerHeight]'), [360, 360], 'no frame takes a part of it');
+    assert.ok(Math.abs(x - (sw - side) / 2) <= 1 && Math.abs(y - (sh - side) / 2) <= 1, `centred, at ${x},${y}`);
+    assert.deepEqual(await splash.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), [360, 360, scale], 'no frame takes a part of it');
+    // Its content whole: the title on one line, the version inside the window.
+    const { title, version } = await splash.evaluate<{ title: number; version: number }>(`({
+      title: document.querySelector('h1').getClientRects().length,
+      version: document.getElementById('version').getBoundingClientRect().bottom,
+    })`);
+    assert.ok(title === 1 && version < 360, `title lines ${title}, version's foot at ${version}`);
   } finally {
     await app.quit();
     screen.stop();
@@ -68,12 +76,13 @@ async function look(): Promise<Seen | null> {
   return { at, windows };
 }
 
-test('at start nothing shows but the splash (the page as described), until the main window shows maximised', { skip }, async () => {
+for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the page as described), until the main window shows maximised (desktop at ${scale * 100} %)`, { skip }, async () => {
   // It watches the whole screen: a window another test file shows beside it must not count.
-  const ownScreen = await ownDisplay('1600x1000');
+  const ownScreen = await ownDisplay('1600x1000', scale);
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-start-screen-'));
   const [sw, sh] = execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
-  const square = { x: Math.round((sw - 360) / 2), y: Math.round((sh - 360) / 2) };
+  const side = 360 * scale;
+  const square = { x: Math.round((sw - side) / 2), y: Math.round((sh - side) / 2) };
   const seen: Seen[] = [];
   let watching = true;
   const watcher = (async () => {
@@ -102,7 +111,7 @@ test('at start nothing shows but the splash (the page as described), until the m
     watching = false;
     await watcher;
     assert.ok(seen.length > 20, `the screen was looked at ${seen.length} times`);
-    const splashAt = (r: Seen['windows'][number]) => r.x === square.x && r.y === square.y && r.w === 360 && r.h === 360;
+    const splashAt = (r: Seen['windows'][number]) => r.x === square.x && r.y === square.y && r.w === side && r.h === side;
     const maximised = (r: Seen['windows'][number]) => r.w >= sw - 2 && r.h >= sh - 40;
     const firstSplash = seen.findIndex((s) => s.windows.some(splashAt));
     assert.ok(firstSplash >= 0, 'the splash was seen');
