@@ -1,0 +1,96 @@
+// The page in the window sizes laptops give it: a 1366×768 screen with the desktop scaled to
+// 125 % or 150 %, a 1920×1080 one at 200 % or a window on half of it, besides the unscaled sizes.
+// Every control of the header stays in view and on top without its bar scrolling, and the map's
+// message is not covered by the cards floating over the map.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { ADMIN_USER, launchBrowser, openPage, withSession } from './harness.ts';
+import { sinkholeScreen } from './afundamentosFixture.ts';
+
+/** Page sizes: the screen divided by the desktop's scale, less the window's title bar. */
+const SIZES = [
+  { width: 911, height: 490, what: '1366×768 at 150 %' },
+  { width: 960, height: 531, what: '1920×1080 at 200 %, or half of it at 100 %' },
+  { width: 1093, height: 600, what: '1366×768 at 125 %' },
+  { width: 1280, height: 700, what: '1920×1080 at 150 %' },
+  { width: 1366, height: 749, what: '1366×768' },
+  { width: 1920, height: 1061, what: '1920×1080' },
+];
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser.close());
+
+/** Header controls that are not wholly in view and on top at their centre, and whether the system bar scrolls. */
+const HEADER_PROBLEMS = `(() => {
+  const out = [];
+  const bar = document.getElementById('portal-header-systems');
+  if (bar.scrollWidth > bar.clientWidth + 1) out.push('the system bar scrolls (' + bar.scrollWidth + ' in ' + bar.clientWidth + ')');
+  const header = document.getElementById('shell-header').getBoundingClientRect();
+  const shown = bar.getBoundingClientRect();
+  for (const el of document.querySelectorAll('#shell-header button:not([hidden])')) {
+    const r = el.getBoundingClientRect();
+    const name = el.id || el.textContent.trim();
+    const within = bar.contains(el) ? shown : header;
+    if (r.left < within.left - 1 || r.right > within.right + 1) out.push(name + ' not wholly in view');
+    else {
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!hit || !el.contains(hit)) out.push(name + ' not on top');
+    }
+  }
+  return out;
+})()`;
+
+test('every header control of an administrator is in view and on top at every laptop size, the system bar whole', async () => {
+  const o = await openPage(browser, { answers: withSession({ ...ADMIN_USER, name: 'Ana Paula Ribeiro' }), viewport: SIZES[0] });
+  try {
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await o.page.click('#portal-header-systems [data-system="quelmo"]');
+    await o.page.waitForSelector('#app-view:not([hidden])');
+    assert.equal(await o.page.$$eval('#portal-header-systems button', (b) => b.length), 4);
+    for (const size of SIZES) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await o.page.evaluate(HEADER_PROBLEMS), [], size.what);
+    }
+    // Where the sync button is reduced to its icon, it still has its name.
+    await o.page.setViewportSize(SIZES[0]);
+    assert.equal(await o.page.getAttribute('#sync-button', 'title'), 'Sincronizar');
+    await o.page.setViewportSize(SIZES[4]);
+    assert.equal(await o.page.isVisible('#sync-button-label'), true, 'the label at 1366');
+  } finally {
+    await o.context.close();
+  }
+});
+
+const openSinkholes = sinkholeScreen();
+
+/** Lines of the map's message that a floating card covers at their ends or centre. */
+const COVERED_LINES = `(() => {
+  const box = document.getElementById('af-map-fallback');
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  const out = [];
+  for (const r of range.getClientRects()) {
+    for (const x of [r.left + 2, r.left + r.width / 2, r.right - 2]) {
+      const hit = document.elementFromPoint(x, r.top + r.height / 2);
+      if (hit !== box) out.push(Math.round(x) + ',' + Math.round(r.top) + ' under ' + (hit ? hit.className : 'nothing'));
+    }
+  }
+  return out;
+})()`;
+
+test("the map's longest message stays clear of the summary card and the commands over the map", async () => {
+  const o = await openSinkholes({ 'config.getGoogleMapsKey': () => 'REFUSED-key' });
+  try {
+    await o.page.waitForSelector('#af-map-fallback:not([hidden])');
+    for (const size of SIZES) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await o.page.evaluate(COVERED_LINES), [], size.what);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
