@@ -478,14 +478,17 @@ export class AppWindow extends EventEmitter {
         : null;
     // An unmapped window has no frame yet: it is placed again once shown.
     const framed = area !== null && this.xid !== null && !this.options.unmanaged;
-    // The frame is drawn in the screen's pixels, the area counted in the page's.
-    const frame = framed && mapped ? await frameExtents(this.xid!, await pixelRatio(page)) : NO_FRAME;
+    // The frame is drawn in the screen's pixels, the area counted in the page's; at a scale
+    // such as 125 % the engine rounds the area to whole page pixels, up to one more than there is.
+    const ratio = area ? await pixelRatio(page) : 1;
+    const frame = framed && mapped ? await frameExtents(this.xid!, ratio) : NO_FRAME;
+    const rounding = Number.isInteger(ratio) ? 0 : 1;
     let center = this.options.center === true;
     if (area) {
       area.x += frame.left;
       area.y += frame.top;
-      area.w -= frame.left + frame.right;
-      area.h -= frame.top + frame.bottom;
+      area.w -= frame.left + frame.right + rounding;
+      area.h -= frame.top + frame.bottom + rounding;
     }
     if (area && fitted && area.w > 0 && area.h > 0 && (this.options.width > area.w || this.options.height > area.h)) {
       this.options = { ...this.options, width: Math.min(this.options.width, area.w), height: Math.min(this.options.height, area.h) };

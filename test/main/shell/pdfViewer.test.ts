@@ -1,7 +1,7 @@
 // The PDF viewer window under X11 with a window manager, opened in the app started through
 // `start()`: a right-click on the document, on the engine's own viewer, shows no engine menu
 // (which would offer back, reload and "Inspecionar"), and keys still reach the viewer; the
-// window keeps the app's title. On a laptop's screen it fits whole.
+// window keeps the app's title. On a laptop's screen it fits whole, also with the desktop scaled.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -24,9 +24,9 @@ const viewable = () =>
     .map((line) => /^\s+(0x[0-9a-f]+)/.exec(line)?.[1])
     .filter((id): id is string => !!id && /Map State:\s+IsViewable/.test(spawnSync('xwininfo', ['-id', id], { encoding: 'utf8' }).stdout));
 
-test('the PDF viewer fits a laptop\'s screen, and a right-click on its document shows no engine menu', { skip }, async () => {
+for (const scale of [1, 1.25]) test(`the PDF viewer fits a laptop's screen (desktop at ${scale * 100} %), and a right-click on its document shows no engine menu`, { skip }, async () => {
   // Its own screen: it watches every window on it and presses real keys.
-  const screen = await ownDisplay('1366x768');
+  const screen = await ownDisplay('1366x768', scale);
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-viewer-'));
   const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
   try {
@@ -90,7 +90,7 @@ test('the PDF viewer fits a laptop\'s screen, and a right-click on its document 
     // (An engine menu would take the key.)
     const noEngineWindow = () => assert.deepEqual(viewable().filter((id) => !before.has(id)), [], 'no window of the engine came up');
     await until('the viewer has the key after the right-click', () => (noEngineWindow(), seen('keys')));
-    if (process.env.QUELMO_SHOTS) await screenShot(join(process.env.QUELMO_SHOTS, 'viewer.png'));
+    if (process.env.QUELMO_SHOTS) await screenShot(join(process.env.QUELMO_SHOTS, `viewer-${scale * 100}.png`));
     // The window keeps the app's title, not the temporary file's name.
     await until('the app\'s title on the viewer', () => xdotool('getwindowname', xid) === 'Visualizador de teste');
     noEngineWindow();
