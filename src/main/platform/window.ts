@@ -52,7 +52,8 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
-import { findXWindow, frameExtents, hasXdotool, mapManaged, mapUnmanaged, NO_FRAME, pixelRatio, unmapWindow } from './x11Window.ts';
+import { fitKeepingRatio, roomForPage } from './screenRoom.ts';
+import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, pixelRatio, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
   /** what the window is for: 'splash', 'main', 'viewer', ... */
@@ -470,26 +471,10 @@ export class AppWindow extends EventEmitter {
     // shown, the paper's size. The sizes are the page's; the window manager's frame (its title
     // bar, with the close button) comes around them and must fit as well.
     const fitted = !this.shell.options.headless && !this.options.aspectRatio && this.kind !== 'print';
-    const area =
-      this.options.center || fitted
-        ? await page
-            .evaluate<{ w: number; h: number; x: number; y: number }>('({ w: screen.availWidth, h: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0 })')
-            .catch(() => null)
-        : null;
     // An unmapped window has no frame yet: it is placed again once shown.
-    const framed = area !== null && this.xid !== null && !this.options.unmanaged;
-    // The frame is drawn in the screen's pixels, the area counted in the page's; at a scale
-    // such as 125 % the engine rounds the area to whole page pixels, up to one more than there is.
-    const ratio = area ? await pixelRatio(page) : 1;
-    const frame = framed && mapped ? await frameExtents(this.xid!, ratio) : NO_FRAME;
-    const rounding = Number.isInteger(ratio) ? 0 : 1;
+    const framed = this.xid !== null && !this.options.unmanaged;
+    const area = this.options.center || fitted ? await roomForPage(page, framed && mapped ? this.xid : null) : null;
     let center = this.options.center === true;
-    if (area) {
-      area.x += frame.left;
-      area.y += frame.top;
-      area.w -= frame.left + frame.right + rounding;
-      area.h -= frame.top + frame.bottom + rounding;
-    }
     if (area && fitted && area.w > 0 && area.h > 0 && (this.options.width > area.w || this.options.height > area.h)) {
       this.options = { ...this.options, width: Math.min(this.options.width, area.w), height: Math.min(this.options.height, area.h) };
       center = true;
@@ -505,7 +490,7 @@ export class AppWindow extends EventEmitter {
       const { bounds: now } = await this.session!.send('Browser.getWindowBounds', { windowId });
       if (now.windowState !== 'normal') return; // a hidden window takes its place when shown
       await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
-      this.placed = mapped || !framed;
+      this.placed = mapped || !(framed && area !== null);
     } catch {
       /* some window managers refuse; the window keeps its size */
     }
@@ -538,8 +523,12 @@ export class AppWindow extends EventEmitter {
     if (bounds.windowState !== 'normal' || this.maximizing || !bounds.height || !bounds.width) return;
     const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
     const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
-    if (Math.abs(wanted - bounds.height) > 2) {
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
-    }
+    // Made at 1920 by 1080 and shown maximised, the main window un-maximised on a laptop gets
+    // the screen's size back from the window manager, its frame (title bar or foot) beyond the
+    // screen and the page's foot out of reach: it takes the largest size that fits, centred.
+    const room = await roomForPage(page, this.xid);
+    const fitted = room && this.xid ? fitKeepingRatio({ width: bounds.width, height: wanted }, { w: bounds.width - inner.w, h: bounds.height - inner.h }, ratio, room) : null;
+    if (fitted) await this.session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+    else if (Math.abs(wanted - bounds.height) > 2) await this.session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
   }
 }
