@@ -6,7 +6,8 @@
 // was typed; and a real Alt+F4 with typed text asks before the application quits (no tray) or
 // hides its window (with a tray).
 // With QUELMO_SCREENSHOTS_DIR set, it leaves screenshots of a tall dialog and of the question.
-// QUELMO_DIALOG_SCREEN ("1920x1080") runs the same on another screen size.
+// QUELMO_DIALOG_SCREEN ("1920x1080") runs the same on another screen size, QUELMO_DIALOG_SCALE
+// ("1.25") with the desktop scaled.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -26,7 +27,9 @@ const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
 const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
 const SCREEN = process.env.QUELMO_DIALOG_SCREEN ?? '1366x768';
-const [screenW, screenH] = SCREEN.split('x').map(Number);
+/** The desktop's scale (QUELMO_DIALOG_SCALE, "1.5"): the page then has the screen's size divided by it. */
+const SCALE = Number(process.env.QUELMO_DIALOG_SCALE ?? '1');
+const [screenW, screenH] = SCREEN.split('x').map((n) => Math.floor(Number(n) / SCALE));
 
 let ownScreen: OwnDisplay | null = null;
 let portal: DevPortal;
@@ -104,7 +107,7 @@ const call = (expression: string) => page.evaluate(expression);
 
 before(async () => {
   if (skip) return;
-  ownScreen = await ownDisplay(SCREEN);
+  ownScreen = await ownDisplay(SCREEN, SCALE);
   portal = await startDevPortal({ size: 'demo' });
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
   await startSignedIn(dataDir, true);
@@ -248,7 +251,7 @@ async function closeEveryDialog(): Promise<void> {
 
 test(`every dialog at its fullest fits the ${SCREEN.replace('x', '×')} window: close and primary buttons on top, the wheel reaches the end of its body`, { skip }, async () => {
   const size = await page.evaluate(() => [screen.width, screen.height]);
-  assert.deepEqual(size, [screenW, screenH]);
+  assert.ok(Math.abs(size[0] - screenW) <= 1 && Math.abs(size[1] - screenH) <= 1, `screen ${size.join('×')}`);
   const problems: string[] = [];
   for (const dialog of DIALOGS) {
     await showView(dialog.view);
@@ -270,6 +273,21 @@ test(`every dialog at its fullest fits the ${SCREEN.replace('x', '×')} window: 
     }, sel);
     if (closeGap > 32) problems.push(`${dialog.id}: × ${Math.round(closeGap)} px short of the right edge`);
     const primary = dialog.primary ?? `${sel} .modal-footer .btn:not([hidden]):last-of-type`;
+    // A primary button at the end of a form in the body (a short window, a scaled desktop) is
+    // brought into view as the user does it, by the wheel over the body.
+    const belowBody = () =>
+      page.$eval(primary, (b) => {
+        const body = b.closest('.modal-body');
+        return !!body && b.getBoundingClientRect().bottom > body.getBoundingClientRect().bottom;
+      });
+    if ((await page.$(primary)) && (await belowBody())) {
+      const r = (await page.locator(`${sel} .modal-body`).first().boundingBox())!;
+      await page.mouse.move(r.x + r.width / 2, r.y + Math.min(r.height / 2, 40));
+      for (let i = 0; i < 40 && (await belowBody()); i++) {
+        await page.mouse.wheel(0, 200);
+        await page.waitForTimeout(30);
+      }
+    }
     if ((await page.$(primary)) && !(await onTop(primary))) problems.push(`${dialog.id}: primary button not on top`);
     // The real wheel over the body brings its last part into view.
     const body = await page.$(`${sel} .modal-body`);
