@@ -9,7 +9,7 @@ import { loadSession, type SessionRecord } from '../session/session.ts';
 import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
-import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { pendingReasonOf, refusalTold, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
@@ -124,9 +124,11 @@ function lastErrorOf(db: Db, outboxId: number): { last_error: string | null } | 
  */
 function refusalOf(db: Db, drained: DrainResult, outboxId: number): string | undefined {
   const own = drained.rejected.find((r) => r.outboxId === outboxId);
-  if (own) return own.message;
   const earlier = settledOutcome(db, outboxId);
-  return earlier && !earlier.confirmed ? earlier.message : undefined;
+  const message = own ? own.message : earlier && !earlier.confirmed ? earlier.message : undefined;
+  // answered to the page now: the next sync run does not tell it again
+  if (message !== undefined) refusalTold(db, outboxId);
+  return message;
 }
 
 /** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */

@@ -10,6 +10,7 @@ import { getAllowedTabs, getTabUnreadCounts } from '../../../src/main/db/demanda
 import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import { demanda, devPortal, insert, queue, requests, tempDir } from './helpers.ts';
+import { resolveAdminAcaoResult } from '../../../src/main/ipc/demandasActions.ts';
 
 const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
 
@@ -194,4 +195,31 @@ test('tabs looked at during the first pull of the demands do not take the rest o
   seenDuringPull.length = 0;
   await run(true);
   assert.deepEqual(getTabUnreadCounts(db, ['pendentes'], admin), { pendentes: 1 });
+});
+
+test('a refusal met by the push of a later action is told by the next run that succeeds, once', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const session = { token, user: USER };
+  const db = appFolder(t, session);
+  const [master, child, other] = portal.state.rows('demandas').filter((d) => d.status_sistema === 'Pendente').map((d) => d.id as number);
+  // Grouped offline; the office grouped them otherwise meanwhile, so the server refuses it.
+  const grouping = queue(db, 'demanda_admin_acao', -1, 'update', {
+    acao: 'group', master_id: master, child_ids: [child], local_before: [{ id: child, status_sistema: 'Pendente', master_demanda_id: null, local_dirty: 0 }], local_history_ids: [-1],
+  });
+  portal.faults.add({ endpoint: 'agrupar_demandas.php', status: 409, json: { success: false, message: 'A demanda principal não pode estar executada ou agrupada.' } });
+  // Back online, the user's next action pushes the outbox: its own answer is all the page shows.
+  const own = queue(db, 'demanda_admin_acao', -2, 'update', { acao: 'unassign', demanda_id: other });
+  portal.faults.add({ endpoint: 'desatribuir.php', status: 409, json: { success: false, message: 'A demanda não está atribuída.' } });
+  const answer = await resolveAdminAcaoResult(db, session, own.id);
+  assert.deepEqual([answer.rejected, answer.message], [true, 'A demanda não está atribuída.']);
+  assert.equal(db.prepare('SELECT count(*) FROM outbox').pluck().get(), 0);
+
+  // A run that fails is not shown with its refusals: they wait for one that succeeds.
+  const broken = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, refuse: null });
+  assert.equal((await runSync()).success, false);
+  broken.remove();
+  const told = await runSync();
+  assert.equal(told.success, true, told.message);
+  assert.deepEqual(told.rejeitados!.map((r) => [r.outboxId, r.message]), [[grouping.id, 'A demanda principal não pode estar executada ou agrupada.']]);
+  assert.deepEqual((await runSync()).rejeitados, []);
 });
