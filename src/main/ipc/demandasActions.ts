@@ -9,7 +9,8 @@ import { loadSession, type SessionRecord } from '../session/session.ts';
 import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
-import { pendingReasonOf, refusalTold, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
+import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshTable } from '../sync/repull.ts';
@@ -124,11 +125,9 @@ function lastErrorOf(db: Db, outboxId: number): { last_error: string | null } | 
  */
 function refusalOf(db: Db, drained: DrainResult, outboxId: number): string | undefined {
   const own = drained.rejected.find((r) => r.outboxId === outboxId);
+  if (own) return own.message;
   const earlier = settledOutcome(db, outboxId);
-  const message = own ? own.message : earlier && !earlier.confirmed ? earlier.message : undefined;
-  // answered to the page now: the next sync run does not tell it again
-  if (message !== undefined) refusalTold(db, outboxId);
-  return message;
+  return earlier && !earlier.confirmed ? earlier.message : undefined;
 }
 
 /** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */
@@ -152,6 +151,8 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
   const { drained, failure } = await drainAfterSave(db, token, 'demandas');
   const refused = refusalOf(db, drained, outboxId);
   if (refused !== undefined) {
+    // answered to the page now: the next sync run does not tell it again
+    await inWriterTurn(() => refusalTold(db, outboxId));
     await refresh(db, token, ['demandas']);
     return { success: true, synced: false, rejected: true, message: refused };
   }
@@ -180,6 +181,7 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       result.failed++;
       result.results.push({ demandaId, success: false, synced: false, rejected: false, message: item.error ?? '' });
     } else if (refused !== undefined) {
+      await inWriterTurn(() => refusalTold(db, outboxId));
       result.rejeitados++;
       result.results.push({ demandaId, success: true, synced: false, rejected: true, message: refused });
     } else {

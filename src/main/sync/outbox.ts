@@ -12,6 +12,7 @@ import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPass
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
 import { reportedText } from './failureText.ts';
+import { noteUntoldRefusal } from './untoldRefusals.ts';
 
 type Db = Database;
 
@@ -244,24 +245,6 @@ export function settledOutcome(db: Db, outboxId: number): SettledOutcome | undef
   return settledByDb.get(db)?.get(outboxId);
 }
 
-// Refusals for good not told to the user yet: a handler's pass pushes every queued entry (also
-// changes made offline long before) and answers only its own; the next sync run that succeeds
-// tells the others.
-const untoldByDb = new WeakMap<Db, Map<number, RejectedEntry>>();
-
-/** The caller has answered this entry's refusal to the page. */
-export function refusalTold(db: Db, outboxId: number): void {
-  untoldByDb.get(db)?.delete(outboxId);
-}
-
-/** The refusals not told yet, in outbox order; `clear` counts them as told from now on. */
-export function untoldRefusals(db: Db, clear: boolean): RejectedEntry[] {
-  const untold = untoldByDb.get(db);
-  const list = untold ? [...untold.values()].sort((a, b) => a.outboxId - b.outboxId) : [];
-  if (clear) untold?.clear();
-  return list;
-}
-
 function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
   db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
 }
@@ -380,19 +363,17 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
         const message = reportedText(err, 'outbox', DEFAULT_PUSH_FAILURE);
         if (err instanceof PushRejectedError) {
           const payload = parsePayload(entry.payload) ?? {};
+          const refusal = { outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload };
           const outcome = await inWriterTurn(() =>
             settleInTransaction(db, entry, () => {
               settleRefusal(db, entry, payload);
               noteSettled(db, entry, replay, 'refused');
+              noteUntoldRefusal(db, refusal);
             }),
           );
           if (outcome === 'settled') {
-            const refusal = { outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload };
             result.rejected.push(refusal);
             keepOutcome(db, entry.id, { confirmed: false, message });
-            let untold = untoldByDb.get(db);
-            if (!untold) untoldByDb.set(db, (untold = new Map()));
-            untold.set(entry.id, refusal);
             console.error(`[outbox] envio recusado em definitivo: ${entry.entity_type} #${entry.id}: ${message}`);
           } else if (outcome === 'changed') {
             blocked.add(entry.entity_type);

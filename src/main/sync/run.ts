@@ -12,7 +12,8 @@ import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarm
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
-import { DrainError, drainOutbox, outboxBacklog, untoldRefusals, type RejectedEntry } from './outbox.ts';
+import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
+import { untoldRefusals } from './untoldRefusals.ts';
 import { failureDetail, userText } from './failureText.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
@@ -230,7 +231,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
     // Refusals of passes that handlers asked for since the last run are told here too.
     const told = new Set(rejeitados.map((r) => r.outboxId));
-    rejeitados = [...rejeitados, ...untoldRefusals(db, true).filter((r) => !told.has(r.outboxId))].sort((a, b) => a.outboxId - b.outboxId);
+    const untold = await inWriterTurn(() => untoldRefusals(db as Db, true)).catch((err: unknown) => {
+      console.error(`[sync] recusas anteriores não lidas: ${failureDetail(err)}`);
+      return [];
+    });
+    rejeitados = [...rejeitados, ...untold.filter((r) => !told.has(r.outboxId))].sort((a, b) => a.outboxId - b.outboxId);
     // What stays unsent is named by count and reason; the page words it with its own prefix.
     return { success: true, summary, rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };
   } catch (err) {

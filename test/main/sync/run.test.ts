@@ -197,7 +197,7 @@ test('tabs looked at during the first pull of the demands do not take the rest o
   assert.deepEqual(getTabUnreadCounts(db, ['pendentes'], admin), { pendentes: 1 });
 });
 
-test('a refusal met by the push of a later action is told by the next run that succeeds, once', async (t) => {
+test('a refusal met by the push of a later action is told by the next run that succeeds, once, also after a restart', async (t) => {
   const { portal, token } = await devPortal(t);
   const session = { token, user: USER };
   const db = appFolder(t, session);
@@ -213,6 +213,9 @@ test('a refusal met by the push of a later action is told by the next run that s
   const answer = await resolveAdminAcaoResult(db, session, own.id);
   assert.deepEqual([answer.rejected, answer.message], [true, 'A demanda não está atribuída.']);
   assert.equal(db.prepare('SELECT count(*) FROM outbox').pluck().get(), 0);
+  // The application is closed and opened again before the next run.
+  closeDatabase();
+  getDatabase();
 
   // A run that fails is not shown with its refusals: they wait for one that succeeds.
   const broken = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, refuse: null });
