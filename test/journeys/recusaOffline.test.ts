@@ -1,0 +1,82 @@
+// A grouping made offline that the office made impossible meanwhile: back in coverage the user's
+// next action pushes it and the server refuses it for good, while that action answers only for
+// itself. The application is closed and opened again before the next sync, which still tells
+// the refusal on the demand list, on top.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { onTop } from '../renderer/harness.ts';
+import { colleagueAt, waitOn } from './colleague.ts';
+import { openWorkspace, signIn } from './dialogosFixture.ts';
+
+type Row = Record<string, unknown>;
+declare const quelmo: {
+  demandas: {
+    agrupar(p: unknown): Promise<Row>;
+    assign(p: unknown): Promise<Row>;
+    get(id: number): Promise<{ demanda: Row }>;
+  };
+};
+
+const OLGA = { email: 'olga.prado@ostrel.demo', senha: 'olga1234' };
+const REFUSED = '1 ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.';
+const [MASTER, CHILD, OTHER] = [6000, 6001, 6002];
+
+let portal: DevPortal;
+let dataDir: string;
+let app: AppHandle | null = null;
+
+before(async () => {
+  portal = await startDevPortal();
+  portal.state.addUser({ nome: 'Olga Prado', email: OLGA.email, login: 'olga', role: 'Administrador', senha: OLGA.senha });
+  const base = portal.state.rows('demandas').find((d) => d.tipo !== 'Tandel' && d.logradouro_id)!;
+  for (const id of [MASTER, CHILD, OTHER]) {
+    portal.state.put('demandas', { ...base, id, protocolo: `DEM-2026-00${id}`, status_sistema: 'Pendente', atribuido_a_id: null, master_demanda_id: null, data_fim: null, assunto: 'Afundamento' });
+  }
+  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-recusa-'));
+});
+after(async () => {
+  await app?.quit();
+  await portal?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** The application started again on the same data folder. */
+async function reopen(): Promise<Page> {
+  await app?.quit();
+  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  const page = await app.mainPage();
+  await page.setViewportSize({ width: 1366, height: 768 });
+  return page;
+}
+
+test('an offline grouping refused while a later assignment is sent is told by the next sync, after a restart', async () => {
+  let page = await reopen();
+  await signIn(page);
+  await openWorkspace(page);
+  const office = await colleagueAt(portal, OLGA);
+
+  const offline = portal.faults.add({ endpoint: '*', reset: true });
+  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER, CHILD]);
+  assert.equal(grouped.synced, false);
+  offline.remove();
+  // The office groups them the other way round: ours can no longer be applied.
+  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD, child_ids: [MASTER] });
+
+  const assigned = await page.evaluate((d) => quelmo.demandas.assign({ demandaId: d, atribuirPara: '2', atribuirParaNome: 'Bruno Carvalho', observacaoGestao: '' }), OTHER);
+  assert.deepEqual([assigned.success, assigned.synced], [true, true]);
+  assert.equal(portal.log.filter((r) => r.endpoint === 'agrupar_demandas.php' && r.status === 409).length, 1, 'our grouping reached the server and was refused');
+
+  page = await reopen();
+  await openWorkspace(page);
+  await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-status')!.textContent), (t) => t === REFUSED, 'the refusal on the list');
+  assert.equal(await onTop(page, '#demandas-status'), true);
+  // The screen holds the server's grouping, not ours.
+  const statuses = await page.evaluate((ids) => Promise.all(ids.map((d) => quelmo.demandas.get(d).then((a) => a.demanda.status_sistema))), [MASTER, CHILD]);
+  assert.deepEqual(statuses, ['Agrupada', 'Pendente']);
+});
