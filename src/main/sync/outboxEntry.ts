@@ -10,3 +10,15 @@ export interface OutboxEntry {
   attempts?: number;
   last_error?: string | null;
 }
+
+/** Payload keys that hold a user's password, in clear or sealed form. */
+const SECRET_KEYS = ['senha', 'local_senha_protegida'];
+
+/**
+ * A payload without its password: a queued user change keeps it (in the clear where the system
+ * has no protected storage) to be sent again, but nothing past the outbox ever needs it.
+ */
+export function payloadWithoutSecrets<T extends Record<string, unknown> | null>(payload: T): T {
+  if (!payload || !SECRET_KEYS.some((k) => Object.prototype.hasOwnProperty.call(payload, k))) return payload;
+  return Object.fromEntries(Object.entries(payload).filter(([k]) => !SECRET_KEYS.includes(k))) as T;
+}

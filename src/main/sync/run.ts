@@ -14,6 +14,7 @@ import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
 import { untoldRefusals } from './untoldRefusals.ts';
+import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, userText } from './failureText.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
@@ -76,20 +77,9 @@ function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMoti
   }
 }
 
-/** Payload keys that hold a user's password, in clear or sealed form. */
-const SECRET_KEYS = ['senha', 'local_senha_protegida'];
-
-/**
- * The entries as the result carries them to the page: a queued user change keeps its password
- * (in the clear where the system has no protected storage) to be sent again, but the page never
- * needs it.
- */
+/** The entries as the result carries them to the page, which never needs a password. */
 function withoutSecrets(entries: RejectedEntry[]): RejectedEntry[] {
-  return entries.map((e) =>
-    e.payload && SECRET_KEYS.some((k) => Object.prototype.hasOwnProperty.call(e.payload, k))
-      ? { ...e, payload: Object.fromEntries(Object.entries(e.payload).filter(([k]) => !SECRET_KEYS.includes(k))) }
-      : e,
-  );
+  return entries.map((e) => (e.payload ? { ...e, payload: payloadWithoutSecrets(e.payload) } : e));
 }
 
 /** The least time between two running counts of one step sent to the page. */

@@ -5,6 +5,7 @@
 // or a crash before that run loses none.
 import type { Db } from '../db/connection.ts';
 import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/localSettings.ts';
+import { payloadWithoutSecrets } from './outboxEntry.ts';
 
 export const UNTOLD_REFUSALS_KEY = 'recusas_nao_informadas';
 
@@ -25,10 +26,13 @@ function read(db: Db): UntoldRefusal[] {
   }
 }
 
-/** Called inside the settlement's transaction of a refused entry. */
+/**
+ * Called inside the settlement's transaction of a refused entry. A refused user creation's
+ * password goes with its entry: it is kept nowhere else.
+ */
 export function noteUntoldRefusal(db: Db, refusal: UntoldRefusal): void {
   const list = read(db).filter((r) => r.outboxId !== refusal.outboxId);
-  setLocalSetting(db, UNTOLD_REFUSALS_KEY, JSON.stringify([...list, refusal]));
+  setLocalSetting(db, UNTOLD_REFUSALS_KEY, JSON.stringify([...list, { ...refusal, payload: payloadWithoutSecrets(refusal.payload) }]));
 }
 
 /** The caller has answered this entry's refusal to the page. */
