@@ -148,7 +148,7 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
 export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
   const token = session.token;
   // The pass waited for sees the entry unless an earlier pass already settled it.
-  const { drained, failure } = await drainAfterSave(db, token, 'demandas');
+  const { drained, failure } = await drainAfterSave(db, token, 'demandas', new Set([outboxId]));
   const refused = refusalOf(db, drained, outboxId);
   if (refused !== undefined) {
     // answered to the page now: the next sync run does not tell it again
@@ -170,7 +170,12 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
   let drained: DrainResult = { sent: 0, rejected: [] };
   let failure: string | null = null;
   if (items.some((i) => i.outboxId !== null)) {
-    ({ drained, failure } = await drainAfterSave(db, session.token, 'demandas'));
+    ({ drained, failure } = await drainAfterSave(
+      db,
+      session.token,
+      'demandas',
+      new Set(items.flatMap((i) => (i.outboxId === null ? [] : [i.outboxId]))),
+    ));
     await refresh(db, session.token, ['demandas', 'demandas_historico']);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };

@@ -15,10 +15,13 @@ export interface DrainAfterSave {
   failure: string | null;
 }
 
-/** Pushes the outbox after a save; a pass that breaks is reported, not thrown. */
-export async function drainAfterSave(db: Db, token: string, area: string): Promise<DrainAfterSave> {
+/**
+ * Pushes the outbox after a save; a pass that breaks is reported, not thrown. `answered`: the
+ * entries whose refusal the caller puts in its own answer.
+ */
+export async function drainAfterSave(db: Db, token: string, area: string, answered: ReadonlySet<number> = new Set()): Promise<DrainAfterSave> {
   try {
-    return { drained: await drainOutbox(db, token), failure: null };
+    return { drained: await drainOutbox(db, token, answered), failure: null };
   } catch (err) {
     // A local database failure, and anything the user is not told, is written to the console
     // by the sentence's lookup; a failure of ours is noted here.

@@ -279,7 +279,7 @@ function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string,
 /** The longest run of a drain's own work before other work of the thread gets a turn. */
 const DRAIN_SLICE_MS = 20;
 
-async function drainPass(db: Db, token: string): Promise<DrainResult> {
+async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<number>): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   // The list is fixed now (ids only grow); entries are read one at a time, so a pass over a
   // long queue that ends at its first entry costs no more than over a short one.
@@ -368,7 +368,9 @@ async function drainPass(db: Db, token: string): Promise<DrainResult> {
             settleInTransaction(db, entry, () => {
               settleRefusal(db, entry, payload);
               noteSettled(db, entry, replay, 'refused');
-              noteUntoldRefusal(db, refusal);
+              // The caller answers its own entries' refusals itself; a run that took a note
+              // of one while this pass was still going would tell it a second time.
+              if (!answeredByCaller.has(entry.id)) noteUntoldRefusal(db, refusal);
             }),
           );
           if (outcome === 'settled') {
@@ -463,12 +465,12 @@ let tail: Promise<void> | null = null;
 /**
  * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
  * every one asked before) and then makes its own pass. Without a token (an offline login)
- * nothing is sent.
+ * nothing is sent. `answeredByCaller`: the entries whose refusal the caller tells the user itself.
  */
-export function drainOutbox(db: Db, token: string | null | undefined): Promise<DrainResult> {
+export function drainOutbox(db: Db, token: string | null | undefined, answeredByCaller: ReadonlySet<number> = new Set()): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
   // With no pass running, this one starts at once: its list is the outbox as the caller left it.
-  const pass = tail === null ? drainPass(db, token) : tail.then(() => drainPass(db, token));
+  const pass = tail === null ? drainPass(db, token, answeredByCaller) : tail.then(() => drainPass(db, token, answeredByCaller));
   const ended = pass.then(
     () => undefined,
     () => undefined,

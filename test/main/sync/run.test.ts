@@ -10,7 +10,7 @@ import { getAllowedTabs, getTabUnreadCounts } from '../../../src/main/db/demanda
 import { runSync, setModuleFeed, emptySummary } from '../../../src/main/sync/run.ts';
 import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import { demanda, devPortal, insert, queue, requests, tempDir } from './helpers.ts';
-import { resolveAdminAcaoResult } from '../../../src/main/ipc/demandasActions.ts';
+import { drainBulkQueue, resolveAdminAcaoResult } from '../../../src/main/ipc/demandasActions.ts';
 
 const USER = { id: 1, name: 'Ana Ribeiro', role: 'Administrador' };
 
@@ -224,5 +224,33 @@ test('a refusal met by the push of a later action is told by the next run that s
   const told = await runSync();
   assert.equal(told.success, true, told.message);
   assert.deepEqual(told.rejeitados!.map((r) => [r.outboxId, r.message]), [[grouping.id, 'A demanda principal não pode estar executada ou agrupada.']]);
+  assert.deepEqual((await runSync()).rejeitados, []);
+});
+
+test('a refusal a bulk action answers itself is not told again by a run that ends while its push goes on', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const session = { token, user: USER };
+  const db = appFolder(t, session);
+  const [a, b] = portal.state.rows('demandas').filter((d) => d.status_sistema === 'Pendente').map((d) => d.id as number);
+  // A run past its own push, slowed in its pull.
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, delayMs: 1500, times: 1 });
+  const run = runSync();
+  while (!requests(portal, 'sync.php').some((r) => r.query.table === 'vistorias')) await new Promise((r) => setTimeout(r, 20));
+  // Meanwhile a bulk action: its first entry is refused at once, its second push is slow.
+  const refused = queue(db, 'demanda_admin_acao', -1, 'update', { acao: 'unassign', demanda_id: a });
+  const slow = queue(db, 'demanda_admin_acao', -2, 'update', { acao: 'unassign', demanda_id: b });
+  portal.faults.add({ endpoint: 'desatribuir.php', status: 409, json: { success: false, message: 'A demanda não está atribuída.' }, times: 1 });
+  portal.faults.add({ endpoint: 'desatribuir.php', delayMs: 8000, status: 200, json: { success: true }, times: 1 });
+  const [ran, bulk] = await Promise.all([
+    run,
+    drainBulkQueue(db, session, [
+      { demandaId: a, outboxId: refused.id },
+      { demandaId: b, outboxId: slow.id },
+    ]),
+  ]);
+  assert.equal(ran.success, true, ran.message);
+  assert.deepEqual([bulk.rejeitados, bulk.succeeded], [1, 1]);
+  // Told by the bulk answer alone, now and later.
+  assert.deepEqual(ran.rejeitados, []);
   assert.deepEqual((await runSync()).rejeitados, []);
 });
