@@ -2,8 +2,9 @@
 // window manager), with real X key presses: the sign-in dialog gives the focus back to the button
 // that opened it, a demand row opens from the keyboard, the row's assignment menu and the grouped
 // protocols pop-over take the focus and give it back, and a button disabled while its request
-// runs keeps the user's place; on the sinkhole screen the list's rows, its status menus and the demand
-// dialog's requester list answer the keyboard as any list and menu does.
+// runs keeps the user's place, also when its list is drawn again; on the sinkhole screen the list's
+// rows, its status menus and the demand dialog's requester list answer the keyboard as any list
+// and menu does.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
+import { setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 import { windowByTitle, xdotool } from '../main/shell/until.ts';
@@ -266,4 +268,39 @@ test("in the sinkhole demand dialog Escape closes the open requester list alone,
 
   press('Escape');
   await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+});
+
+test("a row's Baixar pressed from the keyboard keeps the focus when the list is drawn again after the save", { skip }, async () => {
+  if (await page.isVisible('#landing-view')) await signIn(page);
+  await openSystem(page, 'quelmo');
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
+  // No save dialog on this display: the PDF goes to a Downloads folder of the test's.
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
+  try {
+    await page.evaluate(() => (globalThis as unknown as { showNotificacoes(): void }).showNotificacoes());
+    const baixar = '#not-list tbody tr:nth-child(2) [data-not-action="baixar"]';
+    await page.waitForSelector(baixar);
+    const notId = await page.$eval(baixar, (el) => el.closest('tr')!.dataset.notId);
+    await page.focus(baixar);
+    await page.$eval('#action-status', (el) => (el.textContent = ''));
+    press('Return');
+    await page.waitForFunction(() => document.getElementById('action-status')?.textContent?.startsWith('PDF salvo em '), null, { timeout: 60_000 });
+    await page.waitForFunction((id) => [...document.querySelectorAll<HTMLElement>('#not-list tbody tr')].some((r) => r.dataset.notId === id && r.isConnected), notId);
+    const want = 'button.btn.btn-small';
+    await focusIs(want, 'after the save');
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return [a.dataset.notAction, a.closest('tr')?.dataset.notId];
+      }),
+      ['baixar', notId],
+    );
+    // The place is kept: Tab goes on to the row's next button.
+    press('Tab');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.notAction !== 'baixar');
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('tr')?.dataset.notId), notId);
+  } finally {
+    setSaveDialogDefaults({});
+    await openSystem(page, 'quelmo');
+  }
 });

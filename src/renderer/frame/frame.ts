@@ -317,6 +317,44 @@ const LIST_ROWS_FIRST = 100;
 const LIST_ROWS_MORE = 200;
 const listRowDrawings = new WeakMap<HTMLElement, IntersectionObserver>();
 
+/** The focused control of a list's row, told by the row's and the control's data attributes. */
+interface FocusPlace {
+  row: string;
+  control: string;
+  index: number;
+}
+
+const dataKey = (el: Element): string =>
+  [...el.attributes].filter((a) => a.name.startsWith('data-') || a.name === 'id').map((a) => `${a.name}=${a.value}`).sort().join('&');
+
+function focusPlaceIn(body: HTMLElement): FocusPlace | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === body || !body.contains(active)) return null;
+  let row: Element = active;
+  while (row.parentElement !== body) row = row.parentElement!;
+  const rowKey = dataKey(row);
+  // A row that names nothing could be taken for another one.
+  if (rowKey === '') return null;
+  const control = `${active.tagName}|${dataKey(active)}`;
+  const same = [row, ...row.querySelectorAll('*')].filter((el) => `${el.tagName}|${dataKey(el)}` === control);
+  return { row: rowKey, control, index: same.indexOf(active) };
+}
+
+/**
+ * A reload after a row's action (a PDF saved, a notice cancelled) draws the rows anew: the
+ * control the user pressed is gone and the focus fell to the page, where Tab starts over at
+ * the top. The same control of the same row takes it again, when the row is still there.
+ */
+function refocusPlace(body: HTMLElement, place: FocusPlace): void {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const row = [...body.children].find((el) => dataKey(el) === place.row);
+  if (!row) return;
+  const same = [row, ...row.querySelectorAll('*')].filter((el) => `${el.tagName}|${dataKey(el)}` === place.control);
+  const target = same[place.index];
+  if (target instanceof HTMLElement && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
+}
+
 /**
  * Fills `body` with the rows of `items`, in order, drawing the first ones at once and the next
  * ones as the user scrolls towards the last row drawn: a table of tens of thousands of rows
@@ -337,8 +375,10 @@ function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice:
     else body.append(...rows);
   };
   const drawnBefore = body.childElementCount;
+  const place = focusPlaceIn(body);
   body.replaceChildren();
   drawMore(Math.max(LIST_ROWS_FIRST, drawnBefore));
+  if (place) refocusPlace(body, place);
   if (drawn >= items.length || !body.lastElementChild) return;
   const observer = new IntersectionObserver(
     (entries) => {
