@@ -195,6 +195,18 @@ export function pdfNotSaved(filePath: string): string {
 }
 
 /**
+ * The failure of a PDF's write at `path`, for the user: the folder went away or takes no
+ * writing (read-only, a removed disk), so the user must hear that nothing was saved, and where.
+ * With `fullDiskAsIs`, a full disk keeps its own sentence.
+ */
+function notSaved(err: unknown, path: string, fullDiskAsIs: boolean): unknown {
+  const e = err as NodeJS.ErrnoException;
+  console.error(`[pdf] o PDF não foi gravado: ${e?.code ?? e?.name}: ${e?.message}`);
+  if (fullDiskAsIs && (e?.code === 'ENOSPC' || e?.code === 'EDQUOT')) return err;
+  return new Error(pdfNotSaved(path), { cause: err });
+}
+
+/**
  * The engine's viewer saves by downloading its file, which the engine refuses (the app takes no
  * downloads) and would name after the temporary file: its save button does nothing for the
  * user. The download's start is taken as the user's wish to save, through the app's own dialog
@@ -226,10 +238,8 @@ export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfS
     });
   } catch (err) {
     // Without a dialog the file goes to the Downloads folder, which may not be there to make.
-    const e = err as NodeJS.ErrnoException;
-    if (typeof e?.path !== 'string') throw err;
-    console.error(`[pdf] o PDF não foi gravado: ${e.code ?? e.name}: ${e.message}`);
-    throw new Error(pdfNotSaved(e.path), { cause: err });
+    const path = (err as NodeJS.ErrnoException)?.path;
+    throw typeof path === 'string' ? notSaved(err, path, false) : err;
   }
   if (chosen.canceled || !chosen.filePath) return { canceled: true };
   // Written beside the target, then renamed over it: a write that fails halfway leaves the file
@@ -242,12 +252,7 @@ export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfS
     removeQuietly(part);
     // The Downloads fallback reserved its fresh name with an empty file, which is no PDF.
     if (chosen.via === 'downloads') removeQuietly(chosen.filePath);
-    const e = err as NodeJS.ErrnoException;
-    console.error(`[pdf] o PDF não foi gravado: ${e.code ?? e.name}: ${e.message}`);
-    // A full disk has a sentence of its own; otherwise the folder went away or takes no writing
-    // (read-only, a removed disk): the user must hear that nothing was saved, and where.
-    if (e.code === 'ENOSPC' || e.code === 'EDQUOT') throw err;
-    throw new Error(pdfNotSaved(chosen.filePath), { cause: err });
+    throw notSaved(err, chosen.filePath, true);
   }
   return { canceled: false, filePath: chosen.filePath, via: chosen.via };
 }

@@ -1,7 +1,8 @@
 // Desktop notifications: one per demand a pull newly brings into the user's "Atribuídas a Mim"
 // tab, and one per finished Ondra answer. A click brings the main window forward.
 import type { Db } from '../db/connection.ts';
-import { buildTabFilter, type ActingUser } from '../db/demandasTabs.ts';
+import { actingUserOf, buildTabFilter, type ActingUser } from '../db/demandasTabs.ts';
+import { loadSession } from '../session/session.ts';
 import { focusMainWindow, getNotifier, type NotificationRequest } from '../platform/notifications.ts';
 
 /** The demands of the user's "Atribuídas a Mim" tab before a pull. */
@@ -21,6 +22,15 @@ function assignedIds(db: Db, user: ActingUser): Set<number> {
   const filter = buildTabFilter('minhas_atribuidas', user)!;
   const rows = db.prepare(`SELECT d.id FROM demandas d WHERE ${filter.sql}`).all(filter.params) as { id: number }[];
   return new Set(rows.map((r) => r.id));
+}
+
+/** Who is signed in now, to be told; no one when the session cannot be read. */
+export function signedInUser(): ActingUser | null {
+  try {
+    return actingUserOf(loadSession()?.user);
+  } catch {
+    return null;
+  }
 }
 
 function remember(userId: number, demandaId: number): void {

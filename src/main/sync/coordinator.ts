@@ -1,9 +1,9 @@
 // One sync run at a time, whoever asks (a page, the 5-minute timer, the tray), with the
 // new-assignment notifications raised once per successful run.
 import { getDatabase } from '../db/connection.ts';
-import { actingUserOf, sameUser, type ActingUser } from '../db/demandasTabs.ts';
+import { sameUser, type ActingUser } from '../db/demandasTabs.ts';
 import { loadSession } from '../session/session.ts';
-import { notifyAfterSync, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
+import { notifyAfterSync, signedInUser, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
 import { runSync, type SyncResult } from './run.ts';
 import { failureDetail, userText } from './failureText.ts';
@@ -17,10 +17,6 @@ export function isSyncInFlight(): boolean {
   return syncInFlight !== null;
 }
 
-function sessionUser(): ActingUser | null {
-  return actingUserOf(loadSession()?.user);
-}
-
 async function runAndNotify(
   onProgress: ((p: SyncProgress) => void) | undefined,
   user: ActingUser | null,
@@ -31,7 +27,7 @@ async function runAndNotify(
     if (result.success) {
       try {
         // A run outlives a logout: the next user of the desktop is not told of the previous one's demands.
-        if (sameUser(sessionUser(), user)) notifyAfterSync(getDatabase(), user, snapshot);
+        if (sameUser(signedInUser(), user)) notifyAfterSync(getDatabase(), user, snapshot);
       } catch (err) {
         console.error(`[notificacoes] verificação de atribuições falhou: ${failureDetail(err)}`);
       }
@@ -51,7 +47,7 @@ export function runCoordinatedSync(onProgress?: (p: SyncProgress) => void): Prom
   let user: ActingUser | null = null;
   let snapshot: AssignmentSnapshot | null = null;
   try {
-    user = sessionUser();
+    user = signedInUser();
     snapshot = snapshotBeforeSync(getDatabase(), user);
   } catch (err) {
     // The run itself reports a database that cannot be read; only the notifications are lost.

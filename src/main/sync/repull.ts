@@ -1,23 +1,15 @@
 // Two small server clients of the request handlers: the single-table re-pull after a confirmed
 // push (with the new-assignment check around `demandas`), and the maintenance tools.
 import type { Db } from '../db/connection.ts';
-import { actingUserOf, sameUser, type ActingUser } from '../db/demandasTabs.ts';
+import { actingUserOf, sameUser } from '../db/demandasTabs.ts';
 import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
 import { timeouts } from './timeouts.ts';
-import { notifyAfterSync, snapshotBeforeSync } from './assignmentNotifications.ts';
+import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
-
-function signedInUser(): ActingUser | null {
-  try {
-    return actingUserOf(loadSession()?.user);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Pulls one table once, without row transform, progress or re-application of pending intents;

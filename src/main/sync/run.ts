@@ -13,7 +13,7 @@ import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDen
 import { loadSession } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
-import { untoldRefusals } from './untoldRefusals.ts';
+import { takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, userText } from './failureText.ts';
 import {
@@ -221,7 +221,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
     // Refusals of passes that handlers asked for since the last run are told here too.
     const told = new Set(rejeitados.map((r) => r.outboxId));
-    const untold = await inWriterTurn(() => untoldRefusals(db as Db, true)).catch((err: unknown) => {
+    const untold = await inWriterTurn(() => takeUntoldRefusals(db as Db)).catch((err: unknown) => {
       console.error(`[sync] recusas anteriores não lidas: ${failureDetail(err)}`);
       return [];
     });

@@ -42,9 +42,9 @@ export function refusalTold(db: Db, outboxId: number): void {
   if (rest.length !== list.length) setLocalSetting(db, UNTOLD_REFUSALS_KEY, JSON.stringify(rest));
 }
 
-/** The refusals not told yet, in outbox order; `clear` counts them as told from now on. */
-export function untoldRefusals(db: Db, clear: boolean): UntoldRefusal[] {
+/** The refusals not told yet, in outbox order, counted as told from now on. */
+export function takeUntoldRefusals(db: Db): UntoldRefusal[] {
   const list = read(db).sort((a, b) => a.outboxId - b.outboxId);
-  if (clear && list.length > 0) clearLocalSetting(db, UNTOLD_REFUSALS_KEY);
+  if (list.length > 0) clearLocalSetting(db, UNTOLD_REFUSALS_KEY);
   return list;
 }

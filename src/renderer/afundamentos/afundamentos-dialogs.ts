@@ -446,28 +446,13 @@ byId('af-demand-requester-trigger').addEventListener('click', (e) => {
   // Opened from the keyboard (a click without a pointer): the focus goes to the chosen entry.
   if (!options.hidden && e.detail === 0) (options.querySelector<HTMLElement>('[aria-selected="true"]') ?? options.querySelector<HTMLElement>('button'))?.focus();
 });
-// Escape closes the open list alone (the dialog stays), the arrows walk it, and Tab out of the
-// picker leaves it as a click outside does.
-{
-  const picker = byId('af-demand-requester-trigger').closest<HTMLElement>('.af-requester-picker')!;
-  const options = byId('af-demand-requester-options');
-  picker.addEventListener('keydown', (e) => {
-    if (options.hidden) return;
-    const entries = [...options.querySelectorAll<HTMLElement>('button')];
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      afCloseRequesterOptions();
-      byId('af-demand-requester-trigger').focus();
-    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && entries.length) {
-      e.preventDefault();
-      entries[at === -1 ? 0 : Math.max(0, Math.min(entries.length - 1, at + (e.key === 'ArrowDown' ? 1 : -1)))].focus();
-    }
-  });
-  picker.addEventListener('focusout', (e) => {
-    if (!options.hidden && e.relatedTarget instanceof Element && !picker.contains(e.relatedTarget)) afCloseRequesterOptions();
-  });
-}
+// Escape closes the open list alone (the dialog stays).
+menuKeys(
+  byId('af-demand-requester-trigger').closest<HTMLElement>('.af-requester-picker')!,
+  byId('af-demand-requester-options'),
+  byId('af-demand-requester-trigger'),
+  afCloseRequesterOptions,
+);
 for (const id of ['af-demand-requester', 'af-demand-status']) {
   byId(id).addEventListener('change', () => {
     afRefreshRequesterIcon();

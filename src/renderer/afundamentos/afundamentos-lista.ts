@@ -122,29 +122,9 @@ function afStatusDropdown(d: AfDemanda): HTMLElement {
     // Opened from the keyboard (a click without a pointer): the focus goes to the row's status.
     if (open && e.detail === 0) (menu.querySelector<HTMLElement>('.selected') ?? menu.querySelector<HTMLElement>('button'))?.focus();
   });
-  // As any menu: Escape closes it back onto its trigger, the arrows walk its entries, and Tab
-  // out of it leaves it as a click outside does.
-  wrap.addEventListener('keydown', (e) => {
-    if (menu.hidden) return;
-    const items = [...menu.querySelectorAll<HTMLElement>('button')];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      menu.hidden = true;
-      trigger.setAttribute('aria-expanded', 'false');
-      trigger.focus();
-    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && items.length) {
-      e.preventDefault();
-      const step = e.key === 'ArrowDown' ? 1 : -1;
-      items[at === -1 ? 0 : Math.max(0, Math.min(items.length - 1, at + step))].focus();
-    }
-  });
-  wrap.addEventListener('focusout', (e) => {
-    const to = e.relatedTarget;
-    if (!menu.hidden && to instanceof Element && !wrap.contains(to)) {
-      menu.hidden = true;
-      trigger.setAttribute('aria-expanded', 'false');
-    }
+  menuKeys(wrap, menu, trigger, () => {
+    menu.hidden = true;
+    trigger.setAttribute('aria-expanded', 'false');
   });
   wrap.append(trigger, menu);
   return wrap;

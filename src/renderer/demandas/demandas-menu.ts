@@ -94,14 +94,14 @@ function closeDemandaContextMenu(): void {
 
 /** Up and down arrows walk the search field and the choices, as in any menu. */
 function moveContextMenuFocus(event: KeyboardEvent): void {
-  if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || contextMenu.hidden) return;
+  if (contextMenu.hidden) return;
   const stops = [contextMenuBusca, ...contextMenuList.querySelectorAll<HTMLElement>('button')].filter(
     (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'),
   );
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  if (at === -1) return;
+  if (!stops.includes(document.activeElement as HTMLElement)) return;
+  const next = arrowTarget(event, stops);
+  if (!next) return;
   event.preventDefault();
-  const next = stops[Math.max(0, Math.min(stops.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)))];
   next.focus();
 }
 

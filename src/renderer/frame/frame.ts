@@ -78,6 +78,39 @@ async function whileDisabled(button: HTMLElement, run: () => Promise<unknown>): 
   }
 }
 
+/** Where an up or down arrow takes the focus among `stops` (the first from outside them); null for another key. */
+function arrowTarget(event: KeyboardEvent, stops: readonly HTMLElement[]): HTMLElement | null {
+  if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || stops.length === 0) return null;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (at === -1) return stops[0];
+  return stops[Math.max(0, Math.min(stops.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1)))];
+}
+
+/**
+ * The keys of an open pop-up list, as any menu has them: Escape closes it back onto its
+ * trigger, the arrows walk its buttons, and Tab out of `container` closes it as a click
+ * outside does.
+ */
+function menuKeys(container: HTMLElement, list: HTMLElement, trigger: HTMLElement, close: () => void): void {
+  container.addEventListener('keydown', (e) => {
+    if (list.hidden) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+      trigger.focus();
+      return;
+    }
+    const next = arrowTarget(e, [...list.querySelectorAll<HTMLElement>('button')]);
+    if (next) {
+      e.preventDefault();
+      next.focus();
+    }
+  });
+  container.addEventListener('focusout', (e) => {
+    if (!list.hidden && e.relatedTarget instanceof Element && !container.contains(e.relatedTarget)) close();
+  });
+}
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`page element #${id} is missing`);

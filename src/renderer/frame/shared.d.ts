@@ -13,6 +13,8 @@ declare function escapeHtml(value: unknown): string;
 declare function askBridge<T>(request: () => unknown): Promise<T | null>;
 declare function onSubmitOnce(form: HTMLFormElement, save: () => Promise<unknown>): void;
 declare function whileDisabled(button: HTMLElement, run: () => Promise<unknown>): Promise<void>;
+declare function arrowTarget(event: KeyboardEvent, stops: readonly HTMLElement[]): HTMLElement | null;
+declare function menuKeys(container: HTMLElement, list: HTMLElement, trigger: HTMLElement, close: () => void): void;
 declare function byId<T extends HTMLElement = HTMLElement>(id: string): T;
 declare function showOnlyView(id: string): void;
 declare function isViewShown(id: string): boolean;
