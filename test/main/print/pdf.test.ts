@@ -1,7 +1,7 @@
 // PDF rendering in a real headless Chromium: printed pages come out as A4 PDFs that pdftoppm
 // turns into pictures; viewers keep their file while open; the save dialog's outcomes; a full
 // disk leaves no cut file behind.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -51,6 +51,24 @@ async function rasterize(pdf: Buffer): Promise<{ width: number; height: number; 
     out.push({ width: info.width, height: info.height, dark: data.filter((v) => v < 128).length });
   }
   return out;
+}
+
+/** The save dialog's stand-ins need a display named; what the test set is put back after it. */
+function withDialogDisplay(t: TestContext): void {
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY ||= ':0';
+  t.after(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    setSaveDialogDefaults({});
+  });
+}
+
+/** A stand-in for zenity in `dir` that answers `target` as the chosen file. */
+function zenityAnswering(dir: string, target: string): string {
+  const zenity = join(dir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
+  chmodSync(zenity, 0o755);
+  return zenity;
 }
 
 const leftovers = (prefix: string) => readdirSync(temp).filter((n) => n.startsWith(prefix));
@@ -134,12 +152,7 @@ test('saving: cancelled, chosen path replaced, and the Downloads fallback that n
   const args = join(dir, 'args');
   writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\nif [ -f '${dir}/cancel' ]; then exit 1; fi\necho '${target}'\n`);
   chmodSync(zenity, 0o755);
-  const display = process.env.DISPLAY;
-  process.env.DISPLAY ||= ':0';
-  t.after(() => {
-    if (display === undefined) delete process.env.DISPLAY;
-    setSaveDialogDefaults({});
-  });
+  withDialogDisplay(t);
   const pdf = Buffer.from('%PDF-1.4 body %%EOF');
 
   setSaveDialogDefaults({ bus: null, zenity, downloadsDir: downloads });
@@ -173,16 +186,9 @@ test('a chosen folder that vanished or takes no writing, or a Downloads folder t
   const targets = [join(dir, 'pendrive-removido', 'Notificacao_007_2026.pdf')];
   // root writes into any folder whatever its mode
   if (process.getuid?.() !== 0) targets.push(join(readOnly, 'Notificacao_007_2026.pdf'));
-  const display = process.env.DISPLAY;
-  process.env.DISPLAY ||= ':0';
-  t.after(() => {
-    if (display === undefined) delete process.env.DISPLAY;
-    setSaveDialogDefaults({});
-  });
+  withDialogDisplay(t);
   for (const target of targets) {
-    const zenity = join(dir, 'zenity');
-    writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
-    chmodSync(zenity, 0o755);
+    const zenity = zenityAnswering(dir, target);
     setSaveDialogDefaults({ bus: null, zenity, downloadsDir: join(dir, 'Downloads') });
     await assert.rejects(savePdf(Buffer.from('%PDF-1.4 body %%EOF'), 'Notificacao_007_2026.pdf'), {
       message: `Não foi possível salvar o PDF em ${target}. Verifique se a pasta existe e se é possível gravar nela.`,
@@ -203,15 +209,8 @@ test('a write the disk has no room for leaves no cut file: print page, viewer fi
   const downloads = join(dir, 'Downloads');
   const target = join(dir, 'escolhido.pdf');
   writeFileSync(target, 'old');
-  const zenity = join(dir, 'zenity');
-  writeFileSync(zenity, `#!/bin/sh\necho '${target}'\n`);
-  chmodSync(zenity, 0o755);
-  const display = process.env.DISPLAY;
-  process.env.DISPLAY ||= ':0';
-  t.after(() => {
-    if (display === undefined) delete process.env.DISPLAY;
-    setSaveDialogDefaults({});
-  });
+  const zenity = zenityAnswering(dir, target);
+  withDialogDisplay(t);
   const big = Buffer.from(`%PDF-1.4 ${'x'.repeat(64 * 1024)} %%EOF`);
   // A save names where nothing was written, with the file system's error as its cause.
   const fails = (p: Promise<unknown>) =>
