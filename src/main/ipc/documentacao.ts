@@ -50,7 +50,7 @@ export const DARM_INATIVIDADE_MS = 600_000;
 export interface PdfOps {
   htmlToPdf(html: string): Promise<Buffer>;
   describePdf(buffer: Buffer): object;
-  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName?: string): Promise<object>;
+  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName: string, wordFailure: (err: unknown) => string): Promise<object>;
   savePdf(buffer: Buffer, defaultPath: string): Promise<object>;
 }
 
@@ -226,7 +226,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     if (input.validateOnly === true) return ops.describePdf(buffer);
     const action = input.action === undefined ? 'view' : input.action;
     if (action === 'view') {
-      return ops.openPdfViewer(buffer, tituloDocumento(doc), 'quelmo-documento', nomeArquivo(doc, modeloNome ?? null));
+      return ops.openPdfViewer(buffer, tituloDocumento(doc), 'quelmo-documento', nomeArquivo(doc, modeloNome ?? null), failureText);
     }
     return ops.savePdf(buffer, nomeArquivo(doc, modeloNome ?? null));
   });
@@ -248,7 +248,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     const guia = row.numero_guia;
     const action = input.action === undefined ? 'view' : input.action;
     const nome = `DARM_${guia || syncUuid.slice(0, 8)}.pdf`;
-    if (action === 'view') return ops.openPdfViewer(bytes, guia ? `DARM guia ${guia}` : 'DARM guia', 'quelmo-darm', nome);
+    if (action === 'view') return ops.openPdfViewer(bytes, guia ? `DARM guia ${guia}` : 'DARM guia', 'quelmo-darm', nome, failureText);
     return ops.savePdf(bytes, nome);
   });
 

@@ -28,6 +28,8 @@ import { handle, removeHandler } from './registry.ts';
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const ACCESS_DENIED = 'Acesso não autorizado ao módulo Notificações.';
 export const MODULE_FAILED = 'Falha no módulo Notificações.';
+
+const failureText = (err: unknown) => reportedText(err, 'notificacoes', MODULE_FAILED);
 export const NOT_FOUND = 'Notificação não encontrada.';
 export const MODULE_KEY = 'notificacao';
 
@@ -70,7 +72,7 @@ async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void>
     const fields = (await op(record(arg))) ?? {};
     return { ...fields, success: true };
   } catch (err) {
-    return { success: false, message: reportedText(err, 'notificacoes', MODULE_FAILED) };
+    return { success: false, message: failureText(err) };
   }
 }
 
@@ -120,7 +122,7 @@ async function printNotificacao(args: Args): Promise<Args> {
   }
   const numero = numeroFormatado(notice);
   const nome = `Notificacao_${numero.replace(/\//g, '_')}.pdf`;
-  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome)) };
+  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome, failureText)) };
   const saved = await savePdf(pdf, nome);
   return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath, via: saved.via };
 }

@@ -153,11 +153,23 @@ async function titled(buffer: Buffer, title: string): Promise<Buffer> {
   }
 }
 
+/** The user's sentence for a failure (the caller's own wording of errors). */
+export type FailureWording = (err: unknown) => string;
+
+const messageOf: FailureWording = (err) => (err instanceof Error ? err.message : String(err));
+
 /**
  * Shows PDF bytes in a viewer window that stays open until the user closes it. The viewer's own
- * save button offers `saveName` (the name the screens' download proposes) in the save dialog.
+ * save button offers `saveName` (the name the screens' download proposes) in the save dialog;
+ * where the file went, or why it was not saved (worded by `wordFailure`), is told in the viewer.
  */
-export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName = `${tempPrefix}.pdf`): Promise<PdfViewerResult> {
+export async function openPdfViewer(
+  buffer: Buffer,
+  title: string,
+  tempPrefix: string,
+  saveName = `${tempPrefix}.pdf`,
+  wordFailure: FailureWording = messageOf,
+): Promise<PdfViewerResult> {
   const engine = requireShell();
   const file = writeTempFile(tempPrefix, '.pdf', await titled(buffer, title));
   let win: AppWindow;
@@ -170,7 +182,7 @@ export async function openPdfViewer(buffer: Buffer, title: string, tempPrefix: s
     throw err;
   }
   openViewers.add(win);
-  saveFromViewer(win, buffer, saveName);
+  saveFromViewer(win, buffer, saveName, wordFailure);
   win.once('closed', () => {
     openViewers.delete(win);
     removeQuietly(file);
@@ -210,17 +222,47 @@ function notSaved(err: unknown, path: string, fullDiskAsIs: boolean): unknown {
  * The engine's viewer saves by downloading its file, which the engine refuses (the app takes no
  * downloads) and would name after the temporary file: its save button does nothing for the
  * user. The download's start is taken as the user's wish to save, through the app's own dialog
- * with the screens' file name; one dialog at a time.
+ * with the screens' file name; one dialog at a time. The outcome is told in the viewer, as the
+ * screens tell theirs: without a dialog the file goes to Downloads unasked, and a failed write
+ * would otherwise look like a save.
  */
-function saveFromViewer(win: AppWindow, buffer: Buffer, saveName: string): void {
+function saveFromViewer(win: AppWindow, buffer: Buffer, saveName: string, wordFailure: FailureWording): void {
   let saving = false;
   win.page()?.on('download', () => {
     if (saving) return;
     saving = true;
     savePdf(buffer, saveName)
-      .catch((err: unknown) => console.error(`[pdf] não foi possível salvar ${saveName}: ${err instanceof Error ? err.message : String(err)}`))
+      .then((saved) => (saved.canceled ? undefined : tellInViewer(win, `PDF salvo em ${saved.filePath}.`, false)))
+      .catch((err: unknown) => tellInViewer(win, wordFailure(err), true))
       .finally(() => (saving = false));
   });
+}
+
+/** How long a save's success stays told in the viewer; a failure stays until clicked. */
+const VIEWER_NOTICE_MS = 8000;
+
+/**
+ * One line over the foot of the viewer (its toolbar stays free), replaced by the next; a click
+ * takes it away. Drawn in the viewer's own page, above the engine's document frame.
+ */
+function tellInViewer(win: AppWindow, text: string, failure: boolean): Promise<void> {
+  if (win.isClosed()) return Promise.resolve();
+  const script = `(() => {
+    document.getElementById('quelmo-viewer-notice')?.remove();
+    const line = document.createElement('div');
+    line.id = 'quelmo-viewer-notice';
+    line.setAttribute('role', ${JSON.stringify(failure ? 'alert' : 'status')});
+    line.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:2147483647;padding:12px 16px;cursor:pointer;' +
+      'font:15px/1.4 "Noto Sans",sans-serif;color:#fff;overflow-wrap:anywhere;background:${failure ? '#b3261e' : '#1e6b34'}';
+    line.textContent = ${JSON.stringify(text)};
+    line.addEventListener('click', () => line.remove());
+    document.body.appendChild(line);
+    ${failure ? '' : `setTimeout(() => line.remove(), ${VIEWER_NOTICE_MS});`}
+  })()`;
+  return win.evaluate(script).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**

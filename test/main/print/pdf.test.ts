@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
@@ -135,12 +136,34 @@ test('the viewer\'s own save button saves the document under the name the screen
     return toolbar !== shown.mainFrame();
   });
   // the toolbar's download button, as the user presses it (its label is in the engine's language)
-  await toolbar.locator('cr-icon-button[iron-icon="cr:download"]').click();
+  const download = toolbar.locator('cr-icon-button[iron-icon="cr:download"]');
+  await download.click();
   const saved = join(downloads, 'Notificacao_007_2026.pdf');
   await until('the saved file', () => existsSync(saved) && readFileSync(saved).length === pdf.length);
   assert.deepEqual(readFileSync(saved), pdf);
   assert.deepEqual(readdirSync(downloads), ['Notificacao_007_2026.pdf'], 'one file for one press');
+  // Saved unasked into Downloads: the viewer says where, on top of the document.
+  await until('the saved line on top', async () => (await noticeOnTop(shown)) === `PDF salvo em ${saved}.`);
+
+  // A save that cannot be written is told there too, not taken for one that went through.
+  const blocked = join(downloads, 'Notificacao_007_2026.pdf', 'Downloads');
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: blocked });
+  await download.click();
+  const failed = `Não foi possível salvar o PDF em ${blocked}. Verifique se a pasta existe e se é possível gravar nela.`;
+  await until('the failure on top', async () => (await noticeOnTop(shown)) === failed);
+  assert.deepEqual(readdirSync(downloads), ['Notificacao_007_2026.pdf']);
 });
+
+/** The text of the viewer's notice line where it is the element on top at its centre, else null. */
+function noticeOnTop(shown: Page): Promise<string | null> {
+  return shown.evaluate(() => {
+    const line = document.getElementById('quelmo-viewer-notice');
+    if (!line) return null;
+    const r = line.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top === line && r.bottom <= innerHeight && r.top >= 0 ? line.textContent : null;
+  });
+}
 
 test('saving: cancelled, chosen path replaced, and the Downloads fallback that never overwrites', async (t) => {
   const dir = mkdtempSync(join(root, 'save-'));
