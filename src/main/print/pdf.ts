@@ -5,7 +5,7 @@
 // Limits of the shell here: Chromium app windows have no menu bar and no owner, so the viewer
 // is simply a top-level window of its own.
 import { randomUUID } from 'node:crypto';
-import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -265,6 +265,15 @@ function tellInViewer(win: AppWindow, text: string, failure: boolean): Promise<v
   );
 }
 
+/** The file a path names through any symbolic links; the path itself when it names none yet. */
+function linkedFile(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
 /**
  * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
@@ -285,11 +294,13 @@ export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfS
   }
   if (chosen.canceled || !chosen.filePath) return { canceled: true };
   // Written beside the target, then renamed over it: a write that fails halfway leaves the file
-  // the user chose to replace as it was, and no cut PDF under the chosen name.
-  const part = join(dirname(chosen.filePath), `.${basename(chosen.filePath)}.${randomUUID()}.part`);
+  // the user chose to replace as it was, and no cut PDF under the chosen name. A symbolic link
+  // chosen to be replaced keeps pointing where it did: the file it names is the one replaced.
+  const target = linkedFile(chosen.filePath);
+  const part = join(dirname(target), `.${basename(target)}.${randomUUID()}.part`);
   try {
     writeNewFile(part, buffer, 0o666);
-    renameSync(part, chosen.filePath);
+    renameSync(part, target);
   } catch (err) {
     removeQuietly(part);
     // The Downloads fallback reserved its fresh name with an empty file, which is no PDF.

@@ -4,7 +4,7 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -191,6 +191,16 @@ test('saving: cancelled, chosen path replaced, and the Downloads fallback that n
   rmSync(join(dir, 'cancel'));
   assert.deepEqual(await savePdf(pdf, 'Notificacao_007_2026.pdf'), { canceled: false, filePath: target, via: 'zenity' });
   assert.deepEqual(readFileSync(target), pdf);
+
+  // A chosen link stays a link: the file it points to is the one replaced.
+  const real = join(dir, 'real.pdf');
+  renameSync(target, real);
+  symlinkSync(real, target);
+  await savePdf(Buffer.from('%PDF-through-link'), 'Notificacao_007_2026.pdf');
+  assert.equal(lstatSync(target).isSymbolicLink(), true);
+  assert.equal(readFileSync(real, 'utf8'), '%PDF-through-link');
+  rmSync(target);
+  renameSync(real, target);
 
   setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
   const first = await savePdf(pdf, 'Notificacao_007_2026.pdf');
