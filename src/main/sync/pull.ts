@@ -4,6 +4,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { portalFetch } from './portal.ts';
+import { followSignedInRole } from './signedInRole.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
@@ -448,6 +449,7 @@ async function pullPages(
       // A worker may be building indexes (an upgrade's, or a merge of the search index): the page
       // waits for its statement without holding the thread.
       await inWriterTurn(() => writePage(db, table, page, pkCols, renames));
+      if (table === 'usuarios') followSignedInRole(token, page.rows);
     }
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);

@@ -1,0 +1,31 @@
+// The signed-in user's role follows the server. The session keeps the user record of the login
+// answer, and every handler judges rights by it; a pull that brings the user's own row with
+// another role (an administrator changed it meanwhile) writes that role into the session, so
+// the next request is judged by what the server now holds, not by what it held at login.
+import { ROLES } from '../db/schema.ts';
+import { loadSession, saveSession } from '../session/session.ts';
+
+type Row = Record<string, unknown>;
+
+const isRole = (v: unknown): v is string => typeof v === 'string' && (ROLES as readonly string[]).includes(v);
+
+/** Pulled `usuarios` rows, read with the token `token` was pulled with. */
+export function followSignedInRole(token: string, rows: readonly unknown[]): void {
+  let session;
+  try {
+    session = loadSession();
+  } catch {
+    return;
+  }
+  // Only the session the pull was made for: a sign-out or another user's sign-in meanwhile
+  // is never undone or changed by it.
+  if (!session || session.token !== token) return;
+  const id = session.user.id;
+  const own = rows.find((r): r is Row => r !== null && typeof r === 'object' && Number((r as Row).id) === id && Number.isSafeInteger(id));
+  if (!own || !isRole(own.role) || own.role === session.user.role) return;
+  try {
+    saveSession({ ...session, user: { ...session.user, role: own.role } });
+  } catch (err) {
+    console.error(`[sync] papel do usuário não atualizado na sessão: ${(err as Error).message}`);
+  }
+}
