@@ -2,6 +2,7 @@
 // or answers unreadably), session state with the token's expiry, remembered credentials for
 // the login form, logout, and the user's own photo from the team gallery.
 import { handle } from './registry.ts';
+import { endSignedInWork } from './signOut.ts';
 import { getDatabase } from '../db/connection.ts';
 import { getUserPhoto } from '../db/equipeStore.ts';
 import { portalFetch, PortalUnreachable } from '../sync/portal.ts';
@@ -146,6 +147,7 @@ export function registerAuthHandlers(): void {
       console.error(`[auth] sessão não apagada: ${(err as Error).message}`);
       return { success: false, message: MSG_LOGOUT_FAILED };
     }
+    endSignedInWork();
     return { success: true };
   });
   handle('auth:getUserPhoto', () => {

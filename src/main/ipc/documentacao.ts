@@ -26,6 +26,7 @@ import { drainOutbox } from '../sync/outbox.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
+import { atSignOut } from './signOut.ts';
 import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 
@@ -373,9 +374,21 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
   });
 
   setModuleFeed('documentacao', syncDocumentacao);
+  // A slip waiting on the site was the previous user's: its window closes at the sign-out.
+  const stopAtSignOut = atSignOut(() => {
+    for (const [id, entry] of [...emissoesDarm]) {
+      esquecer(id);
+      try {
+        entry.emissao.abandonar();
+      } catch (err) {
+        console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
+      }
+    }
+  });
 
   return {
     stop() {
+      stopAtSignOut();
       setModuleFeed('documentacao', null);
       for (const id of [...emissoesDarm.keys()]) esquecer(id);
       for (const channel of CHANNELS) removeHandler(channel);

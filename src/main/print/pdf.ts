@@ -52,6 +52,11 @@ export function setSaveDialogDefaults(opts: Partial<SaveDialogOptions>): void {
 /** Every viewer window from its creation until the user closes it. */
 export const openViewers = new Set<AppWindow>();
 
+/** Closes every viewer window (their temporary files go with them). */
+export function closeViewers(): void {
+  for (const win of [...openViewers]) void win.close().catch(() => {});
+}
+
 function requireShell(): Shell {
   if (!shell) throw new Error('O mecanismo de impressão não está disponível.');
   return shell;

@@ -21,6 +21,7 @@ import { describePdf, openViewers, setPdfShell, setSaveDialogDefaults } from '..
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';
+import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 
@@ -328,4 +329,18 @@ test('a captcha left unanswered expires: the window is abandoned and the emissio
   t.mock.timers.tick(1);
   assert.equal(FakeEmissao.made[0].abandoned, 1);
   assert.deepEqual(await ctx.call('documentacao:darm:confirmar', { emissaoId: first.emissaoId, captcha: 'abc' }), { success: false, message: DARM_EXPIRED });
+});
+
+test("a slip waiting for its picture ends at the sign-out: the next user cannot finish the previous user's emission", async (t) => {
+  const ctx = await ready(t);
+  registerAuthHandlers();
+  const { processo } = await pulled(ctx);
+  ctx.script.push([() => captcha]);
+  const waiting = await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS });
+  assert.equal(waiting.status, 'captcha');
+  assert.deepEqual(await ctx.call('auth:logout'), { success: true });
+  assert.equal(FakeEmissao.made.at(-1)?.abandoned, 1);
+  ctx.signIn('Administrador');
+  assert.deepEqual(await ctx.call('documentacao:darm:confirmar', { emissaoId: waiting.emissaoId, captcha: 'abc' }), { success: false, message: DARM_EXPIRED });
+  assert.deepEqual(FakeEmissao.made.at(-1)?.confirmations, []);
 });
