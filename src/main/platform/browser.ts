@@ -151,6 +151,12 @@ function systemTimeZone(): string | undefined {
 /** Testing defaults of Playwright that would weaken a real app, and its start page. */
 export const DROPPED_DEFAULT_ARGS = ['--disable-popup-blocking', '--password-store=basic', '--use-mock-keychain', 'about:blank'];
 
+// The app's quit closes the engine on a signal (a shutdown, a log-out, Ctrl+C). Playwright's own
+// handlers would close it at the same moment, and a second close kills the engine outright (its
+// profile left locked); on Ctrl+C it would end the process before the database was closed, and
+// on a hang-up it would leave the process running without a browser.
+const SIGNALS_LEFT_TO_THE_APP = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** The file under `root` that an app-origin address names, or null (outside the folder, missing). */
 export function resolvePageFile(root: string, url: string): string | null {
   let pathname: string;
@@ -353,6 +359,7 @@ export class Shell {
   private async launchOffTheRecord(): Promise<BrowserContext> {
     const { options } = this;
     const browser = await chromium.launch({
+      ...SIGNALS_LEFT_TO_THE_APP,
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
       chromiumSandbox: !isRoot(),
@@ -390,6 +397,7 @@ export class Shell {
     const placement = initialPlacement(bounds, early && { width: early.x.screenWidth, height: early.x.screenHeight });
     const firstWindow = early && placement.first ? early.holdFirst(placement.first) : null;
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
+      ...SIGNALS_LEFT_TO_THE_APP,
       headless: options.headless,
       executablePath: chromiumExecutable(options.executablePath),
       chromiumSandbox: !isRoot(),

@@ -122,6 +122,9 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
  * The Chromium to run, or a failure the user can act on when there is none. Found once: every
  * later launch of the run takes this path instead of searching again.
  */
+/** The signals by which the system or the user ends the application. */
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP', 'SIGINT'];
+
 /** How long a page may take to say whether a dialog holds typed text before the close goes on. */
 const TYPED_TEXT_CHECK_MS = 3000;
 
@@ -414,6 +417,20 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     });
   }
 
+  // The end of the session (SIGTERM at a shutdown, SIGHUP at a log-out) and Ctrl+C quit as the
+  // tray's "Sair" does. Taken before the engine starts; one that comes while the start runs is
+  // kept until the start is through, as a quit in the middle would pull the windows from under it.
+  let started = false;
+  let signalled = false;
+  const onSignal = () => {
+    if (started) void quit();
+    else signalled = true;
+  };
+  for (const signal of QUIT_SIGNALS) process.once(signal, onSignal);
+  void quitDone.then(() => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
+  });
+
   try {
     // 5-7. Splash, main window, tray. The main window opens once the splash is up: on X11 it is
     // held back as the X server announces it (see platform/firstWindow.ts), so nothing of it
@@ -434,13 +451,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     throw err;
   }
 
-  const onSignal = () => void quit();
-  process.once('SIGTERM', onSignal);
-  process.once('SIGINT', onSignal);
-  void quitDone.then(() => {
-    process.off('SIGTERM', onSignal);
-    process.off('SIGINT', onSignal);
-  });
+  started = true;
+  if (signalled) void quit();
 
   return {
     config,

@@ -1,0 +1,62 @@
+// The system and the user end the application by signals: SIGTERM at a shutdown, SIGHUP at the
+// end of a log-on, SIGINT from a terminal. Each is a real quit: the process exits by itself, the
+// database is closed cleanly, and the browser engine is closed, not killed (a killed engine
+// leaves its profile locked) and not left running.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
+// A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
+const QUIT_LIMIT_MS = 30_000;
+
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
+  test(`${signal} quits the application as "Sair" does`, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-quit-signal-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, sig) => resolve({ code, signal: sig })));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('ready\n')) resolve();
+        });
+        void exited.then((how) => reject(new Error(`the application ended before its page was up: ${JSON.stringify(how)}`)));
+      });
+      child.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([exited, new Promise<'running'>((resolve) => (timer = setTimeout(() => resolve('running'), QUIT_LIMIT_MS)))]);
+      clearTimeout(timer);
+      assert.deepEqual(outcome, { code: 0, signal: null }, `after ${signal}`);
+
+      const profile = join(dataDir, 'chromium-profile');
+      assert.deepEqual(processesNaming(dataDir), [], 'no engine process left on the profile');
+      assert.deepEqual(readdirSync(profile).filter((n) => n.startsWith('Singleton')), [], 'the engine closed its profile');
+      assert.ok(existsSync(join(dataDir, 'quelmo.sqlite.closed')), 'the database was closed cleanly');
+      assert.ok(!existsSync(join(dataDir, 'quelmo.sqlite-wal')), 'no log left beside the database');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
