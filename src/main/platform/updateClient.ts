@@ -8,7 +8,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +59,8 @@ export const INSTALL_FAILURE_FILE = 'install-failed.json';
  * is not downloaded again until a newer one is published (each try quits the application).
  */
 export const FAILED_RELEASE_FILE = 'failed-release.json';
+/** A release's download in the download folder, whole or in progress. */
+const DOWNLOAD_FILE = /^quelmo-desktop-.+\.update(\.part)?$/;
 
 /** Parses "1.2.3" into numbers; anything else is not a version. */
 export function parseVersion(text: unknown): [number, number, number] | null {
@@ -185,6 +187,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `quelmo-desktop-${info.version}.update`);
     const part = `${file}.part`;
+    // What earlier runs left: a download cut short by a quit or a shutdown, a release downloaded
+    // and never installed that this one replaces. Only one download runs at a time; the one
+    // this run holds for its install stays until this one has taken its place.
+    const held = this.downloaded?.file;
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (DOWNLOAD_FILE.test(name) && path !== file && path !== held) rmSync(path, { force: true });
+    }
     rmSync(part, { force: true });
     try {
       if (info.size > limit) throw new Error('update is larger than allowed');
@@ -212,6 +222,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (transferred !== info.size) throw new Error('update download is shorter than its manifest says');
       if (hash.digest('hex') !== info.sha256) throw new Error('update download does not match its signed manifest');
       renameSync(part, file);
+      if (held && held !== file) rmSync(held, { force: true });
       this.downloaded = { ...info, file };
       this.emit('update-downloaded', this.downloaded);
     } catch (err) {

@@ -99,6 +99,32 @@ test('the client downloads only a newer release whose signature and hash check o
     });
   }
 
+  await t.test('what earlier runs left in the download folder goes with the next download', async (t) => {
+    const { feed, dir, clientOf } = await setup(t);
+    const updates = join(dir, 'updates');
+    // A run quit (or the machine shut down) while 0.6.22 came down; another downloaded 0.6.23
+    // and was quit before it could install.
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(join(updates, 'quelmo-desktop-0.6.22.update.part'), feed.artefact.subarray(0, 70_000));
+    writeFileSync(join(updates, 'quelmo-desktop-0.6.23.update'), feed.artefact);
+    writeFileSync(join(updates, 'failed-release.json'), '{"version":"0.6.20"}\n');
+    feed.publish({ version: '0.6.24' });
+    const client = clientOf();
+    const { events, settled } = record(client);
+    await client.checkForUpdates();
+    await settled;
+    assert.equal(events.at(-1), 'downloaded');
+    assert.deepEqual(readdirSync(updates).sort(), ['failed-release.json', 'quelmo-desktop-0.6.24.update']);
+
+    // In one run, a newer release replaces the one held for the install once it is whole.
+    feed.publish({ version: '0.6.25' });
+    const next = record(client);
+    await client.checkForUpdates();
+    await next.settled;
+    assert.equal(client.pending()!.version, '0.6.25');
+    assert.deepEqual(readdirSync(updates).sort(), ['failed-release.json', 'quelmo-desktop-0.6.25.update']);
+  });
+
   await t.test('the same or an older version is no update', async (t) => {
     for (const version of ['0.6.21', '0.6.3', '0.5.99']) {
       const { feed, client } = await setup(t);
