@@ -122,6 +122,13 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
  * The Chromium to run, or a failure the user can act on when there is none. Found once: every
  * later launch of the run takes this path instead of searching again.
  */
+/** Whether `work` settled within `ms` (its failure counts as settled). */
+function withinLimit(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([work.then(() => true, () => true), late]).finally(() => clearTimeout(timer));
+}
+
 /** The signals by which the system or the user ends the application. */
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP', 'SIGINT'];
 
@@ -235,10 +242,16 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     isQuitting = true;
     for (const stop of stops) stop();
     try {
-      for (const w of allWindows()) await w.close();
-      await tray?.destroy().catch(() => {});
-      await shell?.close();
-      await closeDarmBrowser().catch(() => {});
+      // An engine that no longer answers (hung, stopped) must not hold the quit: the database
+      // is closed regardless, and the process's exit ends the engine.
+      const closeEngine = async () => {
+        for (const w of allWindows()) await w.close();
+        await shell?.close();
+        await closeDarmBrowser().catch(() => {});
+      };
+      await Promise.all([withinLimit(closeEngine(), timeouts.engineClose), tray?.destroy().catch(() => {})]).then(([closed]) => {
+        if (!closed) console.error(`[app] o navegador não fechou em ${timeouts.engineClose} ms; o encerramento seguiu sem ele`);
+      });
     } finally {
       setMainWindowProvider(null);
       setPdfShell(null);

@@ -21,6 +21,8 @@ export const timeouts = {
   updateDownload: 1_800_000,
   /** after a push timed out, how long the server may still apply it (its replay waits as long) */
   lateApply: 120_000,
+  /** a quit's wait for the browser engine to close its windows and end; past it the quit goes on */
+  engineClose: 8_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {

@@ -1,14 +1,17 @@
 // The system and the user end the application by signals: SIGTERM at a shutdown, SIGHUP at the
 // end of a log-on, SIGINT from a terminal. Each is a real quit: the process exits by itself, the
 // database is closed cleanly, and the browser engine is closed, not killed (a killed engine
-// leaves its profile locked) and not left running.
+// leaves its profile locked) and not left running. A quit ends in bounded time even when the
+// engine no longer answers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { start } from '../../../src/main/main.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
 // A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
@@ -60,3 +63,27 @@ for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
     }
   });
 }
+
+test('a browser engine that no longer answers does not hold the quit', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-quit-stuck-'));
+  const limit = timeouts.engineClose;
+  setTimeouts({ engineClose: 1000 });
+  const app = await start({ dataDir, apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, env: { QUELMO_TEAM_PHOTOS_URL: 'http://127.0.0.1:9/fotos/' }, timers: { splash: 0 } });
+  let engine = 0;
+  try {
+    await app.mainPage();
+    // The lock names the engine's process: "<host>-<pid>".
+    engine = Number(/-([0-9]+)$/.exec(readlinkSync(join(dataDir, 'chromium-profile', 'SingletonLock')))![1]);
+    process.kill(engine, 'SIGSTOP');
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([app.quit().then(() => 'quit'), new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still quitting'), QUIT_LIMIT_MS)))]);
+    clearTimeout(timer);
+    assert.equal(outcome, 'quit');
+    assert.ok(existsSync(join(dataDir, 'quelmo.sqlite.closed')), 'the database was closed cleanly');
+  } finally {
+    setTimeouts({ engineClose: limit });
+    if (engine) process.kill(engine, 'SIGKILL');
+    await app.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
