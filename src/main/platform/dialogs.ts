@@ -1,7 +1,7 @@
 // The file dialogs. Saving: zenity, else the desktop portal's file chooser, else a fresh file in
 // the user's Downloads folder (the caller tells the user where it went). Opening: zenity, else
 // the portal's file chooser.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -116,6 +116,21 @@ async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], 
   return chosen.length ? { canceled: false, filePath: chosen[0], via: 'portal' } : { canceled: true };
 }
 
+/** The zenity choosers on screen. */
+const openChoosers = new Set<ChildProcess>();
+const dismissed = new WeakSet<ChildProcess>();
+
+/**
+ * Takes away the file choosers still on screen: the application is quitting, and a file chosen
+ * in one afterwards would be neither saved nor opened. Their requests answer "cancelled".
+ */
+export function closeFileChoosers(): void {
+  for (const child of openChoosers) {
+    dismissed.add(child);
+    child.kill('SIGTERM');
+  }
+}
+
 /**
  * Runs zenity's file chooser, in Portuguese: the chosen paths, [] when the user cancelled, or
  * null when zenity cannot run (missing, no display).
@@ -128,10 +143,17 @@ function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: 
     let out = '';
     let err = '';
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: portugueseEnv() });
+    openChoosers.add(child);
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
-    child.on('error', () => resolve(null));
+    child.on('error', () => {
+      openChoosers.delete(child);
+      resolve(null);
+    });
     child.on('close', (code) => {
+      openChoosers.delete(child);
+      // Taken away by the quit: cancelled, not a reason to save elsewhere.
+      if (dismissed.has(child)) return resolve([]);
       // One path a line (a name may hold "|", zenity's usual separator, but never a line break).
       const chosen = out.split('\n').map((line) => line.replace(/\r$/, '')).filter(Boolean);
       if (code === 0 && chosen.length) resolve(chosen);

@@ -22,6 +22,7 @@ import { registerSyncHandlers } from '../ipc/sync.ts';
 import { registerVistoriasHandlers } from '../ipc/vistorias.ts';
 import { Shell, appUrl, chromiumExecutable } from '../platform/browser.ts';
 import { closeSessionBus } from '../platform/dbus.ts';
+import { closeFileChoosers } from '../platform/dialogs.ts';
 import { focusMainWindow, initNotifications, setMainWindowProvider } from '../platform/notifications.ts';
 import { openExternal } from '../platform/openExternal.ts';
 import { setPdfShell } from '../print/pdf.ts';
@@ -241,6 +242,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     if (isQuitting) return quitDone;
     isQuitting = true;
     for (const stop of stops) stop();
+    closeFileChoosers();
     try {
       // An engine that no longer answers (hung, stopped) must not hold the quit: the database
       // is closed regardless, and the process's exit ends the engine.

@@ -1,17 +1,21 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the page typings are global declarations
+/// <reference path="../../../src/renderer/bridge.d.ts" />
 // The system and the user end the application by signals: SIGTERM at a shutdown, SIGHUP at the
 // end of a log-on, SIGINT from a terminal. Each is a real quit: the process exits by itself, the
 // database is closed cleanly, and the browser engine is closed, not killed (a killed engine
 // leaves its profile locked) and not left running. A quit ends in bounded time even when the
-// engine no longer answers.
+// engine no longer answers, and takes away a file chooser still on screen.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../../../src/main/main.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
+import { setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
+import { startDevPortal } from '../../../tools/devPortal/index.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
 // A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
@@ -85,5 +89,58 @@ test('a browser engine that no longer answers does not hold the quit', async () 
     if (engine) process.kill(engine, 'SIGKILL');
     await app.quit();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a quit takes away a save dialog still on screen, and nothing is saved unasked', { skip: !process.env.DISPLAY && 'needs a display for the chooser' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-quit-chooser-'));
+  const portal = await startDevPortal();
+  // A stand-in zenity that shows its chooser until it is taken away.
+  const zenity = join(dir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\necho $$ > "${dir}/chooser.pid"\nexec sleep 600\n`);
+  chmodSync(zenity, 0o755);
+  const downloads = join(dir, 'Downloads');
+  mkdirSync(downloads);
+  setSaveDialogDefaults({ zenity, bus: null, downloadsDir: downloads });
+  const app = await start({ dataDir: join(dir, 'dados'), apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  let chooser = 0;
+  try {
+    const page = await app.mainPage();
+    await page.click('#acesso-portal-btn');
+    await page.fill('#email', 'ana.ribeiro@ostrel.demo');
+    await page.fill('#senha', 'admin123');
+    await page.click('#login-submit');
+    await page.waitForSelector('#portal-view:not([hidden])');
+    await page.evaluate(() => quelmo.sync.run());
+    const id = await page.evaluate(() => quelmo.notificacoes.list({}).then((r) => (r.items as Array<{ id: number }>)[0].id));
+    void page.evaluate((notice) => quelmo.notificacoes.downloadPdf(notice), id).catch(() => {});
+    const pidFile = join(dir, 'chooser.pid');
+    for (const end = Date.now() + 30_000; !existsSync(pidFile) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    chooser = Number(readFileSync(pidFile, 'utf8'));
+    await app.quit();
+    const alive = () => {
+      try {
+        process.kill(chooser, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const end = Date.now() + 10_000; alive() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(), false, 'the chooser is gone with the application');
+    // Taken away, the request counts as cancelled: nothing lands in Downloads unasked.
+    assert.deepEqual(readdirSync(downloads), []);
+  } finally {
+    setSaveDialogDefaults({});
+    if (chooser) {
+      try {
+        process.kill(chooser, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    await app.quit();
+    await portal.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
