@@ -116,6 +116,27 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.key = createPublicKey(options.publicKey);
     if (this.key.asymmetricKeyType !== 'ed25519') throw new Error('the release key must be an Ed25519 public key');
     this.failedVersion = this.readFailedRelease();
+    this.removeEarlierDownloads();
+  }
+
+  /**
+   * Removes from the download folder the downloads of earlier releases: at the start,
+   * the downloads an earlier run cut short (a quit, a shutdown), which nothing can use; before a
+   * download, also the whole ones it supersedes (downloaded and never installed).
+   */
+  private removeEarlierDownloads(which: { wholeToo: boolean; except: Array<string | undefined> } = { wholeToo: false, except: [] }): void {
+    const dir = this.options.downloadDir;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return; // no folder yet
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      if (!DOWNLOAD_FILE.test(name) || which.except.includes(path)) continue;
+      if (which.wholeToo || name.endsWith('.part')) rmSync(path, { force: true });
+    }
   }
 
   private readFailedRelease(): string | null {
@@ -187,14 +208,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, `quelmo-desktop-${info.version}.update`);
     const part = `${file}.part`;
-    // What earlier runs left: a download cut short by a quit or a shutdown, a release downloaded
-    // and never installed that this one replaces. Only one download runs at a time; the one
-    // this run holds for its install stays until this one has taken its place.
+    // The release this run holds for its install stays until this one has taken its place.
     const held = this.downloaded?.file;
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (DOWNLOAD_FILE.test(name) && path !== file && path !== held) rmSync(path, { force: true });
-    }
+    this.removeEarlierDownloads({ wholeToo: true, except: [file, held] });
     rmSync(part, { force: true });
     try {
       if (info.size > limit) throw new Error('update is larger than allowed');

@@ -99,7 +99,7 @@ test('the client downloads only a newer release whose signature and hash check o
     });
   }
 
-  await t.test('what earlier runs left in the download folder goes with the next download', async (t) => {
+  await t.test('what earlier runs left in the download folder goes: a cut download at the start, a superseded one with the next download', async (t) => {
     const { feed, dir, clientOf } = await setup(t);
     const updates = join(dir, 'updates');
     // A run quit (or the machine shut down) while 0.6.22 came down; another downloaded 0.6.23
@@ -108,12 +108,20 @@ test('the client downloads only a newer release whose signature and hash check o
     writeFileSync(join(updates, 'quelmo-desktop-0.6.22.update.part'), feed.artefact.subarray(0, 70_000));
     writeFileSync(join(updates, 'quelmo-desktop-0.6.23.update'), feed.artefact);
     writeFileSync(join(updates, 'failed-release.json'), '{"version":"0.6.20"}\n');
-    feed.publish({ version: '0.6.24' });
+    // No newer release meanwhile: nothing comes down; the cut download is gone all the same.
+    feed.publish({ version: '0.6.21' });
     const client = clientOf();
     const { events, settled } = record(client);
     await client.checkForUpdates();
     await settled;
-    assert.equal(events.at(-1), 'downloaded');
+    assert.equal(events.at(-1), 'none');
+    assert.deepEqual(readdirSync(updates).sort(), ['failed-release.json', 'quelmo-desktop-0.6.23.update']);
+
+    feed.publish({ version: '0.6.24' });
+    const first = record(client);
+    await client.checkForUpdates();
+    await first.settled;
+    assert.equal(client.pending()!.version, '0.6.24');
     assert.deepEqual(readdirSync(updates).sort(), ['failed-release.json', 'quelmo-desktop-0.6.24.update']);
 
     // In one run, a newer release replaces the one held for the install once it is whole.
