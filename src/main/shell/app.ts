@@ -119,10 +119,6 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
   return DATABASE_FAILED;
 }
 
-/**
- * The Chromium to run, or a failure the user can act on when there is none. Found once: every
- * later launch of the run takes this path instead of searching again.
- */
 /** Whether `work` settled within `ms` (its failure counts as settled). */
 function withinLimit(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -133,6 +129,10 @@ function withinLimit(work: Promise<unknown>, ms: number): Promise<boolean> {
 /** The signals by which the system or the user ends the application. */
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP', 'SIGINT'];
 
+/**
+ * The Chromium to run, or a failure the user can act on when there is none. Found once: every
+ * later launch of the run takes this path instead of searching again.
+ */
 /** How long a page may take to say whether a dialog holds typed text before the close goes on. */
 const TYPED_TEXT_CHECK_MS = 3000;
 
