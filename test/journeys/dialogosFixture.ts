@@ -65,9 +65,9 @@ export function seedDialogos(portal: DevPortal): void {
 }
 
 /** The application on a fresh data folder, signed in as the administrator on the portal view. */
-export async function startSignedIn(portal: DevPortal): Promise<{ app: AppHandle; page: Page; dataDir: string }> {
+export async function startSignedIn(portal: DevPortal, { headless = true } = {}): Promise<{ app: AppHandle; page: Page; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
-  const app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  const app = await start({ dataDir, apiUrl: portal.url, headless, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
   const page = await app.mainPage();
   await signIn(page);
   return { app, page, dataDir };

@@ -291,9 +291,7 @@ function initConfiguracoesSection(): void {
   on('usuario-modal-close', 'click', () => fecharUsuarioModal());
   on('usuario-modal-cancel', 'click', () => fecharUsuarioModal());
   on('usuario-modal-save', 'click', () => void salvarUsuario());
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) fecharUsuarioModal();
-  });
+  closeOnBackdropClick(modal, fecharUsuarioModal);
   on('config-assunto-form', 'submit', (event) => {
     event.preventDefault();
     void salvarAssunto();

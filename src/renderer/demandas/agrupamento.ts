@@ -304,9 +304,7 @@ async function removerDoGrupo(button: HTMLButtonElement): Promise<void> {
 function initAgruparModal(): void {
   byId('agrupar-modal-close').addEventListener('click', closeAgruparModal);
   byId('agrupar-cancelar').addEventListener('click', closeAgruparModal);
-  agruparModal.addEventListener('click', (event) => {
-    if (event.target === agruparModal) closeAgruparModal();
-  });
+  closeOnBackdropClick(agruparModal, closeAgruparModal);
   agruparForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void confirmAgrupamento();

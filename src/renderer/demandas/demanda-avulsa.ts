@@ -235,9 +235,7 @@ async function submitNovaDemanda(): Promise<void> {
 function initNovaDemandaModal(): void {
   byId('nova-demanda-modal-close').addEventListener('click', closeNovaDemandaModal);
   byId('nova-demanda-cancelar').addEventListener('click', closeNovaDemandaModal);
-  novaDemandaModal.addEventListener('click', (event) => {
-    if (event.target === novaDemandaModal) closeNovaDemandaModal();
-  });
+  closeOnBackdropClick(novaDemandaModal, closeNovaDemandaModal);
   novaDemandaTipo.addEventListener('change', toggleNovaDemandaProtocoloManual);
   novaDemandaServico.addEventListener('change', renderNovaDemandaAssuntoOptions);
   novaDemandaLogradouro.addEventListener('input', onNovaDemandaLogradouroInput);

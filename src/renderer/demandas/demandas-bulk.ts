@@ -250,9 +250,7 @@ async function confirmBulkAtribuir(): Promise<void> {
   onSignOut(closeBulkAtribuirModal);
   byId('bulk-atribuir-modal-close').addEventListener('click', closeBulkAtribuirModal);
   byId('bulk-atribuir-cancelar').addEventListener('click', closeBulkAtribuirModal);
-  bulkAtribuirModal.addEventListener('click', (event) => {
-    if (event.target === bulkAtribuirModal) closeBulkAtribuirModal();
-  });
+  closeOnBackdropClick(bulkAtribuirModal, closeBulkAtribuirModal);
   byId('bulk-atribuir-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void confirmBulkAtribuir();

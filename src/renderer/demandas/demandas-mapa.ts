@@ -369,9 +369,7 @@ function onDemandasMapaSearchKeydown(event: KeyboardEvent): void {
 
 function initDemandasMapaModal(): void {
   byId('demandas-mapa-close').addEventListener('click', closeDemandasMapaModal);
-  demandasMapaModal.addEventListener('click', (event) => {
-    if (event.target === demandasMapaModal) closeDemandasMapaModal();
-  });
+  closeOnBackdropClick(demandasMapaModal, closeDemandasMapaModal);
   demandasMapaSearchBtn.addEventListener('click', () => void searchDemandasMapaAddress());
   demandasMapaSearch.addEventListener('input', onDemandasMapaSearchInput);
   demandasMapaSearch.addEventListener('keydown', onDemandasMapaSearchKeydown);

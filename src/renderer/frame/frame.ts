@@ -216,8 +216,17 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
   // The page's question box stands in for the engine's blocking one: a press there belongs to
   // the panel that asked, whose answer still has to show in it.
   const inQuestion = (target: EventTarget | null) => target instanceof Element && target.closest('#confirm-modal') !== null;
+  // A click is where the button came up: a drag that selects text in the panel's field and ends
+  // outside it is no click outside. The press is taken in the capture phase, before any handler
+  // inside can stop it.
+  let pressedInside = false;
+  if (on === 'click') {
+    document.addEventListener('mousedown', (event) => (pressedInside = isInside(event.target)), true);
+  }
   document.addEventListener(on, (event) => {
-    if (isOpen() && !isInside(event.target) && !inQuestion(event.target)) close();
+    const fromInside = on === 'click' && pressedInside;
+    pressedInside = false;
+    if (isOpen() && !fromInside && !isInside(event.target) && !inQuestion(event.target)) close();
   });
   if (!keysAndWindow) return;
   document.addEventListener('keydown', (event) => {
@@ -228,6 +237,20 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
       if (isOpen()) close();
     });
   }
+}
+
+/**
+ * A dialog closes on its dimmed backdrop only on a click that both starts and ends there: a drag
+ * that selects text in one of its fields and ends outside the box would otherwise throw away
+ * what was typed.
+ */
+function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
+  let pressedOnOverlay = false;
+  overlay.addEventListener('mousedown', (event) => (pressedOnOverlay = event.target === overlay), true);
+  overlay.addEventListener('click', (event) => {
+    if (pressedOnOverlay && event.target === overlay) close();
+    pressedOnOverlay = false;
+  });
 }
 
 const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];

@@ -76,15 +76,7 @@ function initLogin(): void {
   byId('acesso-portal-btn').addEventListener('click', openLoginModal);
   byId('login-modal-close').addEventListener('click', closeLoginModal);
   const overlay = byId('login-modal');
-  // Only a click that starts and ends on the dimmed area closes it (not a drag out of a field).
-  let pressedOnOverlay = false;
-  overlay.addEventListener('mousedown', (event) => {
-    pressedOnOverlay = event.target === overlay;
-  });
-  overlay.addEventListener('click', (event) => {
-    if (pressedOnOverlay && event.target === overlay) closeLoginModal();
-    pressedOnOverlay = false;
-  });
+  closeOnBackdropClick(overlay, closeLoginModal);
   // Tab goes round the dialog's own controls: the landing it covers is not in use.
   overlay.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;

@@ -23,6 +23,7 @@ declare function onSignOut(handler: SignOutHandler): void;
 declare function runSignOutHandlers(): void;
 declare function closeEveryLayerForSignOut(): void;
 declare function closeOnOutside(panel: HTMLElement | string, close: () => void, options?: OutsideClosing): void;
+declare function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void;
 declare function guardLogoutWhileDialogOpen(): void;
 declare function formatCount(value: number): string;
 declare function parseStoredTime(value: unknown): Date | null;

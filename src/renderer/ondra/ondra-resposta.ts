@@ -467,9 +467,7 @@ function aplicarEnvioFinalizado(payload: { demandaId?: unknown; resultado?: unkn
   on('ondra-confirmacao-voltar', 'click', () => ondraShow('ondra-confirmacao-modal', false));
   on('ondra-resposta-cancel', 'click', () => fecharRespostaChamado());
   on('ondra-resposta-close', 'click', () => fecharRespostaChamado());
-  on('ondra-resposta-modal', 'click', (e) => {
-    if (e.target === e.currentTarget) fecharRespostaChamado();
-  });
+  closeOnBackdropClick(byId('ondra-resposta-modal'), fecharRespostaChamado);
   try {
     quelmo.ondra.onFilaAtualizada(aplicarEnvioFinalizado);
   } catch (err) {

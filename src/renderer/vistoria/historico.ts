@@ -109,6 +109,4 @@ async function openHistoricoLogradouroModal(): Promise<void> {
 byId('vistoria-historico-btn').addEventListener('click', () => void openDemandaHistoricoModal());
 byId('vistoria-historico-logradouro-btn').addEventListener('click', () => void openHistoricoLogradouroModal());
 byId('historico-modal-close').addEventListener('click', closeHistoricoModal);
-historicoModal.addEventListener('click', (event) => {
-  if (event.target === historicoModal) closeHistoricoModal();
-});
+closeOnBackdropClick(historicoModal, closeHistoricoModal);

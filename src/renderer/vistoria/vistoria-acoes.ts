@@ -190,9 +190,7 @@ async function desatribuirDemanda(): Promise<void> {
 /** A dialog that hides on its close buttons and on a click on its backdrop. */
 function closesOnBackdrop(modal: HTMLElement, close: () => void, buttons: string[]): void {
   for (const id of buttons) byId(id).addEventListener('click', close);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) close();
-  });
+  closeOnBackdropClick(modal, close);
 }
 
 byId('vistoria-fora-gerencia').addEventListener('click', openGerenciaExceptionModal);

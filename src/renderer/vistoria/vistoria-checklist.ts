@@ -111,7 +111,5 @@ function closeChecklistModal(): void {
 }
 
 byId('checklist-modal-close').addEventListener('click', closeChecklistModal);
-checklistModal.addEventListener('click', (event) => {
-  if (event.target === checklistModal) closeChecklistModal();
-});
+closeOnBackdropClick(checklistModal, closeChecklistModal);
 renderChecklist();

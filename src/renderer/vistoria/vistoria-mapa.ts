@@ -171,9 +171,7 @@ function closeVistoriaMapModal(): void {
 function initVistoriaMapModal(): void {
   const modal = byId('mapa-modal');
   byId('mapa-modal-close').addEventListener('click', closeVistoriaMapModal);
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) closeVistoriaMapModal();
-  });
+  closeOnBackdropClick(modal, closeVistoriaMapModal);
   byId('vistoria-map-search-btn').addEventListener('click', () => void searchVistoriaAddress());
   byId('vistoria-map-search').addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;

@@ -1,0 +1,150 @@
+// The real mouse in the real, visible main window (its own X display with a window manager):
+// presses, drags and releases go through X to the engine as a user's do.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import type { AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import { until, xdotool } from '../main/shell/until.ts';
+import { demanda } from './demandasFixture.ts';
+import { openTab, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
+
+let screen: OwnDisplay | null = null;
+let portal: DevPortal;
+let app: AppHandle;
+let page: Page;
+let xid: string;
+let dataDir: string;
+
+before(async () => {
+  if (skip) return;
+  screen = await ownDisplay('1366x768');
+  portal = await startDevPortal();
+  for (const row of portal.state.rows('demandas')) portal.state.remove('demandas', row.id);
+  // A master with one demand grouped under it: the row carries the "1 agrupada(s)" badge.
+  portal.state.put('demandas', demanda(1));
+  portal.state.put('demandas', demanda(2, { status_sistema: 'Agrupada', master_demanda_id: 1 }));
+  ({ app, page, dataDir } = await startSignedIn(portal, { headless: false }));
+  await page.evaluate(() => (document.title = 'quelmo-ponteiro'));
+  await page.evaluate(WATCH_POINTER);
+  xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-ponteiro$').split('\n')[0];
+  await openWorkspace(page);
+});
+after(async () => {
+  await app?.quit();
+  await portal?.stop();
+  screen?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const centre = (selector: string) =>
+  page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+  });
+const move = (x: number, y: number) => xdotool('mousemove', '--window', xid, String(x), String(y));
+const isHidden = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).hidden);
+
+declare const pointerSeen: { at: string; ups: number };
+
+// What the page last saw of the pointer, to wait on rather than guess how long X takes.
+const WATCH_POINTER = `window.pointerSeen = { at: '', ups: 0 };
+document.addEventListener('mousemove', (e) => (pointerSeen.at = e.clientX + ',' + e.clientY), true);
+// pointerup: a disabled button under the pointer gets no mouseup.
+document.addEventListener('pointerup', () => pointerSeen.ups++, true);`;
+
+/**
+ * Presses the left button at the start of `field`'s text, sweeps to the point `to` as a hand selecting text does
+ * and releases it there, once the page has seen the pointer over that point.
+ */
+async function dragOutOf(field: string, to: [number, number]): Promise<void> {
+  const [x, y] = await page.$eval(field, (el) => {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left + 12), Math.round(r.top + 12)];
+  });
+  const ups = await page.evaluate(() => pointerSeen.ups);
+  xdotool('windowactivate', '--sync', xid);
+  move(x, y);
+  xdotool('mousedown', '1');
+  for (let i = 1; i <= 6; i++) move(Math.round(x + ((to[0] - x) * i) / 6), Math.round(y + ((to[1] - y) * i) / 6));
+  await page.waitForFunction((at) => pointerSeen.at === at, to.join(','));
+  xdotool('mouseup', '1');
+  await page.waitForFunction((before) => pointerSeen.ups > before, ups);
+  // The release's click runs in the same task as the release.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+interface Case {
+  what: string;
+  panel: string;
+  open(): Promise<void>;
+  field: string;
+  /** What the user typed there, if it takes typing. */
+  typed?: string;
+  /** A point outside the panel: the dimmed backdrop, or the page beside a pop-over. */
+  outside(): Promise<[number, number]>;
+}
+
+const cases: Case[] = [
+  {
+    what: 'the new demand dialog, from its reference field to the backdrop',
+    panel: '#nova-demanda-modal',
+    async open() {
+      await openTab(page, 'criadas_por_mim');
+      await page.click('#nova-demanda-btn');
+      await page.waitForSelector('#nova-demanda-modal:not([hidden])');
+    },
+    field: '#nova-demanda-referencia',
+    typed: 'perto da padaria',
+    async outside() {
+      const [, y] = await centre('#nova-demanda-referencia');
+      const right = await page.$eval('#nova-demanda-modal .modal-box', (el) => el.getBoundingClientRect().right);
+      return [Math.round((right + (await page.evaluate(() => innerWidth))) / 2), y];
+    },
+  },
+  {
+    what: 'the grouped-protocols pop-over, from its text to the page beside it',
+    panel: '#grouped-protocols-popover',
+    async open() {
+      await openTab(page, 'pendentes', [1]);
+      await page.click('#demandas-tbody tr[data-id="1"] .badge-agrupamento:not(.badge-similares)');
+      await page.waitForFunction(() => (document.getElementById('grouped-protocols-text') as HTMLTextAreaElement).value.includes('DEM-2026-000002'));
+      // A press on the text chosen whole would drag it away rather than select: a click in it first.
+      const [x, y] = await centre('#grouped-protocols-text');
+      xdotool('mousemove', '--window', xid, String(x), String(y + 20), 'click', '1');
+      await page.waitForFunction(() => {
+        const text = document.getElementById('grouped-protocols-text') as HTMLTextAreaElement;
+        return text.selectionStart === text.selectionEnd;
+      });
+    },
+    field: '#grouped-protocols-text',
+    async outside() {
+      const right = await page.$eval('#grouped-protocols-popover', (el) => el.getBoundingClientRect().right);
+      const top = await page.$eval('#grouped-protocols-text', (el) => el.getBoundingClientRect().top);
+      return [Math.round(right + 60), Math.round(top + 12)];
+    },
+  },
+];
+
+test('a drag that selects text in a field and is released outside its dialog or pop-over leaves it open, what was typed kept; a click there still closes it', { skip }, async (t) => {
+  for (const c of cases) {
+    await t.test(c.what, async () => {
+      await c.open();
+      if (c.typed) await page.fill(c.field, c.typed);
+      const text = await page.inputValue(c.field);
+      const outside = await c.outside();
+      await dragOutOf(c.field, outside);
+      assert.equal(await isHidden(c.panel), false, 'the drag closed it');
+      assert.equal(await page.inputValue(c.field), text);
+      assert.ok(await page.$eval(c.field, (el) => (el as HTMLInputElement).selectionEnd! > (el as HTMLInputElement).selectionStart!), 'the drag selected text');
+      xdotool('mousemove', '--window', xid, String(outside[0]), String(outside[1]), 'click', '1');
+      await until('closed by a click outside', () => isHidden(c.panel));
+    });
+  }
+});
