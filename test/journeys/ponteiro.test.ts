@@ -30,6 +30,16 @@ before(async () => {
   // A master with one demand grouped under it: the row carries the "1 agrupada(s)" badge.
   portal.state.put('demandas', demanda(1));
   portal.state.put('demandas', demanda(2, { status_sistema: 'Agrupada', master_demanda_id: 1 }));
+  // Enough sinkhole demands that their list scrolls; the last one is in "entrada".
+  for (let i = 1; i <= 16; i++) {
+    const status = ['vistoria', 'executado', 'entrada'][i % 3];
+    portal.state.put('af_demandas', {
+      id: i, sync_uuid: `6a1d0b20-0000-4000-8000-${String(i).padStart(12, '0')}`, origem_sei_id: null,
+      documento: `SEI-${String(i).padStart(5, '0')}/2026`, solicitante_id: 1 + (i % 3), endereco: 'Rua da Bahia', numero: String(10 + i),
+      bairro: 'Centro', referencia: null, latitude: -19.93, longitude: -43.94, observacoes: null, status, cadastrado_por_id: 2,
+      data_cadastro: `2026-01-${String(i).padStart(2, '0')} 10:00:00`, data_vistoria: null, data_execucao: null,
+    });
+  }
   ({ app, page, dataDir } = await startSignedIn(portal, { headless: false }));
   await page.evaluate(() => (document.title = 'quelmo-ponteiro'));
   await page.evaluate(WATCH_POINTER);
@@ -147,4 +157,34 @@ test('a drag that selects text in a field and is released outside its dialog or 
       await until('closed by a click outside', () => isHidden(c.panel));
     });
   }
+});
+
+test('the status menu of the last sinkhole row, scrolled to with the wheel, is whole and on top, and its last entry takes a click', { skip }, async () => {
+  await page.click('#portal-header-brand-btn');
+  await page.click('#portal-cards [data-system="mapa_afundamentos"]');
+  await page.click('[data-af-panel="demandas"]');
+  await page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 16);
+  const panel = '#af-panel-demandas';
+  assert.ok(await page.$eval(panel, (el) => el.scrollHeight > el.clientHeight + 100), 'the list is long enough to scroll');
+  const [px, py] = await centre(panel);
+  xdotool('mousemove', '--window', xid, String(px), String(py), 'click', '--repeat', '20', '--delay', '20', '5');
+  await until('the list scrolled to its end', () => page.$eval(panel, (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1));
+  const last = '#af-demandas-body tr:last-child';
+  const [tx, ty] = await centre(`${last} .af-status-trigger`);
+  xdotool('mousemove', '--window', xid, String(tx), String(ty), 'click', '1');
+  await page.waitForSelector(`${last} .af-status-menu:not([hidden])`);
+  const entries = await page.$$eval(`${last} .af-status-option`, (items) =>
+    items.map((item) => {
+      const r = item.getBoundingClientRect();
+      const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { text: item.textContent, onTop: under !== null && item.contains(under), x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    }),
+  );
+  assert.deepEqual(entries.map((e) => [e.text, e.onTop]), [['Entrada', true], ['Executado', true]]);
+  const wasExecutado = await page.$eval(`${last} .af-status-trigger`, (el) => el.classList.contains('af-status-executado'));
+  const target = entries[wasExecutado ? 0 : 1];
+  const documento = await page.textContent(`${last} td:first-child`);
+  xdotool('mousemove', '--window', xid, String(target.x), String(target.y), 'click', '1');
+  const row = page.locator('#af-demandas-body tr', { hasText: documento! });
+  await row.locator(`.af-status-trigger.af-status-${wasExecutado ? 'entrada' : 'executado'}`).waitFor();
 });

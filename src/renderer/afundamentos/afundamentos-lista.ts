@@ -80,6 +80,23 @@ function afCloseStatusMenus(except?: HTMLElement): void {
   }
 }
 
+/**
+ * Opens the menu above its trigger when below it would run past the bottom of the list's
+ * scrolling panel or of the window (the last rows): cut there, its last entry could not be
+ * reached by the mouse.
+ */
+function afPlaceStatusMenu(menu: HTMLElement): void {
+  menu.classList.remove('af-status-menu-up');
+  const box = menu.getBoundingClientRect();
+  const panel = menu.closest('.af-panel-page')?.getBoundingClientRect();
+  const floor = Math.min(window.innerHeight, panel?.bottom ?? Infinity);
+  const ceiling = Math.max(0, panel?.top ?? 0);
+  const trigger = menu.previousElementSibling?.getBoundingClientRect();
+  if (!trigger || box.bottom <= floor) return;
+  if (trigger.top - (box.top - trigger.bottom) - box.height >= ceiling) menu.classList.add('af-status-menu-up');
+  else menu.scrollIntoView({ block: 'nearest' });
+}
+
 function afStatusDropdown(d: AfDemanda): HTMLElement {
   const wrap = afEl('div', 'af-status-dropdown');
   wrap.addEventListener('click', (e) => e.stopPropagation());
@@ -119,6 +136,7 @@ function afStatusDropdown(d: AfDemanda): HTMLElement {
     afCloseStatusMenus(wrap);
     menu.hidden = !open;
     trigger.setAttribute('aria-expanded', String(open));
+    if (open) afPlaceStatusMenu(menu);
     // Opened from the keyboard (a click without a pointer): the focus goes to the row's status.
     if (open && e.detail === 0) (menu.querySelector<HTMLElement>('.selected') ?? menu.querySelector<HTMLElement>('button'))?.focus();
   });
