@@ -188,3 +188,23 @@ test('the status menu of the last sinkhole row, scrolled to with the wheel, is w
   const row = page.locator('#af-demandas-body tr', { hasText: documento! });
   await row.locator(`.af-status-trigger.af-status-${wasExecutado ? 'entrada' : 'executado'}`).waitFor();
 });
+
+test('the wheel over a focused number field scrolls the dialog and leaves the number as typed', { skip }, async () => {
+  await page.click('#portal-header-brand-btn');
+  await page.click('#portal-cards [data-system="documentacao"]');
+  await page.click('#doc-proc-list tr:has-text("01.000123/2026-11") button');
+  await page.waitForSelector('#doc-processo-modal:not([hidden])');
+  const body = '#doc-processo-modal .modal-body';
+  await page.$eval(body, (el) => (el.scrollTop = 0));
+  const [x, y] = await centre('#doc-pd-dias');
+  xdotool('windowactivate', '--sync', xid, 'mousemove', '--window', xid, String(x), String(y), 'click', '1');
+  await until('the field focused', () => page.evaluate(() => document.activeElement?.id === 'doc-pd-dias'));
+  const days = await page.inputValue('#doc-pd-dias');
+  const fee = await page.textContent('#doc-pd-total');
+  xdotool('click', '--repeat', '3', '--delay', '40', '5');
+  await until('the dialog body scrolled', () => page.$eval(body, (el) => el.scrollTop > 0));
+  assert.equal(await page.inputValue('#doc-pd-dias'), days);
+  assert.equal(await page.textContent('#doc-pd-total'), fee);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'doc-pd-dias');
+  await page.click('#doc-processo-modal .btn[data-doc-close="doc-processo-modal"]');
+});
