@@ -70,14 +70,16 @@ document.addEventListener('mousemove', (e) => (pointerSeen.at = e.clientX + ',' 
 document.addEventListener('pointerup', () => pointerSeen.ups++, true);`;
 
 /**
- * Presses the left button at the start of `field`'s text, sweeps to the point `to` as a hand selecting text does
- * and releases it there, once the page has seen the pointer over that point.
+ * Presses the left button at the start of `field`'s text (or at `from`), sweeps to the point `to`
+ * as a hand selecting text does and releases it there, once the page has seen the pointer there.
  */
-async function dragOutOf(field: string, to: [number, number]): Promise<void> {
-  const [x, y] = await page.$eval(field, (el) => {
-    const r = el.getBoundingClientRect();
-    return [Math.round(r.left + 12), Math.round(r.top + 12)];
-  });
+async function dragOutOf(field: string, to: [number, number], from?: [number, number]): Promise<void> {
+  const [x, y] =
+    from ??
+    (await page.$eval(field, (el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left + 12), Math.round(r.top + 12)];
+    }));
   const ups = await page.evaluate(() => pointerSeen.ups);
   xdotool('windowactivate', '--sync', xid);
   move(x, y);
@@ -207,4 +209,53 @@ test('the wheel over a focused number field scrolls the dialog and leaves the nu
   assert.equal(await page.textContent('#doc-pd-total'), fee);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'doc-pd-dias');
   await page.click('#doc-processo-modal .btn[data-doc-close="doc-processo-modal"]');
+});
+
+test('a drag that selects a protocol in a row keeps the selection and opens nothing; a click on the row still opens it', { skip }, async (t) => {
+  const lists = [
+    {
+      what: 'a demand row',
+      async show() {
+        await page.click('#portal-header-brand-btn');
+        await openWorkspace(page);
+        await openTab(page, 'pendentes', [1]);
+      },
+      cell: '#demandas-tbody tr[data-id="1"] td[data-col="protocolo"]',
+      text: 'DEM-2026-000001',
+      dialog: '#vistoria-modal',
+      close: '#vistoria-cancel',
+    },
+    {
+      what: 'a sinkhole row',
+      async show() {
+        await page.click('#portal-header-brand-btn');
+        await page.click('#portal-cards [data-system="mapa_afundamentos"]');
+        await page.click('[data-af-panel="demandas"]');
+        await page.$eval('#af-panel-demandas', (el) => (el.scrollTop = 0));
+      },
+      cell: '#af-demandas-body tr:first-child td:first-child',
+      text: 'SEI-00016/2026',
+      dialog: '#af-demand-modal',
+      close: '#af-demand-modal [data-af-close]',
+    },
+  ];
+  for (const list of lists) {
+    await t.test(list.what, async () => {
+      await list.show();
+      await page.waitForSelector(`${list.cell}:has-text("${list.text}")`);
+      const box = await page.$eval(list.cell, (el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right), y: Math.round(r.top + r.height / 2) };
+      });
+      await dragOutOf(list.cell, [box.right + 2, box.y], [box.left + 1, box.y]);
+      assert.equal(await page.evaluate(() => getSelection()?.toString().trim()), list.text);
+      assert.equal(await page.isVisible(list.dialog), false, 'the drag opened the row');
+      xdotool('mousemove', '--window', xid, String(box.left + 20), String(box.y), 'click', '1');
+      await page.waitForSelector(`${list.dialog}:not([hidden])`);
+      await page.click(list.close);
+      await page.waitForSelector(list.dialog, { state: 'hidden' });
+    });
+  }
 });

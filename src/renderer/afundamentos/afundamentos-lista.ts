@@ -59,7 +59,9 @@ function afDemandRow(d: AfDemanda): HTMLTableRowElement {
     void afDeleteDemand(d);
   });
   cell(remove);
-  tr.addEventListener('click', () => afOpenDemandModal(d));
+  tr.addEventListener('click', (e) => {
+    if (!clickEndsTextSelection(e, tr)) afOpenDemandModal(d);
+  });
   // The keyboard opens it too: Tab reaches the row, Enter or Space opens it; keys on the row's
   // own controls stay theirs.
   tr.tabIndex = 0;

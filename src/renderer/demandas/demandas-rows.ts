@@ -195,6 +195,7 @@ function handleDemandasTbodyClick(event: MouseEvent): void {
     if (!excluir.disabled) void excluirDemandaRow(excluir, info);
     return;
   }
+  if (clickEndsTextSelection(event, row)) return;
   void openDemandaRow(row);
 }
 

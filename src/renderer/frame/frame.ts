@@ -253,6 +253,21 @@ function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
   });
 }
 
+/** Where the last press of a mouse button was, to tell a click from the end of a drag. */
+let lastPressAt = { x: 0, y: 0 };
+document.addEventListener('mousedown', (event) => (lastPressAt = { x: event.clientX, y: event.clientY }), true);
+
+/**
+ * True when this click ends a drag that selected text inside `el`, such as a protocol picked out
+ * of a row to be copied: that asks for the text, not for the row to open.
+ */
+function clickEndsTextSelection(event: MouseEvent, el: Element): boolean {
+  const moved = Math.abs(event.clientX - lastPressAt.x) > 3 || Math.abs(event.clientY - lastPressAt.y) > 3;
+  const selection = window.getSelection();
+  if (!moved || !selection || selection.isCollapsed) return false;
+  return el.contains(selection.anchorNode) || el.contains(selection.focusNode);
+}
+
 const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];
 
 /**
