@@ -211,7 +211,7 @@ test('the wheel over a focused number field scrolls the dialog and leaves the nu
   await page.click('#doc-processo-modal .btn[data-doc-close="doc-processo-modal"]');
 });
 
-test('a drag that selects a protocol in a row keeps the selection and opens nothing; a click on the row still opens it', { skip }, async (t) => {
+test('a drag that selects a protocol or a process number in a row keeps the selection and opens nothing; a click on the row still opens it', { skip }, async (t) => {
   const lists = [
     {
       what: 'a demand row',
@@ -237,6 +237,17 @@ test('a drag that selects a protocol in a row keeps the selection and opens noth
       text: 'SEI-00016/2026',
       dialog: '#af-demand-modal',
       close: '#af-demand-modal [data-af-close]',
+    },
+    {
+      what: 'a process row',
+      async show() {
+        await page.click('#portal-header-brand-btn');
+        await page.click('#portal-cards [data-system="documentacao"]');
+      },
+      cell: '#doc-proc-list tr:has-text("01.000123/2026-11") td:first-child strong',
+      text: '01.000123/2026-11',
+      dialog: '#doc-processo-modal',
+      close: '#doc-processo-modal .btn[data-doc-close="doc-processo-modal"]',
     },
   ];
   for (const list of lists) {
