@@ -270,3 +270,26 @@ test('a drag that selects a protocol or a process number in a row keeps the sele
     });
   }
 });
+
+test('ticking one street after another in the geocoding exceptions, the first outcome line moves no row from under the pointer', { skip }, async () => {
+  await page.click('#portal-header-brand-btn');
+  await openWorkspace(page);
+  await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+  await page.click('.config-subnav-btn[data-config-tab="geolocalizacao"]');
+  await page.waitForSelector('#config-geo-list .config-geo-row input[type="checkbox"]');
+  const boxes = '#config-geo-list .config-geo-row input[type="checkbox"]';
+  const ticks = () => page.$$eval(boxes, (bs) => bs.slice(0, 2).map((b) => (b as HTMLInputElement).checked && !(b as HTMLInputElement).disabled));
+  assert.deepEqual(await ticks(), [false, false]);
+  const [x, y1] = await centre(`${boxes} >> nth=0`);
+  const [, y2] = await centre(`${boxes} >> nth=1`);
+  xdotool('windowactivate', '--sync', xid, 'mousemove', '--window', xid, String(x), String(y1), 'click', '1');
+  await page.waitForSelector('#config-geo-status:not([hidden])');
+  await until('the first street saved', async () => (await ticks())[0]);
+  xdotool('mousemove', '--window', xid, String(x), String(y2), 'click', '1');
+  // Moved rows make the second click untick the first street instead.
+  await until('the second click handled', async () => {
+    const [first, second] = await ticks();
+    return second || !first;
+  });
+  assert.deepEqual(await ticks(), [true, true]);
+});
