@@ -222,6 +222,8 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
   let pressedInside = false;
   if (on === 'click') {
     document.addEventListener('mousedown', (event) => (pressedInside = isInside(event.target)), true);
+    // A press that makes no click (a drag of text away) must not hold for a later click from the keyboard.
+    document.addEventListener('mouseup', () => setTimeout(() => (pressedInside = false)), true);
   }
   document.addEventListener(on, (event) => {
     const fromInside = on === 'click' && pressedInside;
