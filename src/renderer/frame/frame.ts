@@ -264,9 +264,10 @@ document.addEventListener('mousedown', (event) => (lastPressAt = { x: event.clie
  * of a row to be copied: that asks for the text, not for the row to open.
  */
 function clickEndsTextSelection(event: MouseEvent, el: Element): boolean {
-  const moved = Math.abs(event.clientX - lastPressAt.x) > 3 || Math.abs(event.clientY - lastPressAt.y) > 3;
+  // A hand's click may slip a few pixels and pick up a letter: that is still a click.
+  const moved = Math.hypot(event.clientX - lastPressAt.x, event.clientY - lastPressAt.y) > 6;
   const selection = window.getSelection();
-  if (!moved || !selection || selection.isCollapsed) return false;
+  if (!moved || !selection || selection.isCollapsed || selection.toString().trim() === '') return false;
   return el.contains(selection.anchorNode) || el.contains(selection.focusNode);
 }
 
