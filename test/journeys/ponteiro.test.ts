@@ -30,7 +30,7 @@ before(async () => {
   // A master with one demand grouped under it: the row carries the "1 agrupada(s)" badge.
   portal.state.put('demandas', demanda(1));
   portal.state.put('demandas', demanda(2, { status_sistema: 'Agrupada', master_demanda_id: 1 }));
-  // Enough sinkhole demands that their list scrolls; the last one is in "entrada".
+  // Enough sinkhole demands that their list scrolls in a 1366×768 window.
   for (let i = 1; i <= 16; i++) {
     const status = ['vistoria', 'executado', 'entrada'][i % 3];
     portal.state.put('af_demandas', {
