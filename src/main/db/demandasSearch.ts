@@ -258,6 +258,20 @@ export function queueAllSearchTexts(db: Db): void {
   db.exec(`DELETE FROM ${STALE_TABLE}; INSERT INTO ${STALE_TABLE} (demanda_id) SELECT id FROM demandas;
     DELETE FROM ${SEARCH_TEXT_TABLE}; INSERT INTO ${INDEX_TABLE} (${INDEX_TABLE}) VALUES ('delete-all');
     DROP TABLE IF EXISTS ${LEGACY_TEXT_TABLE}`);
+  staleQueueRestarted(db);
+}
+
+// The stale table has no key of its own: once it is left empty, the next entries take its
+// first rowids again. Whatever counted on the entries up to some rowid (texts folded ahead for
+// them) must then know that those entries are gone and later ones may carry the same rowids.
+const restarts = new WeakMap<Db, number>();
+
+/** How many times this connection left the stale entries empty or queued them all again. */
+export const staleQueueRestarts = (db: Db): number => restarts.get(db) ?? 0;
+
+/** Notes that the stale entries' rowids may start again from the first. */
+export function staleQueueRestarted(db: Db): void {
+  restarts.set(db, staleQueueRestarts(db) + 1);
 }
 
 const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
@@ -343,6 +357,7 @@ export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
       foldSearchTexts(db, batch.map((b) => b.id));
       done.run(batch[batch.length - 1].r);
     }
+    if (!anyStale(db)) staleQueueRestarted(db);
   }).immediate();
   return true;
 }

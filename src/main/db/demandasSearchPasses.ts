@@ -19,6 +19,8 @@ import {
   legacyTexts,
   SEARCH_TEXT_TABLE,
   STALE_TABLE,
+  staleQueueRestarted,
+  staleQueueRestarts,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
 
@@ -48,9 +50,14 @@ export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Prom
   while (db.open && !(await inWriterTurn(() => !db.open || indexSearchTexts(db)))) await pause();
 }
 
-/** Texts folded ahead, in the connection's temporary file; the last stale entry they cover, per connection. */
+/**
+ * Texts folded ahead, in the connection's temporary file; per connection, the last stale entry
+ * they cover and the stale table's count of restarts when they were begun: once it has been
+ * left empty (a search or a pass folded every entry), the entries they covered are gone and
+ * later ones may reuse their rowids, so they cover nothing any more.
+ */
 const PREFOLDED = 'demandas_busca_previas';
-const prefolded = new WeakMap<Db, number>();
+const prefolded = new WeakMap<Db, { upTo: number; restarts: number }>();
 /** Connections whose folded-ahead texts are all written and whose table is being emptied. */
 const clearing = new WeakSet<Db>();
 /** Stale entries whose folded-ahead texts are written by one set of statements. */
@@ -73,7 +80,12 @@ export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause:
   // A demand folded ahead and gone since keeps no text.
   const drop = statement(db, `DELETE FROM temp.${PREFOLDED} WHERE demanda_id IN (SELECT value FROM json_each(?))`);
   const put = statement(db, `INSERT INTO temp.${PREFOLDED} (chave, demanda_id, endereco, tudo) VALUES (?, ?, ?, ?)`);
+  const restarts = prefolded.get(db)?.restarts ?? staleQueueRestarts(db);
   for (let more = true; more && db.open && !settled; ) {
+    if (restarts !== staleQueueRestarts(db)) {
+      clearing.add(db);
+      return;
+    }
     const start = performance.now();
     // Set once the turn's transaction has committed.
     const upTo = db.transaction((after: number) => {
@@ -89,8 +101,8 @@ export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause:
         after = batch[batch.length - 1].r;
       }
       return after;
-    })(prefolded.get(db) ?? 0);
-    if (upTo > 0) prefolded.set(db, upTo);
+    })(prefolded.get(db)?.upTo ?? 0);
+    if (upTo > 0) prefolded.set(db, { upTo, restarts });
     if (more) await pause();
   }
 }
@@ -100,8 +112,13 @@ export async function prefoldSearchTexts(db: Db, until: Promise<unknown>, pause:
  * for up to a turn's time in one transaction; answers false once none is left.
  */
 function storePrefolded(db: Db): boolean {
-  const upTo = prefolded.get(db);
-  if (upTo === undefined || clearing.has(db)) return false;
+  const covered = prefolded.get(db);
+  if (covered === undefined || clearing.has(db)) return false;
+  if (covered.restarts !== staleQueueRestarts(db)) {
+    clearing.add(db);
+    return false;
+  }
+  const { upTo } = covered;
   const inRange = `demanda_id IN (SELECT demanda_id FROM ${STALE_TABLE} WHERE rowid BETWEEN @a AND @b)`;
   const entries = `(@held IS NULL OR chave <= @held)`;
   const start = performance.now();
@@ -125,6 +142,12 @@ function storePrefolded(db: Db): boolean {
       statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) SELECT chave, demanda_id, endereco, tudo ${ahead} ORDER BY chave`).run(values);
       statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo ${ahead} AND ${entries} ORDER BY chave`).run(values);
       statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= @b`).run(values);
+      // Left empty, the next entry would take a rowid these texts seem to cover.
+      if (!anyStale(db)) {
+        staleQueueRestarted(db);
+        clearing.add(db);
+        return false;
+      }
     }
     return true;
   }).immediate();

@@ -252,6 +252,18 @@ test('texts folded ahead while another connection holds the writer end as a plai
   assert.deepEqual(ahead, texts());
 });
 
+test('texts folded ahead give way to a change made after a search folded every stale text', async (t) => {
+  const db = tempDb(t);
+  insert(db, 'demandas', demanda(1, { status_sistema: 'Pendente', descricao: 'buraco antigo' }));
+  insert(db, 'demandas', demanda(2, { status_sistema: 'Pendente', descricao: 'poste apagado' }));
+  await prefoldSearchTexts(db, new Promise(() => {}), async () => {});
+  // A search folds the few stale texts itself; the next change takes the first stale entry again.
+  listDemandas(db, { tabKey: 'pendentes', busca: 'buraco' }, USERS[0]);
+  db.exec("UPDATE demandas SET status_sistema = 'Atribuida', atribuido_a_id = '1', descricao = 'calcada nova' WHERE id = 1");
+  await prepareSearchTexts(db, async () => {});
+  assertSame(db, 'after the texts folded ahead were due');
+});
+
 /** Parts of the data's words as a user types them: cut short, in capitals, accented, in pairs, two letters. */
 function randomSearches(db: Db, count: number): string[] {
   const words = [...new Set(searchesOf(db).flatMap((w) => w.split(/[\s,]+/)).filter((w) => w.length > 2))];
