@@ -387,7 +387,13 @@ const MARK_SLICE = 5000;
  * changes meanwhile is in the log since the start, which the next reconciliation reads; a
  * reconciliation done meanwhile by a request ends this one.
  */
-export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaTabKey, user: ActingUser, pause: () => Promise<void>): Promise<void> {
+export async function reconcileTabNotificationsInSlices(
+  db: Db,
+  tabKey: DemandaTabKey,
+  user: ActingUser,
+  pause: () => Promise<void>,
+  stillSignedIn: () => boolean = () => true,
+): Promise<void> {
   const filter = buildNotificationFilter(tabKey, user);
   if (!filter) return;
   prepareDemandaReads(db);
@@ -400,7 +406,7 @@ export async function reconcileTabNotificationsInSlices(db: Db, tabKey: DemandaT
   const roles = tabKey === ROLE_MARKED_TAB ? rolesVersion(db) : 0;
   const untouched = () => {
     const now = reconciledAt(db, user, tabKey);
-    return db.open && isTabInitialised(db, user, tabKey) === initialised && (now === last || (now && last && sameState(now, last))) &&
+    return db.open && stillSignedIn() && isTabInitialised(db, user, tabKey) === initialised && (now === last || (now && last && sameState(now, last))) &&
       (tabKey !== ROLE_MARKED_TAB || rolesVersion(db) === roles);
   };
   const params = { ...filter.params, mk_user: user.userId, mk_tab: tabKey as string };

@@ -44,16 +44,21 @@ import {
  * pass has done. The texts are folded first (a search before they are folded folds the tab's
  * demands itself), then the tabs.
  */
-export function warmUpDemandaReads(db: Db, user: ActingUser | null, everySlice: () => Promise<void> = nextTurn): Promise<void> {
+export function warmUpDemandaReads(
+  db: Db,
+  user: ActingUser | null,
+  everySlice: () => Promise<void> = nextTurn,
+  stillSignedIn: () => boolean = () => true,
+): Promise<void> {
   // One pass at a time per connection: a second one (a sync's while the idle one runs) starts
   // when the first ends and finds most of it done, and a request waits for one slice, not one
   // of each pass.
-  return afterPrevious(passes, db, () => warmUpNow(db, user, everyTurn(everySlice)));
+  return afterPrevious(passes, db, () => warmUpNow(db, user, everyTurn(everySlice), stillSignedIn));
 }
 
 const passes = new WeakMap<Db, Promise<void>>();
 
-async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<void>): Promise<void> {
+async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<void>, stillSignedIn: () => boolean): Promise<void> {
   // An upgraded file's search texts, then its read indexes, off the main thread while the rest
   // goes on (the texts' move first: searches read both tables until it ends).
   // A move that failed is left to the slices of the fold.
@@ -71,7 +76,7 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
     const cleared = timePhase('clear folded ahead', () => clearFoldedAhead(db, pause));
     cleared.catch(() => {});
     try {
-      await prepareTabs(db, tabs, pause);
+      await prepareTabs(db, tabs, pause, stillSignedIn);
     } finally {
       await cleared;
     }
@@ -84,9 +89,15 @@ async function warmUpNow(db: Db, user: ActingUser | null, pause: () => Promise<v
 /**
  * The tabs' id sets while the held search index is built off the main thread (reads wait for
  * no writer), then what writes (the marks, the kept counts), so none of it waits behind the
- * worker.
+ * worker. The marks are the user's under the role's rules: once someone else, or the same user
+ * under another role, is signed in (`stillSignedIn` false), none is written for the pass's user.
  */
-async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUser }[], pause: () => Promise<void>): Promise<void> {
+async function prepareTabs(
+  db: Db,
+  tabs: { key: DemandaTabKey; acting: ActingUser }[],
+  pause: () => Promise<void>,
+  stillSignedIn: () => boolean,
+): Promise<void> {
   const indexed = timePhase('trigram build', () => buildSearchIndex(db));
   try {
     await timePhase('tab id sets', async () => {
@@ -104,13 +115,13 @@ async function prepareTabs(db: Db, tabs: { key: DemandaTabKey; acting: ActingUse
   }
   await timePhase('tab marks and counts', async () => {
     for (const { key, acting } of tabs) {
-      if (!db.open) return;
+      if (!db.open || !stillSignedIn()) return;
       // The marks a slice at a time; the count then only reads them.
-      await reconcileTabNotificationsInSlices(db, key, acting, pause);
+      await reconcileTabNotificationsInSlices(db, key, acting, pause, stillSignedIn);
       if (!db.open) return;
       // Their kept counts are written at the writer's turn.
       await inWriterTurn(() => {
-        if (!db.open) return;
+        if (!db.open || !stillSignedIn()) return;
         getTabCounts(db, [key], acting);
         getTabUnreadCounts(db, [key], acting);
       });

@@ -27,7 +27,7 @@ import {
 import { getTabSubtipoOptions } from '../db/demandasSubtipos.ts';
 import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { nextTurn } from '../db/turns.ts';
-import { loadSession } from '../session/session.ts';
+import { loadSession, signInGeneration } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { failureDetail } from '../sync/failureText.ts';
 import { handle } from './registry.ts';
@@ -164,7 +164,8 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
       await nextTurn();
       if (stopped) throw new WarmUpStopped();
     };
-    warmUpDemandaReads(db, sessionActingUser(), pause).catch((err: unknown) => {
+    const signedIn = signInGeneration();
+    warmUpDemandaReads(db, sessionActingUser(), pause, () => signInGeneration() === signedIn).catch((err: unknown) => {
       if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${failureDetail(err)}`);
     });
   };

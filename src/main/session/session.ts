@@ -114,9 +114,33 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// Work done in the background for the signed-in user (the demand reads' preparation) must end
+// once someone else, or the same user under another role, is signed in: its writes follow the
+// rules of the user it began for.
+let signIns = 0;
+
+/** Moves on whenever who is signed in, or their role, changes; comparable within this process only. */
+export const signInGeneration = (): number => signIns;
+
+const identityOf = (session: SessionRecord | null): string =>
+  session ? JSON.stringify([session.user?.id ?? null, session.user?.role ?? null]) : '';
+
+function storedIdentity(): string {
+  try {
+    return identityOf(loadSession());
+  } catch {
+    return '?';
+  }
+}
+
 /** Writes the session, protected when the OS storage is available, else as plain text. Throws on failure. */
 export function saveSession(session: SessionRecord): void {
-  writeRecord(SESSION_FILE, session, false);
+  const before = storedIdentity();
+  try {
+    writeRecord(SESSION_FILE, session, false);
+  } finally {
+    if (storedIdentity() !== before) signIns++;
+  }
 }
 
 /** The stored session; one without a text `token` and a `user` record counts as absent. */
@@ -127,7 +151,11 @@ export function loadSession(): SessionRecord | null {
 }
 
 export function clearSession(): void {
-  removeFile(SESSION_FILE);
+  try {
+    removeFile(SESSION_FILE);
+  } finally {
+    signIns++;
+  }
 }
 
 /**

@@ -10,7 +10,7 @@ import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
-import { loadSession } from '../session/session.ts';
+import { loadSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
 import { takeUntoldRefusals } from './untoldRefusals.ts';
@@ -249,7 +249,16 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 // first click after it; a failure leaves it to the reads themselves.
 async function warmUpAfterSync(db: Db, session: { token?: unknown; user?: unknown }): Promise<void> {
   try {
-    await warmUpDemandaReads(db, actingUserOf(session.user as { id?: unknown; role?: unknown } | null));
+    // For the user signed in now (the run's may have signed out, or had their role changed by
+    // the pull), and only while they stay so.
+    const signedIn = signInGeneration();
+    let now: { user?: unknown } | null = session;
+    try {
+      now = loadSession();
+    } catch {
+      // unreadable now: the run's own session stands
+    }
+    await warmUpDemandaReads(db, actingUserOf((now?.user ?? null) as { id?: unknown; role?: unknown } | null), nextTurn, () => signInGeneration() === signedIn);
   } catch (err) {
     console.error(`[sync] preparo das leituras de demandas falhou: ${failureDetail(err)}`);
   }

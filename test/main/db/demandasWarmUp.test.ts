@@ -132,3 +132,27 @@ test('after a few changes a tab\'s held set is brought up to date from the log, 
   const pending = db.prepare("SELECT COUNT(*) FROM demandas WHERE status_sistema = 'Pendente'").pluck().get();
   assert.deepEqual([getTabCounts(db, ['pendentes'], admin).pendentes, pending], [2_497, 2_497]);
 });
+
+test('a pass begun for an earlier sign-in writes no marks once the user is signed in under another role', async (t) => {
+  const moderador: ActingUser = { userId: 1, userRole: 'Moderador' };
+  const fiscal: ActingUser = { userId: 1, userRole: 'Fiscal' };
+  const db = tempDb(t);
+  grantAllTabs(db, 'Moderador');
+  grantAllTabs(db, 'Fiscal');
+  insert(db, 'demandas', Array.from({ length: 12_000 }, (_, i) => demanda(i + 1, { status_sistema: 'Atribuida' })));
+  getTabUnreadCounts(db, ['atribuidas'], moderador);
+  insert(db, 'demandas', [demanda(12_001, { status_sistema: 'Atribuida' })]);
+  assert.equal(getTabUnreadCounts(db, ['atribuidas'], moderador).atribuidas, 1);
+
+  // The pass was begun while the user was signed in as Fiscal; at its first slice they are
+  // signed in again as Moderador, whose tab bar then loads between its slices.
+  let signedInAgain = false;
+  const pause = async () => {
+    signedInAgain = true;
+    getTabUnreadCounts(db, ['atribuidas'], moderador);
+    await nextTurn();
+  };
+  await warmUpDemandaReads(db, fiscal, pause, () => !signedInAgain);
+  await reconcileTabNotificationsInSlices(db, 'atribuidas', fiscal, pause, () => !signedInAgain);
+  assert.equal(getTabUnreadCounts(db, ['atribuidas'], moderador).atribuidas, 1, "the Moderador's one new demand, no more");
+});

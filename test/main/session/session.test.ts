@@ -14,6 +14,7 @@ import {
   clearCredentials,
   SESSION_FILE,
   CREDENTIALS_FILE,
+  signInGeneration,
 } from '../../../src/main/session/session.ts';
 import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { deployment } from '../../../src/main/platform/config.ts';
@@ -147,5 +148,20 @@ test('server base address: QUELMO_API_URL when set and not empty, else the built
     if (saved === undefined) delete process.env.QUELMO_API_URL;
     else process.env.QUELMO_API_URL = saved;
     setApiBaseUrl(null);
+  }
+});
+
+test('the sign-in generation moves when who is signed in, or their role, changes; not when the same sign-in is saved again', () => {
+  const steps: [string, () => void, boolean][] = [
+    ['a login', () => saveSession(session), true],
+    ['a fresh token, same user and role', () => saveSession({ ...session, token: 'd.e.f' }), false],
+    ['the role changed at the server', () => saveSession({ ...session, user: { ...user, role: 'Moderador' } }), true],
+    ['another user', () => saveSession({ ...session, user: { ...user, id: 8 } }), true],
+    ['a logout', () => clearSession(), true],
+  ];
+  for (const [what, step, moves] of steps) {
+    const before = signInGeneration();
+    step();
+    assert.equal(signInGeneration() !== before, moves, what);
   }
 });
