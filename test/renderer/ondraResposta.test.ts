@@ -312,6 +312,38 @@ test('standard answers loaded in advance: the panel joins the load and counts fr
   await o.close();
 });
 
+test('the loading counts stay the seconds that passed when the computer\'s clock is set meanwhile', async () => {
+  const o = await open({ clock: true, answers: { 'ondra.opcoes': { ...OPCOES, respostasPadrao: undefined } } });
+  const page = o.page;
+  const options = o.bridge.hold('ondra.opcoes');
+  await openInspection(page, DEMANDA);
+  await page.click('#vistoria-responder-chamado');
+  await options.called;
+  // [the clock set by (ms), the progress line after one more second]
+  const jumps: [number, string][] = [
+    [3 * 3600_000, 'Carregando as opções de resposta… 3 s'],
+    [-5 * 3600_000, 'Carregando as opções de resposta… 5 s'],
+  ];
+  await page.clock.runFor(2000);
+  for (const [by, wanted] of jumps) {
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + by);
+    await page.clock.runFor(1000);
+    assert.equal(await text(page, 'ondra-resposta-progresso'), wanted, `clock set by ${by} ms`);
+    await page.clock.runFor(1000);
+  }
+  const load = o.bridge.hold('ondra.respostasPadrao');
+  options.resolve({ ...OPCOES, respostasPadrao: undefined });
+  await page.waitForSelector('#ondra-resposta-campos', { state: 'visible' });
+  await load.called;
+  await page.click('#ondra-buscar-respostas');
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 24 * 3600_000);
+  await page.clock.runFor(2000);
+  assert.equal(await text(page, 'ondra-respostas-status'), 'Carregando respostas padrão… 2 s');
+  load.resolve({ success: true, itens: [] });
+  assert.deepEqual(o.errors, []);
+  await o.close();
+});
+
 test('queue outcomes: a confirmation updates the open demand and reloads the list; other outcomes change nothing', async () => {
   const o = await open();
   const page = o.page;

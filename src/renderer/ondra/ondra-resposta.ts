@@ -127,7 +127,10 @@ function ondraShowFieldErrors(errors: Record<string, string>): void {
   ondraFieldError('ondra-descricao-error', errors.descricao);
 }
 
-const ondraSegundos = (inicio: number) => Math.max(0, Math.floor((Date.now() - inicio) / 1000));
+// The counts are read on the page's steady clock: a computer's clock set right while the
+// dialog waits must not make them leap by hours or stand still.
+const ondraAgora = () => performance.now();
+const ondraSegundos = (inicio: number) => Math.max(0, Math.floor((ondraAgora() - inicio) / 1000));
 
 function ondraEscreverProgresso(): void {
   const texto = ondraEl('ondra-resposta-progresso-texto');
@@ -169,7 +172,7 @@ function renderOndraResposta(): void {
 
   ondraShow('ondra-resposta-progresso', busy);
   if (busy) {
-    if (ondraProgressoInicio === null) ondraProgressoInicio = Date.now();
+    if (ondraProgressoInicio === null) ondraProgressoInicio = ondraAgora();
     ondraEscreverProgresso();
   } else {
     ondraProgressoInicio = null;
@@ -258,7 +261,7 @@ async function abrirRespostaChamado(): Promise<void> {
 function preCarregarRespostasPadrao(): void {
   if (ondraRespostasCarregando !== null || ondraRespostaForm.getState().respostasPadrao) return;
   const demanda = ondraDemanda;
-  ondraRespostasCarregando = Date.now();
+  ondraRespostasCarregando = ondraAgora();
   void ondraRespostaForm.loadRespostasPadrao().finally(() => {
     if (ondraDemanda === demanda) ondraRespostasCarregando = null;
   });
@@ -279,7 +282,7 @@ async function alternarRespostasPadrao(): Promise<void> {
   ondraEl('ondra-respostas-lista')?.replaceChildren();
   status.textContent = '';
   if (!ondraRespostaForm.getState().respostasPadrao) {
-    ondraRespostasCarregando ??= Date.now();
+    ondraRespostasCarregando ??= ondraAgora();
     ondraEscreverCarregandoRespostas();
   }
   const demanda = ondraDemanda;
