@@ -18,18 +18,8 @@ import { KEPT_TUNING } from '../../../src/main/db/demandasKeptFigures.ts';
 import { localDate } from '../../../src/main/db/localTime.ts';
 import { besideBuild, inWriterTurn } from '../../../src/main/db/writerTurns.ts';
 import { getTabSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
+import { prng } from '../../../tools/devPortal/generator.ts';
 import { snap, inTab, Marks, expectedList, TABS, type ListP, type User, type R } from './demandasPlainScan.ts';
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Histories that between them take every kind of step. */
 const SEEDS = [7, 11];
@@ -37,7 +27,7 @@ const SEEDS = [7, 11];
 const day = (off: number) => localDate(new Date(Date.now() + off * 86400_000));
 
 async function run(seed: number, steps: number, opts: { verbose?: boolean; checkEvery?: number } = {}) {
-  const r = rng(seed);
+  const r = prng(seed);
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
   const chance = (p: number) => r() < p;
   // Each history reads through other paths: the tunings that choose them vary with the seed.
