@@ -1,6 +1,9 @@
 // What a signed-in user leaves open ends when they sign out, so the next user of this desktop
-// finds none of it: the PDF viewers with the previous user's notices and documents, and the
-// emissions of tax slips still waiting on the treasury's site.
+// finds none of it: the PDF viewers with the previous user's notices and documents, the file
+// choosers still on screen (a save there would write the previous user's document, an open
+// would hand files to screens already reset), and the emissions of tax slips still waiting on
+// the treasury's site.
+import { closeFileChoosers } from '../platform/dialogs.ts';
 import { closeViewers } from '../print/pdf.ts';
 
 const endings = new Set<() => void>();
@@ -12,7 +15,7 @@ export function atSignOut(end: () => void): () => void {
 }
 
 export function endSignedInWork(): void {
-  for (const end of [closeViewers, ...endings]) {
+  for (const end of [closeViewers, closeFileChoosers, ...endings]) {
     try {
       end();
     } catch (err) {

@@ -121,8 +121,9 @@ const openChoosers = new Set<ChildProcess>();
 const dismissed = new WeakSet<ChildProcess>();
 
 /**
- * Takes away the file choosers still on screen: the application is quitting, and a file chosen
- * in one afterwards would be neither saved nor opened. Their requests answer "cancelled".
+ * Takes away the file choosers still on screen (the application is quitting, or the user who
+ * asked signed out): a file chosen in one afterwards must be neither saved nor opened. Their
+ * requests answer "cancelled".
  */
 export function closeFileChoosers(): void {
   for (const child of openChoosers) {

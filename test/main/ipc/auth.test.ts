@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
@@ -20,6 +20,8 @@ import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { loadCredentials, loadSession, saveSession, CREDENTIALS_FILE, SESSION_FILE } from '../../../src/main/session/session.ts';
 import { closedPortUrl, testProtectedStorage } from '../session/helpers.ts';
+import { savePdf, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
+import { until } from '../shell/until.ts';
 
 const ANA = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const event = { sender: { send: () => {} } };
@@ -239,4 +241,35 @@ test('logout keeps the remembered credentials; getUserPhoto needs a session and 
   getDatabase().exec('DROP TABLE equipe');
   assert.deepEqual(await call('auth:getUserPhoto'), { success: false });
   closeDatabase();
+});
+
+test("a sign-out takes away a file chooser the user left open: the next user cannot save the previous user's document", async () => {
+  const chooserDir = join(dir, 'chooser');
+  mkdirSync(chooserDir, { recursive: true });
+  // A stand-in zenity that shows its chooser until it is taken away.
+  const zenity = join(chooserDir, 'zenity');
+  const pidFile = join(chooserDir, 'chooser.pid');
+  writeFileSync(zenity, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`, { mode: 0o755 });
+  const downloads = join(chooserDir, 'Downloads');
+  setSaveDialogDefaults({ zenity, bus: null, downloadsDir: downloads });
+  let chooser = 0;
+  try {
+    saveSession({ token: '', user: { id: 1, name: 'Ana Paula', role: 'Administrador' } });
+    const saving = savePdf(Buffer.from('%PDF-da-Ana'), 'Notificacao_001_2026.pdf');
+    await until('the chooser on screen', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 30_000);
+    chooser = Number(readFileSync(pidFile, 'utf8'));
+    assert.deepEqual(await call('auth:logout'), { success: true });
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([saving, new Promise((resolve) => (timer = setTimeout(() => resolve('chooser still open'), 30_000)))]);
+    clearTimeout(timer);
+    assert.deepEqual(outcome, { canceled: true });
+    assert.deepEqual(readdirSync(chooserDir).sort(), ['chooser.pid', 'zenity'], 'nothing saved');
+  } finally {
+    setSaveDialogDefaults({});
+    try {
+      if (chooser) process.kill(chooser, 'SIGKILL');
+    } catch {
+      // gone with the sign-out
+    }
+  }
 });
