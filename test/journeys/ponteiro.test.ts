@@ -53,10 +53,10 @@ after(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const centre = (selector: string) =>
+const centre = (selector: string): Promise<[number, number]> =>
   page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
-    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)] as [number, number];
   });
 const move = (x: number, y: number) => xdotool('mousemove', '--window', xid, String(x), String(y));
 const isHidden = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).hidden);
@@ -155,6 +155,12 @@ test('a drag that selects text in a field and is released outside its dialog or 
       assert.equal(await isHidden(c.panel), false, 'the drag closed it');
       assert.equal(await page.inputValue(c.field), text);
       assert.ok(await page.$eval(c.field, (el) => (el as HTMLInputElement).selectionEnd! > (el as HTMLInputElement).selectionStart!), 'the drag selected text');
+      if (c.typed) {
+        // Pressed on the backdrop and released in the box: the engine clicks the backdrop then too.
+        await dragOutOf(c.field, await centre(c.field), outside);
+        assert.equal(await isHidden(c.panel), false, 'a drag from the backdrop into the box closed it');
+        assert.equal(await page.inputValue(c.field), text);
+      }
       xdotool('mousemove', '--window', xid, String(outside[0]), String(outside[1]), 'click', '1');
       await until('closed by a click outside', () => isHidden(c.panel));
     });

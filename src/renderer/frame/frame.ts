@@ -248,10 +248,14 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
  */
 function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
   let pressedOnOverlay = false;
+  let releasedOnOverlay = false;
   overlay.addEventListener('mousedown', (event) => (pressedOnOverlay = event.target === overlay), true);
+  // A press on the backdrop released inside the box clicks their common ancestor, the overlay.
+  overlay.addEventListener('mouseup', (event) => (releasedOnOverlay = event.target === overlay), true);
   overlay.addEventListener('click', (event) => {
-    if (pressedOnOverlay && event.target === overlay) close();
+    if (pressedOnOverlay && releasedOnOverlay && event.target === overlay) close();
     pressedOnOverlay = false;
+    releasedOnOverlay = false;
   });
 }
 
