@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
 import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
-import { loadSession, saveSession } from '../../../src/main/session/session.ts';
+import { loadCredentials, loadSession, saveCredentials, saveSession } from '../../../src/main/session/session.ts';
+import { getProtectedStorage, setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
+import { testProtectedStorage } from '../session/helpers.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { appWithPortal, USERS } from '../ipc/demandasActionsHelpers.ts';
@@ -28,8 +30,12 @@ async function ready(t: TestContext) {
 
 const tabKeys = async () => ((await call('demandas:tabs')).tabs as { key: string }[]).map((t) => t.key);
 
-test("an administrator made Fiscal at the server is judged as a Fiscal after the next sync", async (t) => {
+test("an administrator made Fiscal at the server is judged as a Fiscal after the next sync, also when signing in offline later", async (t) => {
   const app = await ready(t);
+  const storage = getProtectedStorage();
+  setProtectedStorage(testProtectedStorage());
+  t.after(() => setProtectedStorage(storage));
+  assert.equal(saveCredentials({ email: 'ana@x.br', senha: 'Segredo1', user: USERS.Administrador, token: loadSession()!.token }), true);
   assert.equal((await runSync()).success, true);
   assert.equal((await call('admin:usuarios:list')).success, true);
   assert.ok((await tabKeys()).includes('configuracoes'));
@@ -39,6 +45,7 @@ test("an administrator made Fiscal at the server is judged as a Fiscal after the
   assert.equal(run.success, true, run.message);
 
   assert.equal(loadSession()?.user.role, 'Fiscal');
+  assert.equal(loadCredentials()?.user.role, 'Fiscal', 'the remembered login an offline sign-in starts from');
   assert.deepEqual(await call('admin:usuarios:list'), { success: false, message: 'Acesso restrito a Administrador.' });
   assert.deepEqual(await call('admin:config:update', { config_chave: 'sla_dias', config_valor: '5' }), {
     success: false,
