@@ -16,6 +16,7 @@ import { start } from '../../../src/main/main.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { startDevPortal } from '../../../tools/devPortal/index.ts';
+import { until } from './until.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
 // A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
@@ -63,7 +64,7 @@ for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 }
@@ -88,7 +89,9 @@ test('a browser engine that no longer answers does not hold the quit', async () 
     setTimeouts({ engineClose: limit });
     if (engine) process.kill(engine, 'SIGKILL');
     await app.quit();
-    rmSync(dataDir, { recursive: true, force: true });
+    // The engine's helper processes outlive it for a moment, still writing into its profile.
+    await until('the engine\'s processes gone', () => processesNaming(dataDir).length === 0, QUIT_LIMIT_MS).catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -141,6 +144,6 @@ test('a quit takes away a save dialog still on screen, and nothing is saved unas
     }
     await app.quit();
     await portal.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
