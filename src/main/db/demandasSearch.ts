@@ -270,8 +270,19 @@ const restarts = new WeakMap<Db, number>();
 export const staleQueueRestarts = (db: Db): number => restarts.get(db) ?? 0;
 
 /** Notes that the stale entries' rowids may start again from the first. */
-export function staleQueueRestarted(db: Db): void {
+function staleQueueRestarted(db: Db): void {
   restarts.set(db, staleQueueRestarts(db) + 1);
+}
+
+/**
+ * Drops the stale entries up to `rowid`, their texts folded; answers whether any is left. Left
+ * empty, the queue's next entries take its first rowids again, which is noted here.
+ */
+export function dropStaleUpTo(db: Db, rowid: number): boolean {
+  statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`).run(rowid);
+  if (anyStale(db)) return true;
+  staleQueueRestarted(db);
+  return false;
 }
 
 const ROWS = `SELECT d.id, d.status_sistema, l.nome AS rua, d.numero, d.protocolo, d.tipo, d.assunto, d.descricao,
@@ -348,16 +359,14 @@ export function foldStale(db: Db, limit: number, budgetMs: number): boolean {
   if (!anyStale(db)) return false;
   db.transaction(() => {
     const next = statement(db, `SELECT rowid AS r, demanda_id AS id FROM ${STALE_TABLE} ORDER BY rowid LIMIT ?`);
-    const done = statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= ?`);
     const start = performance.now();
     for (let left = limit; left > 0 && performance.now() - start < budgetMs; ) {
       const batch = next.all(Math.min(left, FOLD_BATCH)) as { r: number; id: number }[];
       if (batch.length === 0) break;
       left -= batch.length;
       foldSearchTexts(db, batch.map((b) => b.id));
-      done.run(batch[batch.length - 1].r);
+      if (!dropStaleUpTo(db, batch[batch.length - 1].r)) break;
     }
-    if (!anyStale(db)) staleQueueRestarted(db);
   }).immediate();
   return true;
 }

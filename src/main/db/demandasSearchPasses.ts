@@ -19,7 +19,7 @@ import {
   legacyTexts,
   SEARCH_TEXT_TABLE,
   STALE_TABLE,
-  staleQueueRestarted,
+  dropStaleUpTo,
   staleQueueRestarts,
   startMovingOlderTexts,
 } from './demandasSearch.ts';
@@ -141,10 +141,8 @@ function storePrefolded(db: Db): boolean {
       const ahead = `FROM temp.${PREFOLDED} WHERE ${inRange}`;
       statement(db, `INSERT INTO ${SEARCH_TEXT_TABLE} (chave, demanda_id, endereco, tudo) SELECT chave, demanda_id, endereco, tudo ${ahead} ORDER BY chave`).run(values);
       statement(db, `INSERT INTO ${INDEX_TABLE} (rowid, tudo) SELECT chave, tudo ${ahead} AND ${entries} ORDER BY chave`).run(values);
-      statement(db, `DELETE FROM ${STALE_TABLE} WHERE rowid <= @b`).run(values);
       // Left empty, the next entry would take a rowid these texts seem to cover.
-      if (!anyStale(db)) {
-        staleQueueRestarted(db);
+      if (!dropStaleUpTo(db, slice.b)) {
         clearing.add(db);
         return false;
       }
