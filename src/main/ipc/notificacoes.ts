@@ -28,10 +28,10 @@ import { handle, removeHandler } from './registry.ts';
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const ACCESS_DENIED = 'Acesso não autorizado ao módulo Notificações.';
 export const MODULE_FAILED = 'Falha no módulo Notificações.';
-
-const failureText = (err: unknown) => reportedText(err, 'notificacoes', MODULE_FAILED);
 export const NOT_FOUND = 'Notificação não encontrada.';
 export const MODULE_KEY = 'notificacao';
+
+const failureText = (err: unknown) => reportedText(err, 'notificacoes', MODULE_FAILED);
 
 type Args = Record<string, unknown>;
 

@@ -136,11 +136,9 @@ function storedIdentity(): string {
 /** Writes the session, protected when the OS storage is available, else as plain text. Throws on failure. */
 export function saveSession(session: SessionRecord): void {
   const before = storedIdentity();
-  try {
-    writeRecord(SESSION_FILE, session, false);
-  } finally {
-    if (storedIdentity() !== before) signIns++;
-  }
+  // A write that fails leaves the file as it was.
+  writeRecord(SESSION_FILE, session, false);
+  if (identityOf(session) !== before) signIns++;
 }
 
 /** The stored session; one without a text `token` and a `user` record counts as absent. */
