@@ -203,6 +203,15 @@ interface OutsideClosing {
 }
 
 /**
+ * The last press of a mouse button (where, on what) and where it was released, taken in the
+ * capture phase before any handler can stop them: a click is where the button came up, so this
+ * tells a click from the end of a drag.
+ */
+const lastPress: { x: number; y: number; target: EventTarget | null; releasedOn: EventTarget | null } = { x: 0, y: 0, target: null, releasedOn: null };
+document.addEventListener('mousedown', (event) => Object.assign(lastPress, { x: event.clientX, y: event.clientY, target: event.target, releasedOn: null }), true);
+document.addEventListener('mouseup', (event) => (lastPress.releasedOn = event.target), true);
+
+/**
  * Closes a floating panel on a press outside it and, unless told otherwise, on Escape and when
  * the window loses focus or is resized: it is placed at the pointer and would be left stranded.
  * With a selector, a press inside any match is inside, and `close` runs on every press outside,
@@ -217,17 +226,9 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
   // the panel that asked, whose answer still has to show in it.
   const inQuestion = (target: EventTarget | null) => target instanceof Element && target.closest('#confirm-modal') !== null;
   // A click is where the button came up: a drag that selects text in the panel's field and ends
-  // outside it is no click outside. The press is taken in the capture phase, before any handler
-  // inside can stop it.
-  let pressedInside = false;
-  if (on === 'click') {
-    document.addEventListener('mousedown', (event) => (pressedInside = isInside(event.target)), true);
-    // A press that makes no click (a drag of text away) must not hold for a later click from the keyboard.
-    document.addEventListener('mouseup', () => setTimeout(() => (pressedInside = false)), true);
-  }
+  // outside it is no click outside. A click from the keyboard has no press of its own.
   document.addEventListener(on, (event) => {
-    const fromInside = on === 'click' && pressedInside;
-    pressedInside = false;
+    const fromInside = on === 'click' && (event as MouseEvent).detail > 0 && isInside(lastPress.target);
     if (isOpen() && !fromInside && !isInside(event.target) && !inQuestion(event.target)) close();
   });
   if (!keysAndWindow) return;
@@ -247,21 +248,11 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
  * what was typed.
  */
 function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
-  let pressedOnOverlay = false;
-  let releasedOnOverlay = false;
-  overlay.addEventListener('mousedown', (event) => (pressedOnOverlay = event.target === overlay), true);
   // A press on the backdrop released inside the box clicks their common ancestor, the overlay.
-  overlay.addEventListener('mouseup', (event) => (releasedOnOverlay = event.target === overlay), true);
   overlay.addEventListener('click', (event) => {
-    if (pressedOnOverlay && releasedOnOverlay && event.target === overlay) close();
-    pressedOnOverlay = false;
-    releasedOnOverlay = false;
+    if (event.detail > 0 && event.target === overlay && lastPress.target === overlay && lastPress.releasedOn === overlay) close();
   });
 }
-
-/** Where the last press of a mouse button was, to tell a click from the end of a drag. */
-let lastPressAt = { x: 0, y: 0 };
-document.addEventListener('mousedown', (event) => (lastPressAt = { x: event.clientX, y: event.clientY }), true);
 
 /**
  * True when this click ends a drag that selected text inside `el`, such as a protocol picked out
@@ -269,7 +260,7 @@ document.addEventListener('mousedown', (event) => (lastPressAt = { x: event.clie
  */
 function clickEndsTextSelection(event: MouseEvent, el: Element): boolean {
   // A hand's click may slip a few pixels and pick up a letter: that is still a click.
-  const moved = Math.hypot(event.clientX - lastPressAt.x, event.clientY - lastPressAt.y) > 6;
+  const moved = Math.hypot(event.clientX - lastPress.x, event.clientY - lastPress.y) > 6;
   const selection = window.getSelection();
   if (!moved || !selection || selection.isCollapsed || selection.toString().trim() === '') return false;
   return el.contains(selection.anchorNode) || el.contains(selection.focusNode);
