@@ -83,3 +83,43 @@ test('a requester and a demand made on the screen wait locally, then the sync se
   await page.click('[data-af-panel="dashboard"]');
   await page.waitForFunction(() => document.getElementById('af-kpi-executed')!.textContent !== '0');
 });
+
+test('a demand opened while a status change is still being saved keeps its requester when saved', async () => {
+  const page = await app.mainPage();
+  if (!(await page.isVisible('#afundamentos-view'))) {
+    if (await page.isVisible('#portal-view')) await page.click('#portal-cards [data-system="mapa_afundamentos"]');
+    else throw new Error('the first journey did not leave the application signed in');
+  }
+  await page.click('[data-af-panel="demandas"]');
+  await page.waitForSelector('#af-demandas-body tr:has-text("SEI-00003/2026") .af-status-trigger.af-status-entrada');
+  const opened = portal.state.rows('af_demandas').find((r) => r.documento === 'SEI-00001/2026')!;
+  const own = portal.state.rows('af_solicitantes').find((r) => r.id === opened.solicitante_id)!;
+  assert.notEqual(own.nome, 'Câmara Municipal', 'the demand opened must not belong to the first requester by name');
+
+  // The user picks "Executado" on one row and clicks the next one at once: the dialog opens
+  // before the status change's reload of the screen ends.
+  await page.locator('#af-demandas-body tr', { hasText: 'SEI-00003/2026' }).locator('.af-status-trigger').click();
+  await page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>('#af-demandas-body tr')];
+    const marked = rows.find((r) => r.textContent!.includes('SEI-00003/2026'))!;
+    const opened = rows.find((r) => r.textContent!.includes('SEI-00001/2026'))!;
+    [...marked.querySelectorAll<HTMLButtonElement>('.af-status-option')].find((o) => o.textContent === 'Executado')!.click();
+    opened.querySelector<HTMLElement>('td:nth-child(3)')!.click();
+  });
+  await page.waitForSelector('#af-demandas-body tr:has-text("SEI-00003/2026") .af-status-trigger.af-status-executado');
+  assert.equal(await page.textContent('#af-demand-modal-title'), 'Editar demanda');
+  assert.equal(await page.textContent('#af-demand-requester-label'), own.nome);
+  assert.equal(await page.$eval('#af-demand-requester', (s) => (s as HTMLSelectElement).selectedOptions[0]?.text), own.nome);
+
+  await page.fill('#af-demand-notes', 'Só uma observação');
+  await page.click('#af-demand-form button[type="submit"]');
+  await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+  await page.click('#sync-button');
+  await page.waitForSelector('#sync-button[disabled]', { state: 'attached' });
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  const onServer = portal.state.rows('af_demandas').filter((r) => r.documento === 'SEI-00001/2026');
+  assert.deepEqual(
+    onServer.map((r) => [r.solicitante_id, r.observacoes]),
+    [[own.id, 'Só uma observação']],
+  );
+});

@@ -186,6 +186,22 @@ function afRenderRequesterOptions(): void {
   );
 }
 
+/**
+ * The demand dialog's requesters after a base load. A load can end just after the dialog
+ * opened (a status change in the list, a sync): the requester chosen in it then stays chosen,
+ * as the picker shows it, instead of the select alone falling back to the first requester
+ * and the save filing the demand under another. Closed, the select takes the first one.
+ */
+function afRefillDemandRequesters(): void {
+  const select = afField<HTMLSelectElement>('af-demand-requester');
+  const open = !byId('af-demand-modal').hidden;
+  afSetOptions(select, afState.solicitantes, null, open ? select.value : undefined);
+  if (!open) return;
+  afRenderRequesterOptions();
+  afRefreshRequesterIcon();
+  afRefreshDemandMarkerIcon();
+}
+
 function afCloseRequesterOptions(): void {
   const options = byId('af-demand-requester-options');
   const hadFocus = options.contains(document.activeElement);

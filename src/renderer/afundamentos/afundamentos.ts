@@ -283,7 +283,7 @@ async function afLoadBase(): Promise<void> {
   afState.bairros = outline?.success && Array.isArray(outline.polygons) ? outline.polygons : [];
   afSetOptions(byId<HTMLSelectElement>('af-map-solicitante-filter'), afState.solicitantes, AF_ALL_REQUESTERS);
   afSetOptions(byId<HTMLSelectElement>('af-demand-solicitante-filter'), afState.solicitantes, AF_ALL_REQUESTERS);
-  afSetOptions(byId<HTMLSelectElement>('af-demand-requester'), afState.solicitantes);
+  afRefillDemandRequesters();
   afSetOptions(byId<HTMLSelectElement>('af-polygon-requester'), afState.solicitantes);
 }
 

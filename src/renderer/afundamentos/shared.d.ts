@@ -2,6 +2,7 @@
 // the implementations are the files named above each group).
 
 // afundamentos-dialogs.ts
+declare function afRefillDemandRequesters(): void;
 declare function afCloseRequesterOptions(): void;
 declare function afOpenDemandModal(d: AfDemanda | null): Promise<void>;
 declare function afCloseDemandModal(): void;
