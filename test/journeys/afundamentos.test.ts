@@ -1,7 +1,8 @@
 // Journey of the sinkhole map: the whole application in headless mode against the development
 // portal, with the map library stand-in at the library's address. A field inspector registers a
 // requester and a demand through the screen while the records stay local, changes the demand's
-// status in the list, and the next sync carries everything to the server.
+// status in the list, and the next sync carries everything to the server. Then a dialog opened
+// during a reload, and the map's summary with many requesters.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -121,5 +122,46 @@ test('a demand opened while a status change is still being saved keeps its reque
   assert.deepEqual(
     onServer.map((r) => [r.solicitante_id, r.observacoes]),
     [[own.id, 'Só uma observação']],
+  );
+});
+
+test('with many requesters the map summary keeps to the space under the command bar, its legend scrolling', async () => {
+  const page = await app.mainPage();
+  for (let k = 0; k < 25; k++) {
+    const id = 100 + k;
+    portal.state.put('af_solicitantes', { id, sync_uuid: `5f0c7a10-0000-4000-8000-${String(id).padStart(12, '0')}`, nome: `Solicitante ${id}`, tipo: null, cor: '#336699' });
+  }
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.click('[data-af-panel="mapa"]');
+  await page.click('#sync-button');
+  await page.waitForSelector('#sync-button[disabled]', { state: 'attached' });
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  const requesters = portal.state.rows('af_solicitantes').length;
+  await page.waitForFunction((n) => document.querySelectorAll('#af-map-solicitante-legend .af-legend-item').length === n, requesters);
+
+  const covered = (selectors: string[]) =>
+    page.evaluate((list) => {
+      const out: string[] = [];
+      for (const sel of list) {
+        const el = document.querySelector<HTMLElement>(sel)!;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !(el === hit || el.contains(hit))) out.push(`${sel} under ${hit?.className || hit?.tagName}`);
+      }
+      return out;
+    }, selectors);
+  assert.deepEqual(
+    await covered(['#af-new-demand-btn', '#af-new-polygon-btn', '#af-map-solicitante-filter', '.af-summary-label', '#af-map-pending-count', '#af-map-summary-text', '.af-fixed-legend']),
+    [],
+  );
+  await page.$eval('#af-map-solicitante-legend .af-legend-item:last-child', (el) => el.scrollIntoView({ block: 'nearest' }));
+  assert.deepEqual(await covered(['#af-map-solicitante-legend .af-legend-item:last-child', '.af-summary-label']), []);
+  // Between the bar and the card the clicks still reach the map.
+  assert.equal(
+    await page.evaluate(() => {
+      const bar = document.querySelector('.af-map-commands')!.getBoundingClientRect();
+      return !!document.elementFromPoint(bar.left + 40, bar.bottom + 60)?.closest('#af-map');
+    }),
+    true,
   );
 });

@@ -152,24 +152,26 @@ const AF_VIEW_MARKUP = `
     <section id="af-panel-mapa" class="af-panel af-panel-map">
       <div id="af-map" class="af-map"></div>
       <div id="af-map-fallback" class="af-map-fallback" hidden></div>
-      <div class="af-map-commands">
-        <h2>Mapa operacional</h2>
-        <label class="af-inline-field"><span>Filtrar por solicitante</span>
-          <select id="af-map-solicitante-filter" aria-label="Filtrar por solicitante"><option value="">Todos os solicitantes</option></select>
-        </label>
-        <button type="button" id="af-new-polygon-btn" class="btn af-draw-btn">Desenhar área</button>
-        <button type="button" id="af-new-demand-btn" class="btn btn-primary">Nova demanda</button>
-      </div>
-      <div class="af-map-summary">
-        <span class="af-summary-label">Situação agora</span>
-        <strong id="af-map-pending-count" class="af-pending-count">${afPendingText(0)}</strong>
-        <p id="af-map-summary-text" class="af-summary-text">${AF_MAP_NOTHING_LOADED}</p>
-        <div id="af-map-solicitante-legend" class="af-legend af-requester-legend"></div>
-        <div class="af-legend af-fixed-legend">
-          <span class="af-legend-item"><span class="af-legend-square" style="border-color:#dc2626"></span>Registro não atendido</span>
-          <span class="af-legend-item"><span class="af-legend-square" style="border-color:#16a34a"></span>Registro atendido</span>
-          <span class="af-legend-item"><span class="af-dot" style="background-color:#dc2626"></span>Área com pendência</span>
-          <span class="af-legend-item"><span class="af-dot" style="background-color:#16a34a"></span>Área concluída</span>
+      <div class="af-map-overlay">
+        <div class="af-map-commands">
+          <h2>Mapa operacional</h2>
+          <label class="af-inline-field"><span>Filtrar por solicitante</span>
+            <select id="af-map-solicitante-filter" aria-label="Filtrar por solicitante"><option value="">Todos os solicitantes</option></select>
+          </label>
+          <button type="button" id="af-new-polygon-btn" class="btn af-draw-btn">Desenhar área</button>
+          <button type="button" id="af-new-demand-btn" class="btn btn-primary">Nova demanda</button>
+        </div>
+        <div class="af-map-summary">
+          <span class="af-summary-label">Situação agora</span>
+          <strong id="af-map-pending-count" class="af-pending-count">${afPendingText(0)}</strong>
+          <p id="af-map-summary-text" class="af-summary-text">${AF_MAP_NOTHING_LOADED}</p>
+          <div id="af-map-solicitante-legend" class="af-legend af-requester-legend"></div>
+          <div class="af-legend af-fixed-legend">
+            <span class="af-legend-item"><span class="af-legend-square" style="border-color:#dc2626"></span>Registro não atendido</span>
+            <span class="af-legend-item"><span class="af-legend-square" style="border-color:#16a34a"></span>Registro atendido</span>
+            <span class="af-legend-item"><span class="af-dot" style="background-color:#dc2626"></span>Área com pendência</span>
+            <span class="af-legend-item"><span class="af-dot" style="background-color:#16a34a"></span>Área concluída</span>
+          </div>
         </div>
       </div>
     </section>
