@@ -57,6 +57,17 @@ function docProcessoPayload(p: BridgeRecord, over: BridgeRecord = {}): BridgeRec
   };
 }
 
+/**
+ * The process as stored now. A save replaces the whole process, so a save of some of its fields
+ * carries the others as stored, not as the detail last showed them: while its tax card is being
+ * typed the detail is not reloaded, and a colleague's change pulled meanwhile would go back.
+ */
+async function docProcessoGuardado(syncUuid: unknown): Promise<{ processo: BridgeRecord | null; answer: BridgeResult | null }> {
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.processo(syncUuid));
+  const processo = answer?.success && answer.processo && typeof answer.processo === 'object' ? (answer.processo as BridgeRecord) : null;
+  return { processo, answer };
+}
+
 async function saveDocProcessoForm(): Promise<void> {
   const v = (id: string) => byId<HTMLInputElement>(id).value;
   const fields = {
@@ -72,15 +83,19 @@ async function saveDocProcessoForm(): Promise<void> {
     observacoes: v('doc-pf-observacoes'),
   };
   const sync = v('doc-pf-sync');
-  const aberto = docState.processoAberto?.processo as BridgeRecord | undefined;
-  const record = sync && aberto && aberto.sync_uuid === sync ? docProcessoPayload(aberto, fields) : sync ? { syncUuid: sync, ...fields } : fields;
-  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveProcesso(record));
-  if (!answer || !answer.success) {
+  const showError = (answer: BridgeResult | null) => {
     const error = byId('doc-pf-error');
     error.textContent = answer?.message || 'Falha no módulo Documentações.';
     error.hidden = false;
-    return;
+  };
+  let record: BridgeRecord = fields;
+  if (sync) {
+    const stored = await docProcessoGuardado(sync);
+    if (!stored.processo) return showError(stored.answer);
+    record = docProcessoPayload(stored.processo, fields);
   }
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveProcesso(record));
+  if (!answer || !answer.success) return showError(answer);
   byId('doc-processo-form-modal').hidden = true;
   showTopToast(sync ? 'Processo atualizado.' : 'Processo cadastrado neste computador.');
   await refreshDocAfterChange();
@@ -206,16 +221,16 @@ async function saveDocDados(): Promise<void> {
   docDadosEditando = false;
   const aberto = docState.processoAberto?.processo as BridgeRecord | undefined;
   if (!aberto) return;
-  const answer = await askBridge<BridgeResult>(() =>
-    quelmo.documentacao.saveProcesso(
-      docProcessoPayload(aberto, {
-        diasObra: byId<HTMLInputElement>('doc-pd-dias').value,
-        tolpValorUnitario: byId<HTMLInputElement>('doc-pd-tolp').value,
-        dataInicio: byId<HTMLInputElement>('doc-pd-inicio').value,
-        dataFim: byId<HTMLInputElement>('doc-pd-fim').value,
-      }),
-    ),
-  );
+  const dados = {
+    diasObra: byId<HTMLInputElement>('doc-pd-dias').value,
+    tolpValorUnitario: byId<HTMLInputElement>('doc-pd-tolp').value,
+    dataInicio: byId<HTMLInputElement>('doc-pd-inicio').value,
+    dataFim: byId<HTMLInputElement>('doc-pd-fim').value,
+  };
+  const stored = await docProcessoGuardado(aberto.sync_uuid);
+  if (!stored.processo) return void docFail(stored.answer);
+  const processo = stored.processo;
+  const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.saveProcesso(docProcessoPayload(processo, dados)));
   if (docFail(answer)) return;
   showTopToast('Taxa e período salvos.');
   await refreshDocAfterChange();
