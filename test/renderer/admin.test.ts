@@ -227,6 +227,41 @@ describe('map key panel', () => {
     await o.close();
   });
 
+  test('an earlier reading of the key that answers late changes nothing: the status shown is the latest', async () => {
+    const o = await openAdmin();
+    const { page, bridge } = o;
+    const configured = { text: 'Chave global configurada no servidor para todos os usuários.', error: false, remover: true };
+    // A page round trip through the bridge: every answer resolved before it has been handled.
+    const settled = () => page.evaluate(() => quelmo.admin.userModules.list());
+
+    // A slow reading, then the panel left and opened again: the second one answers first.
+    const slow = bridge.hold('admin.localSettings.getGoogleMapsKeyStatus');
+    await page.click('[data-admin-panel="geral"]');
+    await slow.called;
+    await page.click('[data-admin-panel="acessos"]');
+    bridge.answer('admin.localSettings.getGoogleMapsKeyStatus', { success: true, configured: true, source: 'server' });
+    await page.click('[data-admin-panel="geral"]');
+    await page.waitForSelector('#admin-maps-key-clear:not([hidden])');
+    slow.resolve({ success: false, message: 'Não foi possível consultar a chave do Google Maps.' });
+    await settled();
+    assert.deepEqual(await statusOf(page), configured);
+
+    // A reading still on its way when a key is saved: the status after the save stands.
+    const before = bridge.hold('admin.localSettings.getGoogleMapsKeyStatus');
+    await page.click('[data-admin-panel="acessos"]');
+    await page.click('[data-admin-panel="geral"]');
+    await before.called;
+    bridge.answer('admin.localSettings.setGoogleMapsKey', { success: true });
+    await page.fill('#admin-maps-key-input', 'AIza-nova');
+    await page.click('#admin-maps-key-save');
+    await bridge.waitForCall('admin.localSettings.getGoogleMapsKeyStatus', 4);
+    await page.waitForFunction(() => (document.getElementById('admin-maps-key-input') as HTMLInputElement).value === '');
+    before.resolve({ success: true, configured: false, source: null });
+    await settled();
+    assert.deepEqual(await statusOf(page), configured);
+    await o.close();
+  });
+
   test('an unreachable server shows the failure and no removal button', async () => {
     const o = await openAdmin({
       'admin.localSettings.getGoogleMapsKeyStatus': { success: false, message: 'Não foi possível consultar a chave do Google Maps.' },

@@ -197,6 +197,13 @@ async function toggleAdminModule(button: HTMLButtonElement, user: AdminModuleUse
   setToggleState(button, user, entry, grant);
 }
 
+/**
+ * Raised at every reading of the key's status, at every save or removal and at sign-out: a
+ * reading still on its way from a slow server then answers for a state the panel has left,
+ * and what it says is not shown over what came after it.
+ */
+let adminMapsStatusTurn = 0;
+
 function setAdminMapsStatus(message: string, isError: boolean): void {
   const line = byId('admin-maps-key-status');
   line.textContent = message;
@@ -205,9 +212,11 @@ function setAdminMapsStatus(message: string, isError: boolean): void {
 }
 
 async function loadAdminMapsKeyStatus(): Promise<void> {
+  const turn = ++adminMapsStatusTurn;
   byId<HTMLInputElement>('admin-maps-key-input').value = '';
   const clear = byId('admin-maps-key-clear');
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.getGoogleMapsKeyStatus());
+  if (turn !== adminMapsStatusTurn) return;
   if (!answer?.success) {
     setAdminMapsStatus(answerMessage(answer), true);
     clear.hidden = true;
@@ -226,6 +235,7 @@ async function saveAdminMapsKey(): Promise<void> {
   }
   const button = byId<HTMLButtonElement>('admin-maps-key-save');
   button.disabled = true;
+  adminMapsStatusTurn++;
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.setGoogleMapsKey(key));
   button.disabled = false;
   if (!answer?.success) {
@@ -240,6 +250,7 @@ async function clearAdminMapsKey(): Promise<void> {
   if (!(await askConfirm(ADMIN_MAPS_CLEAR_QUESTION, { danger: true }))) return;
   const button = byId<HTMLButtonElement>('admin-maps-key-clear');
   button.disabled = true;
+  adminMapsStatusTurn++;
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.clearGoogleMapsKey());
   button.disabled = false;
   if (!answer?.success) {
@@ -263,6 +274,7 @@ function initAdminView(): void {
 
 /** Nothing of one administrator's session stays on the page for the next user. */
 function clearAdminForSignOut(): void {
+  adminMapsStatusTurn++;
   document.getElementById('admin-modules-table')?.replaceChildren();
   const input = document.getElementById('admin-maps-key-input') as HTMLInputElement | null;
   if (input) input.value = '';
