@@ -338,7 +338,10 @@ export async function reconcileEntry(
  * taken): the server's record is ours only when it was not known before our first attempt and
  * equals ours in everything the server keeps; a user's password is checked by signing in with
  * it. Answers the push answer to settle with, or null (the refusal then stands, visibly):
- * then the name was taken by another record, so no attempt of ours ever created one.
+ * then the name was taken by another record, so no attempt of ours ever created one. Answers
+ * `undecided` when the server would not say: a sign-in refused for anything but the
+ * credentials (maintenance mode lets only administrators in, an account deactivated meanwhile)
+ * proves the record neither ours nor another's, and a later pass asks again.
  */
 export async function adoptAfterConflict(
   db: Db,
@@ -348,7 +351,7 @@ export async function adoptAfterConflict(
   mark: SendMark,
   senha: string | null,
   pulled: Pulled,
-): Promise<Record<string, unknown> | null> {
+): Promise<Record<string, unknown> | null | 'undecided'> {
   if (entry.entity_type === 'usuario') {
     await pull(db, token, 'usuarios');
     pulled.add('usuarios');
@@ -358,7 +361,8 @@ export async function adoptAfterConflict(
     if (!row || mark.known.includes(row.id) || squash(row.nome) !== squash(payload.nome) || row.role !== payload.role || !senha) return null;
     const answer = await portalFetch('login.php', { method: 'POST', body: { email: squash(payload.login), senha }, timeoutMs: timeouts.portalRequest });
     const user = answer.ok && answer.body?.user && typeof answer.body.user === 'object' ? (answer.body.user as Record<string, unknown>) : null;
-    return user && int(user.id) === row.id ? { success: true, id: row.id, reconciliado: true } : null;
+    if (user) return int(user.id) === row.id ? { success: true, id: row.id, reconciliado: true } : null;
+    return answer.status === 401 ? null : 'undecided';
   }
   if (entry.entity_type === 'assunto') {
     await pull(db, token, 'assuntos');

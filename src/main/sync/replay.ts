@@ -143,6 +143,8 @@ export async function attemptEntry(
       if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
       // The name is taken: by our own earlier attempt, or by someone else.
       const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
+      // The refusal stands for now; the mark stays, so the next pass compares the record again.
+      if (adopted === 'undecided') throw err;
       if (adopted === null) {
         // Someone else's record holds the name: ours never arrived. Later passes send afresh
         // and show the refusal, without checking that record again.

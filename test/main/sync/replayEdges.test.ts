@@ -197,6 +197,29 @@ test('an attempt that never left counts as none: a login taken meanwhile is refu
   assert.equal(db.prepare('SELECT sent_mark FROM outbox').pluck().get(), null, 'a plain refusal of a fresh attempt marks nothing');
 });
 
+test('a user whose creation lost its answer while only administrators may sign in is settled once they may again', async (t) => {
+  const { portal, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const id = nextNegativeId(db, 'usuarios');
+  const user = { nome: 'Fiscal em Manutenção', login: 'fiscal.manutencao', role: 'Fiscal' };
+  insert(db, 'usuarios', { id, ...user, ativo: 1 });
+  enqueueAdminChange(db, 'usuario', id, 'create', { local_id: id, ...user, senha: 'senha-manut-1' }, null);
+  // The server in maintenance mode: the sign-in that proves the password is refused to a Fiscal.
+  server.systemConfigs.set('maintenance_mode', '1');
+  portal.faults.add({ endpoint: 'usuarios.php', times: 1, applyThenReset: true });
+  assert.equal((await runSync()).pendentes, 1);
+  assert.equal((await runSync()).pendentes, 1, 'the record cannot be proved ours yet');
+
+  server.systemConfigs.set('maintenance_mode', '0');
+  const result = await runSync();
+  assert.equal(result.pendentes, 0, result.pendentesMotivo ?? '');
+  const theirs = server.rows('usuarios').filter((u) => u.login === user.login).map((u) => u.id);
+  assert.equal(theirs.length, 1, 'created once');
+  assert.deepEqual(db.prepare('SELECT id FROM usuarios WHERE login = ?').pluck().all(user.login), theirs);
+  assert.deepEqual(outboxRows(db), []);
+});
+
 test("a colleague's inspection of our demand before the replay changes its service: the replay settles, no second copy", async (t) => {
   const { portal, token, server } = await team(t);
   assert.equal((await runSync()).success, true);
