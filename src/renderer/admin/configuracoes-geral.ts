@@ -125,6 +125,21 @@ async function salvarGeralBox(box: HTMLInputElement): Promise<void> {
 
 // ---- Maintenance tools ----
 
+/**
+ * Raised at sign-out. A tool runs on the server as long as it takes, and its administrator may
+ * sign out meanwhile: its answer then belongs to nobody on the page, and the next user finds
+ * the buttons usable rather than held for a run of someone else's.
+ */
+let maintenanceSession = 0;
+
+function releaseMaintenanceForSignOut(): void {
+  maintenanceSession++;
+  for (const id of ['config-run-fix-addresses', 'config-run-sync2']) {
+    const button = document.getElementById(id) as HTMLButtonElement | null;
+    if (button) button.disabled = false;
+  }
+}
+
 async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLButtonElement): Promise<void> {
   const status = byId('config-maintenance-status');
   const output = byId('config-maintenance-output');
@@ -147,7 +162,9 @@ async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLBut
   button.disabled = true;
   output.hidden = true;
   showConfigStatus(status, 'Executando. Aguarde...', false);
+  const session = maintenanceSession;
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.maintenance.run(params));
+  if (session !== maintenanceSession) return;
   button.disabled = false;
   if (!answer?.success) {
     showConfigStatus(status, answerMessage(answer), true);
@@ -157,3 +174,5 @@ async function runMaintenance(action: 'fix_addresses' | 'sync2', button: HTMLBut
   output.textContent = typeof answer.output === 'string' && answer.output ? answer.output : 'Concluído sem mensagens.';
   output.hidden = false;
 }
+
+onSignOut(releaseMaintenanceForSignOut);
