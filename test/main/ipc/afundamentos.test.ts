@@ -94,3 +94,39 @@ test('a Fiscal creates, edits and deletes sinkhole records offline-first; the ne
   const local = app.db.prepare("SELECT id, solicitante_id, local_dirty FROM af_demandas WHERE documento = 'SEI 2026/77'").all();
   assert.deepEqual(local, [{ id: onServer[0].id, solicitante_id: serverSol.id, local_dirty: 0 }]);
 });
+
+test('a page that still names a demand or an area by its provisional id after the sync reaches the server row it became', async (t) => {
+  const app = await ready(t, 'Fiscal');
+  const sol = await call('afundamentos:solicitantes:save', { nome: 'Regional Leste', cor: '#00aa00' });
+  const base = { documento: 'SEI 2026/91', solicitanteId: sol.id, endereco: 'Rua Itambé', latitude: -19.95, longitude: -43.95 };
+  const dem = await call('afundamentos:demandas:save', base);
+  const area = await call('afundamentos:poligonos:save', { nome: 'Setor Leste', finalidade: 'atuacao', vertices: SQUARE });
+  const outra = await call('afundamentos:demandas:save', { ...base, documento: 'SEI 2026/92' });
+  assert.equal((await runSync()).success, true);
+  const serverDemanda = () => app.portal.state.rows('af_demandas').filter((r) => r.documento === 'SEI 2026/91');
+  const [created] = serverDemanda();
+  assert.ok(created && (dem.id as number) < 0 && created.id !== dem.id);
+
+  // A demand created after the sync never takes an id a page may still hold for another.
+  const nova = await call('afundamentos:demandas:save', { ...base, documento: 'SEI 2026/93', solicitanteId: app.db.prepare("SELECT id FROM af_solicitantes WHERE nome = 'Regional Leste'").pluck().get() });
+  assert.ok(nova.success && nova.id !== dem.id && nova.id !== outra.id, String(nova.id));
+
+  // The dialog was open through the sync: its save carries the ids the page loaded.
+  const solNow = app.db.prepare("SELECT id FROM af_solicitantes WHERE nome = 'Regional Leste'").pluck().get();
+  const saved = await call('afundamentos:demandas:save', { ...base, solicitanteId: solNow, id: dem.id, status: 'executado' });
+  assert.deepEqual(saved, { success: true, id: created.id });
+  assert.deepEqual(await call('afundamentos:poligonos:save', { id: area.id, nome: 'Setor Leste II', finalidade: 'atuacao', vertices: SQUARE }), {
+    success: true,
+    id: app.portal.state.rows('af_poligonos').find((r) => r.nome === 'Setor Leste')!.id,
+  });
+  assert.deepEqual(await call('afundamentos:demandas:delete', { id: outra.id }), { success: true });
+  // An id never handed out is still unknown.
+  assert.deepEqual(await call('afundamentos:demandas:delete', { id: -999 }), { success: false, message: 'Demanda não encontrada.' });
+
+  assert.equal((await runSync()).success, true);
+  assert.deepEqual(serverDemanda().map((r) => [r.id, r.status]), [[created.id, 'executado']]);
+  assert.deepEqual(app.portal.state.rows('af_poligonos').filter((r) => String(r.nome).startsWith('Setor Leste')).map((r) => r.nome), ['Setor Leste II']);
+  assert.equal(app.portal.state.rows('af_demandas').filter((r) => r.documento === 'SEI 2026/92').length, 0);
+  assert.deepEqual(app.portal.state.rows('af_demandas').filter((r) => r.documento === 'SEI 2026/93').map((r) => r.status), ['entrada']);
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+});

@@ -1,0 +1,37 @@
+// Sinkhole demands and areas whose creation the server confirmed.
+import type { Database as Db } from 'better-sqlite3';
+import { nextNegativeId } from './localSettings.ts';
+
+type ReplaceableTable = 'af_demandas' | 'af_poligonos';
+
+/**
+ * The provisional ids of demands and areas whose creation the server confirmed, with their sync
+ * keys: the provisional row goes and the server's row arrives under its own id with the next
+ * pull. A page loaded before that sync (a dialog open through it skips the reload) still names
+ * the record by its provisional id; its save or delete then reaches the server's row rather
+ * than failing as a record that no longer exists. Held for the process's life: no page
+ * outlives it.
+ */
+const replacedRows: Record<ReplaceableTable, Map<number, string>> = { af_demandas: new Map(), af_poligonos: new Map() };
+
+export function rememberReplacedRow(table: ReplaceableTable, provisionalId: number, syncUuid: string): void {
+  replacedRows[table].set(provisionalId, syncUuid);
+}
+
+/** The id under which the record a page names stands now. */
+export function currentRowId(db: Db, table: ReplaceableTable, id: number): number {
+  const syncUuid = id < 0 ? replacedRows[table].get(id) : undefined;
+  if (syncUuid === undefined || db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) return id;
+  const now = db.prepare(`SELECT id FROM ${table} WHERE sync_uuid = ?`).pluck().get(syncUuid) as number | undefined;
+  return now ?? id;
+}
+
+/**
+ * A provisional id for a new demand or area. None is handed out again while a page may still
+ * name a replaced record by it: that page's save would otherwise change the new record.
+ */
+export function nextProvisionalRowId(db: Db, table: ReplaceableTable): number {
+  let id = nextNegativeId(db, table);
+  for (const replaced of replacedRows[table].keys()) if (replaced <= id) id = replaced - 1;
+  return id;
+}
