@@ -362,3 +362,20 @@ test('queue outcomes: a confirmation updates the open demand and reloads the lis
   assert.deepEqual(o.errors, []);
   await o.close();
 });
+
+test('a double click on "Responder chamado" leaves the answer dialog open; a click on its backdrop still closes it', async () => {
+  const o = await open();
+  const page = o.page;
+  await openInspection(page, DEMANDA);
+  // While the options load the box is short: the second click lands on the dimmed backdrop.
+  const options = o.bridge.hold('ondra.opcoes');
+  await page.dblclick('#vistoria-responder-chamado');
+  await options.called;
+  assert.equal(await visible(page, 'ondra-resposta-modal'), true, 'the second click closed the dialog it opened');
+  options.resolve(OPCOES);
+  await page.waitForSelector('#ondra-resposta-campos', { state: 'visible' });
+  await page.click('#ondra-resposta-modal', { position: { x: 5, y: 5 } });
+  assert.equal(await visible(page, 'ondra-resposta-modal'), false);
+  assert.deepEqual(o.errors, []);
+  await o.close();
+});

@@ -205,10 +205,28 @@ interface OutsideClosing {
 /**
  * The last press of a mouse button (where, on what) and where it was released, taken in the
  * capture phase before any handler can stop them: a click is where the button came up, so this
- * tells a click from the end of a drag.
+ * tells a click from the end of a drag. `seriesTarget` is what the first press of a double or
+ * triple click was on (the press itself for a single one).
  */
-const lastPress: { x: number; y: number; target: EventTarget | null; releasedOn: EventTarget | null } = { x: 0, y: 0, target: null, releasedOn: null };
-document.addEventListener('mousedown', (event) => Object.assign(lastPress, { x: event.clientX, y: event.clientY, target: event.target, releasedOn: null }), true);
+const lastPress: { x: number; y: number; target: EventTarget | null; releasedOn: EventTarget | null; seriesTarget: EventTarget | null } = {
+  x: 0,
+  y: 0,
+  target: null,
+  releasedOn: null,
+  seriesTarget: null,
+};
+document.addEventListener(
+  'mousedown',
+  (event) =>
+    Object.assign(lastPress, {
+      x: event.clientX,
+      y: event.clientY,
+      target: event.target,
+      releasedOn: null,
+      seriesTarget: event.detail > 1 ? lastPress.seriesTarget : event.target,
+    }),
+  true,
+);
 document.addEventListener('mouseup', (event) => (lastPress.releasedOn = event.target), true);
 
 /**
@@ -245,12 +263,14 @@ function closeOnOutside(panel: HTMLElement | string, close: () => void, options:
 /**
  * A dialog closes on its dimmed backdrop only on a click that both starts and ends there: a drag
  * that selects text in one of its fields and ends outside the box would otherwise throw away
- * what was typed.
+ * what was typed. Nor does the second click of a double click that began elsewhere close it:
+ * the first click opened the dialog from a button that now lies under the backdrop.
  */
 function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
   // A press on the backdrop released inside the box clicks their common ancestor, the overlay.
   overlay.addEventListener('click', (event) => {
-    if (event.detail > 0 && event.target === overlay && lastPress.target === overlay && lastPress.releasedOn === overlay) close();
+    const onBackdrop = event.target === overlay && lastPress.target === overlay && lastPress.releasedOn === overlay;
+    if (event.detail > 0 && onBackdrop && lastPress.seriesTarget === overlay) close();
   });
 }
 
