@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { onTop } from '../renderer/harness.ts';
-import { colleagueAt, waitOn } from './colleague.ts';
+import { colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
 import { openWorkspace, signIn } from './dialogosFixture.ts';
 
 type Row = Record<string, unknown>;
@@ -26,6 +26,7 @@ declare const quelmo: {
 const OLGA = { email: 'olga.prado@ostrel.demo', senha: 'olga1234' };
 const REFUSED = '1 ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.';
 const [MASTER, CHILD, OTHER] = [6000, 6001, 6002];
+const [MASTER2, CHILD2] = [6010, 6011];
 
 let portal: DevPortal;
 let dataDir: string;
@@ -35,7 +36,7 @@ before(async () => {
   portal = await startDevPortal();
   portal.state.addUser({ nome: 'Olga Prado', email: OLGA.email, login: 'olga', role: 'Administrador', senha: OLGA.senha });
   const base = portal.state.rows('demandas').find((d) => d.tipo !== 'Tandel' && d.logradouro_id)!;
-  for (const id of [MASTER, CHILD, OTHER]) {
+  for (const id of [MASTER, CHILD, OTHER, MASTER2, CHILD2]) {
     portal.state.put('demandas', { ...base, id, protocolo: `DEM-2026-00${id}`, status_sistema: 'Pendente', atribuido_a_id: null, master_demanda_id: null, data_fim: null, assunto: 'Afundamento' });
   }
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-recusa-'));
@@ -79,4 +80,30 @@ test('an offline grouping refused while a later assignment is sent is told by th
   // The screen holds the server's grouping, not ours.
   const statuses = await page.evaluate((ids) => Promise.all(ids.map((d) => quelmo.demandas.get(d).then((a) => a.demanda.status_sistema))), [MASTER, CHILD]);
   assert.deepEqual(statuses, ['Agrupada', 'Pendente']);
+});
+
+test('a refusal told by a sync run from the portal is on top once the demand workspace opens', async () => {
+  const page = await reopen();
+  if (await page.isVisible('#landing-view')) await signIn(page);
+  await openWorkspace(page);
+  const office = await colleagueAt(portal, OLGA);
+  const offline = portal.faults.add({ endpoint: '*', reset: true });
+  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER2, CHILD2]);
+  assert.equal(grouped.synced, false);
+  offline.remove();
+  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD2, child_ids: [MASTER2] });
+
+  // From the portal the header's button sends the grouping, which the server refuses.
+  await page.click('#portal-header-brand-btn');
+  await page.waitForSelector('#portal-view:not([hidden])');
+  await syncOnScreen(page);
+  assert.match((await page.textContent('#sync-status')) ?? '', /^Sincronizado às /);
+
+  // The opening's own list load and sync must not take the notice away before it was seen.
+  await page.click('#portal-cards [data-system="quelmo"]');
+  await page.waitForSelector('#app-view:not([hidden])');
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+  await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-info')!.textContent), (t) => /resultado/.test(t ?? ''), 'the list loaded');
+  await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-status')!.textContent), (t) => t === REFUSED, 'the refusal on the list');
+  await waitOn(page, () => onTop(page, '#demandas-status'), (v) => v, 'the refusal on top');
 });

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { Held } from './fakeBridge.ts';
-import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, withSession, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, launchBrowser, onTop, openPage, withSession, type OpenedPage } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -224,6 +224,43 @@ describe('after a sync', () => {
     reload.resolve({ success: true, tabs: [], counts: {}, unreadCounts: {} });
     await o.page.waitForSelector('#demandas-status:not([hidden])');
     assert.equal(await o.page.textContent('#demandas-status'), text);
+    await o.close();
+  });
+
+  test('refusals told while the workspace was hidden are on its line once its opening has loaded, and never for the next user', async () => {
+    const notice = (n: number) => `${n} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
+    const tabs = { success: true, tabs: [{ key: 'pendentes', label: 'Demandas Pendentes', hasList: true }], counts: {}, unreadCounts: {} };
+    const list = { success: true, items: [], total: 0, page: 1, totalPages: 1 };
+    const o = await signedIn({ 'demandas.tabs': tabs, 'demandas.list': list, 'auth.logout': { success: true } });
+    // Two results on the portal: the refusals of both are told together.
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [{ outboxId: 1 }, { outboxId: 2 }] });
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [{ outboxId: 3 }] });
+    const opening = o.bridge.hold('sync.run');
+    await o.page.click('#portal-cards [data-system="quelmo"]');
+    await opening.called;
+    opening.resolve({ success: true, summary: { demandas: 1 }, rejeitados: [] });
+    await o.page.waitForSelector('#demandas-status:not([hidden])');
+    assert.equal(await o.page.textContent('#demandas-status'), notice(3));
+    assert.equal(await onTop(o.page, '#demandas-status'), true);
+
+    // Told once: a later reload of the list takes it away as any load does.
+    await runManualSync(o, (h) => h.resolve({ success: true, summary: {}, rejeitados: [] }));
+    await o.page.waitForSelector('#demandas-status', { state: 'hidden' });
+
+    // Refusals told on the portal and left unseen at logout are not the next user's.
+    await o.page.click('#portal-header-brand-btn');
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [{ outboxId: 4 }] });
+    await o.page.evaluate(() => (globalThis as unknown as { logout(): Promise<void> }).logout());
+    await o.page.waitForSelector('#landing-view:not([hidden])');
+    await o.page.evaluate((user) => (globalThis as unknown as { showPortal(u: unknown): void }).showPortal(user), ADMIN_USER);
+    await runManualSync(o, (h) => h.resolve({ success: true, summary: {}, rejeitados: [] }));
+    const next = o.bridge.hold('sync.run');
+    await o.page.click('#portal-cards [data-system="quelmo"]');
+    await next.called;
+    next.resolve({ success: true, summary: {}, rejeitados: [] });
+    await o.page.waitForSelector('#sync-button:not([disabled])');
+    await o.page.waitForFunction(() => /resultado/.test(document.getElementById('demandas-info')?.textContent ?? ''));
+    assert.equal(await o.page.isHidden('#demandas-status'), true);
     await o.close();
   });
 

@@ -172,12 +172,12 @@ function showApp(user: PageUser | null): void {
   showAvatarInitials(user);
   loadUserAvatar(user);
   const loadTabs = pageFunction('loadTabs');
-  if (loadTabs) {
-    Promise.resolve()
-      .then(() => loadTabs())
-      .catch((err: unknown) => console.error('[demandas] carregar guias falhou:', err));
-  }
-  void performSync();
+  const tabsLoad = loadTabs
+    ? Promise.resolve()
+        .then(() => loadTabs())
+        .catch((err: unknown) => console.error('[demandas] carregar guias falhou:', err))
+    : Promise.resolve();
+  tellUnseenRefusalsAfter([tabsLoad, performSync()]);
 }
 
 /**

@@ -65,6 +65,7 @@ declare function initPortal(): void;
 declare function handleSyncProgress(record: SyncProgressRecord | undefined): void;
 declare function performSync(): Promise<void>;
 declare function handleSyncAutoComplete(result: SyncResultRecord | undefined): void;
+declare function tellUnseenRefusalsAfter(opening: Promise<unknown>[]): void;
 declare function refreshWorkspaceAfterSync(): void;
 declare function showOfflineNotice(): void;
 declare function closeSyncBanner(): void;

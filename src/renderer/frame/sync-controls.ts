@@ -32,8 +32,18 @@ const SYNC_NO_ANSWER_TEXT = 'o aplicativo não respondeu ao pedido.';
 /** True while this page's own manual run is in flight. */
 let syncing = false;
 
+/** The manual run in flight, for a caller that has to wait for its end. */
+let manualSyncRun: Promise<void> | null = null;
+
 /** The demand workspace's reload started by the latest after-sync refresh, while it runs. */
 let workspaceSyncReload: Promise<unknown> | null = null;
+
+/**
+ * Refusals told while the workspace was hidden. Their notice waits on the hidden list's line,
+ * which the next opening's own list load would hide before anybody saw it: that opening
+ * writes it again once its loads have ended.
+ */
+let unseenRefusals = 0;
 
 function syncStepLabel(key: string): string {
   return Object.prototype.hasOwnProperty.call(SYNC_STEP_LABELS, key) ? SYNC_STEP_LABELS[key] : key;
@@ -150,8 +160,17 @@ function resultMessage(result: SyncResultRecord | null): string {
   return result && typeof result.message === 'string' && result.message ? result.message : SYNC_NO_ANSWER_TEXT;
 }
 
-async function performSync(): Promise<void> {
-  if (syncing) return;
+/** The manual run; a start while one is in flight starts nothing and answers the run in flight. */
+function performSync(): Promise<void> {
+  if (syncing) return manualSyncRun ?? Promise.resolve();
+  const run = runManualSync().finally(() => {
+    if (manualSyncRun === run) manualSyncRun = null;
+  });
+  manualSyncRun = run;
+  return run;
+}
+
+async function runManualSync(): Promise<void> {
   syncing = true;
   const button = byId<HTMLButtonElement>('sync-button');
   button.disabled = true;
@@ -192,12 +211,39 @@ function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
  */
 function notifySyncRejeitados(rejeitados: unknown): void {
   if (!Array.isArray(rejeitados) || rejeitados.length === 0) return;
-  const text = `${formatCount(rejeitados.length)} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
-  // A refusal wears the failure look, whatever the line showed last.
-  const write = () => pageFunction('showDemandasStatusLine')?.(text, 'error');
-  const reload = isViewShown('app-view') ? workspaceSyncReload : null;
-  if (reload) reload.then(write, write);
+  if (!isViewShown('app-view')) {
+    // Signed out, nobody is waiting to be told: the next user's opening does not show it.
+    if (currentUser !== null) unseenRefusals += rejeitados.length;
+    writeRefusalNotice(currentUser !== null ? unseenRefusals : rejeitados.length);
+    return;
+  }
+  const count = rejeitados.length + unseenRefusals;
+  unseenRefusals = 0;
+  const write = () => writeRefusalNotice(count);
+  if (workspaceSyncReload) workspaceSyncReload.then(write, write);
   else write();
+}
+
+function writeRefusalNotice(count: number): void {
+  const text = `${formatCount(count)} ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.`;
+  // A refusal wears the failure look, whatever the line showed last.
+  pageFunction('showDemandasStatusLine')?.(text, 'error');
+}
+
+/**
+ * The workspace has just opened with these loads (its list and its sync): once they and the
+ * sync's reload have ended, refusals told while it was hidden are written where it shows them.
+ */
+function tellUnseenRefusalsAfter(opening: Promise<unknown>[]): void {
+  if (unseenRefusals === 0) return;
+  Promise.allSettled(opening)
+    .then(() => workspaceSyncReload)
+    .catch(() => undefined)
+    .then(() => {
+      if (unseenRefusals === 0 || !isViewShown('app-view')) return;
+      writeRefusalNotice(unseenRefusals);
+      unseenRefusals = 0;
+    });
 }
 
 /** The demand workspace's after-sync handler: reload its tabs and list while it is shown. */
@@ -233,6 +279,9 @@ function closeSyncBanner(): void {
 }
 
 function initSyncControls(): void {
+  onSignOut(() => {
+    unseenRefusals = 0;
+  });
   byId('sync-button').addEventListener('click', () => void performSync());
   const banner = byId('sync-banner');
   const detailsButton = byId('sync-details-button');
