@@ -27,6 +27,7 @@ const OLGA = { email: 'olga.prado@ostrel.demo', senha: 'olga1234' };
 const REFUSED = '1 ação(ões) administrativa(s) enviada(s) offline foram recusadas pelo servidor. Veja o histórico das demandas afetadas.';
 const [MASTER, CHILD, OTHER] = [6000, 6001, 6002];
 const [MASTER2, CHILD2] = [6010, 6011];
+const [MASTER3, CHILD3] = [6020, 6021];
 
 let portal: DevPortal;
 let dataDir: string;
@@ -36,7 +37,7 @@ before(async () => {
   portal = await startDevPortal();
   portal.state.addUser({ nome: 'Olga Prado', email: OLGA.email, login: 'olga', role: 'Administrador', senha: OLGA.senha });
   const base = portal.state.rows('demandas').find((d) => d.tipo !== 'Tandel' && d.logradouro_id)!;
-  for (const id of [MASTER, CHILD, OTHER, MASTER2, CHILD2]) {
+  for (const id of [MASTER, CHILD, OTHER, MASTER2, CHILD2, MASTER3, CHILD3]) {
     portal.state.put('demandas', { ...base, id, protocolo: `DEM-2026-00${id}`, status_sistema: 'Pendente', atribuido_a_id: null, master_demanda_id: null, data_fim: null, assunto: 'Afundamento' });
   }
   dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-recusa-'));
@@ -106,4 +107,28 @@ test('a refusal told by a sync run from the portal is on top once the demand wor
   await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-info')!.textContent), (t) => /resultado/.test(t ?? ''), 'the list loaded');
   await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-status')!.textContent), (t) => t === REFUSED, 'the refusal on the list');
   await waitOn(page, () => onTop(page, '#demandas-status'), (v) => v, 'the refusal on top');
+});
+
+test('a refusal in a run that fails later is told by that run, and not again by the next one', async () => {
+  const page = await reopen();
+  if (await page.isVisible('#landing-view')) await signIn(page);
+  await openWorkspace(page);
+  const office = await colleagueAt(portal, OLGA);
+  const offline = portal.faults.add({ endpoint: '*', reset: true });
+  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER3, CHILD3]);
+  assert.equal(grouped.synced, false);
+  offline.remove();
+  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD3, child_ids: [MASTER3] });
+
+  // The push is refused, then a table the run cannot do without fails.
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'servicos' }, status: 500, json: { success: false, message: 'Falha interna.' }, times: 1 });
+  assert.match(await syncOnScreen(page), /^Falha na sincronização: /);
+  await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-status')!.textContent), (t) => t === REFUSED, 'the refusal on the list');
+  await waitOn(page, () => onTop(page, '#demandas-status'), (v) => v, 'the refusal on top');
+
+  // Told once: the next run, which succeeds, has nothing more to tell.
+  assert.match(await syncOnScreen(page), /^Sincronizado às /);
+  // The page's own record of its after-sync reload: a notice of this run would be written by its end.
+  await waitOn(page, () => page.evaluate('workspaceSyncReload === null'), (v) => v === true, 'the after-sync reload ended');
+  assert.equal(await page.isHidden('#demandas-status'), true);
 });

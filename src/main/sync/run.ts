@@ -13,7 +13,7 @@ import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDen
 import { loadSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
-import { takeUntoldRefusals } from './untoldRefusals.ts';
+import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, userText } from './failureText.ts';
 import {
@@ -236,6 +236,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       } catch {
         // the run already failed; its first error is the one reported
       }
+      // This result tells the drain's refusals: the next run that succeeds must not tell them again.
+      const told = rejeitados;
+      await inWriterTurn(() => {
+        for (const r of told) refusalTold(db as Db, r.outboxId);
+      }).catch((err: unknown) => console.error(`[sync] recusas informadas não marcadas: ${failureDetail(err)}`));
     }
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
     return { success: false, message: userText(err), rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };

@@ -149,11 +149,13 @@ function showSyncSuccess(result: SyncResultRecord, prefix: string): void {
   notifySyncRejeitados(result.rejeitados);
 }
 
-function showSyncFailure(text: string): void {
+function showSyncFailure(text: string, result: SyncResultRecord | null): void {
   clearSyncSummary();
   setSyncStatus(text);
   setStatusIcon(byId('sync-banner-icon'), 'error');
   refreshSyncIndicator();
+  // A push refused before a later step failed is gone from the queue all the same.
+  notifySyncRejeitados(result?.rejeitados);
 }
 
 function resultMessage(result: SyncResultRecord | null): string {
@@ -192,7 +194,7 @@ async function runManualSync(): Promise<void> {
   if (result?.success) {
     showSyncSuccess(result, `Sincronizado às ${formatClock()}`);
   } else {
-    showSyncFailure(`Falha na sincronização: ${resultMessage(result)}`);
+    showSyncFailure(`Falha na sincronização: ${resultMessage(result)}`, result);
   }
 }
 
@@ -201,7 +203,7 @@ function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
   if (result.success) {
     showSyncSuccess(result, `Sincronização automática às ${formatClock()}`);
   } else {
-    showSyncFailure(`Falha na sincronização automática: ${resultMessage(result)}`);
+    showSyncFailure(`Falha na sincronização automática: ${resultMessage(result)}`, result);
   }
 }
 

@@ -141,6 +141,11 @@ test('a failure of a required table ends the run, still re-applies and returns t
   assert.equal(db.prepare('SELECT count(*) FROM demandas WHERE dentro_gerencia_ostrel IS NOT NULL').pluck().get(), portal.state.rows('demandas').filter((d) => d.latitude !== null).length);
   // The first pull ended early: what it suspended for the demand reads is back.
   assert.equal(triggerCount(db), FULL_TRIGGERS);
+  // What this result told is not told again by the next run that succeeds.
+  portal.faults.clear();
+  const next = await runSync();
+  assert.equal(next.success, true, next.message);
+  assert.deepEqual(next.rejeitados, []);
 });
 
 test('an offline session without a token pushes nothing and fails on the first pull', async (t) => {
