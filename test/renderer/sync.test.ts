@@ -232,9 +232,11 @@ describe('after a sync', () => {
     const tabs = { success: true, tabs: [{ key: 'pendentes', label: 'Demandas Pendentes', hasList: true }], counts: {}, unreadCounts: {} };
     const list = { success: true, items: [], total: 0, page: 1, totalPages: 1 };
     const o = await signedIn({ 'demandas.tabs': tabs, 'demandas.list': list, 'auth.logout': { success: true } });
-    // Two results on the portal: the refusals of both are told together.
+    // Results on the portal: the refusals of all are told together, each once (a manual run that
+    // joined an automatic one answers the same entries).
     await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [{ outboxId: 1 }, { outboxId: 2 }] });
     await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [{ outboxId: 3 }] });
+    await runManualSync(o, (h) => h.resolve({ success: true, summary: {}, rejeitados: [{ outboxId: 3 }] }));
     const opening = o.bridge.hold('sync.run');
     await o.page.click('#portal-cards [data-system="quelmo"]');
     await opening.called;

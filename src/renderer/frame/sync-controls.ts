@@ -43,7 +43,13 @@ let workspaceSyncReload: Promise<unknown> | null = null;
  * which the next opening's own list load would hide before anybody saw it: that opening
  * writes it again once its loads have ended.
  */
-let unseenRefusals = 0;
+const unseenRefusals = new Set<string>();
+
+/** An entry's own name: a manual run that joined an automatic one tells the same entries twice. */
+function refusalKey(entry: unknown): string {
+  const id = entry && typeof entry === 'object' ? (entry as { outboxId?: unknown }).outboxId : undefined;
+  return id === undefined ? JSON.stringify(entry) : `#${String(id)}`;
+}
 
 function syncStepLabel(key: string): string {
   return Object.prototype.hasOwnProperty.call(SYNC_STEP_LABELS, key) ? SYNC_STEP_LABELS[key] : key;
@@ -215,12 +221,16 @@ function notifySyncRejeitados(rejeitados: unknown): void {
   if (!Array.isArray(rejeitados) || rejeitados.length === 0) return;
   if (!isViewShown('app-view')) {
     // Signed out, nobody is waiting to be told: the next user's opening does not show it.
-    if (currentUser !== null) unseenRefusals += rejeitados.length;
-    writeRefusalNotice(currentUser !== null ? unseenRefusals : rejeitados.length);
+    if (currentUser === null) {
+      writeRefusalNotice(rejeitados.length);
+      return;
+    }
+    for (const entry of rejeitados) unseenRefusals.add(refusalKey(entry));
+    writeRefusalNotice(unseenRefusals.size);
     return;
   }
-  const count = rejeitados.length + unseenRefusals;
-  unseenRefusals = 0;
+  const count = new Set([...unseenRefusals, ...rejeitados.map(refusalKey)]).size;
+  unseenRefusals.clear();
   const write = () => writeRefusalNotice(count);
   if (workspaceSyncReload) workspaceSyncReload.then(write, write);
   else write();
@@ -237,14 +247,14 @@ function writeRefusalNotice(count: number): void {
  * sync's reload have ended, refusals told while it was hidden are written where it shows them.
  */
 function tellUnseenRefusalsAfter(opening: Promise<unknown>[]): void {
-  if (unseenRefusals === 0) return;
+  if (unseenRefusals.size === 0) return;
   Promise.allSettled(opening)
     .then(() => workspaceSyncReload)
     .catch(() => undefined)
     .then(() => {
-      if (unseenRefusals === 0 || !isViewShown('app-view')) return;
-      writeRefusalNotice(unseenRefusals);
-      unseenRefusals = 0;
+      if (unseenRefusals.size === 0 || !isViewShown('app-view')) return;
+      writeRefusalNotice(unseenRefusals.size);
+      unseenRefusals.clear();
     });
 }
 
@@ -281,9 +291,7 @@ function closeSyncBanner(): void {
 }
 
 function initSyncControls(): void {
-  onSignOut(() => {
-    unseenRefusals = 0;
-  });
+  onSignOut(() => unseenRefusals.clear());
   byId('sync-button').addEventListener('click', () => void performSync());
   const banner = byId('sync-banner');
   const detailsButton = byId('sync-details-button');
