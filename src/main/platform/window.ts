@@ -334,6 +334,7 @@ export class AppWindow extends EventEmitter {
     this.placed = false;
     this.session = await page.context().newCDPSession(page);
     page.on('close', () => this.pageGone(page));
+    page.on('crash', () => this.pageCrashed(page));
     // Every finished load of the main frame, and every failed one, whoever started it.
     page.on('load', () => this.emit('page-load', page.url()));
     page.on('requestfailed', (req) => {
@@ -383,16 +384,43 @@ export class AppWindow extends EventEmitter {
 
   private pageGone(page: Page): void {
     if (this.currentPage !== page) return;
+    const wasShown = this.shown;
     this.currentPage = null;
     this.session = null;
     this.shown = false;
     if (this.closed) return;
     if (this.options.persistent) {
       this.emit('hide');
+      // The user's close of a guarded window hides it and keeps its page: a page lost while the
+      // window showed went with the engine (killed, crashed), and the window comes back by
+      // itself, on a relaunched engine when needed. One lost while hidden waits for its showing.
+      if (wasShown) this.comeBack();
       return;
     }
     this.closed = true;
     this.finish();
+  }
+
+  /**
+   * The page's renderer died: what is left shows the engine's error page, and the page answers
+   * nothing any more (no script, no bridge call, not even a reload of it through the driver). A
+   * window that must stay gets a fresh page in place of that one, the others close.
+   */
+  private pageCrashed(page: Page): void {
+    if (this.currentPage !== page || this.closed) return;
+    console.error(`[janela] a página da janela ${this.kind} parou de responder (o processo dela terminou)`);
+    if (!this.options.persistent) {
+      void this.close();
+      return;
+    }
+    // Closed before the fresh page is asked for (both in the window's queue): the engine must
+    // not take the dead page for an opener of the new one.
+    void this.serial(() => page.close({ runBeforeUnload: false }).catch(() => {}));
+    this.pageGone(page);
+  }
+
+  private comeBack(): void {
+    this.show().catch((err: Error) => console.error(`[janela] a janela ${this.kind} não voltou: ${err.message}`));
   }
 
   private finish(): void {
