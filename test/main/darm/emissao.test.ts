@@ -1,5 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darm/darmEmissao.ts';
@@ -168,6 +170,63 @@ test('manual mode: closing the window ends the emission', async (t) => {
   await until('the form to be filled', async () => (await banner(run.janela())).startsWith('Dados preenchidos pelo Quelmo.'));
   await run.janela().close();
   assert.deepEqual(await etapa, { status: 'fechado' });
+});
+
+/** The DARM browser's processes (this test's only engine) with their helpers. */
+function darmEngine(): number[] {
+  const below = (pid: number): number[] => {
+    let kids: number[] = [];
+    try {
+      kids = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    } catch {
+      // none
+    }
+    return kids.flatMap((k) => [k, ...below(k)]);
+  };
+  return below(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
+    } catch {
+      return false;
+    }
+  });
+}
+
+test('the site\'s window lost under an emission ends it as interrupted, at once, and the next emission runs', async (t) => {
+  const cases: Array<[string, (w: AppWindow) => Promise<void>]> = [
+    ['its renderer crashed', async (w) => {
+      const cdp = await w.page()!.context().newCDPSession(w.page()!);
+      // The crash never answers the command that caused it.
+      void cdp.send('Page.crash').catch(() => {});
+    }],
+    ['the engine killed', async () => {
+      const pids = darmEngine();
+      assert.ok(pids.length > 0);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+    }],
+  ];
+  const filled = async (w: AppWindow) => until('the form to be filled', async () => (await banner(w)).startsWith('Dados preenchidos pelo Quelmo.'));
+  for (const [name, lose] of cases) {
+    await t.test(name, async (t) => {
+      // Manual mode has no limit of its own: the user's emission waits on the window.
+      const run = await emissao(t, {}, { automatico: false });
+      const etapa = run.emissao.iniciar();
+      const w = run.janela();
+      await filled(w);
+      await lose(w);
+      let answer: EtapaDarm | undefined;
+      void etapa.then((e) => (answer = e));
+      await until('the emission to end', () => answer !== undefined, 30_000);
+      assert.deepEqual(answer, { status: 'fechado' });
+      await until('the window gone', () => w.isClosed());
+      const next = await emissao(t, {}, { automatico: false });
+      const depois = next.emissao.iniciar();
+      await filled(next.janela());
+      next.emissao.abandonar();
+      assert.deepEqual(await depois, { status: 'fechado' });
+    });
+  }
+  await until('no engine process left', () => darmEngine().length === 0);
 });
 
 test('a redirect of the site to another address: that site\'s pages are never filled, submitted or taken for a guide', async (t) => {
