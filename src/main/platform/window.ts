@@ -170,14 +170,23 @@ export class AppWindow extends EventEmitter {
   load(url: string): Promise<void> {
     return this.serial(async () => {
       this.lastUrl = url;
-      const page = this.requirePage();
-      this.ownNavigation = true;
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
-      } finally {
-        this.ownNavigation = false;
+      // A window that must stay loads again on a fresh page when its page goes with the engine
+      // meanwhile (a few times: an engine that dies at every start is not chased for ever).
+      for (let attempt = 1; ; attempt++) {
+        if (this.options.persistent && !this.closed && (!this.currentPage || this.currentPage.isClosed())) await this.attachPage(!this.shown);
+        const page = this.requirePage();
+        this.ownNavigation = true;
+        try {
+          await page.goto(url, { waitUntil: 'load', timeout: 0 });
+          await this.afterLoad(page);
+          break;
+        } catch (err) {
+          if (!this.options.persistent || this.closed || this.currentPage === page || attempt === 3) throw err;
+          await page.close({ runBeforeUnload: false }).catch(() => {});
+        } finally {
+          this.ownNavigation = false;
+        }
       }
-      await this.afterLoad(page);
       this.emit('ready');
     });
   }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../../src/main/main.ts';
-import type { AppWindow } from '../../../src/main/platform/window.ts';
+import { onWindowCreated, type AppWindow } from '../../../src/main/platform/window.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { signIn } from '../../journeys/dialogosFixture.ts';
 import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
@@ -100,10 +100,33 @@ test('a main window closed to the tray stays closed when the engine goes, and sh
   await untilBackSignedIn('the main window shown again', page);
 });
 
-test('after the losses the application quits, leaves no engine process, and starts again on the same folder', async () => {
+test('after the losses the application quits, leaves no engine process, and starts again on the same folder, even with the engine killed while the main page loads', async () => {
   await app.quit();
   await until('no engine process left', () => engineProcesses().length === 0, 30_000);
-  app = await start({ dataDir, apiUrl: portal.url, headless: !onX, timers: { splash: 0 } });
-  const page = await app.mainPage();
-  await page.waitForSelector('#portal-view:not([hidden])', { timeout: 30_000 });
+  let killed = false;
+  const stop = onWindowCreated((win) => {
+    if (win.kind !== 'main') return;
+    const watch = setInterval(() => {
+      const page = win.page();
+      if (!page) return;
+      clearInterval(watch);
+      page.on('request', (request) => {
+        if (killed || !request.url().endsWith('/index.html')) return;
+        killed = true;
+        killEngine();
+      });
+    }, 5);
+  });
+  try {
+    app = await start({ dataDir, apiUrl: portal.url, headless: !onX, timers: { splash: 0 } });
+  } finally {
+    stop();
+  }
+  let page: Page | undefined;
+  void app.mainPage().then((p) => (page = p), () => {});
+  await until('the main page ready', () => page !== undefined, 60_000);
+  assert.equal(killed, true);
+  await until('the main window shown', () => mainWindow().isVisible());
+  await page!.waitForSelector('#portal-view:not([hidden])', { timeout: 30_000 });
+  assert.equal((await page!.evaluate(() => quelmo.auth.getSession())).loggedIn, true);
 });
