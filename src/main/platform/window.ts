@@ -170,23 +170,7 @@ export class AppWindow extends EventEmitter {
   load(url: string): Promise<void> {
     return this.serial(async () => {
       this.lastUrl = url;
-      // A window that must stay loads again on a fresh page when its page goes with the engine
-      // meanwhile (a few times: an engine that dies at every start is not chased for ever).
-      for (let attempt = 1; ; attempt++) {
-        if (this.options.persistent && !this.closed && (!this.currentPage || this.currentPage.isClosed())) await this.attachPage(!this.shown);
-        const page = this.requirePage();
-        this.ownNavigation = true;
-        try {
-          await page.goto(url, { waitUntil: 'load', timeout: 0 });
-          await this.afterLoad(page);
-          break;
-        } catch (err) {
-          if (!this.options.persistent || this.closed || this.currentPage === page || attempt === 3) throw err;
-          await page.close({ runBeforeUnload: false }).catch(() => {});
-        } finally {
-          this.ownNavigation = false;
-        }
-      }
+      await this.navigate(url, !this.shown);
       this.emit('ready');
     });
   }
@@ -372,16 +356,31 @@ export class AppWindow extends EventEmitter {
 
   /** A window whose page the browser closed gets a fresh one with the same page. */
   private async revive(): Promise<void> {
-    await this.attachPage(false);
-    if (this.lastUrl) {
-      const page = this.requirePage();
+    if (this.lastUrl) await this.navigate(this.lastUrl, false);
+    else await this.attachPage(false);
+  }
+
+  /**
+   * Loads `url` in the window's page. A window that must stay loads it again on a fresh page
+   * (made `hidden` or not) when its page goes with the engine meanwhile; a few times only, as an
+   * engine that dies at every start is not chased for ever.
+   */
+  private async navigate(url: string, hidden: boolean): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      let page: Page | null = null;
       this.ownNavigation = true;
       try {
-        await page.goto(this.lastUrl, { waitUntil: 'load', timeout: 0 });
+        if (this.options.persistent && !this.closed && (!this.currentPage || this.currentPage.isClosed())) await this.attachPage(hidden);
+        page = this.requirePage();
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await this.afterLoad(page);
+        return;
+      } catch (err) {
+        if (!this.options.persistent || this.closed || (page && this.currentPage === page) || attempt === 3) throw err;
+        await page?.close({ runBeforeUnload: false }).catch(() => {});
       } finally {
         this.ownNavigation = false;
       }
-      await this.afterLoad(page);
     }
   }
 

@@ -45,6 +45,22 @@ function killEngine(): void {
   }
 }
 
+/** Kills the engine once, when the next page of `win` asks for the main page. */
+function killWhenLoading(win: AppWindow, after: Page | null = null): { killed: () => boolean; stop: () => void } {
+  let killed = false;
+  const watch = setInterval(() => {
+    const page = win.page();
+    if (!page || page === after) return;
+    clearInterval(watch);
+    page.on('request', (request) => {
+      if (killed || !request.url().endsWith('/index.html')) return;
+      killed = true;
+      killEngine();
+    });
+  }, 5);
+  return { killed: () => killed, stop: () => clearInterval(watch) };
+}
+
 const mainWindow = () => app.windows().find((w) => w.kind === 'main') as AppWindow;
 
 /** The main window showing a live page of the signed-in user (the bridge answers it). */
@@ -79,6 +95,14 @@ test('the engine killed under a showing main window, a sync under way: the windo
   await untilBackSignedIn('the main window back', page);
 });
 
+test('the engine killed again while the window comes back: it still comes back', async () => {
+  const page = await app.mainPage();
+  const again = killWhenLoading(mainWindow(), page);
+  killEngine();
+  await until('the second kill', () => again.killed(), 60_000);
+  await untilBackSignedIn('the main window back after two kills', page);
+});
+
 test("the main page's renderer crashed: a fresh page takes its place, signed in", async () => {
   const page = await app.mainPage();
   const cdp = await page.context().newCDPSession(page);
@@ -103,19 +127,9 @@ test('a main window closed to the tray stays closed when the engine goes, and sh
 test('after the losses the application quits, leaves no engine process, and starts again on the same folder, even with the engine killed while the main page loads', async () => {
   await app.quit();
   await until('no engine process left', () => engineProcesses().length === 0, 30_000);
-  let killed = false;
+  let kill: ReturnType<typeof killWhenLoading> | undefined;
   const stop = onWindowCreated((win) => {
-    if (win.kind !== 'main') return;
-    const watch = setInterval(() => {
-      const page = win.page();
-      if (!page) return;
-      clearInterval(watch);
-      page.on('request', (request) => {
-        if (killed || !request.url().endsWith('/index.html')) return;
-        killed = true;
-        killEngine();
-      });
-    }, 5);
+    if (win.kind === 'main') kill = killWhenLoading(win);
   });
   try {
     app = await start({ dataDir, apiUrl: portal.url, headless: !onX, timers: { splash: 0 } });
@@ -125,7 +139,7 @@ test('after the losses the application quits, leaves no engine process, and star
   let page: Page | undefined;
   void app.mainPage().then((p) => (page = p), () => {});
   await until('the main page ready', () => page !== undefined, 60_000);
-  assert.equal(killed, true);
+  assert.equal(kill?.killed(), true);
   await until('the main window shown', () => mainWindow().isVisible());
   await page!.waitForSelector('#portal-view:not([hidden])', { timeout: 30_000 });
   assert.equal((await page!.evaluate(() => quelmo.auth.getSession())).loggedIn, true);
