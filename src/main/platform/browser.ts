@@ -328,6 +328,18 @@ export class Shell {
     if (xid) await unmapWindow(xid);
   }
 
+  /**
+   * No window opens any more: the app is quitting. A window whose page goes with the engine now
+   * (a session's end stops it beside the app) must not launch it again.
+   */
+  stopOpening(): void {
+    this.closing = true;
+  }
+
+  isClosing(): boolean {
+    return this.closing;
+  }
+
   /** Closes Chromium (the app is quitting). */
   async close(): Promise<void> {
     this.closing = true;
@@ -396,6 +408,10 @@ export class Shell {
     const early = options.headless ? null : await earlyWindows();
     const placement = initialPlacement(bounds, early && { width: early.x.screenWidth, height: early.x.screenHeight });
     const firstWindow = early && placement.first ? early.holdFirst(placement.first) : null;
+    if (this.closing) {
+      firstWindow?.stop();
+      throw new Error('the shell is closing');
+    }
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       ...SIGNALS_LEFT_TO_THE_APP,
       headless: options.headless,

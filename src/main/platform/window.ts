@@ -428,7 +428,9 @@ export class AppWindow extends EventEmitter {
   }
 
   private comeBack(): void {
-    this.show().catch((err: Error) => console.error(`[janela] a janela ${this.kind} não voltou: ${err.message}`));
+    this.show().catch((err: Error) => {
+      if (!this.closed && !this.shell.isClosing()) console.error(`[janela] a janela ${this.kind} não voltou: ${err.message}`);
+    });
   }
 
   private finish(): void {

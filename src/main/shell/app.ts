@@ -241,6 +241,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   const quit = async (): Promise<void> => {
     if (isQuitting) return quitDone;
     isQuitting = true;
+    shell?.stopOpening();
     for (const stop of stops) stop();
     closeFileChoosers();
     try {

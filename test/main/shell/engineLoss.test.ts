@@ -124,6 +124,22 @@ test('a main window closed to the tray stays closed when the engine goes, and sh
   await untilBackSignedIn('the main window shown again', page);
 });
 
+test("the engine stopped beside the app at a session's end: the quit does not start it again", async () => {
+  const before = new Set(engineProcesses());
+  const browser = Number(execFileSync('pgrep', ['-P', String(process.pid), '-f', join(dataDir, 'chromium-profile')], { encoding: 'utf8' }).trim().split('\n')[0]);
+  const started: number[] = [];
+  const watch = setInterval(() => started.push(...engineProcesses().filter((pid) => !before.has(pid))), 10);
+  // The session ends: the engine's own stop reaches it first, the app's quit right after.
+  mainWindow().once('hide', () => setImmediate(() => void app.quit()));
+  process.kill(browser, 'SIGTERM');
+  await app.whenQuit();
+  await until('no engine process left', () => engineProcesses().length === 0, 30_000);
+  clearInterval(watch);
+  assert.deepEqual(started, []);
+  app = await start({ dataDir, apiUrl: portal.url, headless: !onX, timers: { splash: 0 } });
+  await (await app.mainPage()).waitForSelector('#portal-view:not([hidden])', { timeout: 30_000 });
+});
+
 test('after the losses the application quits, leaves no engine process, and starts again on the same folder, even with the engine killed while the main page loads', async () => {
   await app.quit();
   await until('no engine process left', () => engineProcesses().length === 0, 30_000);
