@@ -28,7 +28,8 @@
 //   (hide or really close). Navigations the page starts are let through (the Navigation API's
 //   navigate event marks them); a browser-initiated reload asks and counts as a close request.
 //   When the browser closes a window anyway, a window marked `persistent` gets a fresh page
-//   (and Chromium is relaunched when needed) the next time it must show.
+//   (and Chromium is relaunched when needed): at once when it showed (the engine went under it,
+//   or its renderer crashed), else the next time it must show.
 // - No switch for the browser's own keys, menus and gestures in an app window: a window that
 //   blocks them (`blockBrowserKeys`) cancels them in the page before the browser acts (reload,
 //   back, new window, print, save, find, fullscreen, caret browsing, zoom by keys and Ctrl+wheel,
