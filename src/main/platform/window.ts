@@ -48,12 +48,11 @@
 // - No per-window icon: every page of the app origin gets the application icon as its favicon,
 //   which Chromium uses as the window icon.
 import { EventEmitter } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
-import { fitKeepingRatio, roomForPage } from './screenRoom.ts';
+import { keepAspectRatio, placeOnScreen, watchResizes, windowIdOf, windowStateOf } from './windowPlacement.ts';
 import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, pixelRatio, unmapWindow } from './x11Window.ts';
 
 export interface WindowOptions {
@@ -464,13 +463,12 @@ export class AppWindow extends EventEmitter {
 
   private async windowId(): Promise<number> {
     if (!this.session) throw new Error('no window');
-    return (await this.session.send('Browser.getWindowForTarget')).windowId;
+    return windowIdOf(this.session);
   }
 
   private async windowState(): Promise<string> {
-    const windowId = await this.windowId();
-    const { bounds } = await this.session!.send('Browser.getWindowBounds', { windowId });
-    return bounds.windowState ?? 'normal';
+    if (!this.session) throw new Error('no window');
+    return windowStateOf(this.session);
   }
 
   private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -504,70 +502,38 @@ export class AppWindow extends EventEmitter {
 
   /** `mapped`: the window is on the screen, framed by the window manager if it has one. */
   private async placeWindow(page: Page, mapped: boolean): Promise<void> {
-    // A window taller or wider than the screen's work area (a viewer of 850 pixels on a laptop's
-    // 768) would leave its foot out of reach: it takes the area's size there, centred. The main
-    // window keeps its own rule (maximised where it does not fit), and a print window, never
-    // shown, the paper's size. The sizes are the page's; the window manager's frame (its title
-    // bar, with the close button) comes around them and must fit as well.
-    const fitted = !this.shell.options.headless && !this.options.aspectRatio && this.kind !== 'print';
-    // An unmapped window has no frame yet: it is placed again once shown.
-    const framed = this.xid !== null && !this.options.unmanaged;
-    const area = this.options.center || fitted ? await roomForPage(page, framed && mapped ? this.xid : null) : null;
-    let center = this.options.center === true;
-    if (area && fitted && area.w > 0 && area.h > 0 && (this.options.width > area.w || this.options.height > area.h)) {
-      this.options = { ...this.options, width: Math.min(this.options.width, area.w), height: Math.min(this.options.height, area.h) };
-      center = true;
-    }
-    const { width, height } = this.options;
-    const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
-    if (center && area) {
-      bounds.left = Math.max(area.x, Math.round(area.x + (area.w - width) / 2));
-      bounds.top = Math.max(area.y, Math.round(area.y + (area.h - height) / 2));
-    }
-    try {
-      const windowId = await this.windowId();
-      const { bounds: now } = await this.session!.send('Browser.getWindowBounds', { windowId });
-      if (now.windowState !== 'normal') return; // a hidden window takes its place when shown
-      await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
-      this.placed = mapped || !(framed && area !== null);
-    } catch {
-      /* some window managers refuse; the window keeps its size */
-    }
+    const { width, height, center, unmanaged, aspectRatio } = this.options;
+    const placing = await placeOnScreen({
+      page,
+      session: this.session,
+      xid: this.xid,
+      mapped,
+      // The main window keeps its own rule (maximised where it does not fit), and a print
+      // window, never shown, the paper's size.
+      fitted: !this.shell.options.headless && !aspectRatio && this.kind !== 'print',
+      unmanaged: unmanaged === true,
+      center: center === true,
+      width,
+      height,
+    });
+    this.options = { ...this.options, width: placing.width, height: placing.height };
+    if (placing.placed !== null) this.placed = placing.placed;
   }
 
   private async watchResize(page: Page): Promise<void> {
     if (!this.session) return;
-    const name = `__quelmo_resize_${randomBytes(6).toString('hex')}`;
-    const session = this.session;
-    session.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== name) return;
+    await watchResizes(this.session, page, () => {
       if (this.resizeTimer) clearTimeout(this.resizeTimer);
       this.resizeTimer = setTimeout(() => void this.keepAspect(page).catch(() => {}), 250);
-    });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name });
-    await page.addInitScript({
-      content: `(() => { const b = globalThis[${JSON.stringify(name)}]; try { delete globalThis[${JSON.stringify(name)}]; } catch (e) {} if (typeof b === 'function') addEventListener('resize', () => b('')); })();`,
     });
   }
 
   private async keepAspect(page: Page): Promise<void> {
     const ratio = this.options.aspectRatio;
     if (!ratio || !this.session || this.currentPage !== page) return;
-    const windowId = await this.windowId();
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState === 'maximized') this.maximizing = false;
-    // The window manager fits a window to the screen as it maps it, before the maximising lands:
-    // only the user's resizes are corrected, else the window would stay unmaximised, resized.
-    if (bounds.windowState !== 'normal' || this.maximizing || !bounds.height || !bounds.width) return;
-    const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
-    const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
-    // Made at 1920 by 1080 and shown maximised, the main window un-maximised on a laptop gets
-    // the screen's size back from the window manager, its frame (title bar or foot) beyond the
-    // screen and the page's foot out of reach: it takes the largest size that fits, centred.
-    const room = await roomForPage(page, this.xid);
-    const fitted = room && this.xid ? fitKeepingRatio({ width: bounds.width, height: wanted }, { w: bounds.width - inner.w, h: bounds.height - inner.h }, ratio, room) : null;
-    if (fitted) await this.session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
-    else if (Math.abs(wanted - bounds.height) > 2) await this.session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
+    await keepAspectRatio(this.session, page, this.xid, ratio, {
+      pending: () => this.maximizing,
+      landed: () => (this.maximizing = false),
+    });
   }
 }
