@@ -257,3 +257,57 @@ test('an administrator marks an address outside the unit and follows a pending a
     await app.quit();
   }
 });
+
+test('Escape asks before an inspection being recorded loses its chosen photo or ticks; nothing chosen closes at once', async () => {
+  const { app, page } = await signedIn(FISCAL);
+  const onTop = (sel: string) =>
+    page.$eval(sel, (el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return !!hit && (hit === el || el.contains(hit));
+    });
+  const question = async () => {
+    await page.waitForSelector('#confirm-modal:not([hidden])');
+    assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
+    assert.equal(await onTop('#confirm-modal-ok'), true);
+  };
+  try {
+    for (const size of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) {
+      await page.setViewportSize(size);
+      // Opened and left as it came (the street's prefill is no choice of the inspector's).
+      await openDemand(page, 31, 'create', 'minhas_atribuidas');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+      assert.equal(await page.isVisible('#confirm-modal'), false);
+
+      // A photo chosen: declining keeps the dialog and the photo.
+      await openDemand(page, 31, 'create', 'minhas_atribuidas');
+      await page.setInputFiles('#vistoria-photo-input-1', { name: 'foto.png', mimeType: 'image/png', buffer: await picture(640, 480, '#5a7d9a') });
+      await page.waitForSelector('#vistoria-photo-preview-1:not([hidden])');
+      await page.keyboard.press('Escape');
+      await question();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#confirm-modal', { state: 'hidden' });
+      assert.equal(await page.isVisible('#vistoria-modal'), true);
+      assert.equal(await page.isVisible('#vistoria-photo-preview-1'), true);
+      await page.click('#vistoria-cancel');
+      await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+
+      // A tick made in the checklist dialog: its Escape closes it alone; the next one asks.
+      await openDemand(page, 31, 'create', 'minhas_atribuidas');
+      await page.click('#vistoria-checklist-btn');
+      await page.check('#vistoria-checklist-container input[data-item-id="gui3"]');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#checklist-modal', { state: 'hidden' });
+      assert.equal(await page.isVisible('#confirm-modal'), false);
+      await page.keyboard.press('Escape');
+      await question();
+      await page.click('#confirm-modal-ok');
+      await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    }
+    // Nothing was sent meanwhile.
+    assert.ok(!pushedDemandas().includes(31));
+  } finally {
+    await app.quit();
+  }
+});

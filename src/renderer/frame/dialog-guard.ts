@@ -51,8 +51,20 @@ function isTypingField(el: EventTarget | null): el is HTMLElement {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/** Per dialog id: whether it holds work that is no typed text (a chosen file, a tick). */
+const dialogWork = new Map<string, () => boolean>();
+
+/**
+ * A dialog whose user's work lies also in files chosen or boxes ticked tells it here, so that
+ * Escape and closing the window ask first for that work as they do for typed text.
+ */
+function registerDialogWork(overlayId: string, holdsWork: () => boolean): void {
+  dialogWork.set(overlayId, holdsWork);
+}
+
 /** Whether a user typed text into this dialog that is still there (a reset form holds none). */
 function dialogHoldsTypedText(overlay: HTMLElement): boolean {
+  if (dialogWork.get(overlay.id)?.() === true) return true;
   for (const [field, before] of typedFields) {
     if (!field.isConnected || !overlay.contains(field)) continue;
     const now = fieldValue(field);

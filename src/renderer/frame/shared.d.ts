@@ -8,6 +8,9 @@ declare function showAlert(text: string): Promise<void>;
 // day-change.ts
 declare function onDayChange(handler: DayChangeHandler): void;
 
+// dialog-guard.ts
+declare function registerDialogWork(overlayId: string, holdsWork: () => boolean): void;
+
 // frame.ts
 declare function escapeHtml(value: unknown): string;
 declare function askBridge<T>(request: () => unknown): Promise<T | null>;

@@ -16,6 +16,8 @@ let vistoriaOpeningSeq = 0;
 let vistoriaFormEditable = false;
 let vistoriaServicos: ServicoOption[] = [];
 let vistoriaAnexos: string[] = [];
+/** Whether the inspector changed a tick, a routing choice or the service in this opening. */
+let vistoriaChoiceChanged = false;
 
 const vistoriaModal = byId('vistoria-modal');
 const vistoriaErrorEl = byId('vistoria-error');
@@ -221,6 +223,7 @@ function showStoredVistoria(vistoria: VistoriaDetalhe): void {
 function resetVistoriaDialog(): void {
   hideVistoriaError();
   vistoriaState = null;
+  vistoriaChoiceChanged = false;
   clearAllPhotos();
   renderChecklist();
   closeHistoricoModal();
@@ -380,6 +383,26 @@ async function submitVistoria(): Promise<void> {
   if (answer.synced === false) showVistoriaStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
   else showVistoriaStatusLine('Vistoria enviada.', 'done');
 }
+
+/**
+ * An inspection being recorded holds the inspector's photos and ticks, not only typed text:
+ * a stray Escape must not throw them away unasked.
+ */
+function vistoriaHoldsWork(): boolean {
+  if (vistoriaState?.mode !== 'create' || vistoriaModal.hidden) return false;
+  if (vistoriaChoiceChanged || collectFotos().length > 0) return true;
+  // A photo still being shrunk is chosen already.
+  return [...vistoriaModal.querySelectorAll<HTMLInputElement>('input[type="file"]')].some((input) => (input.files?.length ?? 0) > 0);
+}
+
+for (const overlay of [vistoriaModal, byId('checklist-modal')]) {
+  overlay.addEventListener('change', (event) => {
+    const target = event.target;
+    const choice = target instanceof HTMLSelectElement || (target instanceof HTMLInputElement && (target.type === 'checkbox' || target.type === 'radio'));
+    if (choice && vistoriaState?.mode === 'create') vistoriaChoiceChanged = true;
+  });
+}
+registerDialogWork('vistoria-modal', vistoriaHoldsWork);
 
 byId('vistoria-close').addEventListener('click', closeVistoriaModal);
 byId('vistoria-cancel').addEventListener('click', closeVistoriaModal);
