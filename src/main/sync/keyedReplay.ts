@@ -4,7 +4,8 @@
 // issued again). So before such a create goes out again, the server's table is read for
 // its key: a record holding it is the earlier attempt's effect (nobody else knows the key),
 // and settles the entry without a new request, provided the entry still carries exactly what
-// that attempt sent (a local edit made since is sent, as before).
+// that attempt sent (a local edit made since is sent, as before). A notice's status change is
+// replayed the same way against the status the server held just before its first attempt.
 import { createHash } from 'node:crypto';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { PortalUnreachable, portalFetch } from './portal.ts';
@@ -30,7 +31,7 @@ type Row = Record<string, unknown>;
 
 /** The module feed that brings each kind's rows, when it is not a table pull. */
 export function feedOf(entityType: string): 'documentacao' | 'notificacoes' | null {
-  if (entityType === 'not_tipo') return 'notificacoes';
+  if (entityType === 'not_tipo' || entityType === 'not_notificacao') return 'notificacoes';
   return own(DOC_PART_OF, entityType) ? 'documentacao' : null;
 }
 const own = (map: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
@@ -44,13 +45,43 @@ export function payloadDigest(payload: string): string {
   return createHash('sha256').update(payload).digest('hex');
 }
 
-function sentDigest(mark: string | null): string | null {
+function markField(mark: string | null, field: 'sent' | 'prior'): string | null {
   if (!mark) return null;
   try {
-    const v = JSON.parse(mark) as { sent?: unknown };
-    return typeof v.sent === 'string' ? v.sent : null;
+    const v = JSON.parse(mark) as Record<string, unknown>;
+    return typeof v[field] === 'string' ? (v[field] as string) : null;
   } catch {
     return null;
+  }
+}
+
+const sentDigest = (mark: string | null) => markField(mark, 'sent');
+
+/** A notice's status change: the one kind of update this module replays by reading the server. */
+const isStatusChange = (entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row) =>
+  entry.entity_type === 'not_notificacao' && entry.operation === 'update' && typeof payload.status === 'string';
+
+/** The status the server holds for the notice with that sync key; null when it holds none. */
+async function noticeStatusAt(token: string, key: string): Promise<string | null | undefined> {
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: 'notificacoes' } });
+  if (!answer.ok) return undefined;
+  const row = rowWithKey(answer.body?.rows, key);
+  return row ? (typeof row.status === 'string' ? row.status : undefined) : null;
+}
+
+/**
+ * What the first attempt of an entry notes beside its send mark, read from the server just
+ * before it goes: for a notice's status change, the status the server held then. Should its
+ * answer be lost, the replay tells by it whether someone changed the status since.
+ */
+export async function priorAtServer(token: string, entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row): Promise<string | undefined> {
+  const key = typeof payload.sync_uuid === 'string' ? payload.sync_uuid.toLowerCase() : '';
+  if (!isStatusChange(entry, payload) || key === '') return undefined;
+  try {
+    return (await noticeStatusAt(token, key)) ?? undefined;
+  } catch {
+    // Unknown: a lost answer is then settled only when the server holds our status.
+    return undefined;
   }
 }
 
@@ -64,6 +95,7 @@ export async function heldAtServer(
   entry: Pick<OutboxEntry, 'entity_type' | 'operation' | 'payload'> & { sent_mark: string | null },
   payload: Row,
 ): Promise<Row | null> {
+  if (isStatusChange(entry, payload)) return statusHeld(token, entry, payload);
   if (entry.operation !== 'create' || payload.delete === true) return null;
   const afTable = own(AF_TABLE_OF, entry.entity_type);
   const docPart = own(DOC_PART_OF, entry.entity_type);
@@ -93,6 +125,26 @@ async function afRecord(token: string, table: string, key: string): Promise<Row 
     offset = page.next_offset;
   }
   return null;
+}
+
+/**
+ * A notice's status change sent again after its answer was lost: settled without a new request
+ * when the server holds that status, or when it holds another than the one it held just before
+ * the first attempt (a colleague's change, made since, that a new request would undo).
+ */
+async function statusHeld(token: string, entry: Pick<OutboxEntry, 'payload'> & { sent_mark: string | null }, payload: Row): Promise<Row | null> {
+  if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
+  const key = String(payload.sync_uuid ?? '').toLowerCase();
+  if (key === '') return null;
+  try {
+    const status = await noticeStatusAt(token, key);
+    if (typeof status !== 'string') return null;
+    const prior = markField(entry.sent_mark, 'prior');
+    return status === payload.status || (prior !== null && status !== prior) ? { success: true } : null;
+  } catch (err) {
+    if (err instanceof PortalUnreachable) throw err;
+    return null;
+  }
 }
 
 /** The record of a listed answer that holds the key, if any. */

@@ -7,7 +7,7 @@ import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { syncDocumentacao } from './documentacaoFeed.ts';
 import { failureDetail } from './failureText.ts';
-import { feedOf, heldAtServer, payloadDigest } from './keyedReplay.ts';
+import { feedOf, heldAtServer, payloadDigest, priorAtServer } from './keyedReplay.ts';
 import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
@@ -131,10 +131,11 @@ export async function attemptEntry(
     }
     const startsFresh = fresh;
     if (startsFresh && historyFirst(db, entry)) await readHistory(db, token);
+    const prior = startsFresh ? await priorAtServer(token, entry, payload) : undefined;
     try {
       // The mark at the writer's turn, as every write of a pass (see writerTurns.ts).
       const answer = await push(async () => {
-        if (startsFresh) await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload) })));
+        if (startsFresh) await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload), prior })));
       });
       noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };

@@ -6,8 +6,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveDemanda, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
 import { emitirDocumento } from '../../../src/main/db/documentacaoDocumentos.ts';
-import { saveTipo } from '../../../src/main/db/notificacoesStore.ts';
-import { runSync } from '../../../src/main/sync/run.ts';
+import { saveTipo, setStatus } from '../../../src/main/db/notificacoesStore.ts';
+import { runSync, setModuleFeed } from '../../../src/main/sync/run.ts';
+import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { seedConfig, seedProcedimento, seedProcesso } from '../db/documentacaoFixture.ts';
 import { outboxRows, requests, signedInApp } from './helpers.ts';
@@ -107,3 +108,34 @@ test('a notice type whose answer was lost and that a colleague then changed keep
   assert.deepEqual(outboxRows(db), []);
   assert.deepEqual(db.prepare('SELECT id, prazo_dias FROM not_tipos WHERE sync_uuid = ?').get(sent.sync_uuid), { id: held[0].id, prazo_dias: 30 });
 });
+
+const STATUS_CASES: { name: string; fault: 'applyThenReset' | 'reset'; colleague: string | null; held: string; pushes: number }[] = [
+  { name: 'applied, then a colleague marks it delivered', fault: 'applyThenReset', colleague: 'Entregue', held: 'Entregue', pushes: 1 },
+  { name: 'applied, nobody else touches it', fault: 'applyThenReset', colleague: null, held: 'Cancelada', pushes: 1 },
+  { name: 'dropped before the server', fault: 'reset', colleague: null, held: 'Cancelada', pushes: 2 },
+];
+
+for (const c of STATUS_CASES) {
+  test(`a notice cancelled here whose push was ${c.name}: the server ends ${c.held}, and so does the replica`, async (t) => {
+    const { portal, db } = await signedInApp(t);
+    portal.state.put('user_modules', { user_id: COLLEAGUE, module_key: 'notificacao' });
+    // As the notice handlers wire it at start-up: every run reads the notices back.
+    setModuleFeed('notificacoes', syncNotificacoes);
+    t.after(() => setModuleFeed('notificacoes', null));
+    assert.equal((await runSync()).success, true);
+    const notice = portal.state.notNotificacoes.rows().find((n) => n.status === 'Emitida')!;
+    setStatus(db, notice.id, 'Cancelada');
+    const fault = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'notificacao' }, times: 1, [c.fault]: true });
+    assert.equal((await runSync()).pendentes, 1, 'the change waits');
+    assert.equal(fault.hits, 1);
+    if (c.colleague) await asColleague(portal, { sync_uuid: notice.sync_uuid, status: c.colleague }, 'notificacoes.php?entity=notificacao');
+
+    const result = await runSync();
+    assert.equal(result.pendentes ?? 0, 0, result.message);
+    assert.equal(portal.state.notNotificacoes.get(notice.id as number)!.status, c.held);
+    const ours = requests(portal, 'notificacoes.php').filter((r) => r.method === 'POST' && (r.body as Row).sync_uuid === notice.sync_uuid).length;
+    assert.equal(ours - (c.colleague ? 1 : 0), c.pushes, 'our pushes of the change');
+    assert.deepEqual(outboxRows(db), []);
+    assert.equal(db.prepare('SELECT status FROM not_notificacoes WHERE id = ?').pluck().get(notice.id), c.held);
+  });
+}
