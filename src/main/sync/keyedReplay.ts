@@ -4,8 +4,8 @@
 // issued again). So before such a create goes out again, the server's table is read for
 // its key: a record holding it is the earlier attempt's effect (nobody else knows the key),
 // and settles the entry without a new request, provided the entry still carries exactly what
-// that attempt sent (a local edit made since is sent, as before). A notice's status change is
-// replayed the same way against the status the server held just before its first attempt.
+// that attempt sent (a local edit made since is sent, as before). Updates of a notice's status
+// and of a notice type are replayed against what the server held just before their first attempt.
 import { createHash } from 'node:crypto';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { PortalUnreachable, portalFetch } from './portal.ts';
@@ -57,28 +57,40 @@ function markField(mark: string | null, field: 'sent' | 'prior'): string | null 
 
 const sentDigest = (mark: string | null) => markField(mark, 'sent');
 
-/** A notice's status change: the one kind of update this module replays by reading the server. */
-const isStatusChange = (entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row) =>
-  entry.entity_type === 'not_notificacao' && entry.operation === 'update' && typeof payload.status === 'string';
+/** The updates of this module replayed by reading the server: a notice's status, a notice type. */
+const isReplayedUpdate = (entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row) =>
+  entry.operation === 'update' &&
+  payload.operation !== 'delete' &&
+  ((entry.entity_type === 'not_notificacao' && typeof payload.status === 'string') || entry.entity_type === 'not_tipo');
 
-/** The status the server holds for the notice with that sync key; null when it holds none. */
-async function noticeStatusAt(token: string, key: string): Promise<string | null | undefined> {
-  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: 'notificacoes' } });
+/** The columns of a notice type that its update sets at the server. */
+const TIPO_FIELDS = ['nome_tipo', 'capitulacao_infracao', 'capitulacao_multa', 'prazo_dias', 'ativo', 'pdf_nome', 'pdf_base64', 'token_pdf'];
+
+/**
+ * What the server holds of the record with that sync key, as far as the update sets it: a
+ * notice's status, a digest of a type's columns; null when it holds no such record.
+ */
+async function stateAt(token: string, entityType: string, key: string): Promise<string | null | undefined> {
+  const tipo = entityType === 'not_tipo';
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity: tipo ? 'tipos' : 'notificacoes' } });
   if (!answer.ok) return undefined;
   const row = rowWithKey(answer.body?.rows, key);
-  return row ? (typeof row.status === 'string' ? row.status : undefined) : null;
+  if (!row) return null;
+  if (tipo) return payloadDigest(JSON.stringify(TIPO_FIELDS.map((f) => row[f] ?? null)));
+  return typeof row.status === 'string' ? row.status : undefined;
 }
 
 /**
  * What the first attempt of an entry notes beside its send mark, read from the server just
- * before it goes: for a notice's status change, the status the server held then. Should its
- * answer be lost, the replay tells by it whether someone changed the status since.
+ * before it goes: for an update of a notice's status or of a notice type, what the server held
+ * of the record then. Should its answer be lost, the replay tells by it whether the record
+ * changed since, by that attempt or by a colleague.
  */
 export async function priorAtServer(token: string, entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row): Promise<string | undefined> {
   const key = typeof payload.sync_uuid === 'string' ? payload.sync_uuid.toLowerCase() : '';
-  if (!isStatusChange(entry, payload) || key === '') return undefined;
+  if (!isReplayedUpdate(entry, payload) || key === '') return undefined;
   try {
-    return (await noticeStatusAt(token, key)) ?? undefined;
+    return (await stateAt(token, entry.entity_type, key)) ?? undefined;
   } catch {
     // Unknown: a lost answer is then settled only when the server holds our status.
     return undefined;
@@ -95,7 +107,7 @@ export async function heldAtServer(
   entry: Pick<OutboxEntry, 'entity_type' | 'operation' | 'payload'> & { sent_mark: string | null },
   payload: Row,
 ): Promise<Row | null> {
-  if (isStatusChange(entry, payload)) return statusHeld(token, entry, payload);
+  if (isReplayedUpdate(entry, payload)) return updateHeld(token, entry, payload);
   if (entry.operation !== 'create' || payload.delete === true) return null;
   const afTable = own(AF_TABLE_OF, entry.entity_type);
   const docPart = own(DOC_PART_OF, entry.entity_type);
@@ -128,19 +140,25 @@ async function afRecord(token: string, table: string, key: string): Promise<Row 
 }
 
 /**
- * A notice's status change sent again after its answer was lost: settled without a new request
- * when the server holds that status, or when it holds another than the one it held just before
- * the first attempt (a colleague's change, made since, that a new request would undo).
+ * An update of a notice's status or of a notice type sent again after its answer was lost:
+ * settled without a new request when the server's record is no longer what it was just before
+ * the first attempt (that attempt's effect, or a colleague's change made since, which a new
+ * request would undo), or, for a status, when the server holds that very status.
  */
-async function statusHeld(token: string, entry: Pick<OutboxEntry, 'payload'> & { sent_mark: string | null }, payload: Row): Promise<Row | null> {
+async function updateHeld(
+  token: string,
+  entry: Pick<OutboxEntry, 'entity_type' | 'payload'> & { sent_mark: string | null },
+  payload: Row,
+): Promise<Row | null> {
   if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
   const key = String(payload.sync_uuid ?? '').toLowerCase();
   if (key === '') return null;
   try {
-    const status = await noticeStatusAt(token, key);
-    if (typeof status !== 'string') return null;
+    const now = await stateAt(token, entry.entity_type, key);
+    if (typeof now !== 'string') return null;
     const prior = markField(entry.sent_mark, 'prior');
-    return status === payload.status || (prior !== null && status !== prior) ? { success: true } : null;
+    const sameStatus = entry.entity_type === 'not_notificacao' && now === payload.status;
+    return sameStatus || (prior !== null && now !== prior) ? { success: true } : null;
   } catch (err) {
     if (err instanceof PortalUnreachable) throw err;
     return null;

@@ -139,3 +139,34 @@ for (const c of STATUS_CASES) {
     assert.equal(db.prepare('SELECT status FROM not_notificacoes WHERE id = ?').pluck().get(notice.id), c.held);
   });
 }
+
+const TIPO_CASES: { name: string; fault: 'applyThenReset' | 'reset'; colleague: number | null; held: number; pushes: number }[] = [
+  { name: 'applied, then a colleague changes its term', fault: 'applyThenReset', colleague: 60, held: 60, pushes: 1 },
+  { name: 'applied, nobody else touches it', fault: 'applyThenReset', colleague: null, held: 45, pushes: 1 },
+  { name: 'dropped before the server', fault: 'reset', colleague: null, held: 45, pushes: 2 },
+];
+
+for (const c of TIPO_CASES) {
+  test(`a notice type edited here whose push was ${c.name}: the server ends with a term of ${c.held}, and so does the replica`, async (t) => {
+    const { portal, db } = await signedInApp(t);
+    portal.state.put('user_modules', { user_id: COLLEAGUE, module_key: 'notificacao' });
+    setModuleFeed('notificacoes', syncNotificacoes);
+    t.after(() => setModuleFeed('notificacoes', null));
+    assert.equal((await runSync()).success, true);
+    const tipo = portal.state.notTipos.get(1)!;
+    saveTipo(db, { id: 1, nomeTipo: String(tipo.nome_tipo), prazoDias: 45, capitulacaoInfracao: String(tipo.capitulacao_infracao), capitulacaoMulta: String(tipo.capitulacao_multa) });
+    const fault = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'tipo' }, times: 1, [c.fault]: true });
+    assert.equal((await runSync()).pendentes, 1, 'the edit waits');
+    assert.equal(fault.hits, 1);
+    const sent = requests(portal, 'notificacoes.php').filter((r) => r.method === 'POST').at(-1)!.body as Row;
+    if (c.colleague) await asColleague(portal, { ...sent, prazo_dias: c.colleague }, 'notificacoes.php?entity=tipo');
+
+    const result = await runSync();
+    assert.equal(result.pendentes ?? 0, 0, result.message);
+    assert.equal(portal.state.notTipos.get(1)!.prazo_dias, c.held);
+    const ours = requests(portal, 'notificacoes.php').filter((r) => r.method === 'POST' && (r.body as Row).sync_uuid === tipo.sync_uuid).length;
+    assert.equal(ours - (c.colleague ? 1 : 0), c.pushes, 'our pushes of the edit');
+    assert.deepEqual(outboxRows(db), []);
+    assert.equal(db.prepare('SELECT prazo_dias FROM not_tipos WHERE id = 1').pluck().get(), c.held);
+  });
+}
