@@ -14,6 +14,7 @@ import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { actionToast, until } from '../renderer/harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { colleagueAt } from './colleague.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -205,4 +206,31 @@ test('a save into a folder that vanished meanwhile (a removed pen drive) says so
     assert.equal(existsSync(target), false);
   }
   await page.screenshot({ path: join(tmpdir(), 'quelmo-not-save-fail.png') });
+});
+
+test('a cancel whose answer was lost does not undo the delivery a colleague recorded meanwhile', async () => {
+  const page = await app.mainPage();
+  const notice = portal.state.notNotificacoes.rows().find((n) => n.logradouro === 'RUA DA BAHIA, 1200')!;
+  assert.equal(notice.status, 'Emitida');
+  const row = `#not-list tbody tr[data-not-id="${notice.id}"]`;
+  await page.evaluate(() => showNotificacoes());
+  await page.waitForSelector(row);
+  await answerPageDialogs(page, true);
+  await page.click(`${row} [data-not-action="cancelar"]`);
+  await page.waitForSelector(`${row} .badge-prio-urgente`);
+
+  const fault = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'notificacao' }, times: 1, applyThenReset: true });
+  await page.evaluate(() => quelmo.sync.run());
+  assert.equal(fault.hits, 1);
+  assert.equal(portal.state.notNotificacoes.get(notice.id as number)!.status, 'Cancelada');
+  const colleague = await colleagueAt(portal);
+  await colleague('notificacoes.php?entity=notificacao', { sync_uuid: notice.sync_uuid, status: 'Entregue' });
+
+  await page.evaluate(() => quelmo.sync.run());
+  assert.equal(portal.state.notNotificacoes.get(notice.id as number)!.status, 'Entregue');
+  const ours = portal.log.filter((r) => r.endpoint === 'notificacoes.php' && r.method === 'POST' && (r.body as Record<string, unknown>).sync_uuid === notice.sync_uuid);
+  assert.equal(ours.length, 2, 'our cancel once, then the colleague\'s delivery');
+  await page.evaluate(() => showNotificacoes());
+  await page.waitForSelector(`${row} .badge-status-executada`);
+  assert.equal(await page.$$eval(`${row} [data-not-action="cancelar"]`, (b) => b.length), 1);
 });
