@@ -6,7 +6,7 @@ import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { escapeLike } from './search.ts';
-import { currentRowId, nextProvisionalRowId } from './replacedRows.ts';
+import { currentRowId } from './replacedRows.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -227,7 +227,7 @@ export function saveDemanda(db: Db, data: Input, userId: number | null): number 
   const isNew = !isInt(data.id);
   const now = isoNow();
   return inTransaction(db, () => {
-    const id = isNew ? nextProvisionalRowId(db, 'af_demandas') : currentRowId(db, 'af_demandas', data.id as number);
+    const id = isNew ? nextNegativeId(db, 'af_demandas') : currentRowId(db, 'af_demandas', data.id as number);
     const row = isNew
       ? undefined
       : (db.prepare('SELECT sync_uuid, data_vistoria, data_execucao FROM af_demandas WHERE id = ?').get(id) as
@@ -447,7 +447,7 @@ export function savePoligono(db: Db, data: Input, userId: number | null): number
   const verticesJson = JSON.stringify(vertices);
   return inTransaction(db, () => {
     const isNew = !isInt(data.id);
-    const id = isNew ? nextProvisionalRowId(db, 'af_poligonos') : currentRowId(db, 'af_poligonos', data.id as number);
+    const id = isNew ? nextNegativeId(db, 'af_poligonos') : currentRowId(db, 'af_poligonos', data.id as number);
     let syncUuid: string;
     if (isNew) {
       syncUuid = randomUUID();

@@ -1,6 +1,5 @@
 // Sinkhole demands and areas whose creation the server confirmed.
 import type { Database as Db } from 'better-sqlite3';
-import { nextNegativeId } from './localSettings.ts';
 
 type ReplaceableTable = 'af_demandas' | 'af_poligonos';
 
@@ -24,14 +23,4 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
   if (syncUuid === undefined || db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) return id;
   const now = db.prepare(`SELECT id FROM ${table} WHERE sync_uuid = ?`).pluck().get(syncUuid) as number | undefined;
   return now ?? id;
-}
-
-/**
- * A provisional id for a new demand or area. None is handed out again while a page may still
- * name a replaced record by it: that page's save would otherwise change the new record.
- */
-export function nextProvisionalRowId(db: Db, table: ReplaceableTable): number {
-  let id = nextNegativeId(db, table);
-  for (const replaced of replacedRows[table].keys()) if (replaced <= id) id = replaced - 1;
-  return id;
 }
