@@ -311,3 +311,48 @@ test('Escape asks before an inspection being recorded loses its chosen photo or 
     await app.quit();
   }
 });
+
+test("an action answered after its user signed out tells the next user nothing of it", async () => {
+  const { app, page } = await signedIn(ADMIN);
+  try {
+    const pendentes = await tabIds(page, 'pendentes');
+    const target = portal.state.rows('demandas').find((d) => pendentes.includes(d.id))!;
+    await page.click('#portal-cards [data-system="quelmo"]');
+    await page.waitForSelector('#app-view:not([hidden])');
+    // Everything the status line shows from now on, even for a moment.
+    await page.evaluate(() => {
+      const line = document.getElementById('demandas-status')!;
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        if (!line.hidden && line.textContent) seen.push(line.textContent);
+      }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
+    // The server answers late, and refuses.
+    const slow = portal.faults.add({ endpoint: 'atribuir.php', delayMs: 4000, refuse: 'Demanda já executada no servidor.', times: 1 });
+    await openDemand(page, target.id as number, 'despacho', 'pendentes');
+    await page.click('#vistoria-atribuir');
+    await page.waitForSelector(`#atribuir-responsavel option[value="${FISCAL.id}"]`, { state: 'attached' });
+    await page.selectOption('#atribuir-responsavel', String(FISCAL.id));
+    await page.click('#atribuir-confirmar');
+    await page.click('#atribuir-cancelar');
+    await page.click('#vistoria-cancel');
+    await page.click('#logout-button');
+    await page.click('#acesso-portal-btn');
+    await page.fill('#email', FISCAL.email);
+    await page.fill('#senha', FISCAL.senha);
+    await page.click('#login-submit');
+    await page.waitForSelector('#portal-view:not([hidden])');
+    await page.click('#portal-cards [data-system="quelmo"]');
+    await page.waitForSelector('#app-view:not([hidden])');
+    await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+    assert.equal(slow.hits, 1);
+    // The refusal was settled before the Fiscal's first sync could end; the list of the Fiscal loads once more after it.
+    await page.click('#tabs-container .tab-button[data-tab="minhas_atribuidas"]');
+    await page.waitForSelector('#demandas-tbody tr.demanda-row');
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen), []);
+    slow.remove();
+  } finally {
+    await app.quit();
+  }
+});

@@ -52,6 +52,14 @@ function closeVistoriaChildDialogs(): void {
   closeAtribuirModal();
 }
 
+/**
+ * Whether an answer came after the user who asked signed out: nothing of that session, neither
+ * its outcome nor its refusal, is told to whoever is signed in now.
+ */
+function askedInAnotherSession(user: PageUser | null): boolean {
+  return currentUser !== user;
+}
+
 /** After a successful action: the dialogs close (same opening only), the list reloads, then the notice. */
 async function finishVistoriaAction(opening: number, answer: QueuedAnswer, label: string): Promise<void> {
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
@@ -72,6 +80,7 @@ async function confirmGerenciaException(): Promise<void> {
   const state = vistoriaState;
   if (!state) return;
   const opening = vistoriaOpeningSeq;
+  const user = currentUser;
   const scope = document.querySelector<HTMLInputElement>('input[name="gerencia-exception-scope"]:checked')?.value ?? 'numero';
   gerenciaExceptionConfirm.disabled = true;
   gerenciaExceptionError.hidden = true;
@@ -84,6 +93,7 @@ async function confirmGerenciaException(): Promise<void> {
     }),
   );
   gerenciaExceptionConfirm.disabled = false;
+  if (askedInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
     return;
@@ -100,10 +110,12 @@ async function marcarComoRespondida(): Promise<void> {
   // The question no longer blocks the page: the dialog may have moved on meanwhile.
   if (vistoriaState !== state) return;
   const opening = vistoriaOpeningSeq;
+  const user = currentUser;
   const button = byId<HTMLButtonElement>('vistoria-marcar-respondida');
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.markAsAnswered(state.demandaId));
   button.disabled = false;
+  if (askedInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar como respondida.', showVistoriaError);
     return;
@@ -149,6 +161,7 @@ async function confirmAtribuicao(): Promise<void> {
   const chosen = atribuirSelect.selectedOptions[0];
   if (!state || !chosen || chosen.value === '') return;
   const opening = vistoriaOpeningSeq;
+  const user = currentUser;
   atribuirConfirmar.disabled = true;
   atribuirError.hidden = true;
   const answer = await askBridge<QueuedAnswer>(() =>
@@ -160,6 +173,7 @@ async function confirmAtribuicao(): Promise<void> {
     }),
   );
   atribuirConfirmar.disabled = false;
+  if (askedInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
     return;
@@ -174,11 +188,13 @@ async function desatribuirDemanda(): Promise<void> {
   if (!(await askConfirm(`Desatribuir a demanda "${String(state.demanda.protocolo ?? '')}" e devolvê-la para Pendentes?`, { danger: true }))) return;
   if (vistoriaState !== state) return;
   const opening = vistoriaOpeningSeq;
+  const user = currentUser;
   const button = byId<HTMLButtonElement>('vistoria-desatribuir');
   button.disabled = true;
   hideVistoriaError();
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.unassign(state.demandaId));
   button.disabled = false;
+  if (askedInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível desatribuir a demanda.', showVistoriaError);
     return;
