@@ -312,47 +312,72 @@ test('Escape asks before an inspection being recorded loses its chosen photo or 
   }
 });
 
-test("an action answered after its user signed out tells the next user nothing of it", async () => {
-  const { app, page } = await signedIn(ADMIN);
-  try {
-    const pendentes = await tabIds(page, 'pendentes');
-    const target = portal.state.rows('demandas').find((d) => pendentes.includes(d.id))!;
-    await page.click('#portal-cards [data-system="quelmo"]');
-    await page.waitForSelector('#app-view:not([hidden])');
-    // Everything the status line shows from now on, even for a moment.
-    await page.evaluate(() => {
-      const line = document.getElementById('demandas-status')!;
-      const seen: string[] = [];
-      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
-      new MutationObserver(() => {
-        if (!line.hidden && line.textContent) seen.push(line.textContent);
-      }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
-    });
-    // The server answers late, and refuses.
-    const slow = portal.faults.add({ endpoint: 'atribuir.php', delayMs: 4000, refuse: 'Demanda já executada no servidor.', times: 1 });
-    await openDemand(page, target.id as number, 'despacho', 'pendentes');
+/** Ways of starting a demand action whose answer then waits on the server: [what, endpoint, start]. */
+const LATE_ACTIONS: [string, string, (page: Page, id: number) => Promise<void>][] = [
+  ['assigned from the inspection dialog', 'atribuir.php', async (page, id) => {
+    await openDemand(page, id, 'despacho', 'pendentes');
     await page.click('#vistoria-atribuir');
     await page.waitForSelector(`#atribuir-responsavel option[value="${FISCAL.id}"]`, { state: 'attached' });
     await page.selectOption('#atribuir-responsavel', String(FISCAL.id));
     await page.click('#atribuir-confirmar');
     await page.click('#atribuir-cancelar');
     await page.click('#vistoria-cancel');
-    await page.click('#logout-button');
-    await page.click('#acesso-portal-btn');
-    await page.fill('#email', FISCAL.email);
-    await page.fill('#senha', FISCAL.senha);
-    await page.click('#login-submit');
-    await page.waitForSelector('#portal-view:not([hidden])');
-    await page.click('#portal-cards [data-system="quelmo"]');
-    await page.waitForSelector('#app-view:not([hidden])');
-    await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
-    assert.equal(slow.hits, 1);
-    // The refusal was settled before the Fiscal's first sync could end; the list of the Fiscal loads once more after it.
-    await page.click('#tabs-container .tab-button[data-tab="minhas_atribuidas"]');
-    await page.waitForSelector('#demandas-tbody tr.demanda-row');
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen), []);
-    slow.remove();
-  } finally {
-    await app.quit();
-  }
-});
+  }],
+  ['assigned from the row menu', 'atribuir.php', async (page, id) => {
+    await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+    await page.click(`#demandas-tbody tr[data-id="${id}"] td[data-col="endereco"]`, { button: 'right' });
+    await page.click('#context-menu-list button:has-text("Eduardo Lima")');
+    await page.click('#context-menu-confirm-btn');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
+  }],
+  ['deleted from its row', 'push_demanda.php', async (page, id) => {
+    await page.click('#tabs-container .tab-button[data-tab="criadas_por_mim"]');
+    await page.click(`#demandas-tbody tr[data-id="${id}"] .btn-excluir`);
+    await page.click('#confirm-modal-ok');
+    await page.waitForSelector(`#demandas-tbody tr[data-id="${id}"] .btn-excluir[disabled]`);
+  }],
+];
+
+for (const [n, [what, endpoint, begin]] of LATE_ACTIONS.entries()) {
+  test(`a demand ${what}, answered after its user signed out, tells the next user nothing of it`, async () => {
+    const { app, page } = await signedIn(ADMIN);
+    try {
+      // A pending demand of the administrator's own, so that every one of these actions applies to it.
+      const [base] = await tabIds(page, 'pendentes');
+      const id = 9000 + n;
+      portal.state.put('demandas', { ...portal.state.row('demandas', base), id, protocolo: `DEM-2026-9${n}`, criado_por_id: 1 });
+      assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+      await page.click('#portal-cards [data-system="quelmo"]');
+      await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+      // Everything the status line shows from now on, even for a moment.
+      await page.evaluate(() => {
+        const line = document.getElementById('demandas-status')!;
+        const seen: string[] = [];
+        (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+        new MutationObserver(() => {
+          if (!line.hidden && line.textContent) seen.push(line.textContent);
+        }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+      });
+      // The server answers late, and refuses.
+      const slow = portal.faults.add({ endpoint, delayMs: 4000, refuse: 'Demanda já executada no servidor.', times: 1 });
+      await begin(page, id);
+      await page.click('#logout-button');
+      await page.click('#acesso-portal-btn');
+      await page.fill('#email', FISCAL.email);
+      await page.fill('#senha', FISCAL.senha);
+      await page.click('#login-submit');
+      await page.waitForSelector('#portal-view:not([hidden])');
+      await page.click('#portal-cards [data-system="quelmo"]');
+      await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
+      assert.equal(slow.hits, 1);
+      // The refusal was settled before the Fiscal's first sync could end; the Fiscal's list loads once more after it.
+      await page.click('#tabs-container .tab-button[data-tab="minhas_atribuidas"]');
+      await page.waitForSelector('#demandas-tbody tr.demanda-row');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen), []);
+      slow.remove();
+    } finally {
+      await app.quit();
+    }
+  });
+}

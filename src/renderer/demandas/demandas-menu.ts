@@ -175,10 +175,13 @@ function showContextMenuError(message: string): void {
 /** Runs one assignment or unassignment of the open menu; the menu closes once it succeeded. */
 async function runContextMenuAction(request: () => unknown, label: string): Promise<void> {
   const opening = contextMenuOpening;
+  const user = currentUser;
   setContextMenuBusy(true);
   contextMenuError.hidden = true;
   const answer = await askBridge<QueuedAnswer>(request);
   setContextMenuBusy(false);
+  // Answered after its user signed out: nothing of that session is told to the next user.
+  if (currentUser !== user) return;
   const sameOpening = opening === contextMenuOpening;
   if (!answer?.success) {
     if (sameOpening) showContextMenuError(answer?.message ?? DEMANDAS_NO_ANSWER);

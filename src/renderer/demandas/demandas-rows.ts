@@ -162,8 +162,11 @@ async function openDemandaRow(row: HTMLElement): Promise<void> {
 
 async function excluirDemandaRow(button: HTMLButtonElement, info: DemandaRowInfo): Promise<void> {
   if (!(await askConfirm(`Tem certeza que deseja EXCLUIR a demanda "${info.protocolo}"? Esta ação é irreversível.`, { danger: true }))) return;
+  const user = currentUser;
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.excluir(info.id));
+  // Answered after its user signed out: nothing of that session is told to the next user.
+  if (currentUser !== user) return;
   if (!answer?.success) {
     button.disabled = false;
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
