@@ -79,6 +79,19 @@ function requireDemanda(db: Db, id: unknown): DemandaRow {
   return row;
 }
 
+export const DEMANDA_NAO_ENVIADA = 'Sincronize o aplicativo antes de alterar esta demanda.';
+
+/**
+ * A demand created here reaches the server without an id of ours and comes back from the pull
+ * under the server's: an action queued under its provisional id would only be refused then,
+ * and the user's assignment lost. It waits until the demand is there.
+ */
+function requireSentDemanda(db: Db, id: unknown): DemandaRow {
+  const row = requireDemanda(db, id);
+  if (row.id < 0) throw new Error(DEMANDA_NAO_ENVIADA);
+  return row;
+}
+
 /** A note counts only when it has something besides blanks. */
 export function noteOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -109,7 +122,7 @@ export function queueAssign(
   args: { demandaId: number; atribuirPara: string; atribuirParaNome: string; observacaoGestao?: string | null } & Actor,
 ): ActionReceipt {
   return db.transaction((): ActionReceipt => {
-    const demanda = requireDemanda(db, args.demandaId);
+    const demanda = requireSentDemanda(db, args.demandaId);
     const before = demandImages(db, [demanda.id]);
     const nota = noteOf(args.observacaoGestao);
     const nome = args.atribuirParaNome ?? '';
@@ -139,7 +152,7 @@ export function queueAssign(
 
 export function queueUnassign(db: Db, args: { demandaId: number } & Actor): ActionReceipt {
   return db.transaction((): ActionReceipt => {
-    const demanda = requireDemanda(db, args.demandaId);
+    const demanda = requireSentDemanda(db, args.demandaId);
     if (demanda.atribuido_a_id === null) throw new Error(DEMANDA_NAO_ATRIBUIDA);
     const before = demandImages(db, [demanda.id]);
     db.prepare("UPDATE demandas SET status_sistema = 'Pendente', atribuido_a_id = NULL, observacao_gestao = NULL, local_dirty = 1 WHERE id = ?").run(
@@ -168,7 +181,7 @@ export function applyMarkAsAnswered(db: Db, demandaId: number): number[] {
 
 export function queueMarkAsAnswered(db: Db, args: { demandaId: number } & Actor): ActionReceipt {
   return db.transaction((): ActionReceipt => {
-    const demanda = requireDemanda(db, args.demandaId);
+    const demanda = requireSentDemanda(db, args.demandaId);
     const before = demandImages(db, [
       demanda.id,
       ...(db.prepare('SELECT id FROM demandas WHERE master_demanda_id = ? ORDER BY id').pluck().all(demanda.id) as number[]),

@@ -150,3 +150,28 @@ test('a delete the server refuses is dropped and reported', async (t) => {
   assert.deepEqual(await call('demandas:excluir', id), { success: true, synced: false, rejected: true, message: 'Sem permissão no servidor.' });
   assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
 });
+
+test('a demand created here is assigned, unassigned or marked only once the server has it: before, the action is refused and nothing is queued', async (t) => {
+  const app = await ready(t, 'Administrador');
+  const blocked = pushesFail(app.portal);
+  const created = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-ATRIB-1' }));
+  assert.equal(created.synced, false);
+  const refused = { success: false, message: 'Sincronize o aplicativo antes de alterar esta demanda.' };
+  const fiscal = app.portal.state.rows('usuarios').find((u: Row) => u.role === 'Fiscal')!;
+  const assign = { demandaId: -1, atribuirPara: String(fiscal.id), atribuirParaNome: fiscal.nome };
+  assert.deepEqual(await call('demandas:assign', assign), refused);
+  assert.deepEqual(await call('demandas:markAsAnswered', -1), refused);
+  assert.deepEqual(await call('demandas:unassign', -1), refused);
+  const bulk = (await call('demandas:assignBulk', { demandaIds: [-1], atribuirPara: String(fiscal.id), atribuirParaNome: fiscal.nome })) as { results?: Result[] };
+  assert.equal(JSON.stringify(bulk).includes(refused.message), true, JSON.stringify(bulk));
+  assert.deepEqual(app.db.prepare('SELECT entity_type FROM outbox').pluck().all(), ['demanda']);
+  assert.equal(localDemanda(app, -1)?.status_sistema, 'Pendente');
+
+  // Once the creation is through and the server's row pulled, the assignment goes as any other.
+  blocked.remove();
+  await drainOutbox(app.db, app.portal.state.issueToken(1));
+  await refreshTable(app.db, app.portal.state.issueToken(1), 'demandas');
+  const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-ATRIB-1')!;
+  assert.equal((await call('demandas:assign', { ...assign, demandaId: server.id })).success, true);
+  assert.equal(String(app.portal.state.rows('demandas').find((d: Row) => d.id === server.id)!.atribuido_a_id), String(fiscal.id));
+});
