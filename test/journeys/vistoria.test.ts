@@ -331,6 +331,15 @@ const LATE_ACTIONS: [string, string, (page: Page, id: number) => Promise<void>][
     await page.keyboard.press('Escape');
     await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
   }],
+  ['assigned in bulk', 'atribuir.php', async (page, id) => {
+    await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+    await page.check(`#demandas-tbody tr[data-id="${id}"] input.demanda-select`);
+    await page.click('#bulk-atribuir-btn');
+    await page.waitForSelector(`#bulk-atribuir-responsavel option[value="${FISCAL.id}"]`, { state: 'attached' });
+    await page.selectOption('#bulk-atribuir-responsavel', String(FISCAL.id));
+    await page.click('#bulk-atribuir-confirmar');
+    await page.click('#bulk-atribuir-cancelar');
+  }],
   ['deleted from its row', 'push_demanda.php', async (page, id) => {
     await page.click('#tabs-container .tab-button[data-tab="criadas_por_mim"]');
     await page.click(`#demandas-tbody tr[data-id="${id}"] .btn-excluir`);

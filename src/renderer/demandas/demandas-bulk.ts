@@ -162,9 +162,12 @@ async function unassignSelected(): Promise<void> {
   if (selectedDemandaIds.size === 0 || bulkDesatribuirBtn.disabled) return;
   if (!(await askConfirm(`Desatribuir ${formatCount(selectedDemandaIds.size)} demanda(s) e devolvê-las para Pendentes?`, { danger: true }))) return;
   const tabKey = demandasState.tabKey;
+  const user = currentUser;
   bulkDesatribuirBtn.disabled = true;
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.unassignBulk([...selectedDemandaIds]));
   bulkDesatribuirBtn.disabled = false;
+  // Answered after its user signed out: nothing of that session is told to the next user.
+  if (currentUser !== user) return;
   if (!answer?.success) {
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;
@@ -215,12 +218,14 @@ async function confirmBulkAtribuir(): Promise<void> {
   const opening = bulkAtribuirOpening;
   const reatribuir = isTabComAtribuicao(demandasState.tabKey);
   const params = { demandaIds: [...selectedDemandaIds], atribuirPara: option.value, atribuirParaNome: option.dataset.nome ?? option.text };
+  const user = currentUser;
   bulkAtribuirBusy = true;
   bulkAtribuirConfirmar.disabled = true;
   bulkAtribuirError.hidden = true;
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.assignBulk(params));
   bulkAtribuirBusy = false;
   bulkAtribuirConfirmar.disabled = false;
+  if (currentUser !== user) return;
   if (!answer?.success) {
     // The dialog was closed meanwhile: the refusal goes to the status line, not lost.
     if (opening !== bulkAtribuirOpening) showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);

@@ -369,11 +369,14 @@ async function submitVistoria(): Promise<void> {
   const state = vistoriaState;
   if (!state || state.mode !== 'create' || vistoriaSubmitBtn.disabled) return;
   const opening = vistoriaOpeningSeq;
+  const user = currentUser;
   vistoriaSubmitBtn.disabled = true;
   hideVistoriaError();
   const record = buildVistoriaRecord(state);
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record));
   vistoriaSubmitBtn.disabled = false;
+  // Answered after its user signed out: nothing of that session is told to the next user.
+  if (currentUser !== user) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
     return;
