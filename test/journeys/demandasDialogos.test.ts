@@ -11,6 +11,7 @@ import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { liveMarkers, mapView, routeMapsLibrary, type MapsLibraryRoute } from '../renderer/mapStub.ts';
 import { IDS, SLA_CASES, located, openSystem, openTab, openWorkspace, protocolo, seedDialogos, startSignedIn, waitForRows } from './dialogosFixture.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { waitOn } from './colleague.ts';
 
 const NO_LIBRARY = 'Mapa do Google não configurado neste desktop — peça a um Administrador pra configurar em Configurações > Geral.';
 const PENDENTES = [...SLA_CASES.map(([id]) => id), IDS.semLocal, ...IDS.duplicadas, IDS.outra];
@@ -165,6 +166,60 @@ describe('maps and demand dialogs', () => {
     await page.waitForSelector('#vistoria-modal:not([hidden])');
     assert.equal(await page.isVisible('#demandas-mapa-modal'), false);
     assert.match(await text('#vistoria-modal'), new RegExp(protocolo(4)));
+    await page.click('#vistoria-close');
+    await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+  });
+
+  test('an address answered late never moves the pin away from an address searched after it', async () => {
+    const places: Record<string, { latitude: number; longitude: number }> = {
+      'Rua Lenta': { latitude: -19.81, longitude: -43.81 },
+      'Rua Seguinte': { latitude: -19.82, longitude: -43.82 },
+      'Rua Final': { latitude: -19.83, longitude: -43.83 },
+    };
+    for (const [address, at] of Object.entries(places)) portal.state.geocodes.set(address.toLowerCase(), { ...at, formatted_address: `${address}, Valdora` });
+    const pinAt = (at: { latitude: number; longitude: number }) =>
+      page.waitForFunction(
+        ([lat, lng]) => JSON.stringify(__mapsStub.calls.findLast((c) => c.what === 'panTo')?.detail) === JSON.stringify({ lat, lng }),
+        [at.latitude, at.longitude],
+      );
+    const pans = () => page.evaluate(() => __mapsStub.calls.filter((c) => c.what === 'panTo').map((c) => JSON.stringify(c.detail)));
+    const asPans = (...addresses: string[]) => addresses.map((a) => JSON.stringify({ lat: places[a].latitude, lng: places[a].longitude }));
+    /** The first address is answered late: after the second is found, and before the third is asked for. */
+    async function searchThree(field: string, search: () => Promise<void>): Promise<string[]> {
+      const before = (await pans()).length;
+      const logged = portal.log.length;
+      const late = portal.faults.add({ endpoint: 'geocode.php', match: (r) => r.query.address === 'Rua Lenta', delayMs: 1500, times: 1 });
+      await page.fill(field, 'Rua Lenta');
+      await search();
+      await waitOn(page, async () => late.hits, (n) => n === 1, 'the late address asked for');
+      await page.fill(field, 'Rua Seguinte');
+      await search();
+      await pinAt(places['Rua Seguinte']);
+      await waitOn(page, async () => portal.log.slice(logged).some((r) => r.query.address === 'Rua Lenta' && r.status !== undefined), (v) => v, 'the late answer sent');
+      await page.fill(field, 'Rua Final');
+      await search();
+      await pinAt(places['Rua Final']);
+      return (await pans()).slice(before);
+    }
+
+    // The demands map: "Buscar" waits for its answer, Enter does not.
+    await openTab(page, 'pendentes', PENDENTES);
+    await openDemandsMap();
+    const onDemandsMap = await searchThree('#demandas-mapa-search', () => page.press('#demandas-mapa-search', 'Enter'));
+    assert.deepEqual(onDemandsMap, asPans('Rua Seguinte', 'Rua Final'));
+    assert.equal(await page.isEnabled('#demandas-mapa-search-btn'), true);
+    await closeDemandsMap();
+
+    // The inspection's map, whose "Buscar" stays usable while a search runs.
+    await openTab(page, 'minhas_atribuidas', [IDS.minha]);
+    await page.click(`#demandas-tbody tr[data-id="${IDS.minha}"] td[data-col="protocolo"]`);
+    await page.waitForSelector('#vistoria-modal:not([hidden])');
+    await page.click('#vistoria-endereco');
+    await page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    const onInspectionMap = await searchThree('#vistoria-map-search', () => page.click('#vistoria-map-search-btn'));
+    assert.deepEqual(onInspectionMap, asPans('Rua Seguinte', 'Rua Final'));
+    assert.deepEqual((await liveMarkers(page)).map((m) => [m.lat, m.lng]), [[-19.83, -43.83]]);
+    await page.click('#mapa-modal-close');
     await page.click('#vistoria-close');
     await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
   });

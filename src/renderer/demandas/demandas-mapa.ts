@@ -67,6 +67,8 @@ let demandasMapaInfoContent: HTMLElement | null = null;
 let demandasMapaZoomClamp: GMapsEventListener | null = null;
 /** Raised at every opening: a load or an address answer of an earlier opening is dropped. */
 let demandasMapaOpening = 0;
+/** Raised at every address search (Enter and a suggestion start one while "Buscar" is disabled). */
+let demandasMapaSearchSeq = 0;
 
 const demandasMapaModal = byId('demandas-mapa-modal');
 const demandasMapaStatus = byId('demandas-mapa-status');
@@ -235,12 +237,15 @@ async function searchDemandasMapaAddress(text?: string): Promise<void> {
   const maps = googleMapsLibrary();
   if (!address || !map || !maps) return;
   const opening = demandasMapaOpening;
+  const search = ++demandasMapaSearchSeq;
   clearAddressSuggestions();
   demandasMapaSearchError.hidden = true;
   demandasMapaSearchBtn.disabled = true;
   const answer = await askBridge<{ success?: boolean; latitude?: unknown; longitude?: unknown; message?: string }>(() =>
     quelmo.vistorias.geocode(address),
   );
+  // A later search owns the button, the pin and the error line: this answer came too late.
+  if (search !== demandasMapaSearchSeq) return;
   demandasMapaSearchBtn.disabled = false;
   if (opening !== demandasMapaOpening) return;
   const lat = mapCoordinate(answer?.latitude);

@@ -23,6 +23,8 @@ let vistoriaMapOutline: unknown[] = [];
 let vistoriaMapMarker: GMarker | null = null;
 /** Raised at every opening: a load or a search that finishes late finds it changed. */
 let vistoriaMapOpening = 0;
+/** Raised at every address search: only the latest search may move the pin or report a failure. */
+let vistoriaMapSearch = 0;
 
 interface VistoriaMapDemanda {
   latitude?: unknown;
@@ -130,10 +132,13 @@ async function searchVistoriaAddress(): Promise<void> {
   const text = byId<HTMLInputElement>('vistoria-map-search').value.trim();
   if (!text || !vistoriaMapInstance) return;
   const opening = vistoriaMapOpening;
+  const search = ++vistoriaMapSearch;
   const answer = await askBridge<{ success?: boolean; latitude?: unknown; longitude?: unknown; message?: string }>(() =>
     quelmo.vistorias.geocode(text),
   );
-  if (opening !== vistoriaMapOpening) return;
+  // The button stays usable while a search runs: an earlier address answered late must not
+  // move the pin away from the one searched after it (the pin is what "Salvar Pin" keeps).
+  if (opening !== vistoriaMapOpening || search !== vistoriaMapSearch) return;
   const lat = mapCoordinate(answer?.latitude);
   const lng = mapCoordinate(answer?.longitude);
   if (!answer?.success || lat === null || lng === null) {
