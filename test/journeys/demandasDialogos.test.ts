@@ -170,7 +170,7 @@ describe('maps and demand dialogs', () => {
     await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
   });
 
-  test('an address answered late never moves the pin away from an address searched after it', async () => {
+  test('an address answered late never moves the pin away from where the user put it since: a later search, a click, a drag', async () => {
     const places: Record<string, { latitude: number; longitude: number }> = {
       'Rua Lenta': { latitude: -19.81, longitude: -43.81 },
       'Rua Seguinte': { latitude: -19.82, longitude: -43.82 },
@@ -184,17 +184,20 @@ describe('maps and demand dialogs', () => {
       );
     const pans = () => page.evaluate(() => __mapsStub.calls.filter((c) => c.what === 'panTo').map((c) => JSON.stringify(c.detail)));
     const asPans = (...addresses: string[]) => addresses.map((a) => JSON.stringify({ lat: places[a].latitude, lng: places[a].longitude }));
-    /** The first address is answered late: after the second is found, and before the third is asked for. */
-    async function searchThree(field: string, search: () => Promise<void>): Promise<string[]> {
+    const laterSearch = (field: string, search: () => Promise<void>) => async () => {
+      await page.fill(field, 'Rua Seguinte');
+      await search();
+      await pinAt(places['Rua Seguinte']);
+    };
+    /** "Rua Lenta" is answered late: after the user moved the pin meanwhile, and before "Rua Final" is asked for. */
+    async function searchLateThenFinal(field: string, search: () => Promise<void>, meanwhile: () => Promise<void>): Promise<string[]> {
       const before = (await pans()).length;
       const logged = portal.log.length;
       const late = portal.faults.add({ endpoint: 'geocode.php', match: (r) => r.query.address === 'Rua Lenta', delayMs: 1500, times: 1 });
       await page.fill(field, 'Rua Lenta');
       await search();
       await waitOn(page, async () => late.hits, (n) => n === 1, 'the late address asked for');
-      await page.fill(field, 'Rua Seguinte');
-      await search();
-      await pinAt(places['Rua Seguinte']);
+      await meanwhile();
       await waitOn(page, async () => portal.log.slice(logged).some((r) => r.query.address === 'Rua Lenta' && r.status !== undefined), (v) => v, 'the late answer sent');
       await page.fill(field, 'Rua Final');
       await search();
@@ -205,20 +208,37 @@ describe('maps and demand dialogs', () => {
     // The demands map: "Buscar" waits for its answer, Enter does not.
     await openTab(page, 'pendentes', PENDENTES);
     await openDemandsMap();
-    const onDemandsMap = await searchThree('#demandas-mapa-search', () => page.press('#demandas-mapa-search', 'Enter'));
+    const enter = () => page.press('#demandas-mapa-search', 'Enter');
+    const onDemandsMap = await searchLateThenFinal('#demandas-mapa-search', enter, laterSearch('#demandas-mapa-search', enter));
     assert.deepEqual(onDemandsMap, asPans('Rua Seguinte', 'Rua Final'));
     assert.equal(await page.isEnabled('#demandas-mapa-search-btn'), true);
     await closeDemandsMap();
 
-    // The inspection's map, whose "Buscar" stays usable while a search runs.
+    // The inspection's map, whose "Buscar" stays usable while a search runs; its pin is what is saved.
     await openTab(page, 'minhas_atribuidas', [IDS.minha]);
     await page.click(`#demandas-tbody tr[data-id="${IDS.minha}"] td[data-col="protocolo"]`);
     await page.waitForSelector('#vistoria-modal:not([hidden])');
     await page.click('#vistoria-endereco');
     await page.waitForSelector('#vistoria-map-controls:not([hidden])');
-    const onInspectionMap = await searchThree('#vistoria-map-search', () => page.click('#vistoria-map-search-btn'));
-    assert.deepEqual(onInspectionMap, asPans('Rua Seguinte', 'Rua Final'));
-    assert.deepEqual((await liveMarkers(page)).map((m) => [m.lat, m.lng]), [[-19.83, -43.83]]);
+    const buscar = () => page.click('#vistoria-map-search-btn');
+    const clicked = JSON.stringify({ lat: -19.84, lng: -43.84 });
+    const cases: [string, () => Promise<void>, string[]][] = [
+      ['a later search', laterSearch('#vistoria-map-search', buscar), asPans('Rua Seguinte', 'Rua Final')],
+      [
+        'a click on the map',
+        async () => {
+          await page.evaluate(() => __mapsStub.clickMap(-19.84, -43.84));
+          await pinAt({ latitude: -19.84, longitude: -43.84 });
+        },
+        [clicked, ...asPans('Rua Final')],
+      ],
+      // A drag moves the pin without panning the map.
+      ['a drag of the pin', () => page.evaluate(() => __mapsStub.dragMarker(__mapsStub.liveMarkers()[0], -19.85, -43.85)), asPans('Rua Final')],
+    ];
+    for (const [meanwhile, move, expected] of cases) {
+      assert.deepEqual(await searchLateThenFinal('#vistoria-map-search', buscar, move), expected, meanwhile);
+      assert.deepEqual((await liveMarkers(page)).map((m) => [m.lat, m.lng]), [[-19.83, -43.83]], meanwhile);
+    }
     await page.click('#mapa-modal-close');
     await page.click('#vistoria-close');
     await page.waitForSelector('#vistoria-modal', { state: 'hidden' });

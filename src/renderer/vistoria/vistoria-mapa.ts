@@ -23,7 +23,10 @@ let vistoriaMapOutline: unknown[] = [];
 let vistoriaMapMarker: GMarker | null = null;
 /** Raised at every opening: a load or a search that finishes late finds it changed. */
 let vistoriaMapOpening = 0;
-/** Raised at every address search: only the latest search may move the pin or report a failure. */
+/**
+ * Raised at every address search and whenever the user puts the pin somewhere else (a click, a
+ * drag, the device's position): only the latest search, and only until then, may move the pin.
+ */
 let vistoriaMapSearch = 0;
 
 interface VistoriaMapDemanda {
@@ -104,6 +107,7 @@ function makeVistoriaMap(maps: GMapsNamespace, center: GLatLngLiteral, zoom: num
   });
   map.addListener('click', (event: GMapMouseEvent) => {
     if (map !== vistoriaMapInstance || !event?.latLng) return;
+    vistoriaMapSearch++;
     placeVistoriaMapPin(event.latLng.lat(), event.latLng.lng());
   });
   return map;
@@ -124,7 +128,10 @@ function placeVistoriaMapPin(lat: number, lng: number): void {
   if (!map || !maps) return;
   const position = { lat, lng };
   if (vistoriaMapMarker) vistoriaMapMarker.setPosition(position);
-  else vistoriaMapMarker = new maps.Marker({ position, map, draggable: true });
+  else {
+    vistoriaMapMarker = new maps.Marker({ position, map, draggable: true });
+    vistoriaMapMarker.addListener('dragstart', () => vistoriaMapSearch++);
+  }
   map.panTo(position);
 }
 
@@ -153,7 +160,9 @@ function centerVistoriaMapOnUser(): void {
   const opening = vistoriaMapOpening;
   navigator.geolocation.getCurrentPosition(
     (position) => {
-      if (opening === vistoriaMapOpening) placeVistoriaMapPin(position.coords.latitude, position.coords.longitude);
+      if (opening !== vistoriaMapOpening) return;
+      vistoriaMapSearch++;
+      placeVistoriaMapPin(position.coords.latitude, position.coords.longitude);
     },
     () => {
       if (opening === vistoriaMapOpening) showVistoriaMapError(VISTORIA_MAP_NO_POSITION);
