@@ -244,6 +244,22 @@ describe('maps and demand dialogs', () => {
     await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
   });
 
+  test('"Meu Local" on a computer that never tells its position says so, and the pin stays', async () => {
+    await openTab(page, 'minhas_atribuidas', [IDS.minha]);
+    await page.click(`#demandas-tbody tr[data-id="${IDS.minha}"] td[data-col="protocolo"]`);
+    await page.waitForSelector('#vistoria-modal:not([hidden])');
+    await page.click('#vistoria-endereco');
+    await page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    const pin = await liveMarkers(page);
+    await page.click('#vistoria-map-my-location');
+    await page.waitForSelector('#vistoria-error:not([hidden])', { timeout: 30_000 });
+    assert.equal(await text('#vistoria-error'), 'Não foi possível obter sua localização atual.');
+    assert.deepEqual(await liveMarkers(page), pin);
+    await page.click('#mapa-modal-close');
+    await page.click('#vistoria-close');
+    await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+  });
+
   test("a located demand's pin moved on the map is saved and sent with the inspection", async () => {
     await openTab(page, 'minhas_atribuidas', [IDS.minha]);
     await page.click(`#demandas-tbody tr[data-id="${IDS.minha}"] td[data-col="protocolo"]`);

@@ -9,6 +9,11 @@ const VISTORIA_MAP_NO_LIBRARY_LOCATED =
 const VISTORIA_MAP_NO_LIBRARY_UNLOCATED =
   'Mapa do Google não configurado neste desktop (peça a um Administrador pra configurar em Configurações > Geral), e esta demanda não tem localização (GPS) registrada.';
 const VISTORIA_MAP_NO_POSITION = 'Não foi possível obter sua localização atual.';
+/**
+ * How long "Meu Local" waits for the device's position. A desktop without a location source
+ * never answers at all (no position, no error), and the user would be left without a word.
+ */
+const VISTORIA_MAP_POSITION_TIMEOUT_MS = 10_000;
 const VISTORIA_MAP_LOCATED_ZOOM = 17;
 const VISTORIA_MAP_DEFAULT_ZOOM = 12;
 
@@ -167,6 +172,7 @@ function centerVistoriaMapOnUser(): void {
     () => {
       if (opening === vistoriaMapOpening) showVistoriaMapError(VISTORIA_MAP_NO_POSITION);
     },
+    { timeout: VISTORIA_MAP_POSITION_TIMEOUT_MS },
   );
 }
 
