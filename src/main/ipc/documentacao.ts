@@ -193,6 +193,14 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
   }
 
   const db = () => getDatabase();
+  const currentToken = (): string => {
+    try {
+      const token = loadSession()?.token;
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
   withAccess('documentacao:resumo', () => ({
@@ -316,7 +324,10 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     const onGuia: OnGuia = async (guia, pdf) => {
       // Captured by the site's window, outside any request: at the writer's turn of its own.
       const result = await inWriterTurn(() => registrarDarm(db(), { processoUuid, guia, pdf }, a.nome));
-      publishInBackground(a.token);
+      // A window handed to the user may finish its guide after that user signed out: the drain
+      // sends every queued entry, so it goes with whoever is signed in now, or waits for them.
+      const current = currentToken();
+      if (current) publishInBackground(current);
       const duplicado = result.duplicado === true;
       sender.send('documentacao:atualizado');
       sender.send('documentacao:darm-capturado', { processoUuid, numeroGuia: guia.numeroGuia ?? '', duplicado });

@@ -23,6 +23,7 @@ import { AppWindow } from '../../../src/main/platform/window.ts';
 import { clearHandlers, dispatch, setBroadcaster } from '../../../src/main/ipc/registry.ts';
 import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
+import { loadSession } from '../../../src/main/session/session.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 
 type Result = Record<string, unknown>;
@@ -343,4 +344,26 @@ test("a slip waiting for its picture ends at the sign-out: the next user cannot 
   ctx.signIn('Administrador');
   assert.deepEqual(await ctx.call('documentacao:darm:confirmar', { emissaoId: waiting.emissaoId, captcha: 'abc' }), { success: false, message: DARM_EXPIRED });
   assert.deepEqual(FakeEmissao.made.at(-1)?.confirmations, []);
+});
+
+test('a guide finished by hand after its user signed out is pushed with the next session, never the previous one', async (t) => {
+  const ctx = await ready(t);
+  registerAuthHandlers();
+  const { processo } = await pulled(ctx);
+  // The site misbehaved: the window is handed to the user, who finishes the guide in it later.
+  ctx.script.push([() => ({ status: 'manual' })]);
+  assert.deepEqual(await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS }), { success: true, status: 'manual' });
+  const handedOver = FakeEmissao.made.at(-1)!;
+  const anaToken = (loadSession()?.token ?? '') as string;
+  assert.deepEqual(await ctx.call('auth:logout'), { success: true });
+  ctx.signIn('Moderador');
+  const brunoToken = (loadSession()?.token ?? '') as string;
+  const pushes = () => ctx.portal.log.filter((r) => r.endpoint === 'documentacao.php' && r.query.entity === 'darm' && r.method === 'POST');
+  await capture('7650001')(handedOver);
+  await waitFor(() => pushes().length > 0);
+  const tokens = pushes().map((r) => (r.headers.authorization ?? '').replace(/^Bearer /, ''));
+  assert.deepEqual(tokens, [brunoToken]);
+  assert.notEqual(anaToken, brunoToken);
+  // Recorded as issued by the user whose emission it was.
+  assert.equal(ctx.db.prepare("SELECT emitido_por FROM doc_darms WHERE numero_guia = '7650001'").pluck().get(), 'Ana Paula Ribeiro');
 });
