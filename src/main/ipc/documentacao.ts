@@ -330,7 +330,8 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
       if (current) publishInBackground(current);
       const duplicado = result.duplicado === true;
       sender.send('documentacao:atualizado');
-      sender.send('documentacao:darm-capturado', { processoUuid, numeroGuia: guia.numeroGuia ?? '', duplicado });
+      // The slip is told to the session that asked for it, not to a user who signed in since.
+      if (current === a.token) sender.send('documentacao:darm-capturado', { processoUuid, numeroGuia: guia.numeroGuia ?? '', duplicado });
       return { duplicado };
     };
     const emissao = criar({ parent: sender, dados, automatico, onGuia });

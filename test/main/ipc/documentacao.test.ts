@@ -364,6 +364,8 @@ test('a guide finished by hand after its user signed out is pushed with the next
   const tokens = pushes().map((r) => (r.headers.authorization ?? '').replace(/^Bearer /, ''));
   assert.deepEqual(tokens, [brunoToken]);
   assert.notEqual(anaToken, brunoToken);
-  // Recorded as issued by the user whose emission it was.
+  // Recorded as issued by the user whose emission it was, and not told to the next user.
   assert.equal(ctx.db.prepare("SELECT emitido_por FROM doc_darms WHERE numero_guia = '7650001'").pluck().get(), 'Ana Paula Ribeiro');
+  assert.deepEqual(ctx.events.filter(([channel]) => channel === 'documentacao:darm-capturado'), []);
+  assert.ok(ctx.events.some(([channel]) => channel === 'documentacao:atualizado'));
 });
