@@ -396,3 +396,36 @@ describe('grouped-protocols pop-over', () => {
     }
   });
 });
+
+describe('a mark of read answered after its user signed out', () => {
+  test("opens no demand over the landing page; the selection's mark tells nothing either", async () => {
+    const o = await openWorkspace(browser, {
+      user: MODERADOR,
+      tabs: ['pendentes'],
+      byTab: { pendentes: [item(1, { is_new: 1 }), item(2, { is_new: 1 })] },
+      unreadCounts: { pendentes: 2 },
+    });
+    try {
+      const { page, bridge } = o;
+      await recordCalls(page, 'openVistoriaModal');
+      const row = bridge.hold('demandas.markAsRead');
+      await page.click('#demandas-tbody tr[data-id="1"] td[data-col="endereco"]');
+      await row.called;
+      await page.check('#demandas-tbody tr[data-id="2"] input.demanda-select');
+      const bulk = bridge.hold('demandas.markAsReadBulk');
+      await page.click('#bulk-lidas-btn');
+      await bulk.called;
+      bridge.answer('auth.logout', { success: true });
+      await page.click('#logout-button');
+      await page.waitForSelector('#landing-view:not([hidden])');
+      row.resolve({ success: true });
+      bulk.resolve({ success: true, marcadas: 1 });
+      await settle(page);
+      assert.deepEqual(await recorded(page, 'openVistoriaModal'), []);
+      assert.equal(await page.isHidden('#demandas-status'), true);
+      assert.equal(await page.$eval('#bulk-lidas-btn', (b) => (b as HTMLButtonElement).disabled), false);
+    } finally {
+      await o.close();
+    }
+  });
+});

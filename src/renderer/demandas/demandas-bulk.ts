@@ -143,9 +143,12 @@ async function markSelectedAsRead(): Promise<void> {
   if (selectedDemandaIds.size === 0 || bulkLidasBtn.disabled) return;
   const tabKey = demandasState.tabKey;
   const ids = [...selectedDemandaIds];
+  const user = currentUser;
   bulkLidasBtn.disabled = true;
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.markAsReadBulk(tabKey, ids));
   bulkLidasBtn.disabled = false;
+  // Answered after its user signed out: the next user's badge and rows are theirs.
+  if (currentUser !== user) return;
   if (!answer?.success) {
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;

@@ -150,7 +150,11 @@ function demandaRowInfo(row: HTMLElement): DemandaRowInfo {
 async function openDemandaRow(row: HTMLElement): Promise<void> {
   const info = demandaRowInfo(row);
   if (row.classList.contains('demanda-row-new')) {
+    const user = currentUser;
     const answer = await askBridge<{ success: boolean }>(() => quelmo.demandas.markAsRead(info.sourceTab, info.id));
+    // Answered after its user signed out: the demand is not opened over the landing page, nor
+    // for the next user, and their badge is not lowered.
+    if (currentUser !== user) return;
     // A second click while the first mark was on its way must not lower the badge twice.
     if (answer?.success && row.classList.contains('demanda-row-new')) {
       row.classList.remove('demanda-row-new');
