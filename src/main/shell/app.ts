@@ -221,8 +221,18 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   const mainWindowReady = new Promise<void>((resolve) => (resolveMainWindowReady = resolve));
   const iconPath = join(config.pagesDir, 'icon.png');
 
+  // Set once the start has shown its main window. A launch that knocks before then finds this
+  // copy still starting: the window it is about to show is the one to bring forward, and a
+  // window made for the knock would be a second main window (or, before the engine is up, a
+  // failure that ends this copy).
+  let mainShown = false;
+  let knockedWhileStarting = false;
   const activate = () => {
     if (isQuitting) return;
+    if (!mainShown) {
+      knockedWhileStarting = true;
+      return;
+    }
     if (main && !main.isClosed()) void focusMainWindow();
     else void createWindow(null, Date.now() - config.periods.splash);
   };
@@ -405,9 +415,16 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
         resolveMainWindowReady();
         const wait = splashWait(splashStartedAt, Date.now(), config.periods.splash);
         setTimeout(async () => {
-          await win.maximize();
-          await win.show();
-          if (splash && !splash.isClosed()) await splash.close();
+          try {
+            await win.maximize();
+            await win.show();
+            if (splash && !splash.isClosed()) await splash.close();
+          } finally {
+            if (!mainShown) {
+              mainShown = true;
+              if (knockedWhileStarting) void focusMainWindow();
+            }
+          }
         }, wait);
       });
     });

@@ -221,3 +221,29 @@ test('a database that cannot be opened stops the start with a message, a failure
   assert.match(run.stderr, /\[app\] não foi possível iniciar: /);
   assert.equal(existsSync(join(dataDir, 'chromium-profile')), false);
 });
+
+test('a second launch while the first copy is still starting opens no second main window', async () => {
+  const dataDir = join(dir, 'data-d');
+  const env = { QUELMO_PAGES_DIR: pagesWithDelay('pages-d', 500) };
+  const shownMains: AppWindow[] = [];
+  const stop = onWindowCreated((w) => {
+    if (w.kind === 'main') w.once('show', () => shownMains.push(w));
+  });
+  // The first copy holds the folder's lock from its first step; the second knocks at once, while
+  // the first is still opening its database and engine.
+  const first = start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
+  const second = start({ dataDir, headless: true, env, apiUrl: NO_SERVER });
+  let app: AppHandle | undefined;
+  try {
+    await assert.rejects(second, (err: unknown) => err instanceof AlreadyRunningError && err.answered);
+    app = await first;
+    await app.mainPage();
+    await until('the main window shown', () => shownMains.length > 0);
+    assert.equal(app.windows().filter((w) => w.kind === 'main').length, 1);
+    assert.equal(shownMains.length, 1);
+    assert.equal(windowOf(app, 'main')!.isVisible(), true);
+  } finally {
+    stop();
+    await app?.quit();
+  }
+});
