@@ -428,7 +428,11 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
         }, wait);
       });
     });
-    win.load(appUrl('index.html')).catch((err: Error) => console.error(`[app] página principal não carregou: ${err.message}`));
+    win.load(appUrl('index.html')).catch((err: Error) => {
+      console.error(`[app] página principal não carregou: ${err.message}`);
+      // No start's own window is coming: a later launch's knock brings this one forward.
+      mainShown = true;
+    });
     return win;
   }
 
