@@ -236,9 +236,21 @@ function reapplyEntry(db: Db, e: Entry): void {
 const reported = new Set<string>();
 
 /**
+ * A failure that belongs to the entry itself: its payload is unusable or breaks a rule of the
+ * table. Any other (a full disk, an I/O error, a busy file) would fail every entry alike and
+ * must end the run as failed, not leave the screens showing the server's older rows.
+ */
+function entryFault(err: unknown): boolean {
+  if (err instanceof Unusable) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/.test(code);
+}
+
+/**
  * Writes back the intent of every pending entry of the re-applied types, oldest first, so a
  * later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
- * write fails (a constraint its payload breaks, an unreadable payload) is skipped alone.
+ * write fails (a constraint its payload breaks, an unreadable payload) is skipped alone; any
+ * other failure rolls the whole re-application back and is thrown.
  * `types` narrows it to the entries whose rows a pull has just written over.
  */
 export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = REAPPLIED_TYPES): void {
@@ -256,6 +268,7 @@ export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = RE
       try {
         db.transaction(() => reapplyEntry(db, entry))();
       } catch (err) {
+        if (!entryFault(err)) throw err;
         const key = `${entry.id}\u0000${entry.payload}`;
         if (!reported.has(key)) {
           reported.add(key);

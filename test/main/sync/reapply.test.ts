@@ -7,6 +7,7 @@ import { runSync } from '../../../src/main/sync/run.ts';
 import { appWithPortal, pushesFail } from '../ipc/demandasActionsHelpers.ts';
 import { tempDb } from '../db/tempDb.ts';
 import { localDate } from '../../../src/main/db/localTime.ts';
+import { LOCAL_FAILURES } from '../../../src/main/db/localFailure.ts';
 
 const actor = { actorId: 1, actorNome: 'Ana Paula Ribeiro' };
 
@@ -246,4 +247,28 @@ test('later entries win, snapshot rows come back by the covering rule, and a bro
   assert.equal(lines.length, 2, lines.join('\n'));
   assert.ok(lines.every((l) => l.startsWith('[sync] ')));
   assert.ok(lines.some((l) => l.includes('af_poligono')) && lines.some((l) => l.includes('usuario')));
+});
+
+test('a full disk while writing the intents back fails the sync run and keeps what was there; nothing queued is lost', async (t) => {
+  const { portal, db } = await appWithPortal(t);
+  assert.equal((await runSync()).success, true);
+  const tabsBefore = all(db, "SELECT tab_key FROM role_tabs WHERE role_name = 'Fiscal' ORDER BY tab_key");
+  const setting = get(db, "SELECT valor, local_dirty FROM system_configs WHERE chave = 'maintenance_mode'");
+  // Intents larger than what the file may still grow by: the tabs of a role, and a setting.
+  queue(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '1' });
+  queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: Array.from({ length: 3000 }, (_, i) => `aba-${String(i).padStart(5, '0')}`) });
+  const queued = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get();
+  pushesFail(portal);
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+  t.mock.method(console, 'error', () => {});
+
+  assert.throws(() => reapplyPendingAdminChanges(db), { code: 'SQLITE_FULL' });
+  assert.deepEqual(get(db, "SELECT valor, local_dirty FROM system_configs WHERE chave = 'maintenance_mode'"), setting, 'no write of it remains');
+
+  const result = await runSync();
+  assert.equal(result.success, false, 'the run is not reported as a success');
+  assert.equal(result.message, LOCAL_FAILURES.discoCheio);
+  assert.deepEqual(all(db, "SELECT tab_key FROM role_tabs WHERE role_name = 'Fiscal' ORDER BY tab_key"), tabsBefore);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), queued);
+  db.pragma('max_page_count = 1073741823');
 });
