@@ -236,14 +236,13 @@ function reapplyEntry(db: Db, e: Entry): void {
 const reported = new Set<string>();
 
 /**
- * A failure that belongs to the entry itself: its payload is unusable or breaks a rule of the
- * table. Any other (a full disk, an I/O error, a busy file) would fail every entry alike and
- * must end the run as failed, not leave the screens showing the server's older rows.
+ * A failure of the file rather than of the entry (a full disk, an I/O error, a busy or damaged
+ * file): it would fail every entry alike, and must end the run as failed, not leave the screens
+ * showing the server's older rows. Any other failure belongs to the entry, which is skipped.
  */
-function entryFault(err: unknown): boolean {
-  if (err instanceof Unusable) return true;
+function fileFault(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/.test(code);
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|NOTADB|CANTOPEN|PROTOCOL)/.test(code);
 }
 
 /**
@@ -268,7 +267,7 @@ export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = RE
       try {
         db.transaction(() => reapplyEntry(db, entry))();
       } catch (err) {
-        if (!entryFault(err)) throw err;
+        if (fileFault(err)) throw err;
         const key = `${entry.id}\u0000${entry.payload}`;
         if (!reported.has(key)) {
           reported.add(key);
