@@ -5,6 +5,7 @@
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { applyGroupingChange, applyMarkAsAnswered, noteOf } from './demandActions.ts';
+import { localFailureOf, type LocalFailure } from '../db/localFailure.ts';
 
 export const REAPPLIED_TYPES = [
   'usuario',
@@ -235,14 +236,17 @@ function reapplyEntry(db: Db, e: Entry): void {
 // An entry that cannot be written back stays queued and would fail at every run: say so once.
 const reported = new Set<string>();
 
+/** The local failures that belong to the file, not to an entry: they would fail every entry alike. */
+const FILE_FAILURES: ReadonlySet<LocalFailure> = new Set(['discoCheio', 'arquivoDanificado', 'somenteLeitura', 'falhaDisco', 'emUso']);
+
 /**
  * A failure of the file rather than of the entry (a full disk, an I/O error, a busy or damaged
- * file): it would fail every entry alike, and must end the run as failed, not leave the screens
- * showing the server's older rows. Any other failure belongs to the entry, which is skipped.
+ * file) must end the run as failed, not leave the screens showing the server's older rows.
+ * Any other failure belongs to the entry, which is skipped.
  */
 function fileFault(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|READONLY|CORRUPT|NOTADB|CANTOPEN|PROTOCOL)/.test(code);
+  const kind = localFailureOf(err);
+  return kind !== null && FILE_FAILURES.has(kind);
 }
 
 /**

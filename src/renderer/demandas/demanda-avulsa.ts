@@ -209,7 +209,7 @@ async function submitNovaDemanda(): Promise<void> {
     quelmo.demandas.criarAvulsa(novaDemandaRecord()),
   );
   // The user signed out meanwhile: nothing of that session is told to the next one.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   // Asked by an earlier opening: the form now on screen (or none) is left alone, but the
   // user still learns what became of the creation, on the list's status line.
   const late = opening !== novaDemandaOpening;

@@ -148,7 +148,7 @@ async function markSelectedAsRead(): Promise<void> {
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.markAsReadBulk(tabKey, ids));
   bulkLidasBtn.disabled = false;
   // Answered after its user signed out: the next user's badge and rows are theirs.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;
@@ -169,8 +169,7 @@ async function unassignSelected(): Promise<void> {
   bulkDesatribuirBtn.disabled = true;
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.unassignBulk([...selectedDemandaIds]));
   bulkDesatribuirBtn.disabled = false;
-  // Answered after its user signed out: nothing of that session is told to the next user.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;
@@ -228,7 +227,7 @@ async function confirmBulkAtribuir(): Promise<void> {
   const answer = await askBridge<DemandasBulkAnswer>(() => quelmo.demandas.assignBulk(params));
   bulkAtribuirBusy = false;
   bulkAtribuirConfirmar.disabled = false;
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     // The dialog was closed meanwhile: the refusal goes to the status line, not lost.
     if (opening !== bulkAtribuirOpening) showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);

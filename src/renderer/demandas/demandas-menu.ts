@@ -180,8 +180,7 @@ async function runContextMenuAction(request: () => unknown, label: string): Prom
   contextMenuError.hidden = true;
   const answer = await askBridge<QueuedAnswer>(request);
   setContextMenuBusy(false);
-  // Answered after its user signed out: nothing of that session is told to the next user.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   const sameOpening = opening === contextMenuOpening;
   if (!answer?.success) {
     if (sameOpening) showContextMenuError(answer?.message ?? DEMANDAS_NO_ANSWER);

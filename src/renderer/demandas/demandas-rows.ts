@@ -154,7 +154,7 @@ async function openDemandaRow(row: HTMLElement): Promise<void> {
     const answer = await askBridge<{ success: boolean }>(() => quelmo.demandas.markAsRead(info.sourceTab, info.id));
     // Answered after its user signed out: the demand is not opened over the landing page, nor
     // for the next user, and their badge is not lowered.
-    if (currentUser !== user) return;
+    if (answeredInAnotherSession(user)) return;
     // A second click while the first mark was on its way must not lower the badge twice.
     if (answer?.success && row.classList.contains('demanda-row-new')) {
       row.classList.remove('demanda-row-new');
@@ -169,8 +169,7 @@ async function excluirDemandaRow(button: HTMLButtonElement, info: DemandaRowInfo
   const user = currentUser;
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.excluir(info.id));
-  // Answered after its user signed out: nothing of that session is told to the next user.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     button.disabled = false;
     showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);

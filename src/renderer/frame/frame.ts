@@ -5,6 +5,14 @@
 // eslint-disable-next-line prefer-const -- the show functions of other scripts write it
 let currentUser: PageUser | null = null;
 
+/**
+ * Whether an answer came after `user`, who asked for it, signed out: nothing of that session,
+ * neither its outcome nor its refusal, is told to whoever is signed in now.
+ */
+function answeredInAnotherSession(user: PageUser | null): boolean {
+  return currentUser !== user;
+}
+
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

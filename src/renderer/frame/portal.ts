@@ -265,7 +265,7 @@ async function refreshPortalAfterSync(): Promise<void> {
   const user = currentUser;
   if (!user) return;
   await refreshMyModuleAccess();
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   renderPortalCards();
   renderPortalHeaderSystems();
 }

@@ -12,6 +12,7 @@ declare function onDayChange(handler: DayChangeHandler): void;
 declare function registerDialogWork(overlayId: string, holdsWork: () => boolean): void;
 
 // frame.ts
+declare function answeredInAnotherSession(user: PageUser | null): boolean;
 declare function escapeHtml(value: unknown): string;
 declare function askBridge<T>(request: () => unknown): Promise<T | null>;
 declare function onSubmitOnce(form: HTMLFormElement, save: () => Promise<unknown>): void;

@@ -52,14 +52,6 @@ function closeVistoriaChildDialogs(): void {
   closeAtribuirModal();
 }
 
-/**
- * Whether an answer came after the user who asked signed out: nothing of that session, neither
- * its outcome nor its refusal, is told to whoever is signed in now.
- */
-function askedInAnotherSession(user: PageUser | null): boolean {
-  return currentUser !== user;
-}
-
 /** After a successful action: the dialogs close (same opening only), the list reloads, then the notice. */
 async function finishVistoriaAction(opening: number, answer: QueuedAnswer, label: string): Promise<void> {
   if (opening === vistoriaOpeningSeq) closeVistoriaModal();
@@ -93,7 +85,7 @@ async function confirmGerenciaException(): Promise<void> {
     }),
   );
   gerenciaExceptionConfirm.disabled = false;
-  if (askedInAnotherSession(user)) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
     return;
@@ -115,7 +107,7 @@ async function marcarComoRespondida(): Promise<void> {
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.markAsAnswered(state.demandaId));
   button.disabled = false;
-  if (askedInAnotherSession(user)) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar como respondida.', showVistoriaError);
     return;
@@ -173,7 +165,7 @@ async function confirmAtribuicao(): Promise<void> {
     }),
   );
   atribuirConfirmar.disabled = false;
-  if (askedInAnotherSession(user)) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
     return;
@@ -194,7 +186,7 @@ async function desatribuirDemanda(): Promise<void> {
   hideVistoriaError();
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.unassign(state.demandaId));
   button.disabled = false;
-  if (askedInAnotherSession(user)) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível desatribuir a demanda.', showVistoriaError);
     return;

@@ -375,8 +375,7 @@ async function submitVistoria(): Promise<void> {
   const record = buildVistoriaRecord(state);
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record));
   vistoriaSubmitBtn.disabled = false;
-  // Answered after its user signed out: nothing of that session is told to the next user.
-  if (currentUser !== user) return;
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
     return;

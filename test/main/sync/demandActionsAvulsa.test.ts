@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
+import { insertHistoricoProvisorio } from '../../../src/main/sync/demandActions.ts';
 import { queueDeleteDemanda, queueDemanda, type NovaDemanda } from '../../../src/main/sync/avulsa.ts';
 import { tempDb } from '../db/tempDb.ts';
 import { localDate } from '../../../src/main/db/localTime.ts';
@@ -67,10 +68,12 @@ test('a value the table refuses writes neither the row nor the entry', (t) => {
 test('deleting a provisional demand forgets everything queued for it; deleting a pushed one queues the delete', (t) => {
   const db = tempDb(t);
   const provisional = queueDemanda(db, base);
-  // An assignment an earlier version let a demand created here take: still in a replica.
-  db.prepare("INSERT INTO demandas_historico (id, demanda_id, user_id, user_nome, acao, detalhes, data_acao, local_dirty) VALUES (-1, ?, 7, 'Ana', 'Demanda Atribuída', 'x', '2026-01-01', 1)").run(provisional);
-  db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda_admin_acao', -1, 'update', ?)").run(
-    JSON.stringify({ acao: 'assign', demanda_id: provisional, atribuir_para: '4', atribuir_para_nome: 'Bia', observacao_gestao: '' }),
+  // An assignment an earlier version let a demand created here take, as its writer stored it: still in a replica.
+  const historicoId = insertHistoricoProvisorio(db, { demandaId: provisional, userId: 7, userNome: 'Ana', acao: 'Demanda Atribuída', detalhes: 'Demanda atribuída para: Bia.' });
+  const before = db.prepare('SELECT id, status_sistema, atribuido_a_id, observacao_gestao, data_fim, master_demanda_id, local_dirty FROM demandas WHERE id = ?').all(provisional);
+  db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda_admin_acao', ?, 'update', ?)").run(
+    historicoId,
+    JSON.stringify({ acao: 'assign', demanda_id: provisional, atribuir_para: '4', atribuir_para_nome: 'Bia', observacao_gestao: '', local_before: before }),
   );
   // An inspection recorded offline for it, and one for a demand that stays.
   db.prepare("INSERT INTO demandas (id, protocolo, tipo) VALUES (8, 'P-8', 'Tandel')").run();
