@@ -13,6 +13,12 @@ import { isBusyError, withoutWaiting } from './noWait.ts';
 
 const CLEAR_PASSWORD_IN_OUTBOX = `SELECT 1 FROM outbox WHERE instr(payload, '"senha"') > 0 LIMIT 1`;
 
+// Written in the transaction that frees a clear password and removed once the log is emptied:
+// a process that dies in between (the log held by a worker, a kill, a power cut) leaves it, and
+// the next open wipes again.
+const WIPE_DUE = 'senha_liberada_a_limpar';
+const NOTE_WIPE_DUE = `INSERT OR REPLACE INTO main.local_settings (chave, valor) VALUES ('${WIPE_DUE}', '1');`;
+
 const scheduled = new WeakSet<Db>();
 
 function settleMode(db: Db): void {
@@ -33,6 +39,7 @@ function wipe(db: Db): void {
     // a copy cut short is tried again.
     const [result] = withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)')) as Array<{ busy: number }>;
     if (!result?.busy) {
+      withoutWaiting(db, () => db.prepare('DELETE FROM local_settings WHERE chave = ?').run(WIPE_DUE));
       settleMode(db);
       return;
     }
@@ -60,11 +67,12 @@ export function installSecretWipe(db: Db): void {
   // Temporary triggers belong to this connection alone, so no other one needs the function.
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS outbox_clear_secret_deleted AFTER DELETE ON main.outbox
-      WHEN instr(old.payload, '"senha"') > 0 BEGIN SELECT quelmo_clear_secret_left(); END;
+      WHEN instr(old.payload, '"senha"') > 0 BEGIN ${NOTE_WIPE_DUE} SELECT quelmo_clear_secret_left(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS outbox_clear_secret_rewritten AFTER UPDATE OF payload ON main.outbox
-      WHEN instr(old.payload, '"senha"') > 0 AND instr(new.payload, '"senha"') = 0 BEGIN SELECT quelmo_clear_secret_left(); END;
+      WHEN instr(old.payload, '"senha"') > 0 AND instr(new.payload, '"senha"') = 0 BEGIN ${NOTE_WIPE_DUE} SELECT quelmo_clear_secret_left(); END;
   `);
   settleMode(db);
+  if (db.prepare('SELECT 1 FROM local_settings WHERE chave = ?').get(WIPE_DUE) !== undefined) scheduleWipe(db);
 }
 
 /** Called before a clear password is written into the outbox: freed pages are zeroed from now on. */
