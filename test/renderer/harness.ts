@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { FakeBridge, type Answer } from './fakeBridge.ts';
-import { engineEnv } from '../../src/main/platform/browser.ts';
+import { engineEnv } from '../../src/main/platform/chromiumLaunch.ts';
 
 export const APP_ORIGIN = 'https://app.quelmo.invalid';
 const BUILD_DIR = resolve(import.meta.dirname, '../../build/renderer');

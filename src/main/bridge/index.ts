@@ -3,7 +3,7 @@
 // logic of its own: no validation, no time-out, no retry.
 import type { Page } from 'playwright-core';
 import { dispatch, hasHandler } from '../ipc/registry.ts';
-import { APP_ORIGIN } from '../platform/browser.ts';
+import { APP_ORIGIN } from '../platform/appOrigin.ts';
 import { attachBridgeTransport } from '../platform/bridgeTransport.ts';
 import type { CallSource } from '../platform/bridgeTransport.ts';
 import type { AppWindow } from '../platform/window.ts';

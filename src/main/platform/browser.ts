@@ -6,27 +6,20 @@
 // Chromium also shows without browser UI. When the last window closes Chromium exits; the next
 // window launches it again. The browser of an outside site (the treasury's) is another Chromium
 // with an off-the-record context and no profile of ours.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { forgetPageZoom, profileReleased } from './engineProfile.ts';
 import { earlyWindows, initialPlacement } from './firstWindow.ts';
 import { findXWindow, hasXdotool, unmapWindow } from './x11Window.ts';
-import { portugueseEnv } from './locale.ts';
+import { APP_ORIGIN, TYPES, appUrl, resolvePageFile } from './appOrigin.ts';
+import { DROPPED_DEFAULT_ARGS, ENGINE_LOCALE, SIGNALS_LEFT_TO_THE_APP, chromiumExecutable, chromiumFlags, engineEnv, isRoot, systemTimeZone } from './chromiumLaunch.ts';
 
 // Required, not imported: an import of this large CommonJS package first scans all of its
 // source for named exports, a good part of the start-up.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-
-export const APP_ORIGIN = 'https://app.quelmo.invalid';
-
-/** The address of a file of the page folder at the app origin. */
-export function appUrl(path: string): string {
-  return `${APP_ORIGIN}/${path.replace(/^\/+/, '')}`;
-}
 
 export interface ShellOptions {
   /** Chromium's profile folder (an isolated-site browser keeps no profile and ignores it) */
@@ -88,97 +81,6 @@ export interface PageOpening {
   hidden?: boolean;
   /** its top-level navigations stay on local files; a web link goes to the system browser */
   localDocument?: boolean;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.pdf': 'application/pdf',
-};
-
-const isRoot = () => process.getuid?.() === 0;
-
-/** The Chromium to run: the given path, `QUELMO_CHROMIUM`, `chromium` on PATH, else Debian's. */
-export function chromiumExecutable(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
-  if (explicit) return explicit;
-  if (env.QUELMO_CHROMIUM) return env.QUELMO_CHROMIUM;
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
-  const path = found.status === 0 ? found.stdout.trim() : '';
-  return path || '/usr/bin/chromium';
-}
-
-/** The engine's language and conventions: Brazilian Portuguese everywhere. */
-export const ENGINE_LOCALE = 'pt-BR';
-
-/** Flags of every Chromium the app starts. */
-export function chromiumFlags(): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-quic',
-    `--lang=${ENGINE_LOCALE}`,
-  ];
-  if (isRoot()) flags.push('--test-type');
-  return flags;
-}
-
-/**
- * The environment of the engine's process. On Linux, Chromium takes the language of its own
- * controls (validation bubbles, file and date inputs, the file chooser) from the environment, not
- * from `--lang`, and needs Debian's `chromium-l10n` for any language but English.
- */
-export function engineEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return portugueseEnv(env);
-}
-
-/** The system's time zone, when the engine can name it. */
-function systemTimeZone(): string | undefined {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return zone && zone !== 'Etc/Unknown' ? zone : undefined;
-}
-
-/** Testing defaults of Playwright that would weaken a real app, and its start page. */
-export const DROPPED_DEFAULT_ARGS = ['--disable-popup-blocking', '--password-store=basic', '--use-mock-keychain', 'about:blank'];
-
-// The app's quit closes the engine on a signal (a shutdown, a log-out, Ctrl+C). Playwright's own
-// handlers would close it at the same moment, and a second close kills the engine outright (its
-// profile left locked); on Ctrl+C it would end the process before the database was closed, and
-// on a hang-up it would leave the process running without a browser.
-const SIGNALS_LEFT_TO_THE_APP = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
-
-/** The file under `root` that an app-origin address names, or null (outside the folder, missing). */
-export function resolvePageFile(root: string, url: string): string | null {
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0')) return null;
-  if (pathname.endsWith('/')) pathname += 'index.html';
-  const base = resolve(root);
-  const file = resolve(base, `.${pathname}`);
-  if (file !== base && !file.startsWith(base + sep)) return null;
-  try {
-    if (!statSync(file).isFile()) return null;
-    // A link inside the folder must not lead out of it.
-    const real = realpathSync(file);
-    const realBase = realpathSync(base);
-    return real.startsWith(realBase + sep) ? real : null;
-  } catch {
-    return null;
-  }
 }
 
 export class Shell {
@@ -535,9 +437,4 @@ export function onHost(url: string, host: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The folder of the built pages. */
-export function defaultPagesDir(appRoot: string): string {
-  return join(appRoot, 'build', 'renderer');
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumFlags } from './browser.ts';
+import { chromiumFlags } from './chromiumLaunch.ts';
 import { portugueseEnv } from './locale.ts';
 
 export interface FailureWindowOptions {

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
+import { appUrl } from '../../../src/main/platform/appOrigin.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
 import { forgetPageZoom } from '../../../src/main/platform/engineProfile.ts';
 
 const ZOOMED = {

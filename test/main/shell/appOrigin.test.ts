@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolvePageFile } from '../../../src/main/platform/browser.ts';
+import { resolvePageFile } from '../../../src/main/platform/appOrigin.ts';
 
 test('addresses resolve inside the page folder or not at all', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-origin-'));

@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { bridgeSetup, REQUEST_CHANNELS } from '../../../src/main/bridge/index.ts';
 import { TYPINGS_FILE, renderTypings } from '../../../src/main/bridge/typings.ts';
 import { clearHandlers, handle, removeHandler } from '../../../src/main/ipc/registry.ts';
-import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
+import { appUrl } from '../../../src/main/platform/appOrigin.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 
 const PAGES = resolve(import.meta.dirname, '../../fixtures/shell/pages');

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
+import { appUrl } from '../../../src/main/platform/appOrigin.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 
 let dir: string;

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { Shell, appUrl } from '../../../src/main/platform/browser.ts';
+import { appUrl } from '../../../src/main/platform/appOrigin.ts';
+import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
 
