@@ -51,46 +51,13 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Shell } from './browser.ts';
 import { chooseFilesInPortuguese } from './fileChooser.ts';
+import { insertStyleSheet, printPageToPDF } from './pageOutput.ts';
 import { blockBrowserKeys, GUARD_SCRIPT } from './pageScripts.ts';
+import type { CloseDecision, WindowOptions } from './windowOptions.ts';
 import { keepAspectRatio, placeOnScreen, watchResizes, windowIdOf, windowStateOf } from './windowPlacement.ts';
 import { findXWindow, hasXdotool, mapManaged, mapUnmanaged, pixelRatio, unmapWindow } from './x11Window.ts';
 
-export interface WindowOptions {
-  /** what the window is for: 'splash', 'main', 'viewer', ... */
-  kind: string;
-  width: number;
-  height: number;
-  /** shown as soon as created (default) or hidden until `show()` */
-  show?: boolean;
-  /** a title that replaces the page's own */
-  title?: string;
-  center?: boolean;
-  /** width / height of the page area, kept while the user resizes the window */
-  aspectRatio?: number;
-  /** the window's close button asks `onCloseRequested` instead of closing */
-  guardClose?: boolean;
-  /** gets a fresh page when the browser closed it without us; never emits 'closed' on its own */
-  persistent?: boolean;
-  /** top-level navigations stay on the app origin (default true) */
-  appOriginOnly?: boolean;
-  /**
-   * The window shows one local file (a PDF, a printable page): a link in it never takes the
-   * window to the web; an http(s) one goes to the system browser instead.
-   */
-  localDocument?: boolean;
-  /**
-   * The browser's own keys that reload, leave or duplicate the page do nothing; the developer
-   * tools' keys too unless `devtools` is true.
-   */
-  blockBrowserKeys?: { devtools: boolean };
-  /** outside the window manager's care where the window system allows it (see above) */
-  unmanaged?: boolean;
-}
-
 type PageSetup = (page: Page, win: AppWindow) => Promise<void>;
-
-/** What a guarded window does when the user closes it. */
-export type CloseDecision = 'hide' | 'close' | 'stay';
 
 const registry = new Set<AppWindow>();
 const creations = new EventEmitter();
@@ -259,17 +226,7 @@ export class AppWindow extends EventEmitter {
    */
   async printToPDF(): Promise<Buffer> {
     this.requirePage();
-    const { data } = await this.session!.send('Page.printToPDF', {
-      printBackground: true,
-      preferCSSPageSize: true,
-      paperWidth: 210 / 25.4,
-      paperHeight: 297 / 25.4,
-      marginTop: 0,
-      marginBottom: 0,
-      marginLeft: 0,
-      marginRight: 0,
-    });
-    return Buffer.from(data, 'base64');
+    return printPageToPDF(this.session!);
   }
 
   /** A PNG of a rectangle of the page (CSS pixels), or of what the window shows. */
@@ -280,13 +237,7 @@ export class AppWindow extends EventEmitter {
   /** Adds style rules to the current document (past its CSP); answers a key for `removeCSS`. */
   async insertCSS(css: string): Promise<string> {
     this.requirePage();
-    const session = this.session!;
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
-    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-    return styleSheetId;
+    return insertStyleSheet(this.session!, css);
   }
 
   async removeCSS(key: string): Promise<void> {
