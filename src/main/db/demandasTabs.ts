@@ -6,10 +6,6 @@ import {
   changeState,
   changeStateBesideBuild,
   loggedSince,
-  matchingCount,
-  heldMatchingIds,
-  matchingIds,
-  matchingIdsInSlices,
   prepareDemandaReads,
   RECONCILED_TABLE,
   ROLE_MARKED_TAB,
@@ -18,6 +14,7 @@ import {
   statement,
   type ChangeState,
 } from './demandasReadSupport.ts';
+import { matchingCount, heldMatchingIds, matchingIds, matchingIdsInSlices } from './demandasMatching.ts';
 import type { IdSet } from './idSet.ts';
 import { inWriterTurn } from './writerTurns.ts';
 

@@ -8,12 +8,12 @@ import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/deman
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import {
   deferredReadWork,
-  matchingPlans,
   pageIndexesReady,
   PAGE_INDEX,
   TAB_INDEX,
   UPGRADE_TUNING,
 } from '../../../src/main/db/demandasReadSupport.ts';
+import { matchingPlans } from '../../../src/main/db/demandasMatching.ts';
 import { buildTabFilter, DEMANDA_TAB_KEYS, getTabCounts, TAB_ROWS, tabDemandaIds, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { KEPT_TUNING } from '../../../src/main/db/demandasKeptFigures.ts';
