@@ -3,16 +3,8 @@
 // The queued actions of the group are registered by `demandasActions.ts`.
 import { getDatabase, openedDatabase, type Db } from '../db/connection.ts';
 import { listAssuntos, listServicos } from '../db/adminStore.ts';
-import {
-  getAtribuiveisOptions,
-  getDemandaById,
-  getGroupedDemands,
-  getLogradouroSuggestions,
-  listDemandas,
-  listDemandasForMap,
-  listedAmong,
-  normalizeListParams,
-} from '../db/demandas.ts';
+import { listDemandas, listedAmong, normalizeListParams } from '../db/demandas.ts';
+import { getAtribuiveisOptions, getDemandaById, getGroupedDemands, getLogradouroSuggestions, listDemandasForMap } from '../db/demandasLookups.ts';
 import {
   actingUserOf,
   getAllowedTabs,

@@ -3,7 +3,7 @@
 // drain), the bulk read mark and the group read, and stand-alone demands (create, delete).
 // Every change is written locally first; the answer says whether the server has it yet.
 import { getDatabase, type Db } from '../db/connection.ts';
-import { getGroupedDemands, getSimilarDemands } from '../db/demandas.ts';
+import { getGroupedDemands, getSimilarDemands } from '../db/demandasLookups.ts';
 import { markTabDemandasRead, toDemandaId, type ActingUser } from '../db/demandasTabs.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';

@@ -1,16 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { listDemandas, listedAmong, normalizeListParams } from '../../../src/main/db/demandas.ts';
 import {
   getAtribuiveisOptions,
   getDemandaById,
   getGroupedDemands,
   getLogradouroSuggestions,
   getSimilarDemands,
-  listDemandas,
   listDemandasForMap,
-  listedAmong,
-  normalizeListParams,
-} from '../../../src/main/db/demandas.ts';
+} from '../../../src/main/db/demandasLookups.ts';
 import { buildTabFilter, reconcileTabNotifications, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { TAB_INDEX } from '../../../src/main/db/demandasReadSupport.ts';
