@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { closeDatabase, DATABASE_FILE, openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { noteCleanClose } from '../../../src/main/db/integrity.ts';
 import { start } from '../../../src/main/main.ts';
-import { DISK_FULL, StartupFailure } from '../../../src/main/shell/app.ts';
+import { DISK_FULL, StartupFailure } from '../../../src/main/shell/startupFailure.ts';
 import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');

@@ -1,0 +1,45 @@
+// Why the application could not start, for the user (a Portuguese sentence) and the console:
+// another copy runs for the data folder, or a step before the first window failed.
+
+/**
+ * Another copy of the application runs for this data folder; it has been asked to come forward
+ * and `answered` says whether it did (a busy copy does once it gets to the request).
+ */
+export class AlreadyRunningError extends Error {
+  constructor(readonly answered = true) {
+    super('Quelmo Desktop já está em execução');
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+/**
+ * The application cannot start: `reason` is the Portuguese sentence for the user, the message
+ * the technical text for the console.
+ */
+export class StartupFailure extends Error {
+  constructor(readonly reason: string, cause: unknown, readonly engineMissing = false) {
+    super((cause as Error)?.message ?? String(cause));
+    this.name = 'StartupFailure';
+  }
+}
+
+export const FOLDER_NOT_WRITABLE = 'A pasta de dados não permite gravação. Verifique as permissões da pasta e o espaço livre no disco.';
+const DATABASE_DAMAGED = 'O banco de dados local (quelmo.sqlite) está danificado e não pôde ser aberto. O arquivo não foi alterado.';
+const DATABASE_FAILED = 'O banco de dados local (quelmo.sqlite) não pôde ser aberto ou atualizado. O arquivo não foi alterado.';
+
+export const DISK_FULL = 'Não há espaço livre no disco da pasta de dados. Libere espaço e abra o Quelmo Desktop novamente.';
+
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY']);
+// SQLite opens a replica by making its shared-memory file beside it: on a full disk that file
+// cannot take its size, and SQLite says only "disk I/O error" (SQLITE_IOERR_SHMSIZE).
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
+
+/** Why a step before the first window failed, in the user's words. */
+export function startupReason(stage: 'folder' | 'database', err: unknown): string {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (DISK_FULL_CODES.has(code)) return DISK_FULL;
+  if (NOT_WRITABLE_CODES.has(code) || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_IOERR_WRITE') return FOLDER_NOT_WRITABLE;
+  if (stage === 'folder') return FOLDER_NOT_WRITABLE;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return DATABASE_DAMAGED;
+  return DATABASE_FAILED;
+}
