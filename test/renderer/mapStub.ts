@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-// Serves the map library stand-in (test/fixtures/maps/maps-stub.js) at the library's real
+// Serves the map library stand-in (test/fixtures/maps/maps-stub*.js) at the library's real
 // address by request routing, for page tests and journeys, and names the hooks the stand-in
 // offers on `window.__mapsStub`.
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadDeployment } from '../../src/main/platform/config.ts';
 
-const STUB_SOURCE = readFileSync(resolve(import.meta.dirname, '../fixtures/maps/maps-stub.js'), 'utf8');
+const stubPart = (name: string) => readFileSync(resolve(import.meta.dirname, '../fixtures/maps', name), 'utf8');
+// The stand-in's two files run as one function, so they share their names and leak none to the page.
+const STUB_SOURCE = `(() => {\n  'use strict';\n${stubPart('maps-stub.js')}\n${stubPart('maps-stub-overlays.js')}})();\n`;
 export const MAPS_SCRIPT_HOST = loadDeployment({}).mapsScriptHost;
 
 export interface StubMarker {
