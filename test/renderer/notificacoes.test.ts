@@ -1,57 +1,17 @@
-// The notices screen with a scripted bridge: the table, its actions, the protocol preview,
-// the issue form and the notice types editor.
-import { after, before, describe, test } from 'node:test';
+// The notices screen with a scripted bridge: the table, its actions, the protocol preview and
+// the issue form. The notice types editor is in notificacoesTipos.test.ts.
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { NOTICE_TEXT_LIMITS } from '../../src/main/ipc/notificacoes.ts';
-import { ADMIN_USER, actionToast, callPage, launchBrowser, openPage, until, withSession, type OpenedPage } from './harness.ts';
+import { actionToast, callPage, until } from './harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { open, PNG_1PX, ROWS, shareOneBrowser, STATS, TIPOS } from './notificacoesFixture.ts';
 
 // the preview's pending hide, a global of the page's script
 declare const notPreviewHideTimer: unknown;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
-
-const STATS = { total: 4, emitidas: 2, entregues: 1, arquivadas: null, canceladas: 1 };
-const ROWS = [
-  { id: 1, numero_documento: '7', data_emissao: '2026-03-05', sync_uuid: 'aaaa', nome_tipo: 'CALÇADA', protocolo_tandel: '["2026-1","2026-2"]', logradouro: 'RUA A, 1', bairro: 'Centro', status: 'Entregue' },
-  { id: -1, numero_documento: null, data_emissao: '2026-03-04', sync_uuid: 'abcdef12-3456-4000-8000-000000000000', nome_tipo: 'OBRA', protocolo_tandel: '123', logradouro: 'RUA <B>', bairro: 'Prado', status: 'Emitida' },
-  { id: 3, numero_documento: '1234', data_emissao: '2026-01-02', sync_uuid: 'c', nome_tipo: 'OBRA', protocolo_tandel: 'TDL avulso', logradouro: 'RUA C', bairro: 'Prado', status: 'Cancelada' },
-  { id: 4, numero_documento: '12', data_emissao: '2026-01-01', sync_uuid: 'd', nome_tipo: 'OBRA', protocolo_tandel: '[]', logradouro: 'RUA D', bairro: 'Prado', status: 'Arquivada' },
-  { id: 5, numero_documento: '', data_emissao: '2026-01-01', sync_uuid: 'eeeeeeee', nome_tipo: 'OBRA', protocolo_tandel: null, logradouro: 'RUA E', bairro: 'Prado', status: 'Emitida' },
-];
-const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-const TIPOS = [
-  { id: 9, nome_tipo: 'CALÇADA', capitulacao_infracao: 'x'.repeat(81), capitulacao_multa: '', prazo_dias: 15, pdf_nome: 'modelo.pdf', qr_data_url: `data:image/png;base64,${PNG_1PX}` },
-  { id: 8, nome_tipo: 'OBRA', capitulacao_infracao: 'y'.repeat(80), capitulacao_multa: 'Art. 2', prazo_dias: 0, pdf_nome: null, qr_data_url: null },
-  { id: -1, nome_tipo: 'LOCAL', capitulacao_infracao: '', capitulacao_multa: '', prazo_dias: 20, pdf_nome: null, qr_data_url: null },
-];
-
-async function open(answers: Record<string, unknown> = {}, viewport?: { width: number; height: number }): Promise<OpenedPage> {
-  const o = await openPage(browser, {
-    viewport,
-    answers: {
-      ...withSession(ADMIN_USER),
-      'notificacoes.list': { success: true, items: ROWS, stats: STATS },
-      'notificacoes.tipos': { success: true, items: TIPOS },
-      'notificacoes.viewPdf': { success: true, opened: true },
-      'notificacoes.downloadPdf': { success: true, canceled: true },
-      'notificacoes.setStatus': { success: true },
-      ...(answers as Record<string, object>),
-    },
-  });
-  await o.page.waitForSelector('#portal-view:not([hidden])');
-  await callPage(o.page, 'showNotificacoes');
-  await o.page.waitForSelector('#not-list tbody tr');
-  return o;
-}
+shareOneBrowser();
 
 const rowTexts = (page: Page) =>
   page.$$eval('#not-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
@@ -383,130 +343,5 @@ describe('issue form', () => {
     assert.deepEqual((o.bridge.callsOf('notificacoes.save')[1][0] as Record<string, unknown>).protocolos, []);
     assert.equal(o.bridge.callsOf('notificacoes.list').length, 2);
     await o.close();
-  });
-});
-
-describe('notice types editor', () => {
-  test('the table: count, cut provisions, deadlines, QR thumbnails and the QR dialog', async () => {
-    const o = await open();
-    await o.page.click('#not-modelos-btn');
-    await o.page.waitForSelector('#not-modelos-modal:not([hidden])');
-    assert.deepEqual(o.bridge.callsOf('notificacoes.tipos'), [[{ onlyActive: false }]]);
-    assert.equal(await o.page.innerText('#not-modelos-count'), '3 modelos');
-    const rows = await o.page.$$eval('#not-modelos-list tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 4).map((td) => (td as HTMLElement).innerText.trim())));
-    assert.deepEqual(rows, [
-      ['#9', `CALÇADA\n${'x'.repeat(80)}…`, '15 dias', ''],
-      ['#8', `OBRA\n${'y'.repeat(80)}`, '-', 'QR indisponível'],
-      ['#-1', 'LOCAL\nSem capitulação informada', '20 dias', 'QR indisponível'],
-    ]);
-    assert.equal(await o.page.getAttribute('[data-not-qr="9"] img', 'alt'), 'QR Code de CALÇADA');
-    await o.page.click('[data-not-qr="9"]');
-    await o.page.waitForSelector('#not-qr-modal:not([hidden])');
-    assert.equal(await o.page.innerText('#not-qr-name'), 'CALÇADA');
-    assert.equal(await o.page.getAttribute('#not-qr-image', 'src'), TIPOS[0].qr_data_url);
-    await o.page.click('#not-qr-modal .modal-footer [data-not-close]');
-
-    for (const [items, count] of [[TIPOS.slice(0, 1), '1 modelo'], [[], '0 modelos']] as const) {
-      o.bridge.answer('notificacoes.tipos', { success: true, items });
-      await o.page.click('#not-modelos-modal .modal-footer [data-not-close]');
-      await o.page.click('#not-modelos-btn');
-      await o.page.waitForFunction((c) => document.getElementById('not-modelos-count')!.textContent === c, count);
-    }
-    assert.equal(await o.page.isVisible('#not-modelos-empty'), true);
-    await o.close();
-  });
-
-  test('editing and creating send the type record; a refused delete is told and changes nothing', async () => {
-    const o = await open({
-      'notificacoes.saveTipo': { success: true, id: 9 },
-      'notificacoes.deleteTipo': { success: false, message: 'Este modelo já é usado por uma notificação e não pode ser excluído.' },
-    });
-    await o.page.click('#not-modelos-btn');
-    await o.page.waitForSelector('#not-modelos-list tbody tr');
-    await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="editar"]');
-    assert.equal(await o.page.innerText('#not-modelo-mode'), 'Editando modelo #9 — CALÇADA');
-    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'Documento atual: modelo.pdf. Selecione outro arquivo somente para substituí-lo.');
-    assert.deepEqual([await o.page.innerText('#not-modelo-save'), await o.page.isVisible('#not-modelo-cancel')], ['Atualizar modelo', true]);
-    assert.equal(await o.page.$eval('#not-modelo-editor', (e) => e.classList.contains('is-editing')), true);
-    await o.page.fill('#not-modelo-prazo', '');
-    await o.page.click('#not-modelo-save');
-    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo atualizado com sucesso.');
-    assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[0], [{ nomeTipo: 'CALÇADA', prazoDias: 0, capitulacaoInfracao: 'x'.repeat(81), capitulacaoMulta: '', pdfBase64: null, id: 9 }]);
-    assert.equal(await o.page.innerText('#not-modelo-mode'), 'Cadastrar novo modelo');
-
-    await o.page.click('[data-not-tipo="8"] [data-not-tipo-action="editar"]');
-    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'Este modelo ainda não possui documento PDF.');
-    await o.page.click('#not-modelo-cancel');
-    assert.equal(await o.page.inputValue('#not-modelo-id'), '');
-    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), 'O sistema irá gerar automaticamente um QR Code que aponta para este documento.');
-
-    await o.page.fill('#not-modelo-nome', 'Novo');
-    await o.page.setInputFiles('#not-modelo-pdf', { name: 'doc.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 x') });
-    await o.page.click('#not-modelo-save');
-    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent === 'Modelo cadastrado com sucesso.');
-    assert.equal((await actionToast(o.page)).visible, true, 'the editor\'s report is drawn above it');
-    assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo')[1], [{
-      nomeTipo: 'Novo', prazoDias: 30, capitulacaoInfracao: '', capitulacaoMulta: '', pdfBase64: Buffer.from('%PDF-1.4 x').toString('base64'), pdfNome: 'doc.pdf',
-    }]);
-
-    await o.page.click('[data-not-tipo="-1"] [data-not-tipo-action="editar"]');
-    const loadsBeforeSave = o.bridge.callsOf('notificacoes.tipos').length;
-    await o.page.click('#not-modelo-save');
-    await o.bridge.waitForCall('notificacoes.saveTipo', 3);
-    // the list reloads once the save has answered; only then is the refused delete's count fair
-    await until(() => o.bridge.callsOf('notificacoes.tipos').length > loadsBeforeSave);
-    assert.equal((o.bridge.callsOf('notificacoes.saveTipo')[2][0] as { id: number }).id, -1);
-
-    const tiposLoads = o.bridge.callsOf('notificacoes.tipos').length;
-    await answerPageDialogs(o.page, true);
-    await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="excluir"]');
-    await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Este modelo já é usado'));
-    assert.deepEqual(await actionToast(o.page), {
-      text: 'Este modelo já é usado por uma notificação e não pode ser excluído.',
-      error: true,
-      visible: true,
-    });
-    assert.deepEqual(o.bridge.callsOf('notificacoes.deleteTipo'), [[9]]);
-    assert.equal(o.bridge.callsOf('notificacoes.tipos').length, tiposLoads);
-    await o.close();
-  });
-
-  test('a chosen PDF gone, changed or empty at the save is told, and nothing is saved', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quelmo-modelo-pdf-'));
-    try {
-      const o = await open({ 'notificacoes.saveTipo': { success: true, id: 10 } });
-      await o.page.click('#not-modelos-btn');
-      await o.page.waitForSelector('#not-modelos-list tbody tr');
-      const file = join(dir, "Auto de infração — D'Ávila 📄.pdf");
-      const spoil: [string, () => Promise<void>][] = [
-        ['deleted', () => rm(file)],
-        ['rewritten', () => writeFile(file, '%PDF-1.7 outra versão, bem mais longa')],
-        ['empty', async () => {}],
-      ];
-      for (const [how, after] of spoil) {
-        await writeFile(file, how === 'empty' ? '' : '%PDF-1.4 x');
-        await o.page.fill('#not-modelo-nome', 'Novo');
-        await o.page.setInputFiles('#not-modelo-pdf', file);
-        await after();
-        await o.page.click('#not-modelo-save');
-        await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent !== '');
-        assert.deepEqual(await actionToast(o.page), { text: 'Não foi possível ler o arquivo PDF escolhido. Selecione-o novamente.', error: true, visible: true }, how);
-        assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo'), [], how);
-        await o.page.evaluate(() => {
-          (globalThis as unknown as { hideToast(el: HTMLElement): void }).hideToast(document.getElementById('action-banner')!);
-          document.getElementById('action-status')!.textContent = '';
-        });
-      }
-      // Chosen again, it is sent with its accented name.
-      await writeFile(file, '%PDF-1.4 x');
-      await o.page.setInputFiles('#not-modelo-pdf', file);
-      await o.page.click('#not-modelo-save');
-      const [record] = (await o.bridge.waitForCall('notificacoes.saveTipo')) as [{ pdfNome: string; pdfBase64: string }];
-      assert.deepEqual([record.pdfNome, record.pdfBase64], ["Auto de infração — D'Ávila 📄.pdf", Buffer.from('%PDF-1.4 x').toString('base64')]);
-      assert.deepEqual(o.errors, []);
-      await o.close();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   });
 });
