@@ -429,3 +429,48 @@ describe('a mark of read answered after its user signed out', () => {
     }
   });
 });
+
+describe('a mark of read answered after the user chose something else', () => {
+  const cases: { name: string; meanwhile: (page: Page) => Promise<void>; opened: unknown[][] }[] = [
+    {
+      name: 'another row opened meanwhile stays the one shown',
+      meanwhile: (page) => page.click('#demandas-tbody tr[data-id="3"] td[data-col="endereco"]'),
+      opened: [[3, { mode: 'despacho', sourceTab: 'pendentes' }]],
+    },
+    {
+      name: 'another tab chosen meanwhile gets no dialog of the tab it left',
+      meanwhile: async (page) => {
+        await page.click('#tabs-container .tab-button[data-tab="atribuidas"]');
+        await waitForList(page);
+      },
+      opened: [],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const o = await openWorkspace(browser, {
+        user: MODERADOR,
+        tabs: ['pendentes', 'atribuidas'],
+        byTab: { pendentes: [item(1, { is_new: 1 }), item(2), item(3)], atribuidas: [item(8)] },
+        unreadCounts: { pendentes: 1 },
+      });
+      try {
+        const { page, bridge } = o;
+        await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+        await waitForList(page);
+        await recordCalls(page, 'openVistoriaModal');
+        const mark = bridge.hold('demandas.markAsRead');
+        await page.click('#demandas-tbody tr[data-id="1"] td[data-col="endereco"]');
+        await mark.called;
+        await c.meanwhile(page);
+        mark.resolve({ success: true });
+        // The mark itself went through: the badge says so.
+        await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-tab="pendentes"] .tab-badge-unread')!.hidden);
+        await settle(page);
+        assert.deepEqual(await recorded(page, 'openVistoriaModal'), c.opened);
+      } finally {
+        await o.close();
+      }
+    });
+  }
+});

@@ -147,8 +147,12 @@ function demandaRowInfo(row: HTMLElement): DemandaRowInfo {
   };
 }
 
+/** Raised at every row opened: a mark of read that answers late opens nothing over a later choice. */
+let demandaRowOpening = 0;
+
 async function openDemandaRow(row: HTMLElement): Promise<void> {
   const info = demandaRowInfo(row);
+  const opening = ++demandaRowOpening;
   if (row.classList.contains('demanda-row-new')) {
     const user = currentUser;
     const answer = await askBridge<{ success: boolean }>(() => quelmo.demandas.markAsRead(info.sourceTab, info.id));
@@ -160,6 +164,9 @@ async function openDemandaRow(row: HTMLElement): Promise<void> {
       row.classList.remove('demanda-row-new');
       lowerTabUnread(info.sourceTab, 1);
     }
+    // Meanwhile the user opened another row, or left the tab or the screen: the dialog would
+    // come up over what they chose since.
+    if (opening !== demandaRowOpening || demandasState.tabKey !== info.sourceTab || !isViewShown('app-view')) return;
   }
   pageFunction('openVistoriaModal')?.(info.id, { mode: info.mode ?? 'despacho', sourceTab: info.sourceTab });
 }
