@@ -330,3 +330,34 @@ describe('bulk actions', () => {
     }
   });
 });
+
+describe('the rows of the tab left, still on screen while the next tab loads', () => {
+  test('tick nothing into the next tab: its toolbar and bulk actions see none of them', async () => {
+    const o = await openWorkspace(browser, {
+      user: ADMIN_USER,
+      tabs: ['pendentes', 'atribuidas'],
+      byTab: { pendentes: items(1, 3), atribuidas: items(8, 9) },
+    });
+    try {
+      const { page, bridge } = o;
+      await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+      await waitForList(page);
+      const slow = bridge.hold('demandas.list');
+      await page.click('#tabs-container .tab-button[data-tab="atribuidas"]');
+      const [params] = (await slow.called) as [{ tabKey: string }];
+      assert.equal(params.tabKey, 'atribuidas');
+      await tick(page, 2);
+      await page.click('#demandas-select-all');
+      assert.deepEqual(await selectionState(page), { count: null, all: false, ticked: [] });
+      slow.resolve({ success: true, items: items(8, 9), page: 1, pageSize: 50, total: 2, totalPages: 1 });
+      await waitForList(page);
+      assert.deepEqual(await rowIds(page), [8, 9]);
+      assert.deepEqual(await selectionState(page), { count: null, all: false, ticked: [] });
+      // The tab's own rows are ticked as usual.
+      await tick(page, 9);
+      assert.deepEqual(await selectionState(page), { count: '1 selecionada(s)', all: 'mixed', ticked: [9] });
+    } finally {
+      await o.close();
+    }
+  });
+});

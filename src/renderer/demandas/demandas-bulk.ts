@@ -35,6 +35,14 @@ function checkboxDemandaId(box: HTMLInputElement): number {
   return Number(box.closest<HTMLElement>('tr.demanda-row')?.dataset.id);
 }
 
+/**
+ * Until another tab's rows arrive, the rows of the tab left stay on screen; ticked there, they
+ * would join the new tab's selection unseen, and its bulk actions would apply to them.
+ */
+function rowOfCurrentTab(box: HTMLInputElement): boolean {
+  return box.closest<HTMLElement>('tr.demanda-row')?.dataset.sourceTab === demandasState.tabKey;
+}
+
 /** The list view (tab, filters, order, page) the rows on screen were drawn for, their boxes and ids. */
 let shownRowsView: { key: string; boxes: HTMLInputElement[]; ids: Set<number> } | null = null;
 
@@ -111,6 +119,10 @@ function setBulkAssignButton(tabKey: string): void {
 function handleRowCheckboxChange(box: HTMLInputElement): void {
   const id = checkboxDemandaId(box);
   if (!Number.isFinite(id)) return;
+  if (!rowOfCurrentTab(box)) {
+    box.checked = false;
+    return;
+  }
   if (box.checked) selectedDemandaIds.add(id);
   else selectedDemandaIds.delete(id);
   updateBulkToolbar();
@@ -118,8 +130,9 @@ function handleRowCheckboxChange(box: HTMLInputElement): void {
 
 function handleSelectAllChange(selectAll: HTMLInputElement): void {
   for (const box of rowCheckboxes()) {
-    box.checked = selectAll.checked;
+    box.checked = selectAll.checked && rowOfCurrentTab(box);
     const id = checkboxDemandaId(box);
+    if (!rowOfCurrentTab(box)) continue;
     if (!Number.isFinite(id)) continue;
     if (selectAll.checked) selectedDemandaIds.add(id);
     else selectedDemandaIds.delete(id);
