@@ -165,3 +165,31 @@ describe('list, dashboard and requesters', () => {
     }
   });
 });
+
+describe('a panel picked while the screen still loads', () => {
+  test('stays shown once the data arrives, drawn with it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const o = await openScreen(
+      {
+        'afundamentos.solicitantes.list': async () => {
+          await gate;
+          return { success: true, solicitantes: SOLICITANTES };
+        },
+      },
+      { maps: false },
+    );
+    try {
+      await o.page.click('[data-af-panel="solicitantes"]');
+      assert.deepEqual(await shownPanels(o.page), ['af-panel-solicitantes']);
+      release();
+      // The filters are filled in the same turn that picks the panel to show.
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-map-solicitante-filter option').length === 3);
+      assert.deepEqual(await shownPanels(o.page), ['af-panel-solicitantes']);
+      assert.equal(await o.page.locator('#af-requester-grid .af-requester-card').count(), 2);
+      assert.equal(await text(o.page, '.af-subnav [data-af-panel].active'), 'Solicitantes');
+    } finally {
+      await o.close();
+    }
+  });
+});

@@ -87,6 +87,8 @@ const afState: {
 } = { solicitantes: [], demandas: [], poligonos: [], bairros: [], selectedVertices: null };
 
 let afActivePanel: AfPanel = 'mapa';
+/** Raised at every panel the user picks in the sub-navigation. */
+let afPanelPicks = 0;
 
 function afStatusLabel(status: unknown): string {
   const key = String(status ?? '');
@@ -253,8 +255,10 @@ async function showAfundamentos(user: PageUser | null): Promise<void> {
   byId('login-modal').hidden = true;
   showOnlyView('afundamentos-view');
   updateShellHeader(user);
+  const picks = afPanelPicks;
   await afLoadBase();
-  afShowPanel('mapa');
+  // A panel the user picked while the data loaded stays; it is drawn again with the data.
+  afShowPanel(picks === afPanelPicks ? 'mapa' : afActivePanel);
 }
 
 function afShowPanel(name: AfPanel): void {
@@ -372,7 +376,10 @@ async function afLoadDashboard(): Promise<void> {
 // ---- wiring -----------------------------------------------------------------------------
 
 for (const button of afSubnavButtons) {
-  button.addEventListener('click', () => afShowPanel(button.dataset.afPanel as AfPanel));
+  button.addEventListener('click', () => {
+    afPanelPicks++;
+    afShowPanel(button.dataset.afPanel as AfPanel);
+  });
 }
 byId('af-demand-search').addEventListener('input', () => void afLoadDemandas());
 byId('af-demand-status-filter').addEventListener('change', () => void afLoadDemandas());
