@@ -24,3 +24,21 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
   const now = db.prepare(`SELECT id FROM ${table} WHERE sync_uuid = ?`).pluck().get(syncUuid) as number | undefined;
   return now ?? id;
 }
+
+/**
+ * Users whose creation the server confirmed, by provisional id: the server's id they stand
+ * under now. The user dialog opened before that sync still names the user by its provisional
+ * id; its save must edit the server's user, not ask the server for a second one.
+ */
+const replacedUsers = new Map<number, number>();
+
+export function rememberReplacedUser(provisionalId: number, serverId: number): void {
+  replacedUsers.set(provisionalId, serverId);
+}
+
+/** The id under which the user a page names stands now. */
+export function currentUserId(db: Db, id: number): number {
+  const serverId = id < 0 ? replacedUsers.get(id) : undefined;
+  if (serverId === undefined || db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(id)) return id;
+  return serverId;
+}

@@ -16,6 +16,7 @@ import {
   listUsuarios,
 } from '../db/adminStore.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
+import { currentUserId } from '../db/replacedRows.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
@@ -172,10 +173,12 @@ function registerUsuarios(): void {
 
   adminChannel('admin:usuarios:update', (db, arg) => {
     const u = usuarioInput(arg, false);
-    const id = (arg as Record<string, unknown>).id;
-    if (!isInt(id)) throw new Invalid(USUARIO_INVALIDO);
+    const named = (arg as Record<string, unknown>).id;
+    if (!isInt(named)) throw new Invalid(USUARIO_INVALIDO);
     const password = u.senha === null ? {} : { senha: u.senha };
     db.transaction(() => {
+      // A dialog opened before the sync that confirmed the user still names it provisionally.
+      const id = currentUserId(db, named);
       db.prepare('UPDATE usuarios SET nome = ?, login = ?, role = ? WHERE id = ?').run(u.nome, u.login, u.role, id);
       if (id < 0) {
         // The server has not got the user yet: it hears of the edit as a further creation.
@@ -188,9 +191,10 @@ function registerUsuarios(): void {
     return { success: true };
   });
 
-  adminChannel('admin:usuarios:toggleStatus', (db, id) => {
-    if (!isInt(id)) throw new Invalid(ID_INVALIDO);
+  adminChannel('admin:usuarios:toggleStatus', (db, named) => {
+    if (!isInt(named)) throw new Invalid(ID_INVALIDO);
     return db.transaction((): Answer => {
+      const id = currentUserId(db, named);
       const row = db.prepare('SELECT ativo FROM usuarios WHERE id = ?').get(id) as { ativo: number } | undefined;
       if (!row) return { success: false, message: USUARIO_NAO_ENCONTRADO };
       const ativo = row.ativo ? 0 : 1;
@@ -200,10 +204,12 @@ function registerUsuarios(): void {
     })();
   });
 
-  adminChannel('admin:usuarios:delete', (db, id, admin) => {
-    if (id === admin.userId) throw new Invalid(PROPRIO_USUARIO);
-    if (!isInt(id)) throw new Invalid(ID_INVALIDO);
+  adminChannel('admin:usuarios:delete', (db, named, admin) => {
+    if (named === admin.userId) throw new Invalid(PROPRIO_USUARIO);
+    if (!isInt(named)) throw new Invalid(ID_INVALIDO);
     db.transaction(() => {
+      const id = currentUserId(db, named);
+      if (id === admin.userId) throw new Invalid(PROPRIO_USUARIO);
       db.prepare('DELETE FROM usuarios WHERE id = ?').run(id);
       if (id < 0) {
         // Known to this computer alone: its queued changes go with it, so the server never

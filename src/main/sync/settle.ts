@@ -7,7 +7,7 @@ import { confirmDocumentacaoPush } from './documentacaoPush.ts';
 import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
-import { rememberReplacedRow } from '../db/replacedRows.ts';
+import { rememberReplacedRow, rememberReplacedUser } from '../db/replacedRows.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -51,7 +51,10 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
       if (op === 'create' && isProvisional(localId)) {
         db.prepare('DELETE FROM usuarios WHERE id = ?').run(localId);
         const newId = serverId(answer);
-        if (newId !== null) moveQueuedUserChanges(db, entry.id, localId, newId);
+        if (newId !== null) {
+          moveQueuedUserChanges(db, entry.id, localId, newId);
+          rememberReplacedUser(localId, newId);
+        }
       }
       return;
     case 'assunto':

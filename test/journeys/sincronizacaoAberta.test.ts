@@ -1,0 +1,84 @@
+// An automatic sync that ends while a dialog holds what the user is typing: the dialog stays,
+// with the text, and its save lands on the record the sync brought, once, at the server.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { start, type AppHandle } from '../../src/main/main.ts';
+import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { waitOn } from './colleague.ts';
+
+const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
+/** Short enough that a test sees several automatic runs; each run is a whole sync. */
+const AUTO_SYNC_MS = 1_500;
+
+let portal: DevPortal;
+let app: AppHandle;
+let page: Page;
+let dataDir: string;
+
+before(async () => {
+  portal = await startDevPortal();
+  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-sync-aberta-'));
+  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0, autoSync: AUTO_SYNC_MS } });
+  page = await app.mainPage();
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.click('#acesso-portal-btn');
+  await page.fill('#email', ADMIN.email);
+  await page.fill('#senha', ADMIN.senha);
+  await page.click('#login-submit');
+  await page.waitForSelector('#portal-view:not([hidden])');
+  await page.click('#portal-cards [data-system="quelmo"]');
+  await page.waitForSelector('#tabs-container [data-tab="configuracoes"]', { timeout: 60_000 });
+});
+
+after(async () => {
+  await app?.quit();
+  await portal?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Waits for an automatic run that starts and ends after now. */
+async function nextAutomaticSync(): Promise<void> {
+  await page.$eval('#sync-status', (el) => (el.textContent = ''));
+  await waitOn(page, () => page.textContent('#sync-status'), (t) => /^Sincronização automática às /.test(t ?? ''), 'an automatic sync', 60_000);
+}
+
+test('a user being edited while the sync that creates it at the server runs is saved as an edit of that user, once', async () => {
+  await page.click('#tabs-container [data-tab="configuracoes"]');
+  await page.waitForSelector('#config-usuarios-table tbody tr');
+  // The server cannot take users for now: the creation waits on this computer.
+  const down = portal.faults.add({ endpoint: 'usuarios.php', status: 503 });
+  await page.click('#config-usuario-novo-btn');
+  await page.fill('#usuario-nome', 'Helena Prado');
+  await page.fill('#usuario-login', 'helena.prado');
+  await page.selectOption('#usuario-role', 'Fiscal');
+  await page.fill('#usuario-senha', 'h3lena');
+  await page.click('#usuario-modal-save');
+  await page.waitForSelector('#usuario-modal', { state: 'hidden' });
+  await page.locator('#config-usuarios-table tr[data-user-id="-1"]').getByText('Editar').click();
+  await page.fill('#usuario-nome', 'Helena Prado Lima');
+  await page.selectOption('#usuario-role', 'Despachador');
+
+  down.remove();
+  await waitOn(page, async () => portal.state.findUserByLogin('helena.prado') ?? null, (u) => u !== null, 'the user at the server', 60_000);
+  await nextAutomaticSync();
+  const serverId = portal.state.findUserByLogin('helena.prado')!.id as number;
+  await page.waitForSelector(`#config-usuarios-table tr[data-user-id="${serverId}"]`);
+  assert.equal(await page.isVisible('#usuario-modal'), true);
+  assert.equal(await page.inputValue('#usuario-nome'), 'Helena Prado Lima');
+  assert.equal(await page.inputValue('#usuario-role'), 'Despachador');
+
+  await page.click('#usuario-modal-save');
+  await page.waitForSelector('#usuario-modal', { state: 'hidden' });
+  const held = () => portal.state.rows('usuarios').filter((u) => u.login === 'helena.prado');
+  await waitOn(page, async () => held().map((u) => [u.id, u.nome, u.role]), (v) => v.length === 1 && v[0][1] === 'Helena Prado Lima', 'the edit at the server', 60_000);
+  assert.deepEqual(held().map((u) => [u.id, u.nome, u.role]), [[serverId, 'Helena Prado Lima', 'Despachador']]);
+  assert.equal(portal.state.checkPassword(serverId, 'h3lena'), true);
+  // Nothing of it is left to send, and the list shows the server's user as edited.
+  await nextAutomaticSync();
+  await page.waitForSelector(`#config-usuarios-table tr[data-user-id="${serverId}"] >> text=Helena Prado Lima`);
+  assert.equal(await page.locator('#config-usuarios-table tr[data-user-id="-1"]').count(), 0);
+});
