@@ -82,3 +82,47 @@ test('a user being edited while the sync that creates it at the server runs is s
   await page.waitForSelector(`#config-usuarios-table tr[data-user-id="${serverId}"] >> text=Helena Prado Lima`);
   assert.equal(await page.locator('#config-usuarios-table tr[data-user-id="-1"]').count(), 0);
 });
+
+test('a new demand\'s assignment typed while the sync that sends the demand runs is saved on the server\'s demand, once', async () => {
+  await page.click('#tabs-container .tab-button[data-tab="criadas_por_mim"]');
+  await page.waitForSelector('#tabs-container .tab-button.active[data-tab="criadas_por_mim"]');
+  const rua = portal.state.row('logradouros', 5)!;
+  const descricao = 'Buraco aberto durante a sincronização.';
+  // The server cannot take demands for now: the creation waits on this computer.
+  const down = portal.faults.add({ endpoint: 'push_demanda.php', status: 503 });
+  await page.click('#nova-demanda-btn');
+  await page.waitForSelector('#nova-demanda-servico option[value="1"]', { state: 'attached' });
+  await page.selectOption('#nova-demanda-tipo', 'Demanda Interna');
+  await page.selectOption('#nova-demanda-servico', '1');
+  await page.selectOption('#nova-demanda-assunto', 'Buraco na via');
+  await page.fill('#nova-demanda-logradouro', String(rua.nome).slice(0, 6));
+  await page.click(`#nova-demanda-logradouro-suggestions >> text=${String(rua.nome)} — ${String(rua.bairro)}`);
+  await page.fill('#nova-demanda-numero', '77');
+  await page.fill('#nova-demanda-descricao', descricao);
+  await page.click('#nova-demanda-confirmar');
+  await page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
+  await page.locator('#demandas-tbody tr.demanda-row', { hasText: 'LOCAL-' }).first().click();
+  await page.waitForSelector('#vistoria-modal:not([hidden])');
+  await page.click('#vistoria-atribuir');
+  await page.waitForSelector('#atribuir-responsavel option[value="5"]', { state: 'attached' });
+  await page.selectOption('#atribuir-responsavel', '5');
+  await page.fill('#atribuir-observacao', 'Ver antes da chuva.');
+
+  down.remove();
+  const onServer = () => portal.state.rows('demandas').filter((d) => d.descricao === descricao);
+  await waitOn(page, async () => onServer().length, (n) => n === 1, 'the demand at the server', 60_000);
+  await nextAutomaticSync();
+  const serverId = onServer()[0].id as number;
+  await page.waitForSelector(`#demandas-tbody tr.demanda-row[data-id="${serverId}"]`, { state: 'attached' });
+  assert.equal(await page.isVisible('#atribuir-modal'), true);
+  assert.equal(await page.inputValue('#atribuir-responsavel'), '5');
+  assert.equal(await page.inputValue('#atribuir-observacao'), 'Ver antes da chuva.');
+
+  await page.click('#atribuir-confirmar');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+  assert.equal(await page.isVisible('#atribuir-modal'), false);
+  const [held] = onServer();
+  assert.deepEqual([onServer().length, held.status_sistema, String(held.atribuido_a_id), held.observacao_gestao], [1, 'Atribuida', '5', 'Ver antes da chuva.']);
+  const assignments = portal.state.rows('demandas_historico').filter((h) => h.demanda_id === serverId && String(h.detalhes).startsWith('Demanda atribuída para:'));
+  assert.deepEqual(assignments.map((h) => h.acao), ['Demanda Reatribuída (Revisão)']);
+});

@@ -42,3 +42,21 @@ export function currentUserId(db: Db, id: number): number {
   if (serverId === undefined || db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(id)) return id;
   return serverId;
 }
+
+/**
+ * Stand-alone demands whose creation the server confirmed, by provisional id: the server's id.
+ * The inspection dialog opened on the provisional demand before that sync still names it so;
+ * what the user does there next concerns the server's demand.
+ */
+const replacedDemandas = new Map<number, number>();
+
+export function rememberReplacedDemanda(provisionalId: number, serverId: number): void {
+  replacedDemandas.set(provisionalId, serverId);
+}
+
+/** The id under which the demand a page names stands now. */
+export function currentDemandaId(db: Db, id: number): number {
+  const serverId = id < 0 ? replacedDemandas.get(id) : undefined;
+  if (serverId === undefined || db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id)) return id;
+  return serverId;
+}

@@ -277,7 +277,7 @@ function registerSingleActions(): void {
         observacaoGestao: typeof observacaoGestao === 'string' ? observacaoGestao : null,
         ...signed.actor,
       });
-      noteOwnAssignment(db, signed.user, id);
+      noteOwnAssignment(db, signed.user, receipt.demandaId);
       return receipt;
     });
   });
@@ -300,7 +300,7 @@ function registerBulkAndGrouping(): void {
     // No note in bulk: every demand reads "Demanda Atribuída" and loses an earlier note.
     return bulkAction(signed, demandaIds, (db, demandaId) => {
       const receipt = queueAssign(db, { demandaId, atribuirPara: para, atribuirParaNome: nome, ...signed.actor });
-      noteOwnAssignment(db, signed.user, demandaId);
+      noteOwnAssignment(db, signed.user, receipt.demandaId);
       return receipt;
     });
   });

@@ -4,6 +4,7 @@
 // the outside-unit mark. Expected failures are answered in the record, never thrown.
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGerenciaOstrelPolygon } from '../db/gerencia.ts';
+import { currentDemandaId } from '../db/replacedRows.ts';
 import {
   getDemandaHistorico,
   getHistoricoLogradouro,
@@ -184,10 +185,12 @@ export function registerVistoriasHandlers(): void {
     try {
       // The page's inspector is never trusted: the inspection is the session user's.
       req = vistoriaRequest(arg, session.userId);
-      // The server could never take an inspection of a demand it has not received yet.
-      if (req.demandaId < 0) return { success: false, message: PROVISIONAL_DEMANDA };
       if (req.demandaId === 0) throw new InvalidInput('demandaId');
       db = getDatabase();
+      // A dialog opened before the sync that sent the demand still names it provisionally.
+      req = { ...req, demandaId: currentDemandaId(db, req.demandaId) };
+      // The server could never take an inspection of a demand it has not received yet.
+      if (req.demandaId < 0) return { success: false, message: PROVISIONAL_DEMANDA };
       localId = queueVistoria(db, req);
     } catch (err) {
       return { success: false, message: notSaved(VISTORIA_FAILED, err, 'vistorias') };
@@ -208,8 +211,9 @@ export function registerVistoriasHandlers(): void {
     const { demandaId, scope, gerenciaCorreta, observacao } = record(arg);
     try {
       const db = getDatabase();
+      const named = optionalIntOrRaw(demandaId);
       const written = queueGerenciaException(db, {
-        demandaId: optionalIntOrRaw(demandaId),
+        demandaId: typeof named === 'number' && Number.isSafeInteger(named) ? currentDemandaId(db, named) : named,
         scope,
         gerenciaCorreta,
         observacao,

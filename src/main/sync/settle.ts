@@ -7,7 +7,7 @@ import { confirmDocumentacaoPush } from './documentacaoPush.ts';
 import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
-import { rememberReplacedRow, rememberReplacedUser } from '../db/replacedRows.ts';
+import { rememberReplacedDemanda, rememberReplacedRow, rememberReplacedUser } from '../db/replacedRows.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -41,9 +41,12 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
         db.prepare('DELETE FROM vistorias WHERE id = ?').run(localId);
       }
       return;
-    case 'demanda':
+    case 'demanda': {
       if (localId !== null) db.prepare('DELETE FROM demandas WHERE id = ?').run(localId);
+      const newId = serverId(answer);
+      if (op === 'create' && isProvisional(localId) && newId !== null) rememberReplacedDemanda(localId, newId);
       return;
+    }
     case 'demanda_admin_acao':
       cleanupDemandaAdminAcao(db, entry, payload, { markSynced: true });
       return;
