@@ -126,3 +126,65 @@ test('a new demand\'s assignment typed while the sync that sends the demand runs
   const assignments = portal.state.rows('demandas_historico').filter((h) => h.demanda_id === serverId && String(h.detalhes).startsWith('Demanda atribuída para:'));
   assert.deepEqual(assignments.map((h) => h.acao), ['Demanda Reatribuída (Revisão)']);
 });
+
+/** The notices screen's types editor with a new type saved here while the server takes none. */
+async function typeWaitingHere(nome: string): Promise<{ localId: number; back: () => void }> {
+  const down = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'tipo' }, status: 503 });
+  // Whatever an earlier test left open over the screen is closed first.
+  if (await page.isVisible('#not-modelos-modal')) await page.click('#not-modelos-modal [data-not-close="not-modelos-modal"]');
+  await page.evaluate('showNotificacoes()');
+  await page.click('#not-modelos-btn');
+  await page.waitForSelector('#not-modelos-modal:not([hidden])');
+  await page.fill('#not-modelo-nome', nome);
+  await page.fill('#not-modelo-prazo', '20');
+  await page.click('#not-modelo-save');
+  const row = page.locator('#not-modelos-list tbody tr', { hasText: nome.toUpperCase() });
+  await row.waitFor();
+  const localId = Number(await row.getAttribute('data-not-tipo'));
+  assert.ok(localId < 0, String(localId));
+  return { localId, back: () => down.remove() };
+}
+
+/** Lets the automatic sync send the type; answers the server's id for it. */
+async function typeAtServer(nome: string, back: () => void): Promise<number> {
+  back();
+  const held = () => portal.state.notTipos.rows().filter((t) => t.nome_tipo === nome.toUpperCase());
+  await waitOn(page, async () => held().length, (n) => n === 1, 'the type at the server', 60_000);
+  await nextAutomaticSync();
+  return held()[0].id as number;
+}
+
+test('a notice type being edited while the sync gives it the server\'s id is saved on that type, once', async () => {
+  const edited = await typeWaitingHere('desobstrução de calçada');
+  await page.locator(`#not-modelos-list tbody tr[data-not-tipo="${edited.localId}"] [data-not-tipo-action="editar"]`).click();
+  await page.fill('#not-modelo-prazo', '45');
+  await page.fill('#not-modelo-infracao', 'Art. 12 do Código de Posturas');
+  const editedId = await typeAtServer('desobstrução de calçada', edited.back);
+  assert.equal(await page.inputValue('#not-modelo-prazo'), '45');
+  await page.click('#not-modelo-save');
+  await page.locator(`#not-modelos-list tbody tr[data-not-tipo="${editedId}"]`).waitFor();
+  await waitOn(page, async () => portal.state.notTipos.rows().filter((t) => t.nome_tipo === 'DESOBSTRUÇÃO DE CALÇADA').map((t) => [t.id, t.prazo_dias, t.capitulacao_infracao]),
+    (v) => v.length === 1 && v[0][1] === 45, 'the edited type at the server', 60_000);
+  assert.deepEqual(portal.state.notTipos.rows().filter((t) => t.nome_tipo === 'DESOBSTRUÇÃO DE CALÇADA').map((t) => [t.id, t.prazo_dias, t.capitulacao_infracao]),
+    [[editedId, 45, 'Art. 12 do Código de Posturas']]);
+  await page.click('#not-modelos-modal [data-not-close="not-modelos-modal"]');
+});
+
+test('a notice being issued with a new type while the sync gives that type the server\'s id is issued with it, once', async () => {
+  const used = await typeWaitingHere('poda de árvore');
+  await page.click('#not-modelos-modal [data-not-close="not-modelos-modal"]');
+  await page.click('#not-nova-btn');
+  await page.waitForSelector('#not-form-modal:not([hidden])');
+  await page.selectOption('#not-tipo', { label: 'PODA DE ÁRVORE' });
+  await page.fill('#not-obrigacao', 'podar a árvore junto à rede');
+  await page.fill('#not-logradouro', 'rua das acácias, 15');
+  await page.fill('#not-imovel', 'Casa');
+  const usedId = await typeAtServer('poda de árvore', used.back);
+  assert.equal(await page.isVisible('#not-form-modal'), true);
+  assert.equal(await page.inputValue('#not-obrigacao'), 'podar a árvore junto à rede');
+  await page.click('#not-form button[type="submit"]');
+  await page.waitForSelector('#not-form-modal', { state: 'hidden' });
+  const issued = () => portal.state.notNotificacoes.rows().filter((n) => n.logradouro === 'RUA DAS ACÁCIAS, 15');
+  await waitOn(page, async () => issued().map((n) => n.id_tipo), (v) => v.length === 1, 'the notice at the server', 60_000);
+  assert.deepEqual(issued().map((n) => n.id_tipo), [usedId]);
+});

@@ -8,6 +8,7 @@ import { nextNegativeId } from './localSettings.ts';
 import { localDate, localTimestamp } from './localTime.ts';
 import { escapeLike } from './search.ts';
 import { captureRows } from './beforeImage.ts';
+import { currentId } from './replacedRows.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
@@ -194,6 +195,8 @@ export function saveNotificacao(db: Db, input: NotificacaoInput, now: Date = new
     protocolo_tandel: JSON.stringify(protocolos),
   };
   return inTransaction(db, () => {
+    // A form opened before the sync that gave its type the server's id still names it provisionally.
+    values.id_tipo = currentId(db, 'not_tipos', values.id_tipo);
     const id = nextNegativeId(db, 'not_notificacoes');
     db.prepare(
       `INSERT INTO not_notificacoes (id, sync_uuid, numero_documento, id_tipo, logradouro, bairro, tipo_imovel, prazo_dias, data_emissao,
@@ -262,7 +265,8 @@ export function saveTipo(db: Db, input: TipoInput): { id: number } {
   if (isBlank(input.nomeTipo)) fail(INFORME_NOME_MODELO);
   const newPdf = decodePdf(input.pdfBase64);
   return inTransaction(db, () => {
-    const given = asInteger(input.id);
+    const named = asInteger(input.id);
+    const given = named === null ? null : currentId(db, 'not_tipos', named);
     const stored =
       given === null
         ? undefined
@@ -313,8 +317,9 @@ export function saveTipo(db: Db, input: TipoInput): { id: number } {
 }
 
 export function deleteTipo(db: Db, id: unknown): void {
-  const tipoId = asInteger(id);
+  const named = asInteger(id);
   inTransaction(db, () => {
+    const tipoId = named === null ? null : currentId(db, 'not_tipos', named);
     const row = tipoId === null ? undefined : (db.prepare('SELECT sync_uuid FROM not_tipos WHERE id = ?').get(tipoId) as { sync_uuid: string } | undefined);
     if (!row) fail(MODELO_NAO_ENCONTRADO);
     if (db.prepare('SELECT 1 FROM not_notificacoes WHERE id_tipo = ? LIMIT 1').get(tipoId)) fail(MODELO_EM_USO);

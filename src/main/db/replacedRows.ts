@@ -26,37 +26,22 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
 }
 
 /**
- * Users whose creation the server confirmed, by provisional id: the server's id they stand
- * under now. The user dialog opened before that sync still names the user by its provisional
- * id; its save must edit the server's user, not ask the server for a second one.
+ * Rows the server gave its own id, by provisional id: users and stand-alone demands (whose
+ * provisional row goes and comes back under the server's id with the next pull) and notice
+ * types (re-keyed in place). A dialog opened before that sync still names the record by its
+ * provisional id; what the user saves there concerns the server's record: an edit of the user
+ * rather than a second creation, an action on the demand, a notice of that type.
  */
-const replacedUsers = new Map<number, number>();
+type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos';
+const renumbered: Record<RenumberedTable, Map<number, number>> = { usuarios: new Map(), demandas: new Map(), not_tipos: new Map() };
 
-export function rememberReplacedUser(provisionalId: number, serverId: number): void {
-  replacedUsers.set(provisionalId, serverId);
+export function rememberServerId(table: RenumberedTable, provisionalId: number, serverId: number): void {
+  renumbered[table].set(provisionalId, serverId);
 }
 
-/** The id under which the user a page names stands now. */
-export function currentUserId(db: Db, id: number): number {
-  const serverId = id < 0 ? replacedUsers.get(id) : undefined;
-  if (serverId === undefined || db.prepare('SELECT 1 FROM usuarios WHERE id = ?').get(id)) return id;
-  return serverId;
-}
-
-/**
- * Stand-alone demands whose creation the server confirmed, by provisional id: the server's id.
- * The inspection dialog opened on the provisional demand before that sync still names it so;
- * what the user does there next concerns the server's demand.
- */
-const replacedDemandas = new Map<number, number>();
-
-export function rememberReplacedDemanda(provisionalId: number, serverId: number): void {
-  replacedDemandas.set(provisionalId, serverId);
-}
-
-/** The id under which the demand a page names stands now. */
-export function currentDemandaId(db: Db, id: number): number {
-  const serverId = id < 0 ? replacedDemandas.get(id) : undefined;
-  if (serverId === undefined || db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(id)) return id;
+/** The id under which the record a page names stands now. */
+export function currentId(db: Db, table: RenumberedTable, id: number): number {
+  const serverId = id < 0 ? renumbered[table].get(id) : undefined;
+  if (serverId === undefined || db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) return id;
   return serverId;
 }

@@ -16,7 +16,7 @@ import {
   listUsuarios,
 } from '../db/adminStore.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
-import { currentUserId } from '../db/replacedRows.ts';
+import { currentId } from '../db/replacedRows.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
@@ -178,7 +178,7 @@ function registerUsuarios(): void {
     const password = u.senha === null ? {} : { senha: u.senha };
     db.transaction(() => {
       // A dialog opened before the sync that confirmed the user still names it provisionally.
-      const id = currentUserId(db, named);
+      const id = currentId(db, 'usuarios', named);
       db.prepare('UPDATE usuarios SET nome = ?, login = ?, role = ? WHERE id = ?').run(u.nome, u.login, u.role, id);
       if (id < 0) {
         // The server has not got the user yet: it hears of the edit as a further creation.
@@ -194,7 +194,7 @@ function registerUsuarios(): void {
   adminChannel('admin:usuarios:toggleStatus', (db, named) => {
     if (!isInt(named)) throw new Invalid(ID_INVALIDO);
     return db.transaction((): Answer => {
-      const id = currentUserId(db, named);
+      const id = currentId(db, 'usuarios', named);
       const row = db.prepare('SELECT ativo FROM usuarios WHERE id = ?').get(id) as { ativo: number } | undefined;
       if (!row) return { success: false, message: USUARIO_NAO_ENCONTRADO };
       const ativo = row.ativo ? 0 : 1;
@@ -208,7 +208,7 @@ function registerUsuarios(): void {
     if (named === admin.userId) throw new Invalid(PROPRIO_USUARIO);
     if (!isInt(named)) throw new Invalid(ID_INVALIDO);
     db.transaction(() => {
-      const id = currentUserId(db, named);
+      const id = currentId(db, 'usuarios', named);
       if (id === admin.userId) throw new Invalid(PROPRIO_USUARIO);
       db.prepare('DELETE FROM usuarios WHERE id = ?').run(id);
       if (id < 0) {

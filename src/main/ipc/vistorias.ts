@@ -4,7 +4,7 @@
 // the outside-unit mark. Expected failures are answered in the record, never thrown.
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGerenciaOstrelPolygon } from '../db/gerencia.ts';
-import { currentDemandaId } from '../db/replacedRows.ts';
+import { currentId } from '../db/replacedRows.ts';
 import {
   getDemandaHistorico,
   getHistoricoLogradouro,
@@ -188,7 +188,7 @@ export function registerVistoriasHandlers(): void {
       if (req.demandaId === 0) throw new InvalidInput('demandaId');
       db = getDatabase();
       // A dialog opened before the sync that sent the demand still names it provisionally.
-      req = { ...req, demandaId: currentDemandaId(db, req.demandaId) };
+      req = { ...req, demandaId: currentId(db, 'demandas', req.demandaId) };
       // The server could never take an inspection of a demand it has not received yet.
       if (req.demandaId < 0) return { success: false, message: PROVISIONAL_DEMANDA };
       localId = queueVistoria(db, req);
@@ -213,7 +213,7 @@ export function registerVistoriasHandlers(): void {
       const db = getDatabase();
       const named = optionalIntOrRaw(demandaId);
       const written = queueGerenciaException(db, {
-        demandaId: typeof named === 'number' && Number.isSafeInteger(named) ? currentDemandaId(db, named) : named,
+        demandaId: typeof named === 'number' && Number.isSafeInteger(named) ? currentId(db, 'demandas', named) : named,
         scope,
         gerenciaCorreta,
         observacao,

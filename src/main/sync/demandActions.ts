@@ -5,7 +5,7 @@
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { localDate, localTimestamp } from '../db/localTime.ts';
-import { currentDemandaId } from '../db/replacedRows.ts';
+import { currentId } from '../db/replacedRows.ts';
 
 export const DEMANDA_NAO_ENCONTRADA = 'Demanda não encontrada localmente.';
 export const DEMANDA_NAO_ATRIBUIDA = 'A demanda não está atribuída.';
@@ -55,7 +55,7 @@ interface DemandaRow {
 
 function readDemanda(db: Db, named: unknown): DemandaRow | undefined {
   if (typeof named !== 'number' || !Number.isSafeInteger(named)) return undefined;
-  const id = currentDemandaId(db, named);
+  const id = currentId(db, 'demandas', named);
   return db
     .prepare(
       'SELECT id, protocolo, assunto, logradouro_id, status_sistema, master_demanda_id, atribuido_a_id, local_dirty FROM demandas WHERE id = ?',

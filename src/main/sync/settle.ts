@@ -7,7 +7,7 @@ import { confirmDocumentacaoPush } from './documentacaoPush.ts';
 import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
-import { rememberReplacedDemanda, rememberReplacedRow, rememberReplacedUser } from '../db/replacedRows.ts';
+import { rememberReplacedRow, rememberServerId } from '../db/replacedRows.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -44,7 +44,7 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
     case 'demanda': {
       if (localId !== null) db.prepare('DELETE FROM demandas WHERE id = ?').run(localId);
       const newId = serverId(answer);
-      if (op === 'create' && isProvisional(localId) && newId !== null) rememberReplacedDemanda(localId, newId);
+      if (op === 'create' && isProvisional(localId) && newId !== null) rememberServerId('demandas', localId, newId);
       return;
     }
     case 'demanda_admin_acao':
@@ -56,7 +56,7 @@ export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload,
         const newId = serverId(answer);
         if (newId !== null) {
           moveQueuedUserChanges(db, entry.id, localId, newId);
-          rememberReplacedUser(localId, newId);
+          rememberServerId('usuarios', localId, newId);
         }
       }
       return;
@@ -260,6 +260,7 @@ function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Pay
   const fromId = id ?? int(entry.entity_local_id);
   if (fromId !== null && isProvisional(fromId) && newId !== null) {
     rekey(db, 'not_tipos', fromId, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
+    rememberServerId('not_tipos', fromId, newId);
     db.prepare(
       `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
         WHERE entity_type = 'not_notificacao' AND id <> ? AND json_valid(payload)
