@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { waitOn } from './colleague.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
@@ -187,4 +188,30 @@ test('a notice being issued with a new type while the sync gives that type the s
   const issued = () => portal.state.notNotificacoes.rows().filter((n) => n.logradouro === 'RUA DAS ACÁCIAS, 15');
   await waitOn(page, async () => issued().map((n) => n.id_tipo), (v) => v.length === 1, 'the notice at the server', 60_000);
   assert.deepEqual(issued().map((n) => n.id_tipo), [usedId]);
+});
+
+test('a new sinkhole requester being edited while the sync gives it the server\'s id is saved on that requester, once', async () => {
+  await routeMapsLibrary(page);
+  const down = portal.faults.add({ endpoint: 'mapa_afundamentos.php', method: 'POST', match: { entity: 'solicitante' }, status: 503 });
+  await page.evaluate('showAfundamentos(currentUser)');
+  await page.waitForSelector('#afundamentos-view:not([hidden])');
+  await page.click('[data-af-panel="solicitantes"]');
+  await page.click('#af-new-requester-btn');
+  await page.fill('#af-requester-name', 'Ouvidoria Municipal');
+  await page.fill('#af-requester-color', '#336699');
+  await page.click('#af-requester-form button[type="submit"]');
+  await page.click('.af-requester-card >> text=Ouvidoria Municipal');
+  await page.waitForSelector('#af-requester-modal:not([hidden])');
+  await page.fill('#af-requester-name', 'Ouvidoria Municipal Central');
+
+  down.remove();
+  const held = () => portal.state.rows('af_solicitantes').filter((r) => String(r.nome).startsWith('Ouvidoria Municipal'));
+  await waitOn(page, async () => held().length, (n) => n === 1, 'the requester at the server', 60_000);
+  await nextAutomaticSync();
+  assert.equal(await page.isVisible('#af-requester-modal'), true);
+  assert.equal(await page.inputValue('#af-requester-name'), 'Ouvidoria Municipal Central');
+  await page.click('#af-requester-form button[type="submit"]');
+  await page.waitForSelector('#af-requester-modal', { state: 'hidden' });
+  await waitOn(page, async () => held().map((r) => r.nome), (v) => v.length === 1 && v[0] === 'Ouvidoria Municipal Central', 'the edit at the server', 60_000);
+  await page.waitForSelector('.af-requester-card >> text=Ouvidoria Municipal Central');
 });

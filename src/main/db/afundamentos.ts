@@ -6,7 +6,7 @@ import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { escapeLike } from './search.ts';
-import { currentRowId } from './replacedRows.ts';
+import { currentId, currentRowId } from './replacedRows.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -165,7 +165,8 @@ export function saveSolicitante(db: Db, data: Input): number {
         cor,
       );
     } else {
-      id = data.id as number;
+      // The requester dialog opened before the sync that gave it the server's id still names it so.
+      id = currentId(db, 'af_solicitantes', data.id as number);
       // An id the table lacks (re-keyed or replaced since the page read it) must not become a
       // second copy of the requester under a new sync key.
       const row = db.prepare('SELECT sync_uuid FROM af_solicitantes WHERE id = ?').get(id) as { sync_uuid: string } | undefined;

@@ -1,4 +1,4 @@
-// Sinkhole demands and areas whose creation the server confirmed.
+// Records the server gave its own id while a page may still name them by their provisional one.
 import type { Database as Db } from 'better-sqlite3';
 
 type ReplaceableTable = 'af_demandas' | 'af_poligonos';
@@ -27,13 +27,13 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
 
 /**
  * Rows the server gave its own id, by provisional id: users and stand-alone demands (whose
- * provisional row goes and comes back under the server's id with the next pull) and notice
- * types (re-keyed in place). A dialog opened before that sync still names the record by its
+ * provisional row goes and comes back under the server's id with the next pull), notice types
+ * and sinkhole requesters (re-keyed in place). A dialog opened before that sync still names the record by its
  * provisional id; what the user saves there concerns the server's record: an edit of the user
  * rather than a second creation, an action on the demand, a notice of that type.
  */
-type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos';
-const renumbered: Record<RenumberedTable, Map<number, number>> = { usuarios: new Map(), demandas: new Map(), not_tipos: new Map() };
+type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos' | 'af_solicitantes';
+const renumbered: Record<RenumberedTable, Map<number, number>> = { usuarios: new Map(), demandas: new Map(), not_tipos: new Map(), af_solicitantes: new Map() };
 
 export function rememberServerId(table: RenumberedTable, provisionalId: number, serverId: number): void {
   renumbered[table].set(provisionalId, serverId);

@@ -294,6 +294,7 @@ function settleAfSolicitante(db: Db, entry: OutboxEntry, payload: Payload, answe
       ['af_demandas', 'solicitante_id'],
       ['af_poligonos', 'solicitante_id'],
     ]);
+    rememberServerId('af_solicitantes', id, newId);
     return;
   }
   db.prepare("UPDATE af_solicitantes SET local_dirty = 0, synced_at = datetime('now') WHERE id = ?").run(id);
