@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
-import { waitOn } from './colleague.ts';
+import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 /** Short enough that a test sees several automatic runs; each run is a whole sync. */
@@ -214,4 +214,29 @@ test('a new sinkhole requester being edited while the sync gives it the server\'
   await page.waitForSelector('#af-requester-modal', { state: 'hidden' });
   await waitOn(page, async () => held().map((r) => r.nome), (v) => v.length === 1 && v[0] === 'Ouvidoria Municipal Central', 'the edit at the server', 60_000);
   await page.waitForSelector('.af-requester-card >> text=Ouvidoria Municipal Central');
+});
+
+test('the bulk assign dialog counts what it will send after a sync drops a demand a colleague assigned meanwhile; the colleague\'s assignment stays', async () => {
+  await page.evaluate('showApp(currentUser)');
+  await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+  await page.waitForSelector('#tabs-container .tab-button.active[data-tab="pendentes"]');
+  await page.waitForSelector('#demandas-tbody tr.demanda-row');
+  const ids = await page.$$eval('#demandas-tbody tr.demanda-row', (trs) => trs.slice(0, 3).map((tr) => Number((tr as HTMLElement).dataset.id)));
+  for (const id of ids) await page.check(`#demandas-tbody tr.demanda-row[data-id="${id}"] input[type="checkbox"]`);
+  await page.click('#bulk-atribuir-btn');
+  await page.waitForSelector('#bulk-atribuir-responsavel option[value="5"]', { state: 'attached' });
+  await page.selectOption('#bulk-atribuir-responsavel', '5');
+  assert.equal(await page.textContent('#bulk-atribuir-count'), '3');
+
+  const asColleague = await colleagueAt(portal, BRUNO);
+  await asColleague('atribuir.php', { acao: 'assign', demanda_id: ids[0], atribuir_para: '8', atribuir_para_nome: 'Helena Costa', observacao_gestao: '' });
+  await nextAutomaticSync();
+  await page.waitForSelector(`#demandas-tbody tr.demanda-row[data-id="${ids[0]}"]`, { state: 'detached' });
+  await waitOn(page, () => page.textContent('#bulk-atribuir-count'), (t) => t === '2', 'the count in the dialog');
+  assert.equal(await page.inputValue('#bulk-atribuir-responsavel'), '5');
+
+  await page.click('#bulk-atribuir-confirmar');
+  await page.waitForSelector('#bulk-atribuir-modal', { state: 'hidden' });
+  const held = ids.map((id) => String(portal.state.row('demandas', id)!.atribuido_a_id));
+  assert.deepEqual(held, ['8', '5', '5']);
 });

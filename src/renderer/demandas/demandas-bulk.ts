@@ -97,6 +97,9 @@ function updateBulkToolbar(): void {
   // the first row never moves the rows under the pointer.
   bulkToolbar.classList.toggle('bulk-toolbar-reserved', !demandasTable.matches('[data-hidden-cols~="select"]'));
   byId('bulk-toolbar-count').textContent = `${formatCount(selectedDemandaIds.size)} selecionada(s)`;
+  // A reload under the open assign dialog (after a sync) may have dropped demands that left the
+  // tab: the dialog counts what its confirmation will send.
+  if (!bulkAtribuirModal.hidden) byId('bulk-atribuir-count').textContent = formatCount(selectedDemandaIds.size);
   const tabKey = demandasState.tabKey;
   bulkAgruparBtn.hidden = !((tabKey === 'pendentes' || tabKey === 'atribuidas') && isAdministrador());
   bulkAgruparBtn.disabled = selectedDemandaIds.size < 2;
