@@ -1,4 +1,4 @@
-// An automatic sync that ends while a dialog holds what the user is typing: the dialog stays,
+// An automatic sync that ends while a dialog or a confirmation holds what the user is doing:
 // with the text, and its save lands on the record the sync brought, once, at the server.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -239,4 +239,31 @@ test('the bulk assign dialog counts what it will send after a sync drops a deman
   await page.waitForSelector('#bulk-atribuir-modal', { state: 'hidden' });
   const held = ids.map((id) => String(portal.state.row('demandas', id)!.atribuido_a_id));
   assert.deepEqual(held, ['8', '5', '5']);
+});
+
+test('a new notice\'s cancellation confirmed after the sync gave the notice the server\'s id cancels it at the server', async () => {
+  const down = portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'notificacao' }, status: 503 });
+  await page.evaluate('showNotificacoes()');
+  await page.waitForSelector('#notificacoes-view:not([hidden])');
+  await page.click('#not-nova-btn');
+  await page.waitForSelector('#not-form-modal:not([hidden]) #not-tipo option:nth-child(2)', { state: 'attached' });
+  await page.selectOption('#not-tipo', { index: 1 });
+  await page.fill('#not-obrigacao', 'retirar o entulho da calçada');
+  await page.fill('#not-logradouro', 'rua dos ipês, 300');
+  await page.fill('#not-imovel', 'Lote vago');
+  await page.click('#not-form button[type="submit"]');
+  await page.waitForSelector('#not-form-modal', { state: 'hidden' });
+  const row = page.locator('#not-list tbody tr', { hasText: 'RUA DOS IPÊS, 300' });
+  assert.ok(Number(await row.getAttribute('data-not-id')) < 0);
+  await row.locator('[data-not-action="cancelar"]').click();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+
+  down.remove();
+  const held = () => portal.state.notNotificacoes.rows().filter((n) => n.logradouro === 'RUA DOS IPÊS, 300');
+  await waitOn(page, async () => held().length, (n) => n === 1, 'the notice at the server', 60_000);
+  await nextAutomaticSync();
+  assert.equal(await page.isVisible('#confirm-modal'), true);
+  await page.click('#confirm-modal-ok');
+  await waitOn(page, async () => held().map((n) => n.status), (v) => v.length === 1 && v[0] === 'Cancelada', 'the cancellation at the server', 60_000);
+  await page.waitForSelector(`#not-list tbody tr[data-not-id="${String(held()[0].id)}"] >> text=Cancelada`);
 });

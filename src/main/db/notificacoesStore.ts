@@ -143,7 +143,7 @@ export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: un
 }
 
 export function getNotificacao(db: Db, id: number): NotificacaoRow | undefined {
-  return db.prepare(`${NOTICE_SELECT} WHERE n.id = ?`).get(id) as NotificacaoRow | undefined;
+  return db.prepare(`${NOTICE_SELECT} WHERE n.id = ?`).get(currentId(db, 'not_notificacoes', id)) as NotificacaoRow | undefined;
 }
 
 export function dashboard(db: Db): NoticeStats {
@@ -211,8 +211,10 @@ export function saveNotificacao(db: Db, input: NotificacaoInput, now: Date = new
 
 export function setStatus(db: Db, id: unknown, status: unknown): void {
   if (typeof status !== 'string' || !(NOTICE_STATUSES as readonly string[]).includes(status)) fail(STATUS_INVALIDO);
-  const noticeId = asInteger(id);
+  const named = asInteger(id);
   inTransaction(db, () => {
+    // A row action confirmed after the sync that gave the notice the server's id still names it provisionally.
+    const noticeId = named === null ? null : currentId(db, 'not_notificacoes', named);
     const row = noticeId === null ? undefined : (db.prepare('SELECT sync_uuid FROM not_notificacoes WHERE id = ?').get(noticeId) as { sync_uuid: string } | undefined);
     if (!row) fail(NOTIFICACAO_NAO_ENCONTRADA);
     db.prepare('UPDATE not_notificacoes SET status = ?, local_dirty = 1 WHERE id = ?').run(status, noticeId);

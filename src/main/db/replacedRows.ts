@@ -32,8 +32,14 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
  * provisional id; what the user saves there concerns the server's record: an edit of the user
  * rather than a second creation, an action on the demand, a notice of that type.
  */
-type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos' | 'af_solicitantes';
-const renumbered: Record<RenumberedTable, Map<number, number>> = { usuarios: new Map(), demandas: new Map(), not_tipos: new Map(), af_solicitantes: new Map() };
+type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos' | 'not_notificacoes' | 'af_solicitantes';
+const renumbered: Record<RenumberedTable, Map<number, number>> = {
+  usuarios: new Map(),
+  demandas: new Map(),
+  not_tipos: new Map(),
+  not_notificacoes: new Map(),
+  af_solicitantes: new Map(),
+};
 
 export function rememberServerId(table: RenumberedTable, provisionalId: number, serverId: number): void {
   renumbered[table].set(provisionalId, serverId);

@@ -280,6 +280,7 @@ function settleNotNotificacao(db: Db, entry: OutboxEntry, payload: Payload, answ
     const numero = answer.numero_documento;
     const numeroText = typeof numero === 'string' || typeof numero === 'number' ? String(numero) : null;
     rekey(db, 'not_notificacoes', id, newId, { local_dirty: 0, numero_documento: numeroText }, []);
+    rememberServerId('not_notificacoes', id, newId);
     return;
   }
   db.prepare('UPDATE not_notificacoes SET local_dirty = 0 WHERE id = ?').run(id);
