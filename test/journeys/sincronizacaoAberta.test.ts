@@ -1,5 +1,5 @@
 // An automatic sync that ends while a dialog or a confirmation holds what the user is doing:
-// with the text, and its save lands on the record the sync brought, once, at the server.
+// the dialog stays with what was typed, and its save lands, once, on the record the server holds.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -266,4 +266,31 @@ test('a new notice\'s cancellation confirmed after the sync gave the notice the 
   await page.click('#confirm-modal-ok');
   await waitOn(page, async () => held().map((n) => n.status), (v) => v.length === 1 && v[0] === 'Cancelada', 'the cancellation at the server', 60_000);
   await page.waitForSelector(`#not-list tbody tr[data-not-id="${String(held()[0].id)}"] >> text=Cancelada`);
+});
+
+test('a system granted in the administration view to a new user after the sync that created it reaches the server\'s user', async () => {
+  await page.evaluate('showApp(currentUser)');
+  await page.click('#tabs-container [data-tab="configuracoes"]');
+  await page.waitForSelector('#config-usuarios-table tbody tr');
+  const down = portal.faults.add({ endpoint: 'usuarios.php', status: 503 });
+  await page.click('#config-usuario-novo-btn');
+  await page.fill('#usuario-nome', 'Igor Matos');
+  await page.fill('#usuario-login', 'igor.matos');
+  await page.selectOption('#usuario-role', 'Fiscal');
+  await page.fill('#usuario-senha', '1gor');
+  await page.click('#usuario-modal-save');
+  await page.waitForSelector('#usuario-modal', { state: 'hidden' });
+  const localId = Number(await page.locator('#config-usuarios-table tr', { hasText: 'igor.matos' }).getAttribute('data-user-id'));
+  assert.ok(localId < 0, String(localId));
+  await page.click('#admin-header-btn');
+  const notices = page.locator(`#admin-modules-table tr[data-user-id="${localId}"] td[data-module-key="notificacao"] button`);
+  await notices.waitFor();
+
+  down.remove();
+  await waitOn(page, async () => portal.state.findUserByLogin('igor.matos') ?? null, (u) => u !== null, 'the user at the server', 60_000);
+  await nextAutomaticSync();
+  const serverId = portal.state.findUserByLogin('igor.matos')!.id as number;
+  await notices.click();
+  const granted = () => portal.state.rows('user_modules').filter((r) => r.user_id === serverId).map((r) => r.module_key).sort();
+  await waitOn(page, async () => granted(), (keys) => keys.includes('notificacao'), 'the grant at the server', 60_000);
 });

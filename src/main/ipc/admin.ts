@@ -346,12 +346,14 @@ function registerModuleAccess(): void {
       throw new Invalid(PARAMETROS_INVALIDOS);
     }
     db.transaction(() => {
+      // This view is not reloaded by a sync: it may still name a new user provisionally.
+      const id = currentId(db, 'usuarios', userId);
       if (grant) {
-        db.prepare('INSERT OR IGNORE INTO user_modules (user_id, module_key, local_dirty) VALUES (?, ?, 1)').run(userId, moduleKey);
+        db.prepare('INSERT OR IGNORE INTO user_modules (user_id, module_key, local_dirty) VALUES (?, ?, 1)').run(id, moduleKey);
       } else {
-        db.prepare('DELETE FROM user_modules WHERE user_id = ? AND module_key = ?').run(userId, moduleKey);
+        db.prepare('DELETE FROM user_modules WHERE user_id = ? AND module_key = ?').run(id, moduleKey);
       }
-      enqueueAdminChange(db, 'user_module', null, grant ? 'update' : 'delete', { user_id: userId, module_key: moduleKey, grant });
+      enqueueAdminChange(db, 'user_module', null, grant ? 'update' : 'delete', { user_id: id, module_key: moduleKey, grant });
     })();
     return { success: true };
   });
