@@ -294,3 +294,33 @@ test('a system granted in the administration view to a new user after the sync t
   const granted = () => portal.state.rows('user_modules').filter((r) => r.user_id === serverId).map((r) => r.module_key).sort();
   await waitOn(page, async () => granted(), (keys) => keys.includes('notificacao'), 'the grant at the server', 60_000);
 });
+
+test('an inspection being recorded keeps its ticks and text through a sync that brings a colleague\'s change to the demand; the save keeps that change', async () => {
+  await page.evaluate('showApp(currentUser)');
+  const [demandaId] = portal.state.rows('demandas').filter((d) => d.status_sistema === 'Pendente' && d.master_demanda_id === null).map((d) => d.id as number);
+  const asColleague = await colleagueAt(portal, BRUNO);
+  await asColleague('atribuir.php', { acao: 'assign', demanda_id: demandaId, atribuir_para: '1', atribuir_para_nome: 'Ana Paula Ribeiro', observacao_gestao: '' });
+  await nextAutomaticSync();
+  await page.click('#tabs-container .tab-button[data-tab="minhas_atribuidas"]');
+  await page.click(`#demandas-tbody tr.demanda-row[data-id="${demandaId}"] [data-col="protocolo"]`);
+  await page.waitForSelector('#vistoria-modal:not([hidden]) #vistoria-submit');
+  await page.click('#vistoria-checklist-btn');
+  await page.check('#vistoria-checklist-container input[data-item-id="cal1"]');
+  await page.click('#checklist-modal-close');
+  await page.fill('#vistoria-observacoes', 'Calçada afundada em frente ao número.');
+
+  portal.state.put('demandas', { id: demandaId, prioridade: 'Urgente' });
+  await nextAutomaticSync();
+  assert.equal(await page.isVisible('#vistoria-modal'), true);
+  assert.equal(await page.inputValue('#vistoria-observacoes'), 'Calçada afundada em frente ao número.');
+  await page.click('#vistoria-checklist-btn');
+  assert.equal(await page.isChecked('#vistoria-checklist-container input[data-item-id="cal1"]'), true);
+  await page.click('#checklist-modal-close');
+
+  await page.click('#vistoria-submit');
+  await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+  const held = portal.state.rows('vistorias').filter((v) => v.demanda_id === demandaId && v.observacoes === 'Calçada afundada em frente ao número.');
+  assert.equal(held.length, 1);
+  assert.equal(JSON.parse(String(held[0].checklist_data)).cal1, true);
+  assert.equal(portal.state.row('demandas', demandaId)!.prioridade, 'Urgente');
+});
