@@ -27,10 +27,11 @@ export function currentRowId(db: Db, table: ReplaceableTable, id: number): numbe
 
 /**
  * Rows the server gave its own id, by provisional id: users and stand-alone demands (whose
- * provisional row goes and comes back under the server's id with the next pull), notice types
- * and sinkhole requesters (re-keyed in place). A dialog opened before that sync still names the record by its
- * provisional id; what the user saves there concerns the server's record: an edit of the user
- * rather than a second creation, an action on the demand, a notice of that type.
+ * provisional row goes and comes back under the server's id with the next pull), notices,
+ * notice types and sinkhole requesters (re-keyed in place). A dialog opened before that sync
+ * still names the record by its provisional id; what the user saves there concerns the
+ * server's record: an edit of the user rather than a second creation, an action on the
+ * demand, a notice of that type. A provisional id handed out again names the new row.
  */
 type RenumberedTable = 'usuarios' | 'demandas' | 'not_tipos' | 'not_notificacoes' | 'af_solicitantes';
 const renumbered: Record<RenumberedTable, Map<number, number>> = {
