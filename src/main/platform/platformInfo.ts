@@ -56,8 +56,9 @@ export function restartCommand(root: string = appRoot): string[] {
 }
 
 /**
- * Once this version has started, the versions it replaced (and any left half-copied) are no
- * longer needed: until now they stayed whole so that a failed update could start them again.
+ * Once this version has started, the versions it replaced (and any left half-copied or
+ * half-unpacked) are no longer needed: until now they stayed whole so that a failed update could
+ * start them again.
  */
 export function removeReplacedVersions(root: string = appRoot): void {
   const dir = installDirOf(root);
@@ -76,5 +77,10 @@ export function removeReplacedVersions(root: string = appRoot): void {
   for (const name of readdirSync(versions)) {
     if (name === own || !(VERSION_FOLDER.test(name) || name.endsWith('.new') || name.endsWith('.old'))) continue;
     rmSync(join(versions, name), { recursive: true, force: true });
+  }
+  // A package an install was unpacking when it was cut short (a kill, a shutdown) is of no use
+  // to anyone, and the next install unpacks into a folder of its own.
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('.unpack-')) rmSync(join(dir, name), { recursive: true, force: true });
   }
 }

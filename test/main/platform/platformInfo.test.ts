@@ -31,6 +31,7 @@ test('an installed copy restarts through its install dir and, once started, remo
   const versions = join(dir, 'versions');
   for (const v of ['0.6.21', '0.6.22', '.0.6.23.ab12cd34.new']) mkdirSync(join(versions, v, 'keep'), { recursive: true });
   mkdirSync(join(dir, 'unrelated'));
+  mkdirSync(join(dir, '.unpack-ab12cd34', 'quelmo-desktop-0.6.23'), { recursive: true });
   const running = join(versions, '0.6.22');
   writeFileSync(join(running, INSTALLED_MARKER), JSON.stringify({ version: '0.6.22', installDir: dir }));
 
@@ -43,6 +44,7 @@ test('an installed copy restarts through its install dir and, once started, remo
   symlinkSync(join('versions', '0.6.21'), join(dir, 'current'));
   removeReplacedVersions(running);
   assert.deepEqual(readdirSync(versions).sort(), ['.0.6.23.ab12cd34.new', '0.6.21', '0.6.22']);
+  assert.ok(readdirSync(dir).includes('.unpack-ab12cd34'));
   rmSync(join(dir, 'current'));
   symlinkSync(join('versions', '0.6.22'), join(dir, 'current'));
   symlinkSync(join('versions', '0.6.21'), join(dir, 'previous'));
