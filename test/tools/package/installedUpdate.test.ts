@@ -13,11 +13,13 @@ import { chmodSync, closeSync, cpSync, openSync, existsSync, mkdirSync, mkdtempS
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEFAULT_UPDATE_ERROR_MESSAGE } from '../../../src/main/shell/updates.ts';
 import { start } from '../../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../../main/shell/updateFeed.ts';
+import { BRUNO, colleagueAt } from '../../journeys/colleague.ts';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -289,13 +291,28 @@ test('the installed copy starts from its menu entry and updates itself, keeping 
   const sessionBefore = await app.page.evaluate(() => quelmo.auth.getSession());
   assert.equal(sessionBefore.loggedIn, true);
   const demanda = portal.state.rows('demandas').find((d) => d.status_sistema === 'Pendente') as { id: number };
-  const offline = portal.faults.add({ endpoint: 'atribuir.php', reset: true });
+  const offline = portal.faults.add({ endpoint: '*', reset: true });
   const queued = await app.page.evaluate(
     (id) => quelmo.demandas.assign({ demandaId: id, atribuirPara: 4, atribuirParaNome: 'Diego Santos', observacaoGestao: 'Conferir no local.' }),
     demanda.id,
   );
   assert.deepEqual([queued.success, queued.synced], [true, false], JSON.stringify(queued));
+  // Work of other kinds queued beside it, each held for the server once.
+  const vistoriada = portal.state.rows('demandas').find((d) => d.id !== demanda.id)!;
+  const street = portal.state.rows('logradouros')[0];
+  const servicoId = portal.state.rows('servicos')[0].id;
+  const others = await app.page.evaluate(
+    async (a) => [
+      await quelmo.vistorias.create({ demandaId: a.vistoriada, logradouroId: a.rua, servicoId: a.servicoId, observacoes: 'Vistoria antes da atualização', checklist: {}, fotosData: [a.photo] }),
+      await quelmo.demandas.criarAvulsa({ tipo: 'Demanda Interna', assunto: 'Buraco', prioridade: 'Normal', logradouro: a.ruaNome, numero: '45', bairro: a.bairro, descricao: 'Avulsa antes da atualização', servicoId: a.servicoId }),
+      await quelmo.admin.usuarios.create({ nome: 'Gabriela Nunes', login: 'gabriela', role: 'Fiscal', senha: 's3nha' }),
+      await quelmo.afundamentos.solicitantes.save({ nome: 'Obras da Regional', cor: '#aa0000' }),
+    ],
+    { vistoriada: vistoriada.id, rua: vistoriada.logradouro_id ?? street.id, servicoId, ruaNome: street.nome, bairro: street.bairro, photo: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==' },
+  );
+  for (const answer of others) assert.deepEqual([answer.success, answer.synced === true], [true, false], JSON.stringify(answer));
   await home.quit(app);
+  offline.remove();
 
   // The next start finds the new release, downloads it, quits, installs and comes back on it.
   await publish(archives[V2]);
@@ -317,13 +334,33 @@ test('the installed copy starts from its menu entry and updates itself, keeping 
   assert.deepEqual(downloaded(home), []);
   assert.deepEqual(await updated.page.evaluate(() => quelmo.auth.getSession()), sessionBefore);
 
-  // The change queued before the update goes at the next sync.
+  // The changes queued before the update go at the next sync, once each, beside a colleague's.
   assert.deepEqual(serverRow(demanda.id), { status: 'Pendente', para: null });
-  offline.remove();
+  const asColleague = await colleagueAt(portal);
+  await asColleague('push_vistoria.php', {
+    syncId: 'vistoria-do-colega', type: 'vistoria', demanda_id: vistoriada.id,
+    data: { latitude: null, longitude: null, checklist: {}, servico_id: servicoId, observacoes: 'Vistoria do colega', fiscal_id: BRUNO.id, fotos_data: [], especial: null, orgao_nome: null },
+  });
   const synced = await updated.page.evaluate(() => quelmo.sync.run());
   assert.equal(synced.success, true, JSON.stringify(synced));
+  assert.equal((await updated.page.evaluate(() => quelmo.sync.run())).success, true);
   assert.deepEqual(serverRow(demanda.id), { status: 'Atribuida', para: '4' });
+  const ours = portal.state.rows('vistorias').filter((v) => v.observacoes === 'Vistoria antes da atualização');
+  assert.deepEqual(
+    [
+      ours.length,
+      portal.state.rows('fotos_vistoria').filter((f) => ours.some((v) => v.id === f.vistoria_id)).length,
+      portal.state.rows('vistorias').filter((v) => v.observacoes === 'Vistoria do colega').length,
+      portal.state.rows('demandas').filter((d) => d.descricao === 'Avulsa antes da atualização').length,
+      portal.state.rows('usuarios').filter((u) => u.login === 'gabriela').length,
+      portal.state.rows('af_solicitantes').filter((r) => r.nome === 'Obras da Regional').length,
+    ],
+    [1, 1, 1, 1, 1, 1],
+  );
   await home.quit(updated);
+  const db = new Database(join(home.dataDir, 'quelmo.sqlite'), { readonly: true });
+  assert.deepEqual(db.prepare('SELECT entity_type FROM outbox').all(), [], 'nothing is left to send');
+  db.close();
 
   // Uninstalling takes the program and its menu entry, and leaves the user's data alone.
   const data = snapshot(home.dataDir);
