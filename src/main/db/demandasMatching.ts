@@ -90,8 +90,9 @@ export async function matchingIdsInSlices(
   if (!start || start === 'held') return;
   const ids = new IdSet();
   for (const status of statuses) {
-    const slice = statement(db, sliceSql(db, filterSql));
     for (let after = Number.MIN_SAFE_INTEGER; db.open; ) {
+      // Taken again after every pause: a first pull may have dropped the index it names meanwhile.
+      const slice = statement(db, sliceSql(db, filterSql));
       const rows = slice.all({ ...params, sl_status: status, sl_after: after }) as { id: number; ok: number }[];
       for (const r of rows) if (r.ok) ids.add(r.id);
       if (rows.length < SLICE_ROWS) break;

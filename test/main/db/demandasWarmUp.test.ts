@@ -9,6 +9,7 @@ import { getTabCounts, getTabUnreadCounts, prepareTabDemandaIds, reconcileTabNot
 import type { Db } from '../../../src/main/db/connection.ts';
 import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
+import { restoreAfterPull, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
 
 const busy = (ms: number) => {
   for (const end = performance.now() + ms; performance.now() < end; );
@@ -155,4 +156,22 @@ test('a pass begun for an earlier sign-in writes no marks once the user is signe
   await warmUpDemandaReads(db, fiscal, pause, () => !signedInAgain);
   await reconcileTabNotificationsInSlices(db, 'atribuidas', fiscal, pause, () => !signedInAgain);
   assert.equal(getTabUnreadCounts(db, ['atribuidas'], moderador).atribuidas, 1, "the Moderador's one new demand, no more");
+});
+
+test('a tab\'s set read a slice at a time survives a first pull dropping the read indexes at one of its pauses', async (t) => {
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const db = tempDb(t);
+  grantAllTabs(db, 'Administrador');
+  insert(db, 'demandas', Array.from({ length: 2_500 }, (_, i) => demanda(i + 1)));
+  // As a sync whose first pull starts while the preparation waits between two slices.
+  let dropped = false;
+  const pause = async () => {
+    if (!dropped) suspendForPull(db);
+    dropped = true;
+    await nextTurn();
+  };
+  await prepareTabDemandaIds(db, 'pendentes', admin, false, pause);
+  assert.equal(dropped, true, 'the set was read in more than one slice');
+  restoreAfterPull(db);
+  assert.equal(getTabCounts(db, ['pendentes'], admin).pendentes, 2_500);
 });
