@@ -239,6 +239,9 @@ export function moveEpochOn(db: Db): void {
 // While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
 
+/** True while a first pull runs without the read indexes and the log (`suspendForPull`). */
+export const readUpkeepSuspended = (db: Db): boolean => suspended.has(db);
+
 /**
  * False while a first pull runs without the read indexes, or while an upgraded file's indexes
  * of the demands or its kept inspection figures are built (pages are then sorted, with the

@@ -7,6 +7,7 @@ import {
   changeStateBesideBuild,
   loggedSince,
   prepareDemandaReads,
+  readUpkeepSuspended,
   RECONCILED_TABLE,
   ROLE_MARKED_TAB,
   rolesVersion,
@@ -256,6 +257,10 @@ export function reconcileTabNotifications(db: Db, tabKey: unknown, user: ActingU
   if (!filter) return;
   prepareDemandaReads(db);
   if (firstVisitsHeld(db) && !isTabInitialised(db, user, tabKey as string)) return;
+  // Without the history's index the latest assignment of every demand is a scan of the whole
+  // history (hours on a large replica, the thread held): the marks stand as they are until the
+  // pull has built its indexes again, and the run's preparation reconciles them then.
+  if (readUpkeepSuspended(db)) return;
   const last = reconciledAt(db, user, tabKey as string);
   const now = changeState(db);
   if (last && sameState(last, now)) return;
@@ -415,14 +420,14 @@ export async function reconcileTabNotificationsInSlices(
     SELECT @mk_user, @mk_tab, d.id, ${initialised ? 0 : 1} FROM demandas d WHERE d.id ${inRange} AND ${filter.sql}
     AND d.id NOT IN (SELECT v.demanda_id FROM tab_demandas_vistas v WHERE v.user_id = @mk_user AND v.tab_key = @mk_tab AND v.demanda_id ${inRange})`;
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    if (!untouched()) return;
+    if (!untouched() || readUpkeepSuspended(db)) return;
     const next = upTo.get({ after }) as number | null;
     // The last range reaches every id, so marks of demands gone since are dropped too.
     const upto = next === null ? Number.MAX_SAFE_INTEGER : next;
     // At the writer's turn (at a new version's first start a worker builds beside it), looking
     // again there whether a request reconciled the tab meanwhile.
     const wrote = await inWriterTurn(() => {
-      if (!untouched()) return false;
+      if (!untouched() || readUpkeepSuspended(db)) return false;
       db.transaction(() => {
         const range = { ...params, mk_after: after, mk_upto: upto };
         if (initialised) statement(db, drop).run(range);

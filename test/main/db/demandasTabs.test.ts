@@ -12,7 +12,7 @@ import {
   DEMANDA_TAB_KEYS,
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
-import { changeState, moveEpochOn } from '../../../src/main/db/demandasReadSupport.ts';
+import { changeState, moveEpochOn, restoreAfterPull, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
@@ -386,4 +386,31 @@ test("an older file's triggers on the exceptions and the users are replaced on o
   assert.deepEqual(reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ORDER BY name").pluck().all(`${log}_%`), current);
   assert.equal(reopened.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get(), 0);
   assert.equal(changeState(reopened).epoch, epoch);
+});
+
+test('while a first pull has the read indexes dropped the marks stand as they are, and are reconciled once they are back', async (t) => {
+  const db = tempDb(t);
+  insert(db, 'usuarios', [
+    { id: 1, nome: 'Ana', login: 'ana', role: 'Administrador' },
+    { id: 3, nome: 'Davi', login: 'davi', role: 'Despachador' },
+  ]);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const assigned = (id: number) => demanda(id, { status_sistema: 'Atribuida', atribuido_a_id: '1' });
+  insert(db, 'demandas', [assigned(1)]);
+  // Visited before: the tabs' marks are kept and reconciled at every tab bar.
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas', 'minhas_atribuidas'], admin), { atribuidas: 0, minhas_atribuidas: 0 });
+
+  // The pull writes assigned demands and the history telling who assigned them.
+  suspendForPull(db);
+  const brought = Array.from({ length: 30 }, (_, i) => i + 2);
+  insert(db, 'demandas', brought.map(assigned));
+  insert(db, 'demandas_historico', brought.map((id) => ({ id, demanda_id: id, user_id: 3, acao: 'Demanda Atribuída', data_acao: '2026-03-01 10:00:00' })));
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas', 'minhas_atribuidas'], admin), { atribuidas: 0, minhas_atribuidas: 0 });
+  assert.equal(markTabDemandasRead(db, 'minhas_atribuidas', [2], admin), 0);
+  // Nor does a reconciliation a slice at a time write any.
+  await reconcileTabNotificationsInSlices(db, 'minhas_atribuidas', admin, async () => {});
+  assert.equal(db.prepare("SELECT COUNT(*) FROM tab_demandas_vistas WHERE tab_key = 'minhas_atribuidas'").pluck().get(), 1);
+
+  restoreAfterPull(db);
+  assert.deepEqual(getTabUnreadCounts(db, ['atribuidas', 'minhas_atribuidas'], admin), { atribuidas: 30, minhas_atribuidas: 30 });
 });
