@@ -13,7 +13,7 @@ import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbo
 import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
-import { refreshTable } from '../sync/repull.ts';
+import { refreshAfterPush } from '../sync/repull.ts';
 import { handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { nextTurn, TURN_MS } from '../db/turns.ts';
@@ -133,7 +133,7 @@ function refusalOf(db: Db, drained: DrainResult, outboxId: number): string | und
 /** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */
 async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
   try {
-    for (const table of tables) await refreshTable(db, token, table);
+    for (const table of tables) if (!(await refreshAfterPush(db, token, table))) return false;
     return true;
   } catch (err) {
     console.error(`[demandas] atualização local após envio falhou: ${failureDetail(err)}`);

@@ -18,7 +18,7 @@ import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
-import { refreshTable } from '../sync/repull.ts';
+import { refreshAfterPush } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { handle } from './registry.ts';
 
@@ -108,7 +108,7 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
 /** Re-pulls the tables in order, stopping at the first failure; answers whether all came. */
 async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
   try {
-    for (const table of tables) await refreshTable(db, token, table);
+    for (const table of tables) if (!(await refreshAfterPush(db, token, table))) return false;
     return true;
   } catch (err) {
     console.error(`[vistorias] atualização local após envio falhou: ${failureDetail(err)}`);

@@ -7,7 +7,7 @@ import { loadSession } from '../session/session.ts';
 import { timeouts } from './timeouts.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
-import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, syncTable } from './pull.ts';
+import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, getSyncState, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
 
@@ -26,6 +26,17 @@ export async function refreshTable(db: Db, token: string, table: string): Promis
   await syncTable(db, token, table, isReference);
   // Whoever signed in while the pull was under way is not told of the previous user's demands.
   if (sameUser(signedInUser(), user)) notifyAfterSync(db, user, snapshot);
+}
+
+/**
+ * A request handler's re-pull after a confirmed push: answers false, pulling nothing, while
+ * the table's first pull has not ended (no cursor yet), since a single pull would then bring
+ * the whole table (a million demands) while the user waits; the sync brings it whole anyway.
+ */
+export async function refreshAfterPush(db: Db, token: string, table: string): Promise<boolean> {
+  if (!WHOLE_TABLES.has(table) && getSyncState(db, table) === '') return false;
+  await refreshTable(db, token, table);
+  return true;
 }
 
 export type MaintenanceAction = 'fix_addresses' | 'sync2';

@@ -172,6 +172,20 @@ test('a re-pull that fails after a confirmation answers localRefreshPending and 
   assert.equal(queued(app.db), 0);
 });
 
+test('while the demands\' first pull has not ended, a confirmed action leaves their re-pull to the sync', async (t) => {
+  const app = await ready(t);
+  const [a] = open(app);
+  // As after a first sync cut short: the rows are there, the cursor is not, and a single pull
+  // would bring the whole table.
+  app.db.prepare("DELETE FROM sync_state WHERE table_name = 'demandas'").run();
+  assert.deepEqual(await call('demandas:assign', { demandaId: a, atribuirPara: '4', atribuirParaNome: 'Diego' }), {
+    success: true, synced: true, localRefreshPending: true,
+  });
+  assert.equal(pulled(app, 'demandas'), 0);
+  assert.equal(app.portal.state.row('demandas', a)!.atribuido_a_id, '4');
+  assert.equal(queued(app.db), 0);
+});
+
 test('role, session and argument refusals write nothing', async (t) => {
   const app = await ready(t, 'Fiscal');
   const [a] = open(app);

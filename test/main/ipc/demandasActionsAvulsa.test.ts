@@ -16,7 +16,7 @@ async function ready(t: TestContext, role = 'Gerente'): Promise<App> {
   registerDemandasHandlers();
   t.after(() => clearHandlers());
   const token = app.portal.state.issueToken(1);
-  for (const table of ['logradouros', 'demandas']) await refreshTable(app.db, token, table);
+  for (const table of ['logradouros', 'demandas', 'demandas_historico']) await refreshTable(app.db, token, table);
   app.portal.log.length = 0;
   return app;
 }
