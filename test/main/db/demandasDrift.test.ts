@@ -46,6 +46,8 @@ async function run(seed: number, steps: number, opts: { verbose?: boolean; check
   let db = openDatabaseAt(dir);
   const marks = new Marks();
   let firstHold: (() => void) | null = null;
+  // While a first pull has the read indexes dropped, the marks stand as they are.
+  let pulling = false;
   const users: User[] = [
     { userId: 1, userRole: 'Administrador' },
     { userId: 2, userRole: 'Fiscal' },
@@ -194,6 +196,7 @@ async function run(seed: number, steps: number, opts: { verbose?: boolean; check
     const reconcileModel = (tab: string, u: User, s = S()) => {
       // first visits are held while a first pull runs
       if (firstHold && !marks.init.has(`${u.userId}|${tab}`)) return;
+      if (pulling) return;
       marks.reconcile(s, tab, u);
     };
     // Tabs a pass with writes between its slices went through: which demands were new when is
@@ -326,16 +329,19 @@ async function run(seed: number, steps: number, opts: { verbose?: boolean; check
       note('first pull');
       firstHold = holdTabFirstVisits(db);
       const restore = suspendDemandaReadUpkeep(db);
+      pulling = true;
       const crash = chance(0.25);
       await inWriterTurn(() => { for (let i = 0; i < 10; i++) write(); });
       if (chance(0.5)) await besideBuild(db, () => check());
       if (crash) {
         note('crash during first pull');
         firstHold = null;
+        pulling = false;
         await restart();
         return;
       }
       await restore();
+      pulling = false;
       firstHold();
       firstHold = null;
       if (chance(0.7)) await warmUp();
