@@ -233,4 +233,29 @@ describe('list loads, filters and paging', () => {
       await o.close();
     }
   });
+
+  test('"Ver no mapa" answered after the user chose another tab opens no map of the tab left', async () => {
+    const o = await openWorkspace(browser, {
+      user: ADMIN_USER,
+      tabs: ['pendentes', 'atribuidas'],
+      byTab: { pendentes: items(1, 3), atribuidas: items(8, 9) },
+    });
+    try {
+      const { page, bridge } = o;
+      await recordCalls(page, 'openDemandasMapaModal');
+      const map = bridge.hold('demandas.listForMap');
+      await page.click('#demandas-mapa-btn');
+      await map.called;
+      await page.click('#tabs-container .tab-button[data-tab="atribuidas"]');
+      await waitForList(page);
+      map.resolve({ success: true, items: [] });
+      await page.evaluate(async () => {
+        await quelmo.demandas.atribuiveis();
+      });
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as Record<string, unknown[][]>).__calls_openDemandasMapaModal ?? []), []);
+      assert.equal(await page.$eval('#demandas-mapa-btn', (b) => (b as HTMLButtonElement).disabled), false);
+    } finally {
+      await o.close();
+    }
+  });
 });

@@ -327,11 +327,15 @@ async function openDemandasMapaFromTable(): Promise<void> {
   const mode = vistoriaActionFor(tabKey, currentUser?.role) ?? 'despacho';
   const page = demandasState.page;
   const title = `Mapa: ${byId('tab-title').textContent ?? ''} (página ${page})`;
+  const user = currentUser;
   button.disabled = true;
   const answer = await askBridge<{ success: boolean; message?: string; items?: unknown[] }>(() =>
     quelmo.demandas.listForMap([...currentPageDemandaIds], tabKey, demandasState.busca),
   );
   button.disabled = false;
+  // The user moved on meanwhile (another tab or page, another screen, signed out): a map titled
+  // for the list they left would open over the one they chose.
+  if (answeredInAnotherSession(user) || demandasState.tabKey !== tabKey || demandasState.page !== page || !isViewShown('app-view')) return;
   const open = pageFunction('openDemandasMapaModal');
   if (!open) return;
   open({
