@@ -14,6 +14,7 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { timePhase } from '../db/phaseTimes.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
 import { withoutWaiting } from '../db/noWait.ts';
+import { requesterDeletesToApply } from './keptRequesters.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -349,13 +350,14 @@ function withoutProvisionalKeys(page: PullPage, pkCol: string): { rows: Row[]; d
  * page), and the next commit that does wait (the cursor's, any local change) makes it durable.
  */
 function writePage(db: Db, table: string, page: PullPage, pkCols: readonly string[], renames: Readonly<Record<string, string>>): void {
-  const { rows, deletes } = withoutProvisionalKeys(page, pkCols[0]);
+  const { rows, deletes: listed } = withoutProvisionalKeys(page, pkCols[0]);
   const relaxed = !db.inTransaction && !db.memory;
   const saved = relaxed ? Number(db.pragma('synchronous', { simple: true })) : 0;
   if (relaxed) db.pragma('synchronous = NORMAL');
   try {
     db.transaction(() => {
       upsertRows(db, table, rows, pkCols, renames);
+      const deletes = table === 'af_solicitantes' ? requesterDeletesToApply(db, listed) : listed;
       if (deletes.length) deleteRows(db, table, deletes, pkCols[0]);
     })();
   } finally {

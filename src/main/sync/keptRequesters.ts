@@ -1,0 +1,16 @@
+// A requester the server no longer has may still be named by a sinkhole demand or area made
+// here and not yet confirmed, which no pull ever removes. Deleting the requester would break
+// that row's reference, fail the page at every run and so stop every later change of the
+// requesters from arriving: the requester stays while such a row names it. Rows with the
+// server's ids are left out: the server's deletes of them come with the next tables' pulls.
+import type { Database } from 'better-sqlite3';
+
+/** The delete keys of an `af_solicitantes` page, less the requesters that rows made here still name. */
+export function requesterDeletesToApply(db: Database, keys: unknown[]): unknown[] {
+  if (keys.length === 0) return keys;
+  const named = db.prepare(
+    `SELECT 1 FROM af_demandas WHERE solicitante_id = ? AND id < 0
+     UNION ALL SELECT 1 FROM af_poligonos WHERE solicitante_id = ? AND id < 0 LIMIT 1`,
+  );
+  return keys.filter((k) => named.get(k, k) === undefined);
+}
