@@ -6,7 +6,7 @@ import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { escapeLike } from './search.ts';
-import { currentId, currentRowId } from './replacedRows.ts';
+import { currentId } from './replacedRows.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -228,7 +228,7 @@ export function saveDemanda(db: Db, data: Input, userId: number | null): number 
   const isNew = !isInt(data.id);
   const now = isoNow();
   return inTransaction(db, () => {
-    const id = isNew ? nextNegativeId(db, 'af_demandas') : currentRowId(db, 'af_demandas', data.id as number);
+    const id = isNew ? nextNegativeId(db, 'af_demandas') : currentId(db, 'af_demandas', data.id as number);
     const row = isNew
       ? undefined
       : (db.prepare('SELECT sync_uuid, data_vistoria, data_execucao FROM af_demandas WHERE id = ?').get(id) as
@@ -393,7 +393,7 @@ function deleteRecord(db: Db, entityType: keyof typeof DELETABLE, named: unknown
   const { table, invalid, missing } = DELETABLE[entityType];
   if (!isInt(named)) throw new Error(invalid);
   inTransaction(db, () => {
-    const id = currentRowId(db, table, named);
+    const id = currentId(db, table, named);
     const syncUuid = db.prepare(`SELECT sync_uuid FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined;
     if (syncUuid === undefined) throw new Error(missing);
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
@@ -448,7 +448,7 @@ export function savePoligono(db: Db, data: Input, userId: number | null): number
   const verticesJson = JSON.stringify(vertices);
   return inTransaction(db, () => {
     const isNew = !isInt(data.id);
-    const id = isNew ? nextNegativeId(db, 'af_poligonos') : currentRowId(db, 'af_poligonos', data.id as number);
+    const id = isNew ? nextNegativeId(db, 'af_poligonos') : currentId(db, 'af_poligonos', data.id as number);
     let syncUuid: string;
     if (isNew) {
       syncUuid = randomUUID();

@@ -36,6 +36,8 @@ export function feedOf(entityType: string): 'documentacao' | 'notificacoes' | nu
 }
 const own = (map: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
 const sameKey = (v: unknown, key: string) => typeof v === 'string' && v.toLowerCase() === key;
+/** A payload's sync key as the server's rows are compared with it; empty when it has none. */
+const keyOf = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
 
 /** Pages read at most while looking for one key (a runaway paging stops, the create is sent). */
 const MAX_PAGES = 400;
@@ -87,7 +89,7 @@ async function stateAt(token: string, entityType: string, key: string): Promise<
  * changed since, by that attempt or by a colleague.
  */
 export async function priorAtServer(token: string, entry: Pick<OutboxEntry, 'entity_type' | 'operation'>, payload: Row): Promise<string | undefined> {
-  const key = typeof payload.sync_uuid === 'string' ? payload.sync_uuid.toLowerCase() : '';
+  const key = keyOf(payload.sync_uuid);
   if (!isReplayedUpdate(entry, payload) || key === '') return undefined;
   try {
     return (await stateAt(token, entry.entity_type, key)) ?? undefined;
@@ -112,8 +114,7 @@ export async function heldAtServer(
   const afTable = own(AF_TABLE_OF, entry.entity_type);
   const docPart = own(DOC_PART_OF, entry.entity_type);
   const tipo = entry.entity_type === 'not_tipo';
-  const keyValue = afTable ? payload.syncUuid : payload.sync_uuid;
-  const key = typeof keyValue === 'string' ? keyValue.toLowerCase() : '';
+  const key = keyOf(afTable ? payload.syncUuid : payload.sync_uuid);
   if ((!afTable && !docPart && !tipo) || key === '') return null;
   if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
   try {
@@ -151,7 +152,7 @@ async function updateHeld(
   payload: Row,
 ): Promise<Row | null> {
   if (sentDigest(entry.sent_mark) !== payloadDigest(entry.payload)) return null;
-  const key = String(payload.sync_uuid ?? '').toLowerCase();
+  const key = keyOf(payload.sync_uuid);
   if (key === '') return null;
   try {
     const now = await stateAt(token, entry.entity_type, key);

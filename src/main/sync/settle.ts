@@ -7,7 +7,7 @@ import { confirmDocumentacaoPush } from './documentacaoPush.ts';
 import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
-import { rememberReplacedRow, rememberServerId } from '../db/replacedRows.ts';
+import { rememberServerId } from '../db/replacedRows.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -307,7 +307,7 @@ function settleAfRow(db: Db, table: 'af_demandas' | 'af_poligonos', entry: Outbo
   if (entry.operation === 'create' && isProvisional(id)) {
     // The server's row, under its real id, arrives with the next pull.
     const syncUuid = text(payload.syncUuid);
-    if (syncUuid !== null) rememberReplacedRow(table, id, syncUuid);
+    if (syncUuid !== null) rememberServerId(table, id, { syncUuid });
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
     return;
   }
