@@ -57,18 +57,24 @@ async function reopen(): Promise<Page> {
   return page;
 }
 
+/**
+ * Groups `child` under `master` offline, then the office groups them the other way round at the
+ * server: ours can no longer be applied, and its next push is refused.
+ */
+async function queueGroupingTheOfficeUndoes(page: Page, master: number, child: number): Promise<void> {
+  const office = await colleagueAt(portal, OLGA);
+  const offline = portal.faults.add({ endpoint: '*', reset: true });
+  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [master, child]);
+  assert.equal(grouped.synced, false);
+  offline.remove();
+  await office('agrupar_demandas.php', { acao: 'group', master_id: child, child_ids: [master] });
+}
+
 test('an offline grouping refused while a later assignment is sent is told by the next sync, after a restart', async () => {
   let page = await reopen();
   await signIn(page);
   await openWorkspace(page);
-  const office = await colleagueAt(portal, OLGA);
-
-  const offline = portal.faults.add({ endpoint: '*', reset: true });
-  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER, CHILD]);
-  assert.equal(grouped.synced, false);
-  offline.remove();
-  // The office groups them the other way round: ours can no longer be applied.
-  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD, child_ids: [MASTER] });
+  await queueGroupingTheOfficeUndoes(page, MASTER, CHILD);
 
   const assigned = await page.evaluate((d) => quelmo.demandas.assign({ demandaId: d, atribuirPara: '2', atribuirParaNome: 'Bruno Carvalho', observacaoGestao: '' }), OTHER);
   assert.deepEqual([assigned.success, assigned.synced], [true, true]);
@@ -87,12 +93,7 @@ test('a refusal told by a sync run from the portal is on top once the demand wor
   const page = await reopen();
   if (await page.isVisible('#landing-view')) await signIn(page);
   await openWorkspace(page);
-  const office = await colleagueAt(portal, OLGA);
-  const offline = portal.faults.add({ endpoint: '*', reset: true });
-  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER2, CHILD2]);
-  assert.equal(grouped.synced, false);
-  offline.remove();
-  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD2, child_ids: [MASTER2] });
+  await queueGroupingTheOfficeUndoes(page, MASTER2, CHILD2);
 
   // From the portal the header's button sends the grouping, which the server refuses.
   await page.click('#portal-header-brand-btn');
@@ -113,12 +114,7 @@ test('a refusal in a run that fails later is told by that run, and not again by 
   const page = await reopen();
   if (await page.isVisible('#landing-view')) await signIn(page);
   await openWorkspace(page);
-  const office = await colleagueAt(portal, OLGA);
-  const offline = portal.faults.add({ endpoint: '*', reset: true });
-  const grouped = await page.evaluate(([m, c]) => quelmo.demandas.agrupar({ masterId: m, childIds: [c] }), [MASTER3, CHILD3]);
-  assert.equal(grouped.synced, false);
-  offline.remove();
-  await office('agrupar_demandas.php', { acao: 'group', master_id: CHILD3, child_ids: [MASTER3] });
+  await queueGroupingTheOfficeUndoes(page, MASTER3, CHILD3);
 
   // The push is refused, then a table the run cannot do without fails.
   portal.faults.add({ endpoint: 'sync.php', match: { table: 'servicos' }, status: 500, json: { success: false, message: 'Falha interna.' }, times: 1 });

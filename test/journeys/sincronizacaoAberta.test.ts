@@ -10,8 +10,8 @@ import { start, type AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
+import { signIn } from './dialogosFixture.ts';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 /** Short enough that a test sees several automatic runs; each run is a whole sync. */
 const AUTO_SYNC_MS = 1_500;
 
@@ -26,11 +26,7 @@ before(async () => {
   app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0, autoSync: AUTO_SYNC_MS } });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1366, height: 768 });
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signIn(page);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#tabs-container [data-tab="configuracoes"]', { timeout: 60_000 });
 });
