@@ -18,7 +18,7 @@ import {
 import { nextNegativeId } from '../db/localSettings.ts';
 import { currentId } from '../db/replacedRows.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
-import { loadSession, type SessionRecord } from '../session/session.ts';
+import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { failureDetail, userText } from '../sync/failureText.ts';
@@ -75,15 +75,8 @@ interface AdminSession {
 }
 
 function signedIn(): AdminSession | null {
-  let session: SessionRecord | null;
-  try {
-    session = loadSession();
-  } catch {
-    return null;
-  }
-  const id = session?.user?.id;
-  if (!session || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  return { session, userId: id };
+  const session = signedInSession();
+  return session && { session, userId: session.userId };
 }
 
 /** The session when its user is an `Administrador` (an offline session counts), else null. */

@@ -13,7 +13,7 @@ import {
   listServicos,
 } from '../db/vistoriasRead.ts';
 import { coordinate } from '../geo/numbers.ts';
-import { loadSession, type SessionRecord } from '../session/session.ts';
+import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
@@ -35,17 +35,7 @@ type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
 class InvalidInput extends Error {}
 
-function currentSession(): (SessionRecord & { userId: number }) | null {
-  let session: SessionRecord | null;
-  try {
-    session = loadSession();
-  } catch {
-    return null;
-  }
-  const id = session?.user?.id;
-  if (!session || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  return { ...session, userId: id };
-}
+const currentSession = signedInSession;
 
 function record(arg: unknown): Record<string, unknown> {
   return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};

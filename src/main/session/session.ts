@@ -148,6 +148,19 @@ export function loadSession(): SessionRecord | null {
   return rec as unknown as SessionRecord;
 }
 
+/** The stored session with its user's id, or null when none is signed in (or the file is unreadable). */
+export function signedInSession(): (SessionRecord & { userId: number }) | null {
+  let session: SessionRecord | null;
+  try {
+    session = loadSession();
+  } catch {
+    return null;
+  }
+  const id = session?.user?.id;
+  if (!session || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return { ...session, userId: id };
+}
+
 export function clearSession(): void {
   try {
     removeFile(SESSION_FILE);
