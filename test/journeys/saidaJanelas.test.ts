@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { until } from '../main/shell/until.ts';
-import { startSignedIn } from './dialogosFixture.ts';
+import { signIn, startSignedIn } from './dialogosFixture.ts';
 
 let portal: DevPortal;
 let app: AppHandle;
@@ -39,4 +39,44 @@ test("a notice's PDF viewer left open closes when the user signs out", async () 
   await page.evaluate(() => (globalThis as unknown as { logout(): Promise<void> }).logout());
   await page.waitForSelector('#landing-view:not([hidden])');
   await until('the viewer closed', () => viewers() === 0, 30_000);
+});
+
+test('a DARM guide still coming from the server when the user signs out opens nothing and tells nothing to the next user', async () => {
+  const viewersSeen = new Set<unknown>();
+  const watch = setInterval(() => {
+    for (const w of app.windows()) if (w.kind === 'viewer' && !w.isClosed()) viewersSeen.add(w);
+  }, 20);
+  try {
+    // The cards follow the module access pulled by a sync, at the next login.
+    if (!(await page.isVisible('#shell-header'))) await signIn(page);
+    assert.equal(await page.evaluate(() => quelmo.sync.run().then((r) => r.success)), true);
+    await page.evaluate(() => (globalThis as unknown as { logout(): Promise<void> }).logout());
+    await signIn(page);
+    const uuid = 'b8c9d0e1-0000-4000-8000-000000000001';
+    await page.locator('.portal-card', { hasText: 'Documentações' }).click();
+    await page.click('#doc-proc-list [data-doc-processo="e5f6a7b8-0000-4000-8000-000000000002"]');
+    await page.waitForSelector('#doc-processo-modal:not([hidden])');
+    const slow = portal.faults.add({ endpoint: 'documentacao.php', match: { entity: 'darm_pdf' }, delayMs: 2500, times: 1 });
+    const ver = `#doc-pd-darms [data-doc-darm="ver"][data-doc-id="${uuid}"]`;
+    await page.click(ver);
+    await until('the guide asked of the server', () => slow.hits === 1);
+    await page.click('#doc-processo-modal .icon-button[data-doc-close="doc-processo-modal"]');
+    await page.click('#portal-logout-button');
+    await page.waitForSelector('#landing-view:not([hidden])');
+
+    await page.click('#acesso-portal-btn');
+    await page.fill('#email', 'eduardo.lima@ostrel.demo');
+    await page.fill('#senha', 'fisca123');
+    await page.click('#login-submit');
+    await page.waitForSelector('#portal-view:not([hidden])');
+    // The first user's request has ended once its button is free again.
+    await until('the guide answered', () => portal.log.some((r) => r.query?.entity === 'darm_pdf' && r.status !== undefined), 30_000);
+    await page.waitForSelector(`${ver}:not([disabled])`, { state: 'attached', timeout: 30_000 });
+
+    assert.equal(viewersSeen.size, 0, 'no viewer of the first user opened');
+    const told = await page.evaluate(() => (document.getElementById('action-banner')!.classList.contains('toast-visible') ? document.getElementById('action-status')!.textContent : null));
+    assert.equal(told, null, 'nothing told to the next user');
+  } finally {
+    clearInterval(watch);
+  }
 });

@@ -20,6 +20,7 @@ import {
 import { buildPrintHtml, numeroFormatado, publicDocumentLink } from '../print/notificacaoPrint.ts';
 import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
 import { loadSession } from '../session/session.ts';
+import { forThisSignIn } from './signOut.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
@@ -110,6 +111,7 @@ function integerId(v: unknown): number | null {
 }
 
 async function printNotificacao(args: Args): Promise<Args> {
+  const asked = forThisSignIn();
   const db = getDatabase();
   const id = integerId(args.id);
   const notice = id === null ? undefined : getNotificacao(db, id);
@@ -122,8 +124,8 @@ async function printNotificacao(args: Args): Promise<Args> {
   }
   const numero = numeroFormatado(notice);
   const nome = `Notificacao_${numero.replace(/\//g, '_')}.pdf`;
-  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome, failureText)) };
-  const saved = await savePdf(pdf, nome);
+  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome, failureText, asked.check)) };
+  const saved = await savePdf(pdf, nome, asked.check);
   return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath, via: saved.via };
 }
 

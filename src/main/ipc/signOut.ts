@@ -7,6 +7,23 @@ import { closeFileChoosers } from '../platform/dialogs.ts';
 import { closeViewers } from '../print/pdf.ts';
 
 const endings = new Set<() => void>();
+let signOuts = 0;
+
+export const SIGNED_OUT = 'Não autenticado.';
+
+/**
+ * Work begun now for the signed-in user that ends in something shown (a viewer, a save
+ * dialog): `check` fails once they have signed out since, so a late render opens nothing of
+ * theirs in front of whoever uses the desktop next.
+ */
+export function forThisSignIn(): { check(): void } {
+  const at = signOuts;
+  return {
+    check: () => {
+      if (signOuts !== at) throw new Error(SIGNED_OUT);
+    },
+  };
+}
 
 /** `end` runs at every sign-out; the answer removes it. */
 export function atSignOut(end: () => void): () => void {
@@ -15,6 +32,7 @@ export function atSignOut(end: () => void): () => void {
 }
 
 export function endSignedInWork(): void {
+  signOuts++;
   for (const end of [closeViewers, closeFileChoosers, ...endings]) {
     try {
       end();

@@ -163,10 +163,15 @@ export type FailureWording = (err: unknown) => string;
 
 const messageOf: FailureWording = (err) => (err instanceof Error ? err.message : String(err));
 
+/** Throws when whoever asked for a viewer or a save no longer wants it (the caller's reason). */
+export type StillWanted = () => void;
+
 /**
  * Shows PDF bytes in a viewer window that stays open until the user closes it. The viewer's own
  * save button offers `saveName` (the name the screens' download proposes) in the save dialog;
  * where the file went, or why it was not saved (worded by `wordFailure`), is told in the viewer.
+ * `stillWanted` is asked once the window exists: making it takes a while, and a refusal then
+ * closes it before it shows anything.
  */
 export async function openPdfViewer(
   buffer: Buffer,
@@ -174,15 +179,25 @@ export async function openPdfViewer(
   tempPrefix: string,
   saveName = `${tempPrefix}.pdf`,
   wordFailure: FailureWording = messageOf,
+  stillWanted: StillWanted = () => {},
 ): Promise<PdfViewerResult> {
   const engine = requireShell();
-  const file = writeTempFile(tempPrefix, '.pdf', await titled(buffer, title));
+  const titledBytes = await titled(buffer, title);
+  stillWanted();
+  const file = writeTempFile(tempPrefix, '.pdf', titledBytes);
   let win: AppWindow;
   try {
     // The viewer's own toolbar saves and prints; the engine's menu and keys (back, reload, inspect) do nothing.
     const blockBrowserKeys = { devtools: !isInstalledBuild() };
     win = await AppWindow.create(engine, { kind: 'viewer', width: VIEWER_WIDTH, height: VIEWER_HEIGHT, title, appOriginOnly: false, localDocument: true, blockBrowserKeys });
   } catch (err) {
+    removeQuietly(file);
+    throw err;
+  }
+  try {
+    stillWanted();
+  } catch (err) {
+    await win.close().catch(() => {});
     removeQuietly(file);
     throw err;
   }
@@ -283,7 +298,8 @@ function linkedFile(path: string): string {
  * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
  */
-export async function savePdf(buffer: Buffer, defaultPath: string): Promise<PdfSaveResult> {
+export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: StillWanted = () => {}): Promise<PdfSaveResult> {
+  stillWanted();
   let chosen;
   try {
     chosen = await showSaveDialog({

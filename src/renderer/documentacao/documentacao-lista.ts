@@ -104,11 +104,15 @@ function docSalvo(answer: BridgeResult | null): void {
 }
 
 async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise<void> {
-  // A failed view or save is told like the DARM slips' ones, so a missing document never fails silently.
+  // A failed view or save is told like the DARM slips' ones, so a missing document never fails
+  // silently; told only to the user who asked, as the print may outlast their session.
+  const user = currentUser;
   if (acao === 'ver') {
-    docFail(await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(syncUuid)));
+    const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.viewPdf(syncUuid));
+    if (!answeredInAnotherSession(user)) docFail(answer);
   } else if (acao === 'baixar') {
-    docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.downloadPdf(syncUuid)));
+    const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.downloadPdf(syncUuid));
+    if (!answeredInAnotherSession(user)) docSalvo(answer);
   } else if (acao === 'cancelar') {
     if (!(await askConfirm('Cancelar este documento? O número não será reaproveitado.', { danger: true }))) return;
     const answer = await askBridge<BridgeResult>(() => quelmo.documentacao.cancelar(syncUuid));

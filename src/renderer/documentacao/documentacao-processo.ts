@@ -293,9 +293,16 @@ async function emitirDocModelo(modeloUuid: string): Promise<void> {
 
 async function handleDocDarmAction(acao: string, syncUuid: string): Promise<void> {
   let answer: BridgeResult | null;
-  if (acao === 'ver') answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.viewPdf(syncUuid));
-  else if (acao === 'baixar') return docSalvo(await askBridge<BridgeResult>(() => quelmo.documentacao.darm.downloadPdf(syncUuid)));
-  else {
+  // The guide may come from the server first: its outcome is told only to the user who asked.
+  const user = currentUser;
+  if (acao === 'ver') {
+    answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.viewPdf(syncUuid));
+    if (answeredInAnotherSession(user)) return;
+  } else if (acao === 'baixar') {
+    answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.downloadPdf(syncUuid));
+    if (!answeredInAnotherSession(user)) docSalvo(answer);
+    return;
+  } else {
     if (!(await askConfirm('Marcar este DARM como cancelado no controle interno? A guia continua existindo na Prefeitura.', { danger: true }))) return;
     answer = await askBridge<BridgeResult>(() => quelmo.documentacao.darm.cancelar(syncUuid));
     if (docFail(answer)) return;

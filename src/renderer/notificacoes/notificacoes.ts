@@ -292,9 +292,14 @@ async function onNotListClick(event: MouseEvent): Promise<void> {
 }
 
 async function runNotListAction(action: string, id: number): Promise<void> {
-  if (action === 'ver') notPdfFailure(await askBridge<NotAnswer>(() => quelmo.notificacoes.viewPdf(id)));
-  else if (action === 'baixar') {
+  // A print may outlast the session that asked for it: its outcome is told only to that user.
+  const user = currentUser;
+  if (action === 'ver') {
+    const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.viewPdf(id));
+    if (!answeredInAnotherSession(user)) notPdfFailure(answer);
+  } else if (action === 'baixar') {
     const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
+    if (answeredInAnotherSession(user)) return;
     // Saved through the dialog or, without one, in the Downloads folder: either way, say where.
     if (saved?.success && !saved.canceled && typeof saved.filePath === 'string' && saved.filePath !== '') {
       showTopToast(`PDF salvo em ${saved.filePath}.`);
