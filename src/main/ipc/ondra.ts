@@ -7,7 +7,7 @@ import { notifyOndraEnvio } from '../sync/assignmentNotifications.ts';
 import { loadSession } from '../session/session.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { requestOndraChamados } from '../sync/ondraClient.ts';
-import type { OndraQueueEvent } from '../sync/ondraQueue.ts';
+import type { EnvioTold, OndraQueueEvent } from '../sync/ondraQueue.ts';
 import { createOndraChamadosService, type OndraCollaborators, type OndraService } from '../sync/ondraService.ts';
 import { broadcast, handle } from './registry.ts';
 
@@ -37,9 +37,10 @@ export function broadcastEnvioFinalizado(event: OndraQueueEvent): void {
   broadcast(FILA_ATUALIZADA, payload);
 }
 
-function onEnvioFinalizado(event: OndraQueueEvent): void {
+function onEnvioFinalizado(event: OndraQueueEvent, told?: EnvioTold): void {
   try {
-    notifyOndraEnvio(event);
+    // The desktop's next user is not told of the answers of the one who signed out.
+    if (told?.forSignedInUser !== false) notifyOndraEnvio(event);
   } finally {
     broadcastEnvioFinalizado(event);
   }

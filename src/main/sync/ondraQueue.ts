@@ -65,6 +65,11 @@ export interface OndraQueueEvent {
   message?: string;
 }
 
+/** Whom an outcome concerns: `forSignedInUser` false when the user who queued it has signed out since. */
+export interface EnvioTold {
+  forSignedInUser: boolean;
+}
+
 export type ServiceFailure = { success: false; erro: OndraErro | 'em_fila'; message: string };
 export type ServiceAnswer = { success: true; [field: string]: unknown } | ServiceFailure;
 
@@ -84,7 +89,7 @@ export interface QueueCore {
   /** a registration or catalogue request, repeated once after a pending permission change is pushed */
   requestWithPermissionSync(db: Db, token: string, body: Record<string, unknown>): Promise<OndraResult>;
   refreshCatalogInBackground(db: Db, token: string): void;
-  onEnvioFinalizado(event: OndraQueueEvent): void | Promise<void>;
+  onEnvioFinalizado(event: OndraQueueEvent, told?: EnvioTold): void | Promise<void>;
   sleep(ms: number): Promise<void>;
   pollIntervalMs: number;
   maxPollMs: number;
@@ -196,6 +201,8 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
     );
     let lastId = 0;
     while (true) {
+      // The answers of a user who signed out while the pass waited wait for their next sign-in.
+      if (!stillSignedIn(session)) return;
       // Read afresh each time: an answer queued while the pass waits is taken by this same pass.
       const row = next.get(lastId, session.user.id) as OndraEnvioRow | undefined;
       if (!row) return;
@@ -208,6 +215,17 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
       }
       if (!(await inWriterTurn(() => settle(db, session.token, row, outcome)))) return;
     }
+  }
+
+  /** Whether the user of `session` is still the one signed in. */
+  function stillSignedIn(session: SessionRecord): boolean {
+    let now: SessionRecord | null;
+    try {
+      now = core.loadSession();
+    } catch {
+      return false;
+    }
+    return now !== null && Number(now.user?.id) === Number(session.user.id);
   }
 
   async function sendEnvio(db: Db, token: string, row: OndraEnvioRow): Promise<Outcome> {
@@ -283,7 +301,7 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
         statusAtual,
         statusEspecifico: text(outcome.data.status_especifico),
         repetida: outcome.data.repetida === true,
-      });
+      }, row.user_id);
       return true;
     }
     const resultado = VERIFY_IN_ONDRA_ERRORS.includes(outcome.erro) ? 'verificar' : NOT_SENT_ERRORS.includes(outcome.erro) ? 'falhou' : null;
@@ -297,16 +315,22 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
       now,
       row.id,
     );
-    finalizar(db, { demandaId: row.demanda_id, resultado, message: outcome.message });
+    finalizar(db, { demandaId: row.demanda_id, resultado, message: outcome.message }, row.user_id);
     return true;
   }
 
-  function finalizar(db: Db, event: Omit<OndraQueueEvent, 'protocolo'>): void {
+  function finalizar(db: Db, event: Omit<OndraQueueEvent, 'protocolo'>, userId: number): void {
     const protocolo = db.prepare('SELECT protocolo FROM demandas WHERE id = ?').pluck().get(event.demandaId);
     const full: OndraQueueEvent = { ...event, protocolo: protocolo == null ? '' : String(protocolo) };
+    let forSignedInUser = false;
+    try {
+      forSignedInUser = Number(core.loadSession()?.user?.id) === Number(userId);
+    } catch {
+      // unreadable: nobody to tell
+    }
     // The row's state is already stored: a failing listener changes nothing.
     try {
-      void Promise.resolve(core.onEnvioFinalizado(full)).catch(() => {});
+      void Promise.resolve(core.onEnvioFinalizado(full, { forSignedInUser })).catch(() => {});
     } catch {
       // ignored
     }

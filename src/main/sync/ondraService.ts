@@ -13,6 +13,7 @@ import {
   latestEnvio,
   SITUACOES_NA_FILA,
   type DemandaContext,
+  type EnvioTold,
   type OndraQueueEvent,
   type QueueCore,
   type ServiceAnswer,
@@ -43,7 +44,7 @@ export interface OndraCollaborators {
   request: (token: string, body: Record<string, unknown>) => Promise<OndraResult>;
   /** pushes the outbox */
   syncPendingChanges?: (db: Db, token: string) => Promise<unknown>;
-  onEnvioFinalizado?: (event: OndraQueueEvent) => void | Promise<void>;
+  onEnvioFinalizado?: (event: OndraQueueEvent, told?: EnvioTold) => void | Promise<void>;
   sleep?: (ms: number) => Promise<void>;
   /** pause before each state request */
   pollIntervalMs?: number;

@@ -8,7 +8,7 @@ import { setNotifier, type NotificationRequest } from '../../../src/main/platfor
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { devPortal, insert, tempDir } from '../sync/helpers.ts';
-import { waitFor } from '../sync/ondraFixture.ts';
+import { ondraRequests, waitFor } from '../sync/ondraFixture.ts';
 
 const call = (channel: string, ...args: unknown[]) => dispatch(channel, { sender: { send() {} } }, args) as Promise<Record<string, unknown>>;
 const SECRET_TEXT = 'Texto reservado da resposta';
@@ -91,4 +91,51 @@ test('Ondra handlers: channels, fall-backs, queue passes, notifications and the 
   for (const line of printed) {
     assert.ok(!line.includes(SECRET_TEXT) && !line.includes(String(a.protocolo)) && !line.includes(String(b.protocolo)), line);
   }
+});
+
+test('an answer being followed when its user signs out is not told to the next user, and their later answers wait for them', async (t) => {
+  setAppDataDir(tempDir(t));
+  clearHandlers();
+  const { portal } = await devPortal(t);
+  const shown: NotificationRequest[] = [];
+  const events: [string, unknown][] = [];
+  setNotifier({ isSupported: () => true, show: async (n) => void shown.push(n) });
+  setBroadcaster((channel, payload) => events.push([channel, payload]));
+  t.after(() => {
+    clearHandlers();
+    setNotifier(null);
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  const db = getDatabase();
+  const [a, b] = portal.state.rows('demandas').filter((d) => d.tipo === 'Tandel' && /^\d{5,20}$/.test(String(d.id_chamado_origem)) && d.status_sistema !== 'Executada');
+  for (const d of [a, b]) insert(db, 'demandas', { id: d.id, protocolo: d.protocolo, tipo: 'Tandel', id_chamado_origem: d.id_chamado_origem, status: d.status });
+  const diego = { token: portal.state.issueToken(4), user: { id: 4, name: 'Diego', role: 'Despachador' } };
+  saveSession(diego);
+  const queued = { statusNome: 'Serviço executado', respostaPadraoId: '', descricao: 'Feito', justificativaNome: '', observacoes: '' };
+  for (const [i, d] of [a, b].entries()) {
+    insert(db, 'ondra_envios', { demanda_id: d.id, user_id: 4, idempotency_key: randomUUID(), campos_json: JSON.stringify(queued), situacao: 'pendente', criado_em: i, atualizado_em: i });
+  }
+  // While the first answer waits for Ondra, Diego signs out and Ana signs in.
+  let signedOut = false;
+  const sleep = async () => {
+    if (signedOut) return;
+    signedOut = true;
+    saveSession({ token: portal.state.issueToken(1), user: { id: 1, name: 'Ana', role: 'Administrador' } });
+  };
+  const handlers = registerOndraHandlers({ queueIntervalMs: 3_600_000, service: { sleep } });
+  t.after(() => handlers.stop());
+  await waitFor(() => events.length === 1, 'the first answer followed to its end');
+  await handlers.service.processarFila();
+
+  // The answer registered before the sign-out is settled, silently for Ana; the next waits for Diego.
+  assert.deepEqual(events, [['ondra:filaAtualizada', { demandaId: a.id, resultado: 'concluido', statusAtual: 'Serviço executado' }]]);
+  assert.equal(shown.length, 0, 'no notification for Ana');
+  assert.deepEqual(ondraRequests(portal, 'registrar').map((r) => r.demanda_id), [a.id]);
+  assert.deepEqual(db.prepare('SELECT demanda_id, situacao FROM ondra_envios').all(), [{ demanda_id: b.id, situacao: 'pendente' }]);
+
+  saveSession(diego);
+  await handlers.service.processarFila();
+  assert.deepEqual(ondraRequests(portal, 'registrar').map((r) => r.demanda_id), [a.id, b.id]);
+  assert.deepEqual(shown.map((n) => n.title), [`Resposta registrada no Ondra: chamado ${b.protocolo}`]);
 });
