@@ -187,6 +187,41 @@ describe('views', () => {
     assert.equal(topmost, 'action-banner', `${viewport.width}×${viewport.height}`);
     await o.close();
   }
+
+  test('a notice that comes while the page asks a question is read above the question, whole, and leaves the question whole', async () => {
+    for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) {
+      const o = await openPage(browser, { answers: withSession(ADMIN_USER), viewport });
+      await o.page.waitForSelector('#portal-view:not([hidden])');
+      // A late refusal and an update failure while a yes/no question waits for its answer.
+      await o.page.evaluate(() => {
+        const page = globalThis as unknown as { askConfirm(t: string, o: object): Promise<boolean>; showTopToast(m: string, e: boolean): void };
+        void page.askConfirm('Descartar o que foi digitado?', { danger: true });
+        page.showTopToast('O servidor recusou a notificação NOT-2026-000123: tipo inexistente.', true);
+      });
+      await o.bridge.emit('update:error', { message: 'Não foi possível concluir a atualização agora. O aplicativo continuará funcionando normalmente.' });
+      await o.page.waitForSelector('#confirm-modal:not([hidden])');
+      await o.page.waitForSelector('#update-banner.toast-visible');
+      await o.page.waitForFunction(() => [...document.querySelectorAll('#toast-container .toast-visible')].every((c) => getComputedStyle(c).transform === 'none' || getComputedStyle(c).transform === 'matrix(1, 0, 0, 1, 0, 0)'));
+      const uncovered = await o.page.evaluate(() =>
+        ['action-banner', 'update-banner', 'confirm-modal-message', 'confirm-modal-ok', 'confirm-modal-cancel'].filter((id) => {
+          const el = document.getElementById(id)!;
+          const r = el.getBoundingClientRect();
+          const inset = Math.min(6, r.width / 4, r.height / 4);
+          const points = [
+            [r.left + r.width / 2, r.top + r.height / 2],
+            [r.left + inset, r.top + inset],
+            [r.right - inset, r.top + inset],
+            [r.left + inset, r.bottom - inset],
+            [r.right - inset, r.bottom - inset],
+          ];
+          const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+          return !inside || points.some(([x, y]) => !el.contains(document.elementFromPoint(x, y)));
+        }),
+      );
+      assert.deepEqual(uncovered, [], `covered or cut at ${viewport.width}×${viewport.height}`);
+      await o.close();
+    }
+  });
 });
 
 describe('markup', () => {
