@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { NO_SESSION, callPage, launchBrowser, openPage } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -89,4 +89,50 @@ test('update events drive the banner on the landing: spinner, progress, pending 
   assert.equal((await banner()).shown, false);
   assert.deepEqual(o.errors, []);
   await o.close();
+});
+
+/** Ids of these elements not whole in the window or covered at their centre or at a corner. */
+function notWhollyOnTop(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      list.filter((id) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        const inset = Math.min(5, r.width / 4, r.height / 4);
+        const points = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + inset, r.top + inset],
+          [r.right - inset, r.top + inset],
+          [r.left + inset, r.bottom - inset],
+          [r.right - inset, r.bottom - inset],
+        ];
+        const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        return !inside || points.some(([x, y]) => !el.contains(document.elementFromPoint(x, y)));
+      }),
+    ids,
+  );
+}
+
+test('with the sync details open, a notice and the update banner stand beside them: both messages whole and on top', async () => {
+  for (const viewport of [
+    { width: 911, height: 490 },
+    { width: 1366, height: 768 },
+    { width: 1920, height: 1080 },
+  ]) {
+    const o = await openPage(browser, { answers: withSession(ADMIN_USER), viewport });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await o.bridge.emit('sync:autoComplete', { success: false, message: 'O servidor não respondeu a tempo. As alterações locais continuam guardadas e serão enviadas na próxima sincronização.' });
+    await o.page.click('#sync-details-button');
+    await o.page.waitForSelector('#sync-banner:not([hidden])');
+    await callPage(o.page, 'showTopToast', 'Demanda DEM-2026-000123 atribuída a Carlos Eduardo Figueiredo Martins. Será enviada na próxima sincronização.', false);
+    await o.bridge.emit('update:error', { message: 'Não foi possível concluir a atualização agora. O aplicativo continuará funcionando normalmente.' });
+    await o.page.waitForFunction(() => document.querySelectorAll('#toast-container .toast-visible').length === 2);
+    await o.page.waitForFunction(() => [...document.querySelectorAll('#toast-container .toast-visible')].every((c) => getComputedStyle(c).opacity === '1'));
+    const where = `${viewport.width}×${viewport.height}`;
+    assert.deepEqual(await notWhollyOnTop(o.page, ['action-banner', 'update-banner', 'sync-banner-title', 'sync-banner-icon', 'sync-status', 'sync-banner-close']), [], where);
+    // Wide enough to read: never squeezed below a short sentence's width.
+    const width = await o.page.$eval('#action-banner', (el) => el.getBoundingClientRect().width);
+    assert.ok(width >= 300, `${where}: ${width}`);
+    await o.close();
+  }
 });
