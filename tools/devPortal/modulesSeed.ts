@@ -102,10 +102,18 @@ export function seedModules(state: PortalState): void {
       situacao: p.sit, criado_por: 'Ana Paula Ribeiro', created_at: '2026-02-25T13:00:00.000Z', updated_at: '2026-02-26T09:30:00.000Z',
     });
   }
+  // Process 1, in progress, has its first two steps done; process 2, concluded, all of them
+  // (its authorisation and slip were issued at the last one).
   [0, 1].forEach((passo) => {
     d.etapas.put({
       sync_uuid: u('f6a7b8c9', passo + 1), processo_uuid: u('e5f6a7b8', 1), passo, concluida: 1, concluida_em: '2026-02-26T09:30:00.000Z',
       usuario_nome: 'Ana Paula Ribeiro', observacao: '',
+    });
+  });
+  passos.forEach((_, passo) => {
+    d.etapas.put({
+      sync_uuid: u('f6a7b8c9', passos.length + passo + 1), processo_uuid: u('e5f6a7b8', 2), passo, concluida: 1,
+      concluida_em: `2026-03-01T1${passo}:00:00.000Z`, usuario_nome: 'Ana Paula Ribeiro', observacao: '',
     });
   });
   // Document 001/2026 as the desktop issues it from the authorisation model for process 2.

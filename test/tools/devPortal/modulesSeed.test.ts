@@ -33,3 +33,17 @@ test('the seeded models and document print as real ones', async (t) => {
   const { data_extenso: _data, ...conteudo } = JSON.parse(String(seeded.conteudo)) as Record<string, unknown>;
   assert.deepEqual(conteudo, buildConteudo(modelo, getProcessoRow(db, seeded.processo_uuid)!, config));
 });
+
+test('a seeded process reads as far along as its situation: a concluded one has every step done', async (t) => {
+  const db = tempDb(t);
+  const { token } = await devPortal(t);
+  await syncDocumentacao(db, token);
+  const steps = (p: Record<string, unknown>) => `${String(p.passos_concluidos)}/${String(p.total_passos)}`;
+  const seen = listProcessos(db).map((p) => [p.situacao, steps(p)]);
+  for (const [situacao, done] of seen) {
+    const [n, total] = String(done).split('/').map(Number);
+    if (situacao === 'Concluído') assert.equal(n, total, `a concluded process shows ${String(done)}`);
+    else assert.ok(n < total, `a process ${String(situacao)} shows ${String(done)}`);
+  }
+  assert.deepEqual(new Set(seen.map(([s]) => s)), new Set(['Em andamento', 'Concluído']));
+});
