@@ -6,6 +6,7 @@ import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { escapeLike } from './search.ts';
+import { sortByNome } from './nameOrder.ts';
 import { currentId } from './replacedRows.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
@@ -134,15 +135,15 @@ export function enqueue(db: Db, entityType: AfEntityType, localId: number, opera
 // ---- requesters ----------------------------------------------------------------------------
 
 export function listSolicitantes(db: Db): SolicitanteRow[] {
-  return db
+  const rows = db
     .prepare(
       `SELECT s.*,
               (SELECT COUNT(*) FROM af_demandas d WHERE d.solicitante_id = s.id) AS total_demandas,
               (SELECT COUNT(*) FROM af_demandas d WHERE d.solicitante_id = s.id AND d.status = 'executado') AS executadas
-         FROM af_solicitantes s
-        ORDER BY s.nome COLLATE NOCASE, s.id`,
+         FROM af_solicitantes s`,
     )
     .all() as SolicitanteRow[];
+  return sortByNome(rows);
 }
 
 export function saveSolicitante(db: Db, data: Input): number {

@@ -2,6 +2,7 @@
 // of a registration period. Both read the demands through the demand list, so a demand whose
 // requester is missing counts nowhere.
 import type { Db } from './connection.ts';
+import { sortByNome } from './nameOrder.ts';
 import { readDemandas, parseStoredTime, type DemandaRow, type Vertex } from './afundamentos.ts';
 
 export interface PoligonoRecord {
@@ -118,11 +119,10 @@ export function listPoligonos(db: Db): PoligonoRecord[] {
     .prepare(
       `SELECT p.*, s.nome AS solicitante_nome
          FROM af_poligonos p
-         LEFT JOIN af_solicitantes s ON s.id = p.solicitante_id AND p.finalidade = 'solicitante'
-        ORDER BY p.nome COLLATE NOCASE, p.id`,
+         LEFT JOIN af_solicitantes s ON s.id = p.solicitante_id AND p.finalidade = 'solicitante'`,
     )
     .all() as Omit<PoligonoRecord, 'vertices' | 'total_demandas' | 'pendentes' | 'concluido'>[];
-  return rows.map((row) => {
+  return sortByNome(rows).map((row) => {
     const vertices = parseVertices(row.vertices_json);
     const box = boxOf(vertices);
     const bounded = !Number.isNaN(box.minY);

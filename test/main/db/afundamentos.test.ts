@@ -99,6 +99,22 @@ describe('requesters', () => {
       [['bairro Ativo', 0, 0], ['Defesa Civil', 3, 2], ['Zélia', 1, 0]],
     );
   });
+
+  test('the name order is the Brazilian one: accents beside their letter, a small initial beside its capital', (t) => {
+    const db = tempDb(t);
+    // stored order, ids ascending
+    const names = ['Zélia Souza', 'álvaro Lima', 'Álvaro Reis', 'Ângela Dias', 'ângela Maria', 'Érica Nunes', 'Bruno Alves',
+      'conceição Prado', 'Úrsula Melo', 'Câmara Municipal', 'Íris Ramos', ' Carla Leite', 'Alvaro Cunha', 'Ênio Costa', 'edson Reis'];
+    insert(db, 'af_solicitantes', names.map((nome, i) => ({ id: i + 1, sync_uuid: `s${i + 1}`, nome, cor: '#000000' })));
+    assert.deepEqual(
+      listSolicitantes(db).map((s) => s.nome),
+      ['Alvaro Cunha', 'álvaro Lima', 'Álvaro Reis', 'Ângela Dias', 'ângela Maria', 'Bruno Alves', 'Câmara Municipal', ' Carla Leite',
+        'conceição Prado', 'edson Reis', 'Ênio Costa', 'Érica Nunes', 'Íris Ramos', 'Úrsula Melo', 'Zélia Souza'],
+    );
+    // Names equal but for case keep the order of their ids.
+    insert(db, 'af_solicitantes', [{ id: 0, sync_uuid: 's0', nome: 'ÁLVARO LIMA', cor: '#000000' }]);
+    assert.deepEqual(listSolicitantes(db).slice(1, 3).map((s) => [s.id, s.nome]), [[0, 'ÁLVARO LIMA'], [2, 'álvaro Lima']]);
+  });
 });
 
 describe('demands', () => {

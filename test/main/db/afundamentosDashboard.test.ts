@@ -56,6 +56,16 @@ test('areas: demands inside, pending ones, concluded when none is pending; reque
   assert.equal(areas[1].vertices_json, JSON.stringify(SQUARE));
 });
 
+test('areas are listed in Brazilian name order, ignoring case', (t) => {
+  const db = tempDb(t);
+  const names = ['Zona Norte', 'área do córrego', 'Área Central', 'Bairro Ipê', 'Éden', 'centro'];
+  insert(db, 'af_poligonos', names.map((nome, i) => ({ id: i + 1, sync_uuid: `p${i + 1}`, nome, finalidade: 'atuacao', vertices_json: JSON.stringify(SQUARE) })));
+  assert.deepEqual(
+    listPoligonos(db).map((a) => a.nome),
+    ['Área Central', 'área do córrego', 'Bairro Ipê', 'centro', 'Éden', 'Zona Norte'],
+  );
+});
+
 test('area counts match a plain scan of every listed demand, on edges, corners and damaged points too', (t) => {
   const db = tempDb(t);
   insert(db, 'af_solicitantes', [{ id: 1, sync_uuid: 's1', nome: 'A', cor: '#000000' }]);
