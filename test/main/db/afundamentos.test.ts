@@ -213,7 +213,7 @@ describe('demands', () => {
     const d = (id: number, fields: Row) => ({ id, sync_uuid: `d${id}`, documento: `D${id}`, solicitante_id: 10, endereco: 'Rua A', latitude: 0, longitude: 0, ...fields });
     insert(db, 'af_demandas', [
       d(1, { data_cadastro: '2026-03-01 10:00:00', documento: 'SEI 100%' }),
-      d(2, { data_cadastro: '2026-03-02T09:00:00.000Z', status: 'executado', solicitante_id: 11 }),
+      d(2, { data_cadastro: '2026-03-02T12:00:00.000Z', status: 'executado', solicitante_id: 11 }), // 09:00 in Brasília, the newest in either zone
       d(3, { data_cadastro: '2026-03-02 08:00:00', endereco: 'Av. Amazonas', referencia: 'perto do posto_1' }),
       d(4, { data_cadastro: '2026-03-02 08:00:00', solicitante_id: null }),
       d(5, { data_cadastro: '2026-02-28 23:59:59', documento: 'SEI 1000' }),
