@@ -62,6 +62,65 @@ describe('list, dashboard and requesters', () => {
     }
   });
 
+  test('refusals that come together, or while a question waits, are each read on top in turn, none lost', async () => {
+    for (const viewport of [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }]) {
+      const o = await openScreen();
+      try {
+        await o.page.setViewportSize(viewport);
+        await o.page.click('[data-af-panel="demandas"]');
+        await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length === 3);
+        const rows = o.page.locator('#af-demandas-body tr');
+        const changeStatus = async (at: number, to: string) => {
+          await rows.nth(at).locator('.af-status-trigger').click();
+          await rows.nth(at).locator('.af-status-option', { hasText: to }).click();
+        };
+        const noticeOnTop = () => o.page.evaluate(() => {
+          const box = document.querySelector('#confirm-modal .confirm-box')!;
+          const r = box.getBoundingClientRect();
+          const whole = r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+          const points = [[r.left + r.width / 2, r.top + r.height / 2], [r.left + 6, r.top + 6], [r.right - 6, r.bottom - 6]];
+          return whole && points.every(([x, y]) => box.contains(document.elementFromPoint(x, y)))
+            ? document.getElementById('confirm-modal-message')!.textContent
+            : null;
+        });
+        const dismiss = async (expected: string) => {
+          await o.page.waitForFunction((t) => document.getElementById('confirm-modal-message')!.textContent === t && !document.getElementById('confirm-modal')!.hidden, expected);
+          assert.equal(await noticeOnTop(), expected, `${viewport.width}×${viewport.height}`);
+          await o.page.click('#confirm-modal-ok');
+          await o.page.waitForSelector('#confirm-modal', { state: 'hidden' });
+        };
+
+        // Two status changes refused together: both messages are read, one after the other.
+        const first = o.bridge.hold('afundamentos.demandas.save');
+        const second = o.bridge.hold('afundamentos.demandas.save');
+        await changeStatus(0, 'Entrada');
+        await changeStatus(1, 'Entrada');
+        await first.called;
+        await second.called;
+        first.resolve({ success: false, message: 'Demanda não encontrada.' });
+        second.resolve({ success: false, message: 'Sessão expirada.' });
+        await dismiss('Demanda não encontrada.');
+        await dismiss('Sessão expirada.');
+
+        // A refusal that comes while the delete question waits: read once the question is answered.
+        const third = o.bridge.hold('afundamentos.demandas.save');
+        await changeStatus(2, 'Executado');
+        await third.called;
+        await rows.nth(0).locator('text=Excluir').click();
+        await o.page.waitForFunction(() => document.getElementById('confirm-modal')!.dataset.kind === 'confirm' && !document.getElementById('confirm-modal')!.hidden);
+        third.resolve({ success: false, message: 'Demanda não encontrada.' });
+        await until(() => o.bridge.callsOf('afundamentos.demandas.save').length === 3);
+        await o.page.click('#confirm-modal-cancel');
+        await dismiss('Demanda não encontrada.');
+        assert.equal(await o.page.isHidden('#confirm-modal'), true);
+        assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.delete'), []);
+        assert.deepEqual(o.errors, []);
+      } finally {
+        await o.close();
+      }
+    }
+  });
+
   test('dashboard figures, bars and ring; a failed answer shows zeros', async () => {
     const o = await openScreen({
       'afundamentos.dashboard': {

@@ -19,7 +19,15 @@ function confirmParts() {
   };
 }
 
-function closeQuestion(ok: boolean): void {
+/**
+ * Notices that came while the box was taken, oldest first. Each one is a refusal the user must
+ * read (two quick actions refused together, one refused while a question waits), so it waits
+ * for the box instead of being dropped.
+ */
+const waitingNotices: { show: () => void; drop: () => void }[] = [];
+
+/** `answered`: closed by the user; otherwise hidden by the page (a sign-out), notices and all. */
+function closeQuestion(ok: boolean, answered = true): void {
   const question = openQuestion;
   if (!question) return;
   openQuestion = null;
@@ -27,10 +35,26 @@ function closeQuestion(ok: boolean): void {
   if (!overlay.hidden) overlay.hidden = true;
   if (question.returnFocus?.isConnected) question.returnFocus.focus();
   question.resolve(ok);
+  if (!answered) {
+    for (const notice of waitingNotices.splice(0)) notice.drop();
+    return;
+  }
+  // After the callers of this answer have run: a question they ask at once goes first.
+  if (waitingNotices.length) setTimeout(showWaitingNotice, 0);
+}
+
+function showWaitingNotice(): void {
+  if (!openQuestion) waitingNotices.shift()?.show();
 }
 
 function openBox(kind: 'confirm' | 'alert', text: string, danger: boolean): Promise<boolean> {
-  // One question at a time, as the engine's box: a second one (a double click) is declined.
+  // One question at a time, as the engine's box: a second one (a double click) is declined;
+  // a notice waits for its turn.
+  if (openQuestion && kind === 'alert') {
+    return new Promise<boolean>((resolve) => {
+      waitingNotices.push({ show: () => void openBox(kind, text, danger).then(resolve), drop: () => resolve(false) });
+    });
+  }
   if (openQuestion) return Promise.resolve(false);
   const parts = confirmParts();
   parts.overlay.dataset.kind = kind;
@@ -63,7 +87,7 @@ async function showAlert(text: string): Promise<void> {
   cancel.addEventListener('click', () => closeQuestion(false));
   // Whoever else hides the box (a logout closing every dialog) declines the question.
   new MutationObserver(() => {
-    if (overlay.hidden) closeQuestion(false);
+    if (overlay.hidden) closeQuestion(false, false);
   }).observe(overlay, { attributes: true, attributeFilter: ['hidden'] });
   // Captured on the window, before any dialog below reacts to the same key.
   window.addEventListener(
