@@ -114,6 +114,18 @@ describe('list, dashboard and requesters', () => {
         await dismiss('Demanda não encontrada.');
         assert.equal(await o.page.isHidden('#confirm-modal'), true);
         assert.deepEqual(o.bridge.callsOf('afundamentos.demandas.delete'), []);
+
+        // A sign-out sweeping the open box away drops what waited: the next user reads none of it.
+        const after = await o.page.evaluate(async () => {
+          const box = globalThis as unknown as { askConfirm(t: string, o: object): Promise<boolean>; showAlert(t: string): Promise<void> };
+          void box.askConfirm('Excluir permanentemente a demanda "SEI 3"?', { danger: true });
+          void box.showAlert('Demanda não encontrada.');
+          document.getElementById('confirm-modal')!.hidden = true;
+          // Later than any notice the box would show once free.
+          await new Promise((r) => setTimeout(r, 50));
+          return document.getElementById('confirm-modal')!.hidden;
+        });
+        assert.equal(after, true);
         assert.deepEqual(o.errors, []);
       } finally {
         await o.close();
