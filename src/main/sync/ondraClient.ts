@@ -3,6 +3,7 @@
 // it never throws. Requests and answers hold the call's number and the answer's texts, so
 // nothing here is ever written to the console.
 import { endpointUrl } from '../session/serverAddress.ts';
+import { awakeTimeout } from './awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 import { MAX_ANSWER_BYTES, readLimited } from './portal.ts';
 
@@ -82,7 +83,8 @@ export async function requestOndraChamados(token: string, body: Record<string, u
   const registration = REGISTRATION_ACTIONS.includes(String(body?.acao));
   const timeoutMs = options.timeoutMs ?? (registration ? timeouts.ondraRegistration : timeouts.ondraQuery);
   const doFetch = options.fetchImpl ?? fetch;
-  const timeout = AbortSignal.timeout(timeoutMs);
+  const clock = awakeTimeout(timeoutMs);
+  const timeout = clock.signal;
   let status: number;
   let text: string | null;
   try {
@@ -104,6 +106,8 @@ export async function requestOndraChamados(token: string, body: Record<string, u
   } catch {
     if (timeout.aborted) return failure(registration ? 'timeout' : 'consulta');
     return failure('rede');
+  } finally {
+    clock.clear();
   }
   let parsed: unknown = null;
   if (text !== null) {

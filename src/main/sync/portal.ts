@@ -1,6 +1,7 @@
 // The one way the main process talks to the portal server: JSON over HTTPS, the session's
 // token as a Bearer header, a time-out on every request.
 import { endpointUrl } from '../session/serverAddress.ts';
+import { awakeTimeout } from './awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 
 export interface PortalRequest {
@@ -124,7 +125,8 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     payload = JSON.stringify(req.body);
   }
   if (req.headers) Object.assign(headers, req.headers);
-  const timeout = AbortSignal.timeout(req.timeoutMs ?? timeouts.portalRequest);
+  const clock = awakeTimeout(req.timeoutMs ?? timeouts.portalRequest);
+  const timeout = clock.signal;
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   // Table pulls page by themselves; every other answer is read with a size limit.
   const maxBytes = req.maxBytes ?? (endpoint === 'sync.php' ? Infinity : MAX_ANSWER_BYTES);
@@ -142,6 +144,8 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     }
   } catch (err) {
     throw unreachable(err, timeout);
+  } finally {
+    clock.clear();
   }
   let body: Record<string, unknown> | null = null;
   let unreadable: string | null = null;
@@ -191,7 +195,8 @@ export interface Download {
  * as it passes `maxBytes`; a declared length is not trusted. Throws `PortalUnreachable`.
  */
 export async function portalDownload(url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<Download> {
-  const timeout = AbortSignal.timeout(opts.timeoutMs);
+  const clock = awakeTimeout(opts.timeoutMs);
+  const timeout = clock.signal;
   try {
     const res = await fetch(url, { signal: timeout });
     if (!isSuccessStatus(res.status) || !res.body) {
@@ -202,5 +207,7 @@ export async function portalDownload(url: string, opts: { maxBytes: number; time
     return { status: res.status, bytes, tooLarge: bytes === null };
   } catch (err) {
     throw unreachable(err, timeout);
+  } finally {
+    clock.clear();
   }
 }

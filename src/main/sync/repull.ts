@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.ts';
 import { actingUserOf, sameUser } from '../db/demandasTabs.ts';
 import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
+import { awakeTimeout } from './awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
@@ -71,7 +72,8 @@ export async function maintenanceRequest(
   const query: Record<string, string> = { action };
   if (options.year !== undefined) query.year = String(options.year);
   // The tools may run long: their own, generous time-out.
-  const timeout = AbortSignal.timeout(timeouts.maintenance);
+  const clock = awakeTimeout(timeouts.maintenance);
+  const timeout = clock.signal;
   let status: number;
   let html: string;
   try {
@@ -85,6 +87,8 @@ export async function maintenanceRequest(
   } catch (err) {
     if (err instanceof AnswerTooLarge) throw new Error(TRANSPORT_FAILURES.respostaIlegivel, { cause: err });
     throw unreachable(err, timeout);
+  } finally {
+    clock.clear();
   }
   const text = htmlReportToText(html);
   if (!isSuccessStatus(status)) throw new Error(text || MAINTENANCE_FAILED);
