@@ -91,7 +91,9 @@ test('closing the window ends the demo, its portal and its engine; a second demo
   }, 60_000);
   xdotool('windowactivate', '--sync', xid);
   xdotool('key', '--window', xid, 'alt+F4');
-  const code = await Promise.race([demo.exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]);
+  let waited: NodeJS.Timeout | undefined;
+  const code = await Promise.race([demo.exited, new Promise((r) => (waited = setTimeout(() => r('still running'), 60_000)))]);
+  clearTimeout(waited);
   assert.equal(code, 0, demo.out());
   await assert.rejects(fetch(`${url}/login.php`, { method: 'POST', body: '{}' }), 'the portal no longer serves');
   await until('no process of the demo left', () => processesWith(demoDir).length === 0, 15_000);
