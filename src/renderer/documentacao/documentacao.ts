@@ -231,7 +231,7 @@ function buildDocMarkup(): void {
   <label>Situação<select id="doc-pf-situacao">${docSituacaoOptions(false)}</select></label>
   <label class="doc-span2">Observações<textarea id="doc-pf-observacoes" rows="2"></textarea></label>
   <datalist id="doc-bairros">${DOC_FORM.bairros.map((b) => `<option value="${escapeHtml(b)}">`).join('')}</datalist>
-  <p id="doc-pf-error" class="doc-error doc-span2" hidden></p>
+  <p id="doc-pf-error" class="doc-error doc-span2" role="alert" hidden></p>
 </form>`,
       '<button type="button" class="btn" data-doc-close="doc-processo-form-modal">Cancelar</button><button type="submit" form="doc-pf-form" class="btn btn-primary">Salvar processo</button>',
     ),
