@@ -56,6 +56,7 @@ async function portalFiles(
   title: string,
   filters: FileFilter[],
   extra: Record<string, InstanceType<typeof Variant>>,
+  signal?: AbortSignal,
 ): Promise<string[] | null> {
   const token = `quelmo${randomBytes(8).toString('hex')}`;
   const expected = `${PORTAL_PATH}/request/${uniqueName(bus).replace(/^:/, '').replace(/\./g, '_')}/${token}`;
@@ -72,9 +73,12 @@ async function portalFiles(
     vanished.add(String(old));
     wake();
   });
+  const onAbort = () => wake();
+  signal?.addEventListener('abort', onAbort);
   const stop = () => {
     stopResponse();
     stopOwner();
+    signal?.removeEventListener('abort', onAbort);
   };
   try {
     const portalFilters = filters.map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
@@ -98,6 +102,11 @@ async function portalFiles(
     let answer = mine();
     while (!answer) {
       if (vanished.has(reply.sender)) return null;
+      if (signal?.aborted) {
+        // Whoever asked no longer wants a file: the portal takes its dialog away.
+        await call(bus, { destination: reply.sender || PORTAL, path: handle, interface: 'org.freedesktop.portal.Request', member: 'Close' }).catch(() => {});
+        return [];
+      }
       await new Promise<void>((r) => (wake = r));
       answer = mine();
     }
@@ -136,8 +145,9 @@ export function closeFileChoosers(): void {
  * Runs zenity's file chooser, in Portuguese: the chosen paths, [] when the user cancelled, or
  * null when zenity cannot run (missing, no display).
  */
-function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: string): Promise<string[] | null> {
+function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: string, signal?: AbortSignal): Promise<string[] | null> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve(null);
+  if (signal?.aborted) return Promise.resolve([]);
   args = ['--file-selection', `--title=${title}`, ...args];
   for (const f of filters) args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return new Promise((resolve) => {
@@ -145,6 +155,12 @@ function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: 
     let err = '';
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: portugueseEnv() });
     openChoosers.add(child);
+    const dismiss = () => {
+      dismissed.add(child);
+      child.kill('SIGTERM');
+    };
+    signal?.addEventListener('abort', dismiss, { once: true });
+    child.on('close', () => signal?.removeEventListener('abort', dismiss));
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     child.on('error', () => {
@@ -179,6 +195,8 @@ export interface OpenDialogOptions {
   zenity?: string;
   /** asked when zenity cannot run; defaults to the session bus, null skips it */
   bus?: MessageBus | null;
+  /** takes the dialog away; the request then answers "cancelled" */
+  signal?: AbortSignal;
 }
 
 /**
@@ -188,12 +206,13 @@ export interface OpenDialogOptions {
 export async function showOpenDialog(opts: OpenDialogOptions): Promise<string[] | null> {
   const args = opts.multiple ? ['--multiple', '--separator=\n'] : [];
   const filters = opts.filters ?? [];
-  const viaZenity = await zenityFiles(opts.zenity ?? 'zenity', args, filters, opts.title);
+  const viaZenity = await zenityFiles(opts.zenity ?? 'zenity', args, filters, opts.title, opts.signal);
   if (viaZenity) return viaZenity;
+  if (opts.signal?.aborted) return [];
   // zenity installed but unable to show (a display it cannot open): the portal's chooser,
   // in the desktop's language, rather than a click that opens nothing.
   const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
-  return bus ? portalFiles(bus, 'OpenFile', opts.title, filters, { multiple: new Variant('b', opts.multiple === true) }) : null;
+  return bus ? portalFiles(bus, 'OpenFile', opts.title, filters, { multiple: new Variant('b', opts.multiple === true) }, opts.signal) : null;
 }
 
 /** The user's Downloads folder as the desktop names it. */

@@ -42,12 +42,44 @@ function hasOwnChooser(): Promise<boolean> {
   return zenityFound;
 }
 
+/** How often an open chooser looks whether the input it was opened for is still on screen. */
+export const CHOOSER_WATCH_MS = 250;
+
+/**
+ * The chooser belongs to the dialog it was opened from, which the user may close behind it
+ * (the shell's chooser is a window of its own, the page stays usable): it goes away with that
+ * dialog, so a file picked afterwards reaches no other form that reuses the input, such as the
+ * next demand's inspection.
+ */
 async function choose(chooser: FileChooser): Promise<void> {
-  const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
+  const input = chooser.element();
+  const accept = (await input.getAttribute('accept').catch(() => null)) ?? '';
   const multiple = chooser.isMultiple();
-  const paths = await showOpenDialog({ title: multiple ? 'Escolher arquivos' : 'Escolher arquivo', filters: acceptFilters(accept), multiple });
-  if (paths === null) console.error('[arquivos] nenhuma janela de escolha de arquivos pôde ser aberta');
-  else if (paths.length) await chooser.setFiles(multiple ? paths : paths.slice(0, 1)).catch((err: Error) => console.error(`[arquivos] escolha não entregue à página: ${err.message}`));
+  const shown = () => input.isVisible().catch(() => false);
+  const gone = new AbortController();
+  let done = false;
+  let watch: NodeJS.Timeout | undefined;
+  // An input that is not on screen itself (opened through its label) cannot be watched.
+  const watched = await shown();
+  const look = (): void => {
+    watch = setTimeout(() => {
+      void shown().then((still) => {
+        if (done) return;
+        if (still) look();
+        else gone.abort();
+      });
+    }, CHOOSER_WATCH_MS);
+  };
+  if (watched) look();
+  try {
+    const paths = await showOpenDialog({ title: multiple ? 'Escolher arquivos' : 'Escolher arquivo', filters: acceptFilters(accept), multiple, signal: gone.signal });
+    if (paths === null) console.error('[arquivos] nenhuma janela de escolha de arquivos pôde ser aberta');
+    else if (!paths.length || gone.signal.aborted || (watched && !(await shown()))) return;
+    else await chooser.setFiles(multiple ? paths : paths.slice(0, 1)).catch((err: Error) => console.error(`[arquivos] escolha não entregue à página: ${err.message}`));
+  } finally {
+    done = true;
+    clearTimeout(watch);
+  }
 }
 
 /** A file input of this page opens the shell's own chooser, where there is one. */
