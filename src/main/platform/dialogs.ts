@@ -29,6 +29,8 @@ export interface SaveDialogOptions {
   zenity?: string | null;
   /** defaults to the user's Downloads folder */
   downloadsDir?: string;
+  /** takes the dialog away; the request then answers "cancelled" and nothing goes to Downloads */
+  signal?: AbortSignal;
 }
 
 export type SaveDialogResult =
@@ -119,8 +121,8 @@ async function portalFiles(
   }
 }
 
-async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
-  const chosen = await portalFiles(bus, 'SaveFile', title, filters, { current_name: new Variant('s', name) });
+async function portalSave(bus: MessageBus, name: string, filters: FileFilter[], title: string, signal?: AbortSignal): Promise<SaveDialogResult | null> {
+  const chosen = await portalFiles(bus, 'SaveFile', title, filters, { current_name: new Variant('s', name) }, signal);
   if (!chosen) return null;
   return chosen.length ? { canceled: false, filePath: chosen[0], via: 'portal' } : { canceled: true };
 }
@@ -181,8 +183,8 @@ function zenityFiles(cmd: string, args: string[], filters: FileFilter[], title: 
 }
 
 /** Answers the result, or null when zenity cannot run (missing, no display). */
-async function zenitySave(cmd: string, path: string, filters: FileFilter[], title: string): Promise<SaveDialogResult | null> {
-  const chosen = await zenityFiles(cmd, ['--save', '--confirm-overwrite', `--filename=${path}`], filters, title);
+async function zenitySave(cmd: string, path: string, filters: FileFilter[], title: string, signal?: AbortSignal): Promise<SaveDialogResult | null> {
+  const chosen = await zenityFiles(cmd, ['--save', '--confirm-overwrite', `--filename=${path}`], filters, title, signal);
   if (!chosen) return null;
   return chosen.length ? { canceled: false, filePath: chosen[0], via: 'zenity' } : { canceled: true };
 }
@@ -259,10 +261,12 @@ export async function showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialo
   // zenity first: it speaks Portuguese whatever the desktop's language, the portal's chooser
   // speaks the desktop's.
   const zenity = opts.zenity === undefined ? 'zenity' : opts.zenity;
-  const viaZenity = zenity ? await zenitySave(zenity, join(downloads, name), filters, title) : null;
+  const viaZenity = zenity ? await zenitySave(zenity, join(downloads, name), filters, title, opts.signal) : null;
   if (viaZenity) return viaZenity;
+  if (opts.signal?.aborted) return { canceled: true };
   const bus = opts.bus === undefined ? await sessionBus() : opts.bus;
-  const viaPortal = bus ? await portalSave(bus, name, filters, title) : null;
+  const viaPortal = bus ? await portalSave(bus, name, filters, title, opts.signal) : null;
   if (viaPortal) return viaPortal;
+  if (opts.signal?.aborted) return { canceled: true };
   return { canceled: false, filePath: reserveFreshFile(downloads, name), via: 'downloads' };
 }

@@ -248,10 +248,14 @@ function notSaved(err: unknown, path: string, fullDiskAsIs: boolean): unknown {
  */
 function saveFromViewer(win: AppWindow, buffer: Buffer, saveName: string, wordFailure: FailureWording): void {
   let saving = false;
+  // The save dialog belongs to its viewer: closing the viewer takes it away, and nothing is
+  // then saved where nobody would be told of it.
+  const closed = new AbortController();
+  win.once('closed', () => closed.abort());
   win.page()?.on('download', () => {
-    if (saving) return;
+    if (saving || closed.signal.aborted) return;
     saving = true;
-    savePdf(buffer, saveName)
+    savePdf(buffer, saveName, undefined, closed.signal)
       .then((saved) => (saved.canceled ? undefined : tellInViewer(win, `PDF salvo em ${saved.filePath}.`, false)))
       .catch((err: unknown) => tellInViewer(win, wordFailure(err), true))
       .finally(() => (saving = false));
@@ -298,7 +302,7 @@ function linkedFile(path: string): string {
  * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
  */
-export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: StillWanted = () => {}): Promise<PdfSaveResult> {
+export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: StillWanted = () => {}, signal?: AbortSignal): Promise<PdfSaveResult> {
   stillWanted();
   let chosen;
   try {
@@ -307,6 +311,7 @@ export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: 
       defaultName: defaultPath,
       title: 'Salvar PDF',
       filters: [{ name: 'Documento PDF', extensions: ['pdf'] }],
+      signal,
     });
   } catch (err) {
     // Without a dialog the file goes to the Downloads folder, which may not be there to make.

@@ -154,6 +154,46 @@ test('the viewer\'s own save button saves the document under the name the screen
   assert.deepEqual(readdirSync(downloads), ['Notificacao_007_2026.pdf']);
 });
 
+test('closing the viewer takes its save dialog away, and nothing is saved from it afterwards', async (t) => {
+  const dir = mkdtempSync(join(root, 'viewer-closed-'));
+  const downloads = join(dir, 'Downloads');
+  const target = join(dir, 'escolhido.pdf');
+  // A stand-in for zenity that stays open, as the dialog does, until the user picks (the file "go").
+  const zenity = join(dir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\necho $$ > '${dir}/pid'\nwhile [ ! -f '${dir}/go' ]; do sleep 0.05; done\necho '${target}'\n`);
+  chmodSync(zenity, 0o755);
+  withDialogDisplay(t);
+  setSaveDialogDefaults({ bus: null, zenity, downloadsDir: downloads });
+  // Whatever the outcome, no stand-in stays waiting.
+  t.after(() => writeFileSync(join(dir, 'go'), ''));
+  const pdf = await htmlToPdf(page('<div class="p"><h1>Fechar</h1></div>'));
+  await openPdfViewer(pdf, 'Notificação 007/2026', 'quelmo-notificacao', 'Notificacao_007_2026.pdf');
+  const [viewer] = openViewers;
+  const shown = viewer.page()!;
+  let toolbar = shown.mainFrame();
+  await until('the engine\'s viewer', () => {
+    toolbar = shown.frames().find((f) => f.url().startsWith('chrome-extension://')) ?? toolbar;
+    return toolbar !== shown.mainFrame();
+  });
+  await toolbar.locator('cr-icon-button[iron-icon="cr:download"]').click();
+  await until('the save dialog open', () => existsSync(join(dir, 'pid')) && readFileSync(join(dir, 'pid'), 'utf8').trim() !== '');
+  const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+  const open = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await viewer.close();
+  await until('the save dialog gone with its viewer', () => !open());
+  // Were it still there, this would be the user's pick.
+  writeFileSync(join(dir, 'go'), '');
+  assert.equal(existsSync(target), false);
+  assert.equal(existsSync(downloads), false, 'nothing went to Downloads instead');
+});
+
 /** The text of the viewer's notice line where it is the element on top at its centre, else null. */
 function noticeOnTop(shown: Page): Promise<string | null> {
   return shown.evaluate(() => {
