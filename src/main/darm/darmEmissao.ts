@@ -128,6 +128,8 @@ export class EmissaoDarm {
   private enviado = false;
   private confirmacoes = 0;
   private encerrada = false;
+  /** a guide page was read and is being stored: the guide exists at the treasury */
+  private capturando = false;
   private pendente: ((etapa: EtapaDarm) => void) | null = null;
   private limite: NodeJS.Timeout | null = null;
   private win: AppWindow | null = null;
@@ -188,9 +190,13 @@ export class EmissaoDarm {
     return etapa;
   }
 
-  /** Ends the emission and closes its window, unless it has already ended. */
+  /**
+   * Ends the emission and closes its window, unless it has already ended. A guide already read
+   * from the site is stored first: it exists at the treasury, and closing its window then would
+   * lose it while telling the user that none was generated.
+   */
   abandonar(): void {
-    if (this.encerrada || !this.win || this.win.isClosed()) return;
+    if (this.encerrada || this.capturando || !this.win || this.win.isClosed()) return;
     this.entregar({ status: 'fechado' }, true, true);
   }
 
@@ -357,6 +363,7 @@ export class EmissaoDarm {
     this.capturadas.add(lida.numeroGuia);
     const win = this.win!;
     let duplicado: boolean;
+    this.capturando = true;
     try {
       const chave = await win.insertCSS(OCULTAR_BOTOES_CSS);
       let pdf: Buffer;
@@ -380,6 +387,8 @@ export class EmissaoDarm {
     } catch {
       await this.passarParaUsuario(...FALHA_LEITURA);
       return;
+    } finally {
+      this.capturando = false;
     }
     const visivel = win.isVisible();
     if (visivel) {

@@ -27,7 +27,11 @@ interface Run {
   janela: () => AppWindow;
 }
 
-async function emissao(t: TestContext, options: Omit<DarmSiteOptions, 'host'>, mode: { automatico?: boolean; duplicado?: boolean; esperaMs?: number } = {}): Promise<Run> {
+async function emissao(
+  t: TestContext,
+  options: Omit<DarmSiteOptions, 'host'>,
+  mode: { automatico?: boolean; duplicado?: boolean; esperaMs?: number; aoGuardar?: () => void } = {},
+): Promise<Run> {
   let site!: DarmSite;
   configureDarmBrowser({
     headless: true,
@@ -43,6 +47,7 @@ async function emissao(t: TestContext, options: Omit<DarmSiteOptions, 'host'>, m
     automatico: mode.automatico ?? true,
     esperaMs: mode.esperaMs,
     onGuia: async (guia, pdf) => {
+      mode.aoGuardar?.();
       guias.push({ guia, pdf });
       return { duplicado: mode.duplicado ?? false };
     },
@@ -102,6 +107,19 @@ test('automatic emission: form typed once, captcha through the application, guid
   await until('the hidden window to close', () => !allWindows().some((w) => w.kind === 'darm'));
   assert.equal(run.site.enviados.length, 1, 'the form was never sent again');
   assert.deepEqual(await run.emissao.confirmar({ captcha: 'K7Q2X', opcao: 'nova' }), { status: 'erro', message: 'Esta emissão já foi encerrada.' });
+});
+
+test('the dialog closed while the guide read from the site is being stored: stored and answered as captured, not as interrupted', async (t) => {
+  // The user's "Cancelar" arrives while the guide page, already read, is being kept.
+  const run: Run = await emissao(t, {}, { aoGuardar: () => run.emissao.abandonar() });
+  assert.equal((await run.emissao.iniciar()).status, 'captcha');
+  const fim = await run.emissao.confirmar({ captcha: run.site.captcha, opcao: 'nova' });
+  assert.deepEqual(fim, { status: 'capturado', numeroGuia: '20250012345', duplicado: false });
+  assert.equal(run.guias.length, 1);
+  await until('the hidden window to close', () => !allWindows().some((w) => w.kind === 'darm'));
+  // Over: a later close is nothing more.
+  run.emissao.abandonar();
+  assert.equal(run.emissao.isEncerrada(), true);
 });
 
 test('the site refusing the data ends the emission with its warnings and closes the window', async (t) => {
