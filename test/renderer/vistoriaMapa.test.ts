@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { NO_SESSION, launchBrowser, openPage, until, type OpenedPage } from './harness.ts';
 import { liveMarkers, mapView, routeMapsLibrary } from './mapStub.ts';
 import { loadDeployment } from '../../src/main/platform/config.ts';
-import { dialogPage, openDialog } from './vistoriaFixtures.ts';
+import { demanda, dialogPage, openDialog } from './vistoriaFixtures.ts';
 
 let browser: Browser;
 before(async () => {
@@ -295,4 +295,52 @@ describe('with the inspection dialog', () => {
     }
     await o.close();
   });
+});
+
+test('a search or a position that answers after its inspection was closed leaves the next inspection alone', async () => {
+  // "Meu Local" waits for the device, "Buscar" for the server: both may answer late.
+  const o = await dialogPage(browser, 'Fiscal', {
+    'config.getGoogleMapsKey': () => 'k1',
+    'vistorias.gerenciaPolygon': { success: false, message: 'Geometria da Gerência Ostrel ainda não sincronizada.' },
+    'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }),
+  });
+  await routeMapsLibrary(o.page);
+  // The device's position, answered when the test says.
+  await o.page.evaluate(() => {
+    const w = window as unknown as { positionAnswer?: () => void };
+    navigator.geolocation.getCurrentPosition = (_ok, fail) => {
+      w.positionAnswer = () => fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError);
+    };
+  });
+  const cases: Array<[string, () => Promise<() => Promise<void>>]> = [
+    ['the address search', async () => {
+      const held = o.bridge.hold('vistorias.geocode');
+      await o.page.fill('#vistoria-map-search', 'Rua Inexistente');
+      await o.page.click('#vistoria-map-search-btn');
+      await held.called;
+      return async () => held.resolve({ success: false, message: 'Endereço não encontrado.' });
+    }],
+    ['the device position', async () => {
+      await o.page.click('#vistoria-map-my-location');
+      await o.page.waitForFunction(() => !!(window as unknown as { positionAnswer?: () => void }).positionAnswer);
+      return () => o.page.evaluate(() => (window as unknown as { positionAnswer: () => void }).positionAnswer());
+    }],
+  ];
+  for (const [name, ask] of cases) {
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+    await o.page.click('#vistoria-endereco');
+    await o.page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    const answer = await ask();
+    // The user gives up on this inspection and opens the next demand's.
+    await o.page.click('#mapa-modal-close');
+    await o.page.click('#vistoria-cancel');
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
+    assert.equal(await o.page.textContent('#vistoria-protocolo'), '2026-000042');
+    await answer();
+    // One more round through the bridge: the late answer has been handled by then.
+    await o.page.evaluate(() => (globalThis as unknown as { quelmo: { demandas: { get(id: number): Promise<unknown> } } }).quelmo.demandas.get(42));
+    assert.equal(await o.page.isVisible('#vistoria-error'), false, name);
+    await o.page.click('#vistoria-cancel');
+  }
+  await o.close();
 });

@@ -140,17 +140,28 @@ function placeVistoriaMapPin(lat: number, lng: number): void {
   map.panTo(position);
 }
 
+/**
+ * Whether an answer asked for at `opening`, for the inspection of `demanda`, still belongs on
+ * screen: the map was not opened again, and the inspection beneath is the same one. An
+ * inspection given up on while its search or position was under way must not hand its
+ * outcome to the next demand's.
+ */
+function vistoriaMapStill(opening: number, demanda: VistoriaMapDemanda | null): boolean {
+  return opening === vistoriaMapOpening && demanda === vistoriaMapDemanda();
+}
+
 async function searchVistoriaAddress(): Promise<void> {
   const text = byId<HTMLInputElement>('vistoria-map-search').value.trim();
   if (!text || !vistoriaMapInstance) return;
   const opening = vistoriaMapOpening;
+  const demanda = vistoriaMapDemanda();
   const search = ++vistoriaMapSearch;
   const answer = await askBridge<{ success?: boolean; latitude?: unknown; longitude?: unknown; message?: string }>(() =>
     quelmo.vistorias.geocode(text),
   );
   // The button stays usable while a search runs: an earlier address answered late must not
   // move the pin away from the one searched after it (the pin is what "Salvar Pin" keeps).
-  if (opening !== vistoriaMapOpening || search !== vistoriaMapSearch) return;
+  if (!vistoriaMapStill(opening, demanda) || search !== vistoriaMapSearch) return;
   const lat = mapCoordinate(answer?.latitude);
   const lng = mapCoordinate(answer?.longitude);
   if (!answer?.success || lat === null || lng === null) {
@@ -163,14 +174,15 @@ async function searchVistoriaAddress(): Promise<void> {
 function centerVistoriaMapOnUser(): void {
   if (!vistoriaMapInstance || !('geolocation' in navigator) || !navigator.geolocation) return;
   const opening = vistoriaMapOpening;
+  const demanda = vistoriaMapDemanda();
   navigator.geolocation.getCurrentPosition(
     (position) => {
-      if (opening !== vistoriaMapOpening) return;
+      if (!vistoriaMapStill(opening, demanda)) return;
       vistoriaMapSearch++;
       placeVistoriaMapPin(position.coords.latitude, position.coords.longitude);
     },
     () => {
-      if (opening === vistoriaMapOpening) showVistoriaMapError(VISTORIA_MAP_NO_POSITION);
+      if (vistoriaMapStill(opening, demanda)) showVistoriaMapError(VISTORIA_MAP_NO_POSITION);
     },
     { timeout: VISTORIA_MAP_POSITION_TIMEOUT_MS },
   );
