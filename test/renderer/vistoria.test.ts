@@ -353,4 +353,32 @@ describe('submit', () => {
     assert.deepEqual(o.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
     await o.close();
   });
+  test('an inspection given up on while its submit answers leaves the next opening free to send its own, once', async () => {
+    const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
+    await o.page.evaluate(() => {
+      (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs = async () => {};
+    });
+    const first = o.bridge.hold('vistorias.create');
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+    await o.page.click('#vistoria-submit');
+    await first.called;
+    await o.page.click('#vistoria-cancel');
+
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
+    assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'the next demand\'s inspection can be sent');
+    const second = o.bridge.hold('vistorias.create');
+    await o.page.click('#vistoria-submit');
+    assert.deepEqual(((await second.called)[0] as { demandaId: number }).demandaId, 42);
+
+    // The earlier answer comes in: it is told, and frees nothing of the opening on screen.
+    first.resolve({ success: true, synced: true });
+    await o.page.waitForFunction(() => document.getElementById('demandas-status')!.textContent === 'Vistoria enviada.');
+    assert.equal(await o.page.isEnabled('#vistoria-submit'), false);
+    assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+    assert.equal(o.bridge.callsOf('vistorias.create').length, 2);
+    second.resolve({ success: true, synced: true });
+    await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    assert.deepEqual(o.bridge.callsOf('vistorias.create').map((c) => (c[0] as { demandaId: number }).demandaId), [41, 42]);
+    await o.close();
+  });
 });

@@ -265,6 +265,8 @@ async function openVistoriaModal(demandaId: number, options: { mode?: VistoriaMo
   byId('vistoria-modal-title').textContent =
     mode === 'view' ? 'Vistoria (somente leitura — Revisão)' : mode === 'despacho' ? 'Detalhes da Demanda (Despacho)' : 'Formulário de Vistoria';
   vistoriaSubmitBtn.textContent = 'Concluir Vistoria';
+  // A submit of an inspection given up on may still be answering: it holds this opening back no longer.
+  vistoriaSubmitBtn.disabled = false;
   byId('vistoria-cancel').textContent = editable ? 'Cancelar' : 'Fechar';
   showFooterButtons(state);
   void callIfDefined('atualizarAcaoResponderChamado', demanda);
@@ -374,7 +376,8 @@ async function submitVistoria(): Promise<void> {
   hideVistoriaError();
   const record = buildVistoriaRecord(state);
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record));
-  vistoriaSubmitBtn.disabled = false;
+  // The button now belongs to a later opening, which may be sending its own inspection.
+  if (opening === vistoriaOpeningSeq) vistoriaSubmitBtn.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
