@@ -200,6 +200,55 @@ describe('assign, unassign, mark as answered', () => {
   });
 });
 
+describe('an opening given up on while its action answers', () => {
+  test('the next opening\'s buttons are free, and the late answer frees nothing of it', async () => {
+    const o = await dialogPage(browser, 'Administrador', {
+      'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}`, atribuido_a_id: '7', status_sistema: 'Atribuida' }) }),
+      'demandas.atribuiveis': { success: true, usuarios: [{ id: 9, nome: 'Zé Obras' }], funcoes: [] },
+    });
+    await recordReloads(o.page);
+    await answerPageDialogs(o.page, true);
+    // The function, its button, the notice of its answer, how its dialog is reached and left.
+    const cases: Array<[string, string, string, (() => Promise<void>) | null, string[]]> = [
+      ['demandas.unassign', '#vistoria-desatribuir', 'Desatribuição registrada.', null, []],
+      ['demandas.markAsAnswered', '#vistoria-marcar-respondida', 'Marcação como respondida registrada.', null, []],
+      ['demandas.assign', '#atribuir-confirmar', 'Atribuição registrada.', async () => {
+        await o.page.click('#vistoria-atribuir');
+        await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
+        await o.page.selectOption('#atribuir-responsavel', '9');
+      }, ['#atribuir-cancelar']],
+      ['vistorias.markOutsideGerencia', '#gerencia-exception-confirm', 'Exceção geográfica registrada.', async () => {
+        await o.page.click('#vistoria-fora-gerencia');
+        await o.page.fill('#gerencia-exception-gerencia', 'GC Norte');
+      }, ['#gerencia-exception-cancel']],
+    ];
+    for (const [fn, button, told, prepare, leave] of cases) {
+      const first = o.bridge.hold(fn);
+      await openDialog(o.page, 'despacho', 'minhas_atribuidas', 41);
+      await prepare?.();
+      await o.page.click(button);
+      await first.called;
+      for (const close of [...leave, '#vistoria-close']) await o.page.click(close);
+
+      await openDialog(o.page, 'despacho', 'minhas_atribuidas', 42);
+      await prepare?.();
+      assert.equal(await o.page.isEnabled(button), true, fn);
+      const second = o.bridge.hold(fn);
+      await o.page.click(button);
+      await second.called;
+      await o.page.$eval('#demandas-status', (e) => ((e as HTMLElement).hidden = true));
+      first.resolve({ success: true, synced: true });
+      await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
+      assert.equal(await statusLine(o.page), told);
+      assert.equal(await o.page.isEnabled(button), false, `${fn}: the request on screen is still under way`);
+      assert.equal(o.bridge.callsOf(fn).length % 2, 0, fn);
+      second.resolve({ success: true, synced: true });
+      await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+    }
+    await o.close();
+  });
+});
+
 describe('names of other scripts and sign-out', () => {
   test('without the demand table\'s script the dialog still works; signing out empties every dialog\'s fields', async () => {
     const o = await dialogPage(browser, 'Moderador', { 'demandas.atribuiveis': { success: true, usuarios: [{ id: 7, nome: 'Eduardo Lima' }], funcoes: [] } });

@@ -47,9 +47,17 @@ function closeAtribuirModal(): void {
   atribuirError.hidden = true;
 }
 
+/**
+ * At every opening and closing of the inspection dialog. Its action buttons are free again: a
+ * request of the opening that ended may still be answering, and it holds the next one back no
+ * longer (its late answer frees nothing of the opening on screen).
+ */
 function closeVistoriaChildDialogs(): void {
   closeGerenciaExceptionModal();
   closeAtribuirModal();
+  for (const button of [gerenciaExceptionConfirm, atribuirConfirmar, byId<HTMLButtonElement>('vistoria-marcar-respondida'), byId<HTMLButtonElement>('vistoria-desatribuir')]) {
+    button.disabled = false;
+  }
 }
 
 /** After a successful action: the dialogs close (same opening only), the list reloads, then the notice. */
@@ -84,7 +92,7 @@ async function confirmGerenciaException(): Promise<void> {
       observacao: byId<HTMLTextAreaElement>('gerencia-exception-observacao').value,
     }),
   );
-  gerenciaExceptionConfirm.disabled = false;
+  if (opening === vistoriaOpeningSeq) gerenciaExceptionConfirm.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
@@ -106,7 +114,7 @@ async function marcarComoRespondida(): Promise<void> {
   const button = byId<HTMLButtonElement>('vistoria-marcar-respondida');
   button.disabled = true;
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.markAsAnswered(state.demandaId));
-  button.disabled = false;
+  if (opening === vistoriaOpeningSeq) button.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar como respondida.', showVistoriaError);
@@ -164,7 +172,7 @@ async function confirmAtribuicao(): Promise<void> {
       observacaoGestao: byId<HTMLTextAreaElement>('atribuir-observacao').value.trim(),
     }),
   );
-  atribuirConfirmar.disabled = false;
+  if (opening === vistoriaOpeningSeq) atribuirConfirmar.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
@@ -185,7 +193,7 @@ async function desatribuirDemanda(): Promise<void> {
   button.disabled = true;
   hideVistoriaError();
   const answer = await askBridge<QueuedAnswer>(() => quelmo.demandas.unassign(state.demandaId));
-  button.disabled = false;
+  if (opening === vistoriaOpeningSeq) button.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível desatribuir a demanda.', showVistoriaError);
