@@ -351,3 +351,25 @@ test('failures show in the error line; an answer for an earlier opening is dropp
   assert.equal(await o.page.$eval('#action-banner', (e) => e.classList.contains('toast-card-error')), true);
   await o.close();
 });
+
+test('a dissolution given up on while it answers leaves "Desagrupar tudo" usable at the next opening', async () => {
+  const w = world([demanda(1), demanda(2), demanda(3), demanda(7), demanda(8)], { 2: 1, 8: 7 });
+  const o = await open(w);
+  await answerPageDialogs(o.page, true);
+  const held = o.bridge.hold('demandas.desagrupar');
+  await openFor(o.page, 1);
+  await o.page.click('#agrupar-desagrupar-btn');
+  await held.called;
+  await o.page.click('#agrupar-cancelar');
+
+  await openFor(o.page, 7);
+  assert.equal((await shown(o.page)).desagrupar, true);
+  assert.equal(await o.page.isEnabled('#agrupar-desagrupar-btn'), true);
+  held.resolve({ success: true, synced: false, message: 'Demandas desagrupadas neste dispositivo. Aguardando sincronização.' });
+  await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent!.startsWith('Demandas desagrupadas'));
+  assert.equal((await shown(o.page)).open, true, 'the dialog now shown is left as it is');
+  await o.page.click('#agrupar-desagrupar-btn');
+  await o.page.waitForSelector('#agrupar-modal', { state: 'hidden' });
+  assert.deepEqual(o.bridge.callsOf('demandas.desagrupar'), [[1, []], [7, []]]);
+  await o.close();
+});

@@ -112,6 +112,8 @@ async function openAgruparModal(masterId: number, selectedIds?: number[] | null)
   hideAgruparError();
   agruparGroupedSection.hidden = true;
   agruparDesagruparBtn.hidden = true;
+  // A dissolution of an earlier opening may still be answering; its answer frees nothing here.
+  agruparDesagruparBtn.disabled = false;
   agruparGroupedList.replaceChildren();
   agruparSimilarList.innerHTML = '<p class="agrupar-vazio">Carregando...</p>';
   agruparModal.hidden = false;
