@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { awakeTimeout } from './awakeTimeout.ts';
 
 export interface UpdateInfo {
   version: string;
@@ -165,9 +166,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   /** One check; a found update starts downloading. Rejects (and emits `error`) when the check fails. */
   async checkForUpdates(): Promise<void> {
     this.emit('checking-for-update');
+    const clock = awakeTimeout(this.options.feedTimeoutMs);
     try {
       const res = await fetch(this.options.feedUrl, {
-        signal: AbortSignal.timeout(this.options.feedTimeoutMs),
+        signal: clock.signal,
         headers: { accept: 'application/json' },
         cache: 'no-store',
       });
@@ -199,6 +201,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       const error = err instanceof Error ? err : new Error(String(err));
       this.emit('error', error);
       throw error;
+    } finally {
+      clock.clear();
     }
   }
 
@@ -212,9 +216,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const held = this.downloaded?.file;
     this.removeEarlierDownloads({ wholeToo: true, except: [file, held] });
     rmSync(part, { force: true });
+    const clock = awakeTimeout(this.options.downloadTimeoutMs);
     try {
       if (info.size > limit) throw new Error('update is larger than allowed');
-      const res = await fetch(info.url, { signal: AbortSignal.timeout(this.options.downloadTimeoutMs) });
+      const res = await fetch(info.url, { signal: clock.signal });
       if (!res.ok || !res.body) throw new Error(`update download answered HTTP ${res.status}`);
       const hash = createHash('sha256');
       const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
@@ -245,6 +250,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       rmSync(part, { force: true });
       this.emit('error', err instanceof Error ? err : new Error(String(err)));
       throw err;
+    } finally {
+      clock.clear();
     }
   }
 

@@ -3,7 +3,7 @@
 // it never throws. Requests and answers hold the call's number and the answer's texts, so
 // nothing here is ever written to the console.
 import { endpointUrl } from '../session/serverAddress.ts';
-import { awakeTimeout } from './awakeTimeout.ts';
+import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 import { MAX_ANSWER_BYTES, readLimited } from './portal.ts';
 

@@ -1,7 +1,7 @@
 // The one way the main process talks to the portal server: JSON over HTTPS, the session's
 // token as a Bearer header, a time-out on every request.
 import { endpointUrl } from '../session/serverAddress.ts';
-import { awakeTimeout } from './awakeTimeout.ts';
+import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 
 export interface PortalRequest {

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts';
 import { actingUserOf, sameUser } from '../db/demandasTabs.ts';
 import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
-import { awakeTimeout } from './awakeTimeout.ts';
+import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';

@@ -1,8 +1,9 @@
-// A request's time-out that counts only the time the process was awake. A laptop closed with a
-// request on its way, or a process stopped and continued, wakes with every timer overdue: a
-// plain time-out then fires before the loop reads the answer that arrived meanwhile, and a push
-// the server took is told as unanswered. Counting in short ticks, a tick that comes far later
-// than it was due counts as its own length only, so a long sleep costs at most one tick.
+// A request's time-out that counts only the time the process was awake. A process stopped and
+// continued (a machine stalled or put to sleep by a clock that goes on, a paused virtual
+// machine) wakes with every timer overdue: a plain time-out then fires before the loop reads the
+// answer that arrived meanwhile, and a push the server took is told as unanswered. Counting in
+// short ticks, a tick that comes far later than it was due counts as its own length only, so a
+// long stop costs at most one tick.
 
 /** Length of one tick; a sleep shorter than this may be counted, which costs little. */
 const TICK_MS = 1_000;
