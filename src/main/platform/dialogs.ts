@@ -38,11 +38,33 @@ export type SaveDialogResult =
   /** `via` "downloads": no dialog could be shown; the file was created empty under that name */
   | { canceled: false; filePath: string; via: 'portal' | 'zenity' | 'downloads' };
 
-/** A name that cannot leave the chosen folder. */
+/** The most bytes a file name may take on the desktop's file systems. */
+export const NAME_MAX_BYTES = 255;
+
+/**
+ * `stem` shortened, whole characters at a time, so that it and `suffix` fit in `limit` bytes:
+ * a name built from a long title (accents take two bytes each) must still be one the folder takes.
+ */
+export function fitName(stem: string, suffix: string, limit = NAME_MAX_BYTES): string {
+  let room = limit - Buffer.byteLength(suffix);
+  let kept = '';
+  for (const c of stem) {
+    room -= Buffer.byteLength(c);
+    if (room < 0) break;
+    kept += c;
+  }
+  return kept + suffix;
+}
+
+/** A name that cannot leave the chosen folder, and that the folder can hold. */
 export function safeFileName(name: string): string {
   const printable = [...String(name)].filter((c) => c.charCodeAt(0) >= 0x20).join('');
   const base = printable.split(/[/\\]/).pop()!.trim();
-  return base === '' || base === '.' || base === '..' ? 'arquivo' : base;
+  if (base === '' || base === '.' || base === '..') return 'arquivo';
+  if (Buffer.byteLength(base) <= NAME_MAX_BYTES) return base;
+  const ext = extname(base);
+  // An extension too long to keep is no extension the user chose: the name is cut as it stands.
+  return ext.length > 16 ? fitName(base, '') : fitName(base.slice(0, base.length - ext.length).trimEnd(), ext);
 }
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -239,7 +261,7 @@ export function reserveFreshFile(dir: string, name: string): string {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; ; n++) {
-    const path = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    const path = join(dir, n === 0 ? fitName(stem, ext) : fitName(stem, ` (${n})${ext}`));
     try {
       closeSync(openSync(path, 'wx', 0o644));
       return path;

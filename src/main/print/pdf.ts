@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Shell } from '../platform/browser.ts';
-import { showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
+import { fitName, showSaveDialog, type SaveDialogOptions } from '../platform/dialogs.ts';
 import { AppWindow } from '../platform/window.ts';
 import { isInstalledBuild } from '../platform/platformInfo.ts';
 
@@ -323,7 +323,8 @@ export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: 
   // the user chose to replace as it was, and no cut PDF under the chosen name. A symbolic link
   // chosen to be replaced keeps pointing where it did: the file it names is the one replaced.
   const target = linkedFile(chosen.filePath);
-  const part = join(dirname(target), `.${basename(target)}.${randomUUID()}.part`);
+  // The name of the part file holds as much of the target's as fits beside its own ending.
+  const part = join(dirname(target), fitName(`.${basename(target)}`, `.${randomUUID()}.part`));
   try {
     writeNewFile(part, buffer, 0o666);
     renameSync(part, target);

@@ -177,6 +177,9 @@ test('the Downloads fallback never overwrites and keeps the name inside the fold
   assert.equal(await save('../../etc/passwd'), join(downloads, 'passwd'));
   assert.ok(!existsSync(join(dir, 'etc')));
   assert.deepEqual(['a/b.pdf', 'x\\y.pdf', '..', '', 'nome\n.pdf'].map(safeFileName), ['b.pdf', 'y.pdf', 'arquivo', 'arquivo', 'nome.pdf']);
+  // Past 255 bytes a name is cut at a whole character, keeping its extension.
+  const long = [`${'ç'.repeat(200)}.pdf`, `${'a'.repeat(300)}`, `${'ã'.repeat(127)}`];
+  assert.deepEqual(long.map(safeFileName), [`${'ç'.repeat(125)}.pdf`, 'a'.repeat(255), 'ã'.repeat(127)]);
 });
 
 test('real zenity: a new name is answered, an existing one is not taken without confirmation', async (t) => {

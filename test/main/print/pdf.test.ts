@@ -250,6 +250,41 @@ test('saving: cancelled, chosen path replaced, and the Downloads fallback that n
   assert.deepEqual(readFileSync(join(downloads, 'Notificacao_007_2026.pdf')), pdf);
 });
 
+test('long names in a Portuguese folder: a name the folder takes is saved, one it cannot take is proposed shortened', async (t) => {
+  const dir = mkdtempSync(join(root, "Transferências D'Ávila #1 100% "));
+  const downloads = join(dir, 'Transferências');
+  // Accented letters take two bytes: 126 of them with ".pdf" make 256 bytes, one over the limit.
+  const legal = `${'Notificação_'.repeat(17).slice(0, 200)}_007_2026.pdf`;
+  assert.ok(Buffer.byteLength(legal) > 213 && Buffer.byteLength(legal) <= 255, String(Buffer.byteLength(legal)));
+  const target = join(dir, legal);
+  // The stand-in reads the chosen path from a file: the folder's name holds an apostrophe.
+  writeFileSync(join(dir, 'chosen'), `${target}\n`);
+  const zenity = join(dir, 'zenity');
+  writeFileSync(zenity, `#!/bin/sh\ncat "$(dirname "$0")/chosen"\n`);
+  chmodSync(zenity, 0o755);
+  withDialogDisplay(t);
+  const pdf = Buffer.from('%PDF-1.4 body %%EOF');
+
+  setSaveDialogDefaults({ bus: null, zenity, downloadsDir: downloads });
+  assert.deepEqual(await savePdf(pdf, legal), { canceled: false, filePath: target, via: 'zenity' });
+  assert.deepEqual(readFileSync(target), pdf);
+  assert.deepEqual(readdirSync(dir).sort(), ['chosen', legal, 'zenity'].sort());
+
+  // Without a dialog: a proposed name past the limit keeps its ".pdf" and fits, also numbered.
+  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: downloads });
+  const tooLong = `Autorizacao_${'Ocupação_de_calçada_'.repeat(14)}007-2025.pdf`;
+  const first = await savePdf(pdf, tooLong);
+  const second = await savePdf(pdf, tooLong);
+  for (const saved of [first, second]) {
+    assert.equal(saved.canceled, false);
+    const name = saved.canceled ? '' : saved.filePath.slice(downloads.length + 1);
+    assert.ok(Buffer.byteLength(name) <= 255 && name.startsWith('Autorizacao_Ocupação_de_calçada_') && name.endsWith('.pdf'), name);
+    assert.deepEqual(readFileSync(join(downloads, name)), pdf);
+  }
+  assert.match(second.canceled ? '' : second.filePath, / \(1\)\.pdf$/);
+  assert.equal(readdirSync(downloads).length, 2);
+});
+
 test('a chosen folder that vanished or takes no writing, or a Downloads folder that cannot be made: a sentence saying nothing was saved, and where', async (t) => {
   const dir = mkdtempSync(join(root, 'save-fail-'));
   const readOnly = join(dir, 'somente-leitura');
