@@ -87,7 +87,11 @@ describe('list, dashboard and requesters', () => {
           await o.page.waitForFunction((t) => document.getElementById('confirm-modal-message')!.textContent === t && !document.getElementById('confirm-modal')!.hidden, expected);
           assert.equal(await noticeOnTop(), expected, `${viewport.width}×${viewport.height}`);
           await o.page.click('#confirm-modal-ok');
-          await o.page.waitForSelector('#confirm-modal', { state: 'hidden' });
+          // Answered: the box closes, or the next waiting notice takes it at once.
+          await o.page.waitForFunction(
+            (t) => document.getElementById('confirm-modal')!.hidden || document.getElementById('confirm-modal-message')!.textContent !== t,
+            expected,
+          );
         };
 
         // Two status changes refused together: both messages are read, one after the other.
