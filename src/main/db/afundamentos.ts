@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
-import { escapeLike } from './search.ts';
+import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { sortByNome } from './nameOrder.ts';
 import { currentId } from './replacedRows.ts';
 
@@ -278,11 +278,6 @@ export function saveDemanda(db: Db, data: Input, userId: number | null): number 
   });
 }
 
-/** `%`, `_` and the escape character itself match only themselves. */
-function likeContains(text: string): string {
-  return `%${escapeLike(text)}%`;
-}
-
 const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
@@ -346,8 +341,8 @@ export function readDemandas<R extends { id: number; data_cadastro: string }>(db
   }
   const search = typeof filters.search === 'string' ? filters.search.trim() : '';
   if (search) {
-    where.push(`(d.documento LIKE ? ESCAPE '\\' OR d.endereco LIKE ? ESCAPE '\\' OR d.referencia LIKE ? ESCAPE '\\')`);
-    const pattern = likeContains(search);
+    where.push(`(${['d.documento', 'd.endereco', 'd.referencia'].map((c) => `${withPlainBlanks(c)} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    const pattern = likeContainsPlain(search);
     params.push(pattern, pattern, pattern);
   }
   const rows = db

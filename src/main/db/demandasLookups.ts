@@ -3,7 +3,7 @@
 import type { Db } from './connection.ts';
 import { ASSIGNEE_JOIN, ASSIGNEE_NAME } from './demandas.ts';
 import { buildTabFilter, insideUnit, toDemandaId, type ActingUser } from './demandasTabs.ts';
-import { escapeLike } from './search.ts';
+import { likeContainsPlain, withPlainBlanks } from './search.ts';
 
 export const MAP_IDS_LIMIT = 200;
 
@@ -165,7 +165,7 @@ export interface LogradouroSuggestion {
 export function getLogradouroSuggestions(db: Db, term: string): LogradouroSuggestion[] {
   return db
     .prepare(
-      `SELECT id, nome, bairro, cep FROM logradouros WHERE nome LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
+      `SELECT id, nome, bairro, cep FROM logradouros WHERE ${withPlainBlanks('nome')} LIKE ? ESCAPE '\\' ORDER BY nome LIMIT 20`,
     )
-    .all(`%${escapeLike(term)}%`) as LogradouroSuggestion[];
+    .all(likeContainsPlain(term)) as LogradouroSuggestion[];
 }

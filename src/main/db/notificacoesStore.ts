@@ -6,7 +6,7 @@ import type { Db } from './connection.ts';
 import { inTransaction } from './connection.ts';
 import { nextNegativeId } from './localSettings.ts';
 import { localDate, localTimestamp } from './localTime.ts';
-import { escapeLike } from './search.ts';
+import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { captureRows } from './beforeImage.ts';
 import { currentId } from './replacedRows.ts';
 import { STATUS_SISTEMA } from './schema.ts';
@@ -107,9 +107,6 @@ function prazo(v: unknown): number {
 
 const asInteger = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
-/** A search term for LIKE, its wildcards taken literally. */
-const likeTerm = (s: string) => `%${escapeLike(s)}%`;
-
 const NOTICE_FROM = `
     FROM not_notificacoes n
     JOIN not_tipos t ON t.id = n.id_tipo`;
@@ -135,8 +132,8 @@ export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: un
   const busca = trimmed(filters.busca);
   if (busca !== '') {
     const cols = ['n.numero_documento', 'n.logradouro', 'n.bairro', 'n.protocolo_tandel', 't.nome_tipo'];
-    where.push(`(${cols.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-    args.push(...cols.map(() => likeTerm(busca)));
+    where.push(`(${cols.map((c) => `${withPlainBlanks(c)} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    args.push(...cols.map(() => likeContainsPlain(busca)));
   }
   const sql = `${NOTICE_LIST_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY n.data_emissao DESC, n.id DESC`;
   return db.prepare(sql).all(...args) as NotificacaoListRow[];

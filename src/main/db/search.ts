@@ -108,3 +108,18 @@ export function foldedTextHolds(text: unknown, terms: readonly unknown[]): boole
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
+
+// Texts pasted from web pages, e-mails and spreadsheets often hold a non-breaking blank (or its
+// narrow or figure forms) where a plain one is meant; a user cannot see the difference, so a
+// contains-search reads them all as a plain blank, in the term and in the searched column alike.
+const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
+
+/** `column` (an SQL expression) with its hard blanks read as plain blanks, for a LIKE test. */
+export function withPlainBlanks(column: string): string {
+  return `replace(replace(replace(${column}, char(160), ' '), char(8199), ' '), char(8239), ' ')`;
+}
+
+/** The LIKE pattern of a text contained anywhere, its hard blanks plain and its own % and _ literal. */
+export function likeContainsPlain(text: string): string {
+  return `%${escapeLike(text.replace(HARD_BLANKS, ' '))}%`;
+}

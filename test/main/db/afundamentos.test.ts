@@ -217,24 +217,31 @@ describe('demands', () => {
       d(3, { data_cadastro: '2026-03-02 08:00:00', endereco: 'Av. Amazonas', referencia: 'perto do posto_1' }),
       d(4, { data_cadastro: '2026-03-02 08:00:00', solicitante_id: null }),
       d(5, { data_cadastro: '2026-02-28 23:59:59', documento: 'SEI 1000' }),
+      d(6, { data_cadastro: '2026-02-01 08:00:00', endereco: 'Rua\u00a0dos Timbiras', referencia: 'Praça da Liberdade' }),
     ]);
     const ids = (filters?: Row) => listDemandas(db, filters).map((r) => r.id);
-    assert.deepEqual(ids(), [2, 3, 1, 5], 'a demand without its requester is left out; ties on time go by id descending');
+    assert.deepEqual(ids(), [2, 3, 1, 5, 6], 'a demand without its requester is left out; ties on time go by id descending');
     const [first] = listDemandas(db);
     assert.deepEqual([first.solicitante_nome, first.solicitante_tipo, first.solicitante_cor], ['Cidadão', null, '#ABCDEF']);
     const cases: [Row, number[]][] = [
       [{ status: 'executado' }, [2]],
-      [{ status: 'qualquer' }, [2, 3, 1, 5]],
-      [{ solicitanteId: 10 }, [3, 1, 5]],
-      [{ solicitanteId: '11' }, [2, 3, 1, 5]],
+      [{ status: 'qualquer' }, [2, 3, 1, 5, 6]],
+      [{ solicitanteId: 10 }, [3, 1, 5, 6]],
+      [{ solicitanteId: '11' }, [2, 3, 1, 5, 6]],
       [{ from: '2026-03-01' }, [2, 3, 1]],
       [{ from: '2026-03-01', to: '2026-03-01' }, [1]],
-      [{ to: '2026-02-28' }, [5]],
+      [{ to: '2026-02-28' }, [5, 6]],
       [{ search: '  amazonas ' }, [3]],
       [{ search: '100%' }, [1]],
       [{ search: 'SEI 10_' }, []],
       [{ search: 'posto_1' }, [3]],
-      [{ search: '   ' }, [2, 3, 1, 5]],
+      [{ search: '   ' }, [2, 3, 1, 5, 6]],
+      // Non-breaking blanks pasted from a web page or an e-mail, in the term or in the stored text.
+      [{ search: '\u00a0Av.\u00a0Amazonas\n' }, [3]],
+      [{ search: 'SEI\u00a0100%' }, [1]],
+      [{ search: 'dos timbiras' }, [6]],
+      [{ search: 'rua\u202fdos' }, [6]],
+      [{ search: 'Praça\u00a0da' }, [6]],
       [{ search: 'rua', status: 'entrada', from: '2026-03-01' }, [1]],
     ];
     for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));

@@ -359,6 +359,7 @@ test('assignable, subtype and street choices', (t) => {
     { id: 2, nome: 'Rua 1000 Nova', bairro: 'B', cep: '30000-000' },
     { id: 3, nome: 'Rua_Nova', bairro: 'C' },
     { id: 4, nome: 'RuaXNova', bairro: 'D' },
+    { id: 5, nome: 'Avenida\u00a0das Flores', bairro: 'F' },
     ...Array.from({ length: 25 }, (_, i) => ({ id: 10 + i, nome: `Travessa ${String(i).padStart(2, '0')}`, bairro: 'E' })),
   ]);
   const names = (term: string) => getLogradouroSuggestions(db, term).map((l) => l.nome);
@@ -366,6 +367,17 @@ test('assignable, subtype and street choices', (t) => {
   assert.deepEqual(names('a_N'), ['Rua_Nova']);
   assert.deepEqual(names('RUA 1'), ['Rua 100% Nova', 'Rua 1000 Nova']);
   assert.equal(names('travessa').length, 20);
+  // A name pasted from a web page or an e-mail holds non-breaking blanks the user cannot see,
+  // in the typed term or in the stored name: each reads as a plain blank.
+  const blanks: [string, string[]][] = [
+    ['Rua\u00a0100%', ['Rua 100% Nova']],
+    ['rua\u202f1000', ['Rua 1000 Nova']],
+    ['das Flores', ['Avenida\u00a0das Flores']],
+    ['avenida\u00a0das', ['Avenida\u00a0das Flores']],
+    ['a\u2007das', ['Avenida\u00a0das Flores']],
+    ['Rua\u00a0Nova', []],
+  ];
+  for (const [term, expected] of blanks) assert.deepEqual(names(term), expected, JSON.stringify(term));
   assert.deepEqual(getLogradouroSuggestions(db, '1000'), [{ id: 2, nome: 'Rua 1000 Nova', bairro: 'B', cep: '30000-000' }]);
   assert.equal(getLogradouroSuggestions(db, '100%')[0].cep, null);
 });

@@ -109,9 +109,10 @@ test('listing: filters together, search in number, street, neighbourhood, protoc
   seedNotice(db, 1, { numero_documento: '0001/2026', data_emissao: '2026-01-05', protocolo_tandel: '["TDL-77"]' });
   seedNotice(db, 2, { id_tipo: 2, data_emissao: '2026-02-01', bairro: 'Prado', status: 'Cancelada' });
   seedNotice(db, 3, { id_tipo: 2, data_emissao: '2026-02-01', logradouro: 'RUA 100% LIVRE' });
+  seedNotice(db, 5, { data_emissao: '2025-12-01', logradouro: 'AV.\u00a0DO CONTORNO', bairro: 'Santa Efigênia' });
   const ids = (f: Row) => listNotificacoes(db, f).map((n) => n.id);
   const cases: [Row, number[]][] = [
-    [{}, [3, 2, 1]],
+    [{}, [3, 2, 1, 5]],
     [{ status: 'Cancelada' }, [2]],
     [{ busca: '  tdl-77 ' }, [1]],
     [{ busca: '0001/' }, [1]],
@@ -121,6 +122,11 @@ test('listing: filters together, search in number, street, neighbourhood, protoc
     [{ busca: '100%' }, [3]],
     [{ busca: '%' }, [3]],
     [{ busca: '_' }, []],
+    // Non-breaking blanks pasted from a web page or an e-mail, in the term or in the stored text.
+    [{ busca: '\u00a0rua\u00a0100%\u00a0' }, [3]],
+    [{ busca: 'do contorno' }, [5]],
+    [{ busca: 'av.\u202fdo' }, [5]],
+    [{ busca: 'Santa\u00a0Efigênia' }, [5]],
   ];
   for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));
 
@@ -133,7 +139,7 @@ test('listing: filters together, search in number, street, neighbourhood, protoc
   db.pragma('foreign_keys = OFF');
   seedNotice(db, 4, { id_tipo: 77 });
   db.pragma('foreign_keys = ON');
-  assert.deepEqual(ids({}), [3, 2, 1]);
+  assert.deepEqual(ids({}), [3, 2, 1, 5]);
 });
 
 test('listed notices leave out their type\'s QR picture, which the printable read still gives', (t) => {
