@@ -70,7 +70,7 @@ describe('subjects panel', () => {
 });
 
 describe('geocoding panel', () => {
-  test('the search keeps accents and ignores case; a mark is sent and recorded, a refused one put back', async () => {
+  test('the search keeps accents, ignores case and reads a pasted hard blank as a plain one; a mark is sent and recorded, a refused one put back', async () => {
     const o = await openSettings();
     const { page, bridge } = o;
     await page.click('[data-config-tab="geolocalizacao"]');
@@ -79,6 +79,7 @@ describe('geocoding panel', () => {
     const cases: [string, string[]][] = [
       ['', ['RUA A — Centro', 'Rua Ângelo — Barreiro', 'Avenida Brasil — Rua Alta']],
       ['rua a', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
+      ['rua\u00a0a', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
       ['angelo', []],
       ['  ÂNGELO ', ['Rua Ângelo — Barreiro']],
       ['centro', ['RUA A — Centro']],

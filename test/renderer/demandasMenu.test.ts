@@ -89,7 +89,7 @@ describe('the menu of an administrator', () => {
   });
   after(() => o.close());
 
-  test('the search filters by name in any case, without folding accents', async () => {
+  test('the search filters by name in any case, without folding accents, a pasted hard blank read as a plain one', async () => {
     const { page } = o;
     await rightClick(page, 1);
     await listLoaded(page);
@@ -99,6 +99,9 @@ describe('the menu of an administrator', () => {
       ['  DESP ', ['Paulo Desposório', 'Despachadorfunção']],
       ['désp', ['Márcia Déspina']],
       ['marcia', ['Nada encontrado.']],
+      // a name pasted from a web page or an e-mail, its blank a non-breaking one
+      ['eduardo\u00a0lima', ['Eduardo Lima']],
+      ['\u00a0márcia\u202fdé', ['Márcia Déspina']],
       ['', ['Diego Santos', 'Eduardo Lima', 'Márcia Déspina', 'Paulo Desposório', 'Despachadorfunção', 'Fiscalfunção']],
     ];
     for (const [text, expected] of cases) {

@@ -363,6 +363,16 @@ function isBlankValue(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
 
+// A name pasted from a web page or an e-mail often holds a non-breaking blank (or its narrow or
+// figure form) where a plain one is meant; nobody can see the difference on screen, so a filter
+// that compares texts on the page reads them all as a plain blank, in the term and the names alike.
+const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
+
+/** `text` with its hard blanks read as plain ones, for a contains-filter drawn on the page. */
+function withPlainBlanks(text: string): string {
+  return text.replace(HARD_BLANKS, ' ');
+}
+
 /** "Rua A, 12", a blank part left out. Plain text. */
 function streetNumberText(street: unknown, numero: unknown): string {
   return [street, numero].filter((part) => !isBlankValue(part)).join(', ');
