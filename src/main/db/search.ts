@@ -119,7 +119,12 @@ export function withPlainBlanks(column: string): string {
   return `replace(replace(replace(${column}, char(160), ' '), char(8199), ' '), char(8239), ' ')`;
 }
 
+/** `text` with its hard blanks as plain blanks: a name the user pasted, as they see it. */
+export function plainBlanks(text: string): string {
+  return text.replace(HARD_BLANKS, ' ');
+}
+
 /** The LIKE pattern of a text contained anywhere, its hard blanks plain and its own % and _ literal. */
 export function likeContainsPlain(text: string): string {
-  return `%${escapeLike(text.replace(HARD_BLANKS, ' '))}%`;
+  return `%${escapeLike(plainBlanks(text))}%`;
 }

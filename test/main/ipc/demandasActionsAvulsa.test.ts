@@ -72,6 +72,22 @@ test('a creation with the server unreachable stands as a LOCAL- demand linked to
   assert.equal(pushes(app).length, 1);
 });
 
+test('a street pasted with hard blanks is the street of the name the user sees, here and at the server', async (t) => {
+  const app = await ready(t);
+  const street = app.portal.state.rows('logradouros').find((l: Row) => / /.test(String(l.nome)))!;
+  const streets = app.portal.state.rows('logradouros').length;
+  const answer = await call('demandas:criarAvulsa', form(app, {
+    tipo: 'Tandel',
+    protocoloManual: 'TDL-COLADO-1',
+    logradouro: String(street.nome).replace(/ /g, '\u00a0'),
+    bairro: String(street.bairro).replace(/ /g, '\u202f'),
+  }));
+  assert.equal(answer.success, true, JSON.stringify(answer));
+  const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-COLADO-1')!;
+  assert.equal(server.logradouro_id, street.id);
+  assert.equal(app.portal.state.rows('logradouros').length, streets, 'no second street of the same name');
+});
+
 test('a confirmed creation is replaced by the server\'s row; a failed re-pull is reported', async (t) => {
   const app = await ready(t);
   const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-MANUAL-1' }));
