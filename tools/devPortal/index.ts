@@ -24,6 +24,9 @@
 //   with or without message (200 by default), `{delayMs}` (alone: a late normal answer),
 //   `{hang: true}` no answer ever, `{reset: true}` connection dropped,
 //   `{applyThenReset: true}` the request is applied and then the connection dropped.
+// - `link`: a slow link for every request, as a field unit on a weak mobile connection has:
+//   `link.upBytesPerSec` (the request's body is read at that rate) and `link.downBytesPerSec`
+//   (the answer is written at that rate); 0 or absent is full speed. Set and clear them at will.
 // - `state`: the in-memory server data (tools/devPortal/state.ts). Most used:
 //   `state.put(table, row)` / `state.remove(table, id)` / `state.row(table, id)` /
 //   `state.rows(table)` on the published tables (changes are stamped, so incremental pulls
@@ -58,8 +61,15 @@ export interface DevPortalOptions {
   tokenTtlSeconds?: number;
 }
 
+/** Rates of a slow link, bytes per second; 0 or absent: full speed. */
+export interface LinkRates {
+  upBytesPerSec?: number;
+  downBytesPerSec?: number;
+}
+
 export interface DevPortal {
   url: string;
+  link: LinkRates;
   photosUrl: string;
   iconsUrl: string;
   log: LoggedRequest[];
@@ -83,11 +93,12 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const faults = new Faults();
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const link: LinkRates = {};
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       console.error('[devPortal] handler failure:', (err as Error).message);
-      if (!res.headersSent) send(res, { status: 500, html: htmlPage('500', '<h1>Internal Server Error</h1>') });
+      if (!res.headersSent) send(res, { status: 500, html: htmlPage('500', '<h1>Internal Server Error</h1>') }, link);
       else res.destroy();
     });
   });
@@ -103,10 +114,12 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
       if (size > MAX_BODY_BYTES) {
-        send(res, { status: 413, json: { success: false, message: 'Requisição muito grande.' } });
+        send(res, { status: 413, json: { success: false, message: 'Requisição muito grande.' } }, link);
         return;
       }
       chunks.push(chunk as Buffer);
+      // The body arrives no faster than the link carries it; the reader's pause holds the sender back.
+      if (link.upBytesPerSec) await sleep(((chunk as Buffer).length / link.upBytesPerSec) * 1000);
     }
     const raw = Buffer.concat(chunks);
     const method = (req.method ?? 'GET').toUpperCase();
@@ -154,12 +167,12 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       }
       const answer = faultAnswer(fault);
       if (answer) {
-        entry.status = send(res, answer);
+        entry.status = send(res, answer, link);
         return;
       }
     }
 
-    entry.status = send(res, await respond());
+    entry.status = send(res, await respond(), link);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -172,6 +185,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
 
   return {
     url,
+    link,
     photosUrl: `${url}/equipe/uploads/`,
     iconsUrl: `${url}/icones/`,
     log,
@@ -200,19 +214,38 @@ function notFound(): Answer {
   return { status: 404, html: htmlPage('404 Not Found', '<h1>Not Found</h1><p>The requested URL was not found on this server.</p>') };
 }
 
-function send(res: ServerResponse, a: Answer): number {
+function send(res: ServerResponse, a: Answer, link: LinkRates): number {
   const status = a.status ?? 200;
+  let body: Buffer;
   if (a.bytes) {
     res.writeHead(status, { 'Content-Type': a.contentType ?? 'application/octet-stream', 'Content-Length': a.bytes.length });
-    res.end(a.bytes);
+    body = a.bytes;
   } else if (a.html !== undefined) {
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(a.html);
+    body = Buffer.from(a.html, 'utf8');
   } else {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(a.json ?? null));
+    body = Buffer.from(JSON.stringify(a.json ?? null), 'utf8');
   }
+  if (link.downBytesPerSec) void trickle(res, body, link.downBytesPerSec);
+  else res.end(body);
   return status;
+}
+
+/** Writes the answer a tenth of a second's worth at a time; a client that gave up ends it. */
+async function trickle(res: ServerResponse, body: Buffer, bytesPerSec: number): Promise<void> {
+  const step = Math.max(1, Math.floor(bytesPerSec / 10));
+  res.flushHeaders();
+  for (let at = 0; at < body.length; at += step) {
+    if (res.destroyed) return;
+    res.write(body.subarray(at, at + step));
+    await sleep(100);
+  }
+  if (!res.destroyed) res.end();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 function parseLogged(raw: Buffer): unknown {

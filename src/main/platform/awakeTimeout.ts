@@ -16,12 +16,16 @@ export interface AwakeTimeout {
   readonly signal: AbortSignal;
   /** stops counting (the request has ended) */
   clear(): void;
+  /** counts afresh, `ms` from now (the request made progress); nothing once it has fired */
+  restart(ms: number): void;
 }
 
-export function awakeTimeout(ms: number): AwakeTimeout {
+export function awakeTimeout(limitMs: number): AwakeTimeout {
+  let ms = limitMs;
   const controller = new AbortController();
   let awake = 0;
   let timer: NodeJS.Timeout | null = null;
+  let cleared = false;
   const arm = () => {
     const wait = Math.min(TICK_MS, ms - awake);
     const armedAt = performance.now();
@@ -39,8 +43,16 @@ export function awakeTimeout(ms: number): AwakeTimeout {
   return {
     signal: controller.signal,
     clear: () => {
+      cleared = true;
       if (timer) clearTimeout(timer);
       timer = null;
+    },
+    restart: (next: number) => {
+      if (cleared || controller.signal.aborted) return;
+      if (timer) clearTimeout(timer);
+      ms = next;
+      awake = 0;
+      arm();
     },
   };
 }

@@ -85,27 +85,31 @@ export function unreadableText(answer: Pick<PortalAnswer, 'unreadable' | 'status
 
 export class AnswerTooLarge extends Error {}
 
-/** Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with AnswerTooLarge). */
-export async function readLimited(res: Response, maxBytes: number): Promise<string> {
+/**
+ * Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with
+ * AnswerTooLarge); `onChunk` hears of every piece as it arrives.
+ */
+export async function readLimited(res: Response, maxBytes: number, onChunk?: () => void): Promise<string> {
   if (!res.body || typeof res.body.getReader !== 'function') return typeof res.text === 'function' ? res.text() : '';
   const declared = Number(res.headers?.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body.cancel().catch(() => {});
     throw new AnswerTooLarge();
   }
-  const bytes = await readBodyUpTo(res.body, maxBytes);
+  const bytes = await readBodyUpTo(res.body, maxBytes, onChunk);
   if (!bytes) throw new AnswerTooLarge();
   return bytes.toString('utf8');
 }
 
 /** The whole body, or null once it passes `maxBytes` (the transfer is then cancelled). */
-async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer | null> {
+async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number, onChunk?: () => void): Promise<Buffer | null> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   while (true) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk?.();
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});
@@ -125,8 +129,15 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     payload = JSON.stringify(req.body);
   }
   if (req.headers) Object.assign(headers, req.headers);
-  const clock = awakeTimeout(req.timeoutMs ?? timeouts.portalRequest);
+  // The wait counts progress, not the whole exchange: the body's upload is given time by its
+  // size (the socket's buffers hide how much of it has left), and the answer's wait starts
+  // again with every piece that arrives. A slow link that keeps carrying bytes is not cut off;
+  // one that stalls is.
+  const waitMs = req.timeoutMs ?? timeouts.portalRequest;
+  const bodyBytes = payload === undefined ? 0 : Buffer.byteLength(payload);
+  const clock = awakeTimeout(waitMs + Math.ceil((bodyBytes / 1024) * timeouts.uploadPerKiB));
   const timeout = clock.signal;
+  const progressed = () => clock.restart(waitMs);
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   // Table pulls page by themselves; every other answer is read with a size limit.
   const maxBytes = req.maxBytes ?? (endpoint === 'sync.php' ? Infinity : MAX_ANSWER_BYTES);
@@ -135,8 +146,9 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   let tooLarge = false;
   try {
     res = await fetch(endpointUrl(endpoint, req.query), { method: req.method ?? 'GET', headers, body: payload, signal });
+    progressed();
     try {
-      text = Number.isFinite(maxBytes) ? await readLimited(res, maxBytes) : await res.text();
+      text = await readLimited(res, maxBytes, progressed);
     } catch (err) {
       if (!(err instanceof AnswerTooLarge)) throw err;
       tooLarge = true;

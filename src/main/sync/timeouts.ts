@@ -1,8 +1,16 @@
 // Every request the main process makes has a time-out; they live here so tests can shrink them.
 // Values are milliseconds. Mutate through `setTimeouts` only.
 export const timeouts = {
-  /** ordinary portal requests (login, pulls, pushes, feeds) */
+  /**
+   * ordinary portal requests (login, pulls, pushes, feeds): the wait for the answer, and then
+   * for each next piece of it, so a slow answer that keeps coming is read to its end
+   */
   portalRequest: 30_000,
+  /**
+   * added to a request's wait for each KiB of its body (1 KiB/s, the slowest field link still
+   * counted as working), so photos sent over a slow link are not cut off every time
+   */
+  uploadPerKiB: 1_000,
   /** the login; past it the server counts as unreachable and the offline login is tried */
   login: 30_000,
   /** the public team list */
