@@ -215,7 +215,8 @@ export async function portalDownload(url: string, opts: { maxBytes: number; time
       await res.body?.cancel().catch(() => {});
       return { status: res.status, bytes: null, tooLarge: false };
     }
-    const bytes = await readBodyUpTo(res.body, opts.maxBytes);
+    // As with the portal's answers: a file that keeps arriving over a slow link is read to its end.
+    const bytes = await readBodyUpTo(res.body, opts.maxBytes, () => clock.restart(opts.timeoutMs));
     return { status: res.status, bytes, tooLarge: bytes === null };
   } catch (err) {
     throw unreachable(err, timeout);

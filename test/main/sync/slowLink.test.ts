@@ -7,6 +7,9 @@ import { getSyncState, syncTable } from '../../../src/main/sync/pull.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
+import { syncEquipePublica } from '../../../src/main/sync/equipe.ts';
+import { setDeployment } from '../../../src/main/platform/config.ts';
+import sharp from 'sharp';
 import { devPortal, outboxRows, requests, tempDb } from './helpers.ts';
 
 const WAIT_MS = 1_000;
@@ -56,4 +59,22 @@ test('an inspection whose photos upload slower than the wait is sent once and le
   assert.equal(held.length, 1, 'the server holds the inspection exactly once');
   assert.equal(portal.state.rows('vistorias').length, before + 1);
   assert.equal(portal.state.rows('fotos_vistoria').filter((f) => f.vistoria_id === held[0].id).length, 4);
+});
+
+test('a team photo that trickles in slower than its wait is still cached', async (t) => {
+  const db = tempDb(t);
+  const { portal } = await devPortal(t);
+  for (const m of portal.state.rows('equipe')) portal.state.remove('equipe', m.id as number);
+  setDeployment({ teamPhotosBaseUrl: portal.photosUrl });
+  t.after(() => setDeployment(null));
+  const saved = timeouts.equipeFoto;
+  t.after(() => setTimeouts({ equipeFoto: saved }));
+  setTimeouts({ equipeFoto: WAIT_MS });
+  const photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+  portal.state.photos.set('ana.jpg', photo);
+  portal.state.put('equipe', { id: 1, nome: 'Ana', cargo: null, bio: null, foto: 'ana.jpg', ordem: 1, ativo: 1 });
+  portal.link.downBytesPerSec = Math.ceil(photo.length / (CROSSING_MS / 1000));
+
+  assert.equal(await syncEquipePublica(db), 1);
+  assert.deepEqual(db.prepare('SELECT equipe_id, foto_filename FROM equipe_fotos_cache').all(), [{ equipe_id: 1, foto_filename: 'ana.jpg' }]);
 });
