@@ -7,10 +7,11 @@ export const timeouts = {
    */
   portalRequest: 30_000,
   /**
-   * added to a request's wait for each KiB of its body (1 KiB/s, the slowest field link still
-   * counted as working), so photos sent over a slow link are not cut off every time
+   * added to a request's wait for each KiB of its body (4 KiB/s, about 32 kbit/s, the slowest
+   * field link still counted as working), so photos sent over a slow link are not cut off every
+   * time, while a server that stalls after a large push holds the queue minutes, not a quarter hour
    */
-  uploadPerKiB: 1_000,
+  uploadPerKiB: 250,
   /** the login; past it the server counts as unreachable and the offline login is tried */
   login: 30_000,
   /** the public team list */
