@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import type { Held } from './fakeBridge.ts';
-import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, visibleViews, withSession } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, launchBrowser, notWhollyOnTop, openPage, visibleViews, withSession } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -202,22 +202,7 @@ describe('views', () => {
       await o.page.waitForSelector('#confirm-modal:not([hidden])');
       await o.page.waitForSelector('#update-banner.toast-visible');
       await o.page.waitForFunction(() => [...document.querySelectorAll('#toast-container .toast-visible')].every((c) => getComputedStyle(c).transform === 'none' || getComputedStyle(c).transform === 'matrix(1, 0, 0, 1, 0, 0)'));
-      const uncovered = await o.page.evaluate(() =>
-        ['action-banner', 'update-banner', 'confirm-modal-message', 'confirm-modal-ok', 'confirm-modal-cancel'].filter((id) => {
-          const el = document.getElementById(id)!;
-          const r = el.getBoundingClientRect();
-          const inset = Math.min(6, r.width / 4, r.height / 4);
-          const points = [
-            [r.left + r.width / 2, r.top + r.height / 2],
-            [r.left + inset, r.top + inset],
-            [r.right - inset, r.top + inset],
-            [r.left + inset, r.bottom - inset],
-            [r.right - inset, r.bottom - inset],
-          ];
-          const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-          return !inside || points.some(([x, y]) => !el.contains(document.elementFromPoint(x, y)));
-        }),
-      );
+      const uncovered = await notWhollyOnTop(o.page, ['action-banner', 'update-banner', 'confirm-modal-message', 'confirm-modal-ok', 'confirm-modal-cancel']);
       assert.deepEqual(uncovered, [], `covered or cut at ${viewport.width}×${viewport.height}`);
       await o.close();
     }

@@ -168,6 +168,28 @@ export function onTop(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
+/** Ids of these elements not whole in the window, or covered at their centre or at a corner. */
+export function notWhollyOnTop(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      list.filter((id) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        const inset = Math.min(6, r.width / 4, r.height / 4);
+        const points = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + inset, r.top + inset],
+          [r.right - inset, r.top + inset],
+          [r.left + inset, r.bottom - inset],
+          [r.right - inset, r.bottom - inset],
+        ];
+        const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        return !inside || points.some(([x, y]) => !el.contains(document.elementFromPoint(x, y)));
+      }),
+    ids,
+  );
+}
+
 /** The action toast as its user sees it: its text, its error look, and whether it is on top. */
 export async function actionToast(page: Page): Promise<{ text: string; error: boolean; visible: boolean }> {
   const card = await page.evaluate(() => {

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, notWhollyOnTop, openPage, withSession } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -90,28 +90,6 @@ test('update events drive the banner on the landing: spinner, progress, pending 
   assert.deepEqual(o.errors, []);
   await o.close();
 });
-
-/** Ids of these elements not whole in the window or covered at their centre or at a corner. */
-function notWhollyOnTop(page: Page, ids: string[]): Promise<string[]> {
-  return page.evaluate(
-    (list) =>
-      list.filter((id) => {
-        const el = document.getElementById(id)!;
-        const r = el.getBoundingClientRect();
-        const inset = Math.min(5, r.width / 4, r.height / 4);
-        const points = [
-          [r.left + r.width / 2, r.top + r.height / 2],
-          [r.left + inset, r.top + inset],
-          [r.right - inset, r.top + inset],
-          [r.left + inset, r.bottom - inset],
-          [r.right - inset, r.bottom - inset],
-        ];
-        const inside = r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-        return !inside || points.some(([x, y]) => !el.contains(document.elementFromPoint(x, y)));
-      }),
-    ids,
-  );
-}
 
 test('with the sync details open, a notice and the update banner stand beside them: both messages whole and on top', async () => {
   for (const viewport of [
