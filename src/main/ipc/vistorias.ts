@@ -30,12 +30,9 @@ export const MARK_FAILED = 'Não foi possível marcar o endereço.';
 export const EXCEPTION_ROLES: readonly string[] = ['Administrador', 'Moderador'];
 const POLYGON_MISSING = 'Geometria da Gerência Ostrel ainda não sincronizada.';
 
-
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
 class InvalidInput extends Error {}
-
-const currentSession = signedInSession;
 
 function record(arg: unknown): Record<string, unknown> {
   return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
@@ -129,7 +126,7 @@ async function pushQueued(db: Db, session: SessionRecord, entityType: string, lo
 /** A local read: no session answers "Não autenticado."; any failure the channel's own text. */
 function read(channel: string, failure: string, body: (db: Db, arg: unknown) => Answer): void {
   handle(channel, (_event, arg) => {
-    if (!currentSession()) return { success: false, message: NOT_AUTHENTICATED };
+    if (!signedInSession()) return { success: false, message: NOT_AUTHENTICATED };
     try {
       return body(getDatabase(), arg);
     } catch (err) {
@@ -167,7 +164,7 @@ export function registerVistoriasHandlers(): void {
   registerReads();
 
   handle('vistorias:create', async (_event, arg) => {
-    const session = currentSession();
+    const session = signedInSession();
     if (!session) return { success: false, message: NOT_AUTHENTICATED };
     let req: VistoriaRequest;
     let localId: number;
@@ -195,7 +192,7 @@ export function registerVistoriasHandlers(): void {
   });
 
   handle('vistorias:markOutsideGerencia', async (_event, arg) => {
-    const session = currentSession();
+    const session = signedInSession();
     if (!session) return { success: false, message: NOT_AUTHENTICATED };
     if (!EXCEPTION_ROLES.includes(session.user.role)) return { success: false, message: 'Acesso restrito a Administrador e Moderador.' };
     const { demandaId, scope, gerenciaCorreta, observacao } = record(arg);
@@ -218,7 +215,7 @@ export function registerVistoriasHandlers(): void {
   });
 
   handle('vistorias:geocode', async (_event, address) => {
-    const session = currentSession();
+    const session = signedInSession();
     if (!session) return { success: false, message: NOT_AUTHENTICATED };
     try {
       const result = await geocodeAddress(session.token, typeof address === 'string' ? address : '');

@@ -202,7 +202,7 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
     let lastId = 0;
     while (true) {
       // The answers of a user who signed out while the pass waited wait for their next sign-in.
-      if (!stillSignedIn(session)) return;
+      if (!signedInNow(session.user.id)) return;
       // Read afresh each time: an answer queued while the pass waits is taken by this same pass.
       const row = next.get(lastId, session.user.id) as OndraEnvioRow | undefined;
       if (!row) return;
@@ -217,15 +217,13 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
     }
   }
 
-  /** Whether the user of `session` is still the one signed in. */
-  function stillSignedIn(session: SessionRecord): boolean {
-    let now: SessionRecord | null;
+  /** Whether the user `userId` is the one signed in now (an unreadable session: nobody is). */
+  function signedInNow(userId: unknown): boolean {
     try {
-      now = core.loadSession();
+      return Number(core.loadSession()?.user?.id) === Number(userId);
     } catch {
       return false;
     }
-    return now !== null && Number(now.user?.id) === Number(session.user.id);
   }
 
   async function sendEnvio(db: Db, token: string, row: OndraEnvioRow): Promise<Outcome> {
@@ -322,12 +320,7 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
   function finalizar(db: Db, event: Omit<OndraQueueEvent, 'protocolo'>, userId: number): void {
     const protocolo = db.prepare('SELECT protocolo FROM demandas WHERE id = ?').pluck().get(event.demandaId);
     const full: OndraQueueEvent = { ...event, protocolo: protocolo == null ? '' : String(protocolo) };
-    let forSignedInUser = false;
-    try {
-      forSignedInUser = Number(core.loadSession()?.user?.id) === Number(userId);
-    } catch {
-      // unreadable: nobody to tell
-    }
+    const forSignedInUser = signedInNow(userId);
     // The row's state is already stored: a failing listener changes nothing.
     try {
       void Promise.resolve(core.onEnvioFinalizado(full, { forSignedInUser })).catch(() => {});

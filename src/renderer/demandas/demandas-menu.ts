@@ -115,8 +115,8 @@ function showContextMenuList(): void {
 }
 
 function renderContextMenuList(filterText: string): void {
-  const filter = withPlainBlanks(filterText.trim().toLowerCase());
-  const entries = filter ? contextMenuAtribuiveis.filter((e) => withPlainBlanks(e.nome.toLowerCase()).includes(filter)) : contextMenuAtribuiveis;
+  const filter = plainBlanks(filterText.trim().toLowerCase());
+  const entries = filter ? contextMenuAtribuiveis.filter((e) => plainBlanks(e.nome.toLowerCase()).includes(filter)) : contextMenuAtribuiveis;
   if (entries.length === 0) {
     contextMenuList.replaceChildren(contextMenuNote('Nada encontrado.'));
     return;

@@ -369,7 +369,7 @@ function isBlankValue(value: unknown): boolean {
 const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
 
 /** `text` with its hard blanks read as plain ones, for a contains-filter drawn on the page. */
-function withPlainBlanks(text: string): string {
+function plainBlanks(text: string): string {
   return text.replace(HARD_BLANKS, ' ');
 }
 

@@ -35,7 +35,7 @@ declare function parseStoredTime(value: unknown): Date | null;
 declare function localDateText(value: unknown): string | null;
 declare function localDateTimeText(value: unknown, withSeconds?: boolean): string | null;
 declare function isBlankValue(value: unknown): boolean;
-declare function withPlainBlanks(text: string): string;
+declare function plainBlanks(text: string): string;
 declare function streetNumberText(street: unknown, numero: unknown): string;
 declare function dateText(value: unknown, empty?: string): string;
 declare function dateTimeText(value: unknown, empty?: string): string;
