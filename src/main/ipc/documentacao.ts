@@ -51,8 +51,8 @@ export const DARM_INATIVIDADE_MS = 600_000;
 export interface PdfOps {
   htmlToPdf(html: string): Promise<Buffer>;
   describePdf(buffer: Buffer): object;
-  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName: string, wordFailure: (err: unknown) => string, stillWanted?: () => void): Promise<object>;
-  savePdf(buffer: Buffer, defaultPath: string, stillWanted?: () => void): Promise<object>;
+  openPdfViewer(buffer: Buffer, title: string, tempPrefix: string, saveName: string, wordFailure: (err: unknown) => string, wanted?: AbortSignal): Promise<object>;
+  savePdf(buffer: Buffer, defaultPath: string, wanted?: AbortSignal): Promise<object>;
 }
 
 /** One step the site automation delivers to the request waiting for it. */
@@ -228,7 +228,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
   withAccess('documentacao:configuracoes:save', (input) => saveConfiguracoes(db(), input.values), { admin: true, write: true });
 
   withAccess('documentacao:pdf', async (input) => {
-    const asked = forThisSignIn();
+    const wanted = forThisSignIn();
     const doc = getDocumento(db(), input.syncUuid);
     const modeloNome = db().prepare('SELECT nome FROM doc_modelos WHERE sync_uuid = ?').pluck().get(doc.modelo_uuid) as string | undefined;
     const ops = pdfOps();
@@ -236,14 +236,14 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     if (input.validateOnly === true) return ops.describePdf(buffer);
     const action = input.action === undefined ? 'view' : input.action;
     if (action === 'view') {
-      return ops.openPdfViewer(buffer, tituloDocumento(doc), 'quelmo-documento', nomeArquivo(doc, modeloNome ?? null), failureText, asked.check);
+      return ops.openPdfViewer(buffer, tituloDocumento(doc), 'quelmo-documento', nomeArquivo(doc, modeloNome ?? null), failureText, wanted);
     }
-    return ops.savePdf(buffer, nomeArquivo(doc, modeloNome ?? null), asked.check);
+    return ops.savePdf(buffer, nomeArquivo(doc, modeloNome ?? null), wanted);
   });
 
   withAccess('documentacao:darm:pdf', async (input, a) => {
     // The guide may come from the server, which takes a while.
-    const asked = forThisSignIn();
+    const wanted = forThisSignIn();
     const syncUuid = str(input.syncUuid);
     const row = darmPdfRow(db(), syncUuid);
     if (!row) throw new DocumentacaoError('DARM não encontrado.');
@@ -260,8 +260,8 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     const guia = row.numero_guia;
     const action = input.action === undefined ? 'view' : input.action;
     const nome = `DARM_${guia || syncUuid.slice(0, 8)}.pdf`;
-    if (action === 'view') return ops.openPdfViewer(bytes, guia ? `DARM guia ${guia}` : 'DARM guia', 'quelmo-darm', nome, failureText, asked.check);
-    return ops.savePdf(bytes, nome, asked.check);
+    if (action === 'view') return ops.openPdfViewer(bytes, guia ? `DARM guia ${guia}` : 'DARM guia', 'quelmo-darm', nome, failureText, wanted);
+    return ops.savePdf(bytes, nome, wanted);
   });
 
   withAccess('documentacao:darm:sugestao', (input) => ({ dados: sugestaoDarm(db(), input.processoUuid) }));

@@ -111,7 +111,7 @@ function integerId(v: unknown): number | null {
 }
 
 async function printNotificacao(args: Args): Promise<Args> {
-  const asked = forThisSignIn();
+  const wanted = forThisSignIn();
   const db = getDatabase();
   const id = integerId(args.id);
   const notice = id === null ? undefined : getNotificacao(db, id);
@@ -124,8 +124,8 @@ async function printNotificacao(args: Args): Promise<Args> {
   }
   const numero = numeroFormatado(notice);
   const nome = `Notificacao_${numero.replace(/\//g, '_')}.pdf`;
-  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome, failureText, asked.check)) };
-  const saved = await savePdf(pdf, nome, asked.check);
+  if (args.action === 'view') return { ...(await openPdfViewer(pdf, `Notificação ${numero}`, 'quelmo-notificacao', nome, failureText, wanted)) };
+  const saved = await savePdf(pdf, nome, wanted);
   return saved.canceled ? { canceled: true } : { canceled: false, filePath: saved.filePath, via: saved.via };
 }
 

@@ -7,22 +7,17 @@ import { closeFileChoosers } from '../platform/dialogs.ts';
 import { closeViewers } from '../print/pdf.ts';
 
 const endings = new Set<() => void>();
-let signOuts = 0;
+let signedIn = new AbortController();
 
 export const SIGNED_OUT = 'Não autenticado.';
 
 /**
- * Work begun now for the signed-in user that ends in something shown (a viewer, a save
- * dialog): `check` fails once they have signed out since, so a late render opens nothing of
- * theirs in front of whoever uses the desktop next.
+ * For work begun now for the signed-in user that ends in something shown (a viewer, a save
+ * dialog): aborted, with "Não autenticado." as its reason, at their sign-out, so that a late
+ * render opens nothing of theirs in front of whoever uses the desktop next.
  */
-export function forThisSignIn(): { check(): void } {
-  const at = signOuts;
-  return {
-    check: () => {
-      if (signOuts !== at) throw new Error(SIGNED_OUT);
-    },
-  };
+export function forThisSignIn(): AbortSignal {
+  return signedIn.signal;
 }
 
 /** `end` runs at every sign-out; the answer removes it. */
@@ -32,7 +27,9 @@ export function atSignOut(end: () => void): () => void {
 }
 
 export function endSignedInWork(): void {
-  signOuts++;
+  const ended = signedIn;
+  signedIn = new AbortController();
+  ended.abort(new Error(SIGNED_OUT));
   for (const end of [closeViewers, closeFileChoosers, ...endings]) {
     try {
       end();

@@ -163,15 +163,12 @@ export type FailureWording = (err: unknown) => string;
 
 const messageOf: FailureWording = (err) => (err instanceof Error ? err.message : String(err));
 
-/** Throws when whoever asked for a viewer or a save no longer wants it (the caller's reason). */
-export type StillWanted = () => void;
-
 /**
  * Shows PDF bytes in a viewer window that stays open until the user closes it. The viewer's own
  * save button offers `saveName` (the name the screens' download proposes) in the save dialog;
  * where the file went, or why it was not saved (worded by `wordFailure`), is told in the viewer.
- * `stillWanted` is asked once the window exists: making it takes a while, and a refusal then
- * closes it before it shows anything.
+ * Once `wanted` is aborted (whoever asked no longer wants it) nothing is shown, and its reason
+ * is thrown: making the window takes a while, so a window made meanwhile is closed again.
  */
 export async function openPdfViewer(
   buffer: Buffer,
@@ -179,11 +176,11 @@ export async function openPdfViewer(
   tempPrefix: string,
   saveName = `${tempPrefix}.pdf`,
   wordFailure: FailureWording = messageOf,
-  stillWanted: StillWanted = () => {},
+  wanted?: AbortSignal,
 ): Promise<PdfViewerResult> {
   const engine = requireShell();
   const titledBytes = await titled(buffer, title);
-  stillWanted();
+  wanted?.throwIfAborted();
   const file = writeTempFile(tempPrefix, '.pdf', titledBytes);
   let win: AppWindow;
   try {
@@ -195,7 +192,7 @@ export async function openPdfViewer(
     throw err;
   }
   try {
-    stillWanted();
+    wanted?.throwIfAborted();
   } catch (err) {
     await win.close().catch(() => {});
     removeQuietly(file);
@@ -255,7 +252,7 @@ function saveFromViewer(win: AppWindow, buffer: Buffer, saveName: string, wordFa
   win.page()?.on('download', () => {
     if (saving || closed.signal.aborted) return;
     saving = true;
-    savePdf(buffer, saveName, undefined, closed.signal)
+    savePdf(buffer, saveName, closed.signal)
       .then((saved) => (saved.canceled ? undefined : tellInViewer(win, `PDF salvo em ${saved.filePath}.`, false)))
       .catch((err: unknown) => tellInViewer(win, wordFailure(err), true))
       .finally(() => (saving = false));
@@ -302,8 +299,8 @@ function linkedFile(path: string): string {
  * Offers the bytes through the save dialog (the dialog asks before replacing a file). Without
  * any dialog the file goes to a fresh name in the Downloads folder, never over another file.
  */
-export async function savePdf(buffer: Buffer, defaultPath: string, stillWanted: StillWanted = () => {}, signal?: AbortSignal): Promise<PdfSaveResult> {
-  stillWanted();
+export async function savePdf(buffer: Buffer, defaultPath: string, signal?: AbortSignal): Promise<PdfSaveResult> {
+  signal?.throwIfAborted();
   let chosen;
   try {
     chosen = await showSaveDialog({
