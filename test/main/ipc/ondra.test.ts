@@ -8,10 +8,18 @@ import { setNotifier, type NotificationRequest } from '../../../src/main/platfor
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { clearSession, saveSession } from '../../../src/main/session/session.ts';
 import { devPortal, insert, tempDir } from '../sync/helpers.ts';
+import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { ondraRequests, waitFor } from '../sync/ondraFixture.ts';
 
 const call = (channel: string, ...args: unknown[]) => dispatch(channel, { sender: { send() {} } }, args) as Promise<Record<string, unknown>>;
 const SECRET_TEXT = 'Texto reservado da resposta';
+
+/** Two of the portal's Tandel demands that can be answered in Ondra, copied into the replica. */
+function twoAnswerableDemands(db: ReturnType<typeof getDatabase>, portal: DevPortal) {
+  const [a, b] = portal.state.rows('demandas').filter((d) => d.tipo === 'Tandel' && /^\d{5,20}$/.test(String(d.id_chamado_origem)) && d.status_sistema !== 'Executada');
+  for (const d of [a, b]) insert(db, 'demandas', { id: d.id, protocolo: d.protocolo, tipo: 'Tandel', id_chamado_origem: d.id_chamado_origem, status: d.status });
+  return [a, b];
+}
 
 test('Ondra handlers: channels, fall-backs, queue passes, notifications and the page event', async (t) => {
   setAppDataDir(tempDir(t));
@@ -35,8 +43,7 @@ test('Ondra handlers: channels, fall-backs, queue passes, notifications and the 
   });
 
   const db = getDatabase();
-  const [a, b] = portal.state.rows('demandas').filter((d) => d.tipo === 'Tandel' && /^\d{5,20}$/.test(String(d.id_chamado_origem)) && d.status_sistema !== 'Executada');
-  for (const d of [a, b]) insert(db, 'demandas', { id: d.id, protocolo: d.protocolo, tipo: 'Tandel', id_chamado_origem: d.id_chamado_origem, status: d.status });
+  const [a, b] = twoAnswerableDemands(db, portal);
   insert(db, 'role_tabs', { role_name: 'Despachador', tab_key: 'responder_chamados' });
   saveSession({ token: portal.state.issueToken(4), user: { id: 4, name: 'Diego', role: 'Despachador' } });
   // An answer queued before start-up is sent by the pass the registration starts.
@@ -108,8 +115,7 @@ test('an answer being followed when its user signs out is not told to the next u
     setAppDataDir(null);
   });
   const db = getDatabase();
-  const [a, b] = portal.state.rows('demandas').filter((d) => d.tipo === 'Tandel' && /^\d{5,20}$/.test(String(d.id_chamado_origem)) && d.status_sistema !== 'Executada');
-  for (const d of [a, b]) insert(db, 'demandas', { id: d.id, protocolo: d.protocolo, tipo: 'Tandel', id_chamado_origem: d.id_chamado_origem, status: d.status });
+  const [a, b] = twoAnswerableDemands(db, portal);
   const diego = { token: portal.state.issueToken(4), user: { id: 4, name: 'Diego', role: 'Despachador' } };
   saveSession(diego);
   const queued = { statusNome: 'Serviço executado', respostaPadraoId: '', descricao: 'Feito', justificativaNome: '', observacoes: '' };
