@@ -442,7 +442,13 @@ export class AppWindow extends EventEmitter {
     const end = Date.now() + 3000;
     let askedAt = 0;
     while (this.shown && Date.now() < end) {
-      if ((await this.windowState().catch(() => null)) !== 'normal') return;
+      const state = await this.windowState().catch(() => null);
+      if (state !== 'normal') {
+        // Landed before the page heard a resize (a page loaded at the maximised size hears
+        // none): the user's later un-maximising is theirs, to be corrected.
+        if (state === 'maximized') this.maximizing = false;
+        return;
+      }
       if (Date.now() - askedAt >= 500) {
         await this.setState('maximized');
         askedAt = Date.now();
