@@ -110,18 +110,22 @@ export function escapeLike(text: string): string {
 }
 
 // Texts pasted from web pages, e-mails and spreadsheets often hold a non-breaking blank (or its
-// narrow or figure forms) where a plain one is meant; a user cannot see the difference, so a
-// contains-search reads them all as a plain blank, in the term and in the searched column alike.
+// narrow or figure forms) where a plain one is meant, and web pages add zero-width breaks, word
+// joiners and byte-order marks that show as nothing at all; a user cannot see the difference, so
+// a contains-search reads the blanks as plain ones and the invisible marks as nothing, in the
+// term and in the searched column alike.
 const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
+const INVISIBLE = /[\u200b\u2060\ufeff]/g;
 
-/** `column` (an SQL expression) with its hard blanks read as plain blanks, for a LIKE test. */
+/** `column` (an SQL expression) with its hard blanks read as plain blanks and its invisible marks dropped, for a LIKE test. */
 export function withPlainBlanks(column: string): string {
-  return `replace(replace(replace(${column}, char(160), ' '), char(8199), ' '), char(8239), ' ')`;
+  const blanks = `replace(replace(replace(${column}, char(160), ' '), char(8199), ' '), char(8239), ' ')`;
+  return `replace(replace(replace(${blanks}, char(8203), ''), char(8288), ''), char(65279), '')`;
 }
 
-/** `text` with its hard blanks as plain blanks: a name the user pasted, as they see it. */
+/** `text` with its hard blanks as plain blanks and its invisible marks dropped: a name the user pasted, as they see it. */
 export function plainBlanks(text: string): string {
-  return text.replace(HARD_BLANKS, ' ');
+  return text.replace(HARD_BLANKS, ' ').replace(INVISIBLE, '');
 }
 
 /** The LIKE pattern of a text contained anywhere, its hard blanks plain and its own % and _ literal. */

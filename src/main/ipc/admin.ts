@@ -17,6 +17,7 @@ import {
 } from '../db/adminStore.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { currentId } from '../db/replacedRows.ts';
+import { plainBlanks } from '../db/search.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
@@ -289,7 +290,9 @@ function registerAssuntos(): void {
   adminChannel('admin:assuntos:save', (db, arg) => {
     if (!isRecord(arg)) throw new Invalid(ASSUNTO_INVALIDO);
     const id = arg.id ?? null;
-    const nome = typeof arg.nome === 'string' ? arg.nome.trim() : '';
+    // A name pasted from a web page may hold hard blanks or invisible marks: it is the subject
+    // the user sees, the one the server already holds under that name, not a second one.
+    const nome = typeof arg.nome === 'string' ? plainBlanks(arg.nome).trim() : '';
     const servicos = arg.servicoIds;
     const nomeLength = [...nome].length;
     if (

@@ -388,8 +388,9 @@ function registerAvulsa(): void {
         assunto: d.assunto as string,
         servicoId,
         prioridade: d.prioridade as string,
-        // A street pasted from a web page may hold hard blanks: it is the street of the name the
-        // user sees, not a new one beside it (here and at the server, both match names exactly).
+        // A street pasted from a web page may hold hard blanks or invisible marks: it is the street
+        // of the name the user sees, not a new one beside it (here and at the server, both match
+        // names exactly).
         logradouro: plainBlanks(d.logradouro as string),
         numero: optionalText(d.numero),
         bairro: plainBlanks(d.bairro as string),

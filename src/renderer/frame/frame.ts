@@ -364,13 +364,16 @@ function isBlankValue(value: unknown): boolean {
 }
 
 // A name pasted from a web page or an e-mail often holds a non-breaking blank (or its narrow or
-// figure form) where a plain one is meant; nobody can see the difference on screen, so a filter
-// that compares texts on the page reads them all as a plain blank, in the term and the names alike.
+// figure form) where a plain one is meant, or a zero-width break, word joiner or byte-order mark
+// that shows as nothing; nobody can see the difference on screen, so a filter that compares texts
+// on the page reads the blanks as plain ones and the invisible marks as nothing, in the term and
+// the names alike.
 const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
+const INVISIBLE = /[\u200b\u2060\ufeff]/g;
 
-/** `text` with its hard blanks read as plain ones, for a contains-filter drawn on the page. */
+/** `text` with its hard blanks read as plain ones and its invisible marks dropped, for a contains-filter drawn on the page. */
 function plainBlanks(text: string): string {
-  return text.replace(HARD_BLANKS, ' ');
+  return text.replace(HARD_BLANKS, ' ').replace(INVISIBLE, '');
 }
 
 /** "Rua A, 12", a blank part left out. Plain text. */

@@ -360,6 +360,7 @@ test('assignable, subtype and street choices', (t) => {
     { id: 3, nome: 'Rua_Nova', bairro: 'C' },
     { id: 4, nome: 'RuaXNova', bairro: 'D' },
     { id: 5, nome: 'Avenida\u00a0das Flores', bairro: 'F' },
+    { id: 6, nome: 'Rua\u200b dos Tupis', bairro: 'G' },
     ...Array.from({ length: 25 }, (_, i) => ({ id: 10 + i, nome: `Travessa ${String(i).padStart(2, '0')}`, bairro: 'E' })),
   ]);
   const names = (term: string) => getLogradouroSuggestions(db, term).map((l) => l.nome);
@@ -376,6 +377,10 @@ test('assignable, subtype and street choices', (t) => {
     ['avenida\u00a0das', ['Avenida\u00a0das Flores']],
     ['a\u2007das', ['Avenida\u00a0das Flores']],
     ['Rua\u00a0Nova', []],
+    // zero-width breaks, word joiners and byte-order marks from a web page read as nothing
+    ['rua dos', ['Rua\u200b dos Tupis']],
+    ['\ufeffrua\u2060 1000', ['Rua 1000 Nova']],
+    ['Rua\u200bNova', []],
   ];
   for (const [term, expected] of blanks) assert.deepEqual(names(term), expected, JSON.stringify(term));
   assert.deepEqual(getLogradouroSuggestions(db, '1000'), [{ id: 2, nome: 'Rua 1000 Nova', bairro: 'B', cep: '30000-000' }]);

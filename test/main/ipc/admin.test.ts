@@ -346,6 +346,32 @@ test('a subject named as long as this computer allows reaches the server and com
   assert.ok(app.db.prepare('SELECT id FROM assuntos WHERE nome = ? AND id > 0').get(nome));
 });
 
+test('a subject name pasted with hard blanks or invisible marks is the name the user sees, not a second subject at the server', async (t) => {
+  const app = await ready(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
+  const held = String(app.portal.state.rows('assuntos').find((a) => / /.test(String(a.nome)))!.nome);
+  const subjects = app.portal.state.rows('assuntos').length;
+  // As a web page, an e-mail or a spreadsheet hands the name over: each looks exactly like `held`.
+  const pasted = [
+    held.replace(/ /g, '\u00a0'),
+    held.replace(/ /g, '\u202f'),
+    held.replace(/ /g, '\u2007'),
+    `\ufeff${held}`,
+    `${held}\u200b`,
+    held.replace(/ /, ' \u200b'),
+    `\t${held.replace(/ /, '\u2060 ')}\n`,
+  ];
+  for (const nome of pasted) {
+    const saved = await call('admin:assuntos:save', { id: null, nome, servicoIds: [1] });
+    assert.equal(saved.success, true, JSON.stringify(nome));
+    assert.equal(app.db.prepare('SELECT nome FROM assuntos WHERE id = ?').pluck().get(saved.id), held, JSON.stringify(nome));
+  }
+  assert.deepEqual(outbox(app.db).map((e) => e.payload.nome), pasted.map(() => held));
+  await runSync();
+  // The server refuses each as the subject it already holds.
+  assert.equal(app.portal.state.rows('assuntos').length, subjects);
+  assert.equal(outbox(app.db).length, pasted.length);
+});
+
 test('module access: only catalogue keys, a grant is stored once and each toggle queued', async (t) => {
   const app = await ready(t, 'Administrador', ['usuarios', 'user_modules']);
   for (const arg of [

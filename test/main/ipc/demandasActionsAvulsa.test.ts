@@ -86,6 +86,20 @@ test('a street pasted with hard blanks is the street of the name the user sees, 
   const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-COLADO-1')!;
   assert.equal(server.logradouro_id, street.id);
   assert.equal(app.portal.state.rows('logradouros').length, streets, 'no second street of the same name');
+
+  // A web page's zero-width breaks, word joiners and byte-order marks show as nothing at all.
+  const invisible: [string, string][] = [
+    [`\ufeff${street.nome}\u200b`, String(street.bairro)],
+    [String(street.nome).replace(/ /, '\u200b '), `${street.bairro}\u2060`],
+  ];
+  for (const [i, [logradouro, bairro]] of invisible.entries()) {
+    const protocoloManual = `TDL-COLADO-${i + 2}`;
+    const pasted = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual, logradouro, bairro }));
+    assert.equal(pasted.success, true, JSON.stringify(pasted));
+    const row = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === protocoloManual)!;
+    assert.equal(row.logradouro_id, street.id, JSON.stringify(logradouro));
+  }
+  assert.equal(app.portal.state.rows('logradouros').length, streets, 'no second street of the same name');
 });
 
 test('a confirmed creation is replaced by the server\'s row; a failed re-pull is reported', async (t) => {
