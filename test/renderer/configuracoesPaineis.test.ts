@@ -80,7 +80,7 @@ describe('geocoding panel', () => {
       ['', ['RUA A — Centro', 'Rua Ângelo — Barreiro', 'Avenida Brasil — Rua Alta']],
       ['rua a', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
       ['rua\u00a0a', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
-      ['\ufeffrua\u200b a\u2060', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
+      ['\u200b rua\u200b a\u2060 ', ['RUA A — Centro', 'Avenida Brasil — Rua Alta']],
       ['angelo', []],
       ['  ÂNGELO ', ['Rua Ângelo — Barreiro']],
       ['centro', ['RUA A — Centro']],

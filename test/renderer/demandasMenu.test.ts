@@ -102,6 +102,8 @@ describe('the menu of an administrator', () => {
       // a name pasted from a web page or an e-mail, its blank a non-breaking one
       ['eduardo\u00a0lima', ['Eduardo Lima']],
       ['\u00a0márcia\u202fdé', ['Márcia Déspina']],
+      // and a zero-width break or word joiner from a web page, which shows as nothing
+      ['\u200b eduardo\u2060 lima', ['Eduardo Lima']],
       ['', ['Diego Santos', 'Eduardo Lima', 'Márcia Déspina', 'Paulo Desposório', 'Despachadorfunção', 'Fiscalfunção']],
     ];
     for (const [text, expected] of cases) {

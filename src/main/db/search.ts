@@ -128,7 +128,7 @@ export function plainBlanks(text: string): string {
   return text.replace(HARD_BLANKS, ' ').replace(INVISIBLE, '');
 }
 
-/** The LIKE pattern of a text contained anywhere, its hard blanks plain and its own % and _ literal. */
+/** The LIKE pattern of a text contained anywhere, its hard blanks plain, its invisible marks and blanks around it dropped, and its own % and _ literal. */
 export function likeContainsPlain(text: string): string {
-  return `%${escapeLike(plainBlanks(text))}%`;
+  return `%${escapeLike(plainBlanks(text).trim())}%`;
 }

@@ -21,7 +21,7 @@ async function loadGeolocalizacao(): Promise<void> {
 let geoRows: { streets: ConfigGeoStreet[]; rows: HTMLElement[] } | null = null;
 
 function renderGeolocalizacao(): void {
-  const term = plainBlanks(byId<HTMLInputElement>('config-geo-busca').value.trim().toLocaleLowerCase('pt-BR'));
+  const term = plainBlanks(byId<HTMLInputElement>('config-geo-busca').value).trim().toLocaleLowerCase('pt-BR');
   // Five thousand streets drawn anew at every key took longer than a key's echo should.
   if (geoRows?.streets !== configGeoStreets) {
     const rows = configGeoStreets.map((street) => {

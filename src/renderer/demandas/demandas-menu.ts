@@ -115,7 +115,7 @@ function showContextMenuList(): void {
 }
 
 function renderContextMenuList(filterText: string): void {
-  const filter = plainBlanks(filterText.trim().toLowerCase());
+  const filter = plainBlanks(filterText).trim().toLowerCase();
   const entries = filter ? contextMenuAtribuiveis.filter((e) => plainBlanks(e.nome.toLowerCase()).includes(filter)) : contextMenuAtribuiveis;
   if (entries.length === 0) {
     contextMenuList.replaceChildren(contextMenuNote('Nada encontrado.'));

@@ -242,6 +242,9 @@ describe('demands', () => {
       [{ search: 'dos timbiras' }, [6]],
       [{ search: 'rua\u202fdos' }, [6]],
       [{ search: 'Praça\u00a0da' }, [6]],
+      // Zero-width breaks, word joiners and byte-order marks from a web page show as nothing.
+      [{ search: '\u200b dos\u2060 timbiras\ufeff' }, [6]],
+      [{ search: '\ufeff' }, [2, 3, 1, 5, 6]],
       [{ search: 'rua', status: 'entrada', from: '2026-03-01' }, [1]],
     ];
     for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));

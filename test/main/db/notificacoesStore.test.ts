@@ -127,6 +127,8 @@ test('listing: filters together, search in number, street, neighbourhood, protoc
     [{ busca: 'do contorno' }, [5]],
     [{ busca: 'av.\u202fdo' }, [5]],
     [{ busca: 'Santa\u00a0Efigênia' }, [5]],
+    // Zero-width breaks and word joiners from a web page show as nothing.
+    [{ busca: '\u200b do\u2060 contorno' }, [5]],
   ];
   for (const [filters, expected] of cases) assert.deepEqual(ids(filters), expected, JSON.stringify(filters));
 
