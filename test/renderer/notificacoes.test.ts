@@ -344,4 +344,25 @@ describe('issue form', () => {
     assert.equal(o.bridge.callsOf('notificacoes.list').length, 2);
     await o.close();
   });
+
+  test('protocols pasted from a web page or an e-mail are sent as the user sees them', async () => {
+    const o = await open({ 'notificacoes.save': { success: false, message: 'Preencha todos os campos obrigatórios.' } });
+    await o.page.click('#not-nova-btn');
+    await o.page.waitForSelector('#not-form-modal:not([hidden])');
+    await o.page.selectOption('#not-tipo', '9');
+    for (const [id, v] of [['#not-obrigacao', 'Limpar'], ['#not-logradouro', 'Rua B'], ['#not-imovel', 'Casa']]) await o.page.fill(id, v);
+    const cases: [string, string[]][] = [
+      ['\u00a0TDL-1\u00a0,\u202fTDL-2', ['TDL-1', 'TDL-2']],
+      ['\ufeffTDL-1,\u200b TDL-2\u200b', ['TDL-1', 'TDL-2']],
+      ['TDL-1,\u2060,\u200b', ['TDL-1']],
+    ];
+    for (const [typed, sent] of cases) {
+      const saves = o.bridge.callsOf('notificacoes.save').length;
+      await o.page.fill('#not-protocolos', typed);
+      await o.page.click('#not-form button[type="submit"]');
+      await until(() => o.bridge.callsOf('notificacoes.save').length > saves);
+      assert.deepEqual((o.bridge.callsOf('notificacoes.save')[saves][0] as Record<string, unknown>).protocolos, sent, JSON.stringify(typed));
+    }
+    await o.close();
+  });
 });

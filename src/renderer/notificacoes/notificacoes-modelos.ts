@@ -40,7 +40,8 @@ async function submitNotForm(): Promise<void> {
     bairro: byId<HTMLSelectElement>('not-bairro').value,
     tipoImovel: byId<HTMLInputElement>('not-imovel').value,
     prazoDias: Number(byId<HTMLInputElement>('not-prazo').value),
-    protocolos: byId<HTMLInputElement>('not-protocolos').value.split(',').map((p) => p.trim()).filter((p) => p !== ''),
+    // A protocol pasted from a web page may carry invisible marks; it is the protocol the user sees.
+    protocolos: plainBlanks(byId<HTMLInputElement>('not-protocolos').value).split(',').map((p) => p.trim()).filter((p) => p !== ''),
   };
   const opening = notFormOpening;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.save(record));
