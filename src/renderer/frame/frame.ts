@@ -363,11 +363,9 @@ function isBlankValue(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
 }
 
-// A name pasted from a web page or an e-mail often holds a non-breaking blank (or its narrow or
-// figure form) where a plain one is meant, or a zero-width break, word joiner or byte-order mark
-// that shows as nothing; nobody can see the difference on screen, so a filter that compares texts
-// on the page reads the blanks as plain ones and the invisible marks as nothing, in the term and
-// the names alike.
+// A name pasted from a web page or an e-mail may hold non-breaking blanks (plain ones meant) or
+// zero-width breaks, word joiners and byte-order marks (nothing meant) that nobody can see, so a
+// filter that compares texts on the page reads them so, in the term and the names alike.
 const HARD_BLANKS = /[\u00a0\u2007\u202f]/g;
 const INVISIBLE = /[\u200b\u2060\ufeff]/g;
 
