@@ -1,5 +1,6 @@
 // A number field of the pt-BR engine takes a typed or pasted point for the decimal separator:
-// it must also show it as one, so that what the user reads is the amount the page sends.
+// it must also show it as one, so that what the user reads is the amount the page sends; a
+// pasted amount written the Brazilian way keeps its value.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -56,10 +57,15 @@ test('the DARM value shows the comma its engine reads, and sends that amount or 
       ['type', '1.250', '1,250', 1.25],
       ['type', '10.5', '10,5', 10.5],
       ['type', '1234,5', '1234,5', 1234.5],
-      ['type', '1.234,56', '1,23456', null],
+      ['type', '1.234,56', '1234,56', 1234.56],
+      ['type', '1.234.567', '1234567', 1234567],
+      ['type', '12.345,6', '12345,6', 12345.6],
+      ['type', '1.23,4', '1,234', null],
       ['type', '0,005', '0,005', null],
       ['paste', '2.000', '2,000', 2],
-      ['paste', '1.234,56', '1,23456', null],
+      ['paste', 'R$ 1.234,56', '1234,56', 1234.56],
+      ['paste', '1.234.567', '1234567', 1234567],
+      ['paste', '10.5', '10,5', 10.5],
     ];
     for (const [how, typed, want, sent] of cases) {
       await callPage(o.page, 'openDarmDialog', 'proc-0001', { valorTotal: null });
