@@ -1,15 +1,12 @@
 // Journeys of the demand table: the whole application in headless mode against the
 // development portal, signed in through the screen, every role in turn on one installation.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
+import type { DevPortal, LoggedRequest } from '../../tools/devPortal/index.ts';
 import { EXPECTED_TABS, demanda, seedDemandas } from './demandasFixture.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { opening } from './opening.ts';
 
 const LOGINS: Record<string, { email: string; senha: string }> = {
   Administrador: { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' },
@@ -21,22 +18,11 @@ const LOGINS: Record<string, { email: string; senha: string }> = {
 };
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  seedDemandas(portal);
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-demandas-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
+opening({ name: 'demandas', seed: seedDemandas }, async (o) => {
+  ({ portal, page } = o);
   await answerPageDialogs(page, true);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Polls a reading of the screen until it equals `expected`; on time-out fails showing the last reading. */

@@ -1,38 +1,20 @@
 // The process form's refusal in the real window, while the toast band holds a notice and an
 // update's download at once (the dialog then starts lower and its body scrolls): the line comes
 // into view above the footer and is on top whole, at both screen sizes.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { signIn } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 declare const quelmo: { sync: { run(): Promise<{ success: boolean }> } };
 
-let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-doc-avisos-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await signIn(page);
+opening({ name: 'doc-avisos', signIn: true }, async (o) => {
+  ({ page } = o);
   assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
   await page.evaluate('showDocumentacao()');
   await page.waitForSelector('#doc-proc-list tr');
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Points of the element (centre and corners) where something else is on top, or it is cut by a scrolling box. */

@@ -2,13 +2,13 @@
 // portal, in the São Paulo time zone. Times written here while offline show the local clock;
 // a new demand whose dialog was closed before the server answered is still reported and
 // listed; ticking a row never moves the rows under the pointer.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { ADMIN as ADMIN_LOGIN, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
+import { onTop } from '../renderer/harness.ts';
+import { ADMIN as ADMIN_LOGIN } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 // The app's main process is this one and the engine inherits its environment.
 process.env.TZ = 'America/Sao_Paulo';
@@ -23,32 +23,13 @@ declare const quelmo: {
 };
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await openWorkspace(page);
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'leitura', viewport: { width: 1366, height: 768 }, workspace: true }, (o) => ({ portal, page } = o));
 
 const tabIds = (tabKey: string) =>
   page.evaluate((t) => quelmo.demandas.list({ tabKey: t, page: 1, pageSize: 200 }), tabKey).then((a) => a.items.map((d) => Number(d.id)));
 const statusLine = () => page.$eval('#demandas-status', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
-const onTop = (selector: string) =>
-  page.$eval(selector, (el) => {
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  });
 
 async function openTab(tabKey: string): Promise<void> {
   await page.click(`#tabs-container .tab-button[data-tab="${tabKey}"]`);
@@ -80,11 +61,11 @@ test('ticking the first row leaves every row where it was; with nothing ticked i
   const before = await boxes();
   assert.ok(before.length >= 2, 'rows to tick');
   assert.equal(await page.textContent('#bulk-toolbar-hint'), 'Selecione demandas para ações em lote');
-  assert.equal(await onTop('#bulk-toolbar-hint'), true, 'the empty band says what it is for');
+  assert.equal(await onTop(page, '#bulk-toolbar-hint'), true, 'the empty band says what it is for');
   await page.click('#demandas-tbody tr.demanda-row:first-child input.demanda-select');
   await page.waitForSelector('#bulk-toolbar:not([hidden])');
   assert.deepEqual(await boxes(), before);
-  assert.equal(await onTop('#bulk-toolbar-count'), true, 'the toolbar is shown in its place');
+  assert.equal(await onTop(page, '#bulk-toolbar-count'), true, 'the toolbar is shown in its place');
   assert.equal(await page.textContent('#bulk-toolbar-count'), '1 selecionada(s)');
   assert.equal(await page.isVisible('#bulk-toolbar-hint'), false, 'the hint gives way to the toolbar');
   await page.click('#demandas-tbody tr.demanda-row:nth-child(2) input.demanda-select');
@@ -92,7 +73,7 @@ test('ticking the first row leaves every row where it was; with nothing ticked i
   await page.click('#bulk-clear-btn');
   await page.waitForSelector('#bulk-toolbar', { state: 'hidden' });
   assert.deepEqual(await boxes(), before);
-  assert.equal(await onTop('#bulk-toolbar-hint'), true, 'the hint is back');
+  assert.equal(await onTop(page, '#bulk-toolbar-hint'), true, 'the hint is back');
 });
 
 test('a new demand whose dialog was closed before the server answered is reported and listed, once', async () => {
@@ -119,7 +100,7 @@ test('a new demand whose dialog was closed before the server answered is reporte
   await page.waitForSelector('#nova-demanda-modal', { state: 'hidden' });
   await page.waitForFunction(() => document.getElementById('demandas-status')?.textContent === 'Demanda criada.', undefined, { timeout: 20_000 });
   slow.remove();
-  assert.equal(await onTop('#demandas-status'), true);
+  assert.equal(await onTop(page, '#demandas-status'), true);
   assert.equal(portal.state.rows('demandas').filter((d) => d.descricao === descricao).length, 1, 'the server holds it once');
   const created = portal.state.rows('demandas').find((d) => d.descricao === descricao)!;
   assert.ok((await tabIds('criadas_por_mim')).includes(Number(created.id)));
@@ -157,7 +138,7 @@ test('an assignment and an inspection made offline show the local clock', async 
     assert.equal(meta[0], 'Demanda AtribuídaPendente de sincronização');
     assert.match(meta[1], new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2}:\\d{2} por ${ADMIN.nome}$`));
     await page.locator('#historico-modal-body .historico-item:last-child .historico-meta').scrollIntoViewIfNeeded();
-    assert.equal(await onTop('#historico-modal-body .historico-item:last-child .historico-meta'), true, 'the pending entry is on screen');
+    assert.equal(await onTop(page, '#historico-modal-body .historico-item:last-child .historico-meta'), true, 'the pending entry is on screen');
     const shown = saoPauloMoment(meta[1]);
     assert.ok(shown >= assignedFrom && shown <= assignedTo, `${meta[1]} between ${new Date(assignedFrom).toString()} and ${new Date(assignedTo).toString()}`);
     await page.click('#historico-modal-close');
@@ -173,7 +154,7 @@ test('an assignment and an inspection made offline show the local clock', async 
     await openTab('revisao');
     const cell = await page.textContent(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`);
     await page.locator(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`).scrollIntoViewIfNeeded();
-    assert.equal(await onTop(`#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`), true, 'the inspection time is on screen');
+    assert.equal(await onTop(page, `#demandas-tbody tr.demanda-row[data-id="${revisar}"] td[data-col="vistoria"]`), true, 'the inspection time is on screen');
     const at = saoPauloMoment(cell ?? '');
     assert.ok(at >= inspectedFrom && at <= inspectedTo, `${cell} between ${new Date(inspectedFrom).toString()} and ${new Date(inspectedTo).toString()}`);
   } finally {

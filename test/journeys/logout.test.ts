@@ -1,37 +1,28 @@
 // Logging out with a dialog, menu or map of the previous user open: the whole application in
 // headless mode against the development portal. Whatever was open, the landing shows nothing
 // of that user and the next "Acesso ao Portal" opens the login on top.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { onTop } from '../renderer/harness.ts';
-import { IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, signIn as signInAs, startSignedIn, waitForRows } from './dialogosFixture.ts';
+import { IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, signIn as signInAs, waitForRows } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 const DESCRICAO = 'Afundamento grande em frente à padaria do Sr. Teodoro';
 const PENDENTE = 1;
 
-let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.mapsKey = null;
-  seedDialogos(portal);
-  portal.state.put('demandas', { ...portal.state.rows('demandas').find((d) => d.id === PENDENTE)!, descricao: DESCRICAO });
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  await page.setViewportSize({ width: 1366, height: 768 });
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+function seed(p: DevPortal): void {
+  p.state.mapsKey = null;
+  seedDialogos(p);
+  p.state.put('demandas', { ...p.state.rows('demandas').find((d) => d.id === PENDENTE)!, descricao: DESCRICAO });
+}
+
+opening({ name: 'logout', seed, viewport: { width: 1366, height: 768 }, signIn: true }, (o) => ({ page } = o));
 
 const signIn = () => signInAs(page);
 

@@ -1,29 +1,19 @@
 // A sign-out closes the windows the user opened beside the main one: the next user of this
 // desktop finds no notice of the previous user still open on the screen.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { until } from '../main/shell/until.ts';
-import { signIn, startSignedIn } from './dialogosFixture.ts';
+import { signIn } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.mapsKey = null;
-  ({ app, page, dataDir } = await startSignedIn(portal));
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'saida', seed: (p) => (p.state.mapsKey = null), signIn: true }, (o) => ({ portal, app, page } = o));
 
 test("a notice's PDF viewer left open closes when the user signs out", async () => {
   assert.equal(await page.evaluate(() => quelmo.sync.run().then((r) => r.success)), true);

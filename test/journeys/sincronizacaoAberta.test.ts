@@ -1,40 +1,23 @@
 // An automatic sync that ends while a dialog or a confirmation holds what the user is doing:
 // the dialog stays with what was typed, and its save lands, once, on the record the server holds.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
-import { signIn } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 /** Short enough that a test sees several automatic runs; each run is a whole sync. */
 const AUTO_SYNC_MS = 1_500;
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-sync-aberta-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0, autoSync: AUTO_SYNC_MS } });
-  page = await app.mainPage();
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await signIn(page);
+opening({ name: 'sync-aberta', timers: { autoSync: AUTO_SYNC_MS }, viewport: { width: 1366, height: 768 }, signIn: true }, async (o) => {
+  ({ portal, page } = o);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#tabs-container [data-tab="configuracoes"]', { timeout: 60_000 });
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Waits for an automatic run that starts and ends after now. */

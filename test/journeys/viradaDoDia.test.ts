@@ -1,35 +1,21 @@
 // The application left open across midnight: the whole application in headless mode against
 // the development portal, in the São Paulo time zone, with the server out of reach overnight
 // (so no after-sync reload comes). The window's clock is moved past the next local midnight.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { SLA_CASES, openTab, openWorkspace, seedDialogos, startSignedIn } from './dialogosFixture.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
+import { onTop } from '../renderer/harness.ts';
+import { SLA_CASES, openTab, seedDialogos } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 // The app's main process is this one and the engine inherits its environment.
 process.env.TZ = 'America/Sao_Paulo';
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  seedDialogos(portal);
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await openWorkspace(page);
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'virada', seed: seedDialogos, viewport: { width: 1366, height: 768 }, workspace: true }, (o) => ({ portal, page } = o));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -49,13 +35,6 @@ const slaBadges = () =>
 
 const expectedBadges = (shift: number, today: Date) =>
   Object.fromEntries(SLA_CASES.map(([id, days]) => [String(id), badgeFor(days === null ? null : days - shift, today)]));
-
-const onTop = (selector: string) =>
-  page.$eval(selector, (el) => {
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  });
 
 test('after midnight the deadline badges count from the new day, with the server out of reach and no restart', async () => {
   await openTab(page, 'pendentes', [...SLA_CASES.map(([id]) => id), 8, 11, 12, 13, 14]);
@@ -83,7 +62,7 @@ test('after midnight the deadline badges count from the new day, with the server
     const after = await slaBadges();
     assert.deepEqual(Object.fromEntries(SLA_CASES.map(([id]) => [String(id), after[id]])), wanted);
     const dueToday = SLA_CASES.find(([, days]) => days === 1)![0];
-    assert.equal(await onTop(`#demandas-tbody tr.demanda-row[data-id="${dueToday}"] td[data-col="sla"] .badge`), true, 'the new badge is on screen');
+    assert.equal(await onTop(page, `#demandas-tbody tr.demanda-row[data-id="${dueToday}"] td[data-col="sla"] .badge`), true, 'the new badge is on screen');
   } finally {
     offline.remove();
   }
