@@ -3,32 +3,19 @@
 // requester and a demand through the screen while the records stay local, changes the demand's
 // status in the list, and the next sync carries everything to the server. Then a dialog opened
 // during a reload, and the map's summary with many requesters.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { AppHandle } from '../../src/main/main.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
+import { opening } from './opening.ts';
 
 const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123' };
 
 let portal: DevPortal;
 let app: AppHandle;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.mapsKey = 'journey-maps-key';
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-af-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'af', seed: (p) => (p.state.mapsKey = 'journey-maps-key') }, (o) => ({ portal, app } = o));
 
 test('a requester and a demand made on the screen wait locally, then the sync sends them with the status change', async () => {
   const page = await app.mainPage();

@@ -1,20 +1,17 @@
 // A hurried user in the real, visible main window (its own X display with a window manager):
 // the save buttons of the notices, documentation and sinkhole screens get a real double click,
 // or Enter pressed twice in a field, and the server ends up holding one record of each.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readdir } from 'node:fs/promises';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import type { AppHandle } from '../../src/main/main.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { until, xdotool } from '../main/shell/until.ts';
 import { syncOnScreen } from './colleague.ts';
+import { opening } from './opening.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
@@ -29,38 +26,18 @@ declare const quelmo: {
   documentacao: { exportPdf(syncUuid: unknown, validateOnly: boolean): Promise<unknown> };
 };
 
-let screen: OwnDisplay | null = null;
 let portal: DevPortal;
 let app: AppHandle;
 let page: Page;
 let xid: string;
 let dataDir: string;
 
-before(async () => {
-  if (skip) return;
-  screen = await ownDisplay('1366x768');
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-duplo-'));
-  // No save dialog on this display: saved PDFs go to a Downloads folder of the test's.
-  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
-  app = await start({ dataDir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()), 30_000);
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
-  await page.fill('#senha', 'admin123');
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+// No save dialog on this display: saved PDFs go to a Downloads folder of the test's.
+opening({ name: 'duplo', skip, display: '1366x768', downloads: true, signIn: true }, async (o) => {
+  ({ portal, app, page, dataDir } = o);
   assert.match(await syncOnScreen(page), /^Sincronizado às /);
   await page.evaluate(() => (document.title = 'quelmo-clique-duplo'));
   xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-clique-duplo$').split('\n')[0];
-});
-after(async () => {
-  setSaveDialogDefaults({});
-  await app?.quit();
-  await portal?.stop();
-  screen?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Two presses of the real mouse, 40 ms apart, at the centre of the element. */

@@ -5,17 +5,15 @@
 // text is refused, the right one captures the guide into the process, and the background push
 // carries it with its PDF to the server. A manual emission then holds the process until its
 // window closes, and a reprint of the same guide adds no second slip.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { deployment } from '../../src/main/platform/config.ts';
 import { configureDarmBrowser } from '../../src/main/darm/darmEmissao.ts';
 import { isNetworkUp } from '../../src/main/platform/network.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeDarmSite, type DarmSite, type DarmSiteOptions } from '../main/darm/darmSite.ts';
+import { opening } from './opening.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -26,17 +24,14 @@ declare const quelmo: {
 
 let portal: DevPortal;
 let app: AppHandle;
-let dataDir: string;
 let site: DarmSite | null = null;
 /** every start of the DARM browser routes a stand-in */
 const sites: DarmSite[] = [];
 /** how the stand-in behaves; read at each request, so a test may change it midway */
 const siteOptions: DarmSiteOptions = { host: '' };
 
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-darm-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+opening({ name: 'darm' }, (o) => {
+  ({ portal, app } = o);
   // The DARM browser starts with the first emission, so this takes effect over the start-up's settings.
   configureDarmBrowser({
     headless: true,
@@ -48,11 +43,6 @@ before(async () => {
       site ??= routed;
     },
   });
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function until(what: string, condition: () => boolean, ms = 30_000): Promise<void> {

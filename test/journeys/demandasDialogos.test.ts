@@ -2,14 +2,13 @@
 // the development portal, with the map library stand-in at the library's real address. One
 // administrator on one installation: the map library's failures, the demands map, the
 // inspection's location, new stand-alone demands created offline, grouping and ungrouping.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { liveMarkers, mapView, routeMapsLibrary, type MapsLibraryRoute } from '../renderer/mapStub.ts';
-import { IDS, SLA_CASES, located, openSystem, openTab, openWorkspace, protocolo, seedDialogos, startSignedIn, waitForRows } from './dialogosFixture.ts';
+import { IDS, SLA_CASES, located, openSystem, openTab, openWorkspace, protocolo, seedDialogos, waitForRows } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { waitOn } from './colleague.ts';
 
@@ -17,23 +16,17 @@ const NO_LIBRARY = 'Mapa do Google não configurado neste desktop — peça a um
 const PENDENTES = [...SLA_CASES.map(([id]) => id), IDS.semLocal, ...IDS.duplicadas, IDS.outra];
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 let library: MapsLibraryRoute | null = null;
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.mapsKey = null;
-  seedDialogos(portal);
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  await page.setViewportSize({ width: 1366, height: 900 });
+function seed(p: DevPortal): void {
+  p.state.mapsKey = null;
+  seedDialogos(p);
+}
+
+opening({ name: 'dialogos', seed, viewport: { width: 1366, height: 900 }, signIn: true }, async (o) => {
+  ({ portal, page } = o);
   await answerPageDialogs(page, true);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** Serves the library stand-in from now on, or fails every download of it. */

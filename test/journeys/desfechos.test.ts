@@ -2,21 +2,20 @@
 // in the local evening carries the local day, its toast says what its card shows and its saved
 // PDF is told; a refusal whose dialog was closed before it came is told on top; signing out
 // leaves no field of any dialog filled, closed ones included.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
 import { localDate } from '../../src/main/db/localTime.ts';
 import { LOCAL_FAILURES } from '../../src/main/db/localFailure.ts';
 import { MSG_LOCALIZACAO } from '../../src/main/db/afundamentos.ts';
-import { openViewers, setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { openViewers } from '../../src/main/print/pdf.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { actionToast, until } from '../renderer/harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
-import { IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, signIn, startSignedIn } from './dialogosFixture.ts';
+import { IDS, openSystem, openTab, openWorkspace, protocolo, seedDialogos, signIn } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 /**
  * A zone whose calendar day differs from UTC's at this moment, by an hour or more: west of UTC
@@ -36,7 +35,6 @@ declare function closeDocProcesso(): void;
 const TIPO_SEM_USO = { id: 3, sync_uuid: 'a1b2c3d4-0000-4000-8000-000000000003', nome_tipo: 'NOTIFICAÇÃO DE ENTULHO', prazo_dias: 10, ativo: 1 };
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
 let dataDir: string;
 
@@ -47,26 +45,13 @@ async function signOut(): Promise<void> {
   await page.waitForSelector('#landing-view:not([hidden])');
 }
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.mapsKey = null;
-  seedDialogos(portal);
-  portal.state.notTipos.put({ ...TIPO_SEM_USO, capitulacao_infracao: 'Art. 3', capitulacao_multa: 'Art. 4', pdf_nome: null, pdf_base64: '', token_pdf: null });
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
-  await page.setViewportSize({ width: 1366, height: 768 });
-  // The first sync brings the modules; their cards follow at the next sign-in.
-  assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
-  await signOut();
-  await signIn(page);
-});
+function seed(p: DevPortal): void {
+  p.state.mapsKey = null;
+  seedDialogos(p);
+  p.state.notTipos.put({ ...TIPO_SEM_USO, capitulacao_infracao: 'Art. 3', capitulacao_multa: 'Art. 4', pdf_nome: null, pdf_base64: '', token_pdf: null });
+}
 
-after(async () => {
-  setSaveDialogDefaults({});
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'desfechos', seed, downloads: true, viewport: { width: 1366, height: 768 }, modules: true }, (o) => ({ portal, page, dataDir } = o));
 
 const text = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).innerText);
 

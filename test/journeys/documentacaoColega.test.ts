@@ -1,18 +1,14 @@
 // A process worked in the real window while a colleague changes it at the server: the detail is
 // not reloaded while its tax card is being typed, yet what the card or the process form saves
 // carries the colleague's change pulled meanwhile, and the server ends with both, in one row.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { actionToast } from '../renderer/harness.ts';
 import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
+import { opening } from './opening.ts';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const SEI = '01.000456/2026-22';
 
 declare const quelmo: { sync: { run(): Promise<{ success: boolean }> } };
@@ -20,40 +16,14 @@ declare const quelmo: { sync: { run(): Promise<{ success: boolean }> } };
 type Row = Record<string, unknown>;
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 let asColleague: Awaited<ReturnType<typeof colleagueAt>>;
 
-async function signIn(): Promise<void> {
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
-}
-
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-doc-colega-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await signIn();
-  // The first sync brings the module; its card follows at the next sign-in.
-  assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
-  await page.click('#portal-logout-button');
-  await page.waitForSelector('#landing-view:not([hidden])');
-  await signIn();
+opening({ name: 'doc-colega', viewport: { width: 1366, height: 768 }, modules: true }, async (o) => {
+  ({ portal, page } = o);
   asColleague = await colleagueAt(portal, BRUNO);
   await page.locator('.portal-card', { hasText: 'Documentações' }).click();
   await page.waitForSelector('#doc-proc-list tr');
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const held = (): Row[] => portal.state.doc.processos.rows().filter((p) => p.numero_processo === SEI);

@@ -2,36 +2,26 @@
 // while a colleague writes at the development portal through its own endpoints and our
 // answers are lost on the way. What the user sees (the sync line, the lists) and what the
 // server holds must agree: each change of ours exactly once, the colleague's untouched.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { BRUNO, colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
-import { ADMIN, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+import { ADMIN, openWorkspace } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 type Row = Record<string, unknown>;
 const ANA = ADMIN;
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 let asColleague: Awaited<ReturnType<typeof colleagueAt>>;
 
-before(async () => {
-  portal = await startDevPortal();
-  asColleague = await colleagueAt(portal);
-  ({ app, page, dataDir } = await startSignedIn(portal));
+opening({ name: 'equipe', seed: async (p) => (asColleague = await colleagueAt(p)), signIn: true }, async (o) => {
+  ({ portal, page } = o);
   await answerPageDialogs(page, true);
   await openWorkspace(page);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs?: number) => waitOn(page, read, ok, what, timeoutMs);

@@ -4,19 +4,18 @@
 // a look-alike or changing the same record at the development portal through its own
 // endpoints before "Sincronizar". Verdict: the server holds ours once and the colleague's
 // untouched, the screen shows the server, and the sync line has nothing left to send.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
+import type { DevPortal, LoggedRequest } from '../../tools/devPortal/index.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { demanda } from './demandasFixture.ts';
 import { BRUNO, colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
-import { ADMIN, openSystem, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+import { ADMIN, openSystem, openWorkspace } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 type Row = Record<string, unknown>;
 const DIEGO = { id: 4, email: 'diego.santos@ostrel.demo', senha: 'despa123' };
@@ -24,13 +23,10 @@ const DIEGO = { id: 4, email: 'diego.santos@ostrel.demo', senha: 'despa123' };
 const ID = { vistoria: 9001, master: 9002, filha: 9003, respondida: 9004 };
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 let asColleague: Awaited<ReturnType<typeof colleagueAt>>;
 
-before(async () => {
-  portal = await startDevPortal();
+async function seed(portal: DevPortal): Promise<void> {
   portal.state.mapsKey = 'journey-maps-key';
   portal.state.put('user_modules', { user_id: BRUNO.id, module_key: 'notificacao' });
   portal.state.put('demandas', demanda(ID.vistoria, { status_sistema: 'Atribuida', atribuido_a_id: String(ADMIN.id), descricao: 'Cratera na pista, vistoria da equipe.' }));
@@ -39,15 +35,13 @@ before(async () => {
   }
   portal.state.put('demandas', demanda(ID.respondida, { status_sistema: 'Atribuida', atribuido_a_id: String(DIEGO.id), descricao: 'Poda concluída, resposta da equipe.' }));
   asColleague = await colleagueAt(portal);
-  ({ app, page, dataDir } = await startSignedIn(portal));
+}
+
+opening({ name: 'equipe-familias', seed, signIn: true }, async (o) => {
+  ({ portal, page } = o);
   await routeMapsLibrary(page);
   await answerPageDialogs(page, true);
   await openWorkspace(page);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs?: number) => waitOn(page, read, ok, what, timeoutMs);

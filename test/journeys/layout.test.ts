@@ -3,15 +3,12 @@
 // cut label carrying its full text as a tooltip, every sidebar tab in view, a header that clips
 // nothing, and the main dialogs inside the window. With QUELMO_SCREENSHOTS_DIR set, it also
 // leaves screenshots of the table, the inspection dialog, a confirmation and a date field there.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import { opening } from './opening.ts';
 
 const SIZES = [
   { width: 1366, height: 768 },
@@ -23,10 +20,7 @@ const COLUMN_MIN: Record<string, number> = {
 };
 const shotsDir = process.env.QUELMO_SCREENSHOTS_DIR;
 
-let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
 async function shot(name: string): Promise<void> {
   if (!shotsDir) return;
@@ -126,24 +120,10 @@ async function openTab(key: string): Promise<void> {
   await page.waitForSelector('#layout-stale-marker', { state: 'detached', timeout: 30_000 });
 }
 
-before(async () => {
-  portal = await startDevPortal({ size: 'demo' });
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-layout-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', 'ana.ribeiro@ostrel.demo');
-  await page.fill('#senha', 'admin123');
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+opening({ name: 'layout', portal: { size: 'demo' }, signIn: true }, async (o) => {
+  ({ page } = o);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
-});
-
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 test('every list tab at both sizes: no squeezed column, no protocol cut, cut labels with tooltips, all tabs in view, nothing of the header cut', async () => {

@@ -1,20 +1,20 @@
 // Journey of a notice: the whole application in headless mode against the development portal.
 // A notice issued on the screen is listed provisionally, numbered by the server at the next
 // sync, printed to a real PDF (shown and saved from its row) and cancelled.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { openViewers, setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { actionToast, until } from '../renderer/harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { colleagueAt } from './colleague.ts';
+import { opening } from './opening.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
@@ -28,19 +28,8 @@ let portal: DevPortal;
 let app: AppHandle;
 let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-not-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  // No dialog can be shown: saved PDFs go to a Downloads folder of the test's.
-  setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
-});
-after(async () => {
-  setSaveDialogDefaults({});
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+// No dialog can be shown: saved PDFs go to a Downloads folder of the test's.
+opening({ name: 'not', downloads: true }, (o) => ({ portal, app, dataDir } = o));
 
 /** A Tandel protocol whose demand's latest inspection has photos on the server (and so locally). */
 function protocolWithPhotos(): { protocolo: string; fotos: number } {

@@ -1,12 +1,10 @@
 // Journey of an answer in Ondra: the whole application in headless mode against the
 // development portal, signed in through the screen, answering through the bridge.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { start, type AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { AppHandle } from '../../src/main/main.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
+import { opening } from './opening.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const SEM = 'Sem possibilidade de atendimento';
@@ -19,18 +17,8 @@ declare const quelmo: {
 
 let portal: DevPortal;
 let app: AppHandle;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal();
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-ondra-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+opening({ name: 'ondra' }, (o) => ({ portal, app } = o));
 
 test('an answer queued from the page is registered in the background, announced to the page and closes the call', async () => {
   const page = await app.mainPage();

@@ -1,31 +1,22 @@
 // The real mouse in the real, visible main window (its own X display with a window manager):
 // presses, drags and releases go through X to the engine as a user's do.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { until, xdotool } from '../main/shell/until.ts';
 import { demanda } from './demandasFixture.ts';
-import { openTab, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+import { openTab, openWorkspace } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
 
-let screen: OwnDisplay | null = null;
-let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
 let xid: string;
-let dataDir: string;
 
-before(async () => {
-  if (skip) return;
-  screen = await ownDisplay('1366x768');
-  portal = await startDevPortal();
+function seed(portal: DevPortal): void {
   for (const row of portal.state.rows('demandas')) portal.state.remove('demandas', row.id);
   // A master with one demand grouped under it: the row carries the "1 agrupada(s)" badge.
   portal.state.put('demandas', demanda(1));
@@ -40,17 +31,14 @@ before(async () => {
       data_cadastro: `2026-01-${String(i).padStart(2, '0')} 10:00:00`, data_vistoria: null, data_execucao: null,
     });
   }
-  ({ app, page, dataDir } = await startSignedIn(portal, { headless: false }));
+}
+
+opening({ name: 'ponteiro', skip, display: '1366x768', seed, signIn: true }, async (o) => {
+  ({ page } = o);
   await page.evaluate(() => (document.title = 'quelmo-ponteiro'));
   await page.evaluate(WATCH_POINTER);
   xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-ponteiro$').split('\n')[0];
   await openWorkspace(page);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  screen?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const centre = (selector: string): Promise<[number, number]> =>

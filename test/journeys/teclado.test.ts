@@ -5,20 +5,17 @@
 // runs keeps the user's place, also when its list is drawn again; on the sinkhole screen the list's
 // rows, its status menus and the demand dialog's requester list answer the keyboard as any list
 // and menu does.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
 import { setSaveDialogDefaults } from '../../src/main/print/pdf.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
-import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { windowByTitle, xdotool } from '../main/shell/until.ts';
 import { ADMIN, IDS, openSystem, openTab, protocolo, seedDialogos, signIn } from './dialogosFixture.ts';
 import { demanda } from './demandasFixture.ts';
+import { opening } from './opening.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
@@ -26,9 +23,7 @@ const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, 
 /** Grouped under the first duplicate, so that row shows "1 agrupada(s)". */
 const FILHA = 16;
 
-let screen: OwnDisplay | null = null;
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
 let dataDir: string;
 let xid = '';
@@ -76,24 +71,14 @@ async function tabTo(want: string, key = 'Tab', max = 12): Promise<void> {
   await focusIs(want, `${key} towards ${want}`);
 }
 
-before(async () => {
-  if (skip) return;
-  screen = await ownDisplay('1366x768');
-  portal = await startDevPortal();
+function seed(portal: DevPortal): void {
   seedDialogos(portal);
   portal.state.put('demandas', demanda(FILHA, { logradouro_id: 6, assunto: 'Meio-fio quebrado', servico_id: 4, status_sistema: 'Agrupada', master_demanda_id: IDS.duplicadas[0] }));
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-teclado-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  page = await app.mainPage();
-  await findMainWindow();
-});
+}
 
-after(async () => {
-  if (skip) return;
-  await app?.quit();
-  await portal?.stop();
-  screen?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }).catch(() => {});
+opening({ name: 'teclado', skip, display: '1366x768', seed }, async (o) => {
+  ({ portal, page, dataDir } = o);
+  await findMainWindow();
 });
 
 test('the sign-in dialog keeps Tab inside, ignores Escape, and gives the focus back to "Acesso ao Portal" when closed', { skip }, async () => {
