@@ -6,7 +6,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDevPortal } from './devPortal/index.ts';
 import { routeMapsLibrary } from '../test/renderer/mapStub.ts';
-import { IDS, openTab, openWorkspace, protocolo, seedDialogos, startSignedIn } from '../test/journeys/dialogosFixture.ts';
+import { IDS, openTab, openWorkspace, protocolo, seedDialogos } from '../test/journeys/dialogosFixture.ts';
+import { startSignedIn } from '../test/journeys/opening.ts';
 
 const outDir = process.argv[2] ?? 'docs/screenshots';
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { AppHandle } from '../../src/main/main.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
+import { signIn } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
 const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123' };
@@ -20,11 +21,7 @@ opening({ name: 'af', seed: (p) => (p.state.mapsKey = 'journey-maps-key') }, (o)
 test('a requester and a demand made on the screen wait locally, then the sync sends them with the status change', async () => {
   const page = await app.mainPage();
   await routeMapsLibrary(page);
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', FISCAL.email);
-  await page.fill('#senha', FISCAL.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signIn(page, FISCAL);
   await page.click('#portal-cards [data-system="mapa_afundamentos"]');
   await page.waitForSelector('#afundamentos-view:not([hidden])');
   const pushes = () => portal.log.filter((r) => r.endpoint === 'mapa_afundamentos.php').length;

@@ -13,9 +13,9 @@ import { configureDarmBrowser } from '../../src/main/darm/darmEmissao.ts';
 import { isNetworkUp } from '../../src/main/platform/network.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeDarmSite, type DarmSite, type DarmSiteOptions } from '../main/darm/darmSite.ts';
+import { signIn } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
 declare const quelmo: {
   sync: { run(): Promise<{ success: boolean }> };
@@ -55,13 +55,7 @@ async function until(what: string, condition: () => boolean, ms = 30_000): Promi
 
 test('a slip issued in the dialog is captured into the process and reaches the server with its PDF', { skip: !isNetworkUp() && 'no network: the app refuses DARM issuing' }, async () => {
   const page = await app.mainPage();
-  const login = async () => {
-    await page.click('#acesso-portal-btn');
-    await page.fill('#email', ADMIN.email);
-    await page.fill('#senha', ADMIN.senha);
-    await page.click('#login-submit');
-    await page.waitForSelector('#portal-view:not([hidden])');
-  };
+  const login = () => signIn(page);
   // The first sync brings the module and its processes; the cards follow at the next login.
   await login();
   assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import type { DevPortal, LoggedRequest } from '../../tools/devPortal/index.ts';
 import { EXPECTED_TABS, demanda, seedDemandas } from './demandasFixture.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { TAB_LABELS } from '../renderer/demandasHelpers.ts';
+import { signIn as signInAs } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
 const LOGINS: Record<string, { email: string; senha: string }> = {
@@ -90,11 +92,7 @@ async function assignFromMenu(id: number, choice: string, nota = ''): Promise<vo
 }
 
 async function signIn(role: string): Promise<void> {
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', LOGINS[role].email);
-  await page.fill('#senha', LOGINS[role].senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signInAs(page, LOGINS[role]);
   await page.click('#portal-cards [data-system="quelmo"]');
   await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
 }
@@ -137,24 +135,11 @@ async function closeVistoria(): Promise<void> {
   await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
 }
 
-const LABELS: Record<string, string> = {
-  criadas_por_mim: 'Demandas Criadas',
-  pendentes: 'Demandas Pendentes',
-  atribuidas: 'Demandas Atribuídas',
-  minhas_atribuidas: 'Atribuídas a Mim',
-  revisao: 'Vistorias Concluídas (Revisão)',
-  rotina_fiscal: 'Vistorias dos Fiscais',
-  executadas: 'Demandas Executadas',
-  desempenho: 'Desempenho',
-  estatisticas: 'Estatísticas',
-  configuracoes: 'Configurações',
-};
-
 describe('demand table journeys', () => {
   test('each role sees exactly its tabs in order, with counts and no unread demand at the first look', async () => {
     for (const role of ['Fiscal', 'Moderador', 'Gerente', 'Despachador', 'Conjugado', 'Administrador']) {
       await signIn(role);
-      const expected = EXPECTED_TABS[role].map(([key, count]) => ({ key, label: LABELS[key], count, unread: null }));
+      const expected = EXPECTED_TABS[role].map(([key, count]) => ({ key, label: TAB_LABELS[key], count, unread: null }));
       await expectScreen(sidebar, expected);
       const keys = EXPECTED_TABS[role].map(([key]) => key);
       assert.equal(await activeTab(), keys.includes('minhas_atribuidas') ? 'minhas_atribuidas' : keys[0], role);
@@ -167,7 +152,7 @@ describe('demand table journeys', () => {
     portal.state.put('demandas', demanda(102, { criado_por_id: 2, data_sla: null, descricao: 'Nova B.' }));
     await syncNow();
     await expectScreen(async () => (await sidebar()).find((t) => t.key === 'pendentes'), {
-      key: 'pendentes', label: LABELS.pendentes, count: 57, unread: 2,
+      key: 'pendentes', label: TAB_LABELS.pendentes, count: 57, unread: 2,
     });
     await openTab('pendentes', '57 resultado(s) — página 1 de 2');
     const unreadRows = () => page.$$eval('#demandas-tbody tr.demanda-row-new', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)).sort());

@@ -2,11 +2,7 @@
 // of located pending demands with every SLA band, a street of duplicates for grouping, one
 // demand on another street and subject, and one located demand assigned to the administrator.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { dayFromToday, demanda } from './demandasFixture.ts';
 
@@ -64,20 +60,11 @@ export function seedDialogos(portal: DevPortal): void {
   );
 }
 
-/** The application on a fresh data folder, signed in as the administrator on the portal view. */
-export async function startSignedIn(portal: DevPortal, { headless = true } = {}): Promise<{ app: AppHandle; page: Page; dataDir: string }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
-  const app = await start({ dataDir, apiUrl: portal.url, headless, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  const page = await app.mainPage();
-  await signIn(page);
-  return { app, page, dataDir };
-}
-
-/** Signs the administrator in from the landing and waits for the portal view. */
-export async function signIn(page: Page): Promise<void> {
+/** Signs a user (the administrator unless told) in from the landing and waits for the portal view. */
+export async function signIn(page: Page, who: { email: string; senha: string } = ADMIN): Promise<void> {
   await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
+  await page.fill('#email', who.email);
+  await page.fill('#senha', who.senha);
   await page.click('#login-submit');
   await page.waitForSelector('#portal-view:not([hidden])');
 }

@@ -14,7 +14,7 @@ import { answerPageDialogs } from '../pageDialogs.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { demanda } from './demandasFixture.ts';
 import { BRUNO, colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
-import { ADMIN, openSystem, openWorkspace } from './dialogosFixture.ts';
+import { ADMIN, openSystem, openWorkspace, signIn } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
 type Row = Record<string, unknown>;
@@ -343,11 +343,7 @@ const CASES: Case[] = [
       // The dispatcher signs in on this computer.
       await page.click('#logout-button');
       await page.waitForSelector('#acesso-portal-btn');
-      await page.click('#acesso-portal-btn');
-      await page.fill('#email', DIEGO.email);
-      await page.fill('#senha', DIEGO.senha);
-      await page.click('#login-submit');
-      await page.waitForSelector('#portal-view:not([hidden])');
+      await signIn(page, DIEGO);
       await openWorkspace(page);
       await openRow('minhas_atribuidas', 'resposta da equipe', ID.respondida);
       await page.click('#vistoria-marcar-respondida');

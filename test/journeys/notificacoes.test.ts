@@ -14,9 +14,9 @@ import { minimalPdf } from '../../tools/devPortal/modulesSeed.ts';
 import { actionToast, until } from '../renderer/harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 import { colleagueAt } from './colleague.ts';
+import { signIn } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 
 declare const quelmo: {
   sync: { run(): Promise<{ success: boolean; summary?: Record<string, number> }> };
@@ -53,11 +53,7 @@ function pngPages(pdfPath: string): string[] {
 test('a notice issued on the screen goes out with the next sync, comes back numbered, prints and is cancelled', async () => {
   const withPhotos = protocolWithPhotos();
   const page = await app.mainPage();
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signIn(page);
   const first = await page.evaluate(() => quelmo.sync.run());
   assert.equal(first.summary?.notificacoes, 3);
 

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AppHandle } from '../../src/main/main.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
+import { signIn } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
-const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const SEM = 'Sem possibilidade de atendimento';
 
 declare const quelmo: {
@@ -22,11 +22,7 @@ opening({ name: 'ondra' }, (o) => ({ portal, app } = o));
 
 test('an answer queued from the page is registered in the background, announced to the page and closes the call', async () => {
   const page = await app.mainPage();
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', ADMIN.email);
-  await page.fill('#senha', ADMIN.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signIn(page);
   assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
 
   const call = portal.state
@@ -65,12 +61,7 @@ test('an answer queued from the page is registered in the background, announced 
 
 test('on the screen: an entitled user answers "Sem possibilidade de atendimento", confirms, and the queue closes the call and reloads the list', async () => {
   const page = await app.mainPage();
-  if (await page.isVisible('#acesso-portal-btn')) {
-    await page.click('#acesso-portal-btn');
-    await page.fill('#email', ADMIN.email);
-    await page.fill('#senha', ADMIN.senha);
-    await page.click('#login-submit');
-  }
+  if (await page.isVisible('#acesso-portal-btn')) await signIn(page);
   await page.waitForSelector('#portal-view:not([hidden])');
   assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
 

@@ -50,6 +50,20 @@ export interface OpeningOptions {
   workspace?: boolean;
 }
 
+/** The application on the portal and the data folder as every journey starts it: without a splash delay. */
+export function startApp(portal: DevPortal, dataDir: string, { headless = true, timers }: { headless?: boolean; timers?: StartOptions['timers'] } = {}): Promise<AppHandle> {
+  return start({ dataDir, apiUrl: portal.url, headless, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0, ...timers } });
+}
+
+/** The application on a fresh data folder, signed in as the administrator on the portal view. */
+export async function startSignedIn(portal: DevPortal): Promise<Opened> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
+  const app = await startApp(portal, dataDir);
+  const page = await app.mainPage();
+  await signIn(page);
+  return { portal, app, page, dataDir };
+}
+
 /**
  * Registers the journey's opening (then `ready`, with what it opened) and its closing with the
  * file's hooks. `ready` is where a file takes what it uses and adds its own first steps.
@@ -68,7 +82,7 @@ export function opening(options: OpeningOptions, ready?: (opened: Opened) => unk
     dataDir = await mkdtemp(join(tmpdir(), `quelmo-journey-${options.name}-`));
     if (options.downloads) setSaveDialogDefaults({ bus: null, zenity: null, downloadsDir: join(dataDir, 'Downloads') });
     const headless = !options.display;
-    app = await start({ dataDir, apiUrl: portal.url, headless, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0, ...options.timers } });
+    app = await startApp(portal, dataDir, { headless, timers: options.timers });
     const shown = app;
     const page = await shown.mainPage();
     if (!headless) await until('the main window on screen', () => shown.windows().some((w) => w.kind === 'main' && w.isVisible()), 30_000);

@@ -8,11 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { onTop } from '../renderer/harness.ts';
 import { colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
 import { openWorkspace, signIn } from './dialogosFixture.ts';
+import { startApp } from './opening.ts';
 
 type Row = Record<string, unknown>;
 declare const quelmo: {
@@ -51,7 +52,7 @@ after(async () => {
 /** The application started again on the same data folder. */
 async function reopen(): Promise<Page> {
   await app?.quit();
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  app = await startApp(portal, dataDir);
   const page = await app.mainPage();
   await page.setViewportSize({ width: 1366, height: 768 });
   return page;

@@ -54,11 +54,7 @@ test('a DARM guide still coming from the server when the user signs out opens no
     await page.click('#portal-logout-button');
     await page.waitForSelector('#landing-view:not([hidden])');
 
-    await page.click('#acesso-portal-btn');
-    await page.fill('#email', 'eduardo.lima@ostrel.demo');
-    await page.fill('#senha', 'fisca123');
-    await page.click('#login-submit');
-    await page.waitForSelector('#portal-view:not([hidden])');
+    await signIn(page, { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123' });
     // The first user's request has ended once its button is free again.
     await until('the guide answered', () => portal.log.some((r) => r.query?.entity === 'darm_pdf' && r.status !== undefined), 30_000);
     await page.waitForSelector(`${ver}:not([disabled])`, { state: 'attached', timeout: 30_000 });

@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal, type LoggedRequest } from '../../tools/devPortal/index.ts';
+import { signIn } from './dialogosFixture.ts';
+import { startApp } from './opening.ts';
 
 const ADMIN = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const FISCAL = { email: 'eduardo.lima@ostrel.demo', senha: 'fisca123', id: 5 };
@@ -39,14 +41,10 @@ after(async () => {
 async function signedIn(who: { email: string; senha: string }): Promise<{ app: AppHandle; page: Page }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-vistoria-'));
   dirs.push(dataDir);
-  const app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  const app = await startApp(portal, dataDir);
   const page = await app.mainPage();
   if (process.env.QUELMO_SCREENSHOTS) await page.setViewportSize({ width: 1366, height: 900 });
-  await page.click('#acesso-portal-btn');
-  await page.fill('#email', who.email);
-  await page.fill('#senha', who.senha);
-  await page.click('#login-submit');
-  await page.waitForSelector('#portal-view:not([hidden])');
+  await signIn(page, who);
   assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
   return { app, page };
 }
@@ -372,11 +370,7 @@ for (const [n, [what, endpoint, begin]] of LATE_ACTIONS.entries()) {
       const slow = portal.faults.add({ endpoint, delayMs: 4000, refuse: 'Demanda já executada no servidor.', times: 1 });
       await begin(page, id);
       await page.click('#logout-button');
-      await page.click('#acesso-portal-btn');
-      await page.fill('#email', FISCAL.email);
-      await page.fill('#senha', FISCAL.senha);
-      await page.click('#login-submit');
-      await page.waitForSelector('#portal-view:not([hidden])');
+      await signIn(page, FISCAL);
       await page.click('#portal-cards [data-system="quelmo"]');
       await page.waitForSelector('#sync-button:not([disabled])', { timeout: 60_000 });
       assert.equal(slow.hits, 1);
