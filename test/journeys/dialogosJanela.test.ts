@@ -17,12 +17,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
+import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 import { startTrayHost, type TrayHost } from '../main/shell/trayHost.ts';
-import { xdotool } from '../main/shell/until.ts';
+import { until, xdotool } from '../main/shell/until.ts';
 import { actOn, call, DIALOGS, fillToFullest, firstDocProcesso, openVistoria, showView } from './dialogosJanelaCasos.ts';
+import { startApp } from './opening.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(has('Xvfb') && has('openbox') && has('xdotool')) && 'needs Xvfb, openbox and xdotool';
@@ -39,14 +40,6 @@ let page: Page;
 let dataDir: string;
 let quitByClose = false;
 let tray: TrayHost | null = null;
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 
 /** What is wrong with the sign-in dialog on the landing, found before signing in. */
@@ -81,10 +74,10 @@ async function checkLoginDialog(): Promise<void> {
 
 /** Signs in on a fresh start of the application, shown on our display. */
 async function startSignedIn(dir: string, checkLogin = false): Promise<void> {
-  app = await start({ dataDir: dir, apiUrl: portal.url, headless: false, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  app = await startApp(portal, dir, { headless: false });
   page = await app.mainPage();
   actOn(page);
-  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()));
+  await until('the main window on screen', () => app.windows().some((w) => w.kind === 'main' && w.isVisible()), 20_000);
   await page.click('#acesso-portal-btn');
   if (checkLogin) await checkLoginDialog();
   await page.fill('#email', 'ana.ribeiro@ostrel.demo');
@@ -345,7 +338,7 @@ test('toasts keep to the band above an open dialog, on top there, and a message 
     msg.textContent = 'O site não aceitou a confirmação. Digite os caracteres da nova imagem.';
     msg.hidden = false;
   });
-  await until('the message in view', () => onTop('#doc-darm-captcha-msg'));
+  await until('the message in view', () => onTop('#doc-darm-captcha-msg'), 20_000);
   await closeEveryDialog();
   await call(`for (const c of document.querySelectorAll('#toast-container .toast-card')) c.classList.remove('toast-visible')`);
 });
@@ -405,7 +398,7 @@ test('with a tray, Alt+F4 with typed text hides the window only after the answer
   assert.equal(await page.textContent('#confirm-modal-message'), 'Descartar o que foi digitado?');
   assert.equal(main.isVisible(), true, 'the window waits for the answer');
   await page.click('#confirm-modal-ok');
-  await until('the window to hide', () => !main.isVisible());
+  await until('the window to hide', () => !main.isVisible(), 20_000);
   assert.equal(await page.isHidden('#nova-demanda-modal'), true, 'the discarded dialog is closed');
   assert.equal(app.windows().includes(main), true, 'the application keeps running in the tray');
 
@@ -413,8 +406,8 @@ test('with a tray, Alt+F4 with typed text hides the window only after the answer
   await tray.bus.call(
     new dbus.Message({ destination: tray.items.at(-1)!, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }),
   );
-  await until('the window to show again', () => main.isVisible());
+  await until('the window to show again', () => main.isVisible(), 20_000);
   xdotool('windowactivate', '--sync', await mainXid(), 'key', '--clearmodifiers', 'alt+F4');
-  await until('the window to hide', () => !main.isVisible());
+  await until('the window to hide', () => !main.isVisible(), 20_000);
   assert.equal(await page.isHidden('#confirm-modal'), true, 'no question');
 });
