@@ -22,6 +22,7 @@ import {
   type LeituraGuia,
   type Preenchimento,
 } from './darmScripts.ts';
+import { awakeTimeout, type AwakeTimeout } from '../platform/awakeTimeout.ts';
 import { onHost, Shell } from '../platform/browser.ts';
 import { openExternal } from '../platform/openExternal.ts';
 import { AppWindow } from '../platform/window.ts';
@@ -131,7 +132,7 @@ export class EmissaoDarm {
   /** a guide page was read and is being stored: the guide exists at the treasury */
   private capturando = false;
   private pendente: ((etapa: EtapaDarm) => void) | null = null;
-  private limite: NodeJS.Timeout | null = null;
+  private limite: AwakeTimeout | null = null;
   private win: AppWindow | null = null;
   private readonly aberta: Promise<AppWindow | null>;
 
@@ -205,19 +206,24 @@ export class EmissaoDarm {
   private aguardarSite(): Promise<EtapaDarm> {
     this.pararLimite();
     if (this.automatico) {
-      this.limite = setTimeout(() => {
+      // Awake time only: a laptop closed while the site loads wakes with the site's page on its
+      // way, which a plain timer, overdue at waking, would beat to it and hand the window over.
+      const limite = awakeTimeout(this.esperaMs);
+      this.limite = limite;
+      limite.signal.addEventListener('abort', () => {
+        if (this.limite !== limite) return;
         this.limite = null;
         void this.passarParaUsuario(
           'O site da Prefeitura não respondeu como esperado.',
           this.enviado ? CONFIRA : 'Termine a emissão nesta janela.',
         );
-      }, this.esperaMs);
+      });
     }
     return new Promise<EtapaDarm>((resolve) => (this.pendente = resolve));
   }
 
   private pararLimite(): void {
-    if (this.limite) clearTimeout(this.limite);
+    this.limite?.clear();
     this.limite = null;
   }
 
@@ -345,16 +351,20 @@ export class EmissaoDarm {
     return { status: 'captcha', imagem: `data:image/png;base64,${png.toString('base64')}`, duplicada: analise.duplicada ?? null, mensagem };
   }
 
-  /** Runs a script that may submit the page: its answer, or `assumido` once 2 s pass or the page is replaced. */
+  /**
+   * Runs a script that may submit the page: its answer, or `assumido` once 2 s pass or the page
+   * is replaced. The 2 s are awake time, so the site's warnings read while the laptop slept are
+   * not taken for a page that went on.
+   */
   private async antesDeNavegar<T>(script: string, assumido: T): Promise<T> {
     const win = this.win;
     if (!win) return assumido;
-    let relogio: NodeJS.Timeout | undefined;
-    const dois = new Promise<T>((resolve) => (relogio = setTimeout(() => resolve(assumido), 2_000)));
+    const relogio = awakeTimeout(2_000);
+    const dois = new Promise<T>((resolve) => relogio.signal.addEventListener('abort', () => resolve(assumido)));
     try {
       return await Promise.race([win.evaluate<T>(script).then((v) => v ?? assumido, () => assumido), dois]);
     } finally {
-      clearTimeout(relogio);
+      relogio.clear();
     }
   }
 

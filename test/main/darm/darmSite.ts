@@ -22,6 +22,10 @@ export interface DarmSiteOptions {
   guiaDuasVezes?: boolean;
   /** the start page redirects to this address (another site's) instead of answering */
   desvio?: string;
+  /** the form page asks the site (a request that holds the page) before it checks its fields */
+  consultaAoEnviar?: boolean;
+  /** called as each request reaches the site, before it is answered */
+  aoPedir?: (caminho: string) => void;
 }
 
 export interface DarmSite {
@@ -82,7 +86,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
       `try { localStorage.setItem('darmweb', ${JSON.stringify(site.sessao)}); } catch (e) {}
        var alertas = ${JSON.stringify(options.alertas ?? [])};
        function ContTecla(){ window.contTeclaChamada = true; }
-       function continuar(){ for (var i=0;i<alertas.length;i++) { alert(alertas[i]); } if (alertas.length) return; document.formulario.submit(); }`,
+       function continuar(){ ${options.consultaAoEnviar ? "var x = new XMLHttpRequest(); x.open('GET', 'consulta.asp', false); x.send();" : ''} for (var i=0;i<alertas.length;i++) { alert(alertas[i]); } if (alertas.length) return; document.formulario.submit(); }`,
     );
 
   const confirmacao = () => {
@@ -126,6 +130,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     const url = new URL(req.url());
     const path = url.pathname.toLowerCase();
     site.paginas.push(`${req.method()} ${url.pathname}${url.search}`);
+    options.aoPedir?.(path);
     if (options.fora) return route.abort('connectionrefused');
     const body = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
     const page = (content: string) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: content });
@@ -133,6 +138,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     if (path === '/smf/darmvaldoraweb/' || path === '/smf/darmvaldoraweb/default.asp') {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Set-Cookie': `ASPSESSIONIDDARM=${site.sessao}; path=/` }, body: start() });
     }
+    if (path.endsWith('/consulta.asp')) return route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' });
     if (path.endsWith('/captcha.asp')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: CAPTCHA_SVG(site.captcha) });
     if (path.endsWith('/darm8044.asp')) return page(form());
     if (path.endsWith('/darmguia.asp') && url.searchParams.get('etapa') === 'confirmar') {

@@ -128,6 +128,38 @@ test('the site refusing the data ends the emission with its warnings and closes 
   await until('the window to close', () => !allWindows().some((w) => w.kind === 'darm'));
 });
 
+/** Holds this process's thread still, as a laptop stopped and woken: no timer runs, no socket is read. */
+const dormir = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+test('a laptop stopped while the site answers: on waking the site\'s answer is read, not the overdue limits', async (t) => {
+  // Each case sleeps once, as the request named reaches the site, longer than the limit that
+  // then runs: the site's wait (5 s) while its first page loads, or the 2 s given to the page's
+  // warnings while the form is sent.
+  const casos: Array<[string, Omit<DarmSiteOptions, 'host'>, string, number, (e: EtapaDarm) => void]> = [
+    ['the first page', {}, '/smf/darmvaldoraweb/', 7_000, (e) => assert.equal(e.status, 'captcha')],
+    [
+      'the warnings of the form',
+      { consultaAoEnviar: true, alertas: ['CPF/CNPJ inválido.'] },
+      '/smf/darmvaldoraweb/consulta.asp',
+      3_000,
+      (e) => assert.deepEqual(e, { status: 'recusado', message: 'CPF/CNPJ inválido.' }),
+    ],
+  ];
+  for (const [nome, site, caminho, ms, esperado] of casos) {
+    await t.test(nome, async (t) => {
+      let dormiu = false;
+      const aoPedir = (c: string) => {
+        if (c !== caminho || dormiu) return;
+        dormiu = true;
+        dormir(ms);
+      };
+      const run = await emissao(t, { ...site, aoPedir }, { esperaMs: 5_000 });
+      esperado(await run.emissao.iniciar());
+      assert.ok(dormiu);
+    });
+  }
+});
+
 test('hand-overs: a field the form lacks, a site stuck on its start page', async (t) => {
   await t.test('missing field', async (t) => {
     const run = await emissao(t, { semCampos: ['infcomplementar'] });
