@@ -230,6 +230,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       let transferred = 0;
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          // The wait is for each next piece, not for the whole: a release crossing a slow field
+          // link in more than it would be cut off at the same point every hour and never land.
+          clock.restart(this.options.downloadTimeoutMs);
           transferred += chunk.length;
           if (transferred > info.size) throw new Error('update download is larger than its manifest says');
           hash.update(chunk);

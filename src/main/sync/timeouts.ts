@@ -26,7 +26,7 @@ export const timeouts = {
   ondraQuery: 135_000,
   /** the update feed's manifest */
   updateFeed: 30_000,
-  /** a whole update download */
+  /** an update download: the wait for its answer, and then for each next piece of it */
   updateDownload: 1_800_000,
   /** after a push timed out, how long the server may still apply it (its replay waits as long) */
   lateApply: 120_000,

@@ -14,17 +14,28 @@ export interface UpdateFeed {
   publish(release: { version: string; artefact?: 'good' | 'tampered'; signWith?: KeyObject; size?: number }): void;
   /** answers the feed itself with this status */
   failWith(status: number | null): void;
+  /** artefacts come down at this pace from now on (null: at once) */
+  slowDownloads(pace: Pace | null): void;
   requests: string[];
   stop(): Promise<void>;
 }
 
+/** How a slow link hands the artefact over: a piece every `everyMs`, none after `stopAfter` pieces. */
+export interface Pace {
+  everyMs: number;
+  stopAfter?: number;
+}
+
 /** Sent in pieces so the client reports progress more than once. */
-function sendInPieces(res: ServerResponse, file: Buffer): void {
+function sendInPieces(res: ServerResponse, file: Buffer, pace: Pace | null = null): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
   let at = 0;
+  let pieces = 0;
   const next = () => {
     if (at >= file.length) return void res.end();
-    res.write(file.subarray(at, (at += 65_536)), next);
+    if (pace?.stopAfter !== undefined && pieces >= pace.stopAfter) return;
+    pieces++;
+    res.write(file.subarray(at, (at += 65_536)), () => (pace ? setTimeout(next, pace.everyMs) : next()));
   };
   next();
 }
@@ -92,6 +103,8 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   let body = '';
   let failStatus: number | null = null;
   const requests: string[] = [];
+  let pace: Pace | null = null;
+  const open = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/latest.json') {
@@ -100,7 +113,9 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     }
     const file = req.url === '/files/good.update' ? artefact : req.url === '/files/tampered.update' ? tampered : null;
     if (!file) return void res.writeHead(404).end();
-    sendInPieces(res, file);
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    sendInPieces(res, file, pace);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -122,6 +137,13 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     failWith(status) {
       failStatus = status;
     },
-    stop: () => new Promise<void>((r) => server.close(() => r())),
+    slowDownloads(next) {
+      pace = next;
+    },
+    stop: () => {
+      // a stalled download would hold the server open
+      for (const res of open) res.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }

@@ -133,6 +133,25 @@ test('the client downloads only a newer release whose signature and hash check o
     assert.deepEqual(readdirSync(updates).sort(), ['failed-release.json', 'quelmo-desktop-0.6.25.update']);
   });
 
+  await t.test('over a slow link a release coming down piece by piece lands, past the wait; one that stops coming fails at it', async (t) => {
+    // The wait is 5 s; the artefact's five pieces come 1.5 s apart.
+    const cases: Array<[string, number | undefined, (events: string[]) => void]> = [
+      ['coming', undefined, (events) => assert.deepEqual(events, ['checking', 'available 0.6.22', 'progress', 'downloaded'])],
+      ['stopped after a piece', 1, (events) => assert.match(events.at(-1)!, /^error .*timeout/i)],
+    ];
+    for (const [name, stopAfter, expected] of cases) {
+      const { feed, client, dir } = await setup(t);
+      feed.publish({ version: '0.6.22' });
+      feed.slowDownloads({ everyMs: 1_500, stopAfter });
+      const { events, settled } = record(client);
+      await client.checkForUpdates();
+      await settled;
+      expected(events);
+      if (stopAfter === undefined) assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact, name);
+      else assert.deepEqual(readdirSync(join(dir, 'updates')), [], name);
+    }
+  });
+
   await t.test('the same or an older version is no update', async (t) => {
     for (const version of ['0.6.21', '0.6.3', '0.5.99']) {
       const { feed, client } = await setup(t);
