@@ -26,6 +26,8 @@ export interface DarmSiteOptions {
   consultaAoEnviar?: boolean;
   /** called as each request reaches the site, before it is answered */
   aoPedir?: (caminho: string) => void;
+  /** every answer of the site comes this late (a slow link) */
+  atrasoMs?: number;
 }
 
 export interface DarmSite {
@@ -131,6 +133,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     const path = url.pathname.toLowerCase();
     site.paginas.push(`${req.method()} ${url.pathname}${url.search}`);
     options.aoPedir?.(path);
+    if (options.atrasoMs) await new Promise((r) => setTimeout(r, options.atrasoMs));
     if (options.fora) return route.abort('connectionrefused');
     const body = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
     const page = (content: string) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: content });

@@ -128,6 +128,13 @@ test('the site refusing the data ends the emission with its warnings and closes 
   await until('the window to close', () => !allWindows().some((w) => w.kind === 'darm'));
 });
 
+test('a slow site, each answer later than the 2 s given to a submit: the guide is still captured, the form sent once', async (t) => {
+  const run = await emissao(t, { atrasoMs: 2_500 });
+  assert.equal((await run.emissao.iniciar()).status, 'captcha');
+  assert.deepEqual(await run.emissao.confirmar({ captcha: run.site.captcha, opcao: 'nova' }), { status: 'capturado', numeroGuia: '20250012345', duplicado: false });
+  assert.deepEqual([run.site.enviados.length, run.site.confirmacoes.length, run.guias.length], [1, 1, 1]);
+});
+
 /** Holds this process's thread still, as a laptop stopped and woken: no timer runs, no socket is read. */
 const dormir = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
