@@ -3,20 +3,17 @@
 // link comes back the server no longer takes the session; the user signs in again, and the one
 // sync that follows leaves each change at the server exactly once, tells the refused ones once,
 // on top, and announces only the assignments colleagues made meanwhile.
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomFillSync } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start, type AppHandle } from '../../src/main/main.ts';
 import { setNotifier } from '../../src/main/platform/notifications.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { onTop } from '../renderer/harness.ts';
 import { colleagueAt, syncOnScreen, waitOn } from './colleague.ts';
 import { demanda } from './demandasFixture.ts';
 import { openWorkspace, signIn } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 type Row = Record<string, unknown>;
 /** The bridge as these calls reach it: any path ends in a call answering a record. */
@@ -34,27 +31,24 @@ const inspected = ids.slice(24, 30);
 const colleagueGives = ids.slice(34, 37);
 
 let portal: DevPortal;
-let dataDir: string;
-let app: AppHandle;
 let page: Page;
 const announced: string[] = [];
 
-before(async () => {
-  portal = await startDevPortal();
-  portal.state.addUser({ nome: 'Olga Prado', email: OLGA.email, login: 'olga', role: 'Administrador', senha: OLGA.senha });
-  for (const id of ids) portal.state.put('demandas', demanda(id));
-  dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-semanas-'));
-  app = await start({ dataDir, apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
-  setNotifier({ isSupported: () => true, show: async (n) => void announced.push(n.title) });
-  page = await app.mainPage();
-  await page.setViewportSize({ width: 1366, height: 768 });
-});
-after(async () => {
-  setNotifier(null);
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+opening(
+  {
+    name: 'semanas',
+    seed: (p) => {
+      p.state.addUser({ nome: 'Olga Prado', email: OLGA.email, login: 'olga', role: 'Administrador', senha: OLGA.senha });
+      for (const id of ids) p.state.put('demandas', demanda(id));
+    },
+    viewport: { width: 1366, height: 768 },
+  },
+  (opened) => {
+    ({ portal, page } = opened);
+    setNotifier({ isSupported: () => true, show: async (n) => void announced.push(n.title) });
+  },
+);
+after(() => setNotifier(null));
 
 /** A bridge call as the page makes it; every one must be saved on this computer. */
 async function saved(call: (arg: unknown) => Promise<Row>, arg: unknown): Promise<Row> {
