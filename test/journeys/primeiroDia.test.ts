@@ -3,16 +3,15 @@
 // word ("undefined", "NaN", "null", an English error) anywhere on the page; then the
 // administrator adds the first subject and user, and that user, signing in on the same
 // computer afterwards, finds the subject and the street the server published meanwhile.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from '../../src/main/main.ts';
-import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
+import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { syncOnScreen, waitOn } from './colleague.ts';
-import { ADMIN, openSystem, openWorkspace, startSignedIn } from './dialogosFixture.ts';
+import { ADMIN, openSystem, openWorkspace } from './dialogosFixture.ts';
+import { opening } from './opening.ts';
 
 const BASE = JSON.parse(readFileSync(new URL('../fixtures/portal/base.json', import.meta.url), 'utf8')) as {
   role_tabs: Record<string, string[]>;
@@ -20,24 +19,25 @@ const BASE = JSON.parse(readFileSync(new URL('../fixtures/portal/base.json', imp
 const NOVO = { nome: 'Bruno Costa', login: 'bruno.costa', role: 'Moderador', senha: 'bruno-12345' };
 
 let portal: DevPortal;
-let app: AppHandle;
 let page: Page;
-let dataDir: string;
 
-before(async () => {
-  portal = await startDevPortal({ empty: true });
-  portal.state.addUser({ id: ADMIN.id, nome: 'Ana Paula Ribeiro', email: ADMIN.email, login: 'ana.ribeiro', role: 'Administrador', senha: ADMIN.senha });
-  for (const [role, tabs] of Object.entries(BASE.role_tabs)) for (const tab of tabs) portal.state.put('role_tabs', { role_name: role, tab_key: tab });
-  ({ app, page, dataDir } = await startSignedIn(portal));
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await routeMapsLibrary(page);
-  await openWorkspace(page);
-});
-after(async () => {
-  await app?.quit();
-  await portal?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+opening(
+  {
+    name: 'primeiro-dia',
+    portal: { empty: true },
+    seed: (p) => {
+      p.state.addUser({ id: ADMIN.id, nome: 'Ana Paula Ribeiro', email: ADMIN.email, login: 'ana.ribeiro', role: 'Administrador', senha: ADMIN.senha });
+      for (const [role, tabs] of Object.entries(BASE.role_tabs)) for (const tab of tabs) p.state.put('role_tabs', { role_name: role, tab_key: tab });
+    },
+    signIn: true,
+    viewport: { width: 1366, height: 768 },
+  },
+  async (opened) => {
+    ({ portal, page } = opened);
+    await routeMapsLibrary(page);
+    await openWorkspace(page);
+  },
+);
 
 /** Words that betray a value or an error that was never meant for the user. */
 const TECHNICAL = /\b(undefined|NaN|null|Invalid Date|Infinity|Error|failed|fetch|SQLITE\w*)\b|\[object Object\]/;
