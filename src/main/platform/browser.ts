@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { awakeTimeout } from './awakeTimeout.ts';
 import { forgetPageZoom, profileReleased } from './engineProfile.ts';
 import { earlyWindows, initialPlacement } from './firstWindow.ts';
 import { findXWindow, hasXdotool, unmapWindow } from './x11Window.ts';
@@ -160,10 +161,11 @@ export class Shell {
     const hidden = opening.hidden === true;
     // Not guessable, so that no page can open a window that passes for one of ours.
     const tag = `#w${++this.nextWindow}-${randomBytes(8).toString('hex')}`;
-    let timer: NodeJS.Timeout | undefined;
+    // Awake time: a laptop closed as a window opens wakes with the window there, not failed.
+    const clock = awakeTimeout(15_000);
     const created = new Promise<Page>((resolve, reject) => {
       this.awaited.set(tag, resolve);
-      timer = setTimeout(() => reject(new Error('the new window did not appear')), 15_000);
+      clock.signal.addEventListener('abort', () => reject(new Error('the new window did not appear')));
     });
     created.catch(() => {});
     // A window that must stay hidden would be mapped on top when Chromium makes it: held back
@@ -203,7 +205,7 @@ export class Shell {
       throw err;
     } finally {
       this.awaited.delete(tag);
-      clearTimeout(timer);
+      clock.clear();
     }
   }
 
