@@ -70,10 +70,27 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** A new file in the temporary folder, created exclusively and readable by this user only. */
+export function tempFolderNotWritable(dir: string): string {
+  return `Não foi possível gravar o arquivo temporário do PDF em ${dir}. Verifique se a pasta temporária do sistema existe e se é possível gravar nela.`;
+}
+
+/**
+ * A new file in the temporary folder, created exclusively and readable by this user only. A
+ * folder that is gone or takes no writing (TMPDIR pointing at a removed disk, a read-only
+ * mount) is named to the user, as the file system's own text is English; a full disk or a file
+ * too large keeps its own error.
+ */
 function writeTempFile(prefix: string, ext: string, data: string | Buffer): string {
-  const path = join(tmpdir(), `${prefix}-${randomUUID()}${ext}`);
-  writeNewFile(path, data, 0o600);
+  const dir = tmpdir();
+  const path = join(dir, `${prefix}-${randomUUID()}${ext}`);
+  try {
+    writeNewFile(path, data, 0o600);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') throw err;
+    console.error(`[pdf] arquivo temporário não gravado: ${code ?? (err as Error).name}: ${(err as Error).message}`);
+    throw new Error(tempFolderNotWritable(dir), { cause: err });
+  }
   return path;
 }
 

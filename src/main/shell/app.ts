@@ -40,7 +40,7 @@ import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.t
 import { syncEquipePublica } from '../sync/equipe.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
-import { AlreadyRunningError, StartupFailure, startupReason } from './startupFailure.ts';
+import { AlreadyRunningError, StartupFailure, requireTempFolder, startupReason } from './startupFailure.ts';
 import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
@@ -251,6 +251,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       throw new StartupFailure(startupReason('database', err), err);
     }
     chromiumPath = requireChromium(config.chromiumPath);
+    requireTempFolder();
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.

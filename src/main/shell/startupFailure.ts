@@ -1,5 +1,7 @@
 // Why the application could not start, for the user (a Portuguese sentence) and the console:
 // another copy runs for the data folder, or a step before the first window failed.
+import { accessSync, constants, statSync } from 'node:fs';
+import { tempDir } from '../platform/paths.ts';
 
 /**
  * Another copy of the application runs for this data folder; it has been asked to come forward
@@ -42,4 +44,22 @@ export function startupReason(stage: 'folder' | 'database', err: unknown): strin
   if (stage === 'folder') return FOLDER_NOT_WRITABLE;
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return DATABASE_DAMAGED;
   return DATABASE_FAILED;
+}
+
+export function tempFolderUnusable(dir: string): string {
+  return `A pasta temporária do sistema (${dir}) não existe ou não permite gravação. Verifique a variável TMPDIR e as permissões da pasta.`;
+}
+
+/**
+ * The browser engine keeps its launch files in the temporary folder: without one it cannot
+ * start, and would say so only in its driver's English.
+ */
+export function requireTempFolder(): void {
+  const dir = tempDir();
+  try {
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    throw new StartupFailure(tempFolderUnusable(dir), err);
+  }
 }

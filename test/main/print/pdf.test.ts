@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from 'pdf-lib';
 import { Shell } from '../../../src/main/platform/browser.ts';
-import { AppWindow } from '../../../src/main/platform/window.ts';
+import { AppWindow, allWindows } from '../../../src/main/platform/window.ts';
 import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { until } from '../shell/until.ts';
@@ -341,4 +341,18 @@ test('a write the disk has no room for leaves no cut file: print page, viewer fi
   // Once there is room again the same save goes through.
   assert.deepEqual(await savePdf(big, 'Notificacao_008_2026.pdf'), { canceled: false, filePath: join(downloads, 'Notificacao_008_2026.pdf'), via: 'downloads' });
   assert.deepEqual(readFileSync(join(downloads, 'Notificacao_008_2026.pdf')), big);
+});
+
+test('a temporary folder that is gone or is not a folder: printing and the viewer name it, and leave no window', async (t) => {
+  const dir = mkdtempSync(join(root, 'temp-fail-'));
+  writeFileSync(join(dir, 'arquivo'), '');
+  t.after(() => (process.env.TMPDIR = temp));
+  for (const folder of [join(dir, 'disco-removido', 'tmp'), join(dir, 'arquivo')]) {
+    process.env.TMPDIR = folder;
+    const sentence = { message: `Não foi possível gravar o arquivo temporário do PDF em ${folder}. Verifique se a pasta temporária do sistema existe e se é possível gravar nela.` };
+    await assert.rejects(htmlToPdf(page('<div class="p"><h1>Sem pasta</h1></div>')), sentence);
+    await assert.rejects(openPdfViewer(Buffer.from('%PDF-1.4 body %%EOF'), 'Notificação 009/2026', 'quelmo-notificacao'), sentence);
+    assert.equal(openViewers.size, 0);
+    assert.deepEqual(allWindows().filter((w) => !w.isClosed()).map((w) => w.kind), ['main']);
+  }
 });
