@@ -40,7 +40,7 @@ import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.t
 import { syncEquipePublica } from '../sync/equipe.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
-import { AlreadyRunningError, StartupFailure, requireTempFolder, startupReason } from './startupFailure.ts';
+import { AlreadyRunningError, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
 import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
@@ -252,6 +252,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     }
     chromiumPath = requireChromium(config.chromiumPath);
     requireTempFolder();
+    requireEngineProfileHere(join(config.dataDir, 'chromium-profile'));
     await initProtectedStorage();
     await initNotifications({ iconPath });
     // 3-4. Root channels and handler groups.

@@ -1,6 +1,8 @@
 // Why the application could not start, for the user (a Portuguese sentence) and the console:
 // another copy runs for the data folder, or a step before the first window failed.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { tempDir } from '../platform/paths.ts';
 
 /**
@@ -62,4 +64,27 @@ export function requireTempFolder(): void {
   } catch (err) {
     throw new StartupFailure(tempFolderUnusable(dir), err);
   }
+}
+
+export function engineProfileElsewhere(profileDir: string, host: string): string {
+  return `O perfil do navegador do Quelmo Desktop (${profileDir}) está marcado como em uso por outro computador (${host}). Se o Quelmo Desktop não estiver aberto nesse computador, apague o arquivo SingletonLock dessa pasta e abra o aplicativo novamente.`;
+}
+
+/**
+ * The engine marks its profile with a link naming "<host>-<pid>" while it runs. A mark left on
+ * this computer the engine clears by itself; one naming another computer (a data folder copied
+ * from there, or a shared one) makes it refuse the profile and exit, which its driver reports
+ * only as a closed browser. The mark is left alone: the engine's own guard for a folder shared
+ * between computers, which only the user can judge.
+ */
+export function requireEngineProfileHere(profileDir: string): void {
+  let mark: string;
+  try {
+    mark = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const host = /^(.+)-[0-9]+$/.exec(mark)?.[1];
+  if (host === undefined || host === hostname()) return;
+  throw new StartupFailure(engineProfileElsewhere(profileDir, host), new Error(`engine profile marked in use by ${mark}`));
 }
