@@ -1,7 +1,7 @@
 // The session of the logged-in user and the credentials remembered for offline login, each a
 // small file in the app-data folder. Nothing is cached in memory: every read goes to the
 // file, so a login, logout or expiry seen by one handler holds for the next request at once.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { appDataDir } from '../platform/paths.ts';
@@ -102,11 +102,23 @@ function readRecord(name: string): unknown {
   }
 }
 
+/**
+ * Deletes the record's file. In a folder that takes no deletion (made read-only) the file itself
+ * may still take writing: emptied, it reads as no record, so a sign-out still signs out instead
+ * of leaving the session to the next start.
+ */
 function removeFile(name: string): void {
+  const path = filePath(name);
   try {
-    unlinkSync(filePath(name));
+    unlinkSync(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    try {
+      truncateSync(path, 0);
+    } catch {
+      throw err;
+    }
+    console.error(`[sessao] ${name} não pôde ser apagado (${(err as NodeJS.ErrnoException).code}); foi esvaziado`);
   }
 }
 

@@ -1,5 +1,6 @@
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +131,50 @@ test('clearing: absent files are fine; a failed write or delete raises', () => {
   setAppDataDir(join(blocker, 'sub'));
   assert.throws(() => saveSession(session));
   assert.equal(loadSession(), null);
+});
+
+/**
+ * Makes `path` take no changes (a folder: no file made or deleted in it), or gives it back.
+ * Root ignores modes, so it marks the path immutable; false when that cannot be done here.
+ */
+function lockPath(path: string, locked: boolean): boolean {
+  if (process.getuid?.() !== 0) {
+    chmodSync(path, locked ? (statSync(path).isDirectory() ? 0o555 : 0o400) : statSync(path).isDirectory() ? 0o755 : 0o600);
+    return true;
+  }
+  return spawnSync('chattr', [locked ? '+i' : '-i', path]).status === 0;
+}
+
+test('clearing in a folder made read-only: a file that still takes writing is emptied and reads as none; one that takes nothing raises', (t) => {
+  const cases = [
+    { locked: ['.'], cleared: true },
+    { locked: [SESSION_FILE, CREDENTIALS_FILE, '.'], cleared: false },
+  ];
+  for (const c of cases) {
+    saveSession(session);
+    saveCredentials(creds);
+    const paths = c.locked.map((name) => join(dir, name));
+    const done: string[] = [];
+    try {
+      for (const p of paths) {
+        if (!lockPath(p, true)) return t.skip('the file system here cannot mark a folder read-only for root');
+        done.push(p);
+      }
+      if (c.cleared) {
+        clearSession();
+        clearCredentials();
+        assert.equal(loadSession(), null, 'signed out, also for the next start');
+        assert.equal(loadCredentials(), null);
+        assert.equal(readFileSync(file(CREDENTIALS_FILE)).length, 0, 'nothing of the password is left in the file');
+      } else {
+        assert.throws(() => clearSession());
+        assert.throws(() => clearCredentials());
+        assert.deepEqual(loadSession(), session, 'a clear that could not be made is said, not pretended');
+      }
+    } finally {
+      for (const p of done.splice(0).reverse()) lockPath(p, false);
+    }
+  }
 });
 
 test('server base address: QUELMO_API_URL when set and not empty, else the built-in one', () => {
