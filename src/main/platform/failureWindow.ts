@@ -2,8 +2,8 @@
 // menu and sees no console: zenity's error box, else a small Chromium app window. It returns
 // once the user has closed it (or at once when neither can be shown).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags } from './chromiumLaunch.ts';
 import { portugueseEnv } from './locale.ts';
@@ -43,13 +43,30 @@ function failurePage(title: string, text: string): string {
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>body{margin:0;padding:20px 24px;font:14px/1.5 sans-serif;color:#0f172a;background:#fff}p{margin:0 0 12px;overflow-wrap:anywhere}p:first-child{font-weight:600;color:#b91c1c}</style></head><body>${paragraphs}</body></html>`;
 }
 
+/**
+ * A fresh profile folder for the fallback window: in the temporary folder, else in the user's
+ * cache folder, as the failure told may be that the temporary folder cannot be written.
+ */
+function scratchProfile(): string | null {
+  for (const dir of [tmpdir(), join(homedir(), '.cache')]) {
+    try {
+      mkdirSync(dir, { recursive: true });
+      return mkdtempSync(join(dir, 'quelmo-falha-'));
+    } catch {
+      // the next place
+    }
+  }
+  return null;
+}
+
 /** Shows the failure and waits until the user closes it. Answers whether anything was shown. */
 export async function showFailureWindow(options: FailureWindowOptions): Promise<boolean> {
   if (!hasDisplay()) return false;
   // zenity answers 0 for OK and 1 for the close button; anything else means it could not show.
   const zenity = await runToEnd('zenity', ['--error', '--no-markup', '--width=520', `--title=${options.title}`, `--text=${options.text}`], [0, 1]);
   if (zenity || !options.chromiumPath) return zenity;
-  const profile = mkdtempSync(join(tmpdir(), 'quelmo-falha-'));
+  const profile = scratchProfile();
+  if (profile === null) return false;
   try {
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(failurePage(options.title, options.text))}`;
     const flags = chromiumFlags();
