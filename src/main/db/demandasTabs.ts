@@ -19,7 +19,7 @@ import { matchingCount, heldMatchingIds, matchingIds, matchingIdsInSlices } from
 import type { IdSet } from './idSet.ts';
 import { inWriterTurn } from './writerTurns.ts';
 
-export const TAB_ORDER = [
+export const DEMANDA_TAB_KEYS = [
   'criadas_por_mim',
   'pendentes',
   'atribuidas',
@@ -27,10 +27,11 @@ export const TAB_ORDER = [
   'revisao',
   'rotina_fiscal',
   'executadas',
-  'desempenho',
-  'estatisticas',
-  'configuracoes',
 ] as const;
+export type DemandaTabKey = (typeof DEMANDA_TAB_KEYS)[number];
+
+// The tabs that list demands come first, then the panels.
+export const TAB_ORDER = [...DEMANDA_TAB_KEYS, 'desempenho', 'estatisticas', 'configuracoes'] as const;
 export type TabKey = (typeof TAB_ORDER)[number];
 
 export const TAB_LABELS: Record<TabKey, string> = {
@@ -45,17 +46,6 @@ export const TAB_LABELS: Record<TabKey, string> = {
   estatisticas: 'Estatísticas',
   configuracoes: 'Configurações',
 };
-
-export const DEMANDA_TAB_KEYS = [
-  'criadas_por_mim',
-  'pendentes',
-  'atribuidas',
-  'minhas_atribuidas',
-  'revisao',
-  'rotina_fiscal',
-  'executadas',
-] as const;
-export type DemandaTabKey = (typeof DEMANDA_TAB_KEYS)[number];
 
 /** The user a request acts for, built from the session at every request. */
 export interface ActingUser {
