@@ -17,6 +17,7 @@ import {
 } from '../db/adminStore.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { currentId } from '../db/replacedRows.ts';
+import { TAB_ORDER } from '../db/demandasTabs.ts';
 import { plainBlanks } from '../db/search.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
@@ -24,6 +25,7 @@ import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { failureDetail, userText } from '../sync/failureText.ts';
 import { maintenanceRequest } from '../sync/repull.ts';
+import { ONDRA_PERMISSION_KEY } from '../sync/ondraService.ts';
 import { handle } from './registry.ts';
 import { prepareDemandaReadsAgain } from './demandas.ts';
 
@@ -43,19 +45,8 @@ const CHAVE_INVALIDA = 'Informe uma chave válida.';
 const FERRAMENTA_INVALIDA = 'Ferramenta de manutenção inválida.';
 const ANO_INVALIDO = 'Ano inválido.';
 
-export const GRANTABLE_TABS: readonly string[] = [
-  'criadas_por_mim',
-  'pendentes',
-  'atribuidas',
-  'minhas_atribuidas',
-  'revisao',
-  'rotina_fiscal',
-  'executadas',
-  'desempenho',
-  'estatisticas',
-  'configuracoes',
-  'responder_chamados',
-];
+/** What a role may be granted: the demand screen's tabs and the right to answer tickets. */
+export const GRANTABLE_TABS: readonly string[] = [...TAB_ORDER, ONDRA_PERMISSION_KEY];
 
 const ON_OFF_SETTINGS: readonly string[] = ['auto_atribuir_drenagem', 'exibir_vistoria_rotina', 'maintenance_mode'];
 const DESTINOS_DRENAGEM: readonly string[] = ['Despachador', 'Moderador', 'Administrador', 'nenhum'];
