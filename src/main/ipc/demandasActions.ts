@@ -6,7 +6,7 @@ import { getDatabase, type Db } from '../db/connection.ts';
 import { getGroupedDemands, getSimilarDemands } from '../db/demandasLookups.ts';
 import { markTabDemandasRead, toDemandaId, type ActingUser } from '../db/demandasTabs.ts';
 import { plainBlanks } from '../db/search.ts';
-import { loadSession, type SessionRecord } from '../session/session.ts';
+import { readableSession, type SessionRecord } from '../session/session.ts';
 import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type ActionReceipt, type Actor } from '../sync/demandActions.ts';
@@ -72,12 +72,7 @@ interface Signed {
 
 /** The stored session with an acting user, read afresh at every request; null without one. */
 function signedIn(): Signed | null {
-  let session: SessionRecord | null;
-  try {
-    session = loadSession();
-  } catch {
-    return null;
-  }
+  const session = readableSession();
   const user = session?.user;
   const id = toDemandaId(user?.id);
   if (!session || !user || id === null || typeof user.role !== 'string') return null;

@@ -20,7 +20,7 @@ import { dashboard, getProcesso, listProcessos, saveProcesso, setEtapa } from '.
 import { buildDocumentoHtml, nomeArquivo, tituloDocumento } from '../print/documentoPrint.ts';
 import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
 import { isNetworkUp } from '../platform/network.ts';
-import { loadSession, type SessionRecord } from '../session/session.ts';
+import { readableSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
 import { drainOutbox } from '../sync/outbox.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
@@ -164,12 +164,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
 
   function withAccess(channel: string, op: Op, opts: { admin?: boolean; write?: boolean } = {}): void {
     handle(channel, async (event: HandlerEvent, arg?: unknown): Promise<Answer> => {
-      let session: SessionRecord | null;
-      try {
-        session = loadSession();
-      } catch {
-        session = null;
-      }
+      const session = readableSession();
       if (!session) return { success: false, message: NOT_AUTHENTICATED };
       try {
         const db = getDatabase();
@@ -194,12 +189,8 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
 
   const db = () => getDatabase();
   const currentToken = (): string => {
-    try {
-      const token = loadSession()?.token;
-      return typeof token === 'string' ? token : '';
-    } catch {
-      return '';
-    }
+    const token = readableSession()?.token;
+    return typeof token === 'string' ? token : '';
   };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -19,7 +19,7 @@ import {
 } from '../db/notificacoesStore.ts';
 import { buildPrintHtml, numeroFormatado, publicDocumentLink } from '../print/notificacaoPrint.ts';
 import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts';
-import { loadSession } from '../session/session.ts';
+import { readableSession } from '../session/session.ts';
 import { forThisSignIn } from './signOut.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
@@ -61,12 +61,7 @@ const record = (arg: unknown): Args => (arg && typeof arg === 'object' && !Array
 
 /** Runs an operation for a user who may use the module; its fields are answered beside `success`. */
 async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void> | Args | void): Promise<Answer> {
-  let session;
-  try {
-    session = loadSession();
-  } catch {
-    session = null;
-  }
+  const session = readableSession();
   if (!session) return { success: false, message: NOT_AUTHENTICATED };
   try {
     if (!hasModuleAccess(getDatabase(), session.user, MODULE_KEY)) return { success: false, message: ACCESS_DENIED };

@@ -160,14 +160,18 @@ export function loadSession(): SessionRecord | null {
   return rec as unknown as SessionRecord;
 }
 
-/** The stored session with its user's id, or null when none is signed in (or the file is unreadable). */
-export function signedInSession(): (SessionRecord & { userId: number }) | null {
-  let session: SessionRecord | null;
+/** The stored session, or null when none is stored or its file cannot be read (no one counts as signed in). */
+export function readableSession(): SessionRecord | null {
   try {
-    session = loadSession();
+    return loadSession();
   } catch {
     return null;
   }
+}
+
+/** The stored session with its user's id, or null when none is signed in (or the file is unreadable). */
+export function signedInSession(): (SessionRecord & { userId: number }) | null {
+  const session = readableSession();
   const id = session?.user?.id;
   if (!session || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return { ...session, userId: id };

@@ -10,7 +10,7 @@ import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
-import { loadSession, signInGeneration } from '../session/session.ts';
+import { loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
@@ -86,12 +86,7 @@ function withoutSecrets(entries: RejectedEntry[]): RejectedEntry[] {
 const PROGRESS_MS = 100;
 
 export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): Promise<SyncResult> {
-  let session: { token?: unknown; user?: unknown } | null;
-  try {
-    session = loadSession();
-  } catch {
-    session = null;
-  }
+  const session: { token?: unknown; user?: unknown } | null = readableSession();
   if (!session) return { success: false, message: 'Não autenticado.' };
   const token = typeof session.token === 'string' ? session.token : '';
 

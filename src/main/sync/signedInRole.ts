@@ -4,7 +4,7 @@
 // the next request is judged by what the server now holds, not by what it held at login; the
 // remembered login the offline sign-in starts from takes it too.
 import { ROLES } from '../db/schema.ts';
-import { loadCredentials, loadSession, saveCredentials, saveSession } from '../session/session.ts';
+import { loadCredentials, readableSession, saveCredentials, saveSession } from '../session/session.ts';
 
 type Row = Record<string, unknown>;
 
@@ -12,12 +12,7 @@ const isRole = (v: unknown): v is string => typeof v === 'string' && (ROLES as r
 
 /** Pulled `usuarios` rows, read with the token `token` was pulled with. */
 export function followSignedInRole(token: string, rows: readonly unknown[]): void {
-  let session;
-  try {
-    session = loadSession();
-  } catch {
-    return;
-  }
+  const session = readableSession();
   // Only the session the pull was made for: a sign-out or another user's sign-in meanwhile
   // is never undone or changed by it.
   if (!session || session.token !== token) return;
