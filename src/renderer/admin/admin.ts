@@ -233,25 +233,23 @@ async function saveAdminMapsKey(): Promise<void> {
     setAdminMapsStatus(ADMIN_MAPS_EMPTY_KEY, true);
     return;
   }
-  const button = byId<HTMLButtonElement>('admin-maps-key-save');
-  button.disabled = true;
-  adminMapsStatusTurn++;
-  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.setGoogleMapsKey(key));
-  button.disabled = false;
-  if (!answer?.success) {
-    setAdminMapsStatus(answerMessage(answer), true);
-    return;
-  }
-  forgetGoogleMapsLoad();
-  await loadAdminMapsKeyStatus();
+  await changeAdminMapsKey('admin-maps-key-save', () => quelmo.admin.localSettings.setGoogleMapsKey(key));
 }
 
 async function clearAdminMapsKey(): Promise<void> {
   if (!(await askConfirm(ADMIN_MAPS_CLEAR_QUESTION, { danger: true }))) return;
-  const button = byId<HTMLButtonElement>('admin-maps-key-clear');
+  await changeAdminMapsKey('admin-maps-key-clear', () => quelmo.admin.localSettings.clearGoogleMapsKey());
+}
+
+/**
+ * Sends a change of the map key with its button held down until the answer; a refusal is
+ * shown on the status line, else the next map loads with the new key and the status is read again.
+ */
+async function changeAdminMapsKey(buttonId: string, change: () => Promise<BridgeResult>): Promise<void> {
+  const button = byId<HTMLButtonElement>(buttonId);
   button.disabled = true;
   adminMapsStatusTurn++;
-  const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.localSettings.clearGoogleMapsKey());
+  const answer = await askBridge<BridgeAnswerLike>(change);
   button.disabled = false;
   if (!answer?.success) {
     setAdminMapsStatus(answerMessage(answer), true);
