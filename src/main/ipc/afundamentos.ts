@@ -12,7 +12,7 @@ import {
 } from '../db/afundamentos.ts';
 import { dashboard, listPoligonos } from '../db/afundamentosDashboard.ts';
 import { loadSession, type SessionRecord } from '../session/session.ts';
-import { handle } from './registry.ts';
+import { argRecord, handle } from './registry.ts';
 import { reportedText } from '../sync/failureText.ts';
 
 export const SESSION_EXPIRED = 'Sessão expirada.';
@@ -20,10 +20,6 @@ export const OPERATION_FAILED = 'Não foi possível concluir a operação.';
 
 type Args = Record<string, unknown>;
 type Operation = (db: Db, args: Args, session: SessionRecord) => Record<string, unknown>;
-
-function record(arg: unknown): Args {
-  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Args) : {};
-}
 
 function sessionNow(): SessionRecord | null {
   try {
@@ -44,7 +40,7 @@ function withSession(operation: Operation) {
     const session = sessionNow();
     if (!session) return { success: false, message: SESSION_EXPIRED };
     try {
-      return { success: true, ...operation(getDatabase(), record(arg), session) };
+      return { success: true, ...operation(getDatabase(), argRecord(arg), session) };
     } catch (err) {
       return { success: false, message: reportedText(err, 'afundamentos', OPERATION_FAILED) };
     }

@@ -22,7 +22,7 @@ import { nextTurn } from '../db/turns.ts';
 import { loadSession, signInGeneration } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
 import { failureDetail } from '../sync/failureText.ts';
-import { handle } from './registry.ts';
+import { argRecord, handle } from './registry.ts';
 import { besideBuild } from '../db/writerTurns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -38,10 +38,6 @@ export function sessionActingUser(): ActingUser | null {
   } catch {
     return null;
   }
-}
-
-function record(arg: unknown): Record<string, unknown> {
-  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
 /**
@@ -90,7 +86,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
   });
 
   read('demandas:listForMap', 'Não foi possível carregar as demandas para o mapa.', (db, user, arg) => {
-    const { ids, tabKey, busca } = record(arg);
+    const { ids, tabKey, busca } = argRecord(arg);
     if (!Array.isArray(ids)) return { success: false, message: INVALID_PARAMETER };
     if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
     return { success: true, items: listDemandasForMap(db, ids, tabKey, user, typeof busca === 'string' ? busca : '') };
@@ -109,7 +105,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
   }));
 
   read('demandas:subtipos', 'Não foi possível carregar os subtipos.', (db, user, arg) => {
-    const { tabKey } = record(arg);
+    const { tabKey } = argRecord(arg);
     if (!isDemandaTabKey(tabKey)) return { success: false, message: 'Aba inválida.' };
     if (!isTabAllowedForRole(db, user.userRole, tabKey)) return { success: false, message: TAB_NOT_ALLOWED };
     return { success: true, subtipos: getTabSubtipoOptions(db, tabKey, user) };
@@ -128,7 +124,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
 
   // The tab's access is not examined: a mark is the user's own bookkeeping.
   read('demandas:markAsRead', 'Não foi possível atualizar a leitura da demanda.', (db, user, arg) => {
-    const { tabKey, demandaId } = record(arg);
+    const { tabKey, demandaId } = argRecord(arg);
     markTabDemandaRead(db, tabKey, demandaId, user);
     return { success: true };
   });

@@ -15,7 +15,7 @@ import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
-import { handle } from './registry.ts';
+import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { nextTurn, TURN_MS } from '../db/turns.ts';
 
@@ -82,10 +82,6 @@ function signedIn(): Signed | null {
     user: { userId: id, userRole: user.role },
     actor: { actorId: id, actorNome: typeof user.name === 'string' ? user.name : '' },
   };
-}
-
-function record(arg: unknown): Record<string, unknown> {
-  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
 }
 
 /** A value the page gave: not absent, not blank, not zero. */
@@ -262,7 +258,7 @@ const ADMIN: readonly string[] = ['Administrador'];
 
 function registerSingleActions(): void {
   action('demandas:assign', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
-    const { demandaId, atribuirPara, atribuirParaNome, observacaoGestao } = record(arg);
+    const { demandaId, atribuirPara, atribuirParaNome, observacaoGestao } = argRecord(arg);
     if (!given(demandaId) || !given(atribuirPara)) return { success: false, message: 'Selecione um responsável.' };
     return singleAction(signed, (db) => {
       const id = idArg(demandaId);
@@ -287,7 +283,7 @@ function registerSingleActions(): void {
 
 function registerBulkAndGrouping(): void {
   action('demandas:assignBulk', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
-    const { demandaIds, atribuirPara, atribuirParaNome } = record(arg);
+    const { demandaIds, atribuirPara, atribuirParaNome } = argRecord(arg);
     if (!Array.isArray(demandaIds) || demandaIds.length === 0 || !given(atribuirPara)) {
       return { success: false, message: 'Selecione ao menos uma demanda e um responsável.' };
     }
@@ -301,13 +297,13 @@ function registerBulkAndGrouping(): void {
     });
   });
   action('demandas:unassignBulk', ADMIN, ADMIN_ONLY, (signed, arg) => {
-    const { demandaIds } = record(arg);
+    const { demandaIds } = argRecord(arg);
     if (!Array.isArray(demandaIds) || demandaIds.length === 0) return { success: false, message: 'Selecione ao menos uma demanda.' };
     return bulkAction(signed, demandaIds, (db, demandaId) => queueUnassign(db, { demandaId, ...signed.actor }));
   });
 
   action('demandas:markAsReadBulk', null, '', (signed, arg) => {
-    const { tabKey, demandaIds } = record(arg);
+    const { tabKey, demandaIds } = argRecord(arg);
     if (!Array.isArray(demandaIds)) return { success: false, message: 'Parâmetro inválido.' };
     try {
       const user = { userId: signed.actor.actorId, userRole: signed.role };
@@ -328,7 +324,7 @@ function registerBulkAndGrouping(): void {
   });
 
   action('demandas:agrupar', ADMIN, ADMIN_ONLY, (signed, arg) => {
-    const { masterId, childIds } = record(arg);
+    const { masterId, childIds } = argRecord(arg);
     if (!given(masterId) || !Array.isArray(childIds) || childIds.length === 0) {
       return { success: false, message: 'Selecione ao menos uma demanda para agrupar.' };
     }
@@ -340,7 +336,7 @@ function registerBulkAndGrouping(): void {
     return { success: true, synced: false, message: 'Demandas agrupadas neste dispositivo. Aguardando sincronização.' };
   });
   action('demandas:desagrupar', ADMIN, ADMIN_ONLY, (signed, arg) => {
-    const { masterId, childIds } = record(arg);
+    const { masterId, childIds } = argRecord(arg);
     const named = Array.isArray(childIds) && childIds.length > 0;
     try {
       queueGrouping(getDatabase(), { masterId: idArg(masterId), childIds: named ? childIds.map(idArg) : undefined, ungroup: true, ...signed.actor });
@@ -364,7 +360,7 @@ function optionalText(v: unknown): string | null {
 
 function registerAvulsa(): void {
   action('demandas:criarAvulsa', CRIAR_DEMANDA_ROLES, 'Seu perfil não tem permissão para criar demandas.', async (signed, arg) => {
-    const d = record(arg);
+    const d = argRecord(arg);
     const servicoId = toDemandaId(d.servicoId);
     const required = [d.tipo, d.assunto, d.logradouro, d.bairro, d.descricao, d.prioridade];
     if (!required.every((v) => typeof v === 'string' && given(v)) || servicoId === null || servicoId === 0) {

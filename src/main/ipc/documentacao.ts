@@ -27,7 +27,7 @@ import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
 import { atSignOut, forThisSignIn } from './signOut.ts';
-import { broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
+import { argRecord, broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -171,7 +171,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
         const role = session.user?.role;
         if (!hasModuleAccess(db, session.user, 'documentacao')) return { success: false, message: NO_MODULE_ACCESS };
         if (opts.admin && role !== 'Administrador') return { success: false, message: ADMIN_ONLY };
-        const input = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Input) : {};
+        const input = argRecord(arg);
         const acting: Acting = {
           session,
           token: typeof session.token === 'string' ? session.token : '',

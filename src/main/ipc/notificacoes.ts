@@ -24,7 +24,7 @@ import { forThisSignIn } from './signOut.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { syncNotificacoes } from '../sync/notificacoesFeed.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
-import { handle, removeHandler } from './registry.ts';
+import { argRecord, handle, removeHandler } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const ACCESS_DENIED = 'Acesso não autorizado ao módulo Notificações.';
@@ -57,15 +57,13 @@ function checkNoticeTexts(a: Args): void {
 }
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
-const record = (arg: unknown): Args => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Args) : {});
-
 /** Runs an operation for a user who may use the module; its fields are answered beside `success`. */
 async function withAccess(arg: unknown, op: (args: Args) => Promise<Args | void> | Args | void): Promise<Answer> {
   const session = readableSession();
   if (!session) return { success: false, message: NOT_AUTHENTICATED };
   try {
     if (!hasModuleAccess(getDatabase(), session.user, MODULE_KEY)) return { success: false, message: ACCESS_DENIED };
-    const fields = (await op(record(arg))) ?? {};
+    const fields = (await op(argRecord(arg))) ?? {};
     return { ...fields, success: true };
   } catch (err) {
     return { success: false, message: failureText(err) };

@@ -14,6 +14,11 @@ export interface HandlerEvent {
 
 export type Handler = (event: HandlerEvent, ...args: unknown[]) => unknown;
 
+/** A request's argument as a record of fields; none, a list or a plain value counts as no fields. */
+export function argRecord(arg: unknown): Record<string, unknown> {
+  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
 const handlers = new Map<string, Handler>();
 let broadcaster: (channel: string, payload?: unknown) => void = () => {};
 

@@ -20,7 +20,7 @@ import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
-import { handle } from './registry.ts';
+import { argRecord, handle } from './registry.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const STILL_QUEUED = 'Sem conexão com o servidor. O envio ficou pendente.';
@@ -33,10 +33,6 @@ const POLYGON_MISSING = 'Geometria da Gerência Ostrel ainda não sincronizada.'
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
 class InvalidInput extends Error {}
-
-function record(arg: unknown): Record<string, unknown> {
-  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
 
 /** A whole number as the page sends it (number or decimal text); absent gives null. */
 function optionalInt(v: unknown): number | null {
@@ -69,7 +65,7 @@ function coordinateOrNull(v: unknown, limit: number): number | null {
  * refused here: inspections are retried forever, so one bad entry would hold back every later one.
  */
 function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
-  const r = record(arg);
+  const r = argRecord(arg);
   const demandaId = requiredInt(r.demandaId);
   const servicoId = optionalInt(r.servicoId);
   if (servicoId !== null && servicoId <= 0) throw new InvalidInput('servicoId');
@@ -138,15 +134,15 @@ function read(channel: string, failure: string, body: (db: Db, arg: unknown) => 
 
 function registerReads(): void {
   read('vistorias:get', 'Não foi possível carregar a vistoria.', (db, arg) => {
-    const { demandaId, vistoriaId } = record(arg);
+    const { demandaId, vistoriaId } = argRecord(arg);
     return { success: true, vistoria: getVistoriaDetails(db, requiredInt(demandaId), optionalInt(vistoriaId)) ?? null };
   });
   read('vistorias:lastChecklist', 'Não foi possível carregar o checklist anterior.', (db, arg) => {
-    const { logradouroId, excludeDemandaId } = record(arg);
+    const { logradouroId, excludeDemandaId } = argRecord(arg);
     return { success: true, checklist: getLastVistoriaChecklist(db, requiredInt(logradouroId), optionalInt(excludeDemandaId)) ?? null };
   });
   read('vistorias:historicoLogradouro', 'Não foi possível carregar as ocorrências do logradouro.', (db, arg) => {
-    const { logradouroId, excludeDemandaId } = record(arg);
+    const { logradouroId, excludeDemandaId } = argRecord(arg);
     return { success: true, historico: getHistoricoLogradouro(db, requiredInt(logradouroId), optionalInt(excludeDemandaId)) };
   });
   read('vistorias:demandaHistorico', 'Não foi possível carregar o histórico da demanda.', (db, id) => ({
@@ -195,7 +191,7 @@ export function registerVistoriasHandlers(): void {
     const session = signedInSession();
     if (!session) return { success: false, message: NOT_AUTHENTICATED };
     if (!EXCEPTION_ROLES.includes(session.user.role)) return { success: false, message: 'Acesso restrito a Administrador e Moderador.' };
-    const { demandaId, scope, gerenciaCorreta, observacao } = record(arg);
+    const { demandaId, scope, gerenciaCorreta, observacao } = argRecord(arg);
     try {
       const db = getDatabase();
       const named = optionalIntOrRaw(demandaId);
