@@ -48,6 +48,14 @@ export type TransportFailure = keyof typeof TRANSPORT_FAILURES;
 /** Answers other than table pulls are read up to this size (an over-large one is unreadable). */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A module's whole data set comes in one answer, which outgrows the other answers' limit after
+ * years of use (100,000 notices are some 40 MiB, 30,000 documentation processes with their
+ * documents and slips some 65 MiB): these are read up to this size, well within what one text
+ * can hold.
+ */
+export const MAX_FEED_BYTES = 256 * 1024 * 1024;
+
 /** The server could not be reached (network failure, time-out, reset). */
 export class PortalUnreachable extends Error {
   readonly timedOut: boolean;
