@@ -1,7 +1,7 @@
 // The documentation feed: the module's whole snapshot replaces every clean row (a row with a
 // change not yet confirmed always wins), and one DARM slip's PDF is fetched on demand.
 import type { Database } from 'better-sqlite3';
-import { MAX_FEED_BYTES, portalFetch, unreadableText } from './portal.ts';
+import { portalFetch, unreadableText } from './portal.ts';
 import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
 import { recordOfEntry } from './documentacaoPush.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
@@ -184,7 +184,7 @@ export async function syncDocumentacao(db: Db, token: string): Promise<number> {
   const watch = watchConfirmations();
   try {
     const pending = pendingAtRequest(db);
-    const answer = await portalFetch(ENDPOINT, { method: 'GET', token, maxBytes: MAX_FEED_BYTES });
+    const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
     if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
     if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
     const body = answer.body;

@@ -5,7 +5,7 @@ import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { timeouts } from './timeouts.ts';
-import { MAX_FEED_BYTES, portalFetch, unreadableText } from './portal.ts';
+import { portalFetch, unreadableText } from './portal.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
 const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
@@ -13,7 +13,7 @@ const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
 type Row = Record<string, unknown>;
 
 async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Promise<Row[]> {
-  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest, maxBytes: MAX_FEED_BYTES });
+  const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(unreadableText(answer, 'Notificações'));
   if (!answer.ok) throw new Error(answer.message ?? FEED_FAILED);
   const rows = answer.body.rows ?? [];

@@ -51,10 +51,11 @@ export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 /**
  * A module's whole data set comes in one answer, which outgrows the other answers' limit after
  * years of use (100,000 notices are some 40 MiB, 30,000 documentation processes with their
- * documents and slips some 65 MiB): these are read up to this size, well within what one text
- * can hold.
+ * documents and slips some 65 MiB): the reads of these modules, the feeds and the look-ups of a
+ * record in them, take answers up to this size, well within what one text can hold.
  */
 export const MAX_FEED_BYTES = 256 * 1024 * 1024;
+const FEED_ENDPOINTS = new Set(['notificacoes.php', 'documentacao.php']);
 
 /** The server could not be reached (network failure, time-out, reset). */
 export class PortalUnreachable extends Error {
@@ -148,7 +149,8 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   const progressed = () => clock.restart(waitMs);
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   // Table pulls page by themselves; every other answer is read with a size limit.
-  const maxBytes = req.maxBytes ?? (endpoint === 'sync.php' ? Infinity : MAX_ANSWER_BYTES);
+  const reading = (req.method ?? 'GET') === 'GET';
+  const maxBytes = req.maxBytes ?? (endpoint === 'sync.php' ? Infinity : reading && FEED_ENDPOINTS.has(endpoint) ? MAX_FEED_BYTES : MAX_ANSWER_BYTES);
   let res: Response;
   let text: string;
   let tooLarge = false;
