@@ -1,6 +1,6 @@
 // The documentation feed: the module's whole snapshot replaces every clean row (a row with a
 // change not yet confirmed always wins), and one DARM slip's PDF is fetched on demand.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { portalFetch, unreadableText } from './portal.ts';
 import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
 import { recordOfEntry } from './documentacaoPush.ts';
@@ -93,6 +93,7 @@ function applyTable(db: Db, table: string, part: string, columns: readonly strin
   deleteCleanExcept(db, table, 'sync_uuid', keep);
   const exists = db.prepare(`SELECT 1 FROM ${table} WHERE sync_uuid = ?`);
   const sameStep = table === 'doc_processo_etapas' ? db.prepare('SELECT 1 FROM doc_processo_etapas WHERE processo_uuid = ? AND passo = ?') : null;
+  const inserts = new Map<string, Statement>();
   for (const row of rows) {
     const values: Record<string, unknown> = {};
     for (const c of columns) {
@@ -103,9 +104,15 @@ function applyTable(db: Db, table: string, part: string, columns: readonly strin
     if (exists.get(values.sync_uuid)) continue;
     if (sameStep && sameStep.get(values.processo_uuid ?? null, values.passo ?? null)) continue;
     const cols = Object.keys(values);
-    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}, local_dirty) VALUES (${cols.map(() => '?').join(', ')}, 0)`).run(
-      ...cols.map((c) => values[c]),
-    );
+    // One statement per set of columns a row brings, not one per row: compiling one for each of
+    // a large unit's rows held the main process for seconds at every sync.
+    const names = cols.join(', ');
+    let insert = inserts.get(names);
+    if (!insert) {
+      insert = db.prepare(`INSERT INTO ${table} (${names}, local_dirty) VALUES (${cols.map(() => '?').join(', ')}, 0)`);
+      inserts.set(names, insert);
+    }
+    insert.run(...cols.map((c) => values[c]));
   }
 }
 

@@ -83,30 +83,36 @@ function writeTipo(db: Db, r: Row): void {
   ).run(row);
 }
 
-function writeNotificacao(db: Db, r: Row): void {
-  const row = {
-    id: id(r.id),
-    sync_uuid: text(r.sync_uuid),
-    numero_documento: text(r.numero_documento),
-    id_tipo: id(r.id_tipo),
-    nome_proprietario: textOrEmpty(r.nome_proprietario),
-    logradouro: text(r.logradouro),
-    bairro: text(r.bairro),
-    tipo_imovel: textOrEmpty(r.tipo_imovel),
-    prazo_dias: intOr(r.prazo_dias, 30),
-    data_emissao: text(r.data_emissao),
-    status: text(r.status) ?? 'Emitida',
-    obrigacao: textOrEmpty(r.obrigacao),
-    protocolo_tandel: normalizeProtocolos(r.protocolo_tandel),
-    data_registro: text(r.data_registro),
-  };
-  db.prepare('DELETE FROM not_notificacoes WHERE id = @id OR sync_uuid = @sync_uuid').run(row);
-  db.prepare(
+// Prepared once for the whole feed: compiling two statements for each of 100,000 notices held
+// the main process for seconds at every sync.
+function notificacaoWriter(db: Db): (r: Row) => void {
+  const remove = db.prepare('DELETE FROM not_notificacoes WHERE id = @id OR sync_uuid = @sync_uuid');
+  const insert = db.prepare(
     `INSERT INTO not_notificacoes (id, sync_uuid, numero_documento, id_tipo, nome_proprietario, logradouro, bairro, tipo_imovel, prazo_dias,
                                    data_emissao, status, obrigacao, protocolo_tandel, data_registro, local_dirty)
      VALUES (@id, @sync_uuid, @numero_documento, @id_tipo, @nome_proprietario, @logradouro, @bairro, @tipo_imovel, @prazo_dias,
              @data_emissao, @status, @obrigacao, @protocolo_tandel, @data_registro, 0)`,
-  ).run(row);
+  );
+  return (r) => {
+    const row = {
+      id: id(r.id),
+      sync_uuid: text(r.sync_uuid),
+      numero_documento: text(r.numero_documento),
+      id_tipo: id(r.id_tipo),
+      nome_proprietario: textOrEmpty(r.nome_proprietario),
+      logradouro: text(r.logradouro),
+      bairro: text(r.bairro),
+      tipo_imovel: textOrEmpty(r.tipo_imovel),
+      prazo_dias: intOr(r.prazo_dias, 30),
+      data_emissao: text(r.data_emissao),
+      status: text(r.status) ?? 'Emitida',
+      obrigacao: textOrEmpty(r.obrigacao),
+      protocolo_tandel: normalizeProtocolos(r.protocolo_tandel),
+      data_registro: text(r.data_registro),
+    };
+    remove.run(row);
+    insert.run(row);
+  };
 }
 
 /** Fetches the three entities and rebuilds the local tables; answers the notices received. */
@@ -121,7 +127,8 @@ export async function syncNotificacoes(db: Db, token: string): Promise<number> {
     db.prepare('DELETE FROM not_tipos WHERE local_dirty = 0 AND id NOT IN (SELECT id_tipo FROM not_notificacoes)').run();
     db.prepare('DELETE FROM not_configuracoes WHERE local_dirty = 0').run();
     for (const r of tipos) writeTipo(db, r);
-    for (const r of notificacoes) writeNotificacao(db, r);
+    const writeNotificacao = notificacaoWriter(db);
+    for (const r of notificacoes) writeNotificacao(r);
     const setting = db.prepare(
       `INSERT INTO not_configuracoes (chave, valor, local_dirty) VALUES (?, ?, 0)
        ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0`,
