@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import type { FakeBridge } from './fakeBridge.ts';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { demanda } from './afundamentosFixture.ts';
 import { DOC_ANSWERS, DOCUMENTOS, PROCESSOS } from './documentacaoFixture.ts';
@@ -46,7 +47,10 @@ interface ListCase {
   /** the attribute that names a row, or '' for the first word of its text */
   key: string;
   keys: string[];
-  open(): Promise<Page>;
+  open(): Promise<{ page: Page; bridge: FakeBridge }>;
+  /** the search field, and the list request it makes */
+  search: string;
+  list: string;
   /** the page's own reload of the list, as after a change of a row */
   reload: string;
   /** changes a filter so that the next answer is `few` */
@@ -70,12 +74,14 @@ const CASES: ListCase[] = [
     keys: afRows.map((d) => String(d.id)),
     few: ['3', '2'],
     reload: 'afLoadDemandas',
+    search: '#af-demand-search',
+    list: 'afundamentos.demandas.list',
     async open() {
       const o = await openPage(browser, {
         answers: {
           ...withSession(ADMIN_USER, { hasSynced: true, moduleKeys: [] }),
           'afundamentos.solicitantes.list': { success: true, solicitantes: [] },
-          'afundamentos.demandas.list': (f: { status?: string }) => ({ success: true, demandas: f?.status ? [demanda(3), demanda(2)] : afRows }),
+          'afundamentos.demandas.list': (f: { status?: string; search?: string }) => ({ success: true, demandas: f?.status || f?.search ? [demanda(3), demanda(2)] : afRows }),
           'afundamentos.poligonos.list': { success: true, poligonos: [] },
           'afundamentos.dashboard': { success: false },
           'vistorias.gerenciaPolygon': { success: false },
@@ -84,7 +90,7 @@ const CASES: ListCase[] = [
       await o.page.waitForSelector('#portal-view:not([hidden])');
       await o.page.click('#portal-cards [data-system="mapa_afundamentos"]');
       await o.page.click('[data-af-panel="demandas"]');
-      return o.page;
+      return o;
     },
     narrow: (page) => page.selectOption('#af-demand-status-filter', 'executado').then(() => undefined),
   },
@@ -95,16 +101,18 @@ const CASES: ListCase[] = [
     keys: notRows.map((n) => String(n.id)),
     few: ['7'],
     reload: 'loadNotificacoes',
+    search: '#not-busca',
+    list: 'notificacoes.list',
     async open() {
       const o = await openPage(browser, {
         answers: {
           ...withSession(ADMIN_USER),
-          'notificacoes.list': (f: { status?: string }) => ({ success: true, items: f?.status ? [{ ...notRows[0], id: 7 }] : notRows, stats: {} }),
+          'notificacoes.list': (f: { status?: string; busca?: string }) => ({ success: true, items: f?.status || f?.busca ? [{ ...notRows[0], id: 7 }] : notRows, stats: {} }),
         } as Record<string, object>,
       });
       await o.page.waitForSelector('#portal-view:not([hidden])');
       await callPage(o.page, 'showNotificacoes');
-      return o.page;
+      return o;
     },
     narrow: (page) => page.selectOption('#not-status', 'Entregue').then(() => undefined),
   },
@@ -116,8 +124,10 @@ const CASES: ListCase[] = [
       keys: tab === 'processos' ? procRows.map((p) => p.sync_uuid) : docRows.map((d) => `${String(d.numero).padStart(3, '0')}/2026`),
       few: tab === 'processos' ? ['p-1'] : ['001/2026'],
       reload: tab === 'processos' ? 'loadDocProcessos' : 'loadDocDocumentos',
+      search: tab === 'processos' ? '#doc-proc-busca' : '#doc-docs-busca',
+      list: `documentacao.${tab}`,
       async open() {
-        const list = (all: unknown[], one: unknown) => (f: { situacao?: string }) => ({ success: true, items: f?.situacao ? [one] : all });
+        const list = (all: unknown[], one: unknown) => (f: { situacao?: string; busca?: string }) => ({ success: true, items: f?.situacao || f?.busca ? [one] : all });
         const o = await openPage(browser, {
           answers: {
             ...withSession(ADMIN_USER),
@@ -129,7 +139,7 @@ const CASES: ListCase[] = [
         await o.page.waitForSelector('#portal-view:not([hidden])');
         await callPage(o.page, 'showDocumentacao');
         if (tab === 'documentos') await o.page.click('[data-doc-tab="documentos"]');
-        return o.page;
+        return o;
       },
       narrow: (page) =>
         page.selectOption(tab === 'processos' ? '#doc-proc-situacao' : '#doc-docs-situacao', { index: 1 }).then(() => undefined),
@@ -139,7 +149,7 @@ const CASES: ListCase[] = [
 
 for (const c of CASES) {
   test(`${c.name}: the first rows at once, every row by scrolling, in order and once; a new answer starts over`, async () => {
-    const page = await c.open();
+    const { page } = await c.open();
     await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
     const first = await rowCount(page, c.body);
     assert.ok(first >= 50 && first < MANY, `drawn at first: ${first}`);
@@ -153,11 +163,29 @@ for (const c of CASES) {
 
     // Back at the top with part of the rows drawn, a narrower answer replaces them all and no
     // slice of the earlier answer comes in afterwards.
-    await c.open().then(async (again) => {
+    await c.open().then(async ({ page: again }) => {
       await again.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
       await c.narrow(again);
       await again.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length === n, [c.body, c.few.length] as const);
       assert.deepEqual(await scrollToEnd(again, c.body, c.key), c.few);
     });
+  });
+}
+
+for (const c of CASES) {
+  test(`${c.name}: keys typed while the list loads make one load after it, of the whole text, whose rows are drawn`, async () => {
+    const { page, bridge } = await c.open();
+    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
+    const before = bridge.callsOf(c.list).length;
+    const slow = bridge.hold(c.list);
+    await page.type(c.search, 'R');
+    await slow.called;
+    await page.type(c.search, 'UA 12');
+    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
+    const [filters] = await bridge.waitForCall(c.list, before + 2);
+    assert.ok(Object.values(filters as object).includes('RUA 12'), JSON.stringify(filters));
+    await page.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length === n, [c.body, c.few.length] as const);
+    assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.few);
+    assert.equal(bridge.callsOf(c.list).length, before + 2, 'the keys typed meanwhile were read once');
   });
 }

@@ -25,7 +25,14 @@ function afFailureText(answer: AfAnswer | null): string {
 
 // ---- demand list ------------------------------------------------------------------------
 
-async function afLoadDemandas(): Promise<void> {
+const afDemandasLoads = latestOnly(afReadDemandas);
+
+/** Reloads the list; keys typed while one reload runs make one more, of the last text. */
+function afLoadDemandas(): Promise<void> {
+  return afDemandasLoads();
+}
+
+async function afReadDemandas(): Promise<void> {
   const filters: Record<string, unknown> = {
     search: byId<HTMLInputElement>('af-demand-search').value,
     status: byId<HTMLSelectElement>('af-demand-status-filter').value,

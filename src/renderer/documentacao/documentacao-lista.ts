@@ -54,7 +54,14 @@ function renderDocTab(tab: DocTab): void {
   else renderDocManual();
 }
 
-async function loadDocProcessos(): Promise<void> {
+const docProcessosLoads = latestOnly(readDocProcessos);
+
+/** Reloads the list; keys typed while one reload runs make one more, of the last text. */
+function loadDocProcessos(): Promise<void> {
+  return docProcessosLoads();
+}
+
+async function readDocProcessos(): Promise<void> {
   const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.processos({
       busca: byId<HTMLInputElement>('doc-proc-busca').value,
@@ -122,7 +129,14 @@ async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise
   }
 }
 
-async function loadDocDocumentos(): Promise<void> {
+const docDocumentosLoads = latestOnly(readDocDocumentos);
+
+/** Reloads the list; keys typed while one reload runs make one more, of the last text. */
+function loadDocDocumentos(): Promise<void> {
+  return docDocumentosLoads();
+}
+
+async function readDocDocumentos(): Promise<void> {
   const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.documentos({
       busca: byId<HTMLInputElement>('doc-docs-busca').value,

@@ -54,6 +54,9 @@ declare function initShellHeader(): void;
 declare function showLanding(): void;
 declare function handleEquipeUpdated(): void;
 
+// latest-load.ts
+declare function latestOnly(load: () => Promise<void>): () => Promise<void>;
+
 // login.ts
 declare function resetLoginForm(): void;
 declare function initLogin(): void;

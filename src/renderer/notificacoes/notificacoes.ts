@@ -262,7 +262,14 @@ function notRowHtml(n: NotRow): string {
   </tr>`;
 }
 
-async function loadNotificacoes(): Promise<void> {
+const notificacoesLoads = latestOnly(readNotificacoes);
+
+/** Reloads the list; keys typed while one reload runs make one more, of the last text. */
+function loadNotificacoes(): Promise<void> {
+  return notificacoesLoads();
+}
+
+async function readNotificacoes(): Promise<void> {
   const filters = { busca: byId<HTMLInputElement>('not-busca').value, status: byId<HTMLSelectElement>('not-status').value };
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.list(filters));
   if (!answer?.success) {
