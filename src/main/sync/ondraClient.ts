@@ -96,13 +96,9 @@ export async function requestOndraChamados(token: string, body: Record<string, u
       signal: timeout,
     });
     status = res.status;
-    // As the portal's answers: the wait starts again with every piece, so a catalogue that
-    // keeps arriving over a slow link is read to its end; a wrapper that goes silent is not.
-    const progressed = () => clock.restart(timeoutMs);
-    progressed();
     try {
       // read with a size limit: an over-large answer is an unreadable one
-      text = await readLimited(res, MAX_ANSWER_BYTES, progressed);
+      text = await readLimited(res, MAX_ANSWER_BYTES);
     } catch (err) {
       if (timeout.aborted) throw err;
       text = null;

@@ -20,9 +20,9 @@ export const timeouts = {
   equipeFoto: 30_000,
   /** a maintenance tool of the server, which may run long */
   maintenance: 300_000,
-  /** an answer's registration or state request to the Ondra wrapper: the wait for its answer, and then for each next piece */
+  /** an answer's registration or state request to the Ondra wrapper */
   ondraRegistration: 30_000,
-  /** the Ondra catalogue, which the wrapper may take long to gather: as the registration's, per piece */
+  /** the Ondra catalogue, which the wrapper may take long to gather */
   ondraQuery: 135_000,
   /** the update feed's manifest */
   updateFeed: 30_000,

@@ -8,7 +8,6 @@ import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { syncEquipePublica } from '../../../src/main/sync/equipe.ts';
-import { requestOndraChamados } from '../../../src/main/sync/ondraClient.ts';
 import { setDeployment } from '../../../src/main/platform/config.ts';
 import sharp from 'sharp';
 import { devPortal, outboxRows, requests, tempDb } from './helpers.ts';
@@ -78,19 +77,4 @@ test('a team photo that trickles in slower than its wait is still cached', async
 
   assert.equal(await syncEquipePublica(db), 1);
   assert.deepEqual(db.prepare('SELECT equipe_id, foto_filename FROM equipe_fotos_cache').all(), [{ equipe_id: 1, foto_filename: 'ana.jpg' }]);
-});
-
-test('an Ondra catalogue that trickles in slower than its wait is read to the end, and a silent wrapper still times out', async (t) => {
-  const { portal, token } = await devPortal(t);
-  const saved = timeouts.ondraQuery;
-  t.after(() => setTimeouts({ ondraQuery: saved }));
-  setTimeouts({ ondraQuery: WAIT_MS });
-  const respostas_padrao = Array.from({ length: 40 }, (_, i) => ({ id: `RP-${i}`, descricao: `Resposta padrão ${i} `.padEnd(120, '.') }));
-  const catalogue = { success: true, atualizado_em: '2026-01-01', status_especificos: ['Atendido'], justificativas_sem_possibilidade: [], respostas_padrao };
-  portal.link.downBytesPerSec = Math.ceil(JSON.stringify(catalogue).length / (CROSSING_MS / 1000));
-  portal.faults.add({ endpoint: 'ondra_chamados.php', times: 1, status: 200, json: catalogue });
-  assert.deepEqual(await requestOndraChamados(token, { acao: 'catalogo' }), { ok: true, data: catalogue });
-
-  portal.faults.add({ endpoint: 'ondra_chamados.php', times: 1, hang: true });
-  assert.equal((await requestOndraChamados(token, { acao: 'catalogo' }) as { erro?: string }).erro, 'consulta');
 });
