@@ -463,6 +463,14 @@ export function outboxBacklog(db: Db): { count: number; reason: string | null } 
 let tail: Promise<void> | null = null;
 
 /**
+ * Settles once every pass running or waiting now has ended, whatever its outcome; at once when
+ * there is none. Each push in them is bounded by its own request time-out.
+ */
+export function passesUnderWay(): Promise<void> {
+  return tail ?? Promise.resolve();
+}
+
+/**
  * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
  * every one asked before) and then makes its own pass. Without a token (an offline login)
  * nothing is sent. `answeredByCaller`: the entries whose refusal the caller tells the user itself.

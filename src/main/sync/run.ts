@@ -12,7 +12,7 @@ import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarm
 import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
-import { DrainError, drainOutbox, outboxBacklog, type RejectedEntry } from './outbox.ts';
+import { DrainError, drainOutbox, outboxBacklog, passesUnderWay, type RejectedEntry } from './outbox.ts';
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, userText } from './failureText.ts';
@@ -66,9 +66,14 @@ export function emptySummary(): Record<string, number> {
   return summary;
 }
 
-/** The run's record of what is still queued; a database that cannot be read counts nothing. */
-function backlogOf(db: Db | null): Pick<SyncResult, 'pendentes' | 'pendentesMotivo'> {
+/**
+ * The run's record of what is still queued; a database that cannot be read counts nothing.
+ * Counted once the pushes on their way have ended: an action taken while the run pulled pushes
+ * its own change meanwhile, and a change the server is taking now is not one left unsent.
+ */
+async function backlogOf(db: Db | null): Promise<Pick<SyncResult, 'pendentes' | 'pendentesMotivo'>> {
   if (!db) return {};
+  await passesUnderWay();
   try {
     const { count, reason } = outboxBacklog(db);
     return { pendentes: count, pendentesMotivo: reason };
@@ -214,7 +219,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     releaseFirstVisits?.();
     await timePhase('warm-up', () => warmUpAfterSync(db as Db, session));
 
-    // Refusals of passes that handlers asked for since the last run are told here too.
+    // Refusals of passes that handlers asked for since the last run are told here too, those
+    // of the passes still on their way included.
+    await passesUnderWay();
     const told = new Set(rejeitados.map((r) => r.outboxId));
     const untold = await inWriterTurn(() => takeUntoldRefusals(db as Db)).catch((err: unknown) => {
       console.error(`[sync] recusas anteriores não lidas: ${failureDetail(err)}`);
@@ -222,7 +229,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     });
     rejeitados = [...rejeitados, ...untold.filter((r) => !told.has(r.outboxId))].sort((a, b) => a.outboxId - b.outboxId);
     // What stays unsent is named by count and reason; the page words it with its own prefix.
-    return { success: true, summary, rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };
+    return { success: true, summary, rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...(await backlogOf(db)) };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
@@ -238,7 +245,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       }).catch((err: unknown) => console.error(`[sync] recusas informadas não marcadas: ${failureDetail(err)}`));
     }
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-    return { success: false, message: userText(err), rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...backlogOf(db) };
+    return { success: false, message: userText(err), rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...(await backlogOf(db)) };
   } finally {
     await restoreReads();
     releaseFirstVisits?.();
