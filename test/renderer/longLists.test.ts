@@ -56,6 +56,8 @@ interface ListCase {
   /** changes a filter so that the next answer is `few` */
   narrow(page: Page): Promise<void>;
   few: string[];
+  /** an answer of the list request with the `few` rows */
+  fewAnswer: object;
 }
 
 const afRows = range(MANY).map((i) => demanda(1000 - i, { documento: `SEI-${1000 - i}` }));
@@ -73,6 +75,7 @@ const CASES: ListCase[] = [
     key: 'data-id',
     keys: afRows.map((d) => String(d.id)),
     few: ['3', '2'],
+    fewAnswer: { success: true, demandas: [demanda(3), demanda(2)] },
     reload: 'afLoadDemandas',
     search: '#af-demand-search',
     list: 'afundamentos.demandas.list',
@@ -100,6 +103,7 @@ const CASES: ListCase[] = [
     key: 'data-not-id',
     keys: notRows.map((n) => String(n.id)),
     few: ['7'],
+    fewAnswer: { success: true, items: [{ ...notRows[0], id: 7 }], stats: {} },
     reload: 'loadNotificacoes',
     search: '#not-busca',
     list: 'notificacoes.list',
@@ -123,6 +127,7 @@ const CASES: ListCase[] = [
       key: tab === 'processos' ? 'data-doc-processo' : '',
       keys: tab === 'processos' ? procRows.map((p) => p.sync_uuid) : docRows.map((d) => `${String(d.numero).padStart(3, '0')}/2026`),
       few: tab === 'processos' ? ['p-1'] : ['001/2026'],
+      fewAnswer: { success: true, items: [tab === 'processos' ? PROCESSOS[0] : { ...DOCUMENTOS[0], numero: 1, ano: 2026 }] },
       reload: tab === 'processos' ? 'loadDocProcessos' : 'loadDocDocumentos',
       search: tab === 'processos' ? '#doc-proc-busca' : '#doc-docs-busca',
       list: `documentacao.${tab}`,
@@ -187,5 +192,26 @@ for (const c of CASES) {
     await page.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length === n, [c.body, c.few.length] as const);
     assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.few);
     assert.equal(bridge.callsOf(c.list).length, before + 2, 'the keys typed meanwhile were read once');
+  });
+}
+
+for (const c of CASES) {
+  test(`${c.name}: a reload asked while the list loads, as after a row's change, ends once the rows read after it are drawn`, async () => {
+    const { page, bridge } = await c.open();
+    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
+    const before = bridge.callsOf(c.list).length;
+    const slow = bridge.hold(c.list);
+    await page.evaluate((fn) => void (globalThis as unknown as Record<string, () => Promise<void>>)[fn](), c.reload);
+    await slow.called;
+    // The row changed at the server's copy after the running load read the list.
+    bridge.answer(c.list, c.fewAnswer);
+    const drawnWhenDone = page.evaluate(
+      ([fn, sel]) => (globalThis as unknown as Record<string, () => Promise<void>>)[fn]().then(() => document.querySelector(sel)!.children.length),
+      [c.reload, c.body] as const,
+    );
+    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
+    assert.equal(await drawnWhenDone, c.few.length);
+    assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.few);
+    assert.equal(bridge.callsOf(c.list).length, before + 2);
   });
 }
