@@ -215,3 +215,23 @@ for (const c of CASES) {
     assert.equal(bridge.callsOf(c.list).length, before + 2);
   });
 }
+
+for (const c of CASES) {
+  test(`${c.name}: keys typed while the list loads and then a sign-out make no load for the next user`, async () => {
+    const { page, bridge } = await c.open();
+    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
+    bridge.answer('auth.logout', { success: true });
+    const before = bridge.callsOf(c.list).length;
+    const slow = bridge.hold(c.list);
+    await page.type(c.search, 'R');
+    await slow.called;
+    await page.type(c.search, 'UA');
+    await callPage(page, 'logout');
+    await page.waitForSelector('#landing-view:not([hidden])');
+    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
+    // Its answer drawn, a catch-up load would be asked at once; one more round trip sees it.
+    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length === 0, c.body);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(bridge.callsOf(c.list).length, before + 1);
+  });
+}
