@@ -48,9 +48,10 @@ interface ListCase {
   key: string;
   keys: string[];
   open(): Promise<{ page: Page; bridge: FakeBridge }>;
-  /** the search field, and the list request it makes */
+  /** the search field, the list request it makes and the request's answer of every row */
   search: string;
   list: string;
+  all: object;
   /** the page's own reload of the list, as after a change of a row */
   reload: string;
   /** changes a filter so that the next answer is `few` */
@@ -79,6 +80,7 @@ const CASES: ListCase[] = [
     reload: 'afLoadDemandas',
     search: '#af-demand-search',
     list: 'afundamentos.demandas.list',
+    all: { success: true, demandas: afRows },
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -107,6 +109,7 @@ const CASES: ListCase[] = [
     reload: 'loadNotificacoes',
     search: '#not-busca',
     list: 'notificacoes.list',
+    all: { success: true, items: notRows, stats: {} },
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -131,6 +134,7 @@ const CASES: ListCase[] = [
       reload: tab === 'processos' ? 'loadDocProcessos' : 'loadDocDocumentos',
       search: tab === 'processos' ? '#doc-proc-busca' : '#doc-docs-busca',
       list: `documentacao.${tab}`,
+      all: { success: true, items: tab === 'processos' ? procRows : docRows },
       async open() {
         const list = (all: unknown[], one: unknown) => (f: { situacao?: string; busca?: string }) => ({ success: true, items: f?.situacao || f?.busca ? [one] : all });
         const o = await openPage(browser, {
@@ -217,7 +221,7 @@ for (const c of CASES) {
 }
 
 for (const c of CASES) {
-  test(`${c.name}: keys typed while the list loads and then a sign-out make no load for the next user`, async () => {
+  test(`${c.name}: a list asked before a sign-out is not drawn after it, nor asked again for the next user`, async () => {
     const { page, bridge } = await c.open();
     await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
     bridge.answer('auth.logout', { success: true });
@@ -228,10 +232,12 @@ for (const c of CASES) {
     await page.type(c.search, 'UA');
     await callPage(page, 'logout');
     await page.waitForSelector('#landing-view:not([hidden])');
-    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
-    // Its answer drawn, a catch-up load would be asked at once; one more round trip sees it.
-    await page.waitForFunction((sel) => document.querySelector(sel)!.children.length === 0, c.body);
+    // An answer unlike what the table holds now, so that drawing it would show.
+    const left = await rowCount(page, c.body);
+    slow.resolve(left === 0 ? c.all : { success: true, items: [], demandas: [], stats: {} });
+    // The answer is taken, and anything it would start asked, within one more turn of the page.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await rowCount(page, c.body), left);
     assert.equal(bridge.callsOf(c.list).length, before + 1);
   });
 }

@@ -39,7 +39,10 @@ async function afReadDemandas(): Promise<void> {
   };
   const solicitanteId = afWholeId(byId<HTMLSelectElement>('af-demand-solicitante-filter').value);
   if (solicitanteId !== null) filters.solicitanteId = solicitanteId;
+  const user = currentUser;
   const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
+  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
+  if (answeredInAnotherSession(user)) return;
   const rows = answer?.success && Array.isArray(answer.demandas) ? answer.demandas : [];
   drawListRows(byId('af-demandas-body'), rows, (slice) => slice.map(afDemandRow));
   byId('af-demandas-empty').hidden = rows.length > 0;

@@ -62,6 +62,7 @@ function loadDocProcessos(): Promise<void> {
 }
 
 async function readDocProcessos(): Promise<void> {
+  const user = currentUser;
   const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.processos({
       busca: byId<HTMLInputElement>('doc-proc-busca').value,
@@ -69,7 +70,8 @@ async function readDocProcessos(): Promise<void> {
       situacao: byId<HTMLSelectElement>('doc-proc-situacao').value,
     }),
   );
-  if (docFail(answer) || !answer) return;
+  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
+  if (answeredInAnotherSession(user) || docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
   drawListRows(byId('doc-proc-list'), items, (slice) => slice.map(docProcessoRowHtml).join(''));
   byId('doc-proc-empty').hidden = items.length > 0;
@@ -137,6 +139,7 @@ function loadDocDocumentos(): Promise<void> {
 }
 
 async function readDocDocumentos(): Promise<void> {
+  const user = currentUser;
   const answer = await askBridge<BridgeResult>(() =>
     quelmo.documentacao.documentos({
       busca: byId<HTMLInputElement>('doc-docs-busca').value,
@@ -144,7 +147,7 @@ async function readDocDocumentos(): Promise<void> {
       situacao: byId<HTMLSelectElement>('doc-docs-situacao').value,
     }),
   );
-  if (docFail(answer) || !answer) return;
+  if (answeredInAnotherSession(user) || docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
   drawListRows(byId('doc-docs-list'), items, (slice) => slice.map(docDocumentoRowHtml).join(''));
   byId('doc-docs-empty').hidden = items.length > 0;

@@ -271,7 +271,10 @@ function loadNotificacoes(): Promise<void> {
 
 async function readNotificacoes(): Promise<void> {
   const filters = { busca: byId<HTMLInputElement>('not-busca').value, status: byId<HTMLSelectElement>('not-status').value };
+  const user = currentUser;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.list(filters));
+  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
+  if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     showTopToast(answer?.message || 'Não foi possível carregar as notificações.', true);
     return;
