@@ -11,7 +11,7 @@ import {
   saveSolicitante,
 } from '../db/afundamentos.ts';
 import { dashboard, listPoligonos } from '../db/afundamentosDashboard.ts';
-import { loadSession, type SessionRecord } from '../session/session.ts';
+import { readableSession, type SessionRecord } from '../session/session.ts';
 import { argRecord, handle } from './registry.ts';
 import { reportedText } from '../sync/failureText.ts';
 
@@ -22,12 +22,8 @@ type Args = Record<string, unknown>;
 type Operation = (db: Db, args: Args, session: SessionRecord) => Record<string, unknown>;
 
 function sessionNow(): SessionRecord | null {
-  try {
-    const session = loadSession();
-    return session && session.user ? session : null;
-  } catch {
-    return null;
-  }
+  const session = readableSession();
+  return session?.user ? session : null;
 }
 
 function userIdOf(session: SessionRecord): number | null {

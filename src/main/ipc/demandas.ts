@@ -6,7 +6,6 @@ import { listAssuntos, listServicos } from '../db/adminStore.ts';
 import { listDemandas, listedAmong, normalizeListParams } from '../db/demandas.ts';
 import { getAtribuiveisOptions, getDemandaById, getGroupedDemands, getLogradouroSuggestions, listDemandasForMap } from '../db/demandasLookups.ts';
 import {
-  actingUserOf,
   getAllowedTabs,
   getTabCounts,
   getTabUnreadCounts,
@@ -19,8 +18,9 @@ import {
 import { getTabSubtipoOptions } from '../db/demandasSubtipos.ts';
 import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { nextTurn } from '../db/turns.ts';
-import { loadSession, signInGeneration } from '../session/session.ts';
+import { signInGeneration } from '../session/session.ts';
 import { registerDemandasActionHandlers } from './demandasActions.ts';
+import { signedInUser } from '../sync/assignmentNotifications.ts';
 import { failureDetail } from '../sync/failureText.ts';
 import { argRecord, handle } from './registry.ts';
 import { besideBuild } from '../db/writerTurns.ts';
@@ -31,22 +31,13 @@ export const INVALID_PARAMETER = 'Parâmetro inválido.';
 
 type Answer = { success: boolean; message?: string; [field: string]: unknown };
 
-/** The acting user of the stored session, read afresh at every request. */
-export function sessionActingUser(): ActingUser | null {
-  try {
-    return actingUserOf(loadSession()?.user);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A read handler: no session answers "Não autenticado."; any failure of the local read answers
  * the channel's own message (and leaves one line on the console).
  */
 function read(channel: string, failure: string, body: (db: Db, user: ActingUser, arg: unknown) => Answer): void {
   handle(channel, async (_event, arg) => {
-    const user = sessionActingUser();
+    const user = signedInUser();
     if (!user) return { success: false, message: NOT_AUTHENTICATED };
     try {
       // The reads keep their tabs' marks and caches up to date as they go; beside an index
@@ -153,7 +144,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
       if (stopped) throw new WarmUpStopped();
     };
     const signedIn = signInGeneration();
-    warmUpDemandaReads(db, sessionActingUser(), pause, () => signInGeneration() === signedIn).catch((err: unknown) => {
+    warmUpDemandaReads(db, signedInUser(), pause, () => signInGeneration() === signedIn).catch((err: unknown) => {
       if (!(err instanceof WarmUpStopped) && db.open) console.error(`[demandas] preparo das leituras falhou: ${failureDetail(err)}`);
     });
   };

@@ -2,7 +2,7 @@
 // tab, and one per finished Ondra answer. A click brings the main window forward.
 import type { Db } from '../db/connection.ts';
 import { actingUserOf, buildTabFilter, type ActingUser } from '../db/demandasTabs.ts';
-import { loadSession } from '../session/session.ts';
+import { readableSession } from '../session/session.ts';
 import { focusMainWindow, getNotifier, type NotificationRequest } from '../platform/notifications.ts';
 
 /** The demands of the user's "Atribuídas a Mim" tab before a pull. */
@@ -26,11 +26,7 @@ function assignedIds(db: Db, user: ActingUser): Set<number> {
 
 /** Who is signed in now, to be told; no one when the session cannot be read. */
 export function signedInUser(): ActingUser | null {
-  try {
-    return actingUserOf(loadSession()?.user);
-  } catch {
-    return null;
-  }
+  return actingUserOf(readableSession()?.user);
 }
 
 function remember(userId: number, demandaId: number): void {

@@ -2,7 +2,7 @@
 // new-assignment notifications raised once per successful run.
 import { getDatabase } from '../db/connection.ts';
 import { sameUser, type ActingUser } from '../db/demandasTabs.ts';
-import { loadSession } from '../session/session.ts';
+import { readableSession } from '../session/session.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync, type AssignmentSnapshot } from './assignmentNotifications.ts';
 import type { SyncProgress } from './pull.ts';
 import { runSync, type SyncResult } from './run.ts';
@@ -66,13 +66,7 @@ export function setAutoSyncListener(listener: ((result: SyncResult) => void) | n
 /** The timer's and the tray's run: skipped without a session or while a run is in progress. */
 export async function runAutomaticSync(): Promise<void> {
   if (syncInFlight) return;
-  let hasSession: boolean;
-  try {
-    hasSession = loadSession() !== null;
-  } catch {
-    hasSession = false;
-  }
-  if (!hasSession) return;
+  if (!readableSession()) return;
   let result: SyncResult;
   try {
     result = await runCoordinatedSync();
