@@ -25,24 +25,24 @@ function afFailureText(answer: AfAnswer | null): string {
 
 // ---- demand list ------------------------------------------------------------------------
 
-const afDemandasLoads = latestOnly(afReadDemandas);
+const afDemandasLoads = latestOnly(afAskDemandas, afDrawDemandas);
 
 /** Reloads the list; keys typed while one reload runs make one more, of the last text. */
 function afLoadDemandas(): Promise<void> {
   return afDemandasLoads();
 }
 
-async function afReadDemandas(): Promise<void> {
+function afAskDemandas(): Promise<AfAnswer | null> {
   const filters: Record<string, unknown> = {
     search: byId<HTMLInputElement>('af-demand-search').value,
     status: byId<HTMLSelectElement>('af-demand-status-filter').value,
   };
   const solicitanteId = afWholeId(byId<HTMLSelectElement>('af-demand-solicitante-filter').value);
   if (solicitanteId !== null) filters.solicitanteId = solicitanteId;
-  const user = currentUser;
-  const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
-  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
-  if (answeredInAnotherSession(user)) return;
+  return askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
+}
+
+function afDrawDemandas(answer: AfAnswer | null): void {
   const rows = answer?.success && Array.isArray(answer.demandas) ? answer.demandas : [];
   drawListRows(byId('af-demandas-body'), rows, (slice) => slice.map(afDemandRow));
   byId('af-demandas-empty').hidden = rows.length > 0;

@@ -54,24 +54,25 @@ function renderDocTab(tab: DocTab): void {
   else renderDocManual();
 }
 
-const docProcessosLoads = latestOnly(readDocProcessos);
+const docProcessosLoads = latestOnly(askDocProcessos, drawDocProcessos);
 
 /** Reloads the list; keys typed while one reload runs make one more, of the last text. */
 function loadDocProcessos(): Promise<void> {
   return docProcessosLoads();
 }
 
-async function readDocProcessos(): Promise<void> {
-  const user = currentUser;
-  const answer = await askBridge<BridgeResult>(() =>
+function askDocProcessos(): Promise<BridgeResult | null> {
+  return askBridge<BridgeResult>(() =>
     quelmo.documentacao.processos({
       busca: byId<HTMLInputElement>('doc-proc-busca').value,
       procedimentoUuid: byId<HTMLSelectElement>('doc-proc-procedimento').value,
       situacao: byId<HTMLSelectElement>('doc-proc-situacao').value,
     }),
   );
-  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
-  if (answeredInAnotherSession(user) || docFail(answer) || !answer) return;
+}
+
+function drawDocProcessos(answer: BridgeResult | null): void {
+  if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
   drawListRows(byId('doc-proc-list'), items, (slice) => slice.map(docProcessoRowHtml).join(''));
   byId('doc-proc-empty').hidden = items.length > 0;
@@ -131,23 +132,25 @@ async function handleDocDocumentoAction(acao: string, syncUuid: string): Promise
   }
 }
 
-const docDocumentosLoads = latestOnly(readDocDocumentos);
+const docDocumentosLoads = latestOnly(askDocDocumentos, drawDocDocumentos);
 
 /** Reloads the list; keys typed while one reload runs make one more, of the last text. */
 function loadDocDocumentos(): Promise<void> {
   return docDocumentosLoads();
 }
 
-async function readDocDocumentos(): Promise<void> {
-  const user = currentUser;
-  const answer = await askBridge<BridgeResult>(() =>
+function askDocDocumentos(): Promise<BridgeResult | null> {
+  return askBridge<BridgeResult>(() =>
     quelmo.documentacao.documentos({
       busca: byId<HTMLInputElement>('doc-docs-busca').value,
       especie: byId<HTMLSelectElement>('doc-docs-especie').value,
       situacao: byId<HTMLSelectElement>('doc-docs-situacao').value,
     }),
   );
-  if (answeredInAnotherSession(user) || docFail(answer) || !answer) return;
+}
+
+function drawDocDocumentos(answer: BridgeResult | null): void {
+  if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
   drawListRows(byId('doc-docs-list'), items, (slice) => slice.map(docDocumentoRowHtml).join(''));
   byId('doc-docs-empty').hidden = items.length > 0;

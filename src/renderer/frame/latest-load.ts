@@ -5,13 +5,20 @@
 // the fields hold then: the first key is read at once, the last one always.
 
 /**
- * `load` run at once when none runs; called while one runs, run once more after it for all such
- * calls, unless the user who last asked has signed out meanwhile (the next user did not ask).
+ * A list's reloads: `ask` reads the list as the fields stand, `draw` shows its answer. Run at
+ * once when none runs; called while one runs, run once more after it for all such calls. An
+ * answer that comes after its user signed out is not drawn behind the next user's screen, nor is
+ * a further load made for them: they did not ask.
  */
-function latestOnly(load: () => Promise<void>): () => Promise<void> {
+function latestOnly<T>(ask: () => Promise<T>, draw: (answer: T) => void): () => Promise<void> {
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
   let asker: PageUser | null = null;
+  const load = async (): Promise<void> => {
+    const user = currentUser;
+    const answer = await ask();
+    if (!answeredInAnotherSession(user)) draw(answer);
+  };
   const run = (): Promise<void> => {
     if (running === null) {
       running = load().finally(() => {

@@ -55,7 +55,7 @@ declare function showLanding(): void;
 declare function handleEquipeUpdated(): void;
 
 // latest-load.ts
-declare function latestOnly(load: () => Promise<void>): () => Promise<void>;
+declare function latestOnly<T>(ask: () => Promise<T>, draw: (answer: T) => void): () => Promise<void>;
 
 // login.ts
 declare function resetLoginForm(): void;

@@ -262,19 +262,19 @@ function notRowHtml(n: NotRow): string {
   </tr>`;
 }
 
-const notificacoesLoads = latestOnly(readNotificacoes);
+const notificacoesLoads = latestOnly(askNotificacoes, drawNotificacoes);
 
 /** Reloads the list; keys typed while one reload runs make one more, of the last text. */
 function loadNotificacoes(): Promise<void> {
   return notificacoesLoads();
 }
 
-async function readNotificacoes(): Promise<void> {
+function askNotificacoes(): Promise<NotAnswer | null> {
   const filters = { busca: byId<HTMLInputElement>('not-busca').value, status: byId<HTMLSelectElement>('not-status').value };
-  const user = currentUser;
-  const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.list(filters));
-  // The user signed out meanwhile: their list is not drawn behind the next one's screen.
-  if (answeredInAnotherSession(user)) return;
+  return askBridge<NotAnswer>(() => quelmo.notificacoes.list(filters));
+}
+
+function drawNotificacoes(answer: NotAnswer | null): void {
   if (!answer?.success) {
     showTopToast(answer?.message || 'Não foi possível carregar as notificações.', true);
     return;
