@@ -14,7 +14,7 @@ import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow, allWindows } from '../../../src/main/platform/window.ts';
 import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 import { describePdf, htmlToPdf, openPdfViewer, openViewers, savePdf, setPdfShell, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
-import { until } from '../shell/until.ts';
+import { processAlive, until } from '../shell/until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quelmo-pdf-'));
 const temp = join(root, 'tmp');
@@ -178,14 +178,7 @@ test('closing the viewer takes its save dialog away, and nothing is saved from i
   await toolbar.locator('cr-icon-button[iron-icon="cr:download"]').click();
   await until('the save dialog open', () => existsSync(join(dir, 'pid')) && readFileSync(join(dir, 'pid'), 'utf8').trim() !== '');
   const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
-  const open = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const open = () => processAlive(pid);
   await viewer.close();
   await until('the save dialog gone with its viewer', () => !open());
   // Were it still there, this would be the user's pick.

@@ -5,12 +5,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { start } from '../../../src/main/main.ts';
 import { acceptFilters } from '../../../src/main/platform/fileChooser.ts';
-import { ownDisplay } from './ownDisplay.ts';
+import { chooserScreen, chooserWindow, pickByPath } from './chooserScreen.ts';
 import { screenShot, until, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -32,16 +30,8 @@ test('an input\'s accept list gives the chooser\'s filters', () => {
 });
 
 test('a file input opens the shell\'s chooser, in Portuguese, and the file picked with the keyboard reaches the page', { skip }, async () => {
-  // Its own screen: the chooser takes real keys, which no window of another test may take.
-  const screen = await ownDisplay('1366x768');
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-chooser-'));
-  const photo = join(dir, 'calcada.png');
-  writeFileSync(photo, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
+  const { page, photo, close } = await chooserScreen('quelmo-chooser-');
   try {
-    const main = app.windows().find((w) => w.kind === 'main')!;
-    await until('the main window shown', () => main.isVisible(), 30_000);
-    const page = main.page()!;
     // The inspection's first photo slot; a click with the user's gesture, as a tap on it gives.
     await page.evaluate(() => {
       const input = document.getElementById('vistoria-photo-input-0') as HTMLInputElement;
@@ -50,34 +40,16 @@ test('a file input opens the shell\'s chooser, in Portuguese, and the file picke
       input.click();
     });
     let chooser = '';
-    await until('the chooser on screen', () => {
-      chooser = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Escolher arquivo$'], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
-      return !!chooser;
-    });
+    await until('the chooser on screen', () => !!(chooser = chooserWindow()));
     const pid = xdotool('getwindowpid', chooser);
     const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     assert.ok(env.includes('LANGUAGE=pt_BR') && env.includes('LANG=pt_BR.UTF-8'), 'the chooser runs in Portuguese');
     assert.ok(args.some((a) => a.startsWith('--file-filter=Imagens | *.jpg *.JPG *.jpeg *.JPEG *.png *.PNG')), `the input's kinds of file: ${args.join(' ')}`);
     if (process.env.QUELMO_SHOTS) await screenShot(join(process.env.QUELMO_SHOTS, 'chooser.png'));
-    // The path typed into the chooser's location field, then Enter (pressed again until taken:
-    // one that comes while the field still looks for completions is lost).
-    const gone = () => spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Escolher arquivo$']).status !== 0;
-    xdotool('windowactivate', '--sync', chooser, 'key', '--clearmodifiers', 'ctrl+l');
-    xdotool('type', '--delay', '20', photo);
-    let pressedAt = 0;
-    await until('the chooser to take the path', () => {
-      if (gone()) return true;
-      if (Date.now() - pressedAt > 400) {
-        spawnSync('xdotool', ['windowactivate', '--sync', chooser, 'key', 'Return']);
-        pressedAt = Date.now();
-      }
-      return false;
-    });
+    await pickByPath(chooser, photo);
     await until('the file in the input', async () => (await page.evaluate(() => (window as unknown as { picked?: string[] }).picked?.join())) === 'calcada.png 70');
   } finally {
-    await app.quit();
-    screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    await close();
   }
 });

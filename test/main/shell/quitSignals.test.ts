@@ -16,7 +16,7 @@ import { start } from '../../../src/main/main.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { startDevPortal } from '../../../tools/devPortal/index.ts';
-import { until } from './until.ts';
+import { processAlive, until } from './until.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
 // A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
@@ -121,14 +121,7 @@ test('a quit takes away a save dialog still on screen, and nothing is saved unas
     for (const end = Date.now() + 30_000; !existsSync(pidFile) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     chooser = Number(readFileSync(pidFile, 'utf8'));
     await app.quit();
-    const alive = () => {
-      try {
-        process.kill(chooser, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const alive = () => processAlive(chooser);
     for (const end = Date.now() + 10_000; alive() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     assert.equal(alive(), false, 'the chooser is gone with the application');
     // Taken away, the request counts as cancelled: nothing lands in Downloads unasked.

@@ -10,6 +10,16 @@ export async function until(what: string, check: () => boolean | Promise<boolean
   }
 }
 
+/** Whether a process of this machine is still there (a signal 0 reaches it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs xdotool on this process's display and gives its output, trimmed. */
 export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 
