@@ -48,10 +48,11 @@ interface ListCase {
   key: string;
   keys: string[];
   open(): Promise<{ page: Page; bridge: FakeBridge }>;
-  /** the search field, the list request it makes and the request's answer of every row */
+  /** the search field, the list request it makes, and its answers of every row and of none */
   search: string;
   list: string;
   all: object;
+  none: object;
   /** the page's own reload of the list, as after a change of a row */
   reload: string;
   /** changes a filter so that the next answer is `few` */
@@ -81,6 +82,7 @@ const CASES: ListCase[] = [
     search: '#af-demand-search',
     list: 'afundamentos.demandas.list',
     all: { success: true, demandas: afRows },
+    none: { success: true, demandas: [] },
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -110,6 +112,8 @@ const CASES: ListCase[] = [
     search: '#not-busca',
     list: 'notificacoes.list',
     all: { success: true, items: notRows, stats: {} },
+    // The store counts no notice as a total of 0 and null figures.
+    none: { success: true, items: [], stats: { total: 0, emitidas: null, entregues: null, arquivadas: null, canceladas: null } },
     async open() {
       const o = await openPage(browser, {
         answers: {
@@ -135,6 +139,7 @@ const CASES: ListCase[] = [
       search: tab === 'processos' ? '#doc-proc-busca' : '#doc-docs-busca',
       list: `documentacao.${tab}`,
       all: { success: true, items: tab === 'processos' ? procRows : docRows },
+      none: { success: true, items: [] },
       async open() {
         const list = (all: unknown[], one: unknown) => (f: { situacao?: string; busca?: string }) => ({ success: true, items: f?.situacao || f?.busca ? [one] : all });
         const o = await openPage(browser, {
@@ -190,7 +195,7 @@ for (const c of CASES) {
     await page.type(c.search, 'R');
     await slow.called;
     await page.type(c.search, 'UA 12');
-    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
+    slow.resolve(c.none);
     const [filters] = await bridge.waitForCall(c.list, before + 2);
     assert.ok(Object.values(filters as object).includes('RUA 12'), JSON.stringify(filters));
     await page.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length === n, [c.body, c.few.length] as const);
@@ -213,7 +218,7 @@ for (const c of CASES) {
       ([fn, sel]) => (globalThis as unknown as Record<string, () => Promise<void>>)[fn]().then(() => document.querySelector(sel)!.children.length),
       [c.reload, c.body] as const,
     );
-    slow.resolve({ success: true, items: [], demandas: [], stats: {} });
+    slow.resolve(c.none);
     assert.equal(await drawnWhenDone, c.few.length);
     assert.deepEqual(await scrollToEnd(page, c.body, c.key), c.few);
     assert.equal(bridge.callsOf(c.list).length, before + 2);
@@ -234,7 +239,7 @@ for (const c of CASES) {
     await page.waitForSelector('#landing-view:not([hidden])');
     // An answer unlike what the table holds now, so that drawing it would show.
     const left = await rowCount(page, c.body);
-    slow.resolve(left === 0 ? c.all : { success: true, items: [], demandas: [], stats: {} });
+    slow.resolve(left === 0 ? c.all : c.none);
     // The answer is taken, and anything it would start asked, within one more turn of the page.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.equal(await rowCount(page, c.body), left);
