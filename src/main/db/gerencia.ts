@@ -1,5 +1,6 @@
 // The unit's area and the inside-unit flag of demands (`dentro_gerencia_ostrel`): 1 inside,
 // 0 outside, NULL without usable coordinates or while no area is stored.
+import { createHash } from 'node:crypto';
 import type { Database as Db } from 'better-sqlite3';
 import { deployment } from '../platform/config.ts';
 import { coordinate } from '../geo/numbers.ts';
@@ -10,13 +11,26 @@ import { besideBuild } from './writerTurns.ts';
 export { parseMultiPolygonWkt, pointInMultiPolygon };
 export type { MultiPolygon };
 
-/** The unit polygon from the local `geometries`, or null when the row or its WKT is missing. */
-export function getGerenciaOstrelPolygon(db: Db): MultiPolygon | null {
+/** The unit's WKT from the local `geometries`, or null when the row or its WKT is missing. */
+function gerenciaOstrelWkt(db: Db): string | null {
   const row = db.prepare('SELECT wkt FROM geometries WHERE id = ?').get(deployment().gerenciaOstrelId) as
     | { wkt: unknown }
     | undefined;
   if (!row || typeof row.wkt !== 'string' || row.wkt.trim() === '') return null;
-  return parseMultiPolygonWkt(row.wkt);
+  return row.wkt;
+}
+
+/** The unit polygon from the local `geometries`, or null when the row or its WKT is missing. */
+export function getGerenciaOstrelPolygon(db: Db): MultiPolygon | null {
+  const wkt = gerenciaOstrelWkt(db);
+  return wkt === null ? null : parseMultiPolygonWkt(wkt);
+}
+
+/** The unit polygon with the digest of the WKT it was read from; both null without a stored area. */
+export function getGerenciaOstrelArea(db: Db): { polygon: MultiPolygon | null; digest: string | null } {
+  const wkt = gerenciaOstrelWkt(db);
+  if (wkt === null) return { polygon: null, digest: null };
+  return { polygon: parseMultiPolygonWkt(wkt), digest: createHash('sha256').update(wkt.trim()).digest('hex') };
 }
 
 /** 1 / 0 against the polygon; null without a polygon or without both coordinates as numbers. */
@@ -70,12 +84,29 @@ export function backfillDentroGerenciaOstrel(db: Db, polygon: MultiPolygon | nul
   return set;
 }
 
+/**
+ * Classifies every stored demand of the id range again, writing only the flags that change;
+ * returns how many it changed. For an area that changed at the server: the incremental pulls
+ * bring back only the demands that changed themselves, so the others would keep the old answer.
+ */
+export function reclassifyDentroGerenciaOstrel(db: Db, polygon: MultiPolygon, ids: { after: number; upTo: number }): number {
+  const rows = db
+    .prepare('SELECT id, latitude, longitude, dentro_gerencia_ostrel AS flag FROM demandas WHERE id > @after AND id <= @upTo')
+    .all(ids) as { id: number; latitude: unknown; longitude: unknown; flag: unknown }[];
+  const changed = rows.map((d) => ({ id: d.id, was: d.flag, flag: classifyDentroGerencia(d.latitude, d.longitude, polygon) })).filter((d) => d.flag !== d.was);
+  if (changed.length === 0) return 0;
+  const update = db.prepare('UPDATE demandas SET dentro_gerencia_ostrel = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const d of changed) update.run(d.flag, d.id);
+  })();
+  return changed.length;
+}
+
 /** Ids per slice of the backfill: each slice reads its range of the table alone. */
 const BACKFILL_SLICE = 20_000;
 
-/** The backfill a slice of ids at a time, with `pause` letting other work run in between. */
-export async function backfillDentroGerenciaOstrelInSlices(db: Db, polygon: MultiPolygon | null, pause: () => Promise<void>): Promise<number> {
-  if (!polygon) return 0;
+/** `work` over the stored ids a slice at a time, with `pause` letting other work run in between. */
+async function inSlices(db: Db, work: (range: { after: number; upTo: number }) => number, pause: () => Promise<void>): Promise<number> {
   // Slices follow the stored ids, however sparse (provisional ids lie far below the others).
   const sliceEnd = db.prepare('SELECT id FROM demandas WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck();
   let set = 0;
@@ -84,10 +115,21 @@ export async function backfillDentroGerenciaOstrelInSlices(db: Db, polygon: Mult
     // Most slices write nothing: each is tried beside a build, and again at the writer's turn
     // only when its write meets the worker (its transaction then undone whole).
     const range = { after, upTo: upTo ?? Number.MAX_SAFE_INTEGER };
-    set += await besideBuild(db, () => backfillDentroGerenciaOstrel(db, polygon, range));
+    set += await besideBuild(db, () => work(range));
     if (upTo === undefined) break;
     after = upTo;
     await pause();
   }
   return set;
+}
+
+/** The backfill a slice of ids at a time, with `pause` letting other work run in between. */
+export async function backfillDentroGerenciaOstrelInSlices(db: Db, polygon: MultiPolygon | null, pause: () => Promise<void>): Promise<number> {
+  if (!polygon) return 0;
+  return inSlices(db, (range) => backfillDentroGerenciaOstrel(db, polygon, range), pause);
+}
+
+/** Every stored demand classified again a slice of ids at a time; returns how many flags changed. */
+export function reclassifyDentroGerenciaOstrelInSlices(db: Db, polygon: MultiPolygon, pause: () => Promise<void>): Promise<number> {
+  return inSlices(db, (range) => reclassifyDentroGerenciaOstrel(db, polygon, range), pause);
 }

@@ -9,7 +9,8 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
-import { backfillDentroGerenciaOstrelInSlices, getGerenciaOstrelPolygon, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { classifyAfterPulls } from './unitArea.ts';
 import { loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, passesUnderWay, type RejectedEntry } from './outbox.ts';
@@ -182,7 +183,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
     step++;
 
-    const polygon = getGerenciaOstrelPolygon(db);
+    const area = getGerenciaOstrelArea(db);
+    const { polygon } = area;
     // A first pull builds the indexes of the central tables once at the end of the run instead
     // of row by row.
     if (firstPull) suspendedReads = await inWriterTurn(() => suspendDemandaReadUpkeep(db as Db));
@@ -203,7 +205,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
-    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => backfillDentroGerenciaOstrelInSlices(db as Db, polygon, nextTurn));
+    summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => classifyAfterPulls(db as Db, area, firstPull, nextTurn));
     progress(TOTAL_STEPS, 'backfill', summary.dentro_gerencia_ostrel_backfill, true);
     // Here a failed build (a full disk) ends the run as failed: the user must hear of it, not
     // find a slow list. The next open builds what is missing.
