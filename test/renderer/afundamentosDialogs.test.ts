@@ -232,4 +232,42 @@ describe('demand dialog', () => {
       await o.close();
     }
   });
+
+  test('a geocoding answer without usable coordinates leaves the pin where it was', async () => {
+    const o = await openScreen();
+    try {
+      await o.page.click('[data-af-panel="demandas"]');
+      await o.page.waitForFunction(() => document.querySelectorAll('#af-demandas-body tr').length > 0);
+      await o.page.click('#af-demandas-body tr:first-child td:first-child');
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers().length === 1);
+      const position = () => o.page.evaluate(() => ['af-demand-latitude', 'af-demand-longitude'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+      const before = await position();
+      const answers: [string, Row][] = [
+        ['empty texts', { success: true, latitude: '', longitude: '' }],
+        ['blank latitude', { success: true, latitude: '  ', longitude: -43.9 }],
+        ['fields absent', { success: true }],
+      ];
+      for (const [name, answer] of answers) {
+        const calls = o.bridge.callsOf('vistorias.geocode').length;
+        const geocode = o.bridge.hold('vistorias.geocode');
+        await o.page.fill('#af-demand-address', 'Avenida Sem Lugar');
+        await o.page.press('#af-demand-address', 'Enter');
+        await geocode.called;
+        geocode.resolve(answer);
+        await until(() => o.bridge.callsOf('vistorias.geocode').length === calls + 1);
+        // The answer is read at once; a pin it placed would show in the fields by the next frame.
+        await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+        assert.deepEqual(await position(), before, name);
+      }
+      // A usable answer still moves the pin.
+      const geocode = o.bridge.hold('vistorias.geocode');
+      await o.page.press('#af-demand-address', 'Enter');
+      await geocode.called;
+      geocode.resolve({ success: true, latitude: '-19.5', longitude: -43.5 });
+      await o.page.waitForFunction(() => (document.getElementById('af-demand-latitude') as HTMLInputElement).value === '-19.50000000');
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
 });

@@ -86,8 +86,9 @@ async function afGeocodeDemandAddress(): Promise<void> {
   const opening = afDemandOpening;
   const answer = await askBridge<AfAnswer>(() => quelmo.vistorias.geocode(text));
   if (opening !== afDemandOpening) return;
-  const lat = Number(answer?.latitude);
-  const lng = Number(answer?.longitude);
-  if (!answer?.success || answer.latitude === null || answer.longitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  // Read as every map reads a position: an empty or blank field is no coordinate, not 0.
+  const lat = mapCoordinate(answer?.latitude);
+  const lng = mapCoordinate(answer?.longitude);
+  if (!answer?.success || lat === null || lng === null) return;
   afSetDemandMarker({ lat, lng });
 }
