@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { numeroDocumento } from '../db/documentacaoDocumentos.ts';
 import { escapeHtml as esc } from '../geo/text.ts';
+import { NAME_MAX_BYTES } from '../platform/dialogs.ts';
 import { imageDataUrl } from './images.ts';
 
 type Doc = Record<string, unknown> & { conteudo?: Record<string, unknown> };
@@ -108,5 +109,14 @@ export function nomeArquivo(doc: Doc, modeloNome?: string | null): string {
     .replace(/_$/, '');
   const shown = numeroDocumento(doc);
   const numero = shown ? shown.replace('/', '-') : `provisorio-${str(doc.sync_uuid).slice(0, 8)}`;
-  return `${first}_${modelo ? `${modelo}_` : ''}${numero}.pdf`;
+  const nome = (part: string) => `${first}_${part ? `${part}_` : ''}${numero}.pdf`;
+  if (Buffer.byteLength(nome(modelo)) <= NAME_MAX_BYTES) return nome(modelo);
+  // A name the folder cannot hold would be cut at its end, taking the document's number with
+  // it: the model's name gives way instead, leaving room for the copy number " (n)" a second
+  // save beside it gets. The model part is plain ASCII, one byte a character.
+  const room = NAME_MAX_BYTES - Buffer.byteLength(nome('')) - 1 - COPY_ROOM;
+  return nome(modelo.slice(0, Math.max(0, room)).replace(/_+$/, ''));
 }
+
+/** The bytes of the widest copy number a folder adds to a name it already holds, " (99)". */
+const COPY_ROOM = 5;

@@ -221,6 +221,10 @@ test('document PDFs: validate only, the viewer title and the saved file name', a
   const saved = await ctx.call('documentacao:pdf', { syncUuid, action: 'download' });
   assert.equal(saved.filePath, join(downloads, `Autorizacao_Autorizacao_de_obra_provisorio-${short}.pdf`));
   assert.equal(describePdf(readFileSync(String(saved.filePath))).pages, 1);
+  // a model renamed at length: the saved files still tell which document each one is
+  ctx.db.prepare('UPDATE doc_modelos SET nome = ?').run('Autorização de obra em via pública com recomposição do passeio '.repeat(5));
+  const longos = [await ctx.call('documentacao:pdf', { syncUuid, action: 'download' }), await ctx.call('documentacao:pdf', { syncUuid, action: 'download' })];
+  for (const [i, r] of longos.entries()) assert.match(String(r.filePath), new RegExp(`/Autorizacao_Autorizacao_de_obra_[^/]*_provisorio-${short}${i ? ' \\(1\\)' : ''}\\.pdf$`));
   assert.deepEqual(await ctx.call('documentacao:pdf', { syncUuid: 'x' }), { success: false, message: 'Documento não encontrado.' });
 });
 

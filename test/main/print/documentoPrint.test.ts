@@ -118,3 +118,20 @@ test('PDF file names', () => {
   ];
   for (const [d, modelo, want] of cases) assert.equal(nomeArquivo(d, modelo), want);
 });
+
+test('a model name too long for a file name gives way; the kind and the number stay', () => {
+  const longo = 'Autorização para intervenção em via pública — recomposição de passeio e meio-fio '.repeat(4);
+  const cases: [Doc, string, string][] = [
+    [doc(), 'Autorizacao_Autorizacao_para_intervencao', '_007-2025.pdf'],
+    [doc({ especie: 'declaracao', numero: null }), 'Declaracao_Autorizacao_para_intervencao', `_provisorio-${UUID.slice(0, 8)}.pdf`],
+  ];
+  for (const [d, start, end] of cases) {
+    const name = nomeArquivo(d, longo);
+    assert.ok(name.startsWith(start) && name.endsWith(end) && !name.includes('__'), name);
+    // room for the copy number " (99)" a second save beside it gets, within the 255 bytes a folder takes
+    assert.ok(Buffer.byteLength(name) <= 250, `${Buffer.byteLength(name)} bytes`);
+  }
+  // a name that fits is kept whole, however long
+  const fits = 'M'.repeat(255 - 'Autorizacao__007-2025.pdf'.length);
+  assert.equal(nomeArquivo(doc(), fits), `Autorizacao_${fits}_007-2025.pdf`);
+});
