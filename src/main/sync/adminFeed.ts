@@ -4,6 +4,7 @@ import { portalFetch, type PortalAnswer, type PortalRequest } from './portal.ts'
 import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { confirmedInto, watchConfirmations } from './confirmations.ts';
 
 type Db = Database;
 
@@ -50,9 +51,20 @@ const SETTINGS_INVALID = 'Resposta inválida ao sincronizar configurações.';
 
 /**
  * Pulls the settings snapshot into `system_configs`, `role_tabs` and the geocoding exceptions.
- * A part is skipped while a local change of its kind is still queued.
+ * A part is skipped while a local change of its kind is still queued, and also when such a
+ * change was confirmed while the answer was on its way: the server made that answer before it
+ * applied the change, which this computer already holds.
  */
 export async function pullAdminSettings(db: Db, token: string): Promise<void> {
+  const watch = watchConfirmations();
+  try {
+    await pullAdminSettingsWatched(db, token, (table) => confirmedInto(watch, table));
+  } finally {
+    watch.close();
+  }
+}
+
+async function pullAdminSettingsWatched(db: Db, token: string, confirmedMeanwhile: (table: string) => boolean): Promise<void> {
   const body = accepted(await request('configuracoes.php', { method: 'GET', token }), SETTINGS_INVALID, 'Não foi possível sincronizar configurações.');
   const configs = body.system_configs ?? {};
   const roles = body.role_permissions ?? {};
@@ -62,7 +74,7 @@ export async function pullAdminSettings(db: Db, token: string): Promise<void> {
   for (const tabs of Object.values(roles)) if (!Array.isArray(tabs)) throw new Error(SETTINGS_INVALID);
 
   await inWriterTurn(() => db.transaction(() => {
-    if (!hasPending(db, 'system_config')) {
+    if (!hasPending(db, 'system_config') && !confirmedMeanwhile('system_configs')) {
       const upsert = db.prepare(
         'INSERT INTO system_configs (chave, valor, local_dirty) VALUES (?, ?, 0) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0',
       );
@@ -70,14 +82,14 @@ export async function pullAdminSettings(db: Db, token: string): Promise<void> {
         upsert.run(chave, configText(value));
       }
     }
-    if (!hasPending(db, 'role_permissions')) {
+    if (!hasPending(db, 'role_permissions') && !confirmedMeanwhile('role_tabs')) {
       db.prepare('DELETE FROM role_tabs').run();
       const insert = db.prepare('INSERT OR IGNORE INTO role_tabs (role_name, tab_key) VALUES (?, ?)');
       for (const [role, tabs] of Object.entries(roles)) {
         for (const tab of tabs as unknown[]) if (typeof tab === 'string') insert.run(role, tab);
       }
     }
-    if (!hasPending(db, 'geocoding_exception')) {
+    if (!hasPending(db, 'geocoding_exception') && !confirmedMeanwhile('logradouros_geocoding_excecoes')) {
       db.prepare('DELETE FROM logradouros_geocoding_excecoes').run();
       const insert = db.prepare('INSERT OR IGNORE INTO logradouros_geocoding_excecoes (logradouro_id, local_dirty) VALUES (?, 0)');
       for (const item of exceptions) {

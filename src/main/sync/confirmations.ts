@@ -52,6 +52,7 @@ const TABLES_OF_TYPE: Readonly<Record<string, readonly string[]>> = {
   usuario_status: ['usuarios'],
   assunto: ['assuntos', 'assuntos_servicos'],
   role_permissions: ['role_tabs'],
+  system_config: ['system_configs'],
   gerencia_exception: ['logradouros_gerencia_excecoes'],
   geocoding_exception: ['logradouros_geocoding_excecoes'],
   user_module: ['user_modules'],

@@ -7,6 +7,9 @@ import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { registerMapKeyHandlers } from '../../../src/main/ipc/mapKey.ts';
+import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { until } from '../shell/until.ts';
 import { devPortal, insert, queue, requests, tempDb, tempDir } from './helpers.ts';
 
 const all = (db: ReturnType<typeof tempDb>, sql: string) => db.prepare(sql).all();
@@ -66,6 +69,68 @@ test('a refused or unreadable settings answer writes nothing', async (t) => {
     await assert.rejects(pullAdminSettings(db, token), { message });
   }
   assert.deepEqual(all(db, 'SELECT role_name, tab_key FROM role_tabs'), [{ role_name: 'Fiscal', tab_key: 'pendentes' }]);
+});
+
+test('a change confirmed while the settings answer is on its way is kept: that answer predates it', async (t) => {
+  const { portal, token } = await devPortal(t);
+  setAppDataDir(tempDir(t));
+  registerAdminHandlers();
+  t.after(() => {
+    clearHandlers();
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: 1, name: 'Ana', role: 'Administrador' } });
+  const db = getDatabase();
+  await pullAdminSettings(db, token);
+  const street = portal.state.rows('logradouros').find((l) => !portal.state.row('logradouros_geocoding_excecoes', l.id))!.id as number;
+  const fiscalTabs = () => all(db, "SELECT tab_key FROM role_tabs WHERE role_name = 'Fiscal' ORDER BY tab_key").map((r) => (r as { tab_key: string }).tab_key);
+  const cases: Array<{ name: string; channel: string; arg: unknown; local: () => unknown; server: () => unknown; expected: unknown }> = [
+    {
+      // the permissions are pushed at once by their own handler
+      name: 'role permissions',
+      channel: 'admin:permissions:update',
+      arg: { role: 'Fiscal', tabs: ['minhas_atribuidas'] },
+      local: fiscalTabs,
+      server: () => portal.state.rows('role_tabs').filter((r) => r.role_name === 'Fiscal').map((r) => r.tab_key),
+      expected: ['minhas_atribuidas'],
+    },
+    {
+      name: 'maintenance mode',
+      channel: 'admin:config:update',
+      arg: { key: 'maintenance_mode', value: '1' },
+      local: () => (db.prepare("SELECT valor FROM system_configs WHERE chave = 'maintenance_mode'").get() as { valor: string }).valor,
+      server: () => portal.state.systemConfigs.get('maintenance_mode'),
+      expected: '1',
+    },
+    {
+      name: 'geocoding mark',
+      channel: 'admin:geocoding:update',
+      arg: { logradouroId: street, isException: true },
+      local: () => db.prepare('SELECT 1 FROM logradouros_geocoding_excecoes WHERE logradouro_id = ?').get(street) !== undefined,
+      server: () => portal.state.row('logradouros_geocoding_excecoes', street) !== undefined,
+      expected: true,
+    },
+  ];
+  for (const c of cases) {
+    // The answer is made at once and then crosses a slow link, as on a weak connection.
+    const size = (await (await fetch(`${portal.url}/configuracoes.php`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
+    const asked = requests(portal, 'configuracoes.php').length;
+    portal.link.downBytesPerSec = Math.ceil(size / 4);
+    let pulled = false;
+    const pull = pullAdminSettings(db, token).finally(() => (pulled = true));
+    await until('the settings answer made', () => requests(portal, 'configuracoes.php')[asked]?.status !== undefined);
+    portal.link.downBytesPerSec = 0;
+    assert.equal((await dispatch(c.channel, { sender: { send() {} } }, [c.arg]) as { success: boolean }).success, true, c.name);
+    // Another drain (a demand action's, the next run's) sends what the handler only queued.
+    await drainOutbox(db, token);
+    assert.deepEqual(c.server(), c.expected, `${c.name}: held by the server`);
+    assert.equal(pulled, false, `${c.name}: the settings answer was still on its way`);
+    await pull;
+    assert.deepEqual(c.local(), c.expected, `${c.name}: kept here`);
+    await pullAdminSettings(db, token);
+    assert.deepEqual(c.local(), c.expected, `${c.name}: and from the next answer on`);
+  }
 });
 
 test('the map key cache follows every accepted answer and serves the page offline', async (t) => {
