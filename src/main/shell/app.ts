@@ -13,7 +13,7 @@ import { registerAppHandlers, registerSystemHandlers } from '../ipc/app.ts';
 import { registerAuthHandlers } from '../ipc/auth.ts';
 import { registerDemandasHandlers } from '../ipc/demandas.ts';
 import { registerDocumentacaoHandlers, type CriarEmissaoDarm } from '../ipc/documentacao.ts';
-import { registerEquipeHandlers } from '../ipc/equipe.ts';
+import { registerEquipeHandlers, runPublicEquipeSync } from '../ipc/equipe.ts';
 import { registerMapKeyHandlers } from '../ipc/mapKey.ts';
 import { registerNotificacoesHandlers } from '../ipc/notificacoes.ts';
 import { registerOndraHandlers } from '../ipc/ondra.ts';
@@ -37,7 +37,6 @@ import { createTray as createTrayIcon } from '../platform/tray.ts';
 import type { Tray } from '../platform/tray.ts';
 import { AppWindow, allWindows } from '../platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.ts';
-import { syncEquipePublica } from '../sync/equipe.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
 import { AlreadyRunningError, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
@@ -143,16 +142,6 @@ const handlerGroups = (mainWindowReady: Promise<void>): Array<() => void | { sto
   () => registerDocumentacaoHandlers({ criarEmissao: criarEmissaoDarm }),
   registerOndraHandlers, // also works the Ondra answer queue, at once and every 60 s
 ];
-
-/** The public team gallery at start: no session needed, nobody waits for it. */
-async function runPublicEquipeSync(): Promise<void> {
-  try {
-    const count = await syncEquipePublica(getDatabase());
-    broadcast('equipe:updated', { count });
-  } catch (err) {
-    console.error(`[equipe-publico] sync de boot falhou: ${(err as Error).message}`);
-  }
-}
 
 export interface RunningApp {
   readonly config: AppConfig;
