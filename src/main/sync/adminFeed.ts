@@ -106,15 +106,23 @@ export interface MapKeyChange {
   key?: string;
 }
 
-/** Reads the map key, or sets or clears it; the local cache follows every accepted answer. */
+/** Set or clear requests sent so far: a read sent before one of them answers an older key. */
+let mapKeyChangesSent = 0;
+
+/**
+ * Reads the map key, or sets or clears it; the local cache follows every accepted answer, but
+ * that of a read sent before a set or clear (a sync run's, while the administrator changes it).
+ */
 export async function requestGoogleMapsConfig(db: Db, token: string, change?: MapKeyChange): Promise<Record<string, unknown>> {
   const req: PortalRequest = { method: change ? 'POST' : 'GET', token, headers: { 'Content-Type': 'application/json' } };
   if (change) req.body = change.action === 'set' ? { action: 'set', key: change.key } : { action: 'clear' };
+  const changesBefore = change ? ++mapKeyChangesSent : mapKeyChangesSent;
   const body = accepted(
     await request('google_maps_config.php', req),
     'Resposta inválida ao consultar a chave do Google Maps.',
     'Não foi possível consultar a chave do Google Maps.',
   );
+  if (!change && changesBefore !== mapKeyChangesSent) return body;
   await inWriterTurn(() => {
     if (typeof body.key === 'string' && body.key !== '') setLocalSetting(db, MAP_KEY_CACHE, body.key);
     else clearLocalSetting(db, MAP_KEY_CACHE);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { geocodeAddress, getGoogleMapsKey, pullAdminSettings, requestGoogleMapsConfig, MAP_KEY_CACHE } from '../../../src/main/sync/adminFeed.ts';
+import { geocodeAddress, getGoogleMapsKey, pullAdminSettings, requestGoogleMapsConfig, MAP_KEY_CACHE, type MapKeyChange } from '../../../src/main/sync/adminFeed.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
@@ -158,6 +158,33 @@ test('the map key cache follows every accepted answer and serves the page offlin
   assert.equal((await requestGoogleMapsConfig(db, token, { action: 'clear' })).configured, false);
   assert.equal(getLocalSetting(db, MAP_KEY_CACHE), null);
   assert.equal(await getGoogleMapsKey(db, null), '');
+});
+
+test('a map key read sent before the administrator sets or clears the key does not put the older key back in the cache', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const cases: Array<[string, string, MapKeyChange, string | null]> = [
+    ['cleared', 'CHAVE-ANTIGA', { action: 'clear' }, null],
+    ['set for the first time', '', { action: 'set', key: 'CHAVE-NOVA' }, 'CHAVE-NOVA'],
+  ];
+  for (const [name, before, change, cached] of cases) {
+    portal.state.mapsKey = before;
+    await requestGoogleMapsConfig(db, token);
+    const size = (await (await fetch(`${portal.url}/google_maps_config.php`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
+    const asked = requests(portal, 'google_maps_config.php').length;
+    // The read's answer is made at once and then crosses a slow link.
+    portal.link.downBytesPerSec = Math.max(1, Math.ceil(size / 3));
+    let read = false;
+    const reading = requestGoogleMapsConfig(db, token).finally(() => (read = true));
+    await until('the read answered at the server', () => requests(portal, 'google_maps_config.php')[asked]?.status !== undefined);
+    portal.link.downBytesPerSec = 0;
+    await requestGoogleMapsConfig(db, token, change);
+    assert.equal(getLocalSetting(db, MAP_KEY_CACHE), cached, `${name}: the change's answer`);
+    assert.equal(read, false, `${name}: the read's answer was still on its way`);
+    await reading;
+    assert.equal(getLocalSetting(db, MAP_KEY_CACHE), cached, `${name}: after the older read's answer`);
+    assert.equal(await getGoogleMapsKey(db, null), cached ?? '', `${name}: offline`);
+  }
 });
 
 test('config:getGoogleMapsKey answers the text for the current session', async (t) => {
