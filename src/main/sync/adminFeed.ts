@@ -5,6 +5,7 @@ import { clearLocalSetting, getLocalSetting, setLocalSetting } from '../db/local
 import { timeouts } from './timeouts.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { confirmedInto, watchConfirmations } from './confirmations.ts';
+import { serverFailure } from './failureText.ts';
 
 type Db = Database;
 
@@ -17,7 +18,7 @@ function request(endpoint: string, req: PortalRequest): Promise<PortalAnswer> {
 /** Reads an answer where only `success: false` marks a refusal. */
 function accepted(answer: PortalAnswer, invalid: string, refused: string): Record<string, unknown> {
   if (answer.body === null) throw new Error(invalid);
-  if (answer.status < 200 || answer.status > 299 || answer.body.success === false) throw new Error(answer.message ?? refused);
+  if (answer.status < 200 || answer.status > 299 || answer.body.success === false) throw serverFailure(answer.message ?? refused);
   return answer.body;
 }
 
@@ -157,6 +158,6 @@ export interface GeocodeResult {
 export async function geocodeAddress(token: string, address: string): Promise<GeocodeResult> {
   const answer = await request('geocode.php', { method: 'GET', token, query: { address } });
   if (answer.body === null) throw new Error('Resposta inválida do servidor ao geocodificar o endereço.');
-  if (!answer.ok) throw new Error(answer.message ?? 'Endereço não encontrado.');
+  if (!answer.ok) throw serverFailure(answer.message ?? 'Endereço não encontrado.');
   return { latitude: answer.body.latitude, longitude: answer.body.longitude, formattedAddress: answer.body.formatted_address };
 }

@@ -5,6 +5,7 @@ import { portalFetch, unreadableText } from './portal.ts';
 import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
 import { recordOfEntry } from './documentacaoPush.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { serverFailure } from './failureText.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -193,7 +194,7 @@ export async function syncDocumentacao(db: Db, token: string): Promise<number> {
     const pending = pendingAtRequest(db);
     const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
     if (answer.body === null) throw new Error(unreadableText(answer, 'Documentações'));
-    if (!answer.ok) throw new Error(answer.message ?? SYNC_FAILED);
+    if (!answer.ok) throw serverFailure(answer.message ?? SYNC_FAILED);
     const body = answer.body;
     // The rows confirmed while the answer was on its way are read at the turn too.
     await inWriterTurn(() => applySnapshot(db, body, keptRows(pending, watch)));
@@ -211,7 +212,7 @@ export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Pro
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token, query: { entity: 'darm_pdf', sync_uuid: syncUuid } });
   if (answer.body === null) throw new Error(unreadableText(answer, 'PDF do DARM'));
   const b64 = answer.body.pdf_base64;
-  if (!answer.ok || typeof b64 !== 'string' || b64 === '') throw new Error(answer.message ?? DARM_PDF_UNAVAILABLE);
+  if (!answer.ok || typeof b64 !== 'string' || b64 === '') throw serverFailure(answer.message ?? DARM_PDF_UNAVAILABLE);
   const compact = b64.replace(/\s+/g, '');
   if (!BASE64.test(compact)) throw new Error(DARM_PDF_UNAVAILABLE);
   const bytes = Buffer.from(compact, 'base64');

@@ -23,6 +23,24 @@ function isNoSpace(err: unknown): boolean {
   return false;
 }
 
+const SERVER_TEXT = Symbol('server text');
+
+/**
+ * Marks an error whose text is the portal's own sentence (its `message`), or our fixed one in
+ * its place: it is shown as it stands, whatever its form. A server's reason may well begin with
+ * the name of a field ("demanda_id: não encontrada."), which the check for a programmer's
+ * message below would otherwise take for one of ours and hide.
+ */
+export function withServerText<E extends Error>(err: E): E {
+  Object.defineProperty(err, SERVER_TEXT, { value: true });
+  return err;
+}
+
+/** A plain error carrying the portal's sentence (see `withServerText`). */
+export function serverFailure(message: string): Error {
+  return withServerText(new Error(message));
+}
+
 /** Our error classes that carry a user's sentence under a name of their own. */
 const OWN_NAMES = new Set(['PortalUnreachable', 'PushRejectedError', 'PushUnauthorizedError', 'PushContentRefusedError', 'DocumentacaoError']);
 
@@ -66,6 +84,7 @@ export function isOwnFailure(err: unknown): err is Error {
   // A drain that broke on a local write carries its cause's text.
   if (err.name === 'DrainError' && err.cause !== undefined) return isOwnFailure(err.cause);
   if (typeof err.message !== 'string' || err.message.trim() === '') return false;
+  if ((err as { [SERVER_TEXT]?: boolean })[SERVER_TEXT] === true) return true;
   if (RUNTIME_ERRORS.some((kind) => err instanceof kind)) return false;
   const marks = err as { code?: unknown; errno?: unknown; syscall?: unknown };
   if (marks.code !== undefined || marks.errno !== undefined || marks.syscall !== undefined) return false;

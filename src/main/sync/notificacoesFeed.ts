@@ -6,6 +6,7 @@ import { inTransaction } from '../db/connection.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
+import { serverFailure } from './failureText.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
 const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
@@ -15,7 +16,7 @@ type Row = Record<string, unknown>;
 async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Promise<Row[]> {
   const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(unreadableText(answer, 'Notificações'));
-  if (!answer.ok) throw new Error(answer.message ?? FEED_FAILED);
+  if (!answer.ok) throw serverFailure(answer.message ?? FEED_FAILED);
   const rows = answer.body.rows ?? [];
   if (!Array.isArray(rows) || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) throw new Error(FEED_FAILED);
   return rows as Row[];

@@ -11,7 +11,7 @@ import type { OutboxEntry } from './outboxEntry.ts';
 import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
-import { reportedText } from './failureText.ts';
+import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
 
 type Db = Database;
@@ -40,6 +40,7 @@ export class PushRejectedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PushRejectedError';
+    withServerText(this);
   }
 }
 
@@ -51,6 +52,7 @@ export class PushUnauthorizedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PushUnauthorizedError';
+    withServerText(this);
   }
 }
 
@@ -66,6 +68,7 @@ export class PushContentRefusedError extends Error {
     super(message);
     this.name = 'PushContentRefusedError';
     this.status = status;
+    withServerText(this);
   }
 }
 
@@ -166,10 +169,10 @@ export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: 
   if (entry.operation === 'delete' && answer.status === 404) return { success: true, ausente: true };
   const serverSide = answer.status >= 500 || answer.status === 408 || answer.status === 429;
   const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
-  if (grouping && serverSide) throw new Error(message);
+  if (grouping && serverSide) throw serverFailure(message);
   if (shouldDiscardOnRejection(entry)) throw new PushRejectedError(message);
   if (!serverSide) throw new PushContentRefusedError(message, answer.status);
-  throw new Error(message);
+  throw serverFailure(message);
 }
 
 /**

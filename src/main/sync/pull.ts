@@ -15,6 +15,7 @@ import { timePhase } from '../db/phaseTimes.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
 import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply } from './keptRequesters.ts';
+import { serverFailure } from './failureText.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -131,7 +132,7 @@ export async function fetchPage(token: string, table: string, since: string, off
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
   if (answer.status < 200 || answer.status > 299 || body.success !== true) {
-    throw new Error(answer.message ?? `Erro ao sincronizar "${table}".`);
+    throw serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
   }
   // A page that breaks the paging contract must fail the pull: taking it would either
   // replace a snapshot with nothing or ask for the same page for ever.

@@ -93,8 +93,11 @@ test('an administration change: each failure gets its sentence, nothing half-wri
 
 test("the server's refusal reaches the user with the server's own text", async (t) => {
   const app = await adminApp(t);
-  app.portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, status: 422, json: { success: false, message: 'Chave recusada pelo Google.' } });
-  assert.deepEqual(await call('admin:localSettings:setGoogleMapsKey', 'AIza-chave'), { success: false, message: 'Chave recusada pelo Google.' });
+  // also a reason that begins with the name of a field, as a server may word it
+  for (const message of ['Chave recusada pelo Google.', 'api_key: formato inválido.']) {
+    app.portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, status: 422, json: { success: false, message } });
+    assert.deepEqual(await call('admin:localSettings:setGoogleMapsKey', 'AIza-chave'), { success: false, message });
+  }
   app.portal.faults.add({ endpoint: 'google_maps_config.php', times: 1, reset: true });
   const logged = await consoleOf(t, async () =>
     assert.deepEqual(await call('admin:localSettings:setGoogleMapsKey', 'AIza-chave'), {

@@ -69,6 +69,9 @@ test('final and retryable refusals by entity type and answer', async (t) => {
     ['notice type delete 422', 'not_tipo', 'delete', { sync_uuid: 't', operation: 'delete' }, json(422), 'rejected', 'Recusado.'],
     ['user refused without message', 'usuario', 'update', { id: 4, nome: 'D' }, { refuse: null, status: 400 }, 'queued', 'Falha ao enviar mudança offline.'],
     ['inspection 409', 'vistoria', 'create', { syncId: 'x' }, json(409), 'queued', 'Recusado.'],
+    // the server's reason is shown as it stands, also when it begins with a field's name
+    ['assign refused naming a field', 'demanda_admin_acao', 'update', assign, json(409, { success: false, message: 'demanda_id: não encontrada.' }), 'rejected', 'demanda_id: não encontrada.'],
+    ['inspection 503 naming a field', 'vistoria', 'create', { syncId: 'x' }, json(503, { success: false, message: 'fotosData: grande demais.' }), 'queued', 'fotosData: grande demais.'],
     ['expired token on an action', 'demanda_admin_acao', 'update', assign, json(401, { success: false, message: 'Token expirado.' }), 'queued', 'Token expirado.'],
   ];
   for (const [name, type, op, payload, fault, outcome, message] of cases) {

@@ -148,6 +148,15 @@ test('a failure of a required table ends the run, still re-applies and returns t
   assert.deepEqual(next.rejeitados, []);
 });
 
+test("a table the server refuses ends the run with the server's reason as it stands", async (t) => {
+  const { portal, token } = await devPortal(t);
+  appFolder(t, { token, user: USER });
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'fotos_vistoria' }, status: 503, json: { success: false, message: 'fotos_vistoria: tabela em manutenção.' } });
+  const result = await runSync();
+  assert.equal(result.success, false);
+  assert.equal(result.message, 'fotos_vistoria: tabela em manutenção.');
+});
+
 test('an offline session without a token pushes nothing and fails on the first pull', async (t) => {
   const { portal } = await devPortal(t);
   const db = appFolder(t, { token: '', user: USER, offline: true });
