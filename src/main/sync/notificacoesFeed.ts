@@ -22,16 +22,29 @@ async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Prom
   return rows as Row[];
 }
 
+// A JSON text's strings and numbers, in order: within a string no digit is a number of its own.
+const JSON_TOKENS = /"(?:[^"\\]|\\.)*"|-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/g;
+
+/**
+ * The JSON text with each number that a double does not give back digit for digit written as
+ * text: a protocol number of 17 or more digits would otherwise come out with other last digits
+ * (and go back to the server so at the next edit of its notice).
+ */
+function keepingLongNumbers(json: string): string {
+  return json.replace(JSON_TOKENS, (token) => (token.startsWith('"') || String(Number(token)) === token ? token : JSON.stringify(token)));
+}
+
 /** The protocol numbers as the JSON text of a list, or null when there are none. */
 export function normalizeProtocolos(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
   if (typeof value !== 'string') return JSON.stringify(Array.isArray(value) ? value : [value]);
   try {
-    const parsed: unknown = JSON.parse(value);
-    return JSON.stringify(Array.isArray(parsed) ? parsed : [parsed]);
+    JSON.parse(value);
   } catch {
     return JSON.stringify([value]);
   }
+  const parsed: unknown = JSON.parse(keepingLongNumbers(value));
+  return JSON.stringify(Array.isArray(parsed) ? parsed : [parsed]);
 }
 
 function id(v: unknown): number {

@@ -40,6 +40,9 @@ test('normalising protocols', () => {
   const cases: [unknown, string | null][] = [
     ['', null], [null, null], [undefined, null],
     ['["1","2"]', '["1","2"]'], ['[1, 2]', '[1,2]'], ['123', '[123]'], ['"abc"', '["abc"]'], ['TDL-1', '["TDL-1"]'],
+    // a number a double cannot hold keeps its digits, as text
+    ['20260000000000000123', '["20260000000000000123"]'], ['[20260000000000000123, 5]', '["20260000000000000123",5]'],
+    ['["20260000000000000123"]', '["20260000000000000123"]'],
   ];
   for (const [value, expected] of cases) assert.equal(normalizeProtocolos(value), expected, String(value));
 });
