@@ -31,7 +31,9 @@ const JSON_TOKENS = /"(?:[^"\\]|\\.)*"|-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?
  * (and go back to the server so at the next edit of its notice).
  */
 function keepingLongNumbers(json: string): string {
-  return json.replace(JSON_TOKENS, (token) => (token.startsWith('"') || String(Number(token)) === token ? token : JSON.stringify(token)));
+  // Only whole numbers: a fraction or an exponent is no protocol, and reads as before.
+  const longWhole = (token: string) => /^-?[0-9]+$/.test(token) && String(Number(token)) !== token;
+  return json.replace(JSON_TOKENS, (token) => (longWhole(token) ? JSON.stringify(token) : token));
 }
 
 /** The protocol numbers as the JSON text of a list, or null when there are none. */
