@@ -6,6 +6,7 @@ import { loadSharp } from '../platform/images.ts';
 import { timeouts } from './timeouts.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { isSuccessStatus, portalDownload, portalFetch, PortalUnreachable, unreadableText } from './portal.ts';
+import { serverFailure } from './failureText.ts';
 
 export const EQUIPE_PUBLICO_ENDPOINT = 'equipe_publico.php';
 export const MAX_FOTO_BYTES = 8 * 1024 * 1024;
@@ -34,7 +35,7 @@ export async function fetchEquipePublica(): Promise<unknown> {
   const answer = await portalFetch(EQUIPE_PUBLICO_ENDPOINT, { timeoutMs: timeouts.equipePublico });
   if (!isSuccessStatus(answer.status)) throw new Error(`equipe_publico respondeu ${answer.status}`);
   if (answer.body === null) throw new Error(unreadableText(answer, 'equipe'));
-  if (answer.body.success !== true) throw new Error(answer.message ?? 'Falha desconhecida em equipe_publico.');
+  if (answer.body.success !== true) throw serverFailure(answer.message ?? 'Falha desconhecida em equipe_publico.');
   return answer.body.data;
 }
 
