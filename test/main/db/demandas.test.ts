@@ -294,7 +294,10 @@ test('map lookup takes the first 200 distinct integer ids and re-applies the tab
   assert.deepEqual(map([8], 'pendentes', ' rua '), [8]);
   assert.deepEqual(map([5], 'desempenho'), []);
   assert.deepEqual(map([]), []);
-  assert.equal(map(Array.from({ length: 250 }, (_, i) => 1000 + i)).length, 200);
+  assert.deepEqual(map(Array.from({ length: 250 }, (_, i) => 1000 + i)), Array.from({ length: 200 }, (_, i) => 1000 + i));
+  // the ids past the first 200 distinct ones are not looked up, however many repeats came before
+  assert.deepEqual(map([...Array.from({ length: 200 }, (_, i) => 1000 + i), 1249]), Array.from({ length: 200 }, (_, i) => 1000 + i));
+  assert.deepEqual(map([...Array<number>(300).fill(5), 7]), [5, 7]);
   assert.deepEqual(Object.keys(listDemandasForMap(db, [5], 'pendentes', USER)[0]), [
     'id', 'protocolo', 'tipo', 'assunto', 'numero', 'prioridade', 'data_sla', 'latitude', 'longitude', 'logradouro_nome', 'logradouro_bairro',
   ]);

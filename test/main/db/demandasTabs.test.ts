@@ -12,6 +12,7 @@ import {
   DEMANDA_TAB_KEYS,
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
+import { listDemandas } from '../../../src/main/db/demandas.ts';
 import { changeState, moveEpochOn, restoreAfterPull, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { tempDb, tempDir } from './tempDb.ts';
@@ -137,6 +138,13 @@ test('unread marks: the first visit reads everything, later arrivals are new unt
 
   assert.equal(markTabDemandasRead(db, 'desempenho', [5], admin), 0);
   assert.equal(unread().pendentes, 1);
+
+  // A demand outside the unit, found by a search, has no mark: never new, never counted.
+  insert(db, 'demandas', [demanda(43, { dentro_gerencia_ostrel: 0, descricao: 'fora da gerência' })]);
+  const found = listDemandas(db, { tabKey: 'pendentes', busca: 'fora gerencia' }, admin);
+  assert.deepEqual(found.items.map((i) => [i.id, i.is_new]), [[43, 0]]);
+  assert.equal(unread().pendentes, 1);
+  assert.equal(marks().some((m) => m.demanda_id === 43), false);
 });
 
 test('atribuidas marks only for Administrador and Moderador, not for what a manager assigned last', (t) => {

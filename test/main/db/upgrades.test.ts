@@ -88,6 +88,15 @@ test('a database of an earlier version is brought up to date, and a second open 
   }
 });
 
+test('an earlier version without a stored unit polygon keeps every inside-unit flag NULL', (t) => {
+  const dir = tempDir(t);
+  earlierVersionFile(dir, "INSERT INTO demandas (id, protocolo, tipo, latitude, longitude) VALUES (1, 'P1', 'Tandel', 5, 5), (2, 'P2', 'Tandel', NULL, NULL)");
+  const db = openDatabaseAt(dir);
+  t.after(() => db.close());
+  assert.deepEqual(db.prepare('SELECT dentro_gerencia_ostrel FROM demandas ORDER BY id').pluck().all(), [null, null]);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM sync_state WHERE table_name LIKE '\\_fix\\_%' ESCAPE '\\'").pluck().get(), 2);
+});
+
 test("an earlier version's pending history and inspection times, UTC without a zone, read as the local moment they were taken", (t) => {
   const saved = process.env.TZ;
   t.after(() => (saved === undefined ? delete process.env.TZ : (process.env.TZ = saved)));

@@ -39,6 +39,10 @@ test('inspection reads: details with photos, checklist prefill, street history, 
   assert.equal(getVistoriaDetails(db, 10, 0)!.id, 2);
   assert.equal(getVistoriaDetails(db, 11, 1), undefined); // belongs to another demand
   assert.equal(getVistoriaDetails(db, 404), undefined);
+  // the latest is the one of the latest date, not of the greatest id
+  insert(db, 'vistorias', [v(-1, 12, 4, '2026-02-20'), v(-2, 11, 3, '2026-05-01'), v(9, null, 3, '2026-04-01', { checklist_data: '{"a":1}' })]);
+  assert.equal(getVistoriaDetails(db, 12)!.id, -1);
+  assert.equal(getLastVistoriaChecklist(db, 3, 12), undefined);
 
   // The newest other inspection on the street has no checklist: no prefill, older ones are not consulted.
   assert.equal(getLastVistoriaChecklist(db, 1, 11), undefined);
