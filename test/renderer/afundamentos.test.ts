@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from './harness.ts';
-import { sinkholeScreen, ring, text, optionTexts, shownPanels, pins, polygons, type Row } from './afundamentosFixture.ts';
+import { sinkholeScreen, ring, text, optionTexts, shownPanels, pins, polygons, demanda, SOLICITANTES, type Row } from './afundamentosFixture.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
 const openScreen = sinkholeScreen();
@@ -142,6 +142,40 @@ describe('map panel', () => {
         __mapsStub.clickPolygon(area, -19.95, -43.95);
       });
       await o.page.waitForSelector('.stub-infowindow >> text=Área concluída');
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('the summary counts what the filter leaves: none for a requester without demands, one executed in the singular', async () => {
+    const o = await openScreen({
+      'afundamentos.solicitantes.list': { success: true, solicitantes: [...SOLICITANTES, { id: 5, nome: 'Zeladoria', tipo: null, cor: '#00AA00' }] },
+      'afundamentos.demandas.list': {
+        success: true,
+        demandas: [
+          demanda(3),
+          demanda(-4, { solicitante_id: -1, solicitante_nome: 'Vereador X', solicitante_cor: '#0000AA', status: 'executado', data_execucao: '2026-03-09T13:00:00.000Z' }),
+        ],
+      },
+    });
+    try {
+      await o.page.waitForFunction(() => __mapsStub.liveMarkers(0).length === 2);
+      const cases: [string, number, string, string][] = [
+        ['5', 0, '0 pendentes', '0 serviços visíveis no mapa.'],
+        ['-1', 1, '0 pendentes', '1 serviço visível no mapa.'],
+      ];
+      for (const [value, count, pending, summary] of cases) {
+        await o.page.selectOption('#af-map-solicitante-filter', value);
+        await o.page.waitForFunction((n) => __mapsStub.liveMarkers(0).length === n, count);
+        assert.deepEqual([await text(o.page, '#af-map-pending-count'), await text(o.page, '#af-map-summary-text')], [pending, summary], value);
+        assert.equal((await polygons(o.page)).filter((p) => p.z === 5).length, 2, value);
+        assert.deepEqual(
+          await o.page.$$eval('#af-map-solicitante-legend .af-legend-item', (els) => els.map((e) => e.textContent)),
+          ['Defesa Civil', 'Vereador X', 'Zeladoria'],
+          value,
+        );
+      }
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();

@@ -179,6 +179,33 @@ describe('list, dashboard and requesters', () => {
     }
   });
 
+  test('a period of demands all in "entrada": no rate, no mean, a red ring and bars at their least', async () => {
+    const o = await openScreen({
+      'afundamentos.dashboard': {
+        success: true,
+        dashboard: {
+          totals: { total: 3, entrada: 3, vistoria: 0, executado: 0 },
+          taxa_execucao: 0,
+          tempo_medio_dias: null,
+          por_solicitante: [{ id: 1, nome: 'Defesa Civil', cor: '#AA0000', total: 3, executados: 0 }],
+        },
+      },
+    });
+    try {
+      await o.page.click('[data-af-panel="dashboard"]');
+      await o.page.waitForFunction(() => document.getElementById('af-kpi-total')!.textContent === '3');
+      assert.deepEqual(await o.page.$$eval('.af-kpi strong', (els) => els.map((e) => e.textContent)), ['3', '3', '0', '0%', '—']);
+      // The yellow and green sectors begin and end at 100 %: the whole ring is red.
+      const ring = await o.page.$eval('#af-status-ring', (e) => (e as HTMLElement).style.background);
+      assert.match(ring, /^conic-gradient\(rgb\(220, 38, 38\) 0%, rgb\(220, 38, 38\) 100%, rgb\(250, 204, 21\) 100%, rgb\(250, 204, 21\) 100%, rgb\(22, 163, 74\) 100%/);
+      const bar = await o.page.$eval('.af-bar-fill', (e) => e.getBoundingClientRect().width);
+      assert.equal(bar, 2);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('every count of the screen is grouped by thousands with a full stop', async () => {
     const many = Array.from({ length: 1234 }, (_, i) => demanda(1000 + i, { status: i < 1001 ? 'entrada' : 'executado' }));
     const o = await openScreen({
