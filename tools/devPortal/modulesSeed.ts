@@ -91,7 +91,7 @@ export function seedModules(state: PortalState): void {
   });
   // TOLP totals as the desktop computes them: ((days ÷ 7) + 1) × 12.50, to the cent.
   const processos = [
-    { n: 1, num: '01.000123/2026-11', req: 'CONSTRUTORA HORIZONTE LTDA', doc: '12345678000190', rua: 'RUA DOS TIMBIRAS', nr: '1500', bairro: 'FUNCIONÁRIOS', sit: 'Em andamento', dias: 10, total: 30.36 },
+    { n: 1, num: '01.000123/2026-11', req: 'CONSTRUTORA HORIZONTE LTDA', doc: '12345678000195', rua: 'RUA DOS TIMBIRAS', nr: '1500', bairro: 'FUNCIONÁRIOS', sit: 'Em andamento', dias: 10, total: 30.36 },
     { n: 2, num: '01.000456/2026-22', req: 'MARIA APARECIDA SOUZA', doc: '12345678909', rua: 'RUA ALAGOAS', nr: '88', bairro: 'SAVASSI', sit: 'Concluído', dias: 3, total: 17.86 },
   ];
   for (const p of processos) {

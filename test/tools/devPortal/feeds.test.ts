@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { minimalPdf } from '../../../tools/devPortal/modulesSeed.ts';
 import { call, pullAll } from './client.ts';
+import { validCpfCnpj } from '../../../src/main/db/documentacaoProcessos.ts';
 
 let portal: DevPortal;
 let admin: string;
@@ -92,6 +93,8 @@ test('documentation: pushes show in the snapshot, a DARM keeps its PDF', async (
   assert.deepEqual(Object.keys(snap.json), ['success', 'procedimentos', 'modelos', 'processos', 'etapas', 'documentos', 'darms', 'configuracoes']);
   assert.ok((snap.json.procedimentos as Record<string, unknown>[]).some((p) => p.sync_uuid === proc && p.passos === '[{"titulo":"A","texto":""}]'));
   assert.ok((snap.json.configuracoes as Record<string, unknown>[]).some((c) => c.chave === 'tolp:2027' && c.valor === '13.10'));
+  // The demo's processes save as they stand: the desktop checks their requesters' documents.
+  for (const p of snap.json.processos as Record<string, unknown>[]) assert.ok(validCpfCnpj(p.requerente_documento), String(p.requerente_documento));
   const darms = snap.json.darms as Record<string, unknown>[];
   assert.ok(darms.some((d) => d.sync_uuid === darm) && darms.every((d) => !('pdf_base64' in d)));
   const got = await call(portal, 'documentacao.php', { token: fiscal, query: { entity: 'darm_pdf', sync_uuid: darm } });
