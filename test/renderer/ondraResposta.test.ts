@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { NO_SESSION, launchBrowser, openPage, type OpenedPage } from './harness.ts';
+import { NO_SESSION, launchBrowser, onTop, openPage, type OpenedPage } from './harness.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
 let browser: Browser;
@@ -378,4 +378,35 @@ test('a double click on "Responder chamado" leaves the answer dialog open; a cli
   assert.equal(await visible(page, 'ondra-resposta-modal'), false);
   assert.deepEqual(o.errors, []);
   await o.close();
+});
+
+test('under the Ondra check the release button is in view beside its message, on a 1366x768 screen', async () => {
+  const long = 'Equipe esteve no local e constatou que o serviço depende de outra secretaria.\n'.repeat(3);
+  const campos = { statusNome: SEM, respostaPadraoId: '', descricao: long, justificativaNome: 'Fora da área', observacoes: long };
+  const conflito = 'A resposta anterior pode ter chegado ao Ondra, mas não houve confirmação. Confira o chamado no Ondra antes de liberar uma nova tentativa.';
+  // [case, options answer, registration answer (null: no sending)]
+  const cases: [string, object, object | null][] = [
+    ['an earlier answer awaiting the check', { ...OPCOES, envioAnterior: { situacao: 'verificar', erro: 'incerto', message: 'Erro interno.', campos } }, null],
+    ['a registration refused as unconfirmed', OPCOES, { success: false, erro: 'conflito', message: conflito }],
+  ];
+  for (const [name, opcoes, registrar] of cases) {
+    const o = await open({ answers: { 'ondra.opcoes': opcoes } });
+    const page = o.page;
+    await openAnswerDialog(o);
+    if (registrar) {
+      await page.selectOption('#ondra-status-especifico', SEM);
+      await page.selectOption('#ondra-justificativa', 'Fora da área');
+      await page.fill('#ondra-descricao', long);
+      await page.fill('#ondra-observacoes', long);
+      o.bridge.answer('ondra.registrar', registrar);
+      await page.click('#ondra-resposta-submit');
+      await page.click('#ondra-confirmacao-enviar');
+    }
+    await page.waitForSelector('#ondra-liberar-tentativa', { state: 'visible' });
+    // Any scrolling the dialog does for its message has happened once the page has painted.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.deepEqual([await onTop(page, '#ondra-resposta-error'), await onTop(page, '#ondra-liberar-tentativa')], [true, true], name);
+    assert.deepEqual(o.errors, []);
+    await o.close();
+  }
 });

@@ -205,7 +205,14 @@ function renderOndraResposta(): void {
     error.textContent = state.error?.message ?? '';
     error.hidden = !state.error?.message;
   }
-  ondraShow('ondra-liberar-tentativa', state.lock === 'verificar_ondra' && !submitting);
+  const liberar = ondraEl('ondra-liberar-tentativa');
+  if (liberar) {
+    const wasHidden = liberar.hidden;
+    liberar.hidden = !(state.lock === 'verificar_ondra' && !submitting);
+    // The one way out of the lock sits below the fields: on a short screen it would stay under
+    // the fold, leaving only a message and a disabled "Registrar resposta" in view.
+    if (wasHidden && !liberar.hidden) liberar.scrollIntoView({ block: 'nearest' });
+  }
 
   const submit = ondraEl<HTMLButtonElement>('ondra-resposta-submit');
   if (submit) {
