@@ -175,6 +175,16 @@ test('hand-overs: a field the form lacks, a site stuck on its start page', async
     assert.equal(w.isVisible(), true);
     assert.equal(await banner(w), 'Não consegui preencher todos os campos. Complete à mão: infcomplementar. Depois clique em “Prosseguir”.');
     assert.equal(run.site.enviados.length, 0, 'nothing was submitted');
+    // The emission has ended, but the guide the user finishes by hand in that window is still
+    // captured and recorded, with the banner saying so; the window stays for the user.
+    await w.evaluate("document.formulario.querySelector('input[type=button]').click()");
+    await until('the site\'s confirmation', () => w.evaluate<boolean>("!!document.querySelector('[name=txtimagem]')").catch(() => false));
+    await w.evaluate(`document.querySelector('[name=txtimagem]').value = ${JSON.stringify(run.site.captcha)}; document.querySelector('[type=submit]').click()`);
+    await until('the guide recorded', () => run.guias.length === 1);
+    assert.equal(run.guias[0].guia.numeroGuia, '20250012345');
+    await until('the saved banner', async () => (await banner(w)).startsWith('DARM salvo no processo. Guia nº 20250012345.'));
+    assert.equal(w.isClosed(), false);
+    assert.deepEqual(await run.emissao.confirmar({ captcha: 'K7Q2X', opcao: 'nova' }), { status: 'erro', message: 'Esta emissão já foi encerrada.' });
     // The site cannot open windows; the next emission of the run still gets its own.
     assert.equal(await w.evaluate("window.open('https://darmweb.fazenda.example/x') === null"), true);
     const segunda = new EmissaoDarm({ parent: null, dados: DADOS, automatico: true, onGuia: async () => ({ duplicado: false }) });
