@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, callPage, launchBrowser, type OpenedPage } from './harness.ts';
+import { ADMIN_USER, callPage, launchBrowser, notWhollyOnTop, type OpenedPage } from './harness.ts';
 import { item, openWorkspace, waitForList } from './demandasHelpers.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
 
@@ -255,6 +255,42 @@ describe('the menu of an administrator', () => {
     });
     assert.deepEqual(edges, { right: 8, bottom: 8, width: 260 });
     await page.keyboard.press('Escape');
+  });
+
+  test('opened near the bottom-right corner, each later step and refusal keeps the menu, its message and its buttons whole in the window', async () => {
+    const { page, bridge } = o;
+    const refusal = 'Seu perfil não tem permissão para atribuir demandas. Fale com um Administrador.';
+    bridge.answer('demandas.assign', { success: false, message: refusal });
+    bridge.answer('demandas.unassign', { success: false, message: 'A demanda não está atribuída.' });
+    const edges = () =>
+      page.$eval('#demanda-context-menu', (el) => {
+        const r = el.getBoundingClientRect();
+        return { right: Math.round(window.innerWidth - r.right), bottom: Math.round(window.innerHeight - r.bottom) };
+      });
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['the list', () => listLoaded(page), []],
+      ['the confirmation step', () => page.click('#context-menu-list .context-menu-entry'), ['context-menu-confirm-btn', 'context-menu-confirm-voltar']],
+      ['a refused assignment', async () => {
+        await page.click('#context-menu-confirm-btn');
+        await page.waitForSelector('#context-menu-error:not([hidden])');
+      }, ['context-menu-error', 'context-menu-confirm-btn', 'context-menu-confirm-voltar']],
+      ['back to the list', () => page.click('#context-menu-confirm-voltar'), ['context-menu-busca', 'context-menu-desatribuir']],
+      ['a refused unassignment', async () => {
+        await answerPageDialogs(page, true);
+        await page.click('#context-menu-desatribuir');
+        await page.waitForFunction(() => document.getElementById('context-menu-error')!.textContent === 'A demanda não está atribuída.');
+      }, ['context-menu-error', 'context-menu-desatribuir']],
+    ];
+    await callPage(page, 'openDemandaContextMenu', 995, 695, { id: 2, protocolo: 'TDL-2026-000002', hasAssignment: true });
+    try {
+      for (const [name, step, ids] of steps) {
+        await step();
+        assert.deepEqual(await edges(), { right: 8, bottom: 8 }, name);
+        assert.deepEqual(await notWhollyOnTop(page, ids), [], name);
+      }
+    } finally {
+      await page.keyboard.press('Escape');
+    }
   });
 });
 

@@ -62,6 +62,7 @@ async function loadContextMenuChoices(opening: number): Promise<void> {
   if (!answer?.success) {
     contextMenuAtribuiveis = [];
     contextMenuList.replaceChildren(contextMenuNote(answer?.message ?? DEMANDAS_NO_ANSWER));
+    placeContextMenu();
     return;
   }
   const usuarios = Array.isArray(answer.usuarios) ? answer.usuarios : [];
@@ -71,7 +72,7 @@ async function loadContextMenuChoices(opening: number): Promise<void> {
     ...funcoes.map((f): ContextMenuEntry => ({ valor: String(f), nome: String(f), tipo: 'funcao' })),
   ];
   renderContextMenuList(contextMenuBusca.value);
-  positionContextMenu(contextMenuPointer.x, contextMenuPointer.y);
+  placeContextMenu();
 }
 
 function contextMenuNote(text: string): HTMLElement {
@@ -155,7 +156,7 @@ function showContextMenuConfirm(entry: ContextMenuEntry): void {
   byId('context-menu-confirm-nome').textContent = entry.tipo === 'funcao' ? `${entry.nome} (função)` : entry.nome;
   contextMenuObservacao.value = '';
   contextMenuConfirm.hidden = false;
-  positionContextMenu(contextMenuPointer.x, contextMenuPointer.y);
+  placeContextMenu();
   contextMenuObservacao.focus();
 }
 
@@ -170,6 +171,9 @@ function setContextMenuBusy(busy: boolean): void {
 function showContextMenuError(message: string): void {
   contextMenuError.textContent = message;
   contextMenuError.hidden = false;
+  // The message makes the menu taller: opened near the window's bottom, its buttons would
+  // drop out of sight below the edge.
+  placeContextMenu();
 }
 
 /** Runs one assignment or unassignment of the open menu; the menu closes once it succeeded. */
@@ -212,6 +216,14 @@ async function desatribuirFromContextMenu(): Promise<void> {
   await runContextMenuAction(() => quelmo.demandas.unassign(demandaId), 'Desatribuição');
 }
 
+/**
+ * Places the menu again at the pointer that opened it, after a change of step or a message
+ * changed its height, so that it stays whole inside the window.
+ */
+function placeContextMenu(): void {
+  if (!contextMenu.hidden) positionContextMenu(contextMenuPointer.x, contextMenuPointer.y);
+}
+
 function positionContextMenu(x: number, y: number): void {
   const box = contextMenu.getBoundingClientRect();
   const { left, top } = clampToWindow(x, y, box.width, box.height);
@@ -233,6 +245,8 @@ function positionContextMenu(x: number, y: number): void {
   contextMenu.addEventListener('keydown', moveContextMenuFocus);
   byId('context-menu-confirm-voltar').addEventListener('click', () => {
     showContextMenuList();
+    // The list is taller than the confirmation step that was placed last.
+    placeContextMenu();
     contextMenuBusca.focus();
   });
   // Tab out of the menu leaves it as a click outside does; the question it asks stays its own.
