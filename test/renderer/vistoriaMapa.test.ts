@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { NO_SESSION, launchBrowser, openPage, until, type OpenedPage } from './harness.ts';
+import { NO_SESSION, actionToast, launchBrowser, openPage, until, type OpenedPage } from './harness.ts';
 import { liveMarkers, mapView, routeMapsLibrary } from './mapStub.ts';
 import { loadDeployment } from '../../src/main/platform/config.ts';
 import { demanda, dialogPage, openDialog } from './vistoriaFixtures.ts';
@@ -270,6 +270,29 @@ describe('with the inspection dialog', () => {
     await o.page.click('#vistoria-submit');
     const [sent] = (await o.bridge.waitForCall('vistorias.create')) as [{ latitude: unknown; longitude: unknown }];
     assert.deepEqual([sent.latitude, sent.longitude], [-19.951, -43.962]);
+    await o.close();
+  });
+
+  test("a search's or a position's failure is read on top of the map's dialog, and stays in the inspection's line beneath", async () => {
+    const o = await dialogPage(browser, 'Fiscal', {
+      'config.getGoogleMapsKey': () => 'k1',
+      'vistorias.gerenciaPolygon': { success: false, message: 'Geometria da Gerência Ostrel ainda não sincronizada.' },
+      'vistorias.geocode': { success: false, message: 'Endereço não encontrado.' },
+    });
+    await routeMapsLibrary(o.page);
+    await openDialog(o.page);
+    await o.page.click('#vistoria-endereco');
+    await o.page.waitForSelector('#vistoria-map-controls:not([hidden])');
+    const failures: [string, () => Promise<void>, string][] = [
+      ['search', () => o.page.fill('#vistoria-map-search', 'Rua Inexistente').then(() => o.page.click('#vistoria-map-search-btn')), 'Endereço não encontrado.'],
+      ['position', () => o.page.click('#vistoria-map-my-location'), 'Não foi possível obter sua localização atual.'],
+    ];
+    for (const [name, act, text] of failures) {
+      await act();
+      await o.page.waitForFunction((t) => document.getElementById('action-status')!.textContent === t, text);
+      assert.deepEqual(await actionToast(o.page), { text, error: true, visible: true }, name);
+      assert.equal(await o.page.textContent('#vistoria-error'), text, name);
+    }
     await o.close();
   });
 

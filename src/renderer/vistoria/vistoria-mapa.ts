@@ -51,9 +51,13 @@ function vistoriaMapDemanda(): VistoriaMapDemanda | null {
 /** The error line of the inspection dialog beneath: the map reports its failures there. */
 function showVistoriaMapError(message: string): void {
   const line = document.getElementById('vistoria-error');
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = false;
+  if (line) {
+    line.textContent = message;
+    line.hidden = false;
+  }
+  // While the map's own dialog is open that line lies under its backdrop, and the user who
+  // searched or asked for the position would see nothing happen: the toast above tells them.
+  if (document.getElementById('mapa-modal')?.hidden === false) showTopToast(message, true);
 }
 
 function setVistoriaMapShown(shown: boolean, placeholder: string): void {
