@@ -74,7 +74,7 @@ test('a slip issued in the dialog is captured into the process and reaches the s
 
   await emitirDarm();
   assert.equal(await page.inputValue('#doc-darm-razao'), 'CONSTRUTORA HORIZONTE LTDA');
-  assert.equal(await page.inputValue('#doc-darm-cpfcnpj'), '12.345.678/0001-90');
+  assert.equal(await page.inputValue('#doc-darm-cpfcnpj'), '12.345.678/0001-95');
   // The tax card's total: ((10 ÷ 7) + 1) × 12.50.
   assert.equal(await page.inputValue('#doc-darm-valor'), '30.36');
   assert.match(await page.inputValue('#doc-darm-info'), /^REF\. AO PROCESSO 01\.000123\/2026-11 – AUTORIZAÇÃO PARA INTERVENÇÃO EM VIA PÚBLICA – RUA DOS TIMBIRAS, 1500 – FUNCIONÁRIOS\nNÃO ACEITAR APÓS O VENCIMENTO\.$/);
