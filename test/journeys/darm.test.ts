@@ -79,7 +79,8 @@ test('a slip issued in the dialog is captured into the process and reaches the s
   assert.equal(await page.inputValue('#doc-darm-valor'), '30.36');
   assert.match(await page.inputValue('#doc-darm-info'), /^REF\. AO PROCESSO 01\.000123\/2026-11 – AUTORIZAÇÃO PARA INTERVENÇÃO EM VIA PÚBLICA – RUA DOS TIMBIRAS, 1500 – FUNCIONÁRIOS\nNÃO ACEITAR APÓS O VENCIMENTO\.$/);
 
-  // The stored CNPJ fails its check digits: the main process refuses before any site is opened.
+  // A CNPJ whose check digits fail: the main process refuses before any site is opened.
+  await page.fill('#doc-darm-cpfcnpj', '12.345.678/0001-90');
   await page.click('#doc-darm-gerar');
   await page.waitForSelector('#doc-darm-error:not([hidden])');
   assert.equal(await page.textContent('#doc-darm-error'), 'CPF ou CNPJ inválido.');
