@@ -202,3 +202,29 @@ export async function actionToast(page: Page): Promise<{ text: string; error: bo
   });
   return { text: card.text, error: card.error, visible: card.shown && (await onTop(page, '#action-banner')) };
 }
+
+/**
+ * What assistive technology is told of each element: the role and the accessible name the
+ * engine computes, as `role "name"`, or "hidden" when the element is left out of the tree
+ * (hidden, inert, aria-hidden). Elements are picked by selector; a missing one reads "missing".
+ */
+export async function accessibleNodes(page: Page, selectors: string[]): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const out: string[] = [];
+    for (const selector of selectors) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) {
+        out.push('missing');
+        continue;
+      }
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      const node = nodes[0];
+      out.push(!node || node.ignored ? 'hidden' : `${String(node.role?.value ?? '')} "${String(node.name?.value ?? '')}"`);
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}

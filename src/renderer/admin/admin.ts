@@ -169,6 +169,9 @@ function renderAdminTable(users: AdminModuleUser[]): void {
         const auto = document.createElement('span');
         auto.className = 'admin-module-auto';
         auto.title = `${user.nome} é Administrador — acesso automático a todos os sistemas`;
+        // A bare square reads as an empty cell: the tooltip is all it says, so it is its name too.
+        auto.setAttribute('role', 'img');
+        auto.setAttribute('aria-label', auto.title);
         cell.append(auto);
         continue;
       }

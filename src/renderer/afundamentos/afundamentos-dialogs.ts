@@ -29,7 +29,7 @@ const AF_DIALOGS_MARKUP = `
                 <span id="af-demand-requester-label" class="af-requester-trigger-label">Selecione</span>
                 <span class="af-chevron" aria-hidden="true">⌄</span>
               </button>
-              <div id="af-demand-requester-options" class="af-requester-options" role="listbox" hidden></div>
+              <div id="af-demand-requester-options" class="af-requester-options" role="listbox" aria-labelledby="af-demand-requester-caption" hidden></div>
             </div>
           </div>
           <label class="af-field af-address-field"><span>Endereço</span>

@@ -162,8 +162,8 @@ function buildDocMarkup(): void {
 <section id="doc-tab-processos" class="doc-tab" role="tabpanel">
   <div class="doc-filters">
     <input type="search" id="doc-proc-busca" placeholder="Buscar processo, requerente ou endereço">
-    <select id="doc-proc-procedimento"><option value="">Todos os procedimentos</option></select>
-    <select id="doc-proc-situacao">${docSituacaoOptions(true)}</select>
+    <select id="doc-proc-procedimento" aria-label="Procedimento"><option value="">Todos os procedimentos</option></select>
+    <select id="doc-proc-situacao" aria-label="Situação">${docSituacaoOptions(true)}</select>
   </div>
   <table class="doc-table"><thead><tr><th>Processo / Requerente</th><th>Procedimento</th><th>Local</th><th>Etapas</th><th>Documentos</th><th>Situação</th><th></th></tr></thead>
     <tbody id="doc-proc-list"></tbody></table>
@@ -172,8 +172,8 @@ function buildDocMarkup(): void {
 <section id="doc-tab-documentos" class="doc-tab" role="tabpanel" hidden>
   <div class="doc-filters">
     <input type="search" id="doc-docs-busca" placeholder="Buscar número, processo, requerente ou modelo">
-    <select id="doc-docs-especie"><option value="">Autorizações e declarações</option><option value="autorizacao">Autorizações</option><option value="declaracao">Declarações de aceitação</option></select>
-    <select id="doc-docs-situacao"><option value="">Todas as situações</option><option value="Emitido">Emitido</option><option value="Cancelado">Cancelado</option></select>
+    <select id="doc-docs-especie" aria-label="Espécie"><option value="">Autorizações e declarações</option><option value="autorizacao">Autorizações</option><option value="declaracao">Declarações de aceitação</option></select>
+    <select id="doc-docs-situacao" aria-label="Situação"><option value="">Todas as situações</option><option value="Emitido">Emitido</option><option value="Cancelado">Cancelado</option></select>
   </div>
   <table class="doc-table"><thead><tr><th>Nº / Data</th><th>Modelo</th><th>Processo / Requerente</th><th>Situação</th><th>Ações</th></tr></thead>
     <tbody id="doc-docs-list"></tbody></table>
