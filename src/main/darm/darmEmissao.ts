@@ -280,8 +280,14 @@ export class EmissaoDarm {
     try {
       await this.paginaCarregada(url);
     } catch (err) {
-      if (this.enviado) await this.passarParaUsuario(...FALHA_LEITURA);
-      else this.entregar({ status: 'erro', message: (err as Error).message }, true, true);
+      if (this.enviado) {
+        await this.passarParaUsuario(...FALHA_LEITURA);
+        return;
+      }
+      // What fails here is the engine or the site's own script, in their own English (with a
+      // stack): the user reads our sentence, the console the failure.
+      console.error(`[darm] página do DARM-Web não lida: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      this.entregar({ status: 'erro', message: FALHA_LEITURA[0] }, true, true);
     }
   }
 

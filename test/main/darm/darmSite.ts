@@ -8,6 +8,8 @@ export interface DarmSiteOptions {
   host: string;
   /** the start page lacks the revenue form */
   semReceita?: boolean;
+  /** the start page's own script fails when the revenue is chosen (a fault of the site) */
+  inicioQuebrado?: boolean;
   /** the form page lacks these fields */
   semCampos?: string[];
   /** the site alerts these texts when the form is submitted */
@@ -65,7 +67,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
              <label>Receita <select name="codreceita"><option value="">--</option><option value="8044">804-4 TOLP</option></select></label>
              <input type="button" value="Continuar" onclick="continuar()">
            </form>`,
-          `function continuar(){ var f=document.formulario; if(!f.codreceita.value){alert('Escolha a receita');return;} f.action='darm' + f.codreceita.value + '.asp'; f.submit(); }`,
+          `function continuar(){ ${options.inicioQuebrado ? 'document.formulario.naoExiste.value = 1;' : ''} var f=document.formulario; if(!f.codreceita.value){alert('Escolha a receita');return;} f.action='darm' + f.codreceita.value + '.asp'; f.submit(); }`,
         );
 
   const campo = (name: string, field: string) => (options.semCampos?.includes(name) ? '' : `<p><label>${name} ${field}</label></p>`);

@@ -203,6 +203,16 @@ test('an unreachable site ends the emission with an error before anything is sen
   assert.deepEqual(await run.emissao.iniciar(), { status: 'erro', message: 'Não foi possível acessar o DARM-Web (net::ERR_CONNECTION_REFUSED).' });
 });
 
+test('the site\'s own script failing on its start page ends the emission with a Portuguese sentence, its technical text in the console', async (t) => {
+  const errors = t.mock.method(console, 'error', () => {});
+  const run = await emissao(t, { inicioQuebrado: true });
+  assert.deepEqual(await run.emissao.iniciar(), { status: 'erro', message: 'Falha ao ler a página.' });
+  assert.equal(run.site.enviados.length, 0, 'nothing was submitted');
+  await until('the window closed', () => !allWindows().some((w) => w.kind === 'darm'));
+  const lines = errors.mock.calls.map((c) => c.arguments.join(' '));
+  assert.ok(lines.some((l) => /^\[darm\] .*TypeError/.test(l)), lines.join('\n'));
+});
+
 test('a reprint of a guide the process already holds', async (t) => {
   const run = await emissao(t, { duplicada: { numeroGuia: '20240099999', dataCadastro: '10/12/2024' }, semTotal: true }, { duplicado: true });
   const captcha = (await run.emissao.iniciar()) as Extract<EtapaDarm, { status: 'captcha' }>;
