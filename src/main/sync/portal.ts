@@ -180,11 +180,23 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
     else unreadable = 'a resposta não é um registro JSON';
   } catch (err) {
-    unreadable = (err as Error).message;
+    unreadable = jsonFault(err, text);
   }
   const message = body && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null;
   const ok = isSuccessStatus(res.status) && body !== null && body.success === true;
   return { status: res.status, ok, body, message, unreadable };
+}
+
+/**
+ * Where an answer stopped being JSON, for the console. The parser's own text quotes the answer
+ * around the fault (a token, a name, any text of the answer), so only its position is kept.
+ */
+function jsonFault(err: unknown, text: string): string {
+  if (text.trim() === '') return 'sem corpo';
+  const at = /\bposition (\d+)/.exec(err instanceof Error ? err.message : '')?.[1];
+  const first = text.trimStart().charAt(0);
+  const kind = first === '<' ? 'HTML' : first === '{' || first === '[' ? 'JSON quebrado' : 'texto';
+  return `${kind} de ${text.length} caracteres${at === undefined ? '' : `, erro na posição ${at}`}`;
 }
 
 export function isSuccessStatus(status: number): boolean {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
-import { portalFetch, transportFailureOf, TRANSPORT_FAILURES } from '../../../src/main/sync/portal.ts';
+import { portalFetch, transportFailureOf, TRANSPORT_FAILURES, unreadableText } from '../../../src/main/sync/portal.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { devPortal, novaDemanda, outboxRows, queue, requests, signedInApp } from './helpers.ts';
 
@@ -76,4 +76,26 @@ test('an answer over the size limit is unreadable; table pulls are not limited',
   assert.deepEqual([big.body, big.ok, big.unreadable], [null, false, 'resposta grande demais']);
   const pull = await portalFetch('sync.php', { method: 'GET', token: portal.state.issueToken(1), query: { table: 'demandas', offset: 0 } });
   assert.equal(pull.ok, true);
+});
+
+test('an answer that is not JSON is named in the console by where it broke, never by the text around it', async (t) => {
+  const { portal } = await devPortal(t);
+  const errors = t.mock.method(console, 'error', () => {});
+  // The parser's own text quotes the answer around the fault: a link token, a name.
+  const cases: Array<[string, string]> = [
+    ['{"success":true,"rows":[{"id":1,"tokens":["7f3a9c21e4b8d605",undefined]}]}', 'd605'],
+    ['{"success":true,"rows":[{"id":1,"nomes":["Maria Aparecida",NaN]}]}', 'ecida'],
+    ['Maria Aparecida da Silva', 'Maria'],
+  ];
+  for (const [body, secret] of cases) {
+    errors.mock.resetCalls();
+    portal.faults.add({ endpoint: 'notificacoes.php', status: 200, html: body, times: 1 });
+    const answer = await portalFetch('notificacoes.php', { method: 'GET', token: portal.state.issueToken(1), query: { entity: 'tipos' } });
+    assert.equal(answer.body, null, body);
+    assert.equal(unreadableText(answer, 'Notificações'), 'O servidor enviou uma resposta ilegível (Notificações).');
+    const lines = errors.mock.calls.map((c) => c.arguments.join(' '));
+    assert.equal(lines.length, 1, body);
+    assert.match(lines[0], /^\[portal\] resposta ilegível \(Notificações, status 200\): /);
+    assert.ok(!lines[0].includes(secret), lines[0]);
+  }
 });
