@@ -5,7 +5,6 @@
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGroupedDemands, getSimilarDemands } from '../db/demandasLookups.ts';
 import { markTabDemandasRead, toDemandaId, type ActingUser } from '../db/demandasTabs.ts';
-import { plainBlanks } from '../db/search.ts';
 import { readableSession, type SessionRecord } from '../session/session.ts';
 import { noteOwnAssignment } from '../sync/assignmentNotifications.ts';
 import { queueDeleteDemanda, queueDemanda } from '../sync/avulsa.ts';
@@ -379,12 +378,10 @@ function registerAvulsa(): void {
         assunto: d.assunto as string,
         servicoId,
         prioridade: d.prioridade as string,
-        // A street pasted from a web page may hold hard blanks or invisible marks: it is the street
-        // of the name the user sees, not a new one beside it (here and at the server, both match
-        // names exactly).
-        logradouro: plainBlanks(d.logradouro as string),
+        // As typed or picked: the writer finds the street also past hard blanks and invisible marks.
+        logradouro: d.logradouro as string,
         numero: optionalText(d.numero),
-        bairro: plainBlanks(d.bairro as string),
+        bairro: d.bairro as string,
         cep: optionalText(d.cep),
         complemento: optionalText(d.complemento),
         referencia: optionalText(d.referencia),

@@ -7,6 +7,7 @@ import { nextNegativeId } from '../db/localSettings.ts';
 import { localDate } from '../db/localTime.ts';
 import { DEMANDA_NAO_ENCONTRADA } from './demandActions.ts';
 import { captureRows } from '../db/beforeImage.ts';
+import { plainBlanks, withPlainBlanks } from '../db/search.ts';
 
 export interface NovaDemanda {
   tipo: string;
@@ -28,14 +29,34 @@ export interface NovaDemanda {
 // Given values go as received, an empty text included; only absent ones become null.
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
+/**
+ * The street the form names, and the name and neighbourhood the server is sent (it finds or
+ * creates the street by them, the name exact). First the street of that very name, the
+ * neighbourhood ignoring the case of A to Z (what NOCASE folds). Else a name pasted from a web
+ * page, or a street stored so at the server, may differ only by hard blanks or invisible marks
+ * nobody sees: the street that reads the same once they are plain is that street, sent under
+ * its stored name so that the server finds it too. Without one, the plain text is sent.
+ */
+function streetOf(db: Db, nome: string, bairro: string): { logradouroId: number | null; logradouro: string; bairro: string } {
+  const exact = db
+    .prepare('SELECT id FROM logradouros WHERE nome = ? AND bairro = ? COLLATE NOCASE ORDER BY id LIMIT 1')
+    .pluck()
+    .get(nome, bairro) as number | undefined;
+  if (exact !== undefined) return { logradouroId: exact, logradouro: nome, bairro };
+  const plain = db
+    .prepare(
+      `SELECT id, nome, bairro FROM logradouros
+        WHERE trim(${withPlainBlanks('nome')}) = ? AND trim(${withPlainBlanks('bairro')}) = ? COLLATE NOCASE ORDER BY id LIMIT 1`,
+    )
+    .get(plainBlanks(nome).trim(), plainBlanks(bairro).trim()) as { id: number; nome: string; bairro: string } | undefined;
+  if (plain) return { logradouroId: plain.id, logradouro: plain.nome, bairro: plain.bairro };
+  return { logradouroId: null, logradouro: plainBlanks(nome), bairro: plainBlanks(bairro) };
+}
+
 /** Writes the provisional demand and its create entry; answers the provisional id. */
 export function queueDemanda(db: Db, d: NovaDemanda): number {
   return db.transaction((): number => {
-    // Street name exact, neighbourhood ignoring the case of A to Z (what NOCASE folds).
-    const logradouroId = db
-      .prepare('SELECT id FROM logradouros WHERE nome = ? AND bairro = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .pluck()
-      .get(d.logradouro, d.bairro) as number | undefined;
+    const { logradouroId, logradouro, bairro } = streetOf(db, d.logradouro, d.bairro);
     const id = nextNegativeId(db, 'demandas');
     db.prepare(
       `INSERT INTO demandas (id, protocolo, tipo, assunto, servico_id, logradouro_id, numero, complemento, referencia,
@@ -47,7 +68,7 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
       d.tipo,
       d.assunto,
       d.servicoId,
-      logradouroId ?? null,
+      logradouroId,
       orNull(d.numero),
       orNull(d.complemento),
       orNull(d.referencia),
@@ -61,9 +82,9 @@ export function queueDemanda(db: Db, d: NovaDemanda): number {
       assunto: d.assunto,
       prioridade: d.prioridade,
       servico_id: d.servicoId,
-      logradouro: d.logradouro,
+      logradouro,
       numero: orNull(d.numero),
-      bairro: d.bairro,
+      bairro,
       cep: orNull(d.cep),
       complemento: orNull(d.complemento),
       referencia: orNull(d.referencia),

@@ -102,6 +102,28 @@ test('a street pasted with hard blanks is the street of the name the user sees, 
   assert.equal(app.portal.state.rows('logradouros').length, streets, 'no second street of the same name');
 });
 
+test('a street the server holds with hard blanks in its name is that street, whether picked as stored or typed plain', async (t) => {
+  const app = await ready(t);
+  // Imported from a spreadsheet at the server: a non-breaking blank in the name, a narrow one in the neighbourhood.
+  const stored = app.portal.state.put('logradouros', {
+    id: 9100, nome: 'Rua\u00a0das Acácias', bairro: 'Jardim\u202fAmérica', cep: null, latitude: null, longitude: null,
+  });
+  await refreshTable(app.db, app.portal.state.issueToken(1), 'logradouros');
+  const streets = app.portal.state.rows('logradouros').length;
+  const cases: [string, string, string][] = [
+    ['TDL-HARD-1', 'Rua\u00a0das Acácias', 'Jardim\u202fAmérica'],
+    ['TDL-HARD-2', 'Rua das Acácias', 'jardim américa'],
+    ['TDL-HARD-3', ' Rua\u200b das Acácias', 'Jardim\u00a0América'],
+  ];
+  for (const [protocolo, logradouro, bairro] of cases) {
+    const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: protocolo, logradouro, bairro }));
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === protocolo)!;
+    assert.equal(server.logradouro_id, stored.id, protocolo);
+    assert.equal(app.portal.state.rows('logradouros').length, streets, `${protocolo}: no second street of the same name`);
+  }
+});
+
 test('a confirmed creation is replaced by the server\'s row; a failed re-pull is reported', async (t) => {
   const app = await ready(t);
   const answer = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-MANUAL-1' }));
