@@ -353,6 +353,31 @@ describe('submit', () => {
     assert.deepEqual(o.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
     await o.close();
   });
+  test('the same demand opened again while its inspection is being sent cannot send a second one until that answers', async () => {
+    const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
+    await o.page.evaluate(() => {
+      (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs = async () => {};
+    });
+    const first = o.bridge.hold('vistorias.create');
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+    await o.page.click('#vistoria-submit');
+    await first.called;
+    await o.page.click('#vistoria-cancel');
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
+    assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'another demand\'s inspection is free');
+    await o.page.click('#vistoria-cancel');
+
+    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+    assert.equal(await o.page.isEnabled('#vistoria-submit'), false, 'the inspection of 41 is on its way');
+    await o.page.evaluate(() => (globalThis as unknown as { submitVistoria(): Promise<void> }).submitVistoria());
+    assert.equal(o.bridge.callsOf('vistorias.create').length, 1);
+
+    first.resolve({ success: true, synced: true });
+    await o.page.waitForFunction(() => document.getElementById('demandas-status')!.textContent === 'Vistoria enviada.');
+    assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'answered: the opening on screen is free again');
+    assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+    await o.close();
+  });
   test('an inspection given up on while its submit answers leaves the next opening free to send its own, once', async () => {
     const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
     await o.page.evaluate(() => {

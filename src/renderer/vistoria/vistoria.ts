@@ -13,6 +13,8 @@ const NAO_INFORMADA = 'Não informada';
 let vistoriaState: VistoriaStateRecord | null = null;
 /** Raised by every opening and closing: an answer for an earlier opening finds it changed. */
 let vistoriaOpeningSeq = 0;
+/** Demands whose inspection is being sent: a new opening of one must not send a second one meanwhile. */
+const vistoriasEmEnvio = new Set<number>();
 let vistoriaFormEditable = false;
 let vistoriaServicos: ServicoOption[] = [];
 let vistoriaAnexos: string[] = [];
@@ -265,8 +267,9 @@ async function openVistoriaModal(demandaId: number, options: { mode?: VistoriaMo
   byId('vistoria-modal-title').textContent =
     mode === 'view' ? 'Vistoria (somente leitura — Revisão)' : mode === 'despacho' ? 'Detalhes da Demanda (Despacho)' : 'Formulário de Vistoria';
   vistoriaSubmitBtn.textContent = 'Concluir Vistoria';
-  // A submit of an inspection given up on may still be answering: it holds this opening back no longer.
-  vistoriaSubmitBtn.disabled = false;
+  // A submit of an inspection given up on may still be answering: it holds back only an opening
+  // of that same demand, whose inspection it is already sending, until it answers.
+  vistoriaSubmitBtn.disabled = vistoriasEmEnvio.has(demandaId);
   byId('vistoria-cancel').textContent = editable ? 'Cancelar' : 'Fechar';
   showFooterButtons(state);
   void callIfDefined('atualizarAcaoResponderChamado', demanda);
@@ -375,9 +378,11 @@ async function submitVistoria(): Promise<void> {
   vistoriaSubmitBtn.disabled = true;
   hideVistoriaError();
   const record = buildVistoriaRecord(state);
-  const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record));
-  // The button now belongs to a later opening, which may be sending its own inspection.
-  if (opening === vistoriaOpeningSeq) vistoriaSubmitBtn.disabled = false;
+  vistoriasEmEnvio.add(state.demandaId);
+  const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record)).finally(() => vistoriasEmEnvio.delete(state.demandaId));
+  // The button now belongs to a later opening, which may be sending its own inspection; one of
+  // this same demand waited for this answer.
+  if (opening === vistoriaOpeningSeq || vistoriaState?.demandaId === state.demandaId) vistoriaSubmitBtn.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
     tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
