@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
 import { nextTurn } from '../db/turns.ts';
 import { pushUrl } from './documentacaoPush.ts';
-import { settleConfirmation, settleRefusal } from './settle.ts';
+import { settleConfirmation, settleRefusal, waitsForUserCreation } from './settle.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
@@ -327,6 +327,7 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
         await inWriterTurn(() => holdBack(db, entry, heldRecords.get(record)!));
         continue;
       }
+      if (waitsForUserCreation(db, entry, payload0)) continue;
       let answer: Record<string, unknown>;
       let reconciled = false;
       try {

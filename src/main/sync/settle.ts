@@ -214,6 +214,18 @@ function moveQueuedUserChanges(db: Db, createId: number, fromId: number, toId: n
   db.prepare('DELETE FROM user_modules WHERE user_id = ?').run(fromId);
 }
 
+/**
+ * Whether the entry is a status change or a module grant of a user whose creation is still
+ * queued: it names the user by a provisional id the server does not know, and it is moved to
+ * the server's id when the creation is confirmed. Sent before, the server refuses it ("user not
+ * found") and its reason stands on the entry while it waits.
+ */
+export function waitsForUserCreation(db: Db, entry: Pick<OutboxEntry, 'entity_type' | 'entity_local_id'>, payload: Payload): boolean {
+  const userId = entry.entity_type === 'usuario_status' ? entry.entity_local_id : entry.entity_type === 'user_module' ? int(payload.user_id) : null;
+  if (userId === null || userId === undefined || !isProvisional(userId)) return false;
+  return db.prepare("SELECT 1 FROM outbox WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? LIMIT 1").get(userId) !== undefined;
+}
+
 function serverId(answer: Payload): number | null {
   const id = int(answer.id);
   return id !== null && id > 0 ? id : null;

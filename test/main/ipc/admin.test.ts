@@ -227,6 +227,36 @@ for (const lost of [false, true]) {
   });
 }
 
+// The creation fails at the server (an error of its own, or a login a colleague took meanwhile):
+// what else is queued for that user names it by an id the server does not know.
+const CREATION_FAILURES = [
+  { why: 'a server error', status: 500, message: 'Erro interno.', refused: [] as string[], laterSent: true },
+  { why: 'a login taken at the server', status: 409, message: 'Já existe um usuário com este login.', refused: ['usuario'], laterSent: false },
+];
+for (const failure of CREATION_FAILURES) {
+  test(`the status and modules of a user whose creation met ${failure.why} wait for it, unsent and unrefused`, async (t) => {
+    const app = await ready(t, 'Administrador', ['usuarios']);
+    await call('admin:usuarios:create', { nome: 'Iara', login: 'iara', role: 'Fiscal', senha: 'a' });
+    await call('admin:usuarios:toggleStatus', -1);
+    await call('admin:userModules:toggle', { userId: -1, moduleKey: 'notificacao', grant: true });
+    const fault = app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, status: failure.status, json: { success: false, message: failure.message } });
+    const first = await runSync();
+    assert.equal(fault.hits, 1);
+
+    assert.deepEqual((first.recusados ?? []).map((r) => r.entityType), failure.refused, 'only the creation reads as refused');
+    assert.equal(pushed(app, 'usuarios.php').length + pushed(app, 'user_modules.php').length, 1, 'only the creation went out');
+    assert.deepEqual(outbox(app.db).map((e) => [e.entity_type, e.entity_local_id]), [['usuario', -1], ['usuario_status', -1], ['user_module', null]]);
+    assert.equal(first.pendentesMotivo, failure.message, 'the reason the user reads is the creation\'s');
+    if (!failure.laterSent) return;
+
+    await runSync();
+    assert.deepEqual(outbox(app.db), [], 'nothing left to send');
+    const iara = app.portal.state.rows('usuarios').filter((u) => u.login === 'iara');
+    assert.deepEqual(iara.map((u) => u.ativo), [0]);
+    assert.deepEqual(app.portal.state.rows('user_modules').filter((m) => m.user_id === iara[0].id).map((m) => m.module_key), ['notificacao']);
+  });
+}
+
 test('system settings accept only their own values', async (t) => {
   const app = await ready(t);
   const refused: unknown[] = [
