@@ -178,6 +178,26 @@ test('a table wider than a laptop window scrolls sideways in the content area, i
   assert.deepEqual([fresh.left, fresh.top], [0, 0]);
 });
 
+test('a sync while the administrator works far down the settings leaves the place scrolled to', async () => {
+  await page.setViewportSize(SIZES[0]);
+  await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+  await page.click('[data-config-tab="permissoes"]');
+  await page.waitForSelector('#config-panel-permissoes input[type="checkbox"]');
+  const top = () => page.$eval('#app-view .app-content', (area) => area.scrollTop);
+  await page.$eval('#app-view .app-content', (area) => area.scrollTo(0, area.scrollHeight));
+  await page.waitForFunction(() => document.querySelector('#app-view .app-content')!.scrollTop > 0);
+  const scrolled = await top();
+  // The sync's reload draws the users' panel again: its rows going tell that it has run.
+  await page.$eval('#config-usuarios-table tbody', (body) => (body as HTMLTableSectionElement).insertRow().setAttribute('id', 'layout-stale-user'));
+  await page.click('#sync-button');
+  await page.waitForSelector('#layout-stale-user', { state: 'detached', timeout: 120_000 });
+  await page.waitForSelector('#sync-button:not([disabled])', { timeout: 120_000 });
+  await shot('configuracoes-apos-sync');
+  assert.ok(scrolled > 200, `the permissions run below a laptop's window (${scrolled} px)`);
+  assert.equal(await top(), scrolled);
+  assert.equal(await page.isVisible('#config-panel-permissoes'), true);
+});
+
 test('the inspection dialog and a confirmation fit the window at both sizes', async () => {
   for (const size of SIZES) {
     await page.setViewportSize(size);

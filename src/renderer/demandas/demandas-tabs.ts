@@ -185,6 +185,7 @@ async function selectTab(tabKey: string): Promise<void> {
   const tab = currentTabs.find((t) => t.key === tabKey);
   if (!tab) return;
   cancelBuscaTimer();
+  const another = tabKey !== demandasState.tabKey;
   demandasState = { ...DEMANDAS_STATE_DEFAULTS, tabKey };
   updateBuscaScope();
   emptyFilterControls();
@@ -192,8 +193,9 @@ async function selectTab(tabKey: string): Promise<void> {
   byId('tab-title').textContent = tab.label;
   applyDemandasColumnVisibility(tabKey);
   // Another tab (or the next user's first one) starts at its top left: the place scrolled to
-  // belonged to other rows and columns.
-  document.querySelector('#app-view .app-content')?.scrollTo(0, 0);
+  // belonged to other rows and columns. The tab shown again (a sync's reload of the settings)
+  // keeps the place the user works at.
+  if (another) document.querySelector('#app-view .app-content')?.scrollTo(0, 0);
   clearSelection();
   for (const button of document.querySelectorAll<HTMLElement>('#tabs-container .tab-button')) {
     button.classList.toggle('active', button.dataset.tab === tabKey);
