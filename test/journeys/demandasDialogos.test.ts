@@ -163,6 +163,28 @@ describe('maps and demand dialogs', () => {
     await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
   });
 
+  test('the demands map lies whole inside its dialog on a laptop and a desktop screen: its lower edge shown, the body not scrolling under it', async () => {
+    const sizes = [
+      { width: 1366, height: 768 },
+      { width: 1920, height: 1080 },
+    ];
+    const placed: string[] = [];
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await openDemandsMap();
+      await page.waitForSelector('#demandas-mapa-map:not([hidden])');
+      const fit = await page.evaluate(() => {
+        const body = document.querySelector<HTMLElement>('#demandas-mapa-modal .modal-body')!;
+        const map = document.getElementById('demandas-mapa-map')!.getBoundingClientRect();
+        return { mapBottom: Math.round(map.bottom), bodyBottom: Math.round(body.getBoundingClientRect().bottom), scrolls: body.scrollHeight > body.clientHeight + 1, mapHeight: Math.round(map.height) };
+      });
+      placed.push(`${size.width}×${size.height}: ${fit.mapBottom <= fit.bodyBottom && !fit.scrolls && fit.mapHeight >= 240 ? 'fits' : JSON.stringify(fit)}`);
+      await closeDemandsMap();
+    }
+    await page.setViewportSize({ width: 1366, height: 900 });
+    assert.deepEqual(placed, sizes.map((s) => `${s.width}×${s.height}: fits`));
+  });
+
   test('an address answered late never moves the pin away from where the user put it since: a later search, a click, a drag', async () => {
     const places: Record<string, { latitude: number; longitude: number }> = {
       'Rua Lenta': { latitude: -19.81, longitude: -43.81 },
