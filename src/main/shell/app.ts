@@ -176,13 +176,19 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   // failure that ends this copy).
   let mainShown = false;
   let knockedWhileStarting = false;
+  // Bringing the main window forward may have to start the engine again (it went while the
+  // window was in the tray), which can fail: the app stays, in the tray, for the next try.
+  const bringMainForward = () =>
+    focusMainWindow().catch((err: Error) => {
+      if (!isQuitting) console.error(`[app] a janela principal não veio à frente: ${err.message}`);
+    });
   const activate = () => {
     if (isQuitting) return;
     if (!mainShown) {
       knockedWhileStarting = true;
       return;
     }
-    if (main && !main.isClosed()) void focusMainWindow();
+    if (main && !main.isClosed()) void bringMainForward();
     else void createWindow(null, Date.now() - config.periods.splash);
   };
 
@@ -370,10 +376,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
             await win.maximize();
             await win.show();
             if (splash && !splash.isClosed()) await splash.close();
+          } catch (err) {
+            if (!isQuitting) console.error(`[app] a janela principal não foi mostrada: ${(err as Error).message}`);
           } finally {
             if (!mainShown) {
               mainShown = true;
-              if (knockedWhileStarting) void focusMainWindow();
+              if (knockedWhileStarting) void bringMainForward();
             }
           }
         }, wait);
@@ -392,9 +400,9 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       iconPath,
       size: TRAY_ICON_SIZE,
       tooltip: 'Quelmo Desktop',
-      onActivate: () => void focusMainWindow(),
+      onActivate: () => void bringMainForward(),
       menu: [
-        { label: 'Abrir Quelmo', onClick: () => void focusMainWindow() },
+        { label: 'Abrir Quelmo', onClick: () => void bringMainForward() },
         { label: 'Sincronizar agora', onClick: () => void runAutomaticSync() },
         { separator: true },
         { label: 'Sair', onClick: () => void quit() },
