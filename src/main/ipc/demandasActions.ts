@@ -16,6 +16,7 @@ import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
 import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { currentId } from '../db/replacedRows.ts';
 import { nextTurn, TURN_MS } from '../db/turns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -415,7 +416,9 @@ function registerAvulsa(): void {
   action('demandas:excluir', null, '', async (signed, rawId) => {
     try {
       const db = getDatabase();
-      const demandaId = idArg(rawId);
+      // A row the list drew before the sync may still name the demand by its provisional id.
+      const named = idArg(rawId);
+      const demandaId = typeof named === 'number' && Number.isSafeInteger(named) ? currentId(db, 'demandas', named) : named;
       const row = (typeof demandaId === 'number' ? db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(demandaId) : undefined) as
         | { criado_por_id: unknown }
         | undefined;

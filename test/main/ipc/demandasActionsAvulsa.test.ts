@@ -227,3 +227,32 @@ test('a demand created here is assigned, unassigned or marked only once the serv
   assert.equal((await call('demandas:assign', { ...assign, demandaId: server.id })).success, true);
   assert.equal(String(app.portal.state.rows('demandas').find((d: Row) => d.id === server.id)!.atribuido_a_id), String(fiscal.id));
 });
+
+test('a row still naming a demand created here by its provisional id reaches the server row it became: assigned, marked, then deleted', async (t) => {
+  const app = await ready(t, 'Administrador');
+  const blocked = pushesFail(app.portal);
+  const created = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-PROV-1' }));
+  assert.deepEqual([created.demandaId, created.synced], [-1, false]);
+  // The sync pushes the creation and pulls the server's row; the list drawn before it still shows -1.
+  blocked.remove();
+  const token = app.portal.state.issueToken(1);
+  await drainOutbox(app.db, token);
+  await refreshTable(app.db, token, 'demandas');
+  const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-PROV-1')!;
+  assert.ok(localDemanda(app, server.id) && !localDemanda(app, -1));
+  const fiscal = app.portal.state.rows('usuarios').find((u: Row) => u.role === 'Fiscal')!;
+
+  const steps: [string, unknown, (row: Row | undefined) => boolean][] = [
+    ['demandas:assign', { demandaId: -1, atribuirPara: String(fiscal.id), atribuirParaNome: fiscal.nome }, (row) => String(row?.atribuido_a_id) === String(fiscal.id)],
+    ['demandas:markAsAnswered', -1, (row) => row !== undefined && row.status_sistema !== 'Pendente'],
+    ['demandas:excluir', -1, (row) => row === undefined],
+  ];
+  for (const [channel, arg, atServer] of steps) {
+    const answer = await call(channel, arg);
+    assert.deepEqual([answer.success, answer.synced], [true, true], `${channel}: ${JSON.stringify(answer)}`);
+    assert.ok(atServer(app.portal.state.row('demandas', server.id)), `${channel} reached the server's row`);
+  }
+  assert.equal(localDemanda(app, server.id), undefined);
+  assert.equal(pushes(app).filter((r) => r.method === 'DELETE').length, 1, 'one delete at the server');
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+});
