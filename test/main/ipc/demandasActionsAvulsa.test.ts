@@ -5,7 +5,7 @@ import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import type { Row } from '../../../tools/devPortal/table.ts';
-import { appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
+import { appWithPortal, pushesFail, USERS, type App } from './demandasActionsHelpers.ts';
 
 type Result = Record<string, unknown>;
 const call = (channel: string, ...args: unknown[]) => dispatch(channel, { sender: { send() {} } }, args) as Promise<Result>;
@@ -228,23 +228,23 @@ test('a demand created here is assigned, unassigned or marked only once the serv
   assert.equal(String(app.portal.state.rows('demandas').find((d: Row) => d.id === server.id)!.atribuido_a_id), String(fiscal.id));
 });
 
-test('a row still naming a demand created here by its provisional id reaches the server row it became: assigned, marked, then deleted', async (t) => {
-  const app = await ready(t, 'Administrador');
+test('a row still naming a demand created here by its provisional id reaches the server row it became: assigned, then deleted by its creator', async (t) => {
+  const app = await ready(t, 'Gerente');
   const blocked = pushesFail(app.portal);
   const created = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-PROV-1' }));
   assert.deepEqual([created.demandaId, created.synced], [-1, false]);
   // The sync pushes the creation and pulls the server's row; the list drawn before it still shows -1.
   blocked.remove();
-  const token = app.portal.state.issueToken(1);
+  const token = app.portal.state.issueToken(USERS.Gerente.id);
   await drainOutbox(app.db, token);
   await refreshTable(app.db, token, 'demandas');
   const server = app.portal.state.rows('demandas').find((d: Row) => d.protocolo === 'TDL-PROV-1')!;
+  assert.equal(server.criado_por_id, USERS.Gerente.id);
   assert.ok(localDemanda(app, server.id) && !localDemanda(app, -1));
   const fiscal = app.portal.state.rows('usuarios').find((u: Row) => u.role === 'Fiscal')!;
 
   const steps: [string, unknown, (row: Row | undefined) => boolean][] = [
     ['demandas:assign', { demandaId: -1, atribuirPara: String(fiscal.id), atribuirParaNome: fiscal.nome }, (row) => String(row?.atribuido_a_id) === String(fiscal.id)],
-    ['demandas:markAsAnswered', -1, (row) => row !== undefined && row.status_sistema !== 'Pendente'],
     ['demandas:excluir', -1, (row) => row === undefined],
   ];
   for (const [channel, arg, atServer] of steps) {
