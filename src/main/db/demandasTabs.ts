@@ -309,6 +309,22 @@ export function holdTabFirstVisits(db: Db): () => void {
   return holdOn(heldFirstVisits, db);
 }
 
+// A first pull cut short (the link dropped, the app quit) has not brought the demands down
+// either: the file remembers it, so first visits wait until a later run has brought them all.
+const FIRST_PULL_UNFINISHED = 'primeira_carga_pendente';
+
+const firstPullUnfinished = (db: Db) => db.prepare('SELECT 1 FROM local_settings WHERE chave = ?').get(FIRST_PULL_UNFINISHED) !== undefined;
+
+/** A run's first pull begins: first visits wait, across restarts, until `firstPullFinished`. */
+export function firstPullBegun(db: Db): void {
+  db.prepare("INSERT INTO local_settings (chave, valor) VALUES (?, '1') ON CONFLICT (chave) DO NOTHING").run(FIRST_PULL_UNFINISHED);
+}
+
+/** A run has pulled every table: first visits may take what the tabs hold as seen. */
+export function firstPullFinished(db: Db): void {
+  if (firstPullUnfinished(db)) db.prepare('DELETE FROM local_settings WHERE chave = ?').run(FIRST_PULL_UNFINISHED);
+}
+
 function holdOn(holds: WeakMap<Db, number>, db: Db): () => void {
   holds.set(db, (holds.get(db) ?? 0) + 1);
   let released = false;
@@ -332,7 +348,7 @@ export function leaveFirstVisitsToPreparation(db: Db): () => void {
 }
 
 function firstVisitsHeld(db: Db): boolean {
-  return heldFirstVisits.has(db);
+  return heldFirstVisits.has(db) || firstPullUnfinished(db);
 }
 
 function isTabInitialised(db: Db, user: ActingUser, tabKey: string): boolean {

@@ -1,7 +1,7 @@
 // Values of this installation alone (never synced) and provisional ids for rows created here.
 import type { Db } from './connection.ts';
 
-export const LOCAL_SETTING_KEYS = ['user_modules_synced_at', 'google_maps_api_key_global_cache', 'recusas_nao_informadas', 'dentro_gerencia_ostrel_area'] as const;
+export const LOCAL_SETTING_KEYS = ['user_modules_synced_at', 'google_maps_api_key_global_cache', 'recusas_nao_informadas', 'dentro_gerencia_ostrel_area', 'primeira_carga_pendente'] as const;
 
 export function getLocalSetting(db: Db, chave: string): string | null {
   const row = db.prepare('SELECT valor FROM local_settings WHERE chave = ?').get(chave) as

@@ -7,7 +7,7 @@ import { timePhase } from '../db/phaseTimes.ts';
 import { nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
-import { actingUserOf, holdTabFirstVisits } from '../db/demandasTabs.ts';
+import { actingUserOf, firstPullBegun, firstPullFinished, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { classifyAfterPulls } from './unitArea.ts';
@@ -131,7 +131,10 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     db = getDatabase();
     // Until the demands have come down once, a tab's first visit would count the rest as new.
     const firstPull = getSyncState(db, 'demandas') === '';
-    if (firstPull) releaseFirstVisits = holdTabFirstVisits(db);
+    if (firstPull) {
+      releaseFirstVisits = holdTabFirstVisits(db);
+      await inWriterTurn(() => firstPullBegun(db as Db));
+    }
 
     progress(1, 'outbox', 0, false);
     try {
@@ -218,6 +221,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       await timePhase('prefold', () => prefoldSearchTexts(db as Db, restored, nextTurn)).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
       await restored;
     }
+    await inWriterTurn(() => firstPullFinished(db as Db));
     releaseFirstVisits?.();
     await timePhase('warm-up', () => warmUpAfterSync(db as Db, session));
 

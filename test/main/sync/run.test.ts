@@ -211,6 +211,32 @@ test('tabs looked at during the first pull of the demands do not take the rest o
   assert.deepEqual(getTabUnreadCounts(db, ['pendentes'], admin), { pendentes: 1 });
 });
 
+for (const restart of [false, true]) {
+  test(`tabs looked at after a first pull of the demands was cut short do not take the rest of it as new${restart ? ', across a restart' : ''}`, async (t) => {
+    const { portal, token } = await devPortal(t);
+    t.mock.method(console, 'error', () => {});
+    appFolder(t, { token, user: USER });
+    const admin = { userId: USER.id, userRole: USER.role };
+    const unread = () => {
+      const db = getDatabase();
+      const keys = getAllowedTabs(db, admin.userRole).map((tab) => tab.key);
+      return Object.values(getTabUnreadCounts(db, keys, admin)).reduce((a, b) => a + b, 0);
+    };
+    const total = portal.state.rows('demandas').length;
+    // The link drops after two pages of the demands; the user then looks at every tab.
+    portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas', offset: '50' }, times: 1, status: 500, json: { success: false, message: 'Erro interno.' } });
+    assert.equal((await runSync()).success, false);
+    assert.ok((getDatabase().prepare('SELECT count(*) FROM demandas').pluck().get() as number) < total);
+    if (restart) closeDatabase();
+    assert.equal(unread(), 0);
+
+    const result = await runSync();
+    assert.equal(result.success, true, result.message);
+    assert.equal(getDatabase().prepare('SELECT count(*) FROM demandas').pluck().get(), total);
+    assert.equal(unread(), 0, 'the rest of the first pull is no news');
+  });
+}
+
 test('a refusal met by the push of a later action is told by the next run that succeeds, once, also after a restart', async (t) => {
   const { portal, token } = await devPortal(t);
   const session = { token, user: USER };
