@@ -228,7 +228,7 @@ test('a demand created here is assigned, unassigned or marked only once the serv
   assert.equal(String(app.portal.state.rows('demandas').find((d: Row) => d.id === server.id)!.atribuido_a_id), String(fiscal.id));
 });
 
-test('a row still naming a demand created here by its provisional id reaches the server row it became: assigned, then deleted by its creator', async (t) => {
+test('a row still naming a demand created here by its provisional id reaches the server row it became: opened, assigned, then deleted by its creator', async (t) => {
   const app = await ready(t, 'Gerente');
   const blocked = pushesFail(app.portal);
   const created = await call('demandas:criarAvulsa', form(app, { tipo: 'Tandel', protocoloManual: 'TDL-PROV-1' }));
@@ -242,6 +242,8 @@ test('a row still naming a demand created here by its provisional id reaches the
   assert.equal(server.criado_por_id, USERS.Gerente.id);
   assert.ok(localDemanda(app, server.id) && !localDemanda(app, -1));
   const fiscal = app.portal.state.rows('usuarios').find((u: Row) => u.role === 'Fiscal')!;
+  const opened = (await call('demandas:get', -1)) as { success: boolean; demanda?: Row };
+  assert.deepEqual([opened.success, opened.demanda?.id, opened.demanda?.protocolo], [true, server.id, 'TDL-PROV-1'], 'its details open');
 
   const steps: [string, unknown, (row: Row | undefined) => boolean][] = [
     ['demandas:assign', { demandaId: -1, atribuirPara: String(fiscal.id), atribuirParaNome: fiscal.nome }, (row) => String(row?.atribuido_a_id) === String(fiscal.id)],
