@@ -310,7 +310,7 @@ export function holdTabFirstVisits(db: Db): () => void {
 }
 
 // A first pull cut short (the link dropped, the app quit) has not brought the demands down
-// either: the file remembers it, so first visits wait until a later run has brought them all.
+// either: the file remembers it, so first visits wait until a later run has brought them down.
 const FIRST_PULL_UNFINISHED = 'primeira_carga_pendente';
 
 const firstPullUnfinished = (db: Db) => db.prepare('SELECT 1 FROM local_settings WHERE chave = ?').get(FIRST_PULL_UNFINISHED) !== undefined;
@@ -320,7 +320,7 @@ export function firstPullBegun(db: Db): void {
   db.prepare("INSERT INTO local_settings (chave, valor) VALUES (?, '1') ON CONFLICT (chave) DO NOTHING").run(FIRST_PULL_UNFINISHED);
 }
 
-/** A run has pulled every table: first visits may take what the tabs hold as seen. */
+/** A run has pulled every central table: first visits may take what the tabs hold as seen. */
 export function firstPullFinished(db: Db): void {
   if (firstPullUnfinished(db)) db.prepare('DELETE FROM local_settings WHERE chave = ?').run(FIRST_PULL_UNFINISHED);
 }

@@ -194,6 +194,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     for (const table of SYNCED_TABLES) {
       await pull(step++, table, false, table === 'demandas' ? (rows) => markDentroGerenciaOstrel(rows, polygon) : undefined);
     }
+    // Every central table has come down once: past this run, the file holds no first visit back.
+    await inWriterTurn(() => firstPullFinished(db as Db));
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
         await pull(step, table, false);
@@ -221,7 +223,6 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       await timePhase('prefold', () => prefoldSearchTexts(db as Db, restored, nextTurn)).catch((err: unknown) => console.error(`[sync] preparo dos textos de busca falhou: ${failureDetail(err)}`));
       await restored;
     }
-    await inWriterTurn(() => firstPullFinished(db as Db));
     releaseFirstVisits?.();
     await timePhase('warm-up', () => warmUpAfterSync(db as Db, session));
 
