@@ -311,3 +311,68 @@ describe('the question of the menu', () => {
     }
   });
 });
+
+describe('a refusal for a menu no longer open', () => {
+  const statusLine = (page: Page) => page.$eval('#demandas-status', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
+
+  test('the menu closed or moved on while the request ran, or closed under its question: the refusal is told on the status line', async () => {
+    const refusal = 'Demanda não encontrada localmente.';
+    // How the menu goes away: Escape, a press elsewhere, the window losing the focus, a right click on another row.
+    const leave: [string, (page: Page) => Promise<unknown>][] = [
+      ['Escape', (page) => page.keyboard.press('Escape')],
+      ['a press outside', (page) => page.click('#tab-title')],
+      ['the window left', (page) => page.evaluate(() => window.dispatchEvent(new Event('blur')))],
+      ['another row', async (page) => {
+        await rightClick(page, 1);
+        await listLoaded(page);
+      }],
+    ];
+    for (const [how, away] of leave) {
+      for (const action of ['assign', 'unassign'] as const) {
+        const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: ROWS, answers: { 'demandas.atribuiveis': PEOPLE } });
+        try {
+          const { page, bridge } = o;
+          await answerPageDialogs(page, true);
+          const held = bridge.hold(`demandas.${action}`);
+          await rightClick(page, 2);
+          await listLoaded(page);
+          if (action === 'assign') {
+            await page.click('#context-menu-list button:has-text("Fiscal")');
+            await page.click('#context-menu-confirm-btn');
+          } else {
+            await page.click('#context-menu-desatribuir');
+          }
+          await held.called;
+          await away(page);
+          held.resolve({ success: false, message: refusal });
+          await page.waitForFunction(() => !(document.getElementById('context-menu-desatribuir') as HTMLButtonElement).disabled);
+          assert.equal(await statusLine(page), refusal, `${action}, menu left by ${how}`);
+          assert.equal((await menu(page))?.error ?? null, null, `${action}, menu left by ${how}`);
+        } finally {
+          await o.close();
+        }
+      }
+    }
+  });
+
+  test('the window left while the question of "Desatribuir" was open: the refusal after yes is told on the status line', async () => {
+    const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: ROWS, answers: { 'demandas.atribuiveis': PEOPLE } });
+    try {
+      const { page, bridge } = o;
+      const held = bridge.hold('demandas.unassign');
+      await rightClick(page, 2);
+      await listLoaded(page);
+      await page.click('#context-menu-desatribuir');
+      await page.waitForSelector('#confirm-modal:not([hidden])');
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      assert.equal(await menu(page), null);
+      await page.click('#confirm-modal-ok');
+      await held.called;
+      held.resolve({ success: false, message: 'A demanda não está atribuída.' });
+      await page.waitForFunction(() => !(document.getElementById('context-menu-desatribuir') as HTMLButtonElement).disabled);
+      assert.deepEqual([await statusLine(page), bridge.callsOf('demandas.unassign')], ['A demanda não está atribuída.', [[2]]]);
+    } finally {
+      await o.close();
+    }
+  });
+});

@@ -185,9 +185,13 @@ async function runContextMenuAction(request: () => unknown, label: string): Prom
   const answer = await askBridge<QueuedAnswer>(request);
   setContextMenuBusy(false);
   if (answeredInAnotherSession(user)) return;
-  const sameOpening = opening === contextMenuOpening;
+  // The menu closes at a press elsewhere, at Escape, when the window loses the focus (also under
+  // the question of "Desatribuir"): a refusal for a menu no longer on screen goes to the status
+  // line, or the user would take the action for done.
+  const sameOpening = opening === contextMenuOpening && isContextMenuOpen();
   if (!answer?.success) {
     if (sameOpening) showContextMenuError(answer?.message ?? DEMANDAS_NO_ANSWER);
+    else showDemandasStatusLine(answer?.message ?? DEMANDAS_NO_ANSWER);
     return;
   }
   if (sameOpening) closeDemandaContextMenu();
