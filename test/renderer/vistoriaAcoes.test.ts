@@ -249,6 +249,55 @@ describe('an opening given up on while its action answers', () => {
   });
 });
 
+describe('a refusal for a footer dialog closed while it was sent', () => {
+  test('the inspection dialog still open tells it on its own error line', async () => {
+    const o = await dialogPage(browser, 'Administrador', {
+      'demandas.get': { success: true, demanda: demanda({ atribuido_a_id: '7', status_sistema: 'Atribuida' }) },
+      'demandas.atribuiveis': { success: true, usuarios: [{ id: 9, nome: 'Zé Obras' }], funcoes: [] },
+    });
+    await recordReloads(o.page);
+    // The function, how its dialog is filled in, its confirm button and how it is left (button, backdrop).
+    const cases: Array<[string, () => Promise<void>, string, string]> = [
+      ['demandas.assign', async () => {
+        await o.page.click('#vistoria-atribuir');
+        await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
+        await o.page.selectOption('#atribuir-responsavel', '9');
+      }, '#atribuir-confirmar', '#atribuir-cancelar'],
+      ['demandas.assign', async () => {
+        await o.page.click('#vistoria-atribuir');
+        await o.page.waitForSelector('#atribuir-responsavel optgroup', { state: 'attached' });
+        await o.page.selectOption('#atribuir-responsavel', '9');
+      }, '#atribuir-confirmar', '#atribuir-modal'],
+      ['vistorias.markOutsideGerencia', async () => {
+        await o.page.click('#vistoria-fora-gerencia');
+        await o.page.fill('#gerencia-exception-gerencia', 'GC Norte');
+      }, '#gerencia-exception-confirm', '#gerencia-exception-cancel'],
+    ];
+    for (const [fn, prepare, button, leave] of cases) {
+      const refusal = `Recusado: ${fn} ${leave}`;
+      await openDialog(o.page, 'despacho', 'minhas_atribuidas');
+      await prepare();
+      const held = o.bridge.hold(fn);
+      await o.page.click(button);
+      await held.called;
+      if (leave.endsWith('-modal')) await o.page.click(leave, { position: { x: 5, y: 5 } });
+      else await o.page.click(leave);
+      held.resolve({ success: false, message: refusal });
+      await o.page.waitForFunction((sel) => !(document.querySelector(sel) as HTMLButtonElement).disabled, button);
+      const told = await o.page.evaluate(() => {
+        const line = document.getElementById('vistoria-error')!;
+        const r = line.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { text: line.hidden ? null : line.textContent, onTop: !line.hidden && line.contains(top) };
+      });
+      assert.deepEqual(told, { text: refusal, onTop: true }, `${fn}, left by ${leave}`);
+      assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+      await o.page.click('#vistoria-close');
+    }
+    await o.close();
+  });
+});
+
 describe('names of other scripts and sign-out', () => {
   test('without the demand table\'s script the dialog still works; signing out empties every dialog\'s fields', async () => {
     const o = await dialogPage(browser, 'Moderador', { 'demandas.atribuiveis': { success: true, usuarios: [{ id: 7, nome: 'Eduardo Lima' }], funcoes: [] } });

@@ -36,6 +36,17 @@ function showLineError(el: HTMLElement, message: string): void {
   el.hidden = false;
 }
 
+/**
+ * The refusal of a footer dialog's request: in that dialog while it is open; closed meanwhile
+ * (its cancel, its backdrop), on the inspection dialog's own line, which is still on screen.
+ */
+function dialogOrVistoriaError(modal: HTMLElement, line: HTMLElement): (message: string) => void {
+  return (message) => {
+    if (modal.hidden) showVistoriaError(message);
+    else showLineError(line, message);
+  };
+}
+
 function closeGerenciaExceptionModal(): void {
   gerenciaExceptionModal.hidden = true;
   gerenciaExceptionError.hidden = true;
@@ -95,7 +106,7 @@ async function confirmGerenciaException(): Promise<void> {
   if (opening === vistoriaOpeningSeq) gerenciaExceptionConfirm.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
-    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', (text) => showLineError(gerenciaExceptionError, text));
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível marcar o endereço.', dialogOrVistoriaError(gerenciaExceptionModal, gerenciaExceptionError));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeGerenciaExceptionModal();
@@ -175,7 +186,7 @@ async function confirmAtribuicao(): Promise<void> {
   if (opening === vistoriaOpeningSeq) atribuirConfirmar.disabled = false;
   if (answeredInAnotherSession(user)) return;
   if (!answer?.success) {
-    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', (text) => showLineError(atribuirError, text));
+    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível atribuir a demanda.', dialogOrVistoriaError(atribuirModal, atribuirError));
     return;
   }
   if (opening === vistoriaOpeningSeq) closeAtribuirModal();
