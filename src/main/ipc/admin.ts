@@ -198,8 +198,16 @@ function registerUsuarios(): void {
       db.prepare('DELETE FROM usuarios WHERE id = ?').run(id);
       if (id < 0) {
         // Known to this computer alone: its queued changes go with it, so the server never
-        // hears of the user (module grants included, which it could never place).
-        db.prepare("DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND entity_local_id = ?").run(id);
+        // hears of the user (module grants included, which it could never place). A creation
+        // already sent (perhaps received) is kept, marked cancelled: the drain looks for the
+        // server's user and deletes it there.
+        db.prepare(
+          `UPDATE outbox SET payload = json_set(payload, '$.local_cancelled', json('true'))
+            WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND sent_mark IS NOT NULL AND json_valid(payload)`,
+        ).run(id);
+        db.prepare(
+          "DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND entity_local_id = ? AND NOT (operation = 'create' AND sent_mark IS NOT NULL)",
+        ).run(id);
         db.prepare(
           "DELETE FROM outbox WHERE entity_type = 'user_module' AND json_valid(payload) AND json_extract(payload, '$.user_id') = ?",
         ).run(id);

@@ -76,6 +76,8 @@ export type Attempt =
   | { kind: 'answer'; answer: Record<string, unknown>; reconciled: boolean }
   | { kind: 'cancelled'; found: Record<string, unknown> | null };
 
+export const CANCELLED_UNDECIDED = 'Não foi possível conferir no servidor um registro excluído logo após o envio; a conferência será refeita na próxima sincronização.';
+
 /** A failure on which this attempt leaves the entry as if it had never been tried. */
 export interface AttemptFailure {
   error: unknown;
@@ -117,6 +119,12 @@ export async function attemptEntry(
         await inWriterTurn(() => clearMark(db, entry));
         fresh = true;
       }
+    }
+    if (payload.local_cancelled === true && mark !== null && refusedWhenRepeated(entry)) {
+      // Deleted here after a request for it had left: the server's record, when provably ours, is deleted too.
+      const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
+      if (adopted === 'undecided') throw new Error(CANCELLED_UNDECIDED);
+      found = adopted;
     }
     if (found !== null) noteClaimed(db, entry, payload, found);
     if (payload.local_cancelled === true) return { kind: 'cancelled', found };
