@@ -65,6 +65,8 @@ function reapplyUsuario(db: Db, e: Entry, p: Payload): void {
     db.prepare('DELETE FROM usuarios WHERE id = ?').run(need(int(e.entity_local_id), 'entity_local_id'));
     return;
   }
+  // Deleted here after its creation had left: kept queued only to find the server's user.
+  if (p.local_cancelled === true) return;
   const id = need(int(p.id) ?? int(p.local_id), 'id');
   db.prepare(
     `INSERT INTO usuarios (id, nome, login, role, ativo) VALUES (?, ?, ?, ?, 1)

@@ -6,6 +6,7 @@ import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { reapplyPendingAdminChanges } from '../../../src/main/sync/reapply.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { testProtectedStorage } from '../session/helpers.ts';
@@ -44,6 +45,9 @@ for (const c of CASES) {
     if (!('delayMs' in c.fault)) assert.equal(onServer().length, c.arrived ? 1 : 0);
     assert.deepEqual(await call('admin:usuarios:delete', -1), { success: true });
     await pass;
+    // Queued changes written again over a pull do not bring the deleted user back meanwhile.
+    reapplyPendingAdminChanges(app.db);
+    assert.equal(app.db.prepare('SELECT COUNT(*) FROM usuarios WHERE id < 0').pluck().get(), 0, 'not written again here');
     for (const round of [1, 2]) {
       const r = await runSync();
       assert.equal(r.success, true, `run ${round}: ${r.message}`);
