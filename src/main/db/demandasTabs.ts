@@ -18,6 +18,7 @@ import {
 import { matchingCount, heldMatchingIds, matchingIds, matchingIdsInSlices } from './demandasMatching.ts';
 import type { IdSet } from './idSet.ts';
 import { inWriterTurn } from './writerTurns.ts';
+import { clearLocalSetting, getLocalSetting, setLocalSetting } from './localSettings.ts';
 
 export const DEMANDA_TAB_KEYS = [
   'criadas_por_mim',
@@ -313,16 +314,16 @@ export function holdTabFirstVisits(db: Db): () => void {
 // either: the file remembers it, so first visits wait until a later run has brought them down.
 const FIRST_PULL_UNFINISHED = 'primeira_carga_pendente';
 
-const firstPullUnfinished = (db: Db) => db.prepare('SELECT 1 FROM local_settings WHERE chave = ?').get(FIRST_PULL_UNFINISHED) !== undefined;
+const firstPullUnfinished = (db: Db) => getLocalSetting(db, FIRST_PULL_UNFINISHED) !== null;
 
 /** A run's first pull begins: first visits wait, across restarts, until `firstPullFinished`. */
 export function firstPullBegun(db: Db): void {
-  db.prepare("INSERT INTO local_settings (chave, valor) VALUES (?, '1') ON CONFLICT (chave) DO NOTHING").run(FIRST_PULL_UNFINISHED);
+  setLocalSetting(db, FIRST_PULL_UNFINISHED, '1');
 }
 
 /** A run has pulled every central table: first visits may take what the tabs hold as seen. */
 export function firstPullFinished(db: Db): void {
-  if (firstPullUnfinished(db)) db.prepare('DELETE FROM local_settings WHERE chave = ?').run(FIRST_PULL_UNFINISHED);
+  clearLocalSetting(db, FIRST_PULL_UNFINISHED);
 }
 
 function holdOn(holds: WeakMap<Db, number>, db: Db): () => void {

@@ -1,5 +1,5 @@
 // Values of this installation alone (never synced) and provisional ids for rows created here.
-import type { Db } from './connection.ts';
+import type { Database as Db } from 'better-sqlite3';
 
 export const LOCAL_SETTING_KEYS = ['user_modules_synced_at', 'google_maps_api_key_global_cache', 'recusas_nao_informadas', 'dentro_gerencia_ostrel_area', 'primeira_carga_pendente'] as const;
 

@@ -29,3 +29,8 @@ export function currentId(db: Db, table: RenumberedTable, id: number): number {
   const now = db.prepare(`SELECT id FROM ${table} WHERE sync_uuid = ?`).pluck().get(server.syncUuid) as number | undefined;
   return now ?? id;
 }
+
+/** A value the page named a row by: a whole number goes through `currentId`, anything else as given. */
+export function currentIdOf<T>(db: Db, table: RenumberedTable, named: T): T {
+  return (typeof named === 'number' && Number.isSafeInteger(named) ? currentId(db, table, named) : named) as T;
+}

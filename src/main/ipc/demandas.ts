@@ -24,7 +24,7 @@ import { signedInUser } from '../sync/assignmentNotifications.ts';
 import { failureDetail } from '../sync/failureText.ts';
 import { argRecord, handle } from './registry.ts';
 import { besideBuild } from '../db/writerTurns.ts';
-import { currentId } from '../db/replacedRows.ts';
+import { currentIdOf } from '../db/replacedRows.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const TAB_NOT_ALLOWED = 'Seu perfil não tem acesso a esta aba.';
@@ -86,7 +86,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
 
   read('demandas:get', 'Não foi possível carregar a demanda.', (db, _user, id) => {
     // A row the list drew before the sync may still name the demand by its provisional id.
-    const demanda = getDemandaById(db, typeof id === 'number' && Number.isSafeInteger(id) ? currentId(db, 'demandas', id) : id);
+    const demanda = getDemandaById(db, currentIdOf(db, 'demandas', id));
     if (!demanda) return { success: false, message: 'Demanda não encontrada.' };
     const agrupadas_descricoes = getGroupedDemands(db, demanda.id).map((g) => g.descricao);
     return { success: true, demanda: { ...demanda, agrupadas_descricoes } };

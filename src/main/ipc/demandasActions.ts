@@ -16,7 +16,7 @@ import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
 import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
-import { currentId } from '../db/replacedRows.ts';
+import { currentIdOf } from '../db/replacedRows.ts';
 import { nextTurn, TURN_MS } from '../db/turns.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
@@ -417,8 +417,7 @@ function registerAvulsa(): void {
     try {
       const db = getDatabase();
       // A row the list drew before the sync may still name the demand by its provisional id.
-      const named = idArg(rawId);
-      const demandaId = typeof named === 'number' && Number.isSafeInteger(named) ? currentId(db, 'demandas', named) : named;
+      const demandaId = currentIdOf(db, 'demandas', idArg(rawId));
       const row = (typeof demandaId === 'number' ? db.prepare('SELECT criado_por_id FROM demandas WHERE id = ?').get(demandaId) : undefined) as
         | { criado_por_id: unknown }
         | undefined;

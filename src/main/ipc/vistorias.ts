@@ -4,7 +4,7 @@
 // the outside-unit mark. Expected failures are answered in the record, never thrown.
 import { getDatabase, type Db } from '../db/connection.ts';
 import { getGerenciaOstrelPolygon } from '../db/gerencia.ts';
-import { currentId } from '../db/replacedRows.ts';
+import { currentId, currentIdOf } from '../db/replacedRows.ts';
 import {
   getDemandaHistorico,
   getHistoricoLogradouro,
@@ -196,7 +196,7 @@ export function registerVistoriasHandlers(): void {
       const db = getDatabase();
       const named = optionalIntOrRaw(demandaId);
       const written = queueGerenciaException(db, {
-        demandaId: typeof named === 'number' && Number.isSafeInteger(named) ? currentId(db, 'demandas', named) : named,
+        demandaId: currentIdOf(db, 'demandas', named),
         scope,
         gerenciaCorreta,
         observacao,

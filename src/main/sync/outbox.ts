@@ -252,28 +252,27 @@ function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
   db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
 }
 
-/** A confirmed create whose provisional record (a demand, a user) was deleted while it was on its way. */
+// What a delete of each kind names its server record by, and how the console calls it.
+const DELETED_WHILE_SENT: Readonly<Record<string, { key: string; told: string }>> = {
+  demanda: { key: 'demanda_id', told: 'demanda #{local} excluída' },
+  usuario: { key: 'id', told: 'usuário #{local} excluído' },
+};
+
+/**
+ * A confirmed create whose provisional record (a demand, a user) was deleted while it was on
+ * its way: the server's record goes too, or the next pull brings it back.
+ */
 function deleteAfterCreation(db: Db, entry: OutboxEntry, answer: Record<string, unknown>): number | null {
   const serverId = typeof answer.id === 'number' && Number.isSafeInteger(answer.id) && answer.id > 0 ? answer.id : null;
-  if (entry.entity_type === 'demanda' && entry.operation === 'create' && serverId !== null) {
-    const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('demanda', ?, 'delete', ?)").run(
-      serverId,
-      JSON.stringify({ demanda_id: serverId }),
-    );
-    console.error(`[outbox] demanda #${entry.entity_local_id} excluída durante o envio: exclusão de #${serverId} enfileirada`);
-    return Number(info.lastInsertRowid);
-  }
-  if (entry.entity_type === 'usuario' && entry.operation === 'create' && serverId !== null) {
-    // The user was deleted while its creation was answered: the server's user goes too, or
-    // the next pull brings it back.
-    const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES ('usuario', ?, 'delete', ?)").run(
-      serverId,
-      JSON.stringify({ id: serverId }),
-    );
-    console.error(`[outbox] usuário #${entry.entity_local_id} excluído durante o envio: exclusão de #${serverId} enfileirada`);
-    return Number(info.lastInsertRowid);
-  }
-  return null;
+  const kind = DELETED_WHILE_SENT[entry.entity_type];
+  if (!kind || entry.operation !== 'create' || serverId === null) return null;
+  const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, 'delete', ?)").run(
+    entry.entity_type,
+    serverId,
+    JSON.stringify({ [kind.key]: serverId }),
+  );
+  console.error(`[outbox] ${kind.told.replace('{local}', String(entry.entity_local_id))} durante o envio: exclusão de #${serverId} enfileirada`);
+  return Number(info.lastInsertRowid);
 }
 
 /**

@@ -113,6 +113,8 @@ function showContextMenuList(): void {
   contextMenuList.hidden = false;
   contextMenuDesatribuir.hidden = !(contextMenuHasAssignment && currentUser?.role === 'Administrador');
   contextMenuError.hidden = true;
+  // Back from the confirmation the list is taller than the step placed last.
+  placeContextMenu();
 }
 
 function renderContextMenuList(filterText: string): void {
@@ -249,8 +251,6 @@ function positionContextMenu(x: number, y: number): void {
   contextMenu.addEventListener('keydown', moveContextMenuFocus);
   byId('context-menu-confirm-voltar').addEventListener('click', () => {
     showContextMenuList();
-    // The list is taller than the confirmation step that was placed last.
-    placeContextMenu();
     contextMenuBusca.focus();
   });
   // Tab out of the menu leaves it as a click outside does; the question it asks stays its own.
