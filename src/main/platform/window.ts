@@ -481,16 +481,21 @@ export class AppWindow extends EventEmitter {
     if (!this.session) return;
     await watchResizes(this.session, page, () => {
       if (this.resizeTimer) clearTimeout(this.resizeTimer);
-      this.resizeTimer = setTimeout(() => void this.keepAspect(page).catch(() => {}), 250);
+      this.resizeTimer = setTimeout(() => void this.keepAspect(page, 0).catch(() => {}), 250);
     });
   }
 
-  private async keepAspect(page: Page): Promise<void> {
+  /**
+   * On a busy machine the page hears an un-maximising before the engine calls the window
+   * normal, and no later resize comes: it looks again a few times before leaving the window so.
+   */
+  private async keepAspect(page: Page, tries: number): Promise<void> {
     const ratio = this.options.aspectRatio;
     if (!ratio || !this.session || this.currentPage !== page) return;
-    await keepAspectRatio(this.session, page, this.xid, ratio, {
+    const judged = await keepAspectRatio(this.session, page, this.xid, ratio, {
       pending: () => this.maximizing,
       landed: () => (this.maximizing = false),
     });
+    if (!judged && tries < 8 && !this.closed) this.resizeTimer = setTimeout(() => void this.keepAspect(page, tries + 1).catch(() => {}), 250);
   }
 }

@@ -86,14 +86,18 @@ export interface Maximizing {
   landed(): void;
 }
 
-/** After the user's resize, gives the window the height its width asks at `ratio`. */
-export async function keepAspectRatio(session: CDPSession, page: Page, xid: string | null, ratio: number, maximizing: Maximizing): Promise<void> {
+/**
+ * After the user's resize, gives the window the height its width asks at `ratio`. Answers false
+ * when it left the window alone because the engine still called it maximised (or a maximising
+ * was pending): the engine learns of an un-maximising a moment after the page is resized.
+ */
+export async function keepAspectRatio(session: CDPSession, page: Page, xid: string | null, ratio: number, maximizing: Maximizing): Promise<boolean> {
   const windowId = await windowIdOf(session);
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
   if (bounds.windowState === 'maximized') maximizing.landed();
   // The window manager fits a window to the screen as it maps it, before the maximising lands:
   // only the user's resizes are corrected, else the window would stay unmaximised, resized.
-  if (bounds.windowState !== 'normal' || maximizing.pending() || !bounds.height || !bounds.width) return;
+  if (bounds.windowState !== 'normal' || maximizing.pending() || !bounds.height || !bounds.width) return false;
   const inner = await page.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
   const wanted = bounds.height - inner.h + Math.round(inner.w / ratio);
   // Made at 1920 by 1080 and shown maximised, the main window un-maximised on a laptop gets
@@ -103,4 +107,5 @@ export async function keepAspectRatio(session: CDPSession, page: Page, xid: stri
   const fitted = room && xid ? fitKeepingRatio({ width: bounds.width, height: wanted }, { w: bounds.width - inner.w, h: bounds.height - inner.h }, ratio, room) : null;
   if (fitted) await session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
   else if (Math.abs(wanted - bounds.height) > 2) await session.send('Browser.setWindowBounds', { windowId, bounds: { height: wanted } });
+  return true;
 }

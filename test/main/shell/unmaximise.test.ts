@@ -56,10 +56,11 @@ for (const scale of [1, 1.25]) {
         const [x, y, w, h] = seen;
         return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
       }).catch((err: Error) => assert.fail(`${err.message}: its frame at ${seen.join(', ')}`));
+      let inner: number[] = [];
       await until('the page at 16:9', async () => {
-        const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
-        return Math.abs(w / h - 16 / 9) < 0.02;
-      });
+        inner = await page.evaluate(() => [innerWidth, innerHeight]);
+        return Math.abs(inner[0] / inner[1] - 16 / 9) < 0.02;
+      }).catch((err: Error) => assert.fail(`${err.message}: the page at ${inner.join('×')}, its frame at ${geometry(frame).join(', ')}`));
       doubleClickTitle();
       await until('the window maximised again', () => maximised(xid));
       await until('the page as wide as the screen', async () => Math.abs((await page.evaluate(() => innerWidth)) * scale - 1366) <= 2);
