@@ -147,7 +147,10 @@ function registerUsuarios(): void {
     const u = usuarioInput(arg, true);
     const storage = getProtectedStorage();
     const id = db.transaction(() => {
-      const newId = nextNegativeId(db, 'usuarios');
+      // Not an id the queue still names (a deleted user's creation kept there to find the
+      // server's user): the drain would take this user's changes for that one's.
+      const queued = db.prepare("SELECT MIN(entity_local_id) FROM outbox WHERE entity_type IN ('usuario', 'usuario_status')").pluck().get() as number | null;
+      const newId = Math.min(nextNegativeId(db, 'usuarios'), (queued ?? 0) - 1);
       db.prepare("INSERT INTO usuarios (id, nome, login, role, ativo, synced_at) VALUES (?, ?, ?, ?, 1, '')").run(newId, u.nome, u.login, u.role);
       enqueueAdminChange(db, 'usuario', newId, 'create', { local_id: newId, nome: u.nome, login: u.login, role: u.role, senha: u.senha }, storage);
       return newId;

@@ -8,7 +8,8 @@ import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal, waitsForUserCreation } from './settle.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
-import { afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
+import { deleteAfterCreation, settleCancelledCreate } from './deletedWhileSent.ts';
+import { CANCELLED_UNDECIDED, afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
 import { reportedText, serverFailure, withServerText } from './failureText.ts';
@@ -252,42 +253,6 @@ function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
   db.prepare('UPDATE outbox SET last_error = ? WHERE id = ? AND payload = ?').run(heldBackText(reason), entry.id, entry.payload);
 }
 
-// What a delete of each kind names its server record by, and how the console calls it.
-const DELETED_WHILE_SENT: Readonly<Record<string, { key: string; told: string }>> = {
-  demanda: { key: 'demanda_id', told: 'demanda #{local} excluída' },
-  usuario: { key: 'id', told: 'usuário #{local} excluído' },
-};
-
-/**
- * A confirmed create whose provisional record (a demand, a user) was deleted while it was on
- * its way: the server's record goes too, or the next pull brings it back.
- */
-function deleteAfterCreation(db: Db, entry: OutboxEntry, answer: Record<string, unknown>): number | null {
-  const serverId = typeof answer.id === 'number' && Number.isSafeInteger(answer.id) && answer.id > 0 ? answer.id : null;
-  const kind = DELETED_WHILE_SENT[entry.entity_type];
-  if (!kind || entry.operation !== 'create' || serverId === null) return null;
-  const info = db.prepare("INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, 'delete', ?)").run(
-    entry.entity_type,
-    serverId,
-    JSON.stringify({ [kind.key]: serverId }),
-  );
-  console.error(`[outbox] ${kind.told.replace('{local}', String(entry.entity_local_id))} durante o envio: exclusão de #${serverId} enfileirada`);
-  return Number(info.lastInsertRowid);
-}
-
-/**
- * A create whose record was deleted locally after a request for it had left: when the server
- * holds the record (found by reconciliation), its delete is queued; either way the create goes.
- */
-function settleCancelledCreate(db: Db, entry: OutboxEntry, found: Record<string, unknown> | null): number | null {
-  return db.transaction((): number | null => {
-    const current = db.prepare('SELECT payload FROM outbox WHERE id = ?').get(entry.id) as { payload: string } | undefined;
-    if (!current || current.payload !== entry.payload) return null;
-    db.prepare('DELETE FROM outbox WHERE id = ?').run(entry.id);
-    return found !== null ? deleteAfterCreation(db, entry, found) : null;
-  })();
-}
-
 /** The longest run of a drain's own work before other work of the thread gets a turn. */
 const DRAIN_SLICE_MS = 20;
 
@@ -304,6 +269,10 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
   const blocked = new Set<string>();
   // records whose earlier entry the server refused for its content, with the reason
   const heldRecords = new Map<string, string>();
+  // A cancelled user creation whose server user may still be there (unchecked, or its delete
+  // not sent yet) holds its login: a later change naming it would be refused as taken. What
+  // waits holds its own record's later changes too, so they keep their order.
+  const waiting = new Set<string>();
   const replay = newPassReplay();
   let after = 0;
   let sliceStart = performance.now();
@@ -337,6 +306,11 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
         continue;
       }
       if (waitsForUserCreation(db, entry, payload0)) continue;
+      const login = entry.entity_type === 'usuario' && typeof payload0.login === 'string' ? `login:${payload0.login.trim().toLowerCase()}` : null;
+      if ((login !== null && waiting.has(login)) || (record !== null && waiting.has(record))) {
+        if (record !== null) waiting.add(record);
+        continue;
+      }
       let answer: Record<string, unknown>;
       let reconciled = false;
       try {
@@ -362,6 +336,8 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
           // in this same pass, but only a record the reconciliation proved ours.
           const followUp = await inWriterTurn(() => settleCancelledCreate(db, entry, attempt.found));
           if (followUp !== null) followUps.push(followUp);
+          // Its delete comes at the pass's end, or is queued by hand further on.
+          if (login !== null) waiting.add(login);
           continue;
         }
         answer = attempt.answer;
@@ -410,6 +386,12 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
           heldRecords.set(record, message);
           (result.refused ??= []).push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload: payload0 });
           console.error(`[outbox] conteúdo recusado pelo servidor (fica na fila): ${entry.entity_type} #${entry.id}: ${message}`);
+          continue;
+        }
+        if (login !== null && err instanceof Error && err.message === CANCELLED_UNDECIDED) {
+          // Only what names the login waits: a check the server never answers (a colleague
+          // deactivated the user) would otherwise hold every user change of this desktop.
+          waiting.add(login);
           continue;
         }
         blocked.add(entry.entity_type);

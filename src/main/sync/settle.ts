@@ -194,13 +194,15 @@ function rowId(db: Db, table: 'not_tipos' | 'not_notificacoes' | 'af_solicitante
  * The changes queued for a user while its creation was on its way name it by its provisional
  * id, which the server never hears of: they now name the server's user. An edit queued as a
  * further creation becomes an edit of that user, so the server neither refuses it nor makes a
- * second user of it.
+ * second user of it. A cancelled creation left under the same id (a deleted user's, kept to
+ * find the server's one) is another user's and stays as it is.
  */
 function moveQueuedUserChanges(db: Db, createId: number, fromId: number, toId: number): void {
   db.prepare(
     `UPDATE outbox SET operation = 'update', entity_local_id = ?, sent_mark = NULL,
             payload = json_set(payload, '$.id', ?, '$.local_id', ?)
-      WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND id <> ? AND json_valid(payload)`,
+      WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND id <> ? AND json_valid(payload)
+        AND json_extract(payload, '$.local_cancelled') IS NOT 1`,
   ).run(toId, toId, toId, fromId, createId);
   db.prepare(
     `UPDATE outbox SET entity_local_id = ?, payload = json_set(payload, '$.id', ?, '$.local_id', ?)

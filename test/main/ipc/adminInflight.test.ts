@@ -9,6 +9,8 @@ import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { reapplyPendingAdminChanges } from '../../../src/main/sync/reapply.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
+import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
+import { colleagueAt } from '../../journeys/colleague.ts';
 import { testProtectedStorage } from '../session/helpers.ts';
 import { appWithPortal } from './demandasActionsHelpers.ts';
 
@@ -57,5 +59,107 @@ for (const c of CASES) {
     assert.equal(deletes, c.arrived ? 1 : 0, 'deleted there by one request, and only when it arrived');
     assert.equal(app.db.prepare("SELECT COUNT(*) FROM usuarios WHERE login = 'hugo.efemero'").pluck().get(), 0, 'it does not come back here');
     assert.equal(app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+  });
+}
+
+// The user has reached the server but its answer was lost, so the drain must sign in as it to
+// tell it from a colleague's user of the same login, and the server will not say. Meanwhile
+// the administrator created another user, granted her a module, and created the deleted one
+// again under the same login, then gave it a login of its own.
+const UNDECIDED = [
+  { why: 'the server fails the sign-in once', cause: 'fault', fault: { status: 503 }, othersGoOn: true },
+  { why: 'the server fails the sign-in once, the deleted user\'s id given again to the next', cause: 'fault', fault: { status: 503 }, othersGoOn: true, idAgain: true },
+  { why: 'the sign-in never answers once', cause: 'fault', fault: { hang: true }, othersGoOn: false },
+  { why: 'the server is in maintenance for a while', cause: 'maintenance', othersGoOn: true },
+  { why: 'a colleague deactivated the user, so the check never answers', cause: 'deactivated', othersGoOn: true },
+] as const;
+
+for (const c of UNDECIDED) {
+  test(`a deleted user whose creation arrived unanswered, when ${c.why}: deleted at the server once, and nothing else queued waits for it or is lost`, async (t) => {
+    const app = await appWithPortal(t, 'Administrador');
+    clearHandlers();
+    registerAdminHandlers();
+    setProtectedStorage(testProtectedStorage());
+    const saved = timeouts.portalRequest;
+    setTimeouts({ portalRequest: 1500 });
+    t.after(() => {
+      setTimeouts({ portalRequest: saved });
+      clearHandlers();
+      setProtectedStorage(null);
+    });
+    t.mock.method(console, 'error', () => {});
+    const token = app.portal.state.issueToken(1);
+    await refreshTable(app.db, token, 'usuarios');
+    const atServer = (login: string) => app.portal.state.rows('usuarios').filter((u) => u.login === login);
+    await call('admin:usuarios:create', { nome: 'Hugo', login: 'hugo.efemero', role: 'Fiscal', senha: 'a' });
+    app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+    await drainOutbox(app.db, token);
+    const [first] = atServer('hugo.efemero');
+    assert.ok(first, 'the creation arrived');
+    assert.deepEqual(await call('admin:usuarios:delete', -1), { success: true });
+    const iris = await call('admin:usuarios:create', { nome: 'Iris', login: 'iris.nova', role: 'Fiscal', senha: 'b' });
+    await call('admin:userModules:toggle', { userId: iris.id, moduleKey: 'notificacao', grant: true });
+    const again = await call('admin:usuarios:create', { nome: 'Hugo Souza', login: 'hugo.efemero', role: 'Fiscal', senha: 'c' });
+    await call('admin:usuarios:update', { id: again.id, nome: 'Hugo Souza', login: 'hugo.souza', role: 'Fiscal', senha: '' });
+    if ('idAgain' in c) {
+      // As a queue written before ids still named there were kept from new users holds it.
+      app.db.pragma('defer_foreign_keys = ON');
+      app.db.prepare('UPDATE usuarios SET id = -1 WHERE id = ?').run(iris.id);
+      app.db.prepare("UPDATE outbox SET entity_local_id = -1, payload = json_set(payload, '$.local_id', -1) WHERE entity_type = 'usuario' AND entity_local_id = ?").run(iris.id);
+      app.db.prepare("UPDATE outbox SET payload = json_set(payload, '$.user_id', -1) WHERE entity_type = 'user_module'").run();
+      app.db.prepare('UPDATE user_modules SET user_id = -1 WHERE user_id = ?').run(iris.id);
+    }
+
+    if (c.cause === 'fault') app.portal.faults.add({ endpoint: 'login.php', times: 1, ...c.fault });
+    if (c.cause === 'maintenance') app.portal.state.systemConfigs.set('maintenance_mode', '1');
+    if (c.cause === 'deactivated') {
+      app.portal.state.addUser({ nome: 'Colega', login: 'colega.admin', role: 'Administrador', senha: 'colega1' });
+      const colleague = await colleagueAt(app.portal, { email: 'colega.admin', senha: 'colega1' });
+      await colleague('usuarios.php?action=toggle_status', { id: first.id, ativo: 0 });
+    }
+    const runs = [await runSync()];
+    if (c.othersGoOn) {
+      assert.equal(atServer('iris.nova').length, 1, 'the other user went out meanwhile');
+      assert.equal(app.portal.state.rows('user_modules').filter((m) => m.user_id === atServer('iris.nova')[0].id).length, 1, 'with her module');
+      assert.deepEqual([atServer('hugo.efemero').length, atServer('hugo.souza').length], [1, 0], 'the user created again waits, unsent');
+    }
+    if (c.cause === 'maintenance') app.portal.state.systemConfigs.delete('maintenance_mode');
+    if (c.cause === 'deactivated') {
+      // The deactivated user is back in the list: the administrator deletes it by hand.
+      assert.equal(app.db.prepare('SELECT ativo FROM usuarios WHERE id = ?').pluck().get(first.id), 0);
+      assert.deepEqual(await call('admin:usuarios:delete', first.id), { success: true });
+    }
+    const queued = () => app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+    while (queued() > 0 && runs.length < 4) runs.push(await runSync());
+    runs.push(await runSync());
+    for (const [i, r] of runs.entries()) {
+      assert.equal(r.success, true, `run ${i + 1}: ${r.message}`);
+      assert.deepEqual([r.rejeitados, r.recusados], [[], []], `run ${i + 1} refused nothing`);
+    }
+    assert.equal(queued(), 0);
+    assert.equal(app.portal.state.row('usuarios', first.id as number), undefined, 'the deleted user is gone from the server');
+    assert.deepEqual(
+      app.portal.log.filter((r) => r.endpoint === 'usuarios.php' && r.method === 'DELETE').map((r) => (r.body as { id: unknown }).id),
+      [first.id],
+      'by one request',
+    );
+    assert.equal(atServer('hugo.efemero').length, 0, 'nobody holds the deleted user\'s login');
+    const [souza] = atServer('hugo.souza');
+    assert.deepEqual([atServer('hugo.souza').length, souza?.nome], [1, 'Hugo Souza'], 'the user created again is there once');
+    const [irisAt] = atServer('iris.nova');
+    assert.equal(atServer('iris.nova').length, 1);
+    assert.deepEqual(
+      app.portal.state.rows('user_modules').filter((m) => m.user_id === irisAt.id).map((m) => m.module_key),
+      ['notificacao'],
+    );
+    // A full read of the users brings neither the deleted user nor a second copy back here.
+    await refreshTable(app.db, token, 'usuarios');
+    assert.deepEqual(
+      app.db.prepare("SELECT id, login FROM usuarios WHERE login IN ('hugo.efemero', 'hugo.souza', 'iris.nova') ORDER BY login").all(),
+      [
+        { id: souza.id, login: 'hugo.souza' },
+        { id: irisAt.id, login: 'iris.nova' },
+      ],
+    );
   });
 }
