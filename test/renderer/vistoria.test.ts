@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { callPage, launchBrowser } from './harness.ts';
-import { SERVICOS, demanda, dialogPage, openDialog, pageValue, shown, type Role } from './vistoriaFixtures.ts';
+import { SERVICOS, demanda, dialogPage, heldInspection, openDialog, pageValue, shown, type Role } from './vistoriaFixtures.ts';
 
 let browser: Browser;
 before(async () => {
@@ -354,15 +354,7 @@ describe('submit', () => {
     await o.close();
   });
   test('the same demand opened again while its inspection is being sent cannot send a second one until that answers', async () => {
-    const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
-    await o.page.evaluate(() => {
-      (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs = async () => {};
-    });
-    const first = o.bridge.hold('vistorias.create');
-    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
-    await o.page.click('#vistoria-submit');
-    await first.called;
-    await o.page.click('#vistoria-cancel');
+    const { o, first } = await heldInspection(browser);
     await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
     assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'another demand\'s inspection is free');
     await o.page.click('#vistoria-cancel');
@@ -379,15 +371,7 @@ describe('submit', () => {
     await o.close();
   });
   test('an inspection given up on while its submit answers leaves the next opening free to send its own, once', async () => {
-    const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
-    await o.page.evaluate(() => {
-      (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs = async () => {};
-    });
-    const first = o.bridge.hold('vistorias.create');
-    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
-    await o.page.click('#vistoria-submit');
-    await first.called;
-    await o.page.click('#vistoria-cancel');
+    const { o, first } = await heldInspection(browser);
 
     await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
     assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'the next demand\'s inspection can be sent');

@@ -2,7 +2,7 @@
 // answers it, the services, and a page signed in with the dialog opened through its own function.
 import type { Browser, Page } from 'playwright-core';
 import { openPage, withSession, type OpenedPage } from './harness.ts';
-import type { Answer } from './fakeBridge.ts';
+import type { Answer, Held } from './fakeBridge.ts';
 
 export const SERVICOS = [
   { id: 6, nome: 'Afundamento', icon_file: 'afundamento.png' },
@@ -57,6 +57,24 @@ export async function openDialog(page: Page, mode: string | undefined = 'create'
     [id, mode, sourceTab] as const,
   );
   await page.waitForSelector('#vistoria-modal:not([hidden])');
+}
+
+/**
+ * A Fiscal's page whose inspection of demand 41 is on its way and its dialog given up on: the
+ * submit is held unanswered and the dialog cancelled. Each demand answers with its own
+ * protocol; the tabs are not reloaded, so the page stays as the test leaves it.
+ */
+export async function heldInspection(browser: Browser): Promise<{ o: OpenedPage; first: Held }> {
+  const o = await dialogPage(browser, 'Fiscal', { 'demandas.get': (id: number) => ({ success: true, demanda: demanda({ id, protocolo: `2026-0000${id}` }) }) });
+  await o.page.evaluate(() => {
+    (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs = async () => {};
+  });
+  const first = o.bridge.hold('vistorias.create');
+  await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+  await o.page.click('#vistoria-submit');
+  await first.called;
+  await o.page.click('#vistoria-cancel');
+  return { o, first };
 }
 
 /** Ids of the shown elements among `ids`. */

@@ -1,38 +1,17 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
-import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
-import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
-import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { MAP_KEY_CACHE } from '../../../src/main/sync/adminFeed.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import type { LoggedRequest } from '../../../tools/devPortal/index.ts';
-import { testProtectedStorage } from '../session/helpers.ts';
-import { USERS, appWithPortal, pushesFail, type App } from './demandasActionsHelpers.ts';
-
-type Result = Record<string, unknown>;
-const call = (channel: string, arg?: unknown) => dispatch(channel, { sender: { send() {} } }, arg === undefined ? [] : [arg]) as Promise<Result>;
+import { adminApp, call, type Result } from './adminHelpers.ts';
+import { USERS, pushesFail, type App } from './demandasActionsHelpers.ts';
 
 const ADMIN_ONLY = 'Acesso restrito a Administrador.';
-
-async function ready(t: TestContext, role: string | null = 'Administrador', pulls: string[] = []): Promise<App> {
-  const app = await appWithPortal(t, role);
-  clearHandlers();
-  registerAdminHandlers();
-  setProtectedStorage(testProtectedStorage());
-  t.after(() => {
-    clearHandlers();
-    setProtectedStorage(null);
-  });
-  const token = app.portal.state.issueToken(1);
-  for (const table of pulls) await refreshTable(app.db, token, table);
-  app.portal.log.length = 0;
-  return app;
-}
 
 interface Queued {
   entity_type: string;
@@ -67,7 +46,7 @@ const EVERY_CHANNEL: [string, unknown][] = [
 ];
 
 test('only an administrator passes the gate; nothing is written or sent for anyone else', async (t) => {
-  const app = await ready(t, null);
+  const app = await adminApp(t, null);
   for (const role of [null, 'Moderador', 'Gerente', 'Fiscal']) {
     app.signIn(role);
     for (const [channel, arg] of EVERY_CHANNEL) {
@@ -84,7 +63,7 @@ test('only an administrator passes the gate; nothing is written or sent for anyo
 });
 
 test('modules:mine answers any signed-in user, and knows when module access has been pulled', async (t) => {
-  const app = await ready(t, null);
+  const app = await adminApp(t, null);
   assert.deepEqual(await call('modules:mine'), { success: false, hasSynced: false, moduleKeys: [] });
 
   app.signIn('Gerente');
@@ -97,7 +76,7 @@ test('modules:mine answers any signed-in user, and knows when module access has 
 });
 
 test('users: provisional ids, the password kept sealed until it reaches the server, and the server\'s copy after a sync', async (t) => {
-  const app = await ready(t);
+  const app = await adminApp(t);
   const created = await call('admin:usuarios:create', { nome: '  Gabriela Nunes ', login: ' gabriela ', role: 'Fiscal', senha: ' s3nha ' });
   assert.deepEqual(created, { success: true, id: -1 });
   assert.deepEqual(app.db.prepare('SELECT id, nome, login, role, ativo, synced_at FROM usuarios').all(), [
@@ -128,7 +107,7 @@ test('users: provisional ids, the password kept sealed until it reaches the serv
 });
 
 test('user data is validated before anything is written', async (t) => {
-  const app = await ready(t, 'Administrador', ['usuarios']);
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
   const cases: [string, unknown, string][] = [
     ['admin:usuarios:create', { nome: ' ', login: 'x', role: 'Fiscal', senha: 'x' }, 'Dados do usuário inválidos.'],
     ['admin:usuarios:create', { nome: 'X', login: 'x', role: 'Chefe', senha: 'x' }, 'Dados do usuário inválidos.'],
@@ -150,7 +129,7 @@ test('user data is validated before anything is written', async (t) => {
 });
 
 test('edits, status changes and deletions of real and provisional users', async (t) => {
-  const app = await ready(t, 'Administrador', ['usuarios']);
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
   // A real user: an empty password keeps the current one.
   assert.deepEqual(await call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima Jr', login: 'eduardo.lima', role: 'Gerente', senha: '' }), { success: true });
   assert.deepEqual(await call('admin:usuarios:toggleStatus', 5), { success: true });
@@ -203,7 +182,7 @@ test('edits, status changes and deletions of real and provisional users', async 
 
 for (const lost of [false, true]) {
   test(`what is queued for a user whose creation is still on its way reaches that user at the server${lost ? ', the creation\'s answer lost' : ''}`, async (t) => {
-    const app = await ready(t, 'Administrador', ['usuarios']);
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
     await call('admin:usuarios:create', { nome: 'Hugo', login: 'hugo', role: 'Fiscal', senha: 'a' });
     await call('admin:usuarios:update', { id: -1, nome: 'Hugo A', login: 'hugo.a', role: 'Fiscal', senha: '' });
     await call('admin:usuarios:update', { id: -1, nome: 'Hugo B', login: 'hugo.b', role: 'Despachador', senha: 'b' });
@@ -235,7 +214,7 @@ const CREATION_FAILURES = [
 ];
 for (const failure of CREATION_FAILURES) {
   test(`the status and modules of a user whose creation met ${failure.why} wait for it, unsent and unrefused`, async (t) => {
-    const app = await ready(t, 'Administrador', ['usuarios']);
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
     await call('admin:usuarios:create', { nome: 'Iara', login: 'iara', role: 'Fiscal', senha: 'a' });
     await call('admin:usuarios:toggleStatus', -1);
     await call('admin:userModules:toggle', { userId: -1, moduleKey: 'notificacao', grant: true });
@@ -258,7 +237,7 @@ for (const failure of CREATION_FAILURES) {
 }
 
 test('system settings accept only their own values', async (t) => {
-  const app = await ready(t);
+  const app = await adminApp(t);
   const refused: unknown[] = [
     { key: 'maintenance_mode', value: 1 },
     { key: 'maintenance_mode', value: '2' },
@@ -285,7 +264,7 @@ test('system settings accept only their own values', async (t) => {
 });
 
 test('role permissions: repeats dropped, the administrator keeps the settings tab, pushed at once', async (t) => {
-  const app = await ready(t, 'Administrador', ['role_tabs']);
+  const app = await adminApp(t, 'Administrador', ['role_tabs']);
   const answer = await call('admin:permissions:update', { role: 'Administrador', tabs: ['pendentes', 'atribuidas', 'pendentes'] });
   assert.deepEqual(answer, { success: true, synced: true });
   assert.deepEqual(app.db.prepare("SELECT tab_key FROM role_tabs WHERE role_name = 'Administrador' ORDER BY rowid").pluck().all(), [
@@ -315,7 +294,7 @@ test('role permissions: repeats dropped, the administrator keeps the settings ta
 });
 
 test('geocoding marks and subjects are written locally and queued', async (t) => {
-  const app = await ready(t, 'Administrador', ['logradouros', 'servicos', 'assuntos', 'assuntos_servicos']);
+  const app = await adminApp(t, 'Administrador', ['logradouros', 'servicos', 'assuntos', 'assuntos_servicos']);
   for (const arg of [{ logradouroId: 0, isException: true }, { logradouroId: 3, isException: 1 }, { logradouroId: '3', isException: true }]) {
     assert.deepEqual(await call('admin:geocoding:update', arg), { success: false, message: 'Exceção de geolocalização inválida.' });
   }
@@ -364,7 +343,7 @@ test('geocoding marks and subjects are written locally and queued', async (t) =>
 });
 
 test('a subject named as long as this computer allows reaches the server and comes back', async (t) => {
-  const app = await ready(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
+  const app = await adminApp(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
   // 255 characters as a user counts them: accented letters and an emoji are one each
   const nome = `Calçada 🚧 ${'á'.repeat(245)}`;
   assert.equal([...nome].length, 255);
@@ -377,7 +356,7 @@ test('a subject named as long as this computer allows reaches the server and com
 });
 
 test('a subject name pasted with hard blanks or invisible marks is the name the user sees, not a second subject at the server', async (t) => {
-  const app = await ready(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
+  const app = await adminApp(t, 'Administrador', ['servicos', 'assuntos', 'assuntos_servicos']);
   const held = String(app.portal.state.rows('assuntos').find((a) => / /.test(String(a.nome)))!.nome);
   const subjects = app.portal.state.rows('assuntos').length;
   // As a web page, an e-mail or a spreadsheet hands the name over: each looks exactly like `held`.
@@ -403,7 +382,7 @@ test('a subject name pasted with hard blanks or invisible marks is the name the 
 });
 
 test('module access: only catalogue keys, a grant is stored once and each toggle queued', async (t) => {
-  const app = await ready(t, 'Administrador', ['usuarios', 'user_modules']);
+  const app = await adminApp(t, 'Administrador', ['usuarios', 'user_modules']);
   for (const arg of [
     { userId: 5, moduleKey: 'cozinha', grant: true },
     { userId: '5', moduleKey: 'quelmo', grant: true },
@@ -430,7 +409,7 @@ test('module access: only catalogue keys, a grant is stored once and each toggle
 });
 
 test('the map key is read, set and cleared on the server while the cache follows', async (t) => {
-  const app = await ready(t);
+  const app = await adminApp(t);
   app.portal.state.mapsKey = null;
   assert.deepEqual(await call('admin:localSettings:getGoogleMapsKeyStatus'), { success: true, configured: false, source: null });
   for (const key of ['   ', '', null, 42]) {
@@ -466,7 +445,7 @@ test('the map key is read, set and cleared on the server while the cache follows
 });
 
 test('maintenance tools: the year is checked here, the server\'s page comes back as text', async (t) => {
-  const app = await ready(t);
+  const app = await adminApp(t);
   const cases: [unknown, string][] = [
     [{ action: 'apagar_tudo' }, 'Ferramenta de manutenção inválida.'],
     [undefined, 'Ferramenta de manutenção inválida.'],

@@ -2,19 +2,13 @@
 // the user, so the deletion must reach it too, or the user comes back with the next pull.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { registerAdminHandlers } from '../../../src/main/ipc/admin.ts';
-import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
-import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { reapplyPendingAdminChanges } from '../../../src/main/sync/reapply.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { colleagueAt } from '../../journeys/colleague.ts';
-import { testProtectedStorage } from '../session/helpers.ts';
-import { appWithPortal } from './demandasActionsHelpers.ts';
-
-const call = (channel: string, arg?: unknown) => dispatch(channel, { sender: { send() {} } }, arg === undefined ? [] : [arg]) as Promise<Record<string, unknown>>;
+import { adminApp, call } from './adminHelpers.ts';
 
 const CASES = [
   { when: 'while its creation is being pushed', fault: { delayMs: 300 }, arrived: true },
@@ -24,17 +18,9 @@ const CASES = [
 
 for (const c of CASES) {
   test(`a provisional user deleted ${c.when} is not left at the server`, async (t) => {
-    const app = await appWithPortal(t, 'Administrador');
-    clearHandlers();
-    registerAdminHandlers();
-    setProtectedStorage(testProtectedStorage());
-    t.after(() => {
-      clearHandlers();
-      setProtectedStorage(null);
-    });
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
     t.mock.method(console, 'error', () => {});
     const token = app.portal.state.issueToken(1);
-    await refreshTable(app.db, token, 'usuarios');
     await call('admin:usuarios:create', { nome: 'Hugo', login: 'hugo.efemero', role: 'Fiscal', senha: 'a' });
     await call('admin:usuarios:update', { id: -1, nome: 'Hugo B', login: 'hugo.efemero', role: 'Fiscal', senha: '' });
     await call('admin:userModules:toggle', { userId: -1, moduleKey: 'notificacao', grant: true });
@@ -76,20 +62,12 @@ const UNDECIDED = [
 
 for (const c of UNDECIDED) {
   test(`a deleted user whose creation arrived unanswered, when ${c.why}: deleted at the server once, and nothing else queued waits for it or is lost`, async (t) => {
-    const app = await appWithPortal(t, 'Administrador');
-    clearHandlers();
-    registerAdminHandlers();
-    setProtectedStorage(testProtectedStorage());
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
     const saved = timeouts.portalRequest;
     setTimeouts({ portalRequest: 1500 });
-    t.after(() => {
-      setTimeouts({ portalRequest: saved });
-      clearHandlers();
-      setProtectedStorage(null);
-    });
+    t.after(() => setTimeouts({ portalRequest: saved }));
     t.mock.method(console, 'error', () => {});
     const token = app.portal.state.issueToken(1);
-    await refreshTable(app.db, token, 'usuarios');
     const atServer = (login: string) => app.portal.state.rows('usuarios').filter((u) => u.login === login);
     await call('admin:usuarios:create', { nome: 'Hugo', login: 'hugo.efemero', role: 'Fiscal', senha: 'a' });
     app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
