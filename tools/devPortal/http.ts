@@ -33,6 +33,11 @@ export interface Fault {
   times?: number;
   /** wait before answering (alone: then answer normally) */
   delayMs?: number;
+  /**
+   * wait until this settles before answering (alone: then answer normally), so a test decides
+   * the moment of a late answer instead of guessing a delay long enough for its steps meanwhile
+   */
+  heldUntil?: Promise<unknown>;
   /** never answer (the connection stays open until the client gives up or the portal stops) */
   hang?: boolean;
   /** drop the connection without an answer */

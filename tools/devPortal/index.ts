@@ -22,6 +22,7 @@
 //   next N matching requests. Kinds: `{status, json?}` any status with a JSON body,
 //   `{html, status?}` an HTML page (500 by default), `{refuse: 'msg' | null}` success:false
 //   with or without message (200 by default), `{delayMs}` (alone: a late normal answer),
+//   `{heldUntil: promise}` (answered once the test settles the promise; alone: normally),
 //   `{hang: true}` no answer ever, `{reset: true}` connection dropped,
 //   `{applyThenReset: true}` the request is applied and then the connection dropped.
 // - `link`: a slow link for every request, as a field unit on a weak mobile connection has:
@@ -150,6 +151,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     const fault = faults.take(entry);
     if (fault) {
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.heldUntil) await fault.heldUntil.catch(() => undefined);
       if (fault.hang) {
         hanging.add(res);
         res.on('close', () => hanging.delete(res));

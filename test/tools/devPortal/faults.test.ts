@@ -2,6 +2,7 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { call } from './client.ts';
+import { until } from '../../main/shell/until.ts';
 
 let portal: DevPortal;
 let token: string;
@@ -49,6 +50,19 @@ test('transport faults: delay, hang and connection reset', async () => {
   portal.faults.add({ endpoint: 'sync.php', reset: true, times: 1 });
   await assert.rejects(pull(), TypeError);
   assert.equal((await pull()).json.success, true, 'the portal keeps serving after a reset');
+});
+
+test('a held answer waits for its release, and then is the fault it names', async () => {
+  let release!: () => void;
+  const held = portal.faults.add({ endpoint: 'sync.php', heldUntil: new Promise<void>((r) => (release = r)), refuse: 'Tabela bloqueada.', times: 1 });
+  let answered = false;
+  const late = pull().finally(() => (answered = true));
+  await until('the held request arrived', () => held.hits === 1);
+  // Another request goes by meanwhile: only the held one waits.
+  assert.equal((await pull()).json.success, true);
+  assert.equal(answered, false);
+  release();
+  assert.deepEqual((await late).json, { success: false, message: 'Tabela bloqueada.' });
 });
 
 test('a push applied and then its connection dropped: the server holds the change, the client gets no answer', async () => {
