@@ -354,21 +354,37 @@ describe('submit', () => {
     await o.close();
   });
   test('the same demand opened again while its inspection is being sent cannot send a second one until that answers', async () => {
-    const { o, first } = await heldInspection(browser);
-    await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
-    assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'another demand\'s inspection is free');
-    await o.page.click('#vistoria-cancel');
+    // What the opening on screen does with the answer of the inspection it waited for: a saved
+    // one (sent or kept here) is that dialog's inspection, which must not go a second time.
+    const outcomes: [string, Record<string, unknown>, { shown: boolean; status: string | null; error: string | null }][] = [
+      ['sent', { success: true, synced: true }, { shown: false, status: 'Vistoria enviada.', error: null }],
+      ['kept here', { success: true, synced: false, message: 'Sem conexão.' }, { shown: false, status: 'Vistoria salva neste computador, mas ainda não enviada ao MySQL: Sem conexão.', error: null }],
+      ['not saved', { success: false, message: 'Não foi possível registrar a vistoria.' }, { shown: true, status: null, error: 'Não foi possível registrar a vistoria.' }],
+    ];
+    for (const [name, answer, expected] of outcomes) {
+      const { o, first } = await heldInspection(browser);
+      await openDialog(o.page, 'create', 'minhas_atribuidas', 42);
+      assert.equal(await o.page.isEnabled('#vistoria-submit'), true, `${name}: another demand's inspection is free`);
+      await o.page.click('#vistoria-cancel');
 
-    await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
-    assert.equal(await o.page.isEnabled('#vistoria-submit'), false, 'the inspection of 41 is on its way');
-    await o.page.evaluate(() => (globalThis as unknown as { submitVistoria(): Promise<void> }).submitVistoria());
-    assert.equal(o.bridge.callsOf('vistorias.create').length, 1);
+      await openDialog(o.page, 'create', 'minhas_atribuidas', 41);
+      assert.equal(await o.page.isEnabled('#vistoria-submit'), false, `${name}: the inspection of 41 is on its way`);
+      await o.page.evaluate(() => (globalThis as unknown as { submitVistoria(): Promise<void> }).submitVistoria());
+      assert.equal(o.bridge.callsOf('vistorias.create').length, 1, name);
 
-    first.resolve({ success: true, synced: true });
-    await o.page.waitForFunction(() => document.getElementById('demandas-status')!.textContent === 'Vistoria enviada.');
-    assert.equal(await o.page.isEnabled('#vistoria-submit'), true, 'answered: the opening on screen is free again');
-    assert.equal(await o.page.isVisible('#vistoria-modal'), true);
-    await o.close();
+      first.resolve(answer);
+      await o.page.waitForFunction(() => document.getElementById('demandas-status')!.textContent !== '' || !document.getElementById('vistoria-error')!.hidden);
+      const seen = await o.page.evaluate(() => {
+        const [status, error] = ['demandas-status', 'vistoria-error'].map((id) => document.getElementById(id)!).map((e) => (e.hidden ? null : e.textContent));
+        return { shown: !document.getElementById('vistoria-modal')!.hidden, status, error };
+      });
+      assert.deepEqual(seen, expected, name);
+      if (expected.shown) {
+        assert.equal(await o.page.isEnabled('#vistoria-submit'), true, `${name}: free to try again`);
+        await o.page.click('#vistoria-cancel');
+      }
+      await o.close();
+    }
   });
   test('an inspection given up on while its submit answers leaves the next opening free to send its own, once', async () => {
     const { o, first } = await heldInspection(browser);

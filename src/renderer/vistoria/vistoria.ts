@@ -384,11 +384,16 @@ async function submitVistoria(): Promise<void> {
   // this same demand waited for this answer.
   if (opening === vistoriaOpeningSeq || vistoriaState?.demandaId === state.demandaId) vistoriaSubmitBtn.disabled = false;
   if (answeredInAnotherSession(user)) return;
+  // A recording of this same demand opened meanwhile is this inspection's dialog now: once it is
+  // saved, a "Concluir Vistoria" there would send the demand's inspection a second time.
+  const here = opening === vistoriaOpeningSeq || (vistoriaState?.demandaId === state.demandaId && vistoriaState.mode === 'create');
   if (!answer?.success) {
-    tellVistoriaFailure(opening, answer?.message ?? 'Não foi possível registrar a vistoria.', showVistoriaError);
+    const message = answer?.message ?? 'Não foi possível registrar a vistoria.';
+    if (here) showVistoriaError(message);
+    else showVistoriaStatusLine(message);
     return;
   }
-  if (opening === vistoriaOpeningSeq) closeVistoriaModal();
+  if (here) closeVistoriaModal();
   await reloadDemandasAfterAction();
   if (answer.synced === false) showVistoriaStatusLine(`Vistoria salva neste computador, mas ainda não enviada ao MySQL: ${answer.message ?? ''}`);
   else showVistoriaStatusLine('Vistoria enviada.', 'done');
