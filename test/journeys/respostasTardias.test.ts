@@ -16,6 +16,8 @@ import { waitOn } from './colleague.ts';
 const FISCAL = { id: 5, nome: 'Eduardo Lima' };
 /** a second demand of the administrator's own to inspect */
 const OUTRA_MINHA = 21;
+/** assigned to the Fiscal, to be unassigned */
+const UNASSIGNED_LATE = 22;
 const REFUSAL = 'Demanda já atribuída a outro responsável.';
 const SIZES = [{ width: 1366, height: 768 }, { width: 1920, height: 1080 }];
 
@@ -26,6 +28,7 @@ function seed(p: DevPortal): void {
   seedDialogos(p);
   p.state.mapsKey = 'journey-maps-key';
   p.state.put('demandas', demanda(OUTRA_MINHA, { status_sistema: 'Atribuida', atribuido_a_id: String(ADMIN.id), logradouro_id: 4 }));
+  p.state.put('demandas', demanda(UNASSIGNED_LATE, { status_sistema: 'Atribuida', atribuido_a_id: String(FISCAL.id), logradouro_id: 4 }));
 }
 
 opening({ name: 'respostas-tardias', seed, viewport: SIZES[0], workspace: true }, async (o) => {
@@ -56,30 +59,47 @@ async function openInspection(id: number): Promise<void> {
 }
 
 describe('late answers', () => {
-  /** Ways the row menu closes while its assignment is sent; the last leaves another row's menu open. */
-  const MENU_CLOSINGS: [string, number, () => Promise<void>][] = [
-    ['Escape', 1, () => page.keyboard.press('Escape')],
-    ['a press elsewhere', 2, () => page.mouse.click(5, 5)],
-    ['another row', 3, () => page.click(`#demandas-tbody tr[data-id="4"] td[data-col="endereco"]`, { button: 'right' })],
+  const assignFromMenu = async () => {
+    await page.click(`#context-menu-list button:has-text("${FISCAL.nome}")`);
+    await page.click('#context-menu-confirm-btn');
+  };
+  /** Row-menu actions and the ways the menu closes while they are sent: [what, tab, demand, endpoint, act, close]. */
+  const MENU_CASES: [string, string, number, string, () => Promise<void>, () => Promise<void>][] = [
+    ['an assignment, then Escape', 'pendentes', 1, 'atribuir.php', assignFromMenu, () => page.keyboard.press('Escape')],
+    ['an assignment, then a press elsewhere', 'pendentes', 2, 'atribuir.php', assignFromMenu, () => page.mouse.click(5, 5)],
+    // Another row's menu is open when the answer comes.
+    ['an assignment, then another row', 'pendentes', 3, 'atribuir.php', assignFromMenu, () => page.click('#demandas-tbody tr[data-id="4"] td[data-col="endereco"]', { button: 'right' })],
+    [
+      'an unassignment answered under its question, then Escape',
+      'atribuidas',
+      UNASSIGNED_LATE,
+      'desatribuir.php',
+      async () => {
+        await page.click('#context-menu-desatribuir');
+        await page.click('#confirm-modal-ok');
+      },
+      () => page.keyboard.press('Escape'),
+    ],
   ];
 
-  test('a refusal of an assignment from the row menu that closed meanwhile is read on the status line', async () => {
-    await openTab(page, 'pendentes');
-    for (const [closing, id, close] of MENU_CLOSINGS) {
+  test('a refusal of an assignment or unassignment from the row menu that closed meanwhile is read on the status line', async () => {
+    for (const [what, tab, id, endpoint, act, close] of MENU_CASES) {
+      await openTab(page, tab);
       await clearStatus();
-      const refusing = holdNext('atribuir.php', { status: 409, json: { success: false, message: REFUSAL } });
+      const assignee = portal.state.row('demandas', id)!.atribuido_a_id;
+      const refusing = holdNext(endpoint, { status: 409, json: { success: false, message: REFUSAL } });
       await page.click(`#demandas-tbody tr[data-id="${id}"] td[data-col="endereco"]`, { button: 'right' });
-      await page.click(`#context-menu-list button:has-text("${FISCAL.nome}")`);
-      await page.click('#context-menu-confirm-btn');
+      await act();
       await refusing.arrived();
       await close();
-      if (closing !== 'another row') await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
+      const otherRow = what.endsWith('another row');
+      if (!otherRow) await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
       refusing.release();
-      const status = await waitOn(page, statusOnTop, (s) => s.text !== null, `the refusal told (${closing})`);
-      assert.deepEqual(status, { text: `Ação não foi aplicada: ${REFUSAL}`, onTop: true }, closing);
-      assert.equal(portal.state.row('demandas', id)!.atribuido_a_id, null, closing);
-      assert.equal(requestsTo('atribuir.php', id), 1, closing);
-      if (closing === 'another row') {
+      const status = await waitOn(page, statusOnTop, (s) => s.text !== null, `the refusal told (${what})`);
+      assert.deepEqual(status, { text: `Ação não foi aplicada: ${REFUSAL}`, onTop: true }, what);
+      assert.equal(portal.state.row('demandas', id)!.atribuido_a_id, assignee, what);
+      assert.equal(requestsTo(endpoint, id), 1, what);
+      if (otherRow) {
         await page.keyboard.press('Escape');
         await page.waitForSelector('#demanda-context-menu', { state: 'hidden' });
       }
