@@ -68,7 +68,7 @@ describe('late answers', () => {
     ['an assignment, then Escape', 'pendentes', 1, 'atribuir.php', assignFromMenu, () => page.keyboard.press('Escape')],
     ['an assignment, then a press elsewhere', 'pendentes', 2, 'atribuir.php', assignFromMenu, () => page.mouse.click(5, 5)],
     // Another row's menu is open when the answer comes.
-    ['an assignment, then another row', 'pendentes', 3, 'atribuir.php', assignFromMenu, () => page.click('#demandas-tbody tr[data-id="4"] td[data-col="endereco"]', { button: 'right' })],
+    ['an assignment, then another row', 'pendentes', 3, 'atribuir.php', assignFromMenu, () => page.click('#demandas-tbody tr[data-id="4"] td[data-col="protocolo"]', { button: 'right' })],
     [
       'an unassignment answered under its question, then Escape',
       'atribuidas',
