@@ -99,10 +99,19 @@ const isBlank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const filled = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-/** The term given, or the default when it is absent, zero or not a number. */
+export const PRAZO_INVALIDO = 'Informe um prazo válido, em dias.';
+
+/**
+ * The term given in whole days, or the default when it is absent, zero (less than a day) or not
+ * a number. A negative term, or one past any count of days, would be printed on the notice as
+ * its term: it is refused.
+ */
 function prazo(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n !== 0 ? Math.trunc(n) : DEFAULT_PRAZO_DIAS;
+  const days = Number.isFinite(n) ? Math.trunc(n) : 0;
+  if (days === 0) return DEFAULT_PRAZO_DIAS;
+  if (days < 0 || !Number.isSafeInteger(days)) fail(PRAZO_INVALIDO);
+  return days;
 }
 
 const asInteger = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);

@@ -259,7 +259,8 @@ const ADMIN: readonly string[] = ['Administrador'];
 function registerSingleActions(): void {
   action('demandas:assign', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
     const { demandaId, atribuirPara, atribuirParaNome, observacaoGestao } = argRecord(arg);
-    if (!given(demandaId) || !given(atribuirPara)) return { success: false, message: 'Selecione um responsável.' };
+    // What names nobody once read as an assignee (a record, a list) is no choice either.
+    if (!given(demandaId) || !given(atribuirPara) || !given(assigneeArg(atribuirPara))) return { success: false, message: 'Selecione um responsável.' };
     return singleAction(signed, (db) => {
       const id = idArg(demandaId);
       const receipt = queueAssign(db, {
@@ -284,7 +285,7 @@ function registerSingleActions(): void {
 function registerBulkAndGrouping(): void {
   action('demandas:assignBulk', ASSIGN_ROLES, NO_ASSIGN_RIGHT, (signed, arg) => {
     const { demandaIds, atribuirPara, atribuirParaNome } = argRecord(arg);
-    if (!Array.isArray(demandaIds) || demandaIds.length === 0 || !given(atribuirPara)) {
+    if (!Array.isArray(demandaIds) || demandaIds.length === 0 || !given(atribuirPara) || !given(assigneeArg(atribuirPara))) {
       return { success: false, message: 'Selecione ao menos uma demanda e um responsável.' };
     }
     const para = assigneeArg(atribuirPara);
@@ -363,7 +364,8 @@ function registerAvulsa(): void {
     const d = argRecord(arg);
     const servicoId = toDemandaId(d.servicoId);
     const required = [d.tipo, d.assunto, d.logradouro, d.bairro, d.descricao, d.prioridade];
-    if (!required.every((v) => typeof v === 'string' && given(v)) || servicoId === null || servicoId === 0) {
+    // Services come from the server alone: an id below 1 is none.
+    if (!required.every((v) => typeof v === 'string' && given(v)) || servicoId === null || servicoId < 1) {
       return { success: false, message: 'Preencha todos os campos obrigatórios.' };
     }
     const tipo = d.tipo as string;

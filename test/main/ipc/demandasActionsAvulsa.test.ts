@@ -60,6 +60,13 @@ test('creation refusals: role, missing fields, manual protocol', async (t) => {
   assert.equal(app.portal.log.length, 0);
 });
 
+test('a service id below one names no service: the form is refused before anything is written', async (t) => {
+  const app = await ready(t, 'Administrador');
+  assert.deepEqual(await call('demandas:criarAvulsa', form(app, { servicoId: -3 })), { success: false, message: 'Preencha todos os campos obrigatórios.' });
+  assert.equal(app.db.prepare('SELECT (SELECT COUNT(*) FROM demandas WHERE id < 0) + (SELECT COUNT(*) FROM outbox)').pluck().get(), 0);
+  assert.equal(app.portal.log.length, 0);
+});
+
 test('a creation with the server unreachable stands as a LOCAL- demand linked to its street', async (t) => {
   const app = await ready(t);
   pushesFail(app.portal);

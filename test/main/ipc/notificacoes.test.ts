@@ -14,6 +14,7 @@ import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { loadSession } from '../../../src/main/session/session.ts';
 import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
 
 type Result = Record<string, unknown>;
@@ -131,6 +132,26 @@ test('a notice\'s texts are taken up to their limits, blanks around them not cou
   assert.equal(longest.success, true, String(longest.message));
   const row = app.db.prepare('SELECT length(obrigacao) AS o, length(logradouro) AS l FROM not_notificacoes WHERE id = ?').get(longest.id);
   assert.deepEqual({ ...(row as object) }, { o: 4000, l: 200 });
+});
+
+test('a negative or endless term is refused before anything is queued; less than a day counts as none', async (t) => {
+  const app = await ready(t);
+  const type = (extra: Result) => ({ nomeTipo: 'Limpeza', capitulacaoInfracao: 'Art. 1', capitulacaoMulta: 'Art. 2', prazoDias: 15, pdfNome: null, pdfBase64: null, ...extra });
+  const notice = (extra: Result) => ({ idTipo: 2, obrigacao: 'Limpar', logradouro: 'Rua A, 1', bairro: 'Centro', tipoImovel: 'Casa', prazoDias: 10, protocolos: [], ...extra });
+  const before = counts(app);
+  const refusals: [string, Result][] = [
+    ['notificacoes:tipo:save', type({ prazoDias: -5 })],
+    ['notificacoes:save', notice({ prazoDias: '-1' })],
+    ['notificacoes:save', notice({ prazoDias: 1e21 })],
+  ];
+  for (const [channel, arg] of refusals) assert.deepEqual(await call(channel, arg), { success: false, message: 'Informe um prazo válido, em dias.' }, JSON.stringify(arg.prazoDias));
+  assert.deepEqual(counts(app), before, 'nothing written or queued');
+
+  const fraction = await call('notificacoes:save', notice({ prazoDias: 0.5 }));
+  assert.equal(fraction.success, true, String(fraction.message));
+  assert.equal(app.db.prepare('SELECT prazo_dias FROM not_notificacoes WHERE id = ?').pluck().get(fraction.id), 30);
+  const drained = await drainOutbox(app.db, loadSession()!.token);
+  assert.deepEqual([drained.rejected, drained.refused ?? [], app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get()], [[], [], 0]);
 });
 
 test('types carry a QR address: the stored image by its kind, a generated code, or none', async (t) => {
