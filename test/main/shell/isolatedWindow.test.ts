@@ -49,12 +49,21 @@ test('an isolated site\'s window made hidden shows nothing until shown, then is 
     const bars = await win.page()!.evaluate(() => outerHeight - innerHeight);
     assert.ok(bars < 50, `${bars} pixels above the page`);
     const xid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^DARM-Web'], { encoding: 'utf8' }).split('\n')[0];
+    let frameSeen = '';
     await until('the window inside the screen, in its frame', () => {
       const parent = /Parent window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-id', xid, '-tree'], { encoding: 'utf8' }))?.[1];
       const info = parent ? execFileSync('xwininfo', ['-id', parent], { encoding: 'utf8' }) : '';
-      if (!parent || /the root window/.test(info)) return false;
+      if (!parent || /the root window/.test(info)) {
+        const own = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8' });
+        const wm = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout.trim();
+        frameSeen = `no frame (${/Map State: (\w+)/.exec(own)?.[1]}, override-redirect ${/Override Redirect State: (\w+)/.exec(own)?.[1]}; ${wm})`;
+        return false;
+      }
       const [x, y, w, h] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
+      frameSeen = `the frame at ${x},${y} sized ${w}x${h}`;
       return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
+    }).catch((err: Error) => {
+      throw new Error(`${err.message}: ${frameSeen}`);
     });
     assert.deepEqual(shown().filter((n) => n !== ''), [shown().find((n) => n.startsWith('DARM-Web'))], 'only that window');
     await win.close();

@@ -1,6 +1,6 @@
 // A display of a test's own, with its window manager: its keys and windows are nobody else's,
 // so a test that watches the whole screen sees no window of another test file running beside it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface OwnDisplay {
   display: string;
@@ -25,10 +25,13 @@ export async function ownDisplay(size = '1366x768', scale = 1): Promise<OwnDispl
   });
   const before = process.env.DISPLAY;
   process.env.DISPLAY = display;
-  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  const end = Date.now() + 10_000;
-  while (Date.now() < end && !spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id')) {
-    await new Promise((r) => setTimeout(r, 25));
+  let wm: ChildProcess;
+  try {
+    wm = await startWindowManager(display);
+  } catch (err) {
+    xvfb.kill();
+    restore(before);
+    throw err;
   }
   // Set once the window manager runs: it replaces the resources of the screen as it starts.
   if (scale !== 1) {
@@ -40,8 +43,36 @@ export async function ownDisplay(size = '1366x768', scale = 1): Promise<OwnDispl
     stop() {
       wm.kill();
       xvfb.kill();
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
+      restore(before);
     },
   };
+}
+
+function restore(display: string | undefined): void {
+  if (display === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = display;
+}
+
+/**
+ * Starts openbox and waits until it manages the screen. On a busy machine it now and then fails
+ * to open a display that has just announced itself, and exits at once: a window test would then
+ * run without a window manager (no frame, no maximising). It is started again then.
+ */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    let err = '';
+    wm.stderr!.on('data', (chunk) => (err += chunk));
+    while (wm.exitCode === null && wm.signalCode === null) {
+      if (spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.toString().includes('window id')) return wm;
+      if (Date.now() > end) {
+        wm.kill();
+        throw new Error(`openbox did not take the display ${display}: ${err.trim() || 'no word from it'}`);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    if (Date.now() > end) throw new Error(`openbox could not start on the display ${display}: ${err.trim() || `exit ${wm.exitCode ?? wm.signalCode}`}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
