@@ -107,7 +107,13 @@ for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the 
     assert.deepEqual(page, { texts: ['IMG:', 'H1:Quelmo Desktop', 'P:v0.6.21'], icon: [128, 128], rounded: true, version: 'P', scripts: 0, drag: 'drag', select: 'none' });
     await until('the main window shown', () => main.isVisible(), 30_000);
     const shownAt = Date.now();
-    await new Promise((r) => setTimeout(r, 300)); // the screen after showing, as a user sees it
+    // Shown, the window is maximised and the splash closed a moment later (longer on a busy
+    // machine); then the screen is watched a little longer, as a user sees it.
+    const alone = (s: Seen | undefined) => JSON.stringify(s?.windows.map((r) => [r.w >= sw - 2, r.h >= sh - 40])) === '[[true,true]]';
+    await until('the main window alone on screen, maximised', () => (seen.at(-1)?.at ?? 0) >= shownAt && alone(seen.at(-1)), 30_000).catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(seen.at(-1))}`);
+    });
+    await new Promise((r) => setTimeout(r, 300));
     watching = false;
     await watcher;
     assert.ok(seen.length > 20, `the screen was looked at ${seen.length} times`);
