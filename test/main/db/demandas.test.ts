@@ -18,7 +18,10 @@ import { tempDb, tempDir } from './tempDb.ts';
 import { demanda, ids, insert } from './demandasFixture.ts';
 
 const USER: ActingUser = { userId: 1, userRole: 'Administrador' };
-const today = new Date().toISOString().slice(0, 10);
+// The calendar day here, the day the list counts deadlines by (the UTC day is another one for
+// hours of every evening west of Greenwich, of every morning east of it).
+const now = new Date();
+const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 
 const listIds = (db: Db, req: Record<string, unknown>) => listDemandas(db, req, USER).items.map((i) => i.id);
 

@@ -25,7 +25,13 @@ const USERS: ActingUser[] = [
   { userId: 1, userRole: 'Administrador' },
   { userId: 5, userRole: 'Fiscal' },
 ];
-const TODAY = new Date().toISOString().slice(0, 10);
+/** The calendar day `offset` days from today here, the day the list counts deadlines by. */
+function day(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+const TODAY = day(0);
 
 function prng(seed: number): () => number {
   let s = seed >>> 0;
@@ -34,8 +40,6 @@ function prng(seed: number): () => number {
     return s / 2 ** 32;
   };
 }
-
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 /** A set full of ties and NULLs: few deadlines (past, today, future, none), few start times, repeated protocols. */
 function generate(db: Db, n: number, seed: number): void {
