@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { awakeTimeout } from './awakeTimeout.ts';
-import { forgetPageZoom, profileReleased } from './engineProfile.ts';
+import { forgetPageZoom, profileHolder, profileReleased } from './engineProfile.ts';
 import { earlyWindows, initialPlacement } from './firstWindow.ts';
 import { findXWindow, hasXdotool, unmapWindow } from './x11Window.ts';
 import { APP_ORIGIN, TYPES, appUrl, resolvePageFile } from './appOrigin.ts';
@@ -104,6 +104,8 @@ export class Shell {
   private openingOwn = 0;
   /** the X client of the off-the-record browser, once its opener window was held back */
   private openerClient: number | undefined;
+  /** the running (or last) engine's pid, read from its mark on the profile as it started */
+  private enginePid = 0;
 
   constructor(readonly options: ShellOptions) {}
 
@@ -256,7 +258,9 @@ export class Shell {
       this.offTheRecord = null;
       return;
     }
-    await profileReleased(this.options.profileDir);
+    // With its last window closed the engine goes by itself, its context gone before its
+    // process: nothing was left to close above, and it may still be writing the profile.
+    await profileReleased(this.options.profileDir, this.enginePid);
   }
 
   private launch(bounds: PageBounds): Promise<BrowserContext> {
@@ -306,7 +310,7 @@ export class Shell {
     const { options } = this;
     // A Chromium that exited on its own may still be finishing; a new one on the same profile
     // would hand its windows to it and quit.
-    await profileReleased(options.profileDir);
+    await profileReleased(options.profileDir, this.enginePid);
     forgetPageZoom(options.profileDir);
     // The first window becomes the splash: held back as it is made, shown once its page is in.
     const early = options.headless ? null : await earlyWindows();
@@ -336,6 +340,7 @@ export class Shell {
         '--app=data:text/html,<title>Quelmo Desktop</title>',
       ],
     }).finally(() => firstWindow?.stop());
+    this.enginePid = profileHolder(options.profileDir);
     return this.prepare(ctx);
   }
 

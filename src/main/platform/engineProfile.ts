@@ -31,19 +31,25 @@ export function forgetPageZoom(profileDir: string): void {
   }
 }
 
-/**
- * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
- * finished writing the profile, so "closed" is not yet "gone". Gives up after `limitMs`.
- */
-export async function profileReleased(profileDir: string, limitMs = 10_000): Promise<void> {
-  let pid = 0;
+/** The pid of the Chromium that marks the profile in use (0 when none marks it). */
+export function profileHolder(profileDir: string): number {
   try {
     // The lock is a symbolic link to "<host>-<pid>" while a Chromium runs on the profile.
-    pid = Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
+    return Number(/-([0-9]+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')))?.[1] ?? 0);
   } catch {
-    return;
+    return 0;
   }
-  const alive = () => {
+}
+
+/**
+ * Settles once no Chromium holds the profile: the browser's pipe closes before its process has
+ * finished writing the profile, so "closed" is not yet "gone". The engine takes its mark off
+ * the profile early in its shutdown, while it still writes there: `engine`, the pid read from
+ * the mark while it ran, is waited for even when the mark is gone. Gives up after `limitMs`.
+ */
+export async function profileReleased(profileDir: string, engine = 0, limitMs = 10_000): Promise<void> {
+  const pids = [...new Set([engine, profileHolder(profileDir)])].filter((pid) => pid > 0);
+  const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
       return true;
@@ -52,5 +58,5 @@ export async function profileReleased(profileDir: string, limitMs = 10_000): Pro
     }
   };
   const end = Date.now() + limitMs;
-  while (pid > 0 && alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  while (pids.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
 }
