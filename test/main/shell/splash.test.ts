@@ -54,7 +54,9 @@ const xrun = (cmd: string, args: string[]) =>
   );
 
 interface Seen {
+  /** when the look began: what it saw was there at some moment from then until `by` */
   at: number;
+  by: number;
   /** viewable windows at the root (window-manager frames, unmanaged windows), bottom to top */
   windows: Array<{ id: number; x: number; y: number; w: number; h: number }>;
 }
@@ -73,7 +75,7 @@ async function look(): Promise<Seen | null> {
     if (w <= 1 || h <= 1 || x + w <= 0 || y + h <= 0) continue; // the window manager's own, off screen
     windows.push({ id: Number(m[1]), x, y, w, h });
   }
-  return { at, windows };
+  return { at, by: Date.now(), windows };
 }
 
 for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the page as described), until the main window shows maximised (desktop at ${scale * 100} %)`, { skip }, async () => {
@@ -113,20 +115,25 @@ for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the 
     await until('the main window alone on screen, maximised', () => (seen.at(-1)?.at ?? 0) >= shownAt && alone(seen.at(-1)), 30_000).catch((err: Error) => {
       throw new Error(`${err.message}: ${JSON.stringify(seen.at(-1))}`);
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // Then watched a little longer, and until the screen was looked at often enough to judge it
+    // (each look takes longer on a busy machine).
+    const aloneAt = Date.now();
+    await until('the screen looked at often enough', () => Date.now() - aloneAt >= 300 && seen.length > 20, 30_000).catch(() =>
+      assert.fail(`the screen was looked at ${seen.length} times`),
+    );
     watching = false;
     await watcher;
-    assert.ok(seen.length > 20, `the screen was looked at ${seen.length} times`);
     const splashAt = (r: Seen['windows'][number]) => r.x === square.x && r.y === square.y && r.w === side && r.h === side;
     const maximised = (r: Seen['windows'][number]) => r.w >= sw - 2 && r.h >= sh - 40;
     const firstSplash = seen.findIndex((s) => s.windows.some(splashAt));
     assert.ok(firstSplash >= 0, 'the splash was seen');
-    seen.forEach(({ at, windows }, i) => {
-      const when = `${at - main.createdAt} ms after the main window was asked for: ${JSON.stringify(windows)}`;
+    seen.forEach(({ at, by, windows }, i) => {
+      const when = `${at - main.createdAt} to ${by - main.createdAt} ms after the main window was asked for: ${JSON.stringify(windows)}`;
       // Nothing but the splash, then the main window maximised once the splash period is over
       // (the splash above it until it closes); no bare desktop once the splash is up.
       assert.deepEqual(windows.filter((r) => !splashAt(r) && !maximised(r)), [], `a stray window at ${when}`);
-      if (windows.some(maximised)) assert.ok(at >= main.createdAt + splashMs - 100, `the main window early at ${when}`);
+      // A look takes a while on a busy machine: it proves the window early only when it ended early.
+      if (windows.some(maximised)) assert.ok(by >= main.createdAt + splashMs - 10, `the main window early at ${when}`);
       if (i > firstSplash) assert.ok(windows.length > 0, `nothing on screen at ${when}`);
     });
     const last = seen.filter((s) => s.at >= shownAt).at(-1)!;
