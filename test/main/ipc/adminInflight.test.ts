@@ -11,7 +11,8 @@ import { colleagueAt } from '../../journeys/colleague.ts';
 import { adminApp, call } from './adminHelpers.ts';
 
 const CASES = [
-  { when: 'while its creation is being pushed', fault: { delayMs: 300 }, arrived: true },
+  // The creation's answer held back until the deletion is done, however long that takes.
+  { when: 'while its creation is being pushed', fault: { held: true }, arrived: true },
   { when: 'after its creation reached the server without an answer', fault: { applyThenReset: true }, arrived: true },
   { when: 'after its creation was lost on the way', fault: { reset: true }, arrived: false },
 ] as const;
@@ -26,12 +27,15 @@ for (const c of CASES) {
     await call('admin:userModules:toggle', { userId: -1, moduleKey: 'notificacao', grant: true });
     const onServer = () => app.portal.state.rows('usuarios').filter((u) => u.login === 'hugo.efemero');
     const created = () => app.portal.log.some((r) => r.endpoint === 'usuarios.php' && r.method === 'POST');
-    app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, ...c.fault });
+    let release = () => {};
+    const fault = 'held' in c.fault ? { heldUntil: new Promise<void>((r) => (release = r)) } : c.fault;
+    app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, ...fault });
     const pass = drainOutbox(app.db, token);
-    if ('delayMs' in c.fault) while (!created()) await new Promise((r) => setTimeout(r, 10));
+    if ('held' in c.fault) while (!created()) await new Promise((r) => setTimeout(r, 10));
     else await pass;
-    if (!('delayMs' in c.fault)) assert.equal(onServer().length, c.arrived ? 1 : 0);
+    if (!('held' in c.fault)) assert.equal(onServer().length, c.arrived ? 1 : 0);
     assert.deepEqual(await call('admin:usuarios:delete', -1), { success: true });
+    release();
     await pass;
     // Queued changes written again over a pull do not bring the deleted user back meanwhile.
     reapplyPendingAdminChanges(app.db);
