@@ -3,30 +3,37 @@
 // its foot in reach, with the page at 16:9; a double click maximises it again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
 import { ownDisplay } from './ownDisplay.ts';
-import { until, windowByTitle, xdotool } from './until.ts';
+import { until, windowByTitle } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'].every(has)) && 'needs Xvfb, openbox, xdotool, xwininfo and xprop';
 
+/**
+ * Output of an X command. Asked without blocking: the application runs in this process, and a
+ * user's clicks do not stop it while it shows its window.
+ */
+const x = (cmd: string, ...args: string[]) =>
+  new Promise<string>((resolve, reject) => execFile(cmd, args, { encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out))));
+
 /** x, y, width and height of an X window on the screen. */
-function geometry(id: string): number[] {
-  const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+async function geometry(id: string): Promise<number[]> {
+  const info = await x('xwininfo', '-id', id);
   return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
 }
 
 /** The window manager's frame around the X window `xid`, or null while it has none. */
-function frameOf(xid: string): string | null {
-  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-id', xid, '-tree'], { encoding: 'utf8' }))?.[1];
-  return parent && !/the root window/.test(execFileSync('xwininfo', ['-id', parent], { encoding: 'utf8' })) ? parent : null;
+async function frameOf(xid: string): Promise<string | null> {
+  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(await x('xwininfo', '-id', xid, '-tree'))?.[1];
+  return parent && !/the root window/.test(await x('xwininfo', '-id', parent)) ? parent : null;
 }
 
-const maximised = (xid: string) => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }));
+const maximised = async (xid: string) => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(await x('xprop', '-id', xid, '_NET_WM_STATE'));
 
 for (const scale of [1, 1.25]) {
   test(`un-maximised on a 1366×768 screen (desktop at ${scale * 100} %), the main window is whole on the screen; maximised again, it fills it`, { skip }, async () => {
@@ -40,28 +47,37 @@ for (const scale of [1, 1.25]) {
       const title = `quelmo-unmax-${process.pid}`;
       await page.evaluate((t) => (document.title = t), title);
       const xid = await windowByTitle(title);
-      await until('the window maximised', () => maximised(xid));
-      let frame = frameOf(xid)!;
+      // Maximised on the screen, as the user sees it before reaching for its title bar: by the
+      // window manager, framed, the page grown to the window (the state asked for is on the
+      // window before any of that).
+      let seenMax = '';
+      await until('the window maximised on the screen', async () => {
+        const [w, h] = await page.evaluate(() => [innerWidth * devicePixelRatio, innerHeight * devicePixelRatio]);
+        const [max, framed, [, , cw, ch]] = await Promise.all([maximised(xid), frameOf(xid), geometry(xid)]);
+        seenMax = `${max ? '' : 'not '}maximised, ${framed ? '' : 'not '}framed, the window ${cw}×${ch}, the page ${w}×${h}`;
+        return max && framed !== null && Math.abs(cw - w) <= 2 && Math.abs(ch - h) <= 2;
+      }).catch((err: Error) => assert.fail(`${err.message}: ${seenMax}`));
+      let frame = (await frameOf(xid))!;
       // A double click on the title bar, as the user does it.
-      const doubleClickTitle = () => {
-        const [x, y, w] = geometry(frame);
-        xdotool('mousemove', String(x + Math.round(w / 2)), String(y + 8), 'click', '--repeat', '2', '--delay', '80', '1');
+      const doubleClickTitle = async () => {
+        const [left, top, w] = await geometry(frame);
+        await x('xdotool', 'mousemove', String(left + Math.round(w / 2)), String(top + 8), 'click', '--repeat', '2', '--delay', '80', '1');
       };
-      doubleClickTitle();
-      await until('the window un-maximised', () => !maximised(xid));
+      await doubleClickTitle();
+      await until('the window un-maximised', async () => !(await maximised(xid)));
       let seen: number[] = [];
-      await until('the whole window on the screen', () => {
-        frame = frameOf(xid) ?? frame;
-        seen = geometry(frame);
-        const [x, y, w, h] = seen;
-        return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
+      await until('the whole window on the screen', async () => {
+        frame = (await frameOf(xid)) ?? frame;
+        seen = await geometry(frame);
+        const [left, top, w, h] = seen;
+        return left >= 0 && top >= 0 && left + w <= 1366 && top + h <= 768;
       }).catch((err: Error) => assert.fail(`${err.message}: its frame at ${seen.join(', ')}`));
       let inner: number[] = [];
       await until('the page at 16:9', async () => {
         inner = await page.evaluate(() => [innerWidth, innerHeight]);
         return Math.abs(inner[0] / inner[1] - 16 / 9) < 0.02;
-      }).catch((err: Error) => assert.fail(`${err.message}: the page at ${inner.join('×')}, its frame at ${geometry(frame).join(', ')}`));
-      doubleClickTitle();
+      }).catch(async (err: Error) => assert.fail(`${err.message}: the page at ${inner.join('×')}, its frame at ${(await geometry(frame)).join(', ')}`));
+      await doubleClickTitle();
       await until('the window maximised again', () => maximised(xid));
       await until('the page as wide as the screen', async () => Math.abs((await page.evaluate(() => innerWidth)) * scale - 1366) <= 2);
     } finally {
