@@ -64,8 +64,11 @@ interface Seen {
 /** What the screen holds now (null: it changed while asked), asked without blocking the application running in this process. */
 async function look(): Promise<Seen | null> {
   const at = Date.now();
-  const [visible, tree] = await Promise.all([xrun('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']), xrun('xwininfo', ['-root', '-children'])]);
-  if (visible === null || tree === null) return null;
+  const viewable = () => xrun('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']);
+  const [visible, tree] = await Promise.all([viewable(), xrun('xwininfo', ['-root', '-children'])]);
+  // The two answers come from moments apart (far apart on a busy machine): a window that came
+  // or went between them would make a screen nobody saw.
+  if (visible === null || tree === null || (await viewable()) !== visible) return null;
   const shown = new Set(visible.split('\n').filter(Boolean).map(Number));
   const windows: Seen['windows'] = [];
   for (const line of tree.split('\n')) {
