@@ -67,9 +67,13 @@ const UNDECIDED = [
 for (const c of UNDECIDED) {
   test(`a deleted user whose creation arrived unanswered, when ${c.why}: deleted at the server once, and nothing else queued waits for it or is lost`, async (t) => {
     const app = await adminApp(t, 'Administrador', ['usuarios']);
-    const saved = timeouts.portalRequest;
-    setTimeouts({ portalRequest: 1500 });
-    t.after(() => setTimeouts({ portalRequest: saved }));
+    if (c.cause === 'fault' && 'hang' in c.fault) {
+      // The sign-in that never answers is given up on sooner than a user would wait; every other
+      // request keeps the usual time, which a loaded machine may need.
+      const saved = timeouts.portalRequest;
+      setTimeouts({ portalRequest: 3000 });
+      t.after(() => setTimeouts({ portalRequest: saved }));
+    }
     t.mock.method(console, 'error', () => {});
     const token = app.portal.state.issueToken(1);
     const atServer = (login: string) => app.portal.state.rows('usuarios').filter((u) => u.login === login);
