@@ -382,11 +382,13 @@ async function submitVistoria(): Promise<void> {
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record)).finally(() => vistoriasEmEnvio.delete(state.demandaId));
   // The button now belongs to a later opening, which may be sending its own inspection; one of
   // this same demand waited for this answer.
-  if (opening === vistoriaOpeningSeq || vistoriaState?.demandaId === state.demandaId) vistoriaSubmitBtn.disabled = false;
+  const sameOpening = opening === vistoriaOpeningSeq;
+  const sameDemand = vistoriaState?.demandaId === state.demandaId;
+  if (sameOpening || sameDemand) vistoriaSubmitBtn.disabled = false;
   if (answeredInAnotherSession(user)) return;
   // A recording of this same demand opened meanwhile is this inspection's dialog now: once it is
   // saved, a "Concluir Vistoria" there would send the demand's inspection a second time.
-  const here = opening === vistoriaOpeningSeq || (vistoriaState?.demandaId === state.demandaId && vistoriaState.mode === 'create');
+  const here = sameOpening || (sameDemand && vistoriaState?.mode === 'create');
   if (!answer?.success) {
     const message = answer?.message ?? 'Não foi possível registrar a vistoria.';
     if (here) showVistoriaError(message);

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { Shell } from '../../../src/main/platform/browser.ts';
 import { AppWindow } from '../../../src/main/platform/window.ts';
 import { ownDisplay } from './ownDisplay.ts';
-import { until } from './until.ts';
+import { frameOf, geometryOf, until, xAsk } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(process.env.DISPLAY && ['Xvfb', 'openbox', 'xdotool', 'xwininfo'].every(has)) && 'needs X11, Xvfb, openbox, xdotool and xwininfo';
@@ -50,16 +50,15 @@ test('an isolated site\'s window made hidden shows nothing until shown, then is 
     assert.ok(bars < 50, `${bars} pixels above the page`);
     const xid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^DARM-Web'], { encoding: 'utf8' }).split('\n')[0];
     let frameSeen = '';
-    await until('the window inside the screen, in its frame', () => {
-      const parent = /Parent window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-id', xid, '-tree'], { encoding: 'utf8' }))?.[1];
-      const info = parent ? execFileSync('xwininfo', ['-id', parent], { encoding: 'utf8' }) : '';
-      if (!parent || /the root window/.test(info)) {
-        const own = execFileSync('xwininfo', ['-id', xid], { encoding: 'utf8' });
+    await until('the window inside the screen, in its frame', async () => {
+      const frame = await frameOf(xid);
+      if (!frame) {
+        const own = await xAsk('xwininfo', '-id', xid);
         const wm = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout.trim();
         frameSeen = `no frame (${/Map State: (\w+)/.exec(own)?.[1]}, override-redirect ${/Override Redirect State: (\w+)/.exec(own)?.[1]}; ${wm})`;
         return false;
       }
-      const [x, y, w, h] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
+      const [x, y, w, h] = await geometryOf(frame);
       frameSeen = `the frame at ${x},${y} sized ${w}x${h}`;
       return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
     }).catch((err: Error) => {

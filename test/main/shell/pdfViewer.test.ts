@@ -12,7 +12,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { start } from '../../../src/main/main.ts';
 import { openPdfViewer } from '../../../src/main/print/pdf.ts';
 import { ownDisplay } from './ownDisplay.ts';
-import { screenShot, until, xdotool } from './until.ts';
+import { frameOf, geometryOf, screenShot, until, xdotool } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(process.env.DISPLAY && ['Xvfb', 'openbox', 'xdotool', 'xwininfo'].every(has)) && 'needs X11, Xvfb, openbox, xdotool and xwininfo';
@@ -68,18 +68,14 @@ for (const scale of [1, 1.25]) test(`the PDF viewer fits a laptop's screen (desk
     // Its 850 pixels would not fit a laptop's 768: the whole window, its title bar included,
     // is on the screen, so its foot stays within reach.
     // The frame is the window the manager put it in.
-    const geometry = (id: string) => {
-      const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
-      return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
-    };
     let framed: number[] = [];
-    await until('the viewer inside the screen, in its frame', () => {
-      const parent = /Parent window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-id', xid, '-tree'], { encoding: 'utf8' }))?.[1];
-      if (!parent || /the root window/.test(execFileSync('xwininfo', ['-id', parent], { encoding: 'utf8' }))) return false;
-      framed = geometry(parent);
+    await until('the viewer inside the screen, in its frame', async () => {
+      const frame = await frameOf(xid);
+      if (!frame) return false;
+      framed = await geometryOf(frame);
       const [x, y, w, h] = framed;
       return x >= 0 && y >= 0 && x + w <= 1366 && y + h <= 768;
-    }).catch((err: Error) => assert.fail(`${err.message}: frame at ${framed.join(', ')}, the page at ${geometry(xid).join(', ')}`));
+    }).catch(async (err: Error) => assert.fail(`${err.message}: frame at ${framed.join(', ')}, the page at ${(await geometryOf(xid)).join(', ')}`));
     const before = new Set(viewable());
     const [width, height] = xdotool('getwindowgeometry', xid).match(/(\d+)x(\d+)/)!.slice(1).map(Number);
     // On the document, right of the page thumbnails.

@@ -3,37 +3,18 @@
 // its foot in reach, with the page at 16:9; a double click maximises it again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
 import { ownDisplay } from './ownDisplay.ts';
-import { until, windowByTitle } from './until.ts';
+import { frameOf, geometryOf, until, windowByTitle, xAsk } from './until.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !(['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'].every(has)) && 'needs Xvfb, openbox, xdotool, xwininfo and xprop';
 
-/**
- * Output of an X command. Asked without blocking: the application runs in this process, and a
- * user's clicks do not stop it while it shows its window.
- */
-const x = (cmd: string, ...args: string[]) =>
-  new Promise<string>((resolve, reject) => execFile(cmd, args, { encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out))));
-
-/** x, y, width and height of an X window on the screen. */
-async function geometry(id: string): Promise<number[]> {
-  const info = await x('xwininfo', '-id', id);
-  return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
-}
-
-/** The window manager's frame around the X window `xid`, or null while it has none. */
-async function frameOf(xid: string): Promise<string | null> {
-  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(await x('xwininfo', '-id', xid, '-tree'))?.[1];
-  return parent && !/the root window/.test(await x('xwininfo', '-id', parent)) ? parent : null;
-}
-
-const maximised = async (xid: string) => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(await x('xprop', '-id', xid, '_NET_WM_STATE'));
+const maximised = async (xid: string) => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(await xAsk('xprop', '-id', xid, '_NET_WM_STATE'));
 
 for (const scale of [1, 1.25]) {
   test(`un-maximised on a 1366×768 screen (desktop at ${scale * 100} %), the main window is whole on the screen; maximised again, it fills it`, { skip }, async () => {
@@ -53,22 +34,22 @@ for (const scale of [1, 1.25]) {
       let seenMax = '';
       await until('the window maximised on the screen', async () => {
         const [w, h] = await page.evaluate(() => [innerWidth * devicePixelRatio, innerHeight * devicePixelRatio]);
-        const [max, framed, [, , cw, ch]] = await Promise.all([maximised(xid), frameOf(xid), geometry(xid)]);
+        const [max, framed, [, , cw, ch]] = await Promise.all([maximised(xid), frameOf(xid), geometryOf(xid)]);
         seenMax = `${max ? '' : 'not '}maximised, ${framed ? '' : 'not '}framed, the window ${cw}×${ch}, the page ${w}×${h}`;
         return max && framed !== null && Math.abs(cw - w) <= 2 && Math.abs(ch - h) <= 2;
       }).catch((err: Error) => assert.fail(`${err.message}: ${seenMax}`));
       let frame = (await frameOf(xid))!;
       // A double click on the title bar, as the user does it.
       const doubleClickTitle = async () => {
-        const [left, top, w] = await geometry(frame);
-        await x('xdotool', 'mousemove', String(left + Math.round(w / 2)), String(top + 8), 'click', '--repeat', '2', '--delay', '80', '1');
+        const [left, top, w] = await geometryOf(frame);
+        await xAsk('xdotool', 'mousemove', String(left + Math.round(w / 2)), String(top + 8), 'click', '--repeat', '2', '--delay', '80', '1');
       };
       await doubleClickTitle();
       await until('the window un-maximised', async () => !(await maximised(xid)));
       let seen: number[] = [];
       await until('the whole window on the screen', async () => {
         frame = (await frameOf(xid)) ?? frame;
-        seen = await geometry(frame);
+        seen = await geometryOf(frame);
         const [left, top, w, h] = seen;
         return left >= 0 && top >= 0 && left + w <= 1366 && top + h <= 768;
       }).catch((err: Error) => assert.fail(`${err.message}: its frame at ${seen.join(', ')}`));
@@ -76,7 +57,7 @@ for (const scale of [1, 1.25]) {
       await until('the page at 16:9', async () => {
         inner = await page.evaluate(() => [innerWidth, innerHeight]);
         return Math.abs(inner[0] / inner[1] - 16 / 9) < 0.02;
-      }).catch(async (err: Error) => assert.fail(`${err.message}: the page at ${inner.join('×')}, its frame at ${(await geometry(frame)).join(', ')}`));
+      }).catch(async (err: Error) => assert.fail(`${err.message}: the page at ${inner.join('×')}, its frame at ${(await geometryOf(frame)).join(', ')}`));
       await doubleClickTitle();
       await until('the window maximised again', () => maximised(xid));
       await until('the page as wide as the screen', async () => Math.abs((await page.evaluate(() => innerWidth)) * scale - 1366) <= 2);

@@ -1,5 +1,5 @@
 // Small waits and X commands shared by the shell's window tests.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 /** Waits for a condition, asking again every 25 ms; a time-out names what it waited for. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
@@ -22,6 +22,25 @@ export function processAlive(pid: number): boolean {
 
 /** Runs xdotool on this process's display and gives its output, trimmed. */
 export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+
+/**
+ * Output of an X command, asked without blocking: the application may run in this process, and
+ * its own showing of a window goes on meanwhile, as it does while a user clicks.
+ */
+export const xAsk = (cmd: string, ...args: string[]) =>
+  new Promise<string>((resolve, reject) => execFile(cmd, args, { encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out))));
+
+/** x, y, width and height of an X window on the screen. */
+export async function geometryOf(id: string): Promise<number[]> {
+  const info = await xAsk('xwininfo', '-id', id);
+  return ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((k) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)?.[1]));
+}
+
+/** The window manager's frame around the X window `xid`, or null while it has none. */
+export async function frameOf(xid: string): Promise<string | null> {
+  const parent = /Parent window id: (0x[0-9a-f]+)/.exec(await xAsk('xwininfo', '-id', xid, '-tree'))?.[1];
+  return parent && !/the root window/.test(await xAsk('xwininfo', '-id', parent)) ? parent : null;
+}
 
 /** The visible X window titled exactly `title`, once one is. */
 export async function windowByTitle(title: string): Promise<string> {
