@@ -12,15 +12,21 @@ export const SOLICITANTES: Row[] = [
   { id: 1, nome: 'Defesa Civil', tipo: 'Órgão', cor: '#AA0000', total_demandas: 2, executadas: 1 },
   { id: -1, nome: 'Vereador X', tipo: null, cor: '#0000AA', total_demandas: 1, executadas: 0 },
 ];
+// A demand as the server wrote it: local times without a zone. What this desktop writes itself
+// (a demand registered here, a status changed here before the next sync) carries UTC with the
+// zone letter instead, late enough in the evening that the UTC day is already the next one.
 export const demanda = (id: number, extra: Row = {}): Row => ({
-  id, documento: `SEI ${id}`, solicitante_id: 1, solicitante_nome: 'Defesa Civil', solicitante_cor: '#AA0000',
+  id, documento: `SEI ${id}`, solicitante_id: 1, solicitante_nome: 'Defesa Civil', solicitante_tipo: 'Órgão', solicitante_cor: '#AA0000',
   endereco: 'Rua da Bahia', numero: '10', bairro: 'Centro', referencia: null, latitude: -19.92, longitude: -43.94,
-  observacoes: null, status: 'entrada', data_cadastro: '2026-03-05 10:00:00', data_execucao: null, ...extra,
+  observacoes: null, status: 'entrada', data_cadastro: '2026-03-05 10:00:00', data_vistoria: null, data_execucao: null, ...extra,
 });
 const DEMANDAS: Row[] = [
-  demanda(3, { status: 'vistoria', referencia: 'Próximo à praça' }),
-  demanda(2, { status: 'executado', data_execucao: '2026-03-09T13:00:00.000Z', numero: null }),
-  demanda(-4, { solicitante_id: -1, solicitante_nome: 'Vereador X', solicitante_cor: '#0000AA', latitude: -19.93 }),
+  demanda(3, { status: 'vistoria', referencia: 'Próximo à praça', data_vistoria: '2026-03-06 09:00:00' }),
+  demanda(2, { status: 'executado', data_execucao: '2026-03-10T02:00:00.000Z', numero: null }),
+  demanda(-4, {
+    solicitante_id: -1, solicitante_nome: 'Vereador X', solicitante_tipo: null, solicitante_cor: '#0000AA', latitude: -19.93,
+    data_cadastro: '2026-03-06T01:30:00.000Z',
+  }),
 ];
 const SQUARE = [{ lat: -19.9, lng: -44 }, { lat: -19.9, lng: -43.9 }, { lat: -20, lng: -43.9 }, { lat: -20, lng: -44 }];
 const POLIGONOS: Row[] = [

@@ -177,7 +177,9 @@ describe('process detail', () => {
       await o.page.click('#doc-proc-list tr:first-child');
       await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
       assert.equal(await o.page.locator('#doc-pd-contador').innerText(), '1 de 3 concluídas');
-      assert.match(await o.page.locator('#doc-pd-etapas li:first-child .doc-concluida').innerText(), /^Concluída por Ana Souza em \d{2}\/\d{2}\/2026 \d{2}:\d{2}$/);
+      // Times stored in UTC read in the local zone, the day included.
+      assert.equal(await o.page.locator('#doc-pd-etapas li:first-child .doc-concluida').innerText(), 'Concluída por Ana Souza em 02/03/2026 22:30');
+      assert.equal(await o.page.locator('#doc-pd-darms .doc-muted').innerText(), 'R$\u00a037,50 · vence 12/03/2026 · emitida 01/03/2026 22:15');
       o.bridge.answer('documentacao.setEtapa', { success: false, message: 'Etapa inválida.' });
       await o.page.click('#doc-pd-etapas li:nth-child(2) .doc-passo');
       await until(() => o.bridge.callsOf('documentacao.setEtapa').length === 1);

@@ -53,8 +53,9 @@ export function detalhe(extra: Record<string, unknown> = {}, processo: Record<st
       ...processo,
     },
     procedimento: PROCEDIMENTO,
+    // The module writes its times in UTC with the zone letter; these fall late on a local evening.
     etapas: [
-      { passo: 0, concluida: 1, concluida_em: '2026-03-02T13:00:00.000Z', usuario_nome: 'Ana Souza', observacao: '' },
+      { passo: 0, concluida: 1, concluida_em: '2026-03-03T01:30:00.000Z', usuario_nome: 'Ana Souza', observacao: '' },
       { passo: 1, concluida: 0, concluida_em: null, usuario_nome: 'Ana Souza', observacao: '' },
       { passo: 7, concluida: 1, concluida_em: '2026-03-02T13:00:00.000Z', usuario_nome: 'X', observacao: '' },
     ],
@@ -64,7 +65,7 @@ export function detalhe(extra: Record<string, unknown> = {}, processo: Record<st
       { sync_uuid: 'm-2', nome: 'Declaração de aceitação', especie: 'declaracao' },
     ],
     darms: [
-      { sync_uuid: 'g-1', numero_guia: '2026000123', valor: 37.5, vencimento: '2026-03-12', emitido_em: '2026-03-01T14:00:00.000Z', situacao: 'Emitido' },
+      { sync_uuid: 'g-1', numero_guia: '2026000123', valor: 37.5, vencimento: '2026-03-12', emitido_em: '2026-03-02T01:15:00.000Z', situacao: 'Emitido' },
     ],
     tolpVigente: 12.5,
     ...extra,
