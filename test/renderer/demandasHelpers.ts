@@ -66,10 +66,18 @@ export function items(from: number, to: number, fields: Record<string, unknown> 
   return out;
 }
 
-/** A `demandas.list` answer over fixed items per tab, paged like the main process (page may lie past the end). */
+/**
+ * A `demandas.list` answer over fixed items per tab, paged like the main process (page may lie
+ * past the end). Asked with `entreIds`, it answers as the main process does: only which of
+ * those ids the tab lists.
+ */
 export function listFrom(byTab: Record<string, Item[]>): Answer {
-  return (params: { page: number; pageSize: number; tabKey: string }) => {
+  return (params: { page: number; pageSize: number; tabKey: string; entreIds?: number[] }) => {
     const all = byTab[params.tabKey] ?? [];
+    if (Array.isArray(params.entreIds)) {
+      const listed = new Set(all.map((i) => i.id));
+      return { success: true, ids: params.entreIds.filter((id) => listed.has(id)) };
+    }
     const pageSize = params.pageSize || 50;
     const totalPages = Math.max(1, Math.ceil(all.length / pageSize));
     const page = params.page;

@@ -104,6 +104,37 @@ describe('selection across pages', () => {
   });
 });
 
+describe('selected demands when the list changes under them', () => {
+  test('one that left the list leaves the selection once the main process says so; one that only moved to the other page stays', async () => {
+    const pendentes = items(1, 60);
+    const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: { pendentes } });
+    try {
+      const { page, bridge } = o;
+      await tick(page, 1);
+      await tick(page, 2);
+      await goTo(page, 'page-next');
+      await tick(page, 51);
+      await tick(page, 55);
+      assert.deepEqual(await selectionState(page), { count: '4 selecionada(s)', all: 'mixed', ticked: [51, 55] });
+
+      // Demand 1 moved off the tab (a colleague's assignment, say) and page 2 is drawn again:
+      // 51, its first row, is now the last of page 1.
+      pendentes.splice(0, 1);
+      const calls = bridge.callsOf('demandas.list').length;
+      await page.evaluate(() => (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs());
+      const [check] = (await bridge.waitForCall('demandas.list', calls + 2)) as [{ entreIds?: number[] }];
+      assert.deepEqual(check.entreIds, [1, 2, 51]);
+      await page.waitForFunction(() => document.getElementById('bulk-toolbar-count')?.textContent === '3 selecionada(s)');
+      assert.deepEqual(await rowIds(page), [52, 53, 54, 55, 56, 57, 58, 59, 60]);
+      assert.deepEqual(await selectionState(page), { count: '3 selecionada(s)', all: 'mixed', ticked: [55] });
+      await goTo(page, 'page-prev');
+      assert.deepEqual(await selectionState(page), { count: '3 selecionada(s)', all: 'mixed', ticked: [2, 51] });
+    } finally {
+      await o.close();
+    }
+  });
+});
+
 describe('bulk toolbar buttons by tab and role', () => {
   test('which buttons show, and "Agrupar" needs two demands', async () => {
     const cases: { user: typeof ADMIN_USER; tab: string; shown: string[] }[] = [
@@ -310,6 +341,8 @@ describe('bulk actions', () => {
       await page.click('#bulk-atribuir-modal-close');
       await waitForList(page);
       assert.deepEqual(await rowIds(page), [1, 2, 3, 5, 6]);
+      // The main process is asked whether the rows gone from the page left the list or only moved.
+      await page.waitForFunction(() => document.getElementById('bulk-toolbar-count')?.textContent === '1 selecionada(s)');
       assert.deepEqual(await selectionState(page), { count: '1 selecionada(s)', all: 'mixed', ticked: [2] });
       await page.click('#bulk-atribuir-btn');
       await page.waitForSelector('#bulk-atribuir-modal:not([hidden])');

@@ -43,17 +43,19 @@ function rowOfCurrentTab(box: HTMLInputElement): boolean {
   return box.closest<HTMLElement>('tr.demanda-row')?.dataset.sourceTab === demandasState.tabKey;
 }
 
-/** The list view (tab, filters, order, page) the rows on screen were drawn for, their boxes and ids. */
-let shownRowsView: { key: string; boxes: HTMLInputElement[]; ids: Set<number> } | null = null;
+/** The list view (tab, filters, order, page) the rows on screen were drawn for, and their boxes. */
+let shownRowsView: { key: string; boxes: HTMLInputElement[] } | null = null;
 
 /** The list a view shows a page of: the view without its page. */
 const listKeyOf = (state: DemandasListState) => JSON.stringify({ ...state, page: 0 });
 
 /**
  * After the rows are drawn again, drops the selected ids the list no longer holds (a demand
- * an action moved off the tab), so an action never applies to a row the user cannot see:
- * those the same page showed before at once, those of other pages once the main process
- * has said which it still lists. Rows that another filter or search hides stay selected.
+ * an action moved off the tab), so an action never applies to a row the user cannot see,
+ * once the main process has said which of the ids off the screen it still lists. A row gone
+ * from this page is asked about too: when a row before it left the list or a new one came
+ * in, it only moved to the next or previous page. Rows that another filter or search hides
+ * stay selected.
  */
 function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
   const previous = shownRowsView;
@@ -61,13 +63,10 @@ function dropSelectedLeftRows(boxes: HTMLInputElement[]): void {
   if (previous && previous.boxes.length === boxes.length && previous.boxes.every((box, i) => box === boxes[i])) return;
   const key = JSON.stringify({ ...demandasState });
   const ids = new Set(boxes.map(checkboxDemandaId));
-  if (previous?.key === key) {
-    for (const id of previous.ids) if (!ids.has(id)) selectedDemandaIds.delete(id);
-  }
   if (previous && listKeyOf(JSON.parse(previous.key) as DemandasListState) === listKeyOf(demandasState)) {
     void dropSelectedOffList(listKeyOf(demandasState), ids);
   }
-  shownRowsView = { key, boxes, ids };
+  shownRowsView = { key, boxes };
 }
 
 /** Raised at every check of the other pages' ids: only the latest answer prunes. */
