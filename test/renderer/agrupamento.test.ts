@@ -30,6 +30,10 @@ function demanda(id: number, extra: Partial<Demanda> = {}): Demanda {
   return { id, protocolo: `2026-${id}`, descricao: `Buraco ${id}`, status_sistema: 'Pendente', numero: String(id * 10), assunto: 'Tapa-buraco', ...rua, ...extra };
 }
 
+/** A demand as the group read lists it: without its street id and subject, which only `demandas.get` gives. */
+const entry = ({ id, protocolo, descricao, status_sistema, logradouro_nome, numero, logradouro_bairro }: Demanda) =>
+  ({ id, protocolo, descricao, status_sistema, logradouro_nome, numero, logradouro_bairro });
+
 /** A small world of demands: children point at their master; `similar` follows the same rule as the main process. */
 function world(demandas: Demanda[], masters: Record<number, number> = {}) {
   const byId = new Map(demandas.map((d) => [d.id, d]));
@@ -40,7 +44,7 @@ function world(demandas: Demanda[], masters: Record<number, number> = {}) {
     const similar = demandas.filter(
       (d) => d.logradouro_id !== null && d.logradouro_id === m.logradouro_id && d.assunto === m.assunto && d.status_sistema === 'Pendente' && !parent.has(d.id),
     );
-    return { success: true, similar, grouped: demandas.filter((d) => parent.get(d.id) === id) };
+    return { success: true, similar: similar.map(entry), grouped: demandas.filter((d) => parent.get(d.id) === id).map(entry) };
   };
   return { byId, parent, groupInfo };
 }

@@ -36,7 +36,7 @@ async function open(answers: Record<string, unknown> = {}, clock = false): Promi
       'vistorias.servicos': SERVICOS,
       'demandas.assuntoServicoOptions': ASSUNTOS,
       'demandas.logradourosBusca': (term: string) => ({ success: true, logradouros: RUAS.filter((r) => r.nome.includes(term)) }),
-      'demandas.criarAvulsa': { success: true, demandaId: -1, synced: false, message: 'fetch failed' },
+      'demandas.criarAvulsa': { success: true, demandaId: -1, synced: false, message: 'A conexão com o servidor foi interrompida antes da resposta.' },
       // The list reloaded after a creation.
       'demandas.list': { success: true, items: [], page: 1, pageSize: 50, total: 0, totalPages: 1 },
       ...(answers as Record<string, object>),
@@ -146,7 +146,7 @@ test('the record sent is trimmed; a pending creation is noticed in the list stat
     ],
   ]);
   await o.page.waitForSelector('#demandas-status:not([hidden])', { state: 'attached' });
-  assert.equal(await o.page.textContent('#demandas-status'), 'Demanda salva neste computador, mas ainda não enviada ao MySQL: fetch failed');
+  assert.equal(await o.page.textContent('#demandas-status'), 'Demanda salva neste computador, mas ainda não enviada ao MySQL: A conexão com o servidor foi interrompida antes da resposta.');
 
   // A type without a manual protocol sends null; a confirmed creation is confirmed in a word.
   o.bridge.answer('demandas.criarAvulsa', { success: true, demandaId: 44, synced: true });

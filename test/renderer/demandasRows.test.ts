@@ -67,7 +67,7 @@ describe('rows', () => {
       observacao_vistoria: '-',
       atribuido_a_nome: 'Eduardo Lima',
       data_vistoria: '2026-10-14 09:05:33',
-      data_fim: '2026-10-14',
+      data_fim: '2026-10-14 15:00:00',
       duplicadas_count: 2,
       agrupados_count: 1,
     });

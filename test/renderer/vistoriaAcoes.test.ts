@@ -58,7 +58,7 @@ describe('outside-unit mark', () => {
     assert.equal(await o.page.isChecked('input[name="gerencia-exception-scope"][value="numero"]'), true);
 
     o.bridge.answer('vistorias.markOutsideGerencia', (req: { scope: string }) =>
-      req.scope === 'numero' ? { success: false, message: 'A demanda não possui número cadastrado.' } : { success: true, synced: false, message: 'fetch failed' },
+      req.scope === 'numero' ? { success: false, message: 'A demanda não possui número cadastrado.' } : { success: true, synced: false, rejected: false, message: 'A conexão com o servidor foi interrompida antes da resposta.' },
     );
     await o.page.fill('#gerencia-exception-gerencia', 'GC Norte');
     await o.page.click('#gerencia-exception-confirm');
@@ -73,7 +73,7 @@ describe('outside-unit mark', () => {
     assert.deepEqual(o.bridge.callsOf('vistorias.markOutsideGerencia')[1], [{ demandaId: 41, scope: 'logradouro', gerenciaCorreta: 'GC Norte', observacao: 'divisa' }]);
     assert.equal(await o.page.isVisible('#gerencia-exception-modal'), false);
     await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
-    assert.equal(await statusLine(o.page), 'Exceção geográfica salva neste computador, ainda não enviada ao MySQL: fetch failed');
+    assert.equal(await statusLine(o.page), 'Exceção geográfica salva neste computador, ainda não enviada ao MySQL: A conexão com o servidor foi interrompida antes da resposta.');
     assert.equal(await pageValue(o.page, 'reloads'), 1);
 
     o.bridge.answer('vistorias.markOutsideGerencia', { success: true, alreadyExists: true, synced: true });
@@ -192,9 +192,9 @@ describe('assign, unassign, mark as answered', () => {
     await o.page.click('#vistoria-desatribuir');
     await held.called;
     await o.page.click('#vistoria-close');
-    held.resolve({ success: true, synced: false, rejected: false, message: 'fetch failed' });
+    held.resolve({ success: true, synced: false, rejected: false, message: 'A conexão com o servidor foi interrompida antes da resposta.' });
     await o.page.waitForFunction(() => !document.getElementById('demandas-status')!.hidden);
-    assert.equal(await statusLine(o.page), 'Desatribuição salva neste computador, ainda não enviada ao MySQL: fetch failed');
+    assert.equal(await statusLine(o.page), 'Desatribuição salva neste computador, ainda não enviada ao MySQL: A conexão com o servidor foi interrompida antes da resposta.');
     assert.equal(await pageValue(o.page, 'reloads'), 2);
     await o.close();
   });

@@ -15,7 +15,7 @@ export function demanda(extra: Record<string, unknown> = {}): Record<string, unk
     id: 41, protocolo: '2026-000041', tipo: 'Tandel', assunto: 'Buraco na via', descricao: 'Buraco grande em frente ao 120.',
     numero: '120', complemento: 'Bloco B', referencia: null, status_sistema: 'Atribuida', prioridade: 'Alta', servico_id: 2,
     logradouro_id: 5, latitude: -19.95, longitude: -43.96, observacao_gestao: null, atribuido_a_id: '7',
-    data_inicio: '2026-03-01 08:00:00', data_sla: '2026-03-08', id_chamado_origem: '', status: '', servico_nome: 'Recapeamento',
+    data_inicio: '2026-03-01 08:00:00', data_sla: '2026-03-08 18:00:00', id_chamado_origem: null, status: null, servico_nome: 'Recapeamento',
     logradouro_nome: 'Rua da Bahia', logradouro_bairro: 'Centro', atribuido_a_nome: 'Eduardo Lima', agrupadas_descricoes: [],
     ...extra,
   };

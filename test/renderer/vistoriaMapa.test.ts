@@ -139,7 +139,7 @@ test('address search and the device position move the pin; failures go to the in
     'Rua da Bahia, 1000': { success: true, latitude: -19.921, longitude: -43.937, formattedAddress: 'R. da Bahia, 1000' },
     'Rua Inexistente': { success: false, message: 'Endereço não encontrado.' },
   };
-  const o = await open({ 'vistorias.geocode': (address: string) => geocodes[address] ?? { success: false, message: 'fetch failed' } });
+  const o = await open({ 'vistorias.geocode': (address: string) => geocodes[address] ?? { success: false, message: 'A conexão com o servidor foi interrompida antes da resposta.' } });
   await openMap(o.page, { id: 5, latitude: -19.93, longitude: -43.94 });
 
   // Empty (or blank) text does nothing, by the button or by Enter.
