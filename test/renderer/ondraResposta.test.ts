@@ -353,7 +353,8 @@ test('queue outcomes: a confirmation updates the open demand and reloads the lis
 
   for (const resultado of ['verificar', 'falhou']) await o.bridge.emit('ondra:filaAtualizada', { demandaId: DEMANDA.id, resultado });
   await o.bridge.emit('ondra:filaAtualizada', { demandaId: 999, resultado: 'concluido', statusAtual: 'Concluído' });
-  await o.bridge.emit('ondra:filaAtualizada', { demandaId: DEMANDA.id, resultado: 'concluido' });
+  // Confirmed without a status read back: the main process sends it empty.
+  await o.bridge.emit('ondra:filaAtualizada', { demandaId: DEMANDA.id, resultado: 'concluido', statusAtual: '' });
   assert.deepEqual([await state(), await visible(page, 'vistoria-responder-chamado')], ['Aberto', true]);
   await o.bridge.emit('ondra:filaAtualizada', { demandaId: DEMANDA.id, resultado: 'concluido', statusAtual: 'Concluído' });
   assert.deepEqual([await state(), await text(page, 'vistoria-status-ondra'), await visible(page, 'vistoria-responder-chamado')], ['Concluído', 'Concluído', false]);
