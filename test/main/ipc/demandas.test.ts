@@ -67,6 +67,17 @@ test('demand read handlers', async (t) => {
     assert.equal((await call('demandas:list', { tabKey: 'nada' })).message, 'Seu perfil não tem acesso a esta aba.');
   });
 
+  await t.test("the selection check: which of some ids the tab lists, in the order asked, a provisional one included", async () => {
+    insert(db, 'demandas', [demanda(-4, { assunto: 'Buraco', logradouro_id: 1 })]);
+    try {
+      assert.deepEqual(await call('demandas:list', { tabKey: 'pendentes', entreIds: [3, -4, '1', 1, 'x', 99] }), { success: true, ids: [-4, 1] });
+      assert.deepEqual(await call('demandas:list', { tabKey: 'pendentes', entreIds: [] }), { success: true, ids: [] });
+      assert.deepEqual(await call('demandas:list', { tabKey: 'executadas', entreIds: [3] }), { success: false, message: 'Seu perfil não tem acesso a esta aba.' });
+    } finally {
+      db.prepare('DELETE FROM demandas WHERE id = -4').run();
+    }
+  });
+
   await t.test('map lookup, subtypes, detail and street suggestions validate their arguments', async () => {
     const refused: [string, unknown, string][] = [
       ['demandas:listForMap', { ids: '1', tabKey: 'pendentes' }, 'Parâmetro inválido.'],
