@@ -70,6 +70,12 @@ function serverTime(day: number, minutes: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
 }
 
+// The inspection dialog's checklist ids: an inspection holds all of them, as the dialog sends it.
+const CHECKLIST_IDS = ['pav1', 'pav2', 'pav3', 'pav4', 'pav5', 'gui1', 'gui2', 'gui3', 'gui4', 'dre1', 'dre2', 'dre3', 'dre4', 'cal1', 'cal2', 'cal3', 'cal4', 'cal5'];
+/** A checklist with a hole in the pavement, a local sinking and a blocked drain ticked or not. */
+const checklistOf = (buraco: boolean, afundamento: boolean, ralo: boolean): string =>
+  JSON.stringify(Object.fromEntries(CHECKLIST_IDS.map((id) => [id, (id === 'pav1' && buraco) || (id === 'pav5' && afundamento) || (id === 'dre1' && ralo)])));
+
 const TIPOS = ['Tandel', 'Tandel', 'Tandel', 'Ouvidoria', 'Processo', 'Vistoria Rotina'];
 const ONDRA_STATUS_ABERTO = ['Aberto', 'Em andamento'];
 const QUEUES = ['Fiscal', 'Drenagem', 'Moderador'];
@@ -201,9 +207,8 @@ export function seedState(state: PortalState, size: DataSize = SIZES.small, seed
       fiscal_id: pick(fiscais),
       data_vistoria: serverTime(Math.floor(rnd() * 120), 600 + Math.floor(rnd() * 400)),
       observacoes: chance(0.5) ? 'Pavimento com trincas em bloco.' : null,
-      checklist_data: JSON.stringify({ buraco: chance(0.5), afundamento: chance(0.3), drenagem: chance(0.2) }),
-      status_especial: chance(0.1) ? 'encaminhado' : null,
-      orgao_encaminhado: null,
+      checklist_data: checklistOf(chance(0.5), chance(0.3), chance(0.2)),
+      ...(chance(0.1) ? { status_especial: 'outro-orgao', orgao_encaminhado: 'Companhia de Saneamento' } : { status_especial: null, orgao_encaminhado: null }),
     });
     const fotos = 1 + (i % 2);
     for (let f = 0; f < fotos; f++) state.put('fotos_vistoria', { id: fotoId++, vistoria_id: i, foto_base64: SAMPLE_JPEG_BASE64, ordem: f });
