@@ -2,9 +2,9 @@
 // refusal after the server changed the row, a server whose ids do not increase, entries
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
-// inspection of our demand before its replay, the desktop's clock set back after a lost answer,
-// a push the server applies after the desktop gave up waiting, one demand saved twice and one
-// assignment made twice.
+// inspection of our demand before its replay, a replay cut off after it read the demands, the
+// desktop's clock set back after a lost answer, a push the server applies after the desktop gave
+// up waiting, one demand saved twice and one assignment made twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -250,6 +250,30 @@ test("a colleague's inspection of our demand before the replay changes its servi
   assert.deepEqual(outboxRows(db), []);
 });
 
+
+test('a replay whose read of the inspections fails after it pulled our lost demand: the demand is settled, not shown twice nor sent again', async (t) => {
+  const { portal, token, server } = await team(t);
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+  const descricao = 'Buraco em frente à escola, resposta perdida';
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
+  await drainOutbox(db, token);
+  lost.remove();
+  const [ours] = server.rows('demandas').filter((d) => d.descricao === descricao);
+  // The link drops once the replay has read the demands, before it reads the inspections.
+  const dropped = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, reset: true });
+  await drainOutbox(db, token);
+  const held = () => db.prepare('SELECT id FROM demandas WHERE descricao = ? ORDER BY id').pluck().all(descricao);
+  assert.deepEqual(held(), [ours.id], 'our demand once on this computer, under its server id');
+  assert.deepEqual(outboxRows(db), []);
+  dropped.remove();
+
+  for (const round of [1, 2]) assert.equal((await runSync()).pendentes, 0, `sync ${round}`);
+  assert.deepEqual(server.rows('demandas').filter((d) => d.descricao === descricao).map((d) => d.id), [ours.id], 'the server holds it once');
+  assert.equal(portal.log.filter((r) => r.endpoint === 'push_demanda.php').length, 1, 'sent once');
+  assert.deepEqual(held(), [ours.id]);
+});
 
 test("the desktop's clock set back after a lost answer (a time server's correction): each replay still settles once", async (t) => {
   const { portal, token, server, free, fiscais } = await team(t);
