@@ -17,6 +17,7 @@ import { DrainError, drainOutbox, outboxBacklog, passesUnderWay, type RejectedEn
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, userText } from './failureText.ts';
+import { TRANSPORT_FAILURES } from './portal.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
   OPTIONAL_SYNCED_TABLES,
@@ -137,6 +138,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
 
     progress(1, 'outbox', 0, false);
+    const unansweredBefore = sentUnanswered(db);
     try {
       const drained = await drainOutbox(db, token);
       summary.enviados = drained.sent;
@@ -206,6 +208,23 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       step++;
     }
 
+    // A creation the server took while its answer was lost has come down with these pulls,
+    // beside our provisional row: one more pass finds it there and settles it now, instead of
+    // the lists showing it twice until the next run.
+    if ([...sentUnanswered(db)].some((id) => !unansweredBefore.has(id))) {
+      const again = await drainOutbox(db, token).catch((err: unknown) => {
+        console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
+        return err instanceof DrainError ? err.partial : null;
+      });
+      if (again) {
+        summary.enviados += again.sent;
+        rejeitados = [...rejeitados, ...again.rejected];
+        // An entry refused for its content in both passes is named once, with the later reason.
+        const later = new Set((again.refused ?? []).map((r) => r.outboxId));
+        recusados = [...recusados.filter((r) => !later.has(r.outboxId)), ...(again.refused ?? [])];
+      }
+    }
+
     // At the writer's turn: an upgrade's build may be running (a first pull's starts below).
     await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
 
@@ -257,6 +276,22 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     await restoreReads();
     releaseFirstVisits?.();
   }
+}
+
+/**
+ * New demands and inspections whose request reached the server and whose answer was cut off on
+ * its way back: the server may hold them under ids of its own, which the pulls bring down. (A
+ * request that timed out may still be applied later, and is left to the next run.)
+ */
+function sentUnanswered(db: Db): Set<number> {
+  return new Set(
+    db
+      .prepare(
+        `SELECT id FROM outbox WHERE entity_type IN ('demanda', 'vistoria') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
+      )
+      .pluck()
+      .all(TRANSPORT_FAILURES.conexaoInterrompida) as number[],
+  );
 }
 
 // The one-off work of the demand reads over what this run brought is done here, not by the

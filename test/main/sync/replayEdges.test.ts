@@ -2,9 +2,10 @@
 // refusal after the server changed the row, a server whose ids do not increase, entries
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
-// inspection of our demand before its replay, a replay cut off after it read the demands, the
-// desktop's clock set back after a lost answer, a push the server applies after the desktop gave
-// up waiting, one demand saved twice and one assignment made twice.
+// inspection of our demand before its replay, a replay cut off after it read the demands, a
+// creation whose answer the sync's own push lost, the desktop's clock set back after a lost
+// answer, a push the server applies after the desktop gave up waiting, one demand saved twice
+// and one assignment made twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -20,6 +21,7 @@ import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
+import { queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { devPortal, insert, novaDemanda, outboxRows, tempDir } from './helpers.ts';
 
@@ -274,6 +276,36 @@ test('a replay whose read of the inspections fails after it pulled our lost dema
   assert.equal(portal.log.filter((r) => r.endpoint === 'push_demanda.php').length, 1, 'sent once');
   assert.deepEqual(held(), [ours.id]);
 });
+
+// The run's own drain loses the answer; its pulls then bring the server's copy down.
+// An inspection is sent again under its key, which the server keeps once.
+const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistorias'; pushes: number; queue: (db: Db, portal: DevPortal, free: number[]) => void }[] = [
+  { name: 'a new demand', endpoint: 'push_demanda.php', table: 'demandas', pushes: 1, queue: (db, portal) => queueDemanda(db, novaDemanda(portal, 'Resposta perdida na sincronização')) },
+  {
+    name: 'an inspection', endpoint: 'push_vistoria.php', table: 'vistorias', pushes: 2,
+    queue: (db, portal, free) =>
+      queueVistoria(db, { demandaId: free[0], logradouroId: portal.state.row('demandas', free[0])!.logradouro_id as number, fiscalId: 5, servicoId: null, observacoes: 'Resposta perdida na sincronização', checklist: { pav1: true } }),
+  },
+];
+for (const c of lostInRun) {
+  test(`${c.name} whose answer the sync's own push lost is settled by that sync: held once here and at the server`, async (t) => {
+    const { portal, server, free } = await team(t);
+    assert.equal((await runSync()).success, true);
+    const db = getDatabase();
+    c.queue(db, portal, free);
+    const column = c.table === 'demandas' ? 'descricao' : 'observacoes';
+    const ours = () => server.rows(c.table).filter((r) => r[column] === 'Resposta perdida na sincronização').map((r) => r.id);
+    const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${column} = ? ORDER BY id`).pluck().all('Resposta perdida na sincronização');
+    portal.faults.add({ endpoint: c.endpoint, times: 1, applyThenReset: true });
+    const run = await runSync();
+    assert.equal(run.success, true);
+    assert.equal(ours().length, 1);
+    assert.deepEqual(held(), ours(), 'once on this computer, under its server id');
+    assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
+    assert.equal((await runSync()).pendentes, 0);
+    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint).length], [1, ours(), c.pushes]);
+  });
+}
 
 test("the desktop's clock set back after a lost answer (a time server's correction): each replay still settles once", async (t) => {
   const { portal, token, server, free, fiscais } = await team(t);
