@@ -279,15 +279,15 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 }
 
 /**
- * New demands and inspections whose request reached the server and whose answer was cut off on
- * its way back: the server may hold them under ids of its own, which the pulls bring down. (A
- * request that timed out may still be applied later, and is left to the next run.)
+ * New demands, inspections and users whose request reached the server and whose answer was cut
+ * off on its way back: the server may hold them under ids of its own, which the pulls bring
+ * down. (A request that timed out may still be applied later, and is left to the next run.)
  */
 function sentUnanswered(db: Db): Set<number> {
   return new Set(
     db
       .prepare(
-        `SELECT id FROM outbox WHERE entity_type IN ('demanda', 'vistoria') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
+        `SELECT id FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
       )
       .pluck()
       .all(TRANSPORT_FAILURES.conexaoInterrompida) as number[],

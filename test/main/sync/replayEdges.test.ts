@@ -278,13 +278,24 @@ test('a replay whose read of the inspections fails after it pulled our lost dema
 });
 
 // The run's own drain loses the answer; its pulls then bring the server's copy down.
-// An inspection is sent again under its key, which the server keeps once.
-const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistorias'; pushes: number; queue: (db: Db, portal: DevPortal, free: number[]) => void }[] = [
-  { name: 'a new demand', endpoint: 'push_demanda.php', table: 'demandas', pushes: 1, queue: (db, portal) => queueDemanda(db, novaDemanda(portal, 'Resposta perdida na sincronização')) },
+// An inspection is sent again under its key, which the server keeps once; a user is sent again
+// and the server's refusal of its taken login is checked by signing in as that user.
+const LOST = 'Resposta perdida na sincronização';
+const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistorias' | 'usuarios'; column: string; value: string; pushes: number; queue: (db: Db, portal: DevPortal, free: number[]) => void }[] = [
+  { name: 'a new demand', endpoint: 'push_demanda.php', table: 'demandas', column: 'descricao', value: LOST, pushes: 1, queue: (db, portal) => queueDemanda(db, novaDemanda(portal, LOST)) },
   {
-    name: 'an inspection', endpoint: 'push_vistoria.php', table: 'vistorias', pushes: 2,
+    name: 'an inspection', endpoint: 'push_vistoria.php', table: 'vistorias', column: 'observacoes', value: LOST, pushes: 2,
     queue: (db, portal, free) =>
-      queueVistoria(db, { demandaId: free[0], logradouroId: portal.state.row('demandas', free[0])!.logradouro_id as number, fiscalId: 5, servicoId: null, observacoes: 'Resposta perdida na sincronização', checklist: { pav1: true } }),
+      queueVistoria(db, { demandaId: free[0], logradouroId: portal.state.row('demandas', free[0])!.logradouro_id as number, fiscalId: 5, servicoId: null, observacoes: LOST, checklist: { pav1: true } }),
+  },
+  {
+    name: 'a new user', endpoint: 'usuarios.php', table: 'usuarios', column: 'login', value: 'resposta.perdida', pushes: 2,
+    queue: (db) => {
+      const id = nextNegativeId(db, 'usuarios');
+      const user = { nome: LOST, login: 'resposta.perdida', role: 'Fiscal' };
+      insert(db, 'usuarios', { id, ...user, ativo: 1 });
+      enqueueAdminChange(db, 'usuario', id, 'create', { local_id: id, ...user, senha: 'senha-perdida-1' }, null);
+    },
   },
 ];
 for (const c of lostInRun) {
@@ -293,9 +304,8 @@ for (const c of lostInRun) {
     assert.equal((await runSync()).success, true);
     const db = getDatabase();
     c.queue(db, portal, free);
-    const column = c.table === 'demandas' ? 'descricao' : 'observacoes';
-    const ours = () => server.rows(c.table).filter((r) => r[column] === 'Resposta perdida na sincronização').map((r) => r.id);
-    const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${column} = ? ORDER BY id`).pluck().all('Resposta perdida na sincronização');
+    const ours = () => server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
+    const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value);
     portal.faults.add({ endpoint: c.endpoint, times: 1, applyThenReset: true });
     const run = await runSync();
     assert.equal(run.success, true);
@@ -303,7 +313,7 @@ for (const c of lostInRun) {
     assert.deepEqual(held(), ours(), 'once on this computer, under its server id');
     assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
     assert.equal((await runSync()).pendentes, 0);
-    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint).length], [1, ours(), c.pushes]);
+    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint && r.method === 'POST').length], [1, ours(), c.pushes]);
   });
 }
 
