@@ -211,7 +211,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // A creation the server took while its answer was lost has come down with these pulls,
     // beside our provisional row: one more pass finds it there and settles it now, instead of
     // the lists showing it twice until the next run.
-    if ([...sentUnanswered(db)].some((id) => !unansweredBefore.has(id))) {
+    // An entry already so before the run counts when this run's attempt at it ended so too.
+    if ([...sentUnanswered(db)].some(([id, attempts]) => attempts > (unansweredBefore.get(id) ?? 0))) {
       const again = await drainOutbox(db, token).catch((err: unknown) => {
         console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
         return err instanceof DrainError ? err.partial : null;
@@ -280,18 +281,17 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
 /**
  * New demands, inspections and users whose request reached the server and whose answer was cut
- * off on its way back: the server may hold them under ids of its own, which the pulls bring
- * down. (A request that timed out may still be applied later, and is left to the next run.)
+ * off on its way back, with their count of failed attempts: the server may hold them under ids
+ * of its own, which the pulls bring down. (A request that timed out may still be applied later,
+ * and is left to the next run.)
  */
-function sentUnanswered(db: Db): Set<number> {
-  return new Set(
-    db
-      .prepare(
-        `SELECT id FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
-      )
-      .pluck()
-      .all(TRANSPORT_FAILURES.conexaoInterrompida) as number[],
-  );
+function sentUnanswered(db: Db): Map<number, number> {
+  const rows = db
+    .prepare(
+      `SELECT id, attempts FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
+    )
+    .all(TRANSPORT_FAILURES.conexaoInterrompida) as { id: number; attempts: number }[];
+  return new Map(rows.map((r) => [r.id, r.attempts]));
 }
 
 // The one-off work of the demand reads over what this run brought is done here, not by the

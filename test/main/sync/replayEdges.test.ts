@@ -298,12 +298,17 @@ const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistoria
     },
   },
 ];
-for (const c of lostInRun) {
-  test(`${c.name} whose answer the sync's own push lost is settled by that sync: held once here and at the server`, async (t) => {
-    const { portal, server, free } = await team(t);
+for (const c of lostInRun) for (const cutBefore of [false, true]) {
+  const before = cutBefore ? ', after an attempt cut off before the server' : '';
+  test(`${c.name} whose answer the sync's own push lost is settled by that sync${before}: held once here and at the server`, async (t) => {
+    const { portal, token, server, free } = await team(t);
     assert.equal((await runSync()).success, true);
     const db = getDatabase();
     c.queue(db, portal, free);
+    if (cutBefore) {
+      portal.faults.add({ endpoint: c.endpoint, times: 1, reset: true });
+      await drainOutbox(db, token);
+    }
     const ours = () => server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
     const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value);
     portal.faults.add({ endpoint: c.endpoint, times: 1, applyThenReset: true });
@@ -313,7 +318,7 @@ for (const c of lostInRun) {
     assert.deepEqual(held(), ours(), 'once on this computer, under its server id');
     assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
     assert.equal((await runSync()).pendentes, 0);
-    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint && r.method === 'POST').length], [1, ours(), c.pushes]);
+    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint && r.method === 'POST').length], [1, ours(), c.pushes + (cutBefore ? 1 : 0)]);
   });
 }
 
