@@ -209,9 +209,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
 
     // A creation the server took while its answer was lost has come down with these pulls,
-    // beside our provisional row: one more pass finds it there and settles it now, instead of
-    // the lists showing it twice until the next run.
-    // An entry already so before the run counts when this run's attempt at it ended so too.
+    // beside our provisional row: one more pass settles it against the server's copy now,
+    // instead of the lists showing it twice until the next run. Only this run's attempts count
+    // (an entry already so before the run, when its attempt here ended so too).
     if ([...sentUnanswered(db)].some(([id, attempts]) => attempts > (unansweredBefore.get(id) ?? 0))) {
       const again = await drainOutbox(db, token).catch((err: unknown) => {
         console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
