@@ -288,41 +288,37 @@ export async function reconcileEntry(
     const manual = optional(payload.protocolo_manual);
     const descricao = db.prepare('SELECT descricao FROM demandas WHERE id = ?').pluck();
     const claimed = claimedByOthers(db, entry, payload.descricao);
-    const ours = (inspected: boolean) =>
-      (
-        db
-          .prepare(
-            `SELECT d.id, d.data_inicio, d.numero, d.complemento, d.referencia, d.protocolo, l.nome AS rua, l.bairro
-               FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
-              WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.prioridade IS ?
-                AND (d.servico_id IS ? OR (? AND EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = d.id AND v.id > 0)))
-              ORDER BY d.data_inicio, d.id`,
-          )
-          .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.prioridade ?? null, payload.servico_id ?? null, inspected ? 1 : 0) as Array<
-          Record<string, unknown>
-        >
-      ).find(
-        (c) =>
-          !mark.known.includes(c.id as number) &&
-          !claimed.includes(c.id as number) &&
-          squash(descricao.get(c.id)) === squash(payload.descricao) &&
-          squash(c.rua) === squash(payload.logradouro) &&
-          String(squash(c.bairro) ?? '').toLowerCase() === String(squash(payload.bairro) ?? '').toLowerCase() &&
-          optional(c.numero) === optional(payload.numero) &&
-          optional(c.complemento) === optional(payload.complemento) &&
-          optional(c.referencia) === optional(payload.referencia) &&
-          (manual === null || squash(c.protocolo) === manual) &&
-          after(c.data_inicio),
-      );
+    // With `inspected`, also a demand whose service differs once an inspection was recorded.
+    const candidates = (inspected: boolean) =>
+      db
+        .prepare(
+          `SELECT d.id, d.data_inicio, d.numero, d.complemento, d.referencia, d.protocolo, l.nome AS rua, l.bairro
+             FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id
+            WHERE d.id > 0 AND d.criado_por_id = ? AND d.tipo IS ? AND d.assunto IS ? AND d.prioridade IS ?
+              AND (d.servico_id IS ? OR (? AND EXISTS (SELECT 1 FROM vistorias v WHERE v.demanda_id = d.id AND v.id > 0)))
+            ORDER BY d.data_inicio, d.id`,
+        )
+        .all(autor, payload.tipo ?? null, payload.assunto ?? null, payload.prioridade ?? null, payload.servico_id ?? null, inspected ? 1 : 0) as Array<Record<string, unknown>>;
+    const isOurs = (c: Record<string, unknown>) =>
+      !mark.known.includes(c.id as number) &&
+      !claimed.includes(c.id as number) &&
+      squash(descricao.get(c.id)) === squash(payload.descricao) &&
+      squash(c.rua) === squash(payload.logradouro) &&
+      String(squash(c.bairro) ?? '').toLowerCase() === String(squash(payload.bairro) ?? '').toLowerCase() &&
+      optional(c.numero) === optional(payload.numero) &&
+      optional(c.complemento) === optional(payload.complemento) &&
+      optional(c.referencia) === optional(payload.referencia) &&
+      (manual === null || squash(c.protocolo) === manual) &&
+      after(c.data_inicio);
     // The record with the service we sent is settled at once: the demands just pulled already
     // show it, so a failed read of the inspections must not leave it beside our provisional row.
-    let mine = ours(false);
+    let mine = candidates(false).find(isOurs);
     if (!mine) {
       // An inspection may set the demand's service: a colleague's, made before this replay,
       // must not make our record look like someone else's.
       await pull(db, token, 'vistorias');
       pulled.add('vistorias');
-      mine = ours(true);
+      mine = candidates(true).find(isOurs);
     }
     return mine ? { success: true, id: mine.id, reconciliado: true } : null;
   }

@@ -222,16 +222,21 @@ test('a user whose creation lost its answer while only administrators may sign i
   assert.deepEqual(outboxRows(db), []);
 });
 
+/** Queues a new demand and sends it; the server takes it and its answer is lost. Answers the server's row. */
+async function lostDemand(db: Db, portal: DevPortal, token: string, descricao: string): Promise<Row> {
+  queueDemanda(db, novaDemanda(portal, descricao));
+  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
+  await drainOutbox(db, token);
+  lost.remove();
+  return portal.state.rows('demandas').find((d) => d.descricao === descricao)!;
+}
+
 test("a colleague's inspection of our demand before the replay changes its service: the replay settles, no second copy", async (t) => {
   const { portal, token, server } = await team(t);
   assert.equal((await runSync()).success, true);
   const db = getDatabase();
   const descricao = 'Buraco aberto por vazamento, vistoriado pelo colega';
-  queueDemanda(db, novaDemanda(portal, descricao));
-  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
-  await drainOutbox(db, token);
-  lost.remove();
-  const [ours] = server.rows('demandas').filter((d) => d.descricao === descricao);
+  const ours = await lostDemand(db, portal, token, descricao);
   // A fiscal inspects it at once and records another service, as the inspection form allows.
   const otherService = server.rows('servicos').map((s) => s.id).find((id) => id !== ours.servico_id);
   const res = await fetch(`${portal.url}/push_vistoria.php`, {
@@ -258,11 +263,7 @@ test('a replay whose read of the inspections fails after it pulled our lost dema
   assert.equal((await runSync()).success, true);
   const db = getDatabase();
   const descricao = 'Buraco em frente à escola, resposta perdida';
-  queueDemanda(db, novaDemanda(portal, descricao));
-  const lost = portal.faults.add({ endpoint: 'push_demanda.php', times: 1, applyThenReset: true });
-  await drainOutbox(db, token);
-  lost.remove();
-  const [ours] = server.rows('demandas').filter((d) => d.descricao === descricao);
+  const ours = await lostDemand(db, portal, token, descricao);
   // The link drops once the replay has read the demands, before it reads the inspections.
   const dropped = portal.faults.add({ endpoint: 'sync.php', match: { table: 'vistorias' }, reset: true });
   await drainOutbox(db, token);
