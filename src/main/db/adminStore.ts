@@ -114,22 +114,75 @@ export function enqueueAdminChange(
   payload: Record<string, unknown>,
   sealer?: PasswordSealer | null,
 ): void {
-  let stored = payload;
-  if (Object.prototype.hasOwnProperty.call(payload, 'senha')) {
-    if (sealer === undefined) throw new Error('enqueueAdminChange: a password needs the protected storage');
-    if (sealer?.isEncryptionAvailable()) {
-      const { senha, ...rest } = payload;
-      stored = { ...rest, local_senha_protegida: sealer.encryptString(String(senha)).toString('base64') };
-    } else {
-      holdingClearSecret(db);
-    }
-  }
   db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)').run(
     entityType,
     entityLocalId,
     operation,
-    JSON.stringify(stored),
+    JSON.stringify(sealed(db, payload, sealer)),
   );
+}
+
+function sealed(db: Db, payload: Record<string, unknown>, sealer: PasswordSealer | null | undefined): Record<string, unknown> {
+  if (!Object.prototype.hasOwnProperty.call(payload, 'senha')) return payload;
+  if (sealer === undefined) throw new Error('enqueueAdminChange: a password needs the protected storage');
+  if (!sealer?.isEncryptionAvailable()) {
+    holdingClearSecret(db);
+    return payload;
+  }
+  const { senha, ...rest } = payload;
+  return { ...rest, local_senha_protegida: sealer.encryptString(String(senha)).toString('base64') };
+}
+
+const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
+
+/**
+ * Queues an edit of a user (a `create` while the user is provisional, else an `update`). Edits
+ * of the same kind that the server has not taken (it refused them for their content, or they
+ * wait behind such a refusal, and none ever reached it) are replaced by this one: records go
+ * whole, and a corrected edit queued behind a refused one would wait for it for good. A
+ * password given in one of them is kept unless this edit gives a new one.
+ */
+export function enqueueUserEdit(
+  db: Db,
+  id: number,
+  operation: 'create' | 'update',
+  payload: Record<string, unknown>,
+  sealer: PasswordSealer | null,
+): void {
+  const untaken = db
+    .prepare(
+      `SELECT id, payload FROM outbox WHERE entity_type = 'usuario' AND entity_local_id = ? AND operation = ?
+        AND sent_mark IS NULL AND last_error IS NOT NULL ORDER BY id`,
+    )
+    .all(id, operation) as { id: number; payload: string }[];
+  if (untaken.length === 0) {
+    enqueueAdminChange(db, 'usuario', id, operation, payload, sealer);
+    return;
+  }
+  let stored = sealed(db, payload, sealer);
+  if (!PASSWORD_FIELDS.some((f) => f in stored)) {
+    for (const entry of [...untaken].reverse()) {
+      const earlier = parseRecord(entry.payload);
+      const field = PASSWORD_FIELDS.find((f) => earlier && f in earlier);
+      if (earlier && field) {
+        stored = { ...stored, [field]: earlier[field] };
+        break;
+      }
+    }
+  }
+  const [first, ...rest] = untaken;
+  db.prepare('UPDATE outbox SET payload = ?, attempts = 0, last_error = NULL WHERE id = ?').run(JSON.stringify(stored), first!.id);
+  const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
+  for (const entry of rest) drop.run(entry.id);
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function getUserModuleKeys(db: Db, userId: number): string[] {

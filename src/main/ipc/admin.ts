@@ -7,6 +7,7 @@ import { getDatabase, type Db } from '../db/connection.ts';
 import {
   ROLES,
   enqueueAdminChange,
+  enqueueUserEdit,
   getConfiguracoes,
   getUserModuleKeys,
   hasUserModulesSynced,
@@ -170,9 +171,9 @@ function registerUsuarios(): void {
       db.prepare('UPDATE usuarios SET nome = ?, login = ?, role = ? WHERE id = ?').run(u.nome, u.login, u.role, id);
       if (id < 0) {
         // The server has not got the user yet: it hears of the edit as a further creation.
-        enqueueAdminChange(db, 'usuario', id, 'create', { id: null, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
+        enqueueUserEdit(db, id, 'create', { id: null, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
       } else {
-        enqueueAdminChange(db, 'usuario', id, 'update', { id, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
+        enqueueUserEdit(db, id, 'update', { id, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
       }
     })();
     prepareDemandaReadsAgain();

@@ -1,0 +1,67 @@
+// An administrator corrects a user edit the server refused: the correction, queued behind the
+// refused edit of the same user, must reach the server at the next sync instead of waiting
+// behind it for good; what the server may already hold is never replaced on a guess.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runSync } from '../../../src/main/sync/run.ts';
+import { adminApp, call } from './adminHelpers.ts';
+
+const queued = (app: Awaited<ReturnType<typeof adminApp>>) =>
+  app.db.prepare('SELECT entity_type, entity_local_id, operation FROM outbox ORDER BY id').all() as { entity_type: string; entity_local_id: number; operation: string }[];
+
+interface Case {
+  why: string;
+  /** the edit the server refuses: a login another user holds */
+  first: { id: number | null; senha: string };
+  /** the correction, with the password field as typed */
+  correction: { senha: string };
+  /** the password the server holds for the user at the end */
+  password: string;
+}
+
+const CASES: Case[] = [
+  { why: 'the edit of a user the server knows', first: { id: 5, senha: '' }, correction: { senha: '' }, password: 'fisca123' },
+  { why: 'an edit that gave a new password, corrected without one', first: { id: 5, senha: 'nova1' }, correction: { senha: '' }, password: 'nova1' },
+  { why: 'the creation of a new user, corrected without a password', first: { id: null, senha: 'a' }, correction: { senha: '' }, password: 'a' },
+  { why: 'the creation of a new user, corrected with a new password', first: { id: null, senha: 'a' }, correction: { senha: 'b' }, password: 'b' },
+];
+
+for (const c of CASES) {
+  test(`${c.why}: refused for a login another user holds, its correction reaches the server`, async (t) => {
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
+    const taken = { nome: 'Iara Lopes', login: 'ana.ribeiro', role: 'Fiscal' };
+    let id = c.first.id;
+    if (id === null) id = (await call('admin:usuarios:create', { ...taken, senha: c.first.senha })).id as number;
+    else assert.deepEqual(await call('admin:usuarios:update', { id, ...taken, senha: c.first.senha }), { success: true });
+    await call('admin:usuarios:toggleStatus', id);
+    const refused = await runSync();
+    assert.deepEqual((refused.recusados ?? []).map((r) => r.message), ['Já existe um usuário com este login.']);
+
+    assert.deepEqual(await call('admin:usuarios:update', { id, ...taken, login: 'iara.lopes', senha: c.correction.senha }), { success: true });
+    const after = await runSync();
+    assert.equal(after.success, true);
+    assert.deepEqual(after.recusados ?? [], []);
+    assert.deepEqual(queued(app), [], 'nothing left to send');
+    const at = app.portal.state.rows('usuarios').filter((u) => u.nome === 'Iara Lopes');
+    assert.deepEqual(at.map((u) => [u.login, u.ativo]), [['iara.lopes', 0]], 'one user, as corrected, its status change sent after it');
+    assert.equal(app.portal.state.checkPassword(at[0].id as number, c.password), true);
+    assert.equal(app.portal.state.row('usuarios', 1)?.login, 'ana.ribeiro');
+    assert.deepEqual(app.db.prepare("SELECT id, login FROM usuarios WHERE nome = 'Iara Lopes'").all(), [{ id: at[0].id, login: 'iara.lopes' }]);
+  });
+}
+
+test('an edit whose answer was lost after the server applied it is not replaced by the next edit', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo A', login: 'eduardo.a', role: 'Fiscal', senha: '' });
+  const lost = app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+  await runSync();
+  assert.equal(lost.hits, 1);
+  assert.equal(app.portal.state.row('usuarios', 5)?.login, 'eduardo.a');
+
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo B', login: 'eduardo.b', role: 'Gerente', senha: '' });
+  assert.deepEqual(queued(app).map((e) => [e.entity_type, e.entity_local_id]), [['usuario', 5], ['usuario', 5]], 'each edit queued as it was');
+  await runSync();
+  assert.deepEqual(queued(app), []);
+  const u = app.portal.state.row('usuarios', 5);
+  assert.deepEqual([u?.nome, u?.login, u?.role], ['Eduardo B', 'eduardo.b', 'Gerente']);
+});
