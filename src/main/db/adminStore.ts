@@ -136,14 +136,16 @@ function sealed(db: Db, payload: Record<string, unknown>, sealer: PasswordSealer
 const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
- * Queues an edit of a user (a `create` while the user is provisional, else an `update`). Edits
- * of the same kind that the server has not taken (it refused them for their content, or they
- * wait behind such a refusal, and none ever reached it) are replaced by this one: records go
- * whole, and a corrected edit queued behind a refused one would wait for it for good. A
- * password given in one of them is kept unless this edit gives a new one.
+ * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
+ * `update`) or a subject. Edits of the same kind of that record that the server has not taken
+ * (it refused them for their content, or they wait behind such a refusal, and none ever
+ * reached it) are replaced by this one: records go whole, and a corrected edit queued behind a
+ * refused one would wait for it for good. A password given in one of them is kept unless this
+ * edit gives a new one.
  */
-export function enqueueUserEdit(
+export function enqueueRecordEdit(
   db: Db,
+  entityType: 'usuario' | 'assunto',
   id: number,
   operation: 'create' | 'update',
   payload: Record<string, unknown>,
@@ -151,12 +153,12 @@ export function enqueueUserEdit(
 ): void {
   const untaken = db
     .prepare(
-      `SELECT id, payload FROM outbox WHERE entity_type = 'usuario' AND entity_local_id = ? AND operation = ?
+      `SELECT id, payload FROM outbox WHERE entity_type = ? AND entity_local_id = ? AND operation = ?
         AND sent_mark IS NULL AND last_error IS NOT NULL ORDER BY id`,
     )
-    .all(id, operation) as { id: number; payload: string }[];
+    .all(entityType, id, operation) as { id: number; payload: string }[];
   if (untaken.length === 0) {
-    enqueueAdminChange(db, 'usuario', id, operation, payload, sealer);
+    enqueueAdminChange(db, entityType, id, operation, payload, sealer);
     return;
   }
   let stored = sealed(db, payload, sealer);

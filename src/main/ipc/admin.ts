@@ -7,7 +7,7 @@ import { getDatabase, type Db } from '../db/connection.ts';
 import {
   ROLES,
   enqueueAdminChange,
-  enqueueUserEdit,
+  enqueueRecordEdit,
   getConfiguracoes,
   getUserModuleKeys,
   hasUserModulesSynced,
@@ -171,9 +171,9 @@ function registerUsuarios(): void {
       db.prepare('UPDATE usuarios SET nome = ?, login = ?, role = ? WHERE id = ?').run(u.nome, u.login, u.role, id);
       if (id < 0) {
         // The server has not got the user yet: it hears of the edit as a further creation.
-        enqueueUserEdit(db, id, 'create', { id: null, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
+        enqueueRecordEdit(db, 'usuario', id, 'create', { id: null, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
       } else {
-        enqueueUserEdit(db, id, 'update', { id, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
+        enqueueRecordEdit(db, 'usuario', id, 'update', { id, local_id: id, nome: u.nome, login: u.login, role: u.role, ...password }, getProtectedStorage());
       }
     })();
     prepareDemandaReadsAgain();
@@ -321,12 +321,9 @@ function registerAssuntos(): void {
       }
       const link = db.prepare('INSERT OR IGNORE INTO assuntos_servicos (assunto_id, servico_id) VALUES (?, ?)');
       for (const s of servicoIds) link.run(assuntoId, s);
-      enqueueAdminChange(db, 'assunto', assuntoId, id === null ? 'create' : 'update', {
-        id,
-        local_id: assuntoId,
-        nome,
-        servico_ids: servicoIds,
-      });
+      const payload = { id, local_id: assuntoId, nome, servico_ids: servicoIds };
+      if (id === null) enqueueAdminChange(db, 'assunto', assuntoId, 'create', payload);
+      else enqueueRecordEdit(db, 'assunto', assuntoId, 'update', payload, null);
       return assuntoId;
     })();
     return { success: true, id: savedId };

@@ -1,6 +1,6 @@
-// An administrator corrects a user edit the server refused: the correction, queued behind the
-// refused edit of the same user, must reach the server at the next sync instead of waiting
-// behind it for good; what the server may already hold is never replaced on a guess.
+// An administrator corrects a user or subject edit the server refused: the correction, queued
+// behind the refused edit of the same record, must reach the server at the next sync instead of
+// waiting behind it for good; what the server may already hold is never replaced on a guess.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSync } from '../../../src/main/sync/run.ts';
@@ -64,4 +64,20 @@ test('an edit whose answer was lost after the server applied it is not replaced 
   assert.deepEqual(queued(app), []);
   const u = app.portal.state.row('usuarios', 5);
   assert.deepEqual([u?.nome, u?.login, u?.role], ['Eduardo B', 'eduardo.b', 'Gerente']);
+});
+
+test('a subject renamed to a name another subject holds, then renamed again, reaches the server with the second name', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['assuntos', 'servicos', 'assuntos_servicos']);
+  const [a, b] = (await call('admin:assuntos:list')).assuntos as { id: number; nome: string }[];
+  await call('admin:assuntos:save', { id: a.id, nome: b.nome, servicoIds: [1] });
+  assert.deepEqual(((await runSync()).recusados ?? []).map((r) => r.message), ['Já existe um assunto com este nome.']);
+
+  await call('admin:assuntos:save', { id: a.id, nome: 'Tampa de bueiro solta', servicoIds: [1, 2] });
+  const after = await runSync();
+  assert.deepEqual(after.recusados ?? [], []);
+  assert.deepEqual(queued(app), []);
+  assert.equal(app.portal.state.row('assuntos', a.id)?.nome, 'Tampa de bueiro solta');
+  const links = app.portal.state.rows('assuntos_servicos').filter((l) => l.assunto_id === a.id).map((l) => l.servico_id);
+  assert.deepEqual(links.sort(), [1, 2]);
+  assert.equal(app.db.prepare('SELECT nome FROM assuntos WHERE id = ?').pluck().get(a.id), 'Tampa de bueiro solta');
 });
