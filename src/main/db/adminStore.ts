@@ -137,11 +137,12 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
  * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
- * `update`) or a subject. Edits of the same kind of that record that the server has not taken
- * (it refused them for their content, or they wait behind such a refusal, and none ever
- * reached it) are replaced by this one: records go whole, and a corrected edit queued behind a
- * refused one would wait for it for good. A password given in one of them is kept unless this
- * edit gives a new one.
+ * `update`) or a subject. Earlier edits of the same kind of that record that have failed (the
+ * server refused them for their content, or they wait behind such a refusal) are replaced by
+ * this one: records go whole, and a corrected edit queued behind a refused one would wait for
+ * it for good. A creation is replaced only when no attempt of it may have reached the server,
+ * whose copy is found by the creation's own texts. A password given in one of them is kept
+ * unless this edit gives a new one.
  */
 export function enqueueRecordEdit(
   db: Db,
@@ -154,7 +155,7 @@ export function enqueueRecordEdit(
   const untaken = db
     .prepare(
       `SELECT id, payload FROM outbox WHERE entity_type = ? AND entity_local_id = ? AND operation = ?
-        AND sent_mark IS NULL AND last_error IS NOT NULL ORDER BY id`,
+        AND last_error IS NOT NULL AND (operation = 'update' OR sent_mark IS NULL) ORDER BY id`,
     )
     .all(entityType, id, operation) as { id: number; payload: string }[];
   if (untaken.length === 0) {

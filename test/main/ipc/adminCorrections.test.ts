@@ -3,6 +3,7 @@
 // waiting behind it for good; what the server may already hold is never replaced on a guess.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { adminApp, call } from './adminHelpers.ts';
 
@@ -17,6 +18,8 @@ interface Case {
   correction: { senha: string };
   /** the password the server holds for the user at the end */
   password: string;
+  /** the refused edit's first push lost its answer (the server refused it then too) */
+  lostFirst?: boolean;
 }
 
 const CASES: Case[] = [
@@ -24,6 +27,7 @@ const CASES: Case[] = [
   { why: 'an edit that gave a new password, corrected without one', first: { id: 5, senha: 'nova1' }, correction: { senha: '' }, password: 'nova1' },
   { why: 'the creation of a new user, corrected without a password', first: { id: null, senha: 'a' }, correction: { senha: '' }, password: 'a' },
   { why: 'the creation of a new user, corrected with a new password', first: { id: null, senha: 'a' }, correction: { senha: 'b' }, password: 'b' },
+  { why: 'an edit whose first push lost its answer', first: { id: 5, senha: '' }, correction: { senha: '' }, password: 'fisca123', lostFirst: true },
 ];
 
 for (const c of CASES) {
@@ -34,6 +38,11 @@ for (const c of CASES) {
     if (id === null) id = (await call('admin:usuarios:create', { ...taken, senha: c.first.senha })).id as number;
     else assert.deepEqual(await call('admin:usuarios:update', { id, ...taken, senha: c.first.senha }), { success: true });
     await call('admin:usuarios:toggleStatus', id);
+    if (c.lostFirst) {
+      const lost = app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+      await runSync();
+      assert.equal(lost.hits, 1);
+    }
     const refused = await runSync();
     assert.deepEqual((refused.recusados ?? []).map((r) => r.message), ['Já existe um usuário com este login.']);
 
@@ -50,21 +59,33 @@ for (const c of CASES) {
   });
 }
 
-test('an edit whose answer was lost after the server applied it is not replaced by the next edit', async (t) => {
-  const app = await adminApp(t, 'Administrador', ['usuarios']);
-  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo A', login: 'eduardo.a', role: 'Fiscal', senha: '' });
-  const lost = app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
-  await runSync();
-  assert.equal(lost.hits, 1);
-  assert.equal(app.portal.state.row('usuarios', 5)?.login, 'eduardo.a');
+// The first push of the user's edit reaches the server and its answer is lost on the way back.
+const LOST: { why: string; id: number | null; queued: number }[] = [
+  // the next sync finds the server's copy of a creation by its texts: they must stay as sent
+  { why: 'a creation is kept as it was sent beside the edit', id: null, queued: 2 },
+  // an update goes whole: the edit replaces it, whichever of them the server applied
+  { why: 'an update is replaced by the edit', id: 5, queued: 1 },
+];
+for (const c of LOST) {
+  test(`an edit after a push whose answer was lost: ${c.why}, and the server ends with the edit`, async (t) => {
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
+    const first = { nome: 'Hugo A', login: 'hugo.a', role: 'Fiscal', senha: 'a' };
+    const id = c.id ?? ((await call('admin:usuarios:create', first)).id as number);
+    if (c.id !== null) await call('admin:usuarios:update', { id, ...first });
+    const lost = app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+    await drainOutbox(app.db, app.portal.state.issueToken(1));
+    assert.equal(lost.hits, 1);
+    assert.equal(app.portal.state.rows('usuarios').filter((u) => u.login === 'hugo.a').length, 1, 'the server applied it');
 
-  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo B', login: 'eduardo.b', role: 'Gerente', senha: '' });
-  assert.deepEqual(queued(app).map((e) => [e.entity_type, e.entity_local_id]), [['usuario', 5], ['usuario', 5]], 'each edit queued as it was');
-  await runSync();
-  assert.deepEqual(queued(app), []);
-  const u = app.portal.state.row('usuarios', 5);
-  assert.deepEqual([u?.nome, u?.login, u?.role], ['Eduardo B', 'eduardo.b', 'Gerente']);
-});
+    await call('admin:usuarios:update', { id, nome: 'Hugo B', login: 'hugo.b', role: 'Gerente', senha: '' });
+    assert.equal(queued(app).length, c.queued);
+    await runSync();
+    assert.deepEqual(queued(app), []);
+    const hugos = app.portal.state.rows('usuarios').filter((u) => String(u.nome).startsWith('Hugo'));
+    assert.deepEqual(hugos.map((u) => [u.nome, u.login, u.role]), [['Hugo B', 'hugo.b', 'Gerente']], 'one user, as last edited');
+    assert.equal(app.portal.state.checkPassword(hugos[0].id as number, 'a'), true);
+  });
+}
 
 test('a subject renamed to a name another subject holds, then renamed again, reaches the server with the second name', async (t) => {
   const app = await adminApp(t, 'Administrador', ['assuntos', 'servicos', 'assuntos_servicos']);
