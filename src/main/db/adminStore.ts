@@ -137,7 +137,7 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
  * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
- * `update`) or a subject. Earlier edits of the same kind of that record that have failed (the
+ * `update`), a user's status or a subject. Earlier edits of the same kind of that record that have failed (the
  * server refused them for their content, or they wait behind such a refusal) are replaced by
  * this one: records go whole, and a corrected edit queued behind a refused one would wait for
  * it for good. A creation is replaced only when no attempt of it may have reached the server,
@@ -146,7 +146,7 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
  */
 export function enqueueRecordEdit(
   db: Db,
-  entityType: 'usuario' | 'assunto',
+  entityType: 'usuario' | 'usuario_status' | 'assunto',
   id: number,
   operation: 'create' | 'update',
   payload: Record<string, unknown>,

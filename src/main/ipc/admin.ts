@@ -188,7 +188,7 @@ function registerUsuarios(): void {
       if (!row) return { success: false, message: USUARIO_NAO_ENCONTRADO };
       const ativo = row.ativo ? 0 : 1;
       db.prepare('UPDATE usuarios SET ativo = ? WHERE id = ?').run(ativo, id);
-      enqueueAdminChange(db, 'usuario_status', id, 'update', { id: id < 0 ? null : id, local_id: id, ativo });
+      enqueueRecordEdit(db, 'usuario_status', id, 'update', { id: id < 0 ? null : id, local_id: id, ativo }, null);
       return { success: true };
     })();
   });

@@ -102,3 +102,17 @@ test('a subject renamed to a name another subject holds, then renamed again, rea
   assert.deepEqual(links.sort(), [1, 2]);
   assert.equal(app.db.prepare('SELECT nome FROM assuntos WHERE id = ?').pluck().get(a.id), 'Tampa de bueiro solta');
 });
+
+test('a status change the server refuses is replaced by the next one: an own deactivation undone reaches the server as active', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:toggleStatus', 1);
+  assert.deepEqual(((await runSync()).recusados ?? []).map((r) => r.message), ['Você não pode desativar seu próprio usuário.']);
+
+  await call('admin:usuarios:toggleStatus', 1);
+  assert.equal(queued(app).length, 1, 'one status change queued, the last one');
+  const after = await runSync();
+  assert.deepEqual(after.recusados ?? [], []);
+  assert.deepEqual(queued(app), []);
+  assert.equal(app.portal.state.row('usuarios', 1)?.ativo, 1);
+  assert.equal(app.db.prepare('SELECT ativo FROM usuarios WHERE id = 1').pluck().get(), 1);
+});
