@@ -102,7 +102,7 @@ test('after a sync that brought the server\'s older rows, every pending change o
   assert.deepEqual(get(db, 'SELECT status_sistema, atribuido_a_id, observacao_gestao, local_dirty FROM demandas WHERE id = ?', d1), {
     status_sistema: 'Atribuida', atribuido_a_id: '4', observacao_gestao: 'urgente', local_dirty: 1,
   });
-  assert.deepEqual(get(db, "SELECT status_sistema, data_fim = date('now') AS today FROM demandas WHERE id = ?", d2), { status_sistema: 'Executada', today: 1 });
+  assert.deepEqual(get(db, "SELECT status_sistema, data_fim = date('now', 'localtime') AS today FROM demandas WHERE id = ?", d2), { status_sistema: 'Executada', today: 1 });
   assert.deepEqual(get(db, 'SELECT status_sistema, master_demanda_id FROM demandas WHERE id = ?', child), { status_sistema: 'Agrupada', master_demanda_id: master });
   // The provisional history rows were never touched by the pulls.
   assert.deepEqual(all(db, 'SELECT id FROM demandas_historico WHERE id < 0 ORDER BY id'), provisional);
@@ -240,7 +240,7 @@ test('later entries win, snapshot rows come back by the covering rule, and a bro
   assert.equal(get(db, 'SELECT 1 AS x FROM user_modules WHERE user_id = 4'), undefined);
   assert.deepEqual(db.prepare('SELECT logradouro_id, numero FROM logradouros_gerencia_excecoes WHERE id < 0').all(), [{ logradouro_id: 10, numero: null }]);
   assert.equal(db.prepare('SELECT MIN(id) FROM logradouros_gerencia_excecoes').pluck().get(), -1);
-  assert.deepEqual(get(db, "SELECT status_sistema, data_fim = date('now') AS today FROM demandas WHERE id = 9"), { status_sistema: 'Executada', today: 1 });
+  assert.deepEqual(get(db, "SELECT status_sistema, data_fim = date('now', 'localtime') AS today FROM demandas WHERE id = 9"), { status_sistema: 'Executada', today: 1 });
   assert.deepEqual(get(db, 'SELECT nome, finalidade FROM af_poligonos WHERE id = 3'), { nome: 'A', finalidade: 'atuacao' });
   assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 10, 'nothing is dropped');
   const lines = errors.mock.calls.map((c) => String(c.arguments[0]));
