@@ -8,6 +8,7 @@ import { nextNegativeId } from './localSettings.ts';
 import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { sortByNome } from './nameOrder.ts';
 import { currentId } from './replacedRows.ts';
+import { queueRecordChange } from './recordQueue.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -107,7 +108,9 @@ function isoNow(): string {
 
 /**
  * The module's outbox writer. An edit of a record the server has not seen yet is folded into
- * its pending creation, so the server receives one creation with the latest values.
+ * its pending creation, so the server receives one creation with the latest values. Entries
+ * carry the whole record, so an edit or delete of a record whose earlier change failed (the
+ * server refused it) takes that change's place instead of waiting behind it.
  */
 export function enqueue(db: Db, entityType: AfEntityType, localId: number, operation: Operation, payload: object): void {
   const json = JSON.stringify(payload);
@@ -124,12 +127,7 @@ export function enqueue(db: Db, entityType: AfEntityType, localId: number, opera
       return;
     }
   }
-  db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)').run(
-    entityType,
-    localId,
-    operation,
-    json,
-  );
+  queueRecordChange(db, { entityType, entityLocalId: localId, operation, payload: payload as Record<string, unknown>, keyField: 'syncUuid' });
 }
 
 // ---- requesters ----------------------------------------------------------------------------

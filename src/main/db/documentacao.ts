@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { parseDecimal } from '../geo/numbers.ts';
 import { inTransaction, type Db } from './connection.ts';
+import { queueRecordChange } from './recordQueue.ts';
 
 export const ESPECIES = ['autorizacao', 'declaracao'] as const;
 export type Especie = (typeof ESPECIES)[number];
@@ -65,12 +66,22 @@ export function readNumber(v: unknown): number {
   return NaN;
 }
 
+/**
+ * Queues a documentation change. Procedures, models, processes, steps and settings are sent
+ * whole, so a change takes the place of an earlier one of the same record that failed (which
+ * would otherwise hold it back for good once the server refused it). A document's or a
+ * DARM's cancellation carries only its state and goes after its creation.
+ */
 export function enqueue(db: Db, entityType: DocEntityType, operation: 'create' | 'update', payload: Row): void {
-  db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, NULL, ?, ?)').run(
-    entityType,
-    operation,
-    JSON.stringify(payload),
-  );
+  if (entityType === 'doc_documento' || entityType === 'doc_darm') {
+    db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, NULL, ?, ?)').run(
+      entityType,
+      operation,
+      JSON.stringify(payload),
+    );
+    return;
+  }
+  queueRecordChange(db, { entityType, entityLocalId: null, operation, payload, keyField: entityType === 'doc_config' ? 'chave' : 'sync_uuid' });
 }
 
 function ativoOf(v: unknown): number {

@@ -10,6 +10,7 @@ import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { captureRows } from './beforeImage.ts';
 import { currentId } from './replacedRows.ts';
 import { STATUS_SISTEMA } from './schema.ts';
+import { queueRecordChange } from './recordQueue.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -86,7 +87,7 @@ const fail = (message: string): never => {
   throw new StoreError(message);
 };
 
-function queue(db: Db, entityType: 'not_notificacao' | 'not_tipo', localId: number, operation: 'create' | 'update' | 'delete', payload: Record<string, unknown>): void {
+function queue(db: Db, entityType: 'not_notificacao', localId: number, operation: 'create' | 'update' | 'delete', payload: Record<string, unknown>): void {
   db.prepare('INSERT INTO outbox (entity_type, entity_local_id, operation, payload) VALUES (?, ?, ?, ?)').run(
     entityType,
     localId,
@@ -242,8 +243,15 @@ export function deleteLast(db: Db, id: unknown): void {
     if (!last || noticeId === null || last.id !== noticeId) fail(APENAS_ULTIMA);
     const before = { not_notificacoes: captureRows(db, 'not_notificacoes', 'id', last!.id) };
     db.prepare('DELETE FROM not_notificacoes WHERE id = ?').run(last!.id);
-    // A creation still queued stays ahead of this entry: the server gets both, in order.
-    queue(db, 'not_notificacao', last!.id, 'delete', { sync_uuid: last!.sync_uuid, operation: 'delete', local_before: before });
+    // A creation still queued stays ahead of this entry: the server gets both, in order. One
+    // the server refused and never took goes with the notice, and nothing is sent.
+    queueRecordChange(db, {
+      entityType: 'not_notificacao',
+      entityLocalId: last!.id,
+      operation: 'delete',
+      payload: { sync_uuid: last!.sync_uuid, operation: 'delete', local_before: before },
+      keyField: 'sync_uuid',
+    });
   });
 }
 
@@ -309,16 +317,23 @@ export function saveTipo(db: Db, input: TipoInput): { id: number } {
          VALUES (@id, @sync_uuid, @nome_tipo, @capitulacao_infracao, @capitulacao_multa, @prazo_dias, @ativo, @pdf_nome, @pdf_blob, NULL, @token_pdf, 1)`,
       ).run(row);
     }
-    queue(db, 'not_tipo', id, stored ? 'update' : 'create', {
-      sync_uuid: row.sync_uuid,
-      nome_tipo: row.nome_tipo,
-      capitulacao_infracao: row.capitulacao_infracao,
-      capitulacao_multa: row.capitulacao_multa,
-      prazo_dias: row.prazo_dias,
-      ativo: row.ativo,
-      pdf_nome: row.pdf_nome,
-      pdf_base64: pdf ? pdf.toString('base64') : null,
-      token_pdf: row.token_pdf,
+    // The entry carries the whole type: a correction takes the place of one the server refused.
+    queueRecordChange(db, {
+      entityType: 'not_tipo',
+      entityLocalId: id,
+      operation: stored ? 'update' : 'create',
+      payload: {
+        sync_uuid: row.sync_uuid,
+        nome_tipo: row.nome_tipo,
+        capitulacao_infracao: row.capitulacao_infracao,
+        capitulacao_multa: row.capitulacao_multa,
+        prazo_dias: row.prazo_dias,
+        ativo: row.ativo,
+        pdf_nome: row.pdf_nome,
+        pdf_base64: pdf ? pdf.toString('base64') : null,
+        token_pdf: row.token_pdf,
+      },
+      keyField: 'sync_uuid',
     });
     return { id };
   });
@@ -333,7 +348,13 @@ export function deleteTipo(db: Db, id: unknown): void {
     if (db.prepare('SELECT 1 FROM not_notificacoes WHERE id_tipo = ? LIMIT 1').get(tipoId)) fail(MODELO_EM_USO);
     const before = { not_tipos: captureRows(db, 'not_tipos', 'id', tipoId) };
     db.prepare('DELETE FROM not_tipos WHERE id = ?').run(tipoId);
-    queue(db, 'not_tipo', tipoId as number, 'delete', { sync_uuid: row!.sync_uuid, operation: 'delete', local_before: before });
+    queueRecordChange(db, {
+      entityType: 'not_tipo',
+      entityLocalId: tipoId as number,
+      operation: 'delete',
+      payload: { sync_uuid: row!.sync_uuid, operation: 'delete', local_before: before },
+      keyField: 'sync_uuid',
+    });
   });
 }
 

@@ -1,0 +1,316 @@
+// A record the server refused for what it holds waits in the queue, and every later change of
+// that record waits behind it: the user's correction, or delete, must still reach the server.
+// Each case writes through the module's store, the server refuses the first values, the user
+// corrects or deletes, and two real drains against the development portal follow.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Db } from '../../../src/main/db/connection.ts';
+import { deleteTipo, saveNotificacao, saveTipo, deleteLast } from '../../../src/main/db/notificacoesStore.ts';
+import { deleteDemanda, saveDemanda, savePoligono, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
+import { saveConfiguracoes, saveModelo, saveProcedimento } from '../../../src/main/db/documentacao.ts';
+import { saveProcesso, setEtapa } from '../../../src/main/db/documentacaoProcessos.ts';
+import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
+import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
+import { refreshTable } from '../../../src/main/sync/repull.ts';
+import type { DevPortal } from '../../../tools/devPortal/index.ts';
+import { devPortal, outboxRows, tempDb } from './helpers.ts';
+
+type Row = Record<string, unknown>;
+
+/** The server's refusal of any push that carries this text, at every attempt. */
+const BAD = 'RECUSADO';
+const REFUSAL = 'Conteúdo recusado pelo servidor.';
+
+interface Ctx {
+  db: Db;
+  portal: DevPortal;
+  token: string;
+  /** what the case keeps between its steps */
+  kept: Row;
+}
+
+interface Case {
+  name: string;
+  /** the record as it stands before the refused change (pulled, or created and confirmed) */
+  before?: (c: Ctx) => Promise<void> | void;
+  /** the change the server refuses (it keeps the record's sync key in `kept.key`) */
+  refused: (c: Ctx) => void;
+  /** the user's correction or delete */
+  then: (c: Ctx) => void;
+  /** the server's record after the correction, or null when it must hold none */
+  atServer: (c: Ctx) => Row | null | undefined;
+  /** what the server's record must hold */
+  expect: Row | null;
+  /** a delete of a record the server never had sends nothing; one it may have, its delete */
+  sends?: 'nothing' | 'delete';
+  /** the record's first push goes unanswered (the connection drops): the server may hold it */
+  firstLost?: string;
+  /** the local row after the correction: table and key column (the sync key unless `chave`) */
+  local?: [string, 'sync_uuid' | 'chave'];
+}
+
+const tipoInput = (nomeTipo: string, id?: number) => ({ id, nomeTipo, capitulacaoInfracao: 'Art. 1º', capitulacaoMulta: 'Art. 2º', prazoDias: 30 });
+const byKey = (rows: Row[], key: unknown) => rows.find((r) => String(r.sync_uuid).toLowerCase() === String(key).toLowerCase()) ?? null;
+const localUuid = (db: Db, table: string, id: unknown) => db.prepare(`SELECT sync_uuid FROM ${table} WHERE id = ?`).pluck().get(id) as string;
+const LONG = 'M'.repeat(250);
+const pontos = [
+  { lat: -19.9, lng: -43.9 },
+  { lat: -19.91, lng: -43.9 },
+  { lat: -19.91, lng: -43.91 },
+];
+
+const cases: Case[] = [
+  {
+    name: 'a new notice type with a name too long, renamed',
+    refused: (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+    },
+    then: (c) => void saveTipo(c.db, tipoInput('Embargo de obra', c.kept.id as number)),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: { nome_tipo: 'EMBARGO DE OBRA' },
+    local: ['not_tipos', 'sync_uuid'],
+  },
+  {
+    name: 'a new notice type whose first push went unanswered, then refused, renamed',
+    firstLost: 'notificacoes.php',
+    refused: (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+    },
+    then: (c) => void saveTipo(c.db, tipoInput('Embargo de obra', c.kept.id as number)),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: { nome_tipo: 'EMBARGO DE OBRA' },
+    local: ['not_tipos', 'sync_uuid'],
+  },
+  {
+    name: 'a new notice type whose first push went unanswered, then refused, deleted',
+    firstLost: 'notificacoes.php',
+    refused: (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+    },
+    then: (c) => deleteTipo(c.db, c.kept.id),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: null,
+    sends: 'delete',
+  },
+  {
+    name: 'a new notice type with a name too long, deleted',
+    refused: (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+    },
+    then: (c) => deleteTipo(c.db, c.kept.id),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: null,
+    sends: 'nothing',
+  },
+  {
+    name: 'a notice type the server holds, renamed too long, renamed again',
+    before: async (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput('Interdição')).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+      await drainOutbox(c.db, c.token);
+      c.kept.id = c.db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = ?').pluck().get(c.kept.key);
+    },
+    refused: (c) => void saveTipo(c.db, tipoInput(LONG, c.kept.id as number)),
+    then: (c) => void saveTipo(c.db, tipoInput('Interdição parcial', c.kept.id as number)),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: { nome_tipo: 'INTERDIÇÃO PARCIAL' },
+    local: ['not_tipos', 'sync_uuid'],
+  },
+  {
+    name: 'a notice type the server holds, renamed too long, deleted',
+    before: async (c) => {
+      c.kept.id = saveTipo(c.db, tipoInput('Interdição')).id;
+      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+      await drainOutbox(c.db, c.token);
+      c.kept.id = c.db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = ?').pluck().get(c.kept.key);
+    },
+    refused: (c) => void saveTipo(c.db, tipoInput(LONG, c.kept.id as number)),
+    then: (c) => deleteTipo(c.db, c.kept.id),
+    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    expect: null,
+  },
+  {
+    name: 'a new notice the server refuses, deleted',
+    before: async (c) => void (await syncNotificacoes(c.db, c.token)),
+    refused: (c) => {
+      const idTipo = c.db.prepare('SELECT id FROM not_tipos ORDER BY id LIMIT 1').pluck().get();
+      const saved = saveNotificacao(c.db, { idTipo, logradouro: `Rua ${BAD}`, bairro: 'Centro', tipoImovel: 'Lote', obrigacao: 'Limpar o lote' });
+      c.kept.id = saved.id;
+      c.kept.key = saved.syncUuid;
+    },
+    then: (c) => deleteLast(c.db, c.kept.id),
+    atServer: (c) => byKey(c.portal.state.notNotificacoes.rows(), c.kept.key),
+    expect: null,
+    sends: 'nothing',
+  },
+  {
+    name: 'a sinkhole requester the server holds, renamed and refused, renamed again',
+    before: async (c) => {
+      await refreshTable(c.db, c.token, 'af_solicitantes');
+      c.kept.id = 1;
+      c.kept.key = localUuid(c.db, 'af_solicitantes', 1);
+    },
+    refused: (c) => void saveSolicitante(c.db, { id: 1, nome: `Defesa ${BAD}`, tipo: 'Órgão', cor: '#112233' }),
+    then: (c) => void saveSolicitante(c.db, { id: 1, nome: 'Defesa Civil Municipal', tipo: 'Órgão', cor: '#112233' }),
+    atServer: (c) => byKey(c.portal.state.rows('af_solicitantes'), c.kept.key),
+    expect: { nome: 'Defesa Civil Municipal', cor: '#112233' },
+    local: ['af_solicitantes', 'sync_uuid'],
+  },
+  {
+    name: 'a sinkhole demand the server holds, edited and refused, deleted',
+    before: async (c) => {
+      await refreshTable(c.db, c.token, 'af_solicitantes');
+      await refreshTable(c.db, c.token, 'af_demandas');
+      c.kept.row = c.db.prepare('SELECT * FROM af_demandas ORDER BY id LIMIT 1').get();
+      c.kept.id = (c.kept.row as Row).id;
+      c.kept.key = (c.kept.row as Row).sync_uuid;
+    },
+    refused: (c) => {
+      const r = c.kept.row as Row;
+      saveDemandaOf(c.db, { ...r, observacoes: BAD });
+    },
+    then: (c) => deleteDemanda(c.db, c.kept.id),
+    atServer: (c) => byKey(c.portal.state.rows('af_demandas'), c.kept.key),
+    expect: null,
+  },
+  {
+    name: 'a new sinkhole area the server refuses, redrawn',
+    refused: (c) => {
+      c.kept.id = savePoligono(c.db, { nome: `Área ${BAD}`, finalidade: 'atuacao', vertices: pontos }, 1);
+      c.kept.key = localUuid(c.db, 'af_poligonos', c.kept.id);
+    },
+    then: (c) => void savePoligono(c.db, { id: c.kept.id, nome: 'Área Norte', finalidade: 'atuacao', vertices: pontos }, 1),
+    atServer: (c) => byKey(c.portal.state.rows('af_poligonos'), c.kept.key),
+    expect: { nome: 'Área Norte' },
+  },
+  {
+    name: 'a new procedure the server refuses, corrected',
+    refused: (c) => {
+      c.kept.key = saveProcedimento(c.db, { titulo: `Poda ${BAD}`, passos: [{ titulo: 'Vistoria', texto: '' }] }).syncUuid;
+    },
+    then: (c) => void saveProcedimento(c.db, { syncUuid: c.kept.key, titulo: 'Poda de árvore', passos: [{ titulo: 'Vistoria', texto: '' }] }),
+    atServer: (c) => byKey(c.portal.state.doc.procedimentos.rows(), c.kept.key),
+    expect: { titulo: 'Poda de árvore' },
+    local: ['doc_procedimentos', 'sync_uuid'],
+  },
+  {
+    name: 'a model the server holds, edited and refused, corrected',
+    before: async (c) => {
+      await syncDocumentacao(c.db, c.token);
+      c.kept.row = c.db.prepare("SELECT * FROM doc_modelos WHERE especie = 'declaracao'").get();
+      c.kept.key = (c.kept.row as Row).sync_uuid;
+    },
+    refused: (c) => void saveModelo(c.db, modeloInput(c.kept.row as Row, `Declaração ${BAD}`)),
+    then: (c) => void saveModelo(c.db, modeloInput(c.kept.row as Row, 'Declaração de término')),
+    atServer: (c) => byKey(c.portal.state.doc.modelos.rows(), c.kept.key),
+    expect: { nome: 'Declaração de término' },
+    local: ['doc_modelos', 'sync_uuid'],
+  },
+  {
+    name: 'a new process the server refuses, corrected',
+    before: async (c) => void (await syncDocumentacao(c.db, c.token)),
+    refused: (c) => {
+      c.kept.key = saveProcesso(c.db, processoInput(c.db, `RUA ${BAD}`), 'Ana').syncUuid;
+    },
+    then: (c) => void saveProcesso(c.db, { ...processoInput(c.db, 'Rua da Bahia'), syncUuid: c.kept.key }, 'Ana'),
+    atServer: (c) => byKey(c.portal.state.doc.processos.rows(), c.kept.key),
+    expect: { logradouro: 'RUA DA BAHIA' },
+    local: ['doc_processos', 'sync_uuid'],
+  },
+  {
+    name: "a process step's note the server refuses, rewritten",
+    before: async (c) => {
+      await syncDocumentacao(c.db, c.token);
+      c.kept.processo = c.db.prepare('SELECT sync_uuid FROM doc_processos ORDER BY numero_processo LIMIT 1').pluck().get();
+    },
+    refused: (c) => {
+      setEtapa(c.db, { processoUuid: c.kept.processo, passo: 1, concluida: true, observacao: BAD }, 'Ana');
+      c.kept.key = c.db.prepare('SELECT sync_uuid FROM doc_processo_etapas WHERE processo_uuid = ? AND passo = 1').pluck().get(c.kept.processo);
+    },
+    then: (c) => setEtapa(c.db, { processoUuid: c.kept.processo, passo: 1, concluida: true, observacao: 'Fotos anexadas' }, 'Ana'),
+    atServer: (c) =>
+      c.portal.state.doc.etapas.rows().find((r) => r.processo_uuid === c.kept.processo && r.passo === 1) ?? null,
+    expect: { observacao: 'Fotos anexadas', concluida: 1 },
+    local: ['doc_processo_etapas', 'sync_uuid'],
+  },
+  {
+    name: 'a setting the server refuses, set again',
+    refused: (c) => {
+      saveConfiguracoes(c.db, { gerencia_sigla: BAD });
+      c.kept.key = 'gerencia_sigla';
+    },
+    then: (c) => saveConfiguracoes(c.db, { gerencia_sigla: 'GCV' }),
+    atServer: (c) => c.portal.state.doc.configuracoes.rows().find((r) => r.chave === 'gerencia_sigla') ?? null,
+    expect: { valor: 'GCV' },
+    local: ['doc_configuracoes', 'chave'],
+  },
+];
+
+function saveDemandaOf(db: Db, r: Row): void {
+  // The edit form sends the demand's fields as the page read them.
+  saveDemanda(db, { id: r.id, documento: r.documento, solicitanteId: r.solicitante_id, endereco: r.endereco, numero: r.numero, bairro: r.bairro,
+    referencia: r.referencia, latitude: r.latitude, longitude: r.longitude, observacoes: r.observacoes, status: r.status }, 1);
+}
+
+function modeloInput(m: Row, nome: string): Row {
+  return { syncUuid: m.sync_uuid, procedimentoUuid: m.procedimento_uuid, especie: m.especie, nome, titulo: m.titulo, subtitulo: m.subtitulo,
+    corpo: m.corpo, condicionantes: m.condicionantes, validade: m.validade, ativo: true };
+}
+
+function processoInput(db: Db, logradouro: string): Row {
+  const procedimentoUuid = db.prepare('SELECT sync_uuid FROM doc_procedimentos ORDER BY numero LIMIT 1').pluck().get();
+  return { procedimentoUuid, numeroProcesso: '01.000999/2026-33', requerente: 'João da Silva', logradouro, bairro: 'Centro' };
+}
+
+test("a user's correction or delete of a record the server refused reaches it; the refused values never do", async (t) => {
+  for (const k of cases) await t.test(k.name, async (t) => {
+    const db = tempDb(t);
+    const { portal, token } = await devPortal(t);
+    const c: Ctx = { db, portal, token, kept: {} };
+    await k.before?.(c);
+    portal.faults.add({
+      endpoint: '*',
+      method: 'POST',
+      match: (req) => JSON.stringify(req.body ?? '').includes(BAD),
+      status: 422,
+      json: { success: false, message: REFUSAL },
+    });
+    k.refused(c);
+    if (k.firstLost) {
+      portal.faults.add({ endpoint: k.firstLost, method: 'POST', times: 1, reset: true });
+      assert.ok((await drainOutbox(db, token)).unreachable, `${k.name}: the first push goes unanswered`);
+    }
+    const first = await drainOutbox(db, token);
+    assert.equal(first.refused?.length, 1, `${k.name}: the first values are refused`);
+    assert.equal(outboxRows(db).length, 1, k.name);
+    // After a push that went unanswered, the refused entry keeps the mark that the server may hold it.
+    const mark = db.prepare('SELECT sent_mark FROM outbox').pluck().get();
+    assert.equal(mark !== null, k.firstLost !== undefined, `${k.name}: send mark`);
+    const sentBefore = portal.log.length;
+    k.then(c);
+    await drainOutbox(db, token);
+    assert.deepEqual(outboxRows(db).map((e) => [e.entity_type, e.operation, e.last_error]), [], `${k.name}: nothing left queued`);
+    // A second pass finds nothing more to send.
+    assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] }, k.name);
+    const held = k.atServer(c);
+    if (k.expect === null) assert.equal(held, null, `${k.name}: the server holds no such record`);
+    else {
+      assert.ok(held, `${k.name}: the server holds the record`);
+      for (const [f, v] of Object.entries(k.expect)) assert.equal(held[f], v, `${k.name}: ${f}`);
+    }
+    const sent = portal.log.slice(sentBefore).filter((r) => r.method === 'POST');
+    if (k.sends === 'nothing') assert.deepEqual(sent, [], `${k.name}: no request for a record the server never had`);
+    if (k.sends === 'delete') assert.deepEqual(sent.map((r) => (r.body as Row).operation), ['delete'], `${k.name}: only its delete is sent`);
+    if (k.local) {
+      const [table, column] = k.local;
+      const row = db.prepare(`SELECT local_dirty FROM ${table} WHERE ${column} = ?`).get(c.kept.key) as Row | undefined;
+      assert.deepEqual(row, { local_dirty: 0 }, `${k.name}: the local record is settled`);
+    }
+    assert.ok(!JSON.stringify(held ?? {}).includes(BAD), k.name);
+  });
+});
