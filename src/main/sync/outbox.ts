@@ -331,6 +331,8 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
             }
           },
         );
+        // Taken off the queue with its record just before it left: nothing was sent.
+        if (attempt.kind === 'gone') continue;
         if (attempt.kind === 'cancelled') {
           // Deleted locally while its creation was on its way: delete it at the server too,
           // in this same pass, but only a record the reconciliation proved ours.

@@ -63,10 +63,19 @@ function touchesDemands(entry: Pick<OutboxEntry, 'entity_type'>): boolean {
   return entry.entity_type === 'demanda_admin_acao' || entry.entity_type === 'demanda';
 }
 
-function markSent(db: Db, entry: StoredEntry, mark: string): void {
+/** Marks the entry as on its way; answers false when it has left the queue meanwhile. */
+function markSent(db: Db, entry: StoredEntry, mark: string): boolean {
   // The first attempt's mark stays: an earlier attempt may be the one the server applied.
-  db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(mark, entry.id, entry.payload);
+  if (db.prepare('UPDATE outbox SET sent_mark = COALESCE(sent_mark, ?) WHERE id = ? AND payload = ?').run(mark, entry.id, entry.payload).changes > 0) return true;
+  // A writer that folded a later edit into it leaves it queued: this payload goes, the new one next.
+  return db.prepare('SELECT 1 FROM outbox WHERE id = ?').get(entry.id) !== undefined;
 }
+
+/**
+ * Thrown just before a request leaves when its entry is gone from the queue: its record was
+ * deleted here, and a creation the server never took went with it (`recordQueue.ts`).
+ */
+class LeftQueue extends Error {}
 
 function clearMark(db: Db, entry: StoredEntry): void {
   db.prepare('UPDATE outbox SET sent_mark = NULL WHERE id = ? AND payload = ?').run(entry.id, entry.payload);
@@ -74,7 +83,8 @@ function clearMark(db: Db, entry: StoredEntry): void {
 
 export type Attempt =
   | { kind: 'answer'; answer: Record<string, unknown>; reconciled: boolean }
-  | { kind: 'cancelled'; found: Record<string, unknown> | null };
+  | { kind: 'cancelled'; found: Record<string, unknown> | null }
+  | { kind: 'gone' };
 
 export const CANCELLED_UNDECIDED = 'Não foi possível conferir no servidor um registro excluído logo após o envio; a conferência será refeita na próxima sincronização.';
 
@@ -143,11 +153,14 @@ export async function attemptEntry(
     try {
       // The mark at the writer's turn, as every write of a pass (see writerTurns.ts).
       const answer = await push(async () => {
-        if (startsFresh) await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload), prior })));
+        if (!startsFresh) return;
+        const queued = await inWriterTurn(() => markSent(db, entry, JSON.stringify({ ...sendMarkFor(db, entry, payload, token), sent: payloadDigest(entry.payload), prior })));
+        if (!queued) throw new LeftQueue();
       });
       noteClaimed(db, entry, payload, answer);
       return { kind: 'answer', answer, reconciled: false };
     } catch (err) {
+      if (err instanceof LeftQueue) return { kind: 'gone' };
       if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) await inWriterTurn(() => noteTimedOut(db, entry));
       if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
       // The name is taken: by our own earlier attempt, or by someone else.

@@ -10,6 +10,7 @@ import { deleteDemanda, saveDemanda, savePoligono, saveSolicitante } from '../..
 import { saveConfiguracoes, saveModelo, saveProcedimento } from '../../../src/main/db/documentacao.ts';
 import { saveProcesso, setEtapa } from '../../../src/main/db/documentacaoProcessos.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
+import { attemptEntry, newPassReplay, type StoredEntry } from '../../../src/main/sync/replay.ts';
 import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
@@ -313,4 +314,26 @@ test("a user's correction or delete of a record the server refused reaches it; t
     }
     assert.ok(!JSON.stringify(held ?? {}).includes(BAD), k.name);
   });
+});
+
+test('a refused creation whose record is deleted while its next attempt is on its way to the server is not sent', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  portal.faults.add({ endpoint: '*', method: 'POST', times: 1, status: 422, json: { success: false, message: REFUSAL } });
+  const { id } = saveTipo(db, tipoInput('MODELO NOVO'));
+  assert.equal((await drainOutbox(db, token)).refused?.length, 1);
+  const entry = db.prepare('SELECT * FROM outbox').get() as StoredEntry;
+  let left = false;
+  const attempt = await attemptEntry(db, token, entry, JSON.parse(entry.payload) as Row, newPassReplay(), async (beforeSend) => {
+    // The user's delete lands between the pass's read of the entry and its request.
+    deleteTipo(db, id);
+    await beforeSend();
+    left = true;
+    return { success: true };
+  }, () => false, () => null);
+  assert.deepEqual(attempt, { kind: 'gone' });
+  assert.equal(left, false, 'the request never leaves');
+  assert.deepEqual(outboxRows(db), []);
+  assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] });
+  assert.deepEqual(portal.state.notTipos.rows().filter((r) => r.nome_tipo === 'MODELO NOVO'), []);
 });
