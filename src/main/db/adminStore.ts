@@ -3,6 +3,7 @@
 import type { Db } from './connection.ts';
 import { getLocalSetting } from './localSettings.ts';
 import { holdingClearSecret } from './secretWipe.ts';
+import { parsePayload } from './recordQueue.ts';
 
 export const ROLES = ['Administrador', 'Moderador', 'Gerente', 'Despachador', 'Fiscal', 'Conjugado'] as const;
 
@@ -165,7 +166,7 @@ export function enqueueRecordEdit(
   let stored = sealed(db, payload, sealer);
   if (!PASSWORD_FIELDS.some((f) => f in stored)) {
     for (const entry of [...untaken].reverse()) {
-      const earlier = parseRecord(entry.payload);
+      const earlier = parsePayload(entry.payload);
       const field = PASSWORD_FIELDS.find((f) => earlier && f in earlier);
       if (earlier && field) {
         stored = { ...stored, [field]: earlier[field] };
@@ -177,15 +178,6 @@ export function enqueueRecordEdit(
   db.prepare('UPDATE outbox SET payload = ?, attempts = 0, last_error = NULL WHERE id = ?').run(JSON.stringify(stored), first!.id);
   const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
   for (const entry of rest) drop.run(entry.id);
-}
-
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export function getUserModuleKeys(db: Db, userId: number): string[] {

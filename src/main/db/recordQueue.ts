@@ -13,6 +13,16 @@ export interface RecordChange {
   keyField: 'sync_uuid' | 'syncUuid' | 'chave';
 }
 
+/** An outbox payload read as a record; null when it is not one. */
+export function parsePayload(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Queued {
   id: number;
   operation: string;

@@ -14,6 +14,7 @@ import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
 import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
+import { parsePayload } from '../db/recordQueue.ts';
 
 type Db = Database;
 
@@ -110,15 +111,6 @@ const ADMIN_ACTION_ENDPOINTS: Readonly<Record<string, string>> = {
 
 function own(map: Readonly<Record<string, string>>, key: unknown): string | undefined {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function parsePayload(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** True for the entries whose refusal is final. */

@@ -61,80 +61,53 @@ const pontos = [
   { lat: -19.91, lng: -43.91 },
 ];
 
+/** A new notice type, its id and sync key kept. */
+const newTipo = (nome: string) => (c: Ctx) => {
+  c.kept.id = saveTipo(c.db, tipoInput(nome)).id;
+  c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
+};
+/** A notice type the server holds, under the id the server gave it. */
+const heldTipo = async (c: Ctx) => {
+  newTipo('Interdição')(c);
+  await drainOutbox(c.db, c.token);
+  c.kept.id = c.db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = ?').pluck().get(c.kept.key);
+};
+const renameTipo = (nome: string) => (c: Ctx) => void saveTipo(c.db, tipoInput(nome, c.kept.id as number));
+const dropTipo = (c: Ctx) => deleteTipo(c.db, c.kept.id);
+const tipoAtServer = (c: Ctx) => byKey(c.portal.state.notTipos.rows(), c.kept.key);
+const TIPO_LOCAL: Case['local'] = ['not_tipos', 'sync_uuid'];
+
 const cases: Case[] = [
-  {
-    name: 'a new notice type with a name too long, renamed',
-    refused: (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-    },
-    then: (c) => void saveTipo(c.db, tipoInput('Embargo de obra', c.kept.id as number)),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
-    expect: { nome_tipo: 'EMBARGO DE OBRA' },
-    local: ['not_tipos', 'sync_uuid'],
-  },
+  { name: 'a new notice type with a name too long, renamed', refused: newTipo(LONG), then: renameTipo('Embargo de obra'), atServer: tipoAtServer, expect: { nome_tipo: 'EMBARGO DE OBRA' }, local: TIPO_LOCAL },
   {
     name: 'a new notice type whose first push went unanswered, then refused, renamed',
     firstLost: 'notificacoes.php',
-    refused: (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-    },
-    then: (c) => void saveTipo(c.db, tipoInput('Embargo de obra', c.kept.id as number)),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    refused: newTipo(LONG),
+    then: renameTipo('Embargo de obra'),
+    atServer: tipoAtServer,
     expect: { nome_tipo: 'EMBARGO DE OBRA' },
-    local: ['not_tipos', 'sync_uuid'],
+    local: TIPO_LOCAL,
   },
   {
     name: 'a new notice type whose first push went unanswered, then refused, deleted',
     firstLost: 'notificacoes.php',
-    refused: (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-    },
-    then: (c) => deleteTipo(c.db, c.kept.id),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    refused: newTipo(LONG),
+    then: dropTipo,
+    atServer: tipoAtServer,
     expect: null,
     sends: 'delete',
   },
-  {
-    name: 'a new notice type with a name too long, deleted',
-    refused: (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput(LONG)).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-    },
-    then: (c) => deleteTipo(c.db, c.kept.id),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
-    expect: null,
-    sends: 'nothing',
-  },
+  { name: 'a new notice type with a name too long, deleted', refused: newTipo(LONG), then: dropTipo, atServer: tipoAtServer, expect: null, sends: 'nothing' },
   {
     name: 'a notice type the server holds, renamed too long, renamed again',
-    before: async (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput('Interdição')).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-      await drainOutbox(c.db, c.token);
-      c.kept.id = c.db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = ?').pluck().get(c.kept.key);
-    },
-    refused: (c) => void saveTipo(c.db, tipoInput(LONG, c.kept.id as number)),
-    then: (c) => void saveTipo(c.db, tipoInput('Interdição parcial', c.kept.id as number)),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
+    before: heldTipo,
+    refused: renameTipo(LONG),
+    then: renameTipo('Interdição parcial'),
+    atServer: tipoAtServer,
     expect: { nome_tipo: 'INTERDIÇÃO PARCIAL' },
-    local: ['not_tipos', 'sync_uuid'],
+    local: TIPO_LOCAL,
   },
-  {
-    name: 'a notice type the server holds, renamed too long, deleted',
-    before: async (c) => {
-      c.kept.id = saveTipo(c.db, tipoInput('Interdição')).id;
-      c.kept.key = localUuid(c.db, 'not_tipos', c.kept.id);
-      await drainOutbox(c.db, c.token);
-      c.kept.id = c.db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = ?').pluck().get(c.kept.key);
-    },
-    refused: (c) => void saveTipo(c.db, tipoInput(LONG, c.kept.id as number)),
-    then: (c) => deleteTipo(c.db, c.kept.id),
-    atServer: (c) => byKey(c.portal.state.notTipos.rows(), c.kept.key),
-    expect: null,
-  },
+  { name: 'a notice type the server holds, renamed too long, deleted', before: heldTipo, refused: renameTipo(LONG), then: dropTipo, atServer: tipoAtServer, expect: null },
   {
     name: 'a new notice the server refuses, deleted',
     before: async (c) => void (await syncNotificacoes(c.db, c.token)),
