@@ -261,17 +261,18 @@ function rekey(
 }
 
 function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
+  // Found by its key only: a provisional id freed by a type deleted here is given to the next
+  // new type, so the entry's local id may name another record by now.
   const id = rowId(db, 'not_tipos', text(payload.sync_uuid), int(entry.entity_local_id));
   if (entry.operation === 'delete') {
     // A type the feed brought back while notices use it stays: deleting it would break them.
-    const target = id ?? int(entry.entity_local_id);
-    if (target !== null) {
-      db.prepare('DELETE FROM not_tipos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM not_notificacoes WHERE id_tipo = ?)').run(target, target);
+    if (id !== null) {
+      db.prepare('DELETE FROM not_tipos WHERE id = ? AND NOT EXISTS (SELECT 1 FROM not_notificacoes WHERE id_tipo = ?)').run(id, id);
     }
     return;
   }
   const newId = serverId(answer);
-  const fromId = id ?? int(entry.entity_local_id);
+  const fromId = id;
   if (fromId !== null && isProvisional(fromId) && newId !== null) {
     rekey(db, 'not_tipos', fromId, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
     rememberServerId('not_tipos', fromId, newId);

@@ -310,3 +310,35 @@ test('a refused creation whose record is deleted while its next attempt is on it
   assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] });
   assert.deepEqual(portal.state.notTipos.rows().filter((r) => r.nome_tipo === 'MODELO NOVO'), []);
 });
+
+// A new type deleted here before it was sent frees its provisional id, which the next new type
+// takes: the settlement of the deleted one's create and delete must not touch the other's row.
+for (const refused of [false, true]) {
+  test(`a new notice type made after another was deleted unsent keeps its own row when the queue is sent${refused ? ', its creation refused' : ''}`, async (t) => {
+    const db = tempDb(t);
+    const { portal, token } = await devPortal(t);
+    portal.faults.add({ endpoint: '*', method: 'POST', match: (req) => JSON.stringify(req.body ?? '').includes(BAD), status: 422, json: { success: false, message: REFUSAL } });
+    deleteTipo(db, saveTipo(db, tipoInput('Modelo descartado')).id);
+    const { id } = saveTipo(db, tipoInput(refused ? `Interdição ${BAD}` : 'Interdição'));
+    const key = localUuid(db, 'not_tipos', id);
+    const local = () => db.prepare('SELECT id, nome_tipo, local_dirty FROM not_tipos WHERE sync_uuid = ?').get(key) as Row | undefined;
+    const atServer = () => byKey(portal.state.notTipos.rows(), key);
+    await drainOutbox(db, token);
+    // Under its own id: the provisional one while refused, else the server's.
+    assert.equal(local()?.id, refused ? id : atServer()?.id);
+    await syncNotificacoes(db, token);
+    if (refused) {
+      // Still here to be corrected, its refused creation queued.
+      assert.deepEqual(local(), { id, nome_tipo: `INTERDIÇÃO ${BAD}`, local_dirty: 1 });
+      assert.equal(atServer(), null);
+      saveTipo(db, tipoInput('Interdição parcial', id));
+      await drainOutbox(db, token);
+      await syncNotificacoes(db, token);
+    }
+    assert.deepEqual(outboxRows(db), []);
+    const held = atServer();
+    assert.ok(held, 'the server holds the type');
+    assert.deepEqual(local(), { id: held.id, nome_tipo: refused ? 'INTERDIÇÃO PARCIAL' : 'INTERDIÇÃO', local_dirty: 0 });
+    assert.deepEqual(portal.state.notTipos.rows().filter((r) => r.nome_tipo === 'MODELO DESCARTADO'), []);
+  });
+}
