@@ -394,8 +394,12 @@ function deleteRecord(db: Db, entityType: keyof typeof DELETABLE, named: unknown
     if (id < 0) {
       // Never sent: the server need not hear of it at all. Once a request for its creation
       // has left, the server may hold it: the delete goes by its key after the creation.
-      const sent = db.prepare('SELECT 1 FROM outbox WHERE entity_type = ? AND entity_local_id = ? AND sent_mark IS NOT NULL LIMIT 1').get(entityType, id);
-      db.prepare('DELETE FROM outbox WHERE entity_type = ? AND entity_local_id = ?').run(entityType, id);
+      // Its entries are found by that key: a provisional id freed by a record deleted or
+      // confirmed here is given to the next new one, and the queued delete of the first
+      // one, under the same id, must still go.
+      const its = "entity_type = ? AND json_valid(payload) AND json_extract(payload, '$.syncUuid') = ?";
+      const sent = db.prepare(`SELECT 1 FROM outbox WHERE ${its} AND sent_mark IS NOT NULL LIMIT 1`).get(entityType, syncUuid);
+      db.prepare(`DELETE FROM outbox WHERE ${its}`).run(entityType, syncUuid);
       if (sent) enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
     } else {
       enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { deleteTipo, saveNotificacao, saveTipo, deleteLast } from '../../../src/main/db/notificacoesStore.ts';
-import { deleteDemanda, saveDemanda, savePoligono, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
+import { deleteDemanda, deletePoligono, saveDemanda, savePoligono, saveSolicitante } from '../../../src/main/db/afundamentos.ts';
 import { saveConfiguracoes, saveModelo, saveProcedimento } from '../../../src/main/db/documentacao.ts';
 import { saveProcesso, setEtapa } from '../../../src/main/db/documentacaoProcessos.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
@@ -340,5 +340,42 @@ for (const refused of [false, true]) {
     assert.ok(held, 'the server holds the type');
     assert.deepEqual(local(), { id: held.id, nome_tipo: refused ? 'INTERDIÇÃO PARCIAL' : 'INTERDIÇÃO', local_dirty: 0 });
     assert.deepEqual(portal.state.notTipos.rows().filter((r) => r.nome_tipo === 'MODELO DESCARTADO'), []);
+  });
+}
+
+// A new sinkhole record deleted after its creation reached the server unanswered leaves its
+// delete queued under its provisional id, which the next new record takes: deleting that one
+// must not drop the first one's delete, or the server keeps it and the next pull brings it back.
+const provisionalKinds = [
+  { kind: 'area', table: 'af_poligonos', make: (db: Db, nome: string) => savePoligono(db, { nome, finalidade: 'atuacao', vertices: pontos }, 1), drop: deletePoligono },
+  {
+    kind: 'demand',
+    table: 'af_demandas',
+    make: (db: Db, documento: string) => {
+      const solicitanteId = db.prepare('SELECT id FROM af_solicitantes ORDER BY id LIMIT 1').pluck().get();
+      return saveDemanda(db, { documento, solicitanteId, endereco: 'Rua da Bahia', latitude: -19.92, longitude: -43.94, status: 'entrada' }, 1);
+    },
+    drop: deleteDemanda,
+  },
+] as const;
+for (const k of provisionalKinds) {
+  test(`a new sinkhole ${k.kind} deleted after its unanswered creation stays deleted when the next new one, under the same provisional id, is deleted too`, async (t) => {
+    const db = tempDb(t);
+    const { portal, token } = await devPortal(t);
+    await refreshTable(db, token, 'af_solicitantes');
+    const first = k.make(db, 'Primeiro registro');
+    const key = localUuid(db, k.table, first);
+    portal.faults.add({ endpoint: '*', method: 'POST', times: 1, applyThenReset: true });
+    await drainOutbox(db, token);
+    assert.ok(byKey(portal.state.rows(k.table), key), 'the server took the creation');
+    k.drop(db, first);
+    const second = k.make(db, 'Segundo registro');
+    assert.equal(second, first, 'the freed provisional id is given again');
+    k.drop(db, second);
+    await drainOutbox(db, token);
+    await refreshTable(db, token, k.table);
+    assert.deepEqual(outboxRows(db), []);
+    assert.equal(byKey(portal.state.rows(k.table), key), null, 'the first one is deleted at the server');
+    assert.equal(db.prepare(`SELECT COUNT(*) FROM ${k.table} WHERE sync_uuid = ?`).pluck().get(key), 0, 'and stays deleted here');
   });
 }
