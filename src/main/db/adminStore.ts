@@ -163,9 +163,16 @@ export function enqueueRecordEdit(
     enqueueAdminChange(db, entityType, id, operation, payload, sealer);
     return;
   }
-  let stored = sealed(db, payload, sealer);
+  replaceEntries(db, untaken, sealed(db, payload, sealer));
+}
+
+/**
+ * Writes `stored` into the first of `entries` (its place in the queue kept, no attempts) and
+ * drops the others; a password one of them carried goes on unless `stored` gives a new one.
+ */
+function replaceEntries(db: Db, entries: { id: number; payload: string }[], stored: Record<string, unknown>): void {
   if (!PASSWORD_FIELDS.some((f) => f in stored)) {
-    for (const entry of [...untaken].reverse()) {
+    for (const entry of [...entries].reverse()) {
       const earlier = parsePayload(entry.payload);
       const field = PASSWORD_FIELDS.find((f) => earlier && f in earlier);
       if (earlier && field) {
@@ -174,10 +181,32 @@ export function enqueueRecordEdit(
       }
     }
   }
-  const [first, ...rest] = untaken;
+  const [first, ...rest] = entries;
   db.prepare('UPDATE outbox SET payload = ?, attempts = 0, last_error = NULL WHERE id = ?').run(JSON.stringify(stored), first!.id);
   const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
   for (const entry of rest) drop.run(entry.id);
+}
+
+/**
+ * A new user's creation the server refused for its content, with later creations of the same
+ * user queued behind it (edits made before it was first sent): the latest of them takes its
+ * place, so the correction goes instead of waiting behind the refusal. Only when the server
+ * never took the refused one (no send mark); answers whether it was replaced.
+ */
+export function supersedeRefusedCreation(db: Db, outboxId: number): boolean {
+  return db.transaction((): boolean => {
+    const refused = db
+      .prepare("SELECT id, entity_local_id AS local, payload FROM outbox WHERE id = ? AND entity_type = 'usuario' AND operation = 'create' AND sent_mark IS NULL")
+      .get(outboxId) as { id: number; local: number | null; payload: string } | undefined;
+    if (!refused || refused.local === null) return false;
+    const later = db
+      .prepare("SELECT id, payload FROM outbox WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND id > ? ORDER BY id")
+      .all(refused.local, refused.id) as { id: number; payload: string }[];
+    const latest = later.length ? parsePayload(later[later.length - 1]!.payload) : null;
+    if (!latest) return false;
+    replaceEntries(db, [refused, ...later], latest);
+    return true;
+  })();
 }
 
 export function getUserModuleKeys(db: Db, userId: number): string[] {

@@ -15,6 +15,7 @@ import { timeouts } from './timeouts.ts';
 import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
 import { parsePayload } from '../db/recordQueue.ts';
+import { supersedeRefusedCreation } from '../db/adminStore.ts';
 
 type Db = Database;
 
@@ -377,6 +378,11 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
           break;
         }
         if (err instanceof PushContentRefusedError && record !== null) {
+          // A new user corrected before this creation was first sent: the correction goes now.
+          if (await inWriterTurn(() => supersedeRefusedCreation(db, entry.id))) {
+            followUps.push(entry.id);
+            continue;
+          }
           heldRecords.set(record, message);
           (result.refused ??= []).push({ outboxId: entry.id, entityType: entry.entity_type, entityLocalId: entry.entity_local_id, message, payload: payload0 });
           console.error(`[outbox] conteúdo recusado pelo servidor (fica na fila): ${entry.entity_type} #${entry.id}: ${message}`);

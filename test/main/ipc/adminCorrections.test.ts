@@ -116,3 +116,20 @@ test('a status change the server refuses is replaced by the next one: an own dea
   assert.equal(app.portal.state.row('usuarios', 1)?.ativo, 1);
   assert.equal(app.db.prepare('SELECT ativo FROM usuarios WHERE id = 1').pluck().get(), 1);
 });
+
+test('a new user corrected before the first sync, whose first creation the server refuses, reaches it corrected in that sync', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  const id = (await call('admin:usuarios:create', { nome: 'Iara Lopes', login: 'ana.ribeiro', role: 'Fiscal', senha: 'a' })).id as number;
+  await call('admin:usuarios:update', { id, nome: 'Iara Lopes', login: 'iara.l', role: 'Fiscal', senha: '' });
+  await call('admin:usuarios:update', { id, nome: 'Iara Lopes', login: 'iara.lopes', role: 'Gerente', senha: '' });
+  await call('admin:usuarios:toggleStatus', id);
+  assert.equal(queued(app).length, 4, 'each edit a further creation, as queued before a first send');
+  const first = await runSync();
+  assert.deepEqual(first.recusados ?? [], [], 'the refused login is no longer the user’s: nothing to tell');
+  assert.deepEqual(app.portal.state.rows('usuarios').filter((u) => u.nome === 'Iara Lopes').map((u) => u.login), ['iara.lopes'], 'created in that sync');
+  await runSync();
+  assert.deepEqual(queued(app), []);
+  const at = app.portal.state.rows('usuarios').filter((u) => u.nome === 'Iara Lopes');
+  assert.deepEqual(at.map((u) => [u.login, u.role, u.ativo]), [['iara.lopes', 'Gerente', 0]]);
+  assert.equal(app.portal.state.checkPassword(at[0].id as number, 'a'), true, 'with the password of the first creation');
+});
