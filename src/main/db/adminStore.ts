@@ -138,12 +138,12 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
  * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
- * `update`), a user's status or a subject. Earlier edits of the same kind of that record that have failed (the
- * server refused them for their content, or they wait behind such a refusal) are replaced by
- * this one: records go whole, and a corrected edit queued behind a refused one would wait for
- * it for good. A creation is replaced only when no attempt of it may have reached the server,
- * whose copy is found by the creation's own texts. A password given in one of them is kept
- * unless this edit gives a new one.
+ * `update`), a user's status or a subject. Earlier edits of the same kind of that record that
+ * have failed (the server refused them for their content, or they wait behind such a refusal)
+ * are replaced by this one: records go whole, and a corrected edit queued behind a refused one
+ * would wait for it for good. A creation is replaced only when no attempt of it may have
+ * reached the server, whose copy is found by the creation's own texts. A password given in one
+ * of them is kept unless this edit gives a new one.
  */
 export function enqueueRecordEdit(
   db: Db,
