@@ -188,25 +188,48 @@ function replaceEntries(db: Db, entries: { id: number; payload: string }[], stor
 }
 
 /**
- * A new user's creation the server refused for its content, with later creations of the same
- * user queued behind it (edits made before it was first sent): the latest of them takes its
- * place, so the correction goes instead of waiting behind the refusal. Only when the server
- * never took the refused one (no send mark); answers whether it was replaced.
+ * An edit the server refused for its content (a user's or a subject's update, a new user's
+ * creation it never took), with later edits of the same kind of that record queued behind it
+ * (made before it was sent): the latest of them takes its place, so the correction goes
+ * instead of waiting behind the refusal; a delete of the user queued behind it goes without
+ * it. Answers whether it was replaced or dropped.
  */
-export function supersedeRefusedCreation(db: Db, outboxId: number): boolean {
+export function supersedeRefusedEdit(db: Db, outboxId: number): boolean {
   return db.transaction((): boolean => {
     const refused = db
-      .prepare("SELECT id, entity_local_id AS local, payload FROM outbox WHERE id = ? AND entity_type = 'usuario' AND operation = 'create' AND sent_mark IS NULL")
-      .get(outboxId) as { id: number; local: number | null; payload: string } | undefined;
+      .prepare(
+        `SELECT id, entity_type AS type, entity_local_id AS local, operation, payload FROM outbox WHERE id = ?
+          AND (entity_type IN ('usuario', 'usuario_status', 'assunto') AND operation = 'update'
+            OR entity_type = 'usuario' AND operation = 'create' AND sent_mark IS NULL)`,
+      )
+      .get(outboxId) as { id: number; type: string; local: number | null; operation: string; payload: string } | undefined;
     if (!refused || refused.local === null) return false;
+    if (refused.type !== 'assunto' && refused.operation === 'update') {
+      // A user deleted here after this edit: the delete goes instead, with no edit before it.
+      const deleted = db.prepare("SELECT 1 FROM outbox WHERE entity_type = 'usuario' AND operation = 'delete' AND entity_local_id = ? AND id > ?").get(refused.local, refused.id);
+      if (deleted) {
+        db.prepare("DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND operation = 'update' AND entity_local_id = ? AND id >= ?").run(refused.local, refused.id);
+        return true;
+      }
+    }
     const later = db
-      .prepare("SELECT id, payload FROM outbox WHERE entity_type = 'usuario' AND operation = 'create' AND entity_local_id = ? AND id > ? ORDER BY id")
-      .all(refused.local, refused.id) as { id: number; payload: string }[];
+      .prepare('SELECT id, payload FROM outbox WHERE entity_type = ? AND operation = ? AND entity_local_id = ? AND id > ? ORDER BY id')
+      .all(refused.type, refused.operation, refused.local, refused.id) as { id: number; payload: string }[];
     const latest = later.length ? parsePayload(later[later.length - 1]!.payload) : null;
     if (!latest) return false;
     replaceEntries(db, [refused, ...later], latest);
     return true;
   })();
+}
+
+/**
+ * Queues the delete of a user the server knows. Its changes that failed (refused for their
+ * content, or held back behind such a refusal) go: they would hold the delete back for good,
+ * and the user is gone either way.
+ */
+export function enqueueUserDelete(db: Db, id: number): void {
+  db.prepare("DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND entity_local_id = ? AND operation = 'update' AND last_error IS NOT NULL").run(id);
+  enqueueAdminChange(db, 'usuario', id, 'delete', { id });
 }
 
 export function getUserModuleKeys(db: Db, userId: number): string[] {

@@ -8,6 +8,7 @@ import {
   ROLES,
   enqueueAdminChange,
   enqueueRecordEdit,
+  enqueueUserDelete,
   getConfiguracoes,
   getUserModuleKeys,
   hasUserModulesSynced,
@@ -217,7 +218,7 @@ function registerUsuarios(): void {
         ).run(id);
         db.prepare('DELETE FROM user_modules WHERE user_id = ?').run(id);
       } else {
-        enqueueAdminChange(db, 'usuario', id, 'delete', { id });
+        enqueueUserDelete(db, id);
       }
     })();
     prepareDemandaReadsAgain();

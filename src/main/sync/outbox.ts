@@ -15,7 +15,7 @@ import { timeouts } from './timeouts.ts';
 import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
 import { parsePayload } from '../db/recordQueue.ts';
-import { supersedeRefusedCreation } from '../db/adminStore.ts';
+import { supersedeRefusedEdit } from '../db/adminStore.ts';
 
 type Db = Database;
 
@@ -378,8 +378,8 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
           break;
         }
         if (err instanceof PushContentRefusedError && record !== null) {
-          // A new user corrected before this creation was first sent: the correction goes now.
-          if (await inWriterTurn(() => supersedeRefusedCreation(db, entry.id))) {
+          // Corrected before this edit was first sent: the correction goes now.
+          if (await inWriterTurn(() => supersedeRefusedEdit(db, entry.id))) {
             followUps.push(entry.id);
             continue;
           }

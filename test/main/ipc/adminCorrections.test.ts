@@ -133,3 +133,36 @@ test('a new user corrected before the first sync, whose first creation the serve
   assert.deepEqual(at.map((u) => [u.login, u.role, u.ativo]), [['iara.lopes', 'Gerente', 0]]);
   assert.equal(app.portal.state.checkPassword(at[0].id as number, 'a'), true, 'with the password of the first creation');
 });
+
+test('a user edited twice before a sync, the first edit refused, reaches the server with the second in that sync', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login: 'ana.ribeiro', role: 'Fiscal', senha: '' });
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login: 'eduardo.l', role: 'Gerente', senha: '' });
+  const first = await runSync();
+  assert.deepEqual(first.recusados ?? [], []);
+  assert.deepEqual(queued(app), []);
+  assert.deepEqual([app.portal.state.row('usuarios', 5)?.login, app.portal.state.row('usuarios', 5)?.role], ['eduardo.l', 'Gerente']);
+});
+
+test('a user deleted after the server refused an edit of it is deleted at the server', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login: 'ana.ribeiro', role: 'Fiscal', senha: '' });
+  await call('admin:usuarios:toggleStatus', 5);
+  assert.deepEqual(((await runSync()).recusados ?? []).map((r) => r.message), ['Já existe um usuário com este login.']);
+  await call('admin:usuarios:delete', 5);
+  const after = await runSync();
+  assert.deepEqual(after.recusados ?? [], []);
+  assert.deepEqual(queued(app), []);
+  assert.equal(app.portal.state.row('usuarios', 5), undefined);
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM usuarios WHERE id = 5').pluck().get(), 0);
+});
+
+test('a user edited and then deleted before a sync, the edit refused, is deleted at the server in that sync', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login: 'ana.ribeiro', role: 'Fiscal', senha: '' });
+  await call('admin:usuarios:delete', 5);
+  const first = await runSync();
+  assert.deepEqual(first.recusados ?? [], []);
+  assert.deepEqual(queued(app), []);
+  assert.equal(app.portal.state.row('usuarios', 5), undefined);
+});
