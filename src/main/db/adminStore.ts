@@ -208,7 +208,7 @@ export function supersedeRefusedEdit(db: Db, outboxId: number): boolean {
       // A user deleted here after this edit: the delete goes instead, with no edit before it.
       const deleted = db.prepare("SELECT 1 FROM outbox WHERE entity_type = 'usuario' AND operation = 'delete' AND entity_local_id = ? AND id > ?").get(refused.local, refused.id);
       if (deleted) {
-        db.prepare("DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND operation = 'update' AND entity_local_id = ? AND id >= ?").run(refused.local, refused.id);
+        dropUserEdits(db, refused.local, 'id >= ?', refused.id);
         return true;
       }
     }
@@ -228,8 +228,13 @@ export function supersedeRefusedEdit(db: Db, outboxId: number): boolean {
  * and the user is gone either way.
  */
 export function enqueueUserDelete(db: Db, id: number): void {
-  db.prepare("DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND entity_local_id = ? AND operation = 'update' AND last_error IS NOT NULL").run(id);
+  dropUserEdits(db, id, 'last_error IS NOT NULL');
   enqueueAdminChange(db, 'usuario', id, 'delete', { id });
+}
+
+/** Drops the queued edits of a user and of its status that meet `which` (fixed SQL of this file). */
+function dropUserEdits(db: Db, id: number, which: 'id >= ?' | 'last_error IS NOT NULL', ...values: number[]): void {
+  db.prepare(`DELETE FROM outbox WHERE entity_type IN ('usuario', 'usuario_status') AND operation = 'update' AND entity_local_id = ? AND ${which}`).run(id, ...values);
 }
 
 export function getUserModuleKeys(db: Db, userId: number): string[] {

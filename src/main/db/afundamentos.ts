@@ -8,7 +8,7 @@ import { nextNegativeId } from './localSettings.ts';
 import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { sortByNome } from './nameOrder.ts';
 import { currentId } from './replacedRows.ts';
-import { queueRecordChange } from './recordQueue.ts';
+import { queuedEntriesOf, queueRecordChange } from './recordQueue.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -397,10 +397,10 @@ function deleteRecord(db: Db, entityType: keyof typeof DELETABLE, named: unknown
       // Its entries are found by that key: a provisional id freed by a record deleted or
       // confirmed here is given to the next new one, and the queued delete of the first
       // one, under the same id, must still go.
-      const its = "entity_type = ? AND json_valid(payload) AND json_extract(payload, '$.syncUuid') = ?";
-      const sent = db.prepare(`SELECT 1 FROM outbox WHERE ${its} AND sent_mark IS NOT NULL LIMIT 1`).get(entityType, syncUuid);
-      db.prepare(`DELETE FROM outbox WHERE ${its}`).run(entityType, syncUuid);
-      if (sent) enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
+      const entries = queuedEntriesOf(db, entityType, 'syncUuid', syncUuid);
+      const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
+      for (const e of entries) drop.run(e.id);
+      if (entries.some((e) => e.sent_mark !== null)) enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
     } else {
       enqueue(db, entityType, id, 'delete', { syncUuid, delete: true });
     }

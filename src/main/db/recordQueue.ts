@@ -23,7 +23,7 @@ export function parsePayload(text: string): Record<string, unknown> | null {
   }
 }
 
-interface Queued {
+export interface QueuedEntry {
   id: number;
   operation: string;
   last_error: string | null;
@@ -31,16 +31,16 @@ interface Queued {
 }
 
 /**
- * The record's queued entries, in order. Only payload fields the writers set are compared,
- * through a fixed path: the key field is one of the three names above.
+ * The queued entries of the record whose `keyField` is `key`, in order. Only payload fields the
+ * writers set are compared, through a fixed path: the key field is one of the three names above.
  */
-function queuedOf(db: Db, change: RecordChange, key: string): Queued[] {
+export function queuedEntriesOf(db: Db, entityType: string, keyField: RecordChange['keyField'], key: string): QueuedEntry[] {
   return db
     .prepare(
       `SELECT id, operation, last_error, sent_mark FROM outbox
-        WHERE entity_type = ? AND json_valid(payload) AND json_extract(payload, '$.${change.keyField}') = ? ORDER BY id`,
+        WHERE entity_type = ? AND json_valid(payload) AND json_extract(payload, '$.${keyField}') = ? ORDER BY id`,
     )
-    .all(change.entityType, key) as Queued[];
+    .all(entityType, key) as QueuedEntry[];
 }
 
 /**
@@ -58,7 +58,7 @@ function queuedOf(db: Db, change: RecordChange, key: string): Queued[] {
  */
 export function queueRecordChange(db: Db, change: RecordChange): void {
   const key = change.payload[change.keyField];
-  const queued = typeof key === 'string' && key !== '' && change.operation !== 'create' ? queuedOf(db, change, key) : [];
+  const queued = typeof key === 'string' && key !== '' && change.operation !== 'create' ? queuedEntriesOf(db, change.entityType, change.keyField, key) : [];
   const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
   if (change.operation === 'delete') {
     const creation = queued.find((e) => e.operation === 'create');

@@ -272,15 +272,14 @@ function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Pay
     return;
   }
   const newId = serverId(answer);
-  const fromId = id;
-  if (fromId !== null && isProvisional(fromId) && newId !== null) {
-    rekey(db, 'not_tipos', fromId, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
-    rememberServerId('not_tipos', fromId, newId);
+  if (id !== null && isProvisional(id) && newId !== null) {
+    rekey(db, 'not_tipos', id, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
+    rememberServerId('not_tipos', id, newId);
     db.prepare(
       `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
         WHERE entity_type = 'not_notificacao' AND id <> ? AND json_valid(payload)
           AND json_extract(payload, '$.id_tipo') = ?`,
-    ).run(newId, entry.id, fromId);
+    ).run(newId, entry.id, id);
     return;
   }
   if (id !== null) db.prepare('UPDATE not_tipos SET local_dirty = 0 WHERE id = ?').run(id);
