@@ -14,7 +14,7 @@ import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
 import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
-import { parsePayload } from '../db/recordQueue.ts';
+import { parsePayload, supersedeRefusedChange } from '../db/recordQueue.ts';
 import { supersedeRefusedEdit } from '../db/adminStore.ts';
 
 type Db = Database;
@@ -379,7 +379,7 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
         }
         if (err instanceof PushContentRefusedError && record !== null) {
           // Corrected before this edit was first sent: the correction goes now.
-          if (await inWriterTurn(() => supersedeRefusedEdit(db, entry.id))) {
+          if (await inWriterTurn(() => supersedeRefusedEdit(db, entry.id) || supersedeRefusedChange(db, entry.id))) {
             followUps.push(entry.id);
             continue;
           }

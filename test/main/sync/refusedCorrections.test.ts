@@ -2,7 +2,7 @@
 // that record waits behind it: the user's correction, or delete, must still reach the server.
 // Each case writes through the module's store, the server refuses the first values, the user
 // corrects or deletes, and two real drains against the development portal follow.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { deleteTipo, saveNotificacao, saveTipo, deleteLast } from '../../../src/main/db/notificacoesStore.ts';
@@ -241,19 +241,42 @@ function processoInput(db: Db, logradouro: string): Row {
   return { procedimentoUuid, numeroProcesso: '01.000999/2026-33', requerente: 'João da Silva', logradouro, bairro: 'Centro' };
 }
 
+/** A case's record as it stands before, with the server refusing every push that carries the bad text. */
+async function arrange(t: TestContext, k: Case): Promise<Ctx> {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const c: Ctx = { db, portal, token, kept: {} };
+  await k.before?.(c);
+  portal.faults.add({
+    endpoint: '*',
+    method: 'POST',
+    match: (req) => JSON.stringify(req.body ?? '').includes(BAD),
+    status: 422,
+    json: { success: false, message: REFUSAL },
+  });
+  return c;
+}
+
+/** The server holds the corrected record (or none), and the local one is settled. */
+function assertCorrected(k: Case, c: Ctx): void {
+  const held = k.atServer(c);
+  if (k.expect === null) assert.equal(held, null, `${k.name}: the server holds no such record`);
+  else {
+    assert.ok(held, `${k.name}: the server holds the record`);
+    for (const [f, v] of Object.entries(k.expect)) assert.equal(held[f], v, `${k.name}: ${f}`);
+  }
+  if (k.local) {
+    const [table, column] = k.local;
+    const row = c.db.prepare(`SELECT local_dirty FROM ${table} WHERE ${column} = ?`).get(c.kept.key) as Row | undefined;
+    assert.deepEqual(row, { local_dirty: 0 }, `${k.name}: the local record is settled`);
+  }
+  assert.ok(!JSON.stringify(held ?? {}).includes(BAD), k.name);
+}
+
 test("a user's correction or delete of a record the server refused reaches it; the refused values never do", async (t) => {
   for (const k of cases) await t.test(k.name, async (t) => {
-    const db = tempDb(t);
-    const { portal, token } = await devPortal(t);
-    const c: Ctx = { db, portal, token, kept: {} };
-    await k.before?.(c);
-    portal.faults.add({
-      endpoint: '*',
-      method: 'POST',
-      match: (req) => JSON.stringify(req.body ?? '').includes(BAD),
-      status: 422,
-      json: { success: false, message: REFUSAL },
-    });
+    const c = await arrange(t, k);
+    const { db, portal, token } = c;
     k.refused(c);
     if (k.firstLost) {
       portal.faults.add({ endpoint: k.firstLost, method: 'POST', times: 1, reset: true });
@@ -271,21 +294,26 @@ test("a user's correction or delete of a record the server refused reaches it; t
     assert.deepEqual(outboxRows(db).map((e) => [e.entity_type, e.operation, e.last_error]), [], `${k.name}: nothing left queued`);
     // A second pass finds nothing more to send.
     assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] }, k.name);
-    const held = k.atServer(c);
-    if (k.expect === null) assert.equal(held, null, `${k.name}: the server holds no such record`);
-    else {
-      assert.ok(held, `${k.name}: the server holds the record`);
-      for (const [f, v] of Object.entries(k.expect)) assert.equal(held[f], v, `${k.name}: ${f}`);
-    }
     const sent = portal.log.slice(sentBefore).filter((r) => r.method === 'POST');
     if (k.sends === 'nothing') assert.deepEqual(sent, [], `${k.name}: no request for a record the server never had`);
     if (k.sends === 'delete') assert.deepEqual(sent.map((r) => (r.body as Row).operation), ['delete'], `${k.name}: only its delete is sent`);
-    if (k.local) {
-      const [table, column] = k.local;
-      const row = db.prepare(`SELECT local_dirty FROM ${table} WHERE ${column} = ?`).get(c.kept.key) as Row | undefined;
-      assert.deepEqual(row, { local_dirty: 0 }, `${k.name}: the local record is settled`);
-    }
-    assert.ok(!JSON.stringify(held ?? {}).includes(BAD), k.name);
+    assertCorrected(k, c);
+  });
+});
+
+// The same corrections made before the first sync: the server refuses the first values while
+// the correction already waits behind them, and the correction goes in that same pass.
+test('a correction made before the sync takes the place of the values the server refuses in that sync', async (t) => {
+  for (const k of cases.filter((k) => !k.firstLost)) await t.test(k.name, async (t) => {
+    const c = await arrange(t, k);
+    const { db, token } = c;
+    k.refused(c);
+    k.then(c);
+    const first = await drainOutbox(db, token);
+    assert.deepEqual(first.refused ?? [], [], `${k.name}: no refusal is left to tell`);
+    assert.deepEqual(outboxRows(db).map((e) => [e.entity_type, e.operation, e.last_error]), [], `${k.name}: nothing left queued`);
+    assert.deepEqual(await drainOutbox(db, token), { sent: 0, rejected: [] }, k.name);
+    assertCorrected(k, c);
   });
 });
 
