@@ -138,9 +138,9 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
  * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
- * `update`), a user's status or a subject. Earlier edits of the same kind of that record that
- * have failed (the server refused them for their content, or they wait behind such a refusal)
- * are replaced by this one: records go whole, and a corrected edit queued behind a refused one
+ * `update`), a user's status or a subject. Earlier edits of the same kind of that record from
+ * the first that failed on (the server refused it for its content, or it waits behind such a
+ * refusal) are replaced by this one: records go whole, and a corrected edit queued behind a refused one
  * would wait for it for good. A creation is replaced only when no attempt of it may have
  * reached the server, whose copy is found by the creation's own texts. A password given in one
  * of them is kept unless this edit gives a new one.
@@ -153,12 +153,14 @@ export function enqueueRecordEdit(
   payload: Record<string, unknown>,
   sealer: PasswordSealer | null,
 ): void {
+  // From the first that failed on, the edits queued after it hold older values than this one too.
+  const replaceable = `entity_type = @type AND entity_local_id = @id AND operation = @operation AND (operation = 'update' OR sent_mark IS NULL)`;
   const untaken = db
     .prepare(
-      `SELECT id, payload FROM outbox WHERE entity_type = ? AND entity_local_id = ? AND operation = ?
-        AND last_error IS NOT NULL AND (operation = 'update' OR sent_mark IS NULL) ORDER BY id`,
+      `SELECT id, payload FROM outbox WHERE ${replaceable}
+        AND id >= (SELECT MIN(id) FROM outbox WHERE ${replaceable} AND last_error IS NOT NULL) ORDER BY id`,
     )
-    .all(entityType, id, operation) as { id: number; payload: string }[];
+    .all({ type: entityType, id, operation }) as { id: number; payload: string }[];
   if (untaken.length === 0) {
     enqueueAdminChange(db, entityType, id, operation, payload, sealer);
     return;

@@ -166,3 +166,19 @@ test('a user edited and then deleted before a sync, the edit refused, is deleted
   assert.deepEqual(queued(app), []);
   assert.equal(app.portal.state.row('usuarios', 5), undefined);
 });
+
+test("a user's edit made after a sync that broke on an earlier edit of it reaches the server last, after the edits queued behind that one", async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  const edit = (login: string) => call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login, role: 'Fiscal', senha: '' });
+  await edit('eduardo.a');
+  await edit('eduardo.b');
+  // The first edit reaches the server unanswered: the pass ends there, the second never left.
+  app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+  await runSync();
+  assert.equal(app.portal.state.row('usuarios', 5)?.login, 'eduardo.a');
+  await edit('eduardo.c');
+  await runSync();
+  assert.deepEqual(queued(app), []);
+  assert.equal(app.portal.state.row('usuarios', 5)?.login, 'eduardo.c');
+  assert.equal(app.db.prepare('SELECT login FROM usuarios WHERE id = 5').pluck().get(), 'eduardo.c');
+});
