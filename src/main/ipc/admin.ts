@@ -24,7 +24,7 @@ import { plainBlanks } from '../db/search.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { requestGoogleMapsConfig } from '../sync/adminFeed.ts';
-import { drainOutbox } from '../sync/outbox.ts';
+import { drainAndRepull } from './savedAnswers.ts';
 import { failureDetail, userText } from '../sync/failureText.ts';
 import { maintenanceRequest } from '../sync/repull.ts';
 import { ONDRA_PERMISSION_KEY } from '../sync/ondraService.ts';
@@ -262,7 +262,7 @@ function registerSettings(): void {
       enqueueAdminChange(db, 'role_permissions', null, 'update', { role_name: role, tabs });
     })();
     try {
-      await drainOutbox(db, admin.session.token);
+      await drainAndRepull(db, admin.session.token);
     } catch (err) {
       console.error(`[admin] envio das permissões falhou: ${failureDetail(err)}`);
     }

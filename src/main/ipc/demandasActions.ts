@@ -133,6 +133,9 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
   }
 }
 
+/** What a demand action's push pulls again once it is confirmed. */
+const DEMAND_TABLES = ['demandas', 'demandas_historico'];
+
 /**
  * Pushes the outbox right after a demand action was queued and turns what became of the
  * action's entry into the answer: confirmed, refused for good, or still queued.
@@ -140,7 +143,7 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
 export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
   const token = session.token;
   // The pass waited for sees the entry unless an earlier pass already settled it.
-  const { drained, failure } = await drainAfterSave(db, token, 'demandas', new Set([outboxId]));
+  const { drained, failure } = await drainAfterSave(db, token, 'demandas', new Set([outboxId]), DEMAND_TABLES);
   const refused = refusalOf(db, drained, outboxId);
   if (refused !== undefined) {
     // answered to the page now: the next sync run does not tell it again
@@ -153,7 +156,7 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
     const message = failure ?? (pending.last_error || STILL_QUEUED);
     return { success: true, synced: false, rejected: false, message };
   }
-  const pulled = await refresh(db, token, ['demandas', 'demandas_historico']);
+  const pulled = await refresh(db, token, DEMAND_TABLES);
   return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
 }
 
@@ -167,8 +170,9 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       session.token,
       'demandas',
       new Set(items.flatMap((i) => (i.outboxId === null ? [] : [i.outboxId]))),
+      DEMAND_TABLES,
     ));
-    await refresh(db, session.token, ['demandas', 'demandas_historico']);
+    await refresh(db, session.token, DEMAND_TABLES);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
   for (const item of items) {
@@ -398,7 +402,7 @@ function registerAvulsa(): void {
       return { success: false, message: notSaved('Não foi possível criar a demanda.', err, 'demandas') };
     }
     // The demand is saved from here on: whatever happens to its push, it is not to be typed again.
-    const { failure } = await drainAfterSave(db, signed.session.token, 'demandas');
+    const { failure } = await drainAfterSave(db, signed.session.token, 'demandas', new Set(), DEMAND_TABLES);
     try {
       const pending = db
         .prepare("SELECT id FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")

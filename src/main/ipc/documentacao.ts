@@ -22,7 +22,7 @@ import { describePdf, htmlToPdf, openPdfViewer, savePdf } from '../print/pdf.ts'
 import { isNetworkUp } from '../platform/network.ts';
 import { readableSession, type SessionRecord } from '../session/session.ts';
 import { fetchDarmPdf, syncDocumentacao } from '../sync/documentacaoFeed.ts';
-import { drainOutbox } from '../sync/outbox.ts';
+import { drainAndRepull } from './savedAnswers.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { setModuleFeed } from '../sync/run.ts';
 import { hasModuleAccess } from './moduleAccess.ts';
@@ -150,7 +150,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     publishing = true;
     void (async () => {
       try {
-        const result = await drainOutbox(getDatabase(), token);
+        const result = await drainAndRepull(getDatabase(), token);
         if (result.sent > 0) broadcast('documentacao:atualizado');
       } catch {
         // the entries stay queued for the next sync run

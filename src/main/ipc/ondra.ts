@@ -5,7 +5,7 @@
 import { getDatabase } from '../db/connection.ts';
 import { notifyOndraEnvio } from '../sync/assignmentNotifications.ts';
 import { loadSession } from '../session/session.ts';
-import { drainOutbox } from '../sync/outbox.ts';
+import { drainAndRepull } from './savedAnswers.ts';
 import { requestOndraChamados } from '../sync/ondraClient.ts';
 import type { EnvioTold, OndraQueueEvent } from '../sync/ondraQueue.ts';
 import { createOndraChamadosService, type OndraCollaborators, type OndraService } from '../sync/ondraService.ts';
@@ -63,7 +63,7 @@ export function registerOndraHandlers(options: OndraHandlerOptions = {}): OndraH
     getDatabase,
     loadSession,
     request: (token, body) => requestOndraChamados(token, body),
-    syncPendingChanges: (db, token) => drainOutbox(db, token),
+    syncPendingChanges: (db, token) => drainAndRepull(db, token),
     onEnvioFinalizado,
     ...options.service,
   });

@@ -7,6 +7,7 @@ import type { Db } from '../db/connection.ts';
 import { LOCAL_FAILURES, localFailureOf } from '../db/localFailure.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { DrainError, drainOutbox, type DrainResult } from '../sync/outbox.ts';
+import { repullSettled } from '../sync/repull.ts';
 
 export interface DrainAfterSave {
   /** what the pass settled (what it had settled before it broke) */
@@ -16,12 +17,34 @@ export interface DrainAfterSave {
 }
 
 /**
- * Pushes the outbox after a save; a pass that breaks is reported, not thrown. `answered`: the
- * entries whose refusal the caller puts in its own answer.
+ * Pushes the outbox outside a sync run, then pulls what its settlements left to a pull: what
+ * it confirmed of other screens' changes (queued earlier) would otherwise drop out of their
+ * lists until the next sync. `pulledAfter`: tables the caller pulls again itself.
  */
-export async function drainAfterSave(db: Db, token: string, area: string, answered: ReadonlySet<number> = new Set()): Promise<DrainAfterSave> {
+export async function drainAndRepull(
+  db: Db,
+  token: string,
+  answered: ReadonlySet<number> = new Set(),
+  pulledAfter: readonly string[] = [],
+): Promise<DrainResult> {
+  const drained = await drainOutbox(db, token, answered);
+  await repullSettled(db, token, drained.toPull?.filter((table) => !pulledAfter.includes(table)));
+  return drained;
+}
+
+/**
+ * Pushes the outbox after a save (`drainAndRepull`); a pass that breaks is reported, not
+ * thrown. `answered`: the entries whose refusal the caller puts in its own answer.
+ */
+export async function drainAfterSave(
+  db: Db,
+  token: string,
+  area: string,
+  answered: ReadonlySet<number> = new Set(),
+  pulledAfter: readonly string[] = [],
+): Promise<DrainAfterSave> {
   try {
-    return { drained: await drainOutbox(db, token, answered), failure: null };
+    return { drained: await drainAndRepull(db, token, answered, pulledAfter), failure: null };
   } catch (err) {
     // A local database failure, and anything the user is not told, is written to the console
     // by the sentence's lookup; a failure of ours is noted here.

@@ -106,7 +106,7 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
  * answering a failure would lead the user to record the change twice.
  */
 async function pushQueued(db: Db, session: SessionRecord, entityType: string, localId: number, tables: readonly string[]): Promise<Answer> {
-  const { failure } = await drainAfterSave(db, session.token, 'vistorias');
+  const { failure } = await drainAfterSave(db, session.token, 'vistorias', new Set(), tables);
   const pending = db
     .prepare('SELECT id FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
     .pluck()

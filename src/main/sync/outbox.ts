@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
 import { nextTurn } from '../db/turns.ts';
 import { pushUrl } from './documentacaoPush.ts';
-import { settleConfirmation, settleRefusal, waitsForUserCreation } from './settle.ts';
+import { settleConfirmation, settleRefusal, tablesLeftToPull, waitsForUserCreation } from './settle.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { deleteAfterCreation, settleCancelledCreate } from './deletedWhileSent.ts';
@@ -36,6 +36,8 @@ export interface DrainResult {
   refused?: RejectedEntry[];
   /** set when the pass stopped at a push that got no answer: the user's sentence */
   unreachable?: string;
+  /** tables whose rows the pass's settlements left to a pull (see `tablesLeftToPull`) */
+  toPull?: string[];
 }
 
 /** A final refusal: the entry is dropped. */
@@ -406,7 +408,10 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
       );
       if (outcome === 'changed') blocked.add(entry.entity_type);
       else result.sent++;
-      if (outcome === 'settled') keepOutcome(db, entry.id, { confirmed: true });
+      if (outcome === 'settled') {
+        keepOutcome(db, entry.id, { confirmed: true });
+        for (const table of tablesLeftToPull(entry.entity_type)) if (!result.toPull?.includes(table)) (result.toPull ??= []).push(table);
+      }
       if (outcome === 'gone') {
         const followUp = await inWriterTurn(() => deleteAfterCreation(db, entry, answer));
         if (followUp !== null) followUps.push(followUp);

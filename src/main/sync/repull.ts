@@ -40,6 +40,21 @@ export async function refreshAfterPush(db: Db, token: string, table: string): Pr
   return true;
 }
 
+/**
+ * After a push that no pull follows: the tables whose rows its settlements left to a pull
+ * (`DrainResult.toPull`), so that what the pass confirmed does not drop out of the lists until
+ * the next sync. A table that fails is left to that sync.
+ */
+export async function repullSettled(db: Db, token: string, tables: readonly string[] | undefined): Promise<void> {
+  for (const table of tables ?? []) {
+    try {
+      await refreshAfterPush(db, token, table);
+    } catch (err) {
+      console.error(`[sync] releitura de ${table} após o envio falhou: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
 export type MaintenanceAction = 'fix_addresses' | 'sync2';
 
 export const MAINTENANCE_FAILED = 'Falha ao executar a ferramenta de manutenção.';

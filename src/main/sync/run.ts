@@ -29,6 +29,7 @@ import {
   type SyncProgress,
 } from './pull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
+import { repullSettled } from './repull.ts';
 
 type Db = Database;
 
@@ -218,6 +219,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
         return err instanceof DrainError ? err.partial : null;
       });
       if (again) {
+        // This pass may also send what the first one never reached; the pulls are behind it.
+        await repullSettled(db, token, again.toPull);
         summary.enviados += again.sent;
         rejeitados = [...rejeitados, ...again.rejected];
         // An entry refused for its content in both passes is named once, with the later reason.

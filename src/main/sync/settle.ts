@@ -29,6 +29,28 @@ function intList(v: unknown): number[] {
   return Array.isArray(v) ? v.map(int).filter((n): n is number => n !== null) : [];
 }
 
+/**
+ * The tables whose rows the settlement of a confirmed `entityType` entry leaves to the next
+ * pull: it drops the provisional rows, or the server changed others in taking it (an
+ * inspection moves its demand on).
+ */
+export function tablesLeftToPull(entityType: string): readonly string[] {
+  switch (entityType) {
+    case 'vistoria':
+      return ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'];
+    case 'demanda':
+      return ['demandas', 'demandas_historico'];
+    case 'usuario':
+      return ['usuarios'];
+    case 'assunto':
+      return ['assuntos', 'assuntos_servicos'];
+    case 'gerencia_exception':
+      return ['logradouros_gerencia_excecoes'];
+    default:
+      return [];
+  }
+}
+
 /** Settles a confirmed entry. */
 export function settleConfirmation(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
   noteConfirmed(entry, payload);

@@ -149,3 +149,37 @@ for (const c of UNDECIDED) {
     );
   });
 }
+
+// A push outside the sync's first pass settles users' creations with no pull behind it: the
+// run's second pass after a lost answer, or the push of another screen's save. The confirmed
+// users must stay listed, as last edited, not drop out until the next sync.
+const PUSHES = [
+  {
+    how: "the sync's second pass after the first push's answer was lost",
+    push: async (app: Awaited<ReturnType<typeof adminApp>>) => {
+      app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, applyThenReset: true });
+      assert.equal((await runSync()).success, true);
+    },
+  },
+  {
+    how: "the push after a save of the roles' tabs",
+    push: async () => {
+      const saved = await call('admin:permissions:update', { role: 'Fiscal', tabs: ['pendentes', 'atribuidas'] });
+      assert.deepEqual(saved, { success: true, synced: true });
+    },
+  },
+];
+for (const p of PUSHES) {
+  test(`users created and edited before ${p.how} are listed as the server holds them`, async (t) => {
+    const app = await adminApp(t, 'Administrador', ['usuarios']);
+    const first = await call('admin:usuarios:create', { nome: 'Iara Lopes', login: 'iara', role: 'Fiscal', senha: 'a1' });
+    // queued as a further creation, made an edit of the server's user once the first is confirmed
+    assert.deepEqual(await call('admin:usuarios:update', { id: first.id, nome: 'Iara Lopes Reis', login: 'iara.reis', role: 'Fiscal', senha: '' }), { success: true });
+    await call('admin:usuarios:create', { nome: 'Jonas Prado', login: 'jonas', role: 'Fiscal', senha: 'b2' });
+    await p.push(app);
+    const local = app.db.prepare("SELECT id, nome, login FROM usuarios WHERE login IN ('iara.reis', 'jonas', 'iara') ORDER BY login").all();
+    const atServer = app.portal.state.rows('usuarios').filter((u) => ['iara.reis', 'jonas', 'iara'].includes(String(u.login)));
+    assert.deepEqual(atServer.map((u) => u.login).sort(), ['iara.reis', 'jonas']);
+    assert.deepEqual(local, atServer.map((u) => ({ id: u.id, nome: u.nome, login: u.login })).sort((a, b) => String(a.login).localeCompare(String(b.login))));
+  });
+}

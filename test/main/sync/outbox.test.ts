@@ -32,7 +32,8 @@ test('order holds within a type: a retryable failure holds back its type only', 
   assert.equal(portal.state.systemConfigs.get('maintenance_mode'), '1');
 
   portal.log.length = 0;
-  assert.deepEqual(await drainOutbox(db, token), { sent: 2, rejected: [] });
+  // the inspections' local rows go with their settlement, and what holds them is to be pulled
+  assert.deepEqual(await drainOutbox(db, token), { sent: 2, rejected: [], toPull: ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'] });
   assert.deepEqual(requests(portal, 'push_vistoria.php').map((r) => (r.body as { syncId: string }).syncId), ['A', 'C']);
   assert.deepEqual(outboxRows(db), []);
 });
