@@ -182,3 +182,48 @@ test("a user's edit made after a sync that broke on an earlier edit of it reache
   assert.equal(app.portal.state.row('usuarios', 5)?.login, 'eduardo.c');
   assert.equal(app.db.prepare('SELECT login FROM usuarios WHERE id = 5').pluck().get(), 'eduardo.c');
 });
+
+// Two edits of one record queued while the server cannot be reached: the pass fails on the
+// first and ends, the second was never tried. A third edit takes the place of the failed one,
+// and the untried one after it, which holds older values, must go with it.
+const UNREACHED: { why: string; endpoint: string; pulls: string[]; edit: (n: number) => Promise<unknown>; atServer: (app: Awaited<ReturnType<typeof adminApp>>) => unknown; last: unknown }[] = [
+  {
+    why: 'a subject renamed',
+    endpoint: 'assuntos.php',
+    pulls: ['assuntos', 'servicos', 'assuntos_servicos'],
+    edit: (n) => call('admin:assuntos:save', { id: 1, nome: `Assunto revisto ${n}`, servicoIds: [1] }),
+    atServer: (app) => app.portal.state.row('assuntos', 1)?.nome,
+    last: 'Assunto revisto 3',
+  },
+  {
+    why: 'a user edited',
+    endpoint: 'usuarios.php',
+    pulls: ['usuarios'],
+    edit: (n) => call('admin:usuarios:update', { id: 5, nome: 'Eduardo Lima', login: `eduardo.${n}`, role: 'Fiscal', senha: '' }),
+    atServer: (app) => app.portal.state.row('usuarios', 5)?.login,
+    last: 'eduardo.3',
+  },
+  {
+    why: "a user's status switched",
+    endpoint: 'usuarios.php',
+    pulls: ['usuarios'],
+    edit: () => call('admin:usuarios:toggleStatus', 5),
+    atServer: (app) => app.portal.state.row('usuarios', 5)?.ativo,
+    last: 0,
+  },
+];
+for (const c of UNREACHED) {
+  test(`${c.why} twice while the server was unreachable, then once more: the server ends with the last edit`, async (t) => {
+    const app = await adminApp(t, 'Administrador', c.pulls);
+    await c.edit(1);
+    await c.edit(2);
+    const down = app.portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, reset: true });
+    assert.ok((await runSync()).pendentes, 'nothing could be sent');
+    assert.equal(down.hits, 1);
+    await c.edit(3);
+    const after = await runSync();
+    assert.deepEqual([after.success, after.pendentes], [true, 0]);
+    assert.deepEqual(queued(app), []);
+    assert.equal(c.atServer(app), c.last);
+  });
+}
