@@ -138,12 +138,13 @@ const PASSWORD_FIELDS = ['senha', 'local_senha_protegida'];
 
 /**
  * Queues an edit of a whole record: a user (a `create` while the user is provisional, else an
- * `update`), a user's status or a subject. Earlier edits of the same kind of that record from
- * the first that failed on (the server refused it for its content, or it waits behind such a
- * refusal) are replaced by this one: records go whole, and a corrected edit queued behind a refused one
- * would wait for it for good. A creation is replaced only when no attempt of it may have
- * reached the server, whose copy is found by the creation's own texts. A password given in one
- * of them is kept unless this edit gives a new one.
+ * `update`), a user's status or a subject. Earlier edits of the same kind of that record, from
+ * the first that failed on (the server refused it for its content, or could not be reached, or
+ * it waits behind a refusal), are replaced by this one: records go whole, a corrected edit
+ * queued behind a refused one would wait for it for good, and one left behind an older edit
+ * that a pass never reached would be undone by it. A creation is replaced only when no attempt
+ * of it may have reached the server, whose copy is found by the creation's own texts. A
+ * password given in one of them is kept unless this edit gives a new one.
  */
 export function enqueueRecordEdit(
   db: Db,
@@ -153,7 +154,6 @@ export function enqueueRecordEdit(
   payload: Record<string, unknown>,
   sealer: PasswordSealer | null,
 ): void {
-  // From the first that failed on, the edits queued after it hold older values than this one too.
   const replaceable = `entity_type = @type AND entity_local_id = @id AND operation = @operation AND (operation = 'update' OR sent_mark IS NULL)`;
   const untaken = db
     .prepare(

@@ -6,6 +6,7 @@ import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
+import { failureDetail } from './failureText.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, getSyncState, syncTable } from './pull.ts';
@@ -50,7 +51,7 @@ export async function repullSettled(db: Db, token: string, tables: readonly stri
     try {
       await refreshAfterPush(db, token, table);
     } catch (err) {
-      console.error(`[sync] releitura de ${table} após o envio falhou: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[sync] releitura de ${table} após o envio falhou: ${failureDetail(err)}`);
     }
   }
 }
