@@ -28,7 +28,8 @@ export async function drainAndRepull(
   pulledAfter: readonly string[] = [],
 ): Promise<DrainResult> {
   const drained = await drainOutbox(db, token, answered);
-  await repullSettled(db, token, drained.toPull?.filter((table) => !pulledAfter.includes(table)));
+  // A pass that ended without an answer leaves it to the next sync: the pulls would wait as long.
+  if (drained.unreachable === undefined) await repullSettled(db, token, drained.toPull?.filter((table) => !pulledAfter.includes(table)));
   return drained;
 }
 

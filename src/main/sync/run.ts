@@ -220,7 +220,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       });
       if (again) {
         // This pass may also send what the first one never reached; the pulls are behind it.
-        await repullSettled(db, token, again.toPull);
+        if (again.unreachable === undefined) await repullSettled(db, token, again.toPull);
         summary.enviados += again.sent;
         rejeitados = [...rejeitados, ...again.rejected];
         // An entry refused for its content in both passes is named once, with the later reason.

@@ -9,6 +9,7 @@ import { runSync } from '../../../src/main/sync/run.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { colleagueAt } from '../../journeys/colleague.ts';
 import { adminApp, call } from './adminHelpers.ts';
+import { drainAndRepull } from '../../../src/main/ipc/savedAnswers.ts';
 
 const CASES = [
   // The creation's answer held back until the deletion is done, however long that takes.
@@ -183,3 +184,14 @@ for (const p of PUSHES) {
     assert.deepEqual(local, atServer.map((u) => ({ id: u.id, nome: u.nome, login: u.login })).sort((a, b) => String(a.login).localeCompare(String(b.login))));
   });
 }
+
+test('a push that ends without an answer pulls nothing after it, though it confirmed a user before', async (t) => {
+  const app = await adminApp(t, 'Administrador', ['usuarios']);
+  await call('admin:usuarios:create', { nome: 'Iara Lopes', login: 'iara', role: 'Fiscal', senha: 'a1' });
+  await call('admin:usuarios:create', { nome: 'Jonas Prado', login: 'jonas', role: 'Fiscal', senha: 'b2' });
+  app.portal.faults.add({ endpoint: 'usuarios.php', method: 'POST', times: 1, reset: true, match: (req) => JSON.stringify(req.body ?? '').includes('jonas') });
+  const drained = await drainAndRepull(app.db, app.portal.state.issueToken(1));
+  assert.deepEqual([drained.sent, drained.toPull, typeof drained.unreachable], [1, ['usuarios'], 'string']);
+  // The server did not answer: a pull would wait as long, and the next sync brings the user.
+  assert.deepEqual(app.portal.log.filter((r) => r.method === 'GET').map((r) => r.endpoint), []);
+});
