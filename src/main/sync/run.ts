@@ -139,7 +139,6 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
 
     progress(1, 'outbox', 0, false);
-    const unansweredBefore = sentUnanswered(db);
     try {
       const drained = await drainOutbox(db, token);
       summary.enviados = drained.sent;
@@ -211,9 +210,9 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
     // A creation the server took while its answer was lost has come down with these pulls,
     // beside our provisional row: one more pass settles it against the server's copy now,
-    // instead of the lists showing it twice until the next run. Only this run's attempts count
-    // (an entry already so before the run, when its attempt here ended so too).
-    if ([...sentUnanswered(db)].some(([id, attempts]) => attempts > (unansweredBefore.get(id) ?? 0))) {
+    // instead of the lists showing it twice until the next run. Lost in this run's push or in an
+    // earlier one alike: this run's pass may have stopped before it got back to that entry.
+    if (sentUnanswered(db)) {
       const again = await drainOutbox(db, token).catch((err: unknown) => {
         console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
         return err instanceof DrainError ? err.partial : null;
@@ -283,18 +282,20 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 }
 
 /**
- * New demands, inspections and users whose request reached the server and whose answer was cut
- * off on its way back, with their count of failed attempts: the server may hold them under ids
- * of its own, which the pulls bring down. (A request that timed out may still be applied later,
- * and is left to the next run.)
+ * Whether a new demand, inspection, user, subject or street exception is queued whose request
+ * reached the server and whose answer was cut off on its way back: the server may hold it under
+ * an id of its own, which the pulls bring down. (A request that timed out may still be applied
+ * later, and is left to the next run.)
  */
-function sentUnanswered(db: Db): Map<number, number> {
-  const rows = db
-    .prepare(
-      `SELECT id, attempts FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario') AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ?`,
-    )
-    .all(TRANSPORT_FAILURES.conexaoInterrompida) as { id: number; attempts: number }[];
-  return new Map(rows.map((r) => [r.id, r.attempts]));
+function sentUnanswered(db: Db): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario', 'assunto', 'gerencia_exception')
+            AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ? LIMIT 1`,
+      )
+      .get(TRANSPORT_FAILURES.conexaoInterrompida) !== undefined
+  );
 }
 
 // The one-off work of the demand reads over what this run brought is done here, not by the

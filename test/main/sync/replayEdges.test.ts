@@ -3,9 +3,9 @@
 // inherited from the previous release (no send mark) whose answer that release lost or that it
 // sent as it was killed, an attempt that never left (connection refused), a colleague's
 // inspection of our demand before its replay, a replay cut off after it read the demands, a
-// creation whose answer the sync's own push lost, the desktop's clock set back after a lost
-// answer, a push the server applies after the desktop gave up waiting, one demand saved twice
-// and one assignment made twice.
+// creation whose answer the sync's own push or an earlier one lost, the desktop's clock set
+// back after a lost answer, a push the server applies after the desktop gave up waiting, one
+// demand saved twice and one assignment made twice.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -21,7 +21,7 @@ import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
-import { queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
+import { queueGerenciaException, queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { devPortal, insert, novaDemanda, outboxRows, tempDir } from './helpers.ts';
 
@@ -280,9 +280,12 @@ test('a replay whose read of the inspections fails after it pulled our lost dema
 
 // The run's own drain loses the answer; its pulls then bring the server's copy down.
 // An inspection is sent again under its key, which the server keeps once; a user is sent again
-// and the server's refusal of its taken login is checked by signing in as that user.
+// and the server's refusal of its taken login is checked by signing in as that user; a subject
+// is sent again and compared once its name is refused as taken; a street exception is sent
+// again and the server names the one it already holds.
 const LOST = 'Resposta perdida na sincronização';
-const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistorias' | 'usuarios'; column: string; value: string; pushes: number; queue: (db: Db, portal: DevPortal, free: number[]) => void }[] = [
+type LostTable = 'demandas' | 'vistorias' | 'usuarios' | 'assuntos' | 'logradouros_gerencia_excecoes';
+const lostInRun: { name: string; endpoint: string; table: LostTable; column: string; value: string; pushes: number; queue: (db: Db, portal: DevPortal, free: number[]) => void }[] = [
   { name: 'a new demand', endpoint: 'push_demanda.php', table: 'demandas', column: 'descricao', value: LOST, pushes: 1, queue: (db, portal) => queueDemanda(db, novaDemanda(portal, LOST)) },
   {
     name: 'an inspection', endpoint: 'push_vistoria.php', table: 'vistorias', column: 'observacoes', value: LOST, pushes: 2,
@@ -296,6 +299,21 @@ const lostInRun: { name: string; endpoint: string; table: 'demandas' | 'vistoria
       const user = { nome: LOST, login: 'resposta.perdida', role: 'Fiscal' };
       insert(db, 'usuarios', { id, ...user, ativo: 1 });
       enqueueAdminChange(db, 'usuario', id, 'create', { local_id: id, ...user, senha: 'senha-perdida-1' }, null);
+    },
+  },
+  {
+    name: 'a new subject', endpoint: 'assuntos.php', table: 'assuntos', column: 'nome', value: LOST, pushes: 2,
+    queue: (db) => {
+      const id = nextNegativeId(db, 'assuntos');
+      insert(db, 'assuntos', { id, nome: LOST, ativo: 1, local_dirty: 1 });
+      insert(db, 'assuntos_servicos', { assunto_id: id, servico_id: 1 });
+      enqueueAdminChange(db, 'assunto', id, 'create', { id: null, local_id: id, nome: LOST, servico_ids: [1] });
+    },
+  },
+  {
+    name: 'a street exception', endpoint: 'gerencia_exception.php', table: 'logradouros_gerencia_excecoes', column: 'observacao', value: LOST, pushes: 2,
+    queue: (db, _portal, free) => {
+      assert.equal(queueGerenciaException(db, { demandaId: free[0], scope: 'logradouro', observacao: LOST, criadoPorId: 1 }).alreadyExists, false);
     },
   },
 ];
@@ -320,6 +338,35 @@ for (const c of lostInRun) for (const cutBefore of [false, true]) {
     assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
     assert.equal((await runSync()).pendentes, 0);
     assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.endpoint === c.endpoint && r.method === 'POST').length], [1, ours(), c.pushes + (cutBefore ? 1 : 0)]);
+  });
+}
+
+// The answer was lost in an earlier push (a screen's own), and the run's pass stops at an
+// earlier entry before it gets back to this one: its pulls bring the server's copy down.
+for (const c of lostInRun) {
+  test(`${c.name} whose answer an earlier push lost, the sync's first pass cut off before it: the sync's pulls do not leave it twice`, async (t) => {
+    const { portal, token, server, free } = await team(t);
+    assert.equal((await runSync()).success, true);
+    const db = getDatabase();
+    const setting = { endpoint: 'configuracoes.php', method: 'POST', times: 1 };
+    enqueueAdminChange(db, 'system_config', null, 'update', { config_chave: 'maintenance_mode', config_valor: '0' });
+    c.queue(db, portal, free);
+    // The setting fails alone and waits; the new record goes and its answer is lost.
+    portal.faults.add({ ...setting, status: 500, json: { success: false, message: 'Erro interno.' } });
+    portal.faults.add({ endpoint: c.endpoint, times: 1, applyThenReset: true });
+    await drainOutbox(db, token);
+    const ours = () => server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
+    const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value);
+    assert.equal(ours().length, 1);
+    portal.faults.add({ ...setting, reset: true });
+    const run = await runSync();
+    assert.equal(run.success, true);
+    assert.equal(ours().length, 1);
+    assert.deepEqual(held(), ours(), 'once on this computer, under its server id');
+    assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
+    portal.log.length = 0;
+    assert.equal((await runSync()).pendentes, 0);
+    assert.deepEqual([ours().length, held(), portal.log.filter((r) => r.method === 'POST' && r.endpoint !== 'login.php').length], [1, ours(), 0]);
   });
 }
 
