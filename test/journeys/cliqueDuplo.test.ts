@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { readdir } from 'node:fs/promises';
 import type { AppHandle } from '../../src/main/main.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
-import { until, xdotool } from '../main/shell/until.ts';
+import { until, windowByTitle, xdotool } from '../main/shell/until.ts';
 import { syncOnScreen } from './colleague.ts';
 import { opening } from './opening.ts';
 
@@ -37,7 +37,7 @@ opening({ name: 'duplo', skip, display: '1366x768', downloads: true, signIn: tru
   ({ portal, app, page, dataDir } = o);
   assert.match(await syncOnScreen(page), /^Sincronizado às /);
   await page.evaluate(() => (document.title = 'quelmo-clique-duplo'));
-  xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-clique-duplo$').split('\n')[0];
+  xid = await windowByTitle('quelmo-clique-duplo');
 });
 
 /** Two presses of the real mouse, 40 ms apart, at the centre of the element. */

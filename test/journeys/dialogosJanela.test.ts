@@ -21,7 +21,7 @@ import type { AppHandle } from '../../src/main/main.ts';
 import { startDevPortal, type DevPortal } from '../../tools/devPortal/index.ts';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
 import { startTrayHost, type TrayHost } from '../main/shell/trayHost.ts';
-import { until, xdotool } from '../main/shell/until.ts';
+import { until, windowByTitle, xdotool } from '../main/shell/until.ts';
 import { actOn, call, DIALOGS, fillToFullest, firstDocProcesso, openVistoria, showView } from './dialogosJanelaCasos.ts';
 import { startApp } from './opening.ts';
 
@@ -89,7 +89,7 @@ async function startSignedIn(dir: string, checkLogin = false): Promise<void> {
 /** The X window of the main page, told apart by a title of its own. */
 async function mainXid(): Promise<string> {
   await page.evaluate(() => (document.title = 'quelmo-dialogos-janela'));
-  return xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-dialogos-janela$').split('\n')[0];
+  return windowByTitle('quelmo-dialogos-janela');
 }
 
 async function shot(name: string): Promise<void> {

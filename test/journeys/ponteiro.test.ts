@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
-import { until, xdotool } from '../main/shell/until.ts';
+import { until, windowByTitle, xdotool } from '../main/shell/until.ts';
 import { demanda } from './demandasFixture.ts';
 import { openTab, openWorkspace } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
@@ -37,7 +37,7 @@ opening({ name: 'ponteiro', skip, display: '1366x768', seed, signIn: true }, asy
   ({ page } = o);
   await page.evaluate(() => (document.title = 'quelmo-ponteiro'));
   await page.evaluate(WATCH_POINTER);
-  xid = xdotool('search', '--sync', '--onlyvisible', '--name', '^quelmo-ponteiro$').split('\n')[0];
+  xid = await windowByTitle('quelmo-ponteiro');
   await openWorkspace(page);
 });
 

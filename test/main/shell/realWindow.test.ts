@@ -16,7 +16,7 @@ import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
 import { ownDisplay, type OwnDisplay } from './ownDisplay.ts';
 import { writeReplicaWithDamagedPages } from '../db/damagedReplica.ts';
-import { until, xdotool } from './until.ts';
+import { until, windowByTitle, xdotool } from './until.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -36,7 +36,7 @@ const XTITLE = `quelmo-real-${process.pid}`;
 /** The X window of the main page, found by a title of its own (kept while the test runs). */
 async function mainXid(): Promise<string> {
   await page.evaluate((t) => (document.title = t), XTITLE);
-  return xdotool('search', '--sync', '--onlyvisible', '--name', `^${XTITLE}$`).split('\n')[0];
+  return windowByTitle(XTITLE);
 }
 
 const onScreen = (xid: string) => spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${XTITLE}$`], { encoding: 'utf8' }).stdout.split('\n').includes(xid);
