@@ -31,14 +31,15 @@ function intList(v: unknown): number[] {
 
 /**
  * The tables whose rows the settlement of a confirmed `entityType` entry leaves to the next
- * pull: it drops the provisional rows, or the server changed others in taking it (an
- * inspection moves its demand on).
+ * pull: it drops the provisional rows (a demand action's history entry among them), or the
+ * server changed others in taking it (an inspection moves its demand on).
  */
 export function tablesLeftToPull(entityType: string): readonly string[] {
   switch (entityType) {
     case 'vistoria':
       return ['demandas', 'vistorias', 'fotos_vistoria', 'demandas_historico'];
     case 'demanda':
+    case 'demanda_admin_acao':
       return ['demandas', 'demandas_historico'];
     case 'usuario':
       return ['usuarios'];
