@@ -2,24 +2,14 @@
 // sync's pull follows: what its settlement dropped here comes down at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
-import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { saveSession } from '../../../src/main/session/session.ts';
 import { drainAndRepull } from '../../../src/main/ipc/savedAnswers.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { queueAssign } from '../../../src/main/sync/demandActions.ts';
-import { devPortal, outboxRows, tempDir } from './helpers.ts';
+import { outboxRows, signedInApp } from './helpers.ts';
 
 test("a demand's assignment confirmed by another screen's push shows the server's history entry, not a gap where its own was", async (t) => {
-  const { portal, token } = await devPortal(t);
-  setAppDataDir(tempDir(t));
-  t.after(() => {
-    closeDatabase();
-    setAppDataDir(null);
-  });
-  saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+  const { portal, token, db } = await signedInApp(t);
   assert.equal((await runSync()).success, true);
-  const db = getDatabase();
   const demandaId = portal.state.rows('demandas').find((d) => d.status_sistema === 'Pendente' && d.master_demanda_id === null)!.id as number;
   const fiscal = portal.state.rows('usuarios').find((u) => u.ativo === 1 && u.role === 'Fiscal')!;
   queueAssign(db, { demandaId, atribuirPara: String(fiscal.id), atribuirParaNome: String(fiscal.nome), actorId: 1, actorNome: 'Ana Ribeiro' });
