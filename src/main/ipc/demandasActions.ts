@@ -12,7 +12,7 @@ import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type Ac
 import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
-import { drainAfterSave, notSaved } from './savedAnswers.ts';
+import { drainAfterSave, notSaved, pullTheRest } from './savedAnswers.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
 import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
@@ -143,20 +143,23 @@ const DEMAND_TABLES = ['demandas', 'demandas_historico'];
 export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, outboxId: number): Promise<QueuedActionAnswer> {
   const token = session.token;
   // The pass waited for sees the entry unless an earlier pass already settled it.
-  const { drained, failure } = await drainAfterSave(db, token, 'demandas', new Set([outboxId]), DEMAND_TABLES);
+  const { drained, failure } = await drainAfterSave(db, token, 'demandas', new Set([outboxId]));
   const refused = refusalOf(db, drained, outboxId);
   if (refused !== undefined) {
     // answered to the page now: the next sync run does not tell it again
     await inWriterTurn(() => refusalTold(db, outboxId));
     await refresh(db, token, ['demandas']);
+    await pullTheRest(db, token, drained, ['demandas']);
     return { success: true, synced: false, rejected: true, message: refused };
   }
   const pending = lastErrorOf(db, outboxId);
   if (pending) {
+    await pullTheRest(db, token, drained, []);
     const message = failure ?? (pending.last_error || STILL_QUEUED);
     return { success: true, synced: false, rejected: false, message };
   }
   const pulled = await refresh(db, token, DEMAND_TABLES);
+  await pullTheRest(db, token, drained, DEMAND_TABLES);
   return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
 }
 
@@ -170,9 +173,9 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       session.token,
       'demandas',
       new Set(items.flatMap((i) => (i.outboxId === null ? [] : [i.outboxId]))),
-      DEMAND_TABLES,
     ));
     await refresh(db, session.token, DEMAND_TABLES);
+    await pullTheRest(db, session.token, drained, DEMAND_TABLES);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
   for (const item of items) {
@@ -402,13 +405,14 @@ function registerAvulsa(): void {
       return { success: false, message: notSaved('Não foi possível criar a demanda.', err, 'demandas') };
     }
     // The demand is saved from here on: whatever happens to its push, it is not to be typed again.
-    const { failure } = await drainAfterSave(db, signed.session.token, 'demandas', new Set(), DEMAND_TABLES);
+    const { drained, failure } = await drainAfterSave(db, signed.session.token, 'demandas');
     try {
       const pending = db
         .prepare("SELECT id FROM outbox WHERE entity_type = 'demanda' AND operation = 'create' AND entity_local_id = ? ORDER BY id LIMIT 1")
         .pluck()
         .get(demandaId) as number | undefined;
       if (pending !== undefined) {
+        await pullTheRest(db, signed.session.token, drained, []);
         const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
         return { success: true, demandaId, synced: false, message };
       }
@@ -416,6 +420,7 @@ function registerAvulsa(): void {
       return { success: true, demandaId, synced: false, message: reportedText(err, 'demandas') };
     }
     const pulled = await refresh(db, signed.session.token, ['demandas']);
+    await pullTheRest(db, signed.session.token, drained, ['demandas']);
     return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
   });
 

@@ -17,35 +17,34 @@ export interface DrainAfterSave {
 }
 
 /**
- * Pushes the outbox outside a sync run, then pulls what its settlements left to a pull: what
- * it confirmed of other screens' changes (queued earlier) would otherwise drop out of their
- * lists until the next sync. `pulledAfter`: tables the caller pulls again itself.
+ * Pushes the outbox outside a sync run, then pulls what its settlements left to a pull
+ * (`pullTheRest`).
  */
-export async function drainAndRepull(
-  db: Db,
-  token: string,
-  answered: ReadonlySet<number> = new Set(),
-  pulledAfter: readonly string[] = [],
-): Promise<DrainResult> {
-  const drained = await drainOutbox(db, token, answered);
-  // A pass that ended without an answer leaves it to the next sync: the pulls would wait as long.
-  if (drained.unreachable === undefined) await repullSettled(db, token, drained.toPull?.filter((table) => !pulledAfter.includes(table)));
+export async function drainAndRepull(db: Db, token: string): Promise<DrainResult> {
+  const drained = await drainOutbox(db, token);
+  await pullTheRest(db, token, drained, []);
   return drained;
 }
 
 /**
- * Pushes the outbox after a save (`drainAndRepull`); a pass that breaks is reported, not
- * thrown. `answered`: the entries whose refusal the caller puts in its own answer.
+ * After a push outside a sync run, once the caller has pulled `pulled` itself: the other
+ * tables its settlements left to a pull, since what it confirmed of other screens' changes
+ * (queued earlier) would drop out of their lists until the next sync. A pass that ended
+ * without an answer leaves them to that sync: the pulls would wait as long.
  */
-export async function drainAfterSave(
-  db: Db,
-  token: string,
-  area: string,
-  answered: ReadonlySet<number> = new Set(),
-  pulledAfter: readonly string[] = [],
-): Promise<DrainAfterSave> {
+export async function pullTheRest(db: Db, token: string, drained: DrainResult, pulled: readonly string[]): Promise<void> {
+  if (drained.unreachable !== undefined) return;
+  await repullSettled(db, token, drained.toPull?.filter((table) => !pulled.includes(table)));
+}
+
+/**
+ * Pushes the outbox after a save; a pass that breaks is reported, not thrown. `answered`: the
+ * entries whose refusal the caller puts in its own answer. The caller then pulls what it
+ * needs and `pullTheRest`.
+ */
+export async function drainAfterSave(db: Db, token: string, area: string, answered: ReadonlySet<number> = new Set()): Promise<DrainAfterSave> {
   try {
-    return { drained: await drainAndRepull(db, token, answered, pulledAfter), failure: null };
+    return { drained: await drainOutbox(db, token, answered), failure: null };
   } catch (err) {
     // A local database failure, and anything the user is not told, is written to the console
     // by the sentence's lookup; a failure of ours is noted here.

@@ -16,7 +16,7 @@ import { coordinate } from '../geo/numbers.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
-import { drainAfterSave, notSaved } from './savedAnswers.ts';
+import { drainAfterSave, notSaved, pullTheRest } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { refreshAfterPush } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
@@ -106,16 +106,18 @@ async function refresh(db: Db, token: string, tables: readonly string[]): Promis
  * answering a failure would lead the user to record the change twice.
  */
 async function pushQueued(db: Db, session: SessionRecord, entityType: string, localId: number, tables: readonly string[]): Promise<Answer> {
-  const { failure } = await drainAfterSave(db, session.token, 'vistorias', new Set(), tables);
+  const { drained, failure } = await drainAfterSave(db, session.token, 'vistorias');
   const pending = db
     .prepare('SELECT id FROM outbox WHERE entity_type = ? AND entity_local_id = ? ORDER BY id LIMIT 1')
     .pluck()
     .get(entityType, localId) as number | undefined;
   if (pending !== undefined) {
+    await pullTheRest(db, session.token, drained, []);
     const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
     return { success: true, synced: false, message };
   }
   const pulled = await refresh(db, session.token, tables);
+  await pullTheRest(db, session.token, drained, tables);
   return { success: true, synced: true, localRefreshPending: !pulled };
 }
 
