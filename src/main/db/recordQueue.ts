@@ -69,7 +69,7 @@ export function queueRecordChange(db: Db, change: RecordChange): void {
 }
 
 /** The two rules above that replace or drop `queued` entries; false when none of them failed. */
-function takePlaceOfFailed(db: Db, queued: QueuedEntry[], change: RecordChange): boolean {
+function takePlaceOfFailed(db: Db, queued: QueuedEntry[], change: Pick<RecordChange, 'operation' | 'payload'>): boolean {
   const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
   if (change.operation === 'delete') {
     const creation = queued.find((e) => e.operation === 'create');
@@ -130,8 +130,7 @@ export function supersedeRefusedChange(db: Db, outboxId: number): boolean {
     if (!payload) return false;
     const drop = db.prepare('DELETE FROM outbox WHERE id = ?');
     for (const e of queued.slice(at + 1)) drop.run(e.id);
-    const change: RecordChange = { entityType: refused.type, entityLocalId: null, operation: latest.operation as RecordChange['operation'], payload, keyField: kind.keyField };
     // The refused entry is among the failed ones, so one of the rules takes it.
-    return takePlaceOfFailed(db, queued.slice(0, at + 1), change);
+    return takePlaceOfFailed(db, queued.slice(0, at + 1), { operation: latest.operation as RecordChange['operation'], payload });
   })();
 }

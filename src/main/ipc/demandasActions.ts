@@ -12,8 +12,8 @@ import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign, type Ac
 import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbox.ts';
 import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
-import { drainAfterSave, notSaved, pullTheRest } from './savedAnswers.ts';
-import { refreshAfterPush } from '../sync/repull.ts';
+import { drainAfterSave, notSaved } from './savedAnswers.ts';
+import { refreshAfterPush, repullSettled } from '../sync/repull.ts';
 import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { currentIdOf } from '../db/replacedRows.ts';
@@ -149,17 +149,17 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
     // answered to the page now: the next sync run does not tell it again
     await inWriterTurn(() => refusalTold(db, outboxId));
     await refresh(db, token, ['demandas']);
-    await pullTheRest(db, token, drained, ['demandas']);
+    await repullSettled(db, token, drained, ['demandas']);
     return { success: true, synced: false, rejected: true, message: refused };
   }
   const pending = lastErrorOf(db, outboxId);
   if (pending) {
-    await pullTheRest(db, token, drained, []);
+    await repullSettled(db, token, drained);
     const message = failure ?? (pending.last_error || STILL_QUEUED);
     return { success: true, synced: false, rejected: false, message };
   }
   const pulled = await refresh(db, token, DEMAND_TABLES);
-  await pullTheRest(db, token, drained, DEMAND_TABLES);
+  await repullSettled(db, token, drained, DEMAND_TABLES);
   return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
 }
 
@@ -175,7 +175,7 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       new Set(items.flatMap((i) => (i.outboxId === null ? [] : [i.outboxId]))),
     ));
     await refresh(db, session.token, DEMAND_TABLES);
-    await pullTheRest(db, session.token, drained, DEMAND_TABLES);
+    await repullSettled(db, session.token, drained, DEMAND_TABLES);
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
   for (const item of items) {
@@ -412,7 +412,7 @@ function registerAvulsa(): void {
         .pluck()
         .get(demandaId) as number | undefined;
       if (pending !== undefined) {
-        await pullTheRest(db, signed.session.token, drained, []);
+        await repullSettled(db, signed.session.token, drained);
         const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
         return { success: true, demandaId, synced: false, message };
       }
@@ -420,7 +420,7 @@ function registerAvulsa(): void {
       return { success: true, demandaId, synced: false, message: reportedText(err, 'demandas') };
     }
     const pulled = await refresh(db, signed.session.token, ['demandas']);
-    await pullTheRest(db, signed.session.token, drained, ['demandas']);
+    await repullSettled(db, signed.session.token, drained, ['demandas']);
     return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
   });
 

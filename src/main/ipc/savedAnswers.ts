@@ -16,31 +16,17 @@ export interface DrainAfterSave {
   failure: string | null;
 }
 
-/**
- * Pushes the outbox outside a sync run, then pulls what its settlements left to a pull
- * (`pullTheRest`).
- */
+/** Pushes the outbox outside a sync run, then pulls what its settlements left to a pull (`repullSettled`). */
 export async function drainAndRepull(db: Db, token: string): Promise<DrainResult> {
   const drained = await drainOutbox(db, token);
-  await pullTheRest(db, token, drained, []);
+  await repullSettled(db, token, drained);
   return drained;
-}
-
-/**
- * After a push outside a sync run, once the caller has pulled `pulled` itself: the other
- * tables its settlements left to a pull, since what it confirmed of other screens' changes
- * (queued earlier) would drop out of their lists until the next sync. A pass that ended
- * without an answer leaves them to that sync: the pulls would wait as long.
- */
-export async function pullTheRest(db: Db, token: string, drained: DrainResult, pulled: readonly string[]): Promise<void> {
-  if (drained.unreachable !== undefined) return;
-  await repullSettled(db, token, drained.toPull?.filter((table) => !pulled.includes(table)));
 }
 
 /**
  * Pushes the outbox after a save; a pass that breaks is reported, not thrown. `answered`: the
  * entries whose refusal the caller puts in its own answer. The caller then pulls what it
- * needs and `pullTheRest`.
+ * needs and the rest (`repullSettled`).
  */
 export async function drainAfterSave(db: Db, token: string, area: string, answered: ReadonlySet<number> = new Set()): Promise<DrainAfterSave> {
   try {

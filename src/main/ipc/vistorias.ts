@@ -16,9 +16,9 @@ import { coordinate } from '../geo/numbers.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
-import { drainAfterSave, notSaved, pullTheRest } from './savedAnswers.ts';
+import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
-import { refreshAfterPush } from '../sync/repull.ts';
+import { refreshAfterPush, repullSettled } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { argRecord, handle } from './registry.ts';
 
@@ -112,12 +112,12 @@ async function pushQueued(db: Db, session: SessionRecord, entityType: string, lo
     .pluck()
     .get(entityType, localId) as number | undefined;
   if (pending !== undefined) {
-    await pullTheRest(db, session.token, drained, []);
+    await repullSettled(db, session.token, drained);
     const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
     return { success: true, synced: false, message };
   }
   const pulled = await refresh(db, session.token, tables);
-  await pullTheRest(db, session.token, drained, tables);
+  await repullSettled(db, session.token, drained, tables);
   return { success: true, synced: true, localRefreshPending: !pulled };
 }
 

@@ -42,12 +42,21 @@ export async function refreshAfterPush(db: Db, token: string, table: string): Pr
 }
 
 /**
- * After a push that no pull follows: the tables whose rows its settlements left to a pull
- * (`DrainResult.toPull`), so that what the pass confirmed does not drop out of the lists until
- * the next sync. A table that fails is left to that sync.
+ * After a push that no pull follows (`drained`, the pass's result), once the caller has pulled
+ * `pulled` itself: the other tables its settlements left to a pull (`toPull`), so that what the
+ * pass confirmed, other screens' changes queued earlier among it, does not drop out of the
+ * lists until the next sync. A pass that ended without an answer leaves them to that sync (the
+ * pulls would wait as long), and so does a table that fails.
  */
-export async function repullSettled(db: Db, token: string, tables: readonly string[] | undefined): Promise<void> {
-  for (const table of tables ?? []) {
+export async function repullSettled(
+  db: Db,
+  token: string,
+  drained: { toPull?: readonly string[]; unreachable?: string },
+  pulled: readonly string[] = [],
+): Promise<void> {
+  if (drained.unreachable !== undefined) return;
+  for (const table of drained.toPull ?? []) {
+    if (pulled.includes(table)) continue;
     try {
       await refreshAfterPush(db, token, table);
     } catch (err) {

@@ -30,6 +30,7 @@ import {
 } from './pull.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
 import { repullSettled } from './repull.ts';
+import { SETTLED_BY_PULL } from './settle.ts';
 
 type Db = Database;
 
@@ -219,7 +220,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       });
       if (again) {
         // This pass may also send what the first one never reached; the pulls are behind it.
-        if (again.unreachable === undefined) await repullSettled(db, token, again.toPull);
+        await repullSettled(db, token, again);
         summary.enviados += again.sent;
         rejeitados = [...rejeitados, ...again.rejected];
         // An entry refused for its content in both passes is named once, with the later reason.
@@ -282,8 +283,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 }
 
 /**
- * Whether a new demand, inspection, user, subject or street exception is queued whose request
- * reached the server and whose answer was cut off on its way back: the server may hold it under
+ * Whether a creation settled by a pull (`SETTLED_BY_PULL`) is queued whose request reached
+ * the server and whose answer was cut off on its way back: the server may hold it under
  * an id of its own, which the pulls bring down. (A request that timed out may still be applied
  * later, and is left to the next run.)
  */
@@ -291,10 +292,10 @@ function sentUnanswered(db: Db): boolean {
   return (
     db
       .prepare(
-        `SELECT 1 FROM outbox WHERE entity_type IN ('demanda', 'vistoria', 'usuario', 'assunto', 'gerencia_exception')
+        `SELECT 1 FROM outbox WHERE entity_type IN (${SETTLED_BY_PULL.map(() => '?').join(', ')})
             AND operation = 'create' AND sent_mark IS NOT NULL AND last_error = ? LIMIT 1`,
       )
-      .get(TRANSPORT_FAILURES.conexaoInterrompida) !== undefined
+      .get(...SETTLED_BY_PULL, TRANSPORT_FAILURES.conexaoInterrompida) !== undefined
   );
 }
 

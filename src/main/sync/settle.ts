@@ -30,6 +30,12 @@ function intList(v: unknown): number[] {
 }
 
 /**
+ * The creations whose provisional row goes when they are confirmed, the server's copy coming
+ * with a pull (the others are re-keyed in place).
+ */
+export const SETTLED_BY_PULL = ['demanda', 'vistoria', 'usuario', 'assunto', 'gerencia_exception'] as const;
+
+/**
  * The tables whose rows the settlement of a confirmed `entityType` entry leaves to the next
  * pull: it drops the provisional rows (a demand action's history entry among them), or the
  * server changed others in taking it (an inspection moves its demand on).
