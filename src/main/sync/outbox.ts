@@ -156,7 +156,7 @@ export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: 
   // An unreachable server (PortalUnreachable) is a retryable failure with the table's sentence.
   await beforeSend?.();
   const answer = await portalFetch(endpoint, { method, token, body, timeoutMs: timeouts.portalRequest });
-  if (answer.body === null) throw new Error(INVALID_PUSH_ANSWER);
+  if (answer.body === null) throw answeredByServer(new Error(INVALID_PUSH_ANSWER));
   if (answer.status >= 200 && answer.status <= 299 && answer.body.success === true) return answer.body;
   const message = answer.message ?? DEFAULT_PUSH_FAILURE;
   if (answer.status === 401) throw new PushUnauthorizedError(message);
@@ -165,10 +165,25 @@ export async function pushEntry(token: string, entry: OutboxEntry, beforeSend?: 
   if (entry.operation === 'delete' && answer.status === 404) return { success: true, ausente: true };
   const serverSide = answer.status >= 500 || answer.status === 408 || answer.status === 429;
   const grouping = payload.acao === 'group' || payload.acao === 'ungroup';
-  if (grouping && serverSide) throw serverFailure(message);
+  if (grouping && serverSide) throw answeredByServer(serverFailure(message));
   if (shouldDiscardOnRejection(entry)) throw new PushRejectedError(message);
   if (!serverSide) throw new PushContentRefusedError(message, answer.status);
-  throw serverFailure(message);
+  throw answeredByServer(serverFailure(message));
+}
+
+/** Failures the server answered with an error of its own (or an answer that is no push answer). */
+const serverSideFailures = new WeakSet<object>();
+
+function answeredByServer(err: Error): Error {
+  serverSideFailures.add(err);
+  return err;
+}
+
+/** How the server answered a push that failed; null when it did not answer. */
+function refusalOf(err: unknown): 'conflict' | 'content' | 'server' | null {
+  if (err instanceof PushContentRefusedError) return err.status === 409 ? 'conflict' : 'content';
+  if (err instanceof PushRejectedError) return 'content';
+  return typeof err === 'object' && err !== null && serverSideFailures.has(err) ? 'server' : null;
 }
 
 /**
@@ -316,7 +331,7 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
           payload0,
           replay,
           (beforeSend) => pushEntry(token, entry, beforeSend),
-          (err) => err instanceof PushContentRefusedError && err.status === 409,
+          refusalOf,
           () => {
             try {
               const senha = wireBody(payload0).senha;

@@ -104,7 +104,8 @@ export function isAttemptFailure(v: unknown): v is AttemptFailure {
 /**
  * Sends one entry, or settles it against the server's record when an earlier attempt provably
  * reached it. `push` sends the entry, calling its argument just before the request leaves.
- * `conflict` tells a refusal of a repeated create for a taken name (status 409).
+ * `refusal` tells how the server answered a failed request: a refusal for a taken name (status
+ * 409), another refusal of its content, or a failure of its own (a 5xx); null when it did not answer.
  */
 export async function attemptEntry(
   db: Db,
@@ -113,7 +114,7 @@ export async function attemptEntry(
   payload: Record<string, unknown>,
   replay: PassReplay,
   push: (beforeSend: () => Promise<void>) => Promise<Record<string, unknown>>,
-  conflict: (err: unknown) => boolean,
+  refusal: (err: unknown) => 'conflict' | 'content' | 'server' | null,
   senhaOf: () => string | null,
 ): Promise<Attempt> {
   const mark = parseSendMark(entry.sent_mark);
@@ -162,17 +163,27 @@ export async function attemptEntry(
     } catch (err) {
       if (err instanceof LeftQueue) return { kind: 'gone' };
       if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) await inWriterTurn(() => noteTimedOut(db, entry));
-      if (startsFresh || mark === null || !refusedWhenRepeated(entry) || !conflict(err)) throw err;
-      // The name is taken: by our own earlier attempt, or by someone else.
-      const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
-      // The refusal stands for now; the mark stays, so the next pass compares the record again.
-      if (adopted === 'undecided') throw err;
-      if (adopted === null) {
-        // Someone else's record holds the name: ours never arrived. Later passes send afresh
-        // and show the refusal, without checking that record again.
-        await inWriterTurn(() => clearMark(db, entry));
-        throw err;
+      if (startsFresh || mark === null || !refusedWhenRepeated(entry)) throw err;
+      const answered = refusal(err);
+      if (answered === 'conflict') {
+        // The name is taken: by our own earlier attempt, or by someone else.
+        const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
+        // The refusal stands for now; the mark stays, so the next pass compares the record again.
+        if (adopted === 'undecided') throw err;
+        if (adopted === null) {
+          // Someone else's record holds the name: ours never arrived. Later passes send afresh
+          // and show the refusal, without checking that record again.
+          await inWriterTurn(() => clearMark(db, entry));
+          throw err;
+        }
+        return { kind: 'answer', answer: adopted, reconciled: true };
       }
+      // The server failed on the repeat: the first attempt may still be the one it holds, and
+      // the lists would show it beside our provisional row until a later pass got its refusal.
+      // Only a record provably ours is taken; otherwise the mark stays and the failure stands.
+      if (answered !== 'server') throw err;
+      const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled).catch(() => null);
+      if (adopted === null || adopted === 'undecided') throw err;
       return { kind: 'answer', answer: adopted, reconciled: true };
     }
   } catch (error) {

@@ -331,7 +331,7 @@ test('a refused creation whose record is deleted while its next attempt is on it
     await beforeSend();
     left = true;
     return { success: true };
-  }, () => false, () => null);
+  }, () => null, () => null);
   assert.deepEqual(attempt, { kind: 'gone' });
   assert.equal(left, false, 'the request never leaves');
   assert.deepEqual(outboxRows(db), []);

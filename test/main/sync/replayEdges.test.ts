@@ -341,6 +341,25 @@ for (const c of lostInRun) for (const cutBefore of [false, true]) {
   });
 }
 
+// A user or subject is sent again after its answer was lost, and the server fails on the repeat
+// (500): the record it holds from the first attempt is still ours, and is taken in that sync.
+for (const c of lostInRun.filter((l) => l.table === 'usuarios' || l.table === 'assuntos')) {
+  test(`${c.name} whose answer the sync's own push lost, the repeat failing at the server: settled by that sync`, async (t) => {
+    const { portal, server, free } = await team(t);
+    assert.equal((await runSync()).success, true);
+    const db = getDatabase();
+    c.queue(db, portal, free);
+    portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, applyThenReset: true });
+    const failed = portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, status: 500, json: { success: false, message: 'Erro interno.' } });
+    const run = await runSync();
+    assert.deepEqual([run.success, failed.hits], [true, 1]);
+    const ours = server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
+    assert.equal(ours.length, 1);
+    assert.deepEqual(db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value), ours, 'once on this computer, under its server id');
+    assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
+  });
+}
+
 // The answer was lost in an earlier push (a screen's own), and the run's pass stops at an
 // earlier entry before it gets back to this one: its pulls bring the server's copy down.
 for (const c of lostInRun) {
