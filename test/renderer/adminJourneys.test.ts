@@ -153,6 +153,24 @@ describe('administration journeys', () => {
       const fiscalTabs = portal.state.rows('role_tabs').filter((r) => r.role_name === 'Fiscal').map((r) => r.tab_key);
       assert.ok(fiscalTabs.includes('estatisticas'), fiscalTabs.join(', '));
 
+      // The administrator's own role loses a tab: the sidebar drops it at once, and the panel
+      // worked in stays as it is, its line on top.
+      const own = page.locator('.config-permissao-card[data-role="Administrador"]');
+      await page.waitForSelector('#tabs-container .tab-button[data-tab="desempenho"]');
+      await own.locator('input[value="desempenho"]').uncheck();
+      await own.locator('button').click();
+      await page.waitForSelector('#tabs-container .tab-button[data-tab="desempenho"]', { state: 'detached' });
+      assert.equal(await page.getAttribute('#tabs-container .tab-button.active', 'data-tab'), 'configuracoes');
+      assert.equal(await own.locator('input[value="desempenho"]').isChecked(), false);
+      assert.equal(
+        await page.evaluate(() => {
+          const line = document.getElementById('config-permissoes-status')!;
+          const r = line.getBoundingClientRect();
+          return line.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) ? line.textContent : null;
+        }),
+        'Permissões salvas e enviadas ao servidor.',
+      );
+
       await page.click('[data-config-tab="manutencao"]');
       await nextPageDialog(page, true);
       await page.click('#config-run-sync2');

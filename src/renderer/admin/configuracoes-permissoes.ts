@@ -61,6 +61,8 @@ async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLBut
     return;
   }
   configCache = null;
+  // The user's own role may have gained or lost a tab, and the push may have pulled demands.
+  void Promise.resolve(pageFunction('refreshTabButtons')?.()).catch((err: unknown) => console.error('[configuracoes] atualizar guias falhou:', err));
   const text = answer.synced === true ? 'Permissões salvas e enviadas ao servidor.' : 'Permissões salvas localmente; serão sincronizadas.';
   showConfigStatus(status, text, false);
 }

@@ -87,7 +87,19 @@ function loadTabs(): Promise<void> {
   return load;
 }
 
-async function runTabsLoad(requestId: number): Promise<void> {
+/**
+ * Refetches the tabs and counts and redraws the sidebar, leaving the tab shown as it stands
+ * (a panel being worked in keeps its fields and lines); only a tab that is gone is left for
+ * the first one. For a change made outside the lists (a role's tabs saved, a push that pulled
+ * demands), which the sidebar would otherwise show only after the next sync or action.
+ */
+function refreshTabButtons(): Promise<void> {
+  const load = runTabsLoad(++tabsRequestId, false);
+  latestTabsLoad = load;
+  return load;
+}
+
+async function runTabsLoad(requestId: number, reloadShown = true): Promise<void> {
   const answer = await askBridge<DemandasTabsAnswer>(() => quelmo.demandas.tabs());
   if (requestId !== tabsRequestId) {
     // Overtaken: whoever waits on this load waits for the newer one, whose reload reaches the screen.
@@ -110,6 +122,7 @@ async function runTabsLoad(requestId: number): Promise<void> {
   renderTabs(currentTabs, answer.counts ?? {}, currentUnreadCounts);
 
   const tab = currentTabs.find((t) => t.key === chosen)!;
+  if (chosen === demandasState.tabKey && !reloadShown) return;
   if (chosen === demandasState.tabKey && tab.hasList) await loadDemandas();
   else await selectTab(chosen);
 }
