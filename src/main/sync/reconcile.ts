@@ -388,6 +388,23 @@ export async function adoptAfterConflict(
   return null;
 }
 
+/**
+ * The street exception that covers the one a create sends, as the server holds it now: the
+ * server names it for any such create, whoever made it. Null when none covers it.
+ */
+export async function coveringException(db: Db, token: string, payload: Record<string, unknown>, pulled: Pulled): Promise<Record<string, unknown> | null> {
+  const logradouroId = int(payload.logradouro_id);
+  if (logradouroId === null) return null;
+  await pull(db, token, 'logradouros_gerencia_excecoes');
+  pulled.add('logradouros_gerencia_excecoes');
+  const numero = typeof payload.numero === 'string' ? payload.numero : null;
+  const covering = db
+    .prepare('SELECT id FROM logradouros_gerencia_excecoes WHERE id > 0 AND logradouro_id = ? AND (numero IS NULL OR numero = ?) ORDER BY id LIMIT 1')
+    .pluck()
+    .get(logradouroId, numero) as number | undefined;
+  return covering === undefined ? null : { success: true, id: covering, alreadyExists: true, reconciliado: true };
+}
+
 // Cursors of one server are its own times: their texts sort in time order.
 const STAMP = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d/;
 

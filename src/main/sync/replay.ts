@@ -16,6 +16,7 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import {
   STILL_LANDING,
   adoptAfterConflict,
+  coveringException,
   mayStillLand,
   historyFirst,
   needsReconciliation,
@@ -163,9 +164,9 @@ export async function attemptEntry(
     } catch (err) {
       if (err instanceof LeftQueue) return { kind: 'gone' };
       if (err instanceof PortalUnreachable && err.timedOut && needsReconciliation(entry) && !refusedWhenRepeated(entry)) await inWriterTurn(() => noteTimedOut(db, entry));
-      if (startsFresh || mark === null || !refusedWhenRepeated(entry)) throw err;
+      if (startsFresh || mark === null) throw err;
       const answered = refusal(err);
-      if (answered === 'conflict') {
+      if (answered === 'conflict' && refusedWhenRepeated(entry)) {
         // The name is taken: by our own earlier attempt, or by someone else.
         const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
         // The refusal stands for now; the mark stays, so the next pass compares the record again.
@@ -179,10 +180,13 @@ export async function attemptEntry(
         return { kind: 'answer', answer: adopted, reconciled: true };
       }
       // The server failed on the repeat: the first attempt may still be the one it holds, and
-      // the lists would show it beside our provisional row until a later pass got its refusal.
-      // Only a record provably ours is taken; otherwise the mark stays and the failure stands.
-      if (answered !== 'server') throw err;
-      const adopted = await adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled).catch(() => null);
+      // the lists would show it beside our provisional row until a later pass settled it. Only
+      // a user or subject provably ours is taken, or the street exception the server would name
+      // for this create (the one covering it); otherwise the mark stays and the failure stands.
+      if (answered !== 'server' || entry.operation !== 'create') throw err;
+      const held =
+        entry.entity_type === 'gerencia_exception' ? coveringException(db, token, payload, replay.pulled) : adoptAfterConflict(db, token, entry, payload, mark, senhaOf(), replay.pulled);
+      const adopted = await held.catch(() => null);
       if (adopted === null || adopted === 'undecided') throw err;
       return { kind: 'answer', answer: adopted, reconciled: true };
     }

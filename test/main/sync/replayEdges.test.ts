@@ -341,22 +341,30 @@ for (const c of lostInRun) for (const cutBefore of [false, true]) {
   });
 }
 
-// A user or subject is sent again after its answer was lost, and the server fails on the repeat
-// (500): the record it holds from the first attempt is still ours, and is taken in that sync.
-for (const c of lostInRun.filter((l) => l.table === 'usuarios' || l.table === 'assuntos')) {
-  test(`${c.name} whose answer the sync's own push lost, the repeat failing at the server: settled by that sync`, async (t) => {
+// A user, subject or street exception is sent again after its answer was lost, and the server
+// fails on the repeat (500): the record it holds from the first attempt is taken in that sync.
+// Cut off before the server instead, the first attempt left nothing there to take: the
+// failure stands and the next sync sends it.
+for (const c of lostInRun.filter((l) => ['usuarios', 'assuntos', 'logradouros_gerencia_excecoes'].includes(l.table))) for (const applied of [true, false]) {
+  const first = applied ? 'lost' : 'cut off before the server';
+  test(`${c.name} whose first answer the sync's own push ${first}, the repeat failing at the server: held once here and at the server`, async (t) => {
     const { portal, server, free } = await team(t);
     assert.equal((await runSync()).success, true);
     const db = getDatabase();
     c.queue(db, portal, free);
-    portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, applyThenReset: true });
+    portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, ...(applied ? { applyThenReset: true } : { reset: true }) });
     const failed = portal.faults.add({ endpoint: c.endpoint, method: 'POST', times: 1, status: 500, json: { success: false, message: 'Erro interno.' } });
+    const ours = () => server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
+    const held = () => db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value);
     const run = await runSync();
-    assert.deepEqual([run.success, failed.hits], [true, 1]);
-    const ours = server.rows(c.table).filter((r) => r[c.column] === c.value).map((r) => r.id);
-    assert.equal(ours.length, 1);
-    assert.deepEqual(db.prepare(`SELECT id FROM ${c.table} WHERE ${c.column} = ? ORDER BY id`).pluck().all(c.value), ours, 'once on this computer, under its server id');
-    assert.deepEqual([run.pendentes, outboxRows(db)], [0, []]);
+    assert.deepEqual([run.success, failed.hits, run.pendentes], [true, 1, applied ? 0 : 1]);
+    if (!applied) {
+      assert.deepEqual([ours(), held().length], [[], 1], 'nothing taken that the server does not hold');
+      assert.equal((await runSync()).pendentes, 0);
+    }
+    assert.equal(ours().length, 1);
+    assert.deepEqual(held(), ours(), 'once on this computer, under its server id');
+    assert.deepEqual(outboxRows(db), []);
   });
 }
 
