@@ -57,6 +57,10 @@ export function queuedEntriesOf(db: Db, entityType: string, keyField: RecordChan
  * - Otherwise the change is queued after the others.
  */
 export function queueRecordChange(db: Db, change: RecordChange): void {
+  // A writer must name its type below too, or the refusal-time replacement would pass it by.
+  if (!Object.hasOwn(WHOLE_RECORDS, change.entityType) || WHOLE_RECORDS[change.entityType]!.keyField !== change.keyField) {
+    throw new Error(`record type not registered for whole-record replacement: ${change.entityType}/${change.keyField}`);
+  }
   const key = change.payload[change.keyField];
   const queued = typeof key === 'string' && key !== '' && change.operation !== 'create' ? queuedEntriesOf(db, change.entityType, change.keyField, key) : [];
   if (takePlaceOfFailed(db, queued, change)) return;
