@@ -150,6 +150,8 @@ body { font: 11pt/1.4 "DejaVu Serif", "Liberation Serif", "Times New Roman", ser
 .copy .foot { break-inside: avoid; break-before: avoid; page-break-before: avoid; }
 .copy .foot td { vertical-align: bottom; }
 .notice p { text-align: justify; margin: 0 0 4mm; }
+/* the obligation is typed in a text box, its lines as the user broke them */
+.notice p b { white-space: pre-line; }
 .letterhead { text-align: center; font-family: "DejaVu Sans", "Liberation Sans", Arial, sans-serif; font-weight: bold; margin-bottom: 6mm; }
 .letterhead .logo { height: 17mm; display: block; margin: 0 auto 2mm; }
 .lh1 { font-size: 11pt; } .lh2 { font-size: 10pt; } .lh3 { font-size: 9pt; }

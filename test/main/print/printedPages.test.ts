@@ -118,6 +118,16 @@ test('a printed notice: every sheet has its number, its copy and text; every wor
   }
 });
 
+test('an obligation typed on several lines prints each line on a line of its own, in both copies', async () => {
+  const obrigacao = 'RECONSTRUIR O PASSEIO EM TODA A TESTADA DO IMÓVEL\nREMOVER O ENTULHO\n\nPINTAR A GUIA';
+  const dir = mkdtempSync(join(root, 'lines-'));
+  writeFileSync(join(dir, 'n.pdf'), await htmlToPdf(await buildPrintHtml(notice(obrigacao), [])));
+  const lines = execFileSync('pdftotext', [join(dir, 'n.pdf'), '-'], { encoding: 'utf8' }).split('\n').map((l) => l.trim());
+  for (const line of ['REMOVER O ENTULHO', 'PINTAR A GUIA.']) {
+    assert.equal(lines.filter((l) => l === line).length, 2, `"${line}" alone on its line in each copy, in:\n${lines.join('\n')}`);
+  }
+});
+
 test('a single word longer than a line wraps inside the margins instead of running off the page', async () => {
   const pages = pdfPages(await htmlToPdf(await buildPrintHtml(notice('X'.repeat(MAX_OBRIGACAO)), [])));
   assert.equal(pages.map((p) => p.words.join('')).join('').split('X').length - 1, 2 * MAX_OBRIGACAO);
