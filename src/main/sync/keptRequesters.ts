@@ -14,3 +14,15 @@ export function requesterDeletesToApply(db: Database, keys: unknown[]): unknown[
   );
   return keys.filter((k) => named.get(k, k) === undefined);
 }
+
+/**
+ * Of the requesters a whole pull left out, those no local sinkhole demand or area names: a row
+ * still naming one is the server's too until its own table is pulled, and keeps it.
+ */
+export function unlistedRequestersToDrop(db: Database, keys: number[]): number[] {
+  if (keys.length === 0) return keys;
+  const named = db.prepare(
+    `SELECT 1 FROM af_demandas WHERE solicitante_id = ? UNION ALL SELECT 1 FROM af_poligonos WHERE solicitante_id = ? LIMIT 1`,
+  );
+  return keys.filter((k) => named.get(k, k) === undefined);
+}

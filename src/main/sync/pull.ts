@@ -14,7 +14,8 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { timePhase } from '../db/phaseTimes.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
 import { withoutWaiting } from '../db/noWait.ts';
-import { requesterDeletesToApply } from './keptRequesters.ts';
+import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
+import { unlistedRowsOf } from './unlistedRows.ts';
 import { serverFailure } from './failureText.ts';
 
 type Db = Database;
@@ -432,6 +433,11 @@ async function pullPages(
   const collected: Row[] = [];
   let total = 0;
   let lastServerTime = '';
+  // A whole answer of an incremental table names no removal: what it leaves out is gone.
+  const unlisted =
+    !isReference && !snapshot && since === '' && pkCols.length === 1
+      ? unlistedRowsOf(db, table, pkCols[0], tableCache(db, table).columns.has('local_dirty'))
+      : null;
   let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
   // A full turn after every small page cost more than the page's write: a bare turn (the next
   // page's answer gets in), and the full one once a turn's time is spent.
@@ -452,6 +458,7 @@ async function pullPages(
       // A worker may be building indexes (an upgrade's, or a merge of the search index): the page
       // waits for its statement without holding the thread.
       await inWriterTurn(() => writePage(db, table, page, pkCols, renames));
+      unlisted?.listed(page.rows);
       if (table === 'usuarios') followSignedInRole(token, page.rows);
     }
     total += page.rows.length;
@@ -477,6 +484,8 @@ async function pullPages(
         if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
       })();
     }
+    const left = unlisted?.left() ?? [];
+    if (left.length) deleteRows(db, table, table === 'af_solicitantes' ? unlistedRequestersToDrop(db, left) : left, pkCols[0]);
     if (!isReference && lastServerTime !== '') setSyncState(db, table, lastServerTime);
     return true;
   });
