@@ -17,7 +17,7 @@ export function requesterDeletesToApply(db: Database, keys: unknown[]): unknown[
 
 /**
  * Of the requesters a whole pull left out, those no local sinkhole demand or area names: a row
- * still naming one is the server's too until its own table is pulled, and keeps it.
+ * still naming one keeps it until that row's own table is pulled (or, made here, confirmed).
  */
 export function unlistedRequestersToDrop(db: Database, keys: number[]): number[] {
   if (keys.length === 0) return keys;

@@ -485,8 +485,11 @@ async function pullPages(
       })();
     }
     const left = unlisted?.left() ?? [];
-    if (left.length) deleteRows(db, table, table === 'af_solicitantes' ? unlistedRequestersToDrop(db, left) : left, pkCols[0]);
-    if (!isReference && lastServerTime !== '') setSyncState(db, table, lastServerTime);
+    const dropped = table === 'af_solicitantes' ? unlistedRequestersToDrop(db, left) : left;
+    if (dropped.length) deleteRows(db, table, dropped, pkCols[0]);
+    // A requester left out yet still named here stays; without a cursor the next pull is whole
+    // again and drops it once nothing names it.
+    if (!isReference && lastServerTime !== '' && dropped.length === left.length) setSyncState(db, table, lastServerTime);
     return true;
   });
   if (!written) return null;

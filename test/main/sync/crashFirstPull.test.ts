@@ -1,13 +1,13 @@
 // The first-pull kill table: for each incremental table, the first sync dies in the middle of
 // that table's pull (its first pages written, no cursor yet), a colleague then deletes at the
 // server a row those pages brought, and the application starts again on the same files.
-// The whole pull that follows names no removal, yet the row must go: afterwards the table
-// holds exactly the server's rows, and no later sync brings the deleted row back.
+// The whole pull that follows names no removal, yet the row must go: after two syncs the table
+// holds exactly the server's rows and has its cursor, so that no later pull is whole again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { closeDatabase, getDatabase, openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
@@ -62,43 +62,54 @@ const CASES: Case[] = [
   },
 ];
 
+/** How the first pull ends early: the process dies, or the connection drops and the run fails. */
+const BOUNDARIES = ['killed', 'dropped'] as const;
+
 test('first-pull kill table: a row deleted at the server after an unfinished first pull is gone once the pull completes', async (t) => {
   for (const c of CASES) {
-    await t.test(c.table, async (t) => {
-      const { portal, token } = await devPortal(t, { pageSize: 1 });
-      const server = portal.state;
-      const dir = tempDir(t);
-      setAppDataDir(dir);
-      saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
-      setAppDataDir(null);
+    for (const boundary of BOUNDARIES) {
+      await t.test(`${c.table}, ${boundary}`, async (t) => {
+        const { portal, token } = await devPortal(t, { pageSize: 1 });
+        const server = portal.state;
+        const dir = tempDir(t);
+        setAppDataDir(dir);
+        saveSession({ token, user: { id: 1, name: 'Ana Ribeiro', role: 'Administrador' } });
+        t.after(() => {
+          closeDatabase();
+          setAppDataDir(null);
+        });
 
-      assert.equal(await runChild([dir, portal.url, c.table, String(c.offset)]), 9, 'the child died in the pull');
-      const crashed = openDatabaseAt(dir);
-      const written = crashed.prepare(`SELECT id FROM ${c.table} WHERE id > 0 ORDER BY id`).pluck().all() as number[];
-      const cursor = crashed.prepare('SELECT last_synced_at FROM sync_state WHERE table_name = ?').pluck().get(c.table);
-      crashed.close();
-      assert.equal(cursor, undefined, 'the table has no cursor yet');
-      const gone = written.map((id) => server.row(c.table as 'demandas', id)!).find((row) => c.deletable(server, row));
-      assert.ok(gone, `a deletable row among the written pages: ${written.join(', ')}`);
-      c.with?.(server, gone.id);
-      server.remove(c.table as 'demandas', gone.id);
-
-      setAppDataDir(dir);
-      t.after(() => {
+        if (boundary === 'killed') {
+          setAppDataDir(null);
+          assert.equal(await runChild([dir, portal.url, c.table, String(c.offset)]), 9, 'the child died in the pull');
+          setAppDataDir(dir);
+        } else {
+          const fault = portal.faults.add({ endpoint: 'sync.php', match: { table: c.table, offset: String(c.offset) }, times: 1, reset: true });
+          await runSync();
+          assert.equal(fault.hits, 1, 'the pull lost its connection');
+        }
+        const crashed = getDatabase();
+        const written = crashed.prepare(`SELECT id FROM ${c.table} WHERE id > 0 ORDER BY id`).pluck().all() as number[];
+        const cursor = crashed.prepare('SELECT last_synced_at FROM sync_state WHERE table_name = ?').pluck().get(c.table);
         closeDatabase();
-        setAppDataDir(null);
-      });
-      const serverIds = () => server.rows(c.table as 'demandas').map((r) => r.id as number).sort((a, b) => a - b);
-      for (const round of [1, 2]) {
-        const result = await runSync();
-        assert.equal(result.success, true, `sync ${round}: ${result.message}`);
+        assert.equal(cursor, undefined, 'the table has no cursor yet');
+        const gone = written.map((id) => server.row(c.table as 'demandas', id)!).find((row) => c.deletable(server, row));
+        assert.ok(gone, `a deletable row among the written pages: ${written.join(', ')}`);
+        c.with?.(server, gone.id);
+        server.remove(c.table as 'demandas', gone.id);
+
+        const serverIds = () => server.rows(c.table as 'demandas').map((r) => r.id as number).sort((a, b) => a - b);
+        for (const round of [1, 2]) {
+          const result = await runSync();
+          assert.equal(result.success, true, `sync ${round}: ${result.message}`);
+        }
         const db = getDatabase();
-        assert.deepEqual(db.prepare(`SELECT id FROM ${c.table} ORDER BY id`).pluck().all(), serverIds(), `sync ${round}: the table equals the server's`);
-      }
-      const db = getDatabase();
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      assert.deepEqual(db.prepare('PRAGMA foreign_key_check').all(), []);
-      assert.deepEqual(outboxRows(db), []);
-    });
+        assert.deepEqual(db.prepare(`SELECT id FROM ${c.table} ORDER BY id`).pluck().all(), serverIds(), "the table equals the server's");
+        assert.notEqual(db.prepare('SELECT last_synced_at FROM sync_state WHERE table_name = ?').pluck().get(c.table), undefined, 'the table has its cursor');
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        assert.deepEqual(db.prepare('PRAGMA foreign_key_check').all(), []);
+        assert.deepEqual(outboxRows(db), []);
+      });
+    }
   }
 });
