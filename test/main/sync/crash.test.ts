@@ -1,23 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase, openDatabaseAt } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
-import { devPortal, insert, outboxRows, queue, tempDir } from './helpers.ts';
+import { devPortal, insert, outboxRows, queue, runChildScript, tempDir } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./crashChild.ts', import.meta.url));
 
-function runChild(args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code));
-  });
-}
+const runChild = (args: string[]) => runChildScript(CHILD, args);
 
 test('a process killed between a push answer and its settlement converges at the next run', async (t) => {
   const { portal, token } = await devPortal(t);

@@ -5,25 +5,18 @@
 // holds exactly the server's rows and has its cursor, so that no later pull is whole again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
-import { devPortal, outboxRows, tempDir } from './helpers.ts';
+import { devPortal, outboxRows, runChildScript, tempDir } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./crashFirstPullChild.ts', import.meta.url));
 type Row = Record<string, unknown>;
 
-function runChild(args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code));
-  });
-}
+const runChild = (args: string[]) => runChildScript(CHILD, args);
 
 interface Case {
   table: string;

@@ -4,7 +4,6 @@
 // outbox is empty.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
@@ -15,20 +14,14 @@ import { queueAssign, queueGrouping } from '../../../src/main/sync/demandActions
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { queueVistoria } from '../../../src/main/sync/vistoriaWriters.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
-import { devPortal, insert, outboxRows, queue, tempDir } from './helpers.ts';
+import { devPortal, insert, outboxRows, queue, runChildScript, tempDir } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./crashTableChild.ts', import.meta.url));
 const BOUNDARIES = ['before', 'lost', 'answer', 'settlement'] as const;
 type Boundary = (typeof BOUNDARIES)[number];
 type Row = Record<string, unknown>;
 
-function runChild(args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code));
-  });
-}
+const runChild = (args: string[]) => runChildScript(CHILD, args);
 
 interface Family {
   name: string;

@@ -8,7 +8,6 @@
 // server's and nothing unsent is reported as sent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, getDatabase, type Db } from '../../../src/main/db/connection.ts';
 import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
@@ -19,7 +18,7 @@ import { runSync } from '../../../src/main/sync/run.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { queueAssign, queueGrouping, queueMarkAsAnswered, queueUnassign } from '../../../src/main/sync/demandActions.ts';
 import { queueDeleteDemanda, queueDemanda } from '../../../src/main/sync/avulsa.ts';
-import { devPortal, insert, outboxRows, tempDir } from './helpers.ts';
+import { devPortal, insert, outboxRows, runChildScript, tempDir } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./crashTableChild.ts', import.meta.url));
 const BOUNDARIES = ['dropped', 'lost', 'settlement'] as const;
@@ -27,13 +26,7 @@ type Boundary = (typeof BOUNDARIES)[number];
 type Row = Record<string, unknown>;
 const ME = { id: 1, nome: 'Ana Ribeiro' };
 
-function runChild(args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code));
-  });
-}
+const runChild = (args: string[]) => runChildScript(CHILD, args);
 
 /** What a case checks once both syncs ran. */
 interface Checks {

@@ -1,5 +1,6 @@
-// Shared set-up of the sync tests: a temp database, outbox rows as the writers queue them, and
-// the development portal on loopback with the app pointed at it.
+// Shared set-up of the sync tests: a temp database, outbox rows as the writers queue them, the
+// development portal on loopback with the app pointed at it, and the kill tests' child scripts.
+import { spawn } from 'node:child_process';
 import type { TestContext } from 'node:test';
 import { closeDatabase, getDatabase, type Db } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
@@ -83,4 +84,13 @@ export async function consoleOf(t: TestContext, work: () => Promise<unknown>): P
     spy.mock.restore();
   }
   return lines.join('\n');
+}
+
+/** Runs a child script of these tests under tsx; answers its exit code (null when it was killed). */
+export function runChildScript(script: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => resolve(code));
+  });
 }

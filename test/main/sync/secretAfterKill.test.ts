@@ -2,23 +2,16 @@
 // was: the next start must still wipe it from the files.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, DATABASE_FILE, getDatabase } from '../../../src/main/db/connection.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
-import { devPortal, tempDir } from './helpers.ts';
+import { devPortal, runChildScript, tempDir } from './helpers.ts';
 
 const CHILD = fileURLToPath(new URL('./secretAfterKillChild.ts', import.meta.url));
 
-function runChild(args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code));
-  });
-}
+const runChild = (args: string[]) => runChildScript(CHILD, args);
 
 test('a clear password sent just before the process died is wiped from the database and its WAL at the next start', async (t) => {
   const { portal, token } = await devPortal(t);
