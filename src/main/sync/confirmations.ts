@@ -33,14 +33,25 @@ export function watchConfirmations(): ConfirmationWatch {
  * note that only keeps a row one pull longer, never one that drops data.
  */
 export function noteConfirmed(entry: OutboxEntry, payload: Payload): void {
-  if (open.size === 0) return;
-  const note: ConfirmedEntry = {
+  note({
     entityType: entry.entity_type,
     operation: entry.operation,
     entityLocalId: typeof entry.entity_local_id === 'number' ? entry.entity_local_id : null,
     payload,
-  };
-  for (const seen of open) seen.push(note);
+  });
+}
+
+/**
+ * Called when a change the server made outside the outbox has just been written here too (an
+ * answer Ondra confirmed closes its demand on both sides): a page made before that change is as
+ * stale as one made before a push was confirmed.
+ */
+export function noteConfirmedElsewhere(entityType: 'ondra_envio', entityLocalId: number): void {
+  note({ entityType, operation: 'confirmado', entityLocalId, payload: {} });
+}
+
+function note(entry: ConfirmedEntry): void {
+  for (const seen of open) seen.push(entry);
 }
 
 /** Which local tables a confirmed entry of each type changes (the rows its settlement touches). */
@@ -59,6 +70,7 @@ const TABLES_OF_TYPE: Readonly<Record<string, readonly string[]>> = {
   af_solicitante: ['af_solicitantes'],
   af_demanda: ['af_demandas'],
   af_poligono: ['af_poligonos'],
+  ondra_envio: ['demandas'],
 };
 
 /** The entity types whose queued changes write rows of `table`. */

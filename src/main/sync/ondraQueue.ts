@@ -6,6 +6,7 @@
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { noteConfirmedElsewhere } from './confirmations.ts';
 import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 
@@ -292,6 +293,8 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
           ).run(row.demanda_id);
         }
       });
+      // A pull whose page of demands was made before this confirmation asks for them again.
+      if (statusAtual !== '') noteConfirmedElsewhere('ondra_envio', row.demanda_id);
       core.refreshCatalogInBackground(db, token);
       finalizar(db, {
         demandaId: row.demanda_id,
