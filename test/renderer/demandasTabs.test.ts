@@ -105,6 +105,30 @@ describe('tabs', () => {
   });
 });
 
+test('a redraw of the sidebar leaves the list shown as it is, but one that overtakes a full load reloads it as that load would', async () => {
+  const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: { pendentes: items(1, 3) }, counts: { pendentes: 3 } });
+  try {
+    const { page, bridge } = o;
+    const lists = () => bridge.callsOf('demandas.list').length;
+    const count = () => page.textContent('#tabs-container .tab-button[data-tab="pendentes"] .tab-badge-count');
+    const before = lists();
+    bridge.answer('demandas.tabs', tabsAnswer(['pendentes'], { pendentes: 4 }));
+    await callPage(page, 'refreshTabButtons');
+    assert.deepEqual([await count(), lists()], ['4', before]);
+
+    const full = bridge.hold('demandas.tabs');
+    const loading = page.evaluate(() => (globalThis as unknown as { loadTabs(): Promise<void> }).loadTabs());
+    await full.called;
+    bridge.answer('demandas.tabs', tabsAnswer(['pendentes'], { pendentes: 5 }));
+    await callPage(page, 'refreshTabButtons');
+    full.resolve(tabsAnswer(['pendentes'], { pendentes: 4 }));
+    await loading;
+    assert.deepEqual([await count(), lists()], ['5', before + 1]);
+  } finally {
+    await o.close();
+  }
+});
+
 describe('list loads, filters and paging', () => {
   test('the search waits for the typing to stop; a scope change sends the text at once', async () => {
     const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['pendentes'], byTab: { pendentes: items(1, 3) }, clock: true });

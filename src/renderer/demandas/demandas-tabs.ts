@@ -45,6 +45,8 @@ let currentPageDemandaIds: number[] = [];
 /** Tab loads are numbered too: an answer meant for an earlier request (or user) never redraws the sidebar. */
 let tabsRequestId = 0;
 let latestTabsLoad: Promise<void> = Promise.resolve();
+/** A full load asked since the last answered one: the latest load reloads the tab shown too. */
+let tabsReloadWanted = false;
 let latestDemandasLoad: Promise<void> = Promise.resolve();
 
 const demandasStatus = byId('demandas-status');
@@ -82,6 +84,7 @@ function countOf(record: Record<string, unknown> | undefined, key: string): numb
 
 /** Refetches the tabs and counts, redraws the sidebar and shows the chosen tab (reloading its list). */
 function loadTabs(): Promise<void> {
+  tabsReloadWanted = true;
   const load = runTabsLoad(++tabsRequestId);
   latestTabsLoad = load;
   return load;
@@ -94,18 +97,21 @@ function loadTabs(): Promise<void> {
  * demands), which the sidebar would otherwise show only after the next sync or action.
  */
 function refreshTabButtons(): Promise<void> {
-  const load = runTabsLoad(++tabsRequestId, false);
+  const load = runTabsLoad(++tabsRequestId);
   latestTabsLoad = load;
   return load;
 }
 
-async function runTabsLoad(requestId: number, reloadShown = true): Promise<void> {
+async function runTabsLoad(requestId: number): Promise<void> {
   const answer = await askBridge<DemandasTabsAnswer>(() => quelmo.demandas.tabs());
   if (requestId !== tabsRequestId) {
-    // Overtaken: whoever waits on this load waits for the newer one, whose reload reaches the screen.
+    // Overtaken: whoever waits on this load waits for the newer one, whose reload reaches the
+    // screen (a redraw that overtook a full load reloads the tab shown as that load would).
     await latestTabsLoad;
     return;
   }
+  const reloadShown = tabsReloadWanted;
+  tabsReloadWanted = false;
   if (!answer?.success || !Array.isArray(answer.tabs) || answer.tabs.length === 0) return;
   const tabs = answer.tabs.filter((t) => t && typeof t.key === 'string');
   if (tabs.length === 0) return;
