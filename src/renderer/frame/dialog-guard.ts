@@ -276,6 +276,17 @@ async function confirmWindowClose(): Promise<boolean> {
     if (e.key !== 'Escape' || e.defaultPrevented || e.repeat || escapeTaken) return;
     void closeTopDialogByEscape();
   });
+  // A press on a dialog's dimmed backdrop leaves the focus where it is. The second press of a
+  // double click on the button that opened the dialog lands there, and would otherwise take the
+  // focus from the dialog's first field to nowhere: what the user then typed would be lost and
+  // Enter would do nothing. The click that follows still reaches the backdrop.
+  document.addEventListener(
+    'mousedown',
+    (e) => {
+      if (e.target instanceof HTMLElement && e.target.matches('.modal-overlay:not([hidden])')) e.preventDefault();
+    },
+    true,
+  );
   new MutationObserver((records) => {
     let layers = false;
     for (const r of records) {
