@@ -132,6 +132,26 @@ describe('inspection photos', () => {
     await o.close();
   });
 
+  test('a double click on "Remover" empties the slot and opens no file chooser; a click on the empty slot then opens one', async () => {
+    const o = await dialogPage(browser, 'Fiscal');
+    await openDialog(o.page);
+    await o.page.setInputFiles('#vistoria-photo-input-0', { name: 'a.png', mimeType: 'image/png', buffer: await png(20, 20) });
+    await o.page.waitForSelector('#vistoria-photo-clear-0:not([hidden])');
+    const choosers: unknown[] = [];
+    o.page.on('filechooser', (chooser) => choosers.push(chooser));
+    const box = (await o.page.locator('#vistoria-photo-clear-0').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await o.page.mouse.dblclick(x, y);
+    assert.equal(await o.page.isVisible('#vistoria-photo-label-0'), true);
+    assert.deepEqual(await slotValues(o.page), [null, null, null, null]);
+    // Choosers are reported in the order of the clicks that open them.
+    const next = o.page.waitForEvent('filechooser');
+    await o.page.mouse.click(x, y);
+    await next;
+    assert.equal(choosers.length, 1, 'the double click on "Remover" opened a file chooser');
+    await o.close();
+  });
+
   test('stored photos: shown read-only in stored order, the first four, enlarged on a click', async () => {
     const fotos = [PNG_1X1, `data:image/png;base64,${PNG_1X1}`, PNG_1X1, PNG_1X1, PNG_1X1];
     const o = await dialogPage(browser, 'Administrador', {

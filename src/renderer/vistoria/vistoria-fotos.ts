@@ -217,6 +217,12 @@ function abrirAnexosModal(): void {
 
 for (let i = 0; i < PHOTO_SLOTS; i++) {
   photoEl('input', i).addEventListener('change', () => void handlePhotoChange(i));
+  // The empty slot lies where "Remover" was: the second click of a double click on "Remover"
+  // would open the file chooser nobody asked for. Of a double click on the empty slot, the
+  // first click has already opened it.
+  photoEl('input', i).addEventListener('click', (event) => {
+    if (event.detail > 1) event.preventDefault();
+  });
   photoEl('clear', i).addEventListener('click', () => clearPhoto(i));
   photoEl('preview', i).addEventListener('click', () => {
     const src = (photoEl('preview', i) as HTMLImageElement).src;
