@@ -131,6 +131,15 @@ function notificacaoWriter(db: Db): (r: Row) => void {
   };
 }
 
+/** The keys of the records of `entityType` whose delete is queued. */
+function awaitingDelete(db: Db, entityType: 'not_notificacao' | 'not_tipo'): Set<string> {
+  const keys = db
+    .prepare("SELECT json_extract(payload, '$.sync_uuid') FROM outbox WHERE entity_type = ? AND operation = 'delete' AND json_valid(payload)")
+    .pluck()
+    .all(entityType) as unknown[];
+  return new Set(keys.filter((k): k is string => typeof k === 'string'));
+}
+
 /** Fetches the three entities and rebuilds the local tables; answers the notices received. */
 export async function syncNotificacoes(db: Db, token: string): Promise<number> {
   // All three are asked at once; one failure fails the feed before anything is written.
@@ -142,9 +151,16 @@ export async function syncNotificacoes(db: Db, token: string): Promise<number> {
     // A clean type that an unconfirmed notice still uses stays until the server's copy replaces it.
     db.prepare('DELETE FROM not_tipos WHERE local_dirty = 0 AND id NOT IN (SELECT id_tipo FROM not_notificacoes)').run();
     db.prepare('DELETE FROM not_configuracoes WHERE local_dirty = 0').run();
-    for (const r of tipos) writeTipo(db, r);
+    // A record deleted here after this run's push is still listed by the server: written
+    // again, it would show until the next run, and take changes the server can never apply.
+    const deletedNotices = awaitingDelete(db, 'not_notificacao');
+    const notices = notificacoes.filter((r) => !deletedNotices.has(text(r.sync_uuid) ?? ''));
+    // A type stays while a notice the server lists still names it (its delete is then refused).
+    const named = new Set(notices.map((r) => id(r.id_tipo)));
+    const deletedTipos = awaitingDelete(db, 'not_tipo');
+    for (const r of tipos) if (!deletedTipos.has(text(r.sync_uuid) ?? '') || named.has(id(r.id))) writeTipo(db, r);
     const writeNotificacao = notificacaoWriter(db);
-    for (const r of notificacoes) writeNotificacao(r);
+    for (const r of notices) writeNotificacao(r);
     const setting = db.prepare(
       `INSERT INTO not_configuracoes (chave, valor, local_dirty) VALUES (?, ?, 0)
        ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0`,

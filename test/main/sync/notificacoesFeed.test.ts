@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { listNotificacoes, listTipos, saveNotificacao, saveTipo } from '../../../src/main/db/notificacoesStore.ts';
+import { deleteLast, deleteTipo, listNotificacoes, listTipos, saveNotificacao, saveTipo, setStatus } from '../../../src/main/db/notificacoesStore.ts';
 import { normalizeProtocolos, syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
 import { devPortal, requests, tempDb } from './helpers.ts';
@@ -109,6 +109,41 @@ test('a clean type used by an unconfirmed notice survives even when the server n
   await syncNotificacoes(db, token);
   assert.deepEqual(listNotificacoes(db).map((n) => [n.id, n.nome_tipo]), [
     [mine.id, 'NOTIFICAÇÃO DE OBRA SEM LICENÇA'],
+    [2, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
+    [1, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
+  ]);
+});
+
+test('a notice or type deleted here while a sync reads the feed stays deleted until the server hears of it', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  // Deleted after this run's push: the feed still lists both at the server.
+  deleteLast(db, 3);
+  deleteTipo(db, 2);
+  await syncNotificacoes(db, token);
+  assert.deepEqual(snapshot(db).notices.map((n) => (n as { id: number }).id), [1, 2]);
+  assert.deepEqual(snapshot(db).tipos.map((x) => (x as { id: number }).id), [1]);
+  // Shown again, the notice would take a status change the server can never apply.
+  assert.throws(() => setStatus(db, 3, 'Arquivada'));
+
+  assert.equal((await drainOutbox(db, token)).sent, 2);
+  assert.equal(portal.state.notNotificacoes.get(3), undefined);
+  await syncNotificacoes(db, token);
+  assert.deepEqual(snapshot(db).notices.map((n) => (n as { id: number }).id), [1, 2]);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+});
+
+test('a type deleted here stays while the feed lists a notice of it that a colleague issued', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  deleteLast(db, 3);
+  deleteTipo(db, 2);
+  portal.state.notNotificacoes.put({ ...portal.state.notNotificacoes.get(3)!, id: 9, sync_uuid: 'b2c3d4e5-0000-4000-8000-000000000009' });
+  await syncNotificacoes(db, token);
+  assert.deepEqual(listNotificacoes(db).map((n) => [n.id, n.nome_tipo]), [
+    [9, 'NOTIFICAÇÃO DE OBRA SEM LICENÇA'],
     [2, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
     [1, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
   ]);
