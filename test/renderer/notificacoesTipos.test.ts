@@ -1,7 +1,7 @@
 // The notices screen's notice types editor with a scripted bridge.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { actionToast, until } from './harness.ts';
@@ -104,7 +104,9 @@ describe('notice types editor', () => {
       const file = join(dir, "Auto de infração — D'Ávila 📄.pdf");
       const spoil: [string, () => Promise<void>][] = [
         ['deleted', () => rm(file)],
-        ['rewritten', () => writeFile(file, '%PDF-1.7 outra versão, bem mais longa')],
+        // Rewritten later, as a user would: two writes within one tick of the file system's clock
+        // carry one time, and the browser knows a file changed by its time.
+        ['rewritten', () => writeFile(file, '%PDF-1.7 outra versão, bem mais longa').then(() => utimes(file, new Date(Date.now() + 5000), new Date(Date.now() + 5000)))],
         ['empty', async () => {}],
       ];
       for (const [how, after] of spoil) {
