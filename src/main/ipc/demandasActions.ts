@@ -13,7 +13,7 @@ import { pendingReasonOf, settledOutcome, type DrainResult } from '../sync/outbo
 import { refusalTold } from '../sync/untoldRefusals.ts';
 import { failureDetail, reportedText } from '../sync/failureText.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
-import { refreshAfterPush, repullSettled } from '../sync/repull.ts';
+import { pullAfterOwnPush, repullSettled } from '../sync/repull.ts';
 import { argRecord, handle } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { currentIdOf } from '../db/replacedRows.ts';
@@ -122,17 +122,6 @@ function refusalOf(db: Db, drained: DrainResult, outboxId: number): string | und
   return earlier && !earlier.confirmed ? earlier.message : undefined;
 }
 
-/** Re-pulls the tables in order; the first failure ends it. Answers whether all were pulled. */
-async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
-  try {
-    for (const table of tables) if (!(await refreshAfterPush(db, token, table))) return false;
-    return true;
-  } catch (err) {
-    console.error(`[demandas] atualização local após envio falhou: ${failureDetail(err)}`);
-    return false;
-  }
-}
-
 /** What a demand action's push pulls again once it is confirmed. */
 const DEMAND_TABLES = ['demandas', 'demandas_historico'];
 
@@ -148,8 +137,7 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
   if (refused !== undefined) {
     // answered to the page now: the next sync run does not tell it again
     await inWriterTurn(() => refusalTold(db, outboxId));
-    await refresh(db, token, ['demandas']);
-    await repullSettled(db, token, drained, ['demandas']);
+    await pullAfterOwnPush(db, token, drained, ['demandas'], 'demandas');
     return { success: true, synced: false, rejected: true, message: refused };
   }
   const pending = lastErrorOf(db, outboxId);
@@ -158,8 +146,7 @@ export async function resolveAdminAcaoResult(db: Db, session: SessionRecord, out
     const message = failure ?? (pending.last_error || STILL_QUEUED);
     return { success: true, synced: false, rejected: false, message };
   }
-  const pulled = await refresh(db, token, DEMAND_TABLES);
-  await repullSettled(db, token, drained, DEMAND_TABLES);
+  const pulled = await pullAfterOwnPush(db, token, drained, DEMAND_TABLES, 'demandas');
   return pulled ? { success: true, synced: true } : { success: true, synced: true, localRefreshPending: true };
 }
 
@@ -174,8 +161,7 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
       'demandas',
       new Set(items.flatMap((i) => (i.outboxId === null ? [] : [i.outboxId]))),
     ));
-    await refresh(db, session.token, DEMAND_TABLES);
-    await repullSettled(db, session.token, drained, DEMAND_TABLES);
+    await pullAfterOwnPush(db, session.token, drained, DEMAND_TABLES, 'demandas');
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
   for (const item of items) {
@@ -419,8 +405,7 @@ function registerAvulsa(): void {
     } catch (err) {
       return { success: true, demandaId, synced: false, message: reportedText(err, 'demandas') };
     }
-    const pulled = await refresh(db, signed.session.token, ['demandas']);
-    await repullSettled(db, signed.session.token, drained, ['demandas']);
+    const pulled = await pullAfterOwnPush(db, signed.session.token, drained, ['demandas'], 'demandas');
     return { success: true, demandaId, synced: true, localRefreshPending: !pulled };
   });
 

@@ -18,7 +18,7 @@ import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outbox.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
-import { refreshAfterPush, repullSettled } from '../sync/repull.ts';
+import { pullAfterOwnPush, repullSettled } from '../sync/repull.ts';
 import { queueGerenciaException, queueVistoria, type VistoriaRequest } from '../sync/vistoriaWriters.ts';
 import { argRecord, handle } from './registry.ts';
 
@@ -88,17 +88,6 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
   };
 }
 
-/** Re-pulls the tables in order, stopping at the first failure; answers whether all came. */
-async function refresh(db: Db, token: string, tables: readonly string[]): Promise<boolean> {
-  try {
-    for (const table of tables) if (!(await refreshAfterPush(db, token, table))) return false;
-    return true;
-  } catch (err) {
-    console.error(`[vistorias] atualização local após envio falhou: ${failureDetail(err)}`);
-    return false;
-  }
-}
-
 /**
  * Pushes the outbox and tells what became of the entry just queued: still queued (with why),
  * or confirmed and then re-pulled. These entries are never refused for good. A drain that
@@ -116,8 +105,7 @@ async function pushQueued(db: Db, session: SessionRecord, entityType: string, lo
     const message = failure ?? (pendingReasonOf(db, pending) || STILL_QUEUED);
     return { success: true, synced: false, message };
   }
-  const pulled = await refresh(db, session.token, tables);
-  await repullSettled(db, session.token, drained, tables);
+  const pulled = await pullAfterOwnPush(db, session.token, drained, tables, 'vistorias');
   return { success: true, synced: true, localRefreshPending: !pulled };
 }
 

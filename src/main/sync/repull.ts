@@ -65,6 +65,32 @@ export async function repullSettled(
   }
 }
 
+/**
+ * After a screen's own push: pulls `own`, the tables its own change touched, answering whether
+ * they all came down (the first that fails ends them, told on the console under `area`), then
+ * the rest its settlements left to a pull (`repullSettled`).
+ */
+export async function pullAfterOwnPush(
+  db: Db,
+  token: string,
+  drained: { toPull?: readonly string[]; unreachable?: string },
+  own: readonly string[],
+  area: string,
+): Promise<boolean> {
+  let pulled = true;
+  try {
+    for (const table of own) if (!(await refreshAfterPush(db, token, table))) {
+      pulled = false;
+      break;
+    }
+  } catch (err) {
+    console.error(`[${area}] atualização local após envio falhou: ${failureDetail(err)}`);
+    pulled = false;
+  }
+  await repullSettled(db, token, drained, own);
+  return pulled;
+}
+
 export type MaintenanceAction = 'fix_addresses' | 'sync2';
 
 export const MAINTENANCE_FAILED = 'Falha ao executar a ferramenta de manutenção.';

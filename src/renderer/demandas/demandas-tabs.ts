@@ -85,9 +85,7 @@ function countOf(record: Record<string, unknown> | undefined, key: string): numb
 /** Refetches the tabs and counts, redraws the sidebar and shows the chosen tab (reloading its list). */
 function loadTabs(): Promise<void> {
   tabsReloadWanted = true;
-  const load = runTabsLoad(++tabsRequestId);
-  latestTabsLoad = load;
-  return load;
+  return refreshTabButtons();
 }
 
 /**
