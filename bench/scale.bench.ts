@@ -104,9 +104,14 @@ for (const n of sizes) {
     const first = await new Promise<string>((resolve) => createInterface({ input: portal.stdout! }).once('line', resolve));
     const { url, token } = JSON.parse(first) as { url: string; token: string };
     let walPeak = 0;
-    const sampler = setInterval(() => (walPeak = Math.max(walPeak, walSize(dir))), 20);
+    let walPeakAt = 0;
+    const sampler = setInterval(() => {
+      const size = walSize(dir);
+      if (size > walPeak) [walPeak, walPeakAt] = [size, performance.timeOrigin + performance.now()];
+    }, 20);
     const run = await child<{
       syncMs: number;
+      syncStartEpochMs: number;
       rows: number;
       calls: number;
       p50: number;
@@ -124,6 +129,7 @@ for (const n of sizes) {
       console.log(run.byPhase);
       printTimeline(run.timeline);
       const peak = run.rssPeak;
+      if (walPeak > 0) console.log(`  write-ahead log peaked at ${mb(walPeak).toFixed(1)} MB, ${((walPeakAt - run.syncStartEpochMs) / 1000).toFixed(2)} s into the run`);
       console.log(`  resident memory peaked at ${peak.mb} MB, ${(peak.atMs / 1000).toFixed(2)} s into the run (script heap ${peak.heapMb} MB, ${peak.heapUsedMb} MB of it in use, external ${peak.externalMb} MB)`);
     }
     walPeak = Math.max(walPeak, walAfter);

@@ -110,6 +110,7 @@ try {
   process.stdout.write(
     `${JSON.stringify({
       syncMs: r.syncMs,
+      syncStartEpochMs: syncStart,
       rows: Object.entries(summary).filter(([k]) => k !== 'dentro_gerencia_ostrel_backfill').reduce((a, [, v]) => a + v, 0),
       calls: sorted.length,
       p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
