@@ -1,21 +1,49 @@
-// A demand deleted here whose delete the server has not taken yet (its push lost on the way,
-// say) is still listed by a page the server made before it hears of the delete. Written again,
-// the demand would show until the next run, and take actions and inspections that the server
-// can never apply once the delete goes. A refused delete puts the demand back from its own image.
+// A record deleted here whose delete the server has not taken yet (its push lost on the way,
+// say, or still to go later in the run) is still listed by a page the server made before it
+// hears of the delete. Written again, it would show again: a demand until the next run, taking
+// actions and inspections that the server can never apply once the delete goes; a user or a
+// sinkhole demand or area until the run's end writes the queued delete again. A refused delete
+// puts a demand back from its own image.
 import type { Database } from 'better-sqlite3';
 
 type Row = Record<string, unknown>;
 
-/** The column naming the demand in each table whose rows a demand's delete removes here. */
-const DEMAND_KEY: Readonly<Record<string, string>> = { demandas: 'id', demandas_historico: 'demanda_id' };
+interface QueuedDelete {
+  /** The entity type whose queued delete removes the table's rows here. */
+  type: string;
+  /** The column of a pulled row naming the deleted record. */
+  column: string;
+  /** What names the record in its queued delete (a fixed text of this file). */
+  named: 'entity_local_id' | "json_extract(payload, '$.syncUuid')";
+}
 
-/** The rows of a pulled page of `table`, less those of demands whose delete is queued here. */
-export function withoutDemandsDeletedHere(db: Database, table: string, rows: Row[]): Row[] {
-  const key = DEMAND_KEY[table];
-  if (key === undefined || rows.length === 0) return rows;
+const byLocalId = (type: string, column = 'id'): QueuedDelete => ({ type, column, named: 'entity_local_id' });
+// By key: a sinkhole record deleted here after its creation had left is queued under its
+// provisional id, and the server's copy carries another.
+const byKey = (type: string): QueuedDelete => ({ type, column: 'sync_uuid', named: "json_extract(payload, '$.syncUuid')" });
+
+const DELETES: Readonly<Record<string, QueuedDelete>> = {
+  demandas: byLocalId('demanda'),
+  demandas_historico: byLocalId('demanda', 'demanda_id'),
+  usuarios: byLocalId('usuario'),
+  af_demandas: byKey('af_demanda'),
+  af_poligonos: byKey('af_poligono'),
+};
+
+/** The rows of a pulled page of `table`, less those of records whose delete is queued here. */
+export function withoutRecordsDeletedHere(db: Database, table: string, rows: Row[]): Row[] {
+  const of = Object.prototype.hasOwnProperty.call(DELETES, table) ? DELETES[table] : undefined;
+  if (of === undefined || rows.length === 0) return rows;
   const deleted = new Set(
-    db.prepare("SELECT entity_local_id FROM outbox WHERE entity_type = 'demanda' AND operation = 'delete' AND entity_local_id IS NOT NULL").pluck().all() as number[],
+    (
+      db
+        .prepare(`SELECT ${of.named} FROM outbox WHERE entity_type = ? AND operation = 'delete'${of.named === 'entity_local_id' ? '' : ' AND json_valid(payload)'}`)
+        .pluck()
+        .all(of.type) as unknown[]
+    )
+      .filter((v) => v !== null)
+      .map(String),
   );
   if (deleted.size === 0) return rows;
-  return rows.filter((r) => r === null || typeof r !== 'object' || !deleted.has(Number(r[key])));
+  return rows.filter((r) => r === null || typeof r !== 'object' || r[of.column] == null || !deleted.has(String(r[of.column])));
 }

@@ -16,7 +16,7 @@ import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoin
 import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
 import { unlistedRowsOf } from './unlistedRows.ts';
-import { withoutDemandsDeletedHere } from './deletedHere.ts';
+import { withoutRecordsDeletedHere } from './deletedHere.ts';
 import { serverFailure } from './failureText.ts';
 
 type Db = Database;
@@ -359,7 +359,7 @@ function writePage(db: Db, table: string, page: PullPage, pkCols: readonly strin
   if (relaxed) db.pragma('synchronous = NORMAL');
   try {
     db.transaction(() => {
-      upsertRows(db, table, withoutDemandsDeletedHere(db, table, rows), pkCols, renames);
+      upsertRows(db, table, withoutRecordsDeletedHere(db, table, rows), pkCols, renames);
       const deletes = table === 'af_solicitantes' ? requesterDeletesToApply(db, listed) : listed;
       if (deletes.length) deleteRows(db, table, deletes, pkCols[0]);
     })();

@@ -6,7 +6,7 @@ import { registerDemandasHandlers } from '../../../src/main/ipc/demandas.ts';
 import { clearHandlers, dispatch } from '../../../src/main/ipc/registry.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import type { Fault } from '../../../tools/devPortal/index.ts';
-import { outboxRows, signedInApp } from './helpers.ts';
+import { holdPullOf, outboxRows, signedInApp } from './helpers.ts';
 
 const cases: { name: string; push: Partial<Fault>; queued: number; shownAfterRun: boolean; onServer: boolean }[] = [
   // The answer is lost: the delete stays queued and goes with the next run.
@@ -28,23 +28,15 @@ for (const c of cases) {
     const history = () => db.prepare('SELECT COUNT(*) FROM demandas_historico WHERE demanda_id = ?').pluck().get(id);
     // A colleague's change: the next page of demands lists it.
     portal.state.put('demandas', { ...portal.state.row('demandas', id)! });
-    let release!: () => void;
-    let reached!: () => void;
-    const asked = new Promise<void>((r) => (reached = r));
-    portal.faults.add({
-      endpoint: 'sync.php',
-      times: 1,
-      match: (r) => r.query.table === 'demandas' && (reached(), true),
-      heldUntil: new Promise<void>((r) => (release = r)),
-    });
+    const page = holdPullOf(portal, 'demandas');
     portal.faults.add({ endpoint: 'push_demanda.php', times: 1, ...c.push });
 
     const run = runSync();
-    await asked;
+    await page.asked;
     const answer = (await dispatch('demandas:excluir', { sender: { send() {} } }, [id])) as { success: boolean };
     assert.equal(answer.success, true);
     assert.equal(outboxRows(db).length, c.queued);
-    release();
+    page.release();
     assert.equal((await run).success, true);
     assert.equal(shown(), c.shownAfterRun, 'right after the run');
     if (!c.shownAfterRun) assert.equal(history(), 0, "the demand's history stays gone too");

@@ -65,6 +65,23 @@ export async function signedInApp(t: TestContext): Promise<{ portal: DevPortal; 
   return { portal, token, db: getDatabase() };
 }
 
+/**
+ * Holds the portal's next answer of a pull of `table`: `asked` settles once the request has
+ * reached the portal, and the answer goes once `release` is called.
+ */
+export function holdPullOf(portal: DevPortal, table: string): { asked: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let reached!: () => void;
+  const asked = new Promise<void>((r) => (reached = r));
+  portal.faults.add({
+    endpoint: 'sync.php',
+    times: 1,
+    match: (r) => r.query.table === table && (reached(), true),
+    heldUntil: new Promise<void>((r) => (release = r)),
+  });
+  return { asked, release };
+}
+
 /** A stand-alone demand on the portal's first street and service, as the new-demand form sends it. */
 export function novaDemanda(portal: DevPortal, descricao: string) {
   const street = portal.state.rows('logradouros')[0];
