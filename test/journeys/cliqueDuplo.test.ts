@@ -11,6 +11,7 @@ import type { AppHandle } from '../../src/main/main.ts';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
 import { until, windowByTitle, xdotool } from '../main/shell/until.ts';
 import { syncOnScreen } from './colleague.ts';
+import { openWorkspace } from './dialogosFixture.ts';
 import { opening } from './opening.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -193,4 +194,24 @@ test('a double click on a row\'s "Ver" opens one viewer, on its "Baixar" saves o
     await page.evaluate(() => (document.getElementById('action-status')!.textContent = ''));
   }
   assert.deepEqual(problems, []);
+});
+
+test('a double click on a user\'s "Desativar" deactivates the user once, here and at the server', { skip }, async () => {
+  const user = 2;
+  const row = `#config-usuarios-table tr[data-user-id="${user}"]`;
+  if (!(await page.isVisible('#app-view'))) await openWorkspace(page);
+  await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+  await page.click('[data-config-tab="usuarios"]');
+  await page.waitForSelector(`${row} >> text=Ativo`);
+  const statusPushes = () => portal.log.filter((r) => r.endpoint === 'usuarios.php' && r.method !== 'GET' && (r.body as Row | null)?.id === user);
+  await doubleClick(`${row} button:text-is("Desativar")`);
+  await page.waitForSelector(`${row} button:text-is("Ativar"):not([disabled])`);
+  assert.match(await syncOnScreen(page), /^Sincronizado às /);
+  assert.equal(await page.textContent(`${row} .usuario-status-badge`), 'Inativo');
+  assert.equal(portal.state.row('usuarios', user)?.ativo, 0);
+  assert.deepEqual(statusPushes().map((r) => (r.body as Row).ativo), [0]);
+  // Back as it was, with one press.
+  await page.click(`${row} button:text-is("Ativar")`);
+  await page.waitForSelector(`${row} button:text-is("Desativar")`);
+  assert.match(await syncOnScreen(page), /^Sincronizado às /);
 });

@@ -47,9 +47,13 @@ function renderUsuarios(usuarios: ConfigUsuario[]): void {
     actions.className = 'config-row-actions';
     if (isConfigAdmin()) {
       actions.append(actionButton('Editar', 'btn btn-small', () => abrirUsuarioModal(u)));
-      actions.append(actionButton(u.ativo ? 'Desativar' : 'Ativar', 'btn btn-small', () => void toggleUsuarioStatus(u)));
+      // The status is a toggle: the second click of a double click would undo the first, so
+      // the button takes no click until its request and the list's reload are over.
+      const toggle = actionButton(u.ativo ? 'Desativar' : 'Ativar', 'btn btn-small', () => void whileDisabled(toggle, () => toggleUsuarioStatus(u)));
+      actions.append(toggle);
       if (u.id !== currentUser?.id) {
-        actions.append(actionButton('Excluir', 'btn btn-small btn-danger', () => void excluirUsuario(u)));
+        const excluir = actionButton('Excluir', 'btn btn-small btn-danger', () => void whileDisabled(excluir, () => excluirUsuario(u)));
+        actions.append(excluir);
       }
     }
     rows.push(row);
