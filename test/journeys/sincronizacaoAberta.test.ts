@@ -2,8 +2,9 @@
 // the dialog stays with what was typed, and its save lands, once, on the record the server holds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
+import { onTop } from '../renderer/harness.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
 import { opening } from './opening.ts';
@@ -303,3 +304,74 @@ test('an inspection being recorded keeps its ticks and text through a sync that 
   assert.equal(JSON.parse(String(held[0].checklist_data)).cal1, true);
   assert.equal(portal.state.row('demandas', demandaId)!.prioridade, 'Urgente');
 });
+
+// Which sinkhole dialog is open while a colleague deletes a demand at the server, how the user
+// leaves it once the sync has run, and what the screen behind it showed of that demand.
+const OPEN_WHILE_DELETED: { what: string; documento: string; open(): Promise<void>; leave(): Promise<void>; shown: () => Locator }[] = [
+  {
+    what: 'the demand\'s own dialog, whose save is refused',
+    documento: 'SEI-00001/2026',
+    async open() {
+      await page.click('[data-af-panel="demandas"]');
+      await page.locator('#af-demandas-body tr', { hasText: 'SEI-00001/2026' }).locator('td:nth-child(3)').click();
+      await page.waitForSelector('#af-demand-modal:not([hidden])');
+      await page.fill('#af-demand-notes', 'Observação sobre uma demanda já excluída');
+    },
+    async leave() {
+      await page.click('#af-demand-form button[type="submit"]');
+      await page.waitForSelector('#af-demand-error:not([hidden])');
+      assert.equal(await page.textContent('#af-demand-error'), 'Demanda não encontrada.');
+      assert.equal(await onTop(page, '#af-demand-error'), true);
+      await page.click('#af-demand-modal .modal-footer [data-af-close]');
+      await page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+    },
+    shown: () => page.locator('#af-demandas-body tr', { hasText: 'SEI-00001/2026' }),
+  },
+  {
+    what: 'its requester\'s dialog, closed unsaved',
+    documento: 'SEI-00002/2026',
+    async open() {
+      await page.click('[data-af-panel="solicitantes"]');
+      await page.click('.af-requester-card >> text=Câmara Municipal');
+      await page.waitForSelector('#af-requester-modal:not([hidden])');
+    },
+    async leave() {
+      await page.click('#af-requester-modal [data-af-requester-close]');
+      await page.waitForSelector('#af-requester-modal', { state: 'hidden' });
+    },
+    shown: () => page.locator('.af-requester-card', { hasText: 'Câmara Municipal' }).locator('.af-requester-card-foot span', { hasText: /^1 demandas$/ }),
+  },
+];
+
+for (const c of OPEN_WHILE_DELETED) {
+  test(`a sinkhole demand a colleague deleted while ${c.what} was open is gone from the screen once the dialog is closed`, async () => {
+    await page.evaluate('showAfundamentos(currentUser)');
+    await page.waitForSelector('#afundamentos-view:not([hidden])');
+    await c.open();
+    await c.shown().waitFor({ state: 'attached' });
+
+    const gone = portal.state.rows('af_demandas').find((r) => r.documento === c.documento)!;
+    await (await colleagueAt(portal, BRUNO))('mapa_afundamentos.php?entity=demanda', { syncUuid: gone.sync_uuid, delete: true });
+    const heldHere = () =>
+      page.evaluate(async (d) => {
+        const answer = await (globalThis as unknown as { quelmo: { afundamentos: { demandas: { list(f: object): Promise<{ demandas?: { documento: string }[] }> } } } }).quelmo.afundamentos.demandas.list({});
+        return (answer.demandas ?? []).some((r) => r.documento === d);
+      }, c.documento);
+    await waitOn(page, heldHere, (held) => !held, 'the deletion pulled to this computer', 60_000);
+    // A run that ends with the dialog still open: the screen behind it is not redrawn then.
+    await nextAutomaticSync();
+    // The runs after it wait at the server, so no later run redraws the screen for the dialog.
+    let release = () => {};
+    const hold = portal.faults.add({ endpoint: 'sync.php', heldUntil: new Promise<void>((r) => (release = r)) });
+    try {
+      await waitOn(page, async () => hold.hits, (n) => n > 0, 'the next run held at the server', 60_000);
+      await c.leave();
+      await c.shown().waitFor({ state: 'detached' });
+    } finally {
+      hold.remove();
+      release();
+    }
+    await nextAutomaticSync();
+    assert.equal(await c.shown().count(), 0);
+  });
+}

@@ -296,6 +296,7 @@ function afCloseDemandModal(): void {
   afDropDemandMap();
   afCloseRequesterOptions();
   afHideAddressSuggestions();
+  afRefreshIfPutOff();
 }
 
 function afWritePinFields(lat: number, lng: number): void {
@@ -395,6 +396,7 @@ function afOpenRequesterModal(s: AfSolicitante | null): void {
 function afCloseRequesterModal(): void {
   afRequesterOpening++;
   byId('af-requester-modal').hidden = true;
+  afRefreshIfPutOff();
 }
 
 async function afSubmitRequester(): Promise<void> {
@@ -425,6 +427,7 @@ function afClosePolygonModal(): void {
   afPolygonOpening++;
   byId('af-polygon-modal').hidden = true;
   afState.selectedVertices = null;
+  afRefreshIfPutOff();
 }
 
 async function afSubmitPolygon(): Promise<void> {

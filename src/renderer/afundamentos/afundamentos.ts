@@ -293,12 +293,28 @@ async function afLoadBase(): Promise<void> {
   afSetOptions(byId<HTMLSelectElement>('af-polygon-requester'), afState.solicitantes);
 }
 
+/**
+ * A sync's redraw put off by a drawing or an open dialog: it is done once they are over, so
+ * the screen then shows what the sync left (a demand a colleague deleted leaves the list and
+ * the map) instead of what the screen held before it, until the next sync.
+ */
+let afRefreshPutOff = false;
+
 async function afRefreshVisiblePanel(): Promise<void> {
   if (!isViewShown('afundamentos-view')) return;
-  if (afIsDrawing()) return;
-  if (afDialogShown()) return;
+  if (afIsDrawing() || afDialogShown()) {
+    afRefreshPutOff = true;
+    return;
+  }
+  afRefreshPutOff = false;
   await afLoadBase();
   afShowPanel(afActivePanel);
+}
+
+/** Called when a dialog closes or a drawing ends: the redraw a sync put off, if any. */
+function afRefreshIfPutOff(): void {
+  if (!afRefreshPutOff) return;
+  void afRefreshVisiblePanel().catch((err: unknown) => console.error('[afundamentos] atualização após sincronização falhou:', err));
 }
 
 // ---- requester cards --------------------------------------------------------------------
@@ -398,6 +414,8 @@ document.addEventListener('google-maps-load-error', (e) => {
 });
 onSyncRefresh(afRefreshVisiblePanel);
 onSignOut(() => {
+  // Nothing of the previous user's screen is drawn again once its dialogs close.
+  afRefreshPutOff = false;
   afCloseDemandModal();
   afCloseRequesterModal();
   afClosePolygonModal();

@@ -42,3 +42,4 @@ declare function afStreetLine(d: Pick<AfDemanda, "endereco" | "numero">): string
 declare function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string; }[], firstLabel?: string | null, selectedId?: unknown): void;
 declare function afShowPanel(name: AfPanel): void;
 declare function afLoadBase(): Promise<void>;
+declare function afRefreshIfPutOff(): void;
