@@ -56,6 +56,15 @@ export function localFailureOf(err: unknown): LocalFailure | null {
   }
 }
 
+/** The local failures that belong to the file, not to the rows being written: every write fails alike. */
+const FILE_FAILURES: ReadonlySet<LocalFailure> = new Set(['discoCheio', 'arquivoDanificado', 'somenteLeitura', 'falhaDisco', 'emUso']);
+
+/** A failure of the database file itself (full, damaged, read-only, failing or busy). */
+export function isFileFailure(err: unknown): boolean {
+  const kind = localFailureOf(err);
+  return kind !== null && FILE_FAILURES.has(kind);
+}
+
 /** The Portuguese sentence for a SQLite failure, or null for any other error. */
 export function localFailureText(err: unknown): string | null {
   const kind = localFailureOf(err);

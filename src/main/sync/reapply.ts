@@ -5,7 +5,7 @@
 import type { Db } from '../db/connection.ts';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { applyGroupingChange, applyMarkAsAnswered, noteOf } from './demandActions.ts';
-import { localFailureOf, type LocalFailure } from '../db/localFailure.ts';
+import { isFileFailure } from '../db/localFailure.ts';
 
 export const REAPPLIED_TYPES = [
   'usuario',
@@ -238,19 +238,6 @@ function reapplyEntry(db: Db, e: Entry): void {
 // An entry that cannot be written back stays queued and would fail at every run: say so once.
 const reported = new Set<string>();
 
-/** The local failures that belong to the file, not to an entry: they would fail every entry alike. */
-const FILE_FAILURES: ReadonlySet<LocalFailure> = new Set(['discoCheio', 'arquivoDanificado', 'somenteLeitura', 'falhaDisco', 'emUso']);
-
-/**
- * A failure of the file rather than of the entry (a full disk, an I/O error, a busy or damaged
- * file) must end the run as failed, not leave the screens showing the server's older rows.
- * Any other failure belongs to the entry, which is skipped.
- */
-function fileFault(err: unknown): boolean {
-  const kind = localFailureOf(err);
-  return kind !== null && FILE_FAILURES.has(kind);
-}
-
 /**
  * Writes back the intent of every pending entry of the re-applied types, oldest first, so a
  * later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
@@ -273,7 +260,9 @@ export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = RE
       try {
         db.transaction(() => reapplyEntry(db, entry))();
       } catch (err) {
-        if (fileFault(err)) throw err;
+        // A failure of the file would fail every entry alike: it ends the run as failed, instead
+        // of leaving the screens showing the server's older rows.
+        if (isFileFailure(err)) throw err;
         const key = `${entry.id}\u0000${entry.payload}`;
         if (!reported.has(key)) {
           reported.add(key);

@@ -10,6 +10,7 @@ import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, firstPullBegun, firstPullFinished, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { isFileFailure } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
 import { loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -155,16 +156,21 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
     progress(1, 'outbox', summary.enviados, true);
 
+    // The steps below may fail alone (an older server, a module it lacks) and the run goes on;
+    // a failure of the file itself (a full disk) ends it as failed instead: the run would
+    // otherwise be told as done while what the server sent was never written here.
     try {
       await pullAdminSettings(db, token);
       summary.configuracoes = 1;
-    } catch {
+    } catch (err) {
+      if (isFileFailure(err)) throw err;
       summary.configuracoes = 0;
     }
     try {
       await requestGoogleMapsConfig(db, token);
       summary.google_maps_config = 1;
-    } catch {
+    } catch (err) {
+      if (isFileFailure(err)) throw err;
       summary.google_maps_config = 0;
     }
     for (const name of ['notificacoes', 'documentacao'] as const) {
@@ -174,6 +180,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
         const n = await feed(db, token);
         summary[name] = Number.isSafeInteger(n) && n > 0 ? n : 0;
       } catch (err) {
+        if (isFileFailure(err)) throw err;
         summary[name] = 0;
         console.error(`[${name}] sync falhou: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -183,7 +190,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     for (const table of REFERENCE_TABLES) await pull(step++, table, true);
     try {
       await pull(step, GEOCODING_EXCEPTIONS_TABLE, true);
-    } catch {
+    } catch (err) {
+      if (isFileFailure(err)) throw err;
       // an older server does not publish this table yet
       summary[GEOCODING_EXCEPTIONS_TABLE] = 0;
     }
@@ -202,7 +210,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
         await pull(step, table, false);
-      } catch {
+      } catch (err) {
+        if (isFileFailure(err)) throw err;
         // a server without the sinkhole map must not stop the run
         summary[table] = 0;
       }

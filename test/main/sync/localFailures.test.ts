@@ -1,5 +1,6 @@
 // Failures of the local database as the user reads them: a full disk, a damaged file and the
-// other SQLite failures in Portuguese (SQLite's text on the console only), a saved change
+// other SQLite failures in Portuguese (SQLite's text on the console only), a run never told as
+// done over a module's rows that the full disk kept out of the file, a saved change
 // never answered as a failure, and a clear password gone from the files once it is sent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,9 +16,12 @@ import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { drainOutbox } from '../../../src/main/sync/outbox.ts';
-import { runSync } from '../../../src/main/sync/run.ts';
+import { syncDocumentacao } from '../../../src/main/sync/documentacaoFeed.ts';
+import { syncNotificacoes } from '../../../src/main/sync/notificacoesFeed.ts';
+import { runSync, setModuleFeed } from '../../../src/main/sync/run.ts';
 import { appWithPortal } from '../ipc/demandasActionsHelpers.ts';
 import { consoleOf, queue, signedInApp, tempDir } from './helpers.ts';
+import type { DevPortal } from '../../../tools/devPortal/index.ts';
 
 type Result = Record<string, unknown>;
 const call = (channel: string, arg?: unknown) => dispatch(channel, { sender: { send() {} } }, arg === undefined ? [] : [arg]) as Promise<Result>;
@@ -85,6 +89,52 @@ test('a full disk and a damaged file end the sync run with a Portuguese sentence
   assert.equal(result.success, false);
   assert.equal(result.message, LOCAL_FAILURES.arquivoDanificado);
   assert.match(logged, /malformed|not a database/);
+});
+
+test('a full disk while the module feeds or the sinkhole map are written ends the run as failed; the next run with room brings them', async (t) => {
+  // Each step may fail alone on the server's side (an older server) and the run goes on; a full
+  // disk is the file's failure, and the run must not be told as done without what it brought.
+  const big = (n: number) => 'x'.repeat(n);
+  const cases: Array<[string, (portal: DevPortal) => void, string]> = [
+    [
+      'a notice type with its model',
+      (portal) => portal.state.notTipos.put({
+        id: 50, sync_uuid: 'a1b2c3d4-0000-4000-8000-000000000050', nome_tipo: 'TIPO COM MODELO GRANDE', capitulacao_infracao: 'Art. 1',
+        capitulacao_multa: '', prazo_dias: 5, ativo: 1, pdf_nome: 'modelo.pdf', pdf_base64: Buffer.alloc(400_000, 7).toString('base64'), token_pdf: `${'0'.repeat(30)}50`,
+      }),
+      "SELECT COUNT(*) FROM not_tipos WHERE nome_tipo = 'TIPO COM MODELO GRANDE'",
+    ],
+    ['a documentation setting', (portal) => portal.state.doc.configuracoes.put({ chave: 'rodape_cheio', valor: big(400_000) }), "SELECT COUNT(*) FROM doc_configuracoes WHERE chave = 'rodape_cheio'"],
+    [
+      'a sinkhole demand',
+      (portal) => portal.state.put('af_demandas', { ...portal.state.rows('af_demandas')[0], id: 900, sync_uuid: '6a1d0b20-0000-4000-8000-000000000900', documento: 'SEI-CHEIO/2026', observacoes: big(400_000) }),
+      "SELECT COUNT(*) FROM af_demandas WHERE documento = 'SEI-CHEIO/2026'",
+    ],
+  ];
+  for (const [what, colleagueWrites, heldHere] of cases) {
+    await t.test(what, async (t) => {
+      const { db, portal } = await signedInApp(t);
+      setModuleFeed('notificacoes', syncNotificacoes);
+      setModuleFeed('documentacao', syncDocumentacao);
+      t.after(() => {
+        setModuleFeed('notificacoes', null);
+        setModuleFeed('documentacao', null);
+      });
+      assert.equal((await runSync()).success, true);
+      colleagueWrites(portal);
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      let result: Result = {};
+      const logged = await consoleOf(t, async () => (result = (await runSync()) as unknown as Result));
+      assert.deepEqual([result.success, result.message], [false, LOCAL_FAILURES.discoCheio]);
+      assert.match(logged, /database or disk is full/);
+      assert.equal(db.prepare(heldHere).pluck().get(), 0);
+
+      db.pragma('max_page_count = 1073741823');
+      const again = await runSync();
+      assert.equal(again.success, true, again.message);
+      assert.equal(db.prepare(heldHere).pluck().get(), 1);
+    });
+  }
 });
 
 test('a stand-alone demand saved on a full disk is answered as saved and pending, and reaches the server once', async (t) => {
