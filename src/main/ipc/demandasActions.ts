@@ -217,13 +217,25 @@ async function bulkAction(signed: Signed, ids: unknown[], write: (db: Db, id: nu
     // a commit of its own per demand took twice as long.
     const items: BulkItem[] = [];
     while (items.length < ids.length) {
-      await inWriterTurn(() =>
-        db.transaction(() => {
-          const start = performance.now();
-          do items.push(one(ids[items.length]));
-          while (items.length < ids.length && performance.now() - start < TURN_MS);
-        })(),
-      );
+      const from = items.length;
+      try {
+        await inWriterTurn(() =>
+          db.transaction(() => {
+            const start = performance.now();
+            do items.push(one(ids[items.length]));
+            while (items.length < ids.length && performance.now() - start < TURN_MS);
+          })(),
+        );
+      } catch (err) {
+        // The slice's commit failed (a full disk): the slice is undone whole and the file takes
+        // no more. The slices before it are saved and queued, and must be told so, not answered
+        // as a failure of the whole selection.
+        if (from === 0) throw err;
+        const message = reportedText(err, 'demandas');
+        items.length = from;
+        for (const raw of ids.slice(from)) items.push({ demandaId: raw, outboxId: null, error: message });
+        break;
+      }
       if (items.length < ids.length) await nextTurn();
     }
     return await drainBulkQueue(db, signed.session, items);
