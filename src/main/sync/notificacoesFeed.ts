@@ -140,6 +140,24 @@ function awaitingDelete(db: Db, entityType: 'not_notificacao' | 'not_tipo'): Set
   return new Set(keys.filter((k): k is string => typeof k === 'string'));
 }
 
+/**
+ * A notice's status changed here after this run's push (a cancellation while the sync runs) is
+ * still queued, and the server's copy was made before it hears of it: written over, the list
+ * would show the notice as it was, with its "Cancelar" again, until the next run sends the
+ * change. Each queued status is written again over the server's copy, oldest first, as the
+ * next push will send it.
+ */
+function writeQueuedStatusesAgain(db: Db): void {
+  const entries = db
+    .prepare(
+      `SELECT json_extract(payload, '$.sync_uuid') AS sync_uuid, json_extract(payload, '$.status') AS status FROM outbox
+        WHERE entity_type = 'not_notificacao' AND operation = 'update' AND json_valid(payload) ORDER BY id`,
+    )
+    .all() as { sync_uuid: unknown; status: unknown }[];
+  const write = db.prepare('UPDATE not_notificacoes SET status = ?, local_dirty = 1 WHERE sync_uuid = ?');
+  for (const e of entries) if (typeof e.sync_uuid === 'string' && typeof e.status === 'string') write.run(e.status, e.sync_uuid);
+}
+
 /** Fetches the three entities and rebuilds the local tables; answers the notices received. */
 export async function syncNotificacoes(db: Db, token: string): Promise<number> {
   // All three are asked at once; one failure fails the feed before anything is written.
@@ -166,6 +184,7 @@ export async function syncNotificacoes(db: Db, token: string): Promise<number> {
        ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor, local_dirty = 0`,
     );
     for (const r of configuracoes) setting.run(text(r.chave), textOrEmpty(r.valor));
+    writeQueuedStatusesAgain(db);
   }));
   return notificacoes.length;
 }

@@ -148,3 +148,24 @@ test('a type deleted here stays while the feed lists a notice of it that a colle
     [1, 'NOTIFICAÇÃO DE CALÇADA IRREGULAR'],
   ]);
 });
+
+test('a notice\'s status changed here while a sync reads the feed keeps the new status until the server hears of it', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  const statusHere = (id: number) => db.prepare('SELECT status, local_dirty FROM not_notificacoes WHERE id = ?').get(id);
+  // Changed after this run's push: the feed still lists the server's status. Two changes of
+  // one notice, and one of another; the later of the two is the one that stays.
+  setStatus(db, 2, 'Entregue');
+  setStatus(db, 2, 'Cancelada');
+  setStatus(db, 3, 'Cancelada');
+  assert.notEqual(portal.state.notNotificacoes.get(3)!.status, 'Cancelada');
+  await syncNotificacoes(db, token);
+  assert.deepEqual([statusHere(2), statusHere(3)], [{ status: 'Cancelada', local_dirty: 1 }, { status: 'Cancelada', local_dirty: 1 }]);
+
+  assert.equal((await drainOutbox(db, token)).sent, 3);
+  assert.deepEqual([portal.state.notNotificacoes.get(2)!.status, portal.state.notNotificacoes.get(3)!.status], ['Cancelada', 'Cancelada']);
+  await syncNotificacoes(db, token);
+  assert.deepEqual([statusHere(2), statusHere(3)], [{ status: 'Cancelada', local_dirty: 0 }, { status: 'Cancelada', local_dirty: 0 }]);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+});
