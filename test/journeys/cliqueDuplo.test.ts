@@ -215,3 +215,66 @@ test('a double click on a user\'s "Desativar" deactivates the user once, here an
   await page.waitForSelector(`${row} button:text-is("Desativar")`);
   assert.match(await syncOnScreen(page), /^Sincronizado às /);
 });
+
+test('a double click on what goes away over a list (a status option, a menu\'s entry, a pop-over\'s close) opens no dialog of the row beneath', { skip }, async () => {
+  const firstRow = '#af-demandas-body tr:first-child';
+  /** [what, readies it and answers what gets the double click and what its first click does] */
+  const cases: [string, () => Promise<{ press: string; done: string }>][] = [
+    [
+      'a sinkhole demand\'s status option',
+      async () => {
+        await page.evaluate(() => showAfundamentos(currentUser));
+        await page.click('[data-af-panel="demandas"]');
+        await page.click(`${firstRow} .af-status-trigger`);
+        const press = `${firstRow} .af-status-option:not(.selected)`;
+        const other = await page.$eval(press, (el) => [...el.classList].find((c) => c.startsWith('af-status-') && c !== 'af-status-option'));
+        return { press, done: `${firstRow} .af-status-trigger.${other}` };
+      },
+    ],
+    [
+      'the edit menu\'s "Selecionar tudo" over the processes',
+      async () => {
+        await page.evaluate(() => showDocumentacao());
+        await page.click('[data-doc-tab="processos"]');
+        await page.fill('#doc-proc-busca', '2026');
+        await page.waitForSelector('#doc-proc-list [data-doc-processo]');
+        // Opened near the field's left end, the menu lies over the first rows.
+        await page.click('#doc-proc-busca', { button: 'right', position: { x: 20, y: 10 } });
+        await page.waitForSelector('#edit-menu:not([hidden])');
+        return { press: '#edit-menu button:has-text("Selecionar tudo")', done: '#edit-menu[hidden]' };
+      },
+    ],
+    [
+      'the grouped protocols\' pop-over\'s close',
+      async () => {
+        if (!(await page.isVisible('#app-view'))) await openWorkspace(page);
+        await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+        // A colleague groups the list's second demand under its first.
+        const [master, child] = await page.$$eval('#demandas-tbody tr.demanda-row', (rows) => rows.slice(0, 2).map((r) => Number((r as HTMLElement).dataset.id)));
+        portal.state.put('demandas', { ...portal.state.row('demandas', child)!, status_sistema: 'Agrupada', master_demanda_id: master });
+        assert.match(await syncOnScreen(page), /^Sincronizado às /);
+        await page.click(`#demandas-tbody tr[data-id="${master}"] .badge-agrupadas`);
+        await page.waitForSelector('#grouped-protocols-popover:not([hidden])');
+        return { press: '#grouped-protocols-close', done: '#grouped-protocols-popover[hidden]' };
+      },
+    ],
+  ];
+  const problems: string[] = [];
+  for (const [what, ready] of cases) {
+    const { press, done } = await ready();
+    const [x, y] = await page.$eval(press, (el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+    });
+    await doubleClick(press);
+    await page.waitForSelector(done, { state: 'attached' });
+    const opened = await page.$$eval('.modal-overlay:not([hidden])', (els) => els.map((e) => e.id));
+    if (opened.length) problems.push(`${what}: ${opened.join(', ')} open`);
+    for (const _ of opened) await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-overlay:not([hidden])'));
+    // What the second press met, once the first had done its work: a row of the list.
+    assert.equal(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('tbody tr'), [x, y]), true, what);
+  }
+  assert.deepEqual(problems, []);
+  assert.match(await syncOnScreen(page), /^Sincronizado às /);
+});

@@ -70,7 +70,7 @@ function afDemandRow(d: AfDemanda): HTMLTableRowElement {
   });
   cell(remove);
   tr.addEventListener('click', (e) => {
-    if (!clickEndsTextSelection(e, tr)) afOpenDemandModal(d);
+    if (rowClickOpens(e, tr)) afOpenDemandModal(d);
   });
   // The keyboard opens it too: Tab reaches the row, Enter or Space opens it; keys on the row's
   // own controls stay theirs.

@@ -208,7 +208,7 @@ function handleDemandasTbodyClick(event: MouseEvent): void {
     if (!excluir.disabled) void excluirDemandaRow(excluir, info);
     return;
   }
-  if (clickEndsTextSelection(event, row)) return;
+  if (!rowClickOpens(event, row)) return;
   void openDemandaRow(row);
 }
 

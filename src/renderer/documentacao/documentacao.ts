@@ -334,7 +334,7 @@ function wireDocumentacao(): void {
     const acao = t.closest<HTMLElement>('[data-doc-acao]');
     if (acao) return void whileDisabled(acao, () => handleDocDocumentoAction(acao.dataset.docAcao ?? '', acao.dataset.docId ?? ''));
     const proc = t.closest<HTMLElement>('[data-doc-processo]');
-    if (proc && !clickEndsTextSelection(ev, proc)) return void openDocProcesso(proc.dataset.docProcesso);
+    if (proc && rowClickOpens(ev, proc)) return void openDocProcesso(proc.dataset.docProcesso);
   });
   byId('doc-novo-btn').addEventListener('click', () => openDocProcessoForm(null));
   byId('doc-config-btn').addEventListener('click', () => void openDocConfig());

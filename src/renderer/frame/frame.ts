@@ -283,15 +283,18 @@ function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void {
 }
 
 /**
- * True when this click ends a drag that selected text inside `el`, such as a protocol picked out
- * of a row to be copied: that asks for the text, not for the row to open.
+ * True when a click on a list's row is to open its record. Not when it ends a drag that selected
+ * text inside the row, such as a protocol picked out to be copied: that asks for the text. Nor
+ * the second click of a double click that began on something over the row and went away at the
+ * first (a menu's entry, a pop-over's close): it would open a record nobody pointed at.
  */
-function clickEndsTextSelection(event: MouseEvent, el: Element): boolean {
+function rowClickOpens(event: MouseEvent, row: Element): boolean {
+  if (event.detail > 1 && lastPress.seriesTarget instanceof Node && !row.contains(lastPress.seriesTarget)) return false;
   // A hand's click may slip a few pixels and pick up a letter: that is still a click.
   const moved = Math.hypot(event.clientX - lastPress.x, event.clientY - lastPress.y) > 6;
   const selection = window.getSelection();
-  if (!moved || !selection || selection.isCollapsed || selection.toString().trim() === '') return false;
-  return el.contains(selection.anchorNode) || el.contains(selection.focusNode);
+  if (!moved || !selection || selection.isCollapsed || selection.toString().trim() === '') return true;
+  return !row.contains(selection.anchorNode) && !row.contains(selection.focusNode);
 }
 
 const LOGOUT_BUTTON_IDS = ['logout-button', 'portal-logout-button'];

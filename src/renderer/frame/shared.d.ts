@@ -28,7 +28,7 @@ declare function runSignOutHandlers(): void;
 declare function closeEveryLayerForSignOut(): void;
 declare function closeOnOutside(panel: HTMLElement | string, close: () => void, options?: OutsideClosing): void;
 declare function closeOnBackdropClick(overlay: HTMLElement, close: () => void): void;
-declare function clickEndsTextSelection(event: MouseEvent, el: Element): boolean;
+declare function rowClickOpens(event: MouseEvent, row: Element): boolean;
 declare function guardLogoutWhileDialogOpen(): void;
 declare function formatCount(value: number): string;
 declare function parseStoredTime(value: unknown): Date | null;
