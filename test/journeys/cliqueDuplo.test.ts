@@ -278,3 +278,61 @@ test('a double click on what goes away over a list (a status option, a menu\'s e
   assert.deepEqual(problems, []);
   assert.match(await syncOnScreen(page), /^Sincronizado às /);
 });
+
+test('Enter pressed twice on a delete\'s question deletes once and leaves no question open', { skip }, async () => {
+  const typeRow = '#not-modelos-list tr:has-text("MODELO DESCARTADO")';
+  const demandRow = '#af-demandas-body tr:has-text("SEI-00001/2026")';
+  interface DeleteCase {
+    what: string;
+    /** Readies the button and answers it. */
+    ready(): Promise<string>;
+    row: string;
+    /** What closes the dialog the list is in, if any. */
+    close?: string;
+    atServer(): Row[];
+  }
+  const cases: DeleteCase[] = [
+    {
+      what: 'a notice type',
+      async ready() {
+        await page.evaluate(() => showNotificacoes());
+        await page.click('#not-modelos-btn');
+        await page.fill('#not-modelo-nome', 'modelo descartado');
+        await page.click('#not-modelo-save');
+        return `${typeRow} [data-not-tipo-action="excluir"]`;
+      },
+      row: typeRow,
+      close: '#not-modelos-modal .modal-footer [data-not-close="not-modelos-modal"]',
+      atServer: () => portal.state.notTipos.rows().filter((t) => t.nome_tipo === 'MODELO DESCARTADO'),
+    },
+    {
+      what: 'a sinkhole demand',
+      async ready() {
+        await page.evaluate(() => showAfundamentos(currentUser));
+        await page.click('[data-af-panel="demandas"]');
+        return `${demandRow} button:text-is("Excluir")`;
+      },
+      row: demandRow,
+      atServer: () => portal.state.rows('af_demandas').filter((d) => d.documento === 'SEI-00001/2026'),
+    },
+  ];
+  const problems: string[] = [];
+  for (const c of cases) {
+    const button = await c.ready();
+    await page.waitForSelector(button);
+    await page.focus(button);
+    xdotool('windowactivate', '--sync', xid, 'key', 'Return');
+    await page.waitForSelector('#confirm-modal:not([hidden])');
+    // The answer, with a key that bounces.
+    xdotool('key', '--delay', '40', 'Return', 'Return');
+    await page.waitForSelector(c.row, { state: 'detached' });
+    if (await page.isVisible('#confirm-modal')) {
+      problems.push(`${c.what}: asked again "${await page.textContent('#confirm-modal-message')}"`);
+      await page.click('#confirm-modal-cancel');
+    }
+    if (c.close) await page.click(c.close);
+    assert.match(await syncOnScreen(page), /^Sincronizado às /, c.what);
+    assert.deepEqual(c.atServer(), [], c.what);
+  }
+  assert.deepEqual(problems, []);
+});

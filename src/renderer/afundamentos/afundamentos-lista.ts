@@ -66,7 +66,9 @@ function afDemandRow(d: AfDemanda): HTMLTableRowElement {
   remove.type = 'button';
   remove.addEventListener('click', (e) => {
     e.stopPropagation();
-    void afDeleteDemand(d);
+    // Held until the list is drawn again: the question gives the focus back to the button, and
+    // an Enter pressed once more would ask to delete the demand just deleted.
+    void whileDisabled(remove, () => afDeleteDemand(d));
   });
   cell(remove);
   tr.addEventListener('click', (e) => {

@@ -226,7 +226,7 @@ function afMarkerInfo(d: AfDemanda, info: GInfoWindow): HTMLElement {
   }
   const remove = afEl<HTMLButtonElement>('button', 'btn btn-small btn-danger', 'Excluir demanda');
   remove.type = 'button';
-  remove.addEventListener('click', () => void afDeleteDemand(d, info));
+  remove.addEventListener('click', () => void whileDisabled(remove, () => afDeleteDemand(d, info)));
   actions.append(remove);
   box.append(actions);
   return box;

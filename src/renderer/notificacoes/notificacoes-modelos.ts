@@ -151,6 +151,12 @@ async function onNotModelosClick(event: MouseEvent): Promise<void> {
     editNotModelo(id);
     return;
   }
+  // Held until the list is drawn again: the question gives the focus back to the button, and an
+  // Enter pressed once more would ask to delete the model just deleted.
+  await whileDisabled(btn, () => excluirNotModelo(id));
+}
+
+async function excluirNotModelo(id: number): Promise<void> {
   if (!(await askConfirm('Tem certeza que deseja excluir este modelo?', { danger: true }))) return;
   const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.deleteTipo(id));
   if (!answer?.success) {
