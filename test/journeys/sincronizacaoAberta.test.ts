@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import type { DevPortal } from '../../tools/devPortal/index.ts';
-import { onTop } from '../renderer/harness.ts';
+import { actionToast, onTop } from '../renderer/harness.ts';
 import { routeMapsLibrary } from '../renderer/mapStub.ts';
 import { BRUNO, colleagueAt, waitOn } from './colleague.ts';
 import { opening } from './opening.ts';
@@ -375,3 +375,21 @@ for (const c of OPEN_WHILE_DELETED) {
     assert.equal(await c.shown().count(), 0);
   });
 }
+
+test('a notice\'s cancellation confirmed after a sync took away the notice a colleague deleted says it was not recorded', async () => {
+  await page.evaluate('showNotificacoes()');
+  await page.waitForSelector('#notificacoes-view:not([hidden])');
+  const gone = portal.state.notNotificacoes.rows().find((n) => n.status === 'Emitida')!;
+  const row = page.locator(`#not-list tbody tr[data-not-id="${String(gone.id)}"]`);
+  await row.locator('[data-not-action="cancelar"]').click();
+  await page.waitForSelector('#confirm-modal:not([hidden])');
+
+  portal.state.notNotificacoes.remove(gone.id);
+  await row.waitFor({ state: 'detached', timeout: 60_000 });
+  assert.equal(await page.isVisible('#confirm-modal'), true);
+  await page.click('#confirm-modal-ok');
+  await waitOn(page, () => actionToast(page), (t) => t.visible, 'the toast');
+  assert.deepEqual(await actionToast(page), { text: 'Notificação não encontrada.', error: true, visible: true });
+  await nextAutomaticSync();
+  assert.equal(portal.state.notNotificacoes.rows().some((n) => n.sync_uuid === gone.sync_uuid), false);
+});

@@ -285,8 +285,8 @@ function drawNotificacoes(answer: NotAnswer | null): void {
   byId('not-empty').hidden = rows.length > 0;
 }
 
-/** A printed notice that could not be shown or saved is told; a cancelled save says nothing. */
-function notPdfFailure(answer: NotAnswer | null): void {
+/** A row action that failed (a print not shown or saved, a cancellation not recorded) is told; a cancelled save says nothing. */
+function notActionFailure(answer: NotAnswer | null): void {
   if (answer?.success) return;
   showTopToast(answer?.message || 'Falha no módulo Notificações.', true);
 }
@@ -306,16 +306,19 @@ async function runNotListAction(action: string, id: number): Promise<void> {
   const user = currentUser;
   if (action === 'ver') {
     const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.viewPdf(id));
-    if (!answeredInAnotherSession(user)) notPdfFailure(answer);
+    if (!answeredInAnotherSession(user)) notActionFailure(answer);
   } else if (action === 'baixar') {
     const saved = await askBridge<NotAnswer & { canceled?: boolean; filePath?: unknown; via?: unknown }>(() => quelmo.notificacoes.downloadPdf(id));
     if (answeredInAnotherSession(user)) return;
     // Saved through the dialog or, without one, in the Downloads folder: either way, say where.
     if (saved?.success && !saved.canceled && typeof saved.filePath === 'string' && saved.filePath !== '') {
       showTopToast(`PDF salvo em ${saved.filePath}.`);
-    } else notPdfFailure(saved);
+    } else notActionFailure(saved);
   } else if (action === 'cancelar' && (await askConfirm('Cancelar esta notificação?', { danger: true }))) {
-    await askBridge(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
+    // The notice may have gone while the question was open (a colleague deleted it, pulled by a
+    // sync): a cancellation that could not be recorded is told, not passed over in silence.
+    const answer = await askBridge<NotAnswer>(() => quelmo.notificacoes.setStatus(id, 'Cancelada'));
+    if (!answeredInAnotherSession(user)) notActionFailure(answer);
   }
 }
 
