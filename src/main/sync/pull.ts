@@ -9,6 +9,7 @@ import { setLocalSetting } from '../db/localSettings.ts';
 import { timeouts } from './timeouts.ts';
 import { confirmedInto, typesInto, watchConfirmations } from './confirmations.ts';
 import { reapplyPendingAdminChanges } from './reapply.ts';
+import { rewriteUnlessSame } from '../db/sameRewrite.ts';
 import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { timePhase } from '../db/phaseTimes.ts';
@@ -477,11 +478,13 @@ async function pullPages(
     if (snapshot && stale?.()) return false;
     if (snapshot) {
       db.transaction(() => {
-        db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
-        upsertRows(db, table, collected, pkCols, renames);
-        // Rows written here and still queued are not the server's yet: they are written again
-        // at once, so no read sees them gone.
-        reapplyPendingAdminChanges(db, typesInto(table));
+        rewriteUnlessSame(db, quoteIdent(table), pkCols.map(quoteIdent), () => {
+          db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
+          upsertRows(db, table, collected, pkCols, renames);
+          // Rows written here and still queued are not the server's yet: they are written again
+          // at once, so no read sees them gone.
+          reapplyPendingAdminChanges(db, typesInto(table));
+        });
         if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
       })();
     }

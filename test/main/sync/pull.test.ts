@@ -172,3 +172,28 @@ test('pages made before a push into their table was confirmed are asked again; r
   assert.equal(requests(portal, 'sync.php').length, 2, 'the table was asked again');
   assert.equal(count(db, 'user_modules'), portal.state.rows('user_modules').length + 1);
 });
+
+test('a whole table pulled again unchanged logs no demand as changed; a change at the server still does', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const logged = () => db.prepare('SELECT count(*) FROM demandas_leitura_mudancas').pluck().get() as number;
+  const exceptions = () => db.prepare('SELECT id, logradouro_id, numero, gerencia_correta FROM logradouros_gerencia_excecoes ORDER BY id').all();
+  await syncTable(db, token, 'demandas', false);
+  await syncTable(db, token, 'logradouros_gerencia_excecoes', true);
+  const [exception] = portal.state.rows('logradouros_gerencia_excecoes');
+  const street = exception.logradouro_id;
+  const onStreet = db.prepare('SELECT count(*) FROM demandas WHERE logradouro_id = ?').pluck().get(street) as number;
+  assert.ok(onStreet > 0, 'the exception\'s street has demands');
+
+  // Every run pulls the table whole: the same rows again are no change of those demands.
+  const before = logged();
+  for (let run = 0; run < 5; run++) await syncTable(db, token, 'logradouros_gerencia_excecoes', true);
+  assert.equal(logged(), before);
+  assert.equal(exceptions().length, portal.state.rows('logradouros_gerencia_excecoes').length);
+
+  const other = portal.state.rows('demandas').find((d) => d.logradouro_id !== street)!;
+  portal.state.put('logradouros_gerencia_excecoes', { ...exception, id: Number(exception.id) + 1000, logradouro_id: other.logradouro_id, numero: null });
+  await syncTable(db, token, 'logradouros_gerencia_excecoes', true);
+  assert.ok(logged() > before, 'the new exception\'s street is logged');
+  assert.deepEqual(exceptions().map((e) => (e as { logradouro_id: number }).logradouro_id), portal.state.rows('logradouros_gerencia_excecoes').map((e) => e.logradouro_id));
+});
