@@ -481,10 +481,10 @@ async function pullPages(
         rewriteUnlessSame(db, quoteIdent(table), pkCols.map(quoteIdent), () => {
           db.prepare(`DELETE FROM ${quoteIdent(table)}`).run();
           upsertRows(db, table, collected, pkCols, renames);
-          // Rows written here and still queued are not the server's yet: they are written again
-          // at once, so no read sees them gone.
-          reapplyPendingAdminChanges(db, typesInto(table));
         });
+        // Rows still queued here are written again at once, so no read sees them gone; outside
+        // the rewrite, which must not take back what they write in other tables (a subject's name).
+        reapplyPendingAdminChanges(db, typesInto(table));
         if (table === 'user_modules') setLocalSetting(db, 'user_modules_synced_at', new Date().toISOString());
       })();
     }

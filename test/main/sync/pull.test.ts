@@ -197,3 +197,18 @@ test('a whole table pulled again unchanged logs no demand as changed; a change a
   assert.ok(logged() > before, 'the new exception\'s street is logged');
   assert.deepEqual(exceptions().map((e) => (e as { logradouro_id: number }).logradouro_id), portal.state.rows('logradouros_gerencia_excecoes').map((e) => e.logradouro_id));
 });
+
+test("a subject's queued rename outlasts the pulls of the subjects and, unchanged, of their services", async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  for (const table of ['servicos', 'assuntos', 'assuntos_servicos']) await syncTable(db, token, table, true);
+  const subject = portal.state.rows('assuntos')[0];
+  const servicoIds = portal.state.rows('assuntos_servicos').filter((l) => l.assunto_id === subject.id).map((l) => l.servico_id);
+  // Renamed here, its services as the server has them: the services' pull brings the same rows.
+  db.prepare('UPDATE assuntos SET nome = ?, local_dirty = 1 WHERE id = ?').run('Nome dado aqui', subject.id);
+  queue(db, 'assunto', subject.id as number, 'update', { id: subject.id, nome: 'Nome dado aqui', servico_ids: servicoIds });
+  portal.state.put('assuntos', { ...subject });
+  await syncTable(db, token, 'assuntos', true);
+  await syncTable(db, token, 'assuntos_servicos', true);
+  assert.equal(db.prepare('SELECT nome FROM assuntos WHERE id = ?').pluck().get(subject.id), 'Nome dado aqui');
+});
