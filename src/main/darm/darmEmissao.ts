@@ -75,7 +75,7 @@ export interface EmissaoDarmOptions {
   parent: AppWindow | null;
   dados: DadosDarm;
   automatico: boolean;
-  /** records the guide and answers whether the process already held it */
+  /** records the guide and answers whether the process already held it; a failure's message is the user's sentence for it */
   onGuia: (guia: GuiaDarm, pdf: Buffer) => Promise<{ duplicado: boolean }>;
   /** how long, in automatic mode, the site may take to produce the next step */
   esperaMs?: number;
@@ -251,6 +251,21 @@ export class EmissaoDarm {
     this.entregar({ status: 'manual' }, true, false);
   }
 
+  /**
+   * The guide exists at the treasury, but this computer could not keep it (a full disk, a
+   * read-only data folder): the page was read well, so the user must not hear of a page that
+   * failed, and the site's window stays for its print. The same guide shown again may be kept.
+   */
+  private async guiaNaoGuardada(numeroGuia: string, err: unknown): Promise<void> {
+    this.capturadas.delete(numeroGuia);
+    console.error(`[darm] guia nº ${numeroGuia} não gravada: ${(err as Error)?.message ?? String(err)}`);
+    const motivo = err instanceof Error && err.message ? err.message : 'Não foi possível gravá-la neste computador.';
+    await this.aviso(`A guia nº ${numeroGuia} foi gerada, mas não foi salva no processo.`, `${motivo} Imprima-a por esta janela, se precisar agora.`);
+    const win = this.win;
+    if (win && !win.isClosed()) await win.show().catch(() => {});
+    this.entregar({ status: 'erro', message: `A guia nº ${numeroGuia} foi gerada na Prefeitura, mas não foi salva no processo. ${motivo}` }, true, false);
+  }
+
   private async abrirJanela(): Promise<AppWindow> {
     const win = await AppWindow.create(shell(), {
       kind: 'darm',
@@ -378,7 +393,8 @@ export class EmissaoDarm {
     if (this.capturadas.has(lida.numeroGuia)) return;
     this.capturadas.add(lida.numeroGuia);
     const win = this.win!;
-    let duplicado: boolean;
+    let duplicado = false;
+    let naoGuardada: unknown = null;
     this.capturando = true;
     try {
       const chave = await win.insertCSS(OCULTAR_BOTOES_CSS);
@@ -399,12 +415,20 @@ export class EmissaoDarm {
         cpfCnpj: d.cpfCnpj,
         infoComplementar: d.infoComplementar,
       };
-      ({ duplicado } = await this.onGuia(guia, pdf));
+      try {
+        ({ duplicado } = await this.onGuia(guia, pdf));
+      } catch (err) {
+        naoGuardada = err;
+      }
     } catch {
       await this.passarParaUsuario(...FALHA_LEITURA);
       return;
     } finally {
       this.capturando = false;
+    }
+    if (naoGuardada !== null) {
+      await this.guiaNaoGuardada(lida.numeroGuia, naoGuardada);
+      return;
     }
     const visivel = win.isVisible();
     if (visivel) {

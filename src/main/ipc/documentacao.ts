@@ -29,6 +29,7 @@ import { hasModuleAccess } from './moduleAccess.ts';
 import { atSignOut, forThisSignIn } from './signOut.ts';
 import { argRecord, broadcast, handle, removeHandler, type EventTarget, type HandlerEvent } from './registry.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { failureSentence } from '../db/localFailure.ts';
 
 export const NOT_AUTHENTICATED = 'Não autenticado.';
 export const NO_MODULE_ACCESS = 'Acesso não autorizado ao módulo Documentações.';
@@ -317,7 +318,10 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     const sender = a.sender;
     const onGuia: OnGuia = async (guia, pdf) => {
       // Captured by the site's window, outside any request: at the writer's turn of its own.
-      const result = await inWriterTurn(() => registrarDarm(db(), { processoUuid, guia, pdf }, a.nome));
+      // Not kept (a full disk, a read-only data folder): the site's window tells why, in Portuguese.
+      const result = await inWriterTurn(() => registrarDarm(db(), { processoUuid, guia, pdf }, a.nome)).catch((err: unknown) => {
+        throw new Error(failureSentence(err, 'darm'), { cause: err });
+      });
       // A window handed to the user may finish its guide after that user signed out: the drain
       // sends every queued entry, so it goes with whoever is signed in now, or waits for them.
       const current = currentToken();

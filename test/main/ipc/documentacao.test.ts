@@ -25,6 +25,11 @@ import { registerAuthHandlers } from '../../../src/main/ipc/auth.ts';
 import { refreshTable } from '../../../src/main/sync/repull.ts';
 import { loadSession } from '../../../src/main/session/session.ts';
 import { appWithPortal, type App } from './demandasActionsHelpers.ts';
+import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm } from '../../../src/main/darm/darmEmissao.ts';
+import { deployment } from '../../../src/main/platform/config.ts';
+import { LOCAL_FAILURES } from '../../../src/main/db/localFailure.ts';
+import { allWindows } from '../../../src/main/platform/window.ts';
+import { routeDarmSite, type DarmSite } from '../darm/darmSite.ts';
 
 type Result = Record<string, unknown>;
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Page >> endobj\n%%EOF\n');
@@ -372,4 +377,43 @@ test('a guide finished by hand after its user signed out is pushed with the next
   assert.equal(ctx.db.prepare("SELECT emitido_por FROM doc_darms WHERE numero_guia = '7650001'").pluck().get(), 'Ana Paula Ribeiro');
   assert.deepEqual(ctx.events.filter(([channel]) => channel === 'documentacao:darm-capturado'), []);
   assert.ok(ctx.events.some(([channel]) => channel === 'documentacao:atualizado'));
+});
+
+test('a guide the site generated that this computer could not keep is told as not saved, and why; its window stays for the print', async (t) => {
+  // The real emission on the stand-in site; the store refuses the slip as a full disk or a data
+  // file that takes no writing would.
+  const ctx = await ready(t, 'Administrador', { criarEmissao: ({ dados, automatico, onGuia }) => new EmissaoDarm({ parent: null, dados, automatico, onGuia }) });
+  const { processo } = await pulled(ctx);
+  const kept = () => [ctx.db.prepare('SELECT COUNT(*) FROM doc_darms').pluck().get(), ctx.db.prepare("SELECT COUNT(*) FROM outbox WHERE entity_type = 'doc_darm'").pluck().get()];
+  const before = kept();
+  const cases: Array<[string, () => () => void, string]> = [
+    ['a full disk', () => (ctx.db.pragma(`max_page_count = ${ctx.db.pragma('page_count', { simple: true })}`), () => ctx.db.pragma('max_page_count = 1073741823')), LOCAL_FAILURES.discoCheio],
+    ['a data file that takes no writing', () => (ctx.db.pragma('query_only = 1'), () => ctx.db.pragma('query_only = 0')), LOCAL_FAILURES.somenteLeitura],
+  ];
+  for (const [what, refuse, sentence] of cases) {
+    await t.test(what, async (t) => {
+      let site!: DarmSite;
+      configureDarmBrowser({ headless: true, onContext: async (c) => void (site = await routeDarmSite(c, { host: deployment().darmHost })) });
+      t.after(() => closeDarmBrowser());
+      const first = await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS });
+      assert.equal(first.status, 'captcha');
+      t.mock.method(console, 'error', () => {});
+      const undo = refuse();
+      let done: Result;
+      try {
+        done = await ctx.call('documentacao:darm:confirmar', { emissaoId: first.emissaoId, captcha: site.captcha });
+      } finally {
+        undo();
+      }
+      assert.deepEqual(done, { success: false, message: `A guia nº 20250012345 foi gerada na Prefeitura, mas não foi salva no processo. ${sentence}` });
+      const janela = allWindows().find((w) => w.kind === 'darm')!;
+      assert.equal(janela.isVisible(), true, 'the site window is left to the user for the print');
+      assert.equal(
+        await janela.evaluate<string>("document.getElementById('quelmo-darm-aviso')?.textContent ?? ''"),
+        `A guia nº 20250012345 foi gerada, mas não foi salva no processo. ${sentence} Imprima-a por esta janela, se precisar agora.`,
+      );
+      assert.deepEqual(kept(), before, 'nothing of the slip written, nor queued');
+      await janela.close();
+    });
+  }
 });
