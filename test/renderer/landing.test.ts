@@ -282,4 +282,21 @@ describe('logout', () => {
     assert.equal(await o.page.isHidden('#admin-header-btn'), true);
     await o.close();
   });
+
+  test('a session the computer could not delete is told over the landing', async () => {
+    const o = await openPage(browser, {
+      answers: { ...withSession(ADMIN_USER), 'auth.logout': { success: false, message: 'Não foi possível encerrar a sessão neste computador.' } },
+    });
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await o.page.click('#portal-logout-button');
+    await o.page.waitForSelector('#landing-view:not([hidden])');
+    await o.page.waitForFunction(() => {
+      const el = document.getElementById('action-status');
+      const box = el?.getBoundingClientRect();
+      if (!el || !box || box.width === 0) return false;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && el.contains(top) && el.textContent === 'Não foi possível encerrar a sessão neste computador.';
+    });
+    await o.close();
+  });
 });

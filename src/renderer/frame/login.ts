@@ -66,10 +66,12 @@ async function submitLogin(): Promise<void> {
 async function logout(): Promise<void> {
   if (logoutInFlight) return;
   logoutInFlight = true;
-  // The landing is shown whatever the answer.
-  await askBridge(() => quelmo.auth.logout());
+  // The landing is shown whatever the answer; a session the main process could not delete (a
+  // read-only data folder) would come back at the next start, so its sentence is told over it.
+  const answer = await askBridge<BridgeResult>(() => quelmo.auth.logout());
   logoutInFlight = false;
   showLanding();
+  if (answer && answer.success === false && typeof answer.message === 'string' && answer.message) showActionNotice(answer.message);
 }
 
 function initLogin(): void {
