@@ -5,24 +5,21 @@
 // server's ids are left out: the server's deletes of them come with the next tables' pulls.
 import type { Database } from 'better-sqlite3';
 
-/** The delete keys of an `af_solicitantes` page, less the requesters that rows made here still name. */
-export function requesterDeletesToApply(db: Database, keys: unknown[]): unknown[] {
+/** The keys of requesters no sinkhole demand or area names here (made here only, with `provisionalOnly`). */
+function unnamedRequesters<K>(db: Database, keys: K[], provisionalOnly: boolean): K[] {
   if (keys.length === 0) return keys;
+  const mine = provisionalOnly ? ' AND id < 0' : '';
   const named = db.prepare(
-    `SELECT 1 FROM af_demandas WHERE solicitante_id = ? AND id < 0
-     UNION ALL SELECT 1 FROM af_poligonos WHERE solicitante_id = ? AND id < 0 LIMIT 1`,
+    `SELECT 1 FROM af_demandas WHERE solicitante_id = ?${mine} UNION ALL SELECT 1 FROM af_poligonos WHERE solicitante_id = ?${mine} LIMIT 1`,
   );
   return keys.filter((k) => named.get(k, k) === undefined);
 }
+
+/** The delete keys of an `af_solicitantes` page, less the requesters that rows made here still name. */
+export const requesterDeletesToApply = (db: Database, keys: unknown[]): unknown[] => unnamedRequesters(db, keys, true);
 
 /**
  * Of the requesters a whole pull left out, those no local sinkhole demand or area names: a row
  * still naming one keeps it until that row's own table is pulled (or, made here, confirmed).
  */
-export function unlistedRequestersToDrop(db: Database, keys: number[]): number[] {
-  if (keys.length === 0) return keys;
-  const named = db.prepare(
-    `SELECT 1 FROM af_demandas WHERE solicitante_id = ? UNION ALL SELECT 1 FROM af_poligonos WHERE solicitante_id = ? LIMIT 1`,
-  );
-  return keys.filter((k) => named.get(k, k) === undefined);
-}
+export const unlistedRequestersToDrop = (db: Database, keys: number[]): number[] => unnamedRequesters(db, keys, false);

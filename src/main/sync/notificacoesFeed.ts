@@ -7,6 +7,7 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
 import { serverFailure } from './failureText.ts';
+import { withoutRecordsDeletedHere } from './deletedHere.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
 const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
@@ -131,15 +132,6 @@ function notificacaoWriter(db: Db): (r: Row) => void {
   };
 }
 
-/** The keys of the records of `entityType` whose delete is queued. */
-function awaitingDelete(db: Db, entityType: 'not_notificacao' | 'not_tipo'): Set<string> {
-  const keys = db
-    .prepare("SELECT json_extract(payload, '$.sync_uuid') FROM outbox WHERE entity_type = ? AND operation = 'delete' AND json_valid(payload)")
-    .pluck()
-    .all(entityType) as unknown[];
-  return new Set(keys.filter((k): k is string => typeof k === 'string'));
-}
-
 /**
  * A notice's status changed here after this run's push (a cancellation while the sync runs) is
  * still queued, and the server's copy was made before it hears of it: written over, the list
@@ -171,12 +163,11 @@ export async function syncNotificacoes(db: Db, token: string): Promise<number> {
     db.prepare('DELETE FROM not_configuracoes WHERE local_dirty = 0').run();
     // A record deleted here after this run's push is still listed by the server: written
     // again, it would show until the next run, and take changes the server can never apply.
-    const deletedNotices = awaitingDelete(db, 'not_notificacao');
-    const notices = notificacoes.filter((r) => !deletedNotices.has(text(r.sync_uuid) ?? ''));
+    const notices = withoutRecordsDeletedHere(db, 'not_notificacoes', notificacoes);
     // A type stays while a notice the server lists still names it (its delete is then refused).
     const named = new Set(notices.map((r) => id(r.id_tipo)));
-    const deletedTipos = awaitingDelete(db, 'not_tipo');
-    for (const r of tipos) if (!deletedTipos.has(text(r.sync_uuid) ?? '') || named.has(id(r.id))) writeTipo(db, r);
+    const kept = new Set(withoutRecordsDeletedHere(db, 'not_tipos', tipos));
+    for (const r of tipos) if (kept.has(r) || named.has(id(r.id))) writeTipo(db, r);
     const writeNotificacao = notificacaoWriter(db);
     for (const r of notices) writeNotificacao(r);
     const setting = db.prepare(
