@@ -122,11 +122,12 @@ test('two weeks offline, a session the server no longer takes, then one sync: ev
   // The server's signing key changed while the desktop was away: its token is refused.
   randomFillSync(portal.state.tokenSecret);
   const pushedBefore = portal.log.filter((r) => r.method === 'POST' && r.status === 200 && r.endpoint !== 'login.php').length;
-  assert.match(await syncOnScreen(page), /^Falha na sincronização: /);
+  // The sync that meets the refused session signs the user out here, saying why.
+  await page.click('#sync-button');
+  await page.waitForSelector('#landing-view:not([hidden])', { timeout: 60_000 });
+  await waitOn(page, () => page.textContent('#action-status'), (t) => /^Falha na sincronização: /.test(t ?? ''), 'why the session ended');
   assert.equal(portal.log.filter((r) => r.method === 'POST' && r.status === 200 && r.endpoint !== 'login.php').length, pushedBefore, 'nothing taken without a session');
 
-  await page.click('#logout-button');
-  await page.waitForSelector('#landing-view:not([hidden])');
   await signIn(page);
   await openWorkspace(page);
   await waitOn(page, () => page.evaluate(() => document.getElementById('demandas-status')!.textContent), (t) => t === REFUSED, 'the refusals on the list');

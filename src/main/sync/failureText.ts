@@ -41,8 +41,20 @@ export function serverFailure(message: string): Error {
   return withServerText(new Error(message));
 }
 
+/**
+ * The server refused the session's token itself (401: expired, revoked, its user removed): no
+ * request of this session can succeed any more, whatever it asks.
+ */
+export class SessionRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionRefusedError';
+    withServerText(this);
+  }
+}
+
 /** Our error classes that carry a user's sentence under a name of their own. */
-const OWN_NAMES = new Set(['PortalUnreachable', 'PushRejectedError', 'PushUnauthorizedError', 'PushContentRefusedError', 'DocumentacaoError']);
+const OWN_NAMES = new Set(['PortalUnreachable', 'PushRejectedError', 'PushUnauthorizedError', 'PushContentRefusedError', 'DocumentacaoError', 'SessionRefusedError']);
 
 const RUNTIME_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError, AggregateError];
 

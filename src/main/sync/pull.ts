@@ -18,7 +18,7 @@ import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
 import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
-import { serverFailure } from './failureText.ts';
+import { serverFailure, SessionRefusedError } from './failureText.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -134,6 +134,7 @@ export async function fetchPage(token: string, table: string, since: string, off
   const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
+  if (answer.status === 401) throw new SessionRefusedError(answer.message ?? `Erro ao sincronizar "${table}".`);
   if (answer.status < 200 || answer.status > 299 || body.success !== true) {
     throw serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
   }

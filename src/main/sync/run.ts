@@ -12,12 +12,12 @@ import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarm
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { isFileFailure } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
-import { loadSession, readableSession, signInGeneration } from '../session/session.ts';
+import { clearSession, loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, outboxBacklog, passesUnderWay, type RejectedEntry } from './outbox.ts';
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
-import { failureDetail, userText } from './failureText.ts';
+import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
 import { TRANSPORT_FAILURES } from './portal.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
@@ -47,6 +47,8 @@ export interface SyncResult {
   pendentes?: number;
   /** the reason of the first unsent entry that has one */
   pendentesMotivo?: string | null;
+  /** the server refused the session's token, and this computer's session was ended for it */
+  sessaoEncerrada?: boolean;
   message?: string;
 }
 
@@ -284,10 +286,36 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       }).catch((err: unknown) => console.error(`[sync] recusas informadas não marcadas: ${failureDetail(err)}`));
     }
     if (!(err instanceof Error && err.name === 'PortalUnreachable')) console.error(`[sync] sincronização falhou: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-    return { success: false, message: userText(err), rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...(await backlogOf(db)) };
+    const ended = err instanceof SessionRefusedError && endRefusedSession(token);
+    return {
+      success: false,
+      message: userText(err),
+      rejeitados: withoutSecrets(rejeitados),
+      recusados: withoutSecrets(recusados),
+      ...(await backlogOf(db)),
+      ...(ended ? { sessaoEncerrada: true } : {}),
+    };
   } finally {
     await restoreReads();
     releaseFirstVisits?.();
+  }
+}
+
+/**
+ * A session the server no longer takes (its token expired, revoked, its user removed) ends here
+ * too: kept, it went on being used for nothing and the next start came back in as that user.
+ * Only the session the run was made with: a sign-out or another sign-in meanwhile stands. The
+ * outbox stays; it goes with whoever signs in next.
+ */
+function endRefusedSession(token: string): boolean {
+  const now = readableSession();
+  if (!now || now.token !== token) return false;
+  try {
+    clearSession();
+    return true;
+  } catch (err) {
+    console.error(`[sync] sessão recusada pelo servidor não apagada: ${failureDetail(err)}`);
+    return false;
   }
 }
 

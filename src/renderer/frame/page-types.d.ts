@@ -66,6 +66,8 @@ interface SyncResultRecord {
   /** changes still unsent after the run, and the reason of the first */
   pendentes?: number;
   pendentesMotivo?: string | null;
+  /** the server refused the session, which the main process ended */
+  sessaoEncerrada?: boolean;
   message?: string;
 }
 

@@ -201,7 +201,18 @@ async function runManualSync(): Promise<void> {
     showSyncSuccess(result, `Sincronizado às ${formatClock()}`);
   } else {
     showSyncFailure(`Falha na sincronização: ${resultMessage(result)}`, result);
+    leaveRefusedSession(result, `Falha na sincronização: ${resultMessage(result)}`);
   }
+}
+
+/**
+ * The server refused the session and the main process ended it: the page signs out as a logout
+ * does (every dialog closed, nothing of the user left) and tells why over the landing.
+ */
+function leaveRefusedSession(result: SyncResultRecord | null, text: string): void {
+  if (result?.sessaoEncerrada !== true || currentUser === null) return;
+  showLanding();
+  showActionNotice(text);
 }
 
 function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
@@ -210,6 +221,7 @@ function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {
     showSyncSuccess(result, `Sincronização automática às ${formatClock()}`);
   } else {
     showSyncFailure(`Falha na sincronização automática: ${resultMessage(result)}`, result);
+    leaveRefusedSession(result, `Falha na sincronização automática: ${resultMessage(result)}`);
   }
 }
 
