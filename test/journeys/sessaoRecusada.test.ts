@@ -69,7 +69,6 @@ test('a sync the server answers with a refused session signs its user out here; 
     await page.waitForSelector('#landing-view:not([hidden])', { timeout: 30_000 });
     await waitOn(page, () => page.textContent('#action-status'), (t) => t === c.told, `${c.what}: the reason`);
     await waitOn(page, () => onTop(page, '#action-banner'), (v) => v, `${c.what}: the reason on top`);
-    await page.screenshot({ path: `/tmp/quelmo-sessao-recusada-${c.demandaId}.png` }).catch(() => {});
     assert.equal((await page.evaluate(() => quelmo.auth.getSession())).loggedIn, false, `${c.what}: no session left for the next start`);
     assert.equal(portal.state.row('demandas', c.demandaId)?.status_sistema, 'Pendente', `${c.what}: nothing sent without a session`);
 
