@@ -143,7 +143,13 @@ export async function fetchPage(token: string, table: string, since: string, off
   if (!Array.isArray(body.rows) || (body.deletes !== undefined && body.deletes !== null && !Array.isArray(body.deletes))) {
     throw new Error(`Resposta incompleta do servidor ao sincronizar "${table}".`);
   }
-  if (body.has_more === true) {
+  // Only a true `has_more` asks for the next page: a `1` or a `"true"` would end the pull after
+  // its first page and move the cursor past every row of the pages not asked for.
+  const more = body.has_more;
+  if (more !== undefined && more !== null && typeof more !== 'boolean') {
+    throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
+  }
+  if (more === true) {
     const next = strictNonNegativeInt(body.next_offset);
     if (next === null || next <= offset) throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
   }

@@ -129,6 +129,8 @@ test('refused, unreadable and broken pages fail the pull with their message', as
     ['no rows', { status: 200, json: { success: true, deletes: [] } }, 'Resposta incompleta do servidor ao sincronizar "assuntos".'],
     ['more without next offset', page({ has_more: true }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
     ['next offset not moving', page({ has_more: true, next_offset: 0 }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
+    ['more as a number', page({ has_more: 1, next_offset: 25 }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
+    ['more as a text', page({ has_more: 'true', next_offset: 25 }), 'Paginação inválida do servidor ao sincronizar "assuntos".'],
     ['connection reset', { reset: true }, /./],
     ['no answer', { hang: true }, 'O servidor não respondeu a tempo.'],
   ];
@@ -142,6 +144,11 @@ test('refused, unreadable and broken pages fail the pull with their message', as
     assert.equal(f.hits, 1, name);
   }
   assert.equal(count(db, 'assuntos'), 0);
+  // An incremental table keeps its cursor, so the rows of the pages not asked for still come.
+  setSyncState(db, 'demandas', 'T1');
+  portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas' }, times: 1, ...page({ has_more: 1, next_offset: 25, server_time: 'T9' }) });
+  await assert.rejects(syncTable(db, token, 'demandas', false), /Paginação inválida/);
+  assert.equal(getSyncState(db, 'demandas'), 'T1');
 
   portal.state.unavailableTables.add('logradouros_geocoding_excecoes');
   await assert.rejects(syncTable(db, token, 'logradouros_geocoding_excecoes', true), /Tabela não suportada/);
