@@ -46,6 +46,7 @@ export interface Fault {
   applyThenReset?: boolean;
   /** answer this status: with `json`, `html`, or by default {success: false, message: "Erro interno do servidor."} */
   status?: number;
+  /** the answer's JSON, or made for each request (a page naming an offset past the one asked) */
   json?: unknown;
   html?: string;
   /** answer {success: false, message} (status 200 unless `status` says otherwise); null: without message */

@@ -167,7 +167,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
         req.socket.destroy();
         return;
       }
-      const answer = faultAnswer(fault);
+      const answer = faultAnswer(fault, entry);
       if (answer) {
         entry.status = send(res, answer, link);
         return;
@@ -201,13 +201,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   };
 }
 
-function faultAnswer(f: Fault): Answer | null {
+function faultAnswer(f: Fault, req: LoggedRequest): Answer | null {
   if (f.html !== undefined) return { status: f.status ?? 500, html: f.html };
   if (f.refuse !== undefined) {
     return { status: f.status ?? 200, json: f.refuse === null ? { success: false } : { success: false, message: f.refuse } };
   }
   if (f.status !== undefined || f.json !== undefined) {
-    return { status: f.status ?? 200, json: f.json ?? { success: false, message: 'Erro interno do servidor.' } };
+    const json = typeof f.json === 'function' ? (f.json as (r: LoggedRequest) => unknown)(req) : f.json;
+    return { status: f.status ?? 200, json: json ?? { success: false, message: 'Erro interno do servidor.' } };
   }
   return null;
 }

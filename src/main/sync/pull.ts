@@ -19,6 +19,7 @@ import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequest
 import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
 import { serverFailure, SessionRefusedError } from './failureText.ts';
+import { idlePages } from './idlePages.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -447,6 +448,7 @@ async function pullPages(
     !isReference && !snapshot && since === '' && pkCols.length === 1
       ? unlistedRowsOf(db, table, pkCols[0], tableCache(db, table).columns.has('local_dirty'))
       : null;
+  const idle = idlePages(`Paginação inválida do servidor ao sincronizar "${table}".`, pkCols);
   let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
   // A full turn after every small page cost more than the page's write: a bare turn (the next
   // page's answer gets in), and the full one once a turn's time is spent.
@@ -454,6 +456,7 @@ async function pullPages(
   while (pending) {
     const page: PullPage = await pending;
     pending = null;
+    idle.check(page);
     // The next page is asked for while this one is written; pages are still written in
     // order, and when a write fails the page on its way is dropped.
     if (page.has_more === true) {

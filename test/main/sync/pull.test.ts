@@ -219,3 +219,38 @@ test("a subject's queued rename outlasts the pulls of the subjects and, unchange
   await syncTable(db, token, 'assuntos_servicos', true);
   assert.equal(db.prepare('SELECT nome FROM assuntos WHERE id = ?').pluck().get(subject.id), 'Nome dado aqui');
 });
+
+test('a server answering pages with nothing new under an offset that keeps moving fails the pull instead of being asked for ever', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncTable(db, token, 'demandas', false);
+  const cursor = getSyncState(db, 'demandas');
+  const [first] = portal.state.rows('demandas');
+  const moving = (extra: Record<string, unknown>) => (req: { query: Record<string, string> }) => ({
+    success: true, deletes: [], server_time: '2099-01-01 00:00:00', has_more: true, next_offset: Number(req.query.offset) + 25, ...extra,
+  });
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['empty pages', { rows: [] }],
+    ['the same page again', { rows: [{ ...first, descricao: 'outra vez' }] }],
+    ['the same removal again', { rows: [], deletes: [999_999] }],
+  ];
+  for (const [name, extra] of cases) {
+    portal.log.length = 0;
+    const f = portal.faults.add({ endpoint: 'sync.php', match: { table: 'demandas' }, json: moving(extra) });
+    await assert.rejects(syncTable(db, token, 'demandas', false), { message: 'Paginação inválida do servidor ao sincronizar "demandas".' }, name);
+    f.remove();
+    assert.ok(requests(portal, 'sync.php').length < 100, name);
+    assert.equal(getSyncState(db, 'demandas'), cursor, name);
+  }
+  // A long run of pages that each bring only a removal not heard of before is read to its end.
+  const many = 120;
+  portal.faults.add({
+    endpoint: 'sync.php', match: { table: 'demandas' },
+    json: (req: { query: Record<string, string> }) => {
+      const at = Number(req.query.offset);
+      return { success: true, rows: [], deletes: [900_000 + at], server_time: 'T-fim', has_more: at < many, next_offset: at + 1 };
+    },
+  });
+  await syncTable(db, token, 'demandas', false);
+  assert.equal(getSyncState(db, 'demandas'), 'T-fim');
+});
