@@ -95,10 +95,28 @@ export function unreadableText(answer: Pick<PortalAnswer, 'unreadable' | 'status
 export class AnswerTooLarge extends Error {}
 
 /**
- * Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with
- * AnswerTooLarge); `onChunk` hears of every piece as it arrives.
+ * A wait for an answer starts again once this much more of it has arrived, not with every
+ * piece: a server dripping a byte a second would otherwise hold a sync for ever, while even the
+ * slowest working link brings a KiB well within one wait.
  */
-export async function readLimited(res: Response, maxBytes: number, onChunk?: () => void): Promise<string> {
+export const PROGRESS_BYTES = 1024;
+
+/** Calls `restart` each time another PROGRESS_BYTES have arrived. */
+export function progressEvery(restart: () => void): (bytes: number) => void {
+  let since = 0;
+  return (bytes) => {
+    since += bytes;
+    if (since < PROGRESS_BYTES) return;
+    since = 0;
+    restart();
+  };
+}
+
+/**
+ * Reads a body as text, cancelling as soon as it passes `maxBytes` (then fails with
+ * AnswerTooLarge); `onChunk` hears of every piece as it arrives, with its size.
+ */
+export async function readLimited(res: Response, maxBytes: number, onChunk?: (bytes: number) => void): Promise<string> {
   if (!res.body || typeof res.body.getReader !== 'function') return typeof res.text === 'function' ? res.text() : '';
   const declared = Number(res.headers?.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
@@ -111,14 +129,14 @@ export async function readLimited(res: Response, maxBytes: number, onChunk?: () 
 }
 
 /** The whole body, or null once it passes `maxBytes` (the transfer is then cancelled). */
-async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number, onChunk?: () => void): Promise<Buffer | null> {
+async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number, onChunk?: (bytes: number) => void): Promise<Buffer | null> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   while (true) {
     const { done, value } = await reader.read();
     if (done) break;
-    onChunk?.();
+    onChunk?.(value.byteLength);
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});
@@ -140,13 +158,13 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   if (req.headers) Object.assign(headers, req.headers);
   // The wait counts progress, not the whole exchange: the body's upload is given time by its
   // size (the socket's buffers hide how much of it has left), and the answer's wait starts
-  // again with every piece that arrives. A slow link that keeps carrying bytes is not cut off;
-  // one that stalls is.
+  // again with every KiB that arrives. A slow link that keeps carrying data is not cut off;
+  // one that stalls, or drips, is.
   const waitMs = req.timeoutMs ?? timeouts.portalRequest;
   const bodyBytes = payload === undefined ? 0 : Buffer.byteLength(payload);
   const clock = awakeTimeout(waitMs + Math.ceil((bodyBytes / 1024) * timeouts.uploadPerKiB));
   const timeout = clock.signal;
-  const progressed = () => clock.restart(waitMs);
+  const progressed = progressEvery(() => clock.restart(waitMs));
   const signal = req.signal ? AbortSignal.any([timeout, req.signal]) : timeout;
   // Table pulls page by themselves; every other answer is read with a size limit.
   const reading = (req.method ?? 'GET') === 'GET';
@@ -156,7 +174,7 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   let tooLarge = false;
   try {
     res = await fetch(endpointUrl(endpoint, req.query), { method: req.method ?? 'GET', headers, body: payload, signal });
-    progressed();
+    clock.restart(waitMs);
     try {
       text = await readLimited(res, maxBytes, progressed);
     } catch (err) {
@@ -238,7 +256,7 @@ export async function portalDownload(url: string, opts: { maxBytes: number; time
       return { status: res.status, bytes: null, tooLarge: false };
     }
     // As with the portal's answers: a file that keeps arriving over a slow link is read to its end.
-    const bytes = await readBodyUpTo(res.body, opts.maxBytes, () => clock.restart(opts.timeoutMs));
+    const bytes = await readBodyUpTo(res.body, opts.maxBytes, progressEvery(() => clock.restart(opts.timeoutMs)));
     return { status: res.status, bytes, tooLarge: bytes === null };
   } catch (err) {
     throw unreachable(err, timeout);

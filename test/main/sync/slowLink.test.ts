@@ -38,6 +38,9 @@ test('table pages that trickle in slower than the wait are read to the end, and 
   // Progress keeps a request alive, silence does not.
   portal.faults.add({ endpoint: 'sync.php', times: 1, hang: true });
   await assert.rejects(syncTable(db, token, 'demandas', false), { message: 'O servidor não respondeu a tempo.' });
+  // Nor does a server dripping its answer a few bytes a second, which would hold the run for ever.
+  portal.link.downBytesPerSec = 10;
+  await assert.rejects(syncTable(db, token, 'demandas', false), { message: 'O servidor não respondeu a tempo.' });
 });
 
 test('an inspection whose photos upload slower than the wait is sent once and leaves the queue', async (t) => {
