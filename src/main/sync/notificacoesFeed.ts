@@ -89,7 +89,16 @@ function writeTipo(db: Db, r: Row): void {
   // The row this one replaces keeps its notices: a row holding the id under another key gives
   // way, and a row found by its key moves to the server's id (its notices follow the move).
   db.prepare('DELETE FROM not_tipos WHERE id = @id AND sync_uuid IS NOT @sync_uuid').run(row);
+  const from = db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = @sync_uuid AND id <> @id').pluck().get(row) as number | undefined;
   db.prepare('UPDATE not_tipos SET id = @id WHERE sync_uuid = @sync_uuid AND id <> @id').run(row);
+  // A type made here whose creation the server took without answering its id is still known
+  // by its provisional id to the notices queued on it: they would be refused for ever.
+  if (typeof from === 'number' && from < 0) {
+    db.prepare(
+      `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
+        WHERE entity_type = 'not_notificacao' AND json_valid(payload) AND json_extract(payload, '$.id_tipo') = ?`,
+    ).run(row.id, from);
+  }
   db.prepare(
     `INSERT INTO not_tipos (id, sync_uuid, nome_tipo, capitulacao_infracao, capitulacao_multa, prazo_dias, ativo, pdf_nome, pdf_blob, qr_blob, token_pdf, local_dirty)
      VALUES (@id, @sync_uuid, @nome_tipo, @capitulacao_infracao, @capitulacao_multa, @prazo_dias, @ativo, @pdf_nome, @pdf_blob, @qr_blob, @token_pdf, 0)

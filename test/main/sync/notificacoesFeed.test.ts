@@ -169,3 +169,21 @@ test('a notice\'s status changed here while a sync reads the feed keeps the new 
   assert.deepEqual([statusHere(2), statusHere(3)], [{ status: 'Cancelada', local_dirty: 0 }, { status: 'Cancelada', local_dirty: 0 }]);
   assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
 });
+
+test('a notice of a new type still goes when the server took the type but answered without its id', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  const { id: tipo } = saveTipo(db, { nomeTipo: 'Modelo sem id', prazoDias: 10 });
+  const uuid = db.prepare('SELECT sync_uuid FROM not_tipos WHERE id = ?').pluck().get(tipo) as string;
+  // The server holds the type, but its answer to the creation names no id.
+  portal.state.notTipos.put({ ...portal.state.notTipos.rows()[0], id: 50, sync_uuid: uuid, nome_tipo: 'MODELO SEM ID' });
+  portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'tipo' }, times: 1, json: { success: true } });
+  saveNotificacao(db, { idTipo: tipo, logradouro: 'Rua A, 1', bairro: 'Centro', tipoImovel: 'Casa', obrigacao: 'Limpar a calçada' });
+  await drainOutbox(db, token);
+  // The feed brings the type under the server's id; the queued notice follows it there.
+  await syncNotificacoes(db, token);
+  assert.equal((await drainOutbox(db, token)).sent, 1);
+  assert.equal(db.prepare('SELECT count(*) FROM outbox').pluck().get(), 0);
+  assert.deepEqual(portal.state.notNotificacoes.rows().filter((n) => /limpar a calçada/i.test(String(n.obrigacao))).map((n) => n.id_tipo), [50]);
+});
