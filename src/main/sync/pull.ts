@@ -18,8 +18,7 @@ import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
 import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
-import { serverFailure, SessionRefusedError } from './failureText.ts';
-import { idlePages } from './idlePages.ts';
+import { idlePages, nextOffsetOf, pageOf, type PullPage } from './pullPage.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -81,16 +80,6 @@ export const COLUMN_RENAMES: Readonly<Record<string, Readonly<Record<string, str
   demandas: { sync_status: 'server_sync_status' },
 };
 
-export interface PullPage {
-  success: true;
-  rows: Row[];
-  deletes: unknown[];
-  server_time?: unknown;
-  has_more?: unknown;
-  next_offset?: unknown;
-  message?: unknown;
-}
-
 export interface SyncProgress {
   step: number;
   totalSteps: number;
@@ -116,16 +105,6 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** Accepts a JSON integer or a text of decimal digits; anything else is absent. */
-function strictNonNegativeInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
-  if (typeof v === 'string' && /^[0-9]+$/.test(v)) {
-    const n = Number(v);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 /** Asks for one page of a table. */
 export async function fetchPage(token: string, table: string, since: string, offset: number): Promise<PullPage> {
   assertKnownTable(table);
@@ -133,28 +112,7 @@ export async function fetchPage(token: string, table: string, since: string, off
   if (since) query.since = since;
   // An unreachable server fails with the fixed transport sentence (PortalUnreachable).
   const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
-  const body = answer.body;
-  if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
-  if (answer.status === 401) throw new SessionRefusedError(answer.message ?? `Erro ao sincronizar "${table}".`);
-  if (answer.status < 200 || answer.status > 299 || body.success !== true) {
-    throw serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
-  }
-  // A page that breaks the paging contract must fail the pull: taking it would either
-  // replace a snapshot with nothing or ask for the same page for ever.
-  if (!Array.isArray(body.rows) || (body.deletes !== undefined && body.deletes !== null && !Array.isArray(body.deletes))) {
-    throw new Error(`Resposta incompleta do servidor ao sincronizar "${table}".`);
-  }
-  // Only a true `has_more` asks for the next page: a `1` or a `"true"` would end the pull after
-  // its first page and move the cursor past every row of the pages not asked for.
-  const more = body.has_more;
-  if (more !== undefined && more !== null && typeof more !== 'boolean') {
-    throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
-  }
-  if (more === true) {
-    const next = strictNonNegativeInt(body.next_offset);
-    if (next === null || next <= offset) throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
-  }
-  return { ...body, success: true, rows: body.rows as Row[], deletes: Array.isArray(body.deletes) ? body.deletes : [] };
+  return pageOf(answer, table, offset);
 }
 
 // Prepared statements and column lists, per connection.
@@ -460,7 +418,7 @@ async function pullPages(
     // The next page is asked for while this one is written; pages are still written in
     // order, and when a write fails the page on its way is dropped.
     if (page.has_more === true) {
-      pending = fetchPage(token, table, since, strictNonNegativeInt(page.next_offset) as number);
+      pending = fetchPage(token, table, since, nextOffsetOf(page) as number);
       pending.catch(() => {});
     }
     if (rowTransform) rowTransform(page.rows);

@@ -225,14 +225,16 @@ test('a server answering pages with nothing new under an offset that keeps movin
   const { portal, token } = await devPortal(t);
   await syncTable(db, token, 'demandas', false);
   const cursor = getSyncState(db, 'demandas');
-  const [first] = portal.state.rows('demandas');
-  const moving = (extra: Record<string, unknown>) => (req: { query: Record<string, string> }) => ({
-    success: true, deletes: [], server_time: '2099-01-01 00:00:00', has_more: true, next_offset: Number(req.query.offset) + 25, ...extra,
+  const [first, second] = portal.state.rows('demandas');
+  const moving = (extra: (offset: number) => Record<string, unknown>) => (req: { query: Record<string, string> }) => ({
+    success: true, deletes: [], server_time: '2099-01-01 00:00:00', has_more: true, next_offset: Number(req.query.offset) + 25,
+    ...extra(Number(req.query.offset)),
   });
-  const cases: Array<[string, Record<string, unknown>]> = [
-    ['empty pages', { rows: [] }],
-    ['the same page again', { rows: [{ ...first, descricao: 'outra vez' }] }],
-    ['the same removal again', { rows: [], deletes: [999_999] }],
+  const cases: Array<[string, (offset: number) => Record<string, unknown>]> = [
+    ['empty pages', () => ({ rows: [] })],
+    ['the same page again', () => ({ rows: [{ ...first, descricao: 'outra vez' }] })],
+    ['the same removal again', () => ({ rows: [], deletes: [999_999] })],
+    ['two pages in turn', (offset) => ({ rows: [offset % 50 === 0 ? first : second] })],
   ];
   for (const [name, extra] of cases) {
     portal.log.length = 0;

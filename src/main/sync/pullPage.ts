@@ -1,0 +1,91 @@
+// What a pulled page must be to be taken: the paging contract, checked before anything of the
+// page is written, and a bound on pages that bring nothing new (the offset a page names must
+// move on, but a server answering empty or repeated pages with an offset that keeps moving
+// would be asked for ever, the run never ending).
+import type { PortalAnswer } from './portal.ts';
+import { serverFailure, SessionRefusedError } from './failureText.ts';
+
+export interface PullPage {
+  success: true;
+  rows: Record<string, unknown>[];
+  deletes: unknown[];
+  server_time?: unknown;
+  has_more?: unknown;
+  next_offset?: unknown;
+  message?: unknown;
+}
+
+/** Accepts a JSON integer or a text of decimal digits; anything else is absent. */
+function strictNonNegativeInt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^[0-9]+$/.test(v)) {
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** The offset of the page after this one, when it names a valid one. */
+export const nextOffsetOf = (page: PullPage): number | null => strictNonNegativeInt(page.next_offset);
+
+/** The page a table pull's answer holds, asked at `offset`; fails on one that breaks the contract. */
+export function pageOf(answer: PortalAnswer, table: string, offset: number): PullPage {
+  const body = answer.body;
+  if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
+  if (answer.status === 401) throw new SessionRefusedError(answer.message ?? `Erro ao sincronizar "${table}".`);
+  if (answer.status < 200 || answer.status > 299 || body.success !== true) {
+    throw serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
+  }
+  // Taking a page that breaks the contract would either replace a snapshot with nothing or ask
+  // for the same page for ever.
+  if (!Array.isArray(body.rows) || (body.deletes !== undefined && body.deletes !== null && !Array.isArray(body.deletes))) {
+    throw new Error(`Resposta incompleta do servidor ao sincronizar "${table}".`);
+  }
+  // Only a true `has_more` asks for the next page: a `1` or a `"true"` would end the pull after
+  // its first page and move the cursor past every row of the pages not asked for.
+  const more = body.has_more;
+  if (more !== undefined && more !== null && typeof more !== 'boolean') {
+    throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
+  }
+  if (more === true) {
+    const next = strictNonNegativeInt(body.next_offset);
+    if (next === null || next <= offset) throw new Error(`Paginação inválida do servidor ao sincronizar "${table}".`);
+  }
+  return { ...body, success: true, rows: body.rows as PullPage['rows'], deletes: Array.isArray(body.deletes) ? body.deletes : [] };
+}
+
+/** Past this many pages in a row with nothing new that still say more follow, the pull fails. */
+export const MAX_IDLE_PAGES = 50;
+
+/**
+ * Watches the pages of one pull; `check` fails with `failure` once MAX_IDLE_PAGES pages in a
+ * row brought no row and no removal that the last two pages bringing something had not, yet
+ * said more follow. Only those two pages' keys are kept: a whole pull's would hold a million
+ * of them in memory at a large unit's first sync, while a server repeating itself repeats a
+ * page or two.
+ */
+export function idlePages(failure: string, pkCols: readonly string[]): { check(page: PullPage): void } {
+  let before = new Set<string>();
+  let last = new Set<string>();
+  let run = 0;
+  // A lone key as it is (a page's rows are many, and a first sync pulls millions of them).
+  const keyOf =
+    pkCols.length === 1
+      ? (r: Record<string, unknown>) => `r${String(r[pkCols[0]])}`
+      : (r: Record<string, unknown>) => `r${JSON.stringify(pkCols.map((c) => r[c] ?? null))}`;
+  return {
+    check(page) {
+      const keys = new Set<string>();
+      for (const row of page.rows) {
+        const r = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+        keys.add(keyOf(r));
+      }
+      for (const key of page.deletes) keys.add(`d${JSON.stringify(key)}`);
+      let fresh = false;
+      for (const key of keys) if (!last.has(key) && !before.has(key)) fresh = true;
+      if (fresh) [before, last] = [last, keys];
+      run = fresh || page.has_more !== true ? 0 : run + 1;
+      if (run >= MAX_IDLE_PAGES) throw new Error(failure);
+    },
+  };
+}
