@@ -18,7 +18,8 @@ async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Prom
   const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
   if (answer.body === null) throw new Error(unreadableText(answer, 'Notificações'));
   if (!answer.ok) throw serverFailure(answer.message ?? FEED_FAILED);
-  const rows = answer.body.rows ?? [];
+  // An answer without its list is no empty list: read as one, every clean row would go.
+  const rows = answer.body.rows;
   if (!Array.isArray(rows) || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) throw new Error(FEED_FAILED);
   return rows as Row[];
 }

@@ -58,6 +58,8 @@ test('one failing entity writes nothing; the messages are the server\'s or the f
     [{ endpoint: 'notificacoes.php', match: { entity: 'tipos' }, refuse: null }, /^Falha ao sincronizar Notificações\.$/],
     [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, status: 502, html: '<h1>502</h1>' }, /^O servidor enviou uma resposta ilegível \(Notificações\)\.$/],
     [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, reset: true }, /./],
+    // A success without its list is no empty list: every clean notice would leave the screen.
+    [{ endpoint: 'notificacoes.php', match: { entity: 'notificacoes' }, status: 200, json: { success: true } }, /^Falha ao sincronizar Notificações\.$/],
   ];
   for (const [fault, message] of faults) {
     const handle = portal.faults.add(fault);
