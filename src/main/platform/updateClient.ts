@@ -8,7 +8,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, type WriteStream, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { awakeTimeout } from './awakeTimeout.ts';
@@ -101,6 +101,19 @@ export function verifyFeed(body: unknown, key: KeyObject, feedUrl: string): Upda
   const url = new URL(m.url, feedUrl);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('update manifest url is not http(s)');
   return { version: m.version as string, url: url.href, sha256: m.sha256.toLowerCase(), size: m.size };
+}
+
+/** Waits until the file stream takes more, or has closed (after a failed write it never drains). */
+function drainedOrClosed(out: WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
 }
 
 export class UpdateClient extends EventEmitter<UpdateClientEvents> {
@@ -223,9 +236,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (!res.ok || !res.body) throw new Error(`update download answered HTTP ${res.status}`);
       const hash = createHash('sha256');
       const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
-      const closed = new Promise<void>((resolve, reject) => {
+      // A write that fails (the disk full) is this download's failure: kept here rather than
+      // left as a rejection nobody awaits yet, which would end the whole application.
+      let writeError: Error | null = null;
+      const closed = new Promise<void>((resolve) => {
         out.on('close', resolve);
-        out.on('error', reject);
+        out.on('error', (err) => (writeError ??= err));
       });
       let transferred = 0;
       try {
@@ -236,13 +252,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
           transferred += chunk.length;
           if (transferred > info.size) throw new Error('update download is larger than its manifest says');
           hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          if (!out.write(chunk)) await drainedOrClosed(out);
+          if (writeError) throw writeError;
           this.emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
         }
       } finally {
-        out.end();
+        if (!out.destroyed) out.end();
         await closed;
       }
+      if (writeError) throw writeError;
       if (transferred !== info.size) throw new Error('update download is shorter than its manifest says');
       if (hash.digest('hex') !== info.sha256) throw new Error('update download does not match its signed manifest');
       renameSync(part, file);

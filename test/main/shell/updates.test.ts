@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { INSTALL_FAILURE_FILE, UpdateClient } from '../../../src/main/platform/updateClient.ts';
 import { DEFAULT_UPDATE_ERROR_MESSAGE, formatUpdateError, startUpdateChecks, type ProbedWindow } from '../../../src/main/shell/updates.ts';
+import { withFileSizeLimit } from '../../fileSizeLimit.ts';
 import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 
 const withStatus = (s: string) =>
@@ -150,6 +151,25 @@ test('the client downloads only a newer release whose signature and hash check o
       if (stopAfter === undefined) assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact, name);
       else assert.deepEqual(readdirSync(join(dir, 'updates')), [], name);
     }
+  });
+
+  await t.test('a disk that fills during the download fails it, the application going on; with room again the next check lands it', async (t) => {
+    const { feed, client, dir } = await setup(t);
+    feed.publish({ version: '0.6.22' });
+    // Room for a third of the release: the file is created and written, then refused.
+    const full = record(client);
+    await withFileSizeLimit(100_000, async () => {
+      await client.checkForUpdates();
+      await full.settled;
+    });
+    assert.match(full.events.at(-1)!, /^error .*(EFBIG|ENOSPC)/, full.events.join(' | '));
+    assert.equal(client.pending(), null);
+    assert.deepEqual(readdirSync(join(dir, 'updates')), [], 'the cut download is gone');
+    const roomy = record(client);
+    await client.checkForUpdates();
+    await roomy.settled;
+    assert.equal(roomy.events.at(-1), 'downloaded');
+    assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact);
   });
 
   await t.test('the same or an older version is no update', async (t) => {
