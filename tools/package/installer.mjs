@@ -10,6 +10,7 @@
 //
 //   install [<package folder>]   installs the unpacked package (default: the one holding this file)
 //   update <package.tar.gz>      installs a downloaded package; what the application's updater runs
+//                                (QUELMO_UPDATE_VERSION: the version its signed manifest announced)
 //   uninstall                    removes the program and its menu entry
 //
 // A version is switched to only once it is complete: the `current` link is replaced in one
@@ -126,8 +127,13 @@ function writeMenuEntry(root, version, env) {
  * Installs the package folder `from` and switches to it. `move` hands the folder over (it sits
  * in the install dir already) instead of copying it.
  */
-export function installFrom(from, { env = process.env, move = false } = {}) {
+export function installFrom(from, { env = process.env, move = false, announced = undefined } = {}) {
   const marker = checkPackage(from);
+  // A package that is not the version its update announced would be installed again and again
+  // (each start finds the announced one still newer), or would take the copy back to an older one.
+  if (announced !== undefined && marker.version !== announced) {
+    throw new Error(`the package holds version ${marker.version}, not the announced ${announced}`);
+  }
   const root = installDir(env);
   const versions = join(root, 'versions');
   mkdirSync(versions, { recursive: true, mode: 0o755 });
@@ -168,8 +174,11 @@ export function installFrom(from, { env = process.env, move = false } = {}) {
   return { version: marker.version, root, launcher: join(root, 'current', 'bin', 'quelmo-desktop') };
 }
 
-/** Unpacks a downloaded package inside the install dir and installs it. */
-export function installArchive(archive, { env = process.env } = {}) {
+/**
+ * Unpacks a downloaded package inside the install dir and installs it; `announced`, when given,
+ * is the version the update named, which the package must hold.
+ */
+export function installArchive(archive, { env = process.env, announced = undefined } = {}) {
   if (!statSync(archive).isFile()) throw new Error(`${archive} is not a file`);
   const root = installDir(env);
   mkdirSync(root, { recursive: true });
@@ -186,7 +195,7 @@ export function installArchive(archive, { env = process.env } = {}) {
     const tops = readdirSync(staging);
     // A link in its place would install a folder from outside the archive.
     if (tops.length !== 1 || !lstatSync(join(staging, tops[0])).isDirectory()) throw new Error('not a Quelmo Desktop package: it must hold one folder');
-    return installFrom(join(staging, tops[0]), { env, move: true });
+    return installFrom(join(staging, tops[0]), { env, move: true, announced });
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
@@ -231,7 +240,7 @@ function main(argv) {
     console.log('Abra-o pelo menu de aplicativos ("Quelmo Desktop") ou com:');
     console.log(`  ${done.launcher}`);
   } else if (command === 'update' && arg) {
-    installArchive(arg, { env });
+    installArchive(arg, { env, announced: process.env.QUELMO_UPDATE_VERSION || undefined });
   } else if (command === 'uninstall') {
     uninstall({ env });
     console.log('Quelmo Desktop foi removido. Os dados do usuário foram mantidos.');

@@ -39,7 +39,9 @@ try {
   if (digest !== job.sha256) throw new Error('downloaded update changed on disk');
   if (!Array.isArray(job.install) || job.install.length === 0) throw new Error('no update installer is configured');
   const [cmd, ...args] = job.install;
-  const r = spawnSync(cmd, [...args, job.file], { stdio: 'ignore' });
+  // The installer refuses a package that is not the version the signed manifest announced.
+  const env = { ...process.env, QUELMO_UPDATE_VERSION: String(job.version) };
+  const r = spawnSync(cmd, [...args, job.file], { stdio: 'ignore', env });
   if (r.error) throw new Error(`the update installer could not run: ${r.error.message}`);
   if (r.status !== 0) throw new Error(`the update installer failed (exit status ${r.status ?? r.signal})`);
 } catch (err) {

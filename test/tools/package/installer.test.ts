@@ -96,6 +96,43 @@ test('an update archive whose one entry is a link to a folder elsewhere installs
   assert.equal(existsSync(join(base, 'home/.local/lib/quelmo-desktop/versions/0.9.0')), false);
 });
 
+test('an update whose package holds another version than its manifest announced installs nothing', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'quelmo-installer-version-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const env = { HOME: join(base, 'home'), PATH: process.env.PATH };
+  const root = join(base, 'home/.local/lib/quelmo-desktop');
+  installFrom(fakePackage(join(base, 'installed'), '0.6.21'), { env });
+  const helper = join(ROOT, 'src/main/platform/updateInstall.mjs');
+  const failureFile = join(base, 'install-failed.json');
+  // Through the updater's own installer run, as an installed copy hands a download over.
+  const update = async (held: string, announced: string) => {
+    const pkg = fakePackage(join(base, `pkg-${held}-${announced}`), held);
+    const file = join(base, `quelmo-desktop-${announced}.update`);
+    await run('tar', ['-czf', file, '-C', dirname(pkg), `quelmo-desktop-${held}`]);
+    const sha256 = createHash('sha256').update(readFileSync(file)).digest('hex');
+    const gone = (await run(process.execPath, ['-p', 'process.pid'])).stdout.trim();
+    const job = { pid: Number(gone), version: announced, file, sha256, install: [process.execPath, join(ROOT, 'tools/package/installer.mjs'), 'update'], restart: [], failureFile };
+    await run(process.execPath, [helper, JSON.stringify(job)], { env });
+    const failure = existsSync(failureFile) ? (JSON.parse(readFileSync(failureFile, 'utf8')) as { message: string; version: string }) : null;
+    rmSync(failureFile, { force: true });
+    return failure;
+  };
+  const refused: Array<[string, string, string]> = [
+    ['the installed version again', '0.6.21', '0.6.22'],
+    ['an older version', '0.6.20', '0.6.22'],
+    ['a newer version than announced', '0.6.23', '0.6.22'],
+  ];
+  for (const [what, held, announced] of refused) {
+    const failure = await update(held, announced);
+    assert.deepEqual(failure, { message: 'the update installer failed (exit status 1)', version: announced }, what);
+    assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.21', what);
+    assert.deepEqual(readdirSync(join(root, 'versions')), ['0.6.21'], what);
+    assert.deepEqual(readdirSync(root).sort(), ['current', 'versions'], `${what}: nothing left beside`);
+  }
+  assert.equal(await update('0.6.22', '0.6.22'), null);
+  assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.22');
+});
+
 test('a release is signed only with the key the package trusts', async (t) => {
   const base = mkdtempSync(join(tmpdir(), 'quelmo-release-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
