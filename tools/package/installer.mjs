@@ -169,7 +169,9 @@ export function installFrom(from, { env = process.env, move = false, announced =
     // a first install
   }
   if (before && before !== join('versions', marker.version) && existsSync(join(root, before))) replaceLink(join(root, 'previous'), before);
-  else rmSync(join(root, 'previous'), { force: true });
+  // The version `current` links to, installed again before it has started (by the copy it
+  // replaces, started while the first install ran): the way back stays as it was.
+  else if (before !== join('versions', marker.version)) rmSync(join(root, 'previous'), { force: true });
   replaceLink(link, join('versions', marker.version));
   return { version: marker.version, root, launcher: join(root, 'current', 'bin', 'quelmo-desktop') };
 }

@@ -75,6 +75,12 @@ test('the installer switches versions whole, writes the menu entry, and uninstal
   assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.6.21', '0.6.22']);
   assert.equal(readlinkSync(join(root, 'previous')), 'versions/0.6.21', 'the launcher can fall back on it');
   assert.deepEqual(readdirSync(root).sort(), ['current', 'previous', 'versions'], 'no unpacking folder is left');
+  // Started from the menu while that install ran, 0.6.21 finds 0.6.22 and installs it once more:
+  // 0.6.22 has still not started, and the launcher must still be able to fall back.
+  installArchive(archive, { env });
+  assert.equal(readlinkSync(join(root, 'current')), 'versions/0.6.22');
+  assert.equal(readlinkSync(join(root, 'previous')), 'versions/0.6.21', 'the way back is kept');
+  assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.6.21', '0.6.22']);
 
   writeFileSync(join(root, 'notes.txt'), 'do usuário');
   uninstall({ env });
