@@ -53,6 +53,8 @@ export interface UpdateClientEvents {
 }
 
 const MAX_ARTEFACT = 1024 * 1024 * 1024;
+/** A signed manifest is a few hundred bytes; a feed answer is never allowed more than this. */
+const MAX_FEED_ANSWER = 64 * 1024;
 /** Left in the download folder by the installer when an install failed, for the next start. */
 export const INSTALL_FAILURE_FILE = 'install-failed.json';
 /**
@@ -101,6 +103,30 @@ export function verifyFeed(body: unknown, key: KeyObject, feedUrl: string): Upda
   const url = new URL(m.url, feedUrl);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('update manifest url is not http(s)');
   return { version: m.version as string, url: url.href, sha256: m.sha256.toLowerCase(), size: m.size };
+}
+
+/**
+ * The feed's answer as text, read only up to what a manifest can need: a feed that answers
+ * without end (or one pointed at a package) would otherwise be kept whole in memory.
+ */
+async function readFeedAnswer(res: Response): Promise<string> {
+  const tooLarge = () => new Error('update feed answer is larger than a manifest');
+  if (Number(res.headers.get('content-length')) > MAX_FEED_ANSWER) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  if (res.body) {
+    // Leaving the loop early cancels the rest of the answer.
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      length += chunk.length;
+      if (length > MAX_FEED_ANSWER) throw tooLarge();
+      pieces.push(chunk);
+    }
+  }
+  // Decoded as the body's own JSON reading does (UTF-8, a leading byte-order mark dropped).
+  return new TextDecoder().decode(Buffer.concat(pieces));
 }
 
 /** Waits until the file stream takes more, or has closed (after a failed write it never drains). */
@@ -187,9 +213,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         cache: 'no-store',
       });
       if (!res.ok) throw new Error(`update feed answered HTTP ${res.status}`);
+      const text = await readFeedAnswer(res);
       let body: unknown;
       try {
-        body = await res.json();
+        body = JSON.parse(text);
       } catch {
         throw new Error('update feed answer is not JSON');
       }

@@ -14,6 +14,8 @@ export interface UpdateFeed {
   publish(release: { version: string; artefact?: 'good' | 'tampered'; signWith?: KeyObject; size?: number }): void;
   /** answers the feed itself with this status */
   failWith(status: number | null): void;
+  /** answers the feed itself with text that never ends */
+  answerWithoutEnd(): void;
   /** artefacts come down at this pace from now on (null: at once) */
   slowDownloads(pace: Pace | null): void;
   requests: string[];
@@ -102,6 +104,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   tampered[1234] ^= 0xff;
   let body = '';
   let failStatus: number | null = null;
+  let endless = false;
   const requests: string[] = [];
   let pace: Pace | null = null;
   const open = new Set<ServerResponse>();
@@ -109,6 +112,17 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     requests.push(req.url ?? '');
     if (req.url === '/latest.json') {
       if (failStatus) return void res.writeHead(failStatus).end('<html>erro</html>');
+      if (endless) {
+        open.add(res);
+        res.on('close', () => open.delete(res));
+        res.writeHead(200, { 'content-type': 'application/json' }).write('{"manifest":"');
+        const piece = Buffer.alloc(65_536, 'a');
+        const more = () => {
+          while (!res.destroyed && res.write(piece));
+        };
+        res.on('drain', more);
+        return void more();
+      }
       return void res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     }
     const file = req.url === '/files/good.update' ? artefact : req.url === '/files/tampered.update' ? tampered : null;
@@ -137,11 +151,14 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     failWith(status) {
       failStatus = status;
     },
+    answerWithoutEnd() {
+      endless = true;
+    },
     slowDownloads(next) {
       pace = next;
     },
     stop: () => {
-      // a stalled download would hold the server open
+      // a stalled download (or a feed answer without end) would hold the server open
       for (const res of open) res.destroy();
       return new Promise<void>((r) => server.close(() => r()));
     },

@@ -85,6 +85,8 @@ test('the client downloads only a newer release whose signature and hash check o
     ['signed by another key', (f) => f.publish({ version: '0.6.22', signWith: generateKeyPairSync('ed25519').privateKey }), 'error update manifest signature does not verify'],
     ['longer than its manifest', (f) => f.publish({ version: '0.6.22', size: 1000 }), 'error update download is larger than its manifest says'],
     ['feed answering 404', (f) => f.failWith(404), 'error update feed answered HTTP 404'],
+    // A feed that floods the client (or one pointed at a package) must not fill its memory.
+    ['feed answering without end', (f) => f.answerWithoutEnd(), 'error update feed answer is larger than a manifest'],
   ];
   for (const [name, arrange, last] of refused) {
     await t.test(name, async (t) => {
