@@ -243,7 +243,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       if (verdict.kind === 'unchecked' && existsSync(join(config.dataDir, DATABASE_FILE))) console.error(`[app] verificação do banco não concluída: ${verdict.detail}`);
       getDatabase();
     } catch (err) {
-      throw new StartupFailure(startupReason('database', err), err);
+      throw new StartupFailure(startupReason('database', err, config.dataDir), err);
     }
     chromiumPath = requireChromium(config.chromiumPath);
     requireTempFolder();

@@ -1,6 +1,6 @@
 // Why the application could not start, for the user (a Portuguese sentence) and the console:
 // another copy runs for the data folder, or a step before the first window failed.
-import { accessSync, constants, readlinkSync, statSync } from 'node:fs';
+import { accessSync, constants, readlinkSync, statfsSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { tempDir } from '../platform/paths.ts';
@@ -38,10 +38,39 @@ const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY
 // cannot take its size, and SQLite says only "disk I/O error" (SQLITE_IOERR_SHMSIZE).
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
 
-/** Why a step before the first window failed, in the user's words. */
-export function startupReason(stage: 'folder' | 'database', err: unknown): string {
+export function tempFolderFull(dir: string): string {
+  return `Não há espaço livre na pasta temporária do sistema (${dir}). Libere espaço nela e abra o Quelmo Desktop novamente.`;
+}
+
+/** Less free space than this leaves a disk without room for SQLite's passing files. */
+const TEMP_ROOM_BYTES = 1024 * 1024;
+
+/**
+ * The temporary folder when it, not the data folder, is what ran out of room: SQLite keeps the
+ * passing files of a large transaction there (a new file's first set-up writes one), so a full
+ * temporary folder on a disk of its own makes the data folder look full while it has room.
+ */
+function fullTempFolderInstead(dataDir: string): string | null {
+  const free = (dir: string) => {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  };
+  try {
+    const temp = tempDir();
+    if (statSync(temp).dev === statSync(dataDir).dev) return null;
+    return free(temp) < TEMP_ROOM_BYTES && free(dataDir) >= TEMP_ROOM_BYTES ? temp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a step before the first window failed, in the user's words; `dataDir` tells which disk is full. */
+export function startupReason(stage: 'folder' | 'database', err: unknown, dataDir?: string): string {
   const code = String((err as { code?: unknown })?.code ?? '');
-  if (DISK_FULL_CODES.has(code)) return DISK_FULL;
+  if (DISK_FULL_CODES.has(code)) {
+    const temp = dataDir === undefined ? null : fullTempFolderInstead(dataDir);
+    return temp === null ? DISK_FULL : tempFolderFull(temp);
+  }
   if (NOT_WRITABLE_CODES.has(code) || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_IOERR_WRITE') return FOLDER_NOT_WRITABLE;
   if (stage === 'folder') return FOLDER_NOT_WRITABLE;
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return DATABASE_DAMAGED;
