@@ -33,6 +33,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A user id as the server may send it: a positive whole number, or its digits as text. */
+function userId(raw: unknown): number | null {
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /** Offline login: only with remembered credentials whose e-mail and password equal the typed ones exactly. */
 function offlineLogin(email: string, senha: string, fallbackMessage: string): LoginAnswer {
   const saved = loadCredentials();
@@ -74,12 +80,16 @@ export async function login(input: unknown): Promise<LoginAnswer> {
     }
     return { success: false, message: answer.message ?? MSG_REFUSED };
   }
-  // An accepted login without a usable token and user would store a session that reads as absent.
-  if (typeof body.token !== 'string' || body.token === '' || !isRecord(body.user)) {
+  // An accepted login without a usable token and user would store a session that reads as absent
+  // (a token already expired or unreadable is deleted at the next session check) or one under
+  // which every write is refused (a user without an id): told as signed in, the user was not.
+  const id = isRecord(body.user) ? userId(body.user.id) : null;
+  if (typeof body.token !== 'string' || body.token === '' || tokenExpired(body.token) || id === null) {
     return offlineLogin(email, senha, MSG_UNREADABLE);
   }
   const token = body.token;
-  const user = body.user as SessionUser;
+  // An id sent as text is kept as the number every handler compares with.
+  const user = { ...(body.user as SessionUser), id };
 
   try {
     saveSession({ token, user });

@@ -129,6 +129,19 @@ test('refusals: the server message or the default; 401 and 403 forget the rememb
   assert.deepEqual(await login(ANA.email, ANA.senha, true), { success: false, message: MSG_UNREACHABLE });
 });
 
+/** The login answered 200 as accepted, with the portal's own token and user unless told otherwise. */
+function accepted(odd: { token?: string; user?: Record<string, unknown> }): void {
+  const user = { id: 1, name: 'Ana Paula Ribeiro', role: 'Administrador' };
+  portal.faults.add({ endpoint: 'login.php', status: 200, json: { success: true, token: portal.state.issueToken(1), user, ...odd } });
+}
+
+test('a user id sent as text is stored as the number the other handlers compare with', async () => {
+  accepted({ user: { id: '1', name: 'Ana Paula Ribeiro', role: 'Administrador' } });
+  const r = await login(ANA.email, ANA.senha, false);
+  assert.deepEqual([r?.success, (r?.user as { id: unknown }).id], [true, 1]);
+  assert.equal(loadSession()?.user.id, 1);
+});
+
 test('no answer or an unreadable one: offline login only with exactly matching remembered credentials', async () => {
   const faults: Array<[string, () => void, string]> = [
     ['server down', () => setApiBaseUrl(DOWN), MSG_UNREACHABLE],
@@ -136,6 +149,10 @@ test('no answer or an unreadable one: offline login only with exactly matching r
     ['no answer within the time-out', () => void portal.faults.add({ endpoint: 'login.php', hang: true }), MSG_UNREACHABLE],
     ['HTML error page', () => void portal.faults.add({ endpoint: 'login.php', html: '<h1>502 Bad Gateway</h1>', status: 502 }), MSG_UNREADABLE],
     ['accepted without a token', () => void portal.faults.add({ endpoint: 'login.php', status: 200, json: { success: true, user: { id: 1 } } }), MSG_UNREADABLE],
+    ['accepted with a token already expired', () => void accepted({ token: portal.state.issueToken(1, -5) }), MSG_UNREADABLE],
+    ['accepted with a token that is not a JWT', () => void accepted({ token: 'abc123' }), MSG_UNREADABLE],
+    ['accepted with a user without an id', () => void accepted({ user: { name: 'Ana Paula Ribeiro', role: 'Administrador' } }), MSG_UNREADABLE],
+    ['accepted with a user id that is no id', () => void accepted({ user: { id: 'ana', name: 'Ana Paula Ribeiro', role: 'Administrador' } }), MSG_UNREADABLE],
   ];
   for (const [name, arrange, message] of faults) {
     // nothing remembered
