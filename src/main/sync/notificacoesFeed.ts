@@ -71,7 +71,19 @@ function text(v: unknown): string | null {
 }
 
 const textOrEmpty = (v: unknown) => text(v) ?? '';
-const blob = (v: unknown): Buffer | null => (typeof v === 'string' && v !== '' ? Buffer.from(v, 'base64') : null);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * A type's PDF or QR image from its base64; none when empty. Text that is not base64 (a data
+ * address before it, another alphabet) fails the feed: decoded anyway it made other bytes, which
+ * the next edit of the type sent back to the server in place of its PDF.
+ */
+function blob(v: unknown): Buffer | null {
+  if (v === null || v === undefined || v === '') return null;
+  const compact = typeof v === 'string' ? v.replace(/\s+/g, '') : null;
+  if (compact === null || compact.length % 4 !== 0 || !BASE64.test(compact)) throw new Error(FEED_FAILED);
+  return compact === '' ? null : Buffer.from(compact, 'base64');
+}
 
 function writeTipo(db: Db, r: Row): void {
   const row = {

@@ -71,6 +71,28 @@ test('one failing entity writes nothing; the messages are the server\'s or the f
   assert.deepEqual(snapshot(db).notices.map((n) => (n as { id: number }).id), [2, 3]);
 });
 
+test('a type\'s PDF in base64 broken into lines is read whole; one that is not base64 fails the feed before anything is written', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  const tipo = portal.state.notTipos.get(1)!;
+  const pdf = Buffer.from(tipo.pdf_base64 as string, 'base64');
+  portal.state.notTipos.put({ ...tipo, pdf_base64: (tipo.pdf_base64 as string).replace(/.{1,76}/g, '$&\r\n') });
+  await syncNotificacoes(db, token);
+  assert.deepEqual(db.prepare('SELECT pdf_blob FROM not_tipos WHERE id = 1').pluck().get(), pdf);
+  const before = snapshot(db);
+  for (const odd of [`data:application/pdf;base64,${tipo.pdf_base64 as string}`, `${(tipo.pdf_base64 as string).slice(0, -2)}-_`, 42]) {
+    portal.state.notTipos.put({ ...tipo, pdf_base64: odd });
+    await assert.rejects(syncNotificacoes(db, token), { message: 'Falha ao sincronizar Notificações.' }, String(odd).slice(0, 40));
+    assert.deepEqual(snapshot(db), before);
+    assert.deepEqual(db.prepare('SELECT pdf_blob FROM not_tipos WHERE id = 1').pluck().get(), pdf);
+  }
+  // an edit of the type here sends back the PDF the server first sent, not other bytes
+  portal.state.notTipos.put(tipo);
+  saveTipo(db, { id: 1, nomeTipo: 'RENOMEADO', prazoDias: 5, capitulacaoInfracao: 'Art. 1', capitulacaoMulta: '' });
+  await drainOutbox(db, token);
+  assert.equal(portal.state.notTipos.get(1)!.pdf_base64, pdf.toString('base64'));
+});
+
 test('unconfirmed local rows survive the feed; once pushed, the server\'s copies replace them', async (t) => {
   const db = tempDb(t);
   const { token } = await devPortal(t);
