@@ -112,6 +112,10 @@ test('feed and PDF download failures', async (t) => {
   const darm = registrarDarm(db, { processoUuid: processo, guia: { numeroGuia: '9' }, pdf: PDF }, 'Ana').syncUuid as string;
   db.prepare('UPDATE doc_darms SET pdf_blob = NULL').run();
   await assert.rejects(fetchDarmPdf(db, token, darm), { message: 'PDF do DARM não encontrado.' });
+  // bytes that are no PDF are not kept in the slip's place: the right copy is asked for next time
+  portal.state.darmPdfs.set(darm, Buffer.from('<html><body>Erro interno</body></html>'));
+  await assert.rejects(fetchDarmPdf(db, token, darm), { message: 'PDF do DARM indisponível no servidor.' });
+  assert.equal(db.prepare('SELECT pdf_blob FROM doc_darms').pluck().get(), null);
   portal.state.darmPdfs.set(darm, PDF);
   assert.deepEqual(await fetchDarmPdf(db, token, darm), PDF);
   assert.equal(db.prepare('SELECT length(pdf_blob) FROM doc_darms').pluck().get(), PDF.length);
