@@ -73,17 +73,27 @@ function text(v: unknown): string | null {
 const textOrEmpty = (v: unknown) => text(v) ?? '';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/**
- * A type's PDF or QR image from its base64; none when empty. Text that is not base64 (a data
- * address before it, another alphabet) fails the feed: decoded anyway it made other bytes, which
- * the next edit of the type sent back to the server in place of its PDF.
- */
-function blob(v: unknown): Buffer | null {
+/** Base64 text as its bytes, whitespace aside; undefined when it is not base64. */
+function base64Bytes(v: unknown): Buffer | null | undefined {
   if (v === null || v === undefined || v === '') return null;
   const compact = typeof v === 'string' ? v.replace(/\s+/g, '') : null;
-  if (compact === null || compact.length % 4 !== 0 || !BASE64.test(compact)) throw new Error(FEED_FAILED);
+  if (compact === null || compact.length % 4 !== 0 || !BASE64.test(compact)) return undefined;
   return compact === '' ? null : Buffer.from(compact, 'base64');
 }
+
+/**
+ * A type's PDF; none when empty. Text that is not base64 (a data address before it, another
+ * alphabet) fails the feed: decoded anyway it made other bytes, which the next edit of the type
+ * sent back to the server in place of its PDF.
+ */
+function pdfBlob(v: unknown): Buffer | null {
+  const bytes = base64Bytes(v);
+  if (bytes === undefined) throw new Error(FEED_FAILED);
+  return bytes;
+}
+
+/** A type's QR image, which never goes back to the server: one that cannot be read is none, and the notice's own link is drawn instead. */
+const qrBlob = (v: unknown): Buffer | null => base64Bytes(v) ?? null;
 
 function writeTipo(db: Db, r: Row): void {
   const row = {
@@ -95,8 +105,8 @@ function writeTipo(db: Db, r: Row): void {
     prazo_dias: intOr(r.prazo_dias, 30),
     ativo: intOr(r.ativo, 1),
     pdf_nome: text(r.pdf_nome),
-    pdf_blob: blob(r.pdf_base64),
-    qr_blob: blob(r.qr_base64),
+    pdf_blob: pdfBlob(r.pdf_base64),
+    qr_blob: qrBlob(r.qr_base64),
     token_pdf: text(r.token_pdf),
   };
   // The row this one replaces keeps its notices: a row holding the id under another key gives

@@ -71,7 +71,7 @@ test('one failing entity writes nothing; the messages are the server\'s or the f
   assert.deepEqual(snapshot(db).notices.map((n) => (n as { id: number }).id), [2, 3]);
 });
 
-test('a type\'s PDF in base64 broken into lines is read whole; one that is not base64 fails the feed before anything is written', async (t) => {
+test('a type\'s PDF in base64 broken into lines is read whole; one that is not base64 fails the feed before anything is written, a QR image is dropped', async (t) => {
   const db = tempDb(t);
   const { portal, token } = await devPortal(t);
   const tipo = portal.state.notTipos.get(1)!;
@@ -86,6 +86,10 @@ test('a type\'s PDF in base64 broken into lines is read whole; one that is not b
     assert.deepEqual(snapshot(db), before);
     assert.deepEqual(db.prepare('SELECT pdf_blob FROM not_tipos WHERE id = 1').pluck().get(), pdf);
   }
+  // a QR image never goes back: one that cannot be read is none, the type's link is drawn instead
+  portal.state.notTipos.put({ ...tipo, qr_base64: 'data:image/png;base64,iVBORw0KGgo=' });
+  await syncNotificacoes(db, token);
+  assert.equal(db.prepare('SELECT qr_blob FROM not_tipos WHERE id = 1').pluck().get(), null);
   // an edit of the type here sends back the PDF the server first sent, not other bytes
   portal.state.notTipos.put(tipo);
   saveTipo(db, { id: 1, nomeTipo: 'RENOMEADO', prazoDias: 5, capitulacaoInfracao: 'Art. 1', capitulacaoMulta: '' });
