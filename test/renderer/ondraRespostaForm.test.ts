@@ -269,6 +269,18 @@ test('justification, standard answers and the confirmation summary', async () =>
   assert.equal(s.calls.filter(([op]) => op === 'respostasPadrao').length, 0, 'the options answer carried the list');
 });
 
+test('standard answers that are no records (null, a bare text, a number) are left out, whichever answer brought them', async () => {
+  const odd = [null, 'texto solto', 7, ['RP-9'], ...OPCOES.respostasPadrao];
+  const viaOptions = scripted({ opcoes: { ...OPCOES, respostasPadrao: odd } });
+  const viaOwnRequest = scripted({ opcoes: { ...OPCOES, respostasPadrao: undefined }, respostasPadrao: { success: true, itens: odd } });
+  for (const s of [viaOptions, viaOwnRequest]) {
+    await s.rules.open(5);
+    assert.deepEqual(await s.rules.loadRespostasPadrao(), { success: true, itens: OPCOES.respostasPadrao });
+    assert.deepEqual(s.rules.filterRespostasPadrao('secretaria').map((r) => r.id), ['RP-2']);
+    assert.deepEqual(s.rules.filterRespostasPadrao('').map((r) => r.id), ['RP-1', 'RP-2', 7]);
+  }
+});
+
 test('standard answers load once per opening: shared while in flight, asked again after a failure', async () => {
   const held = deferred<Answer>();
   const s = scripted({ opcoes: { ...OPCOES, respostasPadrao: undefined }, respostasPadrao: { success: false, erro: 'rede', message: 'Sem conexão.' } });

@@ -129,6 +129,10 @@ var OndraRespostaForm: OndraRespostaFormModule = (function () {
   const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
   const choiceList = (v: unknown): OndraChoice[] =>
     Array.isArray(v) ? v.filter((c) => c && typeof c === 'object').map((c) => ({ id: asText(c.id), nome: asText(c.nome) })) : [];
+  // The catalogue's standard answers come as the server sent them: an entry that is no record
+  // (null, a bare text) has no id or text to offer, and read as one it broke the whole list.
+  const respostaList = (v: unknown): OndraRespostaPadrao[] =>
+    Array.isArray(v) ? v.filter((r): r is OndraRespostaPadrao => r !== null && typeof r === 'object' && !Array.isArray(r)) : [];
 
   function freshState(demandaId: number | null): OndraFormState {
     return {
@@ -210,7 +214,7 @@ var OndraRespostaForm: OndraRespostaFormModule = (function () {
         mine.statusAtual = asText(answer.statusAtual);
         mine.statusEspecificos = choiceList(answer.statusEspecificos);
         mine.justificativas = choiceList(answer.justificativas);
-        if (Array.isArray(answer.respostasPadrao)) mine.respostasPadrao = answer.respostasPadrao as OndraRespostaPadrao[];
+        if (Array.isArray(answer.respostasPadrao)) mine.respostasPadrao = respostaList(answer.respostasPadrao);
         mine.phase = 'editando';
         if (answer.envioAnterior && typeof answer.envioAnterior === 'object') restore(answer.envioAnterior as Record<string, unknown>);
       }
@@ -238,7 +242,7 @@ var OndraRespostaForm: OndraRespostaFormModule = (function () {
       const answer = await respostasRequest;
       if (state !== mine) return answer;
       if (answer.success !== true) return answer;
-      if (!mine.respostasPadrao) mine.respostasPadrao = Array.isArray(answer.itens) ? (answer.itens as OndraRespostaPadrao[]) : [];
+      if (!mine.respostasPadrao) mine.respostasPadrao = respostaList(answer.itens);
       return { success: true, itens: mine.respostasPadrao };
     }
 
