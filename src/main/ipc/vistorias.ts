@@ -15,7 +15,7 @@ import {
 import { coordinate } from '../geo/numbers.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
-import { pendingReasonOf } from '../sync/outbox.ts';
+import { pendingReasonOf } from '../sync/outboxBacklog.ts';
 import { drainAfterSave, notSaved } from './savedAnswers.ts';
 import { failureDetail, isOwnFailure, reportedText } from '../sync/failureText.ts';
 import { pullAfterOwnPush, repullSettled } from '../sync/repull.ts';

@@ -2,7 +2,7 @@
 // order within each entity type, and settles every confirmed or finally refused entry in the
 // same transaction that deletes it. One pass runs at a time.
 import type { Database } from 'better-sqlite3';
-import { PortalUnreachable, TRANSPORT_FAILURES, portalFetch } from './portal.ts';
+import { PortalUnreachable, portalFetch } from './portal.ts';
 import { nextTurn } from '../db/turns.ts';
 import { pushUrl } from './documentacaoPush.ts';
 import { settleConfirmation, settleRefusal, tablesLeftToPull, waitsForUserCreation } from './settle.ts';
@@ -16,6 +16,7 @@ import { reportedText, serverFailure, withServerText } from './failureText.ts';
 import { noteUntoldRefusal } from './untoldRefusals.ts';
 import { parsePayload, supersedeRefusedChange } from '../db/recordQueue.ts';
 import { supersedeRefusedEdit } from '../db/adminStore.ts';
+import { readableSession, signInGeneration } from '../session/session.ts';
 
 type Db = Database;
 
@@ -448,32 +449,6 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
   return result;
 }
 
-/**
- * Why an entry is still queued, as the user reads it: its own last failure, or the failure of
- * the earlier entry of its type that holds it back; null when nothing was tried yet.
- */
-export function pendingReasonOf(db: Db, outboxId: number): string | null {
-  const own = db.prepare('SELECT entity_type, last_error FROM outbox WHERE id = ?').get(outboxId) as
-    | { entity_type: string; last_error: string | null }
-    | undefined;
-  if (!own) return null;
-  if (own.last_error) return own.last_error;
-  const earlier = db
-    .prepare('SELECT last_error FROM outbox WHERE entity_type = ? AND id < ? AND last_error IS NOT NULL ORDER BY id LIMIT 1')
-    .pluck()
-    .get(own.entity_type, outboxId) as string | undefined;
-  // Behind an unanswered push the user reads that there is no connection (the caller's text).
-  if (!earlier || (Object.values(TRANSPORT_FAILURES) as string[]).includes(earlier)) return null;
-  return `Aguardando o envio de uma alteração anterior: ${earlier}`;
-}
-
-/** What is still queued: how many entries, and the reason of the first that has one. */
-export function outboxBacklog(db: Db): { count: number; reason: string | null } {
-  const count = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
-  const reason = count === 0 ? null : ((db.prepare('SELECT last_error FROM outbox WHERE last_error IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as string | undefined) ?? null);
-  return { count, reason };
-}
-
 // The end of the last pass asked for, or null when none is running or waiting.
 let tail: Promise<void> | null = null;
 
@@ -486,14 +461,37 @@ export function passesUnderWay(): Promise<void> {
 }
 
 /**
+ * The token a pass goes with. It lists the outbox as it is when it starts, the changes of whoever
+ * signed in since its caller read the session included, and the server records each change
+ * under the token it comes with: the pass goes with the session signed in now, and after a
+ * sign-out since `askedAt` sends nothing while no one is signed in.
+ */
+function passToken(token: string, askedAt: number): string {
+  const now = readableSession();
+  if (now) return typeof now.token === 'string' ? now.token : '';
+  return signInGeneration() === askedAt ? token : '';
+}
+
+function startPass(db: Db, token: string, askedAt: number, answeredByCaller: ReadonlySet<number>): Promise<DrainResult> {
+  const current = passToken(token, askedAt);
+  return current ? drainPass(db, current, answeredByCaller) : Promise.resolve({ sent: 0, rejected: [] });
+}
+
+/**
  * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
  * every one asked before) and then makes its own pass. Without a token (an offline login)
  * nothing is sent. `answeredByCaller`: the entries whose refusal the caller tells the user itself.
+ * `askedAt`: the sign-in (`signInGeneration`) the caller took its token in, when that was earlier.
  */
-export function drainOutbox(db: Db, token: string | null | undefined, answeredByCaller: ReadonlySet<number> = new Set()): Promise<DrainResult> {
+export function drainOutbox(
+  db: Db,
+  token: string | null | undefined,
+  answeredByCaller: ReadonlySet<number> = new Set(),
+  askedAt: number = signInGeneration(),
+): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
   // With no pass running, this one starts at once: its list is the outbox as the caller left it.
-  const pass = tail === null ? drainPass(db, token, answeredByCaller) : tail.then(() => drainPass(db, token, answeredByCaller));
+  const pass = tail === null ? startPass(db, token, askedAt, answeredByCaller) : tail.then(() => startPass(db, token, askedAt, answeredByCaller));
   const ended = pass.then(
     () => undefined,
     () => undefined,

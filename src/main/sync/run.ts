@@ -14,7 +14,8 @@ import { isFileFailure } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
 import { clearSession, loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
-import { DrainError, drainOutbox, outboxBacklog, passesUnderWay, type RejectedEntry } from './outbox.ts';
+import { DrainError, drainOutbox, passesUnderWay, type RejectedEntry } from './outbox.ts';
+import { outboxBacklog } from './outboxBacklog.ts';
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadWithoutSecrets } from './outboxEntry.ts';
 import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
@@ -101,6 +102,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   const session: { token?: unknown; user?: unknown } | null = readableSession();
   if (!session) return { success: false, message: 'Não autenticado.' };
   const token = typeof session.token === 'string' ? session.token : '';
+  // A pass made later in the run goes with whoever is signed in then (see drainOutbox).
+  const signedInAt = signInGeneration();
 
   const summary = emptySummary();
   let rejeitados: RejectedEntry[] = [];
@@ -144,7 +147,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
     progress(1, 'outbox', 0, false);
     try {
-      const drained = await drainOutbox(db, token);
+      const drained = await drainOutbox(db, token, new Set(), signedInAt);
       summary.enviados = drained.sent;
       rejeitados = drained.rejected;
       recusados = drained.refused ?? [];
@@ -225,7 +228,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // instead of the lists showing it twice until the next run. Lost in this run's push or in an
     // earlier one alike: this run's pass may have stopped before it got back to that entry.
     if (sentUnanswered(db)) {
-      const again = await drainOutbox(db, token).catch((err: unknown) => {
+      const again = await drainOutbox(db, token, new Set(), signedInAt).catch((err: unknown) => {
         console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
         return err instanceof DrainError ? err.partial : null;
       });
