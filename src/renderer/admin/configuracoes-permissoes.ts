@@ -53,8 +53,12 @@ function permissaoCard(role: string, tabs: string[]): HTMLElement {
 async function salvarPermissoes(role: string, grid: HTMLElement, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   const tabs = [...grid.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
+  const user = currentUser;
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.permissions.update({ role, tabs }));
   button.disabled = false;
+  // The save waits for the server: its administrator may have signed out meanwhile, and the
+  // panel is the next user's now.
+  if (answeredInAnotherSession(user)) return;
   const status = byId('config-permissoes-status');
   if (!answer?.success) {
     showConfigStatus(status, answerMessage(answer), true);
