@@ -214,6 +214,40 @@ describe('login', () => {
     }
   });
 
+  test("a login whose dialog was closed before the server answered is given up: the next person at the desktop gets no one's session", async () => {
+    const cases: { name: string; outcome: object; reopened: boolean; logouts: number }[] = [
+      { name: 'accepted, the dialog left closed', outcome: { success: true, user: ADMIN_USER, offline: false, credentialsSaved: true }, reopened: false, logouts: 1 },
+      { name: 'accepted offline, the next person in the dialog', outcome: { success: true, user: ADMIN_USER, offline: true, credentialsSaved: true }, reopened: true, logouts: 1 },
+      { name: 'refused, the next person in the dialog', outcome: { success: false, message: 'Credenciais inválidas.' }, reopened: true, logouts: 0 },
+    ];
+    for (const c of cases) {
+      const o = await landing({ 'auth.logout': { success: true } });
+      await o.page.fill('#email', 'ana@ostrel.gov.br');
+      await o.page.fill('#senha', 'certa');
+      const held = o.bridge.hold('auth.login');
+      await o.page.click('#login-submit');
+      await held.called;
+      await o.page.click('#login-modal-close');
+      if (c.reopened) {
+        await o.page.click('#acesso-portal-btn');
+        await o.page.fill('#email', 'bruno@ostrel.gov.br');
+      }
+      const modulesAsked = o.bridge.callsOf('modules.mine').length;
+      held.resolve(c.outcome);
+      await o.page.waitForSelector('#login-submit:not([disabled])', { state: 'attached' });
+      // An accepted login either goes on to the portal (module access first) or is dropped.
+      if (c.logouts) await Promise.race([o.bridge.waitForCall('auth.logout'), o.bridge.waitForCall('modules.mine', modulesAsked + 1)]);
+      // A round trip through the bridge: whatever the answer set off has been handled.
+      await o.page.evaluate(() => quelmo.auth.getSavedCredentials());
+      assert.equal(o.bridge.callsOf('auth.logout').length, c.logouts, c.name);
+      assert.deepEqual(await visibleViews(o.page), ['landing-view'], c.name);
+      assert.equal(await o.page.isVisible('#login-modal'), c.reopened, c.name);
+      assert.equal(await o.page.isHidden('#login-error'), true, c.name);
+      if (c.reopened) assert.equal(await o.page.inputValue('#email'), 'bruno@ostrel.gov.br', c.name);
+      await o.close();
+    }
+  });
+
   test('remembered credentials fill the form; the dialog closes by its cross or the dimmed area only', async () => {
     const o = await landing({ 'auth.getSavedCredentials': { email: 'ana@ostrel.gov.br', senha: 'guardada' } });
     assert.equal(await o.page.inputValue('#email'), 'ana@ostrel.gov.br');

@@ -4,6 +4,8 @@ const LOGIN_FAILED_TEXT = 'Não foi possível concluir o acesso agora. Tente nov
 
 let loginInFlight = false;
 let logoutInFlight = false;
+/** Raised at every closing of the login dialog: a login answered after it was given up. */
+let loginClosings = 0;
 
 function openLoginModal(): void {
   byId('login-modal').hidden = false;
@@ -12,6 +14,7 @@ function openLoginModal(): void {
 }
 
 function closeLoginModal(): void {
+  loginClosings++;
   const overlay = byId('login-modal');
   const hadFocus = overlay.contains(document.activeElement);
   overlay.hidden = true;
@@ -46,9 +49,16 @@ async function submitLogin(): Promise<void> {
   const email = byId<HTMLInputElement>('email').value.trim();
   const senha = byId<HTMLInputElement>('senha').value;
   const lembrar = byId<HTMLInputElement>('lembrar-senha').checked;
+  const closings = loginClosings;
   const answer = await askBridge<LoginAnswer>(() => quelmo.auth.login(email, senha, lembrar));
   setLoginBusy(false);
   loginInFlight = false;
+  if (closings !== loginClosings) {
+    // The dialog was closed while the server took its time: the login was given up, and
+    // whoever stands at the desktop now did not ask for that user's session.
+    if (answer?.success) await dropGivenUpSession();
+    return;
+  }
   if (!answer?.success || !answer.user) {
     showLoginError(answer && typeof answer.message === 'string' && answer.message ? answer.message : LOGIN_FAILED_TEXT);
     return;
@@ -61,6 +71,12 @@ async function submitLogin(): Promise<void> {
   } else if (lembrar && answer.credentialsSaved === false) {
     showActionNotice('Login concluído, mas não foi possível salvar as credenciais neste computador.');
   }
+}
+
+/** The session a given-up login stored in the main process goes again; the landing stays as it is. */
+async function dropGivenUpSession(): Promise<void> {
+  const answer = await askBridge<BridgeResult>(() => quelmo.auth.logout());
+  if (answer && answer.success === false && typeof answer.message === 'string' && answer.message) showActionNotice(answer.message);
 }
 
 async function logout(): Promise<void> {
