@@ -110,3 +110,24 @@ for (const { waiting, next } of CASES) {
     }
   });
 }
+
+test("a run's own second pass after a lost answer, made once its user signed out, sends the next user's demand as theirs", async (t) => {
+  const app = await ready(t);
+  const ana = loadSession()!.token;
+  const pull = hold(app, 'sync.php');
+  const from = app.portal.log.length;
+  const run = runSync();
+  await pull.asked;
+  app.signIn(null);
+  app.signIn('Moderador');
+  // The next user's demand goes while Ana's run pulls; its connection drops without an answer,
+  // so the run makes a second pass once its pulls are over.
+  app.portal.faults.add({ endpoint: 'push_demanda.php', times: 1, reset: true });
+  assert.equal((await newDemand(app)).synced, false);
+  pull.release();
+  const result = await run;
+  assert.equal(result.success, true, result.message);
+  assert.deepEqual(tokensAt(app, 'push_demanda.php', from).filter((tk) => tk === ana), [], "the next user's demand never goes with Ana's token");
+  assert.deepEqual(authorsAtServer(app), { criadoPor: [NEXT.id], historico: [NEXT.id] });
+  assert.deepEqual(outboxRows(app.db), []);
+});
