@@ -262,6 +262,46 @@ describe('map key panel', () => {
     await o.close();
   });
 
+  test("a key change the server answers after its administrator signed out tells the next administrator nothing of it", async () => {
+    const OTHER_ADMIN = { id: 9, name: 'Marta Dias', role: 'Administrador' };
+    const none = { text: 'Nenhuma chave configurada. Os recursos de mapa ficam indisponíveis.', error: true, remover: false };
+    const configured = { text: 'Chave global configurada no servidor para todos os usuários.', error: false, remover: true };
+    for (const [outcome, after] of [
+      [{ success: false, message: 'Chave recusada pelo Google.' }, none],
+      [{ success: true }, configured],
+    ] as const) {
+      let onServer = false;
+      const o = await openAdmin({ 'auth.logout': { success: true } });
+      const { page, bridge } = o;
+      bridge.answer('admin.localSettings.getGoogleMapsKeyStatus', () =>
+        onServer ? { success: true, configured: true, source: 'server' } : { success: true, configured: false, source: null },
+      );
+      await page.click('[data-admin-panel="geral"]');
+      await page.waitForSelector('#admin-maps-key-status:not([hidden])');
+      const saving = bridge.hold('admin.localSettings.setGoogleMapsKey');
+      await page.fill('#admin-maps-key-input', 'AIza-da-ana');
+      await page.click('#admin-maps-key-save');
+      await saving.called;
+
+      await page.evaluate(() => (globalThis as unknown as { logout(): Promise<void> }).logout());
+      await page.waitForSelector('#landing-view:not([hidden])');
+      await page.evaluate((u) => (globalThis as unknown as { showPortal(u: unknown): void }).showPortal(u), OTHER_ADMIN);
+      await page.click('#admin-header-btn');
+      await page.click('[data-admin-panel="geral"]');
+      const readings = bridge.callsOf('admin.localSettings.getGoogleMapsKeyStatus').length;
+      await page.waitForFunction((t) => document.getElementById('admin-maps-key-status')!.textContent === t, none.text);
+
+      onServer = outcome.success;
+      saving.resolve(outcome);
+      // A new key is read anew for the panel shown; a refusal leaves it as it is.
+      if (outcome.success) await bridge.waitForCall('admin.localSettings.getGoogleMapsKeyStatus', readings + 1);
+      // A page round trip through the bridge: whatever the answer set off has been handled.
+      await page.evaluate(() => quelmo.admin.userModules.list());
+      assert.deepEqual(await statusOf(page), after, JSON.stringify(outcome));
+      await o.close();
+    }
+  });
+
   test('an unreachable server shows the failure and no removal button', async () => {
     const o = await openAdmin({
       'admin.localSettings.getGoogleMapsKeyStatus': { success: false, message: 'Não foi possível consultar a chave do Google Maps.' },

@@ -252,8 +252,18 @@ async function changeAdminMapsKey(buttonId: string, change: () => Promise<Bridge
   const button = byId<HTMLButtonElement>(buttonId);
   button.disabled = true;
   adminMapsStatusTurn++;
+  const user = currentUser;
   const answer = await askBridge<BridgeAnswerLike>(change);
   button.disabled = false;
+  // The server answers the change itself, late at times: its administrator may have signed out
+  // meanwhile, and the panel's line is the next user's. A change made still takes effect, and
+  // an administrator looking at the panel reads the status as it is now.
+  if (answeredInAnotherSession(user)) {
+    if (!answer?.success) return;
+    forgetGoogleMapsLoad();
+    if (isViewShown('admin-view') && !byId('admin-panel-geral').hidden) await loadAdminMapsKeyStatus();
+    return;
+  }
   if (!answer?.success) {
     setAdminMapsStatus(answerMessage(answer), true);
     return;
