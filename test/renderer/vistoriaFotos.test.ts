@@ -92,6 +92,9 @@ describe('inspection photos', () => {
       { name: 'foto.webp', mimeType: 'image/webp', buffer: await sharp({ create: { width: 50, height: 30, channels: 3, background: '#00ff00' } }).webp().toBuffer(), size: [50, 30], corners: ['green', 'green', 'green'] },
       { name: 'IMG_0010.HEIC', mimeType: 'image/heic', buffer: heic },
       { name: 'vazia.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      // A strip so wide that at 1024 pixels it keeps no row: the canvas has nothing to encode
+      // and answers an empty data address, which the server refuses as a photo.
+      { name: 'faixa.png', mimeType: 'image/png', buffer: await png(40000, 2) },
     ];
     const named = ([r, g, b]: number[]): string =>
       r > 200 && g > 200 && b > 200 ? 'white' : r < 50 && g < 50 && b < 50 ? 'black' : r > 200 && g < 60 && b < 60 ? 'red' : b > 200 && r < 60 && g < 60 ? 'blue' : g > 200 && r < 60 && b < 60 ? 'green' : `rgb(${r},${g},${b})`;

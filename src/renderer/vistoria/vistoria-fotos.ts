@@ -6,6 +6,8 @@ const PHOTO_SLOTS = 4;
 const PHOTO_MAX_WIDTH = 1024;
 const PHOTO_QUALITY = 0.7;
 const PHOTO_LOAD_FAILED = 'Não foi possível carregar a foto.';
+const PHOTO_ENCODE_FAILED = 'A foto não pôde ser convertida em JPEG.';
+const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 const ANEXOS_URL_REGEX = /https?:\/\/[^\s"<>]+/g;
 const IMAGE_EXTENSION_REGEX = /\.(?:png|jpe?g|gif|webp)(?:\?|$)/i;
@@ -48,7 +50,11 @@ function compressPhotoFile(file: Blob): Promise<string> {
         context.fillStyle = '#ffffff';
         context.fillRect(0, 0, width, height);
         context.drawImage(img, 0, 0, width, height);
-        resolve(canvas.toDataURL('image/jpeg', PHOTO_QUALITY));
+        const dataUrl = canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
+        // A canvas with no pixel (a strip whose height rounds to nothing) or one too large to
+        // hold answers "data:," instead of failing: no photo, which the server refuses.
+        if (!dataUrl.startsWith(PHOTO_PREFIX) || dataUrl.length === PHOTO_PREFIX.length) throw new Error(PHOTO_ENCODE_FAILED);
+        resolve(dataUrl);
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
       }
