@@ -268,13 +268,20 @@ export interface TipoInput {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export const PDF_INVALIDO = 'O documento anexado não é um arquivo válido.';
+export const NAO_E_PDF = 'O arquivo escolhido não é um documento PDF.';
+const PDF_HEADER_WITHIN = 1024;
 
 function decodePdf(v: unknown): Buffer | null {
   if (typeof v !== 'string' || v === '') return null;
   const compact = v.replace(/\s+/g, '');
   // Bad text would otherwise be decoded silently into other bytes and sent to the server.
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) fail(PDF_INVALIDO);
-  return Buffer.from(compact, 'base64');
+  const bytes = Buffer.from(compact, 'base64');
+  // The chooser's filter goes by the name and a dropped file passes no filter: any file would
+  // be published at the type's public link and behind its QR code as its PDF. Readers find the
+  // header within the first KiB.
+  if (bytes.subarray(0, PDF_HEADER_WITHIN + 4).indexOf('%PDF-') < 0) fail(NAO_E_PDF);
+  return bytes;
 }
 
 export function saveTipo(db: Db, input: TipoInput): { id: number } {

@@ -247,6 +247,25 @@ test('saving types: new, saved again without a PDF, pulled without a token, and 
   assert.equal(outbox(db).length, 3);
 });
 
+test('a document that is no PDF is refused, whatever its name; nothing is saved or queued', (t) => {
+  const db = tempDb(t);
+  const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
+  const refused: [string, string][] = [
+    ['a page saved as .pdf', b64('<html><script>alert(1)</script></html>')],
+    ['a photo', b64(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]))],
+    ['a text that names the signature too late', b64(`${' '.repeat(1024)}%PDF-1.4`)],
+    ['one byte', b64('%')],
+  ];
+  for (const [what, pdfBase64] of refused) {
+    assert.throws(() => saveTipo(db, { nomeTipo: 'Modelo', pdfNome: 'modelo.pdf', pdfBase64 }), { message: 'O arquivo escolhido não é um documento PDF.' }, what);
+  }
+  assert.deepEqual(db.prepare('SELECT count(*) AS n FROM not_tipos').get(), { n: 0 });
+  assert.equal(outbox(db).length, 0);
+  // Readers take a header a little way into the file (after a mail program's line, say).
+  for (const pdf of [PDF, Buffer.concat([Buffer.from('lixo de cabeçalho\r\n'), PDF])]) saveTipo(db, { nomeTipo: 'Modelo', pdfBase64: pdf.toString('base64') });
+  assert.equal(outbox(db).length, 2);
+});
+
 test('types are listed highest id first, offline ones last; deleting a used type is refused whatever its notice', (t) => {
   const db = tempDb(t);
   seedTipo(db, 1, { pdf_blob: PDF });
