@@ -95,6 +95,19 @@ describe('notice types editor', () => {
     await o.close();
   });
 
+  test("a document's long file name wraps inside the editor at 1366x768, never widening the dialog", async () => {
+    const pdfNome = `Auto_de_infracao_${'conservacao_de_passeio_'.repeat(8)}versao_final.pdf`;
+    const o = await open({ 'notificacoes.tipos': { success: true, items: [{ ...TIPOS[0], capitulacao_infracao: 'Art. 12 do Código de Posturas', pdf_nome: pdfNome }] } }, { width: 1366, height: 768 });
+    await o.page.click('#not-modelos-btn');
+    await o.page.click('[data-not-tipo="9"] [data-not-tipo-action="editar"]');
+    assert.equal(await o.page.innerText('#not-modelo-current-pdf'), `Documento atual: ${pdfNome}. Selecione outro arquivo somente para substituí-lo.`);
+    const sideways = await o.page.$$eval('#not-modelos-modal .modal-body, #not-modelo-current-pdf', (els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.id || e.className),
+    );
+    assert.deepEqual(sideways, []);
+    await o.close();
+  });
+
   test('a chosen PDF gone, changed or empty at the save is told, and nothing is saved', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quelmo-modelo-pdf-'));
     try {
