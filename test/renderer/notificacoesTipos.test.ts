@@ -1,7 +1,7 @@
 // The notices screen's notice types editor with a scripted bridge.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { actionToast, until } from './harness.ts';
@@ -136,6 +136,15 @@ describe('notice types editor', () => {
           document.getElementById('action-status')!.textContent = '';
         });
       }
+      // Larger than the page can hand over whole (the window's page dies carrying a few times
+      // this): refused before it is read. A sparse file costs the test no disk.
+      await writeFile(file, '%PDF-1.4 x');
+      await truncate(file, 64 * 1024 * 1024 + 1);
+      await o.page.setInputFiles('#not-modelo-pdf', file);
+      await o.page.click('#not-modelo-save');
+      await o.page.waitForFunction(() => document.getElementById('action-status')!.textContent !== '');
+      assert.deepEqual(await actionToast(o.page), { text: 'O arquivo PDF escolhido é grande demais: escolha um arquivo de até 64 MB.', error: true, visible: true });
+      assert.deepEqual(o.bridge.callsOf('notificacoes.saveTipo'), []);
       // Chosen again, it is sent with its accented name.
       await writeFile(file, '%PDF-1.4 x');
       await o.page.setInputFiles('#not-modelo-pdf', file);

@@ -169,6 +169,10 @@ async function excluirNotModelo(id: number): Promise<void> {
 }
 
 const NOT_PDF_UNREADABLE = 'Não foi possível ler o arquivo PDF escolhido. Selecione-o novamente.';
+// The document crosses to the main process whole, as base64 text in one message: a few times
+// this much kills the window's page, and everything unsaved on it with it.
+const NOT_PDF_MAX_BYTES = 64 * 1024 * 1024;
+const NOT_PDF_TOO_LARGE = 'O arquivo PDF escolhido é grande demais: escolha um arquivo de até 64 MB.';
 
 /** The chosen file's bytes as base64 text. */
 async function notFileBase64(file: File): Promise<string> {
@@ -191,6 +195,10 @@ async function submitNotModelo(): Promise<void> {
     capitulacaoMulta: byId<HTMLTextAreaElement>('not-modelo-multa').value,
     pdfBase64: null,
   };
+  if (file && file.size > NOT_PDF_MAX_BYTES) {
+    showTopToast(NOT_PDF_TOO_LARGE, true);
+    return;
+  }
   if (file) {
     // Read only now, at the save: a file moved, deleted or rewritten since it was chosen can no
     // longer be read, and an empty one would name a document that is not there.
