@@ -135,6 +135,38 @@ describe('inspection photos', () => {
     await o.close();
   });
 
+  test('"Concluir Vistoria" clicked while a chosen photo is still being shrunk sends it with the inspection; one that then fails sends nothing', async () => {
+    const o = await dialogPage(browser, 'Fiscal', { 'vistorias.create': { success: true, synced: true } });
+    const hold = () =>
+      o.page.evaluate(() => {
+        const g = globalThis as unknown as { compressPhotoFile(f: Blob): Promise<string>; releaseCompression(): void; realCompress?: (f: Blob) => Promise<string> };
+        const real = (g.realCompress ??= g.compressPhotoFile);
+        g.compressPhotoFile = (f) => new Promise((resolve, reject) => (g.releaseCompression = () => void real(f).then(resolve, reject)));
+      });
+    const release = () => o.page.evaluate(() => (globalThis as unknown as { releaseCompression(): void }).releaseCompression());
+    for (const [name, buffer, sent] of [['a.png', await png(20, 20), true], ['b.png', Buffer.from('não é imagem'), false]] as const) {
+      await openDialog(o.page);
+      await hold();
+      await o.page.setInputFiles('#vistoria-photo-input-1', { name, mimeType: 'image/png', buffer });
+      await o.page.click('#vistoria-submit');
+      await release();
+      if (sent) {
+        const [record] = (await o.bridge.waitForCall('vistorias.create')) as [{ fotosData: string[] }];
+        assert.equal(record.fotosData.length, 1, name);
+        assert.match(record.fotosData[0], /^data:image\/jpeg;base64,./);
+        await o.page.waitForSelector('#vistoria-modal', { state: 'hidden' });
+        continue;
+      }
+      // The failure is told in the dialog, which stays open with its button usable again.
+      await o.page.waitForSelector('#vistoria-error:not([hidden])');
+      await o.page.waitForSelector('#vistoria-submit:not([disabled])');
+      assert.equal(await o.page.textContent('#vistoria-error'), 'Ocorreu um erro ao processar a foto. Tente novamente.');
+      assert.equal(o.bridge.callsOf('vistorias.create').length, 1, name);
+      assert.equal(await o.page.isVisible('#vistoria-modal'), true);
+    }
+    await o.close();
+  });
+
   test('a double click on "Remover" empties the slot and opens no file chooser; a click on the empty slot then opens one', async () => {
     const o = await dialogPage(browser, 'Fiscal');
     await openDialog(o.page);

@@ -23,6 +23,7 @@ declare function closeChecklistModal(): void;
 declare function showPhotoPreview(i: number, value: string): void;
 declare function clearAllPhotos(): void;
 declare function collectFotos(): string[];
+declare function photosSettled(): Promise<boolean>;
 declare function setPhotosEditable(editable: boolean): void;
 declare function closePhotoLightbox(): void;
 declare function extrairDescricaoEAnexos(text: unknown): { descricao: string; anexos: string[]; };

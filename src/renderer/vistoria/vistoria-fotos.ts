@@ -105,24 +105,36 @@ function clearAllPhotos(): void {
   for (let i = 0; i < PHOTO_SLOTS; i++) clearPhoto(i);
 }
 
-async function handlePhotoChange(i: number): Promise<void> {
+/** False when the chosen file could not be made a photo (the slot is emptied and the error told). */
+async function handlePhotoChange(i: number): Promise<boolean> {
   const file = (photoEl('input', i) as HTMLInputElement).files?.[0];
   if (!file) {
     clearPhoto(i);
-    return;
+    return true;
   }
   const opening = vistoriaOpeningSeq;
   const choice = ++photoChoiceSeq[i];
   try {
     const dataUrl = await compressPhotoFile(file);
-    if (opening !== vistoriaOpeningSeq || choice !== photoChoiceSeq[i]) return;
+    if (opening !== vistoriaOpeningSeq || choice !== photoChoiceSeq[i]) return true;
     showPhotoPreview(i, dataUrl);
+    return true;
   } catch (err) {
-    if (opening !== vistoriaOpeningSeq || choice !== photoChoiceSeq[i]) return;
+    if (opening !== vistoriaOpeningSeq || choice !== photoChoiceSeq[i]) return true;
     console.error('Erro ao processar foto da vistoria:', err);
     showVistoriaError('Ocorreu um erro ao processar a foto. Tente novamente.');
     clearPhoto(i);
+    return false;
   }
+}
+
+// A camera's large photo takes a moment to shrink; "Concluir Vistoria" clicked meanwhile waits
+// for it rather than sending the inspection without it.
+const photosInProgress = new Set<Promise<boolean>>();
+
+/** Whether every photo still being shrunk made it into its slot, once they are all done. */
+async function photosSettled(): Promise<boolean> {
+  return (await Promise.all([...photosInProgress])).every(Boolean);
 }
 
 /** The filled slots' values in slot order. */
@@ -222,7 +234,11 @@ function abrirAnexosModal(): void {
 }
 
 for (let i = 0; i < PHOTO_SLOTS; i++) {
-  photoEl('input', i).addEventListener('change', () => void handlePhotoChange(i));
+  photoEl('input', i).addEventListener('change', () => {
+    const work = handlePhotoChange(i);
+    photosInProgress.add(work);
+    void work.finally(() => photosInProgress.delete(work));
+  });
   // The empty slot lies where "Remover" was: the second click of a double click on "Remover"
   // would open the file chooser nobody asked for. Of a double click on the empty slot, the
   // first click has already opened it.

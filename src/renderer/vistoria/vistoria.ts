@@ -377,6 +377,13 @@ async function submitVistoria(): Promise<void> {
   const user = currentUser;
   vistoriaSubmitBtn.disabled = true;
   hideVistoriaError();
+  const photosOk = await photosSettled();
+  // Closed meanwhile: nothing is sent. A photo that failed is told in the dialog, left open.
+  if (opening !== vistoriaOpeningSeq) return;
+  if (!photosOk) {
+    vistoriaSubmitBtn.disabled = false;
+    return;
+  }
   const record = buildVistoriaRecord(state);
   vistoriasEmEnvio.add(state.demandaId);
   const answer = await askBridge<QueuedAnswer>(() => quelmo.vistorias.create(record)).finally(() => vistoriasEmEnvio.delete(state.demandaId));
