@@ -22,3 +22,17 @@ export function payloadWithoutSecrets<T extends Record<string, unknown> | null>(
   if (!payload || !SECRET_KEYS.some((k) => Object.prototype.hasOwnProperty.call(payload, k))) return payload;
   return Object.fromEntries(Object.entries(payload).filter(([k]) => !SECRET_KEYS.includes(k))) as T;
 }
+
+/** Payload keys that hold a file's contents: a document's bytes, an inspection's photos. */
+const FILE_KEYS = ['pdf_base64', 'fotos_data'];
+
+/**
+ * A payload as a result carries it to the page: without its password, and without the files,
+ * which the page never reads and which crossed to it whole at every sync while their entry
+ * stayed queued (tens of megabytes for one large document).
+ */
+export function payloadForPage<T extends Record<string, unknown> | null>(payload: T): T {
+  const safe = payloadWithoutSecrets(payload);
+  if (!safe || !FILE_KEYS.some((k) => Object.prototype.hasOwnProperty.call(safe, k))) return safe;
+  return Object.fromEntries(Object.entries(safe).filter(([k]) => !FILE_KEYS.includes(k))) as T;
+}

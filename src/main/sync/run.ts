@@ -17,7 +17,7 @@ import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
 import { DrainError, drainOutbox, passesUnderWay, type RejectedEntry } from './outbox.ts';
 import { outboxBacklog } from './outboxBacklog.ts';
 import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
-import { payloadWithoutSecrets } from './outboxEntry.ts';
+import { payloadForPage } from './outboxEntry.ts';
 import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
 import { TRANSPORT_FAILURES } from './portal.ts';
 import {
@@ -90,9 +90,9 @@ async function backlogOf(db: Db | null): Promise<Pick<SyncResult, 'pendentes' | 
   }
 }
 
-/** The entries as the result carries them to the page, which never needs a password. */
+/** The entries as the result carries them to the page, which never needs a password nor a file. */
 function withoutSecrets(entries: RejectedEntry[]): RejectedEntry[] {
-  return entries.map((e) => (e.payload ? { ...e, payload: payloadWithoutSecrets(e.payload) } : e));
+  return entries.map((e) => (e.payload ? { ...e, payload: payloadForPage(e.payload) } : e));
 }
 
 /** The least time between two running counts of one step sent to the page. */

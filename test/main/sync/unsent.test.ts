@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { queueDemanda } from '../../../src/main/sync/avulsa.ts';
 import { enqueueAdminChange } from '../../../src/main/db/adminStore.ts';
+import { saveTipo } from '../../../src/main/db/notificacoesStore.ts';
 import { portalFetch, transportFailureOf, TRANSPORT_FAILURES, unreadableText } from '../../../src/main/sync/portal.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { devPortal, novaDemanda, outboxRows, queue, requests, signedInApp } from './helpers.ts';
@@ -34,6 +35,22 @@ test('a refused user change comes back to the page without its password, also wh
   assert.deepEqual(result.recusados?.map((r) => [r.entityType, r.message, r.payload?.nome]), [['usuario', 'Nome longo demais.', 'Fiscal Novo']]);
   assert.ok(!JSON.stringify(result).includes('segredo-1'), JSON.stringify(result.recusados));
   assert.equal(JSON.parse(outboxRows(db)[0].payload).senha, 'segredo-1', 'the queued entry keeps it, to be sent again');
+});
+
+test('a refused change carrying a file comes back to the page without the file, which stays queued', async (t) => {
+  const { portal, db } = await signedInApp(t);
+  // Two documents the server will not take (too large for it, say): the run's result carried
+  // both whole to the page at every sync, and a few such documents killed the window's engine.
+  const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2 * 1024 * 1024, 'x')]);
+  for (const nome of ['Modelo A', 'Modelo B']) saveTipo(db, { nomeTipo: nome, pdfNome: 'grande.pdf', pdfBase64: pdf.toString('base64') });
+  portal.faults.add({ endpoint: 'notificacoes.php', method: 'POST', match: { entity: 'tipo' }, status: 413, json: { success: false, message: 'Requisição muito grande.' } });
+  const result = await runSync();
+  assert.deepEqual(
+    result.recusados?.map((r) => [r.entityType, r.message, r.payload?.nome_tipo, r.payload?.pdf_nome, 'pdf_base64' in (r.payload ?? {})]),
+    [['not_tipo', 'Requisição muito grande.', 'MODELO A', 'grande.pdf', false], ['not_tipo', 'Requisição muito grande.', 'MODELO B', 'grande.pdf', false]],
+  );
+  assert.ok(JSON.stringify(result).length < 100_000, `the result holds ${JSON.stringify(result).length} characters`);
+  assert.deepEqual(outboxRows(db).map((e) => JSON.parse(e.payload).pdf_base64 === pdf.toString('base64')), [true, true], 'the queued entries keep it, to be sent again');
 });
 
 test('with the push endpoints hanging a run waits once, not once per type, and says what is unsent', async (t) => {
