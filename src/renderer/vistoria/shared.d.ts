@@ -22,8 +22,8 @@ declare function closeChecklistModal(): void;
 // vistoria-fotos.ts
 declare function showPhotoPreview(i: number, value: string): void;
 declare function clearAllPhotos(): void;
-declare function collectFotos(): string[];
 declare function photosSettled(): Promise<boolean>;
+declare function collectFotos(): string[];
 declare function setPhotosEditable(editable: boolean): void;
 declare function closePhotoLightbox(): void;
 declare function extrairDescricaoEAnexos(text: unknown): { descricao: string; anexos: string[]; };
