@@ -28,7 +28,10 @@ export const xdotool = (...args: string[]) => execFileSync('xdotool', args, { en
  * its own showing of a window goes on meanwhile, as it does while a user clicks.
  */
 export const xAsk = (cmd: string, ...args: string[]) =>
-  new Promise<string>((resolve, reject) => execFile(cmd, args, { encoding: 'utf8' }, (err, out) => (err ? reject(err) : resolve(out))));
+  new Promise<string>((resolve, reject) =>
+    // An X server too busy to answer fails the ask, which the caller's wait asks again.
+    execFile(cmd, args, { encoding: 'utf8', timeout: 20_000 }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
 
 /** x, y, width and height of an X window on the screen. */
 export async function geometryOf(id: string): Promise<number[]> {
@@ -46,9 +49,10 @@ export async function frameOf(xid: string): Promise<string | null> {
 export async function windowByTitle(title: string): Promise<string> {
   let xid = '';
   // A window of another program closing during the search fails it with BadWindow: ask again.
-  await until('the window found by its title', () => {
+  // Asked without blocking: the application showing the window may run in this process.
+  await until('the window found by its title', async () => {
     try {
-      xid = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0];
+      xid = (await xAsk('xdotool', 'search', '--onlyvisible', '--name', `^${title}$`)).trim().split('\n')[0];
     } catch {
       xid = '';
     }
