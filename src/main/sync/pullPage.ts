@@ -59,31 +59,33 @@ export const MAX_IDLE_PAGES = 50;
 
 /**
  * Watches the pages of one pull; `check` fails with `failure` once MAX_IDLE_PAGES pages in a
- * row brought no row and no removal that the last two pages bringing something had not, yet
- * said more follow. Only those two pages' keys are kept: a whole pull's would hold a million
- * of them in memory at a large unit's first sync, while a server repeating itself repeats a
- * page or two.
+ * row, each saying more follow, brought nothing or the same as one of the last two pages that
+ * brought something. A page is known by its size and its first and last rows and removals:
+ * the pull's pages come by the thousand, and a server repeating itself repeats a page or two.
  */
 export function idlePages(failure: string, pkCols: readonly string[]): { check(page: PullPage): void } {
-  let before = new Set<string>();
-  let last = new Set<string>();
+  let before = '';
+  let last = '';
   let run = 0;
-  // A lone key as it is (a page's rows are many, and a first sync pulls millions of them).
-  const keyOf =
-    pkCols.length === 1
-      ? (r: Record<string, unknown>) => `r${String(r[pkCols[0]])}`
-      : (r: Record<string, unknown>) => `r${JSON.stringify(pkCols.map((c) => r[c] ?? null))}`;
+  const keyOf = (row: unknown) => {
+    const r = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+    return JSON.stringify(pkCols.map((c) => r[c] ?? null));
+  };
   return {
     check(page) {
-      const keys = new Set<string>();
-      for (const row of page.rows) {
-        const r = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
-        keys.add(keyOf(r));
-      }
-      for (const key of page.deletes) keys.add(`d${JSON.stringify(key)}`);
-      let fresh = false;
-      for (const key of keys) if (!last.has(key) && !before.has(key)) fresh = true;
-      if (fresh) [before, last] = [last, keys];
+      const { rows, deletes } = page;
+      const empty = rows.length === 0 && deletes.length === 0;
+      const seen = empty
+        ? ''
+        : JSON.stringify([
+            rows.length,
+            rows.length ? [keyOf(rows[0]), keyOf(rows[rows.length - 1])] : null,
+            deletes.length,
+            deletes[0] ?? null,
+            deletes[deletes.length - 1] ?? null,
+          ]);
+      const fresh = !empty && seen !== last && seen !== before;
+      if (fresh) [before, last] = [last, seen];
       run = fresh || page.has_more !== true ? 0 : run + 1;
       if (run >= MAX_IDLE_PAGES) throw new Error(failure);
     },
