@@ -179,6 +179,35 @@ describe('list, dashboard and requesters', () => {
     }
   });
 
+  test('a period date the engine cannot read (31/02, a year left out) is pointed out, not applied as no date', async () => {
+    const o = await openScreen({ 'afundamentos.dashboard': { success: true, dashboard: { totals: { total: 9, entrada: 9, vistoria: 0, executado: 0 } } } });
+    try {
+      await o.page.click('[data-af-panel="dashboard"]');
+      await until(() => o.bridge.callsOf('afundamentos.dashboard').length === 1);
+      const typed: [string, string][] = [
+        ['#af-dashboard-from', '31022026'],
+        ['#af-dashboard-to', '3112'],
+      ];
+      for (const [field, keys] of typed) {
+        await o.page.click(field, { position: { x: 12, y: 10 } });
+        await o.page.keyboard.type(keys);
+        assert.equal(await o.page.$eval(field, (e) => (e as HTMLInputElement).validity.badInput), true, field);
+        await o.page.click('#af-dashboard-filter-btn');
+        // The engine's own prompt points at the field; the figures stay those of the period asked before.
+        await o.page.waitForFunction((f) => document.activeElement === document.querySelector(f), field);
+        assert.equal(o.bridge.callsOf('afundamentos.dashboard').length, 1, field);
+        await o.page.$eval(field, (e) => ((e as HTMLInputElement).value = ''));
+      }
+      await o.page.fill('#af-dashboard-from', '2026-02-28');
+      await o.page.click('#af-dashboard-filter-btn');
+      await until(() => o.bridge.callsOf('afundamentos.dashboard').length === 2);
+      assert.deepEqual(o.bridge.callsOf('afundamentos.dashboard')[1], [{ from: '2026-02-28', to: '' }]);
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
+
   test('a period of demands all in "entrada": no rate, no mean, a red ring and bars at their least', async () => {
     const o = await openScreen({
       'afundamentos.dashboard': {

@@ -341,12 +341,16 @@ function afRenderSolicitantes(): void {
 // ---- dashboard --------------------------------------------------------------------------
 
 async function afLoadDashboard(): Promise<void> {
-  const answer = await askBridge<AfAnswer>(() =>
-    quelmo.afundamentos.dashboard({
-      from: byId<HTMLInputElement>('af-dashboard-from').value,
-      to: byId<HTMLInputElement>('af-dashboard-to').value,
-    }),
-  );
+  const from = byId<HTMLInputElement>('af-dashboard-from');
+  const to = byId<HTMLInputElement>('af-dashboard-to');
+  // A date the engine cannot read (31/02, a part left out) has an empty value, which asks for an
+  // open end: the figures of every period would stand beside the date the field still shows.
+  const unread = [from, to].find((field) => field.validity.badInput);
+  if (unread) {
+    unread.reportValidity();
+    return;
+  }
+  const answer = await askBridge<AfAnswer>(() => quelmo.afundamentos.dashboard({ from: from.value, to: to.value }));
   const dash: AfDashboard = answer?.success && answer.dashboard ? answer.dashboard : {};
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const totals = dash.totals ?? {};
