@@ -12,6 +12,11 @@ export const DARM_INFO_LIMITE = 250;
 export const DARM_AVISO = 'NÃO ACEITAR APÓS O VENCIMENTO.';
 export const CODIGO_RECEITA_TOLP = '804-4';
 const RAZAO_SOCIAL_LIMITE = 80;
+/**
+ * Past this an amount's cents are not held exactly by a double: the site would be sent other
+ * digits than the ones typed (and from 10^21 on, "1e+21").
+ */
+const MAIOR_VALOR_EXATO = Number.MAX_SAFE_INTEGER / 100;
 
 export interface DadosDarm {
   razaoSocial: string;
@@ -86,7 +91,7 @@ export function validarDadosDarm(input: Row): DadosDarm {
   if (!razaoSocial) fail('Informe o nome ou a razão social.');
   if (!validCpfCnpj(input.cpfCnpj)) fail('CPF ou CNPJ inválido.');
   const valor = readNumber(input.valor);
-  if (!(valor > 0)) fail('Informe o valor do DARM.');
+  if (!(valor > 0 && valor <= MAIOR_VALOR_EXATO)) fail('Informe o valor do DARM.');
   const vencimento = str(input.vencimento);
   if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(vencimento)) fail('Informe a data de vencimento.');
   const mes = str(input.mesCompetencia);

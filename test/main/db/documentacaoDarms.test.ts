@@ -69,6 +69,9 @@ test('validating the slip data: the first failing check, then the record as type
     [{ ...ok, valor: '0' }, 'Informe o valor do DARM.'],
     [{ ...ok, valor: '12,30' }, 'Informe o valor do DARM.'],
     [{ ...ok, valor: 'Infinity' }, 'Informe o valor do DARM.'],
+    // Amounts whose cents a double cannot hold: the site would get other digits, or "1e+21".
+    [{ ...ok, valor: Number('99999999999999999') }, 'Informe o valor do DARM.'],
+    [{ ...ok, valor: 1e21 }, 'Informe o valor do DARM.'],
     [{ ...ok, vencimento: '27/03/2026' }, 'Informe a data de vencimento.'],
     [{ ...ok, mesCompetencia: '13' }, 'Informe a competência.'],
     [{ ...ok, mesCompetencia: '3' }, 'Informe a competência.'],
@@ -81,6 +84,7 @@ test('validating the slip data: the first failing check, then the record as type
   });
   const long = validarDadosDarm({ ...ok, razaoSocial: 'á'.repeat(100), valor: 1.005, infoComplementar: 'ç'.repeat(250) });
   assert.deepEqual([long.razaoSocial, long.valor, [...long.infoComplementar].length], ['Á'.repeat(80), 1.01, 250]);
+  assert.equal(validarDadosDarm({ ...ok, valor: 90071992547409.91 }).valor, 90071992547409.91, 'the largest amount with exact cents');
 });
 
 test('recording a guide: duplicates per process, the DARM step ticked once, the PDF travels as base64', (t) => {
