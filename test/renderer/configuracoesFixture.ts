@@ -61,10 +61,10 @@ function answers(): Record<string, object | null> {
   };
 }
 
-/** Opens the workspace and enters the settings tab the way the demand tabs do. */
-export async function openSettings(user = ADMIN_USER): Promise<OpenedPage> {
+/** Opens the workspace and enters the settings tab the way the demand tabs do; `extra` answers replace the fixture's. */
+export async function openSettings(user = ADMIN_USER, extra: Record<string, object | null> = {}): Promise<OpenedPage> {
   const o = await openPage(browser, {
-    answers: { ...answers(), ...withSession(user, { hasSynced: true, moduleKeys: ['quelmo'] }), ...refusedFor(user) },
+    answers: { ...answers(), ...withSession(user, { hasSynced: true, moduleKeys: ['quelmo'] }), ...refusedFor(user), ...extra },
   });
   await o.page.waitForSelector('#portal-view:not([hidden])');
   await o.page.click('#portal-cards [data-system="quelmo"]');

@@ -1,14 +1,20 @@
 // Texts pasted as one long word (a file's or a process's number, an address, a line of
-// protocols) on the lists and dialogs that show them, at a laptop's 1366×768: each box keeps
-// its width, so no sideways scroll bar appears and nothing of a row is cut behind a frame.
+// protocols, a person's or a subject's name) on the lists, cards, dialogs and filters that show
+// them, at a laptop's 1366×768: each box keeps its width, so no sideways scroll bar appears and
+// nothing of a row is cut behind a frame or pushed past the window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, withSession } from './harness.ts';
 import { open, ROWS, shareOneBrowser, TIPOS } from './notificacoesFixture.ts';
 import { DOCUMENTOS, PROCESSOS, detalhe, openDocumentacao } from './documentacaoFixture.ts';
+import { openSettings, shareOneBrowser as shareSettingsBrowser } from './configuracoesFixture.ts';
+import { SOLICITANTES, sinkholeScreen } from './afundamentosFixture.ts';
+import { items, openWorkspace } from './demandasHelpers.ts';
 
 shareOneBrowser();
+shareSettingsBrowser();
+const openSinkholes = sinkholeScreen();
 let browser: Browser;
 before(async () => {
   browser = await launchBrowser();
@@ -18,14 +24,20 @@ after(() => browser.close());
 const LAPTOP = { width: 1366, height: 768 };
 const word = (tag: string, n = 300) => (tag + 'X'.repeat(n)).slice(0, n);
 
-/** Boxes under `selector` (and the page itself) whose content is wider than they are. */
+/**
+ * Boxes under `selector` (and the page itself) whose content is wider than they are, and
+ * controls that reach past the window.
+ */
 function widened(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (roots) => {
     const out: string[] = [];
     if (document.documentElement.scrollWidth > innerWidth + 1) out.push(`the page, ${document.documentElement.scrollWidth} px`);
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]) {
-        if (el.matches('input, textarea, select, .visually-hidden') || el.getClientRects().length === 0) continue;
+        if (el.getClientRects().length === 0) continue;
+        // A select or a field is as wide as its own box; what counts is that it keeps to the window.
+        if (el.matches('input, select') && el.getBoundingClientRect().right > innerWidth + 1) out.push(`${el.id}: reaches ${Math.round(el.getBoundingClientRect().right)} px`);
+        if (el.matches('input, textarea, select, option, .visually-hidden')) continue;
         if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) out.push(`${el.id || el.className}: ${el.scrollWidth} px in ${el.clientWidth}`);
       }
     }
@@ -60,5 +72,67 @@ test('the documentation lists and a process\'s detail keep their width with long
   await o.page.click('#documentacao-view tbody tr');
   await o.page.waitForSelector('#doc-processo-modal:not([hidden]) #doc-pd-alerta');
   assert.deepEqual(await widened(o.page, '#doc-processo-modal .modal-box'), []);
+  await o.close();
+});
+
+test('the settings\' users table and subjects list keep their width with long words', async () => {
+  const usuarios = [1, 2, 3].map((id) => ({ id, nome: word(`NOME${id}`, id === 2 ? 80 : 300), login: word(`login${id}@ostrel.gov.br`), role: 'Fiscal', ativo: 1 }));
+  const servicos = [{ id: 1, nome: word('SERVICO') }, { id: 2, nome: word('SERV', 80) }];
+  const assuntos = [{ id: 4, nome: word('ASSUNTO'), servicos }, { id: 9, nome: word('ASS', 80), servicos: [] }];
+  const o = await openSettings(ADMIN_USER, {
+    'admin.usuarios.list': { success: true, usuarios },
+    'admin.assuntos.list': { success: true, assuntos, servicos },
+  });
+  await o.page.setViewportSize(LAPTOP);
+  await o.page.waitForSelector('#config-usuarios-table tbody tr');
+  assert.deepEqual(await widened(o.page, '#configuracoes-section'), []);
+  await o.page.click('[data-config-tab="assuntos"]');
+  await o.page.waitForSelector('.config-assunto-item');
+  assert.deepEqual(await widened(o.page, '#configuracoes-section'), []);
+  await o.close();
+});
+
+test('the team cards and the portal\'s greeting keep their width with long words', async () => {
+  const equipe = [1, 2, 3, 4].map((id) => ({ id, nome: word(`MEMBRO${id}`, id % 2 ? 300 : 80), cargo: word('CARGO', 80), bio: word('BIO'), ordem: id, foto_base64: null }));
+  const landing = await openPage(browser, { viewport: LAPTOP, answers: { ...NO_SESSION, 'equipe.list': { success: true, equipe } } });
+  await landing.page.waitForSelector('.equipe-card');
+  assert.deepEqual(await widened(landing.page, '#landing-view'), []);
+  await landing.close();
+
+  for (const n of [80, 300]) {
+    const portal = await openPage(browser, { viewport: LAPTOP, answers: withSession({ ...ADMIN_USER, name: word('USUARIO', n) }, { hasSynced: true, moduleKeys: ['quelmo'] }) });
+    await portal.page.waitForSelector('#portal-view:not([hidden]) #portal-cards [data-system]');
+    assert.deepEqual(await widened(portal.page, '#portal-view'), [], `a name of ${n} characters`);
+    await portal.close();
+  }
+});
+
+test('the demand workspace\'s filters keep to the window with a long user\'s or subject\'s name', async () => {
+  const o = await openWorkspace(browser, {
+    user: ADMIN_USER,
+    tabs: ['atribuidas'],
+    byTab: { atribuidas: items(1, 3) },
+    viewport: LAPTOP,
+    answers: {
+      'demandas.atribuiveis': { success: true, usuarios: [{ id: 4, nome: word('USUARIO') }, { id: 5, nome: word('USU', 80) }], funcoes: [word('FUNCAO', 80)] },
+      'demandas.subtipos': { success: true, subtipos: [word('SUBTIPO', 80), word('SUBTIPO')] },
+    },
+  });
+  await o.page.waitForFunction(() => ['filter-usuario', 'filter-subtipo'].every((id) => (document.getElementById(id) as HTMLSelectElement).options.length === 3));
+  // The list's table is as wide as its columns by design (the content area scrolls sideways in
+  // a narrow window); what must keep to the window is the filters' row above it.
+  assert.deepEqual(await widened(o.page, '.demandas-filters'), []);
+  await o.close();
+});
+
+test('the sinkhole map\'s requester filter keeps to its command bar with a long requester\'s name', async () => {
+  const solicitantes = [{ ...SOLICITANTES[0], nome: word('SOLICITANTE') }, { ...SOLICITANTES[1], nome: word('SOL', 80) }];
+  const o = await openSinkholes({ 'afundamentos.solicitantes.list': { success: true, solicitantes } });
+  await o.page.setViewportSize(LAPTOP);
+  await o.page.waitForFunction(() => (document.getElementById('af-map-solicitante-filter') as HTMLSelectElement).options.length === 3);
+  assert.deepEqual(await widened(o.page, '#af-panel-mapa'), []);
+  await o.page.click('[data-af-panel="demandas"]');
+  await o.page.waitForSelector('#af-panel-demandas:not([hidden])');
+  assert.deepEqual(await widened(o.page, '#af-panel-demandas'), []);
   await o.close();
 });
