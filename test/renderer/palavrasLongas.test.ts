@@ -5,11 +5,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_USER, NO_SESSION, launchBrowser, openPage, withSession } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { open, ROWS, shareOneBrowser, TIPOS } from './notificacoesFixture.ts';
 import { DOCUMENTOS, PROCESSOS, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 import { openSettings, shareOneBrowser as shareSettingsBrowser } from './configuracoesFixture.ts';
-import { SOLICITANTES, sinkholeScreen } from './afundamentosFixture.ts';
+import { SOLICITANTES, demanda, sinkholeScreen } from './afundamentosFixture.ts';
 import { items, openWorkspace } from './demandasHelpers.ts';
 
 shareOneBrowser();
@@ -134,5 +134,38 @@ test('the sinkhole map\'s requester filter keeps to its command bar with a long 
   await o.page.click('[data-af-panel="demandas"]');
   await o.page.waitForSelector('#af-panel-demandas:not([hidden])');
   assert.deepEqual(await widened(o.page, '#af-panel-demandas'), []);
+  await o.close();
+});
+
+test('a long message keeps to the toasts and to the demand list\'s status line', async () => {
+  const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['atribuidas'], byTab: { atribuidas: items(1, 3) }, viewport: LAPTOP });
+  await callPage(o.page, 'showDemandasStatusLine', `Não foi possível atribuir: ${word('MENSAGEM')}`);
+  assert.deepEqual(await widened(o.page, '#demandas-status'), [], 'the status line');
+  await callPage(o.page, 'showTopToast', `Falha na sincronização: ${word('MENSAGEM')}`, true);
+  await callPage(o.page, 'handleUpdateError', { message: word('ATUALIZACAO', 80) });
+  await o.page.waitForSelector('#update-banner.toast-visible');
+  assert.deepEqual(await widened(o.page, '#toast-container'), [], 'the toasts');
+  await o.close();
+});
+
+test('the sinkhole demands, the requester cards and a demand\'s edit form keep their width with long words', async () => {
+  const solicitantes = [{ ...SOLICITANTES[0], nome: word('SOLICITANTE') }, { ...SOLICITANTES[1], nome: word('SOL', 80), tipo: word('TIPO', 80) }];
+  const long = { solicitante_nome: word('SOLICITANTE'), documento: word('DOC'), endereco: word('RUA'), numero: word('NUM', 80), bairro: word('BAIRRO'), referencia: word('REF'), observacoes: word('OBS') };
+  const demandas = [demanda(3, long), demanda(2, { ...long, solicitante_id: -1, solicitante_nome: word('SOL', 80), documento: word('SEI', 80) })];
+  const o = await openSinkholes({ 'afundamentos.solicitantes.list': { success: true, solicitantes }, 'afundamentos.demandas.list': { success: true, demandas } });
+  await o.page.setViewportSize(LAPTOP);
+  await o.page.click('[data-af-panel="demandas"]');
+  await o.page.waitForSelector('#af-panel-demandas .af-demand-row');
+  assert.deepEqual(await widened(o.page, '#af-panel-demandas'), [], 'the demands list');
+  await o.page.click('#af-panel-demandas .af-demand-row');
+  await o.page.waitForSelector('#af-demand-modal:not([hidden])');
+  await o.page.click('#af-demand-requester-trigger');
+  await o.page.waitForSelector('#af-demand-requester-options:not([hidden])');
+  assert.deepEqual(await widened(o.page, '#af-demand-modal .modal-box'), [], 'the edit form and its requester list');
+  await o.page.click('#af-demand-modal .modal-header [data-af-close]');
+  await o.page.waitForSelector('#af-demand-modal', { state: 'hidden' });
+  await o.page.click('[data-af-panel="solicitantes"]');
+  await o.page.waitForSelector('#af-requester-grid .af-requester-card');
+  assert.deepEqual(await widened(o.page, '#af-panel-solicitantes'), [], 'the requester cards');
   await o.close();
 });
