@@ -5,8 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDatabase, getDatabase } from '../../../src/main/db/connection.ts';
 import { LOCAL_FAILURES } from '../../../src/main/db/localFailure.ts';
@@ -16,23 +15,11 @@ import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
 import { consoleOf, devPortal } from '../sync/helpers.ts';
+import { smallDisk } from '../smallDisk.ts';
 
 type Result = Record<string, unknown>;
 type Outcome = { demandaId: number; success: boolean; message?: string };
 const call = (channel: string, arg: unknown) => dispatch(channel, { sender: { send() {} } }, [arg]) as Promise<Result>;
-
-/** A tmpfs of `kib` mounted on a fresh folder, or null where this process may not mount one. */
-function smallDisk(kib: number): string | null {
-  if (process.getuid?.() !== 0) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-disco-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
 
 test('a bulk assignment cut short by a full disk tells the demands it saved apart from those it could not', async (t) => {
   const dir = smallDisk(40_000);

@@ -11,19 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** A tmpfs of `kib` mounted on a fresh folder, or null where this process may not mount one. */
-function smallDisk(kib: number): string | null {
-  if (process.getuid?.() !== 0) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-temporaria-cheia-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k`, 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
+import { smallDisk } from '../smallDisk.ts';
 
 /** Fills the disk under `dir` to its last block with one file, which it answers. */
 function fill(dir: string): string {
@@ -50,7 +38,7 @@ function fill(dir: string): string {
 // Made before the temporary folder is moved: the data folder stays on the machine's own disk.
 const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-temporaria-dados-'));
 // The engine needs room in the temporary folder once it is freed.
-const temp = smallDisk(32 * 1024);
+const temp = smallDisk(32 * 1024, 'quelmo-temporaria-cheia-');
 if (temp !== null) process.env.TMPDIR = temp;
 
 after(() => {
