@@ -4,13 +4,14 @@
 // nothing of a row is cut behind a frame or pushed past the window.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { open, ROWS, shareOneBrowser, TIPOS } from './notificacoesFixture.ts';
 import { DOCUMENTOS, PROCESSOS, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 import { openSettings, shareOneBrowser as shareSettingsBrowser } from './configuracoesFixture.ts';
 import { SOLICITANTES, demanda, sinkholeScreen } from './afundamentosFixture.ts';
 import { items, openWorkspace } from './demandasHelpers.ts';
+import { LAPTOP, widened, word } from './widened.ts';
 
 shareOneBrowser();
 shareSettingsBrowser();
@@ -20,30 +21,6 @@ before(async () => {
   browser = await launchBrowser();
 });
 after(() => browser.close());
-
-const LAPTOP = { width: 1366, height: 768 };
-const word = (tag: string, n = 300) => (tag + 'X'.repeat(n)).slice(0, n);
-
-/**
- * Boxes under `selector` (and the page itself) whose content is wider than they are, and
- * controls that reach past the window.
- */
-function widened(page: Page, selector: string): Promise<string[]> {
-  return page.$$eval(selector, (roots) => {
-    const out: string[] = [];
-    if (document.documentElement.scrollWidth > innerWidth + 1) out.push(`the page, ${document.documentElement.scrollWidth} px`);
-    for (const root of roots) {
-      for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]) {
-        if (el.getClientRects().length === 0) continue;
-        // A select or a field is as wide as its own box; what counts is that it keeps to the window.
-        if (el.matches('input, select') && el.getBoundingClientRect().right > innerWidth + 1) out.push(`${el.id}: reaches ${Math.round(el.getBoundingClientRect().right)} px`);
-        if (el.matches('input, textarea, select, option, .visually-hidden')) continue;
-        if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) out.push(`${el.id || el.className}: ${el.scrollWidth} px in ${el.clientWidth}`);
-      }
-    }
-    return out;
-  });
-}
 
 test('the notices list and the notice types table keep their width with long words', async () => {
   const rows = ROWS.map((r, i) => ({ ...r, nome_tipo: word(`TIPO${i}`), logradouro: word(`RUA${i}`), bairro: word('BAIRRO', 80), protocolo_tandel: JSON.stringify([word('TDL', 80), word('TDL2')]) }));
