@@ -50,6 +50,10 @@ test('the Ondra answer dialog keeps its width with a long protocol, status and s
   await page.click('#ondra-resposta-submit');
   await page.waitForSelector('#ondra-confirmacao-modal:not([hidden])');
   assert.deepEqual(await widened(page, '#ondra-confirmacao-modal .modal-box'), [], 'the confirmation');
+  o.bridge.answer('ondra.registrar', { success: false, message: `Não foi possível registrar: ${word('MENSAGEM')}` });
+  await page.click('#ondra-confirmacao-enviar');
+  await page.waitForSelector('#ondra-resposta-error:not([hidden])');
+  assert.deepEqual(await widened(page, '#ondra-resposta-modal .modal-box'), [], 'a refusal');
   await o.close();
 });
 
