@@ -39,7 +39,7 @@ import { AppWindow, allWindows } from '../platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
-import { AlreadyRunningError, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
+import { AlreadyRunningError, ENGINE_NOT_ANSWERING, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
 import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
@@ -431,9 +431,19 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // 5-7. Splash, main window, tray. The main window opens once the splash is up: on X11 it is
     // held back as the X server announces it (see platform/firstWindow.ts), so nothing of it
     // shows before it maps maximised.
-    const splash = await createSplashWindow();
-    await splashUp(splash);
-    await createWindow(splash, Date.now());
+    // The engine's answers have no bound of their own (a CDP call waits for ever): an engine
+    // that stops answering now would hold the start, and leave the user with nothing or a splash
+    // on screen, for good. Past the bound the start fails; what still waits ends with the engine.
+    const windowsOpen = (async () => {
+      const splash = await createSplashWindow();
+      await splashUp(splash);
+      await createWindow(splash, Date.now());
+    })();
+    windowsOpen.catch(() => {});
+    if (!(await withinLimit(windowsOpen, timeouts.engineStart))) {
+      throw new StartupFailure(ENGINE_NOT_ANSWERING, new Error(`the engine did not open the windows in ${timeouts.engineStart} ms`));
+    }
+    await windowsOpen;
     tray = await createTray();
     // 8. The automatic sync; its first run comes one full period after the start.
     const autoSync = startAutomaticSyncTimer(config.periods.autoSync);

@@ -33,6 +33,9 @@ const DATABASE_FAILED = 'O banco de dados local (quelmo.sqlite) não pôde ser a
 
 export const DISK_FULL = 'Não há espaço livre no disco da pasta de dados. Libere espaço e abra o Quelmo Desktop novamente.';
 
+/** The engine started but stopped answering before the application's windows were open. */
+export const ENGINE_NOT_ANSWERING = 'O navegador Chromium não respondeu ao abrir as janelas do Quelmo Desktop. Abra o aplicativo novamente; se o problema continuar, reinicie o computador.';
+
 const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY']);
 // SQLite opens a replica by making its shared-memory file beside it: on a full disk that file
 // cannot take its size, and SQLite says only "disk I/O error" (SQLITE_IOERR_SHMSIZE).

@@ -32,6 +32,11 @@ export const timeouts = {
   lateApply: 120_000,
   /** a quit's wait for the browser engine to close its windows and end; past it the quit goes on */
   engineClose: 8_000,
+  /**
+   * the start's wait for the browser engine to open the splash and the main window; past it the
+   * start fails (an engine that stopped answering would otherwise hold it, and the splash, for ever)
+   */
+  engineStart: 60_000,
 } as Record<string, number>;
 
 export function setTimeouts(overrides: Record<string, number>): void {
