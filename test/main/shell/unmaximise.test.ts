@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { ownDisplay } from './ownDisplay.ts';
 import { frameOf, geometryOf, until, windowByTitle, xAsk } from './until.ts';
 
@@ -20,8 +20,11 @@ for (const scale of [1, 1.25]) {
   test(`un-maximised on a 1366×768 screen (desktop at ${scale * 100} %), the main window is whole on the screen; maximised again, it fills it`, { skip }, async () => {
     const screen = await ownDisplay('1366x768', scale);
     const dir = mkdtempSync(join(tmpdir(), 'quelmo-unmaximise-'));
-    const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
+    // Started inside the try: a start that fails must still give the display back, or its
+    // server and window manager keep the test's process alive after it has failed.
+    let app: AppHandle | null = null;
     try {
+      app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
       const main = app.windows().find((w) => w.kind === 'main')!;
       await until('the main window shown', () => main.isVisible(), 30_000);
       const page = main.page()!;
@@ -62,7 +65,7 @@ for (const scale of [1, 1.25]) {
       await until('the window maximised again', () => maximised(xid));
       await until('the page as wide as the screen', async () => Math.abs((await page.evaluate(() => innerWidth)) * scale - 1366) <= 2);
     } finally {
-      await app.quit();
+      await app?.quit();
       screen.stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     }
