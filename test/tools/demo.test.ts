@@ -4,11 +4,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ownDisplay, type OwnDisplay } from '../main/shell/ownDisplay.ts';
-import { until, xdotool } from '../main/shell/until.ts';
+import { processesNaming, until, xdotool } from '../main/shell/until.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 let display: OwnDisplay;
@@ -40,19 +40,6 @@ function runDemo(env: NodeJS.ProcessEnv = {}): Run {
   return { child, out: () => text, exited };
 }
 
-/** Processes whose command line names `needle` (the demo's folder is in its engine's). */
-function processesWith(needle: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(needle)) found.push(Number(name));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return found;
-}
 
 test('closing the window ends the demo, its portal and its engine; a second demo or a missing display stops at once', { timeout: 240_000 }, async (t) => {
   const demo = runDemo();
@@ -96,5 +83,5 @@ test('closing the window ends the demo, its portal and its engine; a second demo
   clearTimeout(waited);
   assert.equal(code, 0, demo.out());
   await assert.rejects(fetch(`${url}/login.php`, { method: 'POST', body: '{}' }), 'the portal no longer serves');
-  await until('no process of the demo left', () => processesWith(demoDir).length === 0, 15_000);
+  await until('no process of the demo left', () => processesNaming(demoDir).length === 0, 15_000);
 });

@@ -11,6 +11,7 @@ import { captureRows } from './beforeImage.ts';
 import { currentId } from './replacedRows.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { queueRecordChange } from './recordQueue.ts';
+import { BASE64, looksLikePdf } from './fileBytes.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -266,10 +267,8 @@ export interface TipoInput {
   pdfBase64?: unknown;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export const PDF_INVALIDO = 'O documento anexado não é um arquivo válido.';
 export const NAO_E_PDF = 'O arquivo escolhido não é um documento PDF.';
-const PDF_HEADER_WITHIN = 1024;
 
 function decodePdf(v: unknown): Buffer | null {
   if (typeof v !== 'string' || v === '') return null;
@@ -278,9 +277,8 @@ function decodePdf(v: unknown): Buffer | null {
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) fail(PDF_INVALIDO);
   const bytes = Buffer.from(compact, 'base64');
   // The chooser's filter goes by the name and a dropped file passes no filter: any file would
-  // be published at the type's public link and behind its QR code as its PDF. Readers find the
-  // header within the first KiB.
-  if (bytes.subarray(0, PDF_HEADER_WITHIN + 4).indexOf('%PDF-') < 0) fail(NAO_E_PDF);
+  // be published at the type's public link and behind its QR code as its PDF.
+  if (!looksLikePdf(bytes)) fail(NAO_E_PDF);
   return bytes;
 }
 

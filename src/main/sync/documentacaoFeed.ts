@@ -5,6 +5,7 @@ import { portalFetch, unreadableText } from './portal.ts';
 import { watchConfirmations, type ConfirmationWatch } from './confirmations.ts';
 import { recordOfEntry } from './documentacaoPush.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { BASE64, looksLikePdf } from '../db/fileBytes.ts';
 import { serverFailure } from './failureText.ts';
 
 type Db = Database;
@@ -205,13 +206,6 @@ export async function syncDocumentacao(db: Db, token: string): Promise<number> {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Whether the bytes open as a PDF: its header within the first KiB, as readers look for it. */
-function isPdf(bytes: Buffer): boolean {
-  return bytes.subarray(0, 1024).includes('%PDF-');
-}
-
 /** Downloads one slip's PDF and stores it in its row (when the row is stored); answers the bytes. */
 export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Promise<Buffer> {
   const answer = await portalFetch(ENDPOINT, { method: 'GET', token, query: { entity: 'darm_pdf', sync_uuid: syncUuid } });
@@ -223,7 +217,7 @@ export async function fetchDarmPdf(db: Db, token: string, syncUuid: string): Pro
   const bytes = Buffer.from(compact, 'base64');
   // Bytes that are no PDF (an error page the server encoded) are not kept: stored, they were
   // shown as the slip at every opening, and the server's right copy was never asked for again.
-  if (!isPdf(bytes)) throw new Error(DARM_PDF_UNAVAILABLE);
+  if (!looksLikePdf(bytes)) throw new Error(DARM_PDF_UNAVAILABLE);
   await inWriterTurn(() => db.prepare('UPDATE doc_darms SET pdf_blob = ? WHERE sync_uuid = ?').run(bytes, syncUuid));
   return bytes;
 }

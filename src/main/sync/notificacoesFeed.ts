@@ -4,6 +4,7 @@
 import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
+import { BASE64 } from '../db/fileBytes.ts';
 import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
 import { serverFailure } from './failureText.ts';
@@ -71,7 +72,6 @@ function text(v: unknown): string | null {
 }
 
 const textOrEmpty = (v: unknown) => text(v) ?? '';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Base64 text as its bytes, whitespace aside; undefined when it is not base64. */
 function base64Bytes(v: unknown): Buffer | null | undefined {

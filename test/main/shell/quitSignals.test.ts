@@ -16,25 +16,12 @@ import { start } from '../../../src/main/main.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { startDevPortal } from '../../../tools/devPortal/index.ts';
-import { processAlive, until } from './until.ts';
+import { processAlive, processesNaming, until } from './until.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
 // A shutdown sends SIGKILL a few seconds after SIGTERM; a busy CI machine gets more room.
 const QUIT_LIMIT_MS = 30_000;
 
-/** The processes whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) {
   test(`${signal} quits the application as "Sair" does`, async () => {

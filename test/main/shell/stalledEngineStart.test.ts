@@ -4,13 +4,13 @@
 // failure window can tell, and quits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, readlinkSync, mkdtempSync, rmSync } from 'node:fs';
+import { readlinkSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start, StartupFailure } from '../../../src/main/main.ts';
 import { onWindowCreated } from '../../../src/main/platform/window.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
-import { until } from './until.ts';
+import { processesNaming, until } from './until.ts';
 
 /** Far past the bound the start is given here, still short of the test's own time-out. */
 const OUTCOME_LIMIT_MS = 60_000;
@@ -24,18 +24,6 @@ function enginePid(profile: string): number {
   }
 }
 
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 const moments: Array<{ when: string; arm: (stop: () => void, profile: string) => () => void }> = [
   {

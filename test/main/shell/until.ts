@@ -1,5 +1,6 @@
 // Small waits and X commands shared by the shell's window tests.
 import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 
 /** Waits for a condition, asking again every 25 ms; a time-out names what it waited for. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
@@ -89,4 +90,18 @@ export async function screenShot(file: string): Promise<void> {
   } finally {
     x.close();
   }
+}
+
+/** The processes of this machine, this one aside, whose command line names `text`. */
+export function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
