@@ -13,18 +13,21 @@ export interface OutboxEntry {
 
 /** Payload keys that hold a user's password, in clear or sealed form. */
 const SECRET_KEYS = ['senha', 'local_senha_protegida'];
+/** Payload keys that hold a file's contents: a document's bytes, an inspection's photos. */
+const FILE_KEYS = ['pdf_base64', 'fotos_data'];
+
+function without<T extends Record<string, unknown> | null>(payload: T, keys: readonly string[]): T {
+  if (!payload || !keys.some((k) => Object.prototype.hasOwnProperty.call(payload, k))) return payload;
+  return Object.fromEntries(Object.entries(payload).filter(([k]) => !keys.includes(k))) as T;
+}
 
 /**
  * A payload without its password: a queued user change keeps it (in the clear where the system
  * has no protected storage) to be sent again, but nothing past the outbox ever needs it.
  */
 export function payloadWithoutSecrets<T extends Record<string, unknown> | null>(payload: T): T {
-  if (!payload || !SECRET_KEYS.some((k) => Object.prototype.hasOwnProperty.call(payload, k))) return payload;
-  return Object.fromEntries(Object.entries(payload).filter(([k]) => !SECRET_KEYS.includes(k))) as T;
+  return without(payload, SECRET_KEYS);
 }
-
-/** Payload keys that hold a file's contents: a document's bytes, an inspection's photos. */
-const FILE_KEYS = ['pdf_base64', 'fotos_data'];
 
 /**
  * A payload as a result carries it to the page: without its password, and without the files,
@@ -32,7 +35,5 @@ const FILE_KEYS = ['pdf_base64', 'fotos_data'];
  * stayed queued (tens of megabytes for one large document).
  */
 export function payloadForPage<T extends Record<string, unknown> | null>(payload: T): T {
-  const safe = payloadWithoutSecrets(payload);
-  if (!safe || !FILE_KEYS.some((k) => Object.prototype.hasOwnProperty.call(safe, k))) return safe;
-  return Object.fromEntries(Object.entries(safe).filter(([k]) => !FILE_KEYS.includes(k))) as T;
+  return without(payload, [...SECRET_KEYS, ...FILE_KEYS]);
 }

@@ -91,7 +91,7 @@ async function backlogOf(db: Db | null): Promise<Pick<SyncResult, 'pendentes' | 
 }
 
 /** The entries as the result carries them to the page, which never needs a password nor a file. */
-function withoutSecrets(entries: RejectedEntry[]): RejectedEntry[] {
+function forPage(entries: RejectedEntry[]): RejectedEntry[] {
   return entries.map((e) => (e.payload ? { ...e, payload: payloadForPage(e.payload) } : e));
 }
 
@@ -273,7 +273,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     });
     rejeitados = [...rejeitados, ...untold.filter((r) => !told.has(r.outboxId))].sort((a, b) => a.outboxId - b.outboxId);
     // What stays unsent is named by count and reason; the page words it with its own prefix.
-    return { success: true, summary, rejeitados: withoutSecrets(rejeitados), recusados: withoutSecrets(recusados), ...(await backlogOf(db)) };
+    return { success: true, summary, rejeitados: forPage(rejeitados), recusados: forPage(recusados), ...(await backlogOf(db)) };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
@@ -293,8 +293,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     return {
       success: false,
       message: userText(err),
-      rejeitados: withoutSecrets(rejeitados),
-      recusados: withoutSecrets(recusados),
+      rejeitados: forPage(rejeitados),
+      recusados: forPage(recusados),
       ...(await backlogOf(db)),
       ...(ended ? { sessaoEncerrada: true } : {}),
     };
