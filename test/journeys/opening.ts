@@ -59,9 +59,15 @@ export function startApp(portal: DevPortal, dataDir: string, { headless = true, 
 export async function startSignedIn(portal: DevPortal): Promise<Opened> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-dialogos-'));
   const app = await startApp(portal, dataDir);
-  const page = await app.mainPage();
-  await signIn(page);
-  return { portal, app, page, dataDir };
+  // The caller holds nothing to quit until this returns: a sign-in that fails quits it here.
+  try {
+    const page = await app.mainPage();
+    await signIn(page);
+    return { portal, app, page, dataDir };
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
 }
 
 /**

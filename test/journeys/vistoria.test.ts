@@ -42,11 +42,17 @@ async function signedIn(who: { email: string; senha: string }): Promise<{ app: A
   const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-journey-vistoria-'));
   dirs.push(dataDir);
   const app = await startApp(portal, dataDir);
-  const page = await app.mainPage();
-  if (process.env.QUELMO_SCREENSHOTS) await page.setViewportSize({ width: 1366, height: 900 });
-  await signIn(page, who);
-  assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
-  return { app, page };
+  // The caller holds nothing to quit until this returns: a sign-in or sync that fails quits it here.
+  try {
+    const page = await app.mainPage();
+    if (process.env.QUELMO_SCREENSHOTS) await page.setViewportSize({ width: 1366, height: 900 });
+    await signIn(page, who);
+    assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
+    return { app, page };
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
 }
 
 /** Opens the dialog through the page's entry point, as a row of the demand list does. */

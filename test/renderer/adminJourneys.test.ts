@@ -39,7 +39,13 @@ async function launch(): Promise<{ app: AppHandle; page: Page }> {
     timers: { splash: 0 },
   });
   setProtectedStorage(keyring);
-  return { app, page: await app.mainPage() };
+  // The caller holds nothing to quit until this returns: a page that never comes quits it here.
+  try {
+    return { app, page: await app.mainPage() };
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
 }
 
 async function login(page: Page, who: { email: string; senha: string }): Promise<void> {

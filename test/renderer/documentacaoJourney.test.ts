@@ -62,23 +62,29 @@ async function openScreen(who: { email: string; senha: string }): Promise<{ app:
     timers: { splash: 0 },
   });
   setProtectedStorage(keyring);
-  const page = await app.mainPage();
-  const login = async () => {
-    await page.click('#acesso-portal-btn');
-    await page.fill('#email', who.email);
-    await page.fill('#senha', who.senha);
-    await page.click('#login-submit');
-    await page.waitForSelector('#portal-view:not([hidden])');
-  };
-  // The first sync brings the module access and the manual; the cards follow at the next login.
-  await login();
-  await syncNow(page);
-  await page.click('#portal-logout-button');
-  await page.waitForSelector('#landing-view:not([hidden])');
-  await login();
-  await page.locator('.portal-card', { hasText: 'Documentações' }).click();
-  await page.waitForSelector('#documentacao-view:not([hidden]) #doc-proc-list tr');
-  return { app, page };
+  // The caller holds nothing to quit until this returns: a sign-in or sync that fails quits it here.
+  try {
+    const page = await app.mainPage();
+    const login = async () => {
+      await page.click('#acesso-portal-btn');
+      await page.fill('#email', who.email);
+      await page.fill('#senha', who.senha);
+      await page.click('#login-submit');
+      await page.waitForSelector('#portal-view:not([hidden])');
+    };
+    // The first sync brings the module access and the manual; the cards follow at the next login.
+    await login();
+    await syncNow(page);
+    await page.click('#portal-logout-button');
+    await page.waitForSelector('#landing-view:not([hidden])');
+    await login();
+    await page.locator('.portal-card', { hasText: 'Documentações' }).click();
+    await page.waitForSelector('#documentacao-view:not([hidden]) #doc-proc-list tr');
+    return { app, page };
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
 }
 
 test('an entitled user registers a process, ticks a step, issues, views and saves a document, and syncs', async () => {

@@ -44,7 +44,13 @@ async function launch(dataDir: string, apiUrl = portal.url, autoSync?: number): 
     timers: { splash: 0, ...(autoSync ? { autoSync } : {}) },
   });
   setProtectedStorage(keyring);
-  return { app, page: await app.mainPage() };
+  // The caller holds nothing to quit until this returns: a page that never comes quits it here.
+  try {
+    return { app, page: await app.mainPage() };
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
 }
 
 async function login(page: Page, who: { email: string; senha: string }, lembrar = false): Promise<void> {
@@ -61,16 +67,22 @@ const portalCards = (page: Page) =>
 describe('journeys', () => {
   test('first start offline shows an empty gallery; the next start with the portal fills it', async () => {
     const dataDir = await freshDataDir();
-    let run = await launch(dataDir, await closedPortUrl());
-    await run.page.waitForSelector('#equipe-gallery >> text=Carregando equipe...');
-    assert.deepEqual(await visibleViews(run.page), ['landing-view']);
-    await run.app.quit();
+    const offline = await launch(dataDir, await closedPortUrl());
+    try {
+      await offline.page.waitForSelector('#equipe-gallery >> text=Carregando equipe...');
+      assert.deepEqual(await visibleViews(offline.page), ['landing-view']);
+    } finally {
+      await offline.app.quit();
+    }
 
-    run = await launch(dataDir);
-    await run.page.waitForFunction(() => document.querySelectorAll('#equipe-gallery .equipe-card').length === 4);
-    const names = await run.page.$$eval('.equipe-nome', (els) => els.map((e) => e.textContent));
-    assert.equal(names[0], 'Ana Paula Ribeiro');
-    await run.app.quit();
+    const online = await launch(dataDir);
+    try {
+      await online.page.waitForFunction(() => document.querySelectorAll('#equipe-gallery .equipe-card').length === 4);
+      const names = await online.page.$$eval('.equipe-nome', (els) => els.map((e) => e.textContent));
+      assert.equal(names[0], 'Ana Paula Ribeiro');
+    } finally {
+      await online.app.quit();
+    }
   });
 
   test('login online, manual sync with progress and summary, logout, then offline login with the remembered credentials', async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { ownDisplay } from './ownDisplay.ts';
 import { until, xdotool } from './until.ts';
 
@@ -29,13 +29,15 @@ export async function chooserScreen(prefix: string): Promise<ChooserScreen> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const photo = join(dir, 'calcada.png');
   writeFileSync(photo, Buffer.from(PNG_1PX, 'base64'));
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
+  let app: AppHandle | null = null;
   const close = async () => {
-    await app.quit();
+    await app?.quit();
     screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
+  // Started inside the try: a start that fails still gives the display and the folder back.
   try {
+    app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
     const main = app.windows().find((w) => w.kind === 'main')!;
     await until('the main window shown', () => main.isVisible(), 30_000);
     return { page: main.page()!, photo, close };

@@ -36,7 +36,12 @@ export async function ownDisplay(size = '1366x768', scale = 1): Promise<OwnDispl
   // Set once the window manager runs: it replaces the resources of the screen as it starts.
   if (scale !== 1) {
     const set = spawnSync('xprop', ['-root', '-f', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', `Xft.dpi:\t${Math.round(96 * scale)}\n`]);
-    if (set.status !== 0) throw new Error(`the display's scale could not be set: ${set.stderr}`);
+    if (set.status !== 0) {
+      wm.kill();
+      xvfb.kill();
+      restore(before);
+      throw new Error(`the display's scale could not be set: ${set.stderr}`);
+    }
   }
   return {
     display,

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { openPdfViewer } from '../../../src/main/print/pdf.ts';
 import { ownDisplay } from './ownDisplay.ts';
 import { frameOf, geometryOf, screenShot, until, xdotool } from './until.ts';
@@ -28,8 +28,10 @@ for (const scale of [1, 1.25]) test(`the PDF viewer fits a laptop's screen (desk
   // Its own screen: it watches every window on it and presses real keys.
   const screen = await ownDisplay('1366x768', scale);
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-viewer-'));
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
+  // Started inside the try: a start that fails still gives the display back.
+  let app: AppHandle | null = null;
   try {
+    app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 0 } });
     const main = app.windows().find((w) => w.kind === 'main')!;
     await until('the main window shown', () => main.isVisible(), 30_000);
     const doc = await PDFDocument.create();
@@ -91,7 +93,7 @@ for (const scale of [1, 1.25]) test(`the PDF viewer fits a laptop's screen (desk
     await until('the app\'s title on the viewer', () => xdotool('getwindowname', xid) === 'Visualizador de teste');
     noEngineWindow();
   } finally {
-    await app.quit();
+    await app?.quit();
     screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }

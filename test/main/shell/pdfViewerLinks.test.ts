@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { openPdfViewer } from '../../../src/main/print/pdf.ts';
 import { until } from './until.ts';
 
@@ -46,8 +46,10 @@ test('a link clicked in the PDF viewer opens in the system browser and the viewe
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/pagar`;
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, timers: { splash: 0 } });
+  // Started inside the try: a start that fails still closes the site and gives PATH back.
+  let app: AppHandle | null = null;
   try {
+    app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, timers: { splash: 0 } });
     await app.mainPage();
     assert.deepEqual(await openPdfViewer(await pdfLinkingTo(link), 'DARM guia 123456', 'quelmo-darm'), { opened: true });
     const viewer = app.windows().find((w) => w.kind === 'viewer')!;
@@ -66,7 +68,7 @@ test('a link clicked in the PDF viewer opens in the system browser and the viewe
     assert.equal(page.url(), documentUrl);
     assert.deepEqual(visits, []);
   } finally {
-    await app.quit();
+    await app?.quit();
     site.close();
     process.env.PATH = path;
     rmSync(dir, { recursive: true, force: true });

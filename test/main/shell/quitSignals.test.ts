@@ -12,7 +12,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { startDevPortal } from '../../../tools/devPortal/index.ts';
@@ -60,22 +60,25 @@ test('a browser engine that no longer answers does not hold the quit', async () 
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-quit-stuck-'));
   const limit = timeouts.engineClose;
   setTimeouts({ engineClose: 1000 });
-  const app = await start({ dataDir, apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, env: { QUELMO_TEAM_PHOTOS_URL: 'http://127.0.0.1:9/fotos/' }, timers: { splash: 0 } });
+  // Started inside the try: a start that fails still gives the engine's close period back.
+  let app: AppHandle | null = null;
   let engine = 0;
   try {
-    await app.mainPage();
+    app = await start({ dataDir, apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, env: { QUELMO_TEAM_PHOTOS_URL: 'http://127.0.0.1:9/fotos/' }, timers: { splash: 0 } });
+    const started = app;
+    await started.mainPage();
     // The lock names the engine's process: "<host>-<pid>".
     engine = Number(/-([0-9]+)$/.exec(readlinkSync(join(dataDir, 'chromium-profile', 'SingletonLock')))![1]);
     process.kill(engine, 'SIGSTOP');
     let timer: NodeJS.Timeout | undefined;
-    const outcome = await Promise.race([app.quit().then(() => 'quit'), new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still quitting'), QUIT_LIMIT_MS)))]);
+    const outcome = await Promise.race([started.quit().then(() => 'quit'), new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still quitting'), QUIT_LIMIT_MS)))]);
     clearTimeout(timer);
     assert.equal(outcome, 'quit');
     assert.ok(existsSync(join(dataDir, 'quelmo.sqlite.closed')), 'the database was closed cleanly');
   } finally {
     setTimeouts({ engineClose: limit });
     if (engine) process.kill(engine, 'SIGKILL');
-    await app.quit();
+    await app?.quit();
     // The engine's helper processes outlive it for a moment, still writing into its profile.
     await until('the engine\'s processes gone', () => processesNaming(dataDir).length === 0, QUIT_LIMIT_MS).catch(() => {});
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -92,9 +95,11 @@ test('a quit takes away a save dialog still on screen, and nothing is saved unas
   const downloads = join(dir, 'Downloads');
   mkdirSync(downloads);
   setSaveDialogDefaults({ zenity, bus: null, downloadsDir: downloads });
-  const app = await start({ dataDir: join(dir, 'dados'), apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+  // Started inside the try: a start that fails still stops the portal and the stand-in chooser.
+  let app: AppHandle | null = null;
   let chooser = 0;
   try {
+    app = await start({ dataDir: join(dir, 'dados'), apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
     const page = await app.mainPage();
     await page.click('#acesso-portal-btn');
     await page.fill('#email', 'ana.ribeiro@ostrel.demo');
@@ -122,7 +127,7 @@ test('a quit takes away a save dialog still on screen, and nothing is saved unas
         // gone
       }
     }
-    await app.quit();
+    await app?.quit();
     await portal.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

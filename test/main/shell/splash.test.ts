@@ -8,7 +8,7 @@ import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start } from '../../../src/main/main.ts';
+import { start, type AppHandle } from '../../../src/main/main.ts';
 import { ownDisplay } from './ownDisplay.ts';
 import { until } from './until.ts';
 
@@ -20,8 +20,9 @@ for (const scale of [1, 2]) test(`the splash is override-redirect, centred and f
   const side = 360 * scale;
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-splash-'));
   // A splash that stays up while it is looked at.
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 60_000 } });
+  let app: AppHandle | null = null;
   try {
+    app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: 60_000 } });
     const splash = app.windows().find((w) => w.kind === 'splash')!;
     await until('the splash on screen', () => splash.isVisible());
     const tag = `quelmo-splash-${process.pid}`;
@@ -41,7 +42,7 @@ for (const scale of [1, 2]) test(`the splash is override-redirect, centred and f
     })`);
     assert.ok(title === 1 && version < 360, `title lines ${title}, version's foot at ${version}`);
   } finally {
-    await app.quit();
+    await app?.quit();
     screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
@@ -97,8 +98,10 @@ for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the 
     }
   })();
   const splashMs = 1500;
-  const app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: splashMs } });
+  // Started inside the try: a start that fails still stops the watcher and gives the display back.
+  let app: AppHandle | null = null;
   try {
+    app = await start({ dataDir: join(dir, 'data'), apiUrl: 'http://127.0.0.1:9/quelmo', headless: false, timers: { splash: splashMs } });
     const main = app.windows().find((w) => w.kind === 'main')!;
     const splash = app.windows().find((w) => w.kind === 'splash')!;
     await until('the splash on screen', () => splash.isVisible());
@@ -144,7 +147,7 @@ for (const scale of [1, 1.25]) test(`at start nothing shows but the splash (the 
   } finally {
     watching = false;
     await watcher;
-    await app.quit();
+    await app?.quit();
     ownScreen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
