@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, openPage, withSession } from './harness.ts';
+import { ADMIN_USER, NO_SESSION, callPage, launchBrowser, onTop, openPage, withSession, type OpenedPage } from './harness.ts';
 import { open, ROWS, shareOneBrowser, TIPOS } from './notificacoesFixture.ts';
 import { DOCUMENTOS, PROCESSOS, detalhe, openDocumentacao } from './documentacaoFixture.ts';
 import { openSettings, shareOneBrowser as shareSettingsBrowser } from './configuracoesFixture.ts';
@@ -146,3 +146,56 @@ test('the sinkhole demands, the requester cards and a demand\'s edit form keep t
   assert.deepEqual(await widened(o.page, '#af-panel-solicitantes'), [], 'the requester cards');
   await o.close();
 });
+
+/** Where a refusal or a failure carrying a long word of the user's or the server's is told. */
+const EMAIL = word('usuario.de.nome.longo', 280) + '@ostrel.gov.br';
+const MESSAGES: { where: string; line: string; box: string; show: () => Promise<OpenedPage> }[] = [
+  {
+    where: "the landing's login error",
+    line: '#login-error',
+    box: '#login-modal',
+    show: async () => {
+      const o = await openPage(browser, { viewport: LAPTOP, answers: { ...NO_SESSION, 'auth.login': { success: false, message: `Usuário ${EMAIL} não encontrado` } } });
+      await o.page.click('#acesso-portal-btn');
+      await o.page.fill('#email', EMAIL);
+      await o.page.fill('#senha', 'x');
+      await o.page.click('#login-submit');
+      await o.page.waitForSelector('#login-error:not([hidden])');
+      return o;
+    },
+  },
+  {
+    where: "the sync pop-over's failure",
+    line: '#sync-status',
+    box: '#sync-banner',
+    show: async () => {
+      const o = await openWorkspace(browser, { user: ADMIN_USER, tabs: ['atribuidas'], byTab: { atribuidas: items(1, 3) }, viewport: LAPTOP, answers: { 'sync.run': { success: false, message: `Falha ao enviar: ${word('MENSAGEM')}`, rejeitados: [] } } });
+      await o.page.click('#sync-details-button');
+      await o.page.waitForFunction(() => document.getElementById('sync-status')!.textContent!.includes('MENSAGEMXXX'));
+      return o;
+    },
+  },
+  {
+    where: 'a notice box',
+    line: '#confirm-modal-message',
+    box: '#confirm-modal .modal-box',
+    show: async () => {
+      const o = await openPage(browser, { viewport: LAPTOP, answers: NO_SESSION });
+      await o.page.waitForSelector('#landing-view:not([hidden])');
+      void callPage(o.page, 'showAlert', `Não foi possível excluir: ${word('MENSAGEM')}`).catch(() => {});
+      await o.page.waitForSelector('#confirm-modal:not([hidden])');
+      return o;
+    },
+  },
+];
+
+for (const { where, line, box, show } of MESSAGES) {
+  test(`a long word keeps to ${where}, whole in the window and on top`, async () => {
+    const o = await show();
+    assert.deepEqual(await widened(o.page, box), [], 'its box');
+    const rect = await o.page.$eval(line, (el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight; });
+    assert.equal(rect, true, 'whole in the window');
+    assert.equal(await onTop(o.page, line), true, 'on top');
+    await o.close();
+  });
+}
