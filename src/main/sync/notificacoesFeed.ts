@@ -73,6 +73,18 @@ function text(v: unknown): string | null {
 
 const textOrEmpty = (v: unknown) => text(v) ?? '';
 
+/**
+ * A date only as the server writes one, in text: a number (a timestamp, a year) was stored as
+ * its digits and shown as the notice's date. The issue date is required (the notice's number
+ * and the list's order read it), so one that is no text fails the feed; a registration time
+ * that is no text is absent.
+ */
+function issueDate(v: unknown): string {
+  if (typeof v !== 'string' || v.trim() === '') throw new Error(FEED_FAILED);
+  return v;
+}
+const registrationTime = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
 /** Base64 text as its bytes, whitespace aside; undefined when it is not base64. */
 function base64Bytes(v: unknown): Buffer | null | undefined {
   if (v === null || v === undefined || v === '') return null;
@@ -153,11 +165,11 @@ function notificacaoWriter(db: Db): (r: Row) => void {
       bairro: text(r.bairro),
       tipo_imovel: textOrEmpty(r.tipo_imovel),
       prazo_dias: intOr(r.prazo_dias, 30),
-      data_emissao: text(r.data_emissao),
+      data_emissao: issueDate(r.data_emissao),
       status: text(r.status) ?? 'Emitida',
       obrigacao: textOrEmpty(r.obrigacao),
       protocolo_tandel: normalizeProtocolos(r.protocolo_tandel),
-      data_registro: text(r.data_registro),
+      data_registro: registrationTime(r.data_registro),
     };
     remove.run(row);
     insert.run(row);

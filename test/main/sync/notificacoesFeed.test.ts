@@ -97,6 +97,27 @@ test('a type\'s PDF in base64 broken into lines is read whole; one that is not b
   assert.equal(portal.state.notTipos.get(1)!.pdf_base64, pdf.toString('base64'));
 });
 
+test('a notice\'s issue date that is no text fails the feed before anything is written; a registration time that is no text is absent', async (t) => {
+  const db = tempDb(t);
+  const { portal, token } = await devPortal(t);
+  await syncNotificacoes(db, token);
+  const before = snapshot(db);
+  const dates = () => db.prepare('SELECT data_emissao, data_registro FROM not_notificacoes WHERE id = 2').get();
+  const stored = dates();
+  const notice = portal.state.notNotificacoes.get(2)!;
+  for (const odd of [1771200000, 20260210, true, { data: '2026-02-10' }, ['2026-02-10'], '', null]) {
+    portal.state.notNotificacoes.put({ ...notice, data_emissao: odd });
+    await assert.rejects(syncNotificacoes(db, token), { message: 'Falha ao sincronizar Notificações.' }, JSON.stringify(odd));
+    assert.deepEqual(snapshot(db), before);
+    assert.deepEqual(dates(), stored);
+  }
+  for (const odd of [1771200000, true, { at: 1 }]) {
+    portal.state.notNotificacoes.put({ ...notice, data_registro: odd });
+    assert.equal(await syncNotificacoes(db, token), 3, JSON.stringify(odd));
+    assert.deepEqual(dates(), { data_emissao: notice.data_emissao, data_registro: null });
+  }
+});
+
 test('unconfirmed local rows survive the feed; once pushed, the server\'s copies replace them', async (t) => {
   const db = tempDb(t);
   const { token } = await devPortal(t);
