@@ -45,15 +45,34 @@ export function pointInPolygon(latitude: number, longitude: number, vertices: re
   return inside;
 }
 
-/** The stored points; a value that is not a list of points (a damaged server row) has none. */
+/** A coordinate as a number: a finite number, or decimal text, within `limit` either side of 0. */
+function coordinate(v: unknown, limit: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?[0-9]+(\.[0-9]+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * The stored points as numbers. A server row whose points are not a list of at least three,
+ * each with a latitude and a longitude in range, has none: it lies nowhere and counts no
+ * demand, and the map, which cannot draw a point that is not one, draws the other areas.
+ */
 function parseVertices(json: string): Vertex[] {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(json);
-    if (!Array.isArray(v)) return [];
-    return v.filter((p): p is Vertex => p !== null && typeof p === 'object');
+    v = JSON.parse(json);
   } catch {
     return [];
   }
+  if (!Array.isArray(v) || v.length < 3) return [];
+  const points: Vertex[] = [];
+  for (const p of v) {
+    const point = p !== null && typeof p === 'object' ? (p as { lat?: unknown; lng?: unknown }) : {};
+    const lat = coordinate(point.lat, 90);
+    const lng = coordinate(point.lng, 180);
+    if (lat === null || lng === null) return [];
+    points.push({ lat, lng });
+  }
+  return points;
 }
 
 /**

@@ -56,6 +56,34 @@ test('areas: demands inside, pending ones, concluded when none is pending; reque
   assert.equal(areas[1].vertices_json, JSON.stringify(SQUARE));
 });
 
+test('an area whose points are not all numbers in range has none: it counts no demand, and the others keep theirs', (t) => {
+  const db = tempDb(t);
+  insert(db, 'af_solicitantes', [{ id: 1, sync_uuid: 's1', nome: 'Defesa Civil', cor: '#000000' }]);
+  insert(db, 'af_demandas', [{ id: 1, sync_uuid: 'd1', documento: 'D1', solicitante_id: 1, endereco: 'Rua', latitude: 5, longitude: 5, status: 'entrada' }]);
+  const bad: [string, unknown][] = [
+    ['latitude as a word', [{ lat: 'x', lng: 0 }, ...SQUARE.slice(1)]],
+    ['longitude missing', [{ lat: 0 }, ...SQUARE.slice(1)]],
+    ['latitude null', [{ lat: null, lng: 0 }, ...SQUARE.slice(1)]],
+    ['latitude past the pole', [{ lat: 91, lng: 0 }, ...SQUARE.slice(1)]],
+    ['longitude past the date line', [{ lat: 0, lng: -180.5 }, ...SQUARE.slice(1)]],
+    ['a hexadecimal text', [{ lat: '0x1', lng: 0 }, ...SQUARE.slice(1)]],
+    ['a point that is no object', [7, ...SQUARE.slice(1)]],
+    ['two points', SQUARE.slice(0, 2)],
+  ];
+  insert(db, 'af_poligonos', [
+    { id: 1, sync_uuid: 'p0', nome: 'Boa', finalidade: 'atuacao', vertices_json: JSON.stringify(SQUARE.map((p) => ({ lat: String(p.lat), lng: p.lng }))) },
+    ...bad.map(([nome, v], i) => ({ id: i + 2, sync_uuid: `p${i + 2}`, nome, finalidade: 'atuacao', vertices_json: JSON.stringify(v) })),
+  ]);
+  const areas = listPoligonos(db);
+  assert.equal(areas.length, bad.length + 1);
+  // numeric text is read as the number it writes
+  const good = areas.find((a) => a.nome === 'Boa')!;
+  assert.deepEqual([good.vertices, good.total_demandas], [SQUARE, 1]);
+  for (const a of areas.filter((x) => x !== good)) assert.deepEqual([a.vertices, a.total_demandas, a.pendentes], [[], 0, 0], a.nome);
+  // The rows stay as the server sent them: its corrected copy replaces them.
+  assert.equal(db.prepare('SELECT vertices_json FROM af_poligonos WHERE id = 2').pluck().get(), JSON.stringify(bad[0][1]));
+});
+
 test('areas are listed in Brazilian name order, ignoring case', (t) => {
   const db = tempDb(t);
   const names = ['Zona Norte', 'área do córrego', 'Área Central', 'Bairro Ipê', 'Éden', 'centro'];
