@@ -116,6 +116,24 @@ describe('manual sync', () => {
     await o.close();
   });
 
+  test('steps that failed alone are told after the run, alone or after the changes left unsent', async () => {
+    const o = await signedIn();
+    const map = 'O mapa de afundamentos não foi atualizado: um registro recebido do servidor não pôde ser gravado neste computador.';
+    const geo = 'As exceções de geocodificação não foram atualizadas: Erro ao sincronizar "logradouros_geocoding_excecoes".';
+    const cases: [Record<string, unknown>, string][] = [
+      [{ avisos: [map] }, `Sincronizado às ${CLOCK}, mas o mapa de afundamentos não foi atualizado: um registro recebido do servidor não pôde ser gravado neste computador\\.`],
+      [{ avisos: [geo, map] }, `Sincronizado às ${CLOCK}, mas as exceções de geocodificação não foram atualizadas: .+\\. O mapa de afundamentos .+\\.`],
+      [{ avisos: [map], pendentes: 2, pendentesMotivo: 'Sem conexão com o servidor.' }, `Sincronizado às ${CLOCK}, mas 2 alterações não foram enviadas: Sem conexão com o servidor\\. O mapa de afundamentos .+\\.`],
+    ];
+    for (const [extra, status] of cases) {
+      await runManualSync(o, (h) => h.resolve({ success: true, summary: { demandas: 3 }, rejeitados: [], ...extra }));
+      const details = await syncDetails(o.page);
+      assert.match(details.status!, new RegExp(`^${status}$`), JSON.stringify(extra));
+      assert.deepEqual([details.chips, details.icon, details.details], [['Demandas: 3'], 'error', '!']);
+    }
+    await o.close();
+  });
+
   test('a failure after a success empties the chips and flags the header; a rejected request fails alike', async () => {
     const o = await signedIn();
     await runManualSync(o, (h) => h.resolve({ success: true, summary: { demandas: 3 }, rejeitados: [] }));

@@ -28,13 +28,24 @@ function strictNonNegativeInt(v: unknown): number | null {
 /** The offset of the page after this one, when it names a valid one. */
 export const nextOffsetOf = (page: PullPage): number | null => strictNonNegativeInt(page.next_offset);
 
+// The failures of pulls the server refused (it answered, and would not give the table): a
+// server without the table's module answers so; any other failure is the pull's own.
+const refusedPages = new WeakSet<object>();
+
+/** Whether the pull failed because the server refused to give the table. */
+export function isRefusedPage(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && refusedPages.has(err);
+}
+
 /** The page a table pull's answer holds, asked at `offset`; fails on one that breaks the contract. */
 export function pageOf(answer: PortalAnswer, table: string, offset: number): PullPage {
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
   if (answer.status === 401) throw new SessionRefusedError(answer.message ?? `Erro ao sincronizar "${table}".`);
   if (answer.status < 200 || answer.status > 299 || body.success !== true) {
-    throw serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
+    const refused = serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
+    refusedPages.add(refused);
+    throw refused;
   }
   // Taking a page that breaks the contract would either replace a snapshot with nothing or ask
   // for the same page for ever.

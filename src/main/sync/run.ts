@@ -20,6 +20,7 @@ import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadForPage } from './outboxEntry.ts';
 import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
 import { TRANSPORT_FAILURES } from './portal.ts';
+import { optionalStepFailure } from './optionalSteps.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
   OPTIONAL_SYNCED_TABLES,
@@ -48,6 +49,8 @@ export interface SyncResult {
   pendentes?: number;
   /** the reason of the first unsent entry that has one */
   pendentesMotivo?: string | null;
+  /** why steps that may fail alone failed, each a sentence; absent when none did */
+  avisos?: string[];
   /** the server refused the session's token, and this computer's session was ended for it */
   sessaoEncerrada?: boolean;
   message?: string;
@@ -108,6 +111,10 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   const summary = emptySummary();
   let rejeitados: RejectedEntry[] = [];
   let recusados: RejectedEntry[] = [];
+  const avisos: string[] = [];
+  const tell = (text: string | null) => {
+    if (text !== null && !avisos.includes(text)) avisos.push(text);
+  };
   // A large pull counts each page (hundreds a second), and each count crosses to the page,
   // which shows a few a second: a table's running count goes out at most every PROGRESS_MS.
   let shown = { step: -1, counted: false, at: 0 };
@@ -196,8 +203,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     try {
       await pull(step, GEOCODING_EXCEPTIONS_TABLE, true);
     } catch (err) {
-      if (isFileFailure(err)) throw err;
       // an older server does not publish this table yet
+      tell(optionalStepFailure(err, 'geocodificacao', GEOCODING_EXCEPTIONS_TABLE));
       summary[GEOCODING_EXCEPTIONS_TABLE] = 0;
     }
     step++;
@@ -216,8 +223,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
       try {
         await pull(step, table, false);
       } catch (err) {
-        if (isFileFailure(err)) throw err;
         // a server without the sinkhole map must not stop the run
+        tell(optionalStepFailure(err, 'afundamentos', table));
         summary[table] = 0;
       }
       step++;
@@ -273,7 +280,14 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     });
     rejeitados = [...rejeitados, ...untold.filter((r) => !told.has(r.outboxId))].sort((a, b) => a.outboxId - b.outboxId);
     // What stays unsent is named by count and reason; the page words it with its own prefix.
-    return { success: true, summary, rejeitados: forPage(rejeitados), recusados: forPage(recusados), ...(await backlogOf(db)) };
+    return {
+      success: true,
+      summary,
+      rejeitados: forPage(rejeitados),
+      recusados: forPage(recusados),
+      ...(await backlogOf(db)),
+      ...(avisos.length ? { avisos } : {}),
+    };
   } catch (err) {
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {

@@ -66,6 +66,8 @@ interface SyncResultRecord {
   /** changes still unsent after the run, and the reason of the first */
   pendentes?: number;
   pendentesMotivo?: string | null;
+  /** steps that may fail alone and failed, each told by a sentence */
+  avisos?: string[];
   /** the server refused the session, which the main process ended */
   sessaoEncerrada?: boolean;
   message?: string;

@@ -145,9 +145,23 @@ function unsentText(result: SyncResultRecord, prefix: string): string | null {
   return `${prefix}, mas ${head}${reason ? `: ${reason}` : ''}.`;
 }
 
+/** The sentences of the steps that failed alone, as the main process wrote them. */
+function syncNotices(result: SyncResultRecord): string[] {
+  return Array.isArray(result.avisos) ? result.avisos.filter((a): a is string => typeof a === 'string' && a.trim() !== '') : [];
+}
+
+/** The status line after a run that left changes unsent or steps not done, else null. */
+function attentionText(result: SyncResultRecord, prefix: string): string | null {
+  const unsent = unsentText(result, prefix);
+  const [first, ...rest] = syncNotices(result);
+  if (first === undefined) return unsent;
+  const lead = unsent ?? `${prefix}, mas ${first.charAt(0).toLocaleLowerCase('pt-BR')}${first.slice(1)}`;
+  return [lead, ...(unsent === null ? rest : [first, ...rest])].join(' ');
+}
+
 function showSyncSuccess(result: SyncResultRecord, prefix: string): void {
   renderSyncSummary(result.summary, prefix);
-  const unsent = unsentText(result, prefix);
+  const unsent = attentionText(result, prefix);
   if (unsent !== null) setSyncStatus(unsent);
   setStatusIcon(byId('sync-banner-icon'), unsent === null ? 'success' : 'error');
   refreshSyncIndicator();
