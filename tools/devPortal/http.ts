@@ -3,6 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { PortalState } from './state.ts';
 import type { Row } from './table.ts';
+import { serverNow } from './clock.ts';
 import { verifyToken } from './token.ts';
 
 export interface LoggedRequest {
@@ -163,7 +164,7 @@ export function makeCtx(method: string, endpoint: string, query: URLSearchParams
       const auth = String(headers.authorization ?? '');
       const m = /^Bearer (\S+)$/.exec(auth);
       if (!m) throw new Refusal(401, 'Token de acesso ausente.');
-      const check = verifyToken(m[1], state.tokenSecret, Math.floor(Date.now() / 1000));
+      const check = verifyToken(m[1], state.tokenSecret, Math.floor(serverNow() / 1000));
       if (!check.ok) throw new Refusal(401, check.reason === 'expired' ? 'Sessão expirada. Faça login novamente.' : 'Token inválido.');
       const row = state.row('usuarios', check.claims.sub);
       if (!row) throw new Refusal(401, 'Usuário não encontrado.');

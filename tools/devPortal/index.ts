@@ -43,6 +43,7 @@
 // Demo logins are in the README (fixture data of this stand-in: test/fixtures/portal/base.json).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { serverNow } from './clock.ts';
 import { PortalState } from './state.ts';
 import { seedState, SIZES, type DataSize } from './generator.ts';
 import { Faults, Refusal, makeCtx, htmlPage, type Answer, type LoggedRequest, type Fault } from './http.ts';
@@ -126,7 +127,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     const method = (req.method ?? 'GET').toUpperCase();
     const path = decodeURIComponentSafe(url.pathname);
     const entry: LoggedRequest = {
-      time: Date.now(),
+      time: serverNow(),
       method,
       path,
       endpoint: path.replace(/^\/+/, ''),

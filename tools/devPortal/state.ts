@@ -2,6 +2,7 @@
 // the module feeds' data and the Ondra wrapper's registrations. Tests read and change it
 // directly (see the comment at the top of index.ts).
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { serverNow } from './clock.ts';
 import { Clock, Table, type Row } from './table.ts';
 import { TABLES, TABLE_NAMES, type TableName } from './schema.ts';
 import { signToken } from './token.ts';
@@ -155,7 +156,7 @@ export class PortalState {
   issueToken(user: number | string, ttlSeconds = this.tokenTtlSeconds): string {
     const row = typeof user === 'number' ? this.row('usuarios', user) : this.findUserByLogin(user);
     if (!row) throw new Error(`no such user: ${user}`);
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(serverNow() / 1000);
     return signToken({ sub: row.id as number, role: row.role as string, iat: now, exp: now + ttlSeconds }, this.tokenSecret);
   }
 

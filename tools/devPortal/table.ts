@@ -3,6 +3,8 @@
 // order, which never shifts while a client is part-way through a pull (removed rows stay
 // as tombstones).
 
+import { serverNow } from './clock.ts';
+
 export type Row = Record<string, unknown>;
 
 /** Strictly increasing server times ("YYYY-MM-DD HH:MM:SS.uuuuuu", local time). */
@@ -10,7 +12,7 @@ export class Clock {
   private lastMicros = 0;
 
   tick(): string {
-    const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    const micros = Math.max(serverNow() * 1000, this.lastMicros + 1);
     this.lastMicros = micros;
     const d = new Date(Math.floor(micros / 1000));
     const p = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -14,6 +14,7 @@ import {
   loadSession,
   saveCredentials,
   saveSession,
+  serverClockOffset,
   type SessionUser,
 } from '../session/session.ts';
 
@@ -39,6 +40,16 @@ function userId(raw: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/** Clocks this close count as agreeing: the server's `Date` header has whole seconds, and the answer took its time to come. */
+const CLOCK_AGREEMENT_MS = 5_000;
+
+/** The server's clock minus this computer's, from the time the server gave with its answer. */
+function clockOffset(serverTime: number | null): number {
+  if (serverTime === null) return 0;
+  const ms = serverTime - Date.now();
+  return Math.abs(ms) < CLOCK_AGREEMENT_MS ? 0 : ms;
+}
+
 /** Offline login: only with remembered credentials whose e-mail and password equal the typed ones exactly. */
 function offlineLogin(email: string, senha: string, fallbackMessage: string): LoginAnswer {
   const saved = loadCredentials();
@@ -47,7 +58,8 @@ function offlineLogin(email: string, senha: string, fallbackMessage: string): Lo
   }
   const token = typeof saved.token === 'string' ? saved.token : '';
   try {
-    saveSession({ token, user: saved.user, offline: true });
+    const serverClockOffsetMs = serverClockOffset(saved);
+    saveSession({ token, user: saved.user, offline: true, ...(serverClockOffsetMs === 0 ? {} : { serverClockOffsetMs }) });
   } catch (err) {
     console.error(`[auth] sessão não gravada: ${(err as Error).message}`);
     return { success: false, message: MSG_SESSION_NOT_SAVED };
@@ -84,7 +96,9 @@ export async function login(input: unknown): Promise<LoginAnswer> {
   // (a token already expired or unreadable is deleted at the next session check) or one under
   // which every write is refused (a user without an id): told as signed in, the user was not.
   const id = isRecord(body.user) ? userId(body.user.id) : null;
-  if (typeof body.token !== 'string' || body.token === '' || tokenExpired(body.token) || id === null) {
+  const serverClockOffsetMs = clockOffset(answer.serverTime);
+  const offset = serverClockOffsetMs === 0 ? {} : { serverClockOffsetMs };
+  if (typeof body.token !== 'string' || body.token === '' || sessionTokenExpired(body.token, serverClockOffsetMs) || id === null) {
     return offlineLogin(email, senha, MSG_UNREADABLE);
   }
   const token = body.token;
@@ -92,7 +106,7 @@ export async function login(input: unknown): Promise<LoginAnswer> {
   const user = { ...(body.user as SessionUser), id };
 
   try {
-    saveSession({ token, user });
+    saveSession({ token, user, ...offset });
   } catch (err) {
     console.error(`[auth] sessão não gravada: ${(err as Error).message}`);
     return { success: false, message: MSG_SESSION_NOT_SAVED };
@@ -100,7 +114,7 @@ export async function login(input: unknown): Promise<LoginAnswer> {
 
   let saved = false;
   try {
-    if (lembrar) saved = saveCredentials({ email, senha, user, token });
+    if (lembrar) saved = saveCredentials({ email, senha, user, token, ...offset });
     else clearCredentials();
   } catch (err) {
     console.error(`Não foi possível atualizar as credenciais lembradas: ${(err as Error).message}`);
@@ -129,10 +143,22 @@ export function tokenExpired(token: string, nowMs: number = Date.now()): boolean
   return exp <= Math.floor(nowMs / 1000);
 }
 
+/**
+ * Whether a session's token has ended both on this computer's clock and on the server's as
+ * seen at the login. The expiry is a time on the server's clock: a computer set a day ahead
+ * took a fresh token for an expired one and refused the login, one set hours ahead ended the
+ * session that much early. This computer's own clock still counts, for a clock set right since
+ * the login (after which the offset seen then is wrong). A session kept past its end is refused
+ * by the server at the next request and signed out then.
+ */
+function sessionTokenExpired(token: string, serverClockOffsetMs: number): boolean {
+  return tokenExpired(token, Date.now() + Math.min(0, serverClockOffsetMs));
+}
+
 export function getSession(): { loggedIn: boolean; user?: SessionUser; offline?: boolean; expired?: boolean } {
   const session = loadSession();
   if (!session) return { loggedIn: false };
-  if (session.token !== '' && tokenExpired(session.token)) {
+  if (session.token !== '' && sessionTokenExpired(session.token, serverClockOffset(session))) {
     try {
       clearSession();
     } catch (err) {

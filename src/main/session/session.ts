@@ -18,6 +18,8 @@ export interface SessionRecord {
   token: string;
   user: SessionUser;
   offline?: boolean;
+  /** the server's clock minus this computer's when the token was issued (see `serverClockOffset`) */
+  serverClockOffsetMs?: number;
 }
 
 export interface CredentialsRecord {
@@ -25,6 +27,17 @@ export interface CredentialsRecord {
   senha: string;
   user: SessionUser;
   token: string;
+  serverClockOffsetMs?: number;
+}
+
+/**
+ * How far the server's clock stood from this computer's when the record's token was issued. A
+ * token's expiry is a time on the server's clock; a computer set hours or days off reads it on
+ * its own clock shifted by this. Zero for a record written without it.
+ */
+export function serverClockOffset(record: { serverClockOffsetMs?: unknown } | null | undefined): number {
+  const ms = record?.serverClockOffsetMs;
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
 }
 
 export const SESSION_FILE = 'session.bin';

@@ -29,6 +29,8 @@ export interface PortalAnswer {
   message: string | null;
   /** why the body is not a JSON record (the parser's text), or null when it is one */
   unreadable: string | null;
+  /** the server's clock when it answered (its `Date` header, ms since the epoch), null without one */
+  serverTime: number | null;
 }
 
 /**
@@ -191,7 +193,7 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   let unreadable: string | null = null;
   if (tooLarge) {
     console.error(`[portal] resposta de ${endpoint} maior que ${maxBytes} bytes: descartada`);
-    return { status: res.status, ok: false, body, message: null, unreadable: 'resposta grande demais' };
+    return { status: res.status, ok: false, body, message: null, unreadable: 'resposta grande demais', serverTime: serverTimeOf(res) };
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -202,7 +204,14 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   }
   const message = body && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : null;
   const ok = isSuccessStatus(res.status) && body !== null && body.success === true;
-  return { status: res.status, ok, body, message, unreadable };
+  return { status: res.status, ok, body, message, unreadable, serverTime: serverTimeOf(res) };
+}
+
+/** The time an answer's `Date` header gives (whole seconds), or null without a readable one. */
+function serverTimeOf(res: Response): number | null {
+  const text = res.headers?.get('date');
+  const ms = text ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /**

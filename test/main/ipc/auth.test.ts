@@ -22,6 +22,7 @@ import { loadCredentials, loadSession, saveSession, CREDENTIALS_FILE, SESSION_FI
 import { closedPortUrl, testProtectedStorage } from '../session/helpers.ts';
 import { savePdf, setSaveDialogDefaults } from '../../../src/main/print/pdf.ts';
 import { until } from '../shell/until.ts';
+import { DAY_MS, HOUR_MS, setDesktopClock } from '../../desktopClock.ts';
 
 const ANA = { email: 'ana.ribeiro@ostrel.demo', senha: 'admin123' };
 const event = { sender: { send: () => {} } };
@@ -239,6 +240,45 @@ test('getSession: expiry of the token, unreadable tokens, offline sessions witho
   assert.deepEqual(await call('auth:logout'), { success: true });
   assert.deepEqual(await call('auth:getSession'), { loggedIn: false });
   assert.deepEqual(await call('auth:logout'), { success: true });
+});
+
+test("a computer whose clock is hours or a day off the server's signs in and keeps the session for the token's whole life", async () => {
+  const life = portal.state.tokenTtlSeconds * 1000;
+  const signedIn = () => call('auth:getSession').then((s) => s?.loggedIn === true);
+  // [what, the clock at the login, the clock later]; later moments are on both clocks (after
+  // the login the application reads only its own). A clock set right since the login may keep
+  // the session past its end: the server then refuses it at the next sync.
+  const cases: [string, number, number, boolean][] = [
+    ['3 hours ahead', 3 * HOUR_MS, 3 * HOUR_MS, true],
+    ['a day ahead', DAY_MS, DAY_MS, true],
+    ['10 minutes behind', -10 * 60_000, -10 * 60_000, false],
+    ['a day ahead, then set right', DAY_MS, 0, false],
+    ['a day behind, then set right', -DAY_MS, 0, true],
+  ];
+  for (const [what, atLogin, later, endsOnTime] of cases) {
+    try {
+      setDesktopClock(atLogin);
+      const online = await login(ANA.email, ANA.senha, true);
+      assert.deepEqual([online?.success, online?.offline], [true, false], `${what}: the online login`);
+      assert.equal(await signedIn(), true, `${what}: signed in`);
+      setDesktopClock(later + life - 60_000);
+      assert.equal(await signedIn(), true, `${what}: a minute before the token ends`);
+      if (!endsOnTime) continue;
+      setDesktopClock(later + life + 60_000);
+      assert.deepEqual(await call('auth:getSession'), { loggedIn: false, expired: true }, `${what}: a minute after it ended`);
+
+      // The remembered token is read so too when the server cannot be reached.
+      setApiBaseUrl(DOWN);
+      setDesktopClock(later + life - 60_000);
+      assert.equal((await login(ANA.email, ANA.senha, false))?.offline, true, `${what}: offline login`);
+      assert.equal(await signedIn(), true, `${what}: offline, a minute before the token ends`);
+      setDesktopClock(later + life + 60_000);
+      assert.equal(await signedIn(), false, `${what}: offline, a minute after it ended`);
+    } finally {
+      setDesktopClock(0);
+      setApiBaseUrl(portal.url);
+    }
+  }
 });
 
 test('logout keeps the remembered credentials; getUserPhoto needs a session and matches by name', async () => {

@@ -1,6 +1,7 @@
 // Pushes about demands: inspections, stand-alone demands, unit exceptions and the
 // administrative actions (assign, unassign, answered, group, ungroup). Each accepted push
 // changes the server's rows, so the next pull brings the result.
+import { serverNow } from '../clock.ts';
 import { Refusal, requireMethod, requireRole, ok, type Answer, type Ctx } from '../http.ts';
 import type { PortalState } from '../state.ts';
 import type { Row } from '../table.ts';
@@ -130,7 +131,7 @@ export function pushDemanda(ctx: Ctx): Answer {
   if (!street) street = streets.put({ id: streets.allocateId(), nome: logradouro, bairro, cep, latitude: null, longitude: null });
   const demandas = ctx.state.table('demandas');
   const id = demandas.allocateId();
-  const protocolo = protocoloManual?.trim() ?? `DEM-${new Date().getFullYear()}-${String(id).padStart(6, '0')}`;
+  const protocolo = protocoloManual?.trim() ?? `DEM-${new Date(serverNow()).getFullYear()}-${String(id).padStart(6, '0')}`;
   demandas.put({
     id, id_chamado_origem: null, protocolo, tipo, assunto, servico_id: servicoId, logradouro_id: street.id, numero, complemento,
     referencia, descricao, data_inicio: ctx.state.now(), data_sla: null, data_fim: null, status: null, justificativa_status: null,

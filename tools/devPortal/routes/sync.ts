@@ -2,6 +2,7 @@
 // its `server_time`; later offsets of the same pull (same table, cursor and user) page
 // through that set, so a row changed or removed part-way is neither skipped nor lost: it
 // is served as it stands now, and comes again with the next pull from the returned cursor.
+import { serverNow } from '../clock.ts';
 import { Refusal, requireMethod, ok, type Answer, type Ctx } from '../http.ts';
 import { TABLES, type TableName } from '../schema.ts';
 import { STAMP_RE } from '../table.ts';
@@ -52,7 +53,7 @@ export function sync(ctx: Ctx): Answer {
 
   const sets = pullSets(ctx);
   const id = `${table}\u0000${since}\u0000${user.id}`;
-  const now = Date.now();
+  const now = serverNow();
   for (const [k, s] of sets) if (now - s.at > PULL_TTL_MS) sets.delete(k);
   let set = offset === 0 ? undefined : sets.get(id);
   if (!set) {
