@@ -10,7 +10,6 @@ import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, firstPullBegun, firstPullFinished, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
-import { isFileFailure } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
 import { clearSession, loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -20,7 +19,7 @@ import { refusalTold, takeUntoldRefusals } from './untoldRefusals.ts';
 import { payloadForPage } from './outboxEntry.ts';
 import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
 import { TRANSPORT_FAILURES } from './portal.ts';
-import { optionalStepFailure } from './optionalSteps.ts';
+import { feedFailure, optionalStepFailure, type FeedStep } from './optionalSteps.ts';
 import {
   GEOCODING_EXCEPTIONS_TABLE,
   OPTIONAL_SYNCED_TABLES,
@@ -168,33 +167,27 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
     progress(1, 'outbox', summary.enviados, true);
 
-    // The steps below may fail alone (an older server, a module it lacks) and the run goes on;
-    // a failure of the file itself (a full disk) ends it as failed instead: the run would
+    // The feeds may fail alone (a role without a module) and the run goes on; a failure of the
+    // file itself (a full disk) or a refused session ends it as failed instead: the run would
     // otherwise be told as done while what the server sent was never written here.
-    try {
-      await pullAdminSettings(db, token);
-      summary.configuracoes = 1;
-    } catch (err) {
-      if (isFileFailure(err)) throw err;
-      summary.configuracoes = 0;
-    }
-    try {
-      await requestGoogleMapsConfig(db, token);
-      summary.google_maps_config = 1;
-    } catch (err) {
-      if (isFileFailure(err)) throw err;
-      summary.google_maps_config = 0;
-    }
-    for (const name of ['notificacoes', 'documentacao'] as const) {
-      const feed = feeds[name];
+    const done = (pass: (d: Db, t: string) => Promise<unknown>): ModuleFeed => async (d, t) => {
+      await pass(d, t);
+      return 1;
+    };
+    const moduleFeeds: [FeedStep, ModuleFeed | undefined][] = [
+      ['configuracoes', done(pullAdminSettings)],
+      ['google_maps_config', done(requestGoogleMapsConfig)],
+      ['notificacoes', feeds.notificacoes],
+      ['documentacao', feeds.documentacao],
+    ];
+    for (const [name, feed] of moduleFeeds) {
       if (!feed) continue;
       try {
         const n = await feed(db, token);
         summary[name] = Number.isSafeInteger(n) && n > 0 ? n : 0;
       } catch (err) {
-        if (isFileFailure(err)) throw err;
         summary[name] = 0;
-        console.error(`[${name}] sync falhou: ${err instanceof Error ? err.message : String(err)}`);
+        tell(feedFailure(err, name));
       }
     }
 
