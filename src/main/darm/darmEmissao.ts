@@ -129,6 +129,10 @@ export class EmissaoDarm {
   private enviado = false;
   private confirmacoes = 0;
   private encerrada = false;
+  /** a confirmation went to the site and its answer has not come yet */
+  private confirmando = false;
+  /** abandoned while a confirmation was on its way: the user wants no new picture */
+  private abandonada = false;
   /** a guide page was read and is being stored: the guide exists at the treasury */
   private capturando = false;
   private pendente: ((etapa: EtapaDarm) => void) | null = null;
@@ -175,6 +179,7 @@ export class EmissaoDarm {
     if (this.encerrada) return { status: 'erro', message: 'Esta emissão já foi encerrada.' };
     const etapa = this.aguardarSite();
     this.confirmacoes++;
+    this.confirmando = true;
     const win = this.win;
     if (win) {
       const resposta = await this.antesDeNavegar<Confirmacao>(confirmarScript(captcha, opcao), { ok: true, mensagens: [] });
@@ -194,11 +199,19 @@ export class EmissaoDarm {
   /**
    * Ends the emission and closes its window, unless it has already ended. A guide already read
    * from the site is stored first: it exists at the treasury, and closing its window then would
-   * lose it while telling the user that none was generated.
+   * lose it while telling the user that none was generated. So is the site's answer to a
+   * confirmation already sent: the treasury may be issuing the guide, so the emission waits for
+   * that answer (a guide is captured, a new picture ends it, anything else is handed over) and
+   * answers true; the waiting request receives that outcome.
    */
-  abandonar(): void {
-    if (this.encerrada || this.capturando || !this.win || this.win.isClosed()) return;
+  abandonar(): boolean {
+    if (this.encerrada || this.capturando || !this.win || this.win.isClosed()) return false;
+    if (this.confirmando) {
+      this.abandonada = true;
+      return true;
+    }
     this.entregar({ status: 'fechado' }, true, true);
+    return false;
   }
 
   // ---- steps ----
@@ -229,6 +242,12 @@ export class EmissaoDarm {
 
   private entregar(etapa: EtapaDarm, final: boolean, fechar: boolean): void {
     if (this.encerrada) return;
+    this.confirmando = false;
+    if (this.abandonada && etapa.status === 'captcha') {
+      // The site asks for a new picture: nothing was issued, and nobody waits to type it.
+      etapa = { status: 'fechado' };
+      final = fechar = true;
+    }
     this.pararLimite();
     if (final) {
       this.encerrada = true;

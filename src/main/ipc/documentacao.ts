@@ -70,7 +70,8 @@ export interface EtapaDarm {
 export interface EmissaoDarm {
   iniciar(): Promise<EtapaDarm>;
   confirmar(opcoes: { captcha: string; opcao: 'nova' | 'reimpressao' }): Promise<EtapaDarm>;
-  abandonar(): void;
+  /** true when it still waits for the site's answer to a confirmation (the guide may be on its way) */
+  abandonar(): boolean | void;
 }
 
 /** Records a captured guide; answers whether the process already held it. A failure reaches the emission. */
@@ -137,6 +138,8 @@ interface Registro {
   emissao: EmissaoDarm;
   processoUuid: string;
   inativa: ReturnType<typeof setTimeout> | null;
+  /** abandoned while the site answers a confirmation: kept (the process busy) until that answer */
+  abandonada?: boolean;
 }
 
 export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { stop(): void } {
@@ -268,6 +271,25 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
     emissoesDarm.delete(id);
   }
 
+  /**
+   * Abandons an emission. One still waiting for the site's answer to a confirmation keeps its
+   * entry, the process busy, until that answer ends it: a second emission then could issue a
+   * second guide beside the one the treasury may be issuing.
+   */
+  function abandonarEmissao(id: string, entry: Registro): void {
+    let aguardando: boolean | void = false;
+    try {
+      aguardando = entry.emissao.abandonar();
+    } catch (err) {
+      console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
+    }
+    if (aguardando === true && emissoesDarm.get(id) === entry) {
+      if (entry.inativa) clearTimeout(entry.inativa);
+      entry.inativa = null;
+      entry.abandonada = true;
+    } else esquecer(id);
+  }
+
   function responderEtapa(id: string, etapa: EtapaDarm): Record<string, unknown> {
     const entry = emissoesDarm.get(id);
     if (etapa.status === 'captcha') {
@@ -275,13 +297,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
         if (entry.inativa) clearTimeout(entry.inativa);
         entry.inativa = setTimeout(() => {
           const still = emissoesDarm.get(id);
-          if (!still) return;
-          esquecer(id);
-          try {
-            still.emissao.abandonar();
-          } catch (err) {
-            console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
-          }
+          if (still) abandonarEmissao(id, still);
         }, inatividadeMs);
       }
       return { status: 'captcha', imagem: etapa.imagem, duplicada: etapa.duplicada ?? null, mensagem: etapa.mensagem ?? '', emissaoId: id };
@@ -355,7 +371,7 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
   withAccess('documentacao:darm:confirmar', (input) => {
     const id = str(input.emissaoId);
     const entry = emissoesDarm.get(id);
-    if (!entry) throw new DocumentacaoError(DARM_EXPIRED);
+    if (!entry || entry.abandonada) throw new DocumentacaoError(DARM_EXPIRED);
     const captcha = (typeof input.captcha === 'string' ? input.captcha : String(input.captcha ?? '')).trim();
     if (!/^\S{1,20}$/u.test(captcha)) throw new DocumentacaoError(DARM_CAPTCHA_INVALID);
     if (entry.inativa) clearTimeout(entry.inativa);
@@ -373,26 +389,14 @@ export function registerDocumentacaoHandlers(deps: DocumentacaoDeps = {}): { sto
   withAccess('documentacao:darm:abandonar', (input) => {
     const id = str(input.emissaoId);
     const entry = emissoesDarm.get(id);
-    esquecer(id);
-    if (entry) {
-      try {
-        entry.emissao.abandonar();
-      } catch (err) {
-        console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
-      }
-    }
+    if (entry && !entry.abandonada) abandonarEmissao(id, entry);
   });
 
   setModuleFeed('documentacao', syncDocumentacao);
   // A slip waiting on the site was the previous user's: its window closes at the sign-out.
   const stopAtSignOut = atSignOut(() => {
     for (const [id, entry] of [...emissoesDarm]) {
-      esquecer(id);
-      try {
-        entry.emissao.abandonar();
-      } catch (err) {
-        console.error(`[documentacao] abandono do DARM falhou: ${failureDetail(err)}`);
-      }
+      if (!entry.abandonada) abandonarEmissao(id, entry);
     }
   });
 

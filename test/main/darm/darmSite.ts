@@ -30,6 +30,8 @@ export interface DarmSiteOptions {
   aoPedir?: (caminho: string) => void;
   /** every answer of the site comes this late (a slow link) */
   atrasoMs?: number;
+  /** holds the site's answer to a request until the promise it gives settles (a slow step) */
+  segurar?: (caminho: string, busca: string) => Promise<void> | undefined;
 }
 
 export interface DarmSite {
@@ -136,6 +138,7 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
     site.paginas.push(`${req.method()} ${url.pathname}${url.search}`);
     options.aoPedir?.(path);
     if (options.atrasoMs) await new Promise((r) => setTimeout(r, options.atrasoMs));
+    await options.segurar?.(path, url.search);
     if (options.fora) return route.abort('connectionrefused');
     const body = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
     const page = (content: string) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: content });

@@ -351,3 +351,33 @@ test('a redirect of the site to another address: that site\'s pages are never fi
     });
   }
 });
+
+test('the dialog closed while its confirmation is on its way to the site: a guide the site then issues is still recorded', async (t) => {
+  // What the site answers to the held confirmation decides: a guide exists only when it answers one.
+  const casos: Array<[string, () => string, EtapaDarm['status'], number]> = [
+    ['the guide', () => '', 'capturado', 1],
+    ['a new picture (the text was wrong)', () => 'XXXXX', 'fechado', 0],
+  ];
+  for (const [nome, captcha, esperado, guias] of casos) {
+    await t.test(nome, async (t) => {
+      let soltar!: () => void;
+      let segurando = false;
+      const segurar = (_caminho: string, busca: string) => {
+        if (!busca.includes('etapa=confirmar')) return undefined;
+        segurando = true;
+        return new Promise<void>((r) => (soltar = r));
+      };
+      const run = await emissao(t, { segurar });
+      assert.equal((await run.emissao.iniciar()).status, 'captcha');
+      let fim: EtapaDarm | undefined;
+      void run.emissao.confirmar({ captcha: captcha() || run.site.captcha, opcao: 'nova' }).then((e) => (fim = e));
+      await until('the confirmation held at the site', () => segurando);
+      run.emissao.abandonar();
+      soltar();
+      await until('the emission to end', () => fim !== undefined, 30_000);
+      assert.equal(fim!.status, esperado);
+      assert.equal(run.guias.length, guias);
+      await until('the hidden window to close', () => !allWindows().some((w) => w.kind === 'darm'));
+    });
+  }
+});

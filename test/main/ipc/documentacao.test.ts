@@ -417,3 +417,32 @@ test('a guide the site generated that this computer could not keep is told as no
     });
   }
 });
+
+test('a slip abandoned while its confirmation is at the site: the process stays busy until the site answers, and the guide it issued is recorded once', async (t) => {
+  const ctx = await ready(t, 'Administrador', { criarEmissao: ({ dados, automatico, onGuia }) => new EmissaoDarm({ parent: null, dados, automatico, onGuia }) });
+  const { processo } = await pulled(ctx);
+  let soltar: (() => void) | null = null;
+  const segurar = (_caminho: string, busca: string) => (busca.includes('etapa=confirmar') ? new Promise<void>((r) => (soltar = r)) : undefined);
+  let site!: DarmSite;
+  configureDarmBrowser({ headless: true, onContext: async (c) => void (site = await routeDarmSite(c, { host: deployment().darmHost, segurar })) });
+  t.after(() => closeDarmBrowser());
+  const first = await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS });
+  assert.equal(first.status, 'captcha');
+  const confirmed = ctx.call('documentacao:darm:confirmar', { emissaoId: first.emissaoId, captcha: site.captcha });
+  await waitFor(() => soltar !== null);
+  // The user closes the dialog (or signs out) while the treasury works on the confirmation.
+  assert.deepEqual(await ctx.call('documentacao:darm:abandonar', { emissaoId: first.emissaoId }), { success: true });
+  assert.deepEqual(await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS }), { success: false, message: DARM_IN_PROGRESS });
+  assert.deepEqual(await ctx.call('documentacao:darm:confirmar', { emissaoId: first.emissaoId, captcha: site.captcha }), { success: false, message: DARM_EXPIRED });
+  soltar!();
+  assert.deepEqual(await confirmed, { success: true, status: 'capturado', numeroGuia: '20250012345', duplicado: false });
+  assert.deepEqual(ctx.db.prepare('SELECT numero_guia FROM doc_darms WHERE processo_uuid = ? AND numero_guia = ?').pluck().all(processo, '20250012345'), ['20250012345']);
+  assert.ok(ctx.events.some(([channel, p]) => channel === 'documentacao:darm-capturado' && (p as Result).numeroGuia === '20250012345'));
+  await waitFor(() => !allWindows().some((w) => w.kind === 'darm'));
+  // Ended: the process takes a new emission.
+  soltar = null;
+  const again = await ctx.call('documentacao:darm:emitir', { processoUuid: processo, dados: DADOS });
+  assert.equal(again.status, 'captcha');
+  assert.deepEqual(await ctx.call('documentacao:darm:abandonar', { emissaoId: again.emissaoId }), { success: true });
+  await waitFor(() => !allWindows().some((w) => w.kind === 'darm'));
+});
