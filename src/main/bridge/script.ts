@@ -16,7 +16,8 @@ function pageTable(): unknown[] {
 /**
  * Page-side protocol: the raw binding takes `{"id", "channel", "args": [{"v": value} | {}]}`
  * ({} stands for an argument left undefined); the dispatcher gets ('answer', id, ok, json or
- * message) and ('event', channel, json or undefined).
+ * message), before a long answer ('piece', id, text) for each leading piece of its json, and
+ * ('event', channel, json or undefined).
  */
 export function bridgeInitScript(names: { binding: string; dispatcher: string }): string {
   return `(() => {
@@ -41,7 +42,7 @@ export function bridgeInitScript(names: { binding: string; dispatcher: string })
         reject(new Error('quelmo: arguments cannot be sent: ' + (err && err.message)));
         return;
       }
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, pieces: [] });
       try {
         raw(payload);
       } catch (err) {
@@ -52,10 +53,16 @@ export function bridgeInitScript(names: { binding: string; dispatcher: string })
   }
 
   function dispatch(kind, a, b, c) {
+    if (kind === 'piece') {
+      const waiter = pending.get(a);
+      if (waiter) waiter.pieces.push(b);
+      return;
+    }
     if (kind === 'answer') {
       const waiter = pending.get(a);
       if (!waiter) return;
       pending.delete(a);
+      if (b && waiter.pieces.length > 0) c = waiter.pieces.join('') + c;
       if (b) waiter.resolve(c === undefined ? undefined : parse(c));
       else waiter.reject(new Error(String(c)));
       return;

@@ -53,6 +53,12 @@ function parseEnvelope(payload: string): Envelope | null {
   return { id: id as number, channel, args: args.map((a) => ('v' in a ? (a as { v: unknown }).v : undefined)) };
 }
 
+/**
+ * The longest text one message to the page carries: an escaped character takes up to six bytes
+ * in the engine's message, so this stays well below its limit whatever the text holds.
+ */
+export const ANSWER_PIECE_CHARS = 8 * 2 ** 20;
+
 export async function attachBridgeTransport(page: Page, options: TransportOptions): Promise<BridgeTransport> {
   const token = randomBytes(8).toString('hex');
   const binding = `__quelmo_bridge_${token}`;
@@ -79,6 +85,17 @@ export async function attachBridgeTransport(page: Page, options: TransportOption
       })
       .then(() => undefined, () => undefined);
 
+  // The engine drops its whole connection (every window with it) on a message past about
+  // 100 MiB, which an inspection's camera photos pass easily; a longer answer goes as pieces
+  // that the page joins before reading it.
+  const answerInPieces = async (contextId: number, id: number, json: string | undefined) => {
+    let at = 0;
+    for (; json !== undefined && json.length - at > ANSWER_PIECE_CHARS; at += ANSWER_PIECE_CHARS) {
+      await callIn(contextId, ['piece', id, json.slice(at, at + ANSWER_PIECE_CHARS)]);
+    }
+    return callIn(contextId, ['answer', id, true, at === 0 ? json : json!.slice(at)]);
+  };
+
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== binding || disposed) return;
     const ctx = contexts.get(executionContextId);
@@ -99,7 +116,7 @@ export async function attachBridgeTransport(page: Page, options: TransportOption
         } catch (err) {
           return callIn(executionContextId, ['answer', request.id, false, (err as Error).message]);
         }
-        return callIn(executionContextId, ['answer', request.id, true, json]);
+        return answerInPieces(executionContextId, request.id, json);
       },
       (err: unknown) => callIn(executionContextId, ['answer', request.id, false, err instanceof Error ? err.message : String(err)]),
     );

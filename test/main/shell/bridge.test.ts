@@ -280,6 +280,21 @@ test('a handler failure rejects the page promise; so does a channel whose handle
   assert.deepEqual(results, [['rejected', 'store exploded'], ['rejected', 'bad row'], ['rejected', 'no handler for equipe:syncPublico']]);
 });
 
+test('an answer longer than one engine message arrives whole, and the page keeps its bridge', async () => {
+  // Past about 100 MiB in one message the engine drops the connection with every window; an
+  // inspection's camera photos come to that.
+  removeHandler('vistorias:get');
+  const photo = (n: number) => `${n}:${'A'.repeat(30 * 2 ** 20)}`;
+  handle('vistorias:get', () => ({ success: true, vistoria: { fotos: [photo(1), photo(2), photo(3), `${photo(4)}ção`] } }));
+  const seen = await page.evaluate(async () => {
+    const answer = (await quelmo.vistorias.get({ demandaId: 1, vistoriaId: null })) as unknown as { vistoria: { fotos: string[] } };
+    return answer.vistoria.fotos.map((f) => [f.length, f.slice(0, 2), f.slice(-3)]);
+  });
+  const long = 30 * 2 ** 20 + 2;
+  assert.deepEqual(seen, [[long, '1:', 'AAA'], [long, '2:', 'AAA'], [long, '3:', 'AAA'], [long + 3, '4:', 'ção']]);
+  assert.deepEqual(await page.evaluate(() => quelmo.config.getGoogleMapsKey()), { channel: 'config:getGoogleMapsKey', args: [] });
+});
+
 test('calls from another frame, another origin or on an unlisted channel are refused and logged once', async () => {
   let evil = 0;
   handle('evil:channel', () => ++evil);
