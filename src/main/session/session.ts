@@ -115,6 +115,23 @@ function readRecord(name: string): unknown {
   }
 }
 
+/** Whether the record's file holds its record as plain text (flagged so, or an earlier version's JSON). */
+function holdsPlainText(name: string): boolean {
+  let raw: Buffer;
+  try {
+    raw = readFileSync(filePath(name));
+  } catch {
+    return false;
+  }
+  if (raw.length > MAGIC.length && raw.subarray(0, MAGIC.length).equals(MAGIC)) return raw[MAGIC.length] !== FLAG_PROTECTED;
+  try {
+    JSON.parse(raw.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Deletes the record's file. In a folder that takes no deletion (made read-only) the file itself
  * may still take writing: emptied, it reads as no record, so a sign-out still signs out instead
@@ -204,7 +221,12 @@ export function clearSession(): void {
  * A failed write or encryption throws.
  */
 export function saveCredentials(credentials: CredentialsRecord): boolean {
-  if (!getProtectedStorage().isEncryptionAvailable()) return false;
+  if (!getProtectedStorage().isEncryptionAvailable()) {
+    // An earlier version wrote them as plain text where the OS kept no secrets: the password
+    // would stay readable there for good, since no later write replaces that file.
+    if (holdsPlainText(CREDENTIALS_FILE)) removeFile(CREDENTIALS_FILE);
+    return false;
+  }
   writeRecord(CREDENTIALS_FILE, credentials, true);
   const back = loadCredentials();
   return back !== null && back.email === credentials.email && back.senha === credentials.senha;

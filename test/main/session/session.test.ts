@@ -1,7 +1,7 @@
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
@@ -107,6 +107,25 @@ test('credentials are never stored unprotected', () => {
   assert.equal(saveCredentials(creds), false);
   assert.equal(loadCredentials(), null);
   assert.throws(() => statSync(file(CREDENTIALS_FILE)), { code: 'ENOENT' });
+});
+
+test('remembering without protected storage removes the password an earlier version left in plain text, and only that', () => {
+  const json = JSON.stringify(creds);
+  setProtectedStorage(testProtectedStorage());
+  saveCredentials(creds);
+  const encrypted = readFileSync(file(CREDENTIALS_FILE));
+  const cases: [string, Buffer | string, boolean][] = [
+    ['an earlier version\'s plain JSON', json, false],
+    ['flagged plain', Buffer.concat([Buffer.from('QLM1\x00', 'latin1'), Buffer.from(json)]), false],
+    // the keyring away for a while: its file reads again once it is back
+    ['protected', encrypted, true],
+  ];
+  setProtectedStorage(null);
+  for (const [name, data, kept] of cases) {
+    write(CREDENTIALS_FILE, data);
+    assert.equal(saveCredentials(creds), false, name);
+    assert.equal(existsSync(file(CREDENTIALS_FILE)), kept, name);
+  }
 });
 
 test('saveCredentials answers false when the file does not read back the same', () => {
