@@ -29,11 +29,19 @@ export function signedInUser(): ActingUser | null {
   return actingUserOf(readableSession()?.user);
 }
 
-function remember(userId: number, demandaId: number): void {
-  const key = `${userId}:${demandaId}`;
-  announcedAt.delete(key);
-  announcedAt.set(key, ++announcementSeq);
-  if (announcedAt.size > ANNOUNCED_KEPT) announcedAt.delete(announcedAt.keys().next().value as string);
+function remember(userId: number, demandaIds: readonly number[]): void {
+  for (const id of demandaIds) {
+    const key = `${userId}:${id}`;
+    announcedAt.delete(key);
+    announcedAt.set(key, ++announcementSeq);
+  }
+  // The oldest go first, never those just told: a check under way since before this one would
+  // tell them again.
+  const kept = Math.max(ANNOUNCED_KEPT, demandaIds.length);
+  for (const key of announcedAt.keys()) {
+    if (announcedAt.size <= kept) break;
+    announcedAt.delete(key);
+  }
 }
 
 /**
@@ -44,7 +52,7 @@ export function noteOwnAssignment(db: Db, user: ActingUser, demandaId: number): 
   try {
     const filter = buildTabFilter('minhas_atribuidas', user)!;
     const inTab = db.prepare(`SELECT 1 FROM demandas d WHERE d.id = @own_id AND ${filter.sql}`).get({ ...filter.params, own_id: demandaId });
-    if (inTab) remember(user.userId, demandaId);
+    if (inTab) remember(user.userId, [demandaId]);
   } catch (err) {
     // The assignment itself is written and queued; at worst it is announced once.
     console.error(`[notificacoes] atribuição própria não registrada: ${(err as Error)?.message ?? err}`);
@@ -88,6 +96,15 @@ export function assignmentNotificationText(d: AnnouncedDemanda): { title: string
   return { title: `Nova demanda atribuída a você: ${d.protocolo}`, body: body || 'Clique para ver os detalhes.' };
 }
 
+// A colleague's bulk assignment, or days without a sync, can bring hundreds of demands at once:
+// one notification each would flood the desktop for minutes (and past the bus's limit of
+// pending calls, lose some). Beyond a handful they are told together; the tab lists them.
+const ASSIGNMENTS_TOLD_ONE_BY_ONE = 10;
+
+function manyAssignmentsText(count: number): { title: string; body: string } {
+  return { title: `Novas demandas atribuídas a você: ${count.toLocaleString('pt-BR')}`, body: 'Clique para ver os detalhes.' };
+}
+
 function show(n: NotificationRequest): void {
   getNotifier()
     .show(n)
@@ -113,10 +130,12 @@ export function notifyAfterSync(db: Db, user: ActingUser | null, snapshot: Assig
        WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,
     )
     .all(JSON.stringify(fresh)) as AnnouncedDemanda[];
-  for (const d of rows) {
-    remember(user.userId, d.id);
-    show({ ...assignmentNotificationText(d), onClick });
+  remember(user.userId, rows.map((d) => d.id));
+  if (rows.length > ASSIGNMENTS_TOLD_ONE_BY_ONE) {
+    show({ ...manyAssignmentsText(rows.length), onClick });
+    return;
   }
+  for (const d of rows) show({ ...assignmentNotificationText(d), onClick });
 }
 
 /** A finished answer of the Ondra queue, the fields a notification shows. */

@@ -80,6 +80,29 @@ test('overlapping checks announce a demand once; nothing is shown where notifica
   notifyOndraEnvio({ protocolo: 'X', resultado: 'concluido' });
 });
 
+test('many demands assigned at once are told in one notification, each still once', async (t) => {
+  const db = tempDb(t);
+  const shown = recorder(t);
+  db.prepare("INSERT INTO sync_state (table_name, last_synced_at) VALUES ('demandas', 'x')").run();
+  let next = 1;
+  const cases: [number, string[]][] = [
+    [10, Array.from({ length: 10 }, (_, i) => `Nova demanda atribuída a você: P${i + 1}`)],
+    [11, ['Novas demandas atribuídas a você: 11']],
+    [1500, ['Novas demandas atribuídas a você: 1.500']],
+  ];
+  for (const [count, titles] of cases) {
+    shown.length = 0;
+    const older = snapshotBeforeSync(db, FISCAL);
+    const before = snapshotBeforeSync(db, FISCAL);
+    insert(db, 'demandas', Array.from({ length: count }, () => assigned(next++, {})));
+    notifyAfterSync(db, FISCAL, before);
+    notifyAfterSync(db, FISCAL, older); // an overlapping check tells none of them again
+    assert.deepEqual(shown.map((n) => n.title), titles, `${count} new demands`);
+    assert.ok(shown.every((n) => n.body !== '' && typeof n.onClick === 'function'));
+  }
+  assert.equal(shown[0].body, 'Clique para ver os detalhes.');
+});
+
 test('Ondra outcome notification texts', (t) => {
   const shown = recorder(t);
   const cases: [OndraEnvioEvent, string, string][] = [
