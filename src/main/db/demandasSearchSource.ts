@@ -133,6 +133,19 @@ const unkeyedDemands = (db: Db) =>
     .pluck()
     .get({}) === 1;
 
+// A pasted text (a column of protocols from a spreadsheet, an e-mail) can hold a thousand
+// words, each a condition: joined one after another they passed the engine's limit on the depth
+// of an expression (1000) and the search failed. Joined as a balanced tree, the depth grows with
+// the logarithm of the count; the planner splits the conjunction into the same terms either way.
+function allOf(conditions: readonly string[]): string {
+  if (conditions.length <= 2) return conditions.join(' AND ');
+  const half = conditions.length >> 1;
+  return `(${allOf(conditions.slice(0, half))}) AND (${allOf(conditions.slice(half))})`;
+}
+
+/** Terms per call of `search_holds`: the engine takes a bounded count of arguments per call. */
+const TERMS_PER_CALL = 100;
+
 export function searchSource(db: Db, scope: SearchScope, terms: readonly string[], rows: TabRows): SearchSource {
   const values: Record<string, string | number> = Object.fromEntries(terms.map((t, i) => [`s_t${i}`, t]));
   // A few stale texts are folded now; many (a large pull whose preparation is still running)
@@ -145,8 +158,14 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   const unkeyed = unkeyedDemands(db);
   // One test per row for all the terms. A NULL column is left out with its blank, which folds
   // the same as the stored texts' empty field: runs of blanks fold to one.
-  const foldedHoldsOver = (street: (column: 'nome' | 'bairro') => string) =>
-    `search_holds(concat_ws(' ', ${SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? street('nome') : c === 'bairro' ? street('bairro') : `d.${c}`)).join(', ')}), ${terms.map((_, i) => `@s_t${i}`).join(', ')})`;
+  const foldedHoldsOver = (street: (column: 'nome' | 'bairro') => string) => {
+    const text = `concat_ws(' ', ${SCOPE_COLUMNS[scope].map((c) => (c === 'rua' ? street('nome') : c === 'bairro' ? street('bairro') : `d.${c}`)).join(', ')})`;
+    const calls: string[] = [];
+    for (let at = 0; at < terms.length; at += TERMS_PER_CALL) {
+      calls.push(`search_holds(${text}, ${terms.slice(at, at + TERMS_PER_CALL).map((_, i) => `@s_t${at + i}`).join(', ')})`);
+    }
+    return allOf(calls);
+  };
   const foldedHolds = foldedHoldsOver((c) => `sl.${c}`);
   const withStreet = 'demandas d LEFT JOIN logradouros sl ON sl.id = d.logradouro_id';
   const mixedUpTo = stale > foldNow && !unkeyed && !legacyTexts(db) ? tabStates(db, rows) * mixedShare : 0;
@@ -156,11 +175,11 @@ export function searchSource(db: Db, scope: SearchScope, terms: readonly string[
   // GLOB with the term between stars is the substring test (a term holds letters and digits
   // only, never a pattern character), and tests a text faster than instr.
   terms.forEach((t, i) => (values[`s_g${i}`] = `*${t}*`));
-  const checksOn = (alias: string, order = terms.map((_, i) => i)) => order.map((i) => `${alias}.${column} GLOB @s_g${i}`).join(' AND ');
+  const checksOn = (alias: string, order = terms.map((_, i) => i)) => allOf(order.map((i) => `${alias}.${column} GLOB @s_g${i}`));
   if (mixed) return mixedSource(db, rows, values, checksOn('sb', rarestFirst(db, rows, terms)), { withStreet, foldedHolds });
   if (legacyTexts(db)) {
     // Texts still in the older table: each demand's text is in one table or the other.
-    const either = terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`).join(' AND ');
+    const either = allOf(terms.map((_, i) => `COALESCE(sb.${column}, so.${column}) GLOB @s_g${i}`));
     return {
       from: `demandas d LEFT JOIN ${SEARCH_TEXT_TABLE} sb ON sb.demanda_id = d.id LEFT JOIN ${LEGACY_TEXT_TABLE} so ON so.demanda_id = d.id`,
       where: either,

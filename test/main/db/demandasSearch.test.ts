@@ -24,16 +24,32 @@ const SCOPE_SQL = {
   tudo: ['l.nome', 'd.numero', 'd.protocolo', 'd.tipo', 'd.assunto', 'd.descricao', 'd.complemento', 'd.referencia', 'l.bairro', 'd.observacao_gestao'],
 };
 
-/** The search as a plain query that folds every demand's text while it runs. */
+/** The search as a plain query that folds every demand's text while it runs (its terms tested here, any count of them). */
 function foldedAtQueryTime(db: Db, tabKey: string, user: ActingUser, scope: 'endereco' | 'tudo', busca: string): number[] {
+  // Blanks only are no search (the tab as it lists itself); what folds to no word finds nothing.
+  const hasSearch = busca.trim() !== '';
   const terms = searchTerms(busca);
-  if (terms.length === 0) return [];
-  const tab = buildTabFilter(tabKey, user, { hasSearch: true })!;
+  if (hasSearch && terms.length === 0) return [];
+  const tab = buildTabFilter(tabKey, user, { hasSearch })!;
   const text = `normalize_search(${SCOPE_SQL[scope].map((c) => `COALESCE(${c}, '')`).join(` || ' ' || `)})`;
-  const like = terms.map((_, i) => `${text} LIKE '%' || @term${i} || '%'`).join(' AND ');
-  const params = { ...tab.params, ...Object.fromEntries(terms.map((t, i) => [`term${i}`, t])) };
-  return (db.prepare(`SELECT d.id FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id WHERE ${tab.sql} AND ${like} ORDER BY d.id`).pluck().all(params) as number[]);
+  const rows = db.prepare(`SELECT d.id, ${text} AS t FROM demandas d LEFT JOIN logradouros l ON l.id = d.logradouro_id WHERE ${tab.sql} ORDER BY d.id`).all(tab.params) as { id: number; t: string }[];
+  return rows.filter((r) => terms.every((term) => r.t.includes(term))).map((r) => r.id);
 }
+
+/** A column of protocols pasted from a spreadsheet: over a thousand words, each a condition. */
+const PASTED_PROTOCOLS = Array.from({ length: 1100 }, (_, i) => `DEM-2026-${String(i + 1).padStart(6, '0')}`).join('\r\n');
+
+/**
+ * What users type into the search box besides the data's own words: below a trigram, blanks and
+ * punctuation only, common words, accents and case in every form (decomposed as pasted, with
+ * hard blanks, tabs and line breaks), characters that SQL, LIKE, GLOB or the index read
+ * specially, protocols and numbers with and without their dashes, and very long texts.
+ */
+const TYPED = [
+  'a', 'ã', '  ', '.,;', 'rua', 'rua de', 'SÃO', 'sa\u0303o', 'são\u00a0joão', 'SÃO\tjoão', 'sao\njoao', 'Ç', 'nº 1ª', 'ı İ', 'ß', 'ﬁ', '🚧 buraco',
+  '%', '_', '*', '"rua"', "d'ajuda", '\\', '[a-z]', '-rua', 'rua AND OR NOT NEAR', '(rua)', 'protocolo:dem', '^', 'rua*',
+  'DEM-2026-000012', 'dem2026000012', '000012', 'x'.repeat(300),
+];
 
 function listed(db: Db, tabKey: string, user: ActingUser, escopoBusca: string, busca: string): number[] {
   const found: number[] = [];
@@ -64,12 +80,13 @@ function searchesOf(db: Db): string[] {
 }
 
 function assertSame(db: Db, step: string): void {
-  const searches = searchesOf(db);
+  const searches = [...searchesOf(db), ...TYPED];
   for (const user of USERS) {
     for (const tabKey of DEMANDA_TAB_KEYS) {
       for (const scope of ['endereco', 'tudo'] as const) {
-        for (const busca of searches) {
-          assert.deepEqual(listed(db, tabKey, user, scope, busca), foldedAtQueryTime(db, tabKey, user, scope, busca), `${step}: ${tabKey} ${user.userRole} ${scope} "${busca}"`);
+        // The pasted protocols in one tab only: each search of them weighs its thousand words.
+        for (const busca of tabKey === 'pendentes' && user === USERS[0] ? [...searches, PASTED_PROTOCOLS] : searches) {
+          assert.deepEqual(listed(db, tabKey, user, scope, busca), foldedAtQueryTime(db, tabKey, user, scope, busca), `${step}: ${tabKey} ${user.userRole} ${scope} "${busca.slice(0, 80)}"`);
         }
       }
     }
@@ -298,13 +315,15 @@ test('searches while a pull leaves many texts stale answer what they answer once
   });
   const street = portal.state.rows('logradouros')[3];
   portal.state.put('logradouros', { ...street, nome: 'Rua São João Batista', bairro: 'Lagoinha' });
+  const [first] = portal.state.rows('demandas');
+  portal.state.put('demandas', { ...first, id: 7000, protocolo: 'TDL-7000', status_sistema: 'Pendente', observacao_gestao: `Relacionadas:\r\n${PASTED_PROTOCOLS}` });
   await pullAll();
   const stale = () => db.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get() as number;
   const leftStale = stale();
   assert.ok(leftStale > 150, `stale texts: ${leftStale}`);
 
   // Random ones, and words in most texts (whose pages are read by walking the tab in order).
-  const searches = [...randomSearches(db, 28), 'Solicitação', 'ÁRVORE calçada', 'na'];
+  const searches = [...randomSearches(db, 28), 'Solicitação', 'ÁRVORE calçada', 'na', '  ', '.,;', 'sa\u0303o'];
   const allIds = db.prepare('SELECT id FROM demandas ORDER BY id').pluck().all() as number[];
   const variants = [{}, { sortBy: 'data_inicio', sortDir: 'desc' }, { prioridade: 'Alta' }];
   const answers = () =>
@@ -332,9 +351,15 @@ test('searches while a pull leaves many texts stale answer what they answer once
     { foldNow: 0, mixedShare: 0, ...defaults.list },
     { foldNow: 0, mixedShare: 0, ...defaults.list, walkMin: 0 },
   ];
+  // The pasted protocols (more words than one call or one expression takes) in one tab, whose
+  // pending demand 7000 lists them all.
+  const pasted = () => {
+    const params = { tabKey: 'pendentes', busca: PASTED_PROTOCOLS, pageSize: 7 };
+    return { total: listDemandas(db, params, USERS[0]).total, among: listedAmong(db, params, USERS[0], allIds) };
+  };
   const whileStale = modes.map(({ foldNow, mixedShare, ...list }) => {
     tune({ foldNow, mixedShare }, list);
-    return answers();
+    return { lists: answers(), pasted: pasted() };
   });
   assert.equal(stale(), leftStale, 'the searches folded nothing');
   for (const user of USERS) {
@@ -352,7 +377,8 @@ test('searches while a pull leaves many texts stale answer what they answer once
   assert.equal(stale(), 0);
   const folded = answers();
   assert.ok(folded.some((a) => a.total > 7) && folded.some((a) => a.total === 0));
-  whileStale.forEach((answer, m) => assert.deepEqual(answer, folded, `mode ${JSON.stringify(modes[m])}`));
+  assert.deepEqual(pasted(), { total: 1, among: [7000] });
+  whileStale.forEach((answer, m) => assert.deepEqual(answer, { lists: folded, pasted: pasted() }, `mode ${JSON.stringify(modes[m])}`));
 });
 
 test('a list asked again, for its next page or after a write, answers what the file holds now', async (t) => {
