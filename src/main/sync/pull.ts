@@ -18,6 +18,7 @@ import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
 import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
+import { followRecreatedRecords } from './recreatedRecords.ts';
 import { idlePages, nextOffsetOf, pageOf, type PullPage } from './pullPage.ts';
 
 type Db = Database;
@@ -326,7 +327,9 @@ function writePage(db: Db, table: string, page: PullPage, pkCols: readonly strin
   if (relaxed) db.pragma('synchronous = NORMAL');
   try {
     db.transaction(() => {
-      upsertRows(db, table, withoutRecordsDeletedHere(db, table, rows), pkCols, renames);
+      const written = withoutRecordsDeletedHere(db, table, rows);
+      followRecreatedRecords(db, table, written);
+      upsertRows(db, table, written, pkCols, renames);
       const deletes = table === 'af_solicitantes' ? requesterDeletesToApply(db, listed) : listed;
       if (deletes.length) deleteRows(db, table, deletes, pkCols[0]);
     })();
