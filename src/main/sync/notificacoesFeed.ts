@@ -126,9 +126,10 @@ function writeTipo(db: Db, r: Row): void {
   db.prepare('DELETE FROM not_tipos WHERE id = @id AND sync_uuid IS NOT @sync_uuid').run(row);
   const from = db.prepare('SELECT id FROM not_tipos WHERE sync_uuid = @sync_uuid AND id <> @id').pluck().get(row) as number | undefined;
   db.prepare('UPDATE not_tipos SET id = @id WHERE sync_uuid = @sync_uuid AND id <> @id').run(row);
-  // A type made here whose creation the server took without answering its id is still known
-  // by its provisional id to the notices queued on it: they would be refused for ever.
-  if (typeof from === 'number' && from < 0) {
+  // A type made here whose creation the server took without answering its id, or one edited
+  // here that a colleague had deleted (the server made it again under a new id), is still
+  // known by its former id to the notices queued on it: they would be refused for ever.
+  if (typeof from === 'number') {
     db.prepare(
       `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
         WHERE entity_type = 'not_notificacao' AND json_valid(payload) AND json_extract(payload, '$.id_tipo') = ?`,

@@ -301,9 +301,10 @@ function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Pay
     return;
   }
   const newId = serverId(answer);
-  if (id !== null && isProvisional(id) && newId !== null) {
+  // An edit of a type a colleague deleted meanwhile is a new type to the server, under a new id.
+  if (id !== null && newId !== null && (isProvisional(id) || newId !== id)) {
     rekey(db, 'not_tipos', id, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
-    rememberServerId('not_tipos', id, newId);
+    if (isProvisional(id)) rememberServerId('not_tipos', id, newId);
     db.prepare(
       `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
         WHERE entity_type = 'not_notificacao' AND id <> ? AND json_valid(payload)
