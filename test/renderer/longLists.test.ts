@@ -163,7 +163,7 @@ const CASES: ListCase[] = [
 
 for (const c of CASES) {
   test(`${c.name}: the first rows at once, every row by scrolling, in order and once; a new answer starts over`, async () => {
-    const { page } = await c.open();
+    const { page, bridge } = await c.open();
     await page.waitForFunction((sel) => document.querySelector(sel)!.children.length > 0, c.body);
     const first = await rowCount(page, c.body);
     assert.ok(first >= 50 && first < MANY, `drawn at first: ${first}`);
@@ -174,6 +174,16 @@ for (const c of CASES) {
     const at = await place();
     await callPage(page, c.reload);
     assert.deepEqual([await rowCount(page, c.body), await place()], [MANY, at]);
+
+    // Another search starts at the first rows, even with an answer as long: drawing again every
+    // row scrolled through held the page at each key typed.
+    const searched = bridge.hold(c.list);
+    await page.type(c.search, 'R');
+    await searched.called;
+    searched.resolve(c.all);
+    await page.waitForFunction(([sel, n]) => document.querySelector(sel as string)!.children.length < (n as number), [c.body, MANY] as const);
+    assert.ok((await rowCount(page, c.body)) >= 50);
+    await page.fill(c.search, '');
 
     // Back at the top with part of the rows drawn, a narrower answer replaces them all and no
     // slice of the earlier answer comes in afterwards.

@@ -32,19 +32,24 @@ function afLoadDemandas(): Promise<void> {
   return afDemandasLoads();
 }
 
-function afAskDemandas(): Promise<AfAnswer | null> {
+function afDemandasFilters(): Record<string, unknown> {
   const filters: Record<string, unknown> = {
     search: byId<HTMLInputElement>('af-demand-search').value,
     status: byId<HTMLSelectElement>('af-demand-status-filter').value,
   };
   const solicitanteId = afWholeId(byId<HTMLSelectElement>('af-demand-solicitante-filter').value);
   if (solicitanteId !== null) filters.solicitanteId = solicitanteId;
+  return filters;
+}
+
+function afAskDemandas(): Promise<AfAnswer | null> {
+  const filters = afDemandasFilters();
   return askBridge<AfAnswer>(() => quelmo.afundamentos.demandas.list(filters));
 }
 
 function afDrawDemandas(answer: AfAnswer | null): void {
   const rows = answer?.success && Array.isArray(answer.demandas) ? answer.demandas : [];
-  drawListRows(byId('af-demandas-body'), rows, (slice) => slice.map(afDemandRow));
+  drawListRows(byId('af-demandas-body'), rows, (slice) => slice.map(afDemandRow), JSON.stringify(afDemandasFilters()));
   byId('af-demandas-empty').hidden = rows.length > 0;
 }
 

@@ -61,20 +61,21 @@ function loadDocProcessos(): Promise<void> {
   return docProcessosLoads();
 }
 
+const docProcessosFilters = () => ({
+  busca: byId<HTMLInputElement>('doc-proc-busca').value,
+  procedimentoUuid: byId<HTMLSelectElement>('doc-proc-procedimento').value,
+  situacao: byId<HTMLSelectElement>('doc-proc-situacao').value,
+});
+
 function askDocProcessos(): Promise<BridgeResult | null> {
-  return askBridge<BridgeResult>(() =>
-    quelmo.documentacao.processos({
-      busca: byId<HTMLInputElement>('doc-proc-busca').value,
-      procedimentoUuid: byId<HTMLSelectElement>('doc-proc-procedimento').value,
-      situacao: byId<HTMLSelectElement>('doc-proc-situacao').value,
-    }),
-  );
+  const filters = docProcessosFilters();
+  return askBridge<BridgeResult>(() => quelmo.documentacao.processos(filters));
 }
 
 function drawDocProcessos(answer: BridgeResult | null): void {
   if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
-  drawListRows(byId('doc-proc-list'), items, (slice) => slice.map(docProcessoRowHtml).join(''));
+  drawListRows(byId('doc-proc-list'), items, (slice) => slice.map(docProcessoRowHtml).join(''), JSON.stringify(docProcessosFilters()));
   byId('doc-proc-empty').hidden = items.length > 0;
 }
 
@@ -139,20 +140,21 @@ function loadDocDocumentos(): Promise<void> {
   return docDocumentosLoads();
 }
 
+const docDocumentosFilters = () => ({
+  busca: byId<HTMLInputElement>('doc-docs-busca').value,
+  especie: byId<HTMLSelectElement>('doc-docs-especie').value,
+  situacao: byId<HTMLSelectElement>('doc-docs-situacao').value,
+});
+
 function askDocDocumentos(): Promise<BridgeResult | null> {
-  return askBridge<BridgeResult>(() =>
-    quelmo.documentacao.documentos({
-      busca: byId<HTMLInputElement>('doc-docs-busca').value,
-      especie: byId<HTMLSelectElement>('doc-docs-especie').value,
-      situacao: byId<HTMLSelectElement>('doc-docs-situacao').value,
-    }),
-  );
+  const filters = docDocumentosFilters();
+  return askBridge<BridgeResult>(() => quelmo.documentacao.documentos(filters));
 }
 
 function drawDocDocumentos(answer: BridgeResult | null): void {
   if (docFail(answer) || !answer) return;
   const items: BridgeRecord[] = Array.isArray(answer.items) ? answer.items : [];
-  drawListRows(byId('doc-docs-list'), items, (slice) => slice.map(docDocumentoRowHtml).join(''));
+  drawListRows(byId('doc-docs-list'), items, (slice) => slice.map(docDocumentoRowHtml).join(''), JSON.stringify(docDocumentosFilters()));
   byId('doc-docs-empty').hidden = items.length > 0;
 }
 

@@ -43,7 +43,6 @@ declare function hasTimeOfDay(value: unknown): boolean;
 declare function formatClock(date?: Date): string;
 declare function setStatusIcon(icon: HTMLElement, state: StatusIconState): void;
 declare function statusIconState(icon: HTMLElement): StatusIconState;
-declare function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string): void;
 
 // header.ts
 declare function updateShellHeader(user: PageUser | null): void;
@@ -56,6 +55,9 @@ declare function handleEquipeUpdated(): void;
 
 // latest-load.ts
 declare function latestOnly<T>(ask: () => Promise<T>, draw: (answer: T) => void): () => Promise<void>;
+
+// list-rows.ts
+declare function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string, filters?: string): void;
 
 // login.ts
 declare function resetLoginForm(): void;

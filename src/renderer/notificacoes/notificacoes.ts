@@ -269,8 +269,10 @@ function loadNotificacoes(): Promise<void> {
   return notificacoesLoads();
 }
 
+const notFilters = () => ({ busca: byId<HTMLInputElement>('not-busca').value, status: byId<HTMLSelectElement>('not-status').value });
+
 function askNotificacoes(): Promise<NotAnswer | null> {
-  const filters = { busca: byId<HTMLInputElement>('not-busca').value, status: byId<HTMLSelectElement>('not-status').value };
+  const filters = notFilters();
   return askBridge<NotAnswer>(() => quelmo.notificacoes.list(filters));
 }
 
@@ -281,7 +283,7 @@ function drawNotificacoes(answer: NotAnswer | null): void {
   }
   const rows = Array.isArray(answer.items) ? (answer.items as NotRow[]) : [];
   renderNotStats(answer.stats);
-  drawListRows(byId('not-list').querySelector('tbody')!, rows, (slice) => slice.map(notRowHtml).join(''));
+  drawListRows(byId('not-list').querySelector('tbody')!, rows, (slice) => slice.map(notRowHtml).join(''), JSON.stringify(notFilters()));
   byId('not-empty').hidden = rows.length > 0;
 }
 
