@@ -19,6 +19,7 @@ import {
   type AnaliseConfirmacao,
   type Confirmacao,
   type DadosDarm,
+  type Envio,
   type LeituraGuia,
   type Preenchimento,
 } from './darmScripts.ts';
@@ -351,8 +352,16 @@ export class EmissaoDarm {
         return;
       }
       this.enviado = true;
-      const avisos = await this.antesDeNavegar<string[]>(ENVIAR_SCRIPT, []);
-      if (Array.isArray(avisos) && avisos.length > 0) this.entregar({ status: 'recusado', message: umEspaco(avisos) }, true, true);
+      const envio = await this.antesDeNavegar<Envio>(ENVIAR_SCRIPT, { avisos: [], falha: '' });
+      const avisos = Array.isArray(envio.avisos) ? envio.avisos : [];
+      if (avisos.length > 0) {
+        this.entregar({ status: 'recusado', message: umEspaco(avisos) }, true, true);
+      } else if (envio.falha) {
+        // The site's continue step itself failed (renamed, broken): the engine's English is no
+        // refusal of the data. The filled form goes to the user, whose click may still send it.
+        console.error(`[darm] envio do formulário do DARM-Web falhou: ${String(envio.falha).split('\n')[0]}`);
+        await this.passarParaUsuario(...FALHA_LEITURA);
+      }
       return;
     }
     if (isPaginaGuia(url)) {

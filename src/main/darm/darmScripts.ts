@@ -125,12 +125,23 @@ export function preencherScript(dados: DadosDarm): string {
 const GRAVAR_ALERTAS = `const mensagens = [];
   window.alert = (m) => { mensagens.push(String(m).trim()); };`;
 
-/** Submits the filled form; answers the warnings the site raised (it validates with alerts). */
+export interface Envio {
+  /** the warnings the site raised */
+  avisos: string[];
+  /** the engine's text of the failure of the site's continue step (a missing or broken function), or empty */
+  falha: string;
+}
+
+/**
+ * Submits the filled form; answers the warnings the site raised (it validates with alerts) apart
+ * from a failure of the site's own continue step, which is no word of the site to the user.
+ */
 export const ENVIAR_SCRIPT = `(async () => {
   ${GRAVAR_ALERTAS}
-  try { window.continuar(); } catch (e) { mensagens.push(e && typeof e.message === 'string' ? e.message : String(e)); }
+  let falha = '';
+  try { window.continuar(); } catch (e) { falha = e && typeof e.message === 'string' ? e.message : String(e); }
   await new Promise((r) => setTimeout(r, 300));
-  return mensagens;
+  return { avisos: mensagens, falha };
 })()`;
 
 /** Reads the guide's numbers from the page's visible text. */

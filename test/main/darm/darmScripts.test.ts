@@ -52,11 +52,16 @@ test('page scripts on pages shaped like the site', async (t) => {
     assert.deepEqual(await page.evaluate(preencherScript(DADOS)), { ok: false, faltando: ['formulário'] });
   });
 
-  await t.test('submit answers the alerts in order, or none', async () => {
+  await t.test('submit answers the alerts in order, or none, apart from a failure of the site\'s continue step', async () => {
     await page.setContent(`<script>function continuar(){ alert('  CPF inválido '); alert('Valor obrigatório'); }</script>`);
-    assert.deepEqual(await page.evaluate(ENVIAR_SCRIPT), ['CPF inválido', 'Valor obrigatório']);
+    assert.deepEqual(await page.evaluate(ENVIAR_SCRIPT), { avisos: ['CPF inválido', 'Valor obrigatório'], falha: '' });
     await page.setContent(`<script>function continuar(){}</script>`);
-    assert.deepEqual(await page.evaluate(ENVIAR_SCRIPT), []);
+    assert.deepEqual(await page.evaluate(ENVIAR_SCRIPT), { avisos: [], falha: '' });
+    // (the page keeps its window across contents: the earlier function is put out of the way)
+    await page.setContent(`<script>window.continuar = undefined; function avancar(){}</script>`);
+    const semFuncao = await page.evaluate<{ avisos: string[]; falha: string }>(ENVIAR_SCRIPT);
+    assert.deepEqual(semFuncao.avisos, []);
+    assert.match(semFuncao.falha, /continuar/);
   });
 
   await t.test('guide reading', async () => {

@@ -32,6 +32,8 @@ export interface DarmSiteOptions {
   atrasoMs?: number;
   /** holds the site's answer to a request until the promise it gives settles (a slow step) */
   segurar?: (caminho: string, busca: string) => Promise<void> | undefined;
+  /** the form page's continue function has another name (its button calls that one) */
+  formularioSemContinuar?: boolean;
 }
 
 export interface DarmSite {
@@ -74,8 +76,9 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
 
   const campo = (name: string, field: string) => (options.semCampos?.includes(name) ? '' : `<p><label>${name} ${field}</label></p>`);
   const anos = ['2024', '2025', '2026', '2027'].map((a) => `<option>${a}</option>`).join('');
-  const form = () =>
-    html(
+  const form = () => {
+    const continuar = options.formularioSemContinuar ? 'avancar' : 'continuar';
+    return html(
       'DARM 804-4',
       `<form name="formulario" method="post" action="darmguia.asp">
          <p><label><input type="radio" name="critica_dado" value="1" checked> Com inscrição</label>
@@ -87,13 +90,14 @@ export async function routeDarmSite(ctx: BrowserContext, options: DarmSiteOption
          ${campo('anocomp', `<select name="anocomp">${anos}</select>`)}
          ${campo('vlreceita', '<input name="vlreceita">')}
          ${campo('infcomplementar', '<textarea name="infcomplementar"></textarea>')}
-         <input type="button" value="Continuar" onclick="continuar()">
+         <input type="button" value="Continuar" onclick="${continuar}()">
        </form>`,
       `try { localStorage.setItem('darmweb', ${JSON.stringify(site.sessao)}); } catch (e) {}
        var alertas = ${JSON.stringify(options.alertas ?? [])};
        function ContTecla(){ window.contTeclaChamada = true; }
-       function continuar(){ ${options.consultaAoEnviar ? "var x = new XMLHttpRequest(); x.open('GET', 'consulta.asp', false); x.send();" : ''} for (var i=0;i<alertas.length;i++) { alert(alertas[i]); } if (alertas.length) return; document.formulario.submit(); }`,
+       function ${continuar}(){ ${options.consultaAoEnviar ? "var x = new XMLHttpRequest(); x.open('GET', 'consulta.asp', false); x.send();" : ''} for (var i=0;i<alertas.length;i++) { alert(alertas[i]); } if (alertas.length) return; document.formulario.submit(); }`,
     );
+  };
 
   const confirmacao = () => {
     const d = options.duplicada;

@@ -196,6 +196,20 @@ test('hand-overs: a field the form lacks, a site stuck on its start page', async
     assert.deepEqual(await run.emissao.iniciar(), { status: 'manual' });
     assert.equal(await banner(run.janela()), 'O site da Prefeitura não respondeu como esperado. Termine a emissão nesta janela.');
   });
+  await t.test('the form\'s continue step under another name: no refusal in the engine\'s English, the filled form left to the user', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    const run = await emissao(t, { formularioSemContinuar: true });
+    assert.deepEqual(await run.emissao.iniciar(), { status: 'manual' });
+    const w = run.janela();
+    assert.equal(w.isVisible(), true);
+    assert.equal(await banner(w), 'Falha ao ler a página. Confira nesta janela se a guia foi gerada antes de tentar de novo.');
+    assert.equal(run.site.enviados.length, 0, 'nothing was submitted');
+    assert.ok(errors.mock.calls.some((c) => /^\[darm\] .*continuar/.test(c.arguments.join(' '))));
+    // The site's own button sends what was typed.
+    await w.evaluate("document.formulario.querySelector('input[type=button]').click()");
+    await until('the form sent', () => run.site.enviados.length === 1);
+    assert.equal(run.site.enviados[0].razao, DADOS.razaoSocial);
+  });
 });
 
 test('an unreachable site ends the emission with an error before anything is sent', async (t) => {
