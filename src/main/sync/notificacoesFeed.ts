@@ -195,10 +195,25 @@ function writeQueuedStatusesAgain(db: Db): void {
   for (const e of entries) if (typeof e.sync_uuid === 'string' && typeof e.status === 'string') write.run(e.status, e.sync_uuid);
 }
 
+/** Whether a notice names a type that neither the types answered nor a type changed here holds. */
+function namesUnlistedType(db: Db, tipos: Row[], notificacoes: Row[]): boolean {
+  const known = new Set<unknown>(tipos.map((r) => r.id));
+  for (const t of db.prepare('SELECT id FROM not_tipos WHERE local_dirty = 1').pluck().all()) known.add(t);
+  // Ids may come as numbers or as their digits.
+  const has = (v: unknown) => known.has(v) || known.has(Number(v)) || known.has(String(v));
+  return notificacoes.some((r) => !has(r.id_tipo));
+}
+
 /** Fetches the three entities and rebuilds the local tables; answers the notices received. */
 export async function syncNotificacoes(db: Db, token: string): Promise<number> {
   // All three are asked at once; one failure fails the feed before anything is written.
-  const [tipos, notificacoes, configuracoes] = await Promise.all(ENTITIES.map((e) => fetchRows(token, e)));
+  const fetchAll = () => Promise.all(ENTITIES.map((e) => fetchRows(token, e)));
+  let [tipos, notificacoes, configuracoes] = await fetchAll();
+  // Each list is the server's at its own moment: a colleague issuing a notice on a type made
+  // meanwhile (or removing both) gives a notice whose type is in neither list, and the write
+  // would fail the whole feed as a record this computer cannot hold. Asked again, the lists
+  // agree; what still disagrees fails as before.
+  if (namesUnlistedType(db, tipos, notificacoes)) [tipos, notificacoes, configuracoes] = await fetchAll();
   await inWriterTurn(() => inTransaction(db, () => {
     // Checked at commit: rows move and are replaced within the transaction.
     db.pragma('defer_foreign_keys = ON');

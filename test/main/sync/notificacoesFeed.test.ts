@@ -236,3 +236,44 @@ test('a notice of a new type still goes when the server took the type but answer
   assert.equal(db.prepare('SELECT count(*) FROM outbox').pluck().get(), 0);
   assert.deepEqual(portal.state.notNotificacoes.rows().filter((n) => /limpar a calçada/i.test(String(n.obrigacao))).map((n) => n.id_tipo), [50]);
 });
+
+test('a colleague writing a type and its notices while the feed is answered does not fail it', async (t) => {
+  // The lists are answered one after another at the server: the colleague writes after one
+  // list went and before the other is read.
+  const cases: { name: string; heldList: 'notificacoes' | 'tipos'; write: (portal: Awaited<ReturnType<typeof devPortal>>['portal']) => void }[] = [
+    {
+      name: 'a notice issued on a type made meanwhile',
+      heldList: 'notificacoes',
+      write: (portal) => {
+        const tipo = portal.state.notTipos.put({ ...portal.state.notTipos.get(2)!, id: 60, sync_uuid: '60000000-0000-4000-8000-000000000060', nome_tipo: 'MODELO DO COLEGA' });
+        portal.state.notNotificacoes.put({ ...portal.state.notNotificacoes.get(2)!, id: 61, sync_uuid: '61000000-0000-4000-8000-000000000061', numero_documento: '61', id_tipo: tipo.id });
+      },
+    },
+    {
+      name: 'a type removed meanwhile with its notices',
+      heldList: 'tipos',
+      write: (portal) => {
+        for (const n of portal.state.notNotificacoes.rows().filter((n) => n.id_tipo === 2)) portal.state.notNotificacoes.remove(n.id);
+        portal.state.notTipos.remove(2);
+      },
+    },
+  ];
+  for (const c of cases) {
+    const db = tempDb(t);
+    const { portal, token } = await devPortal(t);
+    await syncNotificacoes(db, token);
+    let release!: () => void;
+    let reached!: () => void;
+    const asked = new Promise<void>((r) => (reached = r));
+    portal.faults.add({ endpoint: 'notificacoes.php', times: 1, match: (r) => r.query.entity === c.heldList && (reached(), true), heldUntil: new Promise<void>((r) => (release = r)) });
+    const feed = syncNotificacoes(db, token);
+    await asked;
+    const other = c.heldList === 'tipos' ? 'notificacoes' : 'tipos';
+    while (!requests(portal, 'notificacoes.php').some((r) => r.query.entity === other && r.status !== undefined)) await new Promise((r) => setImmediate(r));
+    c.write(portal);
+    release();
+    await feed;
+    assert.deepEqual(snapshot(db).tipos.map((x) => (x as { id: number }).id), portal.state.notTipos.rows().map((x) => x.id).sort((a, b) => Number(a) - Number(b)), c.name);
+    assert.deepEqual(snapshot(db).notices.map((x) => (x as { id: number }).id), portal.state.notNotificacoes.rows().map((x) => x.id).sort((a, b) => Number(a) - Number(b)), c.name);
+  }
+});
