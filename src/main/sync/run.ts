@@ -214,7 +214,15 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     await inWriterTurn(() => firstPullFinished(db as Db));
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
-        await pull(step, table, false);
+        await pull(step, table, false).catch(async (err: unknown) => {
+          // A colleague's new requester with a demand or an area on it, made after the
+          // requesters came down: the page names a requester this computer does not hold yet.
+          if (table === 'af_solicitantes' || !namesUnknownRow(err)) throw err;
+          const before = summary.af_solicitantes;
+          await pull(step, 'af_solicitantes', false);
+          summary.af_solicitantes += before;
+          await pull(step, table, false);
+        });
       } catch (err) {
         // a server without the sinkhole map must not stop the run
         tell(optionalStepFailure(err, 'afundamentos', table));
@@ -327,6 +335,14 @@ function endRefusedSession(token: string): boolean {
     console.error(`[sync] sessão recusada pelo servidor não apagada: ${failureDetail(err)}`);
     return false;
   }
+}
+
+/** Whether a pull failed on a row naming one the local tables do not hold. */
+function namesUnknownRow(err: unknown): boolean {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return true;
+  }
+  return false;
 }
 
 /**
