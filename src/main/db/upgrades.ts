@@ -112,6 +112,15 @@ export function runMigrations(db: Db): void {
   // 12. what the demand reads keep in the file: their indexes, the change log of the tabs and
   // the folded search texts (their triggers are the step's marker)
   ensureDemandaReadUpkeep(db);
+
+  // 13. the demands' pull cursor when an Ondra answer was queued: its confirmation may be learnt
+  // after a pull has already brought later server changes to the call (NULL for answers of
+  // earlier versions: nothing is read again for them)
+  addColumnIfMissing(db, 'ondra_envios', 'pull_cursor', 'TEXT');
+  db.exec(`CREATE TRIGGER IF NOT EXISTS ondra_envios_pull_cursor AFTER INSERT ON ondra_envios WHEN NEW.pull_cursor IS NULL
+    BEGIN
+      UPDATE ondra_envios SET pull_cursor = COALESCE((SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'), '') WHERE id = NEW.id;
+    END`);
 }
 
 type IssueEntry = { id: number; entity_type: string; payload: string; created_at: string };

@@ -7,6 +7,7 @@ import type { Db } from '../db/connection.ts';
 import { inTransaction } from '../db/connection.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { noteConfirmedElsewhere } from './confirmations.ts';
+import { rewindDemandCursorTo } from './reconcile.ts';
 import type { SessionRecord } from '../session/session.ts';
 import type { OndraErro, OndraResult } from './ondraClient.ts';
 
@@ -281,9 +282,13 @@ export function createOndraQueue(core: QueueCore): OndraQueue {
     if (outcome.ok) {
       const statusAtual = text(outcome.data.status_atual);
       inTransaction(db, () => {
+        const cursor = db.prepare('SELECT pull_cursor FROM ondra_envios WHERE id = ?').pluck().get(row.id);
         db.prepare('DELETE FROM ondra_envios WHERE id = ?').run(row.id);
         if (statusAtual === '') return;
         db.prepare('UPDATE demandas SET status = ? WHERE id = ?').run(statusAtual, row.demanda_id);
+        // The status written is the answer's, which a colleague may have changed at the server
+        // since, and a pull may already have passed that change: the call is read again.
+        if (typeof cursor === 'string') rewindDemandCursorTo(db, cursor);
         if (isStatusEncerrado(statusAtual)) {
           // Local only: the wrapper applies the same closing to the server's record.
           db.prepare(

@@ -416,7 +416,11 @@ const STAMP = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d/;
  */
 export function rewindDemandCursor(db: Db, entry: Pick<OutboxEntry, 'id'>): boolean {
   const base = db.prepare('SELECT pull_cursor FROM outbox WHERE id = ?').pluck().get(entry.id) as string | null | undefined;
-  const target = base ?? '';
+  return rewindDemandCursorTo(db, base ?? '');
+}
+
+/** Sets the demands' pull cursor back to `target` (never forward); answers whether rows are to be read again. */
+export function rewindDemandCursorTo(db: Db, target: string): boolean {
   const current = getSyncState(db, 'demandas');
   // Never pulled (the next pull reads everything), or set back as far already.
   if (current === '' || target === current) return current !== '';

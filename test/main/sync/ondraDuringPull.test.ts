@@ -41,3 +41,34 @@ test('an answer confirmed while a page of demands is on its way is not undone by
     data_fim: server.data_fim,
   });
 });
+
+// Ondra confirms the answer, the confirmation's answer is lost on its way, and a colleague then
+// closes the call at the server with another status. A pull brings the colleague's status; the
+// next pass learns of the confirmation and writes this answer's status over it. The server's
+// copy must come back with the next pull, or the call shows a status the server no longer holds
+// for as long as nobody touches it again.
+test('a confirmation learnt after a pull brought a later status of the call is read again from the server', async (t) => {
+  const s = await ondraSetup(t);
+  const call = s.calls[0];
+  const token = s.session.current!.token;
+  await syncTable(s.db, token, 'demandas', false);
+  const lost = s.portal.faults.add({ endpoint: 'ondra_chamados.php', match: (r) => (r.body as { acao?: unknown }).acao === 'situacao', applyThenReset: true, times: 1 });
+  assert.deepEqual(s.service.registrar(answer(call)), { success: true, enfileirado: true });
+  await s.service.processarFila();
+  assert.equal(lost.hits, 1);
+  assert.deepEqual(envios(s.db).map((e) => e.situacao), ['aguardando_ondra']);
+
+  s.portal.state.put('demandas', { id: call, status: 'Sem possibilidade de atendimento' });
+  await syncTable(s.db, token, 'demandas', false);
+  await s.service.processarFila();
+  assert.deepEqual(envios(s.db), []);
+  assert.deepEqual(s.events.map((e) => [e.resultado, e.repetida]), [['concluido', true]]);
+
+  await syncTable(s.db, token, 'demandas', false);
+  const server = s.portal.state.row('demandas', call)!;
+  assert.equal(server.status, 'Sem possibilidade de atendimento');
+  assert.deepEqual(s.db.prepare('SELECT status, status_sistema FROM demandas WHERE id = ?').get(call), {
+    status: server.status,
+    status_sistema: server.status_sistema,
+  });
+});
