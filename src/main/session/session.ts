@@ -87,17 +87,24 @@ function decrypt(data: Buffer): string {
   return getProtectedStorage().decryptString(data);
 }
 
-/** The record in a file, or null when there is none or it cannot be read. */
-function readRecord(name: string): unknown {
-  let raw: Buffer;
+/** The bytes of the record's file, or null when there is none or it cannot be read. */
+function fileBytes(name: string): Buffer | null {
   try {
-    raw = readFileSync(filePath(name));
+    return readFileSync(filePath(name));
   } catch {
     return null;
   }
+}
+
+const headed = (raw: Buffer) => raw.length >= MAGIC.length && raw.subarray(0, MAGIC.length).equals(MAGIC);
+
+/** The record in a file, or null when there is none or it cannot be read. */
+function readRecord(name: string): unknown {
+  const raw = fileBytes(name);
+  if (raw === null) return null;
   try {
     let text: string;
-    if (raw.length >= MAGIC.length && raw.subarray(0, MAGIC.length).equals(MAGIC)) {
+    if (headed(raw)) {
       const payload = raw.subarray(MAGIC.length + 1);
       // any flag but 1 counts as plain text
       text = raw[MAGIC.length] === FLAG_PROTECTED ? decrypt(payload) : payload.toString('utf8');
@@ -117,13 +124,9 @@ function readRecord(name: string): unknown {
 
 /** Whether the record's file holds its record as plain text (flagged so, or an earlier version's JSON). */
 function holdsPlainText(name: string): boolean {
-  let raw: Buffer;
-  try {
-    raw = readFileSync(filePath(name));
-  } catch {
-    return false;
-  }
-  if (raw.length > MAGIC.length && raw.subarray(0, MAGIC.length).equals(MAGIC)) return raw[MAGIC.length] !== FLAG_PROTECTED;
+  const raw = fileBytes(name);
+  if (raw === null) return false;
+  if (headed(raw)) return raw[MAGIC.length] !== FLAG_PROTECTED;
   try {
     JSON.parse(raw.toString('utf8'));
     return true;
