@@ -248,13 +248,6 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     chromiumPath = requireChromium(config.chromiumPath);
     requireTempFolder();
     requireEngineProfileHere(join(config.dataDir, 'chromium-profile'));
-    await initProtectedStorage();
-    await initNotifications({ iconPath });
-    // 3-4. Root channels and handler groups.
-    for (const register of handlerGroups(mainWindowReady)) {
-      const running = register();
-      if (running) stops.push(() => running.stop());
-    }
   } catch (err) {
     clearHandlers();
     closeDatabase();
@@ -262,6 +255,12 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     await lock.release();
     throw err;
   }
+
+  // The desktop's services are asked while the splash shows: a keyring that hangs, or that asks
+  // the user to unlock it, would otherwise hold the start with nothing of the app on screen, and a
+  // notification server that hangs would hold it for nothing the start needs.
+  const protectedStorageReady = initProtectedStorage().catch(() => false);
+  void initNotifications({ iconPath }).catch(() => false);
 
   shell = new Shell({
     profileDir: join(config.dataDir, 'chromium-profile'),
@@ -434,16 +433,27 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // The engine's answers have no bound of their own (a CDP call waits for ever): an engine
     // that stops answering now would hold the start, and leave the user with nothing or a splash
     // on screen, for good. Past the bound the start fails; what still waits ends with the engine.
-    const windowsOpen = (async () => {
-      const splash = await createSplashWindow();
-      await splashUp(splash);
-      await createWindow(splash, Date.now());
-    })();
-    windowsOpen.catch(() => {});
-    if (!(await withinLimit(windowsOpen, timeouts.engineStart))) {
-      throw new StartupFailure(ENGINE_NOT_ANSWERING, new Error(`the engine did not open the windows in ${timeouts.engineStart} ms`));
+    const engineWork = async <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => {});
+      if (!(await withinLimit(work, timeouts.engineStart))) {
+        throw new StartupFailure(ENGINE_NOT_ANSWERING, new Error(`the engine did not open the windows in ${timeouts.engineStart} ms`));
+      }
+      return work;
+    };
+    const splash = await engineWork((async () => {
+      const s = await createSplashWindow();
+      await splashUp(s);
+      return s;
+    })());
+    // The session and the remembered sign-in are read through the protected storage: the
+    // handlers and the page wait for the keyring (bounded by its own time-outs), the splash up.
+    await protectedStorageReady;
+    // 3-4. Root channels and handler groups.
+    for (const register of handlerGroups(mainWindowReady)) {
+      const running = register();
+      if (running) stops.push(() => running.stop());
     }
-    await windowsOpen;
+    await engineWork(createWindow(splash, Date.now()));
     tray = await createTray();
     // 8. The automatic sync; its first run comes one full period after the start.
     const autoSync = startAutomaticSyncTimer(config.periods.autoSync);
