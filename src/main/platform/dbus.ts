@@ -47,14 +47,55 @@ export async function connectBus(address?: string): Promise<MessageBus | null> {
     }
     return null;
   }
+  watchEnd(bus);
   return bus;
+}
+
+// A connection whose bus went away answers nothing any more: dbus-next leaves the calls made on
+// it waiting for ever, so each would hold its caller (a quit, a notification) for its whole
+// time-out. They fail at once instead.
+const ended = new WeakSet<MessageBus>();
+const waiting = new WeakMap<MessageBus, Set<(err: Error) => void>>();
+const endListeners = new WeakMap<MessageBus, Set<() => void>>();
+
+function watchEnd(bus: MessageBus): void {
+  const conn = (bus as unknown as { _connection?: NodeJS.EventEmitter & { stream?: NodeJS.EventEmitter } })._connection;
+  const end = () => {
+    if (ended.has(bus)) return;
+    ended.add(bus);
+    for (const fail of waiting.get(bus) ?? []) fail(new Error('the session bus is gone'));
+    waiting.delete(bus);
+    for (const listener of endListeners.get(bus) ?? []) listener();
+    endListeners.delete(bus);
+  };
+  conn?.once('end', end);
+  conn?.stream?.once('close', end);
+}
+
+/** Whether the bus of this connection went away. */
+export function busEnded(bus: MessageBus): boolean {
+  return ended.has(bus);
+}
+
+function onBusEnd(bus: MessageBus, listener: () => void): void {
+  if (ended.has(bus)) return listener();
+  let set = endListeners.get(bus);
+  if (!set) endListeners.set(bus, (set = new Set()));
+  set.add(listener);
 }
 
 let shared: Promise<MessageBus | null> | null = null;
 
 /** The process's one session-bus connection (null without a session bus). */
 export function sessionBus(): Promise<MessageBus | null> {
-  shared ??= connectBus();
+  if (!shared) {
+    const connecting = connectBus();
+    shared = connecting;
+    // Gone with its bus: the next service asked connects again (a bus that came back).
+    void connecting.then((bus) => bus && onBusEnd(bus, () => {
+      if (shared === connecting) shared = null;
+    }));
+  }
   return shared;
 }
 
@@ -76,16 +117,24 @@ export interface DbusCall {
 
 /** A method call; answers the reply's body and sender, fails with the D-Bus error or a time-out. */
 export async function call(bus: MessageBus, request: DbusCall, timeoutMs = dbusTimeouts.call): Promise<{ body: unknown[]; sender: string }> {
+  const what = `${request.interface}.${request.member}`;
+  if (ended.has(bus)) throw new Error(`${what}: the session bus is gone`);
   const msg = new dbus.Message({ ...request, body: request.body ?? [] });
   let timer: NodeJS.Timeout | undefined;
+  let fail: (err: Error) => void = () => {};
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${request.interface}.${request.member}: no answer`)), timeoutMs);
+    timer = setTimeout(() => reject(new Error(`${what}: no answer`)), timeoutMs);
+    fail = (err) => reject(new Error(`${what}: ${err.message}`));
   });
+  let set = waiting.get(bus);
+  if (!set) waiting.set(bus, (set = new Set()));
+  set.add(fail);
   try {
     const reply = await Promise.race([bus.call(msg), timeout]);
     return { body: reply?.body ?? [], sender: reply?.sender ?? '' };
   } finally {
     clearTimeout(timer);
+    waiting.get(bus)?.delete(fail);
   }
 }
 

@@ -12,6 +12,8 @@ export interface PrivateBus {
   /** a new connection to the bus (each fake service and the code under test get their own) */
   connect(): Promise<MessageBus>;
   stop(): Promise<void>;
+  /** Ends the daemon under its connections, as a session bus that dies does. */
+  crash(): Promise<void>;
 }
 
 export async function startPrivateBus(): Promise<PrivateBus> {
@@ -54,10 +56,18 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     },
     async stop() {
       for (const c of conns) c.disconnect();
-      const exited = new Promise((r) => daemon.once('exit', r));
-      daemon.kill();
-      await exited;
+      if (daemon.exitCode === null && daemon.signalCode === null) {
+        const exited = new Promise((r) => daemon.once('exit', r));
+        daemon.kill();
+        await exited;
+      }
       rmSync(dir, { recursive: true, force: true });
+    },
+    async crash() {
+      if (daemon.exitCode !== null || daemon.signalCode !== null) return;
+      const exited = new Promise((r) => daemon.once('exit', r));
+      daemon.kill('SIGKILL');
+      await exited;
     },
   };
 }
