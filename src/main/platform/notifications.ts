@@ -54,7 +54,9 @@ export async function createDbusNotifier(options: NotificationOptions): Promise<
   let caps: string[];
   try {
     // Also starts a server that the bus activates on demand.
-    caps = (await call(bus, { ...target, member: 'GetCapabilities' })).body[0] as string[];
+    const answered = (await call(bus, { ...target, member: 'GetCapabilities' })).body[0];
+    // A server that answers something else than a list of names offers nothing beyond the body.
+    caps = Array.isArray(answered) ? answered.filter((c): c is string => typeof c === 'string') : [];
   } catch {
     return null;
   }
@@ -104,7 +106,12 @@ export async function createDbusNotifier(options: NotificationOptions): Promise<
 
 /** Start-up: installs the desktop's notifier when there is one; says so once when not. */
 export async function initNotifications(options: NotificationOptions): Promise<boolean> {
-  const notifier = await createDbusNotifier(options);
+  let notifier: Notifier | null = null;
+  try {
+    notifier = await createDbusNotifier(options);
+  } catch (err) {
+    console.error(`[notificacoes] servidor de notificações inutilizável: ${(err as Error).message}`);
+  }
   setNotifier(notifier);
   if (!notifier) console.error('[notificacoes] sem servidor de notificações; notificações desativadas');
   return notifier !== null;

@@ -93,6 +93,34 @@ test('a server without markup gets the body as written', async (t) => {
   assert.equal(server.sent[0].body, 'a & <b>');
 });
 
+// A server answering its capabilities as one number instead of a list of names.
+class OddCapabilitiesServer extends dbus.interface.Interface {
+  sent: string[] = [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  GetCapabilities() { return 3; }
+  Notify(_appName: string, _replaces: number, _icon: string, _summary: string, body: string, actions: string[]) {
+    this.sent.push(`${body}|${actions.join(',')}`);
+    return this.sent.length;
+  }
+}
+OddCapabilitiesServer.configureMembers({
+  methods: { GetCapabilities: { outSignature: 'u' }, Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+});
+
+test('a server answering its capabilities with another type gets plain notifications', async (t) => {
+  const conn = await bus.connect();
+  const server = new OddCapabilitiesServer();
+  conn.export('/org/freedesktop/Notifications', server);
+  await conn.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+  t.after(() => conn.releaseName('org.freedesktop.Notifications'));
+  t.after(() => setNotifier(null));
+  assert.equal(await initNotifications({ iconPath: '/i.png', bus: await bus.connect() }), true);
+  await getNotifier().show({ title: 't', body: 'a & b', onClick: () => {} });
+  assert.deepEqual(server.sent, ['a & b|']);
+});
+
 test('without a notification server nothing is shown and nothing fails', async () => {
   assert.equal(await initNotifications({ iconPath: '/i.png', bus: await bus.connect() }), false);
   assert.equal(getNotifier().isSupported(), false);
