@@ -1,7 +1,7 @@
 // Tray icon: a StatusNotifierItem with a dbusmenu menu on the session bus.
 import { readFile } from 'node:fs/promises';
 import dbus from 'dbus-next';
-import { busCall, call, onSignal, sessionBus, Variant, DBusError } from './dbus.ts';
+import { busCall, busEnded, call, onSignal, sessionBus, Variant, DBusError } from './dbus.ts';
 import type { MessageBus } from './dbus.ts';
 import { iconPixels } from './images.ts';
 
@@ -22,6 +22,8 @@ export interface TrayOptions {
 export interface Tray {
   /** the bus name the item is registered under */
   readonly serviceName: string;
+  /** the session bus it lived on went away, and the icon with it, for good */
+  isGone(): boolean;
   destroy(): Promise<void>;
 }
 
@@ -208,6 +210,7 @@ export async function createTray(options: TrayOptions): Promise<Tray | null> {
 
   return {
     serviceName,
+    isGone: () => busEnded(bus),
     async destroy() {
       stopWatching();
       bus.unexport(ITEM_PATH, item);

@@ -357,10 +357,11 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       bridgeSetup,
     );
     main = win;
-    // Without a tray nothing else could quit the app: the close button does. Text typed into an
-    // open dialog is not lost on a close request unless the user chose to discard it.
+    // Without a tray nothing else could quit the app: the close button does, also once the tray
+    // went with the session bus (no icon would be left to bring a hidden window back). Text typed
+    // into an open dialog is not lost on a close request unless the user chose to discard it.
     win.onCloseRequested = async () => {
-      const leave = isQuitting || !tray ? 'close' : 'hide';
+      const leave = isQuitting || !tray || tray.isGone() ? 'close' : 'hide';
       if (isQuitting) return leave;
       return (await pageLetsWindowClose(win)) ? leave : 'stay';
     };
