@@ -212,6 +212,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
     // Every central table has come down once: past this run, the file holds no first visit back.
     await inWriterTurn(() => firstPullFinished(db as Db));
+    let requestersLeft: string | null = null;
     for (const table of OPTIONAL_SYNCED_TABLES) {
       try {
         await pull(step, table, false).catch(async (err: unknown) => {
@@ -221,11 +222,16 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
           const before = summary.af_solicitantes;
           await pull(step, 'af_solicitantes', false);
           summary.af_solicitantes += before;
+          // Brought now: their failed pull earlier in this run is no longer true.
+          if (requestersLeft !== null && avisos.includes(requestersLeft)) avisos.splice(avisos.indexOf(requestersLeft), 1);
+          requestersLeft = null;
           await pull(step, table, false);
         });
       } catch (err) {
         // a server without the sinkhole map must not stop the run
-        tell(optionalStepFailure(err, 'afundamentos', table));
+        const told = optionalStepFailure(err, 'afundamentos', table);
+        if (table === 'af_solicitantes') requestersLeft = told;
+        tell(told);
         summary[table] = 0;
       }
       step++;

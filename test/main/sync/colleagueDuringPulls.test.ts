@@ -44,3 +44,16 @@ for (const c of cases) {
     assert.ok((result.summary?.af_solicitantes ?? 0) >= 1, 'the requester counted');
   });
 }
+
+test('requesters whose pull was cut, brought again for the demands that name them, are not told as left out', async (t) => {
+  const { portal, db } = await signedInApp(t);
+  const cut = portal.faults.add({ endpoint: 'sync.php', match: { table: 'af_solicitantes' }, times: 1, reset: true });
+  const result = await runSync();
+  assert.equal(cut.hits, 1, 'the requesters pull was cut');
+  assert.equal(result.success, true, result.message);
+  assert.equal(result.avisos, undefined, JSON.stringify(result.avisos));
+  for (const table of ['af_solicitantes', 'af_demandas', 'af_poligonos'] as const) {
+    const ids = db.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all();
+    assert.deepEqual(ids, portal.state.rows(table).map((r) => r.id).sort((a, b) => Number(a) - Number(b)), table);
+  }
+});

@@ -77,9 +77,12 @@ test('first-pull kill table: a row deleted at the server after an unfinished fir
           assert.equal(await runChild([dir, portal.url, c.table, String(c.offset)]), 9, 'the child died in the pull');
           setAppDataDir(dir);
         } else {
-          const fault = portal.faults.add({ endpoint: 'sync.php', match: { table: c.table, offset: String(c.offset) }, times: 1, reset: true });
+          // Twice: a sinkhole page naming a requester the cut pull had not brought makes the run
+          // pull the requesters once more, which must not complete the table either.
+          const fault = portal.faults.add({ endpoint: 'sync.php', match: { table: c.table, offset: String(c.offset) }, times: 2, reset: true });
           await runSync();
-          assert.equal(fault.hits, 1, 'the pull lost its connection');
+          assert.ok(fault.hits >= 1, 'the pull lost its connection');
+          portal.faults.clear();
         }
         const crashed = getDatabase();
         const written = crashed.prepare(`SELECT id FROM ${c.table} WHERE id > 0 ORDER BY id`).pluck().all() as number[];
