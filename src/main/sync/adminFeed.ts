@@ -6,7 +6,7 @@ import { timeouts } from './timeouts.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { confirmedInto, watchConfirmations } from './confirmations.ts';
 import { serverFailure } from './failureText.ts';
-import { feedRefusal, unreadableFeed } from './feedRefusal.ts';
+import { serverRefusal, unreadableAnswer } from './serverRefusal.ts';
 
 type Db = Database;
 
@@ -18,8 +18,8 @@ function request(endpoint: string, req: PortalRequest): Promise<PortalAnswer> {
 
 /** Reads an answer where only `success: false` marks a refusal. */
 function accepted(answer: PortalAnswer, invalid: string, refused: string): Record<string, unknown> {
-  if (answer.body === null) throw unreadableFeed(answer, invalid);
-  if (answer.status < 200 || answer.status > 299 || answer.body.success === false) throw feedRefusal(answer, answer.message ?? refused);
+  if (answer.body === null) throw unreadableAnswer(answer, invalid);
+  if (answer.status < 200 || answer.status > 299 || answer.body.success === false) throw serverRefusal(answer, answer.message ?? refused);
   return answer.body;
 }
 

@@ -7,7 +7,7 @@ import { recordOfEntry } from './documentacaoPush.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import { BASE64, looksLikePdf } from '../db/fileBytes.ts';
 import { serverFailure } from './failureText.ts';
-import { feedRefusal, unreadableFeed } from './feedRefusal.ts';
+import { serverRefusal, unreadableAnswer } from './serverRefusal.ts';
 
 type Db = Database;
 type Row = Record<string, unknown>;
@@ -195,8 +195,8 @@ export async function syncDocumentacao(db: Db, token: string): Promise<number> {
   try {
     const pending = pendingAtRequest(db);
     const answer = await portalFetch(ENDPOINT, { method: 'GET', token });
-    if (answer.body === null) throw unreadableFeed(answer, unreadableText(answer, 'Documentações'));
-    if (!answer.ok) throw feedRefusal(answer, answer.message ?? SYNC_FAILED);
+    if (answer.body === null) throw unreadableAnswer(answer, unreadableText(answer, 'Documentações'));
+    if (!answer.ok) throw serverRefusal(answer, answer.message ?? SYNC_FAILED);
     const body = answer.body;
     // The rows confirmed while the answer was on its way are read at the turn too.
     await inWriterTurn(() => applySnapshot(db, body, keptRows(pending, watch)));

@@ -7,7 +7,7 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { BASE64 } from '../db/fileBytes.ts';
 import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
-import { feedRefusal, unreadableFeed } from './feedRefusal.ts';
+import { serverRefusal, unreadableAnswer } from './serverRefusal.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
@@ -17,8 +17,8 @@ type Row = Record<string, unknown>;
 
 async function fetchRows(token: string, entity: (typeof ENTITIES)[number]): Promise<Row[]> {
   const answer = await portalFetch('notificacoes.php', { method: 'GET', token, query: { entity }, timeoutMs: timeouts.portalRequest });
-  if (answer.body === null) throw unreadableFeed(answer, unreadableText(answer, 'Notificações'));
-  if (!answer.ok) throw feedRefusal(answer, answer.message ?? FEED_FAILED);
+  if (answer.body === null) throw unreadableAnswer(answer, unreadableText(answer, 'Notificações'));
+  if (!answer.ok) throw serverRefusal(answer, answer.message ?? FEED_FAILED);
   // An answer without its list is no empty list: read as one, every clean row would go.
   const rows = answer.body.rows;
   if (!Array.isArray(rows) || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) throw new Error(FEED_FAILED);

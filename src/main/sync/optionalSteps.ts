@@ -6,8 +6,7 @@
 // it is never taken for a sync that brought everything.
 import { isFileFailure, localFailureOf } from '../db/localFailure.ts';
 import { failureDetail, SessionRefusedError, userText } from './failureText.ts';
-import { feedRefusalOf } from './feedRefusal.ts';
-import { isRefusedPage } from './pullPage.ts';
+import { isServerRefusal } from './serverRefusal.ts';
 
 /** What the user reads of each optional step that failed, by what it leaves out of date. */
 export const OPTIONAL_STEP_LEFT = {
@@ -25,7 +24,7 @@ export const ROW_NOT_TAKEN = 'um registro recebido do servidor não pôde ser gr
  */
 export function optionalStepFailure(err: unknown, step: keyof typeof OPTIONAL_STEP_LEFT, table: string): string | null {
   if (isFileFailure(err) || err instanceof SessionRefusedError) throw err;
-  if (isRefusedPage(err)) return null;
+  if (isServerRefusal(err)) return null;
   console.error(`[sync] ${table} não sincronizada: ${failureDetail(err)}`);
   return `${OPTIONAL_STEP_LEFT[step]}: ${reasonOf(err)}.`;
 }
@@ -50,12 +49,11 @@ export type FeedStep = keyof typeof FEED_LEFT;
  */
 export function feedFailure(err: unknown, feed: FeedStep): string | null {
   if (isFileFailure(err) || err instanceof SessionRefusedError) throw err;
-  const refusal = feedRefusalOf(err);
-  if (refusal === 'session') throw new SessionRefusedError((err as Error).message);
+  const refused = isServerRefusal(err);
   if (feed === 'notificacoes' || feed === 'documentacao') {
     console.error(`[${feed}] sync falhou: ${err instanceof Error ? err.message : String(err)}`);
-  } else if (refusal === null) {
+  } else if (!refused) {
     console.error(`[sync] ${feed} não sincronizado: ${failureDetail(err)}`);
   }
-  return refusal === null ? `${FEED_LEFT[feed]}: ${reasonOf(err)}.` : null;
+  return refused ? null : `${FEED_LEFT[feed]}: ${reasonOf(err)}.`;
 }

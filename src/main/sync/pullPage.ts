@@ -3,7 +3,7 @@
 // move on, but a server answering empty or repeated pages with an offset that keeps moving
 // would be asked for ever, the run never ending).
 import type { PortalAnswer } from './portal.ts';
-import { serverFailure, SessionRefusedError } from './failureText.ts';
+import { serverRefusal } from './serverRefusal.ts';
 
 export interface PullPage {
   success: true;
@@ -28,25 +28,12 @@ function strictNonNegativeInt(v: unknown): number | null {
 /** The offset of the page after this one, when it names a valid one. */
 export const nextOffsetOf = (page: PullPage): number | null => strictNonNegativeInt(page.next_offset);
 
-// The failures of pulls the server refused (it answered, and would not give the table): a
-// server without the table's module answers so; any other failure is the pull's own.
-const refusedPages = new WeakSet<object>();
-
-/** Whether the pull failed because the server refused to give the table. */
-export function isRefusedPage(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && refusedPages.has(err);
-}
-
 /** The page a table pull's answer holds, asked at `offset`; fails on one that breaks the contract. */
 export function pageOf(answer: PortalAnswer, table: string, offset: number): PullPage {
   const body = answer.body;
   if (body === null) throw new Error(`Resposta inválida do servidor ao sincronizar "${table}".`);
-  if (answer.status === 401) throw new SessionRefusedError(answer.message ?? `Erro ao sincronizar "${table}".`);
-  if (answer.status < 200 || answer.status > 299 || body.success !== true) {
-    const refused = serverFailure(answer.message ?? `Erro ao sincronizar "${table}".`);
-    refusedPages.add(refused);
-    throw refused;
-  }
+  // A server without the table's module refuses it; its 401 refuses the session.
+  if (answer.status < 200 || answer.status > 299 || body.success !== true) throw serverRefusal(answer, answer.message ?? `Erro ao sincronizar "${table}".`);
   // Taking a page that breaks the contract would either replace a snapshot with nothing or ask
   // for the same page for ever.
   if (!Array.isArray(body.rows) || (body.deletes !== undefined && body.deletes !== null && !Array.isArray(body.deletes))) {
