@@ -17,7 +17,7 @@ export const LOCAL_FAILURES = {
 export type LocalFailure = keyof typeof LOCAL_FAILURES;
 
 /** The SQLite result code carried by the error or one of its causes (e.g. SQLITE_IOERR_WRITE). */
-function sqliteCodeOf(err: unknown): string | null {
+export function sqliteCodeOf(err: unknown): string | null {
   for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && code.startsWith('SQLITE_')) return code;

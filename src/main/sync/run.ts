@@ -10,6 +10,7 @@ import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, firstPullBegun, firstPullFinished, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
+import { sqliteCodeOf } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
 import { clearSession, loadSession, readableSession, signInGeneration } from '../session/session.ts';
 import { pullAdminSettings, requestGoogleMapsConfig } from './adminFeed.ts';
@@ -345,10 +346,7 @@ function endRefusedSession(token: string): boolean {
 
 /** Whether a pull failed on a row naming one the local tables do not hold. */
 function namesUnknownRow(err: unknown): boolean {
-  for (let e: unknown = err; e instanceof Error; e = e.cause) {
-    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return true;
-  }
-  return false;
+  return sqliteCodeOf(err) === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 /**

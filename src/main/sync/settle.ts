@@ -8,6 +8,7 @@ import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
 import { rememberServerId } from '../db/replacedRows.ts';
+import { rekey } from './rekey.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -260,33 +261,6 @@ export function waitsForUserCreation(db: Db, entry: Pick<OutboxEntry, 'entity_ty
 function serverId(answer: Payload): number | null {
   const id = int(answer.id);
   return id !== null && id > 0 ? id : null;
-}
-
-/**
- * Moves a provisional row to the id the server gave it, with every reference to it. Foreign
- * keys are checked at commit, so the order of the moves does not matter whatever the
- * constraint's update action is.
- */
-function rekey(
-  db: Db,
-  table: 'not_tipos' | 'not_notificacoes' | 'af_solicitantes',
-  fromId: number,
-  toId: number,
-  set: Record<string, unknown>,
-  refs: Array<[string, string]>,
-): void {
-  if (fromId === toId) return;
-  db.pragma('defer_foreign_keys = ON');
-  // A row already holding the server's id gives way to the moved row; references to it
-  // then point to the moved row, which stands for the same record.
-  db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(toId);
-  const cols = Object.keys(set);
-  db.prepare(`UPDATE ${table} SET id = ?${cols.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`).run(
-    toId,
-    ...cols.map((c) => set[c]),
-    fromId,
-  );
-  for (const [refTable, col] of refs) db.prepare(`UPDATE ${refTable} SET ${col} = ? WHERE ${col} = ?`).run(toId, fromId);
 }
 
 function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Payload): void {
