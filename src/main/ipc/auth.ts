@@ -50,6 +50,9 @@ function clockOffset(serverTime: number | null): number {
   return Math.abs(ms) < CLOCK_AGREEMENT_MS ? 0 : ms;
 }
 
+/** The records' field for the clocks' offset, left out when they agree (as files without it read). */
+const offsetField = (serverClockOffsetMs: number) => (serverClockOffsetMs === 0 ? {} : { serverClockOffsetMs });
+
 /** Offline login: only with remembered credentials whose e-mail and password equal the typed ones exactly. */
 function offlineLogin(email: string, senha: string, fallbackMessage: string): LoginAnswer {
   const saved = loadCredentials();
@@ -58,8 +61,7 @@ function offlineLogin(email: string, senha: string, fallbackMessage: string): Lo
   }
   const token = typeof saved.token === 'string' ? saved.token : '';
   try {
-    const serverClockOffsetMs = serverClockOffset(saved);
-    saveSession({ token, user: saved.user, offline: true, ...(serverClockOffsetMs === 0 ? {} : { serverClockOffsetMs }) });
+    saveSession({ token, user: saved.user, offline: true, ...offsetField(serverClockOffset(saved)) });
   } catch (err) {
     console.error(`[auth] sessão não gravada: ${(err as Error).message}`);
     return { success: false, message: MSG_SESSION_NOT_SAVED };
@@ -97,7 +99,7 @@ export async function login(input: unknown): Promise<LoginAnswer> {
   // which every write is refused (a user without an id): told as signed in, the user was not.
   const id = isRecord(body.user) ? userId(body.user.id) : null;
   const serverClockOffsetMs = clockOffset(answer.serverTime);
-  const offset = serverClockOffsetMs === 0 ? {} : { serverClockOffsetMs };
+  const offset = offsetField(serverClockOffsetMs);
   if (typeof body.token !== 'string' || body.token === '' || sessionTokenExpired(body.token, serverClockOffsetMs) || id === null) {
     return offlineLogin(email, senha, MSG_UNREADABLE);
   }

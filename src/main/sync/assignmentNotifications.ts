@@ -82,6 +82,9 @@ interface AnnouncedDemanda {
   logradouro_bairro: string | null;
 }
 
+/** A notification's body when it has nothing else to say: the click shows the rest. */
+const CLICK_FOR_DETAILS = 'Clique para ver os detalhes.';
+
 const nonEmpty = (v: unknown): v is string | number => v !== null && v !== undefined && String(v) !== '';
 
 export function assignmentNotificationText(d: AnnouncedDemanda): { title: string; body: string } {
@@ -93,7 +96,7 @@ export function assignmentNotificationText(d: AnnouncedDemanda): { title: string
     if (nonEmpty(d.logradouro_bairro)) address += ` — ${d.logradouro_bairro}`;
   }
   const body = [first, address].filter((l) => l !== '').join('\n');
-  return { title: `Nova demanda atribuída a você: ${d.protocolo}`, body: body || 'Clique para ver os detalhes.' };
+  return { title: `Nova demanda atribuída a você: ${d.protocolo}`, body: body || CLICK_FOR_DETAILS };
 }
 
 // A colleague's bulk assignment, or days without a sync, can bring hundreds of demands at once:
@@ -102,7 +105,7 @@ export function assignmentNotificationText(d: AnnouncedDemanda): { title: string
 const ASSIGNMENTS_TOLD_ONE_BY_ONE = 10;
 
 function manyAssignmentsText(count: number): { title: string; body: string } {
-  return { title: `Novas demandas atribuídas a você: ${count.toLocaleString('pt-BR')}`, body: 'Clique para ver os detalhes.' };
+  return { title: `Novas demandas atribuídas a você: ${count.toLocaleString('pt-BR')}`, body: CLICK_FOR_DETAILS };
 }
 
 function show(n: NotificationRequest): void {
