@@ -9,6 +9,7 @@ import { timeouts } from './timeouts.ts';
 import { portalFetch, unreadableText } from './portal.ts';
 import { serverRefusal, unreadableAnswer } from './serverRefusal.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
+import { moveQueuedNoticesToType } from './rekey.ts';
 
 export const FEED_FAILED = 'Falha ao sincronizar Notificações.';
 const ENTITIES = ['tipos', 'notificacoes', 'configuracoes'] as const;
@@ -129,12 +130,7 @@ function writeTipo(db: Db, r: Row): void {
   // A type made here whose creation the server took without answering its id, or one edited
   // here that a colleague had deleted (the server made it again under a new id), is still
   // known by its former id to the notices queued on it: they would be refused for ever.
-  if (typeof from === 'number') {
-    db.prepare(
-      `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
-        WHERE entity_type = 'not_notificacao' AND json_valid(payload) AND json_extract(payload, '$.id_tipo') = ?`,
-    ).run(row.id, from);
-  }
+  if (typeof from === 'number') moveQueuedNoticesToType(db, from, row.id);
   db.prepare(
     `INSERT INTO not_tipos (id, sync_uuid, nome_tipo, capitulacao_infracao, capitulacao_multa, prazo_dias, ativo, pdf_nome, pdf_blob, qr_blob, token_pdf, local_dirty)
      VALUES (@id, @sync_uuid, @nome_tipo, @capitulacao_infracao, @capitulacao_multa, @prazo_dias, @ativo, @pdf_nome, @pdf_blob, @qr_blob, @token_pdf, 0)

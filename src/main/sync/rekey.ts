@@ -28,3 +28,11 @@ export function rekey(
   );
   for (const [refTable, col] of refs) db.prepare(`UPDATE ${refTable} SET ${col} = ? WHERE ${col} = ?`).run(toId, fromId);
 }
+
+/** The notices queued on a notice type that moved to another id name that id, or they would be refused for ever. */
+export function moveQueuedNoticesToType(db: Database, fromId: number, toId: number): void {
+  db.prepare(
+    `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
+      WHERE entity_type = 'not_notificacao' AND json_valid(payload) AND json_extract(payload, '$.id_tipo') = ?`,
+  ).run(toId, fromId);
+}

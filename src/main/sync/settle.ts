@@ -8,7 +8,7 @@ import { noteConfirmed } from './confirmations.ts';
 import { DEMAND_IMAGE_COLUMNS } from './demandActions.ts';
 import { restoreRows } from '../db/beforeImage.ts';
 import { rememberServerId } from '../db/replacedRows.ts';
-import { rekey } from './rekey.ts';
+import { moveQueuedNoticesToType, rekey } from './rekey.ts';
 
 type Db = Database;
 type Payload = Record<string, unknown>;
@@ -279,11 +279,7 @@ function settleNotTipo(db: Db, entry: OutboxEntry, payload: Payload, answer: Pay
   if (id !== null && newId !== null && (isProvisional(id) || newId !== id)) {
     rekey(db, 'not_tipos', id, newId, { local_dirty: 0 }, [['not_notificacoes', 'id_tipo']]);
     if (isProvisional(id)) rememberServerId('not_tipos', id, newId);
-    db.prepare(
-      `UPDATE outbox SET payload = json_set(payload, '$.id_tipo', ?)
-        WHERE entity_type = 'not_notificacao' AND id <> ? AND json_valid(payload)
-          AND json_extract(payload, '$.id_tipo') = ?`,
-    ).run(newId, entry.id, id);
+    moveQueuedNoticesToType(db, id, newId);
     return;
   }
   if (id !== null) db.prepare('UPDATE not_tipos SET local_dirty = 0 WHERE id = ?').run(id);
