@@ -161,9 +161,9 @@ function attentionText(result: SyncResultRecord, prefix: string): string | null 
 
 function showSyncSuccess(result: SyncResultRecord, prefix: string): void {
   renderSyncSummary(result.summary, prefix);
-  const unsent = attentionText(result, prefix);
-  if (unsent !== null) setSyncStatus(unsent);
-  setStatusIcon(byId('sync-banner-icon'), unsent === null ? 'success' : 'error');
+  const attention = attentionText(result, prefix);
+  if (attention !== null) setSyncStatus(attention);
+  setStatusIcon(byId('sync-banner-icon'), attention === null ? 'success' : 'error');
   refreshSyncIndicator();
   notifySyncRefresh();
   notifySyncRejeitados(result.rejeitados);

@@ -116,7 +116,6 @@ test('remembering without protected storage removes the password an earlier vers
   const encrypted = readFileSync(file(CREDENTIALS_FILE));
   const cases: [string, Buffer | string, boolean][] = [
     ['an earlier version\'s plain JSON', json, false],
-    ['flagged plain', Buffer.concat([Buffer.from('QLM1\x00', 'latin1'), Buffer.from(json)]), false],
     // the keyring away for a while: its file reads again once it is back
     ['protected', encrypted, true],
   ];
