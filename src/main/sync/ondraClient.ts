@@ -2,10 +2,9 @@
 // time-out, broken connection, unreadable answer) becomes a result with a short failure code;
 // it never throws. Requests and answers hold the call's number and the answer's texts, so
 // nothing here is ever written to the console.
-import { endpointUrl } from '../session/serverAddress.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
-import { MAX_ANSWER_BYTES, readLimited } from './portal.ts';
+import { MAX_ANSWER_BYTES, portalUrl, readLimited, refuseRedirect } from './portal.ts';
 
 export const ONDRA_ENDPOINT = 'ondra_chamados.php';
 
@@ -89,12 +88,15 @@ export async function requestOndraChamados(token: string, body: Record<string, u
   let text: string | null;
   try {
     // The signal covers reading the body too: the limit holds whatever stage the request reached.
-    const res = await doFetch(endpointUrl(ONDRA_ENDPOINT), {
+    // A redirect is not followed (see refuseRedirect): the wrapper never had the request.
+    const res = await doFetch(portalUrl(ONDRA_ENDPOINT), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
       signal: timeout,
+      redirect: 'manual',
     });
+    await refuseRedirect(res);
     status = res.status;
     try {
       // read with a size limit: an over-large answer is an unreadable one

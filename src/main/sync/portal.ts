@@ -1,6 +1,6 @@
 // The one way the main process talks to the portal server: JSON over HTTPS, the session's
 // token as a Bearer header, a time-out on every request.
-import { endpointUrl } from '../session/serverAddress.ts';
+import { endpointUrl, getApiBaseUrl } from '../session/serverAddress.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 
@@ -43,6 +43,9 @@ export const TRANSPORT_FAILURES = {
   conexaoInterrompida: 'A conexão com o servidor foi interrompida antes da resposta.',
   nomeNaoResolvido: 'Não foi possível localizar o servidor (endereço não encontrado).',
   respostaIlegivel: 'O servidor enviou uma resposta ilegível.',
+  certificadoInvalido: 'A conexão segura com o servidor foi recusada: o certificado do servidor não é válido.',
+  redirecionado: 'O servidor respondeu com um redirecionamento para outro endereço; confira o endereço do servidor configurado neste computador.',
+  enderecoInvalido: 'O endereço do servidor configurado neste computador não é válido.',
 } as const;
 
 export type TransportFailure = keyof typeof TRANSPORT_FAILURES;
@@ -73,13 +76,17 @@ export class PortalUnreachable extends Error {
   }
 }
 
+/** The server's certificate was refused (the TLS handshake ends before the request leaves). */
+const CERTIFICATE = /CERT_|_CERT\b|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS_CERT/;
+
 /** Failures of the connection itself, before a byte of the request could leave. */
-const NOT_CONNECTED = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EADDRNOTAVAIL/;
+const NOT_CONNECTED = new RegExp(`ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EADDRNOTAVAIL|${CERTIFICATE.source}`);
 
 /** Sorts a client failure into the table above by its code or text. */
 export function transportFailureOf(detail: string, code = ''): TransportFailure {
   const t = `${code} ${detail}`;
   if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(t)) return 'nomeNaoResolvido';
+  if (CERTIFICATE.test(t)) return 'certificadoInvalido';
   if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|time-?out|timed out/i.test(t)) return 'tempoEsgotado';
   if (/ECONNRESET|EPIPE|UND_ERR_SOCKET|other side closed|socket hang up|terminated|aborted/i.test(t)) return 'conexaoInterrompida';
   return 'semConexao';
@@ -149,7 +156,49 @@ async function readBodyUpTo(body: ReadableStream<Uint8Array>, maxBytes: number, 
   return Buffer.concat(chunks, total);
 }
 
+/** Statuses that send the client elsewhere (with a `Location`). */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The address of an endpoint, once the base is one a request can go to: an http(s) address
+ * without credentials, query or fragment (a query or fragment there would swallow the endpoint's
+ * name, and every request would reach the same page). Throws `PortalUnreachable` otherwise.
+ */
+export function portalUrl(endpoint: string, query?: PortalRequest['query']): string {
+  let base: URL | null = null;
+  try {
+    base = new URL(getApiBaseUrl());
+  } catch {
+    // told below
+  }
+  if (!base || !/^https?:$/.test(base.protocol) || base.username || base.password || base.search || base.hash || !base.hostname) {
+    console.error('[portal] endereço do servidor inválido: não é um endereço http(s) sem credenciais, consulta ou fragmento');
+    throw new PortalUnreachable('enderecoInvalido', true);
+  }
+  return endpointUrl(endpoint, query);
+}
+
+/**
+ * Portal requests never follow a redirect: a POST turned into a GET loses its body, and the
+ * answer of whatever page it lands on would be taken for the push's; a 307/308 to another host
+ * would hand it the body (a password, a record). The request is told unreachable, left queued.
+ */
+export async function refuseRedirect(res: Response): Promise<void> {
+  if (!REDIRECTS.has(res.status)) return;
+  await res.body?.cancel().catch(() => {});
+  const to = res.headers.get('location');
+  let where = 'sem destino';
+  try {
+    if (to) where = new URL(to, res.url || undefined).origin;
+  } catch {
+    where = 'destino ilegível';
+  }
+  console.error(`[portal] redirecionamento ${res.status} recusado (para ${where})`);
+  throw new PortalUnreachable('redirecionado');
+}
+
 export async function portalFetch(endpoint: string, req: PortalRequest = {}): Promise<PortalAnswer> {
+  const url = portalUrl(endpoint, req.query);
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (req.token) headers.Authorization = `Bearer ${req.token}`;
   let payload: string | undefined;
@@ -175,7 +224,8 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   let text: string;
   let tooLarge = false;
   try {
-    res = await fetch(endpointUrl(endpoint, req.query), { method: req.method ?? 'GET', headers, body: payload, signal });
+    res = await fetch(url, { method: req.method ?? 'GET', headers, body: payload, signal, redirect: 'manual' });
+    await refuseRedirect(res);
     clock.restart(waitMs);
     try {
       text = await readLimited(res, maxBytes, progressed);

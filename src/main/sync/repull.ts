@@ -2,13 +2,12 @@
 // push (with the new-assignment check around `demandas`), and the maintenance tools.
 import type { Db } from '../db/connection.ts';
 import { actingUserOf, sameUser } from '../db/demandasTabs.ts';
-import { endpointUrl } from '../session/serverAddress.ts';
 import { loadSession } from '../session/session.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
 import { failureDetail } from './failureText.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
-import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, readLimited, unreachable } from './portal.ts';
+import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, portalUrl, readLimited, refuseRedirect, unreachable } from './portal.ts';
 import { GEOCODING_EXCEPTIONS_TABLE, REFERENCE_TABLES, getSyncState, syncTable } from './pull.ts';
 
 const WHOLE_TABLES: ReadonlySet<string> = new Set([...REFERENCE_TABLES, GEOCODING_EXCEPTIONS_TABLE]);
@@ -128,11 +127,13 @@ export async function maintenanceRequest(
   let status: number;
   let html: string;
   try {
-    const res = await fetch(endpointUrl('maintenance.php', query), {
+    const res = await fetch(portalUrl('maintenance.php', query), {
       method: 'GET',
       headers: { Authorization: `Bearer ${token}` },
       signal: timeout,
+      redirect: 'manual',
     });
+    await refuseRedirect(res);
     status = res.status;
     html = await readLimited(res, MAX_ANSWER_BYTES);
   } catch (err) {
