@@ -1,6 +1,7 @@
 // The one SQLite connection of the process: opened on first use, prepared, schema applied,
 // upgrade steps run, then kept for the life of the process.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDataDir } from '../platform/paths.ts';
 import { applySchema } from './schema.ts';
@@ -16,9 +17,34 @@ const JOURNAL_SIZE_LIMIT = 32 * 2 ** 20;
 
 let current: Db | null = null;
 
+/**
+ * Makes the database file this user's alone before SQLite opens it: it holds a new user's
+ * password while no keyring takes it, and citizens' addresses, and the folder may be one that
+ * others can read (one given by the deployment, or made before). SQLite gives a log it creates
+ * the file's own mode; a log an earlier version left is tightened too. A file that takes no
+ * change of mode (a read-only disk, another owner) is opened as it is.
+ */
+function keepPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch {
+    // it exists already (or cannot be made here: SQLite reports that itself)
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') console.error(`[db] permissões de ${f} não restringidas: ${code ?? (err as Error).message}`);
+    }
+  }
+}
+
 /** Opens and prepares the database file in `dir` (a new connection, not the shared one). */
 export function openDatabaseAt(dir: string): Db {
-  const db = new Database(join(dir, DATABASE_FILE));
+  const file = join(dir, DATABASE_FILE);
+  keepPrivate(file);
+  const db = new Database(file);
   try {
     db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
     db.function('search_holds', { deterministic: true, varargs: true }, (text: unknown, ...terms: unknown[]) => (foldedTextHolds(text, terms) ? 1 : 0));
