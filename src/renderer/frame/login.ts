@@ -8,6 +8,8 @@ let logoutInFlight = false;
 let loginClosings = 0;
 
 function openLoginModal(): void {
+  // A notice left over the landing (why the last session ended) has been read: the user moves on.
+  hideToast(byId('action-banner'));
   byId('login-modal').hidden = false;
   byId('login-error').hidden = true;
   byId<HTMLInputElement>('email').focus();

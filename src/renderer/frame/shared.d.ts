@@ -88,6 +88,7 @@ declare function notifySyncRefresh(): void;
 // toasts.ts
 declare function hideToast(card: HTMLElement): void;
 declare function showActionNotice(message: string): void;
+declare function showLastingNotice(message: string): void;
 declare function showTopToast(message: string, isError?: boolean): void;
 declare function handleUpdateAvailable(payload: { version?: unknown; } | undefined): void;
 declare function handleUpdateProgress(payload: { percent?: unknown; } | undefined): void;

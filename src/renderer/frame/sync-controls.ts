@@ -221,12 +221,13 @@ async function runManualSync(): Promise<void> {
 
 /**
  * The server refused the session and the main process ended it: the page signs out as a logout
- * does (every dialog closed, nothing of the user left) and tells why over the landing.
+ * does (every dialog closed, nothing of the user left) and tells why over the landing, until the
+ * user moves on: an automatic run may end it while they look away from a half-typed form.
  */
 function leaveRefusedSession(result: SyncResultRecord | null, text: string): void {
   if (result?.sessaoEncerrada !== true || currentUser === null) return;
   showLanding();
-  showActionNotice(text);
+  showLastingNotice(text);
 }
 
 function handleSyncAutoComplete(result: SyncResultRecord | undefined): void {

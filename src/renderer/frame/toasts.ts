@@ -40,6 +40,16 @@ function showActionNotice(message: string): void {
   showToast(byId('action-banner'), ACTION_TOAST_HOLD_MS);
 }
 
+/**
+ * A notice in the action toast that stays until the user moves on (opens the login dialog, or a
+ * later notice takes the toast): told over the landing when the user was signed out without
+ * asking, perhaps while looking away, it must still be there when they look back.
+ */
+function showLastingNotice(message: string): void {
+  byId('action-status').textContent = message;
+  showToast(byId('action-banner'));
+}
+
 /** The action toast with the error look switched on or off. */
 function showTopToast(message: string, isError = false): void {
   byId('action-banner').classList.toggle('toast-card-error', isError);
