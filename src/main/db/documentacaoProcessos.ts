@@ -151,6 +151,20 @@ function upper(v: unknown): string {
   return text(v).toUpperCase();
 }
 
+/**
+ * A day of the calendar written YYYY-MM-DD, perhaps followed by a time. A date field takes a year
+ * of five or six digits typed by mistake: such a date was stored as typed, passed the order check
+ * (compared as text) and was printed on the documents cut to "0/03/20277".
+ */
+function calendarDate(s: string): boolean {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:$|[T ])/.exec(s);
+  if (!m) return false;
+  const [ano, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const bissexto = (ano % 4 === 0 && ano % 100 !== 0) || ano % 400 === 0;
+  const diasDoMes = [31, bissexto ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return mes >= 1 && mes <= 12 && dia >= 1 && dia <= diasDoMes[mes - 1];
+}
+
 function optionalDate(v: unknown): string | null {
   const s = text(v);
   return s === '' ? null : s;
@@ -166,6 +180,8 @@ export function saveProcesso(db: Db, input: Row, usuarioNome: string): { syncUui
   if (situacao && !(SITUACOES_PROCESSO as readonly string[]).includes(situacao)) fail('Situação inválida.');
   const dataInicio = optionalDate(input.dataInicio);
   const dataFim = optionalDate(input.dataFim);
+  if (dataInicio && !calendarDate(dataInicio)) fail('Informe uma data de início válida.');
+  if (dataFim && !calendarDate(dataFim)) fail('Informe uma data de término válida.');
   if (dataInicio && dataFim && dataFim < dataInicio) fail('A data final não pode ser anterior à inicial.');
   let stored: Row | undefined;
   if (input.syncUuid !== undefined && input.syncUuid !== null && input.syncUuid !== '') {
@@ -175,6 +191,8 @@ export function saveProcesso(db: Db, input: Row, usuarioNome: string): { syncUui
   const diasDados = readNumber(input.diasObra);
   // Typed days above zero win over the period, even below one day (cut to 0 days, so no fee).
   const diasObra = diasDados > 0 ? Math.trunc(diasDados) : diasEntreDatas(dataInicio, dataFim);
+  // Past whole numbers a count of days has no exact value: the server refuses it at every sync.
+  if (diasObra !== null && !Number.isSafeInteger(diasObra)) fail('Informe um número de dias de obra válido.');
   const unitario = readNumber(input.tolpValorUnitario);
   const tolpValorUnitario = unitario > 0 ? unitario : null;
   let documento: string;

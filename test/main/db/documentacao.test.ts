@@ -183,6 +183,14 @@ test('process saves: checks in order, derived values, what an update keeps and w
     [{ ...base, procedimentoUuid: 'outro' }, 'Procedimento não encontrado.'],
     [{ ...base, situacao: 'Parado' }, 'Situação inválida.'],
     [{ ...base, dataInicio: '2026-03-10', dataFim: '2026-03-09' }, 'A data final não pode ser anterior à inicial.'],
+    // a year typed with a digit too many in a date field, a day no calendar has, another form
+    [{ ...base, dataInicio: '2026-03-10', dataFim: '20266-03-19' }, 'Informe uma data de término válida.'],
+    [{ ...base, dataInicio: '220266-02-01' }, 'Informe uma data de início válida.'],
+    [{ ...base, dataInicio: '2026-02-29', dataFim: '2026-03-19' }, 'Informe uma data de início válida.'],
+    [{ ...base, dataFim: '2026-13-01' }, 'Informe uma data de término válida.'],
+    [{ ...base, dataInicio: '10/03/2026' }, 'Informe uma data de início válida.'],
+    // past whole numbers: the server refuses it at every sync
+    [{ ...base, diasObra: '99999999999999999999' }, 'Informe um número de dias de obra válido.'],
     [{ ...base, syncUuid: 'nao-existe' }, 'Processo não encontrado.'],
     [{ ...base, requerenteDocumento: '111.111.111-11' }, 'CPF ou CNPJ do requerente inválido.'],
     [{ ...base, requerenteDocumento: '529982247250' }, 'CPF ou CNPJ do requerente inválido.'],
@@ -199,6 +207,10 @@ test('process saves: checks in order, derived values, what an update keeps and w
     [{ diasObra: 0.5, dataInicio: '2026-03-10', dataFim: '2026-03-19', tolpValorUnitario: 50 }, 0, 50, null],
     [{ diasObra: '0.9', tolpValorUnitario: 50 }, 0, 50, null],
     [{ diasObra: -2, dataInicio: '2026-03-10', dataFim: '2026-03-19', tolpValorUnitario: 50 }, 10, 50, 121.43],
+    // a leap day, and the two ends of the calendar's years
+    [{ dataInicio: '2028-02-29', dataFim: '2028-03-06', tolpValorUnitario: 70 }, 7, 70, 140],
+    [{ dataInicio: '9999-12-25', dataFim: '9999-12-31' }, 7, null, null],
+    [{ diasObra: Number.MAX_SAFE_INTEGER }, Number.MAX_SAFE_INTEGER, null, null],
     [{}, null, null, null],
   ];
   for (const [extra, dias, unit, total] of derived) {
