@@ -436,7 +436,9 @@ export function savePoligono(db: Db, data: Input, userId: number | null): number
     nome.length <= 120 &&
     (AF_FINALIDADES as readonly unknown[]).includes(finalidade) &&
     vertices.length >= 3 &&
-    vertices.every((v) => Number.isFinite(v.lat) && Number.isFinite(v.lng));
+    // A point past the poles or the date line is no place on the map: the list would show the
+    // area without points, and the server would keep it so.
+    vertices.every((v) => Math.abs(v.lat) <= 90 && Math.abs(v.lng) <= 180);
   if (!valid) throw new Error(MSG_POLIGONO_INVALIDO);
   let solicitanteId: number | null = null;
   if (finalidade === 'solicitante') {

@@ -328,6 +328,10 @@ describe('areas', () => {
       [{ vertices: 'nada' }, invalid],
       [{ vertices: [...square.slice(0, 2), { lat: 'x', lng: 1 }] }, invalid],
       [{ vertices: [...square.slice(0, 2), null] }, invalid],
+      // a point no map has: the area would be listed without points
+      [{ vertices: [...square.slice(0, 2), { lat: 90.0001, lng: -43.9 }] }, invalid],
+      [{ vertices: [...square.slice(0, 2), { lat: -19.9, lng: -180.5 }] }, invalid],
+      [{ vertices: [...square.slice(0, 2), { lat: '-91', lng: -43.9 }] }, invalid],
       [{ finalidade: 'solicitante', solicitanteId: null }, 'Selecione o solicitante responsável pela área.'],
       [{ finalidade: 'solicitante', solicitanteId: 404 }, 'Solicitante não encontrado.'],
       [{ id: 77 }, 'Polígono não encontrado.'],
