@@ -169,8 +169,14 @@ export class EmissaoDarm {
     }
     // Navigated from the page itself: a load through the window would hold its other calls
     // (show, close) behind a site that never answers.
-    await win.evaluate(`location.assign(${JSON.stringify(darmUrl())})`).catch((err: Error) => {
-      this.entregar({ status: 'erro', message: `Não foi possível acessar o DARM-Web (${err.message}).` }, true, true);
+    await win.evaluate(`location.assign(${JSON.stringify(darmUrl())})`).catch((err: unknown) => {
+      // Not a load failure with the engine's description: the window could not take the address
+      // (its page crashed or its engine went away), in the driver's English, for the console.
+      console.error(`[darm] endereço do DARM-Web não aberto na janela: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      // A window lost before anything was sent is one closed under the emission, whichever of
+      // its close and this failure comes first.
+      if (win.isClosed() || win.page() === null) this.entregar({ status: 'fechado' }, true, true);
+      else this.entregar({ status: 'erro', message: 'Não foi possível acessar o DARM-Web (a janela não abriu).' }, true, true);
     });
     return etapa;
   }

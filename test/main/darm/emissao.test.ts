@@ -320,6 +320,33 @@ test('the site\'s window lost under an emission ends it as interrupted, at once,
   await until('no engine process left', () => darmEngine().length === 0);
 });
 
+test('the site\'s window lost as the emission begins ends it as interrupted, never with the driver\'s words', async (t) => {
+  const errors = t.mock.method(console, 'error', () => {});
+  const cases: Array<[string, (w: AppWindow) => Promise<void>]> = [
+    ['its renderer crashed', async (w) => {
+      const cdp = await w.page()!.context().newCDPSession(w.page()!);
+      void cdp.send('Page.crash').catch(() => {});
+    }],
+    ['the engine killed', async () => {
+      for (const pid of darmEngine()) process.kill(pid, 'SIGKILL');
+    }],
+  ];
+  for (const [name, lose] of cases) {
+    await t.test(name, async (t) => {
+      for (const mode of [{ automatico: true }, { automatico: false }]) {
+        const run = await emissao(t, {}, mode);
+        await until('the window to exist', () => allWindows().some((w) => w.kind === 'darm' && w.page() !== null));
+        const w = run.janela();
+        await lose(w);
+        assert.deepEqual(await run.emissao.iniciar(), { status: 'fechado' }, `automatico: ${mode.automatico}`);
+        await until('the window gone', () => w.isClosed());
+      }
+    });
+  }
+  await until('no engine process left', () => darmEngine().length === 0);
+  assert.ok(errors.mock.calls.length > 0, 'the driver\'s text went to the console');
+});
+
 test('a redirect of the site to another address: that site\'s pages are never filled, submitted or taken for a guide', async (t) => {
   // Another site with the treasury's paths: a form page that submits to a page reading like a guide.
   const recebidos: string[] = [];
