@@ -2,20 +2,29 @@
 // named after the folder: binding it is atomic, and the kernel frees the name the moment its
 // holder ends, however it ends. So a name in use always means a live copy, perhaps a busy one
 // (stopped, or its thread held by long work): a later launch never takes its place; it asks it to
-// come forward and waits for its answer.
+// come forward and waits for its answer. A copy that is quitting answers so: the later launch
+// waits for the name to be freed and takes it, rather than leaving the user with nothing.
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server } from 'node:net';
 
 export interface InstanceLock {
+  /** From now on a later launch is told this copy is ending, and waits to take its place. */
+  quitting(): void;
   release(): Promise<void>;
 }
 
-/** How a later launch fared with the running copy. */
-export type KnockAnswer = 'answered' | 'silent';
+/**
+ * How a later launch fared with the running copy: it came forward, it did not answer in time,
+ * or it was still quitting when the wait ended.
+ */
+export type KnockAnswer = 'answered' | 'silent' | 'quitting';
 
 const MESSAGE = 'activate\n';
+// Sent back by a copy that is quitting. A copy that comes forward closes without a word, as
+// earlier versions did, so a launch of either version reads the other right.
+const QUITTING = 'quitting\n';
 /** How long a later launch waits for a busy copy to answer. */
 export const ANSWER_LIMIT_MS = 30_000;
 
@@ -31,8 +40,8 @@ function lockName(dir: string): string {
 
 /**
  * Asks the running copy to come forward. The request waits in the socket's queue while that copy
- * is busy and is read when it gets to it: 'answered' once it has, 'silent' when it did not within
- * `limitMs`, 'gone' when nobody holds the name any more.
+ * is busy and is read when it gets to it: 'answered' once it has, 'quitting' when it is ending,
+ * 'silent' when it did not answer within `limitMs`, 'gone' when nobody holds the name any more.
  */
 function knock(name: string, limitMs: number): Promise<KnockAnswer | 'gone' | 'retry'> {
   return new Promise((resolve) => {
@@ -41,10 +50,16 @@ function knock(name: string, limitMs: number): Promise<KnockAnswer | 'gone' | 'r
       socket.destroy();
       resolve('silent');
     }, Math.max(0, limitMs));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.length > 64) socket.destroy();
+    });
     socket.once('connect', () => socket.end(MESSAGE));
     socket.once('close', (hadError) => {
       clearTimeout(timer);
-      if (!hadError) resolve('answered');
+      if (!hadError) resolve(reply === QUITTING ? 'quitting' : 'answered');
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
@@ -62,7 +77,7 @@ function listen(server: Server, name: string): Promise<NodeJS.ErrnoException | n
   });
 }
 
-function serve(onActivate: () => void): Server {
+function serve(onActivate: () => void, ending: () => boolean): Server {
   return createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
@@ -71,6 +86,10 @@ function serve(onActivate: () => void): Server {
       if (text.length > 64) socket.destroy();
     });
     socket.on('end', () => {
+      if (ending()) {
+        socket.end(QUITTING);
+        return;
+      }
       socket.end();
       if (text === MESSAGE) {
         try {
@@ -86,7 +105,8 @@ function serve(onActivate: () => void): Server {
 
 /**
  * Takes the folder's lock; `onActivate` runs each time another launch knocks. Answers the lock,
- * or how the running copy answered (it has been asked to come forward).
+ * or how the running copy answered (it has been asked to come forward). A copy that is quitting
+ * is waited for, within the same limit, and its lock taken once it has ended.
  */
 export async function acquireSingleInstance(
   dir: string,
@@ -95,17 +115,28 @@ export async function acquireSingleInstance(
 ): Promise<InstanceLock | KnockAnswer> {
   const name = lockName(dir);
   const deadline = Date.now() + answerLimitMs;
+  let heldByQuitting = false;
   for (;;) {
-    const server = serve(onActivate);
+    let ending = false;
+    const server = serve(onActivate, () => ending);
     const err = await listen(server, name);
     if (!err) {
-      return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+      return {
+        quitting: () => {
+          ending = true;
+        },
+        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      };
     }
     if (err.code !== 'EADDRINUSE') throw err;
     const answer = await knock(name, deadline - Date.now());
-    if (answer === 'answered' || answer === 'silent') return answer;
-    // 'gone': the holder is ending (or has ended); 'retry': it could not take the knock yet.
-    if (Date.now() >= deadline) return 'silent';
-    await new Promise((r) => setTimeout(r, answer === 'gone' ? 50 : 200));
+    if (answer === 'quitting') heldByQuitting = true;
+    if (answer === 'answered') return answer;
+    // A wait that ended on a copy that said it was quitting ends on that.
+    if (answer === 'silent') return heldByQuitting ? 'quitting' : 'silent';
+    // 'gone': the holder is ending (or has ended); 'quitting': it will free the name once it
+    // has closed its database and engine; 'retry': it could not take the knock yet.
+    if (Date.now() >= deadline) return heldByQuitting ? 'quitting' : 'silent';
+    await new Promise((r) => setTimeout(r, answer === 'retry' ? 200 : answer === 'quitting' ? 100 : 50));
   }
 }

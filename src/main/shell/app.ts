@@ -39,7 +39,7 @@ import { AppWindow, allWindows } from '../platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
-import { AlreadyRunningError, ENGINE_NOT_ANSWERING, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
+import { AlreadyRunningError, EARLIER_COPY_QUITTING, ENGINE_NOT_ANSWERING, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
 import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
@@ -196,6 +196,7 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     // Nothing of the lock lives in the folder: whether it takes writing is asked here.
     accessSync(config.dataDir, constants.W_OK);
     const taken = await acquireSingleInstance(config.dataDir, activate);
+    if (taken === 'quitting') throw new StartupFailure(EARLIER_COPY_QUITTING, new Error('the running copy was still quitting'));
     if (typeof taken === 'string') throw new AlreadyRunningError(taken === 'answered');
     lock = taken;
   } catch (err) {
@@ -206,6 +207,9 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
   const quit = async (): Promise<void> => {
     if (isQuitting) return quitDone;
     isQuitting = true;
+    // A launch from now on would bring forward a window that is going: it waits for this copy
+    // to end and starts in its place.
+    lock?.quitting();
     shell?.stopOpening();
     for (const stop of stops) stop();
     closeFileChoosers();

@@ -27,6 +27,9 @@ export class StartupFailure extends Error {
   }
 }
 
+/** The copy running for the data folder was still quitting when the launch stopped waiting for it. */
+export const EARLIER_COPY_QUITTING = 'O Quelmo Desktop ainda está sendo encerrado. Aguarde o encerramento terminar e abra o aplicativo novamente.';
+
 export const FOLDER_NOT_WRITABLE = 'A pasta de dados não permite gravação. Verifique as permissões da pasta e o espaço livre no disco.';
 const DATABASE_DAMAGED = 'O banco de dados local (quelmo.sqlite) está danificado e não pôde ser aberto. O arquivo não foi alterado.';
 const DATABASE_FAILED = 'O banco de dados local (quelmo.sqlite) não pôde ser aberto ou atualizado. O arquivo não foi alterado.';
