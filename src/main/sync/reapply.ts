@@ -3,9 +3,12 @@
 // table erases rows written here. Local data wins until the push is confirmed, so the intent
 // of every pending entry of these types is written again. Reads the outbox; sends nothing.
 import type { Db } from '../db/connection.ts';
+import type { Statement } from 'better-sqlite3';
 import { nextNegativeId } from '../db/localSettings.ts';
 import { applyGroupingChange, applyMarkAsAnswered, noteOf } from './demandActions.ts';
 import { isFileFailure } from '../db/localFailure.ts';
+import { inWriterTurn } from '../db/writerTurns.ts';
+import { nextTurn, TURN_MS } from '../db/turns.ts';
 
 export const REAPPLIED_TYPES = [
   'usuario',
@@ -98,6 +101,31 @@ function reapplyAssunto(db: Db, p: Payload): void {
   for (const servicoId of intList(p.servico_ids)) link.run(id, servicoId);
 }
 
+/**
+ * The two writes most of a long queue re-applies, prepared once per connection. A row that
+ * already holds the intent is left as it is: after a pull nearly every queued demand does, and
+ * an update that changes nothing still moves the row in every index of `demandas`.
+ */
+const adminStatements = new WeakMap<Db, { assign: Statement; unassign: Statement }>();
+
+function adminStatementsOf(db: Db): { assign: Statement; unassign: Statement } {
+  let s = adminStatements.get(db);
+  if (!s) {
+    s = {
+      assign: db.prepare(
+        `UPDATE demandas SET status_sistema = 'Atribuida', atribuido_a_id = @para, observacao_gestao = @nota, local_dirty = 1
+          WHERE id = @id AND (status_sistema IS NOT 'Atribuida' OR atribuido_a_id IS NOT @para OR observacao_gestao IS NOT @nota OR local_dirty IS NOT 1)`,
+      ),
+      unassign: db.prepare(
+        `UPDATE demandas SET status_sistema = 'Pendente', atribuido_a_id = NULL, observacao_gestao = NULL, local_dirty = 1
+          WHERE id = ? AND (status_sistema IS NOT 'Pendente' OR atribuido_a_id IS NOT NULL OR observacao_gestao IS NOT NULL OR local_dirty IS NOT 1)`,
+      ),
+    };
+    adminStatements.set(db, s);
+  }
+  return s;
+}
+
 function reapplyDemandaAdminAcao(db: Db, p: Payload): void {
   switch (p.acao) {
     case 'group':
@@ -105,16 +133,14 @@ function reapplyDemandaAdminAcao(db: Db, p: Payload): void {
       applyGroupingChange(db, p);
       return;
     case 'assign':
-      db.prepare("UPDATE demandas SET status_sistema = 'Atribuida', atribuido_a_id = ?, observacao_gestao = ?, local_dirty = 1 WHERE id = ?").run(
-        need(str(p.atribuir_para), 'atribuir_para'),
-        noteOf(p.observacao_gestao),
-        need(int(p.demanda_id), 'demanda_id'),
-      );
+      adminStatementsOf(db).assign.run({
+        para: need(str(p.atribuir_para), 'atribuir_para'),
+        nota: noteOf(p.observacao_gestao),
+        id: need(int(p.demanda_id), 'demanda_id'),
+      });
       return;
     case 'unassign':
-      db.prepare("UPDATE demandas SET status_sistema = 'Pendente', atribuido_a_id = NULL, observacao_gestao = NULL, local_dirty = 1 WHERE id = ?").run(
-        need(int(p.demanda_id), 'demanda_id'),
-      );
+      adminStatementsOf(db).unassign.run(need(int(p.demanda_id), 'demanda_id'));
       return;
     case 'mark_as_answered':
       applyMarkAsAnswered(db, need(int(p.demanda_id), 'demanda_id'));
@@ -238,37 +264,76 @@ function reapplyEntry(db: Db, e: Entry): void {
 // An entry that cannot be written back stays queued and would fail at every run: say so once.
 const reported = new Set<string>();
 
+/** Each entry in a savepoint of its own: one whose write fails is skipped alone (see below). */
+function reapplyEach(db: Db, entries: readonly Entry[]): void {
+  for (const entry of entries) {
+    try {
+      db.transaction(() => reapplyEntry(db, entry))();
+    } catch (err) {
+      // A failure of the file would fail every entry alike: it ends the run as failed, instead
+      // of leaving the screens showing the server's older rows.
+      if (isFileFailure(err)) throw err;
+      const key = `${entry.id}\u0000${entry.payload}`;
+      if (!reported.has(key)) {
+        reported.add(key);
+        console.error(`[sync] alteração pendente não reaplicada: ${entry.entity_type} #${entry.id}: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+const pendingOf = (only: readonly string[]) =>
+  `SELECT id, entity_type, entity_local_id, operation, payload FROM outbox
+    WHERE entity_type IN (${only.map(() => '?').join(', ')})`;
+
 /**
  * Writes back the intent of every pending entry of the re-applied types, oldest first, so a
  * later entry for the same row wins. Each entry runs in a savepoint of its own: one whose
  * write fails (a constraint its payload breaks, an unreadable payload) is skipped alone; any
  * other failure rolls the whole re-application back and is thrown.
  * `types` narrows it to the entries whose rows a pull has just written over.
+ * In one go, inside the caller's transaction: a snapshot's rewrite must never be seen without
+ * the rows still queued here. After the incremental pulls, `reapplyPendingInTurns`.
  */
 export function reapplyPendingAdminChanges(db: Db, types: readonly string[] = REAPPLIED_TYPES): void {
   const only = REAPPLIED_TYPES.filter((t) => types.includes(t));
   if (only.length === 0) return;
-  const entries = db
-    .prepare(
-      `SELECT id, entity_type, entity_local_id, operation, payload FROM outbox
-        WHERE entity_type IN (${only.map(() => '?').join(', ')}) ORDER BY id`,
-    )
-    .all(...only) as Entry[];
+  const entries = db.prepare(`${pendingOf(only)} ORDER BY id`).all(...only) as Entry[];
   if (entries.length === 0) return;
-  db.transaction(() => {
-    for (const entry of entries) {
-      try {
-        db.transaction(() => reapplyEntry(db, entry))();
-      } catch (err) {
-        // A failure of the file would fail every entry alike: it ends the run as failed, instead
-        // of leaving the screens showing the server's older rows.
-        if (isFileFailure(err)) throw err;
-        const key = `${entry.id}\u0000${entry.payload}`;
-        if (!reported.has(key)) {
-          reported.add(key);
-          console.error(`[sync] alteração pendente não reaplicada: ${entry.entity_type} #${entry.id}: ${(err as Error).message}`);
+  db.transaction(() => reapplyEach(db, entries))();
+}
+
+/** Entries read at a time by `reapplyPendingInTurns`, between its looks at the clock. */
+const BATCH = 50;
+
+/**
+ * The same, a turn's time at a time, each slice one commit at the writer's turn with other
+ * requests let in between: a day offline queues thousands of demand actions, and writing them
+ * back at once held every request of the process for most of a second at every run and pass.
+ * The incremental pulls' pages already let reads see the server's rows until this runs. The
+ * queue is read again for every slice, so what a drain settled meanwhile is not written back
+ * and what was queued meanwhile is, in the order of the queue. A failure of the file ends it
+ * thrown; the slices before it stay written (each is an intent still queued).
+ */
+export async function reapplyPendingInTurns(db: Db, types: readonly string[] = REAPPLIED_TYPES): Promise<void> {
+  const only = REAPPLIED_TYPES.filter((t) => types.includes(t));
+  if (only.length === 0) return;
+  let after = 0;
+  for (;;) {
+    const done = await inWriterTurn(() =>
+      db.transaction(() => {
+        const start = performance.now();
+        const next = db.prepare(`${pendingOf(only)} AND id > ? ORDER BY id LIMIT ${BATCH}`);
+        for (;;) {
+          const entries = next.all(...only, after) as Entry[];
+          if (entries.length === 0) return true;
+          reapplyEach(db, entries);
+          after = entries[entries.length - 1].id;
+          if (performance.now() - start >= TURN_MS) return false;
         }
-      }
-    }
-  })();
+      })(),
+    );
+    if (done) return;
+    await nextTurn();
+  }
 }

@@ -11,7 +11,7 @@ import { feedOf, heldAtServer, payloadDigest, priorAtServer } from './keyedRepla
 import { syncNotificacoes } from './notificacoesFeed.ts';
 import { PortalUnreachable } from './portal.ts';
 import { refreshTable } from './repull.ts';
-import { reapplyPendingAdminChanges } from './reapply.ts';
+import { reapplyPendingInTurns } from './reapply.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
 import {
   STILL_LANDING,
@@ -238,5 +238,5 @@ export async function finishPass(db: Db, token: string, replay: PassReplay): Pro
   const types = new Set<string>();
   for (const table of replay.pulled) for (const t of INTENTS_ON[table] ?? []) types.add(t);
   if (replay.restored) types.add('demanda_admin_acao');
-  if (types.size > 0) await inWriterTurn(() => reapplyPendingAdminChanges(db, [...types]));
+  if (types.size > 0) await reapplyPendingInTurns(db, [...types]);
 }

@@ -31,7 +31,7 @@ import {
   type Row,
   type SyncProgress,
 } from './pull.ts';
-import { reapplyPendingAdminChanges } from './reapply.ts';
+import { reapplyPendingInTurns } from './reapply.ts';
 import { repullSettled } from './repull.ts';
 import { SETTLED_BY_PULL } from './settle.ts';
 
@@ -259,7 +259,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
 
     // At the writer's turn: an upgrade's build may be running (a first pull's starts below).
-    await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
+    await reapplyPendingInTurns(db as Db);
 
     progress(TOTAL_STEPS, 'backfill', 0, false);
     summary.dentro_gerencia_ostrel_backfill = await timePhase('backfill', () => classifyAfterPulls(db as Db, area, firstPull, nextTurn));
@@ -300,7 +300,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // Snapshots already replaced in this run must not prevail over intents still queued.
     if (db) {
       try {
-        await inWriterTurn(() => reapplyPendingAdminChanges(db as Db));
+        await reapplyPendingInTurns(db as Db);
       } catch {
         // the run already failed; its first error is the one reported
       }
