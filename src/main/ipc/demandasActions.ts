@@ -165,7 +165,14 @@ export async function drainBulkQueue(db: Db, session: SessionRecord, items: read
     await pullAfterOwnPush(db, session.token, drained, DEMAND_TABLES, 'demandas');
   }
   const result: BulkResult = { success: true, succeeded: 0, failed: 0, pendentes: 0, rejeitados: 0, results: [] };
+  // A few reads per demand: over a selection of thousands they hold the thread as long as the
+  // writes did, so other requests are let in a turn's time at a time here too.
+  let sliceStart = performance.now();
   for (const item of items) {
+    if (performance.now() - sliceStart >= TURN_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const { demandaId, outboxId } = item;
     const refused = outboxId === null ? undefined : refusalOf(db, drained, outboxId);
     if (outboxId === null) {
