@@ -60,6 +60,11 @@ function coordinateOrNull(v: unknown, limit: number): number | null {
   return n !== null && Math.abs(n) <= limit ? n : null;
 }
 
+// A photo as the server takes one: base64 of an image, bare or in an image data address. Any
+// other text (a web address, a page) would be refused at every sync, the inspection never sent.
+const PHOTO_TEXT = /^(?:data:image\/(?:jpeg|jpg|png|webp);base64,)?[A-Za-z0-9+/]+={0,2}$/;
+const isPhotoText = (v: unknown): v is string => typeof v === 'string' && PHOTO_TEXT.test(v);
+
 /**
  * The page's inspection record as the writer takes it. What the server could never accept is
  * refused here: inspections are retried forever, so one bad entry would hold back every later one.
@@ -72,7 +77,7 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
   const checklist = r.checklist ?? {};
   if (typeof checklist !== 'object' || Array.isArray(checklist)) throw new InvalidInput('checklist');
   const fotos = r.fotosData ?? [];
-  if (!Array.isArray(fotos) || fotos.some((f) => typeof f !== 'string' || f === '')) throw new InvalidInput('fotosData');
+  if (!Array.isArray(fotos) || !fotos.every(isPhotoText)) throw new InvalidInput('fotosData');
   return {
     demandaId,
     logradouroId: optionalInt(r.logradouroId),
@@ -164,6 +169,10 @@ export function registerVistoriasHandlers(): void {
       req = { ...req, demandaId: currentId(db, 'demandas', req.demandaId) };
       // The server could never take an inspection of a demand it has not received yet.
       if (req.demandaId < 0) return { success: false, message: PROVISIONAL_DEMANDA };
+      // The dialog offers only demands and services held here; any other id would be refused
+      // at every sync, the inspection kept queued for ever.
+      if (!db.prepare('SELECT 1 FROM demandas WHERE id = ?').get(req.demandaId)) throw new InvalidInput('demandaId');
+      if (req.servicoId !== null && !db.prepare('SELECT 1 FROM servicos WHERE id = ?').get(req.servicoId)) throw new InvalidInput('servicoId');
       localId = queueVistoria(db, req);
     } catch (err) {
       return { success: false, message: notSaved(VISTORIA_FAILED, err, 'vistorias') };

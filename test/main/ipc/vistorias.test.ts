@@ -161,6 +161,11 @@ test('inspections the server could never take are refused before anything is que
     ['a demand id that is no number', { demandaId: 'abc' }, 'Não foi possível registrar a vistoria.'],
     ['a checklist that is no record', { checklist: [true] }, 'Não foi possível registrar a vistoria.'],
     ['a photo that is no text', { fotosData: [PHOTO, 3] }, 'Não foi possível registrar a vistoria.'],
+    ['a photo that is a page', { fotosData: ['data:text/html;base64,PHNjcmlwdD4='] }, 'Não foi possível registrar a vistoria.'],
+    ['a photo that is a web address', { fotosData: [PHOTO, 'https://fotos.example/1.jpg'] }, 'Não foi possível registrar a vistoria.'],
+    ['a photo that is plain words', { fotosData: ['foto do buraco'] }, 'Não foi possível registrar a vistoria.'],
+    ['a demand not held here', { demandaId: 987654 }, 'Não foi possível registrar a vistoria.'],
+    ['a service not held here', { servicoId: 987654 }, 'Não foi possível registrar a vistoria.'],
     ['no street', { demandaId: SEM_RUA, logradouroId: null }, 'Não foi possível registrar a vistoria.'],
   ];
   for (const [name, extra, message] of cases) {
@@ -171,10 +176,10 @@ test('inspections the server could never take are refused before anything is que
   assert.deepEqual(app.portal.log, []);
 
   // Unusable coordinates travel as none rather than block the queue.
-  const answer = await call('vistorias:create', inspection({ latitude: 'norte', longitude: 200, servicoId: '2' }));
+  const answer = await call('vistorias:create', inspection({ latitude: 'norte', longitude: 200, servicoId: '2', fotosData: [PHOTO, '/9j/4AAQSkZJRg=='] }));
   assert.equal(answer.synced, true);
   const data = pushes(app, 'push_vistoria.php')[0].body.data as Result;
-  assert.deepEqual([data.latitude, data.longitude, data.servico_id], [null, null, 2]);
+  assert.deepEqual([data.latitude, data.longitude, data.servico_id, data.fotos_data], [null, null, 2, [PHOTO, '/9j/4AAQSkZJRg==']]);
 });
 
 test('marking an address outside the unit', async (t) => {
