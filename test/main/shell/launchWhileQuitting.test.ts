@@ -12,23 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { start, type AppHandle } from '../../../src/main/main.ts';
 import { acquireSingleInstance, type InstanceLock } from '../../../src/main/platform/singleInstance.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
-import { processAlive, until } from './until.ts';
+import { holders, processAlive, until } from './until.ts';
 
 const CHILD = fileURLToPath(new URL('./quitChild.ts', import.meta.url));
-
-/** The processes that hold `file` open. */
-function holders(file: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      if (readdirSync(`/proc/${name}/fd`).some((fd) => readlinkSync(`/proc/${name}/fd/${fd}`) === file)) pids.push(Number(name));
-    } catch {
-      /* gone, or not ours to read */
-    }
-  }
-  return pids;
-}
 
 /** Unix sockets of the system by their abstract names (`@…`), one line each (listeners and accepted ones). */
 function abstractSockets(): Array<{ inode: string; name: string }> {

@@ -1,6 +1,6 @@
 // Small waits and X commands shared by the shell's window tests.
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 
 /** Waits for a condition, asking again every 25 ms; a time-out names what it waited for. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
@@ -19,6 +19,20 @@ export function processAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The processes that hold `file` open. */
+export function holders(file: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      if (readdirSync(`/proc/${name}/fd`).some((fd) => readlinkSync(`/proc/${name}/fd/${fd}`) === file)) pids.push(Number(name));
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return pids;
 }
 
 /** Runs xdotool on this process's display and gives its output, trimmed. */
