@@ -1,12 +1,14 @@
 // The page in the window sizes laptops give it: a 1366×768 screen with the desktop scaled to
 // 125 % or 150 %, a 1920×1080 one at 200 % or a window on half of it, besides the unscaled sizes.
 // Every control of the header stays in view and on top without its bar scrolling, and the map's
-// message is not covered by the cards floating over the map.
+// message is not covered by the cards floating over the map. In a window snapped to half a screen
+// (it keeps 16:9, so 683×384 on a laptop), fields stay in their own box and lists keep rows in view.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { ADMIN_USER, launchBrowser, openPage, withSession } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { sinkholeScreen } from './afundamentosFixture.ts';
+import { openDocumentacao } from './documentacaoFixture.ts';
 
 /** Page sizes: the screen divided by the desktop's scale, less the window's title bar. */
 const SIZES = [
@@ -16,6 +18,11 @@ const SIZES = [
   { width: 1280, height: 700, what: '1920×1080 at 150 %' },
   { width: 1366, height: 749, what: '1366×768' },
   { width: 1920, height: 1061, what: '1920×1080' },
+];
+/** A window snapped to half a screen: its width is kept, its height follows at 16:9. */
+const HALVES = [
+  { width: 683, height: 384, what: 'half of 1366×768' },
+  { width: 960, height: 540, what: 'half of 1920×1080' },
 ];
 
 let browser: Browser;
@@ -89,6 +96,92 @@ test("the map's longest message stays clear of the summary card and the commands
     for (const size of SIZES) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await o.page.evaluate(COVERED_LINES), [], size.what);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+/**
+ * Form controls under `root` that spill out of the box that holds them, or that a click near
+ * their right end does not reach (something beside them drawn over it).
+ */
+function spilledControls(page: Page, root: string, box: string): Promise<string[]> {
+  return page.evaluate(
+    ([rootSel, boxSel]) => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(`${rootSel} :is(input, select, textarea)`)) {
+        if (el.getClientRects().length === 0) continue;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        const holder = el.closest(boxSel)!.getBoundingClientRect();
+        const name = el.id || el.getAttribute('aria-label') || el.tagName;
+        if (r.left < holder.left - 1 || r.right > holder.right + 1) out.push(`${name} spills out of its box`);
+        const hit = document.elementFromPoint(r.right - 4, r.top + r.height / 2);
+        if (!hit || !el.contains(hit)) out.push(`${name} covered at its right end by ${hit?.className || hit?.tagName}`);
+      }
+      return out;
+    },
+    [root, box],
+  );
+}
+
+test("the sinkhole demand form's fields keep to their column, clear of the map beside them, in every window", async () => {
+  const o = await openSinkholes();
+  try {
+    await callPage(o.page, 'afOpenDemandModal', null);
+    await o.page.waitForSelector('#af-demand-modal:not([hidden])');
+    for (const size of [...HALVES, ...SIZES]) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await spilledControls(o.page, '#af-demand-form .af-field', '.af-demand-body > *'), [], size.what);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+test('the documentation filters stay inside their panel in every window', async () => {
+  const o = await openDocumentacao(browser);
+  try {
+    for (const tab of ['processos', 'documentos'] as const) {
+      if (tab === 'documentos') await o.page.locator('#documentacao-view button', { hasText: 'Documentos emitidos' }).click();
+      for (const size of [...HALVES, ...SIZES]) {
+        await o.page.setViewportSize(size);
+        assert.deepEqual(await spilledControls(o.page, '#documentacao-view .doc-filters', '.doc-filters'), [], `${tab}, ${size.what}`);
+      }
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+test("the administration's grants table keeps its users' rows in view in a half-screen window, the page scrolling to it", async () => {
+  const usuarios = ['Bia Nova', 'Caio Lima', 'Duda Reis'].map((nome, i) => ({ id: i + 2, nome, role: 'Fiscal', moduleKeys: [] }));
+  const o = await openPage(browser, {
+    viewport: HALVES[0],
+    answers: { ...withSession(ADMIN_USER), 'admin.userModules.list': { success: true, usuarios } } as Record<string, object | null>,
+  });
+  try {
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await o.page.click('#admin-header-btn');
+    await o.page.waitForSelector('#admin-modules-table tbody tr');
+    for (const size of [...HALVES, ...SIZES]) {
+      await o.page.setViewportSize(size);
+      // The user scrolls the page to the table, then finds each row's first switch there.
+      const hidden = await o.page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('.admin-modules-scroll')!;
+        box.scrollTop = 0;
+        box.scrollIntoView({ block: 'nearest' });
+        const shown = box.getBoundingClientRect();
+        return [...box.querySelectorAll<HTMLElement>('tbody tr')]
+          .filter((row) => {
+            const button = row.querySelector('button')!.getBoundingClientRect();
+            const hit = document.elementFromPoint(button.x + button.width / 2, button.y + button.height / 2);
+            return button.bottom > Math.min(shown.bottom, innerHeight) || !hit || !row.contains(hit);
+          })
+          .map((row) => row.querySelector('th')!.textContent);
+      });
+      assert.deepEqual(hidden, [], size.what);
     }
   } finally {
     await o.context.close();
