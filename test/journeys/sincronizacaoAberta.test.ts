@@ -1,5 +1,5 @@
-// An automatic sync that ends while a dialog or a confirmation holds what the user is doing:
-// the dialog stays with what was typed, and its save lands, once, on the record the server holds.
+// An automatic sync that ends while a dialog, a confirmation or the keyboard focus holds what the user is doing:
+// the dialog stays with what was typed, its save lands, once, on the record the server holds, and the focus stays where it was.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
@@ -392,4 +392,30 @@ test('a notice\'s cancellation confirmed after a sync took away the notice a col
   assert.deepEqual(await actionToast(page), { text: 'Notificação não encontrada.', error: true, visible: true });
   await nextAutomaticSync();
   assert.equal(portal.state.notNotificacoes.rows().some((n) => n.sync_uuid === gone.sync_uuid), false);
+});
+
+test('the demand row or row box that holds the keyboard focus keeps it when an automatic sync draws the list again, and Tab goes on from there', async () => {
+  await page.evaluate('showApp(currentUser)');
+  await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
+  await page.waitForSelector('#tabs-container .tab-button.active[data-tab="pendentes"]');
+  await page.waitForSelector('#demandas-tbody tr.demanda-row:nth-child(4)');
+  const id = await page.$eval('#demandas-tbody tr.demanda-row:nth-child(4)', (tr) => Number((tr as HTMLElement).dataset.id));
+  const row = `#demandas-tbody tr.demanda-row[data-id="${id}"]`;
+  const box = `${row} input.demanda-select`;
+  const focusIs = (sel: string) => page.evaluate((s) => document.activeElement === document.querySelector(s), sel);
+  // [focused control, the colleague's priority for the row, the key pressed after the sync, where it lands]
+  const cases: [string, string, string, string][] = [
+    [row, 'Urgente', 'Tab', box],
+    [box, 'Baixa', 'Shift+Tab', row],
+  ];
+  for (const [control, prioridade, key, lands] of cases) {
+    await page.focus(control);
+    // A colleague's change to that very row: the list is drawn again with it.
+    portal.state.put('demandas', { ...portal.state.row('demandas', id)!, prioridade });
+    await nextAutomaticSync();
+    await page.waitForSelector(`${row} [data-col="prioridade"] >> text=${prioridade}`);
+    assert.equal(await focusIs(control), true, `the focus on ${control} after the sync`);
+    await page.keyboard.press(key);
+    assert.equal(await focusIs(lands), true, `${key} from ${control}`);
+  }
 });

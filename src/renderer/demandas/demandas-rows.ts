@@ -132,7 +132,11 @@ function renderDemandasRows(items: DemandaRowItem[]): void {
     row.innerHTML = demandaRowMarkup(item);
     return row;
   });
+  // A reload of the same page (every sync draws it again) would drop the focus of a keyboard
+  // user to the page, and the next Tab would start over at the first row.
+  const place = focusPlaceIn(demandasTbody);
   demandasTbody.replaceChildren(...rows);
+  if (place) refocusPlace(demandasTbody, place);
   updateBulkToolbar();
 }
 

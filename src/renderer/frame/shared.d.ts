@@ -57,6 +57,8 @@ declare function handleEquipeUpdated(): void;
 declare function latestOnly<T>(ask: () => Promise<T>, draw: (answer: T) => void): () => Promise<void>;
 
 // list-rows.ts
+declare function focusPlaceIn(body: HTMLElement): FocusPlace | null;
+declare function refocusPlace(body: HTMLElement, place: FocusPlace): void;
 declare function drawListRows<T>(body: HTMLElement, items: readonly T[], render: (slice: readonly T[]) => Node[] | string, filters?: string): void;
 
 // login.ts
