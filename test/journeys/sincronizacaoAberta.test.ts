@@ -398,8 +398,8 @@ test('the demand row or row box that holds the keyboard focus keeps it when an a
   await page.evaluate('showApp(currentUser)');
   await page.click('#tabs-container .tab-button[data-tab="pendentes"]');
   await page.waitForSelector('#tabs-container .tab-button.active[data-tab="pendentes"]');
-  await page.waitForSelector('#demandas-tbody tr.demanda-row:nth-child(4)');
-  const id = await page.$eval('#demandas-tbody tr.demanda-row:nth-child(4)', (tr) => Number((tr as HTMLElement).dataset.id));
+  await page.waitForSelector('#demandas-tbody tr.demanda-row[data-source-tab="pendentes"]');
+  const id = await page.$eval('#demandas-tbody tr.demanda-row[data-source-tab="pendentes"]', (tr) => Number((tr as HTMLElement).dataset.id));
   const row = `#demandas-tbody tr.demanda-row[data-id="${id}"]`;
   const box = `${row} input.demanda-select`;
   const focusIs = (sel: string) => page.evaluate((s) => document.activeElement === document.querySelector(s), sel);
@@ -417,5 +417,49 @@ test('the demand row or row box that holds the keyboard focus keeps it when an a
     assert.equal(await focusIs(control), true, `the focus on ${control} after the sync`);
     await page.keyboard.press(key);
     assert.equal(await focusIs(lands), true, `${key} from ${control}`);
+  }
+});
+
+test('a button or box of a list that every sync draws again keeps the keyboard focus through an automatic sync', async () => {
+  const workspaceTab = async () => {
+    await page.evaluate('showApp(currentUser)');
+    await page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+    await page.waitForSelector('#config-usuarios-table tr[data-user-id="3"]');
+  };
+  // [what, how the screen is opened, the control the keyboard is on]
+  const cases: [string, () => Promise<unknown>, string][] = [
+    ['a tab of the workspace', workspaceTab, '#tabs-container .tab-button[data-tab="executadas"]'],
+    ["a user's Editar", workspaceTab, '#config-usuarios-table tr[data-user-id="3"] .config-row-actions button:first-child'],
+    ["a system's card", () => page.evaluate('showPortal(currentUser)'), '#portal-cards .portal-card[data-system="quelmo"]'],
+    [
+      "a requester's card",
+      async () => {
+        await page.evaluate('showAfundamentos(currentUser)');
+        await page.click('[data-af-panel="solicitantes"]');
+      },
+      '.af-requester-card[data-id="1"]',
+    ],
+    [
+      "a step's box in a process's detail",
+      async () => {
+        await page.evaluate('showDocumentacao()');
+        await page.locator('#doc-proc-list [data-doc-processo]').first().click();
+        await page.waitForSelector('#doc-processo-modal:not([hidden])');
+      },
+      '#doc-pd-etapas [data-doc-passo-box="1"]',
+    ],
+  ];
+  try {
+    for (const [what, open, control] of cases) {
+      await open();
+      await page.focus(control);
+      // Marks the element focused now: the one focused after the sync must be its new drawing.
+      await page.$eval(control, (el) => ((el as Element & { drawnBefore?: boolean }).drawnBefore = true));
+      await nextAutomaticSync();
+      await page.waitForFunction((sel) => (document.querySelector(sel) as (Element & { drawnBefore?: boolean }) | null)?.drawnBefore !== true, control);
+      assert.equal(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), control), true, what);
+    }
+  } finally {
+    if (await page.isVisible('#doc-processo-modal')) await page.click('#doc-processo-modal .modal-footer [data-doc-close="doc-processo-modal"]');
   }
 });

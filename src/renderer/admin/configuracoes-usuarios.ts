@@ -58,7 +58,10 @@ function renderUsuarios(usuarios: ConfigUsuario[]): void {
     }
     rows.push(row);
   }
+  // Reloaded after every sync while the tab is shown: a row's button the keyboard is on keeps the focus.
+  const place = focusPlaceIn(body);
   body.replaceChildren(...rows);
+  if (place) refocusPlace(body, place);
 }
 
 async function toggleUsuarioStatus(u: ConfigUsuario): Promise<void> {

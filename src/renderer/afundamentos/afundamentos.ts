@@ -321,10 +321,13 @@ function afRefreshIfPutOff(): void {
 
 function afRenderSolicitantes(): void {
   const grid = byId('af-requester-grid');
+  // Drawn again by every refresh after a sync: the card the keyboard is on keeps the focus.
+  const place = focusPlaceIn(grid);
   grid.replaceChildren(
     ...afState.solicitantes.map((s) => {
       const card = afEl<HTMLButtonElement>('button', 'af-requester-card');
       card.type = 'button';
+      card.dataset.id = String(s.id);
       card.style.borderTopColor = s.cor;
       const foot = afEl('div', 'af-requester-card-foot');
       foot.append(
@@ -336,6 +339,7 @@ function afRenderSolicitantes(): void {
       return card;
     }),
   );
+  if (place) refocusPlace(grid, place);
 }
 
 // ---- dashboard --------------------------------------------------------------------------

@@ -133,6 +133,8 @@ async function runTabsLoad(requestId: number): Promise<void> {
 
 function renderTabs(tabs: DemandasTabDescriptor[], counts: Record<string, unknown>, unreadCounts: Record<string, unknown>): void {
   const container = byId('tabs-container');
+  // Every sync draws the tabs again with their counts: a tab button the keyboard is on keeps the focus.
+  const place = focusPlaceIn(container);
   container.replaceChildren();
   for (const tab of tabs) {
     const button = document.createElement('button');
@@ -161,6 +163,7 @@ function renderTabs(tabs: DemandasTabDescriptor[], counts: Record<string, unknow
     button.addEventListener('click', () => void selectTab(tab.key));
     container.append(button);
   }
+  if (place) refocusPlace(container, place);
 }
 
 function updateTabUnreadBadge(tabKey: string): void {

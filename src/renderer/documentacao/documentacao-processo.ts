@@ -102,6 +102,9 @@ async function saveDocProcessoForm(): Promise<void> {
   if (!sync && answer.syncUuid) await openDocProcesso(answer.syncUuid);
 }
 
+/** The detail's lists, drawn anew at every opening. */
+const DOC_PD_LISTS = ['doc-pd-etapas', 'doc-pd-darms', 'doc-pd-modelos', 'doc-pd-documentos'];
+
 async function openDocProcesso(syncUuid: unknown): Promise<void> {
   const seq = ++docProcessoSeq;
   const modal = byId('doc-processo-modal');
@@ -111,6 +114,10 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   if (seq !== docProcessoSeq) return;
   if (docFail(answer) || !answer) return;
   docState.processoAberto = answer;
+  // The detail is drawn again by every sync and change while it is open: a step's box or a
+  // document's button the keyboard is on keeps the focus.
+  const lists = DOC_PD_LISTS.map((id) => byId(id));
+  const places = lists.map((list) => focusPlaceIn(list));
   const p = (answer.processo ?? {}) as BridgeRecord;
   const proc = (answer.procedimento ?? null) as DocProcedimento | null;
   const cancelado = p.situacao === 'Cancelado';
@@ -146,7 +153,7 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   byId('doc-pd-darms').innerHTML = darms.length
     ? darms
         .map(
-          (d) => `<div class="doc-row-item"><div><strong>Guia nº ${escapeHtml(d.numero_guia || '—')}</strong>
+          (d) => `<div class="doc-row-item" data-doc-row="${escapeHtml(d.sync_uuid)}"><div><strong>Guia nº ${escapeHtml(d.numero_guia || '—')}</strong>
   <div class="doc-muted">${escapeHtml(docMoney(d.valor))} · vence ${escapeHtml(dateText(d.vencimento, ''))} · emitida ${escapeHtml(dateTimeText(d.emitido_em, ''))}</div></div>
   ${docBadge(d.situacao)}
   <div class="doc-acoes"><button type="button" class="btn btn-small" data-doc-darm="ver" data-doc-id="${escapeHtml(d.sync_uuid)}" title="Visualizar e imprimir">${DOC_ICONS.ver}Ver</button>
@@ -173,11 +180,15 @@ async function openDocProcesso(syncUuid: unknown): Promise<void> {
   byId('doc-pd-documentos').innerHTML = documentos.length
     ? documentos
         .map(
-          (d) => `<div class="doc-row-item"><div><strong>${escapeHtml(DOC_ESPECIE[d.especie] ?? d.especie)} ${escapeHtml(docNumero(d))}</strong>
+          (d) => `<div class="doc-row-item" data-doc-row="${escapeHtml(d.sync_uuid)}"><div><strong>${escapeHtml(DOC_ESPECIE[d.especie] ?? d.especie)} ${escapeHtml(docNumero(d))}</strong>
   <div class="doc-muted">${escapeHtml(dateText(d.data_emissao, ''))} · ${escapeHtml(d.emitido_por)}</div></div>${docBadge(d.situacao)}${docDocumentoActions(d)}</div>`,
         )
         .join('')
     : '<p class="doc-muted">Nenhum documento emitido.</p>';
+  lists.forEach((list, i) => {
+    const place = places[i];
+    if (place) refocusPlace(list, place);
+  });
   modal.hidden = false;
   followDocEmitidoToast();
 }

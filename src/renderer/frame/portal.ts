@@ -124,6 +124,8 @@ function textSpan(className: string, text: string): HTMLElement {
 
 function renderPortalCards(): void {
   const container = byId('portal-cards');
+  // Drawn again after every sync (module access may have changed): a card the keyboard is on keeps the focus.
+  const place = focusPlaceIn(container);
   container.replaceChildren();
   for (const entry of visibleSystems()) {
     const card = document.createElement('button');
@@ -137,10 +139,12 @@ function renderPortalCards(): void {
     card.addEventListener('click', () => entry.open());
     container.append(card);
   }
+  if (place) refocusPlace(container, place);
 }
 
 function renderPortalHeaderSystems(): void {
   const bar = byId('portal-header-systems');
+  const place = focusPlaceIn(bar);
   bar.replaceChildren();
   for (const entry of SYSTEMS.filter(isSystemVisible)) {
     const button = document.createElement('button');
@@ -152,6 +156,7 @@ function renderPortalHeaderSystems(): void {
     button.addEventListener('click', () => entry.open());
     bar.append(button);
   }
+  if (place) refocusPlace(bar, place);
 }
 
 function showPortal(user: PageUser | null): void {
