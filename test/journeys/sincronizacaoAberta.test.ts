@@ -431,6 +431,7 @@ test('a button or box of a list that every sync draws again keeps the keyboard f
     ['a tab of the workspace', workspaceTab, '#tabs-container .tab-button[data-tab="executadas"]'],
     ["a user's Editar", workspaceTab, '#config-usuarios-table tr[data-user-id="3"] .config-row-actions button:first-child'],
     ["a system's card", () => page.evaluate('showPortal(currentUser)'), '#portal-cards .portal-card[data-system="quelmo"]'],
+    ["a system's button in the header", () => page.evaluate('showApp(currentUser)'), '#portal-header-systems .shell-system-btn[data-system="quelmo"]'],
     [
       "a requester's card",
       async () => {
