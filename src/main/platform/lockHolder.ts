@@ -1,7 +1,7 @@
 // Who holds a socket name, and where this account keeps a lock nobody else can reach. Abstract
 // socket names carry no permissions: any account of the computer may bind one first, so a name in
 // use is believed to be a copy of ours only once a process of this account is seen holding it.
-import { linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, unlinkSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { isAbsolute, join } from 'node:path';
@@ -88,34 +88,35 @@ function ownFolder(dir: string): boolean {
 const SOCKET_PATH_MAX = 107;
 
 /**
- * The folder for the account's own lock: the session's runtime folder when it is this account's
- * alone, else a folder of the account's under the temporary folder. `create` makes the latter;
- * without it, null when there is none (nothing could be held there). A folder somebody else made
- * in its place is never used.
+ * Where the account's own lock for a folder named `hex` is kept, in the order a copy takes them:
+ * the session's runtime folder when it is this account's alone (as the environment names it, and
+ * where the system keeps it), then a folder of the account's under the temporary folder. A copy
+ * started without the session's environment (from another shell, by a scheduler) knows only some
+ * of these, so a copy locks every one it can use, and any two copies meet on one. `create` makes
+ * the temporary one. A folder somebody else made in its place is never used, nor a path too long
+ * to bind; with none left, `create` fails and a look finds nothing.
  */
-export function privateFolder(create: boolean): string | null {
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && ownFolder(runtime)) return runtime;
+export function privateLockPaths(hex: string, create: boolean): string[] {
+  // One folder named two ways (through a linked parent) is one place.
+  const runtime = [process.env.XDG_RUNTIME_DIR, `/run/user/${uid()}`].filter((d): d is string => !!d && isAbsolute(d) && ownFolder(d)).map((d) => realpathSync(d));
+  const paths = [...new Set(runtime)].map((d) => join(d, `quelmo-desktop-${hex.slice(0, 32)}`));
   const dir = join(tmpdir(), `quelmo-desktop-${uid()}`);
+  let refused: Error = Object.assign(new Error(`${dir} is not a folder of this account's alone`), { code: 'EACCES' });
   if (create) {
     try {
       mkdirSync(dir, { mode: 0o700 });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') refused = err as Error;
     }
   }
-  if (ownFolder(dir)) return dir;
-  if (create) throw Object.assign(new Error(`${dir} is not a folder of this account's alone`), { code: 'EACCES' });
-  return null;
-}
-
-/** The account's own lock file for a folder named `hex`, in `folder`; refused when too long to bind. */
-export function privateLockPath(folder: string, hex: string): string {
+  if (ownFolder(dir)) paths.push(join(dir, hex.slice(0, 32)));
   // The runtime folder is shared with other programs of the session: the name says whose it is.
-  const path = join(folder, folder === process.env.XDG_RUNTIME_DIR ? `quelmo-desktop-${hex.slice(0, 32)}` : hex.slice(0, 32));
-  // Room for the passing names a lock is bound at before it takes this one.
-  if (Buffer.byteLength(path) + 20 > SOCKET_PATH_MAX) throw Object.assign(new Error(`${path} is too long for a socket`), { code: 'ENAMETOOLONG' });
-  return path;
+  // Room is left for the passing names a lock is bound at before it takes its place.
+  const fitting = paths.filter((path) => Buffer.byteLength(path) + 20 <= SOCKET_PATH_MAX);
+  if (create && !fitting.length) {
+    throw paths.length ? Object.assign(new Error(`${paths[paths.length - 1]} is too long for a socket`), { code: 'ENAMETOOLONG' }) : refused;
+  }
+  return fitting;
 }
 
 /** Whether `path` is a file of this account's (a socket of another account's is never knocked). */
@@ -151,13 +152,12 @@ export const unlinkQuiet = (path: string) => {
   }
 };
 
-/** Whether a copy of ours runs on this account's own lock for the folder. */
+/** Where a copy of ours runs on this account's own lock for the folder, if one does. */
 export async function ownLockLive(hex: string): Promise<string | null> {
-  const folder = privateFolder(false);
-  if (folder === null) return null;
-  const path = privateLockPath(folder, hex);
-  if (!ownFile(path)) return null;
-  return (await probe(path)) === 'live' ? path : null;
+  for (const path of privateLockPaths(hex, false)) {
+    if (ownFile(path) && (await probe(path)) === 'live') return path;
+  }
+  return null;
 }
 
 /**

@@ -13,7 +13,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { nameHolder, ownFile, ownLockLive, place, privateFolder, privateLockPath, stillHeld, unlinkQuiet } from './lockHolder.ts';
+import { nameHolder, ownFile, ownLockLive, place, privateLockPaths, stillHeld, unlinkQuiet } from './lockHolder.ts';
 import type { NameHolder } from './lockHolder.ts';
 
 export interface InstanceLock {
@@ -171,39 +171,51 @@ class Gate {
 
 type Step = { lock: InstanceLock } | { knock: string; holder?: NameHolder } | { again: true };
 
-/** Takes this account's own lock, the name being another account's. */
+/**
+ * Takes this account's own lock, the name being another account's: at every place it is kept, in
+ * their order, so copies that know different places still exclude each other.
+ */
 async function ownLock(name: string, hex: string, gate: Gate): Promise<Step> {
-  const path = privateLockPath(privateFolder(true)!, hex);
-  const temp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}`;
-  const own = gate.serve();
-  const err = await listen(own, temp);
-  if (err) throw err;
-  let placed: 'held' | 'live';
-  let ino: number;
-  try {
-    ino = lstatSync(temp).ino;
-    placed = await place(temp, path);
-  } catch (e) {
-    await gate.drop([own]);
-    throw e;
-  } finally {
-    unlinkQuiet(temp);
-  }
-  if (placed === 'live') {
-    await gate.drop([own]);
-    return { knock: path };
-  }
+  const servers: Server[] = [];
+  const held: Array<{ path: string; ino: number }> = [];
   const dropFile = () => {
-    if (ownFile(path)?.ino === ino) unlinkQuiet(path);
+    for (const { path, ino } of held) if (ownFile(path)?.ino === ino) unlinkQuiet(path);
   };
+  const giveUp = async () => {
+    dropFile();
+    await gate.drop(servers);
+  };
+  try {
+    for (const path of privateLockPaths(hex, true)) {
+      const temp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}`;
+      const own = gate.serve();
+      const err = await listen(own, temp);
+      if (err) throw err;
+      servers.push(own);
+      let placed: 'held' | 'live';
+      try {
+        const ino = lstatSync(temp).ino;
+        placed = await place(temp, path);
+        if (placed === 'held') held.push({ path, ino });
+      } finally {
+        unlinkQuiet(temp);
+      }
+      if (placed === 'live') {
+        await giveUp();
+        return { knock: path };
+      }
+    }
+  } catch (e) {
+    await giveUp();
+    throw e;
+  }
   // The name may have been let go meanwhile, or taken by a copy of ours that looked here before
   // this lock was in place: that copy runs, and this one gives way.
   const named = gate.serve();
-  if (!(await listen(named, name))) return { lock: gate.open([own, named], dropFile) };
+  if (!(await listen(named, name))) return { lock: gate.open([...servers, named], dropFile) };
   const holder = nameHolder(name);
-  if (holder.state === 'other') return { lock: gate.open([own], dropFile, name) };
-  dropFile();
-  await gate.drop([own]);
+  if (holder.state === 'other') return { lock: gate.open(servers, dropFile, name) };
+  await giveUp();
   return holder.state === 'mine' ? { knock: name, holder } : { again: true };
 }
 

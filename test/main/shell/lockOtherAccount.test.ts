@@ -176,3 +176,67 @@ for (const account of ['0', '65533']) {
     }
   });
 }
+
+// A copy started from the desktop has the session's runtime folder in its environment; one started
+// from another shell or by a scheduler may not. Both still find each other, whichever came first,
+// while another account holds the name and once it lets go.
+for (const [account, first, later] of [
+  ['0', 'session', 'bare'],
+  ['65533', 'bare', 'session'],
+] as const) {
+  test(`a copy of account ${account} started with a ${later} environment finds the one started with a ${first} environment`, { skip }, async () => {
+    const fixture = mkdtempSync(join(tmpdir(), 'quelmo-lock-env-'));
+    chmodSync(fixture, 0o755);
+    const dir = join(fixture, 'dados');
+    const temp = join(fixture, 't');
+    const runtime = join(fixture, 'run');
+    mkdirSync(dir, { mode: 0o755 });
+    mkdirSync(temp);
+    chmodSync(temp, 0o1777);
+    mkdirSync(runtime, { mode: 0o700 });
+    spawnSync('chown', [`${account}:${account}`, runtime]);
+    const bare: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+    delete bare.XDG_RUNTIME_DIR;
+    const envs = { session: { ...bare, XDG_RUNTIME_DIR: runtime }, bare };
+    const copies: Proc[] = [];
+    const copy = (env: NodeJS.ProcessEnv, limit = 10_000) => {
+      const p = run('setpriv', asAccount(account, [process.execPath, '--import', 'tsx', CHILD, dir, String(limit)]), env);
+      copies.push(p);
+      return p;
+    };
+    const said = async (p: Proc) => {
+      await until('a copy to say how it started', () => p.out().includes('\n') || p.child.exitCode !== null, 60_000);
+      return p.out().split('\n')[0];
+    };
+    let squatter: Proc | null = await squat(dir);
+    try {
+      const running = copy(envs[first]);
+      assert.equal(await said(running), 'lock');
+      assert.equal(await said(copy(envs[later])), 'answered', 'the later copy brings the running one forward');
+
+      // The other account lets go while the running copy is busy: the later copy takes the free
+      // name, finds the running copy on the account's own lock, and waits for it.
+      process.kill(running.child.pid!, 'SIGSTOP');
+      squatter.child.kill();
+      await squatter.exited;
+      squatter = null;
+      const queued = () => readFileSync('/proc/net/unix', 'utf8').split('\n').filter((line) => line.includes(` ${fixture}/`)).length;
+      const before = queued();
+      const waiting = copy(envs[later], 60_000);
+      await until('the later copy to knock', () => queued() >= before + 2 || waiting.out() !== '' || waiting.child.exitCode !== null, 60_000);
+      assert.equal(waiting.out(), '', 'the later copy waits for the running one');
+      process.kill(running.child.pid!, 'SIGCONT');
+      assert.equal(await said(waiting), 'answered');
+      await until('the running copy brought forward twice', () => running.out() === 'lock\nactivated\nactivated\n');
+
+      running.child.stdin!.end();
+      assert.equal(await running.exited, 0);
+      assert.deepEqual([...readdirSync(runtime), ...readdirSync(join(temp, `quelmo-desktop-${account}`))], [], 'the locks are removed when let go');
+    } finally {
+      squatter?.child.kill();
+      for (const p of copies) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+      await Promise.all(copies.map((p) => p.exited));
+      rmSync(fixture, { recursive: true, force: true });
+    }
+  });
+}
