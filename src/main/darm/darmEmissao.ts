@@ -119,6 +119,8 @@ const CONFIRA = 'Confira nesta janela se a guia foi gerada antes de tentar de no
 const NAO_RECONHECI: [string, string] = ['Não reconheci esta página.', 'Confira o resultado e, se a guia foi gerada, imprima-a por aqui.'];
 const FALHA_LEITURA: [string, string] = ['Falha ao ler a página.', CONFIRA];
 const umEspaco = (textos: string[]) => textos.join(' ').replace(/\s+/g, ' ').trim();
+/** The first line of a failure's text (the driver's carry a call log below it), for the console. */
+const primeiraLinha = (err: unknown): string => String((err as Error)?.message ?? err).split('\n')[0];
 
 export class EmissaoDarm {
   readonly dados: DadosDarm;
@@ -172,7 +174,7 @@ export class EmissaoDarm {
     await win.evaluate(`location.assign(${JSON.stringify(darmUrl())})`).catch((err: unknown) => {
       // Not a load failure with the engine's description: the window could not take the address
       // (its page crashed or its engine went away), in the driver's English, for the console.
-      console.error(`[darm] endereço do DARM-Web não aberto na janela: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      console.error(`[darm] endereço do DARM-Web não aberto na janela: ${primeiraLinha(err)}`);
       // A window lost before anything was sent is one closed under the emission, whichever of
       // its close and this failure comes first.
       if (win.isClosed() || win.page() === null) this.entregar({ status: 'fechado' }, true, true);
@@ -327,7 +329,7 @@ export class EmissaoDarm {
       }
       // What fails here is the engine or the site's own script, in their own English (with a
       // stack): the user reads our sentence, the console the failure.
-      console.error(`[darm] página do DARM-Web não lida: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      console.error(`[darm] página do DARM-Web não lida: ${primeiraLinha(err)}`);
       this.entregar({ status: 'erro', message: FALHA_LEITURA[0] }, true, true);
     }
   }
@@ -365,7 +367,7 @@ export class EmissaoDarm {
       } else if (envio.falha) {
         // The site's continue step itself failed (renamed, broken): the engine's English is no
         // refusal of the data. The filled form goes to the user, whose click may still send it.
-        console.error(`[darm] envio do formulário do DARM-Web falhou: ${String(envio.falha).split('\n')[0]}`);
+        console.error(`[darm] envio do formulário do DARM-Web falhou: ${primeiraLinha(envio.falha)}`);
         await this.passarParaUsuario(...FALHA_LEITURA);
       }
       return;
