@@ -55,7 +55,6 @@ export async function connectBus(address?: string): Promise<MessageBus | null> {
 // it waiting for ever, so each would hold its caller (a quit, a notification) for its whole
 // time-out. They fail at once instead.
 const ended = new WeakSet<MessageBus>();
-const waiting = new WeakMap<MessageBus, Set<(err: Error) => void>>();
 const endListeners = new WeakMap<MessageBus, Set<() => void>>();
 
 function watchEnd(bus: MessageBus): void {
@@ -63,8 +62,6 @@ function watchEnd(bus: MessageBus): void {
   const end = () => {
     if (ended.has(bus)) return;
     ended.add(bus);
-    for (const fail of waiting.get(bus) ?? []) fail(new Error('the session bus is gone'));
-    waiting.delete(bus);
     for (const listener of endListeners.get(bus) ?? []) listener();
     endListeners.delete(bus);
   };
@@ -77,11 +74,16 @@ export function busEnded(bus: MessageBus): boolean {
   return ended.has(bus);
 }
 
-function onBusEnd(bus: MessageBus, listener: () => void): void {
-  if (ended.has(bus)) return listener();
+/** Runs `listener` once the bus goes away (at once when it has); answers how to stop waiting for it. */
+function onBusEnd(bus: MessageBus, listener: () => void): () => void {
+  if (ended.has(bus)) {
+    listener();
+    return () => {};
+  }
   let set = endListeners.get(bus);
   if (!set) endListeners.set(bus, (set = new Set()));
   set.add(listener);
+  return () => set.delete(listener);
 }
 
 let shared: Promise<MessageBus | null> | null = null;
@@ -121,20 +123,17 @@ export async function call(bus: MessageBus, request: DbusCall, timeoutMs = dbusT
   if (ended.has(bus)) throw new Error(`${what}: the session bus is gone`);
   const msg = new dbus.Message({ ...request, body: request.body ?? [] });
   let timer: NodeJS.Timeout | undefined;
-  let fail: (err: Error) => void = () => {};
+  let stopWatching = () => {};
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer`)), timeoutMs);
-    fail = (err) => reject(new Error(`${what}: ${err.message}`));
+    stopWatching = onBusEnd(bus, () => reject(new Error(`${what}: the session bus is gone`)));
   });
-  let set = waiting.get(bus);
-  if (!set) waiting.set(bus, (set = new Set()));
-  set.add(fail);
   try {
     const reply = await Promise.race([bus.call(msg), timeout]);
     return { body: reply?.body ?? [], sender: reply?.sender ?? '' };
   } finally {
     clearTimeout(timer);
-    waiting.get(bus)?.delete(fail);
+    stopWatching();
   }
 }
 
