@@ -4,6 +4,7 @@
 import type { Db } from './connection.ts';
 import { sortByNome } from './nameOrder.ts';
 import { readDemandas, parseStoredTime, type DemandaRow, type Vertex } from './afundamentos.ts';
+import { coordinateWithin } from '../geo/numbers.ts';
 
 export interface PoligonoRecord {
   id: number;
@@ -45,12 +46,6 @@ export function pointInPolygon(latitude: number, longitude: number, vertices: re
   return inside;
 }
 
-/** A coordinate as a number: a finite number, or decimal text, within `limit` either side of 0. */
-function coordinate(v: unknown, limit: number): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?[0-9]+(\.[0-9]+)?\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
-
 /**
  * The stored points as numbers. A server row whose points are not a list of at least three,
  * each with a latitude and a longitude in range, has none: it lies nowhere and counts no
@@ -67,8 +62,8 @@ function parseVertices(json: string): Vertex[] {
   const points: Vertex[] = [];
   for (const p of v) {
     const point = p !== null && typeof p === 'object' ? (p as { lat?: unknown; lng?: unknown }) : {};
-    const lat = coordinate(point.lat, 90);
-    const lng = coordinate(point.lng, 180);
+    const lat = coordinateWithin(point.lat, 90);
+    const lng = coordinateWithin(point.lng, 180);
     if (lat === null || lng === null) return [];
     points.push({ lat, lng });
   }

@@ -18,6 +18,12 @@ export function coordinate(value: unknown): number | null {
   return null;
 }
 
+/** A coordinate (as `coordinate` reads one) within `limit` either side of 0, else null. */
+export function coordinateWithin(value: unknown, limit: number): number | null {
+  const n = coordinate(value);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
 /** `x` × 10^k worked on its shortest decimal text, so no binary error creeps in. */
 function shiftDecimal(x: number, k: number): number {
   const [mantissa, exponent = '0'] = String(x).split('e');

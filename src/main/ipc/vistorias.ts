@@ -12,7 +12,7 @@ import {
   getVistoriaDetails,
   listServicos,
 } from '../db/vistoriasRead.ts';
-import { coordinate } from '../geo/numbers.ts';
+import { coordinateWithin } from '../geo/numbers.ts';
 import { signedInSession, type SessionRecord } from '../session/session.ts';
 import { geocodeAddress } from '../sync/adminFeed.ts';
 import { pendingReasonOf } from '../sync/outboxBacklog.ts';
@@ -54,11 +54,6 @@ function optionalText(v: unknown): string | null {
   throw new InvalidInput('not a text');
 }
 
-/** A coordinate the server can take, else none: an unusable stored value must not block the queue. */
-function coordinateOrNull(v: unknown, limit: number): number | null {
-  const n = coordinate(v);
-  return n !== null && Math.abs(n) <= limit ? n : null;
-}
 
 // A photo as the server takes one: base64 of an image, bare or in an image data address. Any
 // other text (a web address, a page) would be refused at every sync, the inspection never sent.
@@ -88,8 +83,8 @@ function vistoriaRequest(arg: unknown, fiscalId: number): VistoriaRequest {
     fotosData: fotos as string[],
     especial: optionalText(r.especial),
     orgaoNome: optionalText(r.orgaoNome),
-    latitude: coordinateOrNull(r.latitude, 90),
-    longitude: coordinateOrNull(r.longitude, 180),
+    latitude: coordinateWithin(r.latitude, 90),
+    longitude: coordinateWithin(r.longitude, 180),
   };
 }
 
