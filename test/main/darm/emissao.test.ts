@@ -324,8 +324,12 @@ test('the site\'s window lost as the emission begins ends it as interrupted, nev
   const errors = t.mock.method(console, 'error', () => {});
   const cases: Array<[string, (w: AppWindow) => Promise<void>]> = [
     ['its renderer crashed', async (w) => {
-      const cdp = await w.page()!.context().newCDPSession(w.page()!);
+      const page = w.page()!;
+      const cdp = await page.context().newCDPSession(page);
+      // Crashed before the emission begins: on a busy machine the site could load first.
+      const crashed = new Promise((resolve) => page.once('crash', resolve));
       void cdp.send('Page.crash').catch(() => {});
+      await crashed;
     }],
     ['the engine killed', async () => {
       for (const pid of darmEngine()) process.kill(pid, 'SIGKILL');
