@@ -3,12 +3,15 @@
 // Every control of the header stays in view and on top without its bar scrolling, and the map's
 // message is not covered by the cards floating over the map. In a window snapped to half a screen
 // (it keeps 16:9, so 683×384 on a laptop), fields stay in their own box and lists keep rows in view.
+// The documentation's and the notices' tables keep their words whole in every window down to
+// half a laptop's screen, scrolling sideways inside their box where the words do not fit.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { sinkholeScreen } from './afundamentosFixture.ts';
 import { openDocumentacao } from './documentacaoFixture.ts';
+import { ROWS, STATS, TIPOS } from './notificacoesFixture.ts';
 
 /** Page sizes: the screen divided by the desktop's scale, less the window's title bar. */
 const SIZES = [
@@ -182,6 +185,104 @@ test("the administration's grants table keeps its users' rows in view in a half-
           .map((row) => row.querySelector('th')!.textContent);
       });
       assert.deepEqual(hidden, [], size.what);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+/** Windows below a laptop's full width: snapped to half a screen (full height), a netbook, and smaller. */
+const NARROW = [
+  { width: 683, height: 749, what: 'snapped to half of 1366×768' },
+  { width: 800, height: 450, what: '800 wide' },
+  { width: 1024, height: 576, what: '1024 wide' },
+];
+
+/**
+ * Words of the tables under `root` drawn over two lines (a word of up to 16em; a longer one is
+ * a pasted run that may break), the page itself scrolling sideways, and the tables' last
+ * buttons that are not on top once their box is scrolled to its end.
+ */
+function tableProblems(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((rootSel) => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth + 1) out.push(`the page scrolls sideways (${document.documentElement.scrollWidth})`);
+    for (const table of document.querySelectorAll<HTMLTableElement>(`${rootSel} table`)) {
+      if (table.getClientRects().length === 0) continue;
+      const name = table.id || table.querySelector('tbody')?.id || table.className;
+      for (const cell of table.querySelectorAll<HTMLElement>('th, td')) {
+        const longest = 16 * parseFloat(getComputedStyle(cell).fontSize);
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+          for (const m of node.data.matchAll(/[^\s/-]+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+            const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+            const whole = rects.reduce((sum, r) => sum + r.width, 0);
+            if (lines > 1 && whole <= longest) out.push(`${name}: "${m[0]}" broken in a cell of ${cell.clientWidth} px`);
+          }
+        }
+      }
+      // The user scrolls the table's box to its end: the row's last button is there, on top.
+      const box = table.parentElement!;
+      box.scrollLeft = box.scrollWidth;
+      const button = table.querySelector<HTMLElement>('tbody tr:first-child td:last-child button');
+      if (button) {
+        button.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (!hit || !button.contains(hit)) out.push(`${name}: its last button is not on top`);
+      }
+      box.scrollLeft = 0;
+    }
+    return out;
+  }, root);
+}
+
+test("the documentation's lists and editors keep every word of their tables whole in narrow windows, the tables scrolling in their box", async () => {
+  const o = await openDocumentacao(browser);
+  try {
+    const screens: [string, () => Promise<unknown>, string][] = [
+      ['processes', () => o.page.locator('#documentacao-view [data-doc-tab="processos"]').click(), '#doc-tab-processos'],
+      ['documents', () => o.page.locator('#documentacao-view [data-doc-tab="documentos"]').click(), '#doc-tab-documentos'],
+      ['templates', () => callPage(o.page, 'openDocModelos'), '#doc-modelos-modal'],
+      ['manual', () => callPage(o.page, 'openDocProcedimentos'), '#doc-procedimentos-modal'],
+      ['settings', () => callPage(o.page, 'openDocConfig'), '#doc-config-modal'],
+    ];
+    for (const [what, show, root] of screens) {
+      await show();
+      await o.page.waitForSelector(`${root} tbody tr`);
+      for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+        await o.page.setViewportSize(size);
+        assert.deepEqual(await tableProblems(o.page, root), [], `${what}, ${size.what}`);
+      }
+      if (root.endsWith('-modal')) await o.page.keyboard.press('Escape');
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+test("the notices list and the notice types keep every word of their tables whole in narrow windows, the tables scrolling in their frame", async () => {
+  const o = await openPage(browser, {
+    viewport: NARROW[0],
+    answers: { ...withSession(ADMIN_USER), 'notificacoes.list': { success: true, items: ROWS, stats: STATS }, 'notificacoes.tipos': { success: true, items: TIPOS } },
+  });
+  try {
+    await o.page.waitForSelector('#portal-view:not([hidden])');
+    await callPage(o.page, 'showNotificacoes');
+    await o.page.waitForSelector('#not-list tbody tr');
+    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await tableProblems(o.page, '#notificacoes-view'), [], `list, ${size.what}`);
+    }
+    await o.page.click('#not-modelos-btn');
+    await o.page.waitForSelector('#not-modelos-list tbody tr');
+    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await tableProblems(o.page, '#not-modelos-modal'), [], `types, ${size.what}`);
     }
   } finally {
     await o.context.close();

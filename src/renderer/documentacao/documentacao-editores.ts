@@ -36,7 +36,7 @@ function renderDocModelos(): void {
     .map((m) => {
       const titulo = String(m.titulo ?? '');
       const curto = titulo.length > 90 ? `${titulo.slice(0, 90)}…` : titulo;
-      return `<tr><td>${escapeHtml(m.procedimento_titulo || '—')}</td><td><strong>${escapeHtml(m.nome)}</strong><div class="doc-muted">${escapeHtml(curto)}</div></td>
+      return `<tr><td class="doc-texto">${escapeHtml(m.procedimento_titulo || '—')}</td><td class="doc-texto"><strong>${escapeHtml(m.nome)}</strong><div class="doc-muted">${escapeHtml(curto)}</div></td>
 <td>${escapeHtml(DOC_ESPECIE[m.especie] ?? m.especie)}</td><td>${Number(m.ativo) === 1 ? 'Ativo' : 'Inativo'}</td>
 <td><button type="button" class="btn btn-small" data-doc-modelo-editar="${escapeHtml(m.sync_uuid)}">Editar</button></td></tr>`;
     })
@@ -136,7 +136,7 @@ function renderDocProcedimentos(): void {
   byId('doc-procedimentos-count').textContent = `${formatCount(n)} ${n === 1 ? 'procedimento' : 'procedimentos'}`;
   byId('doc-procedimentos-list').innerHTML = docProcedimentosTodos
     .map(
-      (p) => `<tr><td>${p.numero ? escapeHtml(p.numero) : ''}</td><td><strong>${escapeHtml(p.titulo)}</strong><div class="doc-muted">${escapeHtml(p.norma)}</div></td>
+      (p) => `<tr><td>${p.numero ? escapeHtml(p.numero) : ''}</td><td class="doc-texto"><strong>${escapeHtml(p.titulo)}</strong><div class="doc-muted">${escapeHtml(p.norma)}</div></td>
 <td>${(p.passos ?? []).length}</td><td>${Number(p.ativo) === 1 ? 'Ativo' : 'Inativo'}</td>
 <td><button type="button" class="btn btn-small" data-doc-proc-editar="${escapeHtml(p.sync_uuid)}">Editar</button></td></tr>`,
     )

@@ -88,9 +88,9 @@ function docProcessoRowHtml(p: BridgeRecord): string {
     Number(p.declaracoes) > 0 ? '<span class="doc-pill">Declaração</span>' : '',
   ].join('');
   return `<tr data-doc-processo="${escapeHtml(p.sync_uuid)}" class="doc-row-click">
-  <td><strong>${escapeHtml(p.numero_processo)}</strong><div class="doc-muted">${escapeHtml(p.requerente)}</div></td>
-  <td>${escapeHtml(p.procedimento_titulo || '—')}</td>
-  <td>${escapeHtml(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${escapeHtml(p.bairro)}</div></td>
+  <td class="doc-texto"><strong>${escapeHtml(p.numero_processo)}</strong><div class="doc-muted">${escapeHtml(p.requerente)}</div></td>
+  <td class="doc-texto">${escapeHtml(p.procedimento_titulo || '—')}</td>
+  <td class="doc-texto">${escapeHtml(streetNumberText(p.logradouro, p.numero))}<div class="doc-muted">${escapeHtml(p.bairro)}</div></td>
   <td><div class="doc-bar" title="${feitos} de ${total} etapas"><div class="doc-bar-fill" style="width:${pct}%"></div></div><div class="doc-muted">${feitos}/${total}</div></td>
   <td>${pills || '—'}</td>
   <td>${docBadge(p.situacao)}</td>
@@ -161,8 +161,8 @@ function drawDocDocumentos(answer: BridgeResult | null): void {
 function docDocumentoRowHtml(d: BridgeRecord): string {
   return `<tr>
   <td><strong>${escapeHtml(docNumero(d))}</strong><div class="doc-muted">${escapeHtml(dateText(d.data_emissao, ''))}</div></td>
-  <td>${escapeHtml(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
-  <td><button type="button" class="doc-link" data-doc-processo="${escapeHtml(d.processo_uuid)}">${escapeHtml(d.numero_processo || '—')}</button><div class="doc-muted">${escapeHtml(d.requerente)}</div></td>
+  <td class="doc-texto">${escapeHtml(d.modelo_nome || DOC_ESPECIE[d.especie] || d.especie)}</td>
+  <td class="doc-texto"><button type="button" class="doc-link" data-doc-processo="${escapeHtml(d.processo_uuid)}">${escapeHtml(d.numero_processo || '—')}</button><div class="doc-muted">${escapeHtml(d.requerente)}</div></td>
   <td>${docBadge(d.situacao)}</td>
   <td>${docDocumentoActions(d)}</td>
 </tr>`;

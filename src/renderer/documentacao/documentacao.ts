@@ -165,8 +165,8 @@ function buildDocMarkup(): void {
     <select id="doc-proc-procedimento" aria-label="Procedimento"><option value="">Todos os procedimentos</option></select>
     <select id="doc-proc-situacao" aria-label="Situação">${docSituacaoOptions(true)}</select>
   </div>
-  <table class="doc-table"><thead><tr><th>Processo / Requerente</th><th>Procedimento</th><th>Local</th><th>Etapas</th><th>Documentos</th><th>Situação</th><th></th></tr></thead>
-    <tbody id="doc-proc-list"></tbody></table>
+  <div class="doc-table-scroll"><table class="doc-table"><thead><tr><th>Processo / Requerente</th><th>Procedimento</th><th>Local</th><th>Etapas</th><th>Documentos</th><th>Situação</th><th></th></tr></thead>
+    <tbody id="doc-proc-list"></tbody></table></div>
   <p id="doc-proc-empty" class="doc-empty" hidden>Nenhum processo encontrado. Cadastre o primeiro em “Novo processo”.</p>
 </section>
 <section id="doc-tab-documentos" class="doc-tab" role="tabpanel" hidden>
@@ -175,8 +175,8 @@ function buildDocMarkup(): void {
     <select id="doc-docs-especie" aria-label="Espécie"><option value="">Autorizações e declarações</option><option value="autorizacao">Autorizações</option><option value="declaracao">Declarações de aceitação</option></select>
     <select id="doc-docs-situacao" aria-label="Situação"><option value="">Todas as situações</option><option value="Emitido">Emitido</option><option value="Cancelado">Cancelado</option></select>
   </div>
-  <table class="doc-table"><thead><tr><th>Nº / Data</th><th>Modelo</th><th>Processo / Requerente</th><th>Situação</th><th>Ações</th></tr></thead>
-    <tbody id="doc-docs-list"></tbody></table>
+  <div class="doc-table-scroll"><table class="doc-table"><thead><tr><th>Nº / Data</th><th>Modelo</th><th>Processo / Requerente</th><th>Situação</th><th>Ações</th></tr></thead>
+    <tbody id="doc-docs-list"></tbody></table></div>
   <p id="doc-docs-empty" class="doc-empty" hidden>Nenhum documento emitido com esses filtros.</p>
 </section>
 <section id="doc-tab-manual" class="doc-tab" role="tabpanel" hidden></section>`;
@@ -256,7 +256,7 @@ function buildDocMarkup(): void {
     <button type="button" class="btn" id="doc-modelo-cancel" hidden>Cancelar edição</button></div>
 </form>
 <div class="doc-card-head"><h3>Modelos cadastrados</h3><span id="doc-modelos-count" class="doc-muted"></span></div>
-<table class="doc-table"><thead><tr><th>Procedimento</th><th>Modelo</th><th>Espécie</th><th>Situação</th><th></th></tr></thead><tbody id="doc-modelos-list"></tbody></table>`,
+<div class="doc-table-scroll"><table class="doc-table"><thead><tr><th>Procedimento</th><th>Modelo</th><th>Espécie</th><th>Situação</th><th></th></tr></thead><tbody id="doc-modelos-list"></tbody></table></div>`,
       '<button type="button" class="btn" data-doc-close="doc-modelos-modal">Voltar</button>',
       true,
     ),
@@ -278,7 +278,7 @@ function buildDocMarkup(): void {
     <button type="button" class="btn" id="doc-proc-cancel" hidden>Cancelar edição</button></div>
 </form>
 <div class="doc-card-head"><h3>Procedimentos</h3><span id="doc-procedimentos-count" class="doc-muted"></span></div>
-<table class="doc-table"><thead><tr><th>Nº</th><th>Procedimento</th><th>Passos</th><th>Situação</th><th></th></tr></thead><tbody id="doc-procedimentos-list"></tbody></table>`,
+<div class="doc-table-scroll"><table class="doc-table"><thead><tr><th>Nº</th><th>Procedimento</th><th>Passos</th><th>Situação</th><th></th></tr></thead><tbody id="doc-procedimentos-list"></tbody></table></div>`,
       '<button type="button" class="btn" data-doc-close="doc-procedimentos-modal">Voltar</button>',
       true,
     ),
@@ -293,7 +293,7 @@ function buildDocMarkup(): void {
     <label>Valor unitário (R$)<input type="number" id="doc-tolp-valor" required min="0.01" step="0.01"></label>
     <button type="submit" class="btn btn-primary">Salvar valor</button>
   </form>
-  <table class="doc-table"><thead><tr><th>Ano</th><th>Valor unitário</th><th></th></tr></thead><tbody id="doc-tolp-list"></tbody></table>
+  <div class="doc-table-scroll"><table class="doc-table"><thead><tr><th>Ano</th><th>Valor unitário</th><th></th></tr></thead><tbody id="doc-tolp-list"></tbody></table></div>
 </section>
 <section class="doc-card"><h3>Cabeçalho e assinatura dos documentos</h3>
   <form id="doc-cfg-form" class="doc-form doc-form-grid">

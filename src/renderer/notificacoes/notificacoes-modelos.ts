@@ -115,7 +115,7 @@ async function renderNotModelos(): Promise<void> {
         : '<span class="not-muted">QR indisponível</span>';
       return `<tr data-not-tipo="${escapeHtml(t.id)}">
         <td>#${escapeHtml(t.id)}</td>
-        <td><strong>${escapeHtml(t.nome_tipo)}</strong><div class="not-small">${escapeHtml(infracao)}</div></td>
+        <td class="not-texto"><strong>${escapeHtml(t.nome_tipo)}</strong><div class="not-small">${escapeHtml(infracao)}</div></td>
         <td>${escapeHtml(prazo)}</td>
         <td>${qr}</td>
         <td class="not-actions">

@@ -143,10 +143,12 @@ const NOT_DIALOGS_MARKUP = `
         </section>
         <section class="not-modelos-cadastrados">
           <h3>Modelos cadastrados <span id="not-modelos-count" class="not-muted"></span></h3>
-          <table id="not-modelos-list" class="not-table">
-            <thead><tr><th>ID</th><th>Nome</th><th>Prazo</th><th>QR Code</th><th>Ações</th></tr></thead>
-            <tbody></tbody>
-          </table>
+          <div class="not-table-scroll">
+            <table id="not-modelos-list" class="not-table">
+              <thead><tr><th>ID</th><th>Nome</th><th>Prazo</th><th>QR Code</th><th>Ações</th></tr></thead>
+              <tbody></tbody>
+            </table>
+          </div>
           <p id="not-modelos-empty" class="not-empty" hidden>Nenhum modelo cadastrado.</p>
         </section>
       </div>
@@ -251,8 +253,8 @@ function notRowHtml(n: NotRow): string {
       : `<button type="button" class="btn btn-small btn-danger" data-not-action="cancelar" title="Cancelar notificação" aria-label="Cancelar notificação">${NOT_ICON_CANCELAR}<span>Cancelar</span></button>`;
   return `<tr data-not-id="${escapeHtml(n.id)}">
     <td><strong>${escapeHtml(notNumero(n))}</strong><div class="not-small">${escapeHtml(dateText(n.data_emissao))}</div></td>
-    <td>${escapeHtml(n.nome_tipo)}<div class="not-protocolos">${notProtocolosHtml(n.protocolo_tandel)}</div></td>
-    <td>${escapeHtml(n.logradouro)}<div class="not-small">${escapeHtml(n.bairro)}</div></td>
+    <td class="not-texto">${escapeHtml(n.nome_tipo)}<div class="not-protocolos">${notProtocolosHtml(n.protocolo_tandel)}</div></td>
+    <td class="not-texto">${escapeHtml(n.logradouro)}<div class="not-small">${escapeHtml(n.bairro)}</div></td>
     <td>${notStatusBadge(status)}</td>
     <td class="not-actions">
       <button type="button" class="btn btn-small" data-not-action="ver" title="Visualizar e imprimir" aria-label="Visualizar e imprimir notificação">${NOT_ICON_VER}<span>Ver</span></button>
