@@ -1,7 +1,7 @@
 // Table pull: copies one replicated table of the portal into the local database, page by
 // page. Table and column names only ever come from the fixed lists below or from the
 // local schema; every value is bound.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { portalFetch } from './portal.ts';
 import { followSignedInRole } from './signedInRole.ts';
@@ -20,6 +20,7 @@ import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
 import { followRecreatedRecords } from './recreatedRecords.ts';
 import { idlePages, nextOffsetOf, pageOf, type PullPage } from './pullPage.ts';
+import { deleteByKey, quoteIdent, tableColumns, writeRows } from './rowWrites.ts';
 
 type Db = Database;
 export type Row = Record<string, unknown>;
@@ -102,10 +103,6 @@ function assertKnownTable(table: string): readonly string[] {
   return pk;
 }
 
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 /** Asks for one page of a table. */
 export async function fetchPage(token: string, table: string, since: string, offset: number): Promise<PullPage> {
   assertKnownTable(table);
@@ -114,77 +111,6 @@ export async function fetchPage(token: string, table: string, since: string, off
   // An unreachable server fails with the fixed transport sentence (PortalUnreachable).
   const answer = await portalFetch('sync.php', { method: 'GET', token, query, timeoutMs: timeouts.portalRequest });
   return pageOf(answer, table, offset);
-}
-
-// Prepared statements and column lists, per connection.
-interface TableCache {
-  columns: Set<string>;
-  upserts: Map<string, UpsertPlan>;
-  deletes: Map<string, Statement>;
-}
-interface UpsertPlan {
-  keys: string[];
-  /** positions of the key columns in `keys` */
-  pkIdx: number[];
-  stmt: Statement;
-}
-const caches = new WeakMap<Db, Map<string, TableCache>>();
-
-function tableCache(db: Db, table: string): TableCache {
-  let perDb = caches.get(db);
-  if (!perDb) {
-    perDb = new Map();
-    caches.set(db, perDb);
-  }
-  let c = perDb.get(table);
-  if (!c) {
-    const info = db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as Array<{ name: string }>;
-    if (info.length === 0) throw new Error(`Tabela local ausente: "${table}".`);
-    c = { columns: new Set(info.map((r) => r.name)), upserts: new Map(), deletes: new Map() };
-    perDb.set(table, c);
-  }
-  return c;
-}
-
-function sqlValue(v: unknown): unknown {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint') return v;
-  return JSON.stringify(v);
-}
-
-function sameKeys(row: Row, keys: string[]): boolean {
-  let i = 0;
-  for (const k in row) {
-    if (k !== keys[i++]) return false;
-  }
-  return i === keys.length;
-}
-
-function upsertPlan(db: Db, table: string, cache: TableCache, rawKeys: string[], pkCols: readonly string[], renames: Readonly<Record<string, string>>): UpsertPlan {
-  const sig = rawKeys.join('\u0000');
-  const known = cache.upserts.get(sig);
-  if (known) return known;
-  const cols = rawKeys.map((k) => renames[k] ?? k);
-  const seen = new Set<string>();
-  for (const col of cols) {
-    if (!cache.columns.has(col)) throw new Error(`Coluna desconhecida "${col}" recebida para "${table}".`);
-    if (seen.has(col)) throw new Error(`Coluna repetida "${col}" recebida para "${table}".`);
-    seen.add(col);
-  }
-  for (const pk of pkCols) {
-    if (!seen.has(pk)) throw new Error(`Linha sem a chave "${pk}" recebida para "${table}".`);
-  }
-  const nonKey = cols.filter((c) => !pkCols.includes(c));
-  const conflict = nonKey.length
-    ? `DO UPDATE SET ${nonKey.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
-    : 'DO NOTHING';
-  const sql =
-    `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
-    `ON CONFLICT (${pkCols.map(quoteIdent).join(', ')}) ${conflict}`;
-  const plan = { keys: rawKeys, pkIdx: pkCols.map((pk) => cols.indexOf(pk)), stmt: db.prepare(sql) };
-  cache.upserts.set(sig, plan);
-  return plan;
 }
 
 /**
@@ -199,50 +125,13 @@ export function upsertRows(
   columnRenames: Readonly<Record<string, string>> = COLUMN_RENAMES[table] ?? {},
 ): void {
   assertKnownTable(table);
-  if (rows.length === 0) return;
-  const cache = tableCache(db, table);
-  for (const pk of pkCols) if (!cache.columns.has(pk)) throw new Error(`Coluna de chave desconhecida "${pk}" em "${table}".`);
-  db.transaction(() => {
-    let plan: UpsertPlan | null = null;
-    // One array of values per plan, filled again for each row (the statement binds them at
-    // once): a large pull then leaves a page's rows, not also an array per row, to collect.
-    let values: unknown[] = [];
-    for (const row of rows) {
-      if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-        throw new Error(`Linha inválida recebida para "${table}".`);
-      }
-      // Rows of a page nearly always share their keys: reuse the last plan when they do.
-      if (plan === null || !sameKeys(row, plan.keys)) {
-        plan = upsertPlan(db, table, cache, Object.keys(row), pkCols, columnRenames);
-        values = new Array<unknown>(plan.keys.length);
-      }
-      for (let i = 0; i < plan.keys.length; i++) values[i] = sqlValue(row[plan.keys[i]]);
-      for (const i of plan.pkIdx) {
-        if (values[i] === null) throw new Error(`Linha sem a chave "${pkCols[plan.pkIdx.indexOf(i)]}" recebida para "${table}".`);
-      }
-      plan.stmt.run(values);
-    }
-  })();
+  writeRows(db, table, rows, pkCols, columnRenames);
 }
 
 /** Deletes the rows whose key column equals one of `ids`, in one transaction. */
 export function deleteRows(db: Db, table: string, ids: unknown[], pkCol: string): void {
   assertKnownTable(table);
-  if (ids.length === 0) return;
-  const cache = tableCache(db, table);
-  if (!cache.columns.has(pkCol)) throw new Error(`Coluna de chave desconhecida "${pkCol}" em "${table}".`);
-  let stmt = cache.deletes.get(pkCol);
-  if (!stmt) {
-    stmt = db.prepare(`DELETE FROM ${quoteIdent(table)} WHERE ${quoteIdent(pkCol)} = ?`);
-    cache.deletes.set(pkCol, stmt);
-  }
-  const del = stmt;
-  db.transaction(() => {
-    for (const id of ids) {
-      if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`Chave inválida recebida para excluir em "${table}".`);
-      del.run(id);
-    }
-  })();
+  deleteByKey(db, table, ids, pkCol);
 }
 
 /** The table's pull cursor, empty when there is none. */
@@ -407,7 +296,7 @@ async function pullPages(
   // A whole answer of an incremental table names no removal: what it leaves out is gone.
   const unlisted =
     !isReference && !snapshot && since === '' && pkCols.length === 1
-      ? unlistedRowsOf(db, table, pkCols[0], tableCache(db, table).columns.has('local_dirty'))
+      ? unlistedRowsOf(db, table, pkCols[0], tableColumns(db, table).has('local_dirty'))
       : null;
   const idle = idlePages(`Paginação inválida do servidor ao sincronizar "${table}".`, pkCols);
   let pending: Promise<PullPage> | null = fetchPage(token, table, since, 0);
