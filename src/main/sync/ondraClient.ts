@@ -4,6 +4,7 @@
 // nothing here is ever written to the console.
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
+import { fetchOverPortalConnections } from './connections.ts';
 import { MAX_ANSWER_BYTES, portalUrl, readLimited, refuseRedirect } from './portal.ts';
 
 export const ONDRA_ENDPOINT = 'ondra_chamados.php';
@@ -43,7 +44,7 @@ export type OndraResult =
   | { ok: false; erro: OndraErro; message: string };
 
 export interface OndraRequestOptions {
-  /** an HTTP client to use instead of the global fetch */
+  /** an HTTP client to use instead of fetch over the portal's connections */
   fetchImpl?: typeof fetch;
   /** replaces the default time-out of the action's kind */
   timeoutMs?: number;
@@ -81,7 +82,7 @@ function failure(erro: OndraErro, message?: string): OndraResult {
 export async function requestOndraChamados(token: string, body: Record<string, unknown>, options: OndraRequestOptions = {}): Promise<OndraResult> {
   const registration = REGISTRATION_ACTIONS.includes(String(body?.acao));
   const timeoutMs = options.timeoutMs ?? (registration ? timeouts.ondraRegistration : timeouts.ondraQuery);
-  const doFetch = options.fetchImpl ?? fetch;
+  const doFetch = options.fetchImpl ?? fetchOverPortalConnections;
   const clock = awakeTimeout(timeoutMs);
   const timeout = clock.signal;
   let status: number;

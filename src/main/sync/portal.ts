@@ -3,6 +3,7 @@
 import { endpointUrl, getApiBaseUrl } from '../session/serverAddress.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
+import { fetchOverPortalConnections } from './connections.ts';
 
 export interface PortalRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -224,7 +225,7 @@ export async function portalFetch(endpoint: string, req: PortalRequest = {}): Pr
   let text: string;
   let tooLarge = false;
   try {
-    res = await fetch(url, { method: req.method ?? 'GET', headers, body: payload, signal, redirect: 'manual' });
+    res = await fetchOverPortalConnections(url, { method: req.method ?? 'GET', headers, body: payload, signal, redirect: 'manual' });
     await refuseRedirect(res);
     clock.restart(waitMs);
     try {
@@ -309,7 +310,7 @@ export async function portalDownload(url: string, opts: { maxBytes: number; time
   const clock = awakeTimeout(opts.timeoutMs);
   const timeout = clock.signal;
   try {
-    const res = await fetch(url, { signal: timeout });
+    const res = await fetchOverPortalConnections(url, { signal: timeout });
     if (!isSuccessStatus(res.status) || !res.body) {
       await res.body?.cancel().catch(() => {});
       return { status: res.status, bytes: null, tooLarge: false };

@@ -5,6 +5,7 @@ import { actingUserOf, sameUser } from '../db/demandasTabs.ts';
 import { loadSession } from '../session/session.ts';
 import { awakeTimeout } from '../platform/awakeTimeout.ts';
 import { timeouts } from './timeouts.ts';
+import { fetchOverPortalConnections } from './connections.ts';
 import { failureDetail } from './failureText.ts';
 import { notifyAfterSync, signedInUser, snapshotBeforeSync } from './assignmentNotifications.ts';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, TRANSPORT_FAILURES, isSuccessStatus, portalUrl, readLimited, refuseRedirect, unreachable } from './portal.ts';
@@ -127,7 +128,7 @@ export async function maintenanceRequest(
   let status: number;
   let html: string;
   try {
-    const res = await fetch(portalUrl('maintenance.php', query), {
+    const res = await fetchOverPortalConnections(portalUrl('maintenance.php', query), {
       method: 'GET',
       headers: { Authorization: `Bearer ${token}` },
       signal: timeout,
