@@ -108,7 +108,7 @@ export function writeRows(db: Db, table: string, rows: Row[], pkCols: readonly s
   if (rows.length === 0) return;
   const cache = tableCache(db, table);
   for (const pk of pkCols) if (!cache.columns.has(pk)) throw new Error(`Coluna de chave desconhecida "${pk}" em "${table}".`);
-  db.transaction(() => {
+  inOwnTransaction(db, () => {
     let plan: UpsertPlan | null = null;
     // The values of the plan's rows not written yet, a batch's worth at most, in row order; one
     // array per plan, filled again for each batch (the statement binds them at once): a large
@@ -154,7 +154,7 @@ export function writeRows(db: Db, table: string, rows: Row[], pkCols: readonly s
       pending = 0;
     }
     writePending();
-  })();
+  });
 }
 
 /** Deletes the rows of `table` whose key column equals one of `ids`, in one transaction. */
@@ -168,12 +168,24 @@ export function deleteByKey(db: Db, table: string, ids: unknown[], pkCol: string
     cache.deletes.set(pkCol, stmt);
   }
   const del = stmt;
-  db.transaction(() => {
+  inOwnTransaction(db, () => {
     for (const id of ids) {
       if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`Chave inválida recebida para excluir em "${table}".`);
       del.run(id);
     }
-  })();
+  });
+}
+
+/**
+ * Runs `write` in a transaction of its own, or inside the caller's one without a savepoint:
+ * while a savepoint is open, every page a statement changes is copied into the statement
+ * journal and kept there until the savepoint ends, so a page of a thousand rows wrote
+ * megabytes to a temporary file (most of a page's write where the table has an index). A
+ * failure then undoes the caller's whole transaction, as the pull's callers let it.
+ */
+function inOwnTransaction(db: Db, write: () => void): void {
+  if (db.inTransaction) write();
+  else db.transaction(write)();
 }
 
 /** The columns of the local table. */

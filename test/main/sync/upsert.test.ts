@@ -28,6 +28,14 @@ test('a batch with a bad row is rolled back whole', (t) => {
   for (const [name, bad, message] of cases) {
     assert.throws(() => upsertRows(db, 'demandas', [{ id: 1, protocolo: 'P1', tipo: 'T' }, bad]), message, name);
     assert.equal(db.prepare('SELECT count(*) FROM demandas').pluck().get(), 0, name);
+    // Inside a pull page's own transaction, with the page's other writes.
+    const page = db.transaction(() => {
+      upsertRows(db, 'geometries', [{ id: 7, wkt: 'A' }]);
+      upsertRows(db, 'demandas', [{ id: 1, protocolo: 'P1', tipo: 'T' }, bad]);
+    });
+    assert.throws(() => page(), message, `${name}, in a transaction`);
+    assert.equal(db.inTransaction, false, name);
+    assert.equal(db.prepare('SELECT (SELECT count(*) FROM demandas) + (SELECT count(*) FROM geometries)').pluck().get(), 0, `${name}, in a transaction`);
   }
   assert.throws(() => upsertRows(db, 'sqlite_master', [{ name: 'x' }]), /Tabela desconhecida/);
 });
