@@ -1,5 +1,6 @@
 // The connections every request to the portal's host travels on.
-import { Agent, fetch as fetchOverPool } from 'undici';
+import { createRequire } from 'node:module';
+import { Agent } from 'undici';
 
 /**
  * A connection idle longer than this is closed here rather than used again. Servers, and the
@@ -19,11 +20,15 @@ export const IDLE_REUSE_MS = 500;
  */
 export const portalConnections = new Agent({ keepAliveTimeout: IDLE_REUSE_MS, keepAliveMaxTimeout: IDLE_REUSE_MS });
 
-/**
- * fetch over the portal's pool. The pool and the fetch come from one package: the runtime's own
- * fetch is built on a copy of its own, whose version follows the runtime's, and a pool of
- * another version need not speak to it.
- */
+// The runtime's fetch is built on a copy of this same package; a pool of another major
+// version need not speak to it, and then the runtime's own pool serves (idle connections kept
+// as long as it keeps them).
+const poolSpeaksToFetch = (() => {
+  const own = String(createRequire(import.meta.url)('undici/package.json').version ?? '').split('.')[0];
+  return own !== '' && own === String(process.versions.undici ?? '').split('.')[0];
+})();
+
+/** The runtime's fetch over the portal's pool (it takes the pool beside the standard options). */
 export function fetchOverPortalConnections(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetchOverPool(url, { ...(init as object), dispatcher: portalConnections }) as unknown as Promise<Response>;
+  return fetch(url, poolSpeaksToFetch ? ({ ...init, dispatcher: portalConnections } as RequestInit) : init);
 }
