@@ -216,13 +216,27 @@ export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
 
 /**
  * Where a large first pull writes, index upkeep row by row costs more than one build at the
- * end: the read indexes and the log's triggers on those tables go until `restoreAfterPull`.
+ * end: the read indexes and the log's triggers on those tables go until `restoreAfterPull`,
+ * but for the tabs' covering index when the demands' table is empty (it is then kept, or
+ * created empty). Answers the names of the indexes kept.
  */
-export function suspendForPull(db: Db): void {
+export function suspendForPull(db: Db): string[] {
   suspended.add(db);
-  for (const name of PULLED_TABLE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  const kept = db.prepare('SELECT 1 FROM demandas LIMIT 1').get() === undefined ? KEPT_THROUGH_PULL : [];
+  for (const name of PULLED_TABLE_INDEXES) if (!kept.includes(name)) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const sql of INDEX_STATEMENTS) if (kept.includes(indexName(sql) ?? '')) db.exec(sql);
   dropTriggers(db, ['demandas', 'demandas_historico', 'vistorias'], [CHANGE_LOG_TRIGGERS, KEPT_PREFIX]);
+  return kept;
 }
+
+// The tabs' covering index is the largest of them: one build at the end writes it whole through
+// the write-ahead log in one transaction (over 70 MB at a million demands, growing with them).
+// It leads with the state and the id, and the server pages the demands in id order, so kept up
+// from an empty table each row goes to the end of its state's run, a few pages held in the
+// cache: it goes into the log a page of the pull at a time, checkpointed as the pull goes, at
+// about the cost of its build. (Rows sent in another order would only make the pull slower.)
+// The other indexes lead with the state and then a date or a text, which arrive in no order.
+const KEPT_THROUGH_PULL = [TAB_INDEX];
 
 /** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
 export function restoreAfterPull(db: Db): void {
@@ -253,6 +267,7 @@ export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !page
 export const UPGRADE_TUNING = { inlineRows: 50_000 };
 
 const INDEX_STATEMENTS = INDEXES.split(';').map((sql) => sql.trim()).filter((sql) => sql !== '');
+const indexName = (sql: string) => /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
 const DROP_REPLACED = REPLACED_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`).join('; ');
 const indexNames = (db: Db) => new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
 
@@ -273,7 +288,7 @@ export function createDemandaReadStructures(db: Db, deferLarge = false): void {
     const have = indexNames(db);
     const missing: string[] = [];
     for (const sql of INDEX_STATEMENTS) {
-      const name = /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+      const name = indexName(sql);
       if (large && name !== undefined && !have.has(name)) missing.push(sql);
       else db.exec(sql);
     }

@@ -167,7 +167,8 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; ta
 
 /**
  * For a first pull into an empty replica: drops every secondary index of the pulled central
- * tables and the change log's triggers, and answers the function that builds them again in bulk,
+ * tables (but the tabs' covering index, kept up row by row into an empty table) and the change
+ * log's triggers, and answers the function that builds them again in bulk,
  * the indexes and the kept inspection figures off the main thread (reads in between stay
  * correct, only slower). The search texts keep being queued row by row and are folded after
  * the pull, their trigram index then built in bulk off the main thread. A run that dies in
@@ -175,8 +176,9 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; ta
  */
 export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   const dropped = db.transaction(() => {
-    const indexes = secondaryIndexes(db, BULK_TABLES);
-    suspendForPull(db);
+    const all = secondaryIndexes(db, BULK_TABLES);
+    const kept = suspendForPull(db);
+    const indexes = all.filter((i) => !kept.includes(i.name));
     holdSearchIndex(db);
     for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
     return indexes;

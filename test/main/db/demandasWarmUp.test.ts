@@ -2,14 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { nextTurn } from '../../../src/main/db/turns.ts';
 import { slowBuildBeside } from './slowBuild.ts';
 import { getTabCounts, getTabUnreadCounts, prepareTabDemandaIds, reconcileTabNotificationsInSlices, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { demanda, grantAllTabs, insert } from './demandasFixture.ts';
 import { tempDb } from './tempDb.ts';
-import { restoreAfterPull, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
+import { restoreAfterPull, suspendForPull, TAB_INDEX } from '../../../src/main/db/demandasReadSupport.ts';
+import { upsertRows } from '../../../src/main/sync/pull.ts';
 
 const busy = (ms: number) => {
   for (const end = performance.now() + ms; performance.now() < end; );
@@ -174,4 +175,32 @@ test('a tab\'s set read a slice at a time survives a first pull dropping the rea
   assert.equal(dropped, true, 'the set was read in more than one slice');
   restoreAfterPull(db);
   assert.equal(getTabCounts(db, ['pendentes'], admin).pendentes, 2_500);
+});
+
+test('a first pull into an empty table keeps the tabs\' covering index up as the rows come; into one holding rows it builds it at the end; both end with the same indexes and reads', async (t) => {
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  const STATES = ['Pendente', 'Atribuida', 'Revisao', 'Executada'];
+  const indexes = (db: Db) =>
+    db.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as { name: string; tbl_name: string }[];
+  for (const [name, held, kept] of [['empty', 0, [TAB_INDEX]], ['holding rows', 300, []]] as const) {
+    const db = tempDb(t);
+    grantAllTabs(db, 'Administrador');
+    insert(db, 'demandas', Array.from({ length: held }, (_, i) => demanda(i + 1)));
+    const before = indexes(db);
+    const restore = suspendDemandaReadUpkeep(db);
+    assert.deepEqual(indexes(db).filter((i) => i.tbl_name === 'demandas').map((i) => i.name), kept, name);
+    // Pages in id order, the states and kinds mixed within each, as the server sends them.
+    for (let page = 0; page < 5; page++) {
+      upsertRows(db, 'demandas', Array.from({ length: 400 }, (_, i) => {
+        const n = page * 400 + i;
+        return demanda(held + n + 1, { status_sistema: STATES[n % 4], tipo: n % 6 === 0 ? 'Vistoria Rotina' : 'Ouvidoria', prioridade: n % 3 ? 'Alta' : 'Baixa' });
+      }));
+    }
+    await restore();
+    assert.deepEqual(indexes(db), before, name);
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', name);
+    const count = (from: string) => db.prepare(`SELECT status_sistema, prioridade, COUNT(*) AS n FROM demandas ${from} GROUP BY 1, 2 ORDER BY 1, 2`).all();
+    assert.deepEqual(count(`INDEXED BY ${TAB_INDEX}`), count('NOT INDEXED'), name);
+    assert.equal(getTabCounts(db, ['pendentes'], admin).pendentes, held + 500, name);
+  }
 });
