@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
-import { sinkholeScreen } from './afundamentosFixture.ts';
+import { demanda, sinkholeScreen } from './afundamentosFixture.ts';
+import { openWorkspace } from './demandasHelpers.ts';
 import { openDocumentacao } from './documentacaoFixture.ts';
 import { ROWS, STATS, TIPOS } from './notificacoesFixture.ts';
 
@@ -283,6 +284,55 @@ test("the notices list and the notice types keep every word of their tables whol
     for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await tableProblems(o.page, '#not-modelos-modal'), [], `types, ${size.what}`);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+test("the settings' users table keeps every word whole in narrow windows, scrolling sideways in its box", async () => {
+  const usuarios = [
+    { id: 1, nome: 'Ana Paula Ribeiro', login: 'ana.ribeiro', role: 'Administrador', ativo: 1 },
+    { id: 2, nome: 'Gustavo Pereira', login: 'gustavo.pereira', role: 'Despachador', ativo: 0 },
+    // Pasted runs longer than any word: they may break, but leave the other columns their words.
+    { id: 3, nome: `Maria${'x'.repeat(60)}`, login: 'maria', role: 'Fiscal', ativo: 1 },
+    { id: 4, nome: 'Caio Lima', login: `caio${'y'.repeat(60)}`, role: 'Gerente', ativo: 1 },
+  ];
+  const o = await openWorkspace(browser, {
+    user: ADMIN_USER,
+    viewport: NARROW[0],
+    tabs: ['pendentes', 'configuracoes'],
+    answers: { 'admin.usuarios.list': { success: true, usuarios } },
+  });
+  try {
+    await o.page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
+    await o.page.waitForSelector('#config-usuarios-table tbody tr');
+    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await tableProblems(o.page, '#config-panel-usuarios'), [], size.what);
+      // Nothing of the table (its buttons' unseen header neither) reaches past its box: the tab
+      // around it does not scroll sideways.
+      const content = await o.page.$eval('#app-view .app-content', (c) => [c.scrollWidth, c.clientWidth]);
+      assert.ok(content[0] <= content[1] + 1, `${size.what}: the tab scrolls sideways (${content.join(' in ')})`);
+    }
+  } finally {
+    await o.context.close();
+  }
+});
+
+test("the sinkhole demands' table keeps every word whole in narrow windows, its panel scrolling sideways", async () => {
+  const demandas = [
+    demanda(1, { documento: 'SEI 2026.0001', solicitante_nome: 'Defesa Civil Municipal', endereco: 'Rua Professor Morais', numero: '1771', bairro: 'Funcionários' }),
+    demanda(2, { documento: 'Ofício 12/2026', endereco: 'Avenida Afonso Pena', numero: '3000', bairro: 'Cruzeiro', referencia: 'Em frente ao colégio', status: 'executado' }),
+    demanda(3, { documento: `SEI${'9'.repeat(60)}`, endereco: 'Rua Gonçalves Dias', status: 'vistoria' }),
+  ];
+  const o = await openSinkholes({ 'afundamentos.demandas.list': { success: true, demandas } });
+  try {
+    await o.page.click('#afundamentos-view [data-af-panel="demandas"]');
+    await o.page.waitForSelector('#af-demandas-body tr');
+    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+      await o.page.setViewportSize(size);
+      assert.deepEqual(await tableProblems(o.page, '#af-panel-demandas'), [], size.what);
     }
   } finally {
     await o.context.close();
