@@ -245,3 +245,23 @@ export function loadCredentials(): CredentialsRecord | null {
 export function clearCredentials(): void {
   removeFile(CREDENTIALS_FILE);
 }
+
+/**
+ * Start-up, once the protected storage is known: a record a run without the keyring (or an
+ * earlier version) left as plain text is written again in protected form when the storage is
+ * available. Read as it was, it stayed on disk in the clear, the token or the password, for as
+ * long as nobody signed in again online. A record that does not read is left in place.
+ */
+export function sealPlainRecords(): void {
+  if (!getProtectedStorage().isEncryptionAvailable()) return;
+  for (const name of [SESSION_FILE, CREDENTIALS_FILE]) {
+    if (!holdsPlainText(name)) continue;
+    const record = name === SESSION_FILE ? loadSession() : loadCredentials();
+    if (record === null) continue;
+    try {
+      writeRecord(name, record, true);
+    } catch (err) {
+      console.error(`[sessao] ${name} não pôde ser protegido: ${(err as Error).message}`);
+    }
+  }
+}

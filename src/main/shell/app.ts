@@ -31,6 +31,7 @@ import { setPdfShell } from '../print/pdf.ts';
 import { EmissaoDarm, closeDarmBrowser, configureDarmBrowser } from '../darm/darmEmissao.ts';
 import { appVersion, installCommand, isInstalledBuild, removeReplacedVersions, restartCommand } from '../platform/platformInfo.ts';
 import { initProtectedStorage } from '../platform/protectedStorage.ts';
+import { sealPlainRecords } from '../session/session.ts';
 import { acquireSingleInstance } from '../platform/singleInstance.ts';
 import type { InstanceLock } from '../platform/singleInstance.ts';
 import { createTray as createTrayIcon } from '../platform/tray.ts';
@@ -451,8 +452,10 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
       return s;
     })());
     // The session and the remembered sign-in are read through the protected storage: the
-    // handlers and the page wait for the keyring (bounded by its own time-outs), the splash up.
+    // handlers and the page wait for the keyring (bounded by its own time-outs), the splash up;
+    // what a run without it left in the clear is sealed before anything reads it.
     await protectedStorageReady;
+    sealPlainRecords();
     // 3-4. Root channels and handler groups.
     for (const register of handlerGroups(mainWindowReady)) {
       const running = register();

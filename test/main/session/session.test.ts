@@ -16,6 +16,7 @@ import {
   SESSION_FILE,
   CREDENTIALS_FILE,
   signInGeneration,
+  sealPlainRecords,
 } from '../../../src/main/session/session.ts';
 import { getApiBaseUrl, setApiBaseUrl } from '../../../src/main/session/serverAddress.ts';
 import { deployment } from '../../../src/main/platform/config.ts';
@@ -125,6 +126,40 @@ test('remembering without protected storage removes the password an earlier vers
     assert.equal(saveCredentials(creds), false, name);
     assert.equal(existsSync(file(CREDENTIALS_FILE)), kept, name);
   }
+});
+
+test('records a run without protected storage left in the clear are sealed once it is available; others stay as they are', () => {
+  const enc = (s: string) => getProtectedStorage().encryptString(s);
+  const plain = (record: unknown) => Buffer.concat([Buffer.from('QLM1\x00', 'latin1'), Buffer.from(JSON.stringify(record))]);
+  const sealed = (record: unknown) => Buffer.concat([Buffer.from('QLM1\x01', 'latin1'), enc(JSON.stringify(record))]);
+  const offline = { ...session, offline: true, serverClockOffsetMs: 9000 };
+  // [case, file, its bytes, sealed afterwards, the record read afterwards]
+  const cases: [string, string, () => Buffer | string, boolean, unknown][] = [
+    ['a plain session, every field kept', SESSION_FILE, () => plain(offline), true, offline],
+    ['an earlier version\'s plain credentials', CREDENTIALS_FILE, () => JSON.stringify(creds), true, creds],
+    ['flag 2 counts as plain', SESSION_FILE, () => Buffer.concat([Buffer.from('QLM1\x02', 'latin1'), Buffer.from(JSON.stringify(session))]), true, session],
+    ['plain text that is not JSON', SESSION_FILE, () => 'QLM1\x00{"token":', false, null],
+    ['plain JSON that is no session', SESSION_FILE, () => plain({ token: 5, user }), false, null],
+    ['already sealed', CREDENTIALS_FILE, () => sealed(creds), true, creds],
+    ['an earlier version\'s whole-file encryption', SESSION_FILE, () => enc(JSON.stringify(session)), false, session],
+  ];
+  for (const [name, target, data, sealedAfter, expected] of cases) {
+    write(target, data());
+    const before = readFileSync(file(target));
+    sealPlainRecords();
+    const after = readFileSync(file(target));
+    assert.equal(after.subarray(0, 5).equals(Buffer.from('QLM1\x01', 'latin1')), sealedAfter, name);
+    if (!sealedAfter || before.subarray(0, 5).equals(Buffer.from('QLM1\x01', 'latin1'))) assert.deepEqual(after, before, `${name}: left as it was`);
+    for (const secret of ['Segredo1', 'a.b.c']) assert.equal(sealedAfter && after.includes(Buffer.from(secret)), false, `${name}: ${secret} not in the clear`);
+    assert.deepEqual(target === SESSION_FILE ? loadSession() : loadCredentials(), expected, name);
+    rmSync(file(target));
+  }
+  // Without the storage nothing is touched: the session stays readable as it was.
+  write(SESSION_FILE, plain(session));
+  setProtectedStorage(null);
+  sealPlainRecords();
+  assert.deepEqual(readFileSync(file(SESSION_FILE)), plain(session));
+  assert.deepEqual(loadSession(), session);
 });
 
 test('saveCredentials answers false when the file does not read back the same', () => {
