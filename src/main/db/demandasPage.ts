@@ -221,6 +221,7 @@ function idsInOrder(
   limit: number,
   listed: IdSet,
 ): number[] {
+  if (statuses.length === 2) return mergedInOrder(db, segs, statuses, values, skip, limit, listed);
   const has = listed.membership();
   const ids: number[] = [];
   for (const seg of segs) {
@@ -242,6 +243,100 @@ function idsInOrder(
       at += run.length;
       size = met === 0 ? 8 * size : Math.max(2 * size, Math.ceil((1.25 * (skip + limit - ids.length) * at) / met));
     }
+  }
+  return ids;
+}
+
+/**
+ * The listed ids of one state's run of a segment in its order, read from the state's index
+ * alone as far as they are asked for: the first run a few times what is asked for were every
+ * row the list's, each next one what the rest needs at the share met so far, with a margin.
+ */
+function listedRun(db: Db, seg: Segment, status: string, values: Record<string, string | number>, has: (id: number) => boolean) {
+  const read = statement(db, segmentSql(seg, [status], '1').read).pluck();
+  const ids: number[] = [];
+  let scanned = 0;
+  let done = false;
+  /** The `i`-th listed id of the run (from 0), or undefined past its last. */
+  const listedAt = (i: number): number | undefined => {
+    while (ids.length <= i && !done) {
+      const want = i + 1 - ids.length;
+      const size = scanned === 0 ? Math.max(INDEX_RUNS.first, INDEX_RUNS.perRow * want)
+        : ids.length === 0 ? 8 * scanned : Math.max(INDEX_RUNS.first, Math.ceil((1.25 * want * scanned) / ids.length));
+      const run = read.all({ ...values, w_limit: size, w_offset: scanned }) as number[];
+      for (const id of run) if (has(id)) ids.push(id);
+      scanned += run.length;
+      done = run.length < size;
+    }
+    return ids[i];
+  };
+  /** How many listed ids the run holds, read to its end. */
+  const count = (): number => {
+    while (!done) listedAt(ids.length);
+    return ids.length;
+  };
+  return { at: listedAt, count };
+}
+
+/**
+ * As `idsInOrder` for a list read across two states. Merging both states' indexes in SQL
+ * costs several times reading each by itself, and a page far into the list would merge every
+ * row before it: instead each state's listed ids are read by themselves, and how many of the
+ * rows skipped come from each is found by halving, comparing one id of each state in the
+ * segment's order (SQLite's own comparison); the page is then one sort of the few ids that
+ * follow in each.
+ */
+function mergedInOrder(
+  db: Db,
+  segs: Segment[],
+  statuses: readonly string[],
+  values: Record<string, string | number>,
+  skip: number,
+  limit: number,
+  listed: IdSet,
+): number[] {
+  const has = listed.membership();
+  const ids: number[] = [];
+  for (const seg of segs) {
+    const keys = orderBy(seg.keys);
+    const first = statement(db, `SELECT d.id FROM demandas d WHERE d.id IN (@w_a, @w_b) ORDER BY ${keys} LIMIT 1`).pluck();
+    const { at: a, count: countA } = listedRun(db, seg, statuses[0], values, has);
+    const { at: b, count: countB } = listedRun(db, seg, statuses[1], values, has);
+    // Whether the first `i` of the rows skipped may all come from the first state: its i-th
+    // listed id comes before the second state's (skip - i + 1)-th, or that one is past its end.
+    const fits = (i: number): boolean => {
+      if (i === 0) return true;
+      const ai = a(i - 1);
+      if (ai === undefined) return false;
+      const bj = b(skip - i);
+      return bj === undefined || first.get({ w_a: ai, w_b: bj }) === ai;
+    };
+    let lo = 0;
+    let hi = skip;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (fits(mid)) lo = mid;
+      else hi = mid - 1;
+    }
+    const [i, j] = [lo, skip - lo];
+    if (a(i) === undefined && b(j) === undefined) {
+      // The segment holds fewer rows than are skipped: all of them are.
+      skip -= countA() + countB();
+      continue;
+    }
+    const want = limit - ids.length;
+    const next: number[] = [];
+    for (const [run, from] of [[a, i], [b, j]] as const) {
+      for (let k = from; k < from + want; k++) {
+        const id = run(k);
+        if (id === undefined) break;
+        next.push(id);
+      }
+    }
+    const sorted = statement(db, `SELECT d.id FROM json_each(@w_ids) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${keys} LIMIT @w_limit`);
+    ids.push(...(sorted.pluck().all({ w_ids: JSON.stringify(next), w_limit: want }) as number[]));
+    if (ids.length >= limit) return ids;
+    skip = 0;
   }
   return ids;
 }
