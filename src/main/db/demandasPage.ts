@@ -261,7 +261,8 @@ function listedRun(db: Db, seg: Segment, status: string, values: Record<string, 
   const listedAt = (i: number): number | undefined => {
     while (ids.length <= i && !done) {
       const want = i + 1 - ids.length;
-      const size = scanned === 0 ? Math.max(INDEX_RUNS.first, INDEX_RUNS.perRow * want)
+      // Two states share the first run's length of one.
+      const size = scanned === 0 ? Math.max(Math.ceil(INDEX_RUNS.first / 2), INDEX_RUNS.perRow * want)
         : ids.length === 0 ? 8 * scanned : Math.max(INDEX_RUNS.first, Math.ceil((1.25 * want * scanned) / ids.length));
       const run = read.all({ ...values, w_limit: size, w_offset: scanned }) as number[];
       for (const id of run) if (has(id)) ids.push(id);
