@@ -49,6 +49,11 @@ export function openDatabaseAt(dir: string): Db {
     db.function('normalize_search', { deterministic: true }, (value: unknown) => normalizeSearchText(value));
     db.function('search_holds', { deterministic: true, varargs: true }, (text: unknown, ...terms: unknown[]) => (foldedTextHolds(text, terms) ? 1 : 0));
     db.pragma('journal_mode = WAL');
+    // A user's change is saved and queued in one commit, and nothing else keeps it: the commit
+    // waits for the log to reach the disk. Left to the driver, a file already in WAL mode opens
+    // with commits that do not wait (a power cut then loses the changes since the last
+    // checkpoint). What can be pulled again is written without the wait where it is written.
+    db.pragma('synchronous = FULL');
     // A checkpoint after a large transaction leaves the log file at most this long.
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('foreign_keys = ON');
