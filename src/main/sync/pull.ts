@@ -169,8 +169,9 @@ function walBytes(db: Db): number {
   }
 }
 
-function checkpoint(db: Db, always: boolean): void {
-  if (db.inTransaction || !db.open || (!always && walBytes(db) < WAL_CHECKPOINT_BYTES)) return;
+/** Checkpoints the log once it holds `bytes` or more. */
+function checkpoint(db: Db, bytes: number): void {
+  if (db.inTransaction || !db.open || walBytes(db) < bytes) return;
   // Never waits for another connection (an index being built): it then copies what it can.
   try {
     withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)'));
@@ -179,13 +180,28 @@ function checkpoint(db: Db, always: boolean): void {
   }
 }
 
+/**
+ * The log's size at which the next commit would copy it itself: past it, the copy is made here,
+ * at the pull's end, rather than inside that commit (a user's change). Below it the automatic
+ * checkpoint copies it in its time, as after any other write: each copy waits for the disk twice
+ * (the log, then the file), and a pull of each table of a sync copying its few pages again cost
+ * a slow disk (a network home, a USB stick) a quarter of a second of the main thread per table.
+ */
+function autoCheckpointBytes(db: Db): number {
+  const pages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  if (!Number.isSafeInteger(pages) || pages <= 0 || !Number.isSafeInteger(pageSize) || pageSize <= 0) return 0;
+  // Each page is written to the log with a frame header of 24 bytes.
+  return Math.min(pages * (pageSize + 24), WAL_CHECKPOINT_BYTES);
+}
+
 function releaseCheckpoints(db: Db): void {
   try {
     if (!releaseAutoCheckpoints(db)) return;
   } catch (err) {
     console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
   }
-  checkpoint(db, true);
+  checkpoint(db, autoCheckpointBytes(db));
 }
 
 /** A negative id: a row created on this computer that the server has not confirmed yet. */
@@ -329,7 +345,7 @@ async function pullPages(
     // Each slice of work is one page: its write, then a checkpoint when one is due.
     await pace();
     if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
-      timePhase('pull checkpoint', () => checkpoint(db, false));
+      timePhase('pull checkpoint', () => checkpoint(db, WAL_CHECKPOINT_BYTES));
       await nextTurn();
     }
   }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { fetchPage, getSyncState, setSyncState, syncTable, type SyncProgress } from '../../../src/main/sync/pull.ts';
 import { getLocalSetting } from '../../../src/main/db/localSettings.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
@@ -255,4 +256,24 @@ test('a server answering pages with nothing new under an offset that keeps movin
   });
   await syncTable(db, token, 'demandas', false);
   assert.equal(getSyncState(db, 'demandas'), 'T-fim');
+});
+
+// Each copy of the log into the file waits for the disk twice; on a slow disk (a network home, a
+// USB stick) a copy of a few pages after each table of a sync held the main thread for long.
+test('a pull copies the log into the file at its end only once the next commit would copy it itself', async (t) => {
+  const { portal, token } = await devPortal(t);
+  const log = (db: ReturnType<typeof tempDb>) => statSync(`${db.name}-wal`).size;
+  for (const { autoPages, emptied } of [
+    { autoPages: 1000, emptied: false },
+    { autoPages: 4, emptied: true },
+  ]) {
+    const db = tempDb(t);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma(`wal_autocheckpoint = ${autoPages}`);
+    assert.equal(await syncTable(db, token, 'demandas', false), portal.state.rows('demandas').length);
+    assert.equal(log(db) === 0, emptied, `automatic checkpoint at ${autoPages} pages: log of ${log(db)} bytes`);
+    if (!emptied) assert.ok(log(db) < autoPages * (Number(db.pragma('page_size', { simple: true })) + 24), 'left below the automatic bound');
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), autoPages, 'the automatic checkpoint is back');
+    assert.equal(db.pragma('synchronous', { simple: true }), 2, 'commits wait for the disk again after the pages');
+  }
 });
