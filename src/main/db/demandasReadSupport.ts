@@ -14,7 +14,7 @@
 // writes are logged and what the reads computed stays valid across restarts: a demand
 // inserted, deleted or changed in a column some tab filter reads, or whose history changed, is
 // logged by id, and so are the demands of a street whose unit exceptions changed; a user's role
-// change has the one tab whose marks read roles reconciled again; a reset of the marks'
+// change into or out of the managers has the one tab whose marks read roles reconciled again; a reset of the marks'
 // initialisation, which may touch any demand, moves the epoch on instead. The unread marks are
 // the reconciliation's own and are not watched. The tab counts are kept in the file with the
 // log's state, so the first tab bar after a restart counts nothing while nothing changed.
@@ -136,12 +136,22 @@ const log = (ref: string) =>
 const nextEpoch = `UPDATE ${EPOCH_TABLE} SET epoch = epoch + 1;`;
 /** The one tab whose marks read the users' roles (what a manager assigned is no news to them). */
 export const ROLE_MARKED_TAB = 'atribuidas';
-// A user's role decides nothing but those marks: they are reconciled afresh, while the tabs'
-// sets and counts stay as they are. The roles' count of changes tells a reconciliation done a
-// slice at a time that one came meanwhile.
+/** The managers: only they get marks there, and only what none of them assigned last is marked. */
+export const MARKING_ROLES = ['Administrador', 'Moderador'] as const;
+/** Whether the role `ref` is a manager's (0 or 1; NULL for no role, which is no manager either). */
+export const managerRole = (ref: string) => `${ref} IN (${MARKING_ROLES.map((r) => `'${r}'`).join(', ')})`;
+// A user's role decides nothing but those marks, and only through which user ids are managers':
+// a change into or out of the managers, or a manager's id changing, has every manager's marks
+// reconciled afresh, while the tabs' sets and counts stay as they are. Any other role change
+// (between two managers, or between two other roles) leaves the marks exactly as they were. The
+// roles' count of those changes tells a reconciliation done a slice at a time that one came
+// meanwhile. The pulls and this desktop's writes upsert users (an update), never replace them:
+// a replaced row would fire no delete trigger.
 const ROLES_TABLE = 'demandas_leitura_papeis';
 const markedByRoleAgain = `UPDATE ${ROLES_TABLE} SET versao = versao + 1;
-  DELETE FROM ${RECONCILED_TABLE} WHERE tab_key = '${ROLE_MARKED_TAB}';`;
+  DELETE FROM ${RECONCILED_TABLE} WHERE tab_key = '${ROLE_MARKED_TAB}' AND ${managerRole('role_name')};`;
+const managersChanged = `WHEN (${managerRole('OLD.role')}) IS NOT (${managerRole('NEW.role')})
+  OR (OLD.id IS NOT NEW.id AND (${managerRole('OLD.role')} OR ${managerRole('NEW.role')}))`;
 
 /** How many times the users' roles changed (only comparable on one file). */
 export const rolesVersion = (db: Db): number => statement(db, `SELECT versao FROM ${ROLES_TABLE}`).pluck().get({}) as number;
@@ -186,10 +196,11 @@ const CHANGE_SETUP = [
   exceptionTrigger('DELETE', logStreet('OLD.logradouro_id')),
   exceptionTrigger('UPDATE', logStreet('OLD.logradouro_id') + logStreet('NEW.logradouro_id', 'NEW.logradouro_id IS NOT OLD.logradouro_id'),
     changedOf(['logradouro_id', 'numero'])),
-  ...['u_ins', 'u_del', 'u_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
-  trigger('ua_ins', 'INSERT', 'usuarios', markedByRoleAgain),
-  trigger('ua_del', 'DELETE', 'usuarios', markedByRoleAgain),
-  trigger('ua_upd', 'UPDATE', 'usuarios', markedByRoleAgain, changedOf(['id', 'role'])),
+  // Older versions took any user's change, then any change of a role, as one for the marks.
+  ...['u_ins', 'u_del', 'u_upd', 'ua_ins', 'ua_del', 'ua_upd'].map((n) => `DROP TRIGGER IF EXISTS ${CHANGE_LOG}_${n};`),
+  trigger('um_ins', 'INSERT', 'usuarios', markedByRoleAgain, `WHEN ${managerRole('NEW.role')}`),
+  trigger('um_del', 'DELETE', 'usuarios', markedByRoleAgain, `WHEN ${managerRole('OLD.role')}`),
+  trigger('um_upd', 'UPDATE', 'usuarios', markedByRoleAgain, managersChanged),
   trigger('i_del', 'DELETE', 'tab_demandas_inicializadas', nextEpoch),
 ].join('\n');
 

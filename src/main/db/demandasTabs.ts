@@ -6,6 +6,8 @@ import {
   changeState,
   changeStateBesideBuild,
   loggedSince,
+  managerRole,
+  MARKING_ROLES,
   prepareDemandaReads,
   readUpkeepSuspended,
   RECONCILED_TABLE,
@@ -153,12 +155,10 @@ export function buildTabFilter(
   return { sql: parts.map((p) => `(${p})`).join(' AND '), params };
 }
 
-const MARKING_ROLES = ['Administrador', 'Moderador'];
-
 // True when the demand's latest assignment or forwarding entry was written by an
 // Administrador or Moderador (their own assignments are not news to them).
 const ASSIGNED_LAST_BY_MANAGER = `EXISTS (SELECT 1 FROM usuarios au
-  WHERE au.role IN ('Administrador', 'Moderador') AND au.id = (
+  WHERE ${managerRole('au.role')} AND au.id = (
     SELECT h.user_id FROM demandas_historico h
     WHERE h.demanda_id = d.id
       AND (lower(h.acao) LIKE 'demanda %atribu%' OR lower(h.acao) LIKE 'demanda %encaminh%')
@@ -168,7 +168,7 @@ const ASSIGNED_LAST_BY_MANAGER = `EXISTS (SELECT 1 FROM usuarios au
 export function buildNotificationFilter(tabKey: unknown, user: ActingUser): TabFilter | undefined {
   const filter = buildTabFilter(tabKey, user);
   if (!filter || tabKey !== ROLE_MARKED_TAB) return filter;
-  if (!MARKING_ROLES.includes(user.userRole)) return { sql: '0', params: {} };
+  if (!(MARKING_ROLES as readonly string[]).includes(user.userRole)) return { sql: '0', params: {} };
   return { sql: `${filter.sql} AND NOT ${ASSIGNED_LAST_BY_MANAGER}`, params: filter.params };
 }
 
@@ -272,12 +272,13 @@ function noteReconciled(db: Db, user: ActingUser, tabKey: string, at: ChangeStat
   ).run({ mk_user: user.userId, mk_tab: tabKey, mk_role: user.userRole, mk_epoch: at.epoch, mk_seq: at.seq });
 }
 
-/** Where the log stood when the user's marks of the tab were last reconciled under this role. */
+/** Where the log stood when the user's marks of the tab were last reconciled, under a role that marks alike. */
 function reconciledAt(db: Db, user: ActingUser, tabKey: string): ChangeState | undefined {
-  return statement(
-    db,
-    `SELECT epoch, seq FROM ${RECONCILED_TABLE} WHERE user_id = @u AND tab_key = @t AND role_name = @r`,
-  ).get({ u: user.userId, t: tabKey, r: user.userRole }) as ChangeState | undefined;
+  const row = statement(db, `SELECT role_name AS role, epoch, seq FROM ${RECONCILED_TABLE} WHERE user_id = @u AND tab_key = @t`)
+    .get({ u: user.userId, t: tabKey }) as { role: string; epoch: number; seq: number } | undefined;
+  // Two managers' marks of the assignment tab, say, are one filter over the same demands.
+  const alike = (role: string) => JSON.stringify(buildNotificationFilter(tabKey, { ...user, userRole: role })) === JSON.stringify(buildNotificationFilter(tabKey, user));
+  return row && (row.role === user.userRole || alike(row.role)) ? { epoch: row.epoch, seq: row.seq } : undefined;
 }
 
 // Only the demands logged after `mk_since`: drop their marks where they left the tab, add

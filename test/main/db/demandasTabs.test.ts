@@ -356,18 +356,20 @@ test('a role changed while the assignment marks are reconciled a slice at a time
   getTabUnreadCounts(db, ['atribuidas'], admin);
   const marks = () => db.prepare("SELECT demanda_id, lida FROM tab_demandas_vistas WHERE user_id = 1 AND tab_key = 'atribuidas' ORDER BY demanda_id").all();
   assert.equal(marks().length, n);
-  db.prepare("UPDATE usuarios SET role = 'Gerente' WHERE id = 3").run();
+  // A manager now: the slices begin dropping the marks.
+  db.prepare("UPDATE usuarios SET role = 'Moderador' WHERE id = 3").run();
   let once = false;
   await reconcileTabNotificationsInSlices(db, 'atribuidas', admin, async () => {
-    if (!once) db.prepare("UPDATE usuarios SET role = 'Moderador' WHERE id = 3").run(); // a manager now: no marks
+    if (!once) db.prepare("UPDATE usuarios SET role = 'Gerente' WHERE id = 3").run(); // no manager again: every mark
     once = true;
   });
+  assert.ok(once);
   getTabUnreadCounts(db, ['atribuidas'], admin);
   const after = marks();
   db.prepare('DELETE FROM tab_demandas_reconciliadas').run();
   getTabUnreadCounts(db, ['atribuidas'], admin);
   assert.deepEqual(after, marks());
-  assert.equal(after.length, 0);
+  assert.equal(after.length, n);
 });
 
 test("an older file's triggers on the exceptions and the users are replaced on open, without folding every text again", (t) => {
