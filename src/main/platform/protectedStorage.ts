@@ -67,22 +67,61 @@ const ATTRIBUTES = { application: 'quelmo-desktop', purpose: 'protected-storage-
 
 type Secret = [string, Buffer, Buffer, string];
 
+const PROMPT_IF = 'org.freedesktop.Secret.Prompt';
+
+/** The prompts on the desktop we are waiting for, each with how to stop waiting for it. */
+const waiting = new Set<() => void>();
+
+/**
+ * Takes down a prompt we stopped waiting for: left on the desktop, the user would answer it for
+ * nothing. Its failure changes nothing here, and nobody waits for its answer.
+ */
+function dismissPrompt(bus: MessageBus, prompt: string): void {
+  call(bus, { destination: SECRETS, path: prompt, interface: PROMPT_IF, member: 'Dismiss' }).catch(() => {});
+}
+
+/**
+ * Quit: stops waiting for the keyring's prompts and takes them down. The dismissal is written to
+ * the bus at once, so closing the connection right after still delivers it.
+ */
+export function abandonKeyringPrompts(): void {
+  for (const abandon of [...waiting]) abandon();
+}
+
 /** Runs a Secret Service prompt (unlock, create) and answers its result, or null when dismissed. */
 async function runPrompt(bus: MessageBus, owner: string, prompt: string): Promise<unknown> {
   if (prompt === '/') return undefined;
   let stop: () => void = () => {};
+  let abandon: () => void = () => {};
   const done = new Promise<unknown>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('keyring prompt unanswered')), dbusTimeouts.prompt);
-    onSignal(bus, { interface: 'org.freedesktop.Secret.Prompt', member: 'Completed', path: prompt, sender: owner }, ([dismissed, result]) => {
+    let settled = false;
+    const finish = (why: Error | null, value?: unknown) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      resolve(dismissed ? null : (result as { value?: unknown })?.value);
+      waiting.delete(abandon);
+      if (why) reject(why);
+      else resolve(value);
+    };
+    const giveUp = (why: string) => {
+      if (settled) return;
+      finish(new Error(why));
+      dismissPrompt(bus, prompt);
+    };
+    abandon = () => giveUp('keyring prompt abandoned at quit');
+    waiting.add(abandon);
+    const timer = setTimeout(() => giveUp('keyring prompt unanswered'), dbusTimeouts.prompt);
+    onSignal(bus, { interface: PROMPT_IF, member: 'Completed', path: prompt, sender: owner }, ([dismissed, result]) => {
+      finish(null, dismissed ? null : (result as { value?: unknown })?.value);
     }).then((s) => {
+      // Given up on before the subscription was made: the prompt is not shown at all.
+      if (settled) {
+        s();
+        return undefined;
+      }
       stop = s;
-      return call(bus, { destination: SECRETS, path: prompt, interface: 'org.freedesktop.Secret.Prompt', member: 'Prompt', signature: 's', body: [''] });
-    }).catch((err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
+      return call(bus, { destination: SECRETS, path: prompt, interface: PROMPT_IF, member: 'Prompt', signature: 's', body: [''] });
+    }).catch((err) => finish(err as Error));
   });
   try {
     return await done;

@@ -30,7 +30,7 @@ import { openExternal } from '../platform/openExternal.ts';
 import { setPdfShell } from '../print/pdf.ts';
 import { EmissaoDarm, closeDarmBrowser, configureDarmBrowser } from '../darm/darmEmissao.ts';
 import { appVersion, installCommand, isInstalledBuild, removeReplacedVersions, restartCommand } from '../platform/platformInfo.ts';
-import { initProtectedStorage } from '../platform/protectedStorage.ts';
+import { abandonKeyringPrompts, initProtectedStorage } from '../platform/protectedStorage.ts';
 import { sealPlainRecords } from '../session/session.ts';
 import { acquireSingleInstance } from '../platform/singleInstance.ts';
 import type { InstanceLock } from '../platform/singleInstance.ts';
@@ -214,6 +214,8 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     shell?.stopOpening();
     for (const stop of stops) stop();
     closeFileChoosers();
+    // A keyring prompt still open would outlive us on the desktop, answered for nothing.
+    abandonKeyringPrompts();
     try {
       // An engine that no longer answers (hung, stopped) must not hold the quit: the database
       // is closed regardless, and the process's exit ends the engine.

@@ -17,6 +17,14 @@ export class Keyring {
   hasDefault = true;
   collectionLocked = false;
   dismissPrompts = false;
+  /** prompts stay on screen until `answer` (the user accepts) or a Dismiss call */
+  holdPrompts = false;
+  /** how a Dismiss call is answered */
+  dismissAnswer: 'ok' | 'error' | 'hang' = 'ok';
+  /** paths of the prompts the client dismissed, in order */
+  readonly dismissed: string[] = [];
+  /** prompts on screen, by path */
+  readonly shown = new Map<string, () => void>();
   private prompts = 0;
   constructor(readonly conn: MessageBus) {
     conn.export(ROOT, new Service(this));
@@ -33,8 +41,15 @@ export class Keyring {
 
   prompt(onAccept: () => InstanceType<typeof Variant>): string {
     const path = `${ROOT}/prompt/p${++this.prompts}`;
-    this.conn.export(path, new Prompt(() => (this.dismissPrompts ? null : onAccept())));
+    this.conn.export(path, new Prompt(this, path, () => (this.dismissPrompts ? null : onAccept())));
     return path;
+  }
+
+  /** The user accepts a held prompt. */
+  answer(path: string): void {
+    const accept = this.shown.get(path);
+    assert.ok(accept, `${path} is not on screen`);
+    accept();
   }
 }
 
@@ -105,18 +120,28 @@ Item.configureMembers({ methods: { GetSecret: { inSignature: 'o', outSignature: 
 
 class Prompt extends Interface {
   /** `answer` gives the prompt's result, or null when the user dismisses it */
-  constructor(private readonly answer: () => InstanceType<typeof Variant> | null) {
+  constructor(private readonly k: Keyring, private readonly path: string, private readonly answer: () => InstanceType<typeof Variant> | null) {
     super('org.freedesktop.Secret.Prompt');
   }
   Prompt(_window: string) {
-    setImmediate(() => {
+    const complete = () => {
+      this.k.shown.delete(this.path);
       const result = this.answer();
       this.Completed(result === null, result ?? new Variant('s', ''));
-    });
+    };
+    if (this.k.holdPrompts) this.k.shown.set(this.path, complete);
+    else setImmediate(complete);
+  }
+  Dismiss() {
+    this.k.dismissed.push(this.path);
+    if (this.k.dismissAnswer === 'error') throw new DBusError('org.freedesktop.DBus.Error.Failed', 'cannot dismiss');
+    if (this.k.dismissAnswer === 'hang') return new Promise<void>(() => {});
+    if (this.k.shown.delete(this.path)) setImmediate(() => this.Completed(true, new Variant('s', '')));
+    return undefined;
   }
   Completed(dismissed: boolean, result: unknown) { return [dismissed, result]; }
 }
-Prompt.configureMembers({ methods: { Prompt: { inSignature: 's' } }, signals: { Completed: { signature: 'bv' } } });
+Prompt.configureMembers({ methods: { Prompt: { inSignature: 's' }, Dismiss: {} }, signals: { Completed: { signature: 'bv' } } });
 
 /** The stand-in, as `setup` leaves it, owning the service's name on the connection's bus. */
 export async function serveKeyring(conn: MessageBus, setup: (k: Keyring) => void = () => {}): Promise<Keyring> {

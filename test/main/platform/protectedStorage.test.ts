@@ -1,10 +1,11 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPrivateBus } from './privateBus.ts';
+import { startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import { serveKeyring, type Keyring } from './keyring.ts';
+import { dbusTimeouts } from '../../../src/main/platform/dbus.ts';
 import {
-  aesGcmStorage, getProtectedStorage, initProtectedStorage, setProtectedStorage,
+  abandonKeyringPrompts, aesGcmStorage, getProtectedStorage, initProtectedStorage, setProtectedStorage,
 } from '../../../src/main/platform/protectedStorage.ts';
 
 let bus: PrivateBus;
@@ -14,7 +15,11 @@ before(async () => {
 after(async () => {
   await bus.stop();
 });
-afterEach(() => setProtectedStorage(null));
+const savedTimeouts = { ...dbusTimeouts };
+afterEach(() => {
+  setProtectedStorage(null);
+  Object.assign(dbusTimeouts, savedTimeouts);
+});
 
 async function withKeyring(setup: (k: Keyring) => void, run: (k: Keyring) => Promise<void>): Promise<void> {
   const conn = await bus.connect();
@@ -64,8 +69,79 @@ test('a locked keyring whose prompt is dismissed, or a damaged key, leaves the s
       assert.equal(await initProtectedStorage({ bus: await bus.connect() }), false, name);
       assert.equal(getProtectedStorage().isEncryptionAvailable(), false, name);
       assert.equal(keyring.items.size, before, `${name}: nothing replaced`);
+      assert.deepEqual(keyring.dismissed, [], `${name}: the user's own dismissal is not repeated`);
     });
   }
+});
+
+const KEY_ATTRS = { application: 'quelmo-desktop', purpose: 'protected-storage-key' };
+const lockedKey = (k: Keyring) => k.addItem(KEY_ATTRS, Buffer.from(Buffer.alloc(32, 7).toString('base64')), true);
+
+/** Settles with `work`, or fails once `ms` passed: a start held by the keyring shows as a failure, not a hung test. */
+function unheld<T>(work: Promise<T>, what: string, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const held = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} held`)), ms)));
+  return Promise.race([work, held]).finally(() => clearTimeout(timer));
+}
+
+test('a keyring prompt given up on (time-out or quit) is dismissed, and a dismiss that fails or hangs holds nothing', { timeout: 120_000 }, async () => {
+  const cases: ['time-out' | 'quit', (k: Keyring) => void, 'ok' | 'error' | 'hang'][] = [
+    ['time-out', lockedKey, 'ok'],
+    ['time-out', lockedKey, 'error'],
+    ['time-out', lockedKey, 'hang'],
+    ['time-out', (k) => (k.hasDefault = false), 'ok'],
+    ['quit', lockedKey, 'ok'],
+    ['quit', (k) => (k.collectionLocked = true), 'hang'],
+  ];
+  for (const [how, setup, dismissAnswer] of cases) {
+    const name = `${how}, dismiss ${dismissAnswer}`;
+    // Calls get all the time in the world: only not waiting for the dismissal lets the start go on.
+    dbusTimeouts.call = 600_000;
+    dbusTimeouts.prompt = how === 'time-out' ? 300 : 600_000;
+    await withKeyring((k) => {
+      setup(k);
+      k.holdPrompts = true;
+      k.dismissAnswer = dismissAnswer;
+    }, async (keyring) => {
+      const client = await bus.connect();
+      const starting = initProtectedStorage({ bus: client });
+      const [prompt] = await waitFor(() => [...keyring.shown.keys()].length > 0 && [...keyring.shown.keys()], `${name}: the prompt on screen`);
+      if (how === 'quit') {
+        abandonKeyringPrompts();
+        // Quitting closes the connection straight after: the dismissal must already be on its way.
+        client.disconnect();
+      }
+      assert.equal(await unheld(starting, `${name}: the start`), false, name);
+      assert.equal(getProtectedStorage().isEncryptionAvailable(), false, name);
+      await waitFor(() => keyring.dismissed.length > 0, `${name}: the prompt dismissed`);
+      assert.deepEqual(keyring.dismissed, [prompt], name);
+      if (dismissAnswer === 'ok') assert.equal(keyring.shown.size, 0, `${name}: nothing left on screen`);
+    });
+  }
+});
+
+test('a keyring prompt answered in time is not dismissed, by its time-out nor by a quit after it', { timeout: 60_000 }, async () => {
+  dbusTimeouts.prompt = 300;
+  let key = '';
+  await withKeyring((k) => {
+    key = lockedKey(k);
+    k.holdPrompts = true;
+  }, async (keyring) => {
+    const starting = initProtectedStorage({ bus: await bus.connect() });
+    const [answered] = await waitFor(() => keyring.shown.size > 0 && [...keyring.shown.keys()], 'the prompt on screen');
+    keyring.answer(answered);
+    assert.equal(await starting, true);
+    abandonKeyringPrompts();
+
+    // A second start whose prompt nobody answers: once its dismissal arrives, the first prompt's
+    // time-out, which began earlier, has long passed too.
+    setProtectedStorage(null);
+    keyring.items.get(key)!.locked = true;
+    assert.equal(await initProtectedStorage({ bus: await bus.connect() }), false);
+    await waitFor(() => keyring.dismissed.length > 0, 'the unanswered prompt dismissed');
+    assert.equal(keyring.dismissed.includes(answered), false, 'the answered prompt was not dismissed');
+    assert.equal(keyring.dismissed.length, 1);
+  });
 });
 
 test('without a Secret Service nothing is encrypted and nothing pretends to be', async () => {

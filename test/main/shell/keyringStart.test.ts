@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../../src/main/main.ts';
 import type { AppHandle } from '../../../src/main/main.ts';
-import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
+import { dbusTimeouts } from '../../../src/main/platform/dbus.ts';
+import { getProtectedStorage, setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { startDevPortal, type DevPortal } from '../../../tools/devPortal/index.ts';
 import { serveKeyring, type Keyring } from '../platform/keyring.ts';
-import { startPrivateBus, type PrivateBus } from '../platform/privateBus.ts';
+import { startPrivateBus, waitFor, type PrivateBus } from '../platform/privateBus.ts';
 
 declare const quelmo: { auth: { getSession(): Promise<{ loggedIn: boolean; user?: { id: number } }>; getSavedCredentials(): Promise<unknown> } };
 
@@ -79,6 +80,36 @@ test('a session and a remembered sign-in left in the clear are read, and from th
       assert.equal(readFileSync(join(dataDir, name)).subarray(0, 5).toString('latin1'), 'QLM1\x01', `${name} sealed`);
     }
     for (const secret of [ADMIN.senha, token]) assert.deepEqual(holding(dataDir, secret), [], 'nothing in the clear');
+  } finally {
+    await app?.quit();
+  }
+});
+
+test('a locked keyring whose unlock prompt nobody answers: the prompt is taken down, and a dismiss that hangs holds no start', { timeout: 120_000 }, async (t) => {
+  const saved = { ...dbusTimeouts };
+  t.after(() => {
+    Object.assign(dbusTimeouts, saved);
+    keyring.holdPrompts = false;
+    keyring.dismissAnswer = 'ok';
+  });
+  // Only not waiting for the dismissal lets this start through: its answer never comes.
+  dbusTimeouts.call = 600_000;
+  dbusTimeouts.prompt = 1_000;
+  keyring.holdPrompts = true;
+  keyring.dismissAnswer = 'hang';
+  keyring.collectionLocked = true;
+  for (const item of keyring.items.values()) item.locked = true;
+  const before = keyring.dismissed.length;
+
+  let app: AppHandle | undefined;
+  try {
+    app = await start({ dataDir: join(dir, 'locked'), apiUrl: portal.url, headless: true, env: { QUELMO_TEAM_PHOTOS_URL: portal.photosUrl }, timers: { splash: 0 } });
+    const page = await app.mainPage();
+    await page.waitForSelector('#landing-view:not([hidden])');
+    assert.equal(getProtectedStorage().isEncryptionAvailable(), false);
+    await waitFor(() => keyring.dismissed.length > before, 'the unanswered prompt dismissed');
+    assert.equal(keyring.dismissed.length, before + 1, 'dismissed once');
+    assert.equal(keyring.shown.has(keyring.dismissed[before]), true, 'the stand-in still shows the prompt whose dismiss hangs');
   } finally {
     await app?.quit();
   }
