@@ -198,6 +198,8 @@ const NARROW = [
   { width: 800, height: 450, what: '800 wide' },
   { width: 1024, height: 576, what: '1024 wide' },
 ];
+/** The narrow sizes, both halves, and the two full screens a wide window must look as before at. */
+const NARROW_AND_FULL = [...NARROW, ...HALVES, SIZES[4], SIZES[5]];
 
 /**
  * Words of the tables under `root` drawn over two lines (a word of up to 16em; a longer one is
@@ -255,7 +257,7 @@ test("the documentation's lists and editors keep every word of their tables whol
     for (const [what, show, root] of screens) {
       await show();
       await o.page.waitForSelector(`${root} tbody tr`);
-      for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+      for (const size of NARROW_AND_FULL) {
         await o.page.setViewportSize(size);
         assert.deepEqual(await tableProblems(o.page, root), [], `${what}, ${size.what}`);
       }
@@ -275,13 +277,13 @@ test("the notices list and the notice types keep every word of their tables whol
     await o.page.waitForSelector('#portal-view:not([hidden])');
     await callPage(o.page, 'showNotificacoes');
     await o.page.waitForSelector('#not-list tbody tr');
-    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+    for (const size of NARROW_AND_FULL) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await tableProblems(o.page, '#notificacoes-view'), [], `list, ${size.what}`);
     }
     await o.page.click('#not-modelos-btn');
     await o.page.waitForSelector('#not-modelos-list tbody tr');
-    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+    for (const size of NARROW_AND_FULL) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await tableProblems(o.page, '#not-modelos-modal'), [], `types, ${size.what}`);
     }
@@ -307,7 +309,7 @@ test("the settings' users table keeps every word whole in narrow windows, scroll
   try {
     await o.page.click('#tabs-container .tab-button[data-tab="configuracoes"]');
     await o.page.waitForSelector('#config-usuarios-table tbody tr');
-    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+    for (const size of NARROW_AND_FULL) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await tableProblems(o.page, '#config-panel-usuarios'), [], size.what);
       // Nothing of the table (its buttons' unseen header neither) reaches past its box: the tab
@@ -330,7 +332,7 @@ test("the sinkhole demands' table keeps every word whole in narrow windows, its 
   try {
     await o.page.click('#afundamentos-view [data-af-panel="demandas"]');
     await o.page.waitForSelector('#af-demandas-body tr');
-    for (const size of [...NARROW, ...HALVES, SIZES[4], SIZES[5]]) {
+    for (const size of NARROW_AND_FULL) {
       await o.page.setViewportSize(size);
       assert.deepEqual(await tableProblems(o.page, '#af-panel-demandas'), [], size.what);
     }

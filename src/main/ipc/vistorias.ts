@@ -54,7 +54,6 @@ function optionalText(v: unknown): string | null {
   throw new InvalidInput('not a text');
 }
 
-
 // A photo as the server takes one: base64 of an image, bare or in an image data address. Any
 // other text (a web address, a page) would be refused at every sync, the inspection never sent.
 const PHOTO_TEXT = /^(?:data:image\/(?:jpeg|jpg|png|webp);base64,)?[A-Za-z0-9+/]+={0,2}$/;
