@@ -57,7 +57,12 @@ if (!env.DISPLAY && hasCommand('Xvfb')) {
 const concurrency = process.env.QUELMO_TEST_CONCURRENCY ?? '4';
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
+  [
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
+    '--test-reporter=tap', '--test-reporter-destination=stdout',
+    `--test-reporter=${join(root, 'scripts/failure-summary.mjs')}`, '--test-reporter-destination=stdout',
+    ...files,
+  ],
   { stdio: 'inherit', env, cwd: root },
 );
 child.on('exit', (code, signal) => {
