@@ -74,10 +74,12 @@ const waiting = new Set<() => void>();
 
 /**
  * Takes down a prompt we stopped waiting for: left on the desktop, the user would answer it for
- * nothing. Its failure changes nothing here, and nobody waits for its answer.
+ * nothing. Its failure changes nothing here, and nobody waits for its answer. It goes to the
+ * service that showed the prompt, not to the name: a keyring restarted or replaced meanwhile
+ * numbers its prompts afresh, and the one at this path would be another application's.
  */
-function dismissPrompt(bus: MessageBus, prompt: string): void {
-  call(bus, { destination: SECRETS, path: prompt, interface: PROMPT_IF, member: 'Dismiss' }).catch(() => {});
+function dismissPrompt(bus: MessageBus, owner: string, prompt: string): void {
+  call(bus, { destination: owner || SECRETS, path: prompt, interface: PROMPT_IF, member: 'Dismiss' }).catch(() => {});
 }
 
 /**
@@ -106,7 +108,7 @@ async function runPrompt(bus: MessageBus, owner: string, prompt: string): Promis
     const giveUp = (why: string) => {
       if (settled) return;
       finish(new Error(why));
-      dismissPrompt(bus, prompt);
+      dismissPrompt(bus, owner, prompt);
     };
     abandon = () => giveUp('keyring prompt abandoned at quit');
     waiting.add(abandon);

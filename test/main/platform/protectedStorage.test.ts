@@ -1,9 +1,9 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPrivateBus, waitFor } from './privateBus.ts';
+import { flush, startPrivateBus, waitFor } from './privateBus.ts';
 import type { PrivateBus } from './privateBus.ts';
 import { serveKeyring, type Keyring } from './keyring.ts';
-import { dbusTimeouts } from '../../../src/main/platform/dbus.ts';
+import { call, dbusTimeouts } from '../../../src/main/platform/dbus.ts';
 import {
   abandonKeyringPrompts, aesGcmStorage, getProtectedStorage, initProtectedStorage, setProtectedStorage,
 } from '../../../src/main/platform/protectedStorage.ts';
@@ -142,6 +142,44 @@ test('a keyring prompt answered in time is not dismissed, by its time-out nor by
     assert.equal(keyring.dismissed.includes(answered), false, 'the answered prompt was not dismissed');
     assert.equal(keyring.dismissed.length, 1);
   });
+});
+
+test('a prompt given up on is dismissed at the service that showed it, not at whoever holds the name by then', { timeout: 60_000 }, async () => {
+  dbusTimeouts.prompt = 600_000;
+  const first = await bus.connect();
+  const shown = await serveKeyring(first, (k) => {
+    lockedKey(k);
+    k.holdPrompts = true;
+  });
+  const client = await bus.connect();
+  const starting = initProtectedStorage({ bus: client });
+  const [ours] = await waitFor(() => shown.shown.size > 0 && [...shown.shown.keys()], 'our prompt on screen');
+  // The keyring is replaced (restarted, or another one takes over): the new service numbers its
+  // prompts afresh, and the one it shows another application has our prompt's path.
+  await first.releaseName('org.freedesktop.secrets');
+  const second = await bus.connect();
+  const next = await serveKeyring(second, (k) => {
+    k.collectionLocked = true;
+    k.holdPrompts = true;
+  });
+  const other = await bus.connect();
+  try {
+    const unlock = { destination: 'org.freedesktop.secrets', path: '/org/freedesktop/secrets', interface: 'org.freedesktop.Secret.Service', member: 'Unlock' };
+    const [, theirs] = (await call(other, { ...unlock, signature: 'ao', body: [['/org/freedesktop/secrets/collection/login']] })).body as [string[], string];
+    await call(other, { destination: 'org.freedesktop.secrets', path: theirs, interface: 'org.freedesktop.Secret.Prompt', member: 'Prompt', signature: 's', body: [''] });
+    assert.equal(theirs, ours, 'the same path at the new service');
+    assert.equal(next.shown.has(theirs), true);
+
+    abandonKeyringPrompts();
+    assert.equal(await unheld(starting, 'the start'), false);
+    await flush(first, client);
+    await flush(second, client);
+    assert.deepEqual(next.dismissed, [], "the other application's prompt stays");
+    assert.equal(next.shown.has(theirs), true);
+    assert.deepEqual(shown.dismissed, [ours], 'ours is taken down where it was shown');
+  } finally {
+    await second.releaseName('org.freedesktop.secrets');
+  }
 });
 
 test('without a Secret Service nothing is encrypted and nothing pretends to be', async () => {
