@@ -1,7 +1,7 @@
 // The session of the logged-in user and the credentials remembered for offline login, each a
 // small file in the app-data folder. Nothing is cached in memory: every read goes to the
 // file, so a login, logout or expiry seen by one handler holds for the next request at once.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { appDataDir } from '../platform/paths.ts';
@@ -246,13 +246,35 @@ export function clearCredentials(): void {
   removeFile(CREDENTIALS_FILE);
 }
 
+/** Temporary files of record writes that a crash or power cut stopped before their rename. */
+function removeCutShortWrites(): void {
+  let names: string[];
+  try {
+    names = readdirSync(appDataDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (![SESSION_FILE, CREDENTIALS_FILE].some((record) => name.startsWith(`${record}.`) && name.endsWith('.tmp'))) continue;
+    try {
+      unlinkSync(filePath(name));
+    } catch {
+      // gone meanwhile, or not ours to remove: the record itself is unaffected
+    }
+  }
+}
+
 /**
  * Start-up, once the protected storage is known: a record a run without the keyring (or an
  * earlier version) left as plain text is written again in protected form when the storage is
  * available. Read as it was, it stayed on disk in the clear, the token or the password, for as
  * long as nobody signed in again online. A record that does not read is left in place.
+ * A write cut short before its rename left its temporary copy, the token or the password in it,
+ * beside the record: nothing ever reads one, and no other write runs this early (the data
+ * folder's lock is held), so they go.
  */
 export function sealPlainRecords(): void {
+  removeCutShortWrites();
   if (!getProtectedStorage().isEncryptionAvailable()) return;
   for (const name of [SESSION_FILE, CREDENTIALS_FILE]) {
     if (!holdsPlainText(name)) continue;

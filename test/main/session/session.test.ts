@@ -162,6 +162,28 @@ test('records a run without protected storage left in the clear are sealed once 
   assert.deepEqual(loadSession(), session);
 });
 
+test('a record write cut short before its rename leaves no copy behind at the next start, with or without the storage', () => {
+  const plain = (record: unknown) => Buffer.concat([Buffer.from('QLM1\x00', 'latin1'), Buffer.from(JSON.stringify(record))]);
+  for (const storage of [testProtectedStorage(), null]) {
+    setProtectedStorage(storage);
+    saveSession(session);
+    const kept = readFileSync(file(SESSION_FILE));
+    // What a run without the keyring wrote and never renamed: the token and the password in the clear.
+    const cut = [`${SESSION_FILE}.4242.a1b2c3d4e5f6.tmp`, `${CREDENTIALS_FILE}.4243.0a0b0c0d0e0f.tmp`];
+    for (const name of cut) writeFileSync(file(name), plain(name.startsWith(SESSION_FILE) ? session : creds));
+    // Files of the folder that are not such copies stay.
+    const others = ['session.bin.bak', 'notes.tmp', 'replica.db.tmp'];
+    for (const name of others) writeFileSync(file(name), 'x');
+    sealPlainRecords();
+    const left = readdirSync(dir);
+    for (const name of cut) assert.equal(left.includes(name), false, `${name} removed`);
+    for (const name of others) assert.equal(left.includes(name), true, `${name} kept`);
+    assert.deepEqual(readFileSync(file(SESSION_FILE)), kept, 'the record itself untouched');
+    assert.deepEqual(loadSession(), session);
+    for (const name of [...others, SESSION_FILE]) rmSync(file(name));
+  }
+});
+
 test('saveCredentials answers false when the file does not read back the same', () => {
   const real = testProtectedStorage();
   setProtectedStorage({ ...real, decryptString: (d) => real.decryptString(d).replace('Segredo1', 'segredo1') });
