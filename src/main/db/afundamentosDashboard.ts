@@ -72,25 +72,28 @@ function parseVertices(json: string): Vertex[] {
 
 /**
  * The box around a ring's points, read as `pointInPolygon` reads them: a point below its
- * bottom, at or above its top, or beyond its right edge crosses no edge and lies outside.
- * A point that is not a number leaves the box unbounded (NaN), so every demand is tested.
+ * bottom, at or above its top, or beyond its right edge crosses no edge and lies outside; one
+ * beyond its left edge crosses every edge its latitude meets, an even number, and lies outside
+ * too. A point that is not a number leaves the box unbounded (NaN), so every demand is tested.
  */
-function boxOf(vertices: readonly { lat: unknown; lng: unknown }[]): { minY: number; maxY: number; maxX: number } {
+function boxOf(vertices: readonly { lat: unknown; lng: unknown }[]): { minY: number; maxY: number; minX: number; maxX: number } {
   let minY = Infinity;
   let maxY = -Infinity;
+  let minX = Infinity;
   let maxX = -Infinity;
   for (const v of vertices) {
     const y = Number(v.lat);
     const x = Number(v.lng);
-    if (Number.isNaN(y) || Number.isNaN(x)) return { minY: NaN, maxY: NaN, maxX: NaN };
+    if (Number.isNaN(y) || Number.isNaN(x)) return { minY: NaN, maxY: NaN, minX: NaN, maxX: NaN };
     minY = Math.min(minY, y);
     maxY = Math.max(maxY, y);
+    minX = Math.min(minX, x);
     maxX = Math.max(maxX, x);
   }
-  return { minY, maxY, maxX };
+  return { minY, maxY, minX, maxX };
 }
 
-// The crossing's x is computed in floating point and may pass the right edge by a rounding.
+// The crossing's x is computed in floating point and may pass an edge of the box by a rounding.
 const BOX_SLACK = 1e-9;
 
 interface AreaPoint {
@@ -145,7 +148,7 @@ export function listPoligonos(db: Db): PoligonoRecord[] {
     for (let i = bounded ? firstAtOrAbove(points, box.minY) : 0; i < points.length; i++) {
       const d = points[i];
       if (bounded && d.y >= box.maxY) break;
-      if (bounded && d.x > box.maxX + BOX_SLACK) continue;
+      if (bounded && (d.x > box.maxX + BOX_SLACK || d.x < box.minX - BOX_SLACK)) continue;
       if (!pointInPolygon(d.latitude, d.longitude, vertices)) continue;
       total++;
       if (d.pending) pendentes++;
