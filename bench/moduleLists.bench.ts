@@ -6,6 +6,7 @@
 // Goal: each click painted within 100 ms, no bridge call over 100 ms.
 //
 //   TZ=America/Sao_Paulo node --import tsx bench/moduleLists.bench.ts
+//   (QUELMO_BENCH_LISTS=requesters: 50,000 sinkholes of 20,000 requesters, 2,000 areas)
 //
 // The map library is the test stand-in: its pins are buttons in the page, so the map figures
 // say what this application costs around the pins, not what the real library costs for them.
@@ -17,7 +18,7 @@ import { start } from '../src/main/main.ts';
 import { startDevPortal } from '../tools/devPortal/index.ts';
 import type { Row } from '../tools/devPortal/table.ts';
 import { routeMapsLibrary } from '../test/renderer/mapStub.ts';
-import { BIG, growModules } from './moduleListsData.ts';
+import { BIG, MANY_REQUESTERS, growModules } from './moduleListsData.ts';
 
 const GOAL_MS = 100;
 let over = 0;
@@ -115,13 +116,13 @@ const newestFirst = (key: string) => (a: Row, b: Row) => (a[key]! < b[key]! ? 1 
 const portal = await startDevPortal();
 portal.state.mapsKey = 'bench-maps-key';
 portal.state.pageSize = 1000;
-growModules(portal.state, BIG);
+growModules(portal.state, process.env.QUELMO_BENCH_LISTS === 'requesters' ? MANY_REQUESTERS : BIG);
 const st = portal.state;
 const af = st.rows('af_demandas').filter((d) => st.row('af_solicitantes', d.solicitante_id)).sort(newestFirst('data_cadastro'));
 const notices = st.notNotificacoes.rows().sort(newestFirst('data_emissao'));
 const processos = st.doc.processos.rows();
 const count = (rows: Row[], test: (r: Row) => boolean) => rows.filter(test).length;
-console.log(`data set: ${pt(af.length)} sinkhole demands, ${pt(st.rows('af_poligonos').length)} areas, ${pt(notices.length)} notices, ` +
+console.log(`data set: ${pt(af.length)} sinkhole demands, ${pt(st.rows('af_solicitantes').length)} requesters, ${pt(st.rows('af_poligonos').length)} areas, ${pt(notices.length)} notices, ` +
   `${pt(processos.length)} processes, ${pt(st.doc.documentos.rows().length)} documents, ${pt(st.rows('usuarios').length)} users`);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'quelmo-bench-lists-'));

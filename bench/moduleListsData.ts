@@ -4,9 +4,11 @@
 import type { PortalState } from '../tools/devPortal/state.ts';
 import { prng } from '../tools/devPortal/generator.ts';
 
-export interface GrowSize { afundamentos: number; poligonos: number; notificacoes: number; processos: number; usuarios: number }
+export interface GrowSize { afundamentos: number; solicitantes: number; poligonos: number; notificacoes: number; processos: number; usuarios: number }
 /** about 20,000 sinkholes, 50,000 notices, 5,000 processes, 500 users */
-export const BIG: GrowSize = { afundamentos: 20_000, poligonos: 300, notificacoes: 50_000, processos: 5_000, usuarios: 500 };
+export const BIG: GrowSize = { afundamentos: 20_000, solicitantes: 40, poligonos: 300, notificacoes: 50_000, processos: 5_000, usuarios: 500 };
+/** a unit that registers every requester apart: 50,000 sinkholes of 20,000 requesters, 2,000 areas */
+export const MANY_REQUESTERS: GrowSize = { afundamentos: 50_000, solicitantes: 20_000, poligonos: 2_000, notificacoes: 30_000, processos: 10_000, usuarios: 300 };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const u = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -25,7 +27,7 @@ export function growModules(state: PortalState, size: GrowSize = BIG, seed = 7):
     state.put('usuarios', { id, nome: `Servidor ${pad(i, 4)} ${pick(['Silva', 'Souza', 'Lima', 'Costa', 'Pereira'])}`, email: `servidor${i}@ostrel.demo`, login: `servidor${i}`, role: pick(ROLES), ativo: rnd() < 0.9 ? 1 : 0, linked_account_id: null });
   }
   // sinkhole requesters, demands, areas
-  const nSol = 40;
+  const nSol = size.solicitantes;
   for (let k = 4; k <= nSol; k++) {
     state.put('af_solicitantes', { id: k, sync_uuid: u('5f0c7a10', k), nome: `Solicitante ${pad(k, 3)}`, tipo: k % 3 ? 'Órgão' : 'Vereador', cor: `#${(0x100000 + k * 0x3a1f7).toString(16).slice(-6).toUpperCase()}` });
   }

@@ -297,6 +297,47 @@ describe('list, dashboard and requesters', () => {
   });
 });
 
+test('thousands of requesters: the first cards at once, every card by scrolling, in order and once; a refresh keeps them drawn', async () => {
+  const many = Array.from({ length: 450 }, (_, i) => ({
+    id: i + 1, sync_uuid: `s${i + 1}`, nome: `Solicitante ${String(i + 1).padStart(3, '0')}`, tipo: i % 4 ? 'Órgão' : null, cor: '#2563EB',
+    total_demandas: i * 3, executadas: i,
+  }));
+  const o = await openScreen({ 'afundamentos.solicitantes.list': { success: true, solicitantes: many } });
+  const cards = () =>
+    o.page.$$eval('#af-requester-grid .af-requester-card', (els) =>
+      els.map((e) => [e.getAttribute('data-id'), e.querySelector('h3')!.textContent, e.querySelector('.af-requester-type')!.textContent, e.querySelector('.af-requester-card-foot')!.textContent]),
+    );
+  try {
+    await o.page.click('[data-af-panel="solicitantes"]');
+    await o.page.waitForSelector('#af-requester-grid .af-requester-card');
+    assert.ok((await cards()).length < many.length, 'not every card is drawn at once');
+    await o.page.evaluate(async () => {
+      const grid = document.getElementById('af-requester-grid')!;
+      let before = -1;
+      let still = 0;
+      while (still < 5) {
+        (grid.lastElementChild as HTMLElement).scrollIntoView({ block: 'end' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        still = grid.children.length === before ? still + 1 : 0;
+        before = grid.children.length;
+      }
+    });
+    const expected = many.map((s) => [String(s.id), s.nome, s.tipo ?? 'Tipo não informado', `${s.total_demandas.toLocaleString('pt-BR')} demandas${s.executadas.toLocaleString('pt-BR')} executadas`]);
+    assert.deepEqual(await cards(), expected);
+    await o.page.$eval('#af-requester-grid', (grid) => ((grid.lastElementChild as Element & { drawnBefore?: boolean }).drawnBefore = true));
+    const loads = o.bridge.callsOf('afundamentos.solicitantes.list').length;
+    await o.bridge.emit('sync:autoComplete', { success: true, summary: {}, rejeitados: [] });
+    await o.page.waitForFunction(() => (document.getElementById('af-requester-grid')!.lastElementChild as (Element & { drawnBefore?: boolean }) | null)?.drawnBefore !== true);
+    assert.ok(o.bridge.callsOf('afundamentos.solicitantes.list').length > loads);
+    assert.deepEqual(await cards(), expected);
+    await o.page.click('.af-requester-card >> text=Solicitante 400');
+    assert.equal(await o.page.inputValue('#af-requester-name'), 'Solicitante 400');
+    assert.deepEqual(o.errors, []);
+  } finally {
+    await o.close();
+  }
+});
+
 describe('a panel picked while the screen still loads', () => {
   test('stays shown once the data arrives, drawn with it', async () => {
     let release!: () => void;

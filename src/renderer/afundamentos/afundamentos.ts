@@ -319,27 +319,26 @@ function afRefreshIfPutOff(): void {
 
 // ---- requester cards --------------------------------------------------------------------
 
-function afRenderSolicitantes(): void {
-  const grid = byId('af-requester-grid');
-  // Drawn again by every refresh after a sync: the card the keyboard is on keeps the focus.
-  const place = focusPlaceIn(grid);
-  grid.replaceChildren(
-    ...afState.solicitantes.map((s) => {
-      const card = afEl<HTMLButtonElement>('button', 'af-requester-card');
-      card.type = 'button';
-      card.dataset.id = String(s.id);
-      card.style.borderTopColor = s.cor;
-      const foot = afEl('div', 'af-requester-card-foot');
-      foot.append(
-        afEl('span', '', `${formatCount(Number(s.total_demandas) || 0)} demandas`),
-        afEl('span', '', `${formatCount(Number(s.executadas) || 0)} executadas`),
-      );
-      card.append(afEl('h3', '', s.nome), afEl('p', 'af-requester-type', s.tipo ? s.tipo : 'Tipo não informado'), foot);
-      card.addEventListener('click', () => afOpenRequesterModal(s));
-      return card;
-    }),
+function afRequesterCard(s: AfSolicitante): HTMLButtonElement {
+  const card = afEl<HTMLButtonElement>('button', 'af-requester-card');
+  card.type = 'button';
+  card.dataset.id = String(s.id);
+  card.style.borderTopColor = s.cor;
+  const foot = afEl('div', 'af-requester-card-foot');
+  foot.append(
+    afEl('span', '', `${formatCount(Number(s.total_demandas) || 0)} demandas`),
+    afEl('span', '', `${formatCount(Number(s.executadas) || 0)} executadas`),
   );
-  if (place) refocusPlace(grid, place);
+  card.append(afEl('h3', '', s.nome), afEl('p', 'af-requester-type', s.tipo ? s.tipo : 'Tipo não informado'), foot);
+  card.addEventListener('click', () => afOpenRequesterModal(s));
+  return card;
+}
+
+function afRenderSolicitantes(): void {
+  // A unit's requesters over years are thousands: all their cards at once took seconds to lay
+  // out. Drawn as the user scrolls, as the lists are; a refresh after a sync keeps the cards
+  // drawn and the one the keyboard is on keeps the focus.
+  drawListRows(byId('af-requester-grid'), afState.solicitantes, (slice) => slice.map(afRequesterCard));
 }
 
 // ---- dashboard --------------------------------------------------------------------------
