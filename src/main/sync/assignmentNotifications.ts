@@ -59,6 +59,31 @@ export function noteOwnAssignment(db: Db, user: ActingUser, demandaId: number): 
   }
 }
 
+// A demand as it stood before the user's own queued demand actions: the columns an action
+// changes from the before-image its entry keeps, the others as they are now.
+const IMAGED = ['status_sistema', 'atribuido_a_id'];
+
+function beforeOwnChanges(db: Db): string {
+  const columns = (db.prepare("SELECT name FROM pragma_table_info('demandas')").pluck().all() as string[]).map((c) =>
+    IMAGED.includes(c) ? `CASE WHEN json_type(img.value, '$.${c}') IS NULL THEN cur.${c} ELSE json_extract(img.value, '$.${c}') END AS ${c}` : `cur.${c} AS ${c}`,
+  );
+  // Read defensively: an entry whose payload is not what its writer left yields no image.
+  return `SELECT ${columns.join(', ')}
+    FROM outbox o, json_each(CASE WHEN json_valid(o.payload) THEN o.payload ELSE '{}' END, '$.local_before') img
+    JOIN demandas cur ON cur.id = (CASE WHEN img.type = 'object' THEN json_extract(img.value, '$.id') END)
+    WHERE o.entity_type = 'demanda_admin_acao'`;
+}
+
+/**
+ * The demands the user's own changes still waiting in the outbox took out of the tab. Should
+ * the server refuse such a change, the demand comes back as it was before the user acted:
+ * nobody assigned it anew.
+ */
+function assignedBeforeOwnChanges(db: Db, user: ActingUser): number[] {
+  const filter = buildTabFilter('minhas_atribuidas', user)!;
+  return db.prepare(`SELECT d.id FROM (${beforeOwnChanges(db)}) d WHERE ${filter.sql}`).pluck().all(filter.params) as number[];
+}
+
 function demandasEverPulled(db: Db): boolean {
   const row = db.prepare("SELECT last_synced_at FROM sync_state WHERE table_name = 'demandas'").get() as
     | { last_synced_at: string | null }
@@ -69,7 +94,9 @@ function demandasEverPulled(db: Db): boolean {
 export function snapshotBeforeSync(db: Db, user: ActingUser | null): AssignmentSnapshot | null {
   // The first pull on an installation brings every assignment at once; none of them is news.
   if (!user || !demandasEverPulled(db)) return null;
-  return { ids: assignedIds(db, user), seq: announcementSeq };
+  const ids = assignedIds(db, user);
+  for (const id of assignedBeforeOwnChanges(db, user)) ids.add(id);
+  return { ids, seq: announcementSeq };
 }
 
 interface AnnouncedDemanda {

@@ -181,3 +181,33 @@ test('an assignment the user makes to themself during a run is not announced, on
   assert.deepEqual(portal.state.row('demandas', own)!.atribuido_a_id, String(DESPACHADOR));
   assert.deepEqual(shown.map((n) => n.title), [`Nova demanda atribuída a você: 2026-${colleagues}`]);
 });
+
+test('a demand the user gave away while offline, back when the server refuses it, is not announced', async (t) => {
+  const { portal, login, pageRun, shown } = await setUp(t);
+  registerDemandasActionHandlers();
+  login();
+  const personal = assignOnServer(portal, String(DESPACHADOR));
+  const byRole = assignOnServer(portal, 'Despachador');
+  assert.equal((await pageRun()).success, true);
+
+  // Both handed to a colleague without the portal; the colleague is deactivated meanwhile.
+  portal.faults.add({ endpoint: 'atribuir.php', reset: true });
+  const page = { sender: { send: () => {} } };
+  const single = await dispatch('demandas:assign', page, [{ demandaId: personal, atribuirPara: '6', atribuirParaNome: 'Fernanda Souza', observacaoGestao: '' }]);
+  const bulk = await dispatch('demandas:assignBulk', page, [{ demandaIds: [byRole], atribuirPara: '6', atribuirParaNome: 'Fernanda Souza' }]);
+  assert.deepEqual([single, bulk].map((a) => (a as { success: boolean }).success), [true, true]);
+  portal.faults.clear();
+  portal.state.put('usuarios', { id: 6, ativo: 0 });
+  const colleagues = assignOnServer(portal, String(DESPACHADOR));
+
+  const result = await pageRun();
+  assert.equal(result.success, true, result.message);
+  assert.equal(result.rejeitados?.length, 2);
+  const db = getDatabase();
+  assert.deepEqual(
+    [personal, byRole].map((id) => db.prepare('SELECT atribuido_a_id FROM demandas WHERE id = ?').pluck().get(id)),
+    [String(DESPACHADOR), 'Despachador'],
+  );
+  // Back in the tab as they were before he acted: only the colleague's assignment is news.
+  assert.deepEqual(shown.map((n) => n.title), [`Nova demanda atribuída a você: 2026-${colleagues}`]);
+});
