@@ -4,12 +4,16 @@ import type { Db } from '../../../src/main/db/connection.ts';
 export type Row = Record<string, unknown>;
 
 export function insert(db: Db, table: string, rows: Row[]): void {
-  for (const row of rows) {
-    const cols = Object.keys(row);
-    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(
-      Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v])),
-    );
-  }
+  // One commit for the lot: the connection waits for the disk at every commit, and a fixture of
+  // thousands of rows committed one by one took minutes on a slow disk.
+  db.transaction(() => {
+    for (const row of rows) {
+      const cols = Object.keys(row);
+      db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(
+        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v])),
+      );
+    }
+  })();
 }
 
 /** A demand with the columns a test cares about; the rest take plain defaults. */
