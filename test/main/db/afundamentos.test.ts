@@ -251,6 +251,28 @@ describe('demands', () => {
   });
 });
 
+test("list: each row is the driver's own row of the demand and its requester, with the same fields in the same order", (t) => {
+  const db = seeded(t);
+  insert(db, 'af_solicitantes', [{ id: 11, sync_uuid: 's11', nome: 'Cidadão', tipo: null, cor: '#ABCDEF' }]);
+  insert(db, 'af_demandas', [
+    { id: 1, sync_uuid: 'd1', origem_sei_id: 77, documento: 'D1', solicitante_id: 10, endereco: 'Rua A', numero: '12', bairro: 'Centro', referencia: 'Praça',
+      latitude: -19.5, longitude: -43.25, observacoes: 'Fundo', status: 'executado', cadastrado_por_id: 3, data_cadastro: '2026-03-02 08:00:00',
+      data_vistoria: '2026-03-03 08:00:00', data_execucao: '2026-03-04T12:00:00.000Z', local_dirty: 1, synced_at: '2026-03-04T12:00:01.000Z' },
+    { id: -2, sync_uuid: 'd2', documento: 'D2', solicitante_id: 11, endereco: 'Rua B', latitude: 0, longitude: 0, data_cadastro: '2026-03-03 08:00:00' },
+  ]);
+  const driver = db
+    .prepare(
+      `SELECT d.*, s.nome AS solicitante_nome, s.tipo AS solicitante_tipo, s.cor AS solicitante_cor
+         FROM af_demandas d JOIN af_solicitantes s ON s.id = d.solicitante_id ORDER BY d.data_cadastro DESC`,
+    )
+    .all() as Row[];
+  const listed = listDemandas(db);
+  assert.deepEqual(listed, driver);
+  // The answer sent to the page is the same text, field for field.
+  assert.equal(JSON.stringify(listed), JSON.stringify(driver));
+  assert.deepEqual(Object.keys(listed[1]), Object.keys(driver[1]));
+});
+
 test('the period and the order read server times (local) and desktop times (UTC) as local time', (t) => {
   const zone = process.env.TZ;
   process.env.TZ = 'America/Sao_Paulo';
