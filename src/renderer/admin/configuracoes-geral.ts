@@ -17,46 +17,69 @@ async function loadGeolocalizacao(): Promise<void> {
   renderGeolocalizacao();
 }
 
-/** The rows drawn for one list of streets: a search only shows and hides them. */
-let geoRows: { streets: ConfigGeoStreet[]; rows: HTMLElement[] } | null = null;
+/** Each street's text as the search reads it, for the list of streets it was read from. */
+let geoSearchTexts: { streets: ConfigGeoStreet[]; texts: string[] } | null = null;
+/** The street each drawn row stands for. */
+const geoRowStreets = new WeakMap<Element, ConfigGeoStreet>();
+/** The streets whose mark is being sent, with the mark: a row drawn meanwhile shows it and waits as the pressed one does. */
+const geoSending = new Map<ConfigGeoStreet, boolean>();
+
+function geoRow(street: ConfigGeoStreet): HTMLElement {
+  const row = document.createElement('label');
+  row.className = 'config-geo-row';
+  row.dataset.logradouroId = String(street.id);
+  const text = document.createElement('span');
+  text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  const sending = geoSending.get(street);
+  box.checked = sending ?? Number(street.is_exception) !== 0;
+  box.disabled = sending !== undefined;
+  row.append(text, box);
+  geoRowStreets.set(row, street);
+  return row;
+}
 
 function renderGeolocalizacao(): void {
   const term = plainBlanks(byId<HTMLInputElement>('config-geo-busca').value).trim().toLocaleLowerCase('pt-BR');
-  // Five thousand streets drawn anew at every key took longer than a key's echo should.
-  if (geoRows?.streets !== configGeoStreets) {
-    const rows = configGeoStreets.map((street) => {
-      const row = document.createElement('label');
-      row.className = 'config-geo-row';
-      row.dataset.logradouroId = String(street.id);
-      const text = document.createElement('span');
-      text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
-      const box = document.createElement('input');
-      box.type = 'checkbox';
-      box.checked = Number(street.is_exception) !== 0;
-      row.append(text, box);
-      return row;
-    });
-    byId('config-geo-list').replaceChildren(...rows);
-    geoRows = { streets: configGeoStreets, rows };
+  if (geoSearchTexts?.streets !== configGeoStreets) {
+    geoSearchTexts = {
+      streets: configGeoStreets,
+      texts: configGeoStreets.map((s) => plainBlanks(`${s.nome ?? ''} ${s.bairro ?? ''}`.toLocaleLowerCase('pt-BR'))),
+    };
   }
-  const { rows } = geoRows;
-  configGeoStreets.forEach((s, i) => {
-    rows[i].hidden = !plainBlanks(`${s.nome ?? ''} ${s.bairro ?? ''}`.toLocaleLowerCase('pt-BR')).includes(term);
-  });
+  const { texts } = geoSearchTexts;
+  const found = term === '' ? configGeoStreets : configGeoStreets.filter((_, i) => texts[i].includes(term));
+  // A unit's streets are tens of thousands: all their rows took most of a second to draw, and
+  // showing or hiding each of them a sixth of a second at every key. The search reads the
+  // streets, and the rows it finds are drawn as the user scrolls.
+  drawListRows(byId('config-geo-list'), found, (slice) => slice.map(geoRow), term);
 }
 
 /** A mark changed in the list: its street is the one its row was drawn for. */
 function onGeoListChange(event: Event): void {
   const box = event.target;
-  if (!(box instanceof HTMLInputElement) || !geoRows) return;
-  const at = geoRows.rows.indexOf(box.closest<HTMLElement>('.config-geo-row') as HTMLElement);
-  if (at >= 0) void marcarExcecao(geoRows.streets[at], box);
+  if (!(box instanceof HTMLInputElement)) return;
+  const street = geoRowStreets.get(box.closest('.config-geo-row') as Element);
+  if (street) void marcarExcecao(street, box);
 }
 
-async function marcarExcecao(street: ConfigGeoStreet, box: HTMLInputElement): Promise<void> {
-  const isException = box.checked;
-  box.disabled = true;
+/** The mark of the street's row drawn now (the search may have drawn it anew meanwhile), else the one pressed. */
+function geoBoxOf(street: ConfigGeoStreet, pressed: HTMLInputElement): HTMLInputElement {
+  for (const row of byId('config-geo-list').children) {
+    if (geoRowStreets.get(row) === street) return row.querySelector('input') ?? pressed;
+  }
+  return pressed;
+}
+
+async function marcarExcecao(street: ConfigGeoStreet, pressed: HTMLInputElement): Promise<void> {
+  const isException = pressed.checked;
+  pressed.disabled = true;
+  geoSending.set(street, isException);
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.geocoding.update({ logradouroId: Number(street.id), isException }));
+  geoSending.delete(street);
+  const box = geoBoxOf(street, pressed);
+  pressed.disabled = false;
   box.disabled = false;
   const status = byId('config-geo-status');
   if (!answer?.success) {
@@ -64,6 +87,7 @@ async function marcarExcecao(street: ConfigGeoStreet, box: HTMLInputElement): Pr
     showConfigStatus(status, answerMessage(answer), true);
     return;
   }
+  box.checked = isException;
   street.is_exception = isException ? 1 : 0;
   showConfigStatus(status, 'Exceção atualizada localmente; será sincronizada.', false);
 }
