@@ -162,28 +162,46 @@ function afRefreshDemandMarkerIcon(): void {
   if (afDemandMarker && icon) afDemandMarker.setIcon(icon);
 }
 
+/** The picker's entries as last built: what they were built from, and each requester's entry. */
+let afRequesterEntries: { key: string; entryOf: Map<string, HTMLButtonElement>; marked: HTMLButtonElement | null } | null = null;
+
+/**
+ * The picker's entries, one per requester, the chosen one marked. Thousands of requesters were
+ * built again at every opening of the dialog and every choice: the entries stay while the
+ * requesters are the same, and a choice moves the mark alone.
+ */
 function afRenderRequesterOptions(): void {
   const select = afField<HTMLSelectElement>('af-demand-requester');
-  byId('af-demand-requester-options').replaceChildren(
-    ...afState.solicitantes.map((s) => {
+  const key = afItemsKey(afState.solicitantes);
+  if (afRequesterEntries?.key !== key) {
+    const entryOf = new Map<string, HTMLButtonElement>();
+    const entries = afState.solicitantes.map((s) => {
       const option = afEl<HTMLButtonElement>('button', 'af-requester-option');
       option.type = 'button';
       option.setAttribute('role', 'option');
-      option.setAttribute('aria-selected', String(select.value === String(s.id)));
+      option.setAttribute('aria-selected', 'false');
       const icon = afEl('span', 'af-tag-icon');
       icon.innerHTML = afTagSvg(s.cor);
       option.append(icon, afEl('span', '', s.nome));
+      const id = String(s.id);
       option.addEventListener('click', () => {
-        // The change redraws the entries, this one with them: note the focus before it does.
         const fromList = option.contains(document.activeElement);
-        select.value = String(s.id);
+        select.value = id;
         select.dispatchEvent(new Event('change'));
         afCloseRequesterOptions();
         if (fromList) byId('af-demand-requester-trigger').focus();
       });
+      if (!entryOf.has(id)) entryOf.set(id, option);
       return option;
-    }),
-  );
+    });
+    byId('af-demand-requester-options').replaceChildren(...entries);
+    afRequesterEntries = { key, entryOf, marked: null };
+  }
+  const chosen = afRequesterEntries.entryOf.get(select.value) ?? null;
+  if (chosen === afRequesterEntries.marked) return;
+  afRequesterEntries.marked?.setAttribute('aria-selected', 'false');
+  chosen?.setAttribute('aria-selected', 'true');
+  afRequesterEntries.marked = chosen;
 }
 
 /**

@@ -176,13 +176,26 @@ async function afRenderMap(): Promise<void> {
   byId('af-map-pending-count').textContent = afPendingText(pending);
   byId('af-map-summary-text').textContent =
     visible.length === 1 ? '1 serviço visível no mapa.' : `${formatCount(visible.length)} serviços visíveis no mapa.`;
-  byId('af-map-solicitante-legend').replaceChildren(
-    ...afState.solicitantes.map((s) => {
-      const item = afEl('span', 'af-legend-item');
-      item.append(afDot(s.cor), s.nome);
-      return item;
-    }),
-  );
+  afDrawLegend();
+}
+
+/** What the requesters' legend was drawn from, or null when it holds none. */
+let afLegendKey: string | null = null;
+
+/**
+ * The requesters' legend, drawn again only when they changed (not at each change of the filter)
+ * and as the user scrolls it: thousands of entries took seconds at every filter chosen.
+ */
+function afDrawLegend(): void {
+  const key = afItemsKey(afState.solicitantes);
+  if (key === afLegendKey) return;
+  afLegendKey = key;
+  const entry = (s: AfSolicitante): HTMLElement => {
+    const item = afEl('span', 'af-legend-item');
+    item.append(afDot(s.cor), s.nome);
+    return item;
+  };
+  drawListRows(byId('af-map-solicitante-legend'), afState.solicitantes, (slice) => slice.map(entry), key);
 }
 
 function afMarkerInfo(d: AfDemanda, info: GInfoWindow): HTMLElement {
@@ -344,7 +357,8 @@ function afClearMapForSignOut(): void {
   if (afIsDrawing()) afEndDrawing();
   byId('af-map-pending-count').textContent = afPendingText(0);
   byId('af-map-summary-text').textContent = AF_MAP_NOTHING_LOADED;
-  byId('af-map-solicitante-legend').replaceChildren();
+  afLegendKey = null;
+  drawListRows(byId('af-map-solicitante-legend'), [], () => []);
 }
 
 byId('af-map-solicitante-filter').addEventListener('change', () => void afRenderMap());

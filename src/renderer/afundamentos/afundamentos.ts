@@ -122,19 +122,40 @@ function afStreetLine(d: Pick<AfDemanda, 'endereco' | 'numero'>): string {
   return streetNumberText(d.endereco, d.numero);
 }
 
-function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string }[], firstLabel?: string | null, selectedId?: unknown): void {
-  select.replaceChildren();
-  if (firstLabel) select.append(new Option(firstLabel, ''));
-  let chosen = false;
-  for (const item of items) {
-    const option = new Option(item.nome, String(item.id));
-    if (selectedId !== undefined && selectedId !== null && String(item.id) === String(selectedId)) {
-      option.selected = true;
-      chosen = true;
-    }
-    select.append(option);
+/** What a list of requesters draws, to tell a reload of the same ones from a change. */
+const afItemsKeys = new WeakMap<readonly object[], string>();
+
+function afItemsKey(items: readonly { id: number; nome: string; cor?: string }[]): string {
+  let key = afItemsKeys.get(items);
+  if (key === undefined) {
+    key = JSON.stringify(items.map((item) => [item.id, item.nome, item.cor]));
+    afItemsKeys.set(items, key);
   }
-  if (!chosen && select.options.length > 0) select.selectedIndex = 0;
+  return key;
+}
+
+/** What each select's options were last built from. */
+const afSelectBuilt = new WeakMap<HTMLSelectElement, string>();
+/**
+ * Fills a select with the items (after `firstLabel`, when given) and chooses `selectedId`, or
+ * the first option. Thousands of requesters were built again into four selects at every load of
+ * the screen: a select keeps its options while the items it shows are the same.
+ */
+function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string }[], firstLabel?: string | null, selectedId?: unknown): void {
+  const label = firstLabel || '';
+  const key = JSON.stringify([label, afItemsKey(items)]);
+  if (afSelectBuilt.get(select) !== key) {
+    const options = items.map((item) => new Option(item.nome, String(item.id)));
+    if (label) options.unshift(new Option(label, ''));
+    select.replaceChildren(...options);
+    afSelectBuilt.set(select, key);
+  }
+  const wanted = selectedId === undefined || selectedId === null ? null : String(selectedId);
+  let at = -1;
+  // The last of the same id, as the options chosen one by one ended.
+  for (let i = items.length - 1; wanted !== null && at < 0 && i >= 0; i--) if (String(items[i].id) === wanted) at = i;
+  if (at >= 0) select.selectedIndex = at + (label ? 1 : 0);
+  else if (select.options.length > 0) select.selectedIndex = 0;
 }
 
 // ---- markup -----------------------------------------------------------------------------
@@ -369,21 +390,24 @@ async function afLoadDashboard(): Promise<void> {
   byId('af-kpi-time').textContent = typeof mean === 'number' && Number.isFinite(mean) ? `${mean} dias` : '—';
 
   const entries = Array.isArray(dash.por_solicitante) ? dash.por_solicitante : [];
-  const most = Math.max(1, ...entries.map((e) => num(e.executados)));
-  byId('af-requester-bars').replaceChildren(
-    ...entries.map((e) => {
-      const line = afEl('div', 'af-bar');
-      const head = afEl('div', 'af-bar-head');
-      head.append(afEl('span', '', e.nome ?? ''), afEl('strong', '', formatCount(num(e.executados))));
-      const track = afEl('div', 'af-bar-track');
-      const fill = afEl('div', 'af-bar-fill');
-      fill.style.backgroundColor = e.cor;
-      fill.style.width = `${(num(e.executados) / most) * 100}%`;
-      track.append(fill);
-      line.append(head, track);
-      return line;
-    }),
-  );
+  let most = 1;
+  for (const e of entries) most = Math.max(most, num(e.executados));
+  const bar = (e: (typeof entries)[number]): HTMLElement => {
+    const line = afEl('div', 'af-bar');
+    const head = afEl('div', 'af-bar-head');
+    head.append(afEl('span', '', e.nome ?? ''), afEl('strong', '', formatCount(num(e.executados))));
+    const track = afEl('div', 'af-bar-track');
+    const fill = afEl('div', 'af-bar-fill');
+    fill.style.backgroundColor = e.cor;
+    fill.style.width = `${(num(e.executados) / most) * 100}%`;
+    track.append(fill);
+    line.append(head, track);
+    return line;
+  };
+  // A unit's requesters over years are thousands: all their bars at once took over a second to
+  // lay out. Drawn as the user scrolls, as the lists are; the same period asked again keeps the
+  // bars scrolled through.
+  drawListRows(byId('af-requester-bars'), entries, (slice) => slice.map(bar), JSON.stringify([from.value, to.value]));
 
   const t = Math.max(1, total);
   const e = (entrada / t) * 100;
