@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { until } from './harness.ts';
 import { sinkholeScreen, SOLICITANTES, demanda, text, shownPanels, type Row } from './afundamentosFixture.ts';
 import { answerPageDialogs } from '../pageDialogs.ts';
+import { scrollListToEnd } from './scrollToEnd.ts';
 
 const openScreen = sinkholeScreen();
 
@@ -311,17 +312,7 @@ test('thousands of requesters: the first cards at once, every card by scrolling,
     await o.page.click('[data-af-panel="solicitantes"]');
     await o.page.waitForSelector('#af-requester-grid .af-requester-card');
     assert.ok((await cards()).length < many.length, 'not every card is drawn at once');
-    await o.page.evaluate(async () => {
-      const grid = document.getElementById('af-requester-grid')!;
-      let before = -1;
-      let still = 0;
-      while (still < 5) {
-        (grid.lastElementChild as HTMLElement).scrollIntoView({ block: 'end' });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        still = grid.children.length === before ? still + 1 : 0;
-        before = grid.children.length;
-      }
-    });
+    await scrollListToEnd(o.page, '#af-requester-grid');
     const expected = many.map((s) => [String(s.id), s.nome, s.tipo ?? 'Tipo não informado', `${s.total_demandas.toLocaleString('pt-BR')} demandas${s.executadas.toLocaleString('pt-BR')} executadas`]);
     assert.deepEqual(await cards(), expected);
     await o.page.$eval('#af-requester-grid', (grid) => ((grid.lastElementChild as Element & { drawnBefore?: boolean }).drawnBefore = true));

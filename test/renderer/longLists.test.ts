@@ -9,6 +9,7 @@ import type { FakeBridge } from './fakeBridge.ts';
 import { ADMIN_USER, callPage, launchBrowser, openPage, withSession } from './harness.ts';
 import { demanda } from './afundamentosFixture.ts';
 import { DOC_ANSWERS, DOCUMENTOS, PROCESSOS } from './documentacaoFixture.ts';
+import { scrollListToEnd } from './scrollToEnd.ts';
 
 let browser: Browser;
 before(async () => {
@@ -21,22 +22,8 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 /** Scrolls the body's last row into view until no more rows come; answers each row's key. */
 async function scrollToEnd(page: Page, body: string, key: string): Promise<string[]> {
-  return page.evaluate(
-    async ([sel, attr]) => {
-      const b = document.querySelector(sel)!;
-      let before = -1;
-      let still = 0;
-      // Each round waits two frames for the observer's answer; a few rounds without a new row is the end.
-      while (still < 5) {
-        (b.lastElementChild as HTMLElement).scrollIntoView({ block: 'end' });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        still = b.children.length === before ? still + 1 : 0;
-        before = b.children.length;
-      }
-      return [...b.children].map((r) => r.getAttribute(attr) ?? (r as HTMLElement).innerText.trim().split(/\s/)[0]);
-    },
-    [body, key] as const,
-  );
+  await scrollListToEnd(page, body);
+  return page.$eval(body, (b, attr) => [...b.children].map((r) => r.getAttribute(attr) ?? (r as HTMLElement).innerText.trim().split(/\s/)[0]), key);
 }
 
 const rowCount = (page: Page, body: string) => page.$eval(body, (b) => b.children.length);

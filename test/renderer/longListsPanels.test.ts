@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { callPage } from './harness.ts';
 import { demanda, optionTexts, pins, sinkholeScreen } from './afundamentosFixture.ts';
 import { openSettings, shareOneBrowser } from './configuracoesFixture.ts';
+import { scrollListToEnd } from './scrollToEnd.ts';
 
 const openScreen = sinkholeScreen();
 shareOneBrowser();
@@ -20,22 +21,8 @@ const names = requesters.map((r) => r.nome);
 
 /** Scrolls the list's last entry into view until no more come; answers each entry's text. */
 async function scrollToEnd(page: Page, list: string, part = ''): Promise<string[]> {
-  return page.evaluate(
-    async ([sel, inner]) => {
-      const b = document.querySelector(sel)!;
-      let before = -1;
-      let still = 0;
-      // Each round waits two frames for the observer's answer; a few rounds without a new entry is the end.
-      while (still < 5) {
-        (b.lastElementChild as HTMLElement).scrollIntoView({ block: 'end' });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        still = b.children.length === before ? still + 1 : 0;
-        before = b.children.length;
-      }
-      return [...b.children].map((e) => ((inner ? e.querySelector(inner) : e)?.textContent ?? '').trim());
-    },
-    [list, part] as const,
-  );
+  await scrollListToEnd(page, list);
+  return page.$eval(list, (b, inner) => [...b.children].map((e) => ((inner ? e.querySelector(inner) : e)?.textContent ?? '').trim()), part);
 }
 const count = (page: Page, list: string) => page.$eval(list, (b) => b.children.length);
 
