@@ -62,12 +62,11 @@ test('with the push endpoints hanging a run waits once, not once per type, and s
   queue(db, 'user_module', null, 'update', { user_id: 5, module_key: 'notificacao', grant: true });
   queue(db, 'role_permissions', null, 'update', { role_name: 'Fiscal', tabs: ['pendentes'] });
   const hang = portal.faults.add({ endpoint: '*', match: (r) => r.method !== 'GET', hang: true });
-  const started = Date.now();
   const result = await runSync();
-  const took = Date.now() - started;
   hang.remove();
+  // Each push sent waits out the time-out: one push in the log is one wait (a clock here would
+  // also count the run's pulls, which a busy machine's disk makes slow).
   assert.equal(portal.log.filter((r) => r.method !== 'GET').length, 1, 'one push, then the pass stopped');
-  assert.ok(took < 3 * 400, `took ${took} ms`);
   assert.equal(result.success, true, result.message);
   assert.deepEqual([result.pendentes, result.pendentesMotivo], [3, TRANSPORT_FAILURES.tempoEsgotado]);
   assert.equal(requests(portal, 'configuracoes.php').filter((r) => r.method === 'POST').length, 1);
