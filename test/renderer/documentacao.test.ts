@@ -195,6 +195,33 @@ describe('process detail', () => {
     }
   });
 
+  test('after a tick the open process is asked for before the list behind it, and both are drawn as before', async () => {
+    const o = await openDocumentacao(browser);
+    try {
+      await o.page.click('#doc-proc-list tr:first-child');
+      await o.page.waitForSelector('#doc-processo-modal:not([hidden])');
+      const listBefore = await texts(o.page, '#doc-proc-list tr');
+      o.bridge.answer('documentacao.setEtapa', { success: true });
+      o.bridge.answer('documentacao.processo', detalhe({ etapas: [0, 1].map((passo) => ({ passo, concluida: 1, concluida_em: '2026-03-03T01:30:00.000Z', usuario_nome: 'Ana Souza' })) }));
+      const from = o.bridge.calls.length;
+      // The list's answer held: the detail is drawn anew without it.
+      const list = o.bridge.hold('documentacao.processos');
+      await o.page.click('[data-doc-passo-box="1"]');
+      await o.page.waitForFunction(() => document.getElementById('doc-pd-contador')?.textContent === '2 de 3 concluídas');
+      await list.called;
+      const after = o.bridge.calls.slice(from).map((c) => c.fn).filter((fn) => fn.startsWith('documentacao.'));
+      assert.deepEqual(after, ['documentacao.setEtapa', 'documentacao.resumo', 'documentacao.processo', 'documentacao.processos']);
+      list.resolve({ success: true, items: PROCESSOS });
+      await o.page.waitForFunction(
+        (want) => JSON.stringify([...document.querySelectorAll('#doc-proc-list tr')].map((e) => (e as HTMLElement).innerText.trim())) === want,
+        JSON.stringify(listBefore),
+      );
+      assert.equal(await o.page.locator('#doc-pd-contador').innerText(), '2 de 3 concluídas');
+    } finally {
+      await o.close();
+    }
+  });
+
   test('an answer for an earlier opening never fills the detail now shown, nor opens it after closing', async () => {
     const o = await openDocumentacao(browser);
     try {

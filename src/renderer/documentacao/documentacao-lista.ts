@@ -197,10 +197,14 @@ async function reloadDocIfVisible(): Promise<void> {
   if (isViewShown('documentacao-view')) await refreshDocAfterChange(true);
 }
 
+/**
+ * The open process is asked for before the list behind it: answers come back in the order asked,
+ * and the whole list of a unit's processes (megabytes, half a second) held the detail the user
+ * was looking at, a step's tick say, until it had arrived.
+ */
 async function refreshDocAfterChange(keepTypedFigures = false): Promise<void> {
   await loadDocResumo();
-  renderDocTab(docState.tab);
   const aberto = docState.processoAberto;
-  if (!aberto || byId('doc-processo-modal').hidden || (keepTypedFigures && docDadosEditando)) return;
-  await openDocProcesso(aberto.processo?.sync_uuid);
+  if (aberto && !byId('doc-processo-modal').hidden && !(keepTypedFigures && docDadosEditando)) await openDocProcesso(aberto.processo?.sync_uuid);
+  renderDocTab(docState.tab);
 }
