@@ -39,6 +39,7 @@ declare function afWholeId(value: unknown): number | null;
 declare function afEl<T extends HTMLElement = HTMLElement>(tag: string, className?: string, text?: string): T;
 declare function afDot(color: string): HTMLElement;
 declare function afStreetLine(d: Pick<AfDemanda, "endereco" | "numero">): string;
+declare function afItemsKey(items: readonly { id: number; nome: string; cor?: string; }[]): string;
 declare function afSetOptions(select: HTMLSelectElement, items: { id: number; nome: string; }[], firstLabel?: string | null, selectedId?: unknown): void;
 declare function afShowPanel(name: AfPanel): void;
 declare function afLoadBase(): Promise<void>;
