@@ -9,6 +9,7 @@ import { likeContainsPlain, withPlainBlanks } from './search.ts';
 import { sortByNome } from './nameOrder.ts';
 import { currentId } from './replacedRows.ts';
 import { queuedEntriesOf, queueRecordChange } from './recordQueue.ts';
+import { allAsObjects } from './rowObjects.ts';
 
 export const AF_STATUSES = ['entrada', 'vistoria', 'executado'] as const;
 export type AfStatus = (typeof AF_STATUSES)[number];
@@ -322,20 +323,6 @@ export function listDemandas(db: Db, filters: DemandaFilters = {}): DemandaRow[]
 const DEMANDA_COLUMNS = 'd.*, s.nome AS solicitante_nome, s.tipo AS solicitante_tipo, s.cor AS solicitante_cor';
 
 /**
- * The rows read as arrays made objects of the column names, in the order and with the values
- * the driver's own objects have (a later column of the same name wins, in the place of the
- * first). The driver's objects of twenty-odd columns took twice as long to make and to send at
- * 50,000 demands.
- */
-function rowObjects<R>(names: readonly string[], values: readonly unknown[][]): R[] {
-  return values.map((row) => {
-    const record: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) record[names[i]] = row[i];
-    return record as R;
-  });
-}
-
-/**
  * The demand list's rows, filters and order with only the given columns (which must hold
  * `d.id` and `d.data_cadastro`): the map's areas and the dashboard count over thousands of
  * demands and read a few columns of each.
@@ -363,7 +350,7 @@ export function readDemandas<R extends { id: number; data_cadastro: string }>(db
        JOIN af_solicitantes s ON s.id = d.solicitante_id
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`,
   );
-  const rows = rowObjects<R>(statement.columns().map((c) => c.name), statement.raw().all(...params) as unknown[][]);
+  const rows = allAsObjects<R>(statement, ...params);
   // Server times are local and zone-less, the desktop's are UTC with a zone: the period and the
   // order read both as local time, the way the screen shows them (SQLite's date() would not).
   const from = typeof filters.from === 'string' ? filters.from.trim() : '';

@@ -12,6 +12,7 @@ import { currentId } from './replacedRows.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { queueRecordChange } from './recordQueue.ts';
 import { BASE64, looksLikePdf } from './fileBytes.ts';
+import { allAsObjects } from './rowObjects.ts';
 
 export const NOTICE_STATUSES = ['Emitida', 'Entregue', 'Arquivada', 'Cancelada'] as const;
 
@@ -147,7 +148,7 @@ export function listNotificacoes(db: Db, filters: { busca?: unknown; status?: un
     args.push(...cols.map(() => likeContainsPlain(busca)));
   }
   const sql = `${NOTICE_LIST_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY n.data_emissao DESC, n.id DESC`;
-  return db.prepare(sql).all(...args) as NotificacaoListRow[];
+  return allAsObjects<NotificacaoListRow>(db.prepare(sql), ...args);
 }
 
 export function getNotificacao(db: Db, id: number): NotificacaoRow | undefined {
