@@ -144,6 +144,26 @@ describe('settings streets with many streets', () => {
     // Drawn again by another search, the row shows the mark recorded.
     await page.fill('#config-geo-busca', 'rua 449');
     assert.equal(await page.isChecked('.config-geo-row[data-logradouro-id="1449"] input'), false);
+
+    // The tab opened anew while a mark is sent: the row of the list read again waits with the
+    // mark pressed, then shows the answer's (a refusal's: the mark as it was).
+    const box = '.config-geo-row[data-logradouro-id="1447"] input';
+    const state = () => page.$eval(box, (b) => [(b as HTMLInputElement).checked, (b as HTMLInputElement).disabled]);
+    for (const [answer, after] of [[{ success: false, message: 'Recusado.' }, [false, false]], [{ success: true }, [true, false]]] as const) {
+      await page.fill('#config-geo-busca', 'rua 447');
+      const held = bridge.hold('admin.geocoding.update');
+      await page.click(box);
+      await held.called;
+      await page.evaluate('configCache = null');
+      await page.click('[data-config-tab="geral"]');
+      await page.click('[data-config-tab="geolocalizacao"]');
+      await page.fill('#config-geo-busca', 'rua 447');
+      await page.waitForFunction((sel) => document.querySelector(sel)?.closest('#config-geo-list') !== null, box);
+      assert.deepEqual(await state(), [true, true], 'waits, the mark pressed');
+      held.resolve(answer);
+      await page.waitForFunction((sel) => !(document.querySelector(sel) as HTMLInputElement).disabled, box);
+      assert.deepEqual(await state(), after, JSON.stringify(answer));
+    }
     await close();
   });
 });

@@ -21,8 +21,11 @@ async function loadGeolocalizacao(): Promise<void> {
 let geoSearchTexts: { streets: ConfigGeoStreet[]; texts: string[] } | null = null;
 /** The street each drawn row stands for. */
 const geoRowStreets = new WeakMap<Element, ConfigGeoStreet>();
-/** The streets whose mark is being sent, with the mark: a row drawn meanwhile shows it and waits as the pressed one does. */
-const geoSending = new Map<ConfigGeoStreet, boolean>();
+/**
+ * The streets whose mark is being sent, by id, with the mark: a row drawn meanwhile shows it and
+ * waits as the pressed one does, also one of a list read again (the tab opened anew).
+ */
+const geoSending = new Map<number, boolean>();
 
 function geoRow(street: ConfigGeoStreet): HTMLElement {
   const row = document.createElement('label');
@@ -32,7 +35,7 @@ function geoRow(street: ConfigGeoStreet): HTMLElement {
   text.textContent = `${street.nome ?? ''} — ${street.bairro ?? ''}`;
   const box = document.createElement('input');
   box.type = 'checkbox';
-  const sending = geoSending.get(street);
+  const sending = geoSending.get(Number(street.id));
   box.checked = sending ?? Number(street.is_exception) !== 0;
   box.disabled = sending !== undefined;
   row.append(text, box);
@@ -67,7 +70,7 @@ function onGeoListChange(event: Event): void {
 /** The mark of the street's row drawn now (the search may have drawn it anew meanwhile), else the one pressed. */
 function geoBoxOf(street: ConfigGeoStreet, pressed: HTMLInputElement): HTMLInputElement {
   for (const row of byId('config-geo-list').children) {
-    if (geoRowStreets.get(row) === street) return row.querySelector('input') ?? pressed;
+    if (Number(geoRowStreets.get(row)?.id) === Number(street.id)) return row.querySelector('input') ?? pressed;
   }
   return pressed;
 }
@@ -75,9 +78,9 @@ function geoBoxOf(street: ConfigGeoStreet, pressed: HTMLInputElement): HTMLInput
 async function marcarExcecao(street: ConfigGeoStreet, pressed: HTMLInputElement): Promise<void> {
   const isException = pressed.checked;
   pressed.disabled = true;
-  geoSending.set(street, isException);
+  geoSending.set(Number(street.id), isException);
   const answer = await askBridge<BridgeAnswerLike>(() => quelmo.admin.geocoding.update({ logradouroId: Number(street.id), isException }));
-  geoSending.delete(street);
+  geoSending.delete(Number(street.id));
   const box = geoBoxOf(street, pressed);
   pressed.disabled = false;
   box.disabled = false;
