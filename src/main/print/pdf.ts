@@ -119,20 +119,57 @@ const WAIT_FOR_IMAGES = `new Promise((resolve) => {
   setTimeout(() => resolve(false), ${IMAGE_WAIT_MS});
 })`;
 
+/**
+ * How long one print may take. Now and then the engine never finishes one (its page's load or
+ * the print itself never answers): the print is then made once more in a new window, and a
+ * second that stalls too fails with a sentence, where the user's click waited for ever.
+ */
+export const printTiming = { attemptMs: 30_000 };
+
+export const PRINT_STALLED = 'O mecanismo de impressão não respondeu e o PDF não foi gerado. Tente novamente.';
+
+class PrintStalled extends Error {}
+
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** Prints a complete HTML document (styles inline, images as data: addresses) to A4 PDF bytes. */
 export async function htmlToPdf(html: string): Promise<Buffer> {
   const engine = requireShell();
-  // No bridge is installed on this window: the page reaches nothing of the main process.
-  const win = await AppWindow.create(engine, { kind: 'print', width: 794, height: 1123, show: false, appOriginOnly: false });
-  let file: string | null = null;
+  const file = writeTempFile('quelmo-print', '.html', Buffer.from(html, 'utf8'));
   try {
-    file = writeTempFile('quelmo-print', '.html', Buffer.from(html, 'utf8'));
-    await win.load(pathToFileURL(file).href);
-    await win.evaluate(WAIT_FOR_IMAGES);
-    return await win.printToPDF();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await printOnce(engine, pathToFileURL(file).href);
+      } catch (err) {
+        if (!(err instanceof PrintStalled)) throw err;
+        console.error(`[pdf] impressão sem resposta em ${printTiming.attemptMs} ms (tentativa ${attempt})`);
+        if (attempt === 2) throw new Error(PRINT_STALLED, { cause: err });
+      }
+    }
   } finally {
-    await win.close().catch(() => {});
-    if (file) removeQuietly(file);
+    removeQuietly(file);
+  }
+}
+
+async function printOnce(engine: Shell, url: string): Promise<Buffer> {
+  let win: AppWindow | null = null;
+  let stalled = false;
+  const printed = (async () => {
+    // No bridge is installed on this window: the page reaches nothing of the main process.
+    win = await AppWindow.create(engine, { kind: 'print', width: 794, height: 1123, show: false, appOriginOnly: false });
+    if (stalled) throw new PrintStalled();
+    await win.load(url);
+    await win.evaluate(WAIT_FOR_IMAGES);
+    return win.printToPDF();
+  })();
+  try {
+    return await Promise.race([printed, later(printTiming.attemptMs).then(() => Promise.reject(new PrintStalled()))]);
+  } finally {
+    stalled = true;
+    // A window opened late goes as soon as it comes; one the engine stopped answering may not
+    // answer its close either.
+    const closed = printed.catch(() => {}).then(() => (win as AppWindow | null)?.close().catch(() => {}));
+    await Promise.race([win ? (win as AppWindow).close().catch(() => {}) : closed, later(printTiming.attemptMs)]);
   }
 }
 
