@@ -128,6 +128,7 @@ export const printTiming = { attemptMs: 30_000 };
 
 export const PRINT_STALLED = 'O mecanismo de impressão não respondeu e o PDF não foi gerado. Tente novamente.';
 
+/** A print given up in its time, with the step it stood at (for the console: which one the engine left unanswered). */
 class PrintStalled extends Error {}
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
@@ -142,7 +143,7 @@ export async function htmlToPdf(html: string): Promise<Buffer> {
         return await printOnce(engine, pathToFileURL(file).href);
       } catch (err) {
         if (!(err instanceof PrintStalled)) throw err;
-        console.error(`[pdf] impressão sem resposta em ${printTiming.attemptMs} ms (tentativa ${attempt})`);
+        console.error(`[pdf] impressão sem resposta em ${printTiming.attemptMs} ms, na etapa ${err.message} (tentativa ${attempt})`);
         if (attempt === 2) throw new Error(PRINT_STALLED, { cause: err });
       }
     }
@@ -154,16 +155,20 @@ export async function htmlToPdf(html: string): Promise<Buffer> {
 async function printOnce(engine: Shell, url: string): Promise<Buffer> {
   let win: AppWindow | null = null;
   let stalled = false;
+  let step = 'janela';
   const printed = (async () => {
     // No bridge is installed on this window: the page reaches nothing of the main process.
     win = await AppWindow.create(engine, { kind: 'print', width: 794, height: 1123, show: false, appOriginOnly: false });
-    if (stalled) throw new PrintStalled();
+    if (stalled) throw new PrintStalled(step);
+    step = 'carregamento';
     await win.load(url);
+    step = 'imagens';
     await win.evaluate(WAIT_FOR_IMAGES);
+    step = 'impressão';
     return win.printToPDF();
   })();
   try {
-    return await Promise.race([printed, later(printTiming.attemptMs).then(() => Promise.reject(new PrintStalled()))]);
+    return await Promise.race([printed, later(printTiming.attemptMs).then(() => Promise.reject(new PrintStalled(step)))]);
   } finally {
     stalled = true;
     // A window opened late goes as soon as it comes; one the engine stopped answering may not
