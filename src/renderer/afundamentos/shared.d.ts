@@ -2,8 +2,9 @@
 // the implementations are the files named above each group).
 
 // afundamentos-dialogs.ts
-declare function afRefillDemandRequesters(): void;
-declare function afCloseRequesterOptions(): void;
+declare function afTagSvg(color: string): string;
+declare function afRefreshRequesterIcon(): void;
+declare function afRefreshDemandMarkerIcon(): void;
 declare function afOpenDemandModal(d: AfDemanda | null): Promise<void>;
 declare function afCloseDemandModal(): void;
 declare function afSetDemandMarker(position: { lat: number; lng: number; }): void;
@@ -31,6 +32,11 @@ declare function afDrawDemandNeighborhoods(map: GMap): { overlays: GOverlay[]; b
 declare function afRenderMap(): Promise<void>;
 declare function afDeleteDemand(d: AfDemanda, info?: GInfoWindow): Promise<void>;
 declare function afClearMapForSignOut(): void;
+
+// afundamentos-solicitantes.ts
+declare function afRenderRequesterOptions(): void;
+declare function afRefillDemandRequesters(): void;
+declare function afCloseRequesterOptions(): void;
 
 // afundamentos.ts
 declare function afPendingText(pending: number): string;
