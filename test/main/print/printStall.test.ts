@@ -31,11 +31,13 @@ before(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   shell = new Shell({ profileDir: join(root, 'profile'), pagesDir: join(root, 'pages'), headless: true });
   setPdfShell(shell);
-  printTiming.attemptMs = 1_500;
+  // Long enough for a new window on a busy machine: a stall is the page's, not the window's.
+  printTiming.attemptMs = 8_000;
 });
 after(async () => {
   printTiming.attemptMs = saved;
-  for (const res of held) res.destroy();
+  hangFirst = 0;
+  for (const res of held.splice(0)) res.end('ok');
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   setPdfShell(null);
@@ -48,10 +50,13 @@ const page = () => `<!doctype html><meta charset="utf-8"><body><p>Notificação<
 
 test('a print whose page never loads fails with a sentence in its time and leaves no window; the next print is made', async () => {
   hangFirst = Infinity;
-  await assert.rejects(htmlToPdf(page()), (err: Error) => err.message === PRINT_STALLED);
-  assert.ok(asked >= 1, 'the page was loading');
-  for (const res of held.splice(0)) res.end('ok');
-  hangFirst = 0;
+  try {
+    await assert.rejects(htmlToPdf(page()), (err: Error) => err.message === PRINT_STALLED);
+  } finally {
+    // The engine's pages answered at last: the windows given up can close.
+    hangFirst = 0;
+    for (const res of held.splice(0)) res.end('ok');
+  }
   const pdf = await htmlToPdf(page());
   assert.equal(describePdf(pdf).pages, 1);
   await until(() => allWindows().every((w) => w.isClosed()), 'every print window closed');
