@@ -59,8 +59,9 @@ export function noteOwnAssignment(db: Db, user: ActingUser, demandaId: number): 
   }
 }
 
-// A demand as it stood before the user's own queued demand actions: the columns an action
-// changes from the before-image its entry keeps, the others as they are now.
+// A demand as it stood before the queued demand actions (the outbox is this installation's, so
+// the user's own are among them): the columns an action changes from the before-image its
+// entry keeps, the others as they are now.
 const IMAGED = ['status_sistema', 'atribuido_a_id'];
 
 function beforeOwnChanges(db: Db): string {
@@ -75,9 +76,9 @@ function beforeOwnChanges(db: Db): string {
 }
 
 /**
- * The demands the user's own changes still waiting in the outbox took out of the tab. Should
- * the server refuse such a change, the demand comes back as it was before the user acted:
- * nobody assigned it anew.
+ * The demands that changes still waiting in the outbox took out of the user's tab. Should the
+ * server refuse such a change, the demand comes back as it was before the change: nobody
+ * assigned it anew.
  */
 function assignedBeforeOwnChanges(db: Db, user: ActingUser): number[] {
   const filter = buildTabFilter('minhas_atribuidas', user)!;
