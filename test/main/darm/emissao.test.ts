@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, type EtapaDarm, type GuiaDarm } from '../../../src/main/darm/darmEmissao.ts';
+import { closeDarmBrowser, configureDarmBrowser, EmissaoDarm, TITULO_JANELA, type EtapaDarm, type GuiaDarm } from '../../../src/main/darm/darmEmissao.ts';
 import { deployment } from '../../../src/main/platform/config.ts';
 import type { DadosDarm } from '../../../src/main/darm/darmScripts.ts';
 import { allWindows, type AppWindow } from '../../../src/main/platform/window.ts';
@@ -339,8 +339,11 @@ test('the site\'s window lost as the emission begins ends it as interrupted, nev
     await t.test(name, async (t) => {
       for (const mode of [{ automatico: true }, { automatico: false }]) {
         const run = await emissao(t, {}, mode);
+        // Opened whole (its title is set last): an engine lost while the window is still being
+        // made is a window that did not open, told so.
         await until('the window to exist', () => allWindows().some((w) => w.kind === 'darm' && w.page() !== null));
         const w = run.janela();
+        await until('the window opened', async () => (await w.evaluate<string>('document.title').catch(() => '')) === TITULO_JANELA);
         await lose(w);
         assert.deepEqual(await run.emissao.iniciar(), { status: 'fechado' }, `automatico: ${mode.automatico}`);
         await until('the window gone', () => w.isClosed());
