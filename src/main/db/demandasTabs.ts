@@ -315,7 +315,8 @@ export function holdTabFirstVisits(db: Db): () => void {
 // either: the file remembers it, so first visits wait until a later run has brought them down.
 const FIRST_PULL_UNFINISHED = 'primeira_carga_pendente';
 
-const firstPullUnfinished = (db: Db) => getLocalSetting(db, FIRST_PULL_UNFINISHED) !== null;
+/** Whether a first pull has begun and not yet brought every central table down. */
+export const firstPullUnfinished = (db: Db): boolean => getLocalSetting(db, FIRST_PULL_UNFINISHED) !== null;
 
 /** A run's first pull begins: first visits wait, across restarts, until `firstPullFinished`. */
 export function firstPullBegun(db: Db): void {

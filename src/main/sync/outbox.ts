@@ -9,6 +9,7 @@ import { settleConfirmation, settleRefusal, tablesLeftToPull, waitsForUserCreati
 import { inWriterTurn } from '../db/writerTurns.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
 import { deleteAfterCreation, settleCancelledCreate } from './deletedWhileSent.ts';
+import { ReconciliationDeferred } from './reconcile.ts';
 import { CANCELLED_UNDECIDED, afterFailedAttempt, attemptEntry, finishPass, isAttemptFailure, newPassReplay, noteSettled, type StoredEntry } from './replay.ts';
 import { getProtectedStorage } from '../platform/protectedStorage.ts';
 import { timeouts } from './timeouts.ts';
@@ -39,6 +40,8 @@ export interface DrainResult {
   unreachable?: string;
   /** tables whose rows the pass's settlements left to a pull (see `tablesLeftToPull`) */
   toPull?: string[];
+  /** entries whose earlier attempt is to be looked for at the server once the first pull has ended */
+  deferred?: number;
 }
 
 /** A final refusal: the entry is dropped. */
@@ -361,6 +364,12 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
         if (!isAttemptFailure(thrown)) throw thrown;
         const failure = thrown;
         const err = failure.error;
+        // Neither sent nor failed: it keeps its reason, and the entries of its kind wait behind it.
+        if (err instanceof ReconciliationDeferred) {
+          result.deferred = (result.deferred ?? 0) + 1;
+          blocked.add(entry.entity_type);
+          continue;
+        }
         // Stored as the entry's reason, which the user reads while it stays queued.
         const message = reportedText(err, 'outbox', DEFAULT_PUSH_FAILURE);
         if (err instanceof PushRejectedError) {

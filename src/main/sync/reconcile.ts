@@ -24,6 +24,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
+import { firstPullUnfinished } from '../db/demandasTabs.ts';
 import { portalFetch } from './portal.ts';
 import { REFERENCE_TABLES, getSyncState, setSyncState, syncTable } from './pull.ts';
 import { timeouts } from './timeouts.ts';
@@ -132,6 +133,35 @@ export function sendMarkFor(db: Db, entry: OutboxEntry, payload: Record<string, 
     mark.known = ids('SELECT id FROM assuntos WHERE id > 0 AND lower(nome) = lower(?)', squash(payload.nome));
   }
   return mark;
+}
+
+// A reconciliation reads the server's rows by pulling their table from its cursor. Before the
+// table's first pull has ended it has none, and the pull would bring the whole table (every
+// demand, or the whole history) with every index and trigger in place, while a user waits for
+// an action or before the run's own first pull brings the same rows: the entry waits instead,
+// as it is, until the table has its cursor (the run goes over it again after its pulls).
+
+/** The large tables a reconciliation of the entry pulls. */
+function tablesReadToReconcile(entry: Pick<OutboxEntry, 'entity_type' | 'operation'>): string[] {
+  if (entry.entity_type === 'demanda' && entry.operation === 'create') return ['demandas', 'vistorias'];
+  if (entry.entity_type === 'demanda_admin_acao') return ['demandas_historico'];
+  return [];
+}
+
+/**
+ * Whether reconciling the entry now would pull a large table whose first pull has not ended (a
+ * cursor set back by a settlement is no first pull: its rows are read again as before).
+ */
+export function reconcilingWaitsForFirstPull(db: Db, entry: Pick<OutboxEntry, 'entity_type' | 'operation'>): boolean {
+  return firstPullUnfinished(db) && tablesReadToReconcile(entry).some((table) => getSyncState(db, table) === '');
+}
+
+/** An entry left as it was (its mark, its reason) until its reconciliation can pull from a cursor. */
+export class ReconciliationDeferred extends Error {
+  constructor() {
+    super('Conferência do envio anterior adiada até o fim da primeira sincronização.');
+    this.name = 'ReconciliationDeferred';
+  }
 }
 
 export const STILL_LANDING =

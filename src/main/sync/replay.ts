@@ -25,6 +25,8 @@ import {
   parseSendMark,
   readHistory,
   reconcileEntry,
+  reconcilingWaitsForFirstPull,
+  ReconciliationDeferred,
   rewindDemandCursor,
   sendMarkFor,
   type Pulled,
@@ -123,6 +125,7 @@ export async function attemptEntry(
   try {
     let found: Record<string, unknown> | null = null;
     if (mark !== null && needsReconciliation(entry) && !refusedWhenRepeated(entry)) {
+      if (reconcilingWaitsForFirstPull(db, entry)) throw new ReconciliationDeferred();
       found = await reconcileEntry(db, token, entry, payload, mark, replay.pulled);
       // A push that timed out a moment ago may still be applied: neither sent again nor dropped yet.
       if (found === null && mayStillLand(mark)) throw new Error(STILL_LANDING);

@@ -153,8 +153,11 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     }
 
     progress(1, 'outbox', 0, false);
+    // Entries whose earlier attempt can be looked for at the server only once the pulls have run.
+    let deferred = 0;
     try {
       const drained = await drainOutbox(db, token, new Set(), signedInAt);
+      deferred = drained.deferred ?? 0;
       summary.enviados = drained.sent;
       rejeitados = drained.rejected;
       recusados = drained.refused ?? [];
@@ -242,7 +245,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // beside our provisional row: one more pass settles it against the server's copy now,
     // instead of the lists showing it twice until the next run. Lost in this run's push or in an
     // earlier one alike: this run's pass may have stopped before it got back to that entry.
-    if (sentUnanswered(db)) {
+    if (deferred > 0 || sentUnanswered(db)) {
       const again = await drainOutbox(db, token, new Set(), signedInAt).catch((err: unknown) => {
         console.error(`[sync] segundo envio após resposta perdida falhou: ${failureDetail(err)}`);
         return err instanceof DrainError ? err.partial : null;
