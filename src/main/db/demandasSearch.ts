@@ -19,7 +19,7 @@
 // meanwhile searches read both tables. The reading side is in demandasSearchSource.ts.
 import type { Database as Db } from 'better-sqlite3';
 import { statement } from './demandasReadSupport.ts';
-import { buildIndexesOffThread } from './indexBuild.ts';
+import { buildIndexesOffThread, buildUnderWay } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
 import { inWriterTurn } from './writerTurns.ts';
@@ -199,13 +199,33 @@ export function mergeSearchIndex(db: Db): Promise<void> {
       // At the writer's turn: another build of the file may be running by then.
       .then(() =>
         inWriterTurn(() => {
-          if (db.open && !indexPending(db) && bulkMerging(db)) db.exec(segmentSettings({ crisismerge: CRISIS_MERGE.normal }));
+          if (db.open && !indexPending(db) && bulkMerging(db)) db.exec(segmentSettings({ automerge: DEFAULT_SEGMENTS.automerge, crisismerge: CRISIS_MERGE.normal }));
         }),
       )
       .finally(() => merges.delete(db));
     merges.set(db, merge);
   }
   return merge;
+}
+
+/** Past this many stale texts a fold leaves the index's merges to `mergeSearchIndex`. */
+export const BULK_FOLD_TEXTS = 5_000;
+
+/**
+ * Before a fold of many texts (a colleague's change of thousands of demands, a batch import):
+ * with the default merges, each slice's commit merged the segments it had just written, most of
+ * the fold's time and up to a sixth of a second of the thread at once. The segments are then
+ * left unmerged as they come, as during a bulk build, for `mergeSearchIndex` to merge afterwards
+ * off the main thread (the next warm-up does it too, after a quit in between). Answers whether
+ * the merges were held. An index being built in bulk keeps its own settings, and beside another
+ * build (an upgrade's indexes) the merges go on as they come: their merge would wait for it.
+ */
+export function holdMergesForBulkFold(db: Db): boolean {
+  if (indexPending(db) || bulkMerging(db) || buildUnderWay(db)) return false;
+  const stale = statement(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${STALE_TABLE} LIMIT ${BULK_FOLD_TEXTS})`).pluck().get({}) as number;
+  if (stale < BULK_FOLD_TEXTS) return false;
+  db.exec(segmentSettings({ automerge: 0, crisismerge: CRISIS_MERGE.bulk }));
+  return true;
 }
 
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */

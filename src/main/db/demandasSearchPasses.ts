@@ -10,6 +10,8 @@ import {
   anyStale,
   buildSearchIndex,
   FOLD_BATCH,
+  holdMergesForBulkFold,
+  mergeSearchIndex,
   foldedTexts,
   foldStale,
   INDEX_TABLE,
@@ -43,11 +45,14 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
 export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   // Each slice at the writer's turn: at a new version's first start a worker builds beside it.
   while (db.open && (await inWriterTurn(() => db.open && storePrefolded(db)))) await pause();
+  const held = await inWriterTurn(() => db.open && holdMergesForBulkFold(db));
   while (db.open && (await inWriterTurn(() => db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) await pause();
   // An older version's texts in bulk off the main thread; whatever that move left (it could not
   // run, or a write came in between) then a slice at a time, and the emptied table.
   if (db.open && legacyTexts(db)) await startMovingOlderTexts(db).catch(() => {});
   while (db.open && !(await inWriterTurn(() => !db.open || indexSearchTexts(db)))) await pause();
+  // Off the main thread; the warm-up's index pass waits for it (and takes it up after a quit).
+  if (held && db.open) mergeSearchIndex(db).catch(() => {});
 }
 
 /**

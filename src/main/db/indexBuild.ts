@@ -119,6 +119,9 @@ export function buildIndexesOffThread(db: Db, statements: readonly string[], don
 
 const builds = new Map<string, Promise<void>>();
 
+/** Whether a build of the file is running or queued. */
+export const buildUnderWay = (db: Db): boolean => builds.has(db.name);
+
 type Queue<K> = { get(key: K): Promise<void> | undefined; set(key: K, last: Promise<void>): unknown; delete(key: K): unknown };
 
 /**
