@@ -20,6 +20,7 @@ import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
 import { followRecreatedRecords } from './recreatedRecords.ts';
 import { idlePages, nextOffsetOf, pageOf, type PullPage } from './pullPage.ts';
+import { pageSlicer, type PageSlicer } from './pageSlices.ts';
 import { deleteByKey, quoteIdent, tableColumns, writeRows } from './rowWrites.ts';
 
 type Db = Database;
@@ -157,8 +158,12 @@ function cursorText(v: unknown): string {
 // pulls run. The log is still checkpointed and truncated between pages once it has grown past
 // a bound, so it never grows with the size of the pull and no checkpoint takes long.
 
-/** Past this size of the write-ahead log a pull checkpoints it before the next page. */
-export const WAL_CHECKPOINT_BYTES = 8 * 2 ** 20;
+/**
+ * Past this size of the write-ahead log a pull checkpoints it before the next page. The copy holds
+ * the thread: where the rows go into a replica with its read indexes, their pages lie all over
+ * the file, and 8 MB took a sixth of a second.
+ */
+export const WAL_CHECKPOINT_BYTES = 4 * 2 ** 20;
 
 function walBytes(db: Db): number {
   if (db.memory) return 0;
@@ -221,12 +226,11 @@ function withoutProvisionalKeys(page: PullPage, pkCol: string): { rows: Row[]; d
 }
 
 /**
- * One page of pulled rows, upserts then deletes, in one transaction. The commit does not wait
- * for the disk: what a pull writes can be pulled again (its cursor moves only after its last
- * page), and the next commit that does wait (the cursor's, any local change) makes it durable.
+ * Pulled rows, upserts then deletes, in one transaction. The commit does not wait for the
+ * disk: what a pull writes can be pulled again (its cursor moves only after its last page), and
+ * the next commit that does wait (the cursor's, any local change) makes it durable.
  */
-function writePage(db: Db, table: string, page: PullPage, pkCols: readonly string[], renames: Readonly<Record<string, string>>): void {
-  const { rows, deletes: listed } = withoutProvisionalKeys(page, pkCols[0]);
+function writePart(db: Db, table: string, rows: Row[], listed: unknown[], pkCols: readonly string[], renames: Readonly<Record<string, string>>): void {
   const relaxed = !db.inTransaction && !db.memory;
   const saved = relaxed ? Number(db.pragma('synchronous', { simple: true })) : 0;
   if (relaxed) db.pragma('synchronous = NORMAL');
@@ -241,6 +245,28 @@ function writePage(db: Db, table: string, page: PullPage, pkCols: readonly strin
   } finally {
     if (relaxed) db.pragma(`synchronous = ${Number.isSafeInteger(saved) ? saved : 2}`);
   }
+}
+
+/** One page of pulled rows, upserts then deletes, a slice at a time (see pageSlices.ts). */
+async function writePage(
+  db: Db,
+  table: string,
+  page: PullPage,
+  pkCols: readonly string[],
+  renames: Readonly<Record<string, string>>,
+  slicers: { rows: PageSlicer; deletes: PageSlicer },
+): Promise<void> {
+  const { rows, deletes } = withoutProvisionalKeys(page, pkCols[0]);
+  // A worker may be building indexes (an upgrade's, or a merge of the search index): each slice
+  // waits for its statement without holding the thread.
+  const timed = (write: () => void) => () => {
+    const start = performance.now();
+    write();
+    return performance.now() - start;
+  };
+  await slicers.rows(rows, (part) => inWriterTurn(timed(() => writePart(db, table, part, [], pkCols, renames))), nextTurn);
+  if (rows.length && deletes.length) await nextTurn();
+  await slicers.deletes(deletes, (part) => inWriterTurn(timed(() => writePart(db, table, [], part, pkCols, renames))), nextTurn);
 }
 
 /**
@@ -319,6 +345,7 @@ async function pullPages(
   // A full turn after every small page cost more than the page's write: a bare turn (the next
   // page's answer gets in), and the full one once a turn's time is spent.
   const pace = everyTurn(nextTurn, bareTurn);
+  const slicers = { rows: pageSlicer(), deletes: pageSlicer() };
   while (pending) {
     const page: PullPage = await pending;
     pending = null;
@@ -333,9 +360,7 @@ async function pullPages(
     if (snapshot) {
       for (const r of page.rows) collected.push(r);
     } else {
-      // A worker may be building indexes (an upgrade's, or a merge of the search index): the page
-      // waits for its statement without holding the thread.
-      await inWriterTurn(() => writePage(db, table, page, pkCols, renames));
+      await writePage(db, table, page, pkCols, renames, slicers);
       unlisted?.listed(page.rows);
       if (table === 'usuarios') followSignedInRole(token, page.rows);
     }

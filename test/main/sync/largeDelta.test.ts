@@ -1,0 +1,126 @@
+// A large change at the server between two syncs (a colleague's reorganisation, a batch import
+// with its history, a mass delete) reaches a replica that already has its read indexes: its
+// pages are written a slice at a time and its many texts folded with the search index's merges
+// left for later. The replica must end as the server holds it, its tabs and searches as a plain
+// scan gives them, and the index's own settings as they were, a quit in between included.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
+import { getTabCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { listDemandas } from '../../../src/main/db/demandas.ts';
+import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
+import { BULK_FOLD_TEXTS, foldStale, holdMergesForBulkFold } from '../../../src/main/db/demandasSearch.ts';
+import { localDate } from '../../../src/main/db/localTime.ts';
+import { setAppDataDir } from '../../../src/main/platform/paths.ts';
+import { saveSession } from '../../../src/main/session/session.ts';
+import { runSync } from '../../../src/main/sync/run.ts';
+import { upsertRows } from '../../../src/main/sync/pull.ts';
+import { TABLES, type TableName } from '../../../tools/devPortal/schema.ts';
+import type { DevPortal } from '../../../tools/devPortal/index.ts';
+import { expectedList, Marks, snap, TABS, type User } from '../db/demandasPlainScan.ts';
+import { demanda, devPortal, tempDir } from './helpers.ts';
+
+const ADMIN: ActingUser & User = { userId: 1, userRole: 'Administrador' };
+const SEARCHES = ['importada', 'bueiro entupido', 'reorganização', 'apto'];
+
+/** The search index's merge settings: the defaults unless a fold or a build holds them. */
+const mergeSettings = (db: Db) =>
+  Object.fromEntries(
+    (db.prepare("SELECT k, v FROM demandas_busca_trigramas_config WHERE k IN ('automerge', 'crisismerge')").all() as { k: string; v: number }[]).map((r) => [r.k, r.v]),
+  );
+const DEFAULT_MERGES = { automerge: 4, crisismerge: 16 };
+
+/** Every row the server publishes in `table`, as a pull would leave it here, by id. */
+function assertReplicaOf(db: Db, portal: DevPortal, table: TableName): void {
+  const cols = TABLES[table].columns;
+  const local = cols.map((c) => (table === 'demandas' && c === 'sync_status' ? 'server_sync_status AS sync_status' : c));
+  const here = db.prepare(`SELECT ${local.join(', ')} FROM ${table} ORDER BY id`).all();
+  const there = portal.state
+    .rows(table)
+    .map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])))
+    .sort((a, b) => (a.id as number) - (b.id as number));
+  assert.equal(here.length, there.length, `${table}: rows`);
+  assert.deepEqual(here, there, table);
+}
+
+/** The tabs' counts and the searches' totals as a plain scan of the tables gives them. */
+function assertReadsAsPlainScan(db: Db): void {
+  const s = snap(db);
+  const marks = new Marks();
+  const today = localDate();
+  const counts = getTabCounts(db, TABS, ADMIN);
+  for (const tabKey of TABS) {
+    assert.equal(counts[tabKey], expectedList(s, marks, { tabKey, page: 1, pageSize: 50 }, ADMIN, today).total, `count of ${tabKey}`);
+    for (const busca of SEARCHES) {
+      const want = expectedList(s, marks, { tabKey, page: 1, pageSize: 50, busca }, ADMIN, today);
+      const got = listDemandas(db, { tabKey, page: 1, pageSize: 50, busca }, ADMIN);
+      assert.equal(got.total, want.total, `${tabKey} "${busca}"`);
+      assert.deepEqual(got.items.map((d) => d.id), want.items.map((d: { id: number }) => d.id), `${tabKey} "${busca}": first page`);
+    }
+  }
+}
+
+test("a colleague's reorganisation, a batch import and a mass delete pulled together leave the server's rows, tabs and searches", async (t) => {
+  const size = { logradouros: 200, demandas: 6000, vistorias: 300, historico: 6000 };
+  const { portal, token } = await devPortal(t, { size, pageSize: 1000 });
+  setAppDataDir(tempDir(t));
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: ADMIN.userId, name: 'Ana Ribeiro', role: ADMIN.userRole } });
+  assert.equal((await runSync()).success, true);
+  const db = getDatabase();
+
+  const put = (table: TableName, row: Record<string, unknown>) => portal.state.put(table, row);
+  const historyRow = (demandaId: number, acao: string) => ({
+    id: portal.state.table('demandas_historico').allocateId(), demanda_id: demandaId, user_id: 2, user_nome: 'Bruno Carvalho', acao, detalhes: null, data_acao: portal.state.now(),
+  });
+  // Reassigned or moved on, a share of them to the signed-in user, each with its history line.
+  for (let id = 1; id <= 4000; id++) {
+    const d = portal.state.row('demandas', id)!;
+    const change = id % 4 === 0
+      ? { status_sistema: d.status_sistema === 'Revisao' ? 'Executada' : 'Revisao' }
+      : { status_sistema: 'Atribuida', atribuido_a_id: id % 3 === 0 ? '1' : '8', observacao_gestao: id % 2 ? 'Reorganização da regional' : null };
+    put('demandas', { ...d, ...change });
+    put('demandas_historico', historyRow(id, 'Demanda atribuída'));
+  }
+  for (let i = 0; i < 2500; i++) {
+    const id = portal.state.table('demandas').allocateId();
+    put('demandas', { ...demanda(id), tipo: 'Ouvidoria', protocolo: `IMP-${id}`, descricao: `Importada ${id}: bueiro entupido.`, logradouro_id: 1 + (i % 200), status_sistema: ['Pendente', 'Atribuida', 'Revisao'][i % 3], atribuido_a_id: i % 3 === 1 ? '1' : null, data_sla: '2030-01-01 18:00:00', prioridade: 'Alta', criado_por_id: 1 });
+    put('demandas_historico', historyRow(id, 'Demanda criada'));
+    put('demandas_historico', historyRow(id, 'Demanda atribuída'));
+  }
+  const gone = new Set<number>();
+  for (let id = 4001; id <= 4800; id++) if (portal.state.remove('demandas', id)) gone.add(id);
+  for (const h of portal.state.rows('demandas_historico')) if (gone.has(h.demanda_id as number)) portal.state.remove('demandas_historico', h.id);
+  assert.ok(4000 + 2500 + gone.size >= BULK_FOLD_TEXTS, 'enough texts to fold in bulk');
+
+  const result = await runSync();
+  assert.equal(result.success, true, result.message);
+  assert.equal(result.summary!.demandas, 4000 + 2500);
+  for (const table of ['demandas', 'demandas_historico'] as const) assertReplicaOf(db, portal, table);
+  assertReadsAsPlainScan(db);
+  assert.deepEqual(mergeSettings(db), DEFAULT_MERGES);
+});
+
+test("a fold with the index's merges held, cut short by a quit, leaves the next start's searches and settings as before", async (t) => {
+  const dir = tempDir(t);
+  let db = openDatabaseAt(dir);
+  t.after(() => db.close());
+  const row = (id: number, descricao: string) => ({ ...demanda(id), tipo: 'Ouvidoria', descricao, status_sistema: 'Pendente', criado_por_id: 1, logradouro_id: null });
+  // A replica with its indexes (no first pull), its texts folded and indexed.
+  upsertRows(db, 'demandas', Array.from({ length: 600 }, (_, i) => row(i + 1, `antiga ${i + 1}`)));
+  await warmUpDemandaReads(db, ADMIN);
+  upsertRows(db, 'demandas', Array.from({ length: BULK_FOLD_TEXTS + 400 }, (_, i) => row(i + 1, `${i % 2 ? 'importada' : 'antiga'} ${i + 1}`)));
+  assert.equal(holdMergesForBulkFold(db), true);
+  assert.deepEqual(mergeSettings(db), { automerge: 0, crisismerge: 1999 });
+  // Part of the fold, then the quit.
+  foldStale(db, 3000, Infinity);
+  db.close();
+
+  db = openDatabaseAt(dir);
+  await warmUpDemandaReads(db, ADMIN);
+  assert.deepEqual(mergeSettings(db), DEFAULT_MERGES);
+  assertReadsAsPlainScan(db);
+});
