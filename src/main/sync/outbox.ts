@@ -270,7 +270,7 @@ function holdBack(db: Db, entry: OutboxEntry, reason: string): void {
 /** The longest run of a drain's own work before other work of the thread gets a turn. */
 const DRAIN_SLICE_MS = 20;
 
-async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<number>): Promise<DrainResult> {
+async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<number>, pullFollows: boolean): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, rejected: [] };
   // The list is fixed now (ids only grow); entries are read one at a time, so a pass over a
   // long queue that ends at its first entry costs no more than over a short one.
@@ -287,7 +287,7 @@ async function drainPass(db: Db, token: string, answeredByCaller: ReadonlySet<nu
   // not sent yet) holds its login: a later change naming it would be refused as taken. What
   // waits holds its own record's later changes too, so they keep their order.
   const waiting = new Set<string>();
-  const replay = newPassReplay();
+  const replay = newPassReplay(pullFollows);
   let after = 0;
   let sliceStart = performance.now();
   try {
@@ -481,26 +481,28 @@ function passToken(token: string, askedAt: number): string {
   return signInGeneration() === askedAt ? token : '';
 }
 
-function startPass(db: Db, token: string, askedAt: number, answeredByCaller: ReadonlySet<number>): Promise<DrainResult> {
+function startPass(db: Db, token: string, askedAt: number, answeredByCaller: ReadonlySet<number>, pullFollows: boolean): Promise<DrainResult> {
   const current = passToken(token, askedAt);
-  return current ? drainPass(db, current, answeredByCaller) : Promise.resolve({ sent: 0, rejected: [] });
+  return current ? drainPass(db, current, answeredByCaller, pullFollows) : Promise.resolve({ sent: 0, rejected: [] });
 }
 
 /**
  * Makes one pass over the outbox. A drain asked for while another runs waits for it (and for
  * every one asked before) and then makes its own pass. Without a token (an offline login)
  * nothing is sent. `answeredByCaller`: the entries whose refusal the caller tells the user itself.
- * `askedAt`: the sign-in (`signInGeneration`) the caller took its token in, when that was earlier.
+ * `askedAt`: the sign-in (`signInGeneration`) the caller took its token in, when that was earlier;
+ * `pullFollows`: the caller pulls the demands right after (a sync run), which reads a rewound cursor.
  */
 export function drainOutbox(
   db: Db,
   token: string | null | undefined,
   answeredByCaller: ReadonlySet<number> = new Set(),
   askedAt: number = signInGeneration(),
+  pullFollows = false,
 ): Promise<DrainResult> {
   if (!token) return Promise.resolve({ sent: 0, rejected: [] });
   // With no pass running, this one starts at once: its list is the outbox as the caller left it.
-  const pass = tail === null ? startPass(db, token, askedAt, answeredByCaller) : tail.then(() => startPass(db, token, askedAt, answeredByCaller));
+  const pass = tail === null ? startPass(db, token, askedAt, answeredByCaller, pullFollows) : tail.then(() => startPass(db, token, askedAt, answeredByCaller, pullFollows));
   const ended = pass.then(
     () => undefined,
     () => undefined,

@@ -39,14 +39,16 @@ export interface PassReplay {
   pulled: Pulled;
   /** the demands' cursor was set back: the pass reads them again at its end */
   rewound: boolean;
+  /** a sync run's pull of the demands follows the pass: it reads them instead */
+  pullFollows: boolean;
   /** a refusal restored rows: the intents still queued for them are written again */
   restored: boolean;
   /** module feeds read again: a record of theirs was settled against the server's */
   feeds: Set<'documentacao' | 'notificacoes'>;
 }
 
-export function newPassReplay(): PassReplay {
-  return { pulled: new Set(), rewound: false, restored: false, feeds: new Set() };
+export function newPassReplay(pullFollows = false): PassReplay {
+  return { pulled: new Set(), rewound: false, pullFollows, restored: false, feeds: new Set() };
 }
 
 /** The entity types whose intents a pull of each table writes over. */
@@ -218,7 +220,10 @@ export function noteSettled(db: Db, entry: StoredEntry, replay: PassReplay, how:
  * queued on every table a pull wrote over are written again (only those types).
  */
 export async function finishPass(db: Db, token: string, replay: PassReplay): Promise<void> {
-  if (replay.rewound) {
+  // Within a sync run its own pull brings them a step later, counted and shown as the demands'
+  // step: read here, a cursor set back days (a week offline) brought every change of those days
+  // while the run still told the user it was sending.
+  if (replay.rewound && !replay.pullFollows) {
     try {
       // With the new-assignment check: a colleague's assignment read here is news too.
       await refreshTable(db, token, 'demandas');

@@ -156,7 +156,8 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
     // Entries whose earlier attempt can be looked for at the server only once the pulls have run.
     let deferred = 0;
     try {
-      const drained = await drainOutbox(db, token, new Set(), signedInAt);
+      // The pulls follow: a demand cursor the pass sets back is left to this run's pull.
+      const drained = await drainOutbox(db, token, new Set(), signedInAt, true);
       deferred = drained.deferred ?? 0;
       summary.enviados = drained.sent;
       rejeitados = drained.rejected;

@@ -3,7 +3,7 @@
 // pages are written a slice at a time and its many texts folded with the search index's merges
 // left for later. The replica must end as the server holds it, its tabs and searches as a plain
 // scan gives them, and the index's own settings as they were, a quit in between included.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { getTabCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
@@ -14,6 +14,8 @@ import { localDate } from '../../../src/main/db/localTime.ts';
 import { setAppDataDir } from '../../../src/main/platform/paths.ts';
 import { saveSession } from '../../../src/main/session/session.ts';
 import { runSync } from '../../../src/main/sync/run.ts';
+import { queueMarkAsAnswered } from '../../../src/main/sync/demandActions.ts';
+import type { SyncProgress } from '../../../src/main/sync/pull.ts';
 import { upsertRows } from '../../../src/main/sync/pull.ts';
 import { TABLES, type TableName } from '../../../tools/devPortal/schema.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
@@ -60,9 +62,9 @@ function assertReadsAsPlainScan(db: Db): void {
   }
 }
 
-test("a colleague's reorganisation, a batch import and a mass delete pulled together leave the server's rows, tabs and searches", async (t) => {
-  const size = { logradouros: 200, demandas: 6000, vistorias: 300, historico: 6000 };
-  const { portal, token } = await devPortal(t, { size, pageSize: 1000 });
+/** The app's data folder, the administrator signed in, and the replica of a first sync. */
+async function syncedReplica(t: TestContext, options: Parameters<typeof devPortal>[1]): Promise<{ portal: DevPortal; db: Db }> {
+  const { portal, token } = await devPortal(t, options);
   setAppDataDir(tempDir(t));
   t.after(() => {
     closeDatabase();
@@ -70,7 +72,12 @@ test("a colleague's reorganisation, a batch import and a mass delete pulled toge
   });
   saveSession({ token, user: { id: ADMIN.userId, name: 'Ana Ribeiro', role: ADMIN.userRole } });
   assert.equal((await runSync()).success, true);
-  const db = getDatabase();
+  return { portal, db: getDatabase() };
+}
+
+test("a colleague's reorganisation, a batch import and a mass delete pulled together leave the server's rows, tabs and searches", async (t) => {
+  const size = { logradouros: 200, demandas: 6000, vistorias: 300, historico: 6000 };
+  const { portal, db } = await syncedReplica(t, { size, pageSize: 1000 });
 
   const put = (table: TableName, row: Record<string, unknown>) => portal.state.put(table, row);
   const historyRow = (demandaId: number, acao: string) => ({
@@ -123,4 +130,24 @@ test("a fold with the index's merges held, cut short by a quit, leaves the next 
   await warmUpDemandaReads(db, ADMIN);
   assert.deepEqual(mergeSettings(db), DEFAULT_MERGES);
   assertReadsAsPlainScan(db);
+});
+
+test("an offline action refused for a demand a colleague deleted leaves the colleague's other changes to the run's own step of the demands", async (t) => {
+  const { portal, db } = await syncedReplica(t, {});
+  const [gone, ...others] = portal.state.rows('demandas').map((d) => d.id as number);
+  // Queued while away; meanwhile the colleague deletes its demand and changes many others.
+  queueMarkAsAnswered(db, { demandaId: gone, actorId: ADMIN.userId, actorNome: 'Ana Ribeiro' });
+  portal.state.remove('demandas', gone);
+  const changed = others.slice(0, 40);
+  for (const id of changed) portal.state.put('demandas', { id, status_sistema: 'Atribuida', atribuido_a_id: '8', observacao_gestao: 'Reorganização' });
+
+  const progress: SyncProgress[] = [];
+  const result = await runSync((p) => progress.push(p));
+  assert.equal(result.success, true, result.message);
+  assert.deepEqual(result.rejeitados?.map((r) => r.message), ['Demanda não encontrada.']);
+  // Counted as the demands' rows, while the run shows their step, not while it tells of sending.
+  assert.equal(result.summary!.demandas, changed.length);
+  assert.ok(progress.some((p) => p.table === 'demandas' && !p.done && p.rowsSoFar > 0), 'the demands counted in their step');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
+  assertReplicaOf(db, portal, 'demandas');
 });
