@@ -19,7 +19,7 @@
 // the reconciliation's own and are not watched. The tab counts are kept in the file with the
 // log's state, so the first tab bar after a restart counts nothing while nothing changed.
 import type { Database as Db } from 'better-sqlite3';
-import { buildIndexesOffThread } from './indexBuild.ts';
+import { buildIndexesOffThread, buildStop, stopBuild, type BuildStop } from './indexBuild.ts';
 import { besideBuild } from './writerTurns.ts';
 import { addKeptColumns, KEPT_PREFIX, keepAllVistorias, keepVistoriasStatements, keptFiguresWhole } from './demandasKeptFigures.ts';
 
@@ -233,6 +233,7 @@ export const CHANGE_LOG_TRIGGERS = `${CHANGE_LOG}_`;
  */
 export function suspendForPull(db: Db): string[] {
   suspended.add(db);
+  stopReadBuilds(db);
   const kept = db.prepare('SELECT 1 FROM demandas LIMIT 1').get() === undefined ? KEPT_THROUGH_PULL : [];
   for (const name of PULLED_TABLE_INDEXES) if (!kept.includes(name)) db.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const sql of INDEX_STATEMENTS) if (kept.includes(indexName(sql) ?? '')) db.exec(sql);
@@ -248,6 +249,40 @@ export function suspendForPull(db: Db): string[] {
 // about the cost of its build. (Rows sent in another order would only make the pull slower.)
 // The other indexes lead with the state and then a date or a text, which arrive in no order.
 const KEPT_THROUGH_PULL = [TAB_INDEX];
+
+/**
+ * The builds of the read structures begun before a first pull (an open's deferred work, the
+ * search index of a pass) end before their next statement once it begins: built over the rows
+ * it is about to write again, they would be dropped by it or kept up row by row, and what the
+ * open left to build is the pull's to build at its end (`missingReadIndexes`).
+ */
+function stopReadBuilds(db: Db): void {
+  const stop = readBuildStops.get(db);
+  if (stop) stopBuild(stop);
+  readBuildStops.delete(db);
+  deferred.delete(db);
+}
+
+const readBuildStops = new WeakMap<Db, BuildStop>();
+
+/** The flag the builds of the read structures begun now carry (raised when a first pull begins). */
+export function readBuildStop(db: Db): BuildStop {
+  let stop = readBuildStops.get(db);
+  if (!stop) readBuildStops.set(db, (stop = buildStop()));
+  return stop;
+}
+
+/**
+ * The read indexes the file lacks (an open of a large file leaves them to a build), each with
+ * its table and its statement, safe to run again.
+ */
+export function missingReadIndexes(db: Db): { name: string; table: string; sql: string }[] {
+  const have = indexNames(db);
+  return INDEX_STATEMENTS.flatMap((sql) => {
+    const m = /^CREATE INDEX IF NOT EXISTS (\w+) ON (\w+) /.exec(sql);
+    return m && !have.has(m[1]) ? [{ name: m[1], table: m[2], sql }] : [];
+  });
+}
 
 /** Builds again what `suspendForPull` dropped; whatever the tabs computed is taken as stale. */
 export function restoreAfterPull(db: Db): void {
@@ -339,7 +374,7 @@ export function finishDemandaReadStructures(db: Db): Promise<void> {
   if (!later) return Promise.resolve();
   let run = finishing.get(db);
   if (!run) {
-    run = buildIndexesOffThread(db, later)
+    run = buildIndexesOffThread(db, later, undefined, readBuildStop(db))
       .then(() => {
         if (deferred.get(db) !== later) return;
         deferred.delete(db);

@@ -18,7 +18,7 @@
 // table wait for their key in it (the idle pass moves them in bulk off the main thread);
 // meanwhile searches read both tables. The reading side is in demandasSearchSource.ts.
 import type { Database as Db } from 'better-sqlite3';
-import { statement } from './demandasReadSupport.ts';
+import { readBuildStop, statement } from './demandasReadSupport.ts';
 import { buildIndexesOffThread, buildUnderWay } from './indexBuild.ts';
 import { STATUS_SISTEMA } from './schema.ts';
 import { normalizeSearchText } from './search.ts';
@@ -253,8 +253,10 @@ export async function buildSearchIndex(db: Db, size = REBUILD_CHUNK, chunks?: nu
   // large file).
   const ranges = Array<string>(chunks ?? REBUILD_CHUNKS_PER_WORKER).fill(rebuildChunk(Math.max(1, Math.trunc(size))));
   const whole = chunks === undefined ? `SELECT NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING_TABLE})` : undefined;
+  // A first pull that begins meanwhile holds the index again and ends the build.
+  const stop = readBuildStop(db);
   for (let before = indexedUpTo(db); db.open && before !== undefined; ) {
-    await buildIndexesOffThread(db, ranges, whole);
+    await buildIndexesOffThread(db, ranges, whole, stop);
     const after = db.open ? indexedUpTo(db) : undefined;
     // A build that moved nothing on is left to the next pass.
     if (chunks !== undefined || after === before) {

@@ -7,7 +7,9 @@ import {
   CHANGE_LOG_TRIGGERS,
   createDemandaReadStructures,
   finishDemandaReadStructures,
+  missingReadIndexes,
   moveEpochOn,
+  readUpkeepSuspended,
   restoreAfterPull,
   suspendForPull,
   triggerCount,
@@ -53,8 +55,22 @@ export function warmUpDemandaReads(
   // One pass at a time per connection: a second one (a sync's while the idle one runs) starts
   // when the first ends and finds most of it done, and a request waits for one slice, not one
   // of each pass.
-  return afterPrevious(passes, db, () => warmUpNow(db, user, everyTurn(everySlice), stillSignedIn));
+  return afterPrevious(passes, db, async () => {
+    // A first pull that begins meanwhile ends the pass at its next slice: what it would fold and
+    // count is written again by the pull, whose run prepares the reads once it has ended.
+    const slice = everyTurn(everySlice);
+    const pause = async () => {
+      await slice();
+      if (readUpkeepSuspended(db)) throw new LeftToPull();
+    };
+    if (readUpkeepSuspended(db)) return;
+    await warmUpNow(db, user, pause, stillSignedIn).catch((err: unknown) => {
+      if (!(err instanceof LeftToPull)) throw err;
+    });
+  });
 }
+
+class LeftToPull extends Error {}
 
 const passes = new WeakMap<Db, Promise<void>>();
 
@@ -177,8 +193,10 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; ta
 export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   const dropped = db.transaction(() => {
     const all = secondaryIndexes(db, BULK_TABLES);
+    // What an open left to build (a file a first pull left unfinished): built at the end too.
+    const missing = missingReadIndexes(db).filter((m) => !all.some((i) => i.name === m.name));
     const kept = suspendForPull(db);
-    const indexes = all.filter((i) => !kept.includes(i.name));
+    const indexes = [...all, ...missing].filter((i) => !kept.includes(i.name));
     holdSearchIndex(db);
     for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
     return indexes;

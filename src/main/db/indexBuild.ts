@@ -63,8 +63,11 @@ try {
     copied = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0;
     db.pragma('busy_timeout = ' + workerData.busyMs);
   };
+  const stop = workerData.stop ? new Int32Array(workerData.stop) : null;
   for (const sql of workerData.statements) {
     takeTurn();
+    // Raised while the main thread held the turn: nothing more of this build is to be written.
+    if (stop && Atomics.load(stop, 0) === 1) break;
     if (!copied) checkpoint();
     const start = now();
     db.exec(sql);
@@ -106,15 +109,24 @@ const YIELD_MS = 1000;
 export const driverPath = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
+ * A flag that ends the builds given it before their next statement, once raised by `stopBuild`
+ * (work another step has taken over: what they would write is dropped or written by it).
+ */
+export type BuildStop = Int32Array;
+export const buildStop = (): BuildStop => new Int32Array(new SharedArrayBuffer(4));
+export const stopBuild = (stop: BuildStop): void => void Atomics.store(stop, 0, 1);
+const stopped = (stop: BuildStop | undefined): boolean => stop !== undefined && Atomics.load(stop, 0) === 1;
+
+/**
  * Runs the index statements (each its own transaction, or one it opens and ends itself) off
  * the main thread, in order, until `doneWhen` (a query answering one value) answers true
- * after one of them; where that cannot
+ * after one of them, or until `stop` is raised; where that cannot
  * be done (a database in memory, no worker), or the worker failed, they run here.
  */
-export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string): Promise<void> {
+export function buildIndexesOffThread(db: Db, statements: readonly string[], doneWhen?: string, stop?: BuildStop): Promise<void> {
   // One build at a time per file: two workers would queue on the file's one writer lock and
   // hold it in turn for longer than a user's write may wait for it.
-  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen));
+  return afterPrevious(builds, db.name, () => buildNow(db, statements, doneWhen, stop));
 }
 
 const builds = new Map<string, Promise<void>>();
@@ -138,8 +150,8 @@ export function afterPrevious<K>(queue: Queue<K>, key: K, work: () => Promise<vo
   return run;
 }
 
-async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined): Promise<void> {
-  if (statements.length === 0) return;
+async function buildNow(db: Db, statements: readonly string[], doneWhen: string | undefined, stop: BuildStop | undefined): Promise<void> {
+  if (statements.length === 0 || stopped(stop)) return;
   if (!db.memory) {
     const beats = buildState();
     // No beat while a write of this thread waits for the turn or holds it: it goes first.
@@ -165,6 +177,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
             beats: beats.buffer,
             yieldMs: YIELD_MS,
             doneWhen,
+            stop: stop?.buffer,
             timed: phaseTimesOn,
           },
         });
@@ -196,6 +209,7 @@ async function buildNow(db: Db, statements: readonly string[], doneWhen: string 
   if (!db.open) return;
   let done: Statement | undefined;
   for (const sql of statements) {
+    if (stopped(stop)) break;
     try {
       db.exec(sql);
     } catch (err) {
