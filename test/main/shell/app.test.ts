@@ -109,7 +109,9 @@ async function firstRun(watched: Awaited<ReturnType<typeof startWatched>>, dataD
   // may answer after the splash period: what the splash showed is then past seeing.)
   if (!splash.isClosed()) {
     await until('the splash version', async () => splash.isClosed() || (await splash.evaluate<string>("document.getElementById('version').textContent").catch(() => '')) === 'v0.6.21');
-    if (!splash.isClosed()) assert.equal(main.isVisible(), false);
+    // The splash closes just after the main window shows: both are up together only once the
+    // splash period is over, and a slow read of the version may end in that moment.
+    if (!splash.isClosed() && main.isVisible()) assert.ok(Date.now() - main.createdAt >= 3000, 'the main window shown beside the splash before its period');
   }
 
   // Page ready about 1 s after the main window was created: shown 3 s after creation, splash
