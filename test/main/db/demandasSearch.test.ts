@@ -111,12 +111,22 @@ async function assertInStepFor(db: Db, dir: string, step: string): Promise<void>
   assertSame(db, `${step}, after the idle pass`);
 }
 
+/**
+ * One turn of the timers before an exchange with the portal that follows the checks. They run
+ * synchronously, for seconds on a busy machine, with the last exchange's connection idle in the
+ * pool: its idle close here and the portal's keep-alive close both fall due meanwhile, and a
+ * request written before any timer runs goes out on a connection the portal is closing (reset).
+ * Once the timers have run it is closed here, and the next request opens a fresh one.
+ */
+const afterChecks = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 test('searches give what folding at query time gives, through pulls, upserts, local writes and restarts', async (t) => {
   const dir = tempDir(t);
   const db = tempDb(t, dir);
   const assertInStep = (step: string) => assertInStepFor(db, dir, step);
   const { portal, token } = await devPortal(t);
   const pullAll = async () => {
+    await afterChecks();
     await syncTable(db, token, 'logradouros', true);
     await syncTable(db, token, 'demandas', false);
   };
@@ -160,6 +170,7 @@ test('searches give what folding at query time gives, through pulls, upserts, lo
   assert.deepEqual(listed(db, 'criadas_por_mim', USERS[0], 'tudo', 'cratera'), [local]);
 
   // The hand-made demand is pushed, dropped locally and comes back from the server.
+  await afterChecks();
   await drainOutbox(db, token);
   await pullAll();
   await assertInStep('push and pull');
@@ -180,6 +191,7 @@ test('a first pull without the read upkeep: searches stay right during it, after
   const db = tempDb(t, dir);
   const { portal, token } = await devPortal(t);
   const pullAll = async () => {
+    await afterChecks();
     await syncTable(db, token, 'logradouros', true);
     await syncTable(db, token, 'demandas', false);
   };
