@@ -80,6 +80,18 @@ async function submit(page: Page): Promise<void> {
   await page.waitForSelector('#vistoria-modal', { state: 'hidden' });
 }
 
+/**
+ * Submits the open create-mode dialog and gives the status line it brings. The dialog closes
+ * before the list is read again and the line is written after that: until then it still reads
+ * what the previous action left there.
+ */
+async function submitForStatus(page: Page): Promise<string> {
+  const before = await statusLine(page);
+  await submit(page);
+  await page.waitForFunction((b) => (document.getElementById('demandas-status')?.textContent ?? '') !== b, before, { timeout: 60_000 });
+  return statusLine(page);
+}
+
 /** Screenshots for the docs, only when asked for: QUELMO_SCREENSHOTS=<folder>. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QUELMO_SCREENSHOTS;
@@ -146,8 +158,7 @@ test('a Fiscal inspects assigned demands online, offline, and behind an inspecti
     await page.check('input[name="vistoria-especial"][value="outro-orgao"]');
     await page.fill('#vistoria-orgao-nome', ' Companhia de Saneamento ');
     await page.fill('#vistoria-observacoes', 'Vazamento de rede de água.');
-    await submit(page);
-    const notice = await statusLine(page);
+    const notice = await submitForStatus(page);
     assert.ok(notice.startsWith(PENDING_PREFIX) && notice.length > PENDING_PREFIX.length, notice);
     assert.equal((await localDemanda(page, 36)).status_sistema, 'Atribuida');
     await openDemand(page, 36, 'view', 'minhas_atribuidas');
@@ -168,13 +179,11 @@ test('a Fiscal inspects assigned demands online, offline, and behind an inspecti
     });
     const before = vistoriaPushes().length;
     await openDemand(page, 21, 'create', 'minhas_atribuidas');
-    await submit(page);
-    const first = await statusLine(page);
+    const first = await submitForStatus(page);
     assert.ok(first.startsWith(PENDING_PREFIX) && first !== PENDING_PREFIX + STILL_QUEUED, first);
     await openDemand(page, 46, 'create', 'minhas_atribuidas');
-    await submit(page);
     // The server answers: the second says what holds it back, not "Sem conexão".
-    assert.equal(await statusLine(page), `${PENDING_PREFIX}Aguardando o envio de uma alteração anterior: Erro interno ao gravar a vistoria.`);
+    assert.equal(await submitForStatus(page), `${PENDING_PREFIX}Aguardando o envio de uma alteração anterior: Erro interno ao gravar a vistoria.`);
     assert.deepEqual(pushedDemandas().slice(before), [21, 21]);
     failing.remove();
     assert.equal((await page.evaluate(() => quelmo.sync.run())).success, true);
