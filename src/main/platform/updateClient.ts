@@ -271,6 +271,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         out.on('error', (err) => (writeError ??= err));
       });
       let transferred = 0;
+      // One report per whole percent: the page shows no finer, and a report for every piece
+      // (hundreds for a release) each went to the page, queued ahead of what the install asks it.
+      let reported = -1;
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           // The wait is for each next piece, not for the whole: a release crossing a slow field
@@ -281,7 +284,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
           hash.update(chunk);
           if (!out.write(chunk)) await drainedOrClosed(out);
           if (writeError) throw writeError;
-          this.emit('download-progress', { percent: (transferred / info.size) * 100, transferred, total: info.size });
+          const percent = (transferred / info.size) * 100;
+          if (Math.floor(percent) === reported && transferred !== info.size) continue;
+          reported = Math.floor(percent);
+          this.emit('download-progress', { percent, transferred, total: info.size });
         }
       } finally {
         if (!out.destroyed) out.end();

@@ -96,9 +96,9 @@ export async function startReleaseFeed(dir: string): Promise<ReleaseFeed> {
   };
 }
 
-export async function startUpdateFeed(): Promise<UpdateFeed> {
+export async function startUpdateFeed(artefactBytes = 300_000): Promise<UpdateFeed> {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const artefact = Buffer.alloc(300_000, 0);
+  const artefact = Buffer.alloc(artefactBytes, 0);
   for (let i = 0; i < artefact.length; i++) artefact[i] = (i * 31) & 0xff;
   const tampered = Buffer.from(artefact);
   tampered[1234] ^= 0xff;

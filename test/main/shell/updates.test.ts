@@ -32,8 +32,8 @@ test('update error texts name an HTTP status only when it stands as a word of it
   for (const [error, text] of cases) assert.equal(formatUpdateError(error), text, String((error as Error)?.message ?? error));
 });
 
-async function setup(t: TestContext, currentVersion = '0.6.21') {
-  const feed = await startUpdateFeed();
+async function setup(t: TestContext, currentVersion = '0.6.21', artefactBytes?: number) {
+  const feed = await startUpdateFeed(artefactBytes);
   t.after(() => feed.stop());
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-upd-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,6 +77,22 @@ test('the client downloads only a newer release whose signature and hash check o
     await settled;
     assert.deepEqual(events, ['checking', 'available 0.6.22', 'progress', 'downloaded']);
     assert.ok(progress.length > 1 && progress.at(-1) === 100);
+    assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact);
+  });
+
+  await t.test('a large release is reported once per whole percent, ending at 100', async (t) => {
+    // 512 pieces of 64 KB: a report for each would be over five a percent.
+    const { feed, client } = await setup(t, undefined, 32 * 2 ** 20);
+    feed.publish({ version: '0.6.22' });
+    const { settled } = record(client);
+    const progress: number[] = [];
+    client.on('download-progress', (p) => progress.push(p.percent));
+    await client.checkForUpdates();
+    await settled;
+    assert.equal(progress.at(-1), 100);
+    const wholes = progress.map(Math.floor);
+    assert.deepEqual(wholes, [...new Set(wholes)].sort((a, b) => a - b), 'one report a percent, in order');
+    assert.ok(progress.length > 50, `reports along the way (${progress.length})`);
     assert.deepEqual(readFileSync(client.pending()!.file), feed.artefact);
   });
 
