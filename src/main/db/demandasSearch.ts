@@ -228,6 +228,21 @@ export function holdMergesForBulkFold(db: Db): boolean {
   return true;
 }
 
+/**
+ * Segments the index may hold with its merges held before a fold lets `mergeSearchIndex` merge
+ * them: the index takes 2,000 segments at most (a write past them fails as a full disk would,
+ * and every fold after it) and each slice's commit writes one or more, so that a fold of a few
+ * hundred thousand texts, or one taken up after a quit had cut it short, would reach them, and a
+ * level of 1,999 segments would be merged inside one slice on the main thread.
+ */
+const HELD_SEGMENTS = 1000;
+
+/** Whether the merges are held (a fold's, or one a quit left held) over `HELD_SEGMENTS` segments or more. */
+export function heldSegmentsFull(db: Db): boolean {
+  if (indexPending(db) || !bulkMerging(db)) return false;
+  return (statement(db, `SELECT COUNT(DISTINCT segid) FROM ${INDEX_TABLE}_idx`).pluck().get({}) as number) >= HELD_SEGMENTS;
+}
+
 /** Texts indexed per transaction of the bulk build, so that no write of the main thread waits long. */
 const REBUILD_CHUNK = 25_000;
 /** Ranges one worker is given at most (a larger index takes another). */

@@ -10,6 +10,7 @@ import {
   anyStale,
   buildSearchIndex,
   FOLD_BATCH,
+  heldSegmentsFull,
   holdMergesForBulkFold,
   mergeSearchIndex,
   foldedTexts,
@@ -45,8 +46,17 @@ export async function prepareSearchTexts(db: Db, pause: () => Promise<void>): Pr
 export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Promise<void> {
   // Each slice at the writer's turn: at a new version's first start a worker builds beside it.
   while (db.open && (await inWriterTurn(() => db.open && storePrefolded(db)))) await pause();
-  const held = await inWriterTurn(() => db.open && holdMergesForBulkFold(db));
-  while (db.open && (await inWriterTurn(() => db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) await pause();
+  let held = await inWriterTurn(() => db.open && holdMergesForBulkFold(db));
+  for (let slice = 0; db.open; slice++) {
+    // With the merges held each slice leaves a segment or more: once they are many, they are
+    // merged off the main thread before the fold goes on (those a quit left held too).
+    if (slice % SLICES_PER_SEGMENT_COUNT === 0 && heldSegmentsFull(db)) {
+      await mergeSearchIndex(db);
+      held = (await inWriterTurn(() => db.open && holdMergesForBulkFold(db))) || held;
+    }
+    if (!(await inWriterTurn(() => db.open && foldStale(db, Number.MAX_SAFE_INTEGER, TURN_MS) && anyStale(db)))) break;
+    await pause();
+  }
   // An older version's texts in bulk off the main thread; whatever that move left (it could not
   // run, or a write came in between) then a slice at a time, and the emptied table.
   if (db.open && legacyTexts(db)) await startMovingOlderTexts(db).catch(() => {});
@@ -54,6 +64,9 @@ export async function foldPendingTexts(db: Db, pause: () => Promise<void>): Prom
   // Off the main thread; the warm-up's index pass waits for it (and takes it up after a quit).
   if (held && db.open) mergeSearchIndex(db).catch(() => {});
 }
+
+/** Slices of a fold between two counts of the index's segments (each count reads the index's list of them). */
+const SLICES_PER_SEGMENT_COUNT = 50;
 
 /**
  * Texts folded ahead, in the connection's temporary file; per connection, the last stale entry

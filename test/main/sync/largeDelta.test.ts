@@ -132,6 +132,28 @@ test("a fold with the index's merges held, cut short by a quit, leaves the next 
   assertReadsAsPlainScan(db);
 });
 
+test("a fold with the index's merges held that left it near the engine's count of segments is taken up after a quit without a failure", async (t) => {
+  const dir = tempDir(t);
+  let db = openDatabaseAt(dir);
+  t.after(() => db.close());
+  const row = (id: number, descricao: string) => ({ ...demanda(id), tipo: 'Ouvidoria', descricao, status_sistema: 'Pendente', criado_por_id: 1, logradouro_id: null });
+  upsertRows(db, 'demandas', Array.from({ length: 600 }, (_, i) => row(i + 1, `antiga ${i + 1}`)));
+  await warmUpDemandaReads(db, ADMIN);
+  upsertRows(db, 'demandas', Array.from({ length: 4 * BULK_FOLD_TEXTS }, (_, i) => row(i + 1, `${i % 2 ? 'importada' : 'antiga'} ${i + 1}`)));
+  assert.equal(holdMergesForBulkFold(db), true);
+  // Each commit of a held fold leaves a segment of its own: a fold of some two hundred thousand
+  // texts, a hundred or so a slice, cut short here, leaves as many as these single texts do.
+  const segments = () => db.prepare('SELECT COUNT(DISTINCT segid) FROM demandas_busca_trigramas_idx').pluck().get() as number;
+  while (segments() < 1999) foldStale(db, 1, Infinity);
+  db.close();
+
+  db = openDatabaseAt(dir);
+  await warmUpDemandaReads(db, ADMIN);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM demandas_busca_pendentes').pluck().get(), 0);
+  assert.deepEqual(mergeSettings(db), DEFAULT_MERGES);
+  assertReadsAsPlainScan(db);
+});
+
 test("an offline action refused for a demand a colleague deleted leaves the colleague's other changes to the run's own step of the demands", async (t) => {
   const { portal, db } = await syncedReplica(t, {});
   const [gone, ...others] = portal.state.rows('demandas').map((d) => d.id as number);
