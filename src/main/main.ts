@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PERIODS, startApp } from './shell/app.ts';
-import { AlreadyRunningError, FOLDER_NOT_WRITABLE, StartupFailure } from './shell/startupFailure.ts';
+import { AlreadyRunningError, FOLDER_NOT_WRITABLE, StartAbandoned, StartupFailure } from './shell/startupFailure.ts';
 import type { Periods } from './shell/app.ts';
 import { loadDeployment, setDeployment } from './platform/config.ts';
 import { defaultPagesDir } from './platform/appOrigin.ts';
@@ -42,7 +42,7 @@ export interface AppHandle {
   whenQuit(): Promise<void>;
 }
 
-export { AlreadyRunningError, StartupFailure };
+export { AlreadyRunningError, StartAbandoned, StartupFailure };
 
 function checkPeriods(timers: Partial<Periods> | undefined): Periods {
   const periods = { ...DEFAULT_PERIODS };
@@ -109,6 +109,7 @@ if (isEntry()) {
         process.exit(0);
       }
       console.error(`[app] não foi possível iniciar: ${err.message}`);
+      if (err instanceof StartAbandoned) process.exit(1);
       void tellStartupFailure(err).finally(() => process.exit(1));
     },
   );

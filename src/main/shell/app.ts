@@ -40,7 +40,7 @@ import { AppWindow, allWindows } from '../platform/window.ts';
 import { runAutomaticSync, startAutomaticSyncTimer } from '../sync/coordinator.ts';
 import { UpdateClient } from '../platform/updateClient.ts';
 import { timeouts } from '../sync/timeouts.ts';
-import { AlreadyRunningError, EARLIER_COPY_QUITTING, ENGINE_NOT_ANSWERING, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
+import { AlreadyRunningError, EARLIER_COPY_QUITTING, ENGINE_NOT_ANSWERING, StartAbandoned, StartupFailure, requireEngineProfileHere, requireTempFolder, startupReason } from './startupFailure.ts';
 import { startUpdateChecks } from './updates.ts';
 
 /** Periods in milliseconds; tests shorten them through `StartOptions.timers`. */
@@ -474,6 +474,9 @@ export async function startApp(config: AppConfig): Promise<RunningApp> {
     void runPublicEquipeSync();
   } catch (err) {
     await quit();
+    // The quit asked for meanwhile was kept for a start that is not coming: a failure window
+    // now would wait for a user whose session is ending, and hold the shutdown.
+    if (signalled) throw new StartAbandoned(err);
     throw err;
   }
 

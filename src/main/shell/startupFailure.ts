@@ -17,6 +17,17 @@ export class AlreadyRunningError extends Error {
 }
 
 /**
+ * The session ended (a shutdown's SIGTERM, a log-out's SIGHUP, Ctrl+C) while the start ran, and
+ * the start then failed: nobody is left to read why, so no window waits for the user.
+ */
+export class StartAbandoned extends Error {
+  constructor(cause: unknown) {
+    super(`o início foi interrompido pelo fim da sessão: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'StartAbandoned';
+  }
+}
+
+/**
  * The application cannot start: `reason` is the Portuguese sentence for the user, the message
  * the technical text for the console.
  */

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readlinkSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start, StartupFailure } from '../../../src/main/main.ts';
+import { start, StartAbandoned, StartupFailure } from '../../../src/main/main.ts';
 import { onWindowCreated } from '../../../src/main/platform/window.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { processesNaming, until } from './until.ts';
@@ -74,3 +74,37 @@ for (const { when, arm } of moments) {
     }
   });
 }
+
+test('the session ending while such a start runs ends it without a failure window to wait on', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-stalled-start-'));
+  const dataDir = join(dir, 'data');
+  const profile = join(dataDir, 'chromium-profile');
+  const saved = { engineStart: timeouts.engineStart, engineClose: timeouts.engineClose };
+  setTimeouts({ engineStart: 5_000, engineClose: 1_000 });
+  let stopped = 0;
+  const poll = setInterval(() => {
+    stopped = enginePid(profile);
+    if (!stopped) return;
+    clearInterval(poll);
+    process.kill(stopped, 'SIGSTOP');
+    // The shutdown's signal, as the start's own handler receives it (a real one would reach
+    // this test's process too).
+    process.emit('SIGTERM');
+  }, 2);
+  try {
+    const outcome = await start({ dataDir, apiUrl: 'http://127.0.0.1:9/quelmo', headless: true, timers: { splash: 0 } }).then(
+      async (app) => (await app.quit(), 'started'),
+      (err: Error) => err,
+    );
+    assert.ok(stopped > 0, 'the engine was stopped while the application started');
+    assert.ok(outcome instanceof StartAbandoned, `ended as a start the session abandoned, not: ${outcome instanceof Error ? outcome.message : outcome}`);
+    assert.ok((outcome.cause as Error) instanceof StartupFailure, 'the failure itself is kept as the cause');
+    assert.equal(process.listenerCount('SIGTERM'), 0, 'no handler of the start is left');
+  } finally {
+    clearInterval(poll);
+    setTimeouts(saved);
+    if (stopped) process.kill(stopped, 'SIGKILL');
+    await until("the engine's processes gone", () => processesNaming(dataDir).length === 0, 30_000).catch(() => {});
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
