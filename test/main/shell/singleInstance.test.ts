@@ -33,11 +33,37 @@ function shownMainWindow(): string | null {
   return state.includes('_NET_WM_STATE_MAXIMIZED_HORZ') && !state.includes('_NET_WM_STATE_HIDDEN') ? found[0] : null;
 }
 
-function launch(dataDir: string): { child: ChildProcess; exited: Promise<number | null> } {
+interface Launch {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  /** The exit code, or a failure naming what the copy wrote, if it has not ended within `ms`. */
+  exit(what: string, ms: number): Promise<number | null>;
+}
+
+const launched: ChildProcess[] = [];
+
+function launch(dataDir: string): Launch {
   const env: NodeJS.ProcessEnv = { ...process.env, QUELMO_DATA_DIR: dataDir, QUELMO_API_URL: 'http://127.0.0.1:9/quelmo' };
   delete env.QUELMO_HEADLESS;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/main.ts')], { env, stdio: 'ignore', cwd: ROOT });
-  return { child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/main.ts')], { env, stdio: ['ignore', 'ignore', 'pipe'], cwd: ROOT });
+  // A copy that stopped on a failure of its own shows a window and waits for the user: what it
+  // wrote is the only account of why.
+  let wrote = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (wrote = (wrote + chunk).slice(-4000)));
+  launched.push(child);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const exit = async (what: string, ms: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms / 1000} s; it wrote:\n${wrote}`)), ms);
+    });
+    try {
+      return await Promise.race([exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return { child, exited, exit };
 }
 
 test('a second launch while the first copy is busy waits for it, opens nothing, and brings it forward', { skip }, async () => {
@@ -74,7 +100,8 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
     assert.equal(secondExit, undefined, 'the second launch is still waiting for the first');
     assert.equal(shownMainWindow(), null);
     process.kill(pid, 'SIGCONT');
-    assert.equal(await second.exited, 0);
+    // Its own wait for an answer is 30 s.
+    assert.equal(await second.exit('the second launch', 45_000), 0);
     for (const p of holders(database)) seen.add(p);
     assert.deepEqual([...seen], [pid], 'only the first copy ever held the database');
     assert.equal(await until('the first copy brought forward', shownMainWindow), xid);
@@ -82,7 +109,7 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
     // A later launch still finds it, and brings it forward again.
     await minimise();
     const third = launch(dataDir);
-    assert.equal(await third.exited, 0);
+    assert.equal(await third.exit('the third launch', 45_000), 0);
     assert.equal(await until('the first copy brought forward again', shownMainWindow), xid);
     assert.deepEqual(holders(database), [pid]);
   } finally {
@@ -92,7 +119,12 @@ test('a second launch while the first copy is busy waits for it, opens nothing, 
       /* gone */
     }
     first.child.kill('SIGTERM');
-    await first.exited;
+    await first.exit('the first copy', 30_000).catch((err: Error) => {
+      first.child.kill('SIGKILL');
+      throw err;
+    });
+    // A later launch left waiting on a window of its own would outlive the test.
+    for (const child of launched) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     screen.stop();
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   }
