@@ -85,7 +85,7 @@ const TAB_COLUMNS = `status_sistema, id, dentro_gerencia_ostrel, logradouro_id, 
   criado_por_id, prioridade, assunto`;
 
 /** Indexes of older versions that others now serve (a prefix of another, the tab index). */
-const REPLACED_INDEXES = [
+export const REPLACED_INDEXES = [
   'idx_demandas_leitura_abas', 'idx_demandas_leitura_abas_prazo', 'idx_demandas_leitura_rotina', 'idx_demandas_status_sistema',
   'idx_demandas_atribuido_a_id', 'idx_demandas_prioridade', 'idx_demandas_data_sla', 'idx_demandas_assunto', 'idx_demandas_logradouro_id',
   'idx_demandas_pagina_prioridade_asc', 'idx_vistorias_demanda_id', 'idx_demandas_historico_demanda_id',

@@ -10,6 +10,7 @@ import {
   missingReadIndexes,
   moveEpochOn,
   readUpkeepSuspended,
+  REPLACED_INDEXES,
   restoreAfterPull,
   suspendForPull,
   triggerCount,
@@ -192,13 +193,17 @@ function secondaryIndexes(db: Db, tables: readonly string[]): { name: string; ta
  */
 export function suspendDemandaReadUpkeep(db: Db): () => Promise<void> {
   const dropped = db.transaction(() => {
-    const all = secondaryIndexes(db, BULK_TABLES);
+    // An older version's index that a read index now serves goes for good: the build that drops
+    // it (an open's deferred work) may have been stopped by this pull before its end.
+    const secondary = secondaryIndexes(db, BULK_TABLES);
+    const replaced = secondary.filter((i) => REPLACED_INDEXES.includes(i.name));
+    const all = secondary.filter((i) => !replaced.includes(i));
     // What an open left to build (a file a first pull left unfinished): built at the end too.
     const missing = missingReadIndexes(db).filter((m) => !all.some((i) => i.name === m.name));
     const kept = suspendForPull(db);
     const indexes = [...all, ...missing].filter((i) => !kept.includes(i.name));
     holdSearchIndex(db);
-    for (const { name } of indexes) db.exec(`DROP INDEX IF EXISTS ${name}`);
+    for (const { name } of [...indexes, ...replaced]) db.exec(`DROP INDEX IF EXISTS ${name}`);
     return indexes;
   })();
   let restoring: Promise<void> | null = null;

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { listDemandas } from '../../../src/main/db/demandas.ts';
-import { deferredReadWork, TAB_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
+import { deferredReadWork, missingReadIndexes, TAB_INDEX, UPGRADE_TUNING } from '../../../src/main/db/demandasReadSupport.ts';
 import { buildSearchIndex, holdSearchIndex, indexedUpTo, STALE_TABLE } from '../../../src/main/db/demandasSearch.ts';
 import { ALL_TABS, grantAllTabs } from './demandasFixture.ts';
 import { getTabCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
@@ -135,4 +135,29 @@ test('a search index being built when a first pull begins is left held for the p
   await restore();
   await warmUpDemandaReads(db, admin);
   assert.equal(indexedUpTo(db), undefined, 'the next pass built it whole');
+});
+
+test("an older version's indexes that the read indexes now serve, left by an open's build a first pull stopped, are not built again at the pull's end", async (t) => {
+  const db = tempDb(t);
+  emptyReplica(db);
+  upsertRows(db, 'demandas', server.demandas.slice(0, CUT));
+  // As the open's deferred build leaves them when stopped before its last statement drops them.
+  const older = ['idx_demandas_status_sistema', 'idx_demandas_leitura_abas_prazo'];
+  db.exec(`CREATE INDEX ${older[0]} ON demandas (status_sistema); CREATE INDEX ${older[1]} ON demandas (status_sistema, data_sla, tipo, prioridade)`);
+  const present = () => db.prepare('SELECT name FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?)) ORDER BY name').pluck().all(JSON.stringify(older)) as string[];
+  const restore = suspendDemandaReadUpkeep(db);
+  assert.deepEqual(present(), [], 'gone while the pull writes');
+  pullPages(db, CUT);
+  // Looked at between every two steps of the build (the worker waits for the main thread after each index).
+  const seen = new Set<string>();
+  let built = false;
+  const restored = restore().finally(() => (built = true));
+  while (!built) {
+    for (const name of present()) seen.add(name);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await restored;
+  assert.deepEqual([...seen], [], 'built again at the end of the pull');
+  assert.deepEqual(present(), []);
+  assert.deepEqual(missingReadIndexes(db), []);
 });
