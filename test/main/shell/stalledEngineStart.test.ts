@@ -39,13 +39,25 @@ const moments: Array<{ when: string; arm: (stop: () => void, profile: string) =>
   },
 ];
 
+/** A data folder for a start given 5 s for the engine; `end` undoes it all, the stopped engine killed. */
+function stalledStart() {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-stalled-start-'));
+  const dataDir = join(dir, 'data');
+  const saved = { engineStart: timeouts.engineStart, engineClose: timeouts.engineClose };
+  setTimeouts({ engineStart: 5_000, engineClose: 1_000 });
+  const end = async (stopped: number) => {
+    setTimeouts(saved);
+    if (stopped) process.kill(stopped, 'SIGKILL');
+    // The engine's helper processes outlive it for a moment, still writing into its profile.
+    await until("the engine's processes gone", () => processesNaming(dataDir).length === 0, 30_000).catch(() => {});
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  return { dataDir, profile: join(dataDir, 'chromium-profile'), end };
+}
+
 for (const { when, arm } of moments) {
   test(`an engine that stops answering ${when} fails the start in bounded time`, { timeout: 120_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quelmo-stalled-start-'));
-    const dataDir = join(dir, 'data');
-    const profile = join(dataDir, 'chromium-profile');
-    const saved = { engineStart: timeouts.engineStart, engineClose: timeouts.engineClose };
-    setTimeouts({ engineStart: 5_000, engineClose: 1_000 });
+    const { dataDir, profile, end } = stalledStart();
     let stopped = 0;
     const disarm = arm(() => {
       stopped = enginePid(profile);
@@ -66,21 +78,13 @@ for (const { when, arm } of moments) {
       assert.match(outcome.reason, /navegador/);
     } finally {
       disarm();
-      setTimeouts(saved);
-      if (stopped) process.kill(stopped, 'SIGKILL');
-      // The engine's helper processes outlive it for a moment, still writing into its profile.
-      await until("the engine's processes gone", () => processesNaming(dataDir).length === 0, 30_000).catch(() => {});
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await end(stopped);
     }
   });
 }
 
 test('the session ending while such a start runs ends it without a failure window to wait on', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-stalled-start-'));
-  const dataDir = join(dir, 'data');
-  const profile = join(dataDir, 'chromium-profile');
-  const saved = { engineStart: timeouts.engineStart, engineClose: timeouts.engineClose };
-  setTimeouts({ engineStart: 5_000, engineClose: 1_000 });
+  const { dataDir, profile, end } = stalledStart();
   let stopped = 0;
   const poll = setInterval(() => {
     stopped = enginePid(profile);
@@ -102,9 +106,6 @@ test('the session ending while such a start runs ends it without a failure windo
     assert.equal(process.listenerCount('SIGTERM'), 0, 'no handler of the start is left');
   } finally {
     clearInterval(poll);
-    setTimeouts(saved);
-    if (stopped) process.kill(stopped, 'SIGKILL');
-    await until("the engine's processes gone", () => processesNaming(dataDir).length === 0, 30_000).catch(() => {});
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await end(stopped);
   }
 });

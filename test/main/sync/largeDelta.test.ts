@@ -111,16 +111,26 @@ test("a colleague's reorganisation, a batch import and a mass delete pulled toge
   assert.deepEqual(mergeSettings(db), DEFAULT_MERGES);
 });
 
-test("a fold with the index's merges held, cut short by a quit, leaves the next start's searches and settings as before", async (t) => {
+/**
+ * A replica with its indexes (no first pull), its texts folded and indexed, then `stale` of its
+ * demands written again by a colleague's change, and the fold's merges held for them.
+ */
+async function heldFold(t: TestContext, stale: number): Promise<{ dir: string; db: Db }> {
   const dir = tempDir(t);
-  let db = openDatabaseAt(dir);
-  t.after(() => db.close());
+  const db = openDatabaseAt(dir);
   const row = (id: number, descricao: string) => ({ ...demanda(id), tipo: 'Ouvidoria', descricao, status_sistema: 'Pendente', criado_por_id: 1, logradouro_id: null });
-  // A replica with its indexes (no first pull), its texts folded and indexed.
   upsertRows(db, 'demandas', Array.from({ length: 600 }, (_, i) => row(i + 1, `antiga ${i + 1}`)));
   await warmUpDemandaReads(db, ADMIN);
-  upsertRows(db, 'demandas', Array.from({ length: BULK_FOLD_TEXTS + 400 }, (_, i) => row(i + 1, `${i % 2 ? 'importada' : 'antiga'} ${i + 1}`)));
+  upsertRows(db, 'demandas', Array.from({ length: stale }, (_, i) => row(i + 1, `${i % 2 ? 'importada' : 'antiga'} ${i + 1}`)));
   assert.equal(holdMergesForBulkFold(db), true);
+  return { dir, db };
+}
+
+test("a fold with the index's merges held, cut short by a quit, leaves the next start's searches and settings as before", async (t) => {
+  const held = await heldFold(t, BULK_FOLD_TEXTS + 400);
+  const { dir } = held;
+  let { db } = held;
+  t.after(() => db.close());
   assert.deepEqual(mergeSettings(db), { automerge: 0, crisismerge: 1999 });
   // Part of the fold, then the quit.
   foldStale(db, 3000, Infinity);
@@ -133,14 +143,10 @@ test("a fold with the index's merges held, cut short by a quit, leaves the next 
 });
 
 test("a fold with the index's merges held that left it near the engine's count of segments is taken up after a quit without a failure", async (t) => {
-  const dir = tempDir(t);
-  let db = openDatabaseAt(dir);
+  const held = await heldFold(t, 4 * BULK_FOLD_TEXTS);
+  const { dir } = held;
+  let { db } = held;
   t.after(() => db.close());
-  const row = (id: number, descricao: string) => ({ ...demanda(id), tipo: 'Ouvidoria', descricao, status_sistema: 'Pendente', criado_por_id: 1, logradouro_id: null });
-  upsertRows(db, 'demandas', Array.from({ length: 600 }, (_, i) => row(i + 1, `antiga ${i + 1}`)));
-  await warmUpDemandaReads(db, ADMIN);
-  upsertRows(db, 'demandas', Array.from({ length: 4 * BULK_FOLD_TEXTS }, (_, i) => row(i + 1, `${i % 2 ? 'importada' : 'antiga'} ${i + 1}`)));
-  assert.equal(holdMergesForBulkFold(db), true);
   // Each commit of a held fold leaves a segment of its own: a fold of some two hundred thousand
   // texts, a hundred or so a slice, cut short here, leaves as many as these single texts do.
   const segments = () => db.prepare('SELECT COUNT(DISTINCT segid) FROM demandas_busca_trigramas_idx').pluck().get() as number;
