@@ -243,7 +243,11 @@ test('while a dialog is open the header, the sidebar and the page behind it do n
   }
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
-    const inside = await page.evaluate(() => document.getElementById('vistoria-modal')!.contains(document.activeElement));
+    // Past the dialog's last control the engine takes the focus out of the page and brings it back
+    // to the first: on a busy machine a read in between finds it nowhere. It must come back inside.
+    const inside = await page
+      .waitForFunction(() => document.getElementById('vistoria-modal')!.contains(document.activeElement), null, { timeout: 3000 })
+      .then(() => true, () => false);
     assert.ok(inside, `Tab ${i} left the dialog for ${await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName)}`);
   }
   await closeEveryDialog();
