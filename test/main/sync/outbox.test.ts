@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { drainOutbox, DrainError, PROTECTED_PASSWORD_LOST } from '../../../src/main/sync/outbox.ts';
+import { drainOutbox, DrainError } from '../../../src/main/sync/outbox.ts';
+import { PROTECTED_PASSWORD_LOST } from '../../../src/main/sync/outboxPush.ts';
 import { setProtectedStorage } from '../../../src/main/platform/protectedStorage.ts';
 import { setTimeouts, timeouts } from '../../../src/main/sync/timeouts.ts';
 import { testProtectedStorage } from '../session/helpers.ts';
