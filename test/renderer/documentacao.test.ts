@@ -291,6 +291,9 @@ describe('process detail', () => {
       await o.page.fill('#doc-pd-dias', '7');
       await o.page.fill('#doc-pd-tolp', '10');
       assert.equal((await o.page.locator('#doc-pd-total').innerText()).replace(/\s/g, ' '), 'R$ 20,00');
+      await o.page.fill('#doc-pd-dias', '10.5');
+      assert.equal((await o.page.locator('#doc-pd-total').innerText()).replace(/\s/g, ' '), 'R$ 24,29', 'the fee of the 10 whole days the process keeps');
+      await o.page.fill('#doc-pd-dias', '7');
       await o.page.fill('#doc-pd-fim', '2026-10-30');
       assert.equal(await value('doc-pd-dias'), '7', 'typed days are never overwritten');
       await o.page.fill('#doc-pd-dias', '');

@@ -108,7 +108,9 @@ function docRoundCents(value: number): number {
 }
 
 function docTolp(dias: unknown, unitario: unknown): number | null {
-  const d = Number(dias);
+  // The process keeps whole days of work: a typed 10.5 is stored, charged and issued as 10, so
+  // the card and the DARM's value must show that fee, not one for 10.5 days.
+  const d = Math.trunc(Number(dias));
   const u = Number(unitario);
   if (!(d > 0) || !(u > 0)) return null;
   return docRoundCents((d / 7 + 1) * u);
