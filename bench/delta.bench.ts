@@ -10,8 +10,11 @@
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
 //   npm run bench:delta -- [--only <n>] [--source-tree]
+//
+// BENCH_VERBOSE=1 lists each call over 60 ms beside the phases the main thread was timed in;
+// BENCH_CPU_PROF=<folder> keeps a CPU profile of each sync, read by bench/slowCalls.mjs.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -38,19 +41,40 @@ interface Run {
   p50: number;
   calls: number;
   peakRssMb: number;
+  slowCalls?: { atMs: number; ms: number }[];
+  timeline?: { name: string; where: string; start: number; end: number }[];
+}
+
+const verbose = Boolean(process.env.BENCH_VERBOSE);
+
+/** The slow calls, each with the timed phases of the main thread it fell in. */
+function printSlowCalls(run: Run): void {
+  for (const c of run.slowCalls ?? []) {
+    const during = (run.timeline ?? []).filter((p) => p.where === 'main' && p.start <= c.atMs + c.ms && p.end >= c.atMs && p.end > p.start);
+    console.log(`     ${c.ms} ms at ${(c.atMs / 1000).toFixed(2)} s: ${during.map((p) => `${p.name} ${p.start}-${p.end}`).join(', ') || '-'}`);
+  }
 }
 
 /** One sync of the application (scaleApp.mjs) in a process of its own; answers its figures. */
-function syncOnce(app: Partial<InstalledPackage> & { main: string }, dir: string, url: string): Promise<Run> {
+function syncOnce(app: Partial<InstalledPackage> & { main: string }, dir: string, url: string, name: string): Promise<Run> {
+  // BENCH_CPU_PROF=<folder>: a CPU profile of each sync's process (a folder per case), to see
+  // what held the thread at a slow call (bench/slowCalls.mjs reads them).
+  const profDir = process.env.BENCH_CPU_PROF ? join(process.env.BENCH_CPU_PROF, name.replace(/\W+/g, '-')) : null;
+  const prof = profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [];
+  const env = { ...process.env, ...(verbose ? { QUELMO_PHASE_TIMES: '1' } : {}) };
+  const keep = (run: Run) => {
+    if (profDir) writeFileSync(join(profDir, 'run.json'), JSON.stringify(run));
+    return run;
+  };
   return new Promise((resolve, reject) => {
-    const proc = spawn(app.runtime ?? process.execPath, [...(app.runtime ? [] : ['--import', 'tsx']), here('scaleApp.mjs'), app.main, dir, url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(app.runtime ?? process.execPath, [...prof, ...(app.runtime ? [] : ['--import', 'tsx']), here('scaleApp.mjs'), app.main, dir, url], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let last = '';
     createInterface({ input: proc.stdout! }).on('line', (l) => {
       if (l.trim()) last = l;
     });
     let errors = '';
     proc.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
-    proc.on('exit', (code) => (code === 0 ? resolve(JSON.parse(last) as Run) : reject(new Error(`scaleApp.mjs ended with ${code}: ${errors.slice(-2000)}`))));
+    proc.on('exit', (code) => (code === 0 ? resolve(keep(JSON.parse(last) as Run)) : reject(new Error(`scaleApp.mjs ended with ${code}: ${errors.slice(-2000)}`))));
   });
 }
 
@@ -86,12 +110,13 @@ try {
     }
     let walPeak = 0;
     const sampler = setInterval(() => (walPeak = Math.max(walPeak, walSize())), 20);
-    const run = await syncOnce(app, dir, url).finally(() => clearInterval(sampler));
+    const run = await syncOnce(app, dir, url, name).finally(() => clearInterval(sampler));
     const walAfter = walSize();
     walPeak = Math.max(walPeak, walAfter);
     if (!firstMs) firstMs = run.syncMs;
     console.log(`-- ${name} (${n.toLocaleString('en')} demands): ${(run.syncMs / 1000).toFixed(1)} s for ${run.rows} rows${firstMs === run.syncMs ? '' : `, ${(run.syncMs / firstMs).toFixed(2)}x the first sync`}`);
     line(run.worst < 100, `bare bridge call: p50 ${run.p50.toFixed(1)} ms, worst ${run.worst.toFixed(1)} ms (${(run.worstAtMs / 1000).toFixed(1)} s into the run) over ${run.calls} calls (goal: worst < 100 ms)`);
+    if (verbose) printSlowCalls(run);
     line(run.peakRssMb < 400, `peak resident memory of the application's main process: ${run.peakRssMb.toFixed(0)} MB (goal < 400 MB)`);
     line(mb(walPeak) < WAL_GOAL_MB, `write-ahead log: largest during the sync ${mb(walPeak).toFixed(1)} MB, after it ${mb(walAfter).toFixed(1)} MB (goal < ${WAL_GOAL_MB} MB)`);
   }

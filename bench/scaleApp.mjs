@@ -45,6 +45,7 @@ try {
     steps.push({ name: phase, where: 'page', start: at, end: at });
   });
   const syncStart = phaseClock();
+  const hrAtStart = Number(process.hrtime.bigint() / 1000n);
   // With BENCH_WRITE_PROBE, a small write of the main thread every 250 ms, at the writer's turn
   // as a request's write is: how long one waits for a worker's statement to end (the thread is
   // free meanwhile), and how long its write then holds the thread.
@@ -90,17 +91,19 @@ try {
     // When the slowest call was made, from the start of the run: where to look.
     let worstAt = 0;
     let worst = 0;
+    const slow = [];
     while (!done) {
       const a = performance.now();
       await quelmo.getVersion();
       const took = performance.now() - a;
       if (took > worst) [worst, worstAt] = [took, a - t0];
+      if (took > 60) slow.push({ atMs: Math.round(a - t0), ms: Math.round(took) });
       calls.push(took);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const result = await run;
     off();
-    return { syncMs: performance.now() - t0, calls, result, pulling, worstAt };
+    return { syncMs: performance.now() - t0, calls, result, pulling, worstAt, slow };
   });
   clearInterval(sampler);
   clearInterval(probe);
@@ -116,6 +119,8 @@ try {
       p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
       worst: sorted[sorted.length - 1] ?? 0,
       worstAtMs: r.worstAt,
+      slowCalls: r.slow,
+      hrtimeAtSyncStartUs: hrAtStart,
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,
