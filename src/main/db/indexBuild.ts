@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { phaseTimes, phaseTimesOn } from './phaseTimes.ts';
-import { buildEnded, buildStarted, buildState, mainWantsTurn } from './writerTurns.ts';
+import { buildEnded, buildStarted, buildState, mainWantsTurn, WORKER_TURN } from './writerTurns.ts';
 import { holdAutoCheckpoints, releaseAutoCheckpoints } from './autoCheckpoints.ts';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package.
@@ -21,29 +21,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const beats = new Int32Array(workerData.beats);
-// Slot 1 is the writer's turn shared with the main thread (0 free, 1 ours, 2 the main thread's):
-// taken before each statement, so that a write of the main thread that holds it never waits
-// here, and handed back after. Slot 2 says the worker waits for it: callers of the main thread
-// who come meanwhile queue behind the worker instead of keeping the turn held.
-// The main thread holds it a quarter of a second at most; past a few seconds (a fault) the
-// statement goes on regardless, and a write of the main thread then waits for it in SQLite.
-const takeTurn = () => {
-  const since = Date.now();
-  Atomics.store(beats, 2, 1);
-  try {
-    while (Atomics.compareExchange(beats, 1, 0, 1) !== 0) {
-      if (Date.now() - since > 5000) return Atomics.store(beats, 1, 1);
-      Atomics.wait(beats, 1, 2, 1000);
-    }
-  } finally {
-    Atomics.store(beats, 2, 0);
-    Atomics.notify(beats, 2);
-  }
-};
-const giveTurn = () => {
-  Atomics.store(beats, 1, 0);
-  Atomics.notify(beats, 1);
-};
+${WORKER_TURN}
 const times = [];
 const now = () => performance.timeOrigin + performance.now();
 let db;

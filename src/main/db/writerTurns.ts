@@ -32,6 +32,36 @@ let acquired: Promise<void> | null = null;
 /** The builds that acquisition has dealt with (taken their turn, or given up on them). */
 const dealt = new Set<Int32Array>();
 
+/**
+ * The worker's side of the turn, as plain JavaScript for a worker's script that holds the shared
+ * array as `beats`: `takeTurn()` before each statement, `giveTurn()` after.
+ */
+export const WORKER_TURN = `
+// Slot 1 is the writer's turn shared with the main thread (0 free, 1 ours, 2 the main thread's):
+// taken before each statement, so that a write of the main thread that holds it never waits
+// here, and handed back after. Slot 2 says the worker waits for it: callers of the main thread
+// who come meanwhile queue behind the worker instead of keeping the turn held.
+// The main thread holds it a quarter of a second at most; past a few seconds (a fault) the
+// statement goes on regardless, and a write of the main thread then waits for it in SQLite.
+const takeTurn = () => {
+  const since = Date.now();
+  Atomics.store(beats, 2, 1);
+  try {
+    while (Atomics.compareExchange(beats, 1, 0, 1) !== 0) {
+      if (Date.now() - since > 5000) return Atomics.store(beats, 1, 1);
+      Atomics.wait(beats, 1, 2, 1000);
+    }
+  } finally {
+    Atomics.store(beats, 2, 0);
+    Atomics.notify(beats, 2);
+  }
+};
+const giveTurn = () => {
+  Atomics.store(beats, 1, 0);
+  Atomics.notify(beats, 1);
+};
+`;
+
 export function buildState(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(12));
 }

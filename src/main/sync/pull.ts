@@ -2,7 +2,6 @@
 // page. Table and column names only ever come from the fixed lists below or from the
 // local schema; every value is bound.
 import type { Database } from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { portalFetch } from './portal.ts';
 import { followSignedInRole } from './signedInRole.ts';
 import { setLocalSetting } from '../db/localSettings.ts';
@@ -12,15 +11,13 @@ import { reapplyPendingAdminChanges } from './reapply.ts';
 import { rewriteUnlessSame } from '../db/sameRewrite.ts';
 import { bareTurn, everyTurn, nextTurn } from '../db/turns.ts';
 import { inWriterTurn } from '../db/writerTurns.ts';
-import { timePhase } from '../db/phaseTimes.ts';
-import { holdAutoCheckpoints, releaseAutoCheckpoints } from '../db/autoCheckpoints.ts';
-import { withoutWaiting } from '../db/noWait.ts';
 import { requesterDeletesToApply, unlistedRequestersToDrop } from './keptRequesters.ts';
 import { unlistedRowsOf } from './unlistedRows.ts';
 import { withoutRecordsDeletedHere } from './deletedHere.ts';
 import { followRecreatedRecords } from './recreatedRecords.ts';
 import { idlePages, nextOffsetOf, pageOf, type PullPage } from './pullPage.ts';
 import { pageSlicer, type PageSlicer } from './pageSlices.ts';
+import { holdPullLog, type PullLog } from './pullLog.ts';
 import { deleteByKey, quoteIdent, tableColumns, writeRows } from './rowWrites.ts';
 
 type Db = Database;
@@ -153,62 +150,6 @@ function cursorText(v: unknown): string {
   return '';
 }
 
-// Automatic checkpoints after every page commit copy the same pages into the database file
-// again and again (they cost more than the writes of a large pull), so they are held while
-// pulls run. The log is still checkpointed and truncated between pages once it has grown past
-// a bound, so it never grows with the size of the pull and no checkpoint takes long.
-
-/**
- * Past this size of the write-ahead log a pull checkpoints it before the next page. The copy holds
- * the thread: where the rows go into a replica with its read indexes, their pages lie all over
- * the file, and 8 MB took a sixth of a second.
- */
-export const WAL_CHECKPOINT_BYTES = 4 * 2 ** 20;
-
-function walBytes(db: Db): number {
-  if (db.memory) return 0;
-  try {
-    return statSync(`${db.name}-wal`).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** Checkpoints the log once it holds `bytes` or more. */
-function checkpoint(db: Db, bytes: number): void {
-  if (db.inTransaction || !db.open || walBytes(db) < bytes) return;
-  // Never waits for another connection (an index being built): it then copies what it can.
-  try {
-    withoutWaiting(db, () => db.pragma('wal_checkpoint(TRUNCATE)'));
-  } catch (err) {
-    console.error(`[sync] checkpoint durante a sincronização falhou: ${(err as Error).message}`);
-  }
-}
-
-/**
- * The log's size at which the next commit would copy it itself: past it, the copy is made here,
- * at the pull's end, rather than inside that commit (a user's change). Below it the automatic
- * checkpoint copies it in its time, as after any other write: each copy waits for the disk twice
- * (the log, then the file), and a pull of each table of a sync copying its few pages again cost
- * a slow disk (a network home, a USB stick) a quarter of a second of the main thread per table.
- */
-function autoCheckpointBytes(db: Db): number {
-  const pages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
-  if (!Number.isSafeInteger(pages) || pages <= 0 || !Number.isSafeInteger(pageSize) || pageSize <= 0) return 0;
-  // Each page is written to the log with a frame header of 24 bytes.
-  return Math.min(pages * (pageSize + 24), WAL_CHECKPOINT_BYTES);
-}
-
-function releaseCheckpoints(db: Db): void {
-  try {
-    if (!releaseAutoCheckpoints(db)) return;
-  } catch (err) {
-    console.error(`[sync] checkpoint após a sincronização falhou: ${(err as Error).message}`);
-  }
-  checkpoint(db, autoCheckpointBytes(db));
-}
-
 /** A negative id: a row created on this computer that the server has not confirmed yet. */
 function isProvisionalKey(v: unknown): boolean {
   if (typeof v === 'number') return v < 0;
@@ -255,6 +196,7 @@ async function writePage(
   pkCols: readonly string[],
   renames: Readonly<Record<string, string>>,
   slicers: { rows: PageSlicer; deletes: PageSlicer },
+  between: () => Promise<void>,
 ): Promise<void> {
   const { rows, deletes } = withoutProvisionalKeys(page, pkCols[0]);
   // A worker may be building indexes (an upgrade's, or a merge of the search index): each slice
@@ -264,9 +206,9 @@ async function writePage(
     write();
     return performance.now() - start;
   };
-  await slicers.rows(rows, (part) => inWriterTurn(timed(() => writePart(db, table, part, [], pkCols, renames))), nextTurn);
-  if (rows.length && deletes.length) await nextTurn();
-  await slicers.deletes(deletes, (part) => inWriterTurn(timed(() => writePart(db, table, [], part, pkCols, renames))), nextTurn);
+  await slicers.rows(rows, (part) => inWriterTurn(timed(() => writePart(db, table, part, [], pkCols, renames))), between);
+  if (rows.length && deletes.length) await between();
+  await slicers.deletes(deletes, (part) => inWriterTurn(timed(() => writePart(db, table, [], part, pkCols, renames))), between);
 }
 
 /**
@@ -289,7 +231,7 @@ export async function syncTable(
     onProgress?.({ step: stepInfo?.step ?? 0, totalSteps: stepInfo?.totalSteps ?? 0, table, rowsSoFar, done });
 
   report(0, false);
-  holdAutoCheckpoints(db);
+  const log = holdPullLog(db);
   // Pages made before a push into this table was confirmed lack what it created or changed
   // (the settlement may already have removed the provisional row): the table is asked again.
   const watch = watchConfirmations();
@@ -302,7 +244,7 @@ export async function syncTable(
       const last = pass >= MAX_PULL_PASSES;
       // A whole table made before such a confirmation is not written at all.
       const stale = last ? undefined : () => confirmedInto(watch, table, seenBefore);
-      const received = await pullPages(db, token, table, isReference, since, pkCols, renames, snapshot, rowTransform, (n, done) => {
+      const received = await pullPages(db, token, table, isReference, since, pkCols, renames, snapshot, rowTransform, log, (n, done) => {
         if (!done) report(base + n, false);
       }, stale);
       total += received ?? 0;
@@ -312,7 +254,7 @@ export async function syncTable(
     return total;
   } finally {
     watch.close();
-    releaseCheckpoints(db);
+    await log.release();
   }
 }
 
@@ -329,6 +271,7 @@ async function pullPages(
   renames: Readonly<Record<string, string>>,
   snapshot: boolean,
   rowTransform: RowTransform | null | undefined,
+  log: PullLog,
   report: (rowsSoFar: number, done: boolean) => void,
   stale?: () => boolean,
 ): Promise<number | null> {
@@ -346,6 +289,12 @@ async function pullPages(
   // page's answer gets in), and the full one once a turn's time is spent.
   const pace = everyTurn(nextTurn, bareTurn);
   const slicers = { rows: pageSlicer(), deletes: pageSlicer() };
+  // A slice of a page of many indexes' changes writes megabytes of log: the bound is looked at
+  // before each slice.
+  const between = async () => {
+    await nextTurn();
+    await log.bound();
+  };
   while (pending) {
     const page: PullPage = await pending;
     pending = null;
@@ -360,19 +309,16 @@ async function pullPages(
     if (snapshot) {
       for (const r of page.rows) collected.push(r);
     } else {
-      await writePage(db, table, page, pkCols, renames, slicers);
+      await writePage(db, table, page, pkCols, renames, slicers, between);
       unlisted?.listed(page.rows);
       if (table === 'usuarios') followSignedInRole(token, page.rows);
     }
     total += page.rows.length;
     lastServerTime = cursorText(page.server_time);
     report(total, false);
-    // Each slice of work is one page: its write, then a checkpoint when one is due.
+    // Each slice of work is one page: its write, then a copy of the log when one is due.
     await pace();
-    if (walBytes(db) >= WAL_CHECKPOINT_BYTES) {
-      timePhase('pull checkpoint', () => checkpoint(db, WAL_CHECKPOINT_BYTES));
-      await nextTurn();
-    }
+    await log.bound();
   }
   // At the writer's turn (a build may be running), with the staleness looked at inside it.
   const written = await inWriterTurn(() => {

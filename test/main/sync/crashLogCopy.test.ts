@@ -1,0 +1,33 @@
+// A kill while the worker copies the log into the file, or starts it again after the copy,
+// leaves a sound file: the pull that follows completes it, and the replica holds the server's rows.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { openDatabaseAt } from '../../../src/main/db/connection.ts';
+import { syncTable } from '../../../src/main/sync/pull.ts';
+import { devPortal, runChildScript, tempDir } from './helpers.ts';
+
+const CHILD = fileURLToPath(new URL('./crashLogCopyChild.ts', import.meta.url));
+
+test('a kill at any moment of a copy of the log leaves a sound file that the next pull completes', async (t) => {
+  const { portal, token } = await devPortal(t, { size: { logradouros: 50, demandas: 4000, vistorias: 10, historico: 10 }, pageSize: 250 });
+  const serverRows = portal.state
+    .rows('demandas')
+    .map((d) => ({ id: d.id, descricao: d.descricao ?? null, status_sistema: d.status_sistema ?? null }))
+    .sort((a, b) => (a.id as number) - (b.id as number));
+  // From the copy's first moment (its passive part) to its end (the restart at the writer's turn).
+  for (const delay of [0, 1, 3, 8, 20]) {
+    const dir = tempDir(t);
+    assert.equal(await runChildScript(CHILD, [dir, portal.url, token, '3', String(delay)]), null, `${delay} ms: the child was killed`);
+    const db = openDatabaseAt(dir);
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${delay} ms`);
+      assert.ok((db.prepare('SELECT count(*) FROM demandas').pluck().get() as number) > 0, `${delay} ms: the pages before the kill are kept`);
+      await syncTable(db, token, 'demandas', false);
+      assert.deepEqual(db.prepare('SELECT id, descricao, status_sistema FROM demandas ORDER BY id').all(), serverRows, `${delay} ms`);
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${delay} ms, after the pull`);
+    } finally {
+      db.close();
+    }
+  }
+});
