@@ -9,8 +9,12 @@
 
 /** The time one slice of a page's write aims at. */
 export const SLICE_MS = 25;
-/** A pull's first slice, before any has been timed. */
-const FIRST_SLICE = 250;
+/**
+ * A pull's first slice, before any has been timed: small, as rows that move entries in many
+ * indexes take a quarter of a millisecond each (250 of them held the thread 70 ms); the slices
+ * after it grow to the aim, twice as large each time.
+ */
+const FIRST_SLICE = 32;
 const LEAST_SLICE = 16;
 
 /** Writes `items` through `part` a slice at a time (see `pageSlicer`). */
