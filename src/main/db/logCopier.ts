@@ -13,7 +13,8 @@ import { phaseClock, phaseTimes, phaseTimesOn } from './phaseTimes.ts';
 import { buildEnded, buildStarted, buildState, WORKER_TURN } from './writerTurns.ts';
 
 // Plain JavaScript, so that it runs the same from the source tree and from the package. Each
-// message asks for one copy, answered once it is made.
+// message asks for one copy, answered once it is made: 'copy' then starts the log again,
+// 'ahead' only copies.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -40,7 +41,7 @@ parentPort.on('message', (m) => {
   if (failure) return parentPort.postMessage({ failure });
   try {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (copied.busy === 0 && copied.checkpointed === copied.log) {
+    if (m === 'copy' && copied.busy === 0 && copied.checkpointed === copied.log) {
       takeTurn();
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
@@ -65,6 +66,11 @@ export interface LogCopier {
    * worker that failed): the caller then copies it itself.
    */
   copy(): Promise<boolean>;
+  /**
+   * Starts a copy without waiting for it nor starting the log again, unless one is under way:
+   * the copy that the caller waits for later then has that much less to copy.
+   */
+  ahead(): void;
   /** Ends the worker, if one was started. */
   end(): void;
 }
@@ -106,7 +112,7 @@ export function logCopier(db: Db): LogCopier {
     buildStarted(turn);
     return current;
   };
-  const copyOnce = ({ worker }: Running) =>
+  const copyOnce = ({ worker }: Running, kind: 'copy' | 'ahead') =>
     new Promise<boolean>((resolve) => {
       const limit = setTimeout(() => finish('sem resposta'), COPY_LIMIT_MS);
       function finish(failure?: string): void {
@@ -120,30 +126,45 @@ export function logCopier(db: Db): LogCopier {
       const onExit = (code: number) => finish(`saída ${code}`);
       worker.on('message', onMessage);
       worker.on('exit', onExit);
-      worker.postMessage('copy');
+      worker.postMessage(kind);
     });
-  const copy = async (): Promise<boolean> => {
+  const copy = async (kind: 'copy' | 'ahead'): Promise<boolean> => {
     const running = start();
     if (!running) return false;
     const at = phaseClock();
-    const copied = await copyOnce(running);
-    if (phaseTimesOn) phaseTimes.push({ name: 'log copy', where: 'worker', start: at, end: phaseClock() });
+    const copied = await copyOnce(running, kind);
+    if (phaseTimesOn) phaseTimes.push({ name: `log copy (${kind})`, where: 'worker', start: at, end: phaseClock() });
     return copied;
   };
-  // Callers asking while a copy runs share it: its answers would otherwise reach both.
-  let copying: Promise<boolean> | null = null;
+  // One copy at a time, each answer to its own asker: a copy asked for while another runs waits
+  // for it, and one asked for while the same kind waits shares it.
+  let last: Promise<boolean> = Promise.resolve(true);
+  const queued: Partial<Record<'copy' | 'ahead', Promise<boolean>>> = {};
+  let copying = 0;
+  const ask = (kind: 'copy' | 'ahead'): Promise<boolean> => {
+    const waiting = queued[kind];
+    if (waiting) return waiting;
+    copying++;
+    const next = last.then(() => {
+      if (queued[kind] === next) delete queued[kind];
+      return copy(kind);
+    });
+    queued[kind] = next;
+    last = next.finally(() => copying--);
+    return next;
+  };
   const end = (): void => {
     // The turn stays the worker's until its copy is over.
-    if (copying) void copying.finally(end);
+    if (copying > 0) void last.finally(end);
     else if (current) {
       current.worker.postMessage('end');
       stop();
     }
   };
   return {
-    copy() {
-      copying ??= copy().finally(() => (copying = null));
-      return copying;
+    copy: () => ask('copy'),
+    ahead() {
+      if (copying === 0 && !failed) void ask('ahead');
     },
     end,
   };

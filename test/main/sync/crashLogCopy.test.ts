@@ -15,17 +15,20 @@ test('a kill at any moment of a copy of the log leaves a sound file that the nex
     .rows('demandas')
     .map((d) => ({ id: d.id, descricao: d.descricao ?? null, status_sistema: d.status_sistema ?? null }))
     .sort((a, b) => (a.id as number) - (b.id as number));
-  // From the copy's first moment (its passive part) to its end (the restart at the writer's turn).
-  for (const delay of [0, 1, 3, 8, 20]) {
+  // From a copy's first moment (its passive part) to its end (the restart at the writer's turn),
+  // and a copy made ahead while the pull writes on.
+  const cases = [...[0, 1, 3, 8, 20].map((delay) => ['copy', delay] as const), ...[0, 3, 10].map((delay) => ['ahead', delay] as const)];
+  for (const [kind, delay] of cases) {
     const dir = tempDir(t);
-    assert.equal(await runChildScript(CHILD, [dir, portal.url, token, '3', String(delay)]), null, `${delay} ms: the child was killed`);
+    const name = `${kind}, ${delay} ms`;
+    assert.equal(await runChildScript(CHILD, [dir, portal.url, token, kind, '2', String(delay)]), null, `${name}: the child was killed`);
     const db = openDatabaseAt(dir);
     try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${delay} ms`);
-      assert.ok((db.prepare('SELECT count(*) FROM demandas').pluck().get() as number) > 0, `${delay} ms: the pages before the kill are kept`);
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', name);
+      assert.ok((db.prepare('SELECT count(*) FROM demandas').pluck().get() as number) > 0, `${name}: the pages before the kill are kept`);
       await syncTable(db, token, 'demandas', false);
-      assert.deepEqual(db.prepare('SELECT id, descricao, status_sistema FROM demandas ORDER BY id').all(), serverRows, `${delay} ms`);
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${delay} ms, after the pull`);
+      assert.deepEqual(db.prepare('SELECT id, descricao, status_sistema FROM demandas ORDER BY id').all(), serverRows, name);
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok', `${name}, after the pull`);
     } finally {
       db.close();
     }
