@@ -150,7 +150,7 @@ export function logCopier(db: Db): LogCopier {
       return copy(kind);
     });
     queued[kind] = next;
-    last = next.finally(() => copying--);
+    last = next.catch(() => false).finally(() => copying--);
     return next;
   };
   const end = (): void => {
@@ -164,7 +164,7 @@ export function logCopier(db: Db): LogCopier {
   return {
     copy: () => ask('copy'),
     ahead() {
-      if (copying === 0 && !failed) void ask('ahead');
+      if (copying === 0 && !failed) ask('ahead').catch((err: unknown) => fail((err as Error).message));
     },
     end,
   };
