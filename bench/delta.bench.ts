@@ -6,6 +6,8 @@
 // and the three together (a week offline). Each figure beside its goal, the time beside the
 // first sync's:
 //   bridge   a bare bridge call made from the page during the sync: worst under 100 ms
+//   tab bar  the tab bar with its counts (`demandas.tabs`) asked from the page during the sync,
+//            and a tab's first page as a click on it asks (`demandas.list`): worst under 100 ms
 //   memory   peak resident memory of the application's main process: under 400 MB
 //   wal      the write-ahead log, largest seen during the sync and left after it: under 64 MB
 //
@@ -43,6 +45,21 @@ interface Run {
   peakRssMb: number;
   slowCalls?: { atMs: number; ms: number }[];
   timeline?: { name: string; where: string; start: number; end: number }[];
+  tabBar: Probe;
+  tabClick: Probe;
+}
+
+interface Probe {
+  calls: number;
+  p50: number;
+  worst: number;
+  worstAtMs: number;
+  failed: number;
+}
+
+function probeLine(what: string, p: Probe): void {
+  const failures = p.failed ? `, ${p.failed} answered a failure` : '';
+  line(p.worst < 100 && p.failed === 0, `${what}: p50 ${p.p50.toFixed(1)} ms, worst ${p.worst.toFixed(1)} ms (${(p.worstAtMs / 1000).toFixed(1)} s into the run) over ${p.calls} calls${failures} (goal: worst < 100 ms)`);
 }
 
 const verbose = Boolean(process.env.BENCH_VERBOSE);
@@ -67,7 +84,7 @@ function syncOnce(app: Partial<InstalledPackage> & { main: string }, dir: string
     return run;
   };
   return new Promise((resolve, reject) => {
-    const proc = spawn(app.runtime ?? process.execPath, [...prof, ...(app.runtime ? [] : ['--import', 'tsx']), here('scaleApp.mjs'), app.main, dir, url], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const proc = spawn(app.runtime ?? process.execPath, [...prof, ...(app.runtime ? [] : ['--import', 'tsx']), here('scaleApp.mjs'), app.main, dir, url], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...env, BENCH_TAB_PROBE: '1' } });
     let last = '';
     createInterface({ input: proc.stdout! }).on('line', (l) => {
       if (l.trim()) last = l;
@@ -117,6 +134,8 @@ try {
     console.log(`-- ${name} (${n.toLocaleString('en')} demands): ${(run.syncMs / 1000).toFixed(1)} s for ${run.rows} rows${firstMs === run.syncMs ? '' : `, ${(run.syncMs / firstMs).toFixed(2)}x the first sync`}`);
     line(run.worst < 100, `bare bridge call: p50 ${run.p50.toFixed(1)} ms, worst ${run.worst.toFixed(1)} ms (${(run.worstAtMs / 1000).toFixed(1)} s into the run) over ${run.calls} calls (goal: worst < 100 ms)`);
     if (verbose) printSlowCalls(run);
+    probeLine('tab bar (demandas.tabs)', run.tabBar);
+    probeLine("a tab's first page (demandas.list)", run.tabClick);
     line(run.peakRssMb < 400, `peak resident memory of the application's main process: ${run.peakRssMb.toFixed(0)} MB (goal < 400 MB)`);
     line(mb(walPeak) < WAL_GOAL_MB, `write-ahead log: largest during the sync ${mb(walPeak).toFixed(1)} MB, after it ${mb(walAfter).toFixed(1)} MB (goal < ${WAL_GOAL_MB} MB)`);
   }

@@ -25,6 +25,13 @@ setTimeouts({ portalRequest: 120_000 });
 /** The kernel's high-water mark of this process's resident memory, in MB. */
 const peakRssMb = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;
 
+/** p50 and worst of timed probe calls, with when the worst was made and how many failed. */
+function probeFigures(made) {
+  const sorted = [...made].sort((a, b) => a.ms - b.ms);
+  const worst = sorted[sorted.length - 1];
+  return { calls: made.length, p50: sorted[Math.floor(sorted.length / 2)]?.ms ?? 0, worst: worst?.ms ?? 0, worstAtMs: worst?.atMs ?? 0, failed: made.filter((c) => !c.ok).length };
+}
+
 const app = await start({ dataDir, apiUrl, headless: true, timers: { splash: 0 } });
 try {
   const page = await app.mainPage();
@@ -74,8 +81,20 @@ try {
     if (now - last > 60) byPhase[`${phase} held the loop ms`] = Math.max(byPhase[`${phase} held the loop ms`] ?? 0, Math.round(now - last));
     last = now;
   }, 5);
-  const r = await page.evaluate(async () => {
+  // With BENCH_TAB_PROBE, every tenth call is the tab bar (`demandas.tabs`, with its counts)
+  // followed by a tab's first page, as a click on it asks, the tabs taken in turn: made in
+  // line with the bare calls, so that neither waits behind the other.
+  const tabProbe = Boolean(process.env.BENCH_TAB_PROBE);
+  const r = await page.evaluate(async (tabProbe) => {
     const calls = [];
+    const tabBars = [];
+    const tabClicks = [];
+    const tabKeys = ['criadas_por_mim', 'pendentes', 'atribuidas', 'minhas_atribuidas', 'revisao', 'rotina_fiscal', 'executadas'];
+    const timed = async (into, ask) => {
+      const a = performance.now();
+      const answer = await ask();
+      into.push({ ms: performance.now() - a, atMs: a - t0, ok: answer?.success === true });
+    };
     let done = false;
     let pulling = 0;
     const off = quelmo.sync.onProgress((p) => {
@@ -92,7 +111,13 @@ try {
     let worstAt = 0;
     let worst = 0;
     const slow = [];
-    while (!done) {
+    for (let i = 0; !done; i++) {
+      if (tabProbe && i % 10 === 5) {
+        await timed(tabBars, () => quelmo.demandas.tabs());
+        const tabKey = tabKeys[tabClicks.length % tabKeys.length];
+        await timed(tabClicks, () => quelmo.demandas.list({ page: 1, pageSize: 50, tabKey, prioridade: '', busca: '', escopoBusca: 'tudo', atribuidoA: '', subtipo: '', sortBy: 'data_sla', sortDir: 'asc' }));
+        continue;
+      }
       const a = performance.now();
       await quelmo.getVersion();
       const took = performance.now() - a;
@@ -103,8 +128,8 @@ try {
     }
     const result = await run;
     off();
-    return { syncMs: performance.now() - t0, calls, result, pulling, worstAt, slow };
-  });
+    return { syncMs: performance.now() - t0, calls, result, pulling, worstAt, slow, tabBars, tabClicks };
+  }, tabProbe);
   clearInterval(sampler);
   clearInterval(probe);
   if (!r.result.success) throw new Error(`sync: ${String(r.result.message)}`);
@@ -121,6 +146,7 @@ try {
       worstAtMs: r.worstAt,
       slowCalls: r.slow,
       hrtimeAtSyncStartUs: hrAtStart,
+      ...(tabProbe ? { tabBar: probeFigures(r.tabBars), tabClick: probeFigures(r.tabClicks) } : {}),
       peakRssMb: peakRssMb(),
       beforeSyncRssMb: beforeMb,
       byPhase,
