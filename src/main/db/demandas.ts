@@ -7,7 +7,7 @@ import { pageIndexesReady, prepareDemandaReads, statement } from './demandasRead
 import type { SearchScope } from './demandasSearch.ts';
 import { readMatches, searchSource } from './demandasSearchSource.ts';
 import { filteredIds, idsOf } from './demandasListIds.ts';
-import { orderBy, orderKeys, SORT_COLUMNS, walkPage } from './demandasPage.ts';
+import { sortedPageSql, SORT_COLUMNS, walkPage } from './demandasPage.ts';
 import { IdSet } from './idSet.ts';
 import {
   buildTabFilter,
@@ -241,8 +241,7 @@ function tabPage(
   if (total >= LIST_TUNING.walkMin && walk) {
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, filteredIds ?? tabIdsFor(db, lw, user, offset)) };
   }
-  const order = orderBy(orderKeys(lw.params, walk));
-  const sorted = statement(db, `SELECT d.id FROM demandas d WHERE ${lw.where} ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  const sorted = statement(db, sortedPageSql(lw.params, 'demandas d', lw.where, walk));
   return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
 }
 
@@ -289,8 +288,7 @@ function searchPage(
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[tabKey].statuses, '1', values, offset, pageSize, new IdSet(matched)) };
   }
   // The matches already read are the rows to sort, looked up by key.
-  const order = orderBy(orderKeys(lw.params, walk));
-  const sorted = statement(db, `SELECT d.id FROM json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value ORDER BY ${order} LIMIT @o_limit OFFSET @o_offset`);
+  const sorted = statement(db, sortedPageSql(lw.params, 'json_each(@o_matched) m CROSS JOIN demandas d ON d.id = m.value', '1', walk));
   return { total, ids: sorted.pluck().all({ o_today: values.o_today, o_matched: JSON.stringify(matched), o_limit: pageSize, o_offset: offset }) as number[] };
 }
 

@@ -39,11 +39,28 @@ const usesDeadlineOrder = (p: PageOrder) => p.sortBy === 'data_sla' && p.sortDir
 // pull runs without those triggers).
 const ANSWERED_NOW = `((d.observacao_gestao IS NOT NULL AND d.observacao_gestao <> '')
   OR d.id IN (SELECT av.demanda_id FROM vistorias av WHERE av.observacoes IS NOT NULL AND av.observacoes <> ''))`;
-const LATEST_VISTORIA_NOW = `(SELECT lv.data_vistoria FROM vistorias lv WHERE lv.demanda_id = d.id ORDER BY lv.id DESC LIMIT 1)`;
+// The date of each demand's latest inspection (by id: the bare column comes from the row of the
+// greatest id), read once for the whole sort: asked row by row, each demand of the tab scanned
+// every inspection while a first pull runs without their indexes (two minutes for a first
+// page of the review tab at 300k demands, the thread held).
+const LATEST_VISTORIA_NOW = 'lvn.data_vistoria';
+const LATEST_VISTORIA_JOIN = `LEFT JOIN (SELECT lv.demanda_id, MAX(lv.id), lv.data_vistoria FROM vistorias lv
+  WHERE lv.demanda_id IS NOT NULL GROUP BY lv.demanda_id) lvn ON lvn.demanda_id = d.id`;
+
+/**
+ * The ids of one page of `from` (rows of `demandas d`) where `where` holds, sorted whole in the
+ * list's order: `@o_limit` of them after `@o_offset`. `kept` false reads the inspections'
+ * figures from the inspections.
+ */
+export function sortedPageSql(p: PageOrder, from: string, where: string, kept: boolean): string {
+  const join = !kept && orderKeys(p).some(([e]) => e === 'd.leitura_vistoria_data') ? LATEST_VISTORIA_JOIN : '';
+  return `SELECT d.id FROM ${from} ${join} WHERE ${where} ORDER BY ${orderBy(orderKeys(p, kept))} LIMIT @o_limit OFFSET @o_offset`;
+}
 
 /**
  * The list's whole order; every order ends with `id DESC`, so pages never overlap or skip
- * rows. `kept` false reads the inspections' figures from the inspections.
+ * rows. `kept` false reads the inspections' figures from the inspections (a statement of
+ * `sortedPageSql` joins them).
  */
 export function orderKeys(p: PageOrder, kept = true): SortKey[] {
   if (!kept) {

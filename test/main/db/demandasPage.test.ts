@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
 import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { getSubtipoOptions, getTabSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
-import { INDEX_RUNS, walkPlans } from '../../../src/main/db/demandasPage.ts';
+import { INDEX_RUNS, sortedPageSql, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import {
@@ -252,6 +252,12 @@ test('pages read through the indexes give the rows, order and totals of a plain 
   upsertRows(db, 'vistorias', inReview.map((demanda_id, i) => ({ id: 90_003 + i, demanda_id, logradouro_id: 1, fiscal_id: 5, data_vistoria: '2027-01-03 08:00:00', observacoes: 'Durante' })));
   for (const tabKey of ['revisao', 'rotina_fiscal']) assertPages(db, { tabKey }, USERS[0], prng(3), 'during a first pull');
   assertCases(db, 13, 7, 'during a first pull');
+  // Without the inspections' indexes, a lookup of each demand's latest inspection scanned every
+  // inspection for each demand of the tab (two minutes for a first page at 300k demands).
+  const { where, values, params } = buildListWhere({ tabKey: 'revisao' }, USERS[0]);
+  const sortPlan = (db.prepare(`EXPLAIN QUERY PLAN ${sortedPageSql(params, 'demandas d', where, false)}`).all({ ...values, o_today: TODAY, o_limit: 50, o_offset: 0 }) as { detail: string }[]).map((r) => r.detail);
+  assert.equal(sortPlan.filter((d) => /\b(SCAN|SEARCH) (lv|vistorias)\b/.test(d)).length, 1, sortPlan.join('\n'));
+  assert.ok(!sortPlan.some((d, i) => /^CORRELATED/.test(d) && /\bvistorias|\blv\b/.test(sortPlan[i + 1] ?? '')), sortPlan.join('\n'));
   await restore();
   // The inspections written during the pull count in the figures computed after it.
   const kept = db.prepare('SELECT leitura_vistoria_data FROM demandas WHERE id = ?').pluck();
