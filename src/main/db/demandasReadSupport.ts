@@ -298,6 +298,7 @@ export function moveEpochOn(db: Db): void {
 
 // While a first pull runs without the log, every look counts as a change.
 const suspended = new WeakSet<Db>();
+let suspendedLooks = 0;
 
 /** True while a first pull runs without the read indexes and the log (`suspendForPull`). */
 export const readUpkeepSuspended = (db: Db): boolean => suspended.has(db);
@@ -402,11 +403,15 @@ export interface ChangeState {
 
 export function changeState(db: Db): ChangeState {
   prepareDemandaReads(db);
-  if (suspended.has(db)) db.exec(nextEpoch);
   const row = statement(
     db,
     `SELECT (SELECT epoch FROM ${EPOCH_TABLE}) AS epoch, (SELECT COALESCE(MAX(seq), 0) FROM ${CHANGE_LOG}) AS seq`,
   ).get({}) as ChangeState;
+  // While a first pull runs without the log, every look counts as a change: a position below
+  // every logged one, lower at each look, is equal to no other state nor logged since any (the
+  // restore moves the epoch on). Moving the epoch on here instead was a write: every count of a
+  // tab then waited for the index build's worker, a statement long.
+  if (suspended.has(db)) return { epoch: row.epoch, seq: --suspendedLooks };
   if (row.seq >= LOG_LIMIT) {
     db.transaction(() => db.exec(`DELETE FROM ${CHANGE_LOG}; ${nextEpoch}`))();
     return changeState(db);

@@ -13,7 +13,9 @@ import {
   type ActingUser,
 } from '../../../src/main/db/demandasTabs.ts';
 import { listDemandas } from '../../../src/main/db/demandas.ts';
-import { changeState, moveEpochOn, restoreAfterPull, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
+import Database from 'better-sqlite3';
+import { changeState, loggedSince, moveEpochOn, restoreAfterPull, sameState, suspendForPull } from '../../../src/main/db/demandasReadSupport.ts';
+import { withoutWaiting } from '../../../src/main/db/noWait.ts';
 import { openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
 import { tempDb, tempDir } from './tempDb.ts';
 import { ALL_TABS, demanda, ids, insert } from './demandasFixture.ts';
@@ -423,4 +425,25 @@ test('while a first pull has the read indexes dropped the marks stand as they ar
 
   restoreAfterPull(db);
   assert.deepEqual(getTabUnreadCounts(db, ['atribuidas', 'minhas_atribuidas'], admin), { atribuidas: 30, minhas_atribuidas: 30 });
+});
+
+test('while a first pull has the read indexes dropped, counts and pages of the tabs take no writer lock, and each look counts as a change', (t) => {
+  const db = tempDb(t);
+  const admin: ActingUser = { userId: 1, userRole: 'Administrador' };
+  insert(db, 'demandas', [demanda(1), demanda(2, { status_sistema: 'Atribuida', atribuido_a_id: '1' })]);
+  suspendForPull(db);
+  insert(db, 'demandas', [demanda(3)]);
+  const [a, b] = [changeState(db), changeState(db)];
+  assert.ok(!sameState(a, b) && !loggedSince(db, a, b));
+  // Another connection holds the writer, as an index build's worker does: a read that wrote
+  // (the log's state kept by moving its epoch on) would wait for it, or fail at once here.
+  const worker = new Database(db.name);
+  t.after(() => worker.close());
+  worker.exec('BEGIN IMMEDIATE');
+  const counts = withoutWaiting(db, () => getTabCounts(db, ['pendentes', 'atribuidas'], admin));
+  assert.deepEqual(counts, { pendentes: 2, atribuidas: 1 });
+  assert.deepEqual(withoutWaiting(db, () => ids(listDemandas(db, { tabKey: 'pendentes', sortBy: 'protocolo' }, admin).items)), [1, 3]);
+  worker.exec('ROLLBACK');
+  restoreAfterPull(db);
+  assert.ok(!sameState(b, changeState(db)));
 });
