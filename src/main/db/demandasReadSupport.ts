@@ -429,12 +429,15 @@ export const sameState = (a: ChangeState, b: ChangeState) => a.epoch === b.epoch
 
 /** True when what was computed at `last` can be brought up to `now` from the log alone. */
 export const loggedSince = (db: Db, last: ChangeState, now: ChangeState) =>
-  last.epoch === now.epoch && last.seq <= now.seq && changedSince(db, last.seq) <= INCREMENTAL_LIMIT;
+  last.epoch === now.epoch && last.seq <= now.seq && fewLoggedSince(db, last.seq, INCREMENTAL_LIMIT);
 
-/** How many demands were logged after `seq` (only meaningful within one epoch). */
-function changedSince(db: Db, seq: number): number {
-  return statement(db, `SELECT COUNT(DISTINCT demanda_id) FROM ${CHANGE_LOG} WHERE seq > ?`).pluck().get(seq) as number;
-}
+/**
+ * Whether at most `limit` demands were logged after `seq` (only meaningful within one epoch). It
+ * reads no further than that: while a pull writes, every count of the tabs asked this of a log
+ * tens of thousands long, and counted it whole.
+ */
+export const fewLoggedSince = (db: Db, seq: number, limit: number): boolean =>
+  (statement(db, `SELECT COUNT(*) FROM (SELECT DISTINCT demanda_id FROM ${CHANGE_LOG} WHERE seq > ? LIMIT ?)`).pluck().get(seq, limit + 1) as number) <= limit;
 
 type Statement = ReturnType<Db['prepare']>;
 const statements = new WeakMap<Db, Map<string, Statement>>();
