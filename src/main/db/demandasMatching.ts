@@ -5,6 +5,7 @@ import {
   CHANGE_LOG,
   changeState,
   COUNTS_TABLE,
+  fewLoggedSince,
   loggedSince,
   pageIndexesReady,
   sameState,
@@ -26,12 +27,10 @@ const matched = new WeakMap<Db, Map<string, { state: ChangeState; ids: IdSet }>>
 export function matchingCount(db: Db, key: string, filterSql: string, params: Record<string, unknown>): number {
   const now = changeState(db);
   if (!matched.get(db)?.has(key)) {
-    const kept = statement(db, `SELECT total FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s`)
-      .pluck()
-      .get({ k: key, e: now.epoch, s: now.seq }) as number | undefined;
-    if (kept !== undefined) return kept;
+    const kept = keptCountAt(db, key, now);
+    if (kept !== undefined) return noteCount(db, key, kept);
   }
-  const total = matchingIds(db, key, filterSql, params).size;
+  const total = noteCount(db, key, matchingIds(db, key, filterSql, params).size);
   const state = matched.get(db)!.get(key)!.state;
   // The tab bar counts often while nothing changed: a row already up to date is not written again.
   const values = { k: key, e: state.epoch, s: state.seq, n: total };
@@ -46,6 +45,53 @@ export function matchingCount(db: Db, key: string, filterSql: string, params: Re
     }
   }
   return total;
+}
+
+/** The count kept in the file for `key` while the log stands at `at`. */
+const keptCountAt = (db: Db, key: string, at: ChangeState) =>
+  statement(db, `SELECT total FROM ${COUNTS_TABLE} WHERE chave = @k AND epoch = @e AND seq = @s`).pluck().get({ k: key, e: at.epoch, s: at.seq }) as
+    | number
+    | undefined;
+
+// The last count of each key, exact when it was taken (the file's row may lag: its write is
+// skipped while a worker writes).
+const counted = new WeakMap<Db, Map<string, number>>();
+
+function noteCount(db: Db, key: string, total: number): number {
+  let counts = counted.get(db);
+  if (!counts) counted.set(db, (counts = new Map()));
+  counts.set(key, total);
+  return total;
+}
+
+/**
+ * The count `matchingCount` last answered for `key` (in this process, else the one kept in the
+ * file), whatever changed since: a count the demands really held at some moment. Undefined when
+ * none was ever taken.
+ */
+export function lastCount(db: Db, key: string): number | undefined {
+  const here = counted.get(db)?.get(key);
+  if (here !== undefined) return here;
+  return statement(db, `SELECT total FROM ${COUNTS_TABLE} WHERE chave = @k`).pluck().get({ k: key }) as number | undefined;
+}
+
+/**
+ * Whether `matchingCount` of every key would look at no more than `limit` changed demands: the
+ * ids held for it brought up to date from the log, or the count kept in the file as it stands.
+ */
+export function countsCheap(db: Db, keys: readonly string[], limit: number): boolean {
+  const now = changeState(db);
+  let since = now.seq;
+  for (const key of keys) {
+    const last = matched.get(db)?.get(key);
+    if (!last) {
+      if (keptCountAt(db, key, now) === undefined) return false;
+      continue;
+    }
+    if (last.state.epoch !== now.epoch || last.state.seq > now.seq) return false;
+    since = Math.min(since, last.state.seq);
+  }
+  return since === now.seq || fewLoggedSince(db, since, limit);
 }
 
 const SLICE_ROWS = 1000;

@@ -191,7 +191,8 @@ export function isTabAllowedForRole(db: Db, role: string, tabKey: unknown): bool
   return db.prepare('SELECT 1 FROM role_tabs WHERE role_name = ? AND tab_key = ?').get(role, tabKey) !== undefined;
 }
 
-const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
+/** The key under which a tab's count for the user is kept. */
+export const userKey = (user: ActingUser, tabKey: string) => `${user.userId}\u0000${user.userRole}\u0000${tabKey}`;
 const listKey = (user: ActingUser, tabKey: string, hasSearch: boolean) =>
   hasSearch ? `${userKey(user, tabKey)}\u0000busca` : userKey(user, tabKey);
 

@@ -5,16 +5,8 @@ import { getDatabase, openedDatabase, type Db } from '../db/connection.ts';
 import { listAssuntos, listServicos } from '../db/adminStore.ts';
 import { listDemandas, listedAmong, normalizeListParams } from '../db/demandas.ts';
 import { getAtribuiveisOptions, getDemandaById, getGroupedDemands, getLogradouroSuggestions, listDemandasForMap } from '../db/demandasLookups.ts';
-import {
-  getAllowedTabs,
-  getTabCounts,
-  getTabUnreadCounts,
-  isDemandaTabKey,
-  isTabAllowedForRole,
-  markTabDemandaRead,
-  reconcileTabNotifications,
-  type ActingUser,
-} from '../db/demandasTabs.ts';
+import { getAllowedTabs, isDemandaTabKey, isTabAllowedForRole, markTabDemandaRead, type ActingUser } from '../db/demandasTabs.ts';
+import { reconcileBeforePage, tabBarFigures } from '../db/demandasTabBar.ts';
 import { getTabSubtipoOptions } from '../db/demandasSubtipos.ts';
 import { warmUpDemandaReads } from '../db/demandasWarmUp.ts';
 import { nextTurn } from '../db/turns.ts';
@@ -65,7 +57,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
     // Asked with `entreIds`: only which of those ids the list holds (the page's selection check).
     const among = (arg as { entreIds?: unknown } | null)?.entreIds;
     if (Array.isArray(among)) return { success: true, ids: listedAmong(db, arg, user, among) };
-    reconcileTabNotifications(db, params.tabKey, user);
+    reconcileBeforePage(db, params.tabKey, user);
     const { items, total } = listDemandas(db, arg, user);
     return {
       success: true,
@@ -106,13 +98,7 @@ export function registerDemandasHandlers(options: { warmUpWhen?: Promise<unknown
 
   read('demandas:tabs', 'Não foi possível carregar as guias.', (db, user) => {
     const tabs = getAllowedTabs(db, user.userRole);
-    const keys = tabs.map((t) => t.key);
-    return {
-      success: true,
-      tabs,
-      counts: getTabCounts(db, keys, user),
-      unreadCounts: getTabUnreadCounts(db, keys, user),
-    };
+    return { success: true, tabs, ...tabBarFigures(db, tabs.map((t) => t.key), user) };
   });
 
   // The tab's access is not examined: a mark is the user's own bookkeeping.

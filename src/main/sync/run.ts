@@ -9,6 +9,7 @@ import { inWriterTurn } from '../db/writerTurns.ts';
 import { prefoldSearchTexts } from '../db/demandasSearchPasses.ts';
 import { actingUserOf, firstPullBegun, firstPullFinished, holdTabFirstVisits } from '../db/demandasTabs.ts';
 import { suspendDemandaReadUpkeep, warmUpDemandaReads } from '../db/demandasWarmUp.ts';
+import { holdTabBarForRun } from '../db/demandasTabBar.ts';
 import { getGerenciaOstrelArea, markDentroGerenciaOstrel } from '../db/gerencia.ts';
 import { sqliteCodeOf } from '../db/localFailure.ts';
 import { classifyAfterPulls } from './unitArea.ts';
@@ -139,12 +140,17 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
 
   let db: Db | null = null;
   let releaseFirstVisits: (() => void) | null = null;
+  let releaseTabBar: (() => void) | null = null;
   let suspendedReads: (() => Promise<void>) | null = null;
   // Slow reads, never wrong ones, when the indexes could not be built: the next open builds them.
   const restoreReads = async () =>
     suspendedReads?.().catch((err: unknown) => console.error(`[sync] reconstrução dos índices falhou: ${failureDetail(err)}`));
   try {
     db = getDatabase();
+    // While the run writes, the tab bar keeps its counts from before rather than count whole
+    // tabs again after every slice; released once the run's preparation has counted them anew.
+    const user = actingUserOf(session.user as { id?: unknown; role?: unknown } | null);
+    releaseTabBar = await inWriterTurn(() => holdTabBarForRun(db as Db, user));
     // Until the demands have come down once, a tab's first visit would count the rest as new.
     const firstPull = getSyncState(db, 'demandas') === '';
     if (firstPull) {
@@ -327,6 +333,7 @@ export async function runSync(onProgress?: ((p: SyncProgress) => void) | null): 
   } finally {
     await restoreReads();
     releaseFirstVisits?.();
+    releaseTabBar?.();
   }
 }
 

@@ -6,7 +6,8 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, getDatabase, openDatabaseAt, type Db } from '../../../src/main/db/connection.ts';
-import { getTabCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { buildTabFilter, getTabCounts, type ActingUser } from '../../../src/main/db/demandasTabs.ts';
+import { reconcileBeforePage, runUnderWay, tabBarFigures } from '../../../src/main/db/demandasTabBar.ts';
 import { listDemandas } from '../../../src/main/db/demandas.ts';
 import { warmUpDemandaReads } from '../../../src/main/db/demandasWarmUp.ts';
 import { BULK_FOLD_TEXTS, foldStale, holdMergesForBulkFold } from '../../../src/main/db/demandasSearch.ts';
@@ -178,4 +179,91 @@ test("an offline action refused for a demand a colleague deleted leaves the coll
   assert.ok(progress.some((p) => p.table === 'demandas' && !p.done && p.rowsSoFar > 0), 'the demands counted in their step');
   assert.equal(db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 0);
   assertReplicaOf(db, portal, 'demandas');
+});
+
+/** A plain COUNT(*) over each tab's filter, and the user's unread marks of each as they stand. */
+function plainTabBar(db: Db): { counts: Record<string, number>; marks: Record<string, number> } {
+  const counts: Record<string, number> = {};
+  const marks: Record<string, number> = {};
+  for (const tab of TABS) {
+    const f = buildTabFilter(tab, ADMIN)!;
+    counts[tab] = db.prepare(`SELECT COUNT(*) FROM demandas d WHERE ${f.sql}`).pluck().get(f.params) as number;
+    marks[tab] = db.prepare('SELECT COUNT(*) FROM tab_demandas_vistas WHERE user_id = ? AND tab_key = ? AND lida = 0').pluck().get(ADMIN.userId, tab) as number;
+  }
+  return { counts, marks };
+}
+
+/**
+ * The tab bar as the page asks for it while a run writes, beside the plain counts of that
+ * moment: every count it answers is one the replica held at a moment seen so far (never a mix),
+ * and its unread counts are the marks as they stand.
+ */
+function tabBarWatch(db: Db) {
+  const seen = [plainTabBar(db).counts];
+  const asked: { answered: Record<string, number>; now: Record<string, number> }[] = [];
+  return {
+    asked,
+    probe() {
+      const now = plainTabBar(db);
+      seen.push(now.counts);
+      const bar = tabBarFigures(db, TABS, ADMIN);
+      asked.push({ answered: bar.counts, now: now.counts });
+      for (const tab of TABS) assert.ok(seen.some((c) => c[tab] === bar.counts[tab]), `${tab}: ${bar.counts[tab]} was never its count`);
+      assert.deepEqual(bar.unreadCounts, now.marks);
+    },
+    /** Some tab answered a count it held earlier, not the one of that moment. */
+    kept: () => asked.some(({ answered, now }) => TABS.some((tab) => answered[tab] !== now[tab])),
+  };
+}
+
+test('the tab bar asked while a first sync and a large pull write answers counts the replica held, kept from before while a fresh count would read whole tabs, and the fresh ones once the run has ended', async (t) => {
+  const { portal, token } = await devPortal(t, { size: { logradouros: 60, demandas: 3000, vistorias: 150, historico: 600 }, pageSize: 200 });
+  setAppDataDir(tempDir(t));
+  t.after(() => {
+    closeDatabase();
+    setAppDataDir(null);
+  });
+  saveSession({ token, user: { id: ADMIN.userId, name: 'Ana Ribeiro', role: ADMIN.userRole } });
+  const db = getDatabase();
+  const first = tabBarWatch(db);
+  assert.equal((await runSync(() => first.probe())).success, true);
+  assert.ok(first.kept(), 'the counts from before the first pull, while it wrote');
+  assert.equal(runUnderWay(db), false);
+  // The run's preparation counted and reconciled the tabs before it ended: fresh, as they stand.
+  const settled = plainTabBar(db);
+  assert.deepEqual(tabBarFigures(db, TABS, ADMIN), { counts: settled.counts, unreadCounts: settled.marks });
+
+  // A colleague moves half of the demands on, a share of them to the signed-in user.
+  for (let id = 1; id <= 1500; id++) {
+    const d = portal.state.row('demandas', id)!;
+    portal.state.put('demandas', { ...d, status_sistema: d.status_sistema === 'Atribuida' ? 'Revisao' : 'Atribuida', atribuido_a_id: id % 3 ? '8' : '1' });
+  }
+  // The pull held between its pages, half-way.
+  let release!: () => void;
+  let reached!: () => void;
+  const asked = new Promise<void>((r) => (reached = r));
+  portal.faults.add({
+    endpoint: 'sync.php',
+    times: 1,
+    match: (r) => r.query.table === 'demandas' && r.query.offset === '800' && (reached(), true),
+    heldUntil: new Promise<void>((r) => (release = r)),
+  });
+  const watch = tabBarWatch(db);
+  const run = runSync(() => watch.probe());
+  await asked;
+  watch.probe();
+  // A tab's page meanwhile is read as the demands stand, its marks left as they are.
+  const marks = plainTabBar(db);
+  reconcileBeforePage(db, 'minhas_atribuidas', ADMIN);
+  assert.equal(listDemandas(db, { tabKey: 'minhas_atribuidas' }, ADMIN).total, marks.counts.minhas_atribuidas);
+  assert.deepEqual(plainTabBar(db).marks, marks.marks);
+  release();
+  assert.equal((await run).success, true);
+  assert.ok(watch.kept(), 'the counts from before, while the pull wrote');
+  assert.ok(watch.asked.length > 2);
+
+  const after = plainTabBar(db);
+  assert.ok(after.marks.minhas_atribuidas > 0, 'the demands newly assigned to the user are new to them');
+  assert.deepEqual(tabBarFigures(db, TABS, ADMIN), { counts: after.counts, unreadCounts: after.marks });
+  assert.deepEqual(getTabCounts(db, TABS, ADMIN), after.counts);
 });
