@@ -3,7 +3,7 @@
 import type { Db } from './connection.ts';
 import { localDate } from './localTime.ts';
 import { normalizeSearchText } from './search.ts';
-import { pageIndexesReady, prepareDemandaReads, statement } from './demandasReadSupport.ts';
+import { hasIndex, pageIndexesReady, prepareDemandaReads, statement, TAB_INDEX } from './demandasReadSupport.ts';
 import type { SearchScope } from './demandasSearch.ts';
 import { readMatches, searchSource } from './demandasSearchSource.ts';
 import { filteredIds, idsOf } from './demandasListIds.ts';
@@ -241,8 +241,20 @@ function tabPage(
   if (total >= LIST_TUNING.walkMin && walk) {
     return { total, ids: walkPage(db, lw.params, TAB_ROWS[lw.params.tabKey].statuses, lw.where, values, offset, pageSize, filteredIds ?? tabIdsFor(db, lw, user, offset)) };
   }
-  const sorted = statement(db, sortedPageSql(lw.params, 'demandas d', lw.where, walk));
+  const sorted = statement(db, sortedTabPageSql(db, lw));
   return { total, ids: sorted.pluck().all({ ...values, o_limit: pageSize, o_offset: offset }) as number[] };
+}
+
+/**
+ * The statement of a tab's page sorted whole: a list of few rows among many of their states, or
+ * any list while the page indexes are missing. The tab's own index finds its rows: left to
+ * choose, the planner walked a page index in its order and read every row of the states from
+ * the table (an eighth of a second for a first page while a first pull's indexes were being
+ * built, where the tab's index took a fifth of that).
+ */
+export function sortedTabPageSql(db: Db, lw: ListWhere): string {
+  const from = hasIndex(db, TAB_INDEX) ? `demandas d INDEXED BY ${TAB_INDEX}` : 'demandas d';
+  return sortedPageSql(lw.params, from, lw.where, pageIndexesReady(db));
 }
 
 /** The total and one page's ids of a searched list: the search's matches drive the read. */

@@ -310,6 +310,10 @@ export const readUpkeepSuspended = (db: Db): boolean => suspended.has(db);
  */
 export const pageIndexesReady = (db: Db): boolean => !suspended.has(db) && !pagesWait.has(db);
 
+/** Whether the file holds the index `name` (a first pull or an upgrade may have it missing). */
+export const hasIndex = (db: Db, name: string): boolean =>
+  statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = @n").get({ n: name }) !== undefined;
+
 /** From this many demands, the read structures an open finds missing are built off the main thread (tests lower it). */
 export const UPGRADE_TUNING = { inlineRows: 50_000 };
 

@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../../src/main/db/connection.ts';
-import { LIST_TUNING, listDemandas, searchTerms, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
+import { LIST_TUNING, listDemandas, searchTerms, sortedTabPageSql, SORT_COLUMNS } from '../../../src/main/db/demandas.ts';
 import { getSubtipoOptions, getTabSubtipoOptions } from '../../../src/main/db/demandasSubtipos.ts';
 import { INDEX_RUNS, sortedPageSql, walkPlans } from '../../../src/main/db/demandasPage.ts';
 import { indexSearchTexts, refreshSearchTexts } from '../../../src/main/db/demandasSearch.ts';
@@ -386,6 +386,20 @@ test('the subject choices stepped through the index are the distinct subjects of
       .all(filter.params);
     assert.deepEqual(getTabSubtipoOptions(db, 'minhas_atribuidas', user), plain, user.userRole);
   }
+});
+
+test("a page sorted whole (few rows among their states', or the page indexes not all there) finds its rows through the tab's index", (t) => {
+  const db = tempDb(t);
+  const plan = (tabKey: string) => {
+    const lw = buildListWhere({ tabKey }, USERS[1]);
+    return (db.prepare(`EXPLAIN QUERY PLAN ${sortedTabPageSql(db, lw)}`).all({ ...lw.values, o_today: TODAY, o_limit: 50, o_offset: 0 }) as { detail: string }[])
+      .map((r) => r.detail)
+      .filter((d) => / d /.test(d));
+  };
+  for (const tabKey of DEMANDA_TAB_KEYS) assert.match(plan(tabKey).join('\n'), new RegExp(`^SEARCH d USING (COVERING )?INDEX ${TAB_INDEX} \\(`), tabKey);
+  // A first pull that was cut short leaves the tab's index dropped too: the rows are read as they are.
+  db.exec(`DROP INDEX ${TAB_INDEX}`);
+  assert.doesNotMatch(plan('minhas_atribuidas').join('\n'), new RegExp(TAB_INDEX));
 });
 
 test('no page of a tab sorts the tab: each order and the search walk are read through an index in order', (t) => {
