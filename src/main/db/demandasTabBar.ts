@@ -11,15 +11,17 @@
 // until then.
 import type { Database as Db } from 'better-sqlite3';
 import { countsCheap, lastCount } from './demandasMatching.ts';
-import { readUpkeepSuspended, statement } from './demandasReadSupport.ts';
+import { changeState, loggedSince, readUpkeepSuspended, sameState, statement } from './demandasReadSupport.ts';
 import {
   getAllowedTabs,
   getTabCounts,
   getTabUnreadCounts,
   isDemandaTabKey,
   reconcileTabNotifications,
+  reconciledAt,
   userKey,
   type ActingUser,
+  type DemandaTabKey,
 } from './demandasTabs.ts';
 
 /** Up to this many demands changed since the tabs were last counted, they are counted afresh during a run (tests move it). */
@@ -98,4 +100,18 @@ function unreadAsMarked(db: Db, keys: readonly string[], user: ActingUser): Reco
  */
 export function reconcileBeforePage(db: Db, tabKey: unknown, user: ActingUser): void {
   if (!runUnderWay(db)) reconcileTabNotifications(db, tabKey, user);
+}
+
+/**
+ * The end of the preparation of a tab, at the writer's turn: its count and its marks brought up
+ * to date from the change log. Where the log cannot (a pull wrote meanwhile: the idle pass
+ * beside a run), they are left as the slices left them, for the next pass (the run's own,
+ * after its pulls): counted and reconciled whole, each tab held the thread for a tenth of a
+ * second or more, tab after tab.
+ */
+export function settleTabFromLog(db: Db, tabKey: DemandaTabKey, user: ActingUser): void {
+  if (countsCheap(db, [userKey(user, tabKey)], TAB_BAR_TUNING.freshChanges)) getTabCounts(db, [tabKey], user);
+  const last = reconciledAt(db, user, tabKey);
+  const now = changeState(db);
+  if (last && (sameState(last, now) || loggedSince(db, last, now))) getTabUnreadCounts(db, [tabKey], user);
 }

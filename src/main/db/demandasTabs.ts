@@ -274,7 +274,7 @@ function noteReconciled(db: Db, user: ActingUser, tabKey: string, at: ChangeStat
 }
 
 /** Where the log stood when the user's marks of the tab were last reconciled, under a role that marks alike. */
-function reconciledAt(db: Db, user: ActingUser, tabKey: string): ChangeState | undefined {
+export function reconciledAt(db: Db, user: ActingUser, tabKey: string): ChangeState | undefined {
   const row = statement(db, `SELECT role_name AS role, epoch, seq FROM ${RECONCILED_TABLE} WHERE user_id = @u AND tab_key = @t`)
     .get({ u: user.userId, t: tabKey }) as { role: string; epoch: number; seq: number } | undefined;
   // Two managers' marks of the assignment tab, say, are one filter over the same demands.

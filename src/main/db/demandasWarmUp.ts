@@ -29,10 +29,9 @@ import { inWriterTurn } from './writerTurns.ts';
 import { afterPrevious, buildIndexesOffThread } from './indexBuild.ts';
 import { keepVistoriasStatements } from './demandasKeptFigures.ts';
 import { timePhase } from './phaseTimes.ts';
+import { settleTabFromLog } from './demandasTabBar.ts';
 import {
   getAllowedTabs,
-  getTabCounts,
-  getTabUnreadCounts,
   isDemandaTabKey,
   leaveFirstVisitsToPreparation,
   prepareTabDemandaIds,
@@ -138,9 +137,7 @@ async function prepareTabs(
       if (!db.open) return;
       // Their kept counts are written at the writer's turn.
       await inWriterTurn(() => {
-        if (!db.open || !stillSignedIn()) return;
-        getTabCounts(db, [key], acting);
-        getTabUnreadCounts(db, [key], acting);
+        if (db.open && stillSignedIn()) settleTabFromLog(db, key, acting);
       });
       await pause();
     }
