@@ -66,17 +66,18 @@ export async function signedInApp(t: TestContext): Promise<{ portal: DevPortal; 
 }
 
 /**
- * Holds the portal's next answer of a pull of `table`: `asked` settles once the request has
- * reached the portal, and the answer goes once `release` is called.
+ * Holds the portal's next answer of a pull of `table` (of its page at `offset`, when given):
+ * `asked` settles once the request has reached the portal, and the answer goes once `release`
+ * is called.
  */
-export function holdPullOf(portal: DevPortal, table: string): { asked: Promise<void>; release: () => void } {
+export function holdPullOf(portal: DevPortal, table: string, offset?: number): { asked: Promise<void>; release: () => void } {
   let release!: () => void;
   let reached!: () => void;
   const asked = new Promise<void>((r) => (reached = r));
   portal.faults.add({
     endpoint: 'sync.php',
     times: 1,
-    match: (r) => r.query.table === table && (reached(), true),
+    match: (r) => r.query.table === table && (offset === undefined || r.query.offset === String(offset)) && (reached(), true),
     heldUntil: new Promise<void>((r) => (release = r)),
   });
   return { asked, release };

@@ -21,7 +21,7 @@ import { upsertRows } from '../../../src/main/sync/pull.ts';
 import { TABLES, type TableName } from '../../../tools/devPortal/schema.ts';
 import type { DevPortal } from '../../../tools/devPortal/index.ts';
 import { expectedList, Marks, snap, TABS, type User } from '../db/demandasPlainScan.ts';
-import { demanda, devPortal, tempDir } from './helpers.ts';
+import { demanda, devPortal, holdPullOf, tempDir } from './helpers.ts';
 
 const ADMIN: ActingUser & User = { userId: 1, userRole: 'Administrador' };
 const SEARCHES = ['importada', 'bueiro entupido', 'reorganização', 'apto'];
@@ -239,15 +239,7 @@ test('the tab bar asked while a first sync and a large pull write answers counts
     portal.state.put('demandas', { ...d, status_sistema: d.status_sistema === 'Atribuida' ? 'Revisao' : 'Atribuida', atribuido_a_id: id % 3 ? '8' : '1' });
   }
   // The pull held between its pages, half-way.
-  let release!: () => void;
-  let reached!: () => void;
-  const asked = new Promise<void>((r) => (reached = r));
-  portal.faults.add({
-    endpoint: 'sync.php',
-    times: 1,
-    match: (r) => r.query.table === 'demandas' && r.query.offset === '800' && (reached(), true),
-    heldUntil: new Promise<void>((r) => (release = r)),
-  });
+  const { asked, release } = holdPullOf(portal, 'demandas', 800);
   const watch = tabBarWatch(db);
   const run = runSync(() => watch.probe());
   await asked;
