@@ -16,6 +16,7 @@ import {
   getAllowedTabs,
   getTabCounts,
   getTabUnreadCounts,
+  holdOn,
   isDemandaTabKey,
   reconcileTabNotifications,
   reconciledAt,
@@ -48,15 +49,7 @@ export function holdTabBarForRun(db: Db, user: ActingUser | null): () => void {
     // Only a help: the tab bar counts them itself when it is first asked.
     console.error(`[demandas] contagens das guias antes da sincronização falharam: ${(err as Error).message}`);
   }
-  runs.set(db, (runs.get(db) ?? 0) + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    const n = (runs.get(db) ?? 1) - 1;
-    if (n > 0) runs.set(db, n);
-    else runs.delete(db);
-  };
+  return holdOn(runs, db);
 }
 
 function freshIsCheap(db: Db, keys: readonly string[], user: ActingUser): boolean {

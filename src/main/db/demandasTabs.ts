@@ -329,7 +329,7 @@ export function firstPullFinished(db: Db): void {
   clearLocalSetting(db, FIRST_PULL_UNFINISHED);
 }
 
-function holdOn(holds: WeakMap<Db, number>, db: Db): () => void {
+export function holdOn(holds: WeakMap<Db, number>, db: Db): () => void {
   holds.set(db, (holds.get(db) ?? 0) + 1);
   let released = false;
   return () => {
