@@ -1,8 +1,8 @@
 // The tab bar while a sync run is under way. Each slice a pull writes changes the demands the
-// tabs hold: a count after a few hundred changes is brought up to date from the log, but past
-// that each tab is counted again whole, and its unread marks reconciled over the whole tab
-// (at 300k demands a tab bar cost a quarter to three quarters of a second, asked again and
-// again while the pull went on). So while a run is under way the tab bar answers, for as long
+// tabs hold: while few changed since a tab was counted, its count is brought up to date from
+// the log, but past a couple of thousand the tab is counted again whole and its unread marks
+// reconciled over the whole tab (at 300k demands a tab bar cost a quarter to three quarters
+// of a second, asked again and again while the pull went on). So while a run is under way the tab bar answers, for as long
 // as a fresh count would read the whole tab, the counts it took last (each one a count the
 // demands really held when it was taken, from before the pull or a quiet moment in it), and
 // the marks as the last reconciliation left them; the run's own preparation reconciles them
