@@ -22,6 +22,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const beats = new Int32Array(workerData.beats);
 ${WORKER_TURN}
+const SORT_CACHE = -2048;
 const times = [];
 const now = () => performance.timeOrigin + performance.now();
 let db;
@@ -31,6 +32,15 @@ try {
   // quarter off the build at a million demands; four took little more time off and kept
   // about 40 MB more in the process (each thread's allocations in an arena of its own).
   db.pragma('threads = 2');
+  // An index's sort holds as many records in memory as the page cache would before it cuts a
+  // run: with the connection's 16 MB the records of a demands' index went into one run, sorted
+  // at the end on this thread alone and far past the processor's caches. Runs of 2 MB are
+  // sorted on the helper threads while the table is read, then merged: the demands' indexes at
+  // 300,000 demands took about half the time (a fifth less at a million). Other statements keep
+  // the connection's cache: the kept figures' updates and the search index read through it.
+  const pageCache = db.pragma('cache_size', { simple: true });
+  const sorts = (sql) => /^\\s*CREATE\\s+(UNIQUE\\s+)?INDEX\\b/i.test(sql);
+  let sorting = false;
   // Each index is written to the log first: copied into the file at once, the log stays small.
   // It never waits for the main thread's reads: one begun before the commit keeps the new
   // pages from being copied, so a copy cut short is tried again before the next statement,
@@ -47,6 +57,10 @@ try {
     // Raised while the main thread held the turn: nothing more of this build is to be written.
     if (stop && Atomics.load(stop, 0) === 1) break;
     if (!copied) checkpoint();
+    if (sorts(sql) !== sorting) {
+      sorting = !sorting;
+      db.pragma('cache_size = ' + (sorting ? SORT_CACHE : pageCache));
+    }
     const start = now();
     db.exec(sql);
     if (workerData.timed) times.push({ name: sql.replace(/\\s+/g, ' ').slice(0, 80), where: 'worker', start, end: now() });
