@@ -36,8 +36,8 @@ try {
   // run: with the connection's 16 MB the records of a demands' index went into one run, sorted
   // at the end on this thread alone and far past the processor's caches. Runs of 2 MB are
   // sorted on the helper threads while the table is read, then merged: the demands' indexes at
-  // 300,000 demands took about half the time (a fifth less at a million). Other statements keep
-  // the connection's cache: the kept figures' updates and the search index read through it.
+  // 300,000 demands took about a third less time (a fifth less at a million). Other statements
+  // keep the connection's cache: the kept figures' updates and the search index read through it.
   const pageCache = db.pragma('cache_size', { simple: true });
   const sorts = (sql) => /^\\s*CREATE\\s+(UNIQUE\\s+)?INDEX\\b/i.test(sql);
   let sorting = false;
