@@ -2,13 +2,13 @@
 // tabs hold: while few changed since a tab was counted, its count is brought up to date from
 // the log, but past a couple of thousand the tab is counted again whole and its unread marks
 // reconciled over the whole tab (at 300k demands a tab bar cost a quarter to three quarters
-// of a second, asked again and again while the pull went on). So while a run is under way the tab bar answers, for as long
-// as a fresh count would read the whole tab, the counts it took last (each one a count the
-// demands really held when it was taken, from before the pull or a quiet moment in it), and
-// the marks as the last reconciliation left them; the run's own preparation reconciles them
-// and counts the tabs again before it ends, so the page's tab bar after the run gets them
-// fresh. The sidebar is redrawn from the page only after a run: its counts stay as they were
-// until then.
+// of a second, asked again and again while the pull went on). So while a run is under way the
+// tab bar answers, for as long as a fresh count would read the whole tab, the counts it took
+// last (each one a count the demands really held when it was taken, from before the pull or a
+// quiet moment in it), and the marks as the last reconciliation left them; the run's own
+// preparation reconciles them and counts the tabs again before it ends, so the page's tab bar
+// after the run gets them fresh. The sidebar is redrawn from the page only after a run: its
+// counts stay as they were until then.
 import type { Database as Db } from 'better-sqlite3';
 import { countsCheap, lastCount } from './demandasMatching.ts';
 import { changeState, loggedSince, readUpkeepSuspended, sameState, statement } from './demandasReadSupport.ts';
